@@ -1,0 +1,130 @@
+// Bridge round trips: in-process (straight through, and through the protocol's encode/decode)
+// vs a real WebSocket on loopback, for a small call, a 1 MiB payload and a small SQL query.
+// Measures only; bounded iterations.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import WebSocket from "ws";
+import { BridgeClient, type WebSocketConstructor } from "../src/platform/bridge/bridge_client";
+import { portClient } from "../src/platform/bridge/port_client";
+import { SQLITE_METHODS } from "../src/platform/bridge/protocol";
+import { InProcessTransport, type Transport } from "../src/platform/bridge/transport";
+import type { SqlitePort } from "../src/platform/ports";
+import { ChannelRegistry } from "../host/bridge/channel_registry";
+import { ensureDataDir } from "../host/data_dir";
+import { startHost } from "../host/server";
+import { NodeSqlite } from "../host/sqlite/node_sqlite";
+
+interface Row {
+  case: string;
+  path: string;
+  n: number;
+  p50: number;
+  p99: number;
+}
+
+function percentile(sorted: number[], p: number): number {
+  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[i] ?? NaN;
+}
+
+async function measure(name: string, path: string, n: number, once: () => Promise<unknown>): Promise<Row> {
+  for (let i = 0; i < Math.min(50, n); i++) await once();
+  const times: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const t0 = performance.now();
+    await once();
+    times.push(performance.now() - t0);
+  }
+  times.sort((a, b) => a - b);
+  return { case: name, path, n, p50: percentile(times, 50), p99: percentile(times, 99) };
+}
+
+const SMALL_N = 2000;
+const MIB_N = 40;
+const SQL_N = 1000;
+const SELECT = "SELECT id, name, score FROM item WHERE id BETWEEN ? AND ? ORDER BY id";
+
+async function seed(sqlite: SqlitePort, file: string): Promise<number> {
+  const handle = await sqlite.open(file, ["PRAGMA journal_mode=WAL"]);
+  await sqlite.execute(
+    handle,
+    "CREATE TABLE IF NOT EXISTS item (id INTEGER PRIMARY KEY, name TEXT, score REAL)",
+  );
+  const tx = await sqlite.begin(handle, "immediate");
+  for (let i = 1; i <= 200; i++) {
+    await sqlite.execute(
+      handle,
+      "INSERT INTO item (id, name, score) VALUES (?, ?, ?)",
+      [i, `item ${i}`, i / 7],
+      tx,
+    );
+  }
+  await sqlite.commit(handle, tx);
+  return handle;
+}
+
+async function main(): Promise<void> {
+  const root = await mkdtemp(join(tmpdir(), "tarnelo-bench-"));
+  const layout = await ensureDataDir(root);
+  const payload = new Uint8Array(1024 * 1024).map((_, i) => (i * 31) & 0xff);
+  const benchChannel = { echo: (x: unknown) => x };
+
+  const registry = new ChannelRegistry();
+  registry.register("bench", benchChannel);
+  const localSqlite = new NodeSqlite(layout);
+  registry.registerPort("sqlite", localSqlite, SQLITE_METHODS);
+
+  const host = await startHost({ layout, port: 0, log: () => undefined });
+  host.registry.register("bench", benchChannel);
+  const client = await BridgeClient.connect(`ws://127.0.0.1:${host.port}/bridge`, {
+    token: host.token,
+    WebSocket: WebSocket as unknown as WebSocketConstructor,
+  });
+
+  const transports: [string, Transport][] = [
+    ["in-process", new InProcessTransport(registry, { wire: false })],
+    ["in-process + encode", new InProcessTransport(registry, { wire: true })],
+    ["websocket", client],
+  ];
+
+  const rows: Row[] = [];
+  try {
+    for (const [path, t] of transports) {
+      rows.push(await measure("small call", path, SMALL_N, () => t.call("bench", "echo", ["ping"])));
+    }
+    for (const [path, t] of transports) {
+      rows.push(await measure("1 MiB payload", path, MIB_N, () => t.call("bench", "echo", [payload])));
+    }
+
+    // The same query straight on NodeSqlite, and through each transport.
+    const direct = await seed(localSqlite, join(layout.support, "bench_direct.db"));
+    rows.push(
+      await measure("small SELECT", "NodeSqlite direct", SQL_N, () =>
+        localSqlite.execute(direct, SELECT, [10, 30]),
+      ),
+    );
+    for (const [path, t] of transports) {
+      const sqlite = portClient<SqlitePort>(t, "sqlite", SQLITE_METHODS);
+      const handle = await seed(sqlite, join(layout.support, `bench_${path.replace(/\W+/g, "_")}.db`));
+      rows.push(await measure("small SELECT", path, SQL_N, () => sqlite.execute(handle, SELECT, [10, 30])));
+    }
+  } finally {
+    client.close();
+    await host.close();
+    await localSqlite.closeAll();
+    await rm(root, { recursive: true, force: true });
+  }
+
+  const fmt = (ms: number) => (ms < 1 ? `${(ms * 1000).toFixed(0)} µs` : `${ms.toFixed(2)} ms`);
+  const header = ["case", "path", "n", "p50", "p99"];
+  const lines = rows.map((r) => [r.case, r.path, String(r.n), fmt(r.p50), fmt(r.p99)]);
+  const widths = header.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i]!.length)));
+  const print = (cells: string[]) => console.log(cells.map((c, i) => c.padEnd(widths[i]!)).join("  "));
+  print(header);
+  print(widths.map((w) => "-".repeat(w)));
+  for (const l of lines) print(l);
+}
+
+await main();

@@ -1,0 +1,211 @@
+// A course of 10,000 lessons written in one transaction and read back ordered: the course row,
+// LessonRepository.insertLessonsBatch, then getLessonsOfCourse sorted by title — in-process (the
+// host's NodeSqlite called directly), over the bridge (a real host on loopback, WebSocket), and
+// the same work with raw better-sqlite3 on this thread. Each run uses a fresh file; the median of
+// the timed runs is printed with its ratio to raw. Measures only.
+import Database from "better-sqlite3";
+import { performance } from "node:perf_hooks";
+import { portClient } from "../src/platform/bridge/port_client";
+import { FS_METHODS, SQLITE_METHODS } from "../src/platform/bridge/protocol";
+import type { FsPort, SqlitePort } from "../src/platform/ports";
+import { AppDatabase, fileOpener } from "../src/database/app_database";
+import { DbDiagnosticsLog } from "../src/database/db_diagnostics_log";
+import { joinPath } from "../src/database/file_paths";
+import { Course, courseCompanionFromModel } from "../src/database/models/course";
+import { Lesson } from "../src/database/models/lesson";
+import { LessonRepository } from "../src/database/repositories/lesson_repository";
+import { LessonsCompanion } from "../src/database/rows/lesson_row";
+import { insertRow } from "../src/database/writes";
+import { startTestHost } from "../test/host_fixture";
+import { createTempPlatform } from "../test/temp_platform";
+
+const LESSONS = 10_000;
+const WARM_RUNS = 1;
+const TIMED_RUNS = 3;
+
+const now = new Date(2025, 2, 7, 10, 0, 0);
+
+function makeCourse(run: number): Course {
+  return new Course({
+    id: `course-row-${run}`,
+    courseId: `course-${run}`,
+    courseTitle: "基准课程",
+    subCategory: "基准",
+    courseProgress: 0,
+    sortIndex: null,
+    isStarred: false,
+    courseImagePath: "",
+    sourceType: "webdav",
+    serverId: "server-1",
+    sharedFrom: null,
+    createdAt: now,
+    modificationDate: now,
+    dataSourceId: "ds-1",
+    lessonCount: LESSONS,
+    directoryId: "/课程/基准",
+    isDelete: false,
+    updateTime: now,
+    userId: "",
+  });
+}
+
+function makeLessons(courseId: string): Lesson[] {
+  const lessons: Lesson[] = [];
+  for (let i = 0; i < LESSONS; i++) {
+    // Titles in a shuffled order, so the read has real sorting to do.
+    const n = (i * 7919) % LESSONS;
+    lessons.push(
+      new Lesson({
+        id: `${courseId}-lesson-${i}`,
+        title: `第${String(n).padStart(5, "0")}课 示例`,
+        chapter: `第${Math.floor(n / 100)}章`,
+        progress: 0,
+        completed: false,
+        duration: "12:34",
+        fileSize: "123456789",
+        filePath: `/课程/基准/${n}.mp4`,
+        localFilePath: null,
+        fs_id: null,
+        modificationDate: now,
+        courseId,
+        thumbs: null,
+        isDelete: false,
+        updateTime: now,
+        userId: "",
+        epubBookmarks: [],
+        epubLastChapter: null,
+        epubLastPosition: 0,
+        epubChapterIndex: 0,
+        fileExtension: "mp4",
+      }),
+    );
+  }
+  return lessons;
+}
+
+const byTitle = <T extends { title: string }>(a: T, b: T) =>
+  a.title < b.title ? -1 : a.title > b.title ? 1 : 0;
+
+interface Timing {
+  write: number;
+  read: number;
+}
+
+/** One run through AppDatabase and LessonRepository over the given ports, on a fresh file. */
+async function repositoryRun(sqlite: SqlitePort, fs: FsPort, dir: string, run: number): Promise<Timing> {
+  const log = new DbDiagnosticsLog(() => fs);
+  const db = new AppDatabase(fileOpener(sqlite, joinPath(dir, `repo-${run}.db`), log));
+  const silent = console.log;
+  console.log = () => undefined; // the opening's console report is not what is measured
+  try {
+    await db.selectOne();
+  } finally {
+    console.log = silent;
+  }
+  const course = makeCourse(run);
+  const lessons = makeLessons(course.courseId);
+  const repo = new LessonRepository(db);
+
+  const t0 = performance.now();
+  await insertRow(db.kysely, db.courses, courseCompanionFromModel(course));
+  await repo.insertLessonsBatch(lessons);
+  const t1 = performance.now();
+  const read = (await repo.getLessonsOfCourse(course.courseId)).sort(byTitle);
+  const t2 = performance.now();
+  if (read.length !== LESSONS) throw new Error(`read ${read.length} lessons`);
+  await db.close();
+  return { write: t1 - t0, read: t2 - t1 };
+}
+
+/** The same work with better-sqlite3 on this thread: prepared statements, plain row objects. */
+function rawRun(dir: string, run: number, schema: string[]): Timing {
+  const db = new Database(joinPath(dir, `raw-${run}.db`));
+  db.pragma("busy_timeout = 30000");
+  db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = NORMAL");
+  db.pragma("foreign_keys = OFF");
+  for (const statement of schema) db.exec(statement);
+  const course = makeCourse(run);
+  const courseCols = courseCompanionFromModel(course).toColumns();
+  const lessons = makeLessons(course.courseId).map((l) => LessonsCompanion.fromLesson(l).toColumns());
+  const insertCourse = db.prepare(
+    `INSERT INTO courses (${Object.keys(courseCols).join(", ")}) VALUES (${Object.keys(courseCols)
+      .map(() => "?")
+      .join(", ")})`,
+  );
+  const lessonKeys = Object.keys(lessons[0] ?? {});
+  const insertLesson = db.prepare(
+    `INSERT INTO lessons (${lessonKeys.join(", ")}) VALUES (${lessonKeys.map(() => "?").join(", ")})`,
+  );
+  const select = db.prepare(`SELECT * FROM lessons WHERE course_id = ? AND is_delete = 0`);
+
+  const t0 = performance.now();
+  db.transaction(() => {
+    insertCourse.run(...Object.values(courseCols));
+    for (const cols of lessons) insertLesson.run(...Object.values(cols));
+  })();
+  const t1 = performance.now();
+  const read = (select.all(course.courseId) as { title: string }[]).sort(byTitle);
+  const t2 = performance.now();
+  if (read.length !== LESSONS) throw new Error(`read ${read.length} lessons`);
+  db.close();
+  return { write: t1 - t0, read: t2 - t1 };
+}
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)] ?? Number.NaN;
+}
+
+async function measure(
+  label: string,
+  once: (run: number) => Promise<Timing> | Timing,
+): Promise<{ label: string } & Timing> {
+  const timings: Timing[] = [];
+  for (let run = 0; run < WARM_RUNS + TIMED_RUNS; run++) {
+    const t = await once(run);
+    if (run >= WARM_RUNS) timings.push(t);
+  }
+  return { label, write: median(timings.map((t) => t.write)), read: median(timings.map((t) => t.read)) };
+}
+
+async function main(): Promise<void> {
+  const { TABLES } = await import("../src/database/tables");
+  const schema = Object.values(TABLES).map((t) => t.createStatement());
+
+  const temp = await createTempPlatform();
+  const host = await startTestHost();
+  const client = await host.connect();
+  try {
+    const raw = await measure("raw better-sqlite3", (run) => rawRun(temp.layout.support, run, schema));
+    const inProcess = await measure("repository, in-process", (run) =>
+      repositoryRun(temp.platform.sqlite, temp.platform.fs, temp.layout.support, run),
+    );
+    const bridgedSqlite = portClient<SqlitePort>(client, "sqlite", SQLITE_METHODS);
+    const bridgedFs = portClient<FsPort>(client, "fs", FS_METHODS);
+    const bridged = await measure("repository, through the bridge", (run) =>
+      repositoryRun(bridgedSqlite, bridgedFs, host.layout.support, run),
+    );
+
+    console.log(
+      `${LESSONS} lessons, one transaction; median of ${TIMED_RUNS} runs after ${WARM_RUNS} warm-up`,
+    );
+    console.log(
+      "case".padEnd(34) + "write ms".padStart(10) + "read ms".padStart(10) + "  write×raw  read×raw",
+    );
+    for (const r of [raw, inProcess, bridged]) {
+      console.log(
+        r.label.padEnd(34) +
+          r.write.toFixed(1).padStart(10) +
+          r.read.toFixed(1).padStart(10) +
+          `  ${(r.write / raw.write).toFixed(1).padStart(9)}  ${(r.read / raw.read).toFixed(1).padStart(8)}`,
+      );
+    }
+  } finally {
+    client.close();
+    await host.dispose();
+    await temp.dispose();
+  }
+}
+
+await main();

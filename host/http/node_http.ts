@@ -1,0 +1,428 @@
+// The http port on undici: requests sent with exactly the caller's headers, redirects followed
+// by hand so each hop can be checked, and downloads streamed to a file in the data directory.
+//
+// Two checks keep a page from using the host as a relay against itself: a URL naming one of
+// the refused targets (the host's own address and port, in any spelling) is refused before
+// anything is sent, on the first request and on every redirect; and a connection that turns
+// out to reach a refused address (a DNS name pointing at 127.0.0.1) is closed before the request
+// goes out.
+import { createWriteStream } from "node:fs";
+import { rename, unlink } from "node:fs/promises";
+import { isIP, type Socket } from "node:net";
+import { Transform } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import { Agent, buildConnector, request as undiciRequest, type Dispatcher } from "undici";
+import {
+  PlatformError,
+  type HttpDownloadRequest,
+  type HttpDownloadResult,
+  type HttpPort,
+  type HttpRequest,
+  type HttpResponse,
+} from "../../src/platform/ports";
+import type { DataDirLayout } from "../data_dir";
+import { confinePath, tempPathBeside, toFsError } from "../fs/node_fs";
+import { decideRedirect, type RequestLine } from "./redirects";
+
+export { decideRedirect } from "./redirects";
+
+export interface HttpTarget {
+  host: string;
+  port: number;
+}
+
+export interface NodeHttpOptions {
+  /** Download destinations are confined to it; without one, downloads are refused. */
+  layout?: DataDirLayout;
+  /** The host's own address and port, in every spelling; requests there are refused. */
+  refusedTargets?: HttpTarget[];
+}
+
+const DEFAULT_MAX_REDIRECTS = 5;
+/** undici's own connect time-out, used when the caller gives none. */
+const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
+
+/** The host part as the URL parser writes it: lower case, IPv6 bracketed and compressed. */
+function canonicalHost(host: string): string {
+  let h = host.trim().toLowerCase();
+  if (h.includes(":") && !h.startsWith("[")) h = `[${h}]`;
+  try {
+    h = new URL(`http://${h}/`).hostname;
+  } catch {
+    // left as written
+  }
+  return h.endsWith(".") ? h.slice(0, -1) : h;
+}
+
+/** An IP address without brackets, IPv4-mapped IPv6 as plain IPv4; null for a name. */
+function canonicalIp(host: string): string | null {
+  let h = canonicalHost(host);
+  if (h.startsWith("[") && h.endsWith("]")) h = h.slice(1, -1);
+  if (isIP(h) === 0) return null;
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(h);
+  if (mapped) return mapped[1]!;
+  const hexMapped = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(h);
+  if (hexMapped) {
+    const hi = parseInt(hexMapped[1]!, 16);
+    const lo = parseInt(hexMapped[2]!, 16);
+    return `${hi >> 8}.${hi & 0xff}.${lo >> 8}.${lo & 0xff}`;
+  }
+  return h;
+}
+
+function defaultPort(url: URL): number {
+  return url.protocol === "https:" ? 443 : 80;
+}
+
+function urlPort(url: URL): number {
+  return url.port === "" ? defaultPort(url) : Number(url.port);
+}
+
+export function parseHttpUrl(text: unknown): URL {
+  let url: URL;
+  try {
+    url = new URL(String(text));
+  } catch {
+    throw new PlatformError("invalid_url", `not a URL: ${String(text)}`);
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") {
+    throw new PlatformError("invalid_url", `not an http or https URL: ${url.protocol}`);
+  }
+  return url;
+}
+
+/** undici's failure as the port's error code. */
+function toHttpError(error: unknown, url: URL): PlatformError {
+  if (error instanceof PlatformError) return error;
+  const code = (error as { code?: unknown } | null)?.code;
+  const reason = error instanceof Error ? error.message : String(error);
+  const where = `${url.origin}${url.pathname}`;
+  switch (code) {
+    case "UND_ERR_CONNECT_TIMEOUT":
+      return new PlatformError("timeout_connect", `connecting to ${url.host} timed out`);
+    case "UND_ERR_HEADERS_TIMEOUT":
+    case "UND_ERR_BODY_TIMEOUT":
+      return new PlatformError("timeout_receive", `no answer from ${where} in time`);
+    case "UND_ERR_ABORTED":
+      return new PlatformError("aborted", `request to ${where} aborted`);
+    case "UND_ERR_INVALID_ARG":
+    case "ERR_INVALID_ARG_TYPE":
+    case "ERR_INVALID_ARG_VALUE":
+    case "ERR_INVALID_CHAR":
+    case "ERR_INVALID_HTTP_TOKEN":
+      return new PlatformError("invalid_request", reason);
+    default:
+      return new PlatformError(
+        "connection_failed",
+        `${where}: ${reason}`,
+        typeof code === "string" ? { cause: code } : undefined,
+      );
+  }
+}
+
+/** Response headers lower-cased, repeated ones joined with ", ", set-cookie apart. */
+function responseHeaders(raw: Record<string, string | string[] | undefined>): {
+  headers: Record<string, string>;
+  setCookies: string[];
+} {
+  const headers: Record<string, string> = {};
+  const setCookies: string[] = [];
+  for (const [name, value] of Object.entries(raw)) {
+    if (value === undefined) continue;
+    const key = name.toLowerCase();
+    const values = Array.isArray(value) ? value : [value];
+    if (key === "set-cookie") {
+      setCookies.push(...values);
+      continue;
+    }
+    const joined = values.join(", ");
+    headers[key] = key in headers ? `${headers[key]}, ${joined}` : joined;
+  }
+  return { headers, setCookies };
+}
+
+function checkHeaders(headers: unknown): Record<string, string> {
+  if (headers === undefined || headers === null) return {};
+  if (typeof headers !== "object" || Array.isArray(headers)) {
+    throw new PlatformError("invalid_request", "headers must be an object of names to texts");
+  }
+  for (const [name, value] of Object.entries(headers)) {
+    if (typeof value !== "string") throw new PlatformError("invalid_request", `header ${name} is not a text`);
+  }
+  return { ...(headers as Record<string, string>) };
+}
+
+function checkTimeout(value: unknown, name: string): number | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== "number" || !Number.isFinite(value) || value <= 0) {
+    throw new PlatformError("invalid_request", `${name} must be a positive number of milliseconds`);
+  }
+  return Math.ceil(value);
+}
+
+function checkByteLimit(value: unknown): number | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== "number" || !Number.isSafeInteger(value) || value < 0) {
+    throw new PlatformError("invalid_request", "maxResponseBytes must be a whole number of 0 or more");
+  }
+  return value;
+}
+
+/**
+ * The first `limit` bytes of the body. Once they are in, the body is destroyed, which closes the
+ * connection instead of draining a file the caller does not want.
+ */
+async function readAtMost(body: Dispatcher.ResponseData["body"], limit: number): Promise<Uint8Array> {
+  const chunks: Buffer[] = [];
+  let total = 0;
+  if (limit > 0) {
+    for await (const chunk of body) {
+      const buffer = chunk as Buffer;
+      const room = limit - total;
+      chunks.push(buffer.length > room ? buffer.subarray(0, room) : buffer);
+      total += Math.min(buffer.length, room);
+      if (total >= limit) break;
+    }
+  }
+  // Breaking out of the loop destroys the stream already; a limit of 0 never entered it.
+  if (!body.destroyed) body.destroy();
+  const joined = Buffer.concat(chunks, total);
+  return new Uint8Array(joined.buffer, joined.byteOffset, joined.byteLength);
+}
+
+interface Sent {
+  response: Dispatcher.ResponseData;
+  url: URL;
+  redirects: string[];
+}
+
+export class NodeHttp implements HttpPort {
+  private readonly layout: DataDirLayout | undefined;
+  private readonly refusedHosts: Set<string>;
+  private readonly refusedAddresses: Set<string>;
+  /** One agent per connect time-out: undici sets that time-out per connection pool. */
+  private readonly agents = new Map<number, Agent>();
+
+  constructor(options: NodeHttpOptions = {}) {
+    this.layout = options.layout;
+    const targets = options.refusedTargets ?? [];
+    this.refusedHosts = new Set(targets.map((t) => `${canonicalHost(t.host)}|${t.port}`));
+    this.refusedAddresses = new Set();
+    for (const t of targets) {
+      const host = canonicalHost(t.host);
+      const ip = canonicalIp(host);
+      if (ip !== null) this.refusedAddresses.add(`${ip}|${t.port}`);
+      if (host === "localhost") {
+        this.refusedAddresses.add(`127.0.0.1|${t.port}`);
+        this.refusedAddresses.add(`::1|${t.port}`);
+      }
+    }
+  }
+
+  async request(request: HttpRequest): Promise<HttpResponse> {
+    const maxBytes = checkByteLimit(request?.maxResponseBytes);
+    const responseType = request?.responseType ?? "text";
+    if (responseType !== "text" && responseType !== "json" && responseType !== "bytes") {
+      throw new PlatformError("invalid_request", `unknown response type ${String(responseType)}`);
+    }
+    const sent = await this.send(request, request?.body);
+    const { headers, setCookies } = responseHeaders(sent.response.headers);
+    let body: unknown;
+    try {
+      if (maxBytes !== undefined) {
+        const bytes = await readAtMost(sent.response.body, maxBytes);
+        if (responseType === "bytes") body = bytes;
+        else {
+          const text = new TextDecoder().decode(bytes);
+          body = responseType === "json" ? parseJson(text, sent.url) : text;
+        }
+      } else if (responseType === "bytes") {
+        body = new Uint8Array(await sent.response.body.arrayBuffer());
+      } else {
+        const text = await sent.response.body.text();
+        body = responseType === "json" ? parseJson(text, sent.url) : text;
+      }
+    } catch (error) {
+      throw toHttpError(error, sent.url);
+    }
+    return {
+      status: sent.response.statusCode,
+      headers,
+      setCookies,
+      url: sent.url.href,
+      redirects: sent.redirects,
+      body,
+    };
+  }
+
+  async download(request: HttpDownloadRequest): Promise<HttpDownloadResult> {
+    let destination: string;
+    try {
+      if (!this.layout)
+        throw new PlatformError("path_outside_data_dir", "no data directory to download into");
+      destination = await confinePath(this.layout, request.destination);
+    } catch (error) {
+      throw toFsError(error, String(request.destination));
+    }
+    const sent = await this.send(request, undefined);
+    const { response, url } = sent;
+    const { headers } = responseHeaders(response.headers);
+    const result = { status: response.statusCode, headers, url: url.href, bytesWritten: 0 };
+    // An error page is no download: the file already at the destination stays as it was.
+    if (response.statusCode < 200 || response.statusCode > 299) {
+      await response.body.dump().catch(() => undefined);
+      return result;
+    }
+    const temp = tempPathBeside(destination);
+    let bytes = 0;
+    const counter = new Transform({
+      transform(chunk: Buffer, _encoding, callback) {
+        bytes += chunk.length;
+        callback(null, chunk);
+      },
+    });
+    try {
+      await pipeline(response.body, counter, createWriteStream(temp, { flags: "wx" }));
+      await rename(temp, destination);
+    } catch (error) {
+      response.body.destroy();
+      await unlink(temp).catch(() => undefined);
+      const code = (error as { code?: unknown } | null)?.code;
+      if (typeof code === "string" && code.startsWith("UND_ERR")) throw toHttpError(error, url);
+      throw toFsError(error, destination);
+    }
+    return { ...result, bytesWritten: bytes };
+  }
+
+  /** Closes the connection pools. */
+  async close(): Promise<void> {
+    const agents = [...this.agents.values()];
+    this.agents.clear();
+    await Promise.all(agents.map((agent) => agent.close().catch(() => undefined)));
+  }
+
+  /** Sends the request and follows its redirects; answers the last response, body unread. */
+  private async send(
+    request: Omit<HttpRequest, "responseType">,
+    body: string | Uint8Array | undefined,
+  ): Promise<Sent> {
+    if (request === null || typeof request !== "object")
+      throw new PlatformError("invalid_request", "no request");
+    const connectTimeout =
+      checkTimeout(request.connectTimeoutMs, "connectTimeoutMs") ?? DEFAULT_CONNECT_TIMEOUT_MS;
+    const receiveTimeout = checkTimeout(request.receiveTimeoutMs, "receiveTimeoutMs");
+    const follow = request.followRedirects ?? true;
+    const maxRedirects = request.maxRedirects ?? DEFAULT_MAX_REDIRECTS;
+    if (!Number.isInteger(maxRedirects) || maxRedirects < 0) {
+      throw new PlatformError("invalid_request", "maxRedirects must be a whole number of 0 or more");
+    }
+    if (body !== undefined && body !== null && typeof body !== "string" && !(body instanceof Uint8Array)) {
+      throw new PlatformError("invalid_request", "body must be a text or bytes");
+    }
+    if (typeof request.method !== "string" || request.method === "") {
+      throw new PlatformError("invalid_request", "method must be a text");
+    }
+    let line: RequestLine = {
+      method: request.method,
+      url: parseHttpUrl(request.url),
+      headers: checkHeaders(request.headers),
+      body: body ?? undefined,
+    };
+    const redirects: string[] = [];
+    const agent = this.agentFor(connectTimeout);
+    for (;;) {
+      this.checkTarget(line.url);
+      let response: Dispatcher.ResponseData;
+      try {
+        response = await undiciRequest(line.url, {
+          dispatcher: agent,
+          method: line.method as Dispatcher.HttpMethod,
+          headers: line.headers,
+          body:
+            line.body instanceof Uint8Array
+              ? Buffer.from(line.body.buffer, line.body.byteOffset, line.body.byteLength)
+              : line.body,
+          ...(receiveTimeout === undefined
+            ? {}
+            : { headersTimeout: receiveTimeout, bodyTimeout: receiveTimeout }),
+        });
+      } catch (error) {
+        throw toHttpError(error, line.url);
+      }
+      const location = response.headers.location;
+      const next = follow
+        ? decideRedirect(line, response.statusCode, Array.isArray(location) ? location[0] : location)
+        : null;
+      if (next === null) return { response, url: line.url, redirects };
+      await response.body.dump().catch(() => undefined);
+      if (redirects.length >= maxRedirects) {
+        throw new PlatformError(
+          "too_many_redirects",
+          `more than ${maxRedirects} redirects from ${request.url}`,
+        );
+      }
+      redirects.push(next.url.href);
+      line = next;
+    }
+  }
+
+  private checkTarget(url: URL): void {
+    const host = canonicalHost(url.hostname);
+    const port = urlPort(url);
+    const ip = canonicalIp(host);
+    if (
+      this.refusedHosts.has(`${host}|${port}`) ||
+      (ip !== null && this.refusedAddresses.has(`${ip}|${port}`))
+    ) {
+      throw new PlatformError("refused_target", `requests to the host itself are refused: ${url.host}`);
+    }
+  }
+
+  private isRefusedSocket(socket: Socket): boolean {
+    const address = socket.remoteAddress;
+    const port = socket.remotePort;
+    if (address === undefined || port === undefined || this.refusedAddresses.size === 0) return false;
+    const ip = canonicalIp(address);
+    return ip !== null && this.refusedAddresses.has(`${ip}|${port}`);
+  }
+
+  private agentFor(connectTimeout: number): Agent {
+    let agent = this.agents.get(connectTimeout);
+    if (!agent) {
+      const connector = buildConnector({ timeout: connectTimeout });
+      agent = new Agent({
+        connect: (options, callback) => {
+          connector(options, (error, socket) => {
+            if (error !== null) return callback(error, null);
+            if (this.isRefusedSocket(socket)) {
+              socket.destroy();
+              return callback(
+                new PlatformError(
+                  "refused_target",
+                  `requests to the host itself are refused: ${options.hostname}`,
+                ),
+                null,
+              );
+            }
+            callback(null, socket);
+          });
+        },
+      });
+      this.agents.set(connectTimeout, agent);
+    }
+    return agent;
+  }
+}
+
+function parseJson(text: string, url: URL): unknown {
+  // An empty answer (204, a HEAD) is no JSON document and no error either.
+  if (text.trim() === "") return null;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (error) {
+    throw new PlatformError(
+      "invalid_json",
+      `the answer of ${url.origin}${url.pathname} is not JSON: ${String(error)}`,
+    );
+  }
+}

@@ -1,0 +1,212 @@
+// The host's guard: who may load the page and open the bridge, and what the bridge's channels
+// refuse. Every case goes over a real socket on loopback.
+import { request as httpRequest } from "node:http";
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import WebSocket from "ws";
+import { portClient } from "../src/platform/bridge/port_client";
+import { FS_METHODS, HTTP_METHODS, SQLITE_METHODS } from "../src/platform/bridge/protocol";
+import type { FsPort, HttpPort, SqlitePort } from "../src/platform/ports";
+import { startTestHost, type TestHost } from "../test/host_fixture";
+
+let host: TestHost;
+let staticDir: string;
+
+beforeAll(async () => {
+  staticDir = await mkdtemp(join(tmpdir(), "tarnelo-dist-"));
+  await writeFile(
+    join(staticDir, "index.html"),
+    "<!doctype html><html><head><title>t</title></head><body></body></html>",
+  );
+  await mkdir(join(staticDir, "assets"));
+  await writeFile(join(staticDir, "assets", "app.js"), "console.log(1)");
+  host = await startTestHost({ staticDir });
+});
+
+afterAll(async () => {
+  await host.dispose();
+  await rm(staticDir, { recursive: true, force: true });
+});
+
+function get(
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: string; headers: Record<string, unknown> }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      { host: "127.0.0.1", port: host.port, path, headers: { host: `127.0.0.1:${host.port}`, ...headers } },
+      (res) => {
+        let body = "";
+        res.setEncoding("utf8");
+        res.on("data", (c: string) => (body += c));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }));
+      },
+    );
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+/** Opens a raw bridge socket; answers the HTTP status of a refusal, or 101 when it opened. */
+function openBridge(options: {
+  query?: string;
+  protocols?: string[];
+  host?: string;
+  origin?: string;
+}): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = {};
+    if (options.host) headers.host = options.host;
+    const ws = new WebSocket(`${host.bridgeUrl}${options.query ?? ""}`, options.protocols ?? [], {
+      headers,
+      ...(options.origin ? { origin: options.origin } : {}),
+    });
+    ws.on("open", () => {
+      ws.close();
+      resolve(101);
+    });
+    ws.on("unexpected-response", (_req, res) => {
+      resolve(res.statusCode ?? 0);
+      ws.terminate();
+    });
+    ws.on("error", (e) => reject(e));
+  });
+}
+
+describe("who may open the bridge", () => {
+  const cases: [string, number, () => Parameters<typeof openBridge>[0]][] = [
+    ["the token as sub-protocol", 101, () => ({ protocols: ["tarnelo.bridge", `tarnelo.${host.token}`] })],
+    ["the token in the query", 101, () => ({ query: `?token=${host.token}` })],
+    [
+      "the page's own origin",
+      101,
+      () => ({ query: `?token=${host.token}`, origin: `http://localhost:${host.port}` }),
+    ],
+    ["no token", 403, () => ({ protocols: ["tarnelo.bridge"] })],
+    [
+      "a wrong token of the right length",
+      403,
+      () => ({ protocols: [`tarnelo.${"0".repeat(host.token.length)}`] }),
+    ],
+    ["a prefix of the token", 403, () => ({ query: `?token=${host.token.slice(0, 32)}` })],
+    [
+      "a foreign page's origin",
+      403,
+      () => ({ query: `?token=${host.token}`, origin: "http://evil.example" }),
+    ],
+    [
+      "the same host on another port",
+      403,
+      () => ({ query: `?token=${host.token}`, origin: `http://127.0.0.1:${host.port + 1}` }),
+    ],
+    ["an opaque origin", 403, () => ({ query: `?token=${host.token}`, origin: "null" })],
+    // DNS rebinding: a foreign name that resolves to 127.0.0.1 still sends its own Host.
+    [
+      "a foreign Host header",
+      403,
+      () => ({ query: `?token=${host.token}`, host: `evil.example:${host.port}` }),
+    ],
+    [
+      "the right host on another port",
+      403,
+      () => ({ query: `?token=${host.token}`, host: `127.0.0.1:${host.port + 1}` }),
+    ],
+  ];
+  it.each(cases)("%s → %i", async (_name, status, options) => {
+    expect(await openBridge(options())).toBe(status);
+  });
+});
+
+describe("the page", () => {
+  it.each([
+    ["/", 200],
+    ["/index.html", 200],
+    ["/webview?url=x", 200],
+    ["/some/deep/route", 200],
+  ])("%s carries this launch's token", async (path, status) => {
+    const res = await get(path);
+    expect(res.status).toBe(status);
+    expect(res.body).toContain(`<meta name="tarnelo-bridge-token" content="${host.token}" />`);
+    expect(res.headers["cache-control"]).toBe("no-store");
+  });
+
+  it("serves assets and answers 404 for a missing one instead of the page", async () => {
+    expect((await get("/assets/app.js")).body).toBe("console.log(1)");
+    const missing = await get("/assets/missing.js");
+    expect(missing.status).toBe(404);
+    expect(missing.body).not.toContain(host.token);
+  });
+
+  const refused: [string, () => Record<string, string>][] = [
+    ["a foreign Host", () => ({ host: `evil.example:${host.port}` })],
+    ["a Host without the port", () => ({ host: "127.0.0.1" })],
+    ["a foreign Origin", () => ({ origin: "http://evil.example" })],
+  ];
+  it.each(refused)("is refused to %s", async (_name, headers) => {
+    const res = await get("/", headers());
+    expect(res.status).toBe(403);
+    expect(res.body).not.toContain(host.token);
+  });
+});
+
+describe("the channels refuse", () => {
+  it("paths outside the data directory, through .. and through a symlink", async () => {
+    const outside = await mkdtemp(join(tmpdir(), "tarnelo-outside-"));
+    try {
+      await writeFile(join(outside, "secret.txt"), "secret");
+      const docs = host.layout.documents;
+      await symlink(outside, join(docs, "escape"));
+      await symlink(join(outside, "secret.txt"), join(docs, "secret-link.txt"));
+      const client = await host.connect();
+      const fs = portClient<FsPort>(client, "fs", FS_METHODS);
+      const attempts: [string, () => Promise<unknown>][] = [
+        ["absolute path", () => fs.readText(join(outside, "secret.txt"))],
+        ["dot-dot", () => fs.readText(`${docs}/../../${outside}/secret.txt`)],
+        ["directory symlink", () => fs.readText(join(docs, "escape", "secret.txt"))],
+        ["file symlink", () => fs.readText(join(docs, "secret-link.txt"))],
+        ["write through a directory symlink", () => fs.writeText(join(docs, "escape", "planted.txt"), "x")],
+        ["list through a directory symlink", () => fs.list(join(docs, "escape"))],
+      ];
+      for (const [name, attempt] of attempts) {
+        await expect(attempt(), name).rejects.toMatchObject({ code: "path_outside_data_dir" });
+      }
+      await expect(readFile(join(outside, "planted.txt"))).rejects.toMatchObject({ code: "ENOENT" });
+    } finally {
+      await rm(outside, { recursive: true, force: true });
+    }
+  });
+
+  it("HTTP requests to the host itself, in its loopback spellings", async () => {
+    const client = await host.connect();
+    const http = portClient<HttpPort>(client, "http", HTTP_METHODS);
+    for (const name of ["127.0.0.1", "localhost", "[::1]"]) {
+      await expect(
+        http.request({ method: "GET", url: `http://${name}:${host.port}/` }),
+        name,
+      ).rejects.toMatchObject({
+        code: "refused_target",
+      });
+    }
+  });
+});
+
+describe("a page that goes away", () => {
+  it("takes its open transaction with it instead of blocking the next page's writes", async () => {
+    const file = join(host.layout.support, "left_open.db");
+    const first = await host.connect();
+    const a = portClient<SqlitePort>(first, "sqlite", SQLITE_METHODS);
+    const ha = await a.open(file, ["CREATE TABLE IF NOT EXISTS t (v TEXT)"]);
+    const tx = await a.begin(ha, "immediate");
+    await a.execute(ha, "INSERT INTO t VALUES ('never committed')", [], tx);
+    first.close(); // a reload mid-transaction
+
+    const second = await host.connect({ timeoutMs: 4000 });
+    const b = portClient<SqlitePort>(second, "sqlite", SQLITE_METHODS);
+    const hb = await b.open(file, ["PRAGMA busy_timeout = 3000"]);
+    const tb = await b.begin(hb, "immediate");
+    await b.execute(hb, "INSERT INTO t VALUES ('kept')", [], tb);
+    await b.commit(hb, tb);
+    expect((await b.execute(hb, "SELECT v FROM t")).rows).toEqual([{ v: "kept" }]);
+  });
+});

@@ -1,0 +1,357 @@
+// The host's server: the built UI (with the per-launch token in its page), the bridge WebSocket,
+// and the checks that keep both to this machine's own page: loopback only, exact Host and Origin,
+// the token for the bridge.
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { readFile } from "node:fs/promises";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import Fastify, { type FastifyReply, type FastifyRequest } from "fastify";
+import fastifyStatic from "@fastify/static";
+import fastifyWebsocket from "@fastify/websocket";
+import type { WebSocket } from "ws";
+import {
+  BAD_MESSAGE,
+  CLIPBOARD_METHODS,
+  FS_METHODS,
+  HTTP_METHODS,
+  PREFERENCES_METHODS,
+  SQLITE_METHODS,
+  URL_LAUNCHER_METHODS,
+  decodeFrame,
+  encodeMessage,
+  encodeReply,
+  parseCall,
+  type CallMessage,
+} from "../src/platform/bridge/protocol";
+import { BRIDGE_SUBPROTOCOL, TOKEN_SUBPROTOCOL_PREFIX } from "../src/platform/bridge/bridge_client";
+import type { UrlLauncherPort } from "../src/platform/ports";
+import { createMemoryClipboard } from "../src/platform/memory_clipboard";
+import { ChannelRegistry } from "./bridge/channel_registry";
+import type { DataDirLayout } from "./data_dir";
+import { NodeFs } from "./fs/node_fs";
+import { NodeHttp, type HttpTarget } from "./http/node_http";
+import { NodePreferences } from "./prefs/json_prefs";
+import { NodeSqlite } from "./sqlite/node_sqlite";
+
+export type DataLayout = DataDirLayout;
+
+export interface StartHostOptions {
+  layout: DataLayout;
+  /** 0 picks a free port. */
+  port: number;
+  host?: "127.0.0.1";
+  /** The built UI (dist/); without it only the bridge is served. */
+  staticDir?: string;
+  /** The bridge token; a fresh random one per launch when absent. */
+  token?: string;
+  log?: (line: string) => void;
+  /** How long close() lets in-flight calls finish before it closes the sockets anyway. */
+  closeTimeoutMs?: number;
+}
+
+export interface RunningHost {
+  /** The URL to open, "http://127.0.0.1:PORT/". */
+  url: string;
+  port: number;
+  token: string;
+  /** Later channels register here. */
+  registry: ChannelRegistry;
+  close(): Promise<void>;
+}
+
+export const TOKEN_META_NAME = "tarnelo-bridge-token";
+
+/** Every way a URL can name this host's own socket; the HTTP channel refuses them all. */
+export function loopbackTargets(port: number): HttpTarget[] {
+  return ["127.0.0.1", "localhost", "localhost.", "::1", "[::1]", "::ffff:127.0.0.1", "0.0.0.0", "::"].map(
+    (host) => ({ host, port }),
+  );
+}
+
+function sameSecret(given: string, token: string): boolean {
+  // Hashing first gives equal lengths, so the comparison time says nothing about the token.
+  const a = createHash("sha256").update(given).digest();
+  const b = createHash("sha256").update(token).digest();
+  return timingSafeEqual(a, b);
+}
+
+function offeredToken(request: FastifyRequest): string | null {
+  const query = request.query as Record<string, unknown> | undefined;
+  if (typeof query?.token === "string") return query.token;
+  const header = request.headers["sec-websocket-protocol"];
+  if (typeof header !== "string") return null;
+  for (const part of header.split(",")) {
+    const p = part.trim();
+    if (p.startsWith(TOKEN_SUBPROTOCOL_PREFIX) && p !== BRIDGE_SUBPROTOCOL) {
+      return p.slice(TOKEN_SUBPROTOCOL_PREFIX.length);
+    }
+  }
+  return null;
+}
+
+function injectToken(html: string, token: string): string {
+  const meta = `<meta name="${TOKEN_META_NAME}" content="${token}" />`;
+  const head = /<head(\s[^>]*)?>/i.exec(html);
+  if (!head) return meta + html;
+  const at = head.index + head[0].length;
+  return `${html.slice(0, at)}\n    ${meta}${html.slice(at)}`;
+}
+
+/** A path the SPA routes itself ("/webview", "/a/b"), not a missing asset ("/x.js"). */
+function isAppRoute(url: string): boolean {
+  const path = url.split("?")[0] ?? "";
+  const last = path.slice(path.lastIndexOf("/") + 1);
+  return !last.includes(".");
+}
+
+const CLOSE_GRACE_MS = 1000;
+
+export async function startHost(options: StartHostOptions): Promise<RunningHost> {
+  const address = options.host ?? "127.0.0.1";
+  const log = options.log ?? ((line: string) => console.log(line));
+  const closeTimeoutMs = options.closeTimeoutMs ?? 5000;
+  const token = options.token ?? randomBytes(32).toString("hex");
+  // The token travels in a sub-protocol name and a meta attribute: keep it to safe characters.
+  if (!/^[0-9A-Za-z_-]{16,}$/.test(token))
+    throw new Error("bridge token must be 16 or more of [0-9A-Za-z_-]");
+
+  const registry = new ChannelRegistry();
+  const sockets = new Set<WebSocket>();
+  let allowedHosts = new Set<string>();
+  let allowedOrigins = new Set<string>();
+  let inFlight = 0;
+  let drained: (() => void) | null = null;
+  let closing = false;
+  let ready = false;
+
+  const app = Fastify({ logger: false, forceCloseConnections: true });
+
+  await app.register(fastifyWebsocket, {
+    options: {
+      // Pick the plain bridge protocol so the token is never echoed back; a client that offered
+      // only the token protocol gets that one (a WebSocket client needs one of its own back).
+      handleProtocols: (protocols: Set<string>) => {
+        if (protocols.has(BRIDGE_SUBPROTOCOL)) return BRIDGE_SUBPROTOCOL;
+        for (const p of protocols) if (p.startsWith(TOKEN_SUBPROTOCOL_PREFIX)) return p;
+        return false;
+      },
+    },
+  });
+
+  // Every request, plain or upgrade, must name this host exactly (a rebinding DNS name does not)
+  // and, when a page sent it, come from this host's own page. Added after the WebSocket plugin,
+  // whose own hook marks upgrade requests so a refused upgrade's socket is closed, not leaked.
+  app.addHook("onRequest", (request, reply, done) => {
+    const hostHeader = (request.headers.host ?? "").toLowerCase();
+    const origin = request.headers.origin;
+    if (
+      !allowedHosts.has(hostHeader) ||
+      (origin !== undefined && !allowedOrigins.has(origin.toLowerCase()))
+    ) {
+      void reply.code(403).header("content-type", "text/plain; charset=utf-8").send("forbidden");
+      return;
+    }
+    done();
+  });
+
+  const onCallDone = () => {
+    inFlight--;
+    if (inFlight === 0 && drained) drained();
+  };
+
+  const send = (socket: WebSocket, frame: string) => {
+    if (socket.readyState === socket.OPEN) socket.send(frame);
+  };
+
+  const refuseBridge = (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
+    const given = offeredToken(request);
+    if (given === null || !sameSecret(given, token) || closing || !ready) {
+      void reply.code(403).header("content-type", "text/plain; charset=utf-8").send("forbidden");
+      return;
+    }
+    done();
+  };
+
+  app.get("/bridge", { websocket: true, onRequest: refuseBridge }, (socket) => {
+    sockets.add(socket);
+    // Databases this page opened and has not closed. A page that goes away (reload, closed tab)
+    // leaves no one to close them; a transaction it held would block every later page's writes.
+    // Closing the connection rolls such a transaction back.
+    const openHandles = new Set<number>();
+    let gone = false;
+    const closeHandle = (handle: number) => {
+      void registry.dispatch({ id: 0, channel: "sqlite", method: "close", args: [handle] });
+    };
+    const track = (call: CallMessage, ok: boolean, result: unknown) => {
+      if (call.channel !== "sqlite" || !ok) return;
+      if (call.method === "open" && typeof result === "number") {
+        if (gone) closeHandle(result);
+        else openHandles.add(result);
+      } else if (call.method === "close" && typeof call.args[0] === "number") {
+        openHandles.delete(call.args[0]);
+      }
+    };
+
+    socket.on("message", (data, isBinary) => {
+      if (isBinary) {
+        log("bridge: dropped a binary frame");
+        return;
+      }
+      let parsed;
+      try {
+        parsed = parseCall(decodeFrame(data.toString()));
+      } catch (error) {
+        log(`bridge: dropped an unreadable message (${String(error)})`);
+        return;
+      }
+      if (!parsed.ok) {
+        if (parsed.id === null) log(`bridge: dropped a malformed message (${parsed.reason})`);
+        else
+          send(
+            socket,
+            encodeMessage({ id: parsed.id, error: { code: BAD_MESSAGE, message: parsed.reason } }),
+          );
+        return;
+      }
+      const call = parsed.call;
+      if (closing) {
+        send(
+          socket,
+          encodeMessage({
+            id: call.id,
+            error: { code: "host_closing", message: "the host is shutting down" },
+          }),
+        );
+        return;
+      }
+      inFlight++;
+      registry
+        .dispatch(call)
+        .then((reply) => {
+          track(call, !("error" in reply), "result" in reply ? reply.result : undefined);
+          send(socket, encodeReply(reply));
+        })
+        .catch((error: unknown) =>
+          log(`bridge: answer to ${call.channel}.${call.method} not sent (${String(error)})`),
+        )
+        .finally(onCallDone);
+    });
+
+    socket.on("close", () => {
+      gone = true;
+      sockets.delete(socket);
+      for (const handle of openHandles) closeHandle(handle);
+      openHandles.clear();
+    });
+  });
+
+  registry.subscribeAll((channel, event, data) => {
+    let frame: string;
+    try {
+      frame = encodeMessage({ channel, event, data });
+    } catch (error) {
+      log(`bridge: event ${channel}/${event} cannot be sent (${String(error)})`);
+      return;
+    }
+    for (const socket of sockets) send(socket, frame);
+  });
+
+  const staticDir = options.staticDir;
+  const sendIndex = async (reply: FastifyReply) => {
+    let html: string;
+    try {
+      html = await readFile(join(staticDir!, "index.html"), "utf8");
+    } catch {
+      return reply
+        .code(503)
+        .header("content-type", "text/plain; charset=utf-8")
+        .send("界面尚未构建：请先运行 npm run build（npm start 会自动构建）");
+    }
+    // The page carries this launch's token: never cache it.
+    return reply
+      .header("cache-control", "no-store")
+      .header("content-type", "text/html; charset=utf-8")
+      .send(injectToken(html, token));
+  };
+
+  if (staticDir) {
+    await app.register(fastifyStatic, { root: staticDir, index: false, wildcard: true });
+    app.get("/", (_request, reply) => sendIndex(reply));
+    app.get("/index.html", (_request, reply) => sendIndex(reply));
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    if (staticDir && (request.method === "GET" || request.method === "HEAD") && isAppRoute(request.url)) {
+      return sendIndex(reply);
+    }
+    return reply.code(404).header("content-type", "text/plain; charset=utf-8").send("not found");
+  });
+
+  try {
+    await app.listen({ host: address, port: options.port });
+  } catch (error) {
+    await app.close().catch(() => undefined);
+    throw error;
+  }
+  const port = (app.server.address() as AddressInfo).port;
+  allowedHosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
+  allowedOrigins = new Set([`http://127.0.0.1:${port}`, `http://localhost:${port}`]);
+
+  const { layout } = options;
+  const fs = new NodeFs(layout);
+  const preferences = new NodePreferences(layout);
+  const http = new NodeHttp({ layout, refusedTargets: loopbackTargets(port) });
+  const sqlite = new NodeSqlite(layout);
+  const urlLauncher: UrlLauncherPort = {
+    canLaunch: async () => false,
+    launch: async (url: string) => {
+      log(`无法在主机上打开链接，请手动打开: ${url}`);
+      return false;
+    },
+  };
+  registry.registerPort("fs", fs, FS_METHODS);
+  registry.registerPort("preferences", preferences, PREFERENCES_METHODS);
+  registry.registerPort("http", http, HTTP_METHODS);
+  registry.registerPort("sqlite", sqlite, SQLITE_METHODS);
+  registry.registerPort("clipboard", createMemoryClipboard(), CLIPBOARD_METHODS);
+  registry.registerPort("urlLauncher", urlLauncher, URL_LAUNCHER_METHODS);
+  ready = true;
+
+  let closed: Promise<void> | null = null;
+  const close = () => {
+    closed ??= (async () => {
+      closing = true;
+      if (inFlight > 0) {
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, closeTimeoutMs);
+          drained = () => {
+            clearTimeout(timer);
+            resolve();
+          };
+        });
+      }
+      const open = [...sockets];
+      await Promise.all(
+        open.map(
+          (socket) =>
+            new Promise<void>((resolve) => {
+              if (socket.readyState === socket.CLOSED) return resolve();
+              const timer = setTimeout(() => socket.terminate(), CLOSE_GRACE_MS);
+              socket.once("close", () => {
+                clearTimeout(timer);
+                resolve();
+              });
+              socket.close(1001, "host closing");
+            }),
+        ),
+      );
+      await sqlite.closeAll();
+      await preferences.close();
+      await http.close();
+      await app.close();
+    })();
+    return closed;
+  };
+
+  return { url: `http://127.0.0.1:${port}/`, port, token, registry, close };
+}

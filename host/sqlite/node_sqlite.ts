@@ -1,0 +1,373 @@
+// The sqlite port on better-sqlite3, one worker thread per open connection, so a statement that
+// waits on a lock (busy_timeout) or runs long never stalls the host or another connection.
+//
+// The main-thread side owns the transaction rules. A transaction holds its connection from
+// BEGIN to COMMIT/ROLLBACK: statements without its id (other callers) queue behind it, in call
+// order, and run when it ends. Decisions are made synchronously when a call comes in, so the
+// queue order is the call order; the worker runs what it is sent in the order sent.
+import { Worker } from "node:worker_threads";
+import { PlatformError, type SqlResult, type SqlValue, type SqlitePort } from "../../src/platform/ports";
+import type { DataDirLayout } from "../data_dir";
+import { confinePath, toFsError } from "../fs/node_fs";
+
+const WORKER_URL = new URL("./sqlite_worker.mjs", import.meta.url);
+
+type BeginMode = "deferred" | "immediate" | "exclusive";
+const BEGIN_SQL: Record<BeginMode, string> = {
+  deferred: "BEGIN DEFERRED",
+  immediate: "BEGIN IMMEDIATE",
+  exclusive: "BEGIN EXCLUSIVE",
+};
+
+interface WireSqlError {
+  code: string;
+  message: string;
+  extendedCode?: string;
+}
+
+type WorkerReply =
+  | { id: number; ok: true; result: unknown; inTransaction: boolean }
+  | { id: number; ok: false; error: WireSqlError; inTransaction: boolean };
+
+type WorkerRequest =
+  | { op: "open"; path: string; setup: string[] }
+  | { op: "exec"; sql: string; params: SqlValue[] }
+  | { op: "close" };
+
+function sqlError(error: WireSqlError): PlatformError {
+  return new PlatformError(
+    error.code,
+    error.message,
+    error.extendedCode ? { extendedCode: error.extendedCode } : undefined,
+  );
+}
+
+function closedError(): PlatformError {
+  return new PlatformError("database_closed", "the database connection is closed");
+}
+
+function invalidTransaction(tx: unknown): PlatformError {
+  return new PlatformError("invalid_transaction", `transaction ${String(tx)} is not open on this connection`);
+}
+
+type Waiter =
+  | {
+      kind: "exec";
+      sql: string;
+      params: SqlValue[];
+      resolve: (r: SqlResult) => void;
+      reject: (e: unknown) => void;
+    }
+  | { kind: "begin"; mode: BeginMode; resolve: (tx: number) => void; reject: (e: unknown) => void }
+  | { kind: "close"; resolve: () => void };
+
+/** One connection: its worker, the transaction holding it, and the callers waiting for it. */
+class Connection {
+  private readonly worker: Worker;
+  private nextCallId = 1;
+  private readonly calls = new Map<
+    number,
+    { resolve: (r: WorkerReply) => void; reject: (e: unknown) => void }
+  >();
+  private expectingExit = false;
+  private dead: PlatformError | null = null;
+  private closing: Promise<void> | null = null;
+
+  /** The transaction holding the connection, from the moment its BEGIN is sent. */
+  private holder: number | null = null;
+  private holderState: "beginning" | "open" | "ending" = "open";
+  private readonly waiting: Waiter[] = [];
+
+  constructor(private readonly newTxId: () => number) {
+    this.worker = new Worker(WORKER_URL);
+    // An idle connection does not keep the process alive; one with work in flight does.
+    this.worker.unref();
+    this.worker.on("message", (reply: WorkerReply) => {
+      const call = this.calls.get(reply.id);
+      if (!call) return;
+      this.calls.delete(reply.id);
+      if (this.calls.size === 0) this.worker.unref();
+      call.resolve(reply);
+    });
+    this.worker.on("error", (error) => this.die(error instanceof Error ? error.message : String(error)));
+    this.worker.on("exit", (code) => {
+      if (!this.expectingExit) this.die(`exit code ${code}`);
+    });
+  }
+
+  get workerThread(): Worker {
+    return this.worker;
+  }
+
+  /** Sends one request; answers the worker's reply (ok or not), rejects only when it died. */
+  send(request: WorkerRequest): Promise<WorkerReply> {
+    if (this.dead) return Promise.reject(this.dead);
+    const id = this.nextCallId++;
+    return new Promise((resolve, reject) => {
+      if (this.calls.size === 0) this.worker.ref();
+      this.calls.set(id, { resolve, reject });
+      try {
+        this.worker.postMessage({ id, ...request });
+      } catch (error) {
+        // A parameter that cannot be sent to the worker (a function, a symbol).
+        this.calls.delete(id);
+        if (this.calls.size === 0) this.worker.unref();
+        reject(new PlatformError("SQLITE_MISUSE", `cannot send the statement: ${String(error)}`));
+      }
+    });
+  }
+
+  async openFile(path: string, setup: string[]): Promise<void> {
+    const reply = await this.send({ op: "open", path, setup });
+    if (!reply.ok) {
+      await this.stopWorker();
+      throw sqlError(reply.error);
+    }
+  }
+
+  execute(sql: string, params: SqlValue[], tx: number | undefined): Promise<SqlResult> {
+    if (this.dead) return Promise.reject(this.dead);
+    if (tx !== undefined) {
+      if (tx !== this.holder || this.holderState !== "open") return Promise.reject(invalidTransaction(tx));
+      return this.run(sql, params);
+    }
+    if (this.closing) return Promise.reject(closedError());
+    if (this.holder === null && this.waiting.length === 0) return this.run(sql, params);
+    return new Promise((resolve, reject) =>
+      this.waiting.push({ kind: "exec", sql, params, resolve, reject }),
+    );
+  }
+
+  begin(mode: BeginMode): Promise<number> {
+    if (this.dead) return Promise.reject(this.dead);
+    if (this.closing) return Promise.reject(closedError());
+    if (this.holder === null && this.waiting.length === 0) return this.startTransaction(mode);
+    return new Promise((resolve, reject) => this.waiting.push({ kind: "begin", mode, resolve, reject }));
+  }
+
+  async end(tx: number, how: "COMMIT" | "ROLLBACK"): Promise<void> {
+    if (this.dead) throw this.dead;
+    if (tx !== this.holder || this.holderState !== "open") throw invalidTransaction(tx);
+    this.holderState = "ending";
+    const reply = await this.send({ op: "exec", sql: how, params: [] });
+    this.afterEnd(reply.inTransaction);
+    if (reply.ok) return;
+    // SQLite may have rolled the transaction back already (after an I/O or full-disk error):
+    // what a rollback wants is done. A failed COMMIT is reported, never taken for success.
+    if (how === "ROLLBACK" && !reply.inTransaction) return;
+    throw sqlError(reply.error);
+  }
+
+  /** Waits for the work already issued, rolls back a transaction still open, then closes. */
+  close(): Promise<void> {
+    if (this.closing) return this.closing;
+    if (this.dead) {
+      this.closing = this.stopWorker();
+      return this.closing;
+    }
+    // Transactions still waiting would begin on a connection that is going away.
+    for (let i = this.waiting.length - 1; i >= 0; i--) {
+      const waiter = this.waiting[i]!;
+      if (waiter.kind === "begin") {
+        this.waiting.splice(i, 1);
+        waiter.reject(closedError());
+      }
+    }
+    const closed = new Promise<void>((resolve) => this.waiting.push({ kind: "close", resolve }));
+    this.closing = closed.then(() => this.stopWorker());
+    if (this.holder !== null && this.holderState !== "ending") this.forceRollback();
+    else this.pump();
+    return this.closing;
+  }
+
+  private run(sql: string, params: SqlValue[]): Promise<SqlResult> {
+    return this.send({ op: "exec", sql, params }).then((reply) => {
+      if (!reply.ok) throw sqlError(reply.error);
+      return reply.result as SqlResult;
+    });
+  }
+
+  /** Takes the connection for a new transaction at once (synchronously), then sends BEGIN. */
+  private startTransaction(mode: BeginMode): Promise<number> {
+    const tx = this.newTxId();
+    this.holder = tx;
+    this.holderState = "beginning";
+    return this.send({ op: "exec", sql: BEGIN_SQL[mode], params: [] }).then((reply) => {
+      if (!reply.ok) {
+        if (this.holder === tx && this.holderState === "beginning") this.afterEnd(reply.inTransaction);
+        throw sqlError(reply.error);
+      }
+      // close() came while BEGIN was on its way and has queued the rollback.
+      if (this.closing) throw closedError();
+      this.holderState = "open";
+      return tx;
+    });
+  }
+
+  private afterEnd(stillInTransaction: boolean): void {
+    if (stillInTransaction) {
+      // A COMMIT that failed with the transaction still open (SQLITE_BUSY): the caller may
+      // retry or roll back; a closing connection rolls it back itself.
+      this.holderState = "open";
+      if (this.closing) this.forceRollback();
+      return;
+    }
+    this.holder = null;
+    this.pump();
+  }
+
+  private forceRollback(): void {
+    this.holderState = "ending";
+    this.send({ op: "exec", sql: "ROLLBACK", params: [] }).then(
+      () => {
+        // The connection closes next; whatever the answer, nothing more runs in this transaction.
+        this.holder = null;
+        this.pump();
+      },
+      () => undefined,
+    );
+  }
+
+  /** Runs waiting callers in order until one of them takes the connection. */
+  private pump(): void {
+    while (this.holder === null && this.waiting.length > 0) {
+      const waiter = this.waiting.shift()!;
+      if (waiter.kind === "exec") this.run(waiter.sql, waiter.params).then(waiter.resolve, waiter.reject);
+      else if (waiter.kind === "begin")
+        this.startTransaction(waiter.mode).then(waiter.resolve, waiter.reject);
+      else {
+        this.send({ op: "close" }).then(
+          () => waiter.resolve(),
+          () => waiter.resolve(),
+        );
+        return;
+      }
+    }
+  }
+
+  private async stopWorker(): Promise<void> {
+    this.expectingExit = true;
+    await this.worker.terminate();
+  }
+
+  private die(reason: string): void {
+    if (this.dead) return;
+    this.dead = new PlatformError("sqlite_worker_died", `the SQLite worker stopped: ${reason}`);
+    this.expectingExit = true;
+    const calls = [...this.calls.values()];
+    this.calls.clear();
+    for (const call of calls) call.reject(this.dead);
+    const waiting = this.waiting.splice(0);
+    for (const waiter of waiting) {
+      if (waiter.kind === "close") waiter.resolve();
+      else waiter.reject(this.dead);
+    }
+    this.holder = null;
+  }
+}
+
+function checkSetup(setup: unknown): string[] {
+  if (setup === undefined || setup === null) return [];
+  if (!Array.isArray(setup) || setup.some((s) => typeof s !== "string")) {
+    throw new PlatformError("invalid_argument", "setup must be a list of SQL texts");
+  }
+  return setup as string[];
+}
+
+function checkParams(params: unknown): SqlValue[] {
+  if (params === undefined || params === null) return [];
+  if (!Array.isArray(params)) throw new PlatformError("invalid_argument", "params must be a list");
+  return params as SqlValue[];
+}
+
+export class NodeSqlite implements SqlitePort {
+  private readonly connections = new Map<number, Connection>();
+  private readonly closedHandles = new Set<number>();
+  private readonly opening = new Set<Promise<unknown>>();
+  private nextHandle = 1;
+  private nextTx = 1;
+
+  constructor(private readonly layout: DataDirLayout) {}
+
+  async open(path: string, setup?: string[]): Promise<number> {
+    const statements = checkSetup(setup);
+    const work = (async () => {
+      let target: string;
+      try {
+        target = path === ":memory:" ? path : await confinePath(this.layout, path);
+      } catch (error) {
+        throw toFsError(error, String(path));
+      }
+      const connection = new Connection(() => this.nextTx++);
+      await connection.openFile(target, statements);
+      const handle = this.nextHandle++;
+      this.connections.set(handle, connection);
+      return handle;
+    })();
+    this.opening.add(work);
+    try {
+      return await work;
+    } finally {
+      this.opening.delete(work);
+    }
+  }
+
+  execute(handle: number, sql: string, params?: SqlValue[], transaction?: number): Promise<SqlResult> {
+    try {
+      if (typeof sql !== "string") throw new PlatformError("invalid_argument", "sql must be a text");
+      const tx = transaction ?? undefined;
+      return this.connection(handle).execute(sql, checkParams(params), tx);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+  }
+
+  begin(handle: number, mode: "deferred" | "immediate" | "exclusive" = "deferred"): Promise<number> {
+    try {
+      const chosen = mode ?? "deferred";
+      if (!Object.hasOwn(BEGIN_SQL, chosen)) {
+        throw new PlatformError("invalid_argument", `unknown transaction mode ${String(chosen)}`);
+      }
+      return this.connection(handle).begin(chosen);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+  }
+
+  async commit(handle: number, transaction: number): Promise<void> {
+    await this.connection(handle).end(transaction, "COMMIT");
+  }
+
+  async rollback(handle: number, transaction: number): Promise<void> {
+    await this.connection(handle).end(transaction, "ROLLBACK");
+  }
+
+  async close(handle: number): Promise<void> {
+    const connection = this.connections.get(handle);
+    if (!connection) {
+      if (this.closedHandles.has(handle)) return;
+      throw new PlatformError("invalid_handle", `no open database with handle ${String(handle)}`);
+    }
+    await connection.close();
+    this.connections.delete(handle);
+    this.closedHandles.add(handle);
+  }
+
+  /** Closes every connection (shutdown), after the ones being opened have opened. */
+  async closeAll(): Promise<void> {
+    await Promise.allSettled([...this.opening]);
+    await Promise.all([...this.connections.keys()].map((handle) => this.close(handle)));
+  }
+
+  /** The worker thread serving a handle (tests stop it to see a dying worker handled). */
+  workerOf(handle: number): Worker | undefined {
+    return this.connections.get(handle)?.workerThread;
+  }
+
+  private connection(handle: number): Connection {
+    const connection = this.connections.get(handle);
+    if (connection) return connection;
+    if (this.closedHandles.has(handle)) throw closedError();
+    throw new PlatformError("invalid_handle", `no open database with handle ${String(handle)}`);
+  }
+}

@@ -1,0 +1,223 @@
+// The app's database: the nine tables, schema version 12, and a connection that opens itself at
+// the first statement (choosing the file, creating or upgrading the schema, running the
+// before-open check). Repositories read and write through `kysely` and run their multi-row writes
+// in `transaction`. Creating an AppDatabase does no input or output.
+import { Kysely, sql, type Transaction } from "kysely";
+import type { SqlitePort } from "../platform/ports";
+import type { DbDiagnosticsLog } from "./db_diagnostics_log";
+import { configureConnection } from "./database_connection";
+import { PortSqliteDialect, type OpenedConnection } from "./kysely_dialect";
+import {
+  beforeOpenCheck,
+  createLearningIndexes,
+  createVideoMarkerIndexes,
+  onCreate,
+  onUpgrade,
+  runOpeningSequence,
+  type OpeningDetails,
+  type SchemaExec,
+} from "./migrations";
+import { watchQuery, type QueryStream } from "./query_stream";
+import { AlistServer, AlistServersCompanion } from "./rows/alist_server";
+import { Value } from "./rows/value";
+import { SCHEMA_VERSION, type Database } from "./schema";
+import type { TableDef } from "./table_def";
+import { TABLES } from "./tables";
+import { insertRow, updateRows, type Executor } from "./writes";
+
+/** The lazy connection: opens the raw connection when the first statement needs it. */
+export interface DatabaseOpener {
+  openConnection(): Promise<OpenedConnection>;
+  readonly log: DbDiagnosticsLog;
+}
+
+/** An opener for a known file, without the choice between directories (tests, benchmarks). */
+export function fileOpener(sqlite: SqlitePort, path: string, log: DbDiagnosticsLog): DatabaseOpener {
+  return {
+    log,
+    async openConnection() {
+      const handle = await sqlite.open(path);
+      await configureConnection(sqlite, handle);
+      return { sqlite, handle };
+    },
+  };
+}
+
+export class AppDatabase {
+  readonly schemaVersion = SCHEMA_VERSION;
+  readonly kysely: Kysely<Database>;
+  readonly #listeners = new Set<{ tables: ReadonlySet<string>; listener: () => void }>();
+  #opening: OpeningDetails | null = null;
+
+  constructor(private readonly connection: DatabaseOpener) {
+    this.kysely = new Kysely<Database>({
+      dialect: new PortSqliteDialect({
+        open: () => this.#open(),
+        onTablesChanged: (tables) => this.#notify(tables),
+      }),
+    });
+  }
+
+  /** What the last successful opening found; null before the first statement. */
+  get openingDetails(): OpeningDetails | null {
+    return this.#opening;
+  }
+
+  async #open(): Promise<OpenedConnection> {
+    const opened = await this.connection.openConnection();
+    try {
+      this.#opening = await runOpeningSequence(opened.sqlite, opened.handle, this.connection.log);
+    } catch (error) {
+      // Nothing of a failed opening is kept: the next statement opens afresh.
+      await opened.sqlite.close(opened.handle).catch(() => undefined);
+      throw error;
+    }
+    return opened;
+  }
+
+  // --- tables ---------------------------------------------------------------------------------
+
+  get dataSources() {
+    return TABLES.dataSources;
+  }
+  get courses() {
+    return TABLES.courses;
+  }
+  get lessons() {
+    return TABLES.lessons;
+  }
+  get epubBookmarks() {
+    return TABLES.epubBookmarks;
+  }
+  get videoMarkers() {
+    return TABLES.videoMarkers;
+  }
+  get alistServers() {
+    return TABLES.alistServers;
+  }
+  get webDavMounts() {
+    return TABLES.webDavMounts;
+  }
+  get learningSegments() {
+    return TABLES.learningSegments;
+  }
+  get learningDailyRollups() {
+    return TABLES.learningDailyRollups;
+  }
+
+  /** The nine tables in table order (the order of creation). */
+  get allTables(): readonly TableDef<any>[] {
+    return [
+      this.dataSources,
+      this.courses,
+      this.lessons,
+      this.epubBookmarks,
+      this.videoMarkers,
+      this.alistServers,
+      this.webDavMounts,
+      this.learningSegments,
+      this.learningDailyRollups,
+    ];
+  }
+
+  // --- schema steps (run by the opening sequence on the raw connection) -----------------------
+
+  onCreate(exec: SchemaExec): Promise<void> {
+    return onCreate(exec);
+  }
+
+  onUpgrade(exec: SchemaExec, from: number, to: number): Promise<void> {
+    return onUpgrade(exec, from, to);
+  }
+
+  beforeOpenCheck(exec: SchemaExec, details: OpeningDetails): Promise<void> {
+    return beforeOpenCheck(exec, this.connection.log, details);
+  }
+
+  createLearningIndexes(exec: SchemaExec): Promise<void> {
+    return createLearningIndexes(exec);
+  }
+
+  createVideoMarkerIndexes(exec: SchemaExec): Promise<void> {
+    return createVideoMarkerIndexes(exec);
+  }
+
+  // --- statements -----------------------------------------------------------------------------
+
+  /**
+   * Runs the block as one SQLite transaction on the connection; nothing else runs on it until the
+   * block ends. A block that throws rolls everything back and the error reaches the caller.
+   * Inside the block use `tx`, never the database itself (that would wait for the block).
+   */
+  transaction<T>(block: (tx: Transaction<Database>) => Promise<T>): Promise<T> {
+    return this.kysely.transaction().execute(block);
+  }
+
+  /** The warm-up statement: opens the connection if it is not open yet. */
+  async selectOne(): Promise<number> {
+    const result = await sql<{ one: number }>`SELECT 1 AS one`.execute(this.kysely);
+    return result.rows[0]?.one ?? 0;
+  }
+
+  /** Calls the listener after each committed write to one of the tables; answers the unsubscribe. */
+  onTablesChanged(tables: readonly string[], listener: () => void): () => void {
+    const entry = { tables: new Set(tables), listener };
+    this.#listeners.add(entry);
+    return () => this.#listeners.delete(entry);
+  }
+
+  /** The query, run now and again after every committed change of the tables. */
+  watch<T>(tables: readonly string[], query: () => Promise<T>): QueryStream<T> {
+    return watchQuery((t, l) => this.onTablesChanged(t, l), tables, query);
+  }
+
+  #notify(changed: ReadonlySet<string>): void {
+    for (const entry of [...this.#listeners]) {
+      if (![...changed].some((t) => entry.tables.has(t))) continue;
+      try {
+        entry.listener();
+      } catch (error) {
+        console.log(`[AppDatabase] 表变更通知失败: ${String(error)}`);
+      }
+    }
+  }
+
+  /** Closes the connection (tests and benchmarks; the app keeps it for the whole run). */
+  async close(): Promise<void> {
+    await this.kysely.destroy();
+  }
+
+  // --- AList servers --------------------------------------------------------------------------
+
+  /** Every row of `alist_servers`, no filter, no order. */
+  async getAllAlistServers(executor: Executor = this.kysely): Promise<AlistServer[]> {
+    const rows = await executor.selectFrom("alist_servers").selectAll().execute();
+    return rows.map((r) => AlistServer.fromResultRow(r));
+  }
+
+  /** A plain insert; an absent optional column stays NULL; an existing id fails. */
+  async insertAlistServer(server: AlistServersCompanion, executor: Executor = this.kysely): Promise<void> {
+    await insertRow(executor, this.alistServers, server);
+  }
+
+  /** Sets the credentials and share origin of the server with that id, and always clears its token. */
+  async updateAlistServer(
+    id: string,
+    name: string,
+    serverUrl: string,
+    username: string,
+    password: string,
+    sharedFrom: string | null,
+    executor: Executor = this.kysely,
+  ): Promise<void> {
+    const change = new AlistServersCompanion({
+      name: Value.of(name),
+      serverUrl: Value.of(serverUrl),
+      username: Value.of(username),
+      password: Value.of(password),
+      token: Value.of(null),
+      sharedFrom: Value.of(sharedFrom),
+    });
+    await updateRows(executor, this.alistServers, change, "id", id);
+  }
+}

@@ -1,0 +1,261 @@
+// Choosing between the support and documents files, copying, validation, and the diagnostics log,
+// against real files in a fresh data directory.
+import Database from "better-sqlite3";
+import { copyFileSync } from "node:fs";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { FsPort } from "../platform/ports";
+import { AppDatabase } from "./app_database";
+import { chosenFileOpener } from "./database_connection";
+import { chooseDatabaseFile, isValidDatabaseFile, shmPath, walPath } from "./database_file_choice";
+import { DbDiagnosticsLog } from "./db_diagnostics_log";
+import { joinPath } from "./file_paths";
+import { captureConsole, makeTempDirs, withOverrides, type TempDirs } from "./testing/temp_database";
+
+const out = captureConsole();
+let dirs: TempDirs;
+let supportDb: string;
+let documentsDb: string;
+const opened: AppDatabase[] = [];
+
+beforeEach(async () => {
+  dirs = await makeTempDirs();
+  await dirs.platform.fs.mkdir(dirs.supportDir);
+  await dirs.platform.fs.mkdir(dirs.documentsDir);
+  supportDb = joinPath(dirs.supportDir, "tarnelo.db");
+  documentsDb = joinPath(dirs.documentsDir, "tarnelo.db");
+});
+
+afterEach(async () => {
+  for (const db of opened.splice(0)) await db.close().catch(() => undefined);
+  await dirs.dispose();
+});
+
+const fs = (): FsPort => dirs.platform.fs;
+
+function env(fsPort: FsPort = fs()) {
+  return { fs: fsPort, log: new DbDiagnosticsLog(() => fsPort) };
+}
+
+/** A valid database with one marker row, fully checkpointed into the main file. */
+function writeDatabase(path: string, marker: string): void {
+  const db = new Database(path);
+  db.exec(`CREATE TABLE t (v TEXT); INSERT INTO t VALUES ('${marker}');`);
+  db.close();
+}
+
+/** A database whose last row lives only in its "-wal" (copied while the writer is still open). */
+function writeDatabaseWithWal(dir: string, marker: string): void {
+  const scratch = joinPath(dirs.supportDir, "scratch.db");
+  const db = new Database(scratch);
+  db.pragma("journal_mode = WAL");
+  db.pragma("wal_autocheckpoint = 0");
+  db.exec(`CREATE TABLE t (v TEXT); INSERT INTO t VALUES ('${marker}');`);
+  // Copied while the writer is open: closing it would checkpoint the log into the file.
+  copyFileSync(scratch, joinPath(dir, "tarnelo.db"));
+  copyFileSync(`${scratch}-wal`, joinPath(dir, "tarnelo.db-wal"));
+  db.close();
+}
+
+function readMarker(path: string): string | undefined {
+  const db = new Database(path, { readonly: true });
+  try {
+    return (db.prepare("SELECT v FROM t").get() as { v: string } | undefined)?.v;
+  } finally {
+    db.close();
+  }
+}
+
+async function records(): Promise<{ event: string; [k: string]: unknown }[]> {
+  const file = joinPath(dirs.supportDir, "tarnelo_db_diagnostics.log");
+  return (await fs().readText(file))
+    .trim()
+    .split("\n")
+    .map((l) => JSON.parse(l));
+}
+
+async function openThroughChoice(fsPort: FsPort = fs()): Promise<AppDatabase> {
+  const db = new AppDatabase(
+    chosenFileOpener(
+      () => dirs.platform.sqlite,
+      () => fsPort,
+      new DbDiagnosticsLog(() => fsPort),
+    ),
+  );
+  opened.push(db);
+  await db.selectOne();
+  return db;
+}
+
+describe("isValidDatabaseFile", () => {
+  it.each([
+    ["a missing file", null, false],
+    ["31 bytes of a real header", "SQLite format 3\u0000" + "x".repeat(15), false],
+    ["a text file of 64 bytes", "not a database".padEnd(64, "."), false],
+    ["64 bytes beginning with the header", "SQLite format 3\u0000".padEnd(64, "\u0000"), true],
+  ])("%s → %s", async (_label, content, expected) => {
+    const path = joinPath(dirs.supportDir, "probe.db");
+    if (content !== null) await fs().writeText(path, content);
+    expect(await isValidDatabaseFile(fs(), path)).toBe(expected);
+  });
+});
+
+describe("chooseDatabaseFile", () => {
+  it("fresh install: nothing valid, the support file is primary and nothing is copied", async () => {
+    const choice = await chooseDatabaseFile(env(), documentsDb, supportDb);
+    expect(choice).toEqual({
+      primary: supportDb,
+      fallback: supportDb,
+      supportFile: supportDb,
+      documentsFile: documentsDb,
+      migrated: false,
+    });
+    expect(await fs().exists(supportDb)).toBe(false);
+  });
+
+  it("both valid: the support file is opened, the documents file is the fallback, nothing copied", async () => {
+    writeDatabase(supportDb, "support");
+    writeDatabase(documentsDb, "documents");
+    const choice = await chooseDatabaseFile(env(), documentsDb, supportDb);
+    expect(choice).toMatchObject({ primary: supportDb, fallback: documentsDb, migrated: false });
+    expect(readMarker(supportDb)).toBe("support");
+    expect((await records()).map((r) => r.event)).toEqual(["db_validity"]);
+  });
+
+  it("documents only, with '-wal' and no '-shm': both are copied and the copy holds the logged rows", async () => {
+    writeDatabaseWithWal(dirs.documentsDir, "from-wal");
+    expect(await fs().exists(joinPath(dirs.documentsDir, "tarnelo.db-shm"))).toBe(false);
+    const choice = await chooseDatabaseFile(env(), documentsDb, supportDb);
+    expect(choice).toMatchObject({ primary: supportDb, fallback: documentsDb, migrated: true });
+    expect(await fs().exists(walPath(supportDb))).toBe(true);
+    expect(await fs().exists(shmPath(supportDb))).toBe(false);
+    expect(await fs().exists(documentsDb)).toBe(true);
+    expect(await fs().exists(walPath(documentsDb))).toBe(true);
+    expect(readMarker(supportDb)).toBe("from-wal");
+    expect((await records()).map((r) => r.event)).toEqual([
+      "db_validity",
+      "db_migrate_attempt",
+      "db_migrate_verify",
+      "db_migrate_success",
+    ]);
+  });
+
+  it.each([
+    ["31 bytes", "SQLite format 3\u0000" + "x".repeat(15)],
+    ["not SQLite", "this is not a database file at all".padEnd(100, "!")],
+  ])("an invalid support file (%s) is overwritten by a valid documents file", async (_label, content) => {
+    await fs().writeText(supportDb, content);
+    writeDatabase(documentsDb, "documents");
+    const choice = await chooseDatabaseFile(env(), documentsDb, supportDb);
+    expect(choice.migrated).toBe(true);
+    expect(readMarker(supportDb)).toBe("documents");
+  });
+
+  it("a stale '-wal' beside the target is removed before the copy and never replayed onto it", async () => {
+    // The support directory holds a broken file and the log of some other database.
+    await fs().writeText(supportDb, "broken".padEnd(100, "."));
+    const other = joinPath(dirs.supportDir, "other.db");
+    const o = new Database(other);
+    o.pragma("journal_mode = WAL");
+    o.pragma("wal_autocheckpoint = 0");
+    o.exec(`CREATE TABLE t (v TEXT); INSERT INTO t VALUES ('stale');`);
+    copyFileSync(`${other}-wal`, walPath(supportDb));
+    o.close();
+    writeDatabase(documentsDb, "documents");
+
+    const choice = await chooseDatabaseFile(env(), documentsDb, supportDb);
+    expect(choice.migrated).toBe(true);
+    expect(await fs().exists(walPath(supportDb))).toBe(false);
+    expect(readMarker(supportDb)).toBe("documents");
+  });
+
+  it("a copy that fails validation is removed with its companions and the documents file stays primary", async () => {
+    writeDatabaseWithWal(dirs.documentsDir, "documents");
+    // A copy that writes only part of the file, as a full disk would.
+    const truncating = withOverrides(fs(), {
+      copy: async (from: string, to: string) => {
+        const bytes = await fs().readBytes(from);
+        await fs().writeBytes(to, bytes.slice(0, 20));
+      },
+    });
+    const choice = await chooseDatabaseFile(env(truncating), documentsDb, supportDb);
+    expect(choice).toMatchObject({ primary: documentsDb, fallback: documentsDb, migrated: false });
+    for (const f of [supportDb, walPath(supportDb), shmPath(supportDb)])
+      expect(await fs().exists(f)).toBe(false);
+    const verify = (await records()).find((r) => r.event === "db_migrate_verify");
+    expect(verify).toMatchObject({ ok: false, supportPath: supportDb });
+  });
+
+  it("a copy that throws is logged as db_migrate_failed and the documents file is opened", async () => {
+    writeDatabase(documentsDb, "documents");
+    const failing = withOverrides(fs(), { copy: async () => Promise.reject(new Error("disk full")) });
+    const choice = await chooseDatabaseFile(env(failing), documentsDb, supportDb);
+    expect(choice.primary).toBe(documentsDb);
+    expect((await records()).find((r) => r.event === "db_migrate_failed")).toMatchObject({
+      error: "disk full",
+    });
+  });
+});
+
+describe("opening through the file choice", () => {
+  it("a start that finds a valid support file writes the records in order", async () => {
+    await openThroughChoice();
+    await opened.pop()?.close();
+    await fs().delete(joinPath(dirs.supportDir, "tarnelo_db_diagnostics.log"));
+    await openThroughChoice();
+    const events = (await records()).map((r) => r.event);
+    expect(events).toEqual([
+      "db_paths",
+      "db_validity",
+      "db_selected",
+      "db_file_stat",
+      "db_file_stat",
+      "db_file_stat",
+      "beforeOpen",
+    ]);
+    const stats = (await records()).filter((r) => r.event === "db_file_stat");
+    expect(stats.map((r) => r.label)).toEqual(["support", "documents", "primary"]);
+    expect(stats[0]).toMatchObject({ exists: true, path: supportDb });
+    expect(stats[0]?.modified).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/);
+    expect(stats[1]).toMatchObject({ exists: false });
+  });
+
+  it("fresh install: both invalid, three stats without files, then a new schema", async () => {
+    await openThroughChoice();
+    const recs = await records();
+    expect(recs.find((r) => r.event === "db_validity")).toMatchObject({
+      supportValid: false,
+      documentsValid: false,
+    });
+    expect(recs.filter((r) => r.event === "db_file_stat").map((r) => r.exists)).toEqual([
+      false,
+      false,
+      false,
+    ]);
+    expect(recs.at(-1)?.event).toBe("wasCreated");
+    expect(out.lines).toContain(`[DB-DIAG] primary=${supportDb}`);
+    const first = recs[0] as Record<string, unknown>;
+    expect(Object.keys(first)).toEqual([
+      "ts",
+      "event",
+      "supportDir",
+      "documentsDir",
+      "supportDb",
+      "documentsDb",
+    ]);
+  });
+
+  it("a missing support directory is created by the first record", async () => {
+    await fs().delete(dirs.supportDir);
+    await new DbDiagnosticsLog(fs).logDbDiagnostic("db_paths", { supportDir: dirs.supportDir });
+    expect(await fs().exists(joinPath(dirs.supportDir, "tarnelo_db_diagnostics.log"))).toBe(true);
+  });
+
+  it("a log that cannot be written shows log_failed and the opening goes on", async () => {
+    const noAppend = withOverrides(fs(), { appendText: async () => Promise.reject(new Error("read-only")) });
+    await openThroughChoice(noAppend);
+    const i = out.lines.indexOf("[DB-DIAG] db_paths");
+    expect(i).toBeGreaterThanOrEqual(0);
+    expect(out.lines[i + 1]).toBe("[DB-DIAG] log_failed db_paths read-only");
+    expect(out.lines).toContain("数据库创建完成");
+  });
+});

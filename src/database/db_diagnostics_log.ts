@@ -1,0 +1,47 @@
+// The database diagnostics log: one JSON object per line in "tarnelo_db_diagnostics.log" in the
+// application support directory, so that a lost or replaced database file can be explained
+// afterwards. Writing never fails the caller: a lost record only shows on the console.
+import type { FsPort } from "../platform/ports";
+import { clock } from "../utils/clock";
+import { formatLocalIso } from "../utils/local_time";
+import { dirName, joinPath } from "./file_paths";
+
+export const DIAGNOSTICS_LOG_NAME = "tarnelo_db_diagnostics.log";
+
+export type DiagnosticValue = string | number | boolean | null;
+
+export class DbDiagnosticsLog {
+  /** `fs` is resolved at each record, so the platform may be chosen after construction. */
+  constructor(private readonly fs: () => FsPort) {}
+
+  /** The support directory joined with the log's name (asks the platform each time). */
+  async diagnosticsLogFile(): Promise<string> {
+    return joinPath(await this.fs().applicationSupportDirectory(), DIAGNOSTICS_LOG_NAME);
+  }
+
+  /** Appends one record: ts (local time), event, then the fields in their order. Never fails. */
+  async logDbDiagnostic(
+    event: string,
+    fields: Readonly<Record<string, DiagnosticValue>> = {},
+  ): Promise<void> {
+    const record: Record<string, DiagnosticValue> = { ts: formatLocalIso(new Date(clock.now())), event };
+    for (const [key, value] of Object.entries(fields)) {
+      if (key !== "ts" && key !== "event") record[key] = value;
+    }
+    console.log(`[DB-DIAG] ${event}`);
+    try {
+      const file = await this.diagnosticsLogFile();
+      const fs = this.fs();
+      await fs.mkdir(dirName(file));
+      await fs.appendText(file, JSON.stringify(record) + "\n");
+    } catch (error) {
+      console.log(`[DB-DIAG] log_failed ${event} ${errorText(error)}`);
+    }
+  }
+}
+
+export function errorText(error: unknown): string {
+  return error instanceof Error
+    ? `${error.name === "Error" ? "" : `${error.name}: `}${error.message}`
+    : String(error);
+}

@@ -1,0 +1,206 @@
+// A Kysely dialect over the sqlite port. The port owns the one SQLite connection on its worker;
+// this dialect only decides which statements belong to a transaction. Outside a transaction each
+// statement goes to the port on its own (the port queues it behind any open transaction). Inside
+// one, `begin` answers a transaction id and every statement of that transaction carries it until
+// commit or rollback, so nothing else runs on the connection meanwhile.
+//
+// The connection is opened by the first statement through `open`; when opening fails, nothing is
+// kept and the next statement opens afresh.
+import {
+  AliasNode,
+  CompiledQuery,
+  DeleteQueryNode,
+  InsertQueryNode,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  TableNode,
+  UpdateQueryNode,
+  type DatabaseConnection,
+  type DatabaseIntrospector,
+  type Dialect,
+  type DialectAdapter,
+  type Driver,
+  type Kysely,
+  type OperationNode,
+  type QueryCompiler,
+  type QueryResult,
+} from "kysely";
+import type { SqlitePort, SqlValue } from "../platform/ports";
+
+export interface OpenedConnection {
+  readonly sqlite: SqlitePort;
+  readonly handle: number;
+}
+
+export interface PortSqliteDialectConfig {
+  /** Opens the connection; runs at the first statement, again after a failed opening. */
+  open(): Promise<OpenedConnection>;
+  /** Told, after the fact, which tables a write changed (after commit for a transaction). */
+  onTablesChanged?(tables: ReadonlySet<string>): void;
+  /** How transactions begin; default "immediate" (every transaction of the app writes). */
+  transactionMode?: "deferred" | "immediate" | "exclusive";
+}
+
+export class PortSqliteDialect implements Dialect {
+  constructor(readonly config: PortSqliteDialectConfig) {}
+
+  createDriver(): Driver {
+    return new PortSqliteDriver(this.config);
+  }
+
+  createQueryCompiler(): QueryCompiler {
+    return new SqliteQueryCompiler();
+  }
+
+  createAdapter(): DialectAdapter {
+    return new SqliteAdapter();
+  }
+
+  createIntrospector(db: Kysely<any>): DatabaseIntrospector {
+    return new SqliteIntrospector(db);
+  }
+}
+
+class PortSqliteDriver implements Driver {
+  #opened: OpenedConnection | null = null;
+
+  constructor(readonly config: PortSqliteDialectConfig) {}
+
+  /** Kysely runs this before the first statement and again after it failed. */
+  async init(): Promise<void> {
+    this.#opened = await this.config.open();
+  }
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    if (this.#opened === null) throw new Error("数据库连接尚未打开");
+    return new PortSqliteConnection(this.#opened, this.config.onTablesChanged);
+  }
+
+  async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    const c = connection as PortSqliteConnection;
+    c.transaction = await c.target.sqlite.begin(c.target.handle, this.config.transactionMode ?? "immediate");
+  }
+
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    const c = connection as PortSqliteConnection;
+    const tx = c.requireTransaction();
+    try {
+      await c.target.sqlite.commit(c.target.handle, tx);
+    } finally {
+      c.transaction = null;
+    }
+    c.flushChanges();
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    const c = connection as PortSqliteConnection;
+    const tx = c.requireTransaction();
+    c.discardChanges();
+    try {
+      await c.target.sqlite.rollback(c.target.handle, tx);
+    } catch (error) {
+      // The statement that failed is what the caller must see; SQLite may have rolled back already.
+      console.log(`[AppDatabase] 回滚事务失败: ${String(error)}`);
+    } finally {
+      c.transaction = null;
+    }
+  }
+
+  async savepoint(connection: DatabaseConnection, name: string): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw(`SAVEPOINT ${quoteIdentifier(name)}`));
+  }
+
+  async rollbackToSavepoint(connection: DatabaseConnection, name: string): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw(`ROLLBACK TO ${quoteIdentifier(name)}`));
+  }
+
+  async releaseSavepoint(connection: DatabaseConnection, name: string): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw(`RELEASE ${quoteIdentifier(name)}`));
+  }
+
+  async releaseConnection(): Promise<void> {}
+
+  async destroy(): Promise<void> {
+    const opened = this.#opened;
+    this.#opened = null;
+    if (opened !== null) await opened.sqlite.close(opened.handle);
+  }
+}
+
+function quoteIdentifier(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
+}
+
+/** The table a write statement changes, or null for reads and raw statements. */
+export function writtenTable(node: OperationNode): string | null {
+  let target: OperationNode | undefined;
+  if (InsertQueryNode.is(node)) target = node.into;
+  else if (UpdateQueryNode.is(node)) target = node.table;
+  else if (DeleteQueryNode.is(node)) target = node.from.froms[0];
+  if (target !== undefined && AliasNode.is(target)) target = target.node;
+  return target !== undefined && TableNode.is(target) ? target.table.identifier.name : null;
+}
+
+class PortSqliteConnection implements DatabaseConnection {
+  transaction: number | null = null;
+  #pendingChanges = new Set<string>();
+
+  constructor(
+    readonly target: OpenedConnection,
+    readonly onTablesChanged: ((tables: ReadonlySet<string>) => void) | undefined,
+  ) {}
+
+  requireTransaction(): number {
+    if (this.transaction === null) throw new Error("没有进行中的事务");
+    return this.transaction;
+  }
+
+  async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+    const params = compiled.parameters.map(toSqlValue);
+    const result = await this.target.sqlite.execute(
+      this.target.handle,
+      compiled.sql,
+      params,
+      this.transaction ?? undefined,
+    );
+    const table = writtenTable(compiled.query);
+    if (table !== null && result.changes > 0) {
+      this.#pendingChanges.add(table);
+      if (this.transaction === null) this.flushChanges();
+    }
+    const isWrite = table !== null || compiled.query.kind === "RawNode";
+    return {
+      rows: result.rows as R[],
+      ...(isWrite
+        ? { numAffectedRows: BigInt(result.changes), insertId: BigInt(result.lastInsertRowid) }
+        : {}),
+    };
+  }
+
+  async *streamQuery<R>(compiled: CompiledQuery, chunkSize = 100): AsyncIterableIterator<QueryResult<R>> {
+    const result = await this.executeQuery<R>(compiled);
+    for (let i = 0; i < result.rows.length; i += chunkSize) {
+      yield { rows: result.rows.slice(i, i + chunkSize) };
+    }
+  }
+
+  flushChanges(): void {
+    if (this.#pendingChanges.size === 0) return;
+    const tables = this.#pendingChanges;
+    this.#pendingChanges = new Set();
+    this.onTablesChanged?.(tables);
+  }
+
+  discardChanges(): void {
+    this.#pendingChanges = new Set();
+  }
+}
+
+function toSqlValue(value: unknown): SqlValue {
+  if (value === null || value === undefined) return null;
+  if (typeof value === "string" || typeof value === "number" || value instanceof Uint8Array) return value;
+  if (typeof value === "boolean") return value ? 1 : 0;
+  if (typeof value === "bigint") return Number(value);
+  throw new Error(`无法绑定的参数类型: ${typeof value}`);
+}

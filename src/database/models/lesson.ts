@@ -1,0 +1,94 @@
+// The lesson model every subsystem passes around. Equal only to itself (no value equality).
+import { formatLocalIso } from "../../utils/local_time";
+import type { LessonRow } from "../rows/lesson_row";
+import type { JsonMap } from "../rows/row_support";
+
+export interface LessonFields {
+  id: string;
+  title: string;
+  chapter: string;
+  progress: number;
+  completed: boolean;
+  duration: string;
+  fileSize: string;
+  filePath: string;
+  localFilePath: string | null;
+  fs_id: string | null;
+  modificationDate: Date;
+  courseId: string;
+  thumbs: string | null;
+  isDelete: boolean;
+  updateTime: Date;
+  userId: string;
+  epubBookmarks: readonly string[];
+  epubLastChapter: string | null;
+  epubLastPosition: number;
+  epubChapterIndex: number;
+  fileExtension: string | null;
+}
+
+export interface LessonCopy {
+  duration?: string | null;
+  localFilePath?: string | null;
+  modificationDate?: Date | null;
+  thumbs?: string | null;
+  isDelete?: boolean | null;
+  updateTime?: Date | null;
+}
+
+// The fields come from the interface; the constructor assigns them all.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
+export interface Lesson extends Readonly<LessonFields> {}
+
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export class Lesson {
+  constructor(fields: LessonFields) {
+    Object.assign(this, fields);
+    Object.freeze(this);
+  }
+
+  /** Every field from the row; bookmarks are not loaded with the row, so the list starts empty. */
+  static fromRow(row: LessonRow): Lesson {
+    return new Lesson({ ...row.toData(), epubBookmarks: [] });
+  }
+
+  /** A given field replaces the old value; one not given, or given as null, keeps it. */
+  copyWith(changes: LessonCopy): Lesson {
+    return new Lesson({
+      ...this,
+      duration: changes.duration ?? this.duration,
+      localFilePath: changes.localFilePath ?? this.localFilePath,
+      modificationDate: changes.modificationDate ?? this.modificationDate,
+      thumbs: changes.thumbs ?? this.thumbs,
+      isDelete: changes.isDelete ?? this.isDelete,
+      updateTime: changes.updateTime ?? this.updateTime,
+    });
+  }
+
+  /** Date-times as local ISO 8601 text without a zone. */
+  toJson(): JsonMap {
+    return {
+      id: this.id,
+      title: this.title,
+      chapter: this.chapter,
+      progress: this.progress,
+      completed: this.completed,
+      duration: this.duration,
+      fileSize: this.fileSize,
+      filePath: this.filePath,
+      localFilePath: this.localFilePath,
+      fs_id: this.fs_id,
+      modificationDate: formatLocalIso(this.modificationDate),
+      courseId: this.courseId,
+      thumbs: this.thumbs,
+      isDelete: this.isDelete,
+      updateTime: formatLocalIso(this.updateTime),
+      userId: this.userId,
+      epubBookmarks: [...this.epubBookmarks],
+      epubLastChapter: this.epubLastChapter,
+      epubLastPosition: this.epubLastPosition,
+      epubChapterIndex: this.epubChapterIndex,
+      fileExtension: this.fileExtension,
+    };
+  }
+}

@@ -1,0 +1,134 @@
+// The only reader and writer of `courses` (and, with a course removed for good, of its lessons
+// and their bookmarks). Reads give `Course` models; lists come back in the database's order.
+import { clock } from "../../utils/clock";
+import { formatDouble } from "../../utils/numbers";
+import type { AppDatabase } from "../app_database";
+import { errorText } from "../db_diagnostics_log";
+import { Course } from "../models/course";
+import { CourseRow, CoursesCompanion } from "../rows/course_row";
+import { Value } from "../rows/value";
+import { singleOrNull, updateRows } from "../writes";
+
+export class CourseRepository {
+  constructor(readonly db: AppDatabase) {}
+
+  async getAllCourses(): Promise<Course[]> {
+    const rows = await this.db.kysely.selectFrom("courses").selectAll().where("is_delete", "=", 0).execute();
+    const courses = rows.map((r) => Course.fromRow(CourseRow.fromResultRow(r)));
+    console.log(`查询到所有未删除的课程: ${courses.length} 个`);
+    return courses;
+  }
+
+  /** The single undeleted course with that `course_id`; several matches fail. */
+  async getCourseByCourseId(courseId: string): Promise<Course | null> {
+    console.log(`根据ID查询课程: courseId=${courseId}`);
+    const rows = await this.db.kysely
+      .selectFrom("courses")
+      .selectAll()
+      .where("course_id", "=", courseId)
+      .where("is_delete", "=", 0)
+      .execute();
+    const row = singleOrNull(rows, "根据ID查询课程");
+    if (row === null) {
+      console.log(`未找到课程或课程已删除: courseId=${courseId}`);
+      return null;
+    }
+    const course = Course.fromRow(CourseRow.fromResultRow(row));
+    console.log(`找到课程: ${course.courseTitle}`);
+    return course;
+  }
+
+  async getCoursesByDataSourceId(dataSourceId: string): Promise<Course[]> {
+    console.log(`通过知识库ID获取课程: dataSourceId=${dataSourceId}`);
+    const rows = await this.db.kysely
+      .selectFrom("courses")
+      .selectAll()
+      .where("data_source_id", "=", dataSourceId)
+      .where("is_delete", "=", 0)
+      .execute();
+    const courses = rows.map((r) => Course.fromRow(CourseRow.fromResultRow(r)));
+    console.log(`查询到 ${courses.length} 个未删除的课程`);
+    return courses;
+  }
+
+  /** Every course, soft-deleted ones included (the sync compares and pushes them all). */
+  async getAllCoursesIncludingDeleted(): Promise<Course[]> {
+    const rows = await this.db.kysely.selectFrom("courses").selectAll().execute();
+    return rows.map((r) => Course.fromRow(CourseRow.fromResultRow(r)));
+  }
+
+  /** Every row with that `course_id`, deleted or not: progress as given, both time stamps now. */
+  async updateCourseProgress(courseId: string, progress: number): Promise<void> {
+    try {
+      const now = new Date(clock.now());
+      const change = new CoursesCompanion({
+        courseProgress: Value.of(progress),
+        modificationDate: Value.of(now),
+        updateTime: Value.of(now),
+      });
+      await updateRows(this.db.kysely, this.db.courses, change, "course_id", courseId);
+      console.log(`课程进度更新成功: courseId=${courseId}, progress=${formatDouble(progress)}`);
+    } catch (error) {
+      console.log(`更新课程进度失败: ${errorText(error)}`);
+      console.log(`错误堆栈: ${stackOf(error)}`);
+      throw error;
+    }
+  }
+
+  /**
+   * Writes the editable fields and the caller's `updateTime`; `modification_date` is now.
+   * Progress, sort index, cover, source, server, share origin, creation time and user stay.
+   */
+  async updateCourse(course: Course): Promise<void> {
+    const change = new CoursesCompanion({
+      courseTitle: Value.of(course.courseTitle),
+      subCategory: Value.of(course.subCategory),
+      isStarred: Value.of(course.isStarred),
+      modificationDate: Value.of(new Date(clock.now())),
+      dataSourceId: Value.of(course.dataSourceId),
+      lessonCount: Value.of(course.lessonCount),
+      directoryId: Value.of(course.directoryId),
+      isDelete: Value.of(course.isDelete),
+      updateTime: Value.of(course.updateTime),
+    });
+    await updateRows(this.db.kysely, this.db.courses, change, "id", course.id);
+    if (course.isDelete) console.log(`更新课程成功，已设置为删除状态: ${course.id}`);
+  }
+
+  /** Removes the course row, all its lessons (deleted ones too) and their bookmarks, in one transaction. */
+  async deleteCoursePermanently(id: string): Promise<void> {
+    console.log(`开始物理删除课程: ${id}`);
+    try {
+      await this.db.transaction(async (tx) => {
+        const rows = await tx.selectFrom("courses").selectAll().where("id", "=", id).execute();
+        const row = singleOrNull(rows, "查询要物理删除的课程");
+        if (row === null) {
+          console.log(`未找到要物理删除的课程: ${id}`);
+          return;
+        }
+        const courseId = row.course_id;
+        console.log(`找到课程，ID: ${id}, courseId: ${courseId}`);
+        const lessons = await tx
+          .selectFrom("lessons")
+          .select("id")
+          .where("course_id", "=", courseId)
+          .execute();
+        console.log(`查询到相关课时: ${lessons.length}个`);
+        for (const lesson of lessons) {
+          await tx.deleteFrom("epub_bookmarks").where("lesson_id", "=", lesson.id).execute();
+        }
+        await tx.deleteFrom("lessons").where("course_id", "=", courseId).execute();
+        await tx.deleteFrom("courses").where("id", "=", id).execute();
+      });
+      console.log(`课程已物理删除: ${id}`);
+    } catch (error) {
+      console.log(`物理删除课程失败: ${id}, 错误: ${errorText(error)}`);
+      console.log(`错误堆栈: ${stackOf(error)}`);
+      throw error;
+    }
+  }
+}
+
+export function stackOf(error: unknown): string {
+  return error instanceof Error ? (error.stack ?? "") : "";
+}

@@ -1,0 +1,60 @@
+// Knowledge bases (`data_sources`). No time stamps of its own: the caller sets them in the model.
+import type { AppDatabase } from "../app_database";
+import { DataSource, dataSourceToCompanion } from "../models/data_source";
+import { DataSourceRow } from "../rows/data_source_row";
+import { insertRow, singleOrNull, updateRows } from "../writes";
+
+export class DataSourceRepository {
+  constructor(readonly db: AppDatabase) {}
+
+  /** Undeleted knowledge bases by `sort_index` ascending. */
+  async getAllDataSources(): Promise<DataSource[]> {
+    const rows = await this.db.kysely
+      .selectFrom("data_sources")
+      .selectAll()
+      .where("is_delete", "=", 0)
+      .orderBy("sort_index", "asc")
+      .execute();
+    return rows.map(toDataSource);
+  }
+
+  async getUndeletedDataSources(): Promise<DataSource[]> {
+    const rows = await this.db.kysely
+      .selectFrom("data_sources")
+      .selectAll()
+      .where("is_delete", "=", 0)
+      .execute();
+    return rows.map(toDataSource);
+  }
+
+  async getAllDataSourcesIncludingDeleted(): Promise<DataSource[]> {
+    const rows = await this.db.kysely.selectFrom("data_sources").selectAll().execute();
+    return rows.map(toDataSource);
+  }
+
+  /** The single undeleted knowledge base with that id; several matches fail. */
+  async getDataSourceById(id: string): Promise<DataSource | null> {
+    const rows = await this.db.kysely
+      .selectFrom("data_sources")
+      .selectAll()
+      .where("id", "=", id)
+      .where("is_delete", "=", 0)
+      .execute();
+    const row = singleOrNull(rows, "根据ID查询知识库");
+    return row === null ? null : toDataSource(row);
+  }
+
+  /** A plain insert of all nine columns; an existing id fails. */
+  async insertDataSource(source: DataSource): Promise<void> {
+    await insertRow(this.db.kysely, this.db.dataSources, dataSourceToCompanion(source));
+  }
+
+  /** All nine columns onto the row with the model's id; no such row changes nothing. */
+  async updateDataSourceRow(source: DataSource): Promise<void> {
+    await updateRows(this.db.kysely, this.db.dataSources, dataSourceToCompanion(source), "id", source.id);
+  }
+}
+
+function toDataSource(row: Parameters<typeof DataSourceRow.fromResultRow>[0]): DataSource {
+  return DataSource.fromRow(DataSourceRow.fromResultRow(row));
+}

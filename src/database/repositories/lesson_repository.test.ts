@@ -1,0 +1,218 @@
+// LessonRepository over a real file: reads, the columns each write touches, the progress guard,
+// the batch transactions and removing a lesson for good.
+import { sql } from "kysely";
+import { describe, expect, it } from "vitest";
+import type { Lesson } from "../models/lesson";
+import { LessonRow, LessonsCompanion } from "../rows/lesson_row";
+import { at, lesson } from "../testing/fixtures";
+import { captureConsole, fixNow, tempDatabasePerTest } from "../testing/temp_database";
+import { insertRow } from "../writes";
+import { LessonRepository } from "./lesson_repository";
+
+const out = captureConsole();
+const temp = tempDatabasePerTest();
+
+async function seed(...lessons: Lesson[]): Promise<LessonRepository> {
+  const { db } = temp();
+  for (const l of lessons) await insertRow(db.kysely, db.lessons, LessonsCompanion.fromLesson(l));
+  return new LessonRepository(db);
+}
+
+async function stored(id: string): Promise<LessonRow | null> {
+  const row = await temp()
+    .db.kysely.selectFrom("lessons")
+    .selectAll()
+    .where("id", "=", id)
+    .executeTakeFirst();
+  return row === undefined ? null : LessonRow.fromResultRow(row);
+}
+
+const NOW = at("2025-06-01T08:00:00");
+
+async function atNow<T>(run: () => Promise<T>): Promise<T> {
+  const restore = fixNow(NOW);
+  try {
+    return await run();
+  } finally {
+    restore();
+  }
+}
+
+describe("reads", () => {
+  const a = lesson({ id: "a", courseId: "C1" });
+  const b = lesson({ id: "b", courseId: "C1", isDelete: true });
+  const c = lesson({ id: "c", courseId: "C2" });
+
+  it.each([
+    ["getAllLessons", (r: LessonRepository) => r.getAllLessons(), ["a", "c"]],
+    ["getLessonsOfCourse", (r: LessonRepository) => r.getLessonsOfCourse("C1"), ["a"]],
+    [
+      "getAllLessonsIncludingDeleted",
+      (r: LessonRepository) => r.getAllLessonsIncludingDeleted(),
+      ["a", "b", "c"],
+    ],
+  ] as const)("%s", async (_name, read, ids) => {
+    const repo = await seed(a, b, c);
+    expect((await read(repo)).map((l) => l.id).sort()).toEqual(ids);
+  });
+
+  it("getLessonById gives an undeleted lesson, with empty bookmarks, and none for a deleted one", async () => {
+    const repo = await seed(a, b);
+    const found = await repo.getLessonById("a");
+    expect(found?.epubBookmarks).toEqual([]);
+    expect(await repo.getLessonById("b")).toBeNull();
+    expect(await repo.getLessonById("zzz")).toBeNull();
+  });
+});
+
+describe("single writes", () => {
+  it("updateLesson writes every column from the model, its own modification date included", async () => {
+    const repo = await seed(lesson({ id: "a" }));
+    const changed = lesson({
+      id: "a",
+      title: "新",
+      progress: 0.9,
+      completed: true,
+      localFilePath: "/dl/a.mp4",
+      thumbs: "t.jpg",
+      modificationDate: at("2020-01-01T00:00:00"),
+      updateTime: at("2020-01-02T00:00:00"),
+      fileExtension: "mp4",
+      epubChapterIndex: 4,
+    });
+    await atNow(() => repo.updateLesson(changed));
+    const row = await stored("a");
+    expect(row?.equals(new LessonRow({ ...changed }))).toBe(true);
+    expect(out.lines).toContain("更新课时成功: a");
+  });
+
+  it.each([
+    [0, true],
+    [1, true],
+    [0.5, true],
+    [Number.NaN, false],
+    [Number.POSITIVE_INFINITY, false],
+    [-0.01, false],
+    [1.0001, false],
+  ])("updateLessonProgress(%s) writes: %s", async (progress, writes) => {
+    const repo = await seed(lesson({ id: "a", progress: 0.25 }));
+    await atNow(() => repo.updateLessonProgress("a", true, progress));
+    const row = await stored("a");
+    if (writes) {
+      expect(row).toMatchObject({ progress, completed: true });
+      expect(row?.updateTime.getTime()).toBe(NOW.getTime());
+      expect(row?.modificationDate.getTime()).toBe(NOW.getTime());
+    } else {
+      expect(row).toMatchObject({ progress: 0.25, completed: false });
+      expect(
+        out.lines.some((l) => l.startsWith("警告: 无效的 progress 值 (") && l.endsWith(")，更新被忽略")),
+      ).toBe(true);
+    }
+  });
+
+  it.each([
+    ["sets", "/dl/a.mp4"],
+    ["clears", null],
+  ])("updateLocalFilePath %s the path and stamps both times", async (_label, path) => {
+    const repo = await seed(lesson({ id: "a", localFilePath: "/old" }));
+    await atNow(() => repo.updateLocalFilePath("a", path));
+    const row = await stored("a");
+    expect(row?.localFilePath).toBe(path);
+    expect(row?.updateTime.getTime()).toBe(NOW.getTime());
+    expect(out.lines).toContain(`更新课时本地文件路径成功: a -> ${path}`);
+  });
+
+  it("deleteLessonPermanently removes the lesson (even a deleted one) and only its bookmarks", async () => {
+    const repo = await seed(lesson({ id: "a", isDelete: true }), lesson({ id: "b" }));
+    const { db } = temp();
+    await db.kysely
+      .insertInto("epub_bookmarks")
+      .values([
+        { id: "ba", lesson_id: "a", bookmark: "x", created_at: 0 },
+        { id: "bb", lesson_id: "b", bookmark: "y", created_at: 0 },
+      ])
+      .execute();
+    await repo.deleteLessonPermanently("a");
+    expect(await stored("a")).toBeNull();
+    expect((await db.kysely.selectFrom("epub_bookmarks").select("id").execute()).map((r) => r.id)).toEqual([
+      "bb",
+    ]);
+    expect(out.lines).toContain("课时已物理删除: a");
+  });
+});
+
+describe("batches", () => {
+  it("updateLessonsBatch replaces each modification date with now and keeps the model's update time", async () => {
+    const repo = await seed(lesson({ id: "a" }), lesson({ id: "b" }));
+    const models = [
+      lesson({
+        id: "a",
+        progress: 0.5,
+        updateTime: at("2020-01-02T00:00:00"),
+        modificationDate: at("2020-01-01T00:00:00"),
+      }),
+      lesson({ id: "b", progress: 1 }),
+    ];
+    await atNow(() => repo.updateLessonsBatch(models));
+    const row = await stored("a");
+    expect(row?.progress).toBe(0.5);
+    expect(row?.modificationDate.getTime()).toBe(NOW.getTime());
+    expect(row?.updateTime.getTime()).toBe(at("2020-01-02T00:00:00").getTime());
+    expect(out.lines).toEqual(
+      expect.arrayContaining(["批量更新课时成功: a, 进度: 0.5", "批量更新课时成功: b, 进度: 1.0"]),
+    );
+  });
+
+  it("updateLessonsBatch rolls the whole list back when one update fails", async () => {
+    const repo = await seed(lesson({ id: "a", title: "甲" }), lesson({ id: "b" }));
+    // NaN is stored as NULL by SQLite, which the NOT NULL column refuses.
+    const batch = [lesson({ id: "a", title: "改" }), lesson({ id: "b", progress: Number.NaN })];
+    await expect(repo.updateLessonsBatch(batch)).rejects.toThrow(/NOT NULL/);
+    expect((await stored("a"))?.title).toBe("甲");
+  });
+
+  it.each([
+    ["a short list", 3],
+    ["a list longer than one statement holds", 120],
+  ])(
+    "insertLessonsBatch of %s with an existing id at its end inserts none and fails",
+    async (_label, size) => {
+      const repo = await seed(lesson({ id: "dup" }));
+      const list = Array.from({ length: size - 1 }, (_, i) => lesson({ id: `n${i}` }));
+      await expect(repo.insertLessonsBatch([...list, lesson({ id: "dup" })])).rejects.toThrow(/UNIQUE/);
+      expect((await repo.getAllLessonsIncludingDeleted()).map((l) => l.id)).toEqual(["dup"]);
+    },
+  );
+
+  it("insertLessonsBatch keeps the list order across statements", async () => {
+    const repo = await seed();
+    const ids = Array.from({ length: 130 }, (_, i) => `id-${String(129 - i).padStart(3, "0")}`);
+    await repo.insertLessonsBatch(ids.map((id) => lesson({ id })));
+    const rows = await temp()
+      .db.kysely.selectFrom("lessons")
+      .select("id")
+      .orderBy(sql`rowid`)
+      .execute();
+    expect(rows.map((r) => r.id)).toEqual(ids);
+  });
+
+  it("insertLessonsBatch stores every column from the model", async () => {
+    const repo = await seed();
+    const l = lesson({
+      id: "n",
+      fs_id: "123456789012345678",
+      thumbs: null,
+      fileExtension: "pdf",
+      epubLastChapter: "ch2",
+    });
+    await repo.insertLessonsBatch([l]);
+    expect((await stored("n"))?.equals(new LessonRow({ ...l }))).toBe(true);
+  });
+
+  it("empty lists run no statement at all (they complete even on a closed database)", async () => {
+    const repo = await seed();
+    await temp().db.close();
+    await expect(repo.updateLessonsBatch([])).resolves.toBeUndefined();
+    await expect(repo.insertLessonsBatch([])).resolves.toBeUndefined();
+  });
+});

@@ -1,0 +1,147 @@
+// The only reader and writer of `lessons` (and of the bookmarks of a lesson removed for good).
+// Reads give `Lesson` models; lists come back in the database's order.
+import { clock } from "../../utils/clock";
+import { formatDouble } from "../../utils/numbers";
+import type { AppDatabase } from "../app_database";
+import { errorText } from "../db_diagnostics_log";
+import { Lesson } from "../models/lesson";
+import { LessonRow, LessonsCompanion } from "../rows/lesson_row";
+import { Value } from "../rows/value";
+import { insertRows, singleOrNull, updateRows, type Executor } from "../writes";
+
+export class LessonRepository {
+  constructor(readonly db: AppDatabase) {}
+
+  /** The single undeleted lesson with that id; several matches fail. */
+  async getLessonById(id: string): Promise<Lesson | null> {
+    const rows = await this.db.kysely
+      .selectFrom("lessons")
+      .selectAll()
+      .where("id", "=", id)
+      .where("is_delete", "=", 0)
+      .execute();
+    const row = singleOrNull(rows, "根据ID查询课时");
+    return row === null ? null : Lesson.fromRow(LessonRow.fromResultRow(row));
+  }
+
+  async getAllLessons(): Promise<Lesson[]> {
+    const rows = await this.db.kysely.selectFrom("lessons").selectAll().where("is_delete", "=", 0).execute();
+    return rows.map(toLesson);
+  }
+
+  /** The undeleted lessons whose `course_id` is the course's `courseId`. */
+  async getLessonsOfCourse(courseId: string): Promise<Lesson[]> {
+    const rows = await this.db.kysely
+      .selectFrom("lessons")
+      .selectAll()
+      .where("course_id", "=", courseId)
+      .where("is_delete", "=", 0)
+      .execute();
+    return rows.map(toLesson);
+  }
+
+  async getAllLessonsIncludingDeleted(): Promise<Lesson[]> {
+    const rows = await this.db.kysely.selectFrom("lessons").selectAll().execute();
+    return rows.map(toLesson);
+  }
+
+  /** Every column but `id` from the model unchanged; no time stamp of its own. */
+  async updateLesson(lesson: Lesson): Promise<void> {
+    try {
+      await writeLesson(this.db, this.db.kysely, lesson, null);
+      console.log(`更新课时成功: ${lesson.id}`);
+    } catch (error) {
+      console.log(`更新课时失败: ${errorText(error)}`);
+      throw error;
+    }
+  }
+
+  /** Progress outside 0..1 (or not a finite number) is refused with a warning and writes nothing. */
+  async updateLessonProgress(id: string, completed: boolean, progress: number): Promise<void> {
+    if (typeof progress !== "number" || !Number.isFinite(progress) || progress < 0 || progress > 1) {
+      console.log(`警告: 无效的 progress 值 (${formatDouble(progress)})，更新被忽略`);
+      return;
+    }
+    const now = new Date(clock.now());
+    const change = new LessonsCompanion({
+      progress: Value.of(progress),
+      completed: Value.of(completed),
+      modificationDate: Value.of(now),
+      updateTime: Value.of(now),
+    });
+    await updateRows(this.db.kysely, this.db.lessons, change, "id", id);
+    console.log(`更新课时进度: ${id}, 进度: ${formatDouble(progress)}`);
+  }
+
+  /** Sets (or, with null, clears) the downloaded copy's path; both time stamps now. */
+  async updateLocalFilePath(id: string, localFilePath: string | null): Promise<void> {
+    try {
+      const now = new Date(clock.now());
+      const change = new LessonsCompanion({
+        localFilePath: Value.of(localFilePath),
+        modificationDate: Value.of(now),
+        updateTime: Value.of(now),
+      });
+      await updateRows(this.db.kysely, this.db.lessons, change, "id", id);
+      console.log(`更新课时本地文件路径成功: ${id} -> ${localFilePath}`);
+    } catch (error) {
+      console.log(`更新课时本地文件路径失败: ${errorText(error)}`);
+      throw error;
+    }
+  }
+
+  /** Like `updateLesson` for each, with `modification_date` now; one transaction for the list. */
+  async updateLessonsBatch(lessons: readonly Lesson[]): Promise<void> {
+    if (lessons.length === 0) return;
+    await this.db.transaction(async (tx) => {
+      for (const lesson of lessons) {
+        await writeLesson(this.db, tx, lesson, new Date(clock.now()));
+        console.log(`批量更新课时成功: ${lesson.id}, 进度: ${formatDouble(lesson.progress)}`);
+      }
+    });
+  }
+
+  /**
+   * A plain insert of every column of each lesson, in list order; one transaction, so one failure
+   * inserts none. The lessons go in multi-row statements: a course of thousands of lessons is a
+   * few dozen statements, not thousands of round trips to the database worker.
+   */
+  async insertLessonsBatch(lessons: readonly Lesson[]): Promise<void> {
+    if (lessons.length === 0) return;
+    await this.db.transaction(async (tx) => {
+      await insertRows(
+        tx,
+        this.db.lessons,
+        lessons.map((l) => LessonsCompanion.fromLesson(l)),
+      );
+    });
+  }
+
+  /** Removes the lesson's bookmarks, then the lesson (deleted or not); two statements, no transaction. */
+  async deleteLessonPermanently(id: string): Promise<void> {
+    try {
+      await this.db.kysely.deleteFrom("epub_bookmarks").where("lesson_id", "=", id).execute();
+      await this.db.kysely.deleteFrom("lessons").where("id", "=", id).execute();
+      console.log(`课时已物理删除: ${id}`);
+    } catch (error) {
+      console.log(`物理删除课时失败: ${id}, 错误: ${errorText(error)}`);
+      throw error;
+    }
+  }
+}
+
+function toLesson(row: Parameters<typeof LessonRow.fromResultRow>[0]): Lesson {
+  return Lesson.fromRow(LessonRow.fromResultRow(row));
+}
+
+/** Every column but `id`; `modificationDate` replaced when given. */
+async function writeLesson(
+  db: AppDatabase,
+  executor: Executor,
+  lesson: Lesson,
+  modificationDate: Date | null,
+): Promise<void> {
+  let change = LessonsCompanion.fromLesson(lesson).copyWith({ id: Value.absent() });
+  if (modificationDate !== null) change = change.copyWith({ modificationDate: Value.of(modificationDate) });
+  await updateRows(executor, db.lessons, change, "id", lesson.id);
+}

@@ -1,0 +1,43 @@
+// WebDAV mounts (`web_dav_mounts`), newest change first. Passwords are stored as the caller gives
+// them (already wrapped); no time stamps of its own.
+import type { AppDatabase } from "../app_database";
+import { WebDavMountInfo } from "../models/web_dav_mount_info";
+import { WebDavMount } from "../rows/web_dav_mount";
+import { insertRow, updateRows } from "../writes";
+
+export class WebDavMountRepository {
+  constructor(readonly db: AppDatabase) {}
+
+  async getAllMounts(): Promise<WebDavMountInfo[]> {
+    const rows = await this.db.kysely
+      .selectFrom("web_dav_mounts")
+      .selectAll()
+      .where("is_delete", "=", 0)
+      .orderBy("update_time", "desc")
+      .execute();
+    return rows.map(toMount);
+  }
+
+  async getAllMountsIncludingDeleted(): Promise<WebDavMountInfo[]> {
+    const rows = await this.db.kysely
+      .selectFrom("web_dav_mounts")
+      .selectAll()
+      .orderBy("update_time", "desc")
+      .execute();
+    return rows.map(toMount);
+  }
+
+  /** All eight columns onto the row with the model's id; a mount not stored is not inserted. */
+  async updateMount(mount: WebDavMountInfo): Promise<void> {
+    await updateRows(this.db.kysely, this.db.webDavMounts, mount.toCompanion(), "id", mount.id);
+  }
+
+  /** Inserts the mount, replacing a stored row with the same id. */
+  async insertOrReplaceMount(mount: WebDavMountInfo): Promise<void> {
+    await insertRow(this.db.kysely, this.db.webDavMounts, mount.toCompanion(), "replace");
+  }
+}
+
+function toMount(row: Parameters<typeof WebDavMount.fromResultRow>[0]): WebDavMountInfo {
+  return WebDavMountInfo.fromRow(WebDavMount.fromResultRow(row));
+}

@@ -1,0 +1,14 @@
+// Rows of `epub_bookmarks`. Nothing writes bookmarks through a partial row; they are only removed
+// together with their lesson.
+import { TABLES } from "../tables";
+import { defineCopyableRow, type CopyableRow, type RowInstance } from "./row_support";
+
+export interface EpubBookmarkData {
+  id: string;
+  lessonId: string;
+  bookmark: string;
+  createdAt: Date;
+}
+
+export const EpubBookmark = defineCopyableRow<EpubBookmarkData>("EpubBookmark", TABLES.epubBookmarks);
+export type EpubBookmark = RowInstance<EpubBookmarkData> & CopyableRow<EpubBookmarkData>;

@@ -1,0 +1,127 @@
+import { MissingPluginError, PlatformError } from "../ports";
+import {
+  decodeFrame,
+  encodeMessage,
+  encodeReply,
+  errorToWire,
+  parseCall,
+  parseHostMessage,
+  wireToError,
+} from "./protocol";
+
+const roundTrip = (value: unknown) =>
+  decodeFrame(JSON.stringify(JSON.parse(encodeMessage({ id: 1, result: value }))));
+const resultOf = (value: unknown) => (roundTrip(value) as { result: unknown }).result;
+
+describe("values on the wire", () => {
+  it.each([
+    ["nested bytes", { a: [new Uint8Array([0, 1, 255])], b: { c: new Uint8Array() } }],
+    ["undefined inside an array keeps its place", [1, undefined, 3]],
+    ["an object that looks like a bytes tag stays an object", { $b64: "AAEC" }],
+    ["an object that looks like an escape stays an object", { $o: { $b64: "x" } }],
+    ["an object that looks like an undefined tag stays an object", [{ $u: 1 }]],
+    ["plain data", { s: "文字", n: -1.5, t: true, z: null, list: ["a", "b"] }],
+  ])("%s", (_name, value) => {
+    expect(resultOf(value)).toEqual(value);
+  });
+
+  it("answers a plain Uint8Array whatever subclass was sent", () => {
+    const out = resultOf(Buffer.from("hi")) as Uint8Array;
+    expect(out.constructor).toBe(Uint8Array);
+    expect(Array.from(out)).toEqual([104, 105]);
+  });
+
+  it("keeps a __proto__ key as data instead of swapping the prototype", () => {
+    const out = decodeFrame('{"__proto__": {"polluted": 1}}') as Record<string, unknown>;
+    expect(Object.getPrototypeOf(out)).toBe(Object.prototype);
+    expect(Object.keys(out)).toEqual(["__proto__"]);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it.each([
+    ["a Map", new Map([[1, 2]])],
+    ["an ArrayBuffer", new ArrayBuffer(4)],
+    ["a Float32Array", new Float32Array(2)],
+  ])("refuses %s instead of sending {}", (_name, value) => {
+    expect(() => encodeMessage({ id: 1, result: value })).toThrow(TypeError);
+  });
+
+  it("turns an unsendable result into an error answer", () => {
+    const frame = encodeReply({ id: 7, result: { n: BigInt(1) } });
+    expect(parseHostMessage(decodeFrame(frame))).toMatchObject({
+      id: 7,
+      error: { code: "unserializable_result" },
+    });
+  });
+
+  it("reads a malformed bytes tag as a failure, not as data", () => {
+    expect(() => decodeFrame('{"$b64": 5}')).toThrow();
+  });
+});
+
+describe("message checks", () => {
+  it.each([
+    ["not an object", "[1]", null],
+    ["no id", '{"channel":"fs","method":"exists","args":[]}', null],
+    ["negative id", '{"id":-1,"channel":"fs","method":"exists","args":[]}', null],
+    ["fractional id", '{"id":1.5,"channel":"fs","method":"exists","args":[]}', null],
+    ["empty channel", '{"id":3,"channel":"","method":"exists","args":[]}', 3],
+    ["method not a string", '{"id":4,"channel":"fs","method":7,"args":[]}', 4],
+    ["args not an array", '{"id":5,"channel":"fs","method":"exists","args":"x"}', 5],
+  ])("refuses a call with %s (answerable id: %s)", (_name, text, id) => {
+    const parsed = parseCall(decodeFrame(text));
+    expect(parsed.ok).toBe(false);
+    if (!parsed.ok) expect(parsed.id).toBe(id);
+  });
+
+  it("accepts a call without args as a call with none", () => {
+    expect(parseCall({ id: 2, channel: "fs", method: "exists" })).toEqual({
+      ok: true,
+      call: { id: 2, channel: "fs", method: "exists", args: [] },
+    });
+  });
+
+  it.each([
+    ["an error without a message", { id: 1, error: { code: "x" } }],
+    ["an event without a name", { channel: "c", data: 1 }],
+    ["a string id", { id: "1", result: 1 }],
+  ])("drops a host message that is %s", (_name, value) => {
+    expect(parseHostMessage(value)).toBeNull();
+  });
+
+  it("reads an answer without a result key as a void result", () => {
+    expect(parseHostMessage(decodeFrame(encodeMessage({ id: 9, result: undefined })))).toEqual({
+      id: 9,
+      result: undefined,
+    });
+  });
+});
+
+describe("errors across the bridge", () => {
+  it("keeps a handler's PlatformError whole", () => {
+    const back = wireToError(errorToWire(new PlatformError("disk_full", "no room", { free: 0 })));
+    expect(back).toBeInstanceOf(PlatformError);
+    expect(back).not.toBeInstanceOf(MissingPluginError);
+    expect([back.code, back.message, back.details]).toEqual(["disk_full", "no room", { free: 0 }]);
+  });
+
+  it("turns not_implemented into MissingPluginError naming the channel and method", () => {
+    const back = wireToError(errorToWire(new MissingPluginError("home_widget", "update")));
+    expect(back).toBeInstanceOf(MissingPluginError);
+    expect(back.details).toEqual({ channel: "home_widget", method: "update" });
+  });
+
+  it.each([
+    ["a Node error keeps its code", Object.assign(new Error("gone"), { code: "ENOENT" }), "ENOENT"],
+    ["a plain error", new Error("boom"), "internal_error"],
+    ["a thrown string", "boom", "internal_error"],
+    // Only the dispatcher may say "missing plugin"; a handler's own error never reads as one.
+    [
+      "a raw error claiming not_implemented",
+      Object.assign(new Error("x"), { code: "not_implemented" }),
+      "internal_error",
+    ],
+  ])("%s", (_name, error, code) => {
+    expect(errorToWire(error).code).toBe(code);
+  });
+});

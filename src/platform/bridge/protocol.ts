@@ -1,0 +1,335 @@
+// The bridge protocol, shared by the browser's client and the host's server: one WebSocket text
+// frame per message, JSON, with the few values JSON lacks carried as tagged objects.
+//
+//   app  → host   CallMessage    {id, channel, method, args}
+//   host → app    ResultMessage  {id, result}
+//                 ErrorMessage   {id, error: {code, message, details}}
+//                 EventMessage   {channel, event, data}
+//
+// Tags (an object with exactly one key): {"$b64": "..."} is a Uint8Array, {"$u": 1} is an
+// `undefined` inside an array (so optional positional arguments stay absent instead of turning
+// into null), and {"$o": {...}} escapes a plain object that would otherwise read as a tag, so
+// data that happens to look like one (an HTTP JSON body, a stored value) comes back unchanged.
+import type { ClipboardPort, FsPort, HttpPort, PreferencesPort, SqlitePort, UrlLauncherPort } from "../ports";
+import { MissingPluginError, PlatformError } from "../ports";
+
+/** Time-out of a bridged call unless the caller gives its own. */
+export const DEFAULT_CALL_TIMEOUT_MS = 30_000;
+
+/** The one error code meaning "no such channel or method" (a missing native plugin). */
+export const NOT_IMPLEMENTED = "not_implemented";
+
+/** Answered to a message the other end could not read. */
+export const BAD_MESSAGE = "bad_message";
+
+export interface CallMessage {
+  id: number;
+  channel: string;
+  method: string;
+  args: unknown[];
+}
+
+export interface ResultMessage {
+  id: number;
+  result: unknown;
+}
+
+export interface WireError {
+  code: string;
+  message: string;
+  details?: unknown;
+}
+
+export interface ErrorMessage {
+  id: number;
+  error: WireError;
+}
+
+export interface EventMessage {
+  channel: string;
+  event: string;
+  data: unknown;
+}
+
+export type ReplyMessage = ResultMessage | ErrorMessage;
+export type HostMessage = ReplyMessage | EventMessage;
+
+/** What a host-side dispatcher offers; the in-process transport and the WebSocket server use it. */
+export interface Dispatcher {
+  dispatch(call: CallMessage): Promise<ReplyMessage>;
+  subscribe(channel: string, listener: (event: string, data: unknown) => void): () => void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The port channels: the same names and method lists on both ends. A Record over `keyof` makes
+// the compiler refuse a list that misses a method of its port.
+
+function methodsOf<T>(table: Record<keyof T & string, true>): (keyof T & string)[] {
+  return Object.keys(table) as (keyof T & string)[];
+}
+
+export const FS_METHODS = methodsOf<FsPort>({
+  applicationSupportDirectory: true,
+  documentsDirectory: true,
+  temporaryDirectory: true,
+  exists: true,
+  stat: true,
+  readText: true,
+  readBytes: true,
+  writeText: true,
+  writeBytes: true,
+  appendText: true,
+  copy: true,
+  rename: true,
+  delete: true,
+  mkdir: true,
+  list: true,
+});
+
+export const PREFERENCES_METHODS = methodsOf<PreferencesPort>({ load: true, update: true, clear: true });
+
+export const HTTP_METHODS = methodsOf<HttpPort>({ request: true, download: true });
+
+export const SQLITE_METHODS = methodsOf<SqlitePort>({
+  open: true,
+  execute: true,
+  begin: true,
+  commit: true,
+  rollback: true,
+  close: true,
+});
+
+export const CLIPBOARD_METHODS = methodsOf<ClipboardPort>({ getText: true, setText: true });
+
+export const URL_LAUNCHER_METHODS = methodsOf<UrlLauncherPort>({ canLaunch: true, launch: true });
+
+// ---------------------------------------------------------------------------------------------
+// Values on the wire.
+
+const TAG_BYTES = "$b64";
+const TAG_UNDEFINED = "$u";
+const TAG_OBJECT = "$o";
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (value === null || typeof value !== "object") return false;
+  const proto = Object.getPrototypeOf(value) as unknown;
+  return proto === Object.prototype || proto === null;
+}
+
+function looksLikeTag(obj: Record<string, unknown>): boolean {
+  const keys = Object.keys(obj);
+  return keys.length === 1 && (keys[0] === TAG_BYTES || keys[0] === TAG_UNDEFINED || keys[0] === TAG_OBJECT);
+}
+
+// Node's Buffer when present (much faster for large payloads); the browser path otherwise.
+type NodeBufferValue = Uint8Array & { toString(encoding: string): string };
+type NodeBuffer = {
+  from(data: ArrayBuffer, byteOffset: number, length: number): NodeBufferValue;
+  from(data: string, encoding: string): NodeBufferValue;
+};
+const nodeBuffer = (globalThis as { Buffer?: NodeBuffer }).Buffer;
+
+export function bytesToBase64(bytes: Uint8Array): string {
+  if (nodeBuffer) {
+    return nodeBuffer
+      .from(bytes.buffer as ArrayBuffer, bytes.byteOffset, bytes.byteLength)
+      .toString("base64");
+  }
+  let binary = "";
+  const chunk = 0x8000;
+  for (let i = 0; i < bytes.length; i += chunk) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
+  }
+  return btoa(binary);
+}
+
+export function base64ToBytes(text: string): Uint8Array {
+  if (nodeBuffer) {
+    const b = nodeBuffer.from(text, "base64");
+    // A plain Uint8Array, so both ends see the same type.
+    return new Uint8Array(b.buffer as ArrayBuffer, b.byteOffset, b.byteLength);
+  }
+  const binary = atob(text);
+  const out = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
+  return out;
+}
+
+/** Turns a value into plain JSON data with the tags above. */
+export function toWire(value: unknown): unknown {
+  if (value === null || typeof value !== "object") return value;
+  if (value instanceof Uint8Array) return { [TAG_BYTES]: bytesToBase64(value) };
+  if (Array.isArray(value)) return value.map((v) => (v === undefined ? { [TAG_UNDEFINED]: 1 } : toWire(v)));
+  const obj = value as Record<string, unknown>;
+  if (typeof (obj as { toJSON?: unknown }).toJSON === "function") return value;
+  // JSON would turn these into {} without a word; refuse them instead of losing the data.
+  if (
+    ArrayBuffer.isView(value) ||
+    value instanceof ArrayBuffer ||
+    value instanceof Map ||
+    value instanceof Set
+  ) {
+    throw new TypeError(
+      `a ${value.constructor.name} cannot be sent over the bridge (use Uint8Array or plain data)`,
+    );
+  }
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(obj)) {
+    const v = obj[key];
+    if (v !== undefined) out[key] = toWire(v);
+  }
+  return looksLikeTag(out) ? { [TAG_OBJECT]: out } : out;
+}
+
+/** The inverse of `toWire`. Throws on a malformed tag. */
+export function fromWire(value: unknown): unknown {
+  if (value === null || typeof value !== "object") return value;
+  if (Array.isArray(value)) return value.map(fromWire);
+  const obj = value as Record<string, unknown>;
+  if (looksLikeTag(obj)) {
+    if (TAG_BYTES in obj) {
+      const text = obj[TAG_BYTES];
+      if (typeof text !== "string") throw new Error("malformed bytes tag");
+      return base64ToBytes(text);
+    }
+    if (TAG_UNDEFINED in obj) return undefined;
+    const inner = obj[TAG_OBJECT];
+    if (!isPlainObject(inner)) throw new Error("malformed object tag");
+    return decodeEntries(inner);
+  }
+  return decodeEntries(obj);
+}
+
+function decodeEntries(obj: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(obj)) {
+    // defineProperty keeps a "__proto__" key a plain own property instead of a prototype swap.
+    Object.defineProperty(out, key, {
+      value: fromWire(obj[key]),
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
+  return out;
+}
+
+export function encodeMessage(message: CallMessage | HostMessage): string {
+  return JSON.stringify(toWire(message));
+}
+
+/**
+ * Encodes an answer; when the result (or an error's details) can't be sent, answers an error
+ * the caller can read instead, so a bad handler result never leaves the call hanging.
+ */
+export function encodeReply(reply: ReplyMessage): string {
+  try {
+    return encodeMessage(reply);
+  } catch (error) {
+    if ("error" in reply) {
+      return encodeMessage({ id: reply.id, error: { code: reply.error.code, message: reply.error.message } });
+    }
+    return encodeMessage({
+      id: reply.id,
+      error: { code: "unserializable_result", message: `the result cannot be sent: ${String(error)}` },
+    });
+  }
+}
+
+/** Parses a frame and undoes the tags; throws on text that is not valid JSON or a bad tag. */
+export function decodeFrame(text: string): unknown {
+  return fromWire(JSON.parse(text));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Structural checks of incoming messages.
+
+function isId(value: unknown): value is number {
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
+}
+
+export type ParsedCall = { ok: true; call: CallMessage } | { ok: false; id: number | null; reason: string };
+
+/** Checks a decoded frame sent to the host. A bad message with a readable id can be answered. */
+export function parseCall(value: unknown): ParsedCall {
+  if (!isPlainObject(value)) return { ok: false, id: null, reason: "message is not an object" };
+  const id = isId(value.id) ? value.id : null;
+  if (id === null) return { ok: false, id, reason: "id must be a non-negative integer" };
+  if (typeof value.channel !== "string" || value.channel === "") {
+    return { ok: false, id, reason: "channel must be a non-empty string" };
+  }
+  if (typeof value.method !== "string" || value.method === "") {
+    return { ok: false, id, reason: "method must be a non-empty string" };
+  }
+  const args = value.args === undefined ? [] : value.args;
+  if (!Array.isArray(args)) return { ok: false, id, reason: "args must be an array" };
+  return { ok: true, call: { id, channel: value.channel, method: value.method, args } };
+}
+
+function isWireError(value: unknown): value is WireError {
+  return isPlainObject(value) && typeof value.code === "string" && typeof value.message === "string";
+}
+
+/** Checks a decoded frame sent to the app; null for anything that is not one of its messages. */
+export function parseHostMessage(value: unknown): HostMessage | null {
+  if (!isPlainObject(value)) return null;
+  if ("id" in value) {
+    if (!isId(value.id)) return null;
+    if ("error" in value) {
+      if (!isWireError(value.error)) return null;
+      const { code, message, details } = value.error;
+      return { id: value.id, error: details === undefined ? { code, message } : { code, message, details } };
+    }
+    // A call answering nothing has no "result" key once JSON drops the undefined.
+    return { id: value.id, result: value.result };
+  }
+  if (typeof value.channel === "string" && typeof value.event === "string") {
+    return { channel: value.channel, event: value.event, data: value.data };
+  }
+  return null;
+}
+
+export function isErrorMessage(message: HostMessage): message is ErrorMessage {
+  return "error" in message;
+}
+
+export function isEventMessage(message: HostMessage): message is EventMessage {
+  return !("id" in message);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Errors.
+
+/** What a thrown value becomes on the wire: a PlatformError keeps its code, message and details. */
+export function errorToWire(error: unknown): WireError {
+  if (error instanceof PlatformError) {
+    return error.details === undefined
+      ? { code: error.code, message: error.message }
+      : { code: error.code, message: error.message, details: error.details };
+  }
+  if (error instanceof Error) {
+    // Node and SQLite errors carry a useful code ("ENOENT", "SQLITE_CONSTRAINT_UNIQUE"). Only the
+    // dispatcher itself may say "not implemented": a handler's own failure must never read as a
+    // missing plugin, which callers treat as "skip".
+    const code = (error as { code?: unknown }).code;
+    const usable = typeof code === "string" && code !== "" && code !== NOT_IMPLEMENTED;
+    return { code: usable ? code : "internal_error", message: error.message || error.name };
+  }
+  return { code: "internal_error", message: String(error) };
+}
+
+/** The wire form of "no such channel or method". */
+export function notImplementedWire(channel: string, method: string): WireError {
+  return errorToWire(new MissingPluginError(channel, method));
+}
+
+/** The error a caller sees: MissingPluginError for "not_implemented", PlatformError otherwise. */
+export function wireToError(wire: WireError, channel?: string, method?: string): PlatformError {
+  if (wire.code === NOT_IMPLEMENTED) {
+    const details = isPlainObject(wire.details) ? wire.details : {};
+    const ch = typeof details.channel === "string" ? details.channel : (channel ?? "");
+    const m = typeof details.method === "string" ? details.method : (method ?? "");
+    return new MissingPluginError(ch, m);
+  }
+  return new PlatformError(wire.code, wire.message, wire.details);
+}

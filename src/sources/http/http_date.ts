@@ -1,0 +1,69 @@
+// Date texts of HTTP headers and WebDAV properties. HTTP dates are always GMT (RFC 7231 §7.1.1.1),
+// whatever the device's zone.
+
+const MONTHS = ["jan", "feb", "mar", "apr", "may", "jun", "jul", "aug", "sep", "oct", "nov", "dec"];
+
+function monthIndex(name: string): number {
+  return MONTHS.indexOf(name.toLowerCase());
+}
+
+function utcDate(year: number, month: number, day: number, h: number, m: number, s: number): Date | null {
+  if (month < 0 || day < 1 || day > 31 || h > 23 || m > 59 || s > 60) return null;
+  const d = new Date(Date.UTC(year, month, day, h, m, Math.min(s, 59)));
+  // Reject a day that rolled over into the next month (31 Feb).
+  return d.getUTCDate() === day ? d : null;
+}
+
+// IMF-fixdate: Sun, 06 Nov 1994 08:49:37 GMT
+const IMF = /^[A-Za-z]{3},\s+(\d{1,2})\s+([A-Za-z]{3})\s+(\d{4})\s+(\d{2}):(\d{2}):(\d{2})\s+GMT$/;
+// RFC 850: Sunday, 06-Nov-94 08:49:37 GMT
+const RFC850 = /^[A-Za-z]+,\s+(\d{1,2})-([A-Za-z]{3})-(\d{2})\s+(\d{2}):(\d{2}):(\d{2})\s+GMT$/;
+// asctime: Sun Nov  6 08:49:37 1994
+const ASCTIME = /^[A-Za-z]{3}\s+([A-Za-z]{3})\s+(\d{1,2})\s+(\d{2}):(\d{2}):(\d{2})\s+(\d{4})$/;
+
+/** An HTTP date in any of its three forms, as the instant it names (GMT); null otherwise. */
+export function parseHttpDate(text: string): Date | null {
+  const t = text.trim();
+  let m = IMF.exec(t);
+  if (m)
+    return utcDate(Number(m[3]), monthIndex(m[2]!), Number(m[1]), Number(m[4]), Number(m[5]), Number(m[6]));
+  m = RFC850.exec(t);
+  if (m) {
+    const yy = Number(m[3]);
+    // Two-digit years: 70-99 are 19xx, 00-69 are 20xx.
+    const year = yy >= 70 ? 1900 + yy : 2000 + yy;
+    return utcDate(year, monthIndex(m[2]!), Number(m[1]), Number(m[4]), Number(m[5]), Number(m[6]));
+  }
+  m = ASCTIME.exec(t);
+  if (m)
+    return utcDate(Number(m[6]), monthIndex(m[1]!), Number(m[2]), Number(m[3]), Number(m[4]), Number(m[5]));
+  return null;
+}
+
+const ISO =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+
+/** An ISO 8601 date or date-time; without a zone it is local time. Null when it doesn't parse. */
+export function parseIsoDateTime(text: string): Date | null {
+  const m = ISO.exec(text.trim());
+  if (!m) return null;
+  const [year, month, day] = [Number(m[1]), Number(m[2]) - 1, Number(m[3])];
+  const [h, min, s] = [Number(m[4] ?? 0), Number(m[5] ?? 0), Number(m[6] ?? 0)];
+  const ms = m[7] ? Math.trunc(Number(`0.${m[7]}`) * 1000) : 0;
+  if (month > 11 || day < 1 || day > 31 || h > 23 || min > 59 || s > 59) return null;
+  const zone = m[8];
+  let d: Date;
+  if (zone === undefined) {
+    d = new Date(year, month, day, h, min, s, ms);
+    if (d.getDate() !== day) return null;
+    return d;
+  }
+  let offsetMin = 0;
+  if (zone.toUpperCase() !== "Z") {
+    const sign = zone.startsWith("-") ? -1 : 1;
+    const digits = zone.slice(1).replace(":", "");
+    offsetMin = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || 0));
+  }
+  d = new Date(Date.UTC(year, month, day, h, min, s, ms) - offsetMin * 60_000);
+  return d;
+}

@@ -1,0 +1,34 @@
+// Where the providers send their playback diagnostics events. The app registers its playback
+// diagnostics log under `PlaybackDiagnosticsSink`; until then (and in tests that register
+// nothing) events are echoed on the console only, with the same field rules.
+import { registry, serviceToken } from "../toolkit/registry";
+import { formatPlayerEventFields, sanitizeLogFields } from "./diagnostics_fields";
+import { errorTextForLog } from "./log_redaction";
+
+export interface PlaybackDiagnosticsRecorder {
+  /** Completes when the event is written; never fails to its caller. */
+  record(event: string, data: Record<string, unknown>): Promise<void>;
+}
+
+export const PlaybackDiagnosticsSink = serviceToken<PlaybackDiagnosticsRecorder>("PlaybackDiagnosticsLog");
+
+const consoleOnly: PlaybackDiagnosticsRecorder = {
+  record(event, data) {
+    console.log(`[PLAYBACK-DIAG] ${event} ${formatPlayerEventFields(sanitizeLogFields(data))}`.trimEnd());
+    return Promise.resolve();
+  },
+};
+
+/** The registered diagnostics log, looked up at each event, or the console echo. */
+export const playbackDiagnostics: PlaybackDiagnosticsRecorder = {
+  async record(event, data) {
+    try {
+      const sink = registry.isRegistered(PlaybackDiagnosticsSink)
+        ? registry.find(PlaybackDiagnosticsSink)
+        : consoleOnly;
+      await sink.record(event, data);
+    } catch (error) {
+      console.log(`[PLAYBACK-DIAG] 记录失败: ${event} ${errorTextForLog(error)}`);
+    }
+  },
+};

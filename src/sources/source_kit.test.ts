@@ -1,0 +1,150 @@
+import { describe, expect, it, vi } from "vitest";
+import { parseHttpDate, parseIsoDateTime } from "./http/http_date";
+import { parseClockDuration, parseDurationValue, remoteListingDuration } from "./listing_duration";
+import { encodeUriComponent, normalizeRemotePath, percentEncodeSegment } from "./remote_paths";
+import { sampleHex, sampleText, sniffContainer } from "./response_sniffer";
+import { formatPlayerEventFields, LogDuration, sanitizeLogFields } from "./diagnostics_fields";
+import { MediaType } from "../app/enums";
+
+const bytes = (...b: number[]) => new Uint8Array(b);
+const ascii = (t: string) => new TextEncoder().encode(t);
+
+describe("remote paths and encodings", () => {
+  const paths: [string, string][] = [
+    ["  a/b//  ", "/a/b"],
+    ["///", "/"],
+    ["", "/"],
+    ["/课程/第1章", "/课程/第1章"],
+  ];
+  it.each(paths)("normalizeRemotePath(%j)", (p, expected) => {
+    expect(normalizeRemotePath(p)).toBe(expected);
+  });
+
+  it("percent-encodes segments byte by byte and components by the URI rule", () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    expect(percentEncodeSegment("a b")).toBe("%61%20%62");
+    expect(percentEncodeSegment("")).toBe("");
+    log.mockRestore();
+    expect(encodeUriComponent("a b/课*(~)'!")).toBe("a%20b%2F%E8%AF%BE*(~)'!");
+  });
+});
+
+describe("response sniffing", () => {
+  const ftyp = bytes(0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70, 0x69, 0x73, 0x6f, 0x6d);
+  const cases: [string, Uint8Array, string][] = [
+    ["nothing", bytes(), "empty"],
+    ["an html page", ascii("  <HTML><body>"), "html"],
+    ["a doctype", ascii("<!DOCTYPE html>"), "html"],
+    ["xml", ascii("<?xml version"), "xml"],
+    ["a multistatus", ascii("<d:multistatus"), "xml"],
+    ["json", ascii('{"code":401}'), "json"],
+    ["a playlist", ascii("#EXTM3U\n"), "hls"],
+    ["mp4", ftyp, "mp4"],
+    ["a short ftyp", ftyp.subarray(0, 8), "unknown"],
+    ["matroska", bytes(0x1a, 0x45, 0xdf, 0xa3), "matroska"],
+    ["ogg", ascii("OggS"), "ogg"],
+    ["riff", ascii("RIFF...."), "riff"],
+    ["id3", ascii("ID3\u0004"), "mp3_id3"],
+    ["an mp3 frame", bytes(0xff, 0xfb), "mp3_frame"],
+    ["flac", ascii("fLaC"), "flac"],
+    ["png", bytes(0x89, 0x50, 0x4e, 0x47), "png"],
+    ["jpeg", bytes(0xff, 0xd8, 0xff), "jpeg"],
+    ["other", bytes(1, 2, 3, 4), "unknown"],
+  ];
+  it.each(cases)("%s", (_name, sample, hint) => {
+    expect(sniffContainer(sample)).toBe(hint);
+  });
+
+  it("shows samples as printable text and hex", () => {
+    expect(sampleText(bytes(0x41, 0x00, 0x09, 0x09, 0x42, 0xff))).toBe("A. B.");
+    expect(sampleHex(new Uint8Array(40).fill(0xab))).toBe(Array(32).fill("ab").join(" "));
+  });
+});
+
+describe("dates", () => {
+  const instants: [string, string][] = [
+    ["Sun, 06 Nov 1994 08:49:37 GMT", "1994-11-06T08:49:37.000Z"],
+    ["Sunday, 06-Nov-94 08:49:37 GMT", "1994-11-06T08:49:37.000Z"],
+    ["Sun Nov  6 08:49:37 1994", "1994-11-06T08:49:37.000Z"],
+  ];
+  it.each(instants)("HTTP date %s is GMT", (text, iso) => {
+    expect(parseHttpDate(text)?.toISOString()).toBe(iso);
+  });
+
+  it("rejects what is not an HTTP date and reads ISO 8601 with and without a zone", () => {
+    expect(parseHttpDate("Mon, 31 Feb 2024 00:00:00 GMT")).toBeNull();
+    expect(parseHttpDate("2024-03-01")).toBeNull();
+    expect(parseIsoDateTime("2024-03-01T08:00:00.123+08:00")?.toISOString()).toBe("2024-03-01T00:00:00.123Z");
+    expect(parseIsoDateTime("2024-03-01T08:00:00")?.getHours()).toBe(8);
+    expect(parseIsoDateTime("yesterday")).toBeNull();
+  });
+});
+
+describe("listing durations", () => {
+  const values: [unknown, number | null][] = [
+    [90, 90_000],
+    [90.5, 90_500],
+    ["1:30", 90_000],
+    ["1:02:03", 3_723_000],
+    ["5400", 5_400_000],
+    ["86400000", 86_400_000],
+    ["1:x", null],
+    [0, null],
+    ["", null],
+    [null, null],
+  ];
+  it.each(values)("parseDurationValue(%j)", (value, ms) => {
+    expect(parseDurationValue(value)).toBe(ms);
+  });
+
+  it("reads clock texts and nested metadata", () => {
+    expect(parseClockDuration("1:2:3:4")).toBeNull();
+    expect(remoteListingDuration({ duration_ms: 0, duration: "", metadata: { video_duration: 75 } })).toBe(
+      "01:15",
+    );
+    expect(remoteListingDuration({ duration_ms: "3723000" })).toBe("01:02:03");
+    expect(remoteListingDuration({ extra: '{"length": 61}' })).toBe("01:01");
+    expect(remoteListingDuration({ name: "a" })).toBe("");
+  });
+});
+
+describe("diagnostics fields", () => {
+  it("makes every value JSON-ready and log-safe", () => {
+    const when = new Date(2024, 0, 2, 3, 4, 5, 6);
+    const out = sanitizeLogFields({
+      n: 1,
+      b: true,
+      none: undefined,
+      text: "t".repeat(221),
+      when,
+      took: LogDuration.ofMilliseconds(1500),
+      uri: new URL("https://h/a?access_token=x"),
+      plainUrl: "https://h/a?access_token=x",
+      kind: MediaType.video,
+      nested: new Map<unknown, unknown>([[1, { deep: [new URL("https://h/?sign=s")] }]]),
+      set: new Set(["a"]),
+      error: new Error("refresh_token=R1"),
+    });
+    expect(out).toEqual({
+      n: 1,
+      b: true,
+      none: null,
+      text: `${"t".repeat(220)}...(len=221)`,
+      when: "2024-01-02T03:04:05.006",
+      took: 1500,
+      uri: "https://h/a?access_token=%3Credacted%3E",
+      plainUrl: "https://h/a?access_token=x",
+      kind: "video",
+      nested: { "1": { deep: ["https://h/?sign=%3Credacted%3E"] } },
+      set: ["a"],
+      error: "Error: refresh_token=<redacted>",
+    });
+  });
+
+  it("echoes the well-known fields in a fixed order", () => {
+    expect(formatPlayerEventFields({ message: "", url: "u", status: 206, event: "x", sessionId: "s" })).toBe(
+      "sessionId=s status=206 url=u",
+    );
+    expect(formatPlayerEventFields({ other: 1 })).toBe("");
+  });
+});

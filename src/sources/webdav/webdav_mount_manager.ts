@@ -1,0 +1,71 @@
+// The WebDAV mounts of the app: one provider per stored mount, rebuilt from the table on every
+// reload. Plain passwords left by older versions are wrapped on the way.
+import type { HttpPort } from "../../platform/ports";
+import type { WebDavMountInfo } from "../../database/models/web_dav_mount_info";
+import type { WebDavMountRepository } from "../../database/repositories/web_dav_mount_repository";
+import { clock } from "../../utils/clock";
+import { isWrappedPassword, wrapPassword } from "../password_wrapping";
+import type { PlaybackDiagnosticsRecorder } from "../playback_diagnostics_sink";
+import { newWebDavProvider, type WebDavProvider } from "./webdav_provider";
+
+export interface WebDavMountManagerOptions {
+  http?: HttpPort;
+  diagnostics?: PlaybackDiagnosticsRecorder;
+}
+
+export class WebDavMountManager {
+  private readonly providers = new Map<string, WebDavProvider>();
+
+  constructor(
+    readonly repository: WebDavMountRepository,
+    private readonly options: WebDavMountManagerOptions = {},
+  ) {}
+
+  /** Builds the manager and loads the mounts (the start-up builder). A database failure is passed on. */
+  static async create(
+    repository: WebDavMountRepository,
+    options: WebDavMountManagerOptions = {},
+  ): Promise<WebDavMountManager> {
+    const manager = new WebDavMountManager(repository, options);
+    await manager.reload();
+    return manager;
+  }
+
+  providerFor(mountId: string): WebDavProvider | null {
+    return this.providers.get(mountId) ?? null;
+  }
+
+  get mountIds(): string[] {
+    return [...this.providers.keys()];
+  }
+
+  /** Wraps plain stored passwords, then rebuilds the map from the stored mounts. */
+  async reload(): Promise<void> {
+    await this.migratePasswords(await this.repository.getAllMounts());
+    const mounts = await this.repository.getAllMounts();
+    this.providers.clear();
+    for (const mount of mounts) this.providers.set(mount.id, this.buildProvider(mount));
+  }
+
+  /**
+   * Writes back, with the update time now, every mount whose password is still plain. An empty
+   * password has no wrapped form; rewriting it would only move its update time at every start.
+   */
+  async migratePasswords(mounts: readonly WebDavMountInfo[]): Promise<number> {
+    let migrated = 0;
+    for (const mount of mounts) {
+      if (isWrappedPassword(mount.password)) continue;
+      const wrapped = wrapPassword(mount.password);
+      if (wrapped === mount.password) continue;
+      await this.repository.updateMount(
+        mount.copyWith({ password: wrapped, updateTime: new Date(clock.now()) }),
+      );
+      migrated++;
+    }
+    return migrated;
+  }
+
+  private buildProvider(mount: WebDavMountInfo): WebDavProvider {
+    return newWebDavProvider(mount.id, mount.password, mount.serverUrl, mount.username, this.options);
+  }
+}

@@ -1,0 +1,315 @@
+import { readFile, stat } from "node:fs/promises";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { HttpPort, HttpResponse } from "../../platform/ports";
+import { NodeHttp } from "../../../host/http/node_http";
+import { createMediaTree, MEDIA_TREE, type MediaTree } from "../../../test/media_fixtures";
+import {
+  plainWebServer,
+  proxyTo,
+  startLoopbackServer,
+  type LoopbackServer,
+} from "../../../test/loopback_server";
+import { startRcloneWebDav, type WebDavServer } from "../../../test/rclone_webdav";
+import { wrapPassword } from "../password_wrapping";
+import type { PlaybackDiagnosticsRecorder } from "../playback_diagnostics_sink";
+import { newWebDavProvider, type WebDavProvider } from "./webdav_provider";
+
+const http = new NodeHttp();
+const USER = "学员 u";
+const PASS = "p ä:ss";
+
+interface Event {
+  event: string;
+  data: Record<string, unknown>;
+}
+
+function recorder(): PlaybackDiagnosticsRecorder & { events: Event[] } {
+  const events: Event[] = [];
+  return {
+    events,
+    record: (event, data) => {
+      events.push({ event, data });
+      return Promise.resolve();
+    },
+  };
+}
+
+describe("WebDAV provider against rclone", () => {
+  let tree: MediaTree;
+  let open: WebDavServer;
+  let locked: WebDavServer;
+  let plain: LoopbackServer;
+  let front: LoopbackServer;
+  let elsewhere: LoopbackServer;
+  const savedTz = process.env.TZ;
+
+  const mount = (
+    url: string,
+    password = PASS,
+    username = USER,
+    diagnostics?: PlaybackDiagnosticsRecorder,
+  ): WebDavProvider => newWebDavProvider("m1", wrapPassword(password), url, username, { http, diagnostics });
+
+  beforeAll(async () => {
+    // A zone east of GMT: an HTTP date read as local time would be eight hours off.
+    process.env.TZ = "Asia/Shanghai";
+    tree = await createMediaTree();
+    open = await startRcloneWebDav({ root: tree.root });
+    locked = await startRcloneWebDav({ root: tree.root, user: USER, pass: PASS, baseUrl: "/dav" });
+    plain = await startLoopbackServer(plainWebServer());
+    // Another origin that passes everything on to the locked server, recording what reached it.
+    elsewhere = await startLoopbackServer((req, res) => proxyTo(locked.origin, req, res));
+    front = await startLoopbackServer(async (req, res) => {
+      const path = new URL(req.url, "http://x").pathname;
+      const hop = (status: number, location: string) => {
+        res.statusCode = status;
+        res.setHeader("Location", location);
+        res.end();
+      };
+      if (path.startsWith("/dav/") || path === "/dav") return proxyTo(locked.origin, req, res);
+      if (path.startsWith("/moved/")) return hop(301, `/dav/${req.url.slice("/moved/".length)}`);
+      if (path.startsWith("/away/"))
+        return hop(307, `${elsewhere.origin}/dav/${req.url.slice("/away/".length)}`);
+      if (path.startsWith("/loop/")) return hop(302, req.url);
+      res.statusCode = 404;
+      res.end();
+    });
+  }, 90_000);
+
+  afterAll(async () => {
+    if (savedTz === undefined) delete process.env.TZ;
+    else process.env.TZ = savedTz;
+    await Promise.all([open?.stop(), locked?.stop(), plain?.stop(), front?.stop(), elsewhere?.stop()]);
+    await tree?.dispose();
+  });
+
+  describe("validate", () => {
+    const cases: [
+      string,
+      () => WebDavProvider,
+      { ok: boolean; statusCode?: number | null; message?: string; detail?: string },
+    ][] = [
+      ["an open server", () => mount(open.url, "", ""), { ok: true }],
+      ["the locked server with its credentials", () => mount(`${locked.url}dav`), { ok: true }],
+      [
+        "the locked server with a wrong password",
+        () => mount(`${locked.url}dav/`, "wrong"),
+        { ok: false, statusCode: 401, message: "WebDAV 认证失败，请检查地址、用户名和密码" },
+      ],
+      [
+        "a plain web server",
+        () => mount(plain.url),
+        { ok: false, statusCode: 501, message: "当前地址不像标准 WebDAV 服务，服务器不支持 PROPFIND" },
+      ],
+      [
+        "an address without a scheme",
+        () => mount("dav.example.com/dav"),
+        {
+          ok: false,
+          message: "WebDAV 地址格式不正确，请检查是否包含 http:// 或 https://",
+          detail: "invalid_url",
+        },
+      ],
+      [
+        "a same-origin redirect, which keeps the credentials",
+        () => mount(`${front.url}moved/`),
+        { ok: true },
+      ],
+      [
+        "a redirect to another origin, which drops them",
+        () => mount(`${front.url}away/`),
+        { ok: false, statusCode: 401 },
+      ],
+      [
+        "a redirect loop, handed back after 3 hops",
+        () => mount(`${front.url}loop/`),
+        { ok: false, statusCode: 302 },
+      ],
+    ];
+    it.each(cases)("%s", async (_name, provider, expected) => {
+      expect(await provider().validate()).toMatchObject(expected);
+    });
+
+    it("sends no credentials to the other origin of a redirect", async () => {
+      elsewhere.clear();
+      await mount(`${front.url}away/`).validate();
+      expect(elsewhere.seen).toHaveLength(1);
+      expect(elsewhere.seen[0]!.headers["authorization"]).toBeUndefined();
+      expect(elsewhere.seen[0]!.headers["depth"]).toBe("0");
+    });
+
+    it("reports a server that is not there", async () => {
+      const gone = await startLoopbackServer(() => {});
+      const url = gone.url;
+      await gone.stop();
+      expect(await mount(url).validate()).toMatchObject({
+        ok: false,
+        statusCode: null,
+        message: "无法连接到 WebDAV 服务，请检查地址、端口或网络",
+      });
+    });
+  });
+
+  describe("listings", () => {
+    it("lists a folder: folders first, names decoded, sizes and GMT dates", async () => {
+      const entries = await mount(`${locked.url}dav`).listDirectory("/");
+      expect(entries.map((e) => [e.name, e.path, e.isDirectory])).toEqual([
+        ["直播", "/直播", true],
+        ["第1章 入门", "/第1章 入门", true],
+        ["第2章", "/第2章", true],
+        ["课程 资料.pdf", "/课程 资料.pdf", false],
+      ]);
+      const pdf = entries[3]!;
+      const onDisk = await stat(join(tree.root, MEDIA_TREE.pdf));
+      expect(pdf.size).toBe(onDisk.size);
+      expect(Math.floor(pdf.modifiedAt.getTime() / 1000)).toBe(Math.floor(onDisk.mtimeMs / 1000));
+      expect(entries[0]!.size).toBe(0);
+    });
+
+    it("lists a sub-folder with a % and blanks in names, leaving the folder itself out", async () => {
+      const provider = mount(`${locked.url}dav/`);
+      const entries = await provider.listDirectory("第2章/");
+      expect(entries.map((e) => e.path)).toEqual(["/第2章/附录 A", "/第2章/50% 完成 第10课.flac"]);
+      // The listed path comes back as a URL that finds the same file.
+      const media = provider.mediaFor(entries[1]!.path);
+      expect(media.url).toBe(
+        `${locked.url}dav/%E7%AC%AC2%E7%AB%A0/50%25%20%E5%AE%8C%E6%88%90%20%E7%AC%AC10%E8%AF%BE.flac`,
+      );
+    });
+
+    it("fails with the auth message on wrong credentials and with the status otherwise", async () => {
+      await expect(mount(`${locked.url}dav/`, "wrong").listDirectory("/")).rejects.toThrow(
+        "WebDAV 认证失败，请检查地址和账号密码",
+      );
+      await expect(mount(`${front.url}nowhere/`).listDirectory("/")).rejects.toThrow(
+        "WebDAV 列目录失败: HTTP 404",
+      );
+    });
+
+    it("shares one PROPFIND among concurrent listings of a path", async () => {
+      front.clear();
+      const provider = mount(`${front.url}dav/`);
+      const lists = await Promise.all([
+        provider.listDirectoryCached("/第1章 入门"),
+        provider.listDirectoryCached("第1章 入门/"),
+        provider.listDirectoryCached(" /第1章 入门 "),
+      ]);
+      expect(front.seen.filter((s) => s.method === "PROPFIND")).toHaveLength(1);
+      expect(lists[0]!.map((e) => e.name)).toEqual(["01 开场 video.mp4", "第2课 讲解.mp3"]);
+      expect(lists[1]).toBe(lists[0]);
+      await provider.listDirectoryCached("/第1章 入门");
+      expect(front.seen.filter((s) => s.method === "PROPFIND")).toHaveLength(2);
+    });
+  });
+
+  describe("media and probes", () => {
+    it("serves ranged GETs of the joined URL with the mount's headers", async () => {
+      const media = mount(`${locked.url}dav`).mediaFor(MEDIA_TREE.video);
+      const answer = (await http.request({
+        method: "GET",
+        url: media.url,
+        headers: { ...media.headers, Range: "bytes=0-99" },
+        responseType: "bytes",
+      })) as HttpResponse<Uint8Array>;
+      const file = await readFile(join(tree.root, MEDIA_TREE.video));
+      expect(answer.status).toBe(206);
+      expect(Buffer.from(answer.body).equals(file.subarray(0, 100))).toBe(true);
+    });
+
+    const probes: [string, string, string][] = [
+      ["an MP4 file", MEDIA_TREE.video, "mp4"],
+      ["an MP3 file", MEDIA_TREE.mp3, "mp3_id3"],
+      ["a FLAC file", MEDIA_TREE.flac, "flac"],
+      ["a PDF file", MEDIA_TREE.pdf, "unknown"],
+      ["an HLS playlist", MEDIA_TREE.playlist, "hls"],
+    ];
+    it.each(probes)("probes %s from its first bytes", async (_name, path, hint) => {
+      const diagnostics = recorder();
+      const result = await mount(`${locked.url}dav`, PASS, USER, diagnostics).probePlayback(path);
+      expect(result?.containerHint).toBe(hint);
+      const [event] = diagnostics.events;
+      expect(event?.event).toBe("webdav_playback_probe_completed");
+      expect(event?.data).toMatchObject({
+        mountId: "m1",
+        status: 206,
+        sampleBytes: expect.any(Number) as number,
+        containerHint: hint,
+      });
+      expect(event!.data["sampleBytes"] as number).toBeLessThanOrEqual(128);
+      expect(String(event!.data["contentRange"])).toMatch(/^bytes 0-\d+\/\d+$/);
+    });
+
+    it("records a failed probe and answers none", async () => {
+      const diagnostics = recorder();
+      const gone = await startLoopbackServer(() => {});
+      const url = gone.url;
+      await gone.stop();
+      expect(await mount(url, PASS, USER, diagnostics).probePlayback("/a.mp4")).toBeNull();
+      expect(diagnostics.events[0]).toMatchObject({
+        event: "webdav_playback_probe_failed",
+        data: { mountId: "m1", path: "/a.mp4" },
+      });
+    });
+
+    it("follows a probe's redirect to another origin without the credentials", async () => {
+      elsewhere.clear();
+      const diagnostics = recorder();
+      const result = await mount(`${front.url}away/`, PASS, USER, diagnostics).probePlayback(
+        MEDIA_TREE.video,
+      );
+      expect(elsewhere.seen[0]!.headers["authorization"]).toBeUndefined();
+      expect(elsewhere.seen[0]!.headers["range"]).toBe("bytes=0-127");
+      expect(diagnostics.events[0]?.data["status"]).toBe(401);
+      expect(result?.containerHint).not.toBe("mp4");
+    });
+
+    const sources: [string, (p: WebDavProvider) => string, boolean][] = [
+      ["a path on the mount", () => "/courses/a.jpg", true],
+      ["a URL on the mount's origin", (p) => `${p.origin}/elsewhere/a.jpg`, true],
+      ["a URL on another origin", () => "https://images.example/a.jpg", false],
+    ];
+    it.each(sources)("gives %s the mount's Authorization only on its own origin", (_name, ref, withAuth) => {
+      const provider = mount(`${locked.url}dav`);
+      const media = provider.mediaSource(ref(provider));
+      expect(media.headers["Authorization"] !== undefined).toBe(withAuth);
+      if (!ref(provider).includes("://")) expect(media.url).toBe(`${locked.url}dav/courses/a.jpg`);
+      else expect(media.url).toBe(ref(provider));
+    });
+  });
+});
+
+describe("WebDAV URLs and redirects without a server", () => {
+  it("joins file paths below a mount path without a trailing slash", () => {
+    const p = newWebDavProvider("m", "", "  http://h:8080/dav  ", "u", { http: new NodeHttp() });
+    expect(p.resolveUrl("a/b.mp4").toString()).toBe("http://h:8080/dav/a/b.mp4");
+    expect(p.resolveUrl("/").toString()).toBe("http://h:8080/dav/");
+    expect(p.relativePath("http://h:8080/dav/%E8%AF%BE%E7%A8%8B/a.mp4")).toBe("/课程/a.mp4");
+    expect(p.relativePath("/dav")).toBe("/");
+    expect(p.relativePath("/dav2/x")).toBeNull();
+    expect(p.authorizationHeader()).toEqual({ Authorization: `Basic ${btoa("u:")}` });
+  });
+
+  it("refuses a PROPFIND redirect from https to http", async () => {
+    // The https side is a scripted port: no trusted certificate exists for a loopback server here.
+    const urls: string[] = [];
+    const scripted: HttpPort = {
+      request: (r) => {
+        urls.push(r.url);
+        return Promise.resolve({
+          status: 301,
+          headers: { location: "http://h/dav/" },
+          setCookies: [],
+          url: r.url,
+          redirects: [],
+          body: "",
+        });
+      },
+      download: () => Promise.reject(new Error("unused")),
+    };
+    const p = newWebDavProvider("m", "", "https://h/dav/", "u", { http: scripted });
+    const result = await p.validate();
+    expect(result.ok).toBe(false);
+    expect(urls).toEqual(["https://h/dav/"]);
+  });
+});

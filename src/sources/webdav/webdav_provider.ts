@@ -1,0 +1,459 @@
+// One WebDAV mount: URLs and headers of its files, folder listings by PROPFIND, the check of a
+// mount the user adds, and the playback probe that recognises playlists from the first bytes.
+//
+// The mount's Basic credentials go only to the mount's own origin (scheme, host and port): a
+// PROPFIND redirect to another origin and a thumbnail URL elsewhere get no Authorization, and a
+// redirect from https to http is refused.
+import type { HttpPort } from "../../platform/ports";
+import { platform } from "../../platform/platform";
+import { parseStrictInt } from "../../utils/numbers";
+import { isWrappedPassword, unwrapPassword } from "../password_wrapping";
+import { errorTextForLog, previewForLog, redactUrlForLog } from "../log_redaction";
+import { normalizeRemotePath } from "../remote_paths";
+import { SAMPLE_BYTES, sampleHex, sampleText, sniffContainer } from "../response_sniffer";
+import { MediaInfo, remoteFileEntry, type RemoteFileEntry } from "../source_records";
+import { playbackDiagnostics, type PlaybackDiagnosticsRecorder } from "../playback_diagnostics_sink";
+import { KeyedSingleFlight } from "../http/single_flight";
+import {
+  acceptAnyStatus,
+  acceptBelow500,
+  headerValue,
+  originOf,
+  SourceHttpClient,
+  SourceHttpError,
+  type SourceResponse,
+} from "../http/source_http_client";
+import {
+  compareListingEntries,
+  descendantElements,
+  isWebDavCollection,
+  isWebDavResponse,
+  parseMultistatus,
+  parseWebDavDate,
+  webDavHref,
+  webDavProp,
+} from "./webdav_multistatus";
+import { webDavErrorMessage } from "./webdav_error_message";
+
+export const PROPFIND_BODY =
+  '<?xml version="1.0" encoding="utf-8" ?>\n' +
+  '<d:propfind xmlns:d="DAV:">\n' +
+  "  <d:prop>\n" +
+  "    <d:displayname />\n" +
+  "    <d:getcontentlength />\n" +
+  "    <d:getlastmodified />\n" +
+  "    <d:resourcetype />\n" +
+  "  </d:prop>\n" +
+  "</d:propfind>\n";
+
+const PROPFIND_REDIRECTS = new Set([301, 302, 307, 308]);
+const MAX_PROPFIND_REDIRECTS = 3;
+const PROBE_RECEIVE_TIMEOUT_MS = 8_000;
+
+export interface WebDavProbeResult {
+  readonly contentType: string | null;
+  readonly containerHint: string;
+}
+
+export interface WebDavValidationResult {
+  readonly ok: boolean;
+  readonly message: string;
+  readonly statusCode: number | null;
+  readonly detail: string | null;
+}
+
+/** A server URL that can't be used as a URI (raised before any request is sent). */
+export class WebDavUrlError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "WebDavUrlError";
+  }
+}
+
+export function isHlsProbe(probe: WebDavProbeResult): boolean {
+  return probe.containerHint === "hls" || (probe.contentType ?? "").toLowerCase().includes("mpegurl");
+}
+
+const utf8 = new TextEncoder();
+
+function base64OfUtf8(text: string): string {
+  let binary = "";
+  for (const b of utf8.encode(text)) binary += String.fromCharCode(b);
+  return btoa(binary);
+}
+
+// RFC 3986 pchar minus "%": unreserved, sub-delims, ":" and "@" stay as they are.
+const PATH_SAFE = /[A-Za-z0-9\-._~!$&'()*+,;=:@]/;
+
+function encodePathSegment(segment: string): string {
+  let out = "";
+  for (const ch of segment) {
+    if (PATH_SAFE.test(ch)) out += ch;
+    else for (const b of utf8.encode(ch)) out += `%${b.toString(16).toUpperCase().padStart(2, "0")}`;
+  }
+  return out;
+}
+
+function safeDecode(text: string): string | null {
+  try {
+    // Percent-decoding only: "+" stays a plus in a path.
+    return decodeURIComponent(text);
+  } catch {
+    return null;
+  }
+}
+
+function stackOf(error: unknown): string {
+  return error instanceof Error && error.stack ? error.stack : "";
+}
+
+export interface WebDavProviderOptions {
+  http?: HttpPort;
+  diagnostics?: PlaybackDiagnosticsRecorder;
+}
+
+export class WebDavProvider {
+  readonly httpClient: SourceHttpClient;
+  private readonly diagnostics: PlaybackDiagnosticsRecorder;
+  private readonly listingCache = new KeyedSingleFlight<string, RemoteFileEntry[]>();
+
+  constructor(
+    readonly mountId: string,
+    /** The stored form, wrapped or plain. */
+    readonly storedPassword: string,
+    readonly serverUrl: string,
+    readonly username: string,
+    options: WebDavProviderOptions = {},
+  ) {
+    this.diagnostics = options.diagnostics ?? playbackDiagnostics;
+    this.httpClient = new SourceHttpClient({
+      http: options.http ?? platform().http,
+      connectTimeoutMs: 30_000,
+      receiveTimeoutMs: 30_000,
+      responseType: "text",
+      validateStatus: acceptBelow500,
+    });
+  }
+
+  get displayName(): string {
+    return "WebDAV";
+  }
+
+  /** The plain password. */
+  get password(): string {
+    return isWrappedPassword(this.storedPassword) ? unwrapPassword(this.storedPassword) : this.storedPassword;
+  }
+
+  /** The mount URL with a path that ends in "/". Throws `WebDavUrlError` for an unusable URL. */
+  baseUri(): URL {
+    const trimmed = this.serverUrl.trim();
+    let url: URL;
+    try {
+      url = new URL(trimmed);
+    } catch {
+      throw new WebDavUrlError(`无效的 WebDAV 地址: ${redactUrlForLog(trimmed)}`);
+    }
+    if ((url.protocol !== "http:" && url.protocol !== "https:") || url.hostname === "") {
+      throw new WebDavUrlError(`无效的 WebDAV 地址: ${redactUrlForLog(trimmed)}`);
+    }
+    if (!url.pathname.endsWith("/")) url.pathname = `${url.pathname}/`;
+    return url;
+  }
+
+  /** "scheme://host:port" of the mount: the only origin its credentials go to. */
+  get origin(): string {
+    return this.baseUri().origin;
+  }
+
+  private baseSegments(): string[] {
+    return this.baseUri()
+      .pathname.split("/")
+      .filter((s) => s !== "")
+      .map((s) => safeDecode(s) ?? s);
+  }
+
+  resolveUrl(path: string): URL {
+    const base = this.baseUri();
+    const p = normalizeRemotePath(path);
+    if (p === "/") return base;
+    const segments = [...this.baseSegments(), ...p.split("/").filter((s) => s !== "")];
+    const url = new URL(base.toString());
+    url.pathname = `/${segments.map(encodePathSegment).join("/")}`;
+    return url;
+  }
+
+  authorizationHeader(): Record<string, string> {
+    return { Authorization: `Basic ${base64OfUtf8(`${this.username}:${this.password}`)}` };
+  }
+
+  defaultHeaders(): Record<string, string> {
+    return {
+      ...this.authorizationHeader(),
+      Accept: "*/*",
+      "Accept-Encoding": "identity",
+      "User-Agent": "Tarnelo/1.0",
+    };
+  }
+
+  mediaFor(path: string): MediaInfo {
+    return new MediaInfo(this.resolveUrl(path).toString(), this.defaultHeaders());
+  }
+
+  /**
+   * A playable source for a path on the mount or a URL (a lesson's thumbnail reference). A URL on
+   * another origin is kept, but without the mount's Authorization.
+   */
+  mediaSource(pathOrUrl: string): MediaInfo {
+    const text = String(pathOrUrl);
+    let absolute: URL | null = null;
+    try {
+      const u = new URL(text);
+      if (u.hostname !== "") absolute = u;
+    } catch {
+      absolute = null;
+    }
+    if (absolute === null) return new MediaInfo(this.resolveUrl(text).toString(), this.authorizationHeader());
+    const sameOrigin = originOf(text) === this.origin;
+    return new MediaInfo(text, sameOrigin ? this.authorizationHeader() : {});
+  }
+
+  /** PROPFIND with the fixed body; follows up to 3 redirects itself. */
+  async propfind(
+    depth: "0" | "1",
+    path: string,
+    url?: string,
+    redirectCount = 0,
+  ): Promise<SourceResponse<string>> {
+    const current = url ?? this.resolveUrl(path).toString();
+    const sameOrigin = originOf(current) === this.origin;
+    const response = (await this.httpClient.request<string>(current, {
+      method: "PROPFIND",
+      headers: {
+        ...(sameOrigin ? this.authorizationHeader() : {}),
+        Depth: depth,
+        "Content-Type": "application/xml; charset=utf-8",
+      },
+      body: PROPFIND_BODY,
+      responseType: "text",
+      followRedirects: false,
+    })) as SourceResponse<string>;
+    const location = response.headers["location"]?.trim();
+    if (!PROPFIND_REDIRECTS.has(response.status) || redirectCount >= MAX_PROPFIND_REDIRECTS || !location) {
+      return response;
+    }
+    let next: URL;
+    try {
+      next = new URL(location, current);
+    } catch {
+      return response;
+    }
+    if (new URL(current).protocol === "https:" && next.protocol !== "https:") {
+      throw new SourceHttpError(
+        "redirectRefused",
+        `已拒绝从 HTTPS 重定向到 HTTP: ${redactUrlForLog(next.toString())}`,
+        response.request,
+        response,
+      );
+    }
+    console.log(
+      `[WebDAV] propfind redirect mountId=${this.mountId} from=${redactUrlForLog(current)} ` +
+        `to=${redactUrlForLog(next.toString())} status=${response.status}`,
+    );
+    return this.propfind(depth, path, next.toString(), redirectCount + 1);
+  }
+
+  async validate(): Promise<WebDavValidationResult> {
+    let uri: string;
+    try {
+      uri = this.resolveUrl("/").toString();
+    } catch (error) {
+      return this.invalidUrl(error);
+    }
+    console.log(
+      `[WebDAV] validate start mountId=${this.mountId} uri=${redactUrlForLog(uri)} username=${this.username.trim()}`,
+    );
+    try {
+      const response = await this.propfind("0", "/");
+      if (response.status === 207 || response.status === 200) {
+        console.log(
+          `[WebDAV] validate success mountId=${this.mountId} status=${response.status} uri=${redactUrlForLog(uri)}`,
+        );
+        return { ok: true, message: "", statusCode: null, detail: null };
+      }
+      const detail = `unexpected_status=${response.status} body=${previewForLog(response.body)}`;
+      console.log(`[WebDAV] validate failed mountId=${this.mountId} uri=${redactUrlForLog(uri)} ${detail}`);
+      return { ok: false, message: webDavErrorMessage(response.status), statusCode: response.status, detail };
+    } catch (error) {
+      if (error instanceof WebDavUrlError) return this.invalidUrl(error);
+      if (error instanceof SourceHttpError) {
+        const status = error.status;
+        const detail =
+          `kind=${error.kind} status=${status ?? "none"} message=${errorTextForLog(error.message)} ` +
+          `body=${previewForLog(error.response?.body)}`;
+        console.log(`[WebDAV] validate error mountId=${this.mountId} uri=${redactUrlForLog(uri)} ${detail}`);
+        console.log(stackOf(error));
+        return { ok: false, message: webDavErrorMessage(status, error), statusCode: status, detail };
+      }
+      const text = errorTextForLog(error);
+      console.log(
+        `[WebDAV] validate unexpected_error mountId=${this.mountId} serverUrl=${redactUrlForLog(this.serverUrl)} error=${text}`,
+      );
+      console.log(stackOf(error));
+      return { ok: false, message: `WebDAV 校验失败: ${text}`, statusCode: null, detail: text };
+    }
+  }
+
+  private invalidUrl(error: unknown): WebDavValidationResult {
+    console.log(
+      `[WebDAV] validate invalid_url mountId=${this.mountId} serverUrl=${redactUrlForLog(this.serverUrl)} error=${errorTextForLog(error)}`,
+    );
+    console.log(stackOf(error));
+    return {
+      ok: false,
+      message: "WebDAV 地址格式不正确，请检查是否包含 http:// 或 https://",
+      statusCode: null,
+      detail: "invalid_url",
+    };
+  }
+
+  /** The mount path of an href, or null when it is unparsable or outside the mount. */
+  relativePath(href: string): string | null {
+    let hrefPath: string;
+    try {
+      // Absolute hrefs and server-relative paths alike: only the path counts.
+      hrefPath = new URL(href, this.baseUri()).pathname;
+    } catch {
+      return null;
+    }
+    // A stray "%" that is not an escape is taken as the character itself.
+    const decoded = safeDecode(hrefPath) ?? hrefPath;
+    let basePath = this.baseUri().pathname;
+    if (basePath.endsWith("/")) basePath = basePath.slice(0, -1);
+    const decodedBase = safeDecode(basePath) ?? basePath;
+    if (decoded === decodedBase || decoded === `${decodedBase}/`) return "/";
+    // A sibling folder that merely shares the prefix ("/dav2" under "/dav") is not inside.
+    if (!decoded.startsWith(`${decodedBase}/`)) return null;
+    return normalizeRemotePath(decoded.slice(decodedBase.length));
+  }
+
+  async listDirectory(path: string): Promise<RemoteFileEntry[]> {
+    const p = normalizeRemotePath(path);
+    const response = await this.propfind("1", p);
+    if (response.status === 401 || response.status === 403)
+      throw new Error("WebDAV 认证失败，请检查地址和账号密码");
+    if (response.status !== 200 && response.status !== 207)
+      throw new Error(`WebDAV 列目录失败: HTTP ${response.status}`);
+    const body = typeof response.body === "string" ? response.body : "";
+    if (body.trim() === "") return [];
+    const doc = parseMultistatus(body);
+    const entries: RemoteFileEntry[] = [];
+    for (const response of descendantElements(doc).filter(isWebDavResponse)) {
+      const href = webDavHref(response);
+      if (href === null) continue;
+      const entryPath = this.relativePath(href);
+      if (entryPath === null || entryPath === p) continue;
+      const name =
+        webDavProp(response, "displayname") ??
+        (entryPath === "/"
+          ? "/"
+          : (entryPath
+              .split("/")
+              .filter((s) => s !== "")
+              .pop() ?? "/"));
+      const length = parseStrictInt(webDavProp(response, "getcontentlength"));
+      entries.push(
+        remoteFileEntry({
+          name,
+          path: entryPath,
+          isDirectory: isWebDavCollection(response),
+          size: length ?? 0,
+          modifiedAt: parseWebDavDate(webDavProp(response, "getlastmodified")),
+        }),
+      );
+    }
+    return entries.sort(compareListingEntries);
+  }
+
+  /** Concurrent callers of one path share one PROPFIND; nothing is kept after it completes. */
+  listDirectoryCached(path: string): Promise<RemoteFileEntry[]> {
+    const p = normalizeRemotePath(path);
+    return this.listingCache.run(p, () => this.listDirectory(p));
+  }
+
+  /** The first bytes of a file: its type and container, so playlists are recognised. Never fails. */
+  async probePlayback(path: string): Promise<WebDavProbeResult | null> {
+    const p = normalizeRemotePath(path);
+    let mediaUrl = "";
+    try {
+      const media = this.mediaFor(p);
+      mediaUrl = media.url;
+      const response = (await this.httpClient.request<Uint8Array>(media.url, {
+        method: "GET",
+        headers: { ...media.headersCopy(), Range: `bytes=0-${SAMPLE_BYTES - 1}` },
+        responseType: "bytes",
+        followRedirects: true,
+        receiveTimeoutMs: PROBE_RECEIVE_TIMEOUT_MS,
+        // A server that ignores Range would otherwise send the whole file.
+        maxResponseBytes: SAMPLE_BYTES,
+        validateStatus: acceptAnyStatus,
+      })) as SourceResponse<Uint8Array>;
+      const bytes =
+        response.body instanceof Uint8Array ? response.body.subarray(0, SAMPLE_BYTES) : new Uint8Array();
+      const contentType = headerValue(response.headers, "content-type") ?? null;
+      const contentRange = headerValue(response.headers, "content-range") ?? null;
+      const acceptRanges = headerValue(response.headers, "accept-ranges") ?? null;
+      const hint = sniffContainer(bytes);
+      const text = sampleText(bytes);
+      console.log(
+        `[WebDAV] playback probe mountId=${this.mountId} path=${p} status=${response.status} contentType=${contentType} ` +
+          `contentRange=${contentRange} acceptRanges=${acceptRanges} containerHint=${hint} sampleText=${text}`,
+      );
+      await this.diagnostics.record("webdav_playback_probe_completed", {
+        mountId: this.mountId,
+        path: p,
+        url: redactUrlForLog(media.url),
+        status: response.status,
+        realUrl: redactUrlForLog(response.url),
+        contentType,
+        contentLength: headerValue(response.headers, "content-length") ?? null,
+        contentRange,
+        acceptRanges,
+        sampleBytes: bytes.length,
+        sampleHex: sampleHex(bytes),
+        sampleText: text,
+        containerHint: hint,
+      });
+      return { contentType, containerHint: hint };
+    } catch (error) {
+      if (error instanceof SourceHttpError) {
+        await this.diagnostics.record("webdav_playback_probe_failed", {
+          mountId: this.mountId,
+          path: p,
+          url: redactUrlForLog(mediaUrl),
+          status: error.status,
+          realUrl: redactUrlForLog(error.response?.url ?? error.request?.url ?? mediaUrl),
+          contentType: error.response ? (headerValue(error.response.headers, "content-type") ?? null) : null,
+          message: errorTextForLog(error.message),
+        });
+      } else {
+        await this.diagnostics.record("webdav_playback_probe_failed", {
+          mountId: this.mountId,
+          path: p,
+          url: redactUrlForLog(mediaUrl),
+          message: errorTextForLog(error),
+        });
+      }
+      return null;
+    }
+  }
+}
+
+export function newWebDavProvider(
+  mountId: string,
+  storedPassword: string,
+  serverUrl: string,
+  username: string,
+  options: WebDavProviderOptions = {},
+): WebDavProvider {
+  return new WebDavProvider(mountId, storedPassword, serverUrl, username, options);
+}

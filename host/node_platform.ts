@@ -1,7 +1,6 @@
 // The platform under Node: the host's own port implementations called in-process (tests,
 // benchmarks, scripts), with in-memory stand-ins for what only a device or a page has.
 import {
-  MissingPluginError,
   type ChannelsPort,
   type ClipboardPort,
   type LaunchMode,
@@ -17,6 +16,7 @@ import { NodeFs } from "./fs/node_fs";
 import { NodeHttp, type HttpTarget } from "./http/node_http";
 import { NodePreferences } from "./prefs/json_prefs";
 import { NodeSqlite } from "./sqlite/node_sqlite";
+import { InProcessChannels } from "./channels/empty_platform";
 
 function isWebLink(url: string): boolean {
   const uri = parseUriReference(url);
@@ -34,17 +34,6 @@ export class RecordingUrlLauncher implements UrlLauncherPort {
   async launch(url: string, mode?: LaunchMode): Promise<boolean> {
     this.launched.push({ url, mode });
     return isWebLink(url);
-  }
-}
-
-/** No native channel exists under Node: every call is the not-implemented case. */
-export class NoChannels implements ChannelsPort {
-  async invoke(channel: string, method: string): Promise<unknown> {
-    throw new MissingPluginError(channel, method);
-  }
-
-  listen(): () => void {
-    return () => undefined;
   }
 }
 
@@ -84,7 +73,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     lifecycle: options.lifecycle ?? new ManualLifecycle(),
     clipboard: options.clipboard ?? createMemoryClipboard(),
     urlLauncher: options.urlLauncher ?? new RecordingUrlLauncher(),
-    channels: options.channels ?? new NoChannels(),
+    channels: options.channels ?? new InProcessChannels(),
     close: () => {
       closed ??= (async () => {
         await sqlite.closeAll();

@@ -1,6 +1,7 @@
 // Plugins whose calls start-up makes before the features behind them exist on this platform:
 // they answer as a platform without those features does, so start-up goes on.
 import { MissingPluginError, type ChannelsPort } from "../../src/platform/ports";
+import { buildSettingsChannel } from "./build_settings";
 
 export type ChannelHandlers = Record<string, (args: unknown) => unknown>;
 
@@ -12,6 +13,7 @@ export const emptyPlatformChannels: Record<string, ChannelHandlers> = {
     setAppGroupId: () => true,
     registerBackgroundCallback: () => true,
   },
+  buildSettings: buildSettingsChannel,
 };
 
 /** In-process channels (Node): the given handlers, and the not-implemented case for the rest. */

@@ -8,6 +8,12 @@ import { initializeDownloader, registerWidgetBackgroundCallback, setWidgetAppGro
 import { PRIVACY_ACCEPTED_KEY, privacyConsentNotifier } from "./privacy_consent_state";
 import { StartUp } from "./start_up";
 import { RootApp } from "./root_app";
+import { registry } from "../toolkit/registry";
+import { loadThemePreference, ThemeController } from "./theme_controller";
+import { CoursePageSettingsController } from "./course_page_settings_controller";
+import { AnalyticsService } from "./analytics_service";
+import { configureLegalSite } from "./legal_pages";
+import { buildSettings } from "./build_settings";
 
 export interface MainOptions {
   /** Shows the root of the UI. */
@@ -71,10 +77,26 @@ export async function mainBody(options: MainOptions): Promise<void> {
     intervalMs: 100,
   });
 
+  const theme = new ThemeController();
+  loadThemePreference(theme);
+  registry.putPermanent(theme);
+  registry.putPermanent(CoursePageSettingsController.fromStore());
+
   console.log("准备运行 App");
+
+  const settings = await buildSettings();
+  AnalyticsService.configure({
+    settings: {
+      androidAppKey: settings.umengAndroidKey,
+      iosAppKey: settings.umengIosKey,
+      sessionRecordingProjectId: settings.sessionRecordingProjectId,
+    },
+  });
+  configureLegalSite(settings.legalSite);
+  const sessionRecording = AnalyticsService.sessionRecordingConfig();
 
   const store = await openPreferenceStore();
   privacyConsentNotifier.set(store.getBool(PRIVACY_ACCEPTED_KEY) ?? false);
 
-  options.render(<RootApp />);
+  options.render(<RootApp sessionRecording={sessionRecording} />);
 }

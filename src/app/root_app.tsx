@@ -1,26 +1,137 @@
-import { NavigatorHost } from "../toolkit/navigator";
-import { OverlayHost } from "../toolkit/overlays";
+// The root of the UI. `RootApp` wraps the app in session recording while consent holds and
+// shows the closed state once the user has refused; `AppRoot` applies the theme of the user's
+// preference and the system's colour scheme, the zh_CN locale, the overlays with the app's toast
+// look, the one named route "/webview", and starts the first-run work (widget launch check and
+// refresh after the first frame, the update check 2 s later).
+import { observer } from "mobx-react-lite";
+import { useEffect, useState } from "react";
+import { hasPlatform, platform } from "../platform/platform";
+import { NavigatorHost, registerRoute } from "../toolkit/navigator";
+import { configureToasts, OverlayHost } from "../toolkit/overlays";
+import { registry } from "../toolkit/registry";
+import { clock } from "../utils/clock";
+import type { SessionRecordingConfig } from "./analytics_port";
+import { AnalyticsService } from "./analytics_service";
+import { AnchoredMenuHost } from "./anchored_menu";
+import { appClosedNotifier } from "./app_exit";
+import { markAppNavigatorMounted } from "./app_navigation";
+import { hasAppPreferences } from "./app_preferences";
+import { APP_BASE_CSS, themeRootStyle } from "./app_theme";
+import { APP_TITLE } from "./app_title";
+import { buildAppToast } from "./app_toast";
+import { ClosedAppScreen } from "./closed_app_screen";
+import { HomePage } from "./home_page";
+import { WEB_VIEW_ROUTE } from "./page_helpers";
+import { PrivacyConsentGate } from "./privacy_consent_gate";
+import { privacyConsentNotifier } from "./privacy_consent_state";
+import { SessionRecordingWrapper } from "./session_recording_wrapper";
+import { AppUpdateServiceKey, findIfRegistered, HomeWidgetKey } from "./shell_services";
+import { followSystemColorScheme, loadThemePreference, platformBrightness, ThemeController, themeVariantFor } from "./theme_controller";
+import { webViewRouteArguments, WebViewPage } from "./web_view_page";
 
-/** The root of the UI: the page stack with the overlay host above it. */
-export function RootApp() {
+/** The update check waits this long after the app root starts. */
+export const UPDATE_CHECK_DELAY_MS = 2000;
+
+// The route, the toast look and the system colour scheme are set up once, before the first page.
+let appConfigured = false;
+function configureApp(): void {
+  if (appConfigured) return;
+  appConfigured = true;
+  registerRoute(WEB_VIEW_ROUTE, (args) => {
+    const { url, title } = webViewRouteArguments(args);
+    return <WebViewPage url={url} title={title} />;
+  });
+  configureToasts({ builder: buildAppToast });
+  followSystemColorScheme();
+}
+
+/** Used when start-up registered no theme controller: it still reads the stored choice. */
+let fallbackThemeController: ThemeController | null = null;
+
+function themeController(): ThemeController {
+  if (registry.isRegistered(ThemeController)) return registry.find(ThemeController);
+  if (fallbackThemeController === null) {
+    fallbackThemeController = new ThemeController();
+    if (hasAppPreferences()) loadThemePreference(fallbackThemeController);
+  }
+  return fallbackThemeController;
+}
+
+function startWidgetWork(): void {
+  const widget = findIfRegistered(HomeWidgetKey);
+  if (!widget) return;
+  widget.checkWidgetLaunch().catch((error: unknown) => console.log(`检查小组件启动失败: ${String(error)}`));
+  widget.refreshHomeWidget().catch((error: unknown) => console.log(`刷新小组件失败: ${String(error)}`));
+}
+
+export interface RootAppProps {
+  sessionRecording?: SessionRecordingConfig;
+}
+
+export const RootApp = observer(function RootApp({ sessionRecording }: RootAppProps) {
+  const [config] = useState(() => sessionRecording ?? AnalyticsService.sessionRecordingConfig());
+  if (appClosedNotifier.get()) return <ClosedAppScreen />;
   return (
-    <div className="tarnelo-root" lang="zh-CN" style={rootStyle}>
+    <SessionRecordingWrapper active={privacyConsentNotifier.get()} config={config}>
+      <AppRoot />
+    </SessionRecordingWrapper>
+  );
+});
+
+export const AppRoot = observer(function AppRoot() {
+  useState(configureApp);
+  const controller = themeController();
+  const variant = themeVariantFor(platformBrightness(), controller.themePreference);
+
+  useEffect(() => {
+    const previousTitle = document.title;
+    document.title = APP_TITLE;
+    const unmark = markAppNavigatorMounted();
+    let mounted = true;
+    // Resumes re-check a widget launch; AppLifecycleController subscribed at start-up, so it
+    // hears every state before this observer does.
+    const unsubscribe = hasPlatform()
+      ? platform().lifecycle.subscribe((state) => {
+          if (state === "resumed") startWidgetWork();
+        })
+      : () => {};
+    const frame = typeof requestAnimationFrame === "function" ? requestAnimationFrame(() => startWidgetWork()) : null;
+    const updateTimer = clock.setTimeout(() => {
+      if (!mounted) return;
+      const updates = findIfRegistered(AppUpdateServiceKey);
+      updates?.checkForUpdate().catch((error: unknown) => console.log(`检查更新失败: ${String(error)}`));
+    }, UPDATE_CHECK_DELAY_MS);
+    return () => {
+      mounted = false;
+      unsubscribe();
+      unmark();
+      if (frame !== null) cancelAnimationFrame(frame);
+      clock.clearTimeout(updateTimer);
+      document.title = previousTitle;
+    };
+  }, []);
+
+  return (
+    <div
+      className="tarnelo-root"
+      lang="zh-CN"
+      data-testid="app-root"
+      data-theme-variant={variant.name}
+      style={{ ...themeRootStyle(variant), minHeight: "100dvh" }}
+    >
+      <style>{APP_BASE_CSS}</style>
       <NavigatorHost initial={() => <HomeFrame />} />
+      <AnchoredMenuHost />
       <OverlayHost />
     </div>
   );
-}
+});
 
-const rootStyle = {
-  minHeight: "100dvh",
-  fontFamily: '"Noto Sans CJK SC", "Noto Sans SC", "PingFang SC", "Microsoft YaHei", system-ui, sans-serif',
-} as const;
-
-/** The home frame; the study, course and my tabs fill it. */
-function HomeFrame() {
+/** The first screen: the consent gate holding the home page. */
+export function HomeFrame() {
   return (
-    <main data-testid="home-page" style={{ padding: 16 }}>
-      <h1 style={{ fontSize: 20, margin: 0 }}>tarnelo</h1>
-    </main>
+    <PrivacyConsentGate>
+      <HomePage />
+    </PrivacyConsentGate>
   );
 }

@@ -18,6 +18,8 @@ import { MediaInfoService } from "../sources/media_info_service";
 import { PreferenceTokenStore, TokenStore } from "../sources/token_store";
 import { WebDavMountManager } from "../sources/webdav/webdav_mount_manager";
 import { openPreferenceStore } from "./app_preferences";
+import { initAnalytics } from "./analytics_service";
+import { AppLifecycleController } from "./app_lifecycle_controller";
 
 /** What the steps before the table produce and the rows receive. */
 export interface StartUpContext {
@@ -89,6 +91,7 @@ export const registrationTable: RegistrationRow[] = [
     },
   },
   { name: "MediaInfoService", run: () => put(new MediaInfoService()) },
+  { name: "AppLifecycleController", run: () => put(new AppLifecycleController(true)) },
 ];
 
 /** Steps of `initializeServices` that run before the table; filled as their services arrive. */
@@ -110,6 +113,7 @@ export const startUpSteps: StartUpSteps = {
   createTokenStore: async (context) => {
     context.tokenStore = new PreferenceTokenStore(await openPreferenceStore());
   },
+  initAnalytics,
 };
 
 export const IMAGE_CACHE_LIMIT_BYTES = 104_857_600;

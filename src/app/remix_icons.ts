@@ -1,0 +1,52 @@
+// The remixicon SVGs the app draws, by their asset path "assets/icons/remix/NAME.svg". Only the
+// icons listed here are bundled; a view that needs another one adds its line.
+import accountCircleFill from "remixicon/icons/User & Faces/account-circle-fill.svg?raw";
+import addCircleFill from "remixicon/icons/System/add-circle-fill.svg?raw";
+import apps2Fill from "remixicon/icons/System/apps-2-fill.svg?raw";
+import arrowLeftSLine from "remixicon/icons/Arrows/arrow-left-s-line.svg?raw";
+import arrowRightSLine from "remixicon/icons/Arrows/arrow-right-s-line.svg?raw";
+import batteryChargeFill from "remixicon/icons/Device/battery-charge-fill.svg?raw";
+import bookReadFill from "remixicon/icons/Document/book-read-fill.svg?raw";
+import checkLine from "remixicon/icons/System/check-line.svg?raw";
+import checkboxCircleFill from "remixicon/icons/System/checkbox-circle-fill.svg?raw";
+import closeLine from "remixicon/icons/System/close-line.svg?raw";
+import errorWarningFill from "remixicon/icons/System/error-warning-fill.svg?raw";
+import folderFill from "remixicon/icons/Document/folder-fill.svg?raw";
+import informationFill from "remixicon/icons/System/information-fill.svg?raw";
+import more2Fill from "remixicon/icons/System/more-2-fill.svg?raw";
+import questionnaireFill from "remixicon/icons/Communication/questionnaire-fill.svg?raw";
+import refreshLine from "remixicon/icons/System/refresh-line.svg?raw";
+import settings5Fill from "remixicon/icons/System/settings-5-fill.svg?raw";
+
+export const REMIX_ICON_PREFIX = "assets/icons/remix/";
+
+const icons: Readonly<Record<string, string>> = {
+  "account-circle-fill": accountCircleFill,
+  "add-circle-fill": addCircleFill,
+  "apps-2-fill": apps2Fill,
+  "arrow-left-s-line": arrowLeftSLine,
+  "arrow-right-s-line": arrowRightSLine,
+  "battery-charge-fill": batteryChargeFill,
+  "book-read-fill": bookReadFill,
+  "check-line": checkLine,
+  "checkbox-circle-fill": checkboxCircleFill,
+  "close-line": closeLine,
+  "error-warning-fill": errorWarningFill,
+  "folder-fill": folderFill,
+  "information-fill": informationFill,
+  "more-2-fill": more2Fill,
+  "questionnaire-fill": questionnaireFill,
+  "refresh-line": refreshLine,
+  "settings-5-fill": settings5Fill,
+};
+
+/** The icon's name from an asset path ("assets/icons/remix/folder-fill.svg" → "folder-fill"). */
+export function remixIconName(asset: string): string {
+  const base = asset.startsWith(REMIX_ICON_PREFIX) ? asset.slice(REMIX_ICON_PREFIX.length) : asset;
+  return base.endsWith(".svg") ? base.slice(0, -4) : base;
+}
+
+/** The SVG text of an asset path or icon name, or null when it is not bundled. */
+export function remixIconSvg(assetOrName: string): string | null {
+  return icons[remixIconName(assetOrName)] ?? null;
+}

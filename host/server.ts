@@ -30,6 +30,7 @@ import { ChannelRegistry } from "./bridge/channel_registry";
 import type { DataDirLayout } from "./data_dir";
 import { NodeFs } from "./fs/node_fs";
 import { NodeHttp, type HttpTarget } from "./http/node_http";
+import { registerMediaRelay } from "./media/media_relay";
 import { NodePreferences } from "./prefs/json_prefs";
 import { NodeSqlite } from "./sqlite/node_sqlite";
 
@@ -286,6 +287,8 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     }
     return reply.code(404).header("content-type", "text/plain; charset=utf-8").send("not found");
   });
+
+  await registerMediaRelay(app, registry, { log });
 
   try {
     await app.listen({ host: address, port: options.port });

@@ -204,25 +204,48 @@ function compareCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-function compareTokens(a: NaturalOrderToken, b: NaturalOrderToken): number {
-  if (!a.isNumber || !b.isNumber) return compareCodeUnits(a.text.toLowerCase(), b.text.toLowerCase());
-  if (a.value !== b.value) return a.value < b.value ? -1 : 1;
-  if (a.text.length !== b.text.length) return a.text.length < b.text.length ? -1 : 1;
-  return compareCodeUnits(a.text, b.text);
+/** A title prepared once for comparing: its tokens, their lower-cased texts and the final tie-break. */
+export interface NaturalKey {
+  readonly tokens: readonly NaturalOrderToken[];
+  readonly lowerTexts: readonly string[];
+  readonly tail: string;
+}
+
+export function naturalKey(text: string): NaturalKey {
+  const tokens = tokenizeForNaturalOrder(text);
+  return {
+    tokens,
+    lowerTexts: tokens.map((t) => t.text.toLowerCase()),
+    tail: normalizeDigits(text).toLowerCase(),
+  };
+}
+
+function compareTokensAt(a: NaturalKey, b: NaturalKey, i: number): number {
+  const x = a.tokens[i] as NaturalOrderToken;
+  const y = b.tokens[i] as NaturalOrderToken;
+  if (!x.isNumber || !y.isNumber) return compareCodeUnits(a.lowerTexts[i] as string, b.lowerTexts[i] as string);
+  if (x.value !== y.value) return x.value < y.value ? -1 : 1;
+  if (x.text.length !== y.text.length) return x.text.length < y.text.length ? -1 : 1;
+  return compareCodeUnits(x.text, y.text);
+}
+
+export function compareNaturalKeys(a: NaturalKey, b: NaturalKey): number {
+  const n = Math.min(a.tokens.length, b.tokens.length);
+  for (let i = 0; i < n; i++) {
+    const c = compareTokensAt(a, b, i);
+    if (c !== 0) return c;
+  }
+  if (a.tokens.length !== b.tokens.length) return a.tokens.length < b.tokens.length ? -1 : 1;
+  return compareCodeUnits(a.tail, b.tail);
 }
 
 /** Negative, zero or positive. */
 export function compareNatural(a: string, b: string): number {
-  const ta = tokenizeForNaturalOrder(a);
-  const tb = tokenizeForNaturalOrder(b);
-  const n = Math.min(ta.length, tb.length);
-  for (let i = 0; i < n; i++) {
-    const c = compareTokens(ta[i] as NaturalOrderToken, tb[i] as NaturalOrderToken);
-    if (c !== 0) return c;
-  }
-  if (ta.length !== tb.length) return ta.length < tb.length ? -1 : 1;
-  return compareCodeUnits(normalizeDigits(a).toLowerCase(), normalizeDigits(b).toLowerCase());
+  return compareNaturalKeys(naturalKey(a), naturalKey(b));
 }
+
+/** Where comparisons get a text's key: fresh each time, or from a sort's own cache. */
+export type NaturalKeyOf = (text: string) => NaturalKey;
 
 export function normalizeChapterName(name: string): string {
   const trimmed = name.trim();
@@ -234,8 +257,8 @@ export function isDefaultChapter(name: string): boolean {
   return trimmed === "" || trimmed === DEFAULT_CHAPTER;
 }
 
-export function compareChapters(a: string, b: string, ascending: boolean): number {
-  const c = compareNatural(normalizeChapterName(a), normalizeChapterName(b));
+export function compareChapters(a: string, b: string, ascending: boolean, keyOf: NaturalKeyOf = naturalKey): number {
+  const c = compareNaturalKeys(keyOf(normalizeChapterName(a)), keyOf(normalizeChapterName(b)));
   return ascending ? c : -c;
 }
 
@@ -251,10 +274,11 @@ export function compareLessonTitles(
   x: OrderedLessonFields,
   y: OrderedLessonFields,
   ascending: boolean,
+  keyOf: NaturalKeyOf = naturalKey,
 ): number {
-  const byTitle = compareNatural(x.title, y.title);
+  const byTitle = compareNaturalKeys(keyOf(x.title), keyOf(y.title));
   if (byTitle !== 0) return ascending ? byTitle : -byTitle;
-  const byPath = compareNatural(x.filePath, y.filePath);
+  const byPath = compareNaturalKeys(keyOf(x.filePath), keyOf(y.filePath));
   if (byPath !== 0) return ascending ? byPath : -byPath;
   // The last tie-break keeps the order total and stable whatever the direction.
   return compareCodeUnits(x.id, y.id);
@@ -265,9 +289,10 @@ export function compareLessons(
   y: OrderedLessonFields,
   chapterAscending: boolean,
   nameAscending: boolean,
+  keyOf: NaturalKeyOf = naturalKey,
 ): number {
-  const byChapter = compareChapters(x.chapter, y.chapter, chapterAscending);
-  return byChapter !== 0 ? byChapter : compareLessonTitles(x, y, nameAscending);
+  const byChapter = compareChapters(x.chapter, y.chapter, chapterAscending, keyOf);
+  return byChapter !== 0 ? byChapter : compareLessonTitles(x, y, nameAscending, keyOf);
 }
 
 /** The lesson list's two sort directions (the lesson controller's current switches). */
@@ -281,7 +306,17 @@ export function sortLessonsInPlace<T extends OrderedLessonFields>(
   list: T[],
   directions: LessonSortDirections,
 ): T[] {
+  // Each text is tokenised once per sort, not once per comparison.
+  const keys = new Map<string, NaturalKey>();
+  const keyOf: NaturalKeyOf = (text) => {
+    let key = keys.get(text);
+    if (key === undefined) {
+      key = naturalKey(text);
+      keys.set(text, key);
+    }
+    return key;
+  };
   return list.sort((x, y) =>
-    compareLessons(x, y, directions.chapterSortAscending, directions.nameSortAscending),
+    compareLessons(x, y, directions.chapterSortAscending, directions.nameSortAscending, keyOf),
   );
 }

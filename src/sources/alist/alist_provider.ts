@@ -34,6 +34,21 @@ import {
   type RemoteFileEntry,
 } from "../source_records";
 import type { TokenStore } from "../token_store";
+import { AlistDirectoryScanner } from "../scanners/alist_directory_scanner";
+import { registry } from "../../toolkit/registry";
+import { CourseRepository } from "../../database/repositories/course_repository";
+import type { Course } from "../../database/models/course";
+import type {
+  ChapterGroup,
+  CourseGenerationOptions,
+  CourseGenerationResult,
+} from "../../library/course_generation/course_generation_records";
+import {
+  createAListCourseRow,
+  generateAListCourse,
+  type CourseTitleLookup,
+} from "../../library/course_generation/alist_course_generation";
+import { sharedDurationProbe } from "../../library/lesson_metadata/remote_media_probe";
 
 const LOGIN_TIMEOUT_MS = 10_000;
 const UNWRAP_TIMEOUT_MS = 500;
@@ -63,7 +78,7 @@ export type RemoteDurationProbe = (
 
 export interface AListProviderOptions {
   http?: HttpPort;
-  /** Reads durations the server doesn't list; without one, such durations stay "". */
+  /** Reads durations the server doesn't list; the run's shared media probe unless given. */
   durationProbe?: RemoteDurationProbe;
   /** Entries per listing page. */
   perPage?: number;
@@ -139,6 +154,7 @@ export class AListProvider {
   readonly httpClient: SourceHttpClient;
   /** The outcome of the last successful login. */
   auth: AuthResult | null = null;
+  readonly scanner = new AlistDirectoryScanner();
   private readonly http: HttpPort;
   private readonly login_: SingleFlightLogin<AuthResult>;
   private readonly durationProbe: RemoteDurationProbe | null;
@@ -155,7 +171,7 @@ export class AListProvider {
     options: AListProviderOptions = {},
   ) {
     this.http = options.http ?? platform().http;
-    this.durationProbe = options.durationProbe ?? null;
+    this.durationProbe = options.durationProbe ?? sharedDurationProbe;
     this.perPage = options.perPage ?? DEFAULT_PER_PAGE;
     this.login_ = new SingleFlightLogin(() => this.loginNow());
     const serverOrigin = originOf(serverUrl.trim());
@@ -437,6 +453,27 @@ export class AListProvider {
       modifiedAt: modified ?? listedAt,
       extra,
     });
+  }
+
+  /** The folder as chapters, for course generation and folder sync. */
+  scanFolder(path: string, options: CourseGenerationOptions): Promise<ChapterGroup[]> {
+    return this.scanner.scan((p) => this.listFiles(p), path, options);
+  }
+
+  /**
+   * A course and its lessons built in memory (the caller saves them). A course of the same title
+   * in the knowledge base gives a "duplicate" result without any listing.
+   */
+  generateCourse(
+    path: string,
+    options: CourseGenerationOptions,
+    courses: CourseTitleLookup = registry.find(CourseRepository),
+  ): Promise<CourseGenerationResult> {
+    return generateAListCourse(this, courses, path, options);
+  }
+
+  createCourseRow(path: string, groups: readonly ChapterGroup[], options: CourseGenerationOptions): Promise<Course> {
+    return createAListCourseRow(this, path, groups, options);
   }
 
   /** Duration and thumbnail of a lesson's file. Never fails: gives ("", none) when all attempts fail. */

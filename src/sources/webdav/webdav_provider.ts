@@ -34,6 +34,22 @@ import {
   webDavProp,
 } from "./webdav_multistatus";
 import { webDavErrorMessage } from "./webdav_error_message";
+import { coverImageScore, fileStem, isImageEntry, parentRemotePath, pickCoverImage } from "./webdav_cover_images";
+import { AlistDirectoryScanner } from "../scanners/alist_directory_scanner";
+import { compareCodeUnits } from "../scanners/scannable_files";
+import type {
+  ChapterGroup,
+  CourseGenerationOptions,
+  CourseGenerationResult,
+} from "../../library/course_generation/course_generation_records";
+import {
+  createWebDavCourseRow,
+  generateWebDavCourse,
+} from "../../library/course_generation/webdav_course_generation";
+import type { Course } from "../../database/models/course";
+import { isAudioExtension, isVideoFile } from "../../library/lesson_kinds";
+import { sharedDurationProbe } from "../../library/lesson_metadata/remote_media_probe";
+import { formatDuration } from "../../utils/format_duration";
 
 export const PROPFIND_BODY =
   '<?xml version="1.0" encoding="utf-8" ?>\n' +
@@ -107,14 +123,36 @@ function stackOf(error: unknown): string {
   return error instanceof Error && error.stack ? error.stack : "";
 }
 
+/** Measures a remote file's duration in milliseconds (null when it can't). */
+export type WebDavDurationProbe = (
+  name: string,
+  url: string,
+  headers: Record<string, string>,
+) => Promise<number | null>;
+
 export interface WebDavProviderOptions {
   http?: HttpPort;
   diagnostics?: PlaybackDiagnosticsRecorder;
+  /** The run's shared media probe unless given. */
+  durationProbe?: WebDavDurationProbe;
+}
+
+/** Duration and thumbnail found for a lesson; "" and null when none. */
+export interface WebDavLessonMeta {
+  readonly duration: string;
+  /** The mount path of the chosen image. */
+  readonly thumbnailPath: string | null;
+}
+
+export function isLessonMetaEmpty(meta: { duration: string; thumbnailPath?: string | null }): boolean {
+  return meta.duration === "" && (meta.thumbnailPath === null || meta.thumbnailPath === undefined || meta.thumbnailPath === "");
 }
 
 export class WebDavProvider {
   readonly httpClient: SourceHttpClient;
+  readonly scanner = new AlistDirectoryScanner();
   private readonly diagnostics: PlaybackDiagnosticsRecorder;
+  private readonly durationProbe: WebDavDurationProbe;
   private readonly listingCache = new KeyedSingleFlight<string, RemoteFileEntry[]>();
 
   constructor(
@@ -126,6 +164,7 @@ export class WebDavProvider {
     options: WebDavProviderOptions = {},
   ) {
     this.diagnostics = options.diagnostics ?? playbackDiagnostics;
+    this.durationProbe = options.durationProbe ?? sharedDurationProbe;
     this.httpClient = new SourceHttpClient({
       http: options.http ?? platform().http,
       connectTimeoutMs: 30_000,
@@ -378,6 +417,63 @@ export class WebDavProvider {
   listDirectoryCached(path: string): Promise<RemoteFileEntry[]> {
     const p = normalizeRemotePath(path);
     return this.listingCache.run(p, () => this.listDirectory(p));
+  }
+
+  /** The folder as chapters, for course generation and folder sync. */
+  scanFolder(path: string, options: CourseGenerationOptions): Promise<ChapterGroup[]> {
+    return this.scanner.scan((p) => this.listDirectory(p), normalizeRemotePath(path), options);
+  }
+
+  /** A course and its lessons built in memory; the caller saves them. */
+  generateCourse(path: string, options: CourseGenerationOptions): Promise<CourseGenerationResult> {
+    return generateWebDavCourse(this, path, options);
+  }
+
+  createCourseRow(path: string, groups: readonly ChapterGroup[], options: CourseGenerationOptions): Promise<Course> {
+    return createWebDavCourseRow(this, path, groups, options);
+  }
+
+  pickCoverImage(folderPath: string, entries: readonly RemoteFileEntry[]): string {
+    return pickCoverImage(folderPath, entries);
+  }
+
+  /** The image of the lesson's folder that best matches its name; null when none scores. */
+  async findLessonThumbnail(mediaPath: string, name: string): Promise<string | null> {
+    const entries = await this.listDirectoryCached(parentRemotePath(normalizeRemotePath(mediaPath)));
+    const stem = fileStem(name);
+    const ranked = entries
+      .filter(isImageEntry)
+      .map((image) => ({ image, score: coverImageScore(stem, image.name) }))
+      .sort((a, b) => b.score - a.score || compareCodeUnits(a.image.path, b.image.path));
+    const best = ranked[0];
+    return best !== undefined && best.score > 0 ? best.image.path : null;
+  }
+
+  /** What a lesson lacks: a thumbnail from its folder, a duration from a probe of the file. */
+  async getLessonMetadata(
+    mediaPath: string,
+    title: string,
+    wantDuration: boolean,
+    wantThumbnail: boolean,
+  ): Promise<WebDavLessonMeta> {
+    const name = title.trim() !== "" ? title.trim() : mediaPath;
+    if (!isAudioExtension(name) && !isVideoFile(name)) return { duration: "", thumbnailPath: null };
+    let thumbnailPath: string | null = null;
+    if (wantThumbnail) {
+      thumbnailPath = await this.findLessonThumbnail(mediaPath, name);
+      if (thumbnailPath !== null && thumbnailPath !== "") {
+        console.log(
+          `[WebDAV] selected lesson thumb mountId=${this.mountId} mediaPath=${normalizeRemotePath(mediaPath)} thumbPath=${thumbnailPath}`,
+        );
+      }
+    }
+    let duration = "";
+    if (wantDuration) {
+      const media = this.mediaFor(mediaPath);
+      const ms = await this.durationProbe(name, media.url, media.headersCopy());
+      duration = ms === null ? "" : formatDuration(ms);
+    }
+    return { duration, thumbnailPath };
   }
 
   /** The first bytes of a file: its type and container, so playlists are recognised. Never fails. */

@@ -1,0 +1,343 @@
+// The media relay of a real host on loopback: tickets minted over the bridge, media fetched as a
+// page's media element would (no token, only the ticket in the path), and sources that record
+// what reached them.
+import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { channelsClient } from "../../src/platform/bridge/port_client";
+import { MediaRelay } from "../../src/platform/media_relay";
+import type { BridgeClient } from "../../src/platform/bridge/bridge_client";
+import { useClock } from "../../src/utils/clock";
+import { startLoopbackServer, type LoopbackServer, type SeenRequest } from "../../test/loopback_server";
+import { startTestHost, type TestHost } from "../../test/host_fixture";
+import type { ServerResponse } from "node:http";
+
+const FILE = Buffer.from(Array.from({ length: 4096 }, (_, i) => i % 256));
+const AUTH = "Basic c2VjcmV0OnBhc3M=";
+
+interface Answer {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/** A GET or HEAD as a media element sends it: same origin, no token, maybe a Range. */
+function fetchRelay(host: TestHost, path: string, headers: Record<string, string> = {}, method = "GET"): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: "127.0.0.1", port: host.port, path, method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on("error", reject);
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+/** Serves FILE with Range support; answers 401 without the expected Authorization. */
+function serveFile(req: SeenRequest, res: ServerResponse, needsAuth = true): void {
+  if (needsAuth && req.headers["authorization"] !== AUTH) {
+    res.statusCode = 401;
+    res.end("no");
+    return;
+  }
+  res.setHeader("content-type", "video/mp4");
+  res.setHeader("accept-ranges", "bytes");
+  res.setHeader("set-cookie", "session=abc");
+  res.setHeader("x-internal", "kept-back");
+  const range = /^bytes=(\d+)-(\d*)$/.exec(req.headers["range"] ?? "");
+  if (range) {
+    const start = Number(range[1]);
+    const end = range[2] === "" ? FILE.length - 1 : Math.min(Number(range[2]), FILE.length - 1);
+    res.statusCode = 206;
+    res.setHeader("content-range", `bytes ${start}-${end}/${FILE.length}`);
+    res.setHeader("content-length", String(end - start + 1));
+    res.end(req.method === "HEAD" ? undefined : FILE.subarray(start, end + 1));
+    return;
+  }
+  res.setHeader("content-length", String(FILE.length));
+  res.end(req.method === "HEAD" ? undefined : FILE);
+}
+
+describe("media relay", () => {
+  let host: TestHost;
+  let bridge: BridgeClient;
+  let relay: MediaRelay;
+  let source: LoopbackServer;
+  let other: LoopbackServer;
+  let restoreClock: (() => void) | null = null;
+
+  const mint = (args: unknown) => bridge.call("media", "mint", [args]) as Promise<{ path: string; expiresAtMs: number }>;
+
+  beforeAll(async () => {
+    host = await startTestHost({ log: () => undefined });
+    bridge = await host.connect();
+    relay = new MediaRelay(() => channelsClient(bridge), () => host.url);
+    other = await startLoopbackServer((req, res) => serveFile(req, res, false));
+    source = await startLoopbackServer((req, res, self) => {
+      const path = new URL(req.url, self.url).pathname;
+      const hop = (location: string) => {
+        res.statusCode = 302;
+        res.setHeader("location", location);
+        res.end();
+      };
+      if (path === "/same") return hop("/video.mp4");
+      if (path === "/away") return hop(`${other.url}elsewhere.mp4`);
+      if (path === "/home") return hop(`http://localhost:${host.port}/bridge`);
+      if (path === "/app-scheme") return hop("tarnelo-baidu://official-player?path=/a");
+      if (path === "/page.html") {
+        res.setHeader("content-type", "text/html");
+        res.end("<script>fetch('/').then(r => r.text())</script>");
+        return;
+      }
+      return serveFile(req, res);
+    });
+  });
+
+  afterAll(async () => {
+    await source?.stop();
+    await other?.stop();
+    await host?.dispose();
+  });
+
+  afterEach(() => {
+    restoreClock?.();
+    restoreClock = null;
+    source.clear();
+    other.clear();
+  });
+
+  describe("what passes through", () => {
+    it("passes a Range request through with the ticket's headers and answers the part", async () => {
+      const ticket = await relay.mint({ url: `${source.url}video.mp4`, headers: { Authorization: AUTH } });
+      const answer = await fetchRelay(host, ticket.path, { Range: "bytes=100-199", Cookie: "page=1" });
+      expect(answer.status).toBe(206);
+      expect(answer.headers["content-range"]).toBe(`bytes 100-199/${FILE.length}`);
+      expect(answer.body.equals(FILE.subarray(100, 200))).toBe(true);
+      const seen = source.seen.at(-1)!;
+      expect(seen.url).toBe("/video.mp4");
+      expect(seen.headers["authorization"]).toBe(AUTH);
+      expect(seen.headers["range"]).toBe("bytes=100-199");
+      // The page's own cookies are the app's, never the source's.
+      expect(seen.headers["cookie"]).toBeUndefined();
+    });
+
+    it("answers the whole file without a Range, and keeps the source's cookies and private headers back", async () => {
+      const url = await relay.relayUrl({ url: `${source.url}video.mp4`, headers: { Authorization: AUTH } });
+      expect(url.startsWith(host.url)).toBe(true);
+      const answer = await fetchRelay(host, new URL(url).pathname);
+      expect(answer.status).toBe(200);
+      expect(answer.body.equals(FILE)).toBe(true);
+      expect(answer.headers).toMatchObject({
+        "content-type": "video/mp4",
+        "content-length": String(FILE.length),
+        "accept-ranges": "bytes",
+        "content-security-policy": "sandbox",
+        "x-content-type-options": "nosniff",
+      });
+      expect(answer.headers["set-cookie"]).toBeUndefined();
+      expect(answer.headers["x-internal"]).toBeUndefined();
+    });
+
+    it("answers HEAD with the source's length and no body", async () => {
+      const ticket = await mint({ url: `${source.url}video.mp4`, headers: { Authorization: AUTH } });
+      const answer = await fetchRelay(host, ticket.path, {}, "HEAD");
+      expect(answer.status).toBe(200);
+      expect(answer.headers["content-length"]).toBe(String(FILE.length));
+      expect(source.seen.at(-1)!.method).toBe("HEAD");
+    });
+
+    it("passes the source's own status on", async () => {
+      const ticket = await mint({ url: `${source.url}video.mp4` });
+      expect((await fetchRelay(host, ticket.path)).status).toBe(401);
+    });
+
+    it("serves a relayed HTML page only as a sandboxed, never-sniffed resource", async () => {
+      const ticket = await mint({ url: `${source.url}page.html` });
+      const answer = await fetchRelay(host, ticket.path);
+      expect(answer.headers["content-security-policy"]).toBe("sandbox");
+      expect(answer.headers["x-content-type-options"]).toBe("nosniff");
+    });
+
+    it("streams: the first bytes arrive before a slow source has finished", async () => {
+      let release: () => void = () => undefined;
+      const slow = await startLoopbackServer(async (_req, res) => {
+        res.setHeader("content-type", "audio/mpeg");
+        res.write(FILE.subarray(0, 1000));
+        await new Promise<void>((r) => (release = r));
+        res.end(FILE.subarray(1000));
+      });
+      try {
+        const ticket = await mint({ url: `${slow.url}a.mp3` });
+        const first = await new Promise<Buffer>((resolve, reject) => {
+          const req = httpRequest({ host: "127.0.0.1", port: host.port, path: ticket.path }, (res) => {
+            res.once("data", (c: Buffer) => {
+              resolve(c);
+              release();
+              res.resume();
+            });
+          });
+          req.on("error", reject);
+          req.end();
+        });
+        expect(first.equals(FILE.subarray(0, first.length))).toBe(true);
+      } finally {
+        release();
+        await slow.stop();
+      }
+    });
+  });
+
+  it("stops reading the source when the player goes away", async () => {
+    const state = { written: 0, closedEarly: false };
+    const big = await startLoopbackServer((_req, res) => {
+      let done = false;
+      res.on("close", () => (state.closedEarly = !done));
+      const chunk = Buffer.alloc(64 * 1024);
+      const pump = () => {
+        while (state.written < 256 * 1024 * 1024) {
+          state.written += chunk.length;
+          if (!res.write(chunk)) return void res.once("drain", pump);
+        }
+        done = true;
+        res.end();
+      };
+      pump();
+    });
+    try {
+      const ticket = await mint({ url: `${big.url}long.mp4` });
+      await new Promise<void>((resolve, reject) => {
+        const req = httpRequest({ host: "127.0.0.1", port: host.port, path: ticket.path }, (res) => {
+          res.once("data", () => {
+            req.destroy();
+            resolve();
+          });
+        });
+        req.on("error", () => undefined);
+        req.on("close", () => resolve());
+        setTimeout(() => reject(new Error("no data")), 5_000);
+        req.end();
+      });
+      for (let i = 0; i < 200 && !state.closedEarly; i++) await new Promise((r) => setTimeout(r, 10));
+      expect(state.closedEarly).toBe(true);
+      expect(state.written).toBeLessThan(256 * 1024 * 1024);
+    } finally {
+      await big.stop();
+    }
+  });
+
+  it("answers only requests that name this host (no DNS rebinding)", async () => {
+    const ticket = await mint({ url: `${source.url}video.mp4`, headers: { Authorization: AUTH } });
+    const answer = await fetchRelay(host, ticket.path, { Host: `evil.example:${host.port}` });
+    expect(answer.status).toBe(403);
+    expect(source.seen).toHaveLength(0);
+  });
+
+  describe("tickets", () => {
+    it.each([
+      ["an unknown ticket", () => `/media/${"A".repeat(43)}`],
+      ["a ticket of the wrong shape", () => "/media/../../bridge"],
+      ["a path below a ticket", () => "/media/x/y"],
+      ["no ticket", () => "/media/"],
+    ])("refuses %s", async (_label, path) => {
+      const answer = await fetchRelay(host, path());
+      expect(answer.status).toBe(404);
+      expect(source.seen).toHaveLength(0);
+    });
+
+    it("refuses a ticket once it has expired, and not before", async () => {
+      const ticket = await mint({ url: `${source.url}video.mp4`, headers: { Authorization: AUTH }, ttlMs: 60_000 });
+      const base = Date.now();
+      let now = base + 59_000;
+      restoreClock = useClock({
+        now: () => now,
+        setTimeout: (cb, ms) => globalThis.setTimeout(cb, ms),
+        clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
+      });
+      expect((await fetchRelay(host, ticket.path)).status).toBe(200);
+      now = base + 61_000;
+      expect((await fetchRelay(host, ticket.path)).status).toBe(404);
+      now = base;
+      // Gone for good, even if the clock went back.
+      expect((await fetchRelay(host, ticket.path)).status).toBe(404);
+    });
+
+    it("gives every mint its own unguessable ticket", async () => {
+      const a = await mint({ url: `${source.url}video.mp4` });
+      const b = await mint({ url: `${source.url}video.mp4` });
+      expect(a.path).not.toBe(b.path);
+      expect(a.path).toMatch(/^\/media\/[A-Za-z0-9_-]{43}$/);
+    });
+
+    it("forwards only to the ticket's URL, whatever the request adds", async () => {
+      const ticket = await mint({ url: `${source.url}video.mp4?sig=1`, headers: { Authorization: AUTH } });
+      const answer = await fetchRelay(host, `${ticket.path}?url=${encodeURIComponent(`${other.url}x`)}`);
+      expect(answer.status).toBe(200);
+      expect(source.seen.map((r) => r.url)).toEqual(["/video.mp4?sig=1"]);
+      expect(other.seen).toHaveLength(0);
+    });
+
+    it.each([
+      ["a file URL", { url: "file:///etc/passwd" }, "invalid_url"],
+      ["no URL", {}, "invalid_url"],
+      ["a header with a line break", { url: "http://example.com/a", headers: { "X-A": "1\r\nHost: evil" } }, "invalid_request"],
+      ["a header that is not text", { url: "http://example.com/a", headers: { "X-A": 1 } }, "invalid_request"],
+      ["a negative lifetime", { url: "http://example.com/a", ttlMs: -5 }, "invalid_request"],
+    ])("refuses to mint for %s", async (_label, args, code) => {
+      await expect(mint(args)).rejects.toMatchObject({ code });
+    });
+
+    it.each([
+      ["127.0.0.1", (port: number) => `http://127.0.0.1:${port}/bridge`],
+      ["localhost", (port: number) => `http://localhost:${port}/`],
+      ["localhost.", (port: number) => `http://LOCALHOST.:${port}/`],
+      ["::1", (port: number) => `http://[::1]:${port}/`],
+      ["::ffff:127.0.0.1", (port: number) => `http://[::ffff:127.0.0.1]:${port}/`],
+    ])("refuses to mint a ticket for the host itself (%s)", async (_label, url) => {
+      await expect(mint({ url: url(host.port) })).rejects.toMatchObject({ code: "refused_target" });
+    });
+  });
+
+  describe("redirects", () => {
+    it("follows a redirect on the same origin with the credentials", async () => {
+      const ticket = await mint({ url: `${source.url}same`, headers: { Authorization: AUTH } });
+      const answer = await fetchRelay(host, ticket.path, { Range: "bytes=0-9" });
+      expect(answer.status).toBe(206);
+      expect(answer.body.equals(FILE.subarray(0, 10))).toBe(true);
+      expect(source.seen.map((r) => r.url)).toEqual(["/same", "/video.mp4"]);
+      expect(source.seen[1]!.headers["authorization"]).toBe(AUTH);
+    });
+
+    it("drops Authorization and Cookie on a redirect to another origin, and keeps the Range", async () => {
+      const ticket = await mint({ url: `${source.url}away`, headers: { Authorization: AUTH, Cookie: "s=1", Referer: "r" } });
+      const answer = await fetchRelay(host, ticket.path, { Range: "bytes=5-9" });
+      expect(answer.status).toBe(206);
+      expect(answer.body.equals(FILE.subarray(5, 10))).toBe(true);
+      const seen = other.seen.at(-1)!;
+      expect(seen.headers["authorization"]).toBeUndefined();
+      expect(seen.headers["cookie"]).toBeUndefined();
+      expect(seen.headers["range"]).toBe("bytes=5-9");
+      expect(seen.headers["referer"]).toBe("r");
+    });
+
+    it("refuses a redirect to the host itself", async () => {
+      const ticket = await mint({ url: `${source.url}home` });
+      expect((await fetchRelay(host, ticket.path)).status).toBe(403);
+    });
+
+    it("does not hand a redirect it can't follow to the page", async () => {
+      const ticket = await mint({ url: `${source.url}app-scheme` });
+      const answer = await fetchRelay(host, ticket.path);
+      expect(answer.status).toBe(502);
+      expect(answer.headers["location"]).toBeUndefined();
+    });
+
+    it("answers 502 when the source is gone", async () => {
+      const gone = await startLoopbackServer(() => undefined);
+      const url = gone.url;
+      await gone.stop();
+      const ticket = await mint({ url });
+      expect((await fetchRelay(host, ticket.path)).status).toBe(502);
+    });
+  });
+});

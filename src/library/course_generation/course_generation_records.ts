@@ -1,0 +1,60 @@
+// What building a course from a folder takes and gives: the caller's options, the chapters a
+// scanner finds, and the outcome that the caller saves and shows.
+import type { Course } from "../../database/models/course";
+import type { Lesson } from "../../database/models/lesson";
+import type { RemoteFileEntry } from "../../sources/source_records";
+
+export interface CourseGenerationOptions {
+  readonly courseTitle: string;
+  /** Stored as the course's sub-category. */
+  readonly category: string | null;
+  /** The knowledge base the course belongs to. */
+  readonly dataSourceId: string | null;
+  /** Scan sub-folders too, one chapter per folder; false: the folder's own files, one chapter. */
+  readonly recursive: boolean;
+  /** Origin marker of a course imported from a shared library (AList only). */
+  readonly sharedFrom?: string | null;
+}
+
+/** One chapter of a scanned folder. */
+export interface ChapterGroup {
+  readonly category: string | null;
+  readonly courseTitle: string;
+  /** "" is the default chapter. */
+  readonly chapterName: string;
+  /** The chapter's scannable files, in scanner order. */
+  readonly files: RemoteFileEntry[];
+  /** The path (Aliyun: folder id) the scan was given. */
+  readonly rootPath: string;
+}
+
+export interface CourseGenerationResult {
+  readonly success: boolean;
+  readonly course: Course | null;
+  /** In chapter order; empty on failure. */
+  readonly lessons: readonly Lesson[];
+  /** Why it failed, ready to show. */
+  readonly message: string | null;
+  /** "duplicate" when the AList flow found a course of the same title. */
+  readonly code: string | null;
+}
+
+export function generationSuccess(course: Course, lessons: readonly Lesson[]): CourseGenerationResult {
+  return Object.freeze({ success: true, course, lessons: Object.freeze([...lessons]), message: null, code: null });
+}
+
+export function generationFailure(message: string, code: string | null = null): CourseGenerationResult {
+  return Object.freeze({ success: false, course: null, lessons: Object.freeze([]), message, code });
+}
+
+/** A folder that gives no course: no scannable file, or no chapter to build from. */
+export class CourseStructureError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "CourseStructureError";
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}

@@ -1,0 +1,21 @@
+// Which listed files become lessons: media, PDF and e-book files and a few source-code types.
+// Folders, images, subtitles, archives and plain text stay out of a course.
+import { audioExtensions, codeFileExtensions, fileExtensionOf, videoExtensions } from "../../library/lesson_kinds";
+import type { RemoteFileEntry } from "../source_records";
+
+export function isScannableFile(entry: RemoteFileEntry): boolean {
+  if (entry.isDirectory) return false;
+  const ext = fileExtensionOf(entry.name);
+  return (
+    videoExtensions.includes(ext) ||
+    audioExtensions.includes(ext) ||
+    ext === "pdf" ||
+    ext === "epub" ||
+    codeFileExtensions.includes(ext)
+  );
+}
+
+/** Ascending by UTF-16 code units: "10.mp4" < "2.mp4" < "B.mp4" < "a.mp4". */
+export function compareCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}

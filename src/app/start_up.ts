@@ -18,6 +18,11 @@ import { MediaInfoService } from "../sources/media_info_service";
 import { PreferenceTokenStore, TokenStore } from "../sources/token_store";
 import { WebDavMountManager } from "../sources/webdav/webdav_mount_manager";
 import { openPreferenceStore } from "./app_preferences";
+import { LessonController } from "../library/lesson_controller";
+import { LessonMetadataCompletion } from "../library/lesson_metadata/lesson_metadata_completion";
+import { LessonMetadataCompletionKey } from "../library/play_services";
+import { NavigationController } from "../workspace/navigation_controller";
+import { LessonControllerKey, NavigationControllerKey, type NavigationControllerService } from "./shell_services";
 import { initAnalytics } from "./analytics_service";
 import { AppLifecycleController } from "./app_lifecycle_controller";
 
@@ -91,6 +96,33 @@ export const registrationTable: RegistrationRow[] = [
     },
   },
   { name: "MediaInfoService", run: () => put(new MediaInfoService()) },
+  {
+    name: "LessonController",
+    run: () => {
+      const lessons = registry.put(new LessonController());
+      registry.put(lessons, { as: LessonControllerKey });
+      // The controller's background filling of durations and thumbnails shares its guards.
+      registry.put(
+        new LessonMetadataCompletion({
+          state: lessons,
+          lessons: registry.find(LessonRepository),
+          courses: registry.find(CourseRepository),
+          alistServers: registry.find(AListServerManager),
+          webDavMounts: registry.find(WebDavMountManager),
+          getCourseForLesson: (lesson) => lessons.getCourseForLesson(lesson),
+          bookkeeping: lessons,
+        }),
+        { as: LessonMetadataCompletionKey },
+      );
+    },
+  },
+  {
+    name: "NavigationController",
+    run: () => {
+      const navigation: NavigationControllerService = registry.put(new NavigationController());
+      registry.put(navigation, { as: NavigationControllerKey });
+    },
+  },
   { name: "AppLifecycleController", run: () => put(new AppLifecycleController(true)) },
 ];
 

@@ -1,0 +1,272 @@
+// The lesson list: loads under a load token, the file-type filter and order, the chapter memory
+// per course, and the settings the controller reads and keeps in the preference store.
+import { runInAction } from "mobx";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { LoopbackServer } from "../../test/loopback_server";
+import { LessonFileType } from "../app/enums";
+import type { Lesson } from "../database/models/lesson";
+import { captureConsole, withOverrides } from "../database/testing/temp_database";
+import { KeyValueStore } from "../platform/key_value_store";
+import { registry } from "../toolkit/registry";
+import { AudioTrack } from "./audio_track";
+import { CHAPTER_COLLAPSE_STATES_KEY, durationFromMillis, LessonController } from "./lesson_controller";
+import {
+  Gate,
+  openRoad,
+  realPause,
+  roadLesson,
+  startDavServer,
+  webDavCourse,
+  type Road,
+  type RoadOptions,
+} from "./testing/play_road";
+
+const out = captureConsole();
+
+const C1 = webDavCourse();
+const C2 = webDavCourse({ id: "row-2", courseId: "C2" });
+// Seeded out of order: the list shows chapters, then titles, in natural order.
+const LESSONS = [
+  roadLesson("a10", "第10课", "/c/第10课.mp4", { chapter: "第二章" }),
+  roadLesson("a2", "第2课", "/c/第2课.mp4", { chapter: "第二章" }),
+  roadLesson("m1", "第1课 音频", "/c/第1课.mp3", { chapter: "第一章" }),
+  roadLesson("p1", "讲义", "/c/讲义.pdf", { chapter: "第十二章" }),
+  roadLesson("h1", "网页", "/c/页面.html", { chapter: "第十二章" }),
+  roadLesson("e1", "电子书", "/c/书.epub", { chapter: "第十二章" }),
+];
+const OTHER = [roadLesson("b1", "别课", "/d/别课.mp4", { courseId: "C2", chapter: "" })];
+
+let dav: LoopbackServer;
+let road: Road | null = null;
+
+beforeAll(async () => {
+  dav = await startDavServer();
+});
+afterAll(async () => {
+  await dav.stop();
+});
+afterEach(async () => {
+  await road?.dispose();
+  road = null;
+});
+
+async function open(options: RoadOptions = {}, lessons: Lesson[] = [...LESSONS, ...OTHER]): Promise<Road> {
+  road = await openRoad(dav, options);
+  await road.seedCourses(C1, C2);
+  await road.seedLessons(...lessons);
+  return road;
+}
+
+const ids = (list: readonly Lesson[]) => list.map((l) => l.id);
+
+describe("loadLessons", () => {
+  it("drops the answer of an older load that arrives last", async () => {
+    const gate = new Gate();
+    const r = await open({
+      lessonRepository: (real) =>
+        withOverrides(real, {
+          getLessonsOfCourse: async (courseId: string) => {
+            const rows = await real.getLessonsOfCourse(courseId);
+            if (courseId === "C1") await gate.pass();
+            return rows;
+          },
+        }),
+    });
+    const c = r.controller;
+    const first = c.loadLessons("C1");
+    await gate.reached;
+    await c.loadLessons("C2");
+    gate.open();
+    await first;
+
+    expect(out.lines).toContain("忽略过期的课时加载结果: C1, token=1");
+    expect(ids(c.lessons)).toEqual(["b1"]);
+    expect(ids(c.filteredLessons)).toEqual(["b1"]);
+    expect(c.currentCourseId).toBe("C2");
+    expect(c.isLoading).toBe(false);
+  });
+
+  it("shows another course afresh and empties the audio player's playlist", async () => {
+    const r = await open();
+    const c = r.controller;
+    await c.loadLessons("C1");
+    await c.collapseAllChapters(false);
+    runInAction(() => c.videoPlaylist.replace(c.lessons.slice(0, 1)));
+    r.audio.playlist.push(AudioTrack.fromLesson(LESSONS[2]!, C1));
+    await c.loadLessons("C2");
+    expect(ids(c.lessons)).toEqual(["b1"]);
+    expect(c.videoPlaylist).toHaveLength(0);
+    expect([...c.collapsedChapters]).toEqual([]);
+    expect(r.audio.playlist).toEqual([]);
+  });
+
+  it("logs a failed read and keeps the list it had", async () => {
+    let fail = false;
+    const r = await open({
+      lessonRepository: (real) =>
+        withOverrides(real, {
+          getLessonsOfCourse: async (courseId: string) => {
+            if (fail) throw new Error("database is locked");
+            return real.getLessonsOfCourse(courseId);
+          },
+        }),
+    });
+    await r.controller.loadLessons("C1");
+    fail = true;
+    await r.controller.loadLessons("C1");
+    expect(out.lines).toContain("加载课时失败: Error: database is locked");
+    expect(r.controller.lessons).toHaveLength(LESSONS.length);
+    expect(r.controller.isLoading).toBe(false);
+  });
+});
+
+describe("chapters of a reloaded course", () => {
+  it.each([
+    { stored: false, collapsed: ["第二章"] },
+    { stored: true, collapsed: ["第一章", "第二章", "第十二章"] },
+  ])("with a stored flag $stored keep $collapsed", async ({ stored, collapsed }) => {
+    const r = await open();
+    const c = r.controller;
+    await c.loadLessons("C1");
+    if (stored) await c.collapseAllChapters();
+    // The user folds one chapter by hand (the lesson list page's own toggle).
+    runInAction(() => c.collapsedChapters.replace(["第二章"]));
+    await c.loadLessons("C1");
+    expect([...c.collapsedChapters].sort()).toEqual([...collapsed].sort());
+  });
+
+  it("collapses the single default chapter of lessons without one, and keeps other courses as stored", async () => {
+    const r = await open();
+    await r.preferences.setString(CHAPTER_COLLAPSE_STATES_KEY, '{"X": "TRUE", "C1": 0}');
+    await r.controller.loadLessons("C2");
+    await r.controller.collapseAllChapters();
+    expect([...r.controller.collapsedChapters]).toEqual(["默认章节"]);
+    expect(JSON.parse(r.preferences.getString(CHAPTER_COLLAPSE_STATES_KEY)!)).toEqual({ X: "TRUE", C1: 0, C2: true });
+    expect(r.controller.chapterCollapseStateOf(" X ")).toBe(true);
+    expect(r.controller.chapterCollapseStateOf("C1")).toBe(false);
+
+    await r.controller.expandAllChapters();
+    expect(r.controller.chapterCollapseStateOf("C2")).toBe(false);
+  });
+});
+
+describe("the file-type filter", () => {
+  it.each([
+    { types: [LessonFileType.all], shown: ["m1", "a2", "a10", "e1", "h1", "p1"] },
+    { types: [LessonFileType.video, LessonFileType.audio], shown: ["m1", "a2", "a10"] },
+    { types: [LessonFileType.all, LessonFileType.video], shown: ["m1", "a2", "a10", "e1", "h1", "p1"] },
+    { types: [LessonFileType.document], shown: ["h1", "p1"] },
+  ])("$types.0.name… shows $shown", async ({ types, shown }) => {
+    const r = await open();
+    await r.controller.loadLessons("C1");
+    runInAction(() => r.controller.selectedFileTypes.replace(types));
+    r.controller.applyLessonFilter();
+    expect(ids(r.controller.filteredLessons)).toEqual(shown);
+  });
+
+  it("descending chapter and name directions reverse the order", async () => {
+    const r = await open();
+    const c = r.controller;
+    await c.loadLessons("C1");
+    runInAction(() => {
+      c.chapterSortAscending = false;
+      c.nameSortAscending = false;
+    });
+    c.applyLessonFilter();
+    expect(ids(c.filteredLessons)).toEqual(["p1", "h1", "e1", "a10", "a2", "m1"]);
+  });
+
+  it("is left as it was by clearLessons until the next filter", async () => {
+    const r = await open();
+    await r.controller.loadLessons("C1");
+    r.controller.clearLessons();
+    expect(r.controller.lessons).toHaveLength(0);
+    expect(r.controller.currentCourseId).toBeNull();
+    expect(r.controller.filteredLessons).toHaveLength(LESSONS.length);
+    r.controller.applyLessonFilter();
+    expect(r.controller.filteredLessons).toHaveLength(0);
+  });
+});
+
+describe("stored settings", () => {
+  it.each([
+    { stored: [] as string[], types: ["all"] },
+    { stored: ["video", "document"], types: ["video", "document"] },
+    { stored: ["video", "slides"], types: ["video"] },
+    { stored: ["slides"], types: ["all"] },
+  ])("a stored filter $stored reads as $types", async ({ stored, types }) => {
+    const r = await open();
+    await r.preferences.setStringList("selectedFileTypes", stored);
+    const prefs = await KeyValueStore.open(r.temp.platform.preferences, "preferences");
+    registry.delete(LessonController);
+    const c = registry.put(
+      new LessonController({
+        lessonRepository: r.lessonRepository,
+        courseRepository: r.courseRepository,
+        mediaInfoService: r.controller.mediaInfoService,
+        preferences: prefs,
+      }),
+    );
+    expect([...c.selectedFileTypes].map((t) => t.name)).toEqual(types);
+    expect([c.sortByChapter, c.chapterSortAscending, c.sortByName, c.nameSortAscending]).toEqual([true, true, true, true]);
+  });
+
+  it("keeps each change of a sort switch or of the filter", async () => {
+    const r = await open();
+    const c = r.controller;
+    runInAction(() => {
+      c.sortByName = false;
+      c.chapterSortAscending = false;
+      c.selectedFileTypes.replace([LessonFileType.audio]);
+    });
+    await realPause(20);
+    await r.preferences.flush();
+    const reopened = await KeyValueStore.open(r.temp.platform.preferences, "preferences");
+    expect(reopened.getBool("sortByName")).toBe(false);
+    expect(reopened.getBool("chapterSortAscending")).toBe(false);
+    expect(reopened.getBool("sortByChapter")).toBeNull();
+    expect(reopened.getStringList("selectedFileTypes")).toEqual(["audio"]);
+  });
+});
+
+describe("single lessons", () => {
+  it("finds a lesson in the list, then as current or secondary lesson", async () => {
+    const r = await open();
+    const c = r.controller;
+    await c.loadLessons("C1");
+    runInAction(() => {
+      c.currentLesson = OTHER[0]!;
+      c.secondaryLesson = roadLesson("s1", "副", "/c/副.mp4");
+    });
+    expect(c.findLoadedLessonById("a2")?.title).toBe("第2课");
+    expect(c.findLoadedLessonById("b1")).toBe(OTHER[0]);
+    expect(c.findLoadedLessonById("s1")?.title).toBe("副");
+    expect(c.findLoadedLessonById("zz")).toBeNull();
+  });
+
+  it("averages the stored progress of the course's loaded lessons", async () => {
+    const r = await open({}, [
+      roadLesson("x1", "一", "/c/一.mp4", { progress: 0.2, completed: true }),
+      roadLesson("x2", "二", "/c/二.mp4", { progress: 0.6 }),
+    ]);
+    await r.controller.loadLessons("C1");
+    expect(r.controller.averageProgress("C1")).toBeCloseTo(0.4);
+    expect(r.controller.averageProgress("C9")).toBe(0);
+  });
+});
+
+describe("durationFromMillis", () => {
+  it.each([
+    [0, null],
+    [-5, null],
+    ["abc", null],
+    [undefined, null],
+    [null, null],
+    [1500.4, 1500],
+    [1500.5, 1501],
+    ["90000", 90000],
+    [true, null],
+  ])("%j gives %j ms", (value, ms) => {
+    expect(durationFromMillis(value)).toBe(ms);
+  });
+});

@@ -1,0 +1,528 @@
+// The one controller of the lesson side of the workspace: the lessons of the shown course (loaded
+// under a load token, so a late answer never overwrites a newer one), the filtered and sorted
+// list the lesson list shows, the collapsed chapters and their per-course memory, and the
+// now-playing fields of the two lesson slots. The play request lives in play_request.ts and the
+// progress reports in lesson_progress.ts; both work on this controller's fields.
+import { action, compareStructural, makeObservable, observable, observableRef, runInAction } from "mobx";
+import { AppPreferences } from "../app/app_preferences";
+import { decodeBoolMap } from "../app/loose_json";
+import { LessonFileType, MediaType, PlayMode } from "../app/enums";
+import { findIfRegistered, type LastViewedTarget, type LessonControllerService } from "../app/shell_services";
+import type { Course } from "../database/models/course";
+import type { Lesson } from "../database/models/lesson";
+import { CourseRepository } from "../database/repositories/course_repository";
+import { LessonRepository } from "../database/repositories/lesson_repository";
+import type { KeyValueStore } from "../platform/key_value_store";
+import { MediaInfoService } from "../sources/media_info_service";
+import type { MediaInfo } from "../sources/source_records";
+import { Controller } from "../toolkit/controller";
+import { registry } from "../toolkit/registry";
+import { sleep } from "../utils/clock";
+import { parseStrictInt, roundHalfAwayFromZero } from "../utils/numbers";
+import type { AudioTrack } from "./audio_track";
+import { matchesFileType } from "./lesson_kinds";
+import * as progress from "./lesson_progress";
+import { compareLessons, normalizeChapterName } from "./natural_order";
+import * as play from "./play_request";
+import { AudioPlayerControllerKey, LessonMetadataCompletionKey } from "./play_services";
+
+export { shouldWriteBackAudioInfo } from "./play_request";
+
+/** Preference keys of the lesson list. */
+export const SORT_BY_CHAPTER_KEY = "sortByChapter";
+export const CHAPTER_SORT_ASCENDING_KEY = "chapterSortAscending";
+export const SORT_BY_NAME_KEY = "sortByName";
+export const NAME_SORT_ASCENDING_KEY = "nameSortAscending";
+export const SELECTED_FILE_TYPES_KEY = "selectedFileTypes";
+export const CHAPTER_COLLAPSE_STATES_KEY = "lessonChapterCollapseStates";
+export const LAST_VIEWED_LESSON_ID_KEY = "lastViewedLessonId";
+export const LAST_VIEWED_COURSE_ID_KEY = "lastViewedCourseId";
+
+const SORT_FLAG_KEYS = [SORT_BY_CHAPTER_KEY, CHAPTER_SORT_ASCENDING_KEY, SORT_BY_NAME_KEY, NAME_SORT_ASCENDING_KEY] as const;
+type SortFlagKey = (typeof SORT_FLAG_KEYS)[number];
+
+export interface LessonControllerDependencies {
+  lessonRepository?: LessonRepository;
+  /** Looked up at each use when absent. */
+  courseRepository?: CourseRepository;
+  mediaInfoService?: MediaInfoService;
+  preferences?: KeyValueStore;
+}
+
+export interface SplitSlotFields {
+  secondaryLesson: Lesson | null;
+  secondaryMediaType: MediaType | null;
+  secondaryMediaUrl: string | null;
+  secondaryMediaTitle: string | null;
+  secondaryMediaThumbs: string | null;
+  secondaryFormatHint: string | null;
+}
+
+export class LessonController extends Controller implements LessonControllerService {
+  readonly lessonRepository: LessonRepository;
+  readonly mediaInfoService: MediaInfoService;
+  readonly preferences: KeyValueStore;
+  private readonly injectedCourseRepository: CourseRepository | null;
+
+  // The lesson list.
+  readonly lessons = observable.array<Lesson>([], { deep: false });
+  readonly filteredLessons = observable.array<Lesson>([], { deep: false });
+  currentCourseId: string | null = null;
+  isLoading = false;
+  lessonLoadToken = 0;
+  sortByChapter: boolean;
+  chapterSortAscending: boolean;
+  sortByName: boolean;
+  nameSortAscending: boolean;
+  readonly selectedFileTypes = observable.set<LessonFileType>([LessonFileType.all], { deep: false });
+  readonly collapsedChapters = observable.set<string>([], { deep: false });
+
+  // The primary slot.
+  currentLesson: Lesson | null = null;
+  currentMediaType: MediaType | null = null;
+  currentMediaUrl: string | null = null;
+  currentMediaTitle: string | null = null;
+  currentMediaThumbs: string | null = null;
+  readonly currentMediaHeaders = observable.map<string, string>({}, { deep: false });
+  currentFormatHint: string | null = null;
+  readonly videoPlaylist = observable.array<Lesson>([], { deep: false });
+  currentVideoIndex = 0;
+  playMode: PlayMode = PlayMode.sequence;
+  loadingLessonId: string | null = null;
+  playRequestToken = 0;
+  lastPlayLessonId: string | null = null;
+  /** Epoch milliseconds of the last accepted play request. */
+  lastPlayTime: number | null = null;
+  /** The video view's state, reset when a document opens. */
+  isVideoPlaying = false;
+  isVideoBuffering = false;
+  videoPositionFraction = 0;
+
+  // The split screen and its secondary slot.
+  isSplitScreen = false;
+  secondaryLesson: Lesson | null = null;
+  secondaryMediaType: MediaType | null = null;
+  secondaryMediaUrl: string | null = null;
+  secondaryMediaTitle: string | null = null;
+  secondaryMediaThumbs: string | null = null;
+  readonly secondaryMediaHeaders = observable.map<string, string>({}, { deep: false });
+  secondaryFormatHint: string | null = null;
+
+  // Bookkeeping of the background work on the lessons (metadata completion, folder sync).
+  readonly alistMetaCoursesInFlight = new Set<string>();
+  readonly alistMetaLessonsInFlight = new Set<string>();
+  readonly webDavMetaCoursesInFlight = new Set<string>();
+  readonly webDavMetaLessonsInFlight = new Set<string>();
+  readonly displayMetaInFlight = new Set<string>();
+  readonly displayMetaLastAttempt = new Map<string, number>();
+  readonly folderSyncTimes = new Map<string, number>();
+  private cleaningUp = false;
+
+  constructor(dependencies: LessonControllerDependencies = {}) {
+    super();
+    this.lessonRepository = dependencies.lessonRepository ?? registry.find(LessonRepository);
+    this.mediaInfoService = dependencies.mediaInfoService ?? registry.find(MediaInfoService);
+    this.injectedCourseRepository = dependencies.courseRepository ?? null;
+    this.preferences = dependencies.preferences ?? AppPreferences();
+    this.sortByChapter = this.storedFlag(SORT_BY_CHAPTER_KEY);
+    this.chapterSortAscending = this.storedFlag(CHAPTER_SORT_ASCENDING_KEY);
+    this.sortByName = this.storedFlag(SORT_BY_NAME_KEY);
+    this.nameSortAscending = this.storedFlag(NAME_SORT_ASCENDING_KEY);
+    makeObservable<LessonController, "restoreStoredSettings">(this, {
+      isLoading: observable,
+      sortByChapter: observable,
+      chapterSortAscending: observable,
+      sortByName: observable,
+      nameSortAscending: observable,
+      currentLesson: observableRef,
+      currentMediaType: observableRef,
+      currentMediaUrl: observable,
+      currentMediaTitle: observable,
+      currentMediaThumbs: observable,
+      currentFormatHint: observable,
+      currentVideoIndex: observable,
+      playMode: observableRef,
+      loadingLessonId: observable,
+      isVideoPlaying: observable,
+      isVideoBuffering: observable,
+      videoPositionFraction: observable,
+      isSplitScreen: observable,
+      secondaryLesson: observableRef,
+      secondaryMediaType: observableRef,
+      secondaryMediaUrl: observable,
+      secondaryMediaTitle: observable,
+      secondaryMediaThumbs: observable,
+      secondaryFormatHint: observable,
+      restoreStoredSettings: action,
+      clearLessons: action,
+      applyLessonFilter: action,
+      collapseAllChapters: action,
+      expandAllChapters: action,
+      replaceLesson: action,
+      setMediaHeaders: action,
+      closeSecondaryLesson: action,
+    });
+  }
+
+  /** The course repository (registered before any lesson is played). */
+  get courseRepository(): CourseRepository {
+    return this.injectedCourseRepository ?? registry.find(CourseRepository);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Life cycle
+
+  override onInit(): void {
+    console.log("[LessonController] onInit");
+    this.restoreStoredSettings();
+    for (const key of SORT_FLAG_KEYS) {
+      this.ever(
+        () => this[key],
+        (value) => this.persist(() => this.preferences.setBool(key, value)),
+      );
+    }
+    this.ever(
+      () => [...this.selectedFileTypes].map((type) => type.name),
+      (names) => this.persist(() => this.preferences.setStringList(SELECTED_FILE_TYPES_KEY, names)),
+      { equals: compareStructural },
+    );
+    this.ever(
+      () => this.currentMediaType,
+      (type) => {
+        console.log(`currentMediaType: ${String(type)}`);
+        if (type !== null && this.currentLesson !== null) void this.updateWidgetIfNeeded();
+      },
+    );
+  }
+
+  override onClose(): void {
+    console.log("[LessonController] onClose");
+    void this.cleanUpUnusedResources();
+    void this.releasePlayerResources();
+    this.closeSecondaryLesson();
+  }
+
+  private restoreStoredSettings(): void {
+    for (const key of SORT_FLAG_KEYS) this[key] = this.storedFlag(key);
+    const stored = this.preferences.getStringList(SELECTED_FILE_TYPES_KEY);
+    // Names that match no file type are skipped; nothing left means everything is shown.
+    const types = (stored ?? []).map((name) => LessonFileType.byName(name)).filter((t) => t !== null);
+    this.selectedFileTypes.replace(types.length > 0 ? types : [LessonFileType.all]);
+  }
+
+  private storedFlag(key: SortFlagKey): boolean {
+    return this.preferences.getBool(key) ?? true;
+  }
+
+  /** Preference writes of the workers are not awaited; a failed one is only logged. */
+  private persist(write: () => Promise<void>): void {
+    write().catch((error: unknown) => console.log(`保存课时列表设置失败: ${String(error)}`));
+  }
+
+  /** Releases the players when no lesson is current, then lets the release settle for 1 s. */
+  async cleanUpUnusedResources(): Promise<void> {
+    if (this.cleaningUp) return;
+    this.cleaningUp = true;
+    console.log("开始清理未使用的资源");
+    try {
+      if (this.currentLesson === null) await this.releasePlayerResources();
+      await sleep(1000);
+    } catch (error) {
+      console.log(`清理资源失败: ${String(error)}`);
+    } finally {
+      this.cleaningUp = false;
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Loading and clearing
+
+  async loadLessons(courseId: string): Promise<void> {
+    const token = ++this.lessonLoadToken;
+    const isCurrent = () => this.currentCourseId === courseId && this.lessonLoadToken === token;
+    const sameCourse =
+      this.currentCourseId === courseId && this.lessons.length > 0 && this.lessons[0]?.courseId === courseId;
+    runInAction(() => {
+      this.isLoading = true;
+      this.currentCourseId = courseId;
+    });
+    try {
+      if (!sameCourse) {
+        runInAction(() => {
+          this.lessons.clear();
+          this.filteredLessons.clear();
+          this.collapsedChapters.clear();
+          this.videoPlaylist.clear();
+        });
+        try {
+          const audio = findIfRegistered(AudioPlayerControllerKey);
+          if (audio !== null) runInAction(() => audio.playlist.splice(0, audio.playlist.length));
+        } catch {
+          // The audio player keeps playing; an old playlist is only shown a little longer.
+        }
+      }
+      const rows = await this.lessonRepository.getLessonsOfCourse(courseId);
+      if (!isCurrent()) {
+        console.log(`忽略过期的课时加载结果: ${courseId}, token=${token}`);
+        return;
+      }
+      console.log(`加载课时数量: ${rows.length}`);
+      runInAction(() => this.lessons.replace(rows));
+      this.applyLessonFilter();
+      // A course kept expanded keeps the chapters the user collapsed one by one.
+      if (!sameCourse || this.chapterCollapseStateOf(courseId)) this.restoreChapterCollapseState(courseId);
+      this.update(["lesson_list"]);
+      this.startMetadataCompletion(courseId);
+    } catch (error) {
+      console.log(`加载课时失败: ${String(error)}`);
+    } finally {
+      if (isCurrent()) runInAction(() => (this.isLoading = false));
+    }
+  }
+
+  private startMetadataCompletion(courseId: string): void {
+    const completion = findIfRegistered(LessonMetadataCompletionKey);
+    if (completion === null) return;
+    completion
+      .completeRemoteLessonMeta(courseId)
+      .catch((error: unknown) => console.log(`补全课时元数据失败: ${String(error)}`));
+  }
+
+  clearLessons(): void {
+    this.currentCourseId = null;
+    this.currentLesson = null;
+    this.lessons.clear();
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Filter and sort
+
+  applyLessonFilter(): void {
+    const showAll = this.selectedFileTypes.has(LessonFileType.all);
+    const kept = this.lessons.filter(
+      (lesson) => showAll || [...this.selectedFileTypes].some((type) => matchesFileType(lesson, type)),
+    );
+    kept.sort((x, y) => compareLessons(x, y, this.chapterSortAscending, this.nameSortAscending));
+    this.filteredLessons.replace(kept);
+    this.update(["lesson_list"]);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Chapters
+
+  chapterNames(): Set<string> {
+    return new Set(this.lessons.map((lesson) => normalizeChapterName(lesson.chapter)));
+  }
+
+  /** Collapses every chapter; the answer settles when the stored flag is written. */
+  collapseAllChapters(persist = true): Promise<void> {
+    this.collapsedChapters.replace(this.chapterNames());
+    const saved = persist ? this.saveChapterCollapseState(true) : Promise.resolve();
+    this.update(["lesson_list"]);
+    return saved;
+  }
+
+  expandAllChapters(persist = true): Promise<void> {
+    this.collapsedChapters.clear();
+    const saved = persist ? this.saveChapterCollapseState(false) : Promise.resolve();
+    this.update(["lesson_list"]);
+    return saved;
+  }
+
+  restoreChapterCollapseState(courseId: string): void {
+    const id = courseId.trim();
+    if (id === "") return;
+    if (this.chapterCollapseStateOf(id)) void this.collapseAllChapters(false);
+    else void this.expandAllChapters(false);
+  }
+
+  /** Stores the flag for the shown course; the other courses' entries stay as stored. */
+  saveChapterCollapseState(collapsed: boolean): Promise<void> {
+    const id = (this.currentCourseId ?? "").trim();
+    if (id === "") return Promise.resolve();
+    const states = storedObject(this.preferences.getString(CHAPTER_COLLAPSE_STATES_KEY));
+    states[id] = collapsed;
+    return this.preferences.setString(CHAPTER_COLLAPSE_STATES_KEY, JSON.stringify(states));
+  }
+
+  chapterCollapseStateOf(courseId: string): boolean {
+    const id = courseId.trim();
+    if (id === "") return false;
+    return decodeBoolMap(this.preferences.getString(CHAPTER_COLLAPSE_STATES_KEY))[id] ?? false;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Single lessons
+
+  findLoadedLessonById(id: string): Lesson | null {
+    const loaded = this.lessons.find((lesson) => lesson.id === id);
+    if (loaded !== undefined) return loaded;
+    if (this.currentLesson?.id === id) return this.currentLesson;
+    if (this.secondaryLesson?.id === id) return this.secondaryLesson;
+    return null;
+  }
+
+  /** Puts the lesson in place of the first one with its id in each list, and as current lesson. */
+  replaceLesson(lesson: Lesson): void {
+    for (const list of [this.lessons, this.filteredLessons, this.videoPlaylist]) {
+      const index = list.findIndex((l) => l.id === lesson.id);
+      if (index >= 0) list[index] = lesson;
+    }
+    if (this.currentLesson?.id === lesson.id) this.currentLesson = lesson;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Read-only helpers
+
+  /** Mean stored progress of the loaded lessons of the course (completed ones as stored); 0 without any. */
+  averageProgress(courseId: string): number {
+    const ofCourse = this.lessons.filter((lesson) => lesson.courseId === courseId);
+    if (ofCourse.length === 0) return 0;
+    return ofCourse.reduce((sum, lesson) => sum + lesson.progress, 0) / ofCourse.length;
+  }
+
+  /** The last viewed lesson and its course, or null when either is unknown or gone. */
+  async resolveLastViewedTarget(): Promise<LastViewedTarget | null> {
+    try {
+      const lessonId = this.preferences.getString(LAST_VIEWED_LESSON_ID_KEY);
+      const courseId = this.preferences.getString(LAST_VIEWED_COURSE_ID_KEY);
+      if (lessonId === null || courseId === null) return null;
+      const course = await this.courseRepository.getCourseByCourseId(courseId);
+      if (course === null) return null;
+      const lesson = await this.lessonRepository.getLessonById(lessonId);
+      if (lesson === null) return null;
+      return { lesson, course };
+    } catch (error) {
+      console.log(`获取最后观看课程信息失败: ${String(error)}`);
+      return null;
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // The play request (play_request.ts)
+
+  playLesson(lesson: Lesson): Promise<void> {
+    return play.playLesson(this, lesson);
+  }
+  refreshLessonForPlay(lesson: Lesson): Promise<Lesson> {
+    return play.refreshLessonForPlay(this, lesson);
+  }
+  findLocalCacheFile(lesson: Lesson, preferredPath?: string | null): Promise<string | null> {
+    return play.findLocalCacheFile(this, lesson, preferredPath ?? null);
+  }
+  fileExistsAndNotEmpty(path: string): Promise<boolean> {
+    return play.fileExistsAndNotEmpty(path);
+  }
+  canPlayCachedVideoLocally(lesson: Lesson, path: string): boolean {
+    return play.canPlayCachedVideoLocally(lesson, path);
+  }
+  getCourseForLesson(lesson: Lesson): Promise<Course> {
+    return play.getCourseForLesson(this, lesson);
+  }
+  getMediaInfo(lesson: Lesson, course: Course): Promise<MediaInfo> {
+    return play.getMediaInfo(this, lesson, course);
+  }
+  switchMediaType(oldType: MediaType | null, newType: MediaType): Promise<void> {
+    return play.switchMediaType(this, oldType, newType);
+  }
+  releasePlayerResources(): Promise<void> {
+    return play.releasePlayerResources(this);
+  }
+  dispatchMedia(lesson: Lesson, course: Course, media: MediaInfo | null, kind: MediaType): Promise<void> {
+    return play.dispatchMedia(this, lesson, course, media, kind);
+  }
+  playVideo(lesson: Lesson, course: Course, media: MediaInfo): Promise<void> {
+    return play.playVideo(this, lesson, course, media);
+  }
+  playAudio(lesson: Lesson, course: Course, media: MediaInfo | null): Promise<void> {
+    return play.playAudio(this, lesson, course, media);
+  }
+  playDocument(lesson: Lesson): Promise<void> {
+    return play.playDocument(this, lesson);
+  }
+  loadAudioPlaylist(lesson: Lesson, course: Course): Promise<AudioTrack[]> {
+    return play.loadAudioPlaylist(this, lesson, course);
+  }
+  setVideoLesson(lesson: Lesson): void {
+    play.setVideoLesson(this, lesson);
+  }
+  applyLayoutForMediaType(kind: MediaType): void {
+    play.applyLayoutForMediaType(kind);
+  }
+  setLoadingAfterFrame(flag: boolean): void {
+    play.setLoadingAfterFrame(this, flag);
+  }
+  reportLessonView(lesson: Lesson, course: Course, kind: MediaType, options: { isSecondary?: boolean } = {}): Promise<void> {
+    return play.reportLessonView(lesson, course, kind, options);
+  }
+  updateWidgetIfNeeded(): Promise<void> {
+    return play.updateWidgetIfNeeded(this);
+  }
+  stopCurrentPlayback(): Promise<void> {
+    return play.stopCurrentPlayback(this);
+  }
+
+  /** Empties the headers of the primary slot and copies the given ones in. */
+  setMediaHeaders(headers: Readonly<Record<string, string>>): void {
+    this.currentMediaHeaders.replace({ ...headers });
+  }
+
+  isCurrentLesson(id: string, kind: MediaType): boolean {
+    return this.currentLesson?.id === id && this.currentMediaType === kind;
+  }
+
+  /** Empties the secondary slot; the split screen stays, so its lesson picker shows again. */
+  closeSecondaryLesson(): void {
+    this.secondaryLesson = null;
+    this.secondaryMediaType = null;
+    this.secondaryMediaUrl = null;
+    this.secondaryMediaTitle = null;
+    this.secondaryMediaThumbs = null;
+    this.secondaryFormatHint = null;
+    this.secondaryMediaHeaders.clear();
+    this.update(["secondary_content"]);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Progress (lesson_progress.ts)
+
+  updateLessonProgress(
+    lessonId: string,
+    completed: boolean,
+    value: number,
+    options: progress.LessonProgressOptions = {},
+  ): Promise<void> {
+    return progress.updateLessonProgress(this, lessonId, completed, value, options);
+  }
+
+  updateCourseTotalProgress(courseId: string, value: number): Promise<void> {
+    return progress.updateCourseTotalProgress(courseId, value);
+  }
+}
+
+/**
+ * A duration in milliseconds from a remote listing's milliseconds value: an integer as it is, a
+ * real number rounded, a text parsed as an integer; null unless the result is above 0.
+ */
+export function durationFromMillis(value: unknown): number | null {
+  let ms: number | null = null;
+  if (typeof value === "number" && Number.isFinite(value)) {
+    ms = Number.isInteger(value) ? value : roundHalfAwayFromZero(value);
+  } else if (typeof value === "string") {
+    ms = parseStrictInt(value);
+  }
+  return ms !== null && ms > 0 ? ms : null;
+}
+
+/** The stored JSON object with its entries as they stand; anything else reads as empty. */
+function storedObject(text: string | null): Record<string, unknown> {
+  if (text === null || text.trim() === "") return {};
+  try {
+    const decoded: unknown = JSON.parse(text);
+    return decoded !== null && typeof decoded === "object" && !Array.isArray(decoded)
+      ? (decoded as Record<string, unknown>)
+      : {};
+  } catch {
+    return {};
+  }
+}

@@ -1,0 +1,596 @@
+// The play request: a lesson the user chose becomes media for the primary slot. Every wait is
+// followed by a check of the request's token, so of several quick requests only the newest one
+// writes anything; an older one finishes the wait it is in and then stops. Requests are never
+// queued or cancelled.
+import { lessonLocalFileName } from "./local_lesson_file";
+import { runInAction } from "mobx";
+import { AnalyticsService } from "../app/analytics_service";
+import { MediaType } from "../app/enums";
+import { findIfRegistered } from "../app/shell_services";
+import type { Course } from "../database/models/course";
+import { Lesson } from "../database/models/lesson";
+import { platform } from "../platform/platform";
+import { errorTextForLog, redactUrlForLog } from "../sources/log_redaction";
+import { MediaInfo } from "../sources/source_records";
+import { showToast } from "../toolkit/overlays";
+import { registry } from "../toolkit/registry";
+import { clock, sleep } from "../utils/clock";
+import { parseUriReference } from "../utils/uri";
+import { addPostFrameCallback } from "../workspace/frame_phase";
+import { NavigationController } from "../workspace/navigation_controller";
+import { AudioTrack } from "./audio_track";
+import type { LessonController } from "./lesson_controller";
+import { fileExtensionOf, isCodeFileExtension, isDocumentLesson, isVideoFile, lessonMediaType } from "./lesson_kinds";
+import { sortLessonsInPlace } from "./natural_order";
+import {
+  AudioPlayerControllerKey,
+  CourseControllerForLessons,
+  HomeWidgetForLessons,
+  LastViewedLessonRecorderKey,
+  OfflineDownloadsKey,
+  WatchHistoryControllerKey,
+} from "./play_services";
+
+/** A second request for the same lesson within this time is ignored. */
+export const PLAY_DEBOUNCE_MS = 1000;
+/** A lesson at or above this progress (or completed) starts again at 0. */
+export const RESTART_THRESHOLD = 0.98;
+/** The wait after releasing the old player when the media kind changes. */
+export const MEDIA_SWITCH_PAUSE_MS = 100;
+/** Watch-history seed: the progress times this, truncated. */
+export const WATCH_HISTORY_SEED_FACTOR = 1800;
+/** Cached video files of these kinds are not played locally. */
+export const LOCAL_PLAYBACK_EXCLUSIONS: readonly string[] = ["rm", "rmvb", "wmv"];
+/** Pseudo URL scheme of a Baidu video for the native player. */
+export const NATIVE_KERNEL_SCHEME = "tarnelo-baidu";
+
+/** The user's toast for a failed request, chosen from the error text (first match wins). */
+export function playFailureToast(errorText: string): string {
+  const has = (...needles: string[]) => needles.some((n) => errorText.includes(n));
+  if (has("Network is unreachable", "SocketException", "网络连接")) return "网络连接失败，请检查网络设置";
+  if (has("请先登录百度网盘", "授权失效", "access token")) return "百度网盘授权已失效，请重新登录后重试";
+  if (has("文件不存在")) return "文件不存在或已损坏";
+  if (has("无效的媒体URL格式")) return "播放器未能识别课程地址，请刷新课程后重试";
+  return "播放初始化失败，请稍后重试";
+}
+
+/** True when the current media belongs to the lesson, or audio plays in the slot anyway. */
+export function shouldWriteBackAudioInfo(
+  currentLessonId: string | null | undefined,
+  currentMediaType: MediaType | null | undefined,
+  lessonId: string,
+): boolean {
+  return currentLessonId === lessonId || currentMediaType === MediaType.audio;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function navigation(): NavigationController | null {
+  return registry.isRegistered(NavigationController) ? registry.find(NavigationController) : null;
+}
+
+function withProgress(lesson: Lesson, progress: number, completed: boolean): Lesson {
+  return new Lesson({ ...lesson, progress, completed });
+}
+
+export async function playLesson(c: LessonController, lesson: Lesson): Promise<void> {
+  console.log(`开始播放课时: ${lesson.title}`);
+  const now = clock.now();
+  if (c.lastPlayLessonId === lesson.id && c.lastPlayTime !== null && now - c.lastPlayTime < PLAY_DEBOUNCE_MS) {
+    console.log(`防抖：短时间内重复点击课时 ${lesson.title}，忽略此次点击`);
+    return;
+  }
+  const token = ++c.playRequestToken;
+  const isCurrent = () => token === c.playRequestToken;
+  runInAction(() => (c.loadingLessonId = lesson.id));
+  c.lastPlayLessonId = lesson.id;
+  c.lastPlayTime = now;
+  const stale = (stage: string): boolean => {
+    if (isCurrent()) return false;
+    console.log(`忽略过期的课时播放请求（${stage}）: ${lesson.title}`);
+    return true;
+  };
+
+  let pastCourseLookup = false;
+  try {
+    let fresh = await c.refreshLessonForPlay(lesson);
+    if (stale("解析课时后")) return;
+    console.log(`播放使用最新课时数据: ${fresh.title}, localFilePath=${fresh.localFilePath}`);
+    const kind = lessonMediaType(fresh);
+
+    // In memory only: the stored row changes with the next progress report.
+    const restarted = fresh.completed || fresh.progress >= RESTART_THRESHOLD;
+    if (restarted) fresh = withProgress(fresh, 0, false);
+
+    if (!restarted && c.isCurrentLesson(fresh.id, kind)) {
+      console.log(`已经在播放当前课时，检查播放状态, ${fresh.id}`);
+      if (kind === MediaType.audio) {
+        const audio = findIfRegistered(AudioPlayerControllerKey);
+        if (audio?.isPlaying) {
+          console.log("音频正在播放，无需重新加载");
+        } else if (audio !== null) {
+          await audio.togglePlayPause();
+          const nav = navigation();
+          if (nav?.useFullWidth()) nav.setLayoutMode(2, { isManual: true });
+        }
+        return;
+      }
+      if (kind === MediaType.document) {
+        console.log("文档已经在播放，无需重新加载");
+        return;
+      }
+      // A video that is current is loaded again.
+    }
+
+    if (c.currentMediaType === MediaType.audio) {
+      console.log("lesson_controller 准备处理音频播放器");
+      try {
+        const audio = findIfRegistered(AudioPlayerControllerKey);
+        if (audio !== null) {
+          runInAction(() => (audio.releaseOnClose = false));
+          await audio.saveFinalProgress();
+        }
+      } catch (error) {
+        console.log(`处理音频播放器失败: ${errorTextForLog(error)}`);
+      }
+    }
+    if (stale("释放旧资源后")) return;
+
+    c.setLoadingAfterFrame(true);
+
+    pastCourseLookup = true;
+    const course = await c.getCourseForLesson(fresh);
+    if (stale("获取课程后")) return;
+
+    await c.switchMediaType(c.currentMediaType, kind);
+    if (stale("切换媒体类型后")) return;
+
+    let media: MediaInfo | null = null;
+    if (kind === MediaType.video) {
+      c.setVideoLesson(fresh);
+      media = await c.getMediaInfo(fresh, course);
+      if (stale("获取媒体信息后")) return;
+    }
+
+    runInAction(() => {
+      c.currentLesson = fresh;
+      if (kind === MediaType.audio) {
+        c.currentMediaUrl = null;
+        c.currentMediaTitle = fresh.title;
+        c.currentMediaThumbs = fresh.thumbs;
+        c.currentMediaHeaders.clear();
+        c.currentFormatHint = null;
+      }
+    });
+    console.log(`切换到课时: ${fresh.id}`);
+    if (kind !== MediaType.video) c.update(["main_content", "player_pane"]);
+
+    await c.dispatchMedia(fresh, course, media, kind);
+    if (stale("设置播放信息后")) return;
+
+    const history = findIfRegistered(WatchHistoryControllerKey);
+    if (history !== null) {
+      try {
+        await history.recordProgress(fresh, Math.trunc(fresh.progress * WATCH_HISTORY_SEED_FACTOR), fresh.progress);
+        console.log("[LessonController] 播放开始时已记录初始观看历史");
+      } catch (error) {
+        console.log(`[LessonController] 记录初始观看历史失败: ${String(error)}`);
+      }
+    }
+
+    try {
+      await findIfRegistered(LastViewedLessonRecorderKey)?.saveLastViewedLesson(c, fresh);
+    } catch (error) {
+      console.log(`playlesson 保存最后观看课程信息失败: ${String(error)}`);
+    }
+
+    if (kind !== MediaType.audio) void c.reportLessonView(fresh, course, kind);
+  } catch (error) {
+    if (pastCourseLookup) {
+      if (isCurrent()) await c.releasePlayerResources();
+      else console.log(`忽略过期课时播放请求的异常清理: ${lesson.title}`);
+    }
+    if (isCurrent()) {
+      console.log(`播放切换失败: ${errorTextForLog(error)}`);
+      void showToast(playFailureToast(messageOf(error)));
+    } else {
+      console.log(`忽略过期课时播放请求异常: ${errorTextForLog(error)}`);
+    }
+  } finally {
+    if (isCurrent()) {
+      runInAction(() => (c.loadingLessonId = null));
+      c.setLoadingAfterFrame(false);
+    }
+  }
+}
+
+/** The lesson as stored now, with a found download written back to the lists and the row. */
+export async function refreshLessonForPlay(c: LessonController, lesson: Lesson): Promise<Lesson> {
+  let current = c.lessons.find((l) => l.id === lesson.id) ?? lesson;
+  try {
+    const row = await c.lessonRepository.getLessonById(lesson.id);
+    if (row !== null) current = row;
+  } catch (error) {
+    console.log(`获取最新课时数据失败，使用内存对象继续播放: ${String(error)}`);
+  }
+  const found = await findLocalCacheFile(c, current, lesson.localFilePath);
+  if (found !== null && found !== current.localFilePath) {
+    const copy = current.copyWith({ localFilePath: found });
+    c.replaceLesson(copy);
+    try {
+      await c.lessonRepository.updateLocalFilePath(copy.id, found);
+    } catch (error) {
+      console.log(`回写课时缓存路径失败: ${String(error)}`);
+    }
+    return copy;
+  }
+  return current;
+}
+
+/** The first usable local copy: the recorded path, the preferred one, then the download path. */
+export async function findLocalCacheFile(
+  _c: LessonController,
+  lesson: Lesson,
+  preferredPath: string | null = null,
+): Promise<string | null> {
+  const candidates: string[] = [];
+  const add = (path: string | null | undefined) => {
+    if (path && !candidates.includes(path)) candidates.push(path);
+  };
+  add(lesson.localFilePath);
+  add(preferredPath);
+  // The id and the extension name a file in the downloads directory: neither may step out of it.
+  const fileName = lessonLocalFileName(lesson.id, fileExtensionOf(lesson.filePath));
+  if (fileName !== null) {
+    const downloads = findIfRegistered(OfflineDownloadsKey);
+    if (downloads !== null) {
+      try {
+        add(await downloads.downloadFilePath(fileName));
+      } catch (error) {
+        console.log(`生成课时缓存兜底路径失败: ${String(error)}`);
+      }
+    }
+  }
+  for (const candidate of candidates) {
+    if ((await fileExistsAndNotEmpty(candidate)) && canPlayCachedVideoLocally(lesson, candidate)) return candidate;
+  }
+  return null;
+}
+
+export async function fileExistsAndNotEmpty(path: string): Promise<boolean> {
+  try {
+    const stat = await platform().fs.stat(path);
+    return stat !== null && !stat.isDirectory && stat.size > 0;
+  } catch (error) {
+    console.log(`检查本地缓存文件失败: ${path}, error: ${String(error)}`);
+    return false;
+  }
+}
+
+export function canPlayCachedVideoLocally(lesson: Lesson, path: string): boolean {
+  if (lessonMediaType(lesson) !== MediaType.video) return true;
+  const candidates = [fileExtensionOf(path), fileExtensionOf(lesson.filePath)];
+  const stored = (lesson.fileExtension ?? "").toLowerCase();
+  if (stored !== "") candidates.push(stored);
+  const excluded = candidates.find((ext) => LOCAL_PLAYBACK_EXCLUSIONS.includes(ext));
+  if (excluded === undefined) return true;
+  console.log(`本地缓存视频格式 ${excluded} 不受当前播放器支持，回退在线播放: ${lesson.title}`);
+  return false;
+}
+
+/** The listed course of the lesson, else the stored one; fails when there is none. */
+export async function getCourseForLesson(c: LessonController, lesson: Lesson): Promise<Course> {
+  const listed = findIfRegistered(CourseControllerForLessons)?.courses.find((x) => x.courseId === lesson.courseId);
+  if (listed !== undefined) return listed;
+  console.log(`获取课程信息2: ${lesson.courseId}`);
+  const stored = await c.courseRepository.getCourseByCourseId(lesson.courseId);
+  if (stored === null) throw new Error(`未找到课程信息: ${lesson.courseId}`);
+  return stored;
+}
+
+export async function getMediaInfo(c: LessonController, lesson: Lesson, course: Course): Promise<MediaInfo> {
+  console.log(`获取缓存媒体信息: ${lesson.title} ${lesson.filePath} ${lesson.localFilePath}`);
+  const local = await findLocalCacheFile(c, lesson);
+  if (local !== null) {
+    console.log(`使用本地媒体缓存文件: ${local}`);
+    return new MediaInfo(local, {}, null);
+  }
+  console.log(`获取在线媒体信息: ${lesson.title}`);
+  const media = await c.mediaInfoService.getMediaInfo(
+    lesson.title,
+    lesson.filePath,
+    course.sourceType,
+    lesson.fs_id,
+    course.serverId,
+    lessonMediaType(lesson),
+  );
+  if (media.url === "") throw new Error("获取媒体URL失败");
+  return media;
+}
+
+export async function switchMediaType(c: LessonController, oldType: MediaType | null, newType: MediaType): Promise<void> {
+  try {
+    console.log(`媒体类型切换: ${String(oldType)} -> ${String(newType)}`);
+    if (oldType === newType) {
+      console.log("媒体类型相同，无需切换");
+      return;
+    }
+    if (oldType !== null) await c.releasePlayerResources();
+    await sleep(MEDIA_SWITCH_PAUSE_MS);
+    runInAction(() => {
+      c.currentMediaType = newType;
+      if (newType === MediaType.document) {
+        c.isVideoPlaying = false;
+        c.isVideoBuffering = false;
+        c.videoPositionFraction = 0;
+      }
+    });
+  } catch (error) {
+    console.log(`媒体类型切换失败: ${String(error)}`);
+    throw error;
+  }
+}
+
+/** Closes the audio player (not awaited) and empties the primary slot's media; the lesson stays. */
+export async function releasePlayerResources(c: LessonController): Promise<void> {
+  try {
+    console.log("开始清理播放器资源");
+    if (c.currentMediaType === MediaType.audio) {
+      const audio = findIfRegistered(AudioPlayerControllerKey);
+      if (audio !== null) {
+        Promise.resolve()
+          .then(() => audio.onClose())
+          .catch((error: unknown) => console.log(`清理播放器资源失败: ${String(error)}`));
+      }
+    }
+    runInAction(() => {
+      c.videoPlaylist.clear();
+      c.currentMediaType = null;
+      c.currentMediaUrl = null;
+      c.currentMediaTitle = null;
+      c.currentMediaThumbs = null;
+      c.currentFormatHint = null;
+      c.currentMediaHeaders.clear();
+    });
+    console.log("播放器资源清理完成");
+  } catch (error) {
+    console.log(`清理播放器资源失败: ${String(error)}`);
+  }
+}
+
+export async function dispatchMedia(
+  c: LessonController,
+  lesson: Lesson,
+  course: Course,
+  media: MediaInfo | null,
+  kind: MediaType,
+): Promise<void> {
+  console.log(`处理媒体播放: ${String(kind)}`);
+  switch (kind) {
+    case MediaType.document:
+      // Code files are documents too: the code view opens them.
+      if (isDocumentLesson(lesson) || isCodeFileExtension(lesson.filePath)) {
+        await c.playDocument(lesson);
+        return;
+      }
+      console.log(`文档类型识别错误，尝试以视频方式播放: ${lesson.filePath}`);
+      if (media === null) throw new Error("视频回退播放缺少媒体信息");
+      await c.playVideo(lesson, course, media);
+      return;
+    case MediaType.video:
+      if (media === null) throw new Error("视频播放缺少媒体信息");
+      await c.playVideo(lesson, course, media);
+      return;
+    default:
+      await c.playAudio(lesson, course, null);
+  }
+}
+
+export function isBaiduBootstrapUrl(url: string): boolean {
+  if (url === "") return false;
+  const parsed = parseUriReference(url);
+  return parsed !== null && parsed.scheme === NATIVE_KERNEL_SCHEME;
+}
+
+function isAcceptedMediaUrl(url: string, course: Course): boolean {
+  if (url.startsWith("http") || url.startsWith("/") || url.startsWith("file:///")) return true;
+  return course.sourceType === "baidu" && isBaiduBootstrapUrl(url);
+}
+
+export async function playVideo(c: LessonController, lesson: Lesson, course: Course, media: MediaInfo): Promise<void> {
+  try {
+    console.log(`LessonController 处理播放视频: ${lesson.title}`);
+    applyLayoutForMediaType(MediaType.video);
+    const local = await findLocalCacheFile(c, lesson);
+    let url: string;
+    if (local !== null) {
+      console.log(`使用本地缓存文件播放: ${local}`);
+      url = local;
+    } else {
+      url = media.url;
+      if (!isAcceptedMediaUrl(url, course)) throw new Error("无效的媒体URL格式");
+      if (isBaiduBootstrapUrl(url)) console.log("使用百度官方播放器内核引导地址");
+      else console.log(`使用在线URL播放: ${redactUrlForLog(url)}`);
+    }
+    const playlist = sortLessonsInPlace(
+      c.lessons.filter((l) => isVideoFile(l.filePath)),
+      c,
+    );
+    const index = playlist.findIndex((l) => l.id === lesson.id);
+    console.log(`当前视频索引: ${index}, 总数: ${playlist.length}`);
+    runInAction(() => {
+      c.videoPlaylist.replace(playlist);
+      c.currentVideoIndex = index;
+      c.currentMediaUrl = url;
+      c.currentMediaTitle = lesson.title;
+      c.currentMediaThumbs = lesson.thumbs;
+      if (local === null) {
+        c.setMediaHeaders(media.headers);
+        c.currentFormatHint = media.formatHint;
+      } else {
+        c.setMediaHeaders({});
+        c.currentFormatHint = null;
+      }
+      c.currentMediaType = MediaType.video;
+    });
+    c.update(["player_pane"]);
+  } catch (error) {
+    console.log(`视频播放设置失败: ${errorTextForLog(error)}`);
+    throw error;
+  }
+}
+
+export async function playAudio(c: LessonController, lesson: Lesson, course: Course, media: MediaInfo | null): Promise<void> {
+  try {
+    console.log(`处理音频播放: ${lesson.title}`);
+    applyLayoutForMediaType(MediaType.audio);
+    const tracks = await c.loadAudioPlaylist(lesson, course);
+    if (tracks.length === 0) throw new Error("未找到可播放的音频课时");
+    const index = tracks.findIndex((track) => track.lesson.id === lesson.id);
+    if (index < 0) throw new Error("当前音频课时不在播放列表中");
+    const audio = findIfRegistered(AudioPlayerControllerKey);
+    if (audio === null) throw new Error("音频播放器未就绪");
+    await audio.setPlaylist(tracks, index);
+    runInAction(() => (audio.playMode = c.playMode));
+    if (!shouldWriteBackAudioInfo(c.currentLesson?.id, c.currentMediaType, lesson.id)) {
+      console.log(`主视图已切换到其他内容，跳过音频播放信息回写: ${lesson.id}`);
+      return;
+    }
+    runInAction(() => {
+      if (media !== null) {
+        c.currentMediaUrl = media.url;
+        c.setMediaHeaders(media.headers);
+        c.currentFormatHint = media.formatHint;
+      } else {
+        c.currentMediaHeaders.clear();
+        c.currentFormatHint = null;
+      }
+      c.currentMediaTitle = lesson.title;
+      c.currentMediaThumbs = lesson.thumbs;
+      c.currentMediaType = MediaType.audio;
+    });
+    c.update(["player_pane"]);
+  } catch (error) {
+    console.log(`音频播放设置失败: ${String(error)}`);
+    throw error;
+  }
+}
+
+export async function playDocument(c: LessonController, lesson: Lesson): Promise<void> {
+  try {
+    console.log(`处理文档播放: ${lesson.title}`);
+    applyLayoutForMediaType(MediaType.document);
+    const local = await findLocalCacheFile(c, lesson);
+    runInAction(() => {
+      c.currentMediaUrl = local ?? "";
+      c.currentMediaTitle = lesson.title;
+      c.currentMediaThumbs = lesson.thumbs;
+      c.currentMediaType = MediaType.document;
+      c.currentMediaHeaders.clear();
+      c.currentFormatHint = null;
+    });
+    console.log("文档页面已切换，等待 DocumentController 准备内容");
+    c.update(["player_pane"]);
+  } catch (error) {
+    console.log(`文档播放设置失败: ${String(error)}`);
+    runInAction(() => {
+      c.currentMediaType = null;
+      c.currentMediaUrl = null;
+      c.currentMediaTitle = null;
+      c.currentMediaThumbs = null;
+      c.currentFormatHint = null;
+      c.currentMediaHeaders.clear();
+    });
+    throw error;
+  }
+}
+
+/** The course's audio lessons in list order, as playlist entries. */
+export async function loadAudioPlaylist(c: LessonController, lesson: Lesson, course: Course): Promise<AudioTrack[]> {
+  let source: Lesson[] = c.lessons.filter((l) => l.courseId === lesson.courseId);
+  if (source.length === 0 || !source.some((l) => l.id === lesson.id)) {
+    try {
+      source = await c.lessonRepository.getLessonsOfCourse(lesson.courseId);
+    } catch (error) {
+      console.log(`从数据库加载音频课时列表失败: ${String(error)}`);
+    }
+  }
+  const audio = source.filter((l) => lessonMediaType(l) === MediaType.audio);
+  if (!audio.some((l) => l.id === lesson.id) && lessonMediaType(lesson) === MediaType.audio) audio.push(lesson);
+  sortLessonsInPlace(audio, c);
+  return audio.map((l) => AudioTrack.fromLesson(l, course));
+}
+
+export function setVideoLesson(c: LessonController, lesson: Lesson): void {
+  applyLayoutForMediaType(MediaType.video);
+  runInAction(() => {
+    c.currentLesson = lesson;
+    c.currentMediaType = MediaType.video;
+    c.currentMediaUrl = null;
+    c.currentMediaTitle = lesson.title;
+    c.currentMediaThumbs = lesson.thumbs;
+    c.currentMediaHeaders.clear();
+    c.currentFormatHint = null;
+  });
+  c.update(["main_content", "player_pane"]);
+}
+
+/** On full-width layouts the player pane comes forward: full content for video, two columns else. */
+export function applyLayoutForMediaType(kind: MediaType): void {
+  const nav = navigation();
+  if (nav === null || !nav.useFullWidth()) return;
+  runInAction(() => (nav.visiblePane = 2));
+  nav.setLayoutMode(kind === MediaType.video ? 2 : 1, { isManual: true });
+  nav.update(["layout"]);
+}
+
+export function setLoadingAfterFrame(c: LessonController, flag: boolean): void {
+  addPostFrameCallback(() => runInAction(() => (c.isLoading = flag)));
+}
+
+/** Sends "lesson_view"; analytics failures stay here. */
+export async function reportLessonView(
+  lesson: Lesson,
+  course: Course,
+  kind: MediaType,
+  options: { isSecondary?: boolean } = {},
+): Promise<void> {
+  try {
+    await AnalyticsService.trackLessonView(course, lesson, kind, { isSecondary: options.isSecondary ?? false });
+  } catch (error) {
+    console.log(`友盟事件记录失败: ${String(error)}`);
+  }
+}
+
+/** Publishes the current lesson to the home-screen widget; failures are logged only. */
+export async function updateWidgetIfNeeded(c: LessonController): Promise<void> {
+  console.log("updateWidgetIfNeeded");
+  const lesson = c.currentLesson;
+  if (lesson === null) return;
+  try {
+    const course = await c.getCourseForLesson(lesson);
+    const widget = findIfRegistered(HomeWidgetForLessons);
+    if (widget === null || typeof widget.publishRecentLesson !== "function") return;
+    await widget.publishRecentLesson(
+      course.courseId,
+      course.courseTitle,
+      course.dataSourceId,
+      lesson.id,
+      lesson.title,
+      lesson.progress,
+    );
+  } catch (error) {
+    console.log(`Widget更新失败: ${String(error)}`);
+  }
+}
+
+export async function stopCurrentPlayback(c: LessonController): Promise<void> {
+  try {
+    await c.releasePlayerResources();
+    c.update(["player_pane"]);
+  } catch (error) {
+    console.log(`停止当前播放失败: ${String(error)}`);
+  }
+}

@@ -1,0 +1,27 @@
+// The few frame notions the workspace controllers rely on: "after this frame" for state that
+// views should only see once the current build is done, and "inside the frame's build" for
+// layout requests that must wait until the build has finished. Both run on the injectable
+// clock, so tests drive them with fake timers.
+import { clock } from "../utils/clock";
+
+let buildDepth = 0;
+
+/** True while a view build (or anything run through `runInBuildPhase`) is under way. */
+export function isInPersistentCallbacks(): boolean {
+  return buildDepth > 0;
+}
+
+/** Runs `work` as part of the frame's build: layout requests made inside it are deferred. */
+export function runInBuildPhase<T>(work: () => T): T {
+  buildDepth += 1;
+  try {
+    return work();
+  } finally {
+    buildDepth -= 1;
+  }
+}
+
+/** Runs the callback once the current frame's work is done (the next macrotask). */
+export function addPostFrameCallback(callback: () => void): void {
+  clock.setTimeout(callback, 0);
+}

@@ -10,6 +10,7 @@ import {
   PLAYBACK_DIAGNOSTICS_LOG_NAME,
   PLAYBACK_DIAGNOSTICS_ROTATE_BYTES,
   PlaybackDiagnosticsLog,
+  registerPlaybackDiagnosticsLog,
 } from "./playback_diagnostics_log";
 
 const MARK = "%3Credacted%3E";
@@ -182,5 +183,17 @@ describe("PlaybackDiagnosticsLog on the real file system", () => {
     const text = await readFile(file, "utf8");
     expect(text).toContain('"lessonId":"l9"');
     expect(text).not.toContain("SECRETVALUE1");
+  });
+
+  it("start-up's registration routes the providers' events to the log of the run", async () => {
+    const record = vi.spyOn(PlaybackDiagnosticsLog.shared, "record").mockResolvedValue(undefined);
+    registerPlaybackDiagnosticsLog();
+    try {
+      await playbackDiagnostics.record("media_info_requested", { lessonId: "l10" });
+      expect(record).toHaveBeenCalledWith("media_info_requested", { lessonId: "l10" });
+    } finally {
+      registry.reset();
+      record.mockRestore();
+    }
   });
 });

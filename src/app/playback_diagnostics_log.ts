@@ -5,17 +5,19 @@
 // printed: recording never fails its caller.
 import { platform } from "../platform/platform";
 import type { FsPort } from "../platform/ports";
-import { clock } from "../utils/clock";
-import { formatLocalIso } from "../utils/local_time";
 import {
   encodeLogValue,
-  formatPlayerEventFields,
   LogMap,
-  logTextLength,
-  redactTextForLog,
+  PLAYBACK_DIAGNOSTICS_CONSOLE_PREFIX,
+  playbackDiagnosticsConsoleLine,
   sanitizeLogFields,
   type LogValue,
-} from "./diagnostics_redaction";
+} from "../sources/diagnostics_fields";
+import { errorTextForLog, logTextLength } from "../sources/log_redaction";
+import { PlaybackDiagnosticsSink, type PlaybackDiagnosticsRecorder } from "../sources/playback_diagnostics_sink";
+import { registry } from "../toolkit/registry";
+import { clock } from "../utils/clock";
+import { formatLocalIso } from "../utils/local_time";
 
 export const PLAYBACK_DIAGNOSTICS_LOG_NAME = "tarnelo_playback_diagnostics.log";
 export const PLAYBACK_DIAGNOSTICS_SCHEMA_VERSION = 2;
@@ -23,8 +25,6 @@ export const PLAYBACK_DIAGNOSTICS_SCHEMA_VERSION = 2;
 export const PLAYBACK_DIAGNOSTICS_SOURCE = "tarnelo_app";
 /** A line that would take the file past this many bytes moves the file to ".1" first. */
 export const PLAYBACK_DIAGNOSTICS_ROTATE_BYTES = 2_097_152;
-
-const CONSOLE_PREFIX = "[PLAYBACK-DIAG]";
 
 export interface PlaybackDiagnosticsLogOptions {
   /** Resolved at the first write, so the platform may be chosen after construction. */
@@ -42,17 +42,7 @@ function parentOf(path: string): string {
   return slash <= 0 ? "/" : path.slice(0, slash);
 }
 
-function errorTextOf(error: unknown): string {
-  let text: string;
-  try {
-    text = error instanceof Error ? (error.message ? `${error.name}: ${error.message}` : error.name) : String(error);
-  } catch {
-    text = "<unprintable error>";
-  }
-  return redactTextForLog(text);
-}
-
-export class PlaybackDiagnosticsLog {
+export class PlaybackDiagnosticsLog implements PlaybackDiagnosticsRecorder {
   /** The log of the run; the providers and players write through it. */
   static readonly shared = new PlaybackDiagnosticsLog();
 
@@ -81,12 +71,12 @@ export class PlaybackDiagnosticsLog {
     try {
       eventName = String(event);
       const record = this.buildRecord(eventName, data);
-      this.print(`${CONSOLE_PREFIX} ${eventName} ${formatPlayerEventFields(record)}`.trim());
+      this.print(playbackDiagnosticsConsoleLine(eventName, record));
       line = `${encodeLogValue(record)}\n`;
     } catch (error) {
       // Sanitising does not throw; this only guards against a broken console.
       try {
-        this.print(`${CONSOLE_PREFIX} log_failed ${String(event)} ${errorTextOf(error)}`);
+        this.print(`${PLAYBACK_DIAGNOSTICS_CONSOLE_PREFIX} log_failed ${String(event)} ${errorTextForLog(error)}`);
       } catch {
         // nothing left to report to
       }
@@ -141,10 +131,18 @@ export class PlaybackDiagnosticsLog {
       await fs.appendText(file, line);
     } catch (error) {
       try {
-        this.print(`${CONSOLE_PREFIX} log_failed ${event} ${errorTextOf(error)}`);
+        this.print(`${PLAYBACK_DIAGNOSTICS_CONSOLE_PREFIX} log_failed ${event} ${errorTextForLog(error)}`);
       } catch {
         // nothing left to report to
       }
     }
   }
+}
+
+/**
+ * Makes the log of the run the providers' diagnostics sink, so their events reach the file.
+ * Start-up calls this once, before any provider is registered.
+ */
+export function registerPlaybackDiagnosticsLog(): void {
+  registry.putPermanent(PlaybackDiagnosticsLog.shared, { as: PlaybackDiagnosticsSink });
 }

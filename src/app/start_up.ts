@@ -18,6 +18,7 @@ import { MediaInfoService } from "../sources/media_info_service";
 import { PreferenceTokenStore, TokenStore } from "../sources/token_store";
 import { WebDavMountManager } from "../sources/webdav/webdav_mount_manager";
 import { openPreferenceStore } from "./app_preferences";
+import { registerPlaybackDiagnosticsLog } from "./playback_diagnostics_log";
 import { LessonController } from "../library/lesson_controller";
 import { LessonMetadataCompletion } from "../library/lesson_metadata/lesson_metadata_completion";
 import { LessonMetadataCompletionKey } from "../library/play_services";
@@ -184,6 +185,8 @@ export class StartUp {
     console.log("应用开始初始化...");
 
     imageCache.maximumSizeBytes = IMAGE_CACHE_LIMIT_BYTES;
+    // Providers and players record their diagnostics events from their first call on.
+    registerPlaybackDiagnosticsLog();
 
     const context: StartUpContext = { values: new Map() };
     if (this.steps.openDatabase) {

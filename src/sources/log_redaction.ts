@@ -1,16 +1,22 @@
-// Log forms of URLs, headers, bodies and error texts: secrets replaced by "<redacted>", long
-// values cut. None of these functions ever throws.
+// Log forms of URLs, headers, bodies, error texts and any other free text: secrets replaced by
+// "<redacted>", long values cut. Every log of the app (console lines of the providers, the
+// playback diagnostics log file) goes through these, so a secret is recognised the same way
+// everywhere, three ways: by the name it sits under (a header, a query parameter, a map key),
+// by the shape of a URL (its query, fragment pairs and user-info password), and by patterns
+// inside free text (an error message or stack trace that quotes the request). None of these
+// functions throws: what cannot be read is redacted by pattern or written as a fixed marker.
 import { parseUriReference } from "../utils/uri";
 
 export const REDACTED = "<redacted>";
 
-/** Longest single value (URL, header value, query value) written to a log. */
+/** Longest single value (text, URL, header value, query value), in characters, written uncut. */
 export const LOG_VALUE_LIMIT = 220;
-/** Longest response-body preview written to a log. */
+/** Longest response-body preview, in characters, written to a log. */
 export const LOG_PREVIEW_LIMIT = 180;
 
-/** Query keys (lower-cased) whose values never reach a log. */
-export const secretQueryKeys: ReadonlySet<string> = new Set([
+/** Key, header and parameter names (lower-cased, "-" read as "_") whose values are secret. */
+const SECRET_NAMES: ReadonlySet<string> = new Set([
+  // the URL parameters of tokens and signatures the drives and servers use
   "access_token",
   "adtoken",
   "auth",
@@ -20,26 +26,59 @@ export const secretQueryKeys: ReadonlySet<string> = new Set([
   "oauth_token",
   "sign",
   "token",
+  // the secrets of token endpoints and logins
   "refresh_token",
   "client_secret",
   "code",
   "code_verifier",
   "password",
-]);
-
-/** Header names (lower-cased) whose values never reach a log. */
-export const secretHeaderNames: ReadonlySet<string> = new Set([
+  "passwd",
+  "secret",
+  "signature",
+  "credential",
+  "credentials",
+  // headers that carry credentials
   "authorization",
+  "proxy_authorization",
   "cookie",
-  "set-cookie",
-  "x-auth-token",
-  "x-access-token",
-  "proxy-authorization",
+  "set_cookie",
+  "x_auth_token",
+  "x_access_token",
 ]);
 
+/** A name holding one of these is secret whatever else it says (x-auth-token, appSecret…). */
+const SECRET_NAME_PARTS = ["token", "secret", "sign", "password"];
+
+/** Whether a map key, header name or query parameter name names a secret. */
+export function isSecretName(name: string): boolean {
+  const lower = name.trim().toLowerCase().replace(/-/g, "_");
+  if (SECRET_NAMES.has(lower)) return true;
+  return SECRET_NAME_PARTS.some((part) => lower.includes(part));
+}
+
+/** Length in characters (code points): the one count every limit of the logs uses. */
+export function logTextLength(text: string): number {
+  let n = 0;
+  for (const _ of text) n += 1;
+  return n;
+}
+
+/** The first `limit` characters and the full length, or null when the text is not longer. */
+function cutAt(text: string, limit: number): { head: string; length: number } | null {
+  // Fewer code units than the limit means fewer characters too: no need to count.
+  if (text.length <= limit) return null;
+  const chars = Array.from(text);
+  if (chars.length <= limit) return null;
+  return { head: chars.slice(0, limit).join(""), length: chars.length };
+}
+
+/**
+ * A text of at most 220 characters unchanged; a longer one becomes its first 220 characters
+ * and "...(len=" + its length + ")". Counted in characters, so a cut never splits one in two.
+ */
 export function truncateForLog(text: string): string {
-  if (text.length <= LOG_VALUE_LIMIT) return text;
-  return `${text.slice(0, LOG_VALUE_LIMIT)}...(len=${text.length})`;
+  const cut = cutAt(text, LOG_VALUE_LIMIT);
+  return cut === null ? text : `${cut.head}...(len=${cut.length})`;
 }
 
 function encodeQueryComponent(text: string): string {
@@ -47,71 +86,79 @@ function encodeQueryComponent(text: string): string {
 }
 
 function decodeQueryComponent(text: string): string {
-  return decodeURIComponent(text.replace(/\+/g, " "));
-}
-
-function redactedUserInfo(userInfo: string): string {
-  const colon = userInfo.indexOf(":");
-  return colon < 0 ? userInfo : `${userInfo.slice(0, colon)}:${REDACTED}`;
-}
-
-export function redactUrlForLog(url: string): string {
-  if (url === "") return "";
   try {
-    const uri = parseUriReference(url);
-    if (uri === null) return truncateForLog(url);
-    // A password in the user-info part is as secret as one in the query.
-    const authority = uri.hasAuthority
-      ? `//${uri.userInfo.includes(":") ? `${redactedUserInfo(uri.userInfo)}@${uri.authority.slice(uri.userInfo.length + 1)}` : uri.authority}`
-      : "";
-    if (uri.query === "") {
-      if (!uri.userInfo.includes(":")) return truncateForLog(url);
-      return truncateForLog(rebuild(uri.scheme, uri.hasScheme, authority, uri.path, null, uri.fragment, url));
-    }
-    const params = new Map<string, string>();
-    for (const pair of uri.query.split("&")) {
-      if (pair === "") continue;
-      const eq = pair.indexOf("=");
-      const key = decodeQueryComponent(eq < 0 ? pair : pair.slice(0, eq));
-      const value = eq < 0 ? "" : decodeQueryComponent(pair.slice(eq + 1));
-      params.set(key, value);
-    }
-    if (params.size === 0 && !uri.userInfo.includes(":")) return truncateForLog(url);
-    const query = [...params]
-      .map(([key, value]) => {
-        let shown = value;
-        if (secretQueryKeys.has(key.toLowerCase())) shown = REDACTED;
-        else if (value.length > LOG_VALUE_LIMIT)
-          shown = `${value.slice(0, LOG_VALUE_LIMIT)}...(len=${value.length})`;
-        return `${encodeQueryComponent(key)}=${encodeQueryComponent(shown)}`;
-      })
-      .join("&");
-    return truncateForLog(rebuild(uri.scheme, uri.hasScheme, authority, uri.path, query, uri.fragment, url));
+    return decodeURIComponent(text.replace(/\+/g, " "));
   } catch {
-    return truncateForLog(url);
+    // A malformed escape: keep the raw text; it is only shown, never used.
+    return text;
   }
 }
 
-function rebuild(
-  scheme: string,
-  hasScheme: boolean,
-  authority: string,
-  path: string,
-  query: string | null,
-  fragment: string,
-  original: string,
-): string {
-  const head = hasScheme ? `${original.trim().slice(0, scheme.length)}:` : "";
-  return `${head}${authority}${path}${query === null ? "" : `?${query}`}${fragment === "" ? "" : `#${fragment}`}`;
+/** "a=1&token=x" with secret values replaced and the others cut; null when it holds no pair. */
+function redactPairs(query: string): string | null {
+  const pieces = query.split("&").filter((p) => p !== "");
+  if (pieces.length === 0) return null;
+  return pieces
+    .map((pair) => {
+      const eq = pair.indexOf("=");
+      const key = decodeQueryComponent(eq < 0 ? pair : pair.slice(0, eq));
+      if (eq < 0) return encodeQueryComponent(key);
+      const value = decodeQueryComponent(pair.slice(eq + 1));
+      const shown = isSecretName(key) ? REDACTED : truncateForLog(value);
+      return `${encodeQueryComponent(key)}=${encodeQueryComponent(shown)}`;
+    })
+    .join("&");
 }
 
+/** A URL with its secrets replaced, not cut as a whole; see `redactUrlForLog`. */
+function redactUrl(url: string): string {
+  const uri = parseUriReference(url);
+  if (uri === null) return redactTextPatterns(url);
+  const trimmed = url.trim();
+  let authority = "";
+  if (uri.hasAuthority) {
+    const at = uri.authority.lastIndexOf("@");
+    if (at < 0) {
+      authority = `//${uri.authority}`;
+    } else {
+      // A password in the user-info is as secret as one in the query.
+      const userInfo = uri.authority.slice(0, at);
+      const colon = userInfo.indexOf(":");
+      const shownUser = colon < 0 ? userInfo : `${userInfo.slice(0, colon)}:${encodeURIComponent(REDACTED)}`;
+      authority = `//${shownUser}@${uri.authority.slice(at + 1)}`;
+    }
+  }
+  const head = uri.hasScheme ? `${trimmed.slice(0, trimmed.indexOf(":"))}:` : "";
+  const hashAt = trimmed.indexOf("#");
+  const queryAt = trimmed.indexOf("?");
+  const hasQueryMark = queryAt >= 0 && (hashAt < 0 || queryAt < hashAt);
+  const query = hasQueryMark ? `?${redactPairs(uri.query) ?? uri.query}` : "";
+  // OAuth answers put their tokens into the fragment ("#access_token=…").
+  const fragment =
+    hashAt >= 0 ? `#${uri.fragment.includes("=") ? (redactPairs(uri.fragment) ?? uri.fragment) : uri.fragment}` : "";
+  return `${head}${authority}${uri.path}${query}${fragment}`;
+}
+
+/**
+ * A URL made safe for a log: the query is rebuilt with secret parameters showing the
+ * percent-encoded marker and other values cut, secret pairs of a fragment and a password in the
+ * user-info are replaced the same way, and the whole is cut. A text that does not parse as a
+ * URI is redacted by pattern instead of being passed through.
+ */
+export function redactUrlForLog(url: string): string {
+  if (url === "") return "";
+  try {
+    return truncateForLog(redactUrl(url));
+  } catch {
+    return truncateForLog(redactTextForLog(url));
+  }
+}
+
+/** The same keys in the same order; credential headers show the marker, long values are cut. */
 export function redactHeadersForLog(headers: Readonly<Record<string, string>>): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [key, value] of Object.entries(headers)) {
-    if (secretHeaderNames.has(key.toLowerCase())) out[key] = REDACTED;
-    else if (value.length > LOG_VALUE_LIMIT)
-      out[key] = `${value.slice(0, LOG_VALUE_LIMIT)}...(len=${value.length})`;
-    else out[key] = value;
+    out[key] = isSecretName(key) ? REDACTED : truncateForLog(value);
   }
   return out;
 }
@@ -120,62 +167,87 @@ export function redactHeadersForLog(headers: Readonly<Record<string, string>>): 
 export function redactQueryForLog(query: Readonly<Record<string, string>>): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [key, value] of Object.entries(query)) {
-    const one = redactUrlForLog(
-      `https://log.invalid/?${encodeQueryComponent(key)}=${encodeQueryComponent(value)}`,
-    );
+    const one = redactUrlForLog(`https://log.invalid/?${encodeQueryComponent(key)}=${encodeQueryComponent(value)}`);
     out[key] = one.slice(one.lastIndexOf("?") + 1);
   }
   return out;
 }
 
 function textFormOf(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (value instanceof Error) return String(value);
-  if (value !== null && typeof value === "object") {
-    try {
-      return JSON.stringify(value);
-    } catch {
-      return String(value);
+  try {
+    if (typeof value === "string") return value;
+    if (value instanceof Error) return String(value);
+    if (value !== null && typeof value === "object") {
+      try {
+        return JSON.stringify(value);
+      } catch {
+        return String(value);
+      }
     }
+    return String(value);
+  } catch {
+    return "<unprintable>";
   }
-  return String(value);
 }
-
-/** A short one-line preview of a body or value; "<empty>" when there is nothing to show. */
-export function previewForLog(value: unknown): string {
-  if (value === null || value === undefined) return "<empty>";
-  const text = textFormOf(value).replace(/\s+/g, " ").trim();
-  if (text === "") return "<empty>";
-  return text.length <= LOG_PREVIEW_LIMIT ? text : `${text.slice(0, LOG_PREVIEW_LIMIT)}...`;
-}
-
-const secretKeyPattern = [...secretQueryKeys, ...secretHeaderNames]
-  .map((k) => k.replace(/[-_]/g, "[-_]"))
-  .join("|");
-const URL_IN_TEXT = /\b[a-z][a-z0-9+.-]*:\/\/[^\s"'<>]+/gi;
-const JSON_PAIR = new RegExp(`("(?:${secretKeyPattern})"\\s*:\\s*)"(?:[^"\\\\]|\\\\.)*"`, "gi");
-const FORM_PAIR = new RegExp(
-  `(^|[?&\\s,;{(])((?:${secretKeyPattern})=)(?!%3Credacted%3E|<redacted>)[^&\\s"',;)}]+`,
-  "gi",
-);
-const HEADER_LINE = new RegExp(`\\b((?:${[...secretHeaderNames].join("|")})\\s*:\\s*)[^\\r\\n,;]+`, "gi");
-const AUTH_SCHEME = /\b(Basic|Bearer|Digest)\s+[A-Za-z0-9._~+/=-]{6,}/g;
 
 /**
- * An error text made safe for a log: URLs redacted as above, and secret "key=value" pairs, JSON
- * members, header lines and Basic/Bearer credentials replaced, so a server's or client's error
- * message that quotes the request cannot carry a token or password into the log.
+ * A short one-line preview of a body or value, redacted like any free text; "<empty>" when
+ * there is nothing to show.
+ */
+export function previewForLog(value: unknown): string {
+  if (value === null || value === undefined) return "<empty>";
+  const text = redactTextForLog(textFormOf(value)).replace(/\s+/g, " ").trim();
+  if (text === "") return "<empty>";
+  const cut = cutAt(text, LOG_PREVIEW_LIMIT);
+  return cut === null ? text : `${cut.head}...`;
+}
+
+// Patterns for secrets inside free text. They run on whole texts (error messages, stack traces,
+// response previews), after the URLs inside the text were redacted as URLs. The name patterns
+// only pre-select candidates; `isSecretName` decides.
+const URL_IN_TEXT = /\b[a-z][a-z0-9+.-]*:\/\/[^\s"'<>`]+/gi;
+const NAME = String.raw`[A-Za-z0-9_.-]*(?:token|secret|sign|passw|authorization|cookie|credential|auth|logid|code)[A-Za-z0-9_.-]*`;
+// "key": "value" and 'key': 'value' (JSON and object literals)
+const QUOTED_PAIR = new RegExp(String.raw`(["'])(${NAME})\1(\s*:\s*)(["'])((?:\\.|(?!\4)[^\\])*)\4`, "gi");
+// \"key\": \"value\" (JSON quoted inside a JSON text)
+const ESCAPED_PAIR = new RegExp(String.raw`\\"(${NAME})\\"(\s*:\s*)\\"((?:[^\\]|\\(?!"))*)\\"`, "gi");
+// Header lines whose whole value is a credential (every cookie of a Cookie line).
+const HEADER_LINE = /\b((?:proxy-)?authorization|set-cookie|cookie)(\s*:\s*)(?!<redacted>)[^\r\n]+/gi;
+// key=value, key: value (form bodies, query strings, log texts)
+const PLAIN_PAIR = new RegExp(
+  String.raw`(^|[\s?&;,{(\[#])(${NAME})(\s*[=:]\s*)(?!<redacted>|%3Credacted%3E)("[^"]*"|'[^']*'|[^\s&;,)}\]"'#]+)`,
+  "gi",
+);
+// Authorization schemes followed by their credential
+const AUTH_SCHEME = /\b(Basic|Bearer|Digest)\s+(?!<redacted>)[A-Za-z0-9._~+/=-]{6,}/g;
+
+function redactTextPatterns(text: string): string {
+  return text
+    .replace(QUOTED_PAIR, (whole, q: string, key: string, sep: string, vq: string) =>
+      isSecretName(key) ? `${q}${key}${q}${sep}${vq}${REDACTED}${vq}` : whole,
+    )
+    .replace(ESCAPED_PAIR, (whole, key: string, sep: string) =>
+      isSecretName(key) ? `\\"${key}\\"${sep}\\"${REDACTED}\\"` : whole,
+    )
+    .replace(HEADER_LINE, (_m, name: string, sep: string) => `${name}${sep}${REDACTED}`)
+    .replace(AUTH_SCHEME, (_m, scheme: string) => `${scheme} ${REDACTED}`)
+    .replace(PLAIN_PAIR, (whole, lead: string, key: string, sep: string) =>
+      isSecretName(key) ? `${lead}${key}${sep}${REDACTED}` : whole,
+    );
+}
+
+/**
+ * A free text made safe for a log (not cut): URLs inside it redacted as URLs, then secret
+ * "key=value", "key: value" and JSON pairs, credential header lines and Basic/Bearer/Digest
+ * credentials replaced.
  */
 export function redactTextForLog(text: string): string {
   try {
-    return text
-      .replace(URL_IN_TEXT, (url) => redactUrlForLog(url))
-      .replace(JSON_PAIR, (_m, head: string) => `${head}"${REDACTED}"`)
-      .replace(HEADER_LINE, (_m, head: string) => `${head}${REDACTED}`)
-      .replace(AUTH_SCHEME, (_m, scheme: string) => `${scheme} ${REDACTED}`)
-      .replace(FORM_PAIR, (_m, lead: string, key: string) => `${lead}${key}${REDACTED}`);
+    return redactTextPatterns(text.replace(URL_IN_TEXT, (url) => redactUrl(url)));
   } catch {
-    return text;
+    // Every step above is a plain regular-expression pass; should one fail anyway, the text is
+    // not written at all rather than written unredacted.
+    return REDACTED;
   }
 }
 

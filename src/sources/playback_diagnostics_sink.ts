@@ -1,8 +1,9 @@
-// Where the providers send their playback diagnostics events. The app registers its playback
-// diagnostics log under `PlaybackDiagnosticsSink`; until then (and in tests that register
-// nothing) events are echoed on the console only, with the same field rules.
+// Where the providers send their playback diagnostics events, so they need not know the app's
+// log file (and stay testable without it). Start-up registers the app's playback diagnostics log
+// under `PlaybackDiagnosticsSink`; until then (and in tests that register nothing) events are
+// echoed on the console only, with the same field rules.
 import { registry, serviceToken } from "../toolkit/registry";
-import { formatPlayerEventFields, sanitizeLogFields } from "./diagnostics_fields";
+import { PLAYBACK_DIAGNOSTICS_CONSOLE_PREFIX, playbackDiagnosticsConsoleLine, sanitizeLogFields } from "./diagnostics_fields";
 import { errorTextForLog } from "./log_redaction";
 
 export interface PlaybackDiagnosticsRecorder {
@@ -14,7 +15,7 @@ export const PlaybackDiagnosticsSink = serviceToken<PlaybackDiagnosticsRecorder>
 
 const consoleOnly: PlaybackDiagnosticsRecorder = {
   record(event, data) {
-    console.log(`[PLAYBACK-DIAG] ${event} ${formatPlayerEventFields(sanitizeLogFields(data))}`.trimEnd());
+    console.log(playbackDiagnosticsConsoleLine(event, sanitizeLogFields(data)));
     return Promise.resolve();
   },
 };
@@ -28,7 +29,7 @@ export const playbackDiagnostics: PlaybackDiagnosticsRecorder = {
         : consoleOnly;
       await sink.record(event, data);
     } catch (error) {
-      console.log(`[PLAYBACK-DIAG] 记录失败: ${event} ${errorTextForLog(error)}`);
+      console.log(`${PLAYBACK_DIAGNOSTICS_CONSOLE_PREFIX} 记录失败: ${event} ${errorTextForLog(error)}`);
     }
   },
 };

@@ -3,7 +3,14 @@ import { parseHttpDate, parseIsoDateTime } from "./http/http_date";
 import { parseClockDuration, parseDurationValue, remoteListingDuration } from "./listing_duration";
 import { encodeUriComponent, normalizeRemotePath, percentEncodeSegment } from "./remote_paths";
 import { sampleHex, sampleText, sniffContainer } from "./response_sniffer";
-import { formatPlayerEventFields, LogDuration, sanitizeLogFields } from "./diagnostics_fields";
+import {
+  encodeLogValue,
+  formatPlayerEventFields,
+  LogDuration,
+  sanitizeLogFields,
+  sanitizeLogValue,
+  type LogValue,
+} from "./diagnostics_fields";
 import { MediaType } from "../app/enums";
 
 const bytes = (...b: number[]) => new Uint8Array(b);
@@ -109,6 +116,10 @@ describe("listing durations", () => {
 });
 
 describe("diagnostics fields", () => {
+  const MARK = "%3Credacted%3E";
+  /** The sanitised value as the log file's JSON reads it back. */
+  const asJson = (value: LogValue): unknown => JSON.parse(encodeLogValue(value));
+
   it("makes every value JSON-ready and log-safe", () => {
     const when = new Date(2024, 0, 2, 3, 4, 5, 6);
     const out = sanitizeLogFields({
@@ -119,13 +130,12 @@ describe("diagnostics fields", () => {
       when,
       took: LogDuration.ofMilliseconds(1500),
       uri: new URL("https://h/a?access_token=x"),
-      plainUrl: "https://h/a?access_token=x",
       kind: MediaType.video,
       nested: new Map<unknown, unknown>([[1, { deep: [new URL("https://h/?sign=s")] }]]),
       set: new Set(["a"]),
       error: new Error("refresh_token=R1"),
     });
-    expect(out).toEqual({
+    expect(asJson(out)).toEqual({
       n: 1,
       b: true,
       none: null,
@@ -133,7 +143,6 @@ describe("diagnostics fields", () => {
       when: "2024-01-02T03:04:05.006",
       took: 1500,
       uri: "https://h/a?access_token=%3Credacted%3E",
-      plainUrl: "https://h/a?access_token=x",
       kind: "video",
       nested: { "1": { deep: ["https://h/?sign=%3Credacted%3E"] } },
       set: ["a"],
@@ -141,10 +150,78 @@ describe("diagnostics fields", () => {
     });
   });
 
+  it("a URL given as plain text is redacted too", () => {
+    expect(asJson(sanitizeLogFields({ plainUrl: "https://h/a?access_token=x" }))).toEqual({
+      plainUrl: "https://h/a?access_token=%3Credacted%3E",
+    });
+  });
+
+  it("redacts by key name at any depth, headers included", () => {
+    const out = sanitizeLogFields({
+      url: "https://h/a.m3u8?token=abc",
+      headers: { "User-Agent": "pan.baidu.com", Cookie: "BDUSS=1", authorization: "Bearer x" },
+      nested: [{ refreshToken: "r1", name: "ok" }, new Map([["client_secret", "s"]])],
+      password: { whole: "object" },
+      token: null,
+    });
+    expect(asJson(out)).toEqual({
+      url: `https://h/a.m3u8?token=${MARK}`,
+      headers: { "User-Agent": "pan.baidu.com", Cookie: "<redacted>", authorization: "<redacted>" },
+      nested: [{ refreshToken: "<redacted>", name: "ok" }, { client_secret: "<redacted>" }],
+      password: "<redacted>",
+      token: null,
+    });
+  });
+
+  it.each<[string, unknown, unknown]>([
+    ["null", null, null],
+    ["undefined", undefined, null],
+    ["number", 3.5, 3.5],
+    ["bool", true, true],
+    ["non-finite number keeps its text", Number.NaN, "NaN"],
+    ["duration in whole milliseconds", new LogDuration(2_500_999), 2500],
+    ["negative duration truncates toward zero", new LogDuration(-1_500), -1],
+    ["enum member by name", { typeName: "MediaType", name: "video", index: 1 }, "video"],
+    ["bigint as text", 12n, "12"],
+  ])("sanitizeLogValue: %s", (_name, input, expected) => {
+    expect(sanitizeLogValue(input)).toEqual(expected);
+  });
+
+  it("writes a date as local ISO text", () => {
+    expect(sanitizeLogValue(new Date(2026, 2, 5, 14, 7, 9, 123))).toBe("2026-03-05T14:07:09.123");
+  });
+
+  it("redacts URI values and errors, and cuts long texts", () => {
+    expect(sanitizeLogValue(new URL("https://h/a?token=t&p=1"))).toBe(`https://h/a?token=${MARK}&p=1`);
+    expect(sanitizeLogValue(new Error("bad https://h/a?sign=zz"))).toBe(`Error: bad https://h/a?sign=${MARK}`);
+    expect(sanitizeLogValue("x".repeat(221))).toBe(`${"x".repeat(220)}...(len=221)`);
+  });
+
+  it("survives cycles and keeps the order of numeric keys", () => {
+    const a: Record<string, unknown> = { z: 1 };
+    a["self"] = a;
+    expect(encodeLogValue(sanitizeLogValue(a))).toBe('{"z":1,"self":"<cycle>"}');
+    expect(encodeLogValue(sanitizeLogFields({ b: 1, 10: 2 }))).toBe('{"10":2,"b":1}');
+    expect(encodeLogValue(sanitizeLogFields(new Map<unknown, unknown>([["b", 1], [10, 2]])))).toBe('{"b":1,"10":2}');
+  });
+
   it("echoes the well-known fields in a fixed order", () => {
     expect(formatPlayerEventFields({ message: "", url: "u", status: 206, event: "x", sessionId: "s" })).toBe(
       "sessionId=s status=206 url=u",
     );
     expect(formatPlayerEventFields({ other: 1 })).toBe("");
+  });
+
+  it("takes the summary keys of a sanitised record in their order, skipping absent and empty ones", () => {
+    const record = sanitizeLogFields({
+      message: "m",
+      url: "https://h/a?token=t",
+      status: 0,
+      tag: "",
+      lessonId: null,
+      sessionId: "s1",
+      other: "x",
+    });
+    expect(formatPlayerEventFields(record)).toBe(`sessionId=s1 status=0 url=https://h/a?token=${MARK} message=m`);
   });
 });

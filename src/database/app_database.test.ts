@@ -191,6 +191,42 @@ describe("transactions", () => {
     expect(order).toEqual(["tx wrote", "tx done", "outside saw A,B"]);
   });
 
+  it("a COMMIT that fails with the transaction still open is rolled back and the connection freed", async () => {
+    const { platform, path } = temp();
+    // A rollback journal and a short busy time-out: a reader of another connection makes COMMIT
+    // fail with SQLITE_BUSY while SQLite keeps the transaction open.
+    const db = new AppDatabase({
+      log: new DbDiagnosticsLog(() => platform.fs),
+      async openConnection() {
+        const handle = await platform.sqlite.open(path);
+        await platform.sqlite.execute(handle, "PRAGMA journal_mode=DELETE;");
+        await platform.sqlite.execute(handle, "PRAGMA busy_timeout=100;");
+        await platform.sqlite.execute(handle, "PRAGMA foreign_keys=OFF;");
+        return { sqlite: platform.sqlite, handle };
+      },
+    });
+    const reader = new Database(path);
+    try {
+      await db.selectOne();
+      reader.exec("BEGIN");
+      reader.prepare("SELECT count(*) FROM lessons").get();
+      await expect(
+        db.transaction(async (tx) => {
+          await insertRow(tx, db.lessons, LessonsCompanion.fromLesson(lessonData({ id: "A" })));
+        }),
+      ).rejects.toThrow(/locked|busy/i);
+      reader.exec("COMMIT");
+      const later = await Promise.race([
+        lessonIds(db),
+        new Promise<string>((resolve) => setTimeout(() => resolve("still held"), 3000)),
+      ]);
+      expect(later).toEqual([]);
+    } finally {
+      reader.close();
+      await db.close();
+    }
+  });
+
   it("a committed write notifies the listeners of its table once, after the commit", async () => {
     const { db } = temp();
     const seen: string[] = [];

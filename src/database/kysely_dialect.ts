@@ -85,11 +85,10 @@ class PortSqliteDriver implements Driver {
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
     const c = connection as PortSqliteConnection;
     const tx = c.requireTransaction();
-    try {
-      await c.target.sqlite.commit(c.target.handle, tx);
-    } finally {
-      c.transaction = null;
-    }
+    // A COMMIT that fails (SQLITE_BUSY) may leave the transaction open: it stays known here, so
+    // the rollback that follows ends it and frees the connection.
+    await c.target.sqlite.commit(c.target.handle, tx);
+    c.transaction = null;
     c.flushChanges();
   }
 

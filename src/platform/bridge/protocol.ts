@@ -176,7 +176,10 @@ export function toWire(value: unknown): unknown {
   const out: Record<string, unknown> = {};
   for (const key of Object.keys(obj)) {
     const v = obj[key];
-    if (v !== undefined) out[key] = toWire(v);
+    // defineProperty: an assignment to "__proto__" would set the prototype and drop the key.
+    if (v !== undefined) {
+      Object.defineProperty(out, key, { value: toWire(v), enumerable: true, writable: true, configurable: true });
+    }
   }
   return looksLikeTag(out) ? { [TAG_OBJECT]: out } : out;
 }

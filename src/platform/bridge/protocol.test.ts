@@ -21,7 +21,13 @@ describe("values on the wire", () => {
     ["an object that looks like an escape stays an object", { $o: { $b64: "x" } }],
     ["an object that looks like an undefined tag stays an object", [{ $u: 1 }]],
     ["plain data", { s: "文字", n: -1.5, t: true, z: null, list: ["a", "b"] }],
-    ["a key named __proto__ stays a key", Object.fromEntries([["__proto__", { x: 1 }], ["a", "p"]])],
+    [
+      "a key named __proto__ stays a key",
+      Object.fromEntries([
+        ["__proto__", { x: 1 }],
+        ["a", "p"],
+      ]),
+    ],
   ])("%s", (_name, value) => {
     expect(resultOf(value)).toEqual(value);
   });

@@ -178,7 +178,12 @@ export function toWire(value: unknown): unknown {
     const v = obj[key];
     // defineProperty: an assignment to "__proto__" would set the prototype and drop the key.
     if (v !== undefined) {
-      Object.defineProperty(out, key, { value: toWire(v), enumerable: true, writable: true, configurable: true });
+      Object.defineProperty(out, key, {
+        value: toWire(v),
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
     }
   }
   return looksLikeTag(out) ? { [TAG_OBJECT]: out } : out;

@@ -12,10 +12,12 @@ describe("token refresh on 401", () => {
   let valid = "T2";
 
   beforeAll(async () => {
-    api = await startLoopbackServer((req, res) => {
+    api = await startLoopbackServer(async (req, res) => {
       const url = new URL(req.url, "http://x");
       const token =
         req.headers["authorization"]?.replace(/^Bearer /, "") ?? url.searchParams.get("access_token");
+      // A slow answer: its 401 comes back after the others' refresh is over.
+      if (url.pathname === "/slow" && token !== valid) await new Promise((r) => setTimeout(r, 300));
       res.statusCode = token === valid ? 200 : 401;
       res.setHeader("Content-Type", "application/json");
       res.end(JSON.stringify({ ok: token === valid, path: url.pathname }));
@@ -54,6 +56,35 @@ describe("token refresh on 401", () => {
       expect(answers.map((a) => a.body.ok)).toEqual([true, true, true, true, true]);
       expect(refreshes).toBe(1);
       expect(api.seen).toHaveLength(10);
+    },
+  );
+
+  it.each(styles)(
+    "resends a late 401 (%s) with the token renewed meanwhile instead of refreshing again",
+    async (_name, placement) => {
+      api.clear();
+      valid = "T2";
+      let stored = "T1";
+      let refreshes = 0;
+      const client = new SourceHttpClient({ http, baseUrl: api.origin });
+      client.addInterceptor(
+        tokenRefreshInterceptor({
+          placement,
+          readToken: () => Promise.resolve(stored),
+          refresh: async () => {
+            refreshes++;
+            await new Promise((r) => setTimeout(r, 20));
+            stored = `T${refreshes + 1}`;
+            valid = stored;
+            return true;
+          },
+        }),
+      );
+      const answers = await Promise.all(
+        ["/fast", "/slow"].map((path) => client.get<{ ok: boolean }>(path)),
+      );
+      expect(answers.map((a) => a.body.ok)).toEqual([true, true]);
+      expect(refreshes).toBe(1);
     },
   );
 

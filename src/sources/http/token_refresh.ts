@@ -37,6 +37,9 @@ export function placeToken(request: SourceRequest, placement: TokenPlacement, to
 /** Marks a request that already went through one refresh: its 401 is passed on. */
 export const REFRESH_ATTEMPTED = "tokenRefreshAttempted";
 
+/** The token a request went out with, so that a late 401 can tell a token renewed meanwhile. */
+const TOKEN_SENT = "tokenSent";
+
 export interface TokenRefreshOptions {
   /** The token to send now; none sends the request without one. */
   readToken: () => Promise<string | null>;
@@ -72,7 +75,10 @@ export function tokenRefreshInterceptor(options: TokenRefreshOptions): SourceInt
       let out = options.decorate ? options.decorate(request) : request;
       if (options.attachToEveryRequest === false || !allowed(out)) return out;
       const token = await options.readToken();
-      if (token) out = placeToken(out, options.placement, token);
+      if (token) {
+        out = placeToken(out, options.placement, token);
+        out = { ...out, extra: { ...out.extra, [TOKEN_SENT]: token } };
+      }
       return out;
     },
     async onError(error: SourceHttpError, client: SourceHttpClient): Promise<SourceResponse | null> {
@@ -85,8 +91,17 @@ export function tokenRefreshInterceptor(options: TokenRefreshOptions): SourceInt
       ) {
         return null;
       }
-      if (!(await refreshOnce())) return null;
-      const token = await options.readToken();
+      // A 401 that comes back after another request's refresh has finished needs no refresh of
+      // its own: the token renewed meanwhile is sent instead.
+      const sent = request.extra[TOKEN_SENT];
+      const current = await options.readToken();
+      let token: string | null;
+      if (typeof sent === "string" && current && current !== sent) {
+        token = current;
+      } else {
+        if (!(await refreshOnce())) return null;
+        token = await options.readToken();
+      }
       if (!token) return null;
       const resend = placeToken(
         { ...request, extra: { ...request.extra, [REFRESH_ATTEMPTED]: true } },

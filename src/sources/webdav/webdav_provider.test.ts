@@ -178,6 +178,15 @@ describe("WebDAV provider against rclone", () => {
       );
     });
 
+    it("lists a folder whose PROPFIND was redirected to another path, under the mount's own paths", async () => {
+      const direct = await mount(`${locked.url}dav/`).listDirectory("/第2章");
+      const moved = await mount(`${front.url}moved/`).listDirectory("/第2章");
+      expect(direct.map((e) => e.path)).toEqual(["/第2章/附录 A", "/第2章/50% 完成 第10课.flac"]);
+      expect(moved.map((e) => [e.name, e.path, e.isDirectory, e.size])).toEqual(
+        direct.map((e) => [e.name, e.path, e.isDirectory, e.size]),
+      );
+    });
+
     it("fails with the auth message on wrong credentials and with the status otherwise", async () => {
       await expect(mount(`${locked.url}dav/`, "wrong").listDirectory("/")).rejects.toThrow(
         "WebDAV 认证失败，请检查地址和账号密码",

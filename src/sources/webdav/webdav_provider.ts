@@ -375,9 +375,33 @@ export class WebDavProvider {
     return normalizeRemotePath(decoded.slice(decodedBase.length));
   }
 
+  /**
+   * The mount path of an href in the answer of a PROPFIND that was redirected: the URL that
+   * answered stands for the listed folder p, so its hrefs lie below that URL, not below the mount.
+   */
+  private redirectedPath(href: string, answeredUrl: string, p: string): string | null {
+    let hrefPath: string;
+    let folder: string;
+    try {
+      hrefPath = new URL(href, answeredUrl).pathname;
+      folder = new URL(answeredUrl).pathname;
+    } catch {
+      return null;
+    }
+    const decoded = safeDecode(hrefPath) ?? hrefPath;
+    folder = safeDecode(folder) ?? folder;
+    if (folder.endsWith("/")) folder = folder.slice(0, -1);
+    if (decoded === folder || decoded === `${folder}/`) return p;
+    if (!decoded.startsWith(`${folder}/`)) return null;
+    return normalizeRemotePath(`${p === "/" ? "" : p}${decoded.slice(folder.length)}`);
+  }
+
   async listDirectory(path: string): Promise<RemoteFileEntry[]> {
     const p = normalizeRemotePath(path);
+    const requestedUrl = this.resolveUrl(p).toString();
     const response = await this.propfind("1", p);
+    const answeredUrl = response.url;
+    const redirected = answeredUrl !== requestedUrl;
     if (response.status === 401 || response.status === 403)
       throw new Error("WebDAV 认证失败，请检查地址和账号密码");
     if (response.status !== 200 && response.status !== 207)
@@ -389,7 +413,8 @@ export class WebDavProvider {
     for (const response of descendantElements(doc).filter(isWebDavResponse)) {
       const href = webDavHref(response);
       if (href === null) continue;
-      const entryPath = this.relativePath(href);
+      const entryPath =
+        (redirected ? this.redirectedPath(href, answeredUrl, p) : null) ?? this.relativePath(href);
       if (entryPath === null || entryPath === p) continue;
       const name =
         webDavProp(response, "displayname") ??

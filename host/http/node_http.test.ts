@@ -5,7 +5,7 @@ import { createServer as createTcpServer, type Server as TcpServer, type Socket 
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { ensureDataDir, type DataDirLayout } from "../data_dir";
 import { NodeHttp, type HttpTarget } from "./node_http";
 
@@ -367,6 +367,19 @@ describe("downloads", () => {
     ).rejects.toMatchObject({ code: "timeout_receive" });
     expect(await readFile(dest("keep.bin"), "utf8")).toBe("previous");
     expect(await readdir(layout.documents)).toEqual(["keep.bin"]);
+  });
+
+  it("are cut off by close, which does not wait for the transfer to end", async () => {
+    const before = peer.hits.length;
+    const pending = http.download({
+      method: "GET",
+      url: `${peer.url}/slow-body`,
+      destination: dest("cut.bin"),
+    });
+    await vi.waitFor(() => expect(peer.hits.length).toBeGreaterThan(before));
+    await http.close();
+    await expect(pending).rejects.toMatchObject({ name: "PlatformError" });
+    expect(await readdir(layout.documents)).toEqual([]);
   });
 
   it("refuse a destination outside the data directory before sending anything", async () => {

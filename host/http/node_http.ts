@@ -294,11 +294,14 @@ export class NodeHttp implements HttpPort {
     return { ...result, bytesWritten: bytes };
   }
 
-  /** Closes the connection pools. */
+  /**
+   * Closes the connection pools. Requests still running are cut off: a graceful close would wait
+   * for a download or a stalled answer as long as it takes, and shutdown with it.
+   */
   async close(): Promise<void> {
     const agents = [...this.agents.values()];
     this.agents.clear();
-    await Promise.all(agents.map((agent) => agent.close().catch(() => undefined)));
+    await Promise.all(agents.map((agent) => agent.destroy().catch(() => undefined)));
   }
 
   /** Sends the request and follows its redirects; answers the last response, body unread. */

@@ -2,7 +2,7 @@
 // page's media element would (no token, only the ticket in the path), and sources that record
 // what reached them.
 import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { channelsClient } from "../../src/platform/bridge/port_client";
 import { MediaRelay } from "../../src/platform/media_relay";
 import type { BridgeClient } from "../../src/platform/bridge/bridge_client";
@@ -339,5 +339,24 @@ describe("media relay", () => {
       const ticket = await mint({ url });
       expect((await fetchRelay(host, ticket.path)).status).toBe(502);
     });
+  });
+});
+
+describe("media relay at shutdown", () => {
+  it("does not hold the host's close while a source has not answered yet", async () => {
+    // Takes the request and never answers: the relay would wait out its whole headers time-out.
+    const silent = await startLoopbackServer(() => new Promise<void>(() => undefined));
+    const host = await startTestHost({ log: () => undefined, closeTimeoutMs: 100 });
+    try {
+      const bridge = await host.connect();
+      const ticket = (await bridge.call("media", "mint", [{ url: `${silent.url}v.mp4` }])) as { path: string };
+      const answer = fetchRelay(host, ticket.path).catch((error: unknown) => error);
+      await vi.waitFor(() => expect(silent.seen).toHaveLength(1));
+      await host.close();
+      expect(await answer).toBeInstanceOf(Error);
+    } finally {
+      await host.dispose();
+      await silent.stop();
+    }
   });
 });

@@ -160,8 +160,9 @@ export async function registerMediaRelay(
       });
     },
   });
+  // destroy, not close: a graceful close would wait for a source that has not answered yet.
   app.addHook("onClose", async () => {
-    await agent.close().catch(() => undefined);
+    await agent.destroy().catch(() => undefined);
   });
 
   const mint = (args: unknown): MintAnswer => {

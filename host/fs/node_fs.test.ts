@@ -10,7 +10,7 @@ import {
   lstat,
 } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ensureDataDir, type DataDirLayout } from "../data_dir";
 import { NodeFs, confinePath } from "./node_fs";
@@ -160,6 +160,13 @@ describe("copy, rename, delete, mkdir, list", () => {
     expect(await fs.exists(doc("x"))).toBe(false);
     await expect(fs.delete(doc("x"))).resolves.toBeUndefined();
     await expect(fs.delete(doc("never", "was"))).resolves.toBeUndefined();
+  });
+
+  it("refuses to delete the data directory itself", async () => {
+    const root = dirname(await fs.documentsDirectory());
+    await expect(fs.delete(root)).rejects.toMatchObject({ code: "path_outside_data_dir" });
+    await expect(fs.delete(`${root}/documents/..`)).rejects.toMatchObject({ code: "path_outside_data_dir" });
+    expect(await fs.exists(await fs.documentsDirectory())).toBe(true);
   });
 
   it("lists entries sorted by name, telling directories apart (through inner symlinks too)", async () => {

@@ -336,8 +336,13 @@ export class NodeFs implements FsPort {
 
   async delete(path: string): Promise<void> {
     return this.guard(path, async () => {
+      const target = await confineEntry(this.layout, path);
+      // The data directory itself holds everything the app keeps; no caller removes it whole.
+      if (target === this.layout.root) {
+        throw new PlatformError("path_outside_data_dir", "不能删除数据目录本身");
+      }
       // rm removes a symlink itself and never follows one inside a directory it removes.
-      await rm(await confineEntry(this.layout, path), { recursive: true, force: true });
+      await rm(target, { recursive: true, force: true });
     });
   }
 

@@ -69,6 +69,14 @@ describe("AlistDirectoryScanner", () => {
     for (const g of groups) expect(g).toMatchObject({ category: "摄影", courseTitle: "课程", rootPath: path });
   });
 
+  it("reads chapters against the absolute paths the server answers, whatever form the folder was given in", async () => {
+    const { scanner } = recordingScanner();
+    const inner = treeListing(course);
+    const absolute: FolderListing = (p) => inner(p.startsWith("/") ? p : `/${p}`);
+    const groups = await scanner.scan(absolute, "课程", options(true));
+    expect(shape(groups)).toEqual([["", ["a.mp4"]], ["第2章", ["b.mp4"]], ["第2章.节1", ["c.pdf"]]]);
+  });
+
   it("joins every folder level below the base into the chapter name", async () => {
     const { scanner } = recordingScanner();
     const groups = await scanner.scan(treeListing(["/c/第1章/1.1 入门/a.mp4"]), "/c", options(true));

@@ -2,6 +2,7 @@
 // sub-folder path becomes a chapter name ("第1章/1.1 入门" → "第1章.1.1 入门"); without, the
 // folder's own files form the default chapter. Chapters and files leave in code-unit order; the
 // lesson list puts them into natural order.
+import { normalizeRemotePath } from "../remote_paths";
 import {
   CourseStructureError,
   type ChapterGroup,
@@ -66,7 +67,9 @@ export class AlistDirectoryScanner {
       const files = entries.filter(isScannableFile);
       this.logger.info(`找到 ${files.length} 个支持的媒体文件`);
       if (files.length === 0) throw new CourseStructureError(NO_MEDIA_FOUND);
-      const base = path.endsWith("/") ? path : `${path}/`;
+      // The server answers with absolute paths whatever form the caller gave the folder in.
+      const root = normalizeRemotePath(path);
+      const base = root === "/" ? root : `${root}/`;
       const chapterOf = (file: RemoteFileEntry): string => {
         if (!options.recursive) return "";
         const pieces = file.path.slice(base.length).split("/");

@@ -25,6 +25,19 @@ describe("token refresh on 401", () => {
   });
   afterAll(() => api.stop());
 
+  /** A client whose requests carry the token `readToken` gives, refreshed by `refresh` on a 401. */
+  function refreshingClient(
+    placement: typeof bearerHeader | typeof accessTokenQuery,
+    readToken: () => string,
+    refresh: () => Promise<boolean>,
+  ): SourceHttpClient {
+    const client = new SourceHttpClient({ http, baseUrl: api.origin });
+    client.addInterceptor(
+      tokenRefreshInterceptor({ placement, readToken: () => Promise.resolve(readToken()), refresh }),
+    );
+    return client;
+  }
+
   const styles = [
     ["a bearer header", bearerHeader],
     ["an access_token query parameter", accessTokenQuery],
@@ -37,18 +50,15 @@ describe("token refresh on 401", () => {
       valid = "T2";
       let stored = "T1";
       let refreshes = 0;
-      const client = new SourceHttpClient({ http, baseUrl: api.origin });
-      client.addInterceptor(
-        tokenRefreshInterceptor({
-          placement,
-          readToken: () => Promise.resolve(stored),
-          refresh: async () => {
-            refreshes++;
-            await new Promise((r) => setTimeout(r, 100));
-            stored = "T2";
-            return true;
-          },
-        }),
+      const client = refreshingClient(
+        placement,
+        () => stored,
+        async () => {
+          refreshes++;
+          await new Promise((r) => setTimeout(r, 100));
+          stored = "T2";
+          return true;
+        },
       );
       const answers = await Promise.all(
         [1, 2, 3, 4, 5].map((n) => client.get<{ ok: boolean }>(`/item/${n}`)),
@@ -66,23 +76,18 @@ describe("token refresh on 401", () => {
       valid = "T2";
       let stored = "T1";
       let refreshes = 0;
-      const client = new SourceHttpClient({ http, baseUrl: api.origin });
-      client.addInterceptor(
-        tokenRefreshInterceptor({
-          placement,
-          readToken: () => Promise.resolve(stored),
-          refresh: async () => {
-            refreshes++;
-            await new Promise((r) => setTimeout(r, 20));
-            stored = `T${refreshes + 1}`;
-            valid = stored;
-            return true;
-          },
-        }),
+      const client = refreshingClient(
+        placement,
+        () => stored,
+        async () => {
+          refreshes++;
+          await new Promise((r) => setTimeout(r, 20));
+          stored = `T${refreshes + 1}`;
+          valid = stored;
+          return true;
+        },
       );
-      const answers = await Promise.all(
-        ["/fast", "/slow"].map((path) => client.get<{ ok: boolean }>(path)),
-      );
+      const answers = await Promise.all(["/fast", "/slow"].map((path) => client.get<{ ok: boolean }>(path)));
       expect(answers.map((a) => a.body.ok)).toEqual([true, true]);
       expect(refreshes).toBe(1);
     },
@@ -92,16 +97,13 @@ describe("token refresh on 401", () => {
     api.clear();
     valid = "never";
     let refreshes = 0;
-    const client = new SourceHttpClient({ http, baseUrl: api.origin });
-    client.addInterceptor(
-      tokenRefreshInterceptor({
-        placement: bearerHeader,
-        readToken: () => Promise.resolve("T1"),
-        refresh: () => {
-          refreshes++;
-          return Promise.resolve(true);
-        },
-      }),
+    const client = refreshingClient(
+      bearerHeader,
+      () => "T1",
+      () => {
+        refreshes++;
+        return Promise.resolve(true);
+      },
     );
     const failure = await client.get("/x").catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(SourceHttpError);
@@ -113,13 +115,10 @@ describe("token refresh on 401", () => {
   it("passes the 401 on when the refresh fails", async () => {
     api.clear();
     valid = "T2";
-    const client = new SourceHttpClient({ http, baseUrl: api.origin });
-    client.addInterceptor(
-      tokenRefreshInterceptor({
-        placement: bearerHeader,
-        readToken: () => Promise.resolve("T1"),
-        refresh: () => Promise.resolve(false),
-      }),
+    const client = refreshingClient(
+      bearerHeader,
+      () => "T1",
+      () => Promise.resolve(false),
     );
     await expect(client.get("/x")).rejects.toMatchObject({ kind: "badResponse", status: 401 });
     expect(api.seen).toHaveLength(1);

@@ -15,6 +15,7 @@ import { VideoMarkerRepository } from "../database/repositories/video_marker_rep
 import { WebDavMountRepository } from "../database/repositories/web_dav_mount_repository";
 import { AListServerManager } from "../sources/alist/alist_server_manager";
 import { MediaInfoService } from "../sources/media_info_service";
+import { ThumbnailUrlCache } from "../sources/thumbnail_url_cache";
 import { PreferenceTokenStore, TokenStore } from "../sources/token_store";
 import { WebDavMountManager } from "../sources/webdav/webdav_mount_manager";
 import { openPreferenceStore } from "./app_preferences";
@@ -23,7 +24,11 @@ import { LessonController } from "../library/lesson_controller";
 import { LessonMetadataCompletion } from "../library/lesson_metadata/lesson_metadata_completion";
 import { LessonMetadataCompletionKey } from "../library/play_services";
 import { NavigationController } from "../workspace/navigation_controller";
-import { LessonControllerKey, NavigationControllerKey, type NavigationControllerService } from "./shell_services";
+import {
+  LessonControllerKey,
+  NavigationControllerKey,
+  type NavigationControllerService,
+} from "./shell_services";
 import { initAnalytics } from "./analytics_service";
 import { AppLifecycleController } from "./app_lifecycle_controller";
 
@@ -93,7 +98,9 @@ export const registrationTable: RegistrationRow[] = [
   {
     name: "WebDavMountManager",
     run: async () => {
-      await registry.putAsync(WebDavMountManager, () => WebDavMountManager.create(registry.find(WebDavMountRepository)));
+      await registry.putAsync(WebDavMountManager, () =>
+        WebDavMountManager.create(registry.find(WebDavMountRepository)),
+      );
     },
   },
   { name: "MediaInfoService", run: () => put(new MediaInfoService()) },
@@ -125,6 +132,7 @@ export const registrationTable: RegistrationRow[] = [
     },
   },
   { name: "AppLifecycleController", run: () => put(new AppLifecycleController(true)) },
+  { name: "ThumbnailUrlCache.ensureLoaded", run: () => ThumbnailUrlCache.ensureLoaded() },
 ];
 
 /** Steps of `initializeServices` that run before the table; filled as their services arrive. */

@@ -184,8 +184,12 @@ async function readAtMost(body: Dispatcher.ResponseData["body"], limit: number):
       if (total >= limit) break;
     }
   }
-  // Breaking out of the loop destroys the stream already; a limit of 0 never entered it.
-  if (!body.destroyed) body.destroy();
+  // Breaking out of the loop destroys the stream already; a limit of 0 never entered it. The
+  // abort that destroying a body raises is ours, not a failure of the request.
+  if (!body.destroyed) {
+    body.on("error", () => undefined);
+    body.destroy();
+  }
   const joined = Buffer.concat(chunks, total);
   return new Uint8Array(joined.buffer, joined.byteOffset, joined.byteLength);
 }

@@ -1,8 +1,7 @@
 // The lesson list: loads under a load token, the file-type filter and order, the chapter memory
 // per course, and the settings the controller reads and keeps in the preference store.
 import { runInAction } from "mobx";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { LoopbackServer } from "../../test/loopback_server";
+import { describe, expect, it } from "vitest";
 import { LessonFileType } from "../app/enums";
 import type { Lesson } from "../database/models/lesson";
 import { captureConsole, withOverrides } from "../database/testing/temp_database";
@@ -12,10 +11,9 @@ import { AudioTrack } from "./audio_track";
 import { CHAPTER_COLLAPSE_STATES_KEY, durationFromMillis, LessonController } from "./lesson_controller";
 import {
   Gate,
-  openRoad,
+  playRoadPeer,
   realPause,
   roadLesson,
-  startDavServer,
   webDavCourse,
   type Road,
   type RoadOptions,
@@ -36,22 +34,11 @@ const LESSONS = [
 ];
 const OTHER = [roadLesson("b1", "别课", "/d/别课.mp4", { courseId: "C2", chapter: "" })];
 
-let dav: LoopbackServer;
+const peer = playRoadPeer();
 let road: Road | null = null;
 
-beforeAll(async () => {
-  dav = await startDavServer();
-});
-afterAll(async () => {
-  await dav.stop();
-});
-afterEach(async () => {
-  await road?.dispose();
-  road = null;
-});
-
 async function open(options: RoadOptions = {}, lessons: Lesson[] = [...LESSONS, ...OTHER]): Promise<Road> {
-  road = await openRoad(dav, options);
+  road = await peer.open(options);
   await road.seedCourses(C1, C2);
   await road.seedLessons(...lessons);
   return road;
@@ -141,7 +128,11 @@ describe("chapters of a reloaded course", () => {
     await r.controller.loadLessons("C2");
     await r.controller.collapseAllChapters();
     expect([...r.controller.collapsedChapters]).toEqual(["默认章节"]);
-    expect(JSON.parse(r.preferences.getString(CHAPTER_COLLAPSE_STATES_KEY)!)).toEqual({ X: "TRUE", C1: 0, C2: true });
+    expect(JSON.parse(r.preferences.getString(CHAPTER_COLLAPSE_STATES_KEY)!)).toEqual({
+      X: "TRUE",
+      C1: 0,
+      C2: true,
+    });
     expect(r.controller.chapterCollapseStateOf(" X ")).toBe(true);
     expect(r.controller.chapterCollapseStateOf("C1")).toBe(false);
 
@@ -208,7 +199,12 @@ describe("stored settings", () => {
       }),
     );
     expect([...c.selectedFileTypes].map((t) => t.name)).toEqual(types);
-    expect([c.sortByChapter, c.chapterSortAscending, c.sortByName, c.nameSortAscending]).toEqual([true, true, true, true]);
+    expect([c.sortByChapter, c.chapterSortAscending, c.sortByName, c.nameSortAscending]).toEqual([
+      true,
+      true,
+      true,
+      true,
+    ]);
   });
 
   it("keeps each change of a sort switch or of the filter", async () => {

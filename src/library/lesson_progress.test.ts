@@ -2,12 +2,18 @@
 // when a report is skipped, what a report sets off (sync, watch history, list rebuild, widget),
 // and the resume rule every player asks.
 import { runInAction } from "mobx";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { LoopbackServer } from "../../test/loopback_server";
+import { describe, expect, it } from "vitest";
 import type { Lesson } from "../database/models/lesson";
 import { captureConsole, withOverrides } from "../database/testing/temp_database";
 import { ProgressRestoreScene, shouldAutoResume, type LessonProgressOptions } from "./lesson_progress";
-import { openRoad, realPause, roadLesson, startDavServer, webDavCourse, type Road, type RoadOptions } from "./testing/play_road";
+import {
+  playRoadPeer,
+  realPause,
+  roadLesson,
+  webDavCourse,
+  type Road,
+  type RoadOptions,
+} from "./testing/play_road";
 
 const out = captureConsole();
 
@@ -18,25 +24,14 @@ const PDF = roadLesson("P2", "讲义", "/c/讲义.pdf", { progress: 0.1 });
 const HTML = roadLesson("P3", "网页", "/c/页面.html", { progress: 0.1 });
 const OTHER = roadLesson("Q1", "另一课", "/d/另一课.mp4", { courseId: "C2", progress: 0.2 });
 
-let dav: LoopbackServer;
+const peer = playRoadPeer();
 let road: Road | null = null;
-
-beforeAll(async () => {
-  dav = await startDavServer();
-});
-afterAll(async () => {
-  await dav.stop();
-});
-afterEach(async () => {
-  await road?.dispose();
-  road = null;
-});
 
 async function open(
   lessons: Lesson[] = [VIDEO, PDF, HTML, OTHER],
   options: RoadOptions & { listCourses?: boolean } = {},
 ): Promise<Road> {
-  road = await openRoad(dav, { withCourseList: true, ...options });
+  road = await peer.open({ withCourseList: true, ...options });
   await road.seedCourses(C1, C2);
   if (options.listCourses === false) road.courseList.courses.length = 0;
   await road.seedLessons(...lessons);
@@ -91,14 +86,17 @@ describe("the skip rule for a lesson stored at 0.5", () => {
     { to: 0.504, completed: false, force: true, stored: [0.504, false] },
     { to: 0.5, completed: true, force: false, stored: [0.5, true] },
     { to: 0.51, completed: false, force: false, stored: [0.51, false] },
-  ])("a report of $to (completed $completed, force $force) leaves $stored", async ({ to, completed, force, stored }) => {
-    const r = await open();
-    await report(r, "P1", completed, to, { force });
-    expect(await storedLesson(r, "P1")).toEqual(stored);
-    const written = stored[0] !== 0.5 || stored[1] === true;
-    expect(r.syncs).toHaveLength(written ? 1 : 0);
-    expect(r.history).toEqual(written ? [["P1", Math.trunc(to * 1800), to]] : []);
-  });
+  ])(
+    "a report of $to (completed $completed, force $force) leaves $stored",
+    async ({ to, completed, force, stored }) => {
+      const r = await open();
+      await report(r, "P1", completed, to, { force });
+      expect(await storedLesson(r, "P1")).toEqual(stored);
+      const written = stored[0] !== 0.5 || stored[1] === true;
+      expect(r.syncs).toHaveLength(written ? 1 : 0);
+      expect(r.history).toEqual(written ? [["P1", Math.trunc(to * 1800), to]] : []);
+    },
+  );
 });
 
 describe("course progress", () => {
@@ -149,21 +147,24 @@ describe("what a stored change sets off", () => {
     { lesson: PDF, to: 0.16, significant: true },
     { lesson: HTML, to: 0.12, significant: true },
     { lesson: VIDEO, to: 0.52, significant: true },
-  ])("$lesson.filePath from $lesson.progress to $to: significant $significant", async ({ lesson, to, significant }) => {
-    const r = await open();
-    const loaded = r.controller.lessons.find((l) => l.id === lesson.id)!;
-    runInAction(() => (r.controller.currentLesson = loaded));
-    const version = r.controller.groupVersion("lesson_list");
-    await report(r, lesson.id, false, to);
-    await realPause(20);
+  ])(
+    "$lesson.filePath from $lesson.progress to $to: significant $significant",
+    async ({ lesson, to, significant }) => {
+      const r = await open();
+      const loaded = r.controller.lessons.find((l) => l.id === lesson.id)!;
+      runInAction(() => (r.controller.currentLesson = loaded));
+      const version = r.controller.groupVersion("lesson_list");
+      await report(r, lesson.id, false, to);
+      await realPause(20);
 
-    expect((await storedLesson(r, lesson.id))?.[0]).toBe(to);
-    expect(r.controller.groupVersion("lesson_list") > version).toBe(significant);
-    expect(r.widget).toEqual(significant ? [`${lesson.id} ${to}`] : []);
-    // The current lesson and the lists see the new value either way.
-    expect(r.controller.currentLesson?.progress).toBe(to);
-    expect(r.controller.filteredLessons.find((l) => l.id === lesson.id)?.progress).toBe(to);
-  });
+      expect((await storedLesson(r, lesson.id))?.[0]).toBe(to);
+      expect(r.controller.groupVersion("lesson_list") > version).toBe(significant);
+      expect(r.widget).toEqual(significant ? [`${lesson.id} ${to}`] : []);
+      // The current lesson and the lists see the new value either way.
+      expect(r.controller.currentLesson?.progress).toBe(to);
+      expect(r.controller.filteredLessons.find((l) => l.id === lesson.id)?.progress).toBe(to);
+    },
+  );
 
   it("a failed write keeps the new value in memory and sets off nothing else", async () => {
     const r = await open(undefined, {

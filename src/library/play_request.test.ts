@@ -1,7 +1,6 @@
 // The road of one request, from a tapped lesson to the filled slot: fake timers, the real
 // database and file system, the real media info service over a WebDAV mount on loopback.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import type { LoopbackServer } from "../../test/loopback_server";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { MediaType } from "../app/enums";
 import type { Lesson } from "../database/models/lesson";
 import { captureConsole, withOverrides } from "../database/testing/temp_database";
@@ -12,11 +11,10 @@ import { detectLessonMediaType } from "./lesson_kinds";
 import { playFailureToast } from "./play_request";
 import {
   Gate,
-  openRoad,
+  playRoadPeer,
   realPause,
   roadLesson,
   settle,
-  startDavServer,
   until,
   installFakeClock,
   webDavCourse,
@@ -35,23 +33,15 @@ const A1 = roadLesson("A1", "第3课 听力", "/course/第3课.mp3");
 const D1 = roadLesson("D1", "讲义", "/course/讲义.pdf");
 const ALL = [V1, V2, A2, A1, D1];
 
-let dav: LoopbackServer;
+const peer = playRoadPeer();
 let road: Road | null = null;
 
-beforeAll(async () => {
-  dav = await startDavServer();
-});
-afterAll(async () => {
-  await dav.stop();
-});
-afterEach(async () => {
-  await road?.dispose();
-  road = null;
-  dav.clear();
+afterEach(() => {
+  peer.dav.clear();
 });
 
 async function open(options: RoadOptions = {}, lessons: Lesson[] = ALL): Promise<Road> {
-  road = await openRoad(dav, options);
+  road = await peer.open(options);
   await road.seedCourses(COURSE);
   await road.seedLessons(...lessons);
   installFakeClock();
@@ -78,7 +68,7 @@ function nextSecond(): void {
   vi.setSystemTime(Date.now() + 1000);
 }
 
-const DAV_MEDIA_PREFIX = () => `${dav.url}dav/course/`;
+const DAV_MEDIA_PREFIX = () => `${peer.dav.url}dav/course/`;
 const BASIC = `Basic ${Buffer.from("u:p").toString("base64")}`;
 
 describe("debounce", () => {
@@ -124,7 +114,10 @@ describe("debounce", () => {
 
 describe("a newer request makes the older one stop after each wait", () => {
   /** Holds the first call of a method behind the gate. */
-  function holdFirst<A extends unknown[], R>(gate: Gate, call: (...args: A) => Promise<R>): (...args: A) => Promise<R> {
+  function holdFirst<A extends unknown[], R>(
+    gate: Gate,
+    call: (...args: A) => Promise<R>,
+  ): (...args: A) => Promise<R> {
     let first = true;
     return async (...args: A) => {
       if (first) {
@@ -147,7 +140,8 @@ describe("a newer request makes the older one stop after each wait", () => {
       older: V1,
       newer: V2,
       options: (gate) => ({
-        lessonRepository: (real) => withOverrides(real, { getLessonById: holdFirst(gate, (id: string) => real.getLessonById(id)) }),
+        lessonRepository: (real) =>
+          withOverrides(real, { getLessonById: holdFirst(gate, (id: string) => real.getLessonById(id)) }),
       }),
     },
     {
@@ -166,7 +160,9 @@ describe("a newer request makes the older one stop after each wait", () => {
       newer: V2,
       options: (gate) => ({
         courseRepository: (real) =>
-          withOverrides(real, { getCourseByCourseId: holdFirst(gate, (id: string) => real.getCourseByCourseId(id)) }),
+          withOverrides(real, {
+            getCourseByCourseId: holdFirst(gate, (id: string) => real.getCourseByCourseId(id)),
+          }),
       }),
     },
     // No gate: the newer request comes during the older one's 100 ms pause.
@@ -254,32 +250,40 @@ describe("dispatch by kind", () => {
       audioPlaylist: [],
       view: ["D1", "document"],
     },
-  ])("$kind.name fills the slot for its player", async ({ lesson, kind, layout, url, headers, videoPlaylist, audioPlaylist, view }) => {
-    const r = await open();
-    await select(r, lesson);
+  ])(
+    "$kind.name fills the slot for its player",
+    async ({ lesson, kind, layout, url, headers, videoPlaylist, audioPlaylist, view }) => {
+      const r = await open();
+      await select(r, lesson);
 
-    const c = r.controller;
-    expect(c.currentLesson?.id).toBe(lesson.id);
-    expect(c.currentMediaType).toBe(kind);
-    expect(c.currentMediaTitle).toBe(lesson.title);
-    expect(c.currentMediaUrl).toEqual(url());
-    expect(Object.fromEntries(c.currentMediaHeaders)).toEqual(headers);
-    expect(c.currentFormatHint).toBeNull();
-    expect(c.videoPlaylist.map((l) => l.id)).toEqual(videoPlaylist);
-    expect(r.audio.playlist.map((t) => t.lesson.id)).toEqual(audioPlaylist);
-    if (kind === MediaType.audio) {
-      expect(r.audio.calls).toEqual(["setPlaylist 0"]);
-      expect(r.audio.playlist[0]).toMatchObject({ title: "第3课 听力", artist: "课程一", artwork: "", url: null });
-    }
-    expect([r.nav.layoutMode, r.nav.visiblePane]).toEqual(layout);
-    expect(r.nav.selectedCourseId).toBe("C1");
-    // Every kind seeds the watch history and the last-viewed record; analytics skip audio.
-    expect(r.history).toEqual([[lesson.id, 0, 0]]);
-    expect(r.lastViewed).toEqual([lesson.id]);
-    expect(await r.lessonViews()).toEqual(view ? [view] : []);
-    expect(c.loadingLessonId).toBeNull();
-    expect(c.isLoading).toBe(false);
-  });
+      const c = r.controller;
+      expect(c.currentLesson?.id).toBe(lesson.id);
+      expect(c.currentMediaType).toBe(kind);
+      expect(c.currentMediaTitle).toBe(lesson.title);
+      expect(c.currentMediaUrl).toEqual(url());
+      expect(Object.fromEntries(c.currentMediaHeaders)).toEqual(headers);
+      expect(c.currentFormatHint).toBeNull();
+      expect(c.videoPlaylist.map((l) => l.id)).toEqual(videoPlaylist);
+      expect(r.audio.playlist.map((t) => t.lesson.id)).toEqual(audioPlaylist);
+      if (kind === MediaType.audio) {
+        expect(r.audio.calls).toEqual(["setPlaylist 0"]);
+        expect(r.audio.playlist[0]).toMatchObject({
+          title: "第3课 听力",
+          artist: "课程一",
+          artwork: "",
+          url: null,
+        });
+      }
+      expect([r.nav.layoutMode, r.nav.visiblePane]).toEqual(layout);
+      expect(r.nav.selectedCourseId).toBe("C1");
+      // Every kind seeds the watch history and the last-viewed record; analytics skip audio.
+      expect(r.history).toEqual([[lesson.id, 0, 0]]);
+      expect(r.lastViewed).toEqual([lesson.id]);
+      expect(await r.lessonViews()).toEqual(view ? [view] : []);
+      expect(c.loadingLessonId).toBeNull();
+      expect(c.isLoading).toBe(false);
+    },
+  );
 
   it("hands a Baidu video to the native player as its pseudo URL", async () => {
     const baidu = webDavCourse({ id: "row-b", courseId: "CB", sourceType: "baidu", serverId: null });
@@ -301,9 +305,30 @@ describe("finished downloads", () => {
   const VU = roadLesson("5d1c2b3a-4e5f-4a6b-8c7d-9e0f1a2b3c4d", V1.title, V1.filePath);
   const DU = roadLesson("6e2d3c4b-5f6a-4b7c-9d8e-0f1a2b3c4d5e", D1.title, D1.filePath);
   it.each([
-    { name: "the recorded local copy plays", file: "V1.mp4", bytes: 64, recorded: true, lesson: V1, local: true },
-    { name: "a download not yet recorded plays and is recorded", file: `${VU.id}.mp4`, bytes: 64, recorded: false, lesson: VU, local: true },
-    { name: "an empty file is not a copy", file: "V1.mp4", bytes: 0, recorded: true, lesson: V1, local: false },
+    {
+      name: "the recorded local copy plays",
+      file: "V1.mp4",
+      bytes: 64,
+      recorded: true,
+      lesson: V1,
+      local: true,
+    },
+    {
+      name: "a download not yet recorded plays and is recorded",
+      file: `${VU.id}.mp4`,
+      bytes: 64,
+      recorded: false,
+      lesson: VU,
+      local: true,
+    },
+    {
+      name: "an empty file is not a copy",
+      file: "V1.mp4",
+      bytes: 0,
+      recorded: true,
+      lesson: V1,
+      local: false,
+    },
     {
       name: "a cached rmvb file plays online",
       file: "VR.rmvb",
@@ -312,13 +337,29 @@ describe("finished downloads", () => {
       lesson: roadLesson("VR", "第9课", "/course/第9课.rmvb"),
       local: false,
     },
-    { name: "a downloaded document opens from its file", file: `${DU.id}.pdf`, bytes: 64, recorded: false, lesson: DU, local: true },
-    { name: "an id that is no UUID names no download", file: "V1.mp4", bytes: 64, recorded: false, lesson: V1, local: false },
+    {
+      name: "a downloaded document opens from its file",
+      file: `${DU.id}.pdf`,
+      bytes: 64,
+      recorded: false,
+      lesson: DU,
+      local: true,
+    },
+    {
+      name: "an id that is no UUID names no download",
+      file: "V1.mp4",
+      bytes: 64,
+      recorded: false,
+      lesson: V1,
+      local: false,
+    },
   ])("$name", async ({ file, bytes, recorded, lesson, local }) => {
-    road = await openRoad(dav);
+    road = await peer.open();
     const path = await road.writeDocument(file, bytes);
     await road.seedCourses(COURSE);
-    await road.seedLessons(roadLesson(lesson.id, lesson.title, lesson.filePath, { localFilePath: recorded ? path : null }));
+    await road.seedLessons(
+      roadLesson(lesson.id, lesson.title, lesson.filePath, { localFilePath: recorded ? path : null }),
+    );
     installFakeClock();
     await select(road, lesson);
 
@@ -327,7 +368,7 @@ describe("finished downloads", () => {
     if (local) {
       expect(c.currentMediaUrl).toBe(path);
       expect(Object.fromEntries(c.currentMediaHeaders)).toEqual({});
-      expect(dav.seen).toHaveLength(0);
+      expect(peer.dav.seen).toHaveLength(0);
       expect((await road.lessonRepository.getLessonById(lesson.id))?.localFilePath).toBe(path);
       expect(c.currentLesson?.localFilePath).toBe(path);
       expect(c.lessons.find((l) => l.id === lesson.id)?.localFilePath).toBe(path);
@@ -335,7 +376,8 @@ describe("finished downloads", () => {
       expect(c.currentMediaUrl?.startsWith(DAV_MEDIA_PREFIX())).toBe(true);
       expect(Object.fromEntries(c.currentMediaHeaders)).toMatchObject({ Authorization: BASIC });
     }
-    if (lesson.id === "VR") expect(logged("本地缓存视频格式 rmvb 不受当前播放器支持，回退在线播放: 第9课")).toBe(true);
+    if (lesson.id === "VR")
+      expect(logged("本地缓存视频格式 rmvb 不受当前播放器支持，回退在线播放: 第9课")).toBe(true);
   });
 });
 
@@ -346,47 +388,53 @@ describe("restart rule", () => {
     { progress: 0.3, completed: true, start: 0, seed: 0 },
     { progress: 0.5, completed: false, start: 0.5, seed: 900 },
     { progress: 0.25, completed: false, start: 0.25, seed: 450 },
-  ])("a lesson at $progress (completed: $completed) starts at $start", async ({ progress, completed, start, seed }) => {
-    const lesson = roadLesson("V1", V1.title, V1.filePath, { progress, completed });
-    const r = await open({}, [lesson, V2]);
-    await select(r, lesson);
-    expect(r.controller.currentLesson?.progress).toBe(start);
-    expect(r.controller.currentLesson?.completed).toBe(false);
-    expect(r.history).toEqual([["V1", seed, start]]);
-    // The row changes only with the next progress report.
-    const stored = await r.lessonRepository.getLessonById("V1");
-    expect([stored?.progress, stored?.completed]).toEqual([progress, completed]);
-  });
+  ])(
+    "a lesson at $progress (completed: $completed) starts at $start",
+    async ({ progress, completed, start, seed }) => {
+      const lesson = roadLesson("V1", V1.title, V1.filePath, { progress, completed });
+      const r = await open({}, [lesson, V2]);
+      await select(r, lesson);
+      expect(r.controller.currentLesson?.progress).toBe(start);
+      expect(r.controller.currentLesson?.completed).toBe(false);
+      expect(r.history).toEqual([["V1", seed, start]]);
+      // The row changes only with the next progress report.
+      const stored = await r.lessonRepository.getLessonById("V1");
+      expect([stored?.progress, stored?.completed]).toEqual([progress, completed]);
+    },
+  );
 });
 
 describe("a change of kind", () => {
   it.each([
     { from: V1, to: A1, releasedAudio: false },
     { from: A1, to: V1, releasedAudio: true },
-  ])("from $from.id to $to.id releases the old player and waits 100 ms", async ({ from, to, releasedAudio }) => {
-    const r = await open();
-    await select(r, from);
-    nextSecond();
-    r.audio.calls.length = 0;
-    out.clear();
-    const request = r.nav.selectLesson(to, detectLessonMediaType(to));
-    await until(() => logged("媒体类型切换: "), "the switch");
-    await until(() => logged("播放器资源清理完成"), "the release");
+  ])(
+    "from $from.id to $to.id releases the old player and waits 100 ms",
+    async ({ from, to, releasedAudio }) => {
+      const r = await open();
+      await select(r, from);
+      nextSecond();
+      r.audio.calls.length = 0;
+      out.clear();
+      const request = r.nav.selectLesson(to, detectLessonMediaType(to));
+      await until(() => logged("媒体类型切换: "), "the switch");
+      await until(() => logged("播放器资源清理完成"), "the release");
 
-    const c = r.controller;
-    expect(c.currentMediaType).toBeNull();
-    expect(c.videoPlaylist).toHaveLength(0);
-    expect(r.audio.calls.includes("onClose")).toBe(releasedAudio);
-    await vi.advanceTimersByTimeAsync(99);
-    await realPause(5);
-    expect(c.currentMediaType).toBeNull();
-    expect(c.currentLesson?.id).toBe(from.id);
+      const c = r.controller;
+      expect(c.currentMediaType).toBeNull();
+      expect(c.videoPlaylist).toHaveLength(0);
+      expect(r.audio.calls.includes("onClose")).toBe(releasedAudio);
+      await vi.advanceTimersByTimeAsync(99);
+      await realPause(5);
+      expect(c.currentMediaType).toBeNull();
+      expect(c.currentLesson?.id).toBe(from.id);
 
-    await vi.advanceTimersByTimeAsync(1);
-    await settle(request);
-    expect(c.currentMediaType).toBe(detectLessonMediaType(to));
-    expect(c.currentLesson?.id).toBe(to.id);
-  });
+      await vi.advanceTimersByTimeAsync(1);
+      await settle(request);
+      expect(c.currentMediaType).toBe(detectLessonMediaType(to));
+      expect(c.currentLesson?.id).toBe(to.id);
+    },
+  );
 });
 
 describe("the lesson that is already current", () => {
@@ -399,22 +447,43 @@ describe("the lesson that is already current", () => {
       line: null,
       histories: 1,
     },
-    { name: "a playing audio lesson is left alone", lesson: A1, playing: true, calls: [], line: "音频正在播放，无需重新加载", histories: 1 },
-    { name: "a shown document stays", lesson: D1, playing: false, calls: [], line: "文档已经在播放，无需重新加载", histories: 1 },
-    { name: "a video loads again", lesson: V1, playing: false, calls: [], line: "媒体类型相同，无需切换", histories: 2 },
+    {
+      name: "a playing audio lesson is left alone",
+      lesson: A1,
+      playing: true,
+      calls: [],
+      line: "音频正在播放，无需重新加载",
+      histories: 1,
+    },
+    {
+      name: "a shown document stays",
+      lesson: D1,
+      playing: false,
+      calls: [],
+      line: "文档已经在播放，无需重新加载",
+      histories: 1,
+    },
+    {
+      name: "a video loads again",
+      lesson: V1,
+      playing: false,
+      calls: [],
+      line: "媒体类型相同，无需切换",
+      histories: 2,
+    },
   ])("$name", async ({ lesson, playing, calls, line, histories }) => {
     const r = await open();
     await select(r, lesson);
     r.audio.isPlaying = playing;
     r.audio.calls.length = 0;
-    const davRequests = dav.seen.length;
+    const davRequests = peer.dav.seen.length;
     nextSecond();
     await play(r, lesson);
 
     expect(r.audio.calls).toEqual(calls);
     if (line) expect(logged(line)).toBe(true);
     expect(r.history).toHaveLength(histories);
-    expect(dav.seen.length > davRequests).toBe(lesson === V1);
+    expect(peer.dav.seen.length > davRequests).toBe(lesson === V1);
     expect(r.controller.loadingLessonId).toBeNull();
   });
 });
@@ -460,7 +529,9 @@ describe("failures end in one toast and an empty slot", () => {
 
   it("a native-player pseudo URL outside Baidu is refused", async () => {
     const pseudo = new MediaInfo("tarnelo-baidu://official-player?path=%2Fa.mp4");
-    const r = await open({ mediaInfoService: (real) => withOverrides(real, { getMediaInfo: async () => pseudo }) });
+    const r = await open({
+      mediaInfoService: (real) => withOverrides(real, { getMediaInfo: async () => pseudo }),
+    });
     await play(r, V1);
     expect(r.toasts).toEqual(["播放器未能识别课程地址，请刷新课程后重试"]);
     expect(r.controller.currentMediaUrl).toBeNull();

@@ -2,18 +2,16 @@
 // wide screens: (layoutMode, visiblePane) after each selection and back press, with the real
 // play request behind the selections (fake timers, real database, WebDAV on loopback).
 import { reaction, runInAction } from "mobx";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import type { LoopbackServer } from "../../test/loopback_server";
+import { describe, expect, it, vi } from "vitest";
 import { MediaType } from "../app/enums";
 import type { Lesson } from "../database/models/lesson";
 import { captureConsole } from "../database/testing/temp_database";
 import { detectLessonMediaType } from "../library/lesson_kinds";
 import { LessonController } from "../library/lesson_controller";
 import {
-  openRoad,
+  playRoadPeer,
   roadLesson,
   settle,
-  startDavServer,
   installFakeClock,
   webDavCourse,
   type Road,
@@ -36,22 +34,11 @@ const A1 = roadLesson("A1", "第2课", "/course/第2课.mp3");
 const D1 = roadLesson("D1", "讲义", "/course/讲义.pdf");
 const LESSONS: Record<string, Lesson> = { video: V1, audio: A1, document: D1 };
 
-let dav: LoopbackServer;
+const peer = playRoadPeer();
 let road: Road | null = null;
 
-beforeAll(async () => {
-  dav = await startDavServer();
-});
-afterAll(async () => {
-  await dav.stop();
-});
-afterEach(async () => {
-  await road?.dispose();
-  road = null;
-});
-
 async function open(screen: readonly [number, number]): Promise<Road> {
-  road = await openRoad(dav, { screen });
+  road = await peer.open({ screen });
   await road.seedCourses(webDavCourse());
   await road.seedLessons(V1, A1, D1);
   installFakeClock();
@@ -136,8 +123,22 @@ describe("journeys of (layoutMode, visiblePane)", () => {
         ["back", [0, 0], false],
       ],
     },
-    { name: "phone, a document", screen: PHONE, steps: [["document", [1, 2]], ["back", [1, 1], false]] },
-    { name: "tablet in portrait", screen: TABLET_PORTRAIT, steps: [["video", [2, 2]], ["back", [1, 1], false]] },
+    {
+      name: "phone, a document",
+      screen: PHONE,
+      steps: [
+        ["document", [1, 2]],
+        ["back", [1, 1], false],
+      ],
+    },
+    {
+      name: "tablet in portrait",
+      screen: TABLET_PORTRAIT,
+      steps: [
+        ["video", [2, 2]],
+        ["back", [1, 1], false],
+      ],
+    },
     {
       name: "tablet in landscape",
       screen: TABLET_LANDSCAPE,
@@ -189,7 +190,12 @@ describe("journeys of (layoutMode, visiblePane)", () => {
 describe("back and the media", () => {
   it.each([
     { name: "a phone releases a video on back from full content", screen: PHONE, lesson: V1, released: true },
-    { name: "a narrow tablet in landscape keeps the video", screen: NARROW_TABLET_LANDSCAPE, lesson: V1, released: false },
+    {
+      name: "a narrow tablet in landscape keeps the video",
+      screen: NARROW_TABLET_LANDSCAPE,
+      lesson: V1,
+      released: false,
+    },
     { name: "audio keeps playing in the background", screen: PHONE, lesson: A1, released: false },
   ])("$name", async ({ screen, lesson, released }) => {
     const r = await open(screen);
@@ -293,7 +299,12 @@ describe("resetForDataSourceChange", () => {
     expect([r.nav.layoutMode, r.nav.visiblePane, r.nav.selectedCourseId]).toEqual([0, 0, null]);
     const c = r.controller;
     expect(c.lessons).toHaveLength(0);
-    expect([c.currentLesson, c.currentMediaType, c.currentMediaUrl, c.secondaryLesson]).toEqual([null, null, null, null]);
+    expect([c.currentLesson, c.currentMediaType, c.currentMediaUrl, c.secondaryLesson]).toEqual([
+      null,
+      null,
+      null,
+      null,
+    ]);
     expect(r.audio.calls.includes("onClose")).toBe(kind === "audio");
   });
 });

@@ -5,7 +5,7 @@
 // are vitest's fake ones; `settle` lets real I/O and fake time run until a promise is done.
 import { join } from "node:path";
 import { reaction } from "mobx";
-import { vi } from "vitest";
+import { afterAll, afterEach, beforeAll, vi } from "vitest";
 import { NodeHttp } from "../../../host/http/node_http";
 import { startLoopbackServer, type LoopbackServer } from "../../../test/loopback_server";
 import { AnalyticsService } from "../../app/analytics_service";
@@ -197,10 +197,45 @@ export function startDavServer(): Promise<LoopbackServer> {
   });
 }
 
+/**
+ * The hooks every play-road test file needs: one WebDAV peer for the file, and each test's
+ * roads disposed after it.
+ */
+export function playRoadPeer(): { readonly dav: LoopbackServer; open(options?: RoadOptions): Promise<Road> } {
+  let dav: LoopbackServer | null = null;
+  const opened: Road[] = [];
+  beforeAll(async () => {
+    dav = await startDavServer();
+  });
+  afterAll(async () => {
+    await dav?.stop();
+  });
+  afterEach(async () => {
+    for (const road of opened.splice(0)) await road.dispose();
+  });
+  return {
+    get dav() {
+      if (dav === null) throw new Error("the WebDAV peer starts in beforeAll");
+      return dav;
+    },
+    async open(options = {}) {
+      const road = await openRoad(this.dav, options);
+      opened.push(road);
+      return road;
+    },
+  };
+}
+
 export const MOUNT_ID = "mnt";
 
 export function webDavCourse(over: Partial<Course> = {}): Course {
-  return courseFixture({ courseId: "C1", courseTitle: "课程一", sourceType: "webdav", serverId: MOUNT_ID, ...over });
+  return courseFixture({
+    courseId: "C1",
+    courseTitle: "课程一",
+    sourceType: "webdav",
+    serverId: MOUNT_ID,
+    ...over,
+  });
 }
 
 export function roadLesson(id: string, title: string, filePath: string, over: Partial<Lesson> = {}): Lesson {
@@ -264,7 +299,10 @@ export async function openRoad(dav: LoopbackServer, options: RoadOptions = {}): 
     { as: LastViewedLessonRecorderKey },
   );
   const documentsDir = await temp.platform.fs.documentsDirectory();
-  registry.put({ downloadFilePath: async (name: string) => join(documentsDir, name) }, { as: OfflineDownloadsKey });
+  registry.put(
+    { downloadFilePath: async (name: string) => join(documentsDir, name) },
+    { as: OfflineDownloadsKey },
+  );
   const syncs: string[] = [];
   const sync: LessonSyncService = {
     checkOnAppStart: async () => {},
@@ -276,7 +314,8 @@ export async function openRoad(dav: LoopbackServer, options: RoadOptions = {}): 
   const widgetService: RecentLessonWidget = {
     checkWidgetLaunch: async () => {},
     refreshHomeWidget: async () => {},
-    publishRecentLesson: async (_c, _t, _d, lessonId, _lt, progress) => void widget.push(`${lessonId} ${progress}`),
+    publishRecentLesson: async (_c, _t, _d, lessonId, _lt, progress) =>
+      void widget.push(`${lessonId} ${progress}`),
   };
   registry.put(widgetService, { as: HomeWidgetForLessons });
 
@@ -316,7 +355,8 @@ export async function openRoad(dav: LoopbackServer, options: RoadOptions = {}): 
       courseList.courses.push(...courses);
     },
     async seedLessons(...lessons) {
-      for (const l of lessons) await insertRow(temp.db.kysely, temp.db.lessons, LessonsCompanion.fromLesson(l));
+      for (const l of lessons)
+        await insertRow(temp.db.kysely, temp.db.lessons, LessonsCompanion.fromLesson(l));
     },
     async writeDocument(name, bytes) {
       const path = join(documentsDir, name);
@@ -332,7 +372,10 @@ export async function openRoad(dav: LoopbackServer, options: RoadOptions = {}): 
         .filter((line) => line.trim() !== "")
         .map((line) => JSON.parse(line) as { name?: string; properties?: Record<string, string> })
         .filter((record) => record.name === "lesson_view")
-        .map((record) => [record.properties?.["lesson_id"] ?? "", record.properties?.["lesson_media_type"] ?? ""]);
+        .map((record) => [
+          record.properties?.["lesson_id"] ?? "",
+          record.properties?.["lesson_media_type"] ?? "",
+        ]);
     },
     async dispose() {
       stopToasts();

@@ -85,6 +85,12 @@ export interface AuthSessionStoreLike {
   readonly userId: string;
 }
 
+/** The account's gate in front of actions that need a signed-in user (every AList action). */
+export interface LoginGateService {
+  /** True when a user is signed in, after leading the user to the login page when not. */
+  ensureLoggedIn(context: NavigationContext): Promise<boolean>;
+}
+
 export const SyncManagerKey: ServiceKey<SyncManagerService> = serviceToken("SyncManager");
 export const AlistServerControllerKey: ServiceKey<AlistServerControllerService> = serviceToken("AlistServerController");
 export const WebDavMountControllerKey: ServiceKey<WebDavMountControllerService> = serviceToken("WebDavMountController");
@@ -95,6 +101,7 @@ export const CourseControllerKey: ServiceKey<CourseControllerService> = serviceT
 export const HomeWidgetKey: ServiceKey<HomeWidgetService> = serviceToken("HomeWidget");
 export const AppUpdateServiceKey: ServiceKey<AppUpdateServiceLike> = serviceToken("AppUpdateService");
 export const AuthSessionStoreKey: ServiceKey<AuthSessionStoreLike> = serviceToken("AuthSessionStore");
+export const LoginGateKey: ServiceKey<LoginGateService> = serviceToken("LoginGate");
 export const OnboardingControllerKey: ServiceKey<object> = serviceToken("OnboardingController");
 
 /** The registered service, or null while its subsystem has not registered it. */

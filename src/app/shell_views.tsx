@@ -49,6 +49,40 @@ export interface CourseFinderPageProps {
   title: string;
 }
 
+/** What a lesson slot hands the video player it builds (one player per slot, kept across lessons). */
+export interface CustomVideoPlayerProps {
+  /** "" while no URL is known; a Baidu lesson for the native player has the "tarnelo-baidu" scheme. */
+  url: string;
+  headers: Record<string, string>;
+  formatHint?: string;
+  /** "alist", "webdav", "aliyun" or "baidu"; "" when the lesson's course is not found. */
+  sourceType: string;
+  title: string;
+  isSplitScreen: boolean;
+  isSecondary: boolean;
+  /** Lesson id + "_" + "primary" or "secondary". */
+  tag: string;
+  /** Primary slot only. */
+  onNextLesson?: () => void | Promise<void>;
+  onPreviousLesson?: () => void | Promise<void>;
+  onLessonCompleted?: (lessonId: string) => void | Promise<void>;
+  onClosePane: () => void | Promise<unknown>;
+  onToggleSplitScreen: () => void;
+}
+
+/** What a lesson slot hands the audio view of its audio lesson. */
+export interface AudioPlayerViewProps {
+  title: string;
+  artist: string;
+  artwork: string;
+  lesson: Lesson;
+  onBack: () => void | Promise<unknown>;
+  onToggleSplitScreen: () => void;
+  isSplitScreen: boolean;
+  /** The lesson id, with "_secondary" added in the secondary slot. */
+  storageKey: string;
+}
+
 type View<P> = ServiceKey<ComponentType<P>>;
 
 export const LearningOverviewPageView: View<LearningOverviewPageProps> = serviceToken("LearningOverviewPage");
@@ -60,6 +94,8 @@ export const PlayerPaneView: View<object> = serviceToken("PlayerPane");
 export const KnowledgeBaseManagementPageView: View<object> = serviceToken("KnowledgeBaseManagementPage");
 export const WelcomeGuidePageView: View<object> = serviceToken("WelcomeGuidePage");
 export const CourseFinderPageView: View<CourseFinderPageProps> = serviceToken("CourseFinderPage");
+export const CustomVideoPlayerView: View<CustomVideoPlayerProps> = serviceToken("CustomVideoPlayer");
+export const AudioPlayerViewView: View<AudioPlayerViewProps> = serviceToken("AudioPlayerView");
 
 /** The page of a subsystem that has not brought it yet. */
 export const EmptyPage = observer(function EmptyPage({ name }: { name: string }) {

@@ -92,11 +92,15 @@ export interface LoginGateService {
 }
 
 export const SyncManagerKey: ServiceKey<SyncManagerService> = serviceToken("SyncManager");
-export const AlistServerControllerKey: ServiceKey<AlistServerControllerService> = serviceToken("AlistServerController");
-export const WebDavMountControllerKey: ServiceKey<WebDavMountControllerService> = serviceToken("WebDavMountController");
+export const AlistServerControllerKey: ServiceKey<AlistServerControllerService> =
+  serviceToken("AlistServerController");
+export const WebDavMountControllerKey: ServiceKey<WebDavMountControllerService> =
+  serviceToken("WebDavMountController");
 export const LessonControllerKey: ServiceKey<LessonControllerService> = serviceToken("LessonController");
-export const NavigationControllerKey: ServiceKey<NavigationControllerService> = serviceToken("NavigationController");
-export const DataSourceControllerKey: ServiceKey<DataSourceControllerService> = serviceToken("DataSourceController");
+export const NavigationControllerKey: ServiceKey<NavigationControllerService> =
+  serviceToken("NavigationController");
+export const DataSourceControllerKey: ServiceKey<DataSourceControllerService> =
+  serviceToken("DataSourceController");
 export const CourseControllerKey: ServiceKey<CourseControllerService> = serviceToken("CourseController");
 export const HomeWidgetKey: ServiceKey<HomeWidgetService> = serviceToken("HomeWidget");
 export const AppUpdateServiceKey: ServiceKey<AppUpdateServiceLike> = serviceToken("AppUpdateService");

@@ -103,7 +103,13 @@ export const EmptyPage = observer(function EmptyPage({ name }: { name: string })
     <div
       data-testid={`empty-page-${name}`}
       data-empty-page={name}
-      style={{ flex: 1, width: "100%", height: "100%", minHeight: 0, background: currentPalette().background }}
+      style={{
+        flex: 1,
+        width: "100%",
+        height: "100%",
+        minHeight: 0,
+        background: currentPalette().background,
+      }}
     />
   );
 });

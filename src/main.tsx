@@ -2,8 +2,8 @@
 import { createRoot } from "react-dom/client";
 import { setPlatform } from "./platform/platform";
 import { connectToHost } from "./platform/browser/connect";
-import { main } from "./app/main_body";
-import { StartUpErrorScreen } from "./app/startup_error_screen";
+import { main } from "./app/start_up/main_body";
+import { StartUpErrorScreen } from "./app/start_up/startup_error_screen";
 
 const container = document.getElementById("root")!;
 const root = createRoot(container);

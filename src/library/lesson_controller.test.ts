@@ -2,7 +2,7 @@
 // per course, and the settings the controller reads and keeps in the preference store.
 import { runInAction } from "mobx";
 import { describe, expect, it } from "vitest";
-import { LessonFileType } from "../app/enums";
+import { LessonFileType } from "../shared/enums";
 import type { Lesson } from "../database/models/lesson";
 import { captureConsole, withOverrides } from "../database/testing/temp_database";
 import { KeyValueStore } from "../platform/key_value_store";

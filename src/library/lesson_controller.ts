@@ -4,10 +4,10 @@
 // now-playing fields of the two lesson slots. The play request lives in play_request.ts and the
 // progress reports in lesson_progress.ts; both work on this controller's fields.
 import { action, compareStructural, makeObservable, observable, observableRef, runInAction } from "mobx";
-import { AppPreferences } from "../app/app_preferences";
-import { decodeBoolMap } from "../app/loose_json";
-import { LessonFileType, MediaType, PlayMode } from "../app/enums";
-import { findIfRegistered, type LastViewedTarget, type LessonControllerService } from "../app/shell_services";
+import { AppPreferences } from "../shared/app_preferences";
+import { decodeBoolMap } from "../shared/loose_json";
+import { LessonFileType, MediaType, PlayMode } from "../shared/enums";
+import { findIfRegistered, type LastViewedTarget, type LessonControllerService } from "../service_keys/shell_services";
 import type { Course } from "../database/models/course";
 import type { Lesson } from "../database/models/lesson";
 import { CourseRepository } from "../database/repositories/course_repository";
@@ -20,11 +20,11 @@ import { registry } from "../toolkit/registry";
 import { sleep } from "../utils/clock";
 import { parseStrictInt, roundHalfAwayFromZero } from "../utils/numbers";
 import type { AudioTrack } from "./audio_track";
-import { matchesFileType } from "./lesson_kinds";
+import { matchesFileType } from "../shared/lesson_kinds";
 import * as progress from "./lesson_progress";
 import { compareLessons, normalizeChapterName } from "./natural_order";
 import * as play from "./play_request";
-import { AudioPlayerControllerKey, LessonMetadataCompletionKey } from "./play_services";
+import { AudioPlayerControllerKey, LessonMetadataCompletionKey } from "../service_keys/play_services";
 
 export { shouldWriteBackAudioInfo } from "./play_request";
 

@@ -3,16 +3,16 @@
 // lesson in memory, stores it, derives the course's progress, asks for a batch sync and records
 // the watch history, in that order.
 import { runInAction } from "mobx";
-import { defineEnum, type EnumValue } from "../app/enumeration";
-import { findIfRegistered } from "../app/shell_services";
+import { defineEnum, type EnumValue } from "../shared/enumeration";
+import { findIfRegistered } from "../service_keys/shell_services";
 import { Lesson } from "../database/models/lesson";
 import { errorTextForLog } from "../sources/log_redaction";
 import { clock } from "../utils/clock";
 import { formatDouble } from "../utils/numbers";
 import type { LessonController } from "./lesson_controller";
-import { fileExtensionOf } from "./lesson_kinds";
+import { fileExtensionOf } from "../shared/lesson_kinds";
 import { WATCH_HISTORY_SEED_FACTOR } from "./play_request";
-import { CourseControllerForLessons, SyncManagerForLessons, WatchHistoryControllerKey } from "./play_services";
+import { CourseControllerForLessons, SyncManagerForLessons, WatchHistoryControllerKey } from "../service_keys/play_services";
 
 /** Where a saved position is asked to be restored. */
 export const ProgressRestoreScene = defineEnum("ProgressRestoreScene", ["video", "audio", "document"]);

@@ -1,13 +1,13 @@
 // The road of one request, from a tapped lesson to the filled slot: fake timers, the real
 // database and file system, the real media info service over a WebDAV mount on loopback.
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { MediaType } from "../app/enums";
+import { MediaType } from "../shared/enums";
 import type { Lesson } from "../database/models/lesson";
 import { captureConsole, withOverrides } from "../database/testing/temp_database";
 import { BaiduMediaInfoBranch } from "../sources/media_info_service";
 import { MediaInfo } from "../sources/source_records";
 import { registry } from "../toolkit/registry";
-import { detectLessonMediaType } from "./lesson_kinds";
+import { detectLessonMediaType } from "../shared/lesson_kinds";
 import { playFailureToast } from "./play_request";
 import {
   Gate,

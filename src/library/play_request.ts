@@ -4,9 +4,9 @@
 // queued or cancelled.
 import { lessonLocalFileName } from "./local_lesson_file";
 import { runInAction } from "mobx";
-import { AnalyticsService } from "../app/analytics_service";
-import { MediaType } from "../app/enums";
-import { findIfRegistered } from "../app/shell_services";
+import { AnalyticsService } from "../app/services/analytics_service";
+import { MediaType } from "../shared/enums";
+import { findIfRegistered } from "../service_keys/shell_services";
 import type { Course } from "../database/models/course";
 import { Lesson } from "../database/models/lesson";
 import { platform } from "../platform/platform";
@@ -20,7 +20,7 @@ import { addPostFrameCallback } from "../workspace/frame_phase";
 import { NavigationController } from "../workspace/navigation_controller";
 import { AudioTrack } from "./audio_track";
 import type { LessonController } from "./lesson_controller";
-import { fileExtensionOf, isCodeFileExtension, isDocumentLesson, isVideoFile, lessonMediaType } from "./lesson_kinds";
+import { fileExtensionOf, isCodeFileExtension, isDocumentLesson, isVideoFile, lessonMediaType } from "../shared/lesson_kinds";
 import { sortLessonsInPlace } from "./natural_order";
 import {
   AudioPlayerControllerKey,
@@ -29,7 +29,7 @@ import {
   LastViewedLessonRecorderKey,
   OfflineDownloadsKey,
   WatchHistoryControllerKey,
-} from "./play_services";
+} from "../service_keys/play_services";
 
 /** A second request for the same lesson within this time is ignored. */
 export const PLAY_DEBOUNCE_MS = 1000;

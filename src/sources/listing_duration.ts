@@ -1,5 +1,5 @@
 // The duration of a listed file, read from whatever fields a server's listing carries.
-import { coerceJsonMap } from "../app/loose_json";
+import { coerceJsonMap } from "../shared/loose_json";
 import { formatDuration } from "../utils/format_duration";
 import { parseStrictInt } from "../utils/numbers";
 

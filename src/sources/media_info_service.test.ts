@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { NodeHttp } from "../../host/http/node_http";
 import { AListStandIn } from "../../test/alist_stand_in";
 import { startLoopbackServer, type LoopbackServer } from "../../test/loopback_server";
-import { MediaType } from "../app/enums";
+import { MediaType } from "../shared/enums";
 import { AlistServersCompanion } from "../database/rows/alist_server";
 import { WebDavMountInfo } from "../database/models/web_dav_mount_info";
 import { WebDavMountRepository } from "../database/repositories/web_dav_mount_repository";
@@ -10,7 +10,7 @@ import { openTempDatabase, recordWaits, type TempDatabase } from "../database/te
 import { KeyValueStore } from "../platform/key_value_store";
 import { AListServerManager } from "./alist/alist_server_manager";
 import { MEDIA_INFO_FAILED_MESSAGE, MediaInfoService } from "./media_info_service";
-import { wrapPassword } from "./password_wrapping";
+import { wrapPassword } from "../shared/password_wrapping";
 import type { PlaybackDiagnosticsRecorder } from "./playback_diagnostics_sink";
 import { PreferenceTokenStore } from "./token_store";
 import { WebDavMountManager } from "./webdav/webdav_mount_manager";

@@ -1,7 +1,7 @@
 // Turns a lesson's file reference into the one shape every player, downloader and document
 // loader receives: a `MediaInfo`. Each request and each failure goes to the playback
 // diagnostics log; the caller only ever sees one short message.
-import type { MediaType } from "../app/enums";
+import type { MediaType } from "../shared/enums";
 import { registry, serviceToken } from "../toolkit/registry";
 import { raceTimeout, TIMED_OUT } from "../utils/clock";
 import { AListServerManager } from "./alist/alist_server_manager";

@@ -11,7 +11,7 @@ import {
   sanitizeLogValue,
   type LogValue,
 } from "./diagnostics_fields";
-import { MediaType } from "../app/enums";
+import { MediaType } from "../shared/enums";
 
 const bytes = (...b: number[]) => new Uint8Array(b);
 const ascii = (t: string) => new TextEncoder().encode(t);

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startLoopbackServer, type LoopbackServer } from "../../test/loopback_server";
 import { createTempPlatform, type TempPlatform } from "../../test/temp_platform";
 import { NodeHttp } from "../../host/http/node_http";
-import { openPreferenceStore, resetPreferenceStoresForTests } from "../app/app_preferences";
+import { openPreferenceStore, resetPreferenceStoresForTests } from "../shared/app_preferences";
 import { setPlatform } from "../platform/platform";
 import { registry } from "../toolkit/registry";
 import { useClock, type Clock } from "../utils/clock";

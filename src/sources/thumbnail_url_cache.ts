@@ -11,7 +11,7 @@ import { clock, type TimerHandle } from "../utils/clock";
 import { formatLocalIso } from "../utils/local_time";
 import { parseStrictInt } from "../utils/numbers";
 import { parseUriReference } from "../utils/uri";
-import { openPreferenceStore } from "../app/app_preferences";
+import { openPreferenceStore } from "../shared/app_preferences";
 import { acceptBelow400, SourceHttpClient } from "./http/source_http_client";
 import { errorTextForLog } from "./log_redaction";
 import type { TokenStore } from "./token_store";

@@ -3,10 +3,10 @@
 // play request behind the selections (fake timers, real database, WebDAV on loopback).
 import { reaction, runInAction } from "mobx";
 import { describe, expect, it, vi } from "vitest";
-import { MediaType } from "../app/enums";
+import { MediaType } from "../shared/enums";
 import type { Lesson } from "../database/models/lesson";
 import { captureConsole } from "../database/testing/temp_database";
-import { detectLessonMediaType } from "../library/lesson_kinds";
+import { detectLessonMediaType } from "../shared/lesson_kinds";
 import { LessonController } from "../library/lesson_controller";
 import {
   playRoadPeer,

@@ -4,8 +4,8 @@
 // workspace only through these operations; the views rebuild from the observable fields and the
 // group "layout". The screen is read at the moment each operation runs, never stored.
 import { makeObservable, observable, runInAction } from "mobx";
-import { MediaType } from "../app/enums";
-import type { NavigationControllerService } from "../app/shell_services";
+import { MediaType } from "../shared/enums";
+import type { NavigationControllerService } from "../service_keys/shell_services";
 import type { Lesson } from "../database/models/lesson";
 import { LessonController } from "../library/lesson_controller";
 import { Controller } from "../toolkit/controller";

@@ -1,5 +1,5 @@
 // The knowledge-base model, and the lookup that picks the active knowledge base from a list.
-import { AppPreferences } from "../../app/app_preferences";
+import { AppPreferences } from "../../shared/app_preferences";
 import { formatLocalIso } from "../../utils/local_time";
 import { DataSourcesCompanion, type DataSourceRow } from "../rows/data_source_row";
 import type { JsonMap } from "../rows/row_support";

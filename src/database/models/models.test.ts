@@ -9,7 +9,7 @@ import { Value } from "../rows/value";
 import { at, course, courseData, dataSource, lesson, lessonData, mount } from "../testing/fixtures";
 import { Course, courseCompanionFromModel } from "./course";
 import { dataSourceToCompanion, findActiveDataSource, getLastViewedDataSourceId } from "./data_source";
-import { openPreferenceStore, resetPreferenceStoresForTests } from "../../app/app_preferences";
+import { openPreferenceStore, resetPreferenceStoresForTests } from "../../shared/app_preferences";
 import { hasPlatform, platform, setPlatform, type Platform } from "../../platform/platform";
 import { createTempPlatform } from "../../../test/temp_platform";
 import { Lesson } from "./lesson";

@@ -12,7 +12,7 @@ import { errorTextForLog } from "../../sources/log_redaction";
 import { lessonNeedsWebDavMeta } from "../../sources/webdav/webdav_cover_images";
 import type { WebDavProvider } from "../../sources/webdav/webdav_provider";
 import { clock } from "../../utils/clock";
-import { isAudioExtension, isVideoFile } from "../lesson_kinds";
+import { isAudioExtension, isVideoFile } from "../../shared/lesson_kinds";
 
 /** How often a lesson's source is asked for its duration at most. */
 export const DISPLAY_META_INTERVAL_MS = 600_000;

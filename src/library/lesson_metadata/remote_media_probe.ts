@@ -5,7 +5,7 @@ import { mediaElementPlayers } from "../../platform/browser/media_element_durati
 import { hasPlatform, platform } from "../../platform/platform";
 import { errorTextForLog, redactUrlForLog } from "../../sources/log_redaction";
 import { raceTimeout, TIMED_OUT } from "../../utils/clock";
-import { isAudioExtension, isVideoFile } from "../lesson_kinds";
+import { isAudioExtension, isVideoFile } from "../../shared/lesson_kinds";
 
 export const PROBE_LIMIT_MS = 12_000;
 

@@ -8,9 +8,9 @@ import { reaction } from "mobx";
 import { afterAll, afterEach, beforeAll, vi } from "vitest";
 import { NodeHttp } from "../../../host/http/node_http";
 import { startLoopbackServer, type LoopbackServer } from "../../../test/loopback_server";
-import { AnalyticsService } from "../../app/analytics_service";
-import { PlayMode } from "../../app/enums";
-import { LocalAnalyticsLog, ANALYTICS_LOG_NAME } from "../../app/local_analytics_log";
+import { AnalyticsService } from "../../app/services/analytics_service";
+import { PlayMode } from "../../shared/enums";
+import { LocalAnalyticsLog, ANALYTICS_LOG_NAME } from "../../app/services/local_analytics_log";
 import { Course, courseCompanionFromModel } from "../../database/models/course";
 import type { Lesson } from "../../database/models/lesson";
 import { WebDavMountInfo } from "../../database/models/web_dav_mount_info";
@@ -25,7 +25,7 @@ import { KeyValueStore } from "../../platform/key_value_store";
 import { setPlatform } from "../../platform/platform";
 import { AListServerManager } from "../../sources/alist/alist_server_manager";
 import { MediaInfoService } from "../../sources/media_info_service";
-import { wrapPassword } from "../../sources/password_wrapping";
+import { wrapPassword } from "../../shared/password_wrapping";
 import type { PlaybackDiagnosticsRecorder } from "../../sources/playback_diagnostics_sink";
 import { PreferenceTokenStore } from "../../sources/token_store";
 import { WebDavMountManager } from "../../sources/webdav/webdav_mount_manager";
@@ -48,7 +48,7 @@ import {
   type CourseProgressController,
   type LessonSyncService,
   type RecentLessonWidget,
-} from "../play_services";
+} from "../../service_keys/play_services";
 
 const realSetTimeout = globalThis.setTimeout;
 const realDelay = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms));

@@ -5,7 +5,7 @@ import { AListStandIn, type StandInFile } from "../../../test/alist_stand_in";
 import { KeyValueStore } from "../../platform/key_value_store";
 import { openTempDatabase, type TempDatabase } from "../../database/testing/temp_database";
 import { AlistServersCompanion } from "../../database/rows/alist_server";
-import { isWrappedPassword, unwrapPassword, wrapPassword } from "../password_wrapping";
+import { isWrappedPassword, unwrapPassword, wrapPassword } from "../../shared/password_wrapping";
 import { PreferenceTokenStore } from "../token_store";
 import { AListProvider } from "./alist_provider";
 import { AListServerManager } from "./alist_server_manager";

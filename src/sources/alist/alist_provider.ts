@@ -10,7 +10,7 @@ import { clock, raceTimeout, sleep, TIMED_OUT } from "../../utils/clock";
 import { formatDuration } from "../../utils/format_duration";
 import { parseStrictInt } from "../../utils/numbers";
 import { parseUriReference } from "../../utils/uri";
-import { isAudioExtension, isVideoFile } from "../../library/lesson_kinds";
+import { isAudioExtension, isVideoFile } from "../../shared/lesson_kinds";
 import { parseIsoDateTime } from "../http/http_date";
 import {
   acceptBelow400,
@@ -25,7 +25,7 @@ import { SingleFlightLogin } from "../http/token_refresh";
 import { remoteListingDuration } from "../listing_duration";
 import { errorTextForLog, redactUrlForLog } from "../log_redaction";
 import { addNetdiskHeaders } from "../netdisk_headers";
-import { isWrappedPassword, unwrapPassword } from "../password_wrapping";
+import { isWrappedPassword, unwrapPassword } from "../../shared/password_wrapping";
 import {
   authFailure,
   authSuccess,

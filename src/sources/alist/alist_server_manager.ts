@@ -6,7 +6,7 @@ import { AlistServersCompanion } from "../../database/rows/alist_server";
 import { Value } from "../../database/rows/value";
 import { updateRows } from "../../database/writes";
 import { errorTextForLog } from "../log_redaction";
-import { isWrappedPassword, wrapPassword } from "../password_wrapping";
+import { isWrappedPassword, wrapPassword } from "../../shared/password_wrapping";
 import type { TokenStore } from "../token_store";
 import { AListProvider, type RemoteDurationProbe } from "./alist_provider";
 

@@ -1,6 +1,6 @@
 // Which listed files become lessons: media, PDF and e-book files and a few source-code types.
 // Folders, images, subtitles, archives and plain text stay out of a course.
-import { audioExtensions, codeFileExtensions, fileExtensionOf, videoExtensions } from "../../library/lesson_kinds";
+import { audioExtensions, codeFileExtensions, fileExtensionOf, videoExtensions } from "../../shared/lesson_kinds";
 import type { RemoteFileEntry } from "../source_records";
 
 export function isScannableFile(entry: RemoteFileEntry): boolean {

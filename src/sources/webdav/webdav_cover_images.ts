@@ -1,7 +1,7 @@
 // WebDAV has no thumbnails of its own: covers and lesson thumbnails are image files of the
 // folder, chosen by name and place. A course cover prefers images at the course root and cover
 // words; a lesson thumbnail prefers an image named after the lesson.
-import { isAudioExtension, isVideoFile } from "../../library/lesson_kinds";
+import { isAudioExtension, isVideoFile } from "../../shared/lesson_kinds";
 import { clamp } from "../../utils/numbers";
 import { normalizeRemotePath } from "../remote_paths";
 import type { RemoteFileEntry } from "../source_records";

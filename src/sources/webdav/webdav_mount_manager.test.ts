@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebDavMountInfo } from "../../database/models/web_dav_mount_info";
 import { WebDavMountRepository } from "../../database/repositories/web_dav_mount_repository";
 import { openTempDatabase, type TempDatabase } from "../../database/testing/temp_database";
-import { isWrappedPassword, unwrapPassword, wrapPassword } from "../password_wrapping";
+import { isWrappedPassword, unwrapPassword, wrapPassword } from "../../shared/password_wrapping";
 import { WebDavMountManager } from "./webdav_mount_manager";
 
 const old = new Date(2025, 0, 1, 8, 0, 0);

@@ -4,7 +4,7 @@ import type { HttpPort } from "../../platform/ports";
 import type { WebDavMountInfo } from "../../database/models/web_dav_mount_info";
 import type { WebDavMountRepository } from "../../database/repositories/web_dav_mount_repository";
 import { clock } from "../../utils/clock";
-import { isWrappedPassword, wrapPassword } from "../password_wrapping";
+import { isWrappedPassword, wrapPassword } from "../../shared/password_wrapping";
 import type { PlaybackDiagnosticsRecorder } from "../playback_diagnostics_sink";
 import { newWebDavProvider, type WebDavProvider } from "./webdav_provider";
 

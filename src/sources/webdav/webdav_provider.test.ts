@@ -11,7 +11,7 @@ import {
   type LoopbackServer,
 } from "../../../test/loopback_server";
 import { startRcloneWebDav, type WebDavServer } from "../../../test/rclone_webdav";
-import { wrapPassword } from "../password_wrapping";
+import { wrapPassword } from "../../shared/password_wrapping";
 import type { PlaybackDiagnosticsRecorder } from "../playback_diagnostics_sink";
 import { newWebDavProvider, type WebDavProvider } from "./webdav_provider";
 

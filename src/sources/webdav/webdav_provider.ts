@@ -7,7 +7,7 @@
 import type { HttpPort } from "../../platform/ports";
 import { platform } from "../../platform/platform";
 import { parseStrictInt } from "../../utils/numbers";
-import { isWrappedPassword, unwrapPassword } from "../password_wrapping";
+import { isWrappedPassword, unwrapPassword } from "../../shared/password_wrapping";
 import { errorTextForLog, previewForLog, redactUrlForLog } from "../log_redaction";
 import { normalizeRemotePath } from "../remote_paths";
 import { SAMPLE_BYTES, sampleHex, sampleText, sniffContainer } from "../response_sniffer";
@@ -47,7 +47,7 @@ import {
   generateWebDavCourse,
 } from "../../library/course_generation/webdav_course_generation";
 import type { Course } from "../../database/models/course";
-import { isAudioExtension, isVideoFile } from "../../library/lesson_kinds";
+import { isAudioExtension, isVideoFile } from "../../shared/lesson_kinds";
 import { sharedDurationProbe } from "../../library/lesson_metadata/remote_media_probe";
 import { formatDuration } from "../../utils/format_duration";
 

@@ -1,0 +1,193 @@
+// The root page: the three tabs stacked and cross-faded on phones (and tablets held upright),
+// with the tab bar and horizontal swipes between neighbouring tabs; on a tablet held sideways
+// the lesson workspace fills the page and carries the tabs in its navigation column. During the
+// first seconds a card offers to continue the last lesson.
+import { useDrag } from "@use-gesture/react";
+import { observer } from "mobx-react-lite";
+import { useEffect, useState, type ReactNode } from "react";
+import type { Course } from "../../database/models/course";
+import type { Lesson } from "../../database/models/lesson";
+import { useScreenMetrics } from "../../toolkit/screen_metrics";
+import { clock } from "../../utils/clock";
+import { PlayerPanePortal } from "./content_pane_host";
+import { ContinueLearningCard } from "./continue_learning_card";
+import { HomeTab } from "../../shared/enums";
+import { continueLastLesson } from "./home_actions";
+import { CONTINUE_CARD_MS, HomePageState, showHomePageState, TAB_SWITCH_MS } from "./home_page_state";
+import { HomeTabBar } from "./home_tab_bar";
+import { HomeWorkspace, MyPage, StudyPage } from "./home_workspace";
+import { useKeyboardInset } from "../ui/keyboard_inset";
+import { EASE_OUT_CUBIC } from "../ui/page_helpers";
+import {
+  DataSourceControllerKey,
+  findIfRegistered,
+  LessonControllerKey,
+  NavigationControllerKey,
+  OnboardingControllerKey,
+  SyncManagerKey,
+} from "../../service_keys/shell_services";
+import { currentPalette } from "../ui/theme_controller";
+import { isWideLayout } from "../ui/wide_layout";
+
+const TAB_SLIDE = 0.04;
+
+/** One page of the phone tab stack: shown while current or being left, sliding and fading. */
+const TabPage = observer(function TabPage({
+  tab,
+  pageKey,
+  state,
+  children,
+}: {
+  tab: HomeTab;
+  pageKey: string;
+  state: HomePageState;
+  children: ReactNode;
+}) {
+  const active = state.currentTab === tab;
+  const leaving = state.previousTab === tab;
+  const visible = active || leaving;
+  const offset = active ? 0 : (leaving ? -1 : 1) * state.switchDirection * TAB_SLIDE;
+  return (
+    <div
+      data-page-key={pageKey}
+      data-tab-state={active ? "active" : leaving ? "leaving" : "hidden"}
+      aria-hidden={active ? undefined : true}
+      style={{
+        position: "absolute",
+        inset: 0,
+        display: "flex",
+        flexDirection: "column",
+        visibility: visible ? "visible" : "hidden",
+        pointerEvents: active ? "auto" : "none",
+        transform: `translateX(${offset * 100}%)`,
+        opacity: active ? 1 : 0,
+        transition: `transform ${TAB_SWITCH_MS}ms ${EASE_OUT_CUBIC}, opacity ${TAB_SWITCH_MS}ms ${EASE_OUT_CUBIC}`,
+        willChange: "transform, opacity",
+      }}
+    >
+      {children}
+    </div>
+  );
+});
+
+const PhoneTabStack = observer(function PhoneTabStack({ state }: { state: HomePageState }) {
+  return (
+    <div style={{ position: "absolute", inset: 0, overflow: "hidden" }}>
+      <TabPage tab={HomeTab.study} pageKey="root_tab_study" state={state}>
+        <StudyPage state={state} />
+      </TabPage>
+      <TabPage tab={HomeTab.course} pageKey="root_tab_course" state={state}>
+        <HomeWorkspace state={state} />
+      </TabPage>
+      <TabPage tab={HomeTab.my} pageKey="root_tab_my" state={state}>
+        <MyPage />
+      </TabPage>
+    </div>
+  );
+});
+
+interface ContinueTarget {
+  lesson: Lesson;
+  course: Course;
+}
+
+/** Asks for the last lesson viewed each time it is shown anew; draws the card once both are known. */
+const ContinueCardOverlay = observer(function ContinueCardOverlay({ state, wide }: { state: HomePageState; wide: boolean }) {
+  const [target, setTarget] = useState<ContinueTarget | null>(null);
+  const show = state.continueCardVisible && (!wide || state.currentTab === HomeTab.course);
+  const tab = state.currentTab;
+  useEffect(() => {
+    if (!show) return;
+    let current = true;
+    const lessons = findIfRegistered(LessonControllerKey);
+    if (!lessons) return;
+    lessons
+      .resolveLastViewedTarget()
+      .then((found) => {
+        if (current && found?.lesson && found.course) setTarget({ lesson: found.lesson, course: found.course });
+      })
+      .catch((error: unknown) => console.log(`读取上次学习的课时失败: ${String(error)}`));
+    return () => {
+      current = false;
+    };
+  }, [show, tab, wide]);
+  if (!show || target === null) return null;
+  return (
+    <div style={{ position: "absolute", left: 12, right: 12, top: "calc(env(safe-area-inset-top, 0px) + 12px)", zIndex: 5 }}>
+      <ContinueLearningCard
+        lesson={target.lesson}
+        courseTitle={target.course.courseTitle}
+        onContinue={() => {
+          state.hideContinueCard();
+          void continueLastLesson(target.course, target.lesson);
+        }}
+        onDismissed={() => state.hideContinueCard()}
+      />
+    </div>
+  );
+});
+
+export const HomePage = observer(function HomePage() {
+  const [state] = useState(() => new HomePageState());
+  // Looked up once, when the page is created.
+  const [sync] = useState(() => {
+    findIfRegistered(OnboardingControllerKey);
+    return findIfRegistered(SyncManagerKey);
+  });
+  const palette = currentPalette();
+  const screen = useScreenMetrics();
+  const keyboard = useKeyboardInset();
+  const nav = findIfRegistered(NavigationControllerKey);
+
+  useEffect(() => {
+    const unshow = showHomePageState(state);
+    const sources = findIfRegistered(DataSourceControllerKey);
+    sources?.restoreDataSourcesAtStartup().catch((error: unknown) => console.log(`恢复知识库失败: ${String(error)}`));
+    console.log("HomePage initState");
+    const timer = clock.setTimeout(() => state.hideContinueCard(), CONTINUE_CARD_MS);
+    sync?.checkOnAppStart().catch((error: unknown) => console.log(`启动同步检查失败: ${String(error)}`));
+    return () => {
+      clock.clearTimeout(timer);
+      sync?.checkOnAppExit().catch((error: unknown) => console.log(`退出同步检查失败: ${String(error)}`));
+      unshow();
+    };
+  }, [state, sync]);
+
+  const wide = isWideLayout(screen.width, screen.height);
+  const coursesShown = (nav?.layoutMode ?? 0) === 0 && (nav?.visiblePane ?? 0) === 0;
+  const showTabBar = !wide && (state.currentTab !== HomeTab.course || coursesShown);
+  const bindSwipe = useDrag(
+    ({ last, velocity: [vx], direction: [dx] }) => {
+      if (last) state.onSwipeEnd(vx * 1000 * dx);
+    },
+    { axis: "x", filterTaps: true, enabled: showTabBar, pointer: { keys: false } },
+  );
+
+  return (
+    <main
+      data-testid="home-page"
+      data-layout={wide ? "wide" : "stack"}
+      style={{
+        position: "fixed",
+        inset: 0,
+        display: "flex",
+        flexDirection: "column",
+        background: palette.background,
+        paddingBottom: nav?.keyboardOverlay ? 0 : keyboard,
+      }}
+    >
+      <PlayerPanePortal />
+      <div {...bindSwipe()} data-testid="home-content" style={{ position: "relative", flex: 1, minHeight: 0, touchAction: "pan-y" }}>
+        {wide ? (
+          <div style={{ position: "absolute", inset: 0, display: "flex" }}>
+            <HomeWorkspace state={state} />
+          </div>
+        ) : (
+          <PhoneTabStack state={state} />
+        )}
+        <ContinueCardOverlay state={state} wide={wide} />
+      </div>
+      {showTabBar ? <HomeTabBar currentTab={() => state.currentTab} onSelect={(tab) => state.switchTab(tab)} /> : null}
+    </main>
+  );
+});

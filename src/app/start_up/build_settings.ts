@@ -1,0 +1,51 @@
+// The build settings, read once from the platform. A platform without them gives empty texts,
+// and each feature behaves as unconfigured (no backend, no analytics keys, no legal site).
+import { platform } from "../../platform/platform";
+import { MissingPluginError } from "../../platform/ports";
+
+export interface BuildSettings {
+  backendEndpoint: string;
+  sessionRecordingProjectId: string;
+  umengAndroidKey: string;
+  umengIosKey: string;
+  legalSite: string;
+}
+
+const EMPTY: BuildSettings = {
+  backendEndpoint: "",
+  sessionRecordingProjectId: "",
+  umengAndroidKey: "",
+  umengIosKey: "",
+  legalSite: "",
+};
+
+let loading: Promise<BuildSettings> | null = null;
+
+function textOf(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+export function buildSettings(): Promise<BuildSettings> {
+  loading ??= platform()
+    .channels.invoke("buildSettings", "get")
+    .then((answer) => {
+      const map = (answer ?? {}) as Record<string, unknown>;
+      return {
+        backendEndpoint: textOf(map.backendEndpoint),
+        sessionRecordingProjectId: textOf(map.sessionRecordingProjectId),
+        umengAndroidKey: textOf(map.umengAndroidKey),
+        umengIosKey: textOf(map.umengIosKey),
+        legalSite: textOf(map.legalSite),
+      };
+    })
+    .catch((error: unknown) => {
+      if (error instanceof MissingPluginError) return EMPTY;
+      loading = null;
+      throw error;
+    });
+  return loading;
+}
+
+export function resetBuildSettingsForTests(): void {
+  loading = null;
+}

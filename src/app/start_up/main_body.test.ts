@@ -1,0 +1,103 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createTempPlatform, type TempPlatform } from "../../../test/temp_platform";
+import { emptyPlatformChannels, InProcessChannels } from "../../../host/channels/empty_platform";
+import { setPlatform } from "../../platform/platform";
+import { PlatformError } from "../../platform/ports";
+import { registry } from "../../toolkit/registry";
+import { DatabaseManager } from "../../database/database_manager";
+import { LessonRepository } from "../../database/repositories/lesson_repository";
+import { main } from "./main_body";
+import { PREFERENCE_STORE_NAME, resetPreferenceStoresForTests } from "../../shared/app_preferences";
+import { privacyConsentNotifier } from "../services/privacy_consent_state";
+import { resetStartUpStateForTests } from "./start_up";
+
+function captureLog(): string[] {
+  const lines: string[] = [];
+  vi.spyOn(console, "log").mockImplementation((...args: unknown[]) => void lines.push(args.map(String).join(" ")));
+  return lines;
+}
+
+describe("main", () => {
+  let temp: TempPlatform;
+
+  beforeEach(() => {
+    DatabaseManager.useInstance(null);
+    resetStartUpStateForTests();
+    resetPreferenceStoresForTests();
+    privacyConsentNotifier.set(false);
+  });
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    registry.reset();
+    await temp.dispose();
+  });
+
+  async function start(
+    channels = emptyPlatformChannels,
+    stored: Record<string, boolean> = {},
+    prepare: (t: TempPlatform) => void = () => {},
+  ) {
+    temp = await createTempPlatform({ channels: new InProcessChannels(channels) });
+    await temp.platform.preferences.update(PREFERENCE_STORE_NAME, stored);
+    prepare(temp);
+    setPlatform(temp.platform);
+    const lines = captureLog();
+    const rendered: unknown[] = [];
+    const errors: unknown[] = [];
+    await main({ render: (node) => rendered.push(node), showStartUpError: (e) => errors.push(e) });
+    return { lines, rendered, errors };
+  }
+
+  it("runs the start-up steps in order and shows the root", async () => {
+    const { lines, rendered, errors } = await start();
+    const steps = ["main 函数开始执行", "开始初始化其他组件", "开始数据库相关初始化", "应用开始初始化...", "所有组件初始化完成", "准备运行 App"];
+    const at = steps.map((s) => lines.indexOf(s));
+    expect(at.every((i) => i >= 0)).toBe(true);
+    expect([...at].sort((a, b) => a - b)).toEqual(at);
+    expect(rendered).toHaveLength(1);
+    expect(errors).toEqual([]);
+    expect(privacyConsentNotifier.get()).toBe(false);
+    // The database really opened: a repository registered by start-up answers.
+    expect(await registry.find(LessonRepository).getAllLessons()).toEqual([]);
+  });
+
+  it("reads a stored consent before the root runs", async () => {
+    const { rendered } = await start(emptyPlatformChannels, { privacy_accepted: true });
+    expect(rendered).toHaveLength(1);
+    expect(privacyConsentNotifier.get()).toBe(true);
+  });
+
+  it("goes on when the widget callback can't be registered", async () => {
+    const { lines, rendered } = await start({
+      ...emptyPlatformChannels,
+      home_widget: {
+        setAppGroupId: () => true,
+        registerBackgroundCallback: () => {
+          throw new Error("no widget host");
+        },
+      },
+    });
+    expect(lines.filter((l) => l.startsWith("注册小组件后台回调失败: "))).toHaveLength(1);
+    expect(rendered).toHaveLength(1);
+  });
+
+  it("prints a failed start-up and shows the error screen instead of the root", async () => {
+    const { lines, rendered, errors } = await start({ home_widget: emptyPlatformChannels.home_widget! });
+    expect(rendered).toEqual([]);
+    expect(errors).toHaveLength(1);
+    expect(lines.some((l) => l.startsWith("运行时错误: "))).toBe(true);
+    expect(lines.some((l) => l.startsWith("堆栈: "))).toBe(true);
+    expect(lines).not.toContain("开始数据库相关初始化");
+  });
+
+  it("shows the reason when the database can't be opened, never a ready app", async () => {
+    const { rendered, errors } = await start(emptyPlatformChannels, {}, (t) => {
+      t.platform.sqlite.open = async () => {
+        throw new PlatformError("SQLITE_CANTOPEN", "unable to open database file");
+      };
+    });
+    expect(rendered).toEqual([]);
+    expect(errors).toHaveLength(1);
+    expect(String(errors[0])).toContain("unable to open database file");
+  }, 30_000);
+});

@@ -1,0 +1,102 @@
+// The program entry's body: the start-up steps in their fixed order, under the top-level error
+// handler. Everything the body starts reports its uncaught errors to that handler.
+import type { ReactNode } from "react";
+import { runGuarded } from "../../toolkit/guarded_zone";
+import { configureToasts } from "../../toolkit/overlays";
+import { openPreferenceStore } from "../../shared/app_preferences";
+import { initializeDownloader, registerWidgetBackgroundCallback, setWidgetAppGroup } from "./platform_plugins";
+import { PRIVACY_ACCEPTED_KEY, privacyConsentNotifier } from "../services/privacy_consent_state";
+import { StartUp } from "./start_up";
+import { RootApp } from "../shell/root_app";
+import { registry } from "../../toolkit/registry";
+import { loadThemePreference, ThemeController } from "../ui/theme_controller";
+import { CoursePageSettingsController } from "../ui/course_page_settings_controller";
+import { AnalyticsService } from "../services/analytics_service";
+import { configureLegalSite } from "../services/legal_pages";
+import { buildSettings } from "./build_settings";
+
+export interface MainOptions {
+  /** Shows the root of the UI. */
+  render(root: ReactNode): void;
+  /** Shows the start-up error screen instead of a blank page. */
+  showStartUpError(error: unknown): void;
+}
+
+export function stackOf(error: unknown): string {
+  return error instanceof Error && error.stack ? error.stack : "";
+}
+
+/** The top-level error handler: prints, never rethrows. */
+export function reportTopLevelError(error: unknown, stack: string): void {
+  console.log(`运行时错误: ${String(error)}`);
+  console.log(`堆栈: ${stack}`);
+}
+
+export async function main(options: MainOptions): Promise<void> {
+  console.log("main 函数开始执行");
+  let rootShown = false;
+  await runGuarded(
+    async () => {
+      await mainBody(options);
+      rootShown = true;
+    },
+    (error, stack) => {
+      reportTopLevelError(error, stack);
+      // Later errors of the running app only print; a start-up that never reached the root
+      // shows why instead of a blank page.
+      if (!rootShown) options.showStartUpError(error);
+    },
+  );
+}
+
+export async function mainBody(options: MainOptions): Promise<void> {
+  console.log("UI 框架已就绪");
+
+  await initializeDownloader();
+  console.log("后台下载器初始化完成");
+
+  console.log("开始初始化其他组件");
+  const preferences = openPreferenceStore();
+  await setWidgetAppGroup();
+  const callback = registerWidgetBackgroundCallback().catch((error: unknown) => {
+    console.log(`注册小组件后台回调失败: ${String(error)}`);
+  });
+  await Promise.all([preferences, callback]);
+
+  console.log("开始数据库相关初始化");
+  await StartUp.instance.initializeServices();
+  console.log("所有组件初始化完成");
+
+  configureToasts({
+    displayMode: "last",
+    maskColor: "transparent",
+    alignment: { x: 0, y: 1 },
+    animation: "fade",
+    animationMs: 200,
+    displayMs: 2000,
+    intervalMs: 100,
+  });
+
+  const theme = new ThemeController();
+  loadThemePreference(theme);
+  registry.putPermanent(theme);
+  registry.putPermanent(CoursePageSettingsController.fromStore());
+
+  console.log("准备运行 App");
+
+  const settings = await buildSettings();
+  AnalyticsService.configure({
+    settings: {
+      androidAppKey: settings.umengAndroidKey,
+      iosAppKey: settings.umengIosKey,
+      sessionRecordingProjectId: settings.sessionRecordingProjectId,
+    },
+  });
+  configureLegalSite(settings.legalSite);
+  const sessionRecording = AnalyticsService.sessionRecordingConfig();
+
+  const store = await openPreferenceStore();
+  privacyConsentNotifier.set(store.getBool(PRIVACY_ACCEPTED_KEY) ?? false);
+
+  options.render(<RootApp sessionRecording={sessionRecording} />);
+}

@@ -1,0 +1,100 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { registry } from "../../toolkit/registry";
+import { runGuarded } from "../../toolkit/guarded_zone";
+import { imageCache } from "../../toolkit/image_cache";
+import { resetStartUpStateForTests, StartUp, type RegistrationRow } from "./start_up";
+
+class First {}
+class Second {
+  constructor(readonly first: First) {}
+}
+
+function capturedLog() {
+  const lines: string[] = [];
+  vi.spyOn(console, "log").mockImplementation((...args: unknown[]) => {
+    lines.push(args.map(String).join(" "));
+  });
+  return lines;
+}
+
+describe("initializeServices", () => {
+  beforeEach(() => resetStartUpStateForTests());
+  afterEach(() => {
+    vi.restoreAllMocks();
+    registry.reset();
+    resetStartUpStateForTests();
+  });
+
+  it("opens the database first, then runs the rows strictly in order", async () => {
+    const lines = capturedLog();
+    const order: string[] = [];
+    const rows: RegistrationRow[] = [
+      { name: "First", run: () => void registry.put(new First()) },
+      {
+        name: "Second",
+        run: async () => {
+          await new Promise((r) => setTimeout(r, 5));
+          // A constructor's lookups succeed because everything before it is registered.
+          registry.put(new Second(registry.find(First)));
+          order.push("Second");
+        },
+      },
+      { name: "Third", run: () => void order.push(`Third sees Second: ${registry.isRegistered(Second)}`) },
+    ];
+    const startUp = new StartUp(rows, {
+      openDatabase: async (context) => {
+        order.push("database");
+        context.values.set("database", "db");
+      },
+      initAnalytics: async () => void order.push("analytics"),
+    });
+    await startUp.initializeServices();
+    expect(order).toEqual(["database", "Second", "Third sees Second: true", "analytics"]);
+    expect(lines.slice(0, 3)).toEqual(["应用开始初始化...", "正在初始化数据库...", "数据库初始化完成"]);
+    expect(imageCache.maximumSizeBytes).toBe(104_857_600);
+  });
+
+  it.each([
+    ["the same context", true, "同一上下文中重复初始化，跳过"],
+    ["another context", false, "已经初始化过，跳过重复初始化"],
+  ])("skips a second run from %s and registers nothing", async (_name, sameContext, skipLine) => {
+    let runs = 0;
+    const startUp = new StartUp([{ name: "Counter", run: () => void runs++ }], {});
+    const lines = capturedLog();
+    if (sameContext) {
+      await runGuarded(
+        async () => {
+          await startUp.initializeServices();
+          await startUp.initializeServices();
+        },
+        (e) => {
+          throw e;
+        },
+      );
+    } else {
+      await runGuarded(() => startUp.initializeServices(), () => {});
+      await runGuarded(() => startUp.initializeServices(), () => {});
+    }
+    expect(runs).toBe(1);
+    expect(lines.filter((l) => l === skipLine)).toHaveLength(1);
+  });
+
+  it("stays initialised after a run that failed part-way", async () => {
+    capturedLog();
+    const startUp = new StartUp(
+      [
+        {
+          name: "Broken",
+          run: () => {
+            throw new Error("构造失败");
+          },
+        },
+      ],
+      {},
+    );
+    await expect(startUp.initializeServices()).rejects.toThrow("构造失败");
+    const lines = capturedLog();
+    await runGuarded(() => startUp.initializeServices(), () => {});
+    expect(lines).toContain("已经初始化过，跳过重复初始化");
+  });
+});

@@ -1,0 +1,220 @@
+// Ordered start-up: `initializeServices` registers every long-lived service, repository and
+// controller of the run in one fixed order. Several constructors look up services registered
+// before them and several start work as soon as they are registered, so the order of
+// `registrationTable` is the order of the app's dependencies. Keep it one list, in one place.
+import { currentZone, type Zone } from "../../toolkit/guarded_zone";
+import { imageCache } from "../../toolkit/image_cache";
+import { registry } from "../../toolkit/registry";
+import { AppDatabase } from "../../database/app_database";
+import { DatabaseManager } from "../../database/database_manager";
+import { CourseRepository } from "../../database/repositories/course_repository";
+import { DataSourceRepository } from "../../database/repositories/data_source_repository";
+import { LearningStatsRepository } from "../../database/repositories/learning_stats_repository";
+import { LessonRepository } from "../../database/repositories/lesson_repository";
+import { VideoMarkerRepository } from "../../database/repositories/video_marker_repository";
+import { WebDavMountRepository } from "../../database/repositories/web_dav_mount_repository";
+import { AListServerManager } from "../../sources/alist/alist_server_manager";
+import { MediaInfoService } from "../../sources/media_info_service";
+import { ThumbnailUrlCache } from "../../sources/thumbnail_url_cache";
+import { PreferenceTokenStore, TokenStore } from "../../sources/token_store";
+import { WebDavMountManager } from "../../sources/webdav/webdav_mount_manager";
+import { openPreferenceStore } from "../../shared/app_preferences";
+import { registerPlaybackDiagnosticsLog } from "../services/playback_diagnostics_log";
+import { LessonController } from "../../library/lesson_controller";
+import { LessonMetadataCompletion } from "../../library/lesson_metadata/lesson_metadata_completion";
+import { LessonMetadataCompletionKey } from "../../service_keys/play_services";
+import { NavigationController } from "../../workspace/navigation_controller";
+import {
+  LessonControllerKey,
+  NavigationControllerKey,
+  type NavigationControllerService,
+} from "../../service_keys/shell_services";
+import { initAnalytics } from "../services/analytics_service";
+import { AppLifecycleController } from "../services/app_lifecycle_controller";
+
+/** What the steps before the table produce and the rows receive. */
+export interface StartUpContext {
+  /** The open database of the first step. */
+  database?: AppDatabase;
+  /** The token store over the preference store, registered by its row. */
+  tokenStore?: PreferenceTokenStore;
+  /** Anything else a step hands to the rows. */
+  readonly values: Map<string, unknown>;
+}
+
+function databaseOf(context: StartUpContext): AppDatabase {
+  if (!context.database) throw new Error("数据库尚未打开");
+  return context.database;
+}
+
+function put<T extends object>(instance: T): void {
+  registry.put(instance);
+}
+
+export interface RegistrationRow {
+  /** The type registered (or the awaited step), as log lines and tests name it. */
+  readonly name: string;
+  readonly run: (context: StartUpContext) => void | Promise<void>;
+}
+
+/**
+ * The registration order of the whole app. A row is added here, at its place in this order,
+ * by the change that brings its service:
+ *   BackendService, AppUpdateService, AuthSessionStore, TokenStore, DataSourceRepository,
+ *   CourseRepository, LessonRepository, WebDavMountRepository, VideoMarkerRepository,
+ *   LearningStatsRepository, LearningStatsService, LearningSessionTracker, BaiduNetdiskProvider,
+ *   AliyunDriveProvider, AppDatabase, AListServerManager, WebDavMountManager, MediaInfoService,
+ *   VideoFullScreenController, AudioPlayerController, FloatingPlayerController, LessonController,
+ *   DataSourceController, CourseController, NavigationController, CourseFinderSettingsController,
+ *   AlistServerController, WebDavMountController, PhoneAuthController, OnboardingController,
+ *   AppLifecycleController, ShareCodeService, CacheManager, (thumbnail URL cache loaded),
+ *   SyncManager.
+ */
+export const registrationTable: RegistrationRow[] = [
+  {
+    name: "TokenStore",
+    run: (context) => {
+      if (!context.tokenStore) throw new Error("TokenStore 尚未创建");
+      registry.put(context.tokenStore, { as: TokenStore });
+    },
+  },
+  { name: "DataSourceRepository", run: (c) => put(new DataSourceRepository(databaseOf(c))) },
+  { name: "CourseRepository", run: (c) => put(new CourseRepository(databaseOf(c))) },
+  { name: "LessonRepository", run: (c) => put(new LessonRepository(databaseOf(c))) },
+  { name: "WebDavMountRepository", run: (c) => put(new WebDavMountRepository(databaseOf(c))) },
+  { name: "VideoMarkerRepository", run: (c) => put(new VideoMarkerRepository(databaseOf(c))) },
+  { name: "LearningStatsRepository", run: (c) => put(new LearningStatsRepository(databaseOf(c))) },
+  { name: "AppDatabase", run: (c) => put(databaseOf(c)) },
+  {
+    name: "AListServerManager",
+    run: async (c) => {
+      console.log("正在初始化 AListServerManager...");
+      await registry.putAsync(AListServerManager, () =>
+        AListServerManager.create(registry.find(TokenStore), databaseOf(c)),
+      );
+      console.log("AListServerManager 初始化完成");
+    },
+  },
+  {
+    name: "WebDavMountManager",
+    run: async () => {
+      await registry.putAsync(WebDavMountManager, () =>
+        WebDavMountManager.create(registry.find(WebDavMountRepository)),
+      );
+    },
+  },
+  { name: "MediaInfoService", run: () => put(new MediaInfoService()) },
+  {
+    name: "LessonController",
+    run: () => {
+      const lessons = registry.put(new LessonController());
+      registry.put(lessons, { as: LessonControllerKey });
+      // The controller's background filling of durations and thumbnails shares its guards.
+      registry.put(
+        new LessonMetadataCompletion({
+          state: lessons,
+          lessons: registry.find(LessonRepository),
+          courses: registry.find(CourseRepository),
+          alistServers: registry.find(AListServerManager),
+          webDavMounts: registry.find(WebDavMountManager),
+          getCourseForLesson: (lesson) => lessons.getCourseForLesson(lesson),
+          bookkeeping: lessons,
+        }),
+        { as: LessonMetadataCompletionKey },
+      );
+    },
+  },
+  {
+    name: "NavigationController",
+    run: () => {
+      const navigation: NavigationControllerService = registry.put(new NavigationController());
+      registry.put(navigation, { as: NavigationControllerKey });
+    },
+  },
+  { name: "AppLifecycleController", run: () => put(new AppLifecycleController(true)) },
+  { name: "ThumbnailUrlCache.ensureLoaded", run: () => ThumbnailUrlCache.ensureLoaded() },
+];
+
+/** Steps of `initializeServices` that run before the table; filled as their services arrive. */
+export interface StartUpSteps {
+  /** Opens the database (logged around by the caller) and puts it into the context. */
+  openDatabase?: (context: StartUpContext) => Promise<void>;
+  /** Creates the token store over the preference store. */
+  createTokenStore?: (context: StartUpContext) => Promise<void>;
+  /** Initialises the backend client. */
+  initSupabase?: (context: StartUpContext) => Promise<void>;
+  /** Starts analytics when consent is stored. */
+  initAnalytics?: () => Promise<void>;
+}
+
+export const startUpSteps: StartUpSteps = {
+  openDatabase: async (context) => {
+    context.database = await DatabaseManager.getDatabase();
+  },
+  createTokenStore: async (context) => {
+    context.tokenStore = new PreferenceTokenStore(await openPreferenceStore());
+  },
+  initAnalytics,
+};
+
+export const IMAGE_CACHE_LIMIT_BYTES = 104_857_600;
+
+// Process-wide start-up state: set once, never reset outside tests.
+let servicesInitialised = false;
+let initialisingZone: Zone | null = null;
+
+/** The start-up singleton: `initializeServices` and the builders it hands to the registry. */
+export class StartUp {
+  private static instanceValue: StartUp | null = null;
+
+  static get instance(): StartUp {
+    StartUp.instanceValue ??= new StartUp();
+    return StartUp.instanceValue;
+  }
+
+  constructor(
+    private readonly table: readonly RegistrationRow[] = registrationTable,
+    private readonly steps: StartUpSteps = startUpSteps,
+  ) {}
+
+  async initializeServices(): Promise<void> {
+    const zone = currentZone();
+    if (zone !== null && zone === initialisingZone) {
+      console.log("同一上下文中重复初始化，跳过");
+      return;
+    }
+    if (servicesInitialised) {
+      console.log("已经初始化过，跳过重复初始化");
+      return;
+    }
+    // Set before the first registration: a run that failed part-way stays initialised.
+    servicesInitialised = true;
+    initialisingZone = zone;
+    console.log("应用开始初始化...");
+
+    imageCache.maximumSizeBytes = IMAGE_CACHE_LIMIT_BYTES;
+    // Providers and players record their diagnostics events from their first call on.
+    registerPlaybackDiagnosticsLog();
+
+    const context: StartUpContext = { values: new Map() };
+    if (this.steps.openDatabase) {
+      console.log("正在初始化数据库...");
+      await this.steps.openDatabase(context);
+      console.log("数据库初始化完成");
+    }
+    await this.steps.createTokenStore?.(context);
+    await this.steps.initSupabase?.(context);
+
+    for (const row of this.table) {
+      await row.run(context);
+    }
+
+    await this.steps.initAnalytics?.();
+  }
+}
+
+/** Clears the process-wide start-up state (tests that start the app more than once). */
+export function resetStartUpStateForTests(): void {
+  servicesInitialised = false;
+  initialisingZone = null;
+}

@@ -1,0 +1,108 @@
+// What the lesson controller calls of services that later subsystems bring: the app-wide audio
+// player, the watch history, the last-viewed record, the offline downloads, and the parts of
+// the course controller, the sync manager and the home-screen widget that progress and play
+// need. Each is found in the registry under the key below and called only while registered;
+// a subsystem that brings one registers its instance under that key and nothing else.
+//
+// Where the app shell already named a key (CourseController, SyncManager, HomeWidget), the key
+// here is that very key object with the wider interface the lesson side calls, so a service is
+// registered once and serves both.
+import type { PlayMode } from "../shared/enums";
+import {
+  CourseControllerKey,
+  HomeWidgetKey,
+  SyncManagerKey,
+  type CourseControllerService,
+  type HomeWidgetService,
+  type SyncManagerService,
+} from "./shell_services";
+import type { Course } from "../database/models/course";
+import type { Lesson } from "../database/models/lesson";
+import { serviceToken, type ServiceKey } from "../toolkit/registry";
+import type { AudioTrack } from "../library/audio_track";
+
+/** The app-wide audio player, as the play request and the lesson list hand lessons to it. */
+export interface AudioPlaybackSink {
+  /** The playlist; the lesson list empties it in place when another course is shown. */
+  readonly playlist: AudioTrack[];
+  readonly isPlaying: boolean;
+  playMode: PlayMode;
+  /** When true, closing the player also stops and releases it. */
+  releaseOnClose: boolean;
+  /** Replaces the playlist and switches to the (clamped) index; a failure is passed on. */
+  setPlaylist(tracks: AudioTrack[], index: number): Promise<void>;
+  /** Pauses when playing, else plays; then saves the progress of the current track. */
+  togglePlayPause(): Promise<void>;
+  /** Saves the progress of the current track; failures are logged inside. */
+  saveFinalProgress(): Promise<void>;
+  /** Cancels timers, stops the learning segment, saves the progress (and releases on request). */
+  onClose(): void | Promise<void>;
+}
+
+export const AudioPlayerControllerKey: ServiceKey<AudioPlaybackSink> = serviceToken("AudioPlayerController");
+
+/** The remote watch history: one debounced record per lesson. */
+export interface WatchHistorySink {
+  recordProgress(lesson: Lesson, watchDuration: number, progress: number): void | Promise<void>;
+}
+
+export const WatchHistoryControllerKey: ServiceKey<WatchHistorySink> = serviceToken("WatchHistoryController");
+
+/** What the last-viewed record needs of the lesson controller. */
+export interface CourseOfLesson {
+  getCourseForLesson(lesson: Lesson): Promise<Course>;
+}
+
+/** Stores the last viewed lesson, its course id, knowledge base and time; a failure is passed on. */
+export interface LastViewedLessonRecorder {
+  saveLastViewedLesson(controller: CourseOfLesson, lesson: Lesson): Promise<void>;
+}
+
+export const LastViewedLessonRecorderKey: ServiceKey<LastViewedLessonRecorder> =
+  serviceToken("LastViewedLessonRecorder");
+
+/** The offline downloads: where a downloaded file of a given name lives. */
+export interface OfflineDownloads {
+  /** The full path of the name in the downloads directory (created when missing); a failure is passed on. */
+  downloadFilePath(fileName: string): Promise<string>;
+}
+
+export const OfflineDownloadsKey: ServiceKey<OfflineDownloads> = serviceToken("CacheManager");
+
+/** The course controller as the lesson side uses it. */
+export interface CourseProgressController extends CourseControllerService {
+  /** Sets the progress of the listed course with that course id and stores it; never fails outward. */
+  updateCourseProgress(courseId: string, progress: number): Promise<void>;
+}
+
+export const CourseControllerForLessons = CourseControllerKey as ServiceKey<CourseProgressController>;
+
+/** The sync manager as the lesson side uses it. */
+export interface LessonSyncService extends SyncManagerService {
+  /** Syncs the course table and then the lesson table; failures are logged, not passed on. */
+  syncCoursesAndLessons(): Promise<void>;
+}
+
+export const SyncManagerForLessons = SyncManagerKey as ServiceKey<LessonSyncService>;
+
+/** The home-screen widget as the lesson side feeds it. */
+export interface RecentLessonWidget extends HomeWidgetService {
+  publishRecentLesson(
+    courseId: string,
+    courseTitle: string | null,
+    dataSourceId: string,
+    lessonId: string,
+    lessonTitle: string | null,
+    progress: number,
+  ): Promise<void>;
+}
+
+export const HomeWidgetForLessons = HomeWidgetKey as ServiceKey<RecentLessonWidget>;
+
+/** Fills in missing durations and thumbnails of a course's loaded lessons, in the background. */
+export interface LessonMetadataCompletion {
+  completeRemoteLessonMeta(courseId: string): Promise<void>;
+}
+
+export const LessonMetadataCompletionKey: ServiceKey<LessonMetadataCompletion> =
+  serviceToken("LessonMetadataCompletion");

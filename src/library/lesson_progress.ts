@@ -3,7 +3,7 @@
 // lesson in memory, stores it, derives the course's progress, asks for a batch sync and records
 // the watch history, in that order.
 import { runInAction } from "mobx";
-import { defineEnum, type EnumValue } from "../shared/enumeration";
+import { defineEnum, type EnumValue } from "../utils/enumeration";
 import { findIfRegistered } from "../service_keys/shell_services";
 import { Lesson } from "../database/models/lesson";
 import { errorTextForLog } from "../sources/log_redaction";

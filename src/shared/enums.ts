@@ -1,6 +1,6 @@
 // The system's shared closed sets. Positions matter where a label, message, stored text or
 // handler is chosen by position, so keep the declaration order of each set as it stands.
-import { defineEnum, type EnumValue } from "./enumeration";
+import { defineEnum, type EnumValue } from "../utils/enumeration";
 
 export { DeviceType } from "../toolkit/screen_metrics";
 

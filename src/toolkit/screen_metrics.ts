@@ -3,7 +3,7 @@
 // sideways stays a phone.
 import { action, makeObservable, observableRef, reaction } from "mobx";
 import { useSyncExternalStore } from "react";
-import { defineEnum, type EnumValue } from "../shared/enumeration";
+import { defineEnum, type EnumValue } from "../utils/enumeration";
 
 export const DeviceType = defineEnum("DeviceType", ["Phone", "Tablet"]);
 export type DeviceType = EnumValue<typeof DeviceType>;

@@ -5,7 +5,7 @@
 import { Kysely, sql, type Transaction } from "kysely";
 import type { SqlitePort } from "../platform/ports";
 import type { DbDiagnosticsLog } from "./db_diagnostics_log";
-import { configureConnection } from "./database_connection";
+import { configureConnection, type DatabaseOpener } from "./database_connection";
 import { PortSqliteDialect, type OpenedConnection } from "./kysely_dialect";
 import {
   beforeOpenCheck,
@@ -25,11 +25,7 @@ import type { TableDef } from "./table_def";
 import { TABLES } from "./tables";
 import { insertRow, updateRows, type Executor } from "./writes";
 
-/** The lazy connection: opens the raw connection when the first statement needs it. */
-export interface DatabaseOpener {
-  openConnection(): Promise<OpenedConnection>;
-  readonly log: DbDiagnosticsLog;
-}
+export type { DatabaseOpener };
 
 /** An opener for a known file, without the choice between directories (tests, benchmarks). */
 export function fileOpener(sqlite: SqlitePort, path: string, log: DbDiagnosticsLog): DatabaseOpener {

@@ -1,7 +1,6 @@
 // Opens the connection of the database: finds the paths, chooses the file (recording each step in
 // the diagnostics log), opens it on the sqlite port's worker and configures the connection.
 import type { FsPort, SqlitePort } from "../platform/ports";
-import type { DatabaseOpener } from "./app_database";
 import type { DbDiagnosticsLog } from "./db_diagnostics_log";
 import {
   chooseDatabaseFile,
@@ -10,6 +9,13 @@ import {
   type DatabaseFileChoice,
 } from "./database_file_choice";
 import { dirName, joinPath } from "./file_paths";
+import type { OpenedConnection } from "./kysely_dialect";
+
+/** The lazy connection: opens the raw connection when the first statement needs it. */
+export interface DatabaseOpener {
+  openConnection(): Promise<OpenedConnection>;
+  readonly log: DbDiagnosticsLog;
+}
 
 export interface DatabaseConnectionEnv {
   readonly sqlite: SqlitePort;

@@ -9,14 +9,17 @@ import {
   TableDef,
   textColumn as text,
 } from "./table_def";
-import type { DataSourceRowData } from "./rows/data_source_row";
-import type { CourseRowData } from "./rows/course_row";
-import type { LessonRowData } from "./rows/lesson_row";
-import type { EpubBookmarkData } from "./rows/epub_bookmark";
-import type { VideoMarkerData } from "./rows/video_marker";
-import type { AlistServerData } from "./rows/alist_server";
-import type { WebDavMountData } from "./rows/web_dav_mount";
-import type { LearningSegmentRowData, LearningDailyRollupData } from "./rows/learning_rows";
+import type {
+  AlistServerData,
+  CourseRowData,
+  DataSourceRowData,
+  EpubBookmarkData,
+  LearningDailyRollupData,
+  LearningSegmentRowData,
+  LessonRowData,
+  VideoMarkerData,
+  WebDavMountData,
+} from "./rows/row_data";
 
 export class DataSourcesTable extends TableDef<DataSourceRowData> {
   constructor() {

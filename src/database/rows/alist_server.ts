@@ -10,16 +10,9 @@ import {
   type RowInstance,
 } from "./row_support";
 import type { Value } from "./value";
+import type { AlistServerData } from "./row_data";
 
-export interface AlistServerData {
-  id: string;
-  name: string;
-  serverUrl: string;
-  username: string;
-  password: string;
-  token: string | null;
-  sharedFrom: string | null;
-}
+export type { AlistServerData };
 
 export const AlistServer = defineCopyableRow<AlistServerData>("AlistServer", TABLES.alistServers);
 export type AlistServer = RowInstance<AlistServerData> & CopyableRow<AlistServerData>;

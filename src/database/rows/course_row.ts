@@ -8,28 +8,9 @@ import {
   type RowInstance,
 } from "./row_support";
 import type { Value } from "./value";
+import type { CourseRowData } from "./row_data";
 
-export interface CourseRowData {
-  id: string;
-  courseId: string;
-  courseTitle: string;
-  subCategory: string;
-  courseProgress: number;
-  sortIndex: number | null;
-  isStarred: boolean;
-  courseImagePath: string;
-  sourceType: string;
-  serverId: string | null;
-  sharedFrom: string | null;
-  createdAt: Date | null;
-  modificationDate: Date;
-  dataSourceId: string;
-  lessonCount: number;
-  directoryId: string;
-  isDelete: boolean;
-  updateTime: Date;
-  userId: string;
-}
+export type { CourseRowData };
 
 export const CourseRow = defineRow<CourseRowData>("Course", TABLES.courses);
 export type CourseRow = RowInstance<CourseRowData>;

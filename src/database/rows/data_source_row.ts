@@ -7,18 +7,9 @@ import {
   type CompanionInstance,
   type RowInstance,
 } from "./row_support";
+import type { DataSourceRowData } from "./row_data";
 
-export interface DataSourceRowData {
-  id: string;
-  name: string;
-  typeString: string;
-  path: string;
-  sortIndex: number;
-  modificationDate: Date;
-  isDelete: boolean;
-  updateTime: Date;
-  userId: string;
-}
+export type { DataSourceRowData };
 
 export const DataSourceRow = defineRow<DataSourceRowData>("DataSource", TABLES.dataSources);
 export type DataSourceRow = RowInstance<DataSourceRowData>;

@@ -2,13 +2,9 @@
 // together with their lesson.
 import { TABLES } from "../tables";
 import { defineCopyableRow, type CopyableRow, type RowInstance } from "./row_support";
+import type { EpubBookmarkData } from "./row_data";
 
-export interface EpubBookmarkData {
-  id: string;
-  lessonId: string;
-  bookmark: string;
-  createdAt: Date;
-}
+export type { EpubBookmarkData };
 
 export const EpubBookmark = defineCopyableRow<EpubBookmarkData>("EpubBookmark", TABLES.epubBookmarks);
 export type EpubBookmark = RowInstance<EpubBookmarkData> & CopyableRow<EpubBookmarkData>;

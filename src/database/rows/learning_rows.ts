@@ -9,26 +9,9 @@ import {
   type CopyableRow,
   type RowInstance,
 } from "./row_support";
+import type { LearningSegmentRowData, LearningDailyRollupData } from "./row_data";
 
-export interface LearningSegmentRowData {
-  id: string;
-  deviceId: string;
-  userId: string | null;
-  lessonId: string;
-  lessonTitle: string;
-  courseId: string;
-  courseTitle: string;
-  dataSourceId: string;
-  dataSourceName: string;
-  mediaType: string;
-  isSecondary: boolean;
-  startedAt: Date;
-  endedAt: Date;
-  activeSeconds: number;
-  consumedSeconds: number;
-  playbackSpeed: number;
-  createdAt: Date;
-}
+export type { LearningSegmentRowData, LearningDailyRollupData };
 
 export type LearningSegmentsCompanion = CompanionInstance<LearningSegmentRowData>;
 export const LearningSegmentsCompanion = Object.assign(
@@ -40,22 +23,6 @@ export const LearningSegmentsCompanion = Object.assign(
     },
   },
 );
-
-export interface LearningDailyRollupData {
-  id: string;
-  bucketDate: string;
-  lessonId: string;
-  lessonTitle: string;
-  courseId: string;
-  courseTitle: string;
-  dataSourceId: string;
-  dataSourceName: string;
-  mediaType: string;
-  totalActiveSeconds: number;
-  totalConsumedSeconds: number;
-  segmentCount: number;
-  lastStudiedAt: Date;
-}
 
 export const LearningDailyRollup = defineCopyableRow<LearningDailyRollupData>(
   "LearningDailyRollup",

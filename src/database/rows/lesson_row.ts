@@ -8,29 +8,9 @@ import {
   type RowInstance,
 } from "./row_support";
 import { Value, type Slots } from "./value";
+import type { LessonRowData } from "./row_data";
 
-export interface LessonRowData {
-  id: string;
-  title: string;
-  chapter: string;
-  progress: number;
-  completed: boolean;
-  duration: string;
-  fileSize: string;
-  filePath: string;
-  localFilePath: string | null;
-  fs_id: string | null;
-  modificationDate: Date;
-  courseId: string;
-  thumbs: string | null;
-  isDelete: boolean;
-  updateTime: Date;
-  userId: string;
-  epubLastChapter: string | null;
-  epubLastPosition: number;
-  epubChapterIndex: number;
-  fileExtension: string | null;
-}
+export type { LessonRowData };
 
 export const LessonRow = defineRow<LessonRowData>("Lesson", TABLES.lessons);
 export type LessonRow = RowInstance<LessonRowData>;

@@ -8,18 +8,9 @@ import {
   type CopyableRow,
   type RowInstance,
 } from "./row_support";
+import type { VideoMarkerData } from "./row_data";
 
-export interface VideoMarkerData {
-  id: string;
-  lessonId: string;
-  name: string;
-  positionMs: number;
-  thumbnailPath: string | null;
-  createdAt: Date;
-  updateTime: Date;
-  isDelete: boolean;
-  userId: string;
-}
+export type { VideoMarkerData };
 
 export const VideoMarker = defineCopyableRow<VideoMarkerData>("VideoMarker", TABLES.videoMarkers);
 export type VideoMarker = RowInstance<VideoMarkerData> & CopyableRow<VideoMarkerData>;

@@ -8,17 +8,9 @@ import {
   type CopyableRow,
   type RowInstance,
 } from "./row_support";
+import type { WebDavMountData } from "./row_data";
 
-export interface WebDavMountData {
-  id: string;
-  name: string;
-  serverUrl: string;
-  username: string;
-  password: string;
-  updateTime: Date;
-  isDelete: boolean;
-  userId: string;
-}
+export type { WebDavMountData };
 
 export const WebDavMount = defineCopyableRow<WebDavMountData>("WebDavMount", TABLES.webDavMounts);
 export type WebDavMount = RowInstance<WebDavMountData> & CopyableRow<WebDavMountData>;

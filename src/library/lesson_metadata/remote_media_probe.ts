@@ -1,26 +1,20 @@
 // Measures how long a remote audio or video file plays by opening it in a player that is never
 // shown, for at most 12 seconds. One probe runs per name and URL at a time, callers share it, and
 // a duration once measured is answered from memory for the rest of the run.
-import { mediaElementPlayers } from "../../platform/browser/media_element_duration_player";
+import {
+  mediaElementPlayers,
+  type MediaDurationPlayer,
+  type MediaDurationPlayers,
+  type ProbeKind,
+} from "../../platform/browser/media_element_duration_player";
 import { hasPlatform, platform } from "../../platform/platform";
 import { errorTextForLog, redactUrlForLog } from "../../sources/log_redaction";
 import { raceTimeout, TIMED_OUT } from "../../utils/clock";
 import { isAudioExtension, isVideoFile } from "../../shared/lesson_kinds";
 
+export type { MediaDurationPlayer, MediaDurationPlayers, ProbeKind };
+
 export const PROBE_LIMIT_MS = 12_000;
-
-export type ProbeKind = "audio" | "video";
-
-/** A player used without a view, only to learn a duration (milliseconds). */
-export interface MediaDurationPlayer {
-  /** Loads the source; answers the duration it reports once loaded, null when it reports none. */
-  open(url: string, headers: Readonly<Record<string, string>> | null): Promise<number | null>;
-  /** The duration of the player's latest state; null when it has none. */
-  currentDuration(): number | null;
-  dispose(): Promise<void>;
-}
-
-export type MediaDurationPlayers = (kind: ProbeKind) => MediaDurationPlayer;
 
 /** The duration when it is at least 1 ms. */
 export function positiveDurationOrNone(duration: number | null | undefined): number | null {

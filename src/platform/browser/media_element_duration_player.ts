@@ -1,7 +1,19 @@
 // The browser's duration probe: a detached, muted media element that loads only the metadata of
 // a relay URL (the element itself can't send the source's headers).
-import type { MediaDurationPlayer, MediaDurationPlayers, ProbeKind } from "../../library/lesson_metadata/remote_media_probe";
 import { MediaRelay } from "../media_relay";
+
+export type ProbeKind = "audio" | "video";
+
+/** A player used without a view, only to learn a duration (milliseconds). */
+export interface MediaDurationPlayer {
+  /** Loads the source; answers the duration it reports once loaded, null when it reports none. */
+  open(url: string, headers: Readonly<Record<string, string>> | null): Promise<number | null>;
+  /** The duration of the player's latest state; null when it has none. */
+  currentDuration(): number | null;
+  dispose(): Promise<void>;
+}
+
+export type MediaDurationPlayers = (kind: ProbeKind) => MediaDurationPlayer;
 
 /** The relay URL of a probe is needed only while the probe runs. */
 const PROBE_TICKET_TTL_MS = 60_000;

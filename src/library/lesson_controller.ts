@@ -21,6 +21,7 @@ import { sleep } from "../utils/clock";
 import { parseStrictInt, roundHalfAwayFromZero } from "../utils/numbers";
 import type { AudioTrack } from "./audio_track";
 import { matchesFileType } from "../shared/lesson_kinds";
+import type { LessonPlayback } from "./lesson_playback";
 import * as progress from "./lesson_progress";
 import { compareLessons, normalizeChapterName } from "./natural_order";
 import * as play from "./play_request";
@@ -58,7 +59,7 @@ export interface SplitSlotFields {
   secondaryFormatHint: string | null;
 }
 
-export class LessonController extends Controller implements LessonControllerService {
+export class LessonController extends Controller implements LessonControllerService, LessonPlayback {
   readonly lessonRepository: LessonRepository;
   readonly mediaInfoService: MediaInfoService;
   readonly preferences: KeyValueStore;

@@ -9,9 +9,8 @@ import { Lesson } from "../database/models/lesson";
 import { errorTextForLog } from "../sources/log_redaction";
 import { clock } from "../utils/clock";
 import { formatDouble } from "../utils/numbers";
-import type { LessonController } from "./lesson_controller";
+import { WATCH_HISTORY_SEED_FACTOR, type LessonPlayback } from "./lesson_playback";
 import { fileExtensionOf } from "../shared/lesson_kinds";
-import { WATCH_HISTORY_SEED_FACTOR } from "./play_request";
 import { CourseControllerForLessons, SyncManagerForLessons, WatchHistoryControllerKey } from "../service_keys/play_services";
 
 /** Where a saved position is asked to be restored. */
@@ -73,7 +72,7 @@ function skipped(stored: Lesson, completed: boolean, change: number, force: bool
 }
 
 export async function updateLessonProgress(
-  c: LessonController,
+  c: LessonPlayback,
   lessonId: string,
   completed: boolean,
   progress: number,
@@ -117,7 +116,7 @@ export async function updateLessonProgress(
  * of the course's stored lessons.
  */
 async function updateUnloadedLessonProgress(
-  c: LessonController,
+  c: LessonPlayback,
   lessonId: string,
   completed: boolean,
   progress: number,
@@ -156,7 +155,7 @@ async function updateUnloadedLessonProgress(
 }
 
 async function storeAndPropagate(
-  c: LessonController,
+  c: LessonPlayback,
   updated: Lesson,
   courseId: string,
   courseProgress: number | null,
@@ -183,7 +182,7 @@ async function storeAndPropagate(
 
 /** After the current work: the widget shows the current lesson's new progress. */
 function scheduleWidgetRefresh(
-  c: LessonController,
+  c: LessonPlayback,
   lessonId: string,
   options: { isSecondary: boolean; propagate: boolean; force: boolean },
   significant: boolean,

@@ -17,9 +17,8 @@ import { registry } from "../toolkit/registry";
 import { clock, sleep } from "../utils/clock";
 import { parseUriReference } from "../utils/uri";
 import { addPostFrameCallback } from "../workspace/frame_phase";
-import { NavigationController } from "../workspace/navigation_controller";
 import { AudioTrack } from "./audio_track";
-import type { LessonController } from "./lesson_controller";
+import { WATCH_HISTORY_SEED_FACTOR, type LessonPlayback } from "./lesson_playback";
 import { fileExtensionOf, isCodeFileExtension, isDocumentLesson, isVideoFile, lessonMediaType } from "../shared/lesson_kinds";
 import { sortLessonsInPlace } from "./natural_order";
 import {
@@ -27,8 +26,10 @@ import {
   CourseControllerForLessons,
   HomeWidgetForLessons,
   LastViewedLessonRecorderKey,
+  NavigationForPlay,
   OfflineDownloadsKey,
   WatchHistoryControllerKey,
+  type PlayNavigation,
 } from "../service_keys/play_services";
 
 /** A second request for the same lesson within this time is ignored. */
@@ -37,8 +38,7 @@ export const PLAY_DEBOUNCE_MS = 1000;
 export const RESTART_THRESHOLD = 0.98;
 /** The wait after releasing the old player when the media kind changes. */
 export const MEDIA_SWITCH_PAUSE_MS = 100;
-/** Watch-history seed: the progress times this, truncated. */
-export const WATCH_HISTORY_SEED_FACTOR = 1800;
+export { WATCH_HISTORY_SEED_FACTOR };
 /** Cached video files of these kinds are not played locally. */
 export const LOCAL_PLAYBACK_EXCLUSIONS: readonly string[] = ["rm", "rmvb", "wmv"];
 /** Pseudo URL scheme of a Baidu video for the native player. */
@@ -67,15 +67,15 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function navigation(): NavigationController | null {
-  return registry.isRegistered(NavigationController) ? registry.find(NavigationController) : null;
+function navigation(): PlayNavigation | null {
+  return findIfRegistered(NavigationForPlay);
 }
 
 function withProgress(lesson: Lesson, progress: number, completed: boolean): Lesson {
   return new Lesson({ ...lesson, progress, completed });
 }
 
-export async function playLesson(c: LessonController, lesson: Lesson): Promise<void> {
+export async function playLesson(c: LessonPlayback, lesson: Lesson): Promise<void> {
   console.log(`开始播放课时: ${lesson.title}`);
   const now = clock.now();
   if (c.lastPlayLessonId === lesson.id && c.lastPlayTime !== null && now - c.lastPlayTime < PLAY_DEBOUNCE_MS) {
@@ -207,7 +207,7 @@ export async function playLesson(c: LessonController, lesson: Lesson): Promise<v
 }
 
 /** The lesson as stored now, with a found download written back to the lists and the row. */
-export async function refreshLessonForPlay(c: LessonController, lesson: Lesson): Promise<Lesson> {
+export async function refreshLessonForPlay(c: LessonPlayback, lesson: Lesson): Promise<Lesson> {
   let current = c.lessons.find((l) => l.id === lesson.id) ?? lesson;
   try {
     const row = await c.lessonRepository.getLessonById(lesson.id);
@@ -231,7 +231,7 @@ export async function refreshLessonForPlay(c: LessonController, lesson: Lesson):
 
 /** The first usable local copy: the recorded path, the preferred one, then the download path. */
 export async function findLocalCacheFile(
-  _c: LessonController,
+  _c: LessonPlayback,
   lesson: Lesson,
   preferredPath: string | null = null,
 ): Promise<string | null> {
@@ -281,7 +281,7 @@ export function canPlayCachedVideoLocally(lesson: Lesson, path: string): boolean
 }
 
 /** The listed course of the lesson, else the stored one; fails when there is none. */
-export async function getCourseForLesson(c: LessonController, lesson: Lesson): Promise<Course> {
+export async function getCourseForLesson(c: LessonPlayback, lesson: Lesson): Promise<Course> {
   const listed = findIfRegistered(CourseControllerForLessons)?.courses.find((x) => x.courseId === lesson.courseId);
   if (listed !== undefined) return listed;
   console.log(`获取课程信息2: ${lesson.courseId}`);
@@ -290,7 +290,7 @@ export async function getCourseForLesson(c: LessonController, lesson: Lesson): P
   return stored;
 }
 
-export async function getMediaInfo(c: LessonController, lesson: Lesson, course: Course): Promise<MediaInfo> {
+export async function getMediaInfo(c: LessonPlayback, lesson: Lesson, course: Course): Promise<MediaInfo> {
   console.log(`获取缓存媒体信息: ${lesson.title} ${lesson.filePath} ${lesson.localFilePath}`);
   const local = await findLocalCacheFile(c, lesson);
   if (local !== null) {
@@ -310,7 +310,7 @@ export async function getMediaInfo(c: LessonController, lesson: Lesson, course: 
   return media;
 }
 
-export async function switchMediaType(c: LessonController, oldType: MediaType | null, newType: MediaType): Promise<void> {
+export async function switchMediaType(c: LessonPlayback, oldType: MediaType | null, newType: MediaType): Promise<void> {
   try {
     console.log(`媒体类型切换: ${String(oldType)} -> ${String(newType)}`);
     if (oldType === newType) {
@@ -334,7 +334,7 @@ export async function switchMediaType(c: LessonController, oldType: MediaType | 
 }
 
 /** Closes the audio player (not awaited) and empties the primary slot's media; the lesson stays. */
-export async function releasePlayerResources(c: LessonController): Promise<void> {
+export async function releasePlayerResources(c: LessonPlayback): Promise<void> {
   try {
     console.log("开始清理播放器资源");
     if (c.currentMediaType === MediaType.audio) {
@@ -361,7 +361,7 @@ export async function releasePlayerResources(c: LessonController): Promise<void>
 }
 
 export async function dispatchMedia(
-  c: LessonController,
+  c: LessonPlayback,
   lesson: Lesson,
   course: Course,
   media: MediaInfo | null,
@@ -399,7 +399,7 @@ function isAcceptedMediaUrl(url: string, course: Course): boolean {
   return course.sourceType === "baidu" && isBaiduBootstrapUrl(url);
 }
 
-export async function playVideo(c: LessonController, lesson: Lesson, course: Course, media: MediaInfo): Promise<void> {
+export async function playVideo(c: LessonPlayback, lesson: Lesson, course: Course, media: MediaInfo): Promise<void> {
   try {
     console.log(`LessonController 处理播放视频: ${lesson.title}`);
     applyLayoutForMediaType(MediaType.video);
@@ -442,7 +442,7 @@ export async function playVideo(c: LessonController, lesson: Lesson, course: Cou
   }
 }
 
-export async function playAudio(c: LessonController, lesson: Lesson, course: Course, media: MediaInfo | null): Promise<void> {
+export async function playAudio(c: LessonPlayback, lesson: Lesson, course: Course, media: MediaInfo | null): Promise<void> {
   try {
     console.log(`处理音频播放: ${lesson.title}`);
     applyLayoutForMediaType(MediaType.audio);
@@ -478,7 +478,7 @@ export async function playAudio(c: LessonController, lesson: Lesson, course: Cou
   }
 }
 
-export async function playDocument(c: LessonController, lesson: Lesson): Promise<void> {
+export async function playDocument(c: LessonPlayback, lesson: Lesson): Promise<void> {
   try {
     console.log(`处理文档播放: ${lesson.title}`);
     applyLayoutForMediaType(MediaType.document);
@@ -508,7 +508,7 @@ export async function playDocument(c: LessonController, lesson: Lesson): Promise
 }
 
 /** The course's audio lessons in list order, as playlist entries. */
-export async function loadAudioPlaylist(c: LessonController, lesson: Lesson, course: Course): Promise<AudioTrack[]> {
+export async function loadAudioPlaylist(c: LessonPlayback, lesson: Lesson, course: Course): Promise<AudioTrack[]> {
   let source: Lesson[] = c.lessons.filter((l) => l.courseId === lesson.courseId);
   if (source.length === 0 || !source.some((l) => l.id === lesson.id)) {
     try {
@@ -523,7 +523,7 @@ export async function loadAudioPlaylist(c: LessonController, lesson: Lesson, cou
   return audio.map((l) => AudioTrack.fromLesson(l, course));
 }
 
-export function setVideoLesson(c: LessonController, lesson: Lesson): void {
+export function setVideoLesson(c: LessonPlayback, lesson: Lesson): void {
   applyLayoutForMediaType(MediaType.video);
   runInAction(() => {
     c.currentLesson = lesson;
@@ -546,7 +546,7 @@ export function applyLayoutForMediaType(kind: MediaType): void {
   nav.update(["layout"]);
 }
 
-export function setLoadingAfterFrame(c: LessonController, flag: boolean): void {
+export function setLoadingAfterFrame(c: LessonPlayback, flag: boolean): void {
   addPostFrameCallback(() => runInAction(() => (c.isLoading = flag)));
 }
 
@@ -565,7 +565,7 @@ export async function reportLessonView(
 }
 
 /** Publishes the current lesson to the home-screen widget; failures are logged only. */
-export async function updateWidgetIfNeeded(c: LessonController): Promise<void> {
+export async function updateWidgetIfNeeded(c: LessonPlayback): Promise<void> {
   console.log("updateWidgetIfNeeded");
   const lesson = c.currentLesson;
   if (lesson === null) return;
@@ -586,7 +586,7 @@ export async function updateWidgetIfNeeded(c: LessonController): Promise<void> {
   }
 }
 
-export async function stopCurrentPlayback(c: LessonController): Promise<void> {
+export async function stopCurrentPlayback(c: LessonPlayback): Promise<void> {
   try {
     await c.releasePlayerResources();
     c.update(["player_pane"]);

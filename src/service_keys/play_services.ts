@@ -11,9 +11,11 @@ import type { PlayMode } from "../shared/enums";
 import {
   CourseControllerKey,
   HomeWidgetKey,
+  NavigationControllerKey,
   SyncManagerKey,
   type CourseControllerService,
   type HomeWidgetService,
+  type NavigationControllerService,
   type SyncManagerService,
 } from "./shell_services";
 import type { Course } from "../database/models/course";
@@ -98,6 +100,20 @@ export interface RecentLessonWidget extends HomeWidgetService {
 }
 
 export const HomeWidgetForLessons = HomeWidgetKey as ServiceKey<RecentLessonWidget>;
+
+/** The workspace's navigation as a play request shows the player pane on a narrow screen. */
+export interface PlayNavigation extends NavigationControllerService {
+  /** 0 courses, 1 lessons, 2 player. */
+  visiblePane: 0 | 1 | 2;
+  /** True when one pane fills the width (phones, narrow windows). */
+  useFullWidth(): boolean;
+  /** 0 browse, 1 two columns, 2 full content. */
+  setLayoutMode(mode: 0 | 1 | 2, options?: { isManual?: boolean; animated?: boolean }): void;
+  /** Rebuilds the views of the named groups. */
+  update(groupIds?: readonly string[]): void;
+}
+
+export const NavigationForPlay = NavigationControllerKey as ServiceKey<PlayNavigation>;
 
 /** Fills in missing durations and thumbnails of a course's loaded lessons, in the background. */
 export interface LessonMetadataCompletion {

@@ -10,6 +10,7 @@ import { NodeHttp } from "../../../host/http/node_http";
 import { startLoopbackServer, type LoopbackServer } from "../../../test/loopback_server";
 import { AnalyticsService } from "../../app/services/analytics_service";
 import { PlayMode } from "../../shared/enums";
+import { NavigationControllerKey, type NavigationControllerService } from "../../service_keys/shell_services";
 import { LocalAnalyticsLog, ANALYTICS_LOG_NAME } from "../../app/services/local_analytics_log";
 import { Course, courseCompanionFromModel } from "../../database/models/course";
 import type { Lesson } from "../../database/models/lesson";
@@ -333,6 +334,9 @@ export async function openRoad(dav: LoopbackServer, options: RoadOptions = {}): 
     new LessonController({ lessonRepository, courseRepository, mediaInfoService, preferences }),
   );
   const nav = registry.put(new NavigationController({ metrics }));
+  // As at start-up: the lesson side finds the navigation by its service key.
+  const navService: NavigationControllerService = nav;
+  registry.put(navService, { as: NavigationControllerKey });
 
   return {
     temp,

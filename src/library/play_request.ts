@@ -13,7 +13,6 @@ import { platform } from "../platform/platform";
 import { errorTextForLog, redactUrlForLog } from "../sources/log_redaction";
 import { MediaInfo } from "../sources/source_records";
 import { showToast } from "../toolkit/overlays";
-import { registry } from "../toolkit/registry";
 import { clock, sleep } from "../utils/clock";
 import { parseUriReference } from "../utils/uri";
 import { addPostFrameCallback } from "../workspace/frame_phase";

@@ -4,10 +4,10 @@ import { clock } from "../../utils/clock";
 import { formatDouble } from "../../utils/numbers";
 import type { AppDatabase } from "../app_database";
 import { errorText } from "../db_diagnostics_log";
-import { Course } from "../models/course";
+import { Course, courseCompanionFromModel } from "../models/course";
 import { CourseRow, CoursesCompanion } from "../rows/course_row";
 import { Value } from "../rows/value";
-import { singleOrNull, updateRows } from "../writes";
+import { insertRow, singleOrNull, updateRows, type Executor } from "../writes";
 
 export class CourseRepository {
   constructor(readonly db: AppDatabase) {}
@@ -93,6 +93,14 @@ export class CourseRepository {
     });
     await updateRows(this.db.kysely, this.db.courses, change, "id", course.id);
     if (course.isDelete) console.log(`更新课程成功，已设置为删除状态: ${course.id}`);
+  }
+
+  /**
+   * A plain insert of one course row with every column from the model, `id` included; an existing
+   * id fails. Pass the transaction when the insert is part of one.
+   */
+  async insertCourseRow(course: Course, executor: Executor = this.db.kysely): Promise<void> {
+    await insertRow(executor, this.db.courses, courseCompanionFromModel(course));
   }
 
   /** Removes the course row, all its lessons (deleted ones too) and their bookmarks, in one transaction. */

@@ -1,5 +1,6 @@
 // The only reader and writer of `lessons` (and of the bookmarks of a lesson removed for good).
 // Reads give `Lesson` models; lists come back in the database's order.
+import type { Kysely } from "kysely";
 import { clock } from "../../utils/clock";
 import { formatDouble } from "../../utils/numbers";
 import type { AppDatabase } from "../app_database";
@@ -7,7 +8,13 @@ import { errorText } from "../db_diagnostics_log";
 import { Lesson } from "../models/lesson";
 import { LessonRow, LessonsCompanion } from "../rows/lesson_row";
 import { Value } from "../rows/value";
-import { insertRows, singleOrNull, updateRows, type Executor } from "../writes";
+import { insertRow, insertRows, singleOrNull, updateRows, type Executor } from "../writes";
+
+/**
+ * Lessons per INSERT statement of `insertLessonRows`. 200 rows of the lesson table's 20 columns
+ * stay far below SQLite's limit on bound values.
+ */
+const LESSONS_PER_STATEMENT = 200;
 
 export class LessonRepository {
   constructor(readonly db: AppDatabase) {}
@@ -115,6 +122,31 @@ export class LessonRepository {
         lessons.map((l) => LessonsCompanion.fromLesson(l)),
       );
     });
+  }
+
+  /**
+   * A plain insert of one lesson row with every column from the model, `id` included; a duplicate
+   * id fails. Pass the transaction when the insert is part of one.
+   */
+  async insertLessonRow(lesson: Lesson, executor: Executor = this.db.kysely): Promise<void> {
+    await insertRow(executor, this.db.lessons, LessonsCompanion.fromLesson(lesson));
+  }
+
+  /**
+   * `insertLessonRow` for each lesson in list order, several lessons to a statement: every
+   * statement is a round trip to the database worker, and a course of thousands of files would
+   * otherwise spend most of its save time on them. Meant for a transaction: a failure part-way
+   * leaves the earlier rows to the caller's rollback.
+   */
+  async insertLessonRows(lessons: readonly Lesson[], executor: Executor): Promise<void> {
+    for (let i = 0; i < lessons.length; i += LESSONS_PER_STATEMENT) {
+      const rows = lessons.slice(i, i + LESSONS_PER_STATEMENT).map((lesson) => {
+        const values = LessonsCompanion.fromLesson(lesson).toColumns();
+        this.db.lessons.checkInsert(values);
+        return values;
+      });
+      await (executor as unknown as Kysely<any>).insertInto(this.db.lessons.name).values(rows).execute();
+    }
   }
 
   /** Removes the lesson's bookmarks, then the lesson (deleted or not); two statements, no transaction. */

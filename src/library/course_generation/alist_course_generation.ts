@@ -3,7 +3,6 @@
 // without any listing.
 import type { Course } from "../../database/models/course";
 import type { Lesson } from "../../database/models/lesson";
-import type { AListProvider } from "../../sources/alist/alist_provider";
 import { errorTextForLog } from "../../sources/log_redaction";
 import type { RemoteFileEntry } from "../../sources/source_records";
 import { uuidV4 } from "../../utils/uuid";
@@ -13,6 +12,7 @@ import {
   CourseStructureError,
   generationFailure,
   generationSuccess,
+  type AListCourseSource,
   type ChapterGroup,
   type CourseGenerationOptions,
   type CourseGenerationResult,
@@ -42,7 +42,7 @@ export function withBuiltLessonCount(course: Course, lessons: readonly Lesson[])
 }
 
 export async function generateAListCourse(
-  provider: AListProvider,
+  provider: AListCourseSource,
   courses: CourseTitleLookup,
   path: string,
   options: CourseGenerationOptions,
@@ -66,7 +66,7 @@ export async function generateAListCourse(
 }
 
 export async function createAListCourseRow(
-  provider: AListProvider,
+  provider: AListCourseSource,
   path: string,
   groups: readonly ChapterGroup[],
   options: CourseGenerationOptions,
@@ -100,7 +100,7 @@ function isCoverFile(entry: RemoteFileEntry): boolean {
 }
 
 /** The first "cover*.jpg|png" in depth-first listing order; "" when there is none. */
-async function findAListCover(provider: AListProvider, path: string, recursive: boolean): Promise<string> {
+async function findAListCover(provider: AListCourseSource, path: string, recursive: boolean): Promise<string> {
   const walk = async (folder: string): Promise<string> => {
     for (const entry of await provider.listFiles(folder)) {
       if (isCoverFile(entry)) return entry.path;

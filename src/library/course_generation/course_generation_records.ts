@@ -28,6 +28,23 @@ export interface ChapterGroup {
   readonly rootPath: string;
 }
 
+/**
+ * What generation needs of an AList server's provider: its id, the chapter scan and one folder's
+ * listing (for the cover). The provider hands itself over; generation never imports it.
+ */
+export interface AListCourseSource {
+  readonly serverId: string;
+  scanFolder(path: string, options: CourseGenerationOptions): Promise<ChapterGroup[]>;
+  listFiles(path: string): Promise<RemoteFileEntry[]>;
+}
+
+/** What generation needs of a WebDAV mount's provider: its id, the chapter scan and one folder's listing. */
+export interface WebDavCourseSource {
+  readonly mountId: string;
+  scanFolder(path: string, options: CourseGenerationOptions): Promise<ChapterGroup[]>;
+  listDirectory(path: string): Promise<RemoteFileEntry[]>;
+}
+
 export interface CourseGenerationResult {
   readonly success: boolean;
   readonly course: Course | null;

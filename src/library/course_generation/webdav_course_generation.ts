@@ -5,7 +5,6 @@ import type { Lesson } from "../../database/models/lesson";
 import { normalizeRemotePath } from "../../sources/remote_paths";
 import type { RemoteFileEntry } from "../../sources/source_records";
 import { pickCoverImage } from "../../sources/webdav/webdav_cover_images";
-import type { WebDavProvider } from "../../sources/webdav/webdav_provider";
 import { uuidV4 } from "../../utils/uuid";
 import { scanScopeKey } from "../scan_scope";
 import { withBuiltLessonCount } from "./alist_course_generation";
@@ -13,13 +12,14 @@ import { fileCountOf, lessonFromListedFile, newCourseDraft } from "./course_draf
 import {
   generationFailure,
   generationSuccess,
+  type WebDavCourseSource,
   type ChapterGroup,
   type CourseGenerationOptions,
   type CourseGenerationResult,
 } from "./course_generation_records";
 
 export async function generateWebDavCourse(
-  provider: WebDavProvider,
+  provider: WebDavCourseSource,
   path: string,
   options: CourseGenerationOptions,
 ): Promise<CourseGenerationResult> {
@@ -31,7 +31,7 @@ export async function generateWebDavCourse(
 }
 
 /** The listing of the folder, and with recursion of every folder below it (folders kept). */
-async function listTree(provider: WebDavProvider, path: string, recursive: boolean): Promise<RemoteFileEntry[]> {
+async function listTree(provider: WebDavCourseSource, path: string, recursive: boolean): Promise<RemoteFileEntry[]> {
   const out: RemoteFileEntry[] = [];
   for (const entry of await provider.listDirectory(path)) {
     out.push(entry);
@@ -41,7 +41,7 @@ async function listTree(provider: WebDavProvider, path: string, recursive: boole
 }
 
 export async function createWebDavCourseRow(
-  provider: WebDavProvider,
+  provider: WebDavCourseSource,
   path: string,
   groups: readonly ChapterGroup[],
   options: CourseGenerationOptions,

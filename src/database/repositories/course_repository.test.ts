@@ -147,6 +147,29 @@ describe("writes", () => {
   });
 });
 
+describe("insertCourseRow", () => {
+  it("stores every column from the model, id included, and refuses an id that exists", async () => {
+    const repo = await seed(live);
+    const fresh = course({ id: "n", courseId: "CN", courseTitle: "新", sortIndex: null, serverId: "S1", sharedFrom: null });
+    await repo.insertCourseRow(fresh);
+    expect((await storedCourse("n")).equals(new CourseRow({ ...fresh }))).toBe(true);
+    await expect(repo.insertCourseRow(course({ id: "a", courseId: "CX", courseTitle: "又一个" }))).rejects.toThrow();
+    expect((await storedCourse("a")).courseTitle).toBe("甲");
+  });
+
+  it("inside a transaction that fails afterwards, the course is rolled back", async () => {
+    const { db } = temp();
+    const repo = await seed();
+    await expect(
+      db.transaction(async (tx) => {
+        await repo.insertCourseRow(course({ id: "n", courseId: "CN" }), tx);
+        throw new Error("later step");
+      }),
+    ).rejects.toThrow("later step");
+    expect(await db.kysely.selectFrom("courses").select("id").execute()).toEqual([]);
+  });
+});
+
 describe("deleteCoursePermanently", () => {
   async function seedWithLessons() {
     const repo = await seed(course({ id: "a", courseId: "CA" }), course({ id: "c", courseId: "CC" }));

@@ -216,3 +216,34 @@ describe("batches", () => {
     await expect(repo.insertLessonsBatch([])).resolves.toBeUndefined();
   });
 });
+
+describe("row inserts of course generation", () => {
+  it("insertLessonRow stores every column from the model and refuses an id that exists", async () => {
+    const repo = await seed(lesson({ id: "taken" }));
+    const l = lesson({ id: "n", fs_id: "123456789012345678", thumbs: null, fileExtension: "mp4" });
+    await repo.insertLessonRow(l);
+    expect((await stored("n"))?.equals(new LessonRow({ ...l }))).toBe(true);
+    await expect(repo.insertLessonRow(lesson({ id: "taken", title: "又一个" }))).rejects.toThrow();
+    expect((await stored("taken"))?.title).toBe(lesson({ id: "taken" }).title);
+  });
+
+  it.each([199, 200, 201, 401])("insertLessonRows keeps the list order of %i lessons across statements", async (count) => {
+    const repo = await seed();
+    const ids = Array.from({ length: count }, (_, i) => `id-${String(count - i).padStart(3, "0")}`);
+    await temp().db.transaction((tx) => repo.insertLessonRows(ids.map((id) => lesson({ id })), tx));
+    const rows = await temp()
+      .db.kysely.selectFrom("lessons")
+      .select("id")
+      .orderBy(sql`rowid`)
+      .execute();
+    expect(rows.map((r) => r.id)).toEqual(ids);
+  });
+
+  it("insertLessonRows leaves nothing behind when a later statement of the transaction fails", async () => {
+    const repo = await seed(lesson({ id: "taken" }));
+    const list = [...Array.from({ length: 250 }, (_, i) => lesson({ id: `n${i}` })), lesson({ id: "taken" })];
+    await expect(temp().db.transaction((tx) => repo.insertLessonRows(list, tx))).rejects.toThrow();
+    const rows = await temp().db.kysely.selectFrom("lessons").select("id").execute();
+    expect(rows.map((r) => r.id)).toEqual(["taken"]);
+  });
+});

@@ -27,6 +27,15 @@ async function stored(id: string): Promise<LessonRow | null> {
   return row === undefined ? null : LessonRow.fromResultRow(row);
 }
 
+async function idsInInsertOrder(): Promise<string[]> {
+  const rows = await temp()
+    .db.kysely.selectFrom("lessons")
+    .select("id")
+    .orderBy(sql`rowid`)
+    .execute();
+  return rows.map((r) => r.id);
+}
+
 const NOW = at("2025-06-01T08:00:00");
 
 async function atNow<T>(run: () => Promise<T>): Promise<T> {
@@ -188,12 +197,7 @@ describe("batches", () => {
     const repo = await seed();
     const ids = Array.from({ length: 130 }, (_, i) => `id-${String(129 - i).padStart(3, "0")}`);
     await repo.insertLessonsBatch(ids.map((id) => lesson({ id })));
-    const rows = await temp()
-      .db.kysely.selectFrom("lessons")
-      .select("id")
-      .orderBy(sql`rowid`)
-      .execute();
-    expect(rows.map((r) => r.id)).toEqual(ids);
+    expect(await idsInInsertOrder()).toEqual(ids);
   });
 
   it("insertLessonsBatch stores every column from the model", async () => {
@@ -231,19 +235,13 @@ describe("row inserts of course generation", () => {
     const repo = await seed();
     const ids = Array.from({ length: count }, (_, i) => `id-${String(count - i).padStart(3, "0")}`);
     await temp().db.transaction((tx) => repo.insertLessonRows(ids.map((id) => lesson({ id })), tx));
-    const rows = await temp()
-      .db.kysely.selectFrom("lessons")
-      .select("id")
-      .orderBy(sql`rowid`)
-      .execute();
-    expect(rows.map((r) => r.id)).toEqual(ids);
+    expect(await idsInInsertOrder()).toEqual(ids);
   });
 
   it("insertLessonRows leaves nothing behind when a later statement of the transaction fails", async () => {
     const repo = await seed(lesson({ id: "taken" }));
     const list = [...Array.from({ length: 250 }, (_, i) => lesson({ id: `n${i}` })), lesson({ id: "taken" })];
     await expect(temp().db.transaction((tx) => repo.insertLessonRows(list, tx))).rejects.toThrow();
-    const rows = await temp().db.kysely.selectFrom("lessons").select("id").execute();
-    expect(rows.map((r) => r.id)).toEqual(["taken"]);
+    expect(await idsInInsertOrder()).toEqual(["taken"]);
   });
 });

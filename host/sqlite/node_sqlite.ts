@@ -9,6 +9,7 @@ import { Worker } from "node:worker_threads";
 import { PlatformError, type SqlResult, type SqlValue, type SqlitePort } from "../../src/platform/ports";
 import type { DataDirLayout } from "../data_dir";
 import { confinePath, toFsError } from "../fs/node_fs";
+import { checkStatementFiles } from "./statement_guard";
 
 const WORKER_URL = new URL("./sqlite_worker.mjs", import.meta.url);
 
@@ -271,6 +272,7 @@ function checkSetup(setup: unknown): string[] {
   if (!Array.isArray(setup) || setup.some((s) => typeof s !== "string")) {
     throw new PlatformError("invalid_argument", "setup must be a list of SQL texts");
   }
+  for (const sql of setup as string[]) checkStatementFiles(sql);
   return setup as string[];
 }
 
@@ -315,6 +317,7 @@ export class NodeSqlite implements SqlitePort {
   execute(handle: number, sql: string, params?: SqlValue[], transaction?: number): Promise<SqlResult> {
     try {
       if (typeof sql !== "string") throw new PlatformError("invalid_argument", "sql must be a text");
+      checkStatementFiles(sql);
       const tx = transaction ?? undefined;
       return this.connection(handle).execute(sql, checkParams(params), tx);
     } catch (error) {

@@ -17,10 +17,9 @@ import {
   PREFERENCES_METHODS,
   SQLITE_METHODS,
   URL_LAUNCHER_METHODS,
-  decodeFrame,
+  decodeCall,
   encodeMessage,
   encodeReply,
-  parseCall,
   type CallMessage,
 } from "../src/platform/bridge/protocol";
 import { BRIDGE_SUBPROTOCOL, TOKEN_SUBPROTOCOL_PREFIX } from "../src/platform/bridge/bridge_client";
@@ -198,13 +197,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
         log("bridge: dropped a binary frame");
         return;
       }
-      let parsed;
-      try {
-        parsed = parseCall(decodeFrame(data.toString()));
-      } catch (error) {
-        log(`bridge: dropped an unreadable message (${String(error)})`);
-        return;
-      }
+      const parsed = decodeCall(data.toString());
       if (!parsed.ok) {
         if (parsed.id === null) log(`bridge: dropped a malformed message (${parsed.reason})`);
         else

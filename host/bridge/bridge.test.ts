@@ -110,12 +110,46 @@ describe("calls", () => {
     raw.send("not json at all");
     raw.send(Buffer.from([1, 2, 3]), { binary: true });
     raw.send('{"id": 5, "channel": "", "method": "x"}');
-    raw.send('{"id": 6, "channel": "test", "method": "echo", "args": [{"$b64": 12}]}');
     raw.send('{"id": 7, "channel": "test", "method": "echo", "args": [1]}');
     await vi.waitFor(() => expect(answers).toHaveLength(2));
     raw.close();
     expect(answers[0]).toMatchObject({ id: 5, error: { code: "bad_message" } });
     expect(answers[1]).toEqual({ id: 7, result: [1] });
+  });
+
+  // Each frame has a readable id but arguments that cannot be decoded: the caller hears so at
+  // once instead of waiting out its time-out.
+  const deep = (n: number) => `${"[".repeat(n)}1${"]".repeat(n)}`;
+  it.each([
+    ["a bytes tag that holds no text", '[{"$b64": 1}]'],
+    ["a bytes tag inside an object", '[{"body": {"$b64": null}}]'],
+    ["an object tag around a list", '[{"$o": [1]}]'],
+    ["arrays nested 10,000 deep", `[${deep(10_000)}]`],
+    ["arrays nested just past the limit", `[${deep(255)}]`],
+  ])("answers bad_message at once for %s", async (_name, args) => {
+    const raw = new WebSocket(host.bridgeUrl, [`tarnelo.${host.token}`]);
+    await new Promise((resolve) => raw.once("open", resolve));
+    const answers: unknown[] = [];
+    raw.on("message", (data) => answers.push(JSON.parse(data.toString())));
+    raw.send(`{"id": 6, "channel": "test", "method": "echo", "args": ${args}}`);
+    raw.send('{"id": 7, "channel": "test", "method": "echo", "args": [1]}');
+    await vi.waitFor(() => expect(answers).toHaveLength(2));
+    raw.close();
+    expect(answers[0]).toMatchObject({ id: 6, error: { code: "bad_message" } });
+    expect(answers[1]).toEqual({ id: 7, result: [1] });
+  });
+
+  it("decodes nesting just inside the limit", async () => {
+    const raw = new WebSocket(host.bridgeUrl, [`tarnelo.${host.token}`]);
+    await new Promise((resolve) => raw.once("open", resolve));
+    const answers: { id: number; result?: unknown }[] = [];
+    raw.on("message", (data) => answers.push(JSON.parse(data.toString()) as { id: number }));
+    // The message object and its args list take two levels of the limit.
+    raw.send(`{"id": 8, "channel": "test", "method": "echo", "args": [${deep(254)}]}`);
+    await vi.waitFor(() => expect(answers).toHaveLength(1));
+    raw.close();
+    expect(answers[0]!.id).toBe(8);
+    expect("result" in answers[0]!).toBe(true);
   });
 });
 

@@ -189,10 +189,17 @@ export function toWire(value: unknown): unknown {
   return looksLikeTag(out) ? { [TAG_OBJECT]: out } : out;
 }
 
-/** The inverse of `toWire`. Throws on a malformed tag. */
-export function fromWire(value: unknown): unknown {
+/**
+ * Deepest nesting of arrays and objects a message may carry. Real payloads stay far below it; a
+ * deeper one is refused with a clear error instead of running the decoder out of stack.
+ */
+export const MAX_WIRE_DEPTH = 256;
+
+/** The inverse of `toWire`. Throws on a malformed tag or nesting past `MAX_WIRE_DEPTH`. */
+export function fromWire(value: unknown, depth = 0): unknown {
   if (value === null || typeof value !== "object") return value;
-  if (Array.isArray(value)) return value.map(fromWire);
+  if (depth >= MAX_WIRE_DEPTH) throw new Error(`nested deeper than ${MAX_WIRE_DEPTH} levels`);
+  if (Array.isArray(value)) return value.map((v) => fromWire(v, depth + 1));
   const obj = value as Record<string, unknown>;
   if (looksLikeTag(obj)) {
     if (TAG_BYTES in obj) {
@@ -203,17 +210,17 @@ export function fromWire(value: unknown): unknown {
     if (TAG_UNDEFINED in obj) return undefined;
     const inner = obj[TAG_OBJECT];
     if (!isPlainObject(inner)) throw new Error("malformed object tag");
-    return decodeEntries(inner);
+    return decodeEntries(inner, depth);
   }
-  return decodeEntries(obj);
+  return decodeEntries(obj, depth);
 }
 
-function decodeEntries(obj: Record<string, unknown>): Record<string, unknown> {
+function decodeEntries(obj: Record<string, unknown>, depth: number): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const key of Object.keys(obj)) {
     // defineProperty keeps a "__proto__" key a plain own property instead of a prototype swap.
     Object.defineProperty(out, key, {
-      value: fromWire(obj[key]),
+      value: fromWire(obj[key], depth + 1),
       enumerable: true,
       writable: true,
       configurable: true,
@@ -257,6 +264,32 @@ function isId(value: unknown): value is number {
 }
 
 export type ParsedCall = { ok: true; call: CallMessage } | { ok: false; id: number | null; reason: string };
+
+/**
+ * Reads a text frame sent to the host. The id is taken before the arguments are decoded, so a
+ * call whose arguments can't be (a malformed tag, nesting too deep) is answered, not left to
+ * time out.
+ */
+export function decodeCall(text: string): ParsedCall {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch (error) {
+    return { ok: false, id: null, reason: `not JSON (${String(error)})` };
+  }
+  const id = isPlainObject(raw) && isId(raw.id) ? raw.id : null;
+  let value: unknown;
+  try {
+    value = fromWire(raw);
+  } catch (error) {
+    return {
+      ok: false,
+      id,
+      reason: `arguments cannot be read: ${error instanceof Error ? error.message : String(error)}`,
+    };
+  }
+  return parseCall(value);
+}
 
 /** Checks a decoded frame sent to the host. A bad message with a readable id can be answered. */
 export function parseCall(value: unknown): ParsedCall {

@@ -1,6 +1,7 @@
 // The host's guard: who may load the page and open the bridge, and what the bridge's channels
 // refuse. Every case goes over a real socket on loopback.
 import { request as httpRequest } from "node:http";
+import { connect } from "node:net";
 import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -73,6 +74,55 @@ function openBridge(options: {
     ws.on("error", (e) => reject(e));
   });
 }
+
+/** Sends a request as written (header lines included) and answers its status code. */
+function rawStatus(lines: string[]): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(host.port, "127.0.0.1");
+    let text = "";
+    socket.setEncoding("utf8");
+    socket.on("data", (chunk: string) => {
+      text += chunk;
+      const status = /^HTTP\/1\.1 (\d{3})/.exec(text);
+      if (status) {
+        resolve(Number(status[1]));
+        socket.destroy();
+      }
+    });
+    socket.on("error", reject);
+    socket.write(`${lines.join("\r\n")}\r\n\r\n`);
+  });
+}
+
+describe("requests that name more than one host", () => {
+  const good = () => `Host: 127.0.0.1:${host.port}`;
+  const upgrade = () => [
+    `GET /bridge?token=${host.token} HTTP/1.1`,
+    "Connection: Upgrade",
+    "Upgrade: websocket",
+    "Sec-WebSocket-Version: 13",
+    "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==",
+  ];
+  const cases: [string, number, () => string[]][] = [
+    ["the page with one good Host", 200, () => ["GET / HTTP/1.1", good(), "Connection: close"]],
+    [
+      "the page with the good Host first and a foreign one after",
+      403,
+      () => ["GET / HTTP/1.1", good(), "Host: evil.example", "Connection: close"],
+    ],
+    ["the page with the good Host twice", 403, () => ["GET / HTTP/1.1", good(), good(), "Connection: close"]],
+    [
+      "the page with the Host spelled in lower case twice",
+      403,
+      () => ["GET / HTTP/1.1", good(), `host: localhost:${host.port}`, "Connection: close"],
+    ],
+    ["the bridge with one good Host", 101, () => [...upgrade(), good()]],
+    ["the bridge with the good Host first", 403, () => [...upgrade(), good(), "Host: evil.example"]],
+  ];
+  it.each(cases)("%s → %i", async (_name, status, lines) => {
+    expect(await rawStatus(lines())).toBe(status);
+  });
+});
 
 describe("who may open the bridge", () => {
   const cases: [string, number, () => Parameters<typeof openBridge>[0]][] = [

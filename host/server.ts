@@ -97,6 +97,16 @@ function injectToken(html: string, token: string): string {
   return `${html.slice(0, at)}\n    ${meta}${html.slice(at)}`;
 }
 
+/**
+ * Node keeps only the first of several Host headers; a proxy or a cache in between may act on
+ * another. A request naming more than one host is refused whatever they say.
+ */
+function hostHeaderCount(rawHeaders: string[]): number {
+  let count = 0;
+  for (let i = 0; i < rawHeaders.length; i += 2) if (rawHeaders[i]!.toLowerCase() === "host") count++;
+  return count;
+}
+
 /** A path the SPA routes itself ("/webview", "/a/b"), not a missing asset ("/x.js"). */
 function isAppRoute(url: string): boolean {
   const path = url.split("?")[0] ?? "";
@@ -145,6 +155,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     const hostHeader = (request.headers.host ?? "").toLowerCase();
     const origin = request.headers.origin;
     if (
+      hostHeaderCount(request.raw.rawHeaders) !== 1 ||
       !allowedHosts.has(hostHeader) ||
       (origin !== undefined && !allowedOrigins.has(origin.toLowerCase()))
     ) {

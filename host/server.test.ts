@@ -179,6 +179,9 @@ describe("the page", () => {
     expect(res.status).toBe(status);
     expect(res.body).toContain(`<meta name="tarnelo-bridge-token" content="${host.token}" />`);
     expect(res.headers["cache-control"]).toBe("no-store");
+    // No other site may frame the page that holds the token.
+    expect(res.headers["x-frame-options"]).toBe("DENY");
+    expect(String(res.headers["content-security-policy"])).toContain("frame-ancestors 'none'");
   });
 
   it("serves assets and answers 404 for a missing one instead of the page", async () => {

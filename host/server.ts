@@ -30,6 +30,7 @@ import type { DataDirLayout } from "./data_dir";
 import { NodeFs } from "./fs/node_fs";
 import { NodeHttp, type HttpTarget } from "./http/node_http";
 import { registerMediaRelay } from "./media/media_relay";
+import { appPageSecurityHeaders } from "./page_security";
 import { NodePreferences } from "./prefs/json_prefs";
 import { NodeSqlite } from "./sqlite/node_sqlite";
 
@@ -133,6 +134,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   let drained: (() => void) | null = null;
   let closing = false;
   let ready = false;
+  let listeningPort = 0;
 
   const app = Fastify({ logger: false, forceCloseConnections: true });
 
@@ -272,8 +274,9 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
         .header("content-type", "text/plain; charset=utf-8")
         .send("界面尚未构建：请先运行 npm run build（npm start 会自动构建）");
     }
-    // The page carries this launch's token: never cache it.
+    // The page carries this launch's token: never cache it, never let another site frame it.
     return reply
+      .headers(appPageSecurityHeaders(listeningPort))
       .header("cache-control", "no-store")
       .header("content-type", "text/html; charset=utf-8")
       .send(injectToken(html, token));
@@ -301,6 +304,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     throw error;
   }
   const port = (app.server.address() as AddressInfo).port;
+  listeningPort = port;
   allowedHosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
   allowedOrigins = new Set([`http://127.0.0.1:${port}`, `http://localhost:${port}`]);
 

@@ -8,6 +8,10 @@ import { ensureDataDir, resolveDataDir } from "./data_dir";
 import { startHost } from "./server";
 
 const DEFAULT_PORT = 8686;
+/** How long in-flight calls get to finish at shutdown. */
+const DEFAULT_CLOSE_TIMEOUT_MS = 5000;
+/** Beyond the close time-out, what closing sockets and databases may take before the end is forced. */
+const FORCED_EXIT_GRACE_MS = 2000;
 const distDir = join(dirname(fileURLToPath(import.meta.url)), "..", "dist");
 
 function portFromEnv(text: string | undefined): number {
@@ -20,13 +24,26 @@ function portFromEnv(text: string | undefined): number {
   return port;
 }
 
+// TARNELO_CLOSE_TIMEOUT_MS shortens the wait for in-flight calls (tests of shutdown use it).
+const CLOSE_TIMEOUT_MS = closeTimeoutFromEnv(process.env.TARNELO_CLOSE_TIMEOUT_MS);
+
+function closeTimeoutFromEnv(text: string | undefined): number {
+  if (text === undefined || text.trim() === "") return DEFAULT_CLOSE_TIMEOUT_MS;
+  const ms = parseStrictInt(text.trim());
+  if (ms === null || ms < 0 || ms > 600_000) {
+    console.error(`TARNELO_CLOSE_TIMEOUT_MS 无效: "${text}"。请设为 0 到 600000 之间的毫秒数。`);
+    process.exit(1);
+  }
+  return ms;
+}
+
 async function run(): Promise<void> {
   const port = portFromEnv(process.env.TARNELO_PORT);
   const layout = await ensureDataDir(resolveDataDir(process.env));
 
   let host;
   try {
-    host = await startHost({ layout, port, staticDir: distDir });
+    host = await startHost({ layout, port, staticDir: distDir, closeTimeoutMs: CLOSE_TIMEOUT_MS });
   } catch (error) {
     const code = (error as { code?: unknown }).code;
     if (code === "EADDRINUSE") {
@@ -48,12 +65,30 @@ async function run(): Promise<void> {
   console.log(`tarnelo 已启动: ${host.url}`);
 
   let stopping = false;
-  const stop = (signal: string) => {
-    if (stopping) return;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) {
+      // Asked again while closing: the user wants it gone now.
+      endBySignal(signal);
+      return;
+    }
     stopping = true;
     console.log(`收到 ${signal}，正在关闭主机…`);
+    // Should closing itself hang, the process still ends.
+    setTimeout(() => {
+      console.error("主机未能在时限内关闭，强制退出。");
+      endBySignal(signal);
+    }, CLOSE_TIMEOUT_MS + FORCED_EXIT_GRACE_MS).unref();
     host.close().then(
-      () => process.exit(0),
+      (result) => {
+        if (result.unstoppedWorkers > 0) {
+          // A statement still running in native code keeps its thread, and process.exit would
+          // wait for that thread forever. SQLite's journal undoes the statement at next open.
+          console.error("数据库语句未在时限内结束，强制退出（下次打开时会自动回滚未完成的写入）。");
+          endBySignal(signal);
+          return;
+        }
+        process.exit(0);
+      },
       (error: unknown) => {
         console.error(`关闭主机时出错: ${String(error)}`);
         process.exit(1);
@@ -62,6 +97,12 @@ async function run(): Promise<void> {
   };
   process.on("SIGINT", () => stop("SIGINT"));
   process.on("SIGTERM", () => stop("SIGTERM"));
+}
+
+/** Ends the process by the signal's default action, which no thread can hold up. */
+function endBySignal(signal: NodeJS.Signals): void {
+  process.removeAllListeners(signal);
+  process.kill(process.pid, signal);
 }
 
 void run().catch((error: unknown) => {

@@ -57,7 +57,15 @@ export interface RunningHost {
   token: string;
   /** Later channels register here. */
   registry: ChannelRegistry;
-  close(): Promise<void>;
+  close(): Promise<HostCloseResult>;
+}
+
+export interface HostCloseResult {
+  /**
+   * Database worker threads still inside a native call (a runaway query) after they were
+   * terminated: the process can only end by a signal, and its journal keeps the file whole.
+   */
+  unstoppedWorkers: number;
 }
 
 export const TOKEN_META_NAME = "tarnelo-bridge-token";
@@ -116,6 +124,8 @@ function isAppRoute(url: string): boolean {
 }
 
 const CLOSE_GRACE_MS = 1000;
+/** What closing the databases gets at least, even when the in-flight calls used the time-out. */
+const MIN_DATABASE_CLOSE_MS = 250;
 
 export async function startHost(options: StartHostOptions): Promise<RunningHost> {
   const address = options.host ?? "127.0.0.1";
@@ -328,10 +338,13 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   registry.registerPort("urlLauncher", urlLauncher, URL_LAUNCHER_METHODS);
   ready = true;
 
-  let closed: Promise<void> | null = null;
+  let closed: Promise<HostCloseResult> | null = null;
   const close = () => {
     closed ??= (async () => {
       closing = true;
+      const deadline = Date.now() + closeTimeoutMs;
+      // No call that waits for a lock will be able to use it: the page's next call is refused.
+      sqlite.stopLockWaits();
       if (inFlight > 0) {
         await new Promise<void>((resolve) => {
           const timer = setTimeout(resolve, closeTimeoutMs);
@@ -356,10 +369,11 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
             }),
         ),
       );
-      await sqlite.closeAll();
+      const databases = await sqlite.closeAll(Math.max(deadline - Date.now(), MIN_DATABASE_CLOSE_MS));
       await preferences.close();
       await http.close();
       await app.close();
+      return { unstoppedWorkers: databases.unstoppedWorkers };
     })();
     return closed;
   };

@@ -15,8 +15,8 @@ export interface RunningHost {
 
 export async function startHostProcess(extraEnv: Record<string, string> = {}): Promise<RunningHost> {
   const home = mkdtempSync(join(tmpdir(), "tarnelo-e2e-"));
-  // tsx itself, not npx: a signal to npx does not reach the host it started.
-  const child = spawn(join("node_modules", ".bin", "tsx"), ["host/main.ts"], {
+  // Node itself with tsx as its loader: one process, so a signal reaches the host directly.
+  const child = spawn(process.execPath, ["--import", "tsx", "host/main.ts"], {
     env: { ...process.env, TARNELO_PORT: "0", TARNELO_HOME: home, ...extraEnv },
     stdio: ["ignore", "pipe", "pipe"],
     detached: false,

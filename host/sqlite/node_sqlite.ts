@@ -79,8 +79,11 @@ class Connection {
   private holderState: "beginning" | "open" | "ending" = "open";
   private readonly waiting: Waiter[] = [];
 
-  constructor(private readonly newTxId: () => number) {
-    this.worker = new Worker(WORKER_URL);
+  constructor(
+    private readonly newTxId: () => number,
+    stopWaiting: SharedArrayBuffer,
+  ) {
+    this.worker = new Worker(WORKER_URL, { workerData: { stopWaiting } });
     // An idle connection does not keep the process alive; one with work in flight does.
     this.worker.unref();
     this.worker.on("message", (reply: WorkerReply) => {
@@ -246,6 +249,18 @@ class Connection {
     }
   }
 
+  /**
+   * Ends the worker whatever it is doing (shutdown past its time-out): the calls in flight fail,
+   * SQLite's journal undoes what they had begun. Answers whether the thread stopped within
+   * `graceMs`: one inside a long native call (a runaway query) does not stop until it returns.
+   */
+  async kill(graceMs: number): Promise<boolean> {
+    this.die("stopped at shutdown");
+    const stopped = this.worker.terminate().then(() => true);
+    const late = new Promise<boolean>((resolve) => setTimeout(resolve, graceMs, false).unref());
+    return Promise.race([stopped, late]);
+  }
+
   private async stopWorker(): Promise<void> {
     this.expectingExit = true;
     await this.worker.terminate();
@@ -282,8 +297,18 @@ function checkParams(params: unknown): SqlValue[] {
   return params as SqlValue[];
 }
 
+/** How long a terminated worker gets to stop before it counts as unstoppable. */
+const KILL_GRACE_MS = 200;
+
+export interface CloseAllResult {
+  /** Worker threads still running a native call after they were terminated. */
+  unstoppedWorkers: number;
+}
+
 export class NodeSqlite implements SqlitePort {
   private readonly connections = new Map<number, Connection>();
+  /** Shared with every worker: raised at shutdown, it ends their waits for a lock. */
+  private readonly stopWaiting = new SharedArrayBuffer(4);
   private readonly closedHandles = new Set<number>();
   private readonly opening = new Set<Promise<unknown>>();
   private nextHandle = 1;
@@ -300,7 +325,7 @@ export class NodeSqlite implements SqlitePort {
       } catch (error) {
         throw toFsError(error, String(path));
       }
-      const connection = new Connection(() => this.nextTx++);
+      const connection = new Connection(() => this.nextTx++, this.stopWaiting);
       await connection.openFile(target, statements);
       const handle = this.nextHandle++;
       this.connections.set(handle, connection);
@@ -356,10 +381,44 @@ export class NodeSqlite implements SqlitePort {
     this.closedHandles.add(handle);
   }
 
-  /** Closes every connection (shutdown), after the ones being opened have opened. */
-  async closeAll(): Promise<void> {
-    await Promise.allSettled([...this.opening]);
-    await Promise.all([...this.connections.keys()].map((handle) => this.close(handle)));
+  /**
+   * Shutdown is coming: every statement waiting for a lock, now or later, fails at once with
+   * SQLITE_BUSY instead of waiting out its busy timeout.
+   */
+  stopLockWaits(): void {
+    const flag = new Int32Array(this.stopWaiting);
+    Atomics.store(flag, 0, 1);
+    Atomics.notify(flag, 0);
+  }
+
+  /**
+   * Closes every connection (shutdown), after the ones being opened have opened. Past
+   * `deadlineMs` the workers still busy are terminated; the result counts those that would not
+   * stop, which only ending the process ends.
+   */
+  async closeAll(deadlineMs = Number.POSITIVE_INFINITY): Promise<CloseAllResult> {
+    this.stopLockWaits();
+    const orderly = (async () => {
+      await Promise.allSettled([...this.opening]);
+      await Promise.all([...this.connections.keys()].map((handle) => this.close(handle)));
+      return true;
+    })();
+    if (!Number.isFinite(deadlineMs)) {
+      await orderly;
+      return { unstoppedWorkers: 0 };
+    }
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<false>((resolve) => (timer = setTimeout(resolve, deadlineMs, false)));
+    const done = await Promise.race([orderly, late]);
+    clearTimeout(timer);
+    if (done) return { unstoppedWorkers: 0 };
+    const connections = [...this.connections.entries()];
+    for (const [handle] of connections) {
+      this.connections.delete(handle);
+      this.closedHandles.add(handle);
+    }
+    const stopped = await Promise.all(connections.map(([, c]) => c.kill(KILL_GRACE_MS)));
+    return { unstoppedWorkers: stopped.filter((s) => !s).length };
   }
 
   /** The worker thread serving a handle (tests stop it to see a dying worker handled). */

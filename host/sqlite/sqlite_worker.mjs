@@ -7,14 +7,70 @@
 //   {id, op: "close"}                closes the connection
 // Answers: {id, ok: true, result, inTransaction} or {id, ok: false, error: {code, message,
 // extendedCode?}, inTransaction}.
+//
+// Waiting for a lock: SQLite's own busy handler sleeps inside a native call that nothing can end
+// early, so a statement waiting for another connection's write lock would hold up shutdown for
+// its whole busy timeout. The worker keeps SQLite's timeout at 0 and waits itself, in short
+// sleeps on a shared flag: when the host shuts down it raises the flag, every wait ends at once
+// and the statement answers SQLITE_BUSY. The timeout the caller set (PRAGMA busy_timeout) is
+// kept here and read back unchanged.
 import { Buffer } from "node:buffer";
-import { parentPort } from "node:worker_threads";
+import { parentPort, workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
 
 /** @type {import("better-sqlite3").Database | null} */
 let db = null;
 /** The statement that reads the connection's change counters, prepared once per connection. */
 let counter = null;
+/** The busy timeout the caller chose, in milliseconds; SQLite's own stays 0. */
+let busyTimeoutMs = 0;
+/** Index 0 turns 1 when the host shuts down: waits for locks end at once. */
+const stopWaiting = new Int32Array(workerData?.stopWaiting ?? new SharedArrayBuffer(4));
+
+// The same growing sleeps SQLite's own busy handler takes.
+const BUSY_DELAYS_MS = [1, 2, 5, 10, 15, 20, 25, 25, 25, 50, 50, 100];
+
+function isBusy(error) {
+  // Only the plain code: SQLite answers SQLITE_BUSY_SNAPSHOT (and friends) where waiting cannot
+  // help, and its own handler would not wait for those either.
+  return error instanceof Database.SqliteError && error.code === "SQLITE_BUSY";
+}
+
+/** Runs `work`, retrying while the database is locked, up to the busy timeout. */
+function withBusyWait(work) {
+  const start = Date.now();
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return work();
+    } catch (error) {
+      if (!isBusy(error) || Atomics.load(stopWaiting, 0) === 1) throw error;
+      const left = busyTimeoutMs - (Date.now() - start);
+      if (left <= 0) throw error;
+      const delay = Math.min(BUSY_DELAYS_MS[Math.min(attempt, BUSY_DELAYS_MS.length - 1)], left);
+      // Wakes early when the host raises the flag.
+      Atomics.wait(stopWaiting, 0, 0, delay);
+      if (Atomics.load(stopWaiting, 0) === 1) throw error;
+    }
+  }
+}
+
+const MENTIONS_BUSY_TIMEOUT = /busy_timeout/i;
+
+/**
+ * Runs `work` with SQLite's own busy timeout set to the caller's value, then takes over the value
+ * it ends with. For a text that reads or sets the timeout (it reads back what was set), and for
+ * setup texts, which may hold several statements: a retry of the whole text could run again the
+ * statements before the one that found the database locked.
+ */
+function withNativeBusyWait(connection, work) {
+  connection.pragma(`busy_timeout = ${busyTimeoutMs}`);
+  try {
+    return work();
+  } finally {
+    busyTimeoutMs = Number(connection.pragma("busy_timeout", { simple: true })) || 0;
+    connection.pragma("busy_timeout = 0");
+  }
+}
 
 function primaryCode(code) {
   // Extended codes are the primary code with a suffix: SQLITE_CONSTRAINT_UNIQUE.
@@ -58,6 +114,11 @@ function plainRow(row) {
 }
 
 function execute(sql, params) {
+  if (MENTIONS_BUSY_TIMEOUT.test(sql)) return withNativeBusyWait(db, () => runStatement(sql, params));
+  return withBusyWait(() => runStatement(sql, params));
+}
+
+function runStatement(sql, params) {
   const stmt = db.prepare(sql);
   const args = Array.isArray(params) ? params.map(bindable) : [];
   if (!stmt.reader) {
@@ -87,8 +148,11 @@ function handle(message) {
     case "open": {
       // timeout 0: how long to wait on a lock is the setup's choice (PRAGMA busy_timeout).
       const opened = new Database(message.path, { timeout: 0 });
+      busyTimeoutMs = 0;
       try {
-        for (const sql of message.setup ?? []) opened.exec(sql);
+        for (const sql of message.setup ?? []) {
+          withNativeBusyWait(opened, () => opened.exec(sql));
+        }
       } catch (error) {
         opened.close();
         throw error;

@@ -1,0 +1,96 @@
+// A real host process (the entry `npm start` runs) for tests of signals and crashes: its own data
+// directory (or a given one, for a restart), its URL and token, bridge clients, and how it ended.
+import { spawn, type ChildProcess } from "node:child_process";
+import { request } from "node:http";
+import WebSocket from "ws";
+import { BridgeClient, type WebSocketConstructor } from "../src/platform/bridge/bridge_client";
+
+export interface HostChild {
+  url: string;
+  port: number;
+  token: string;
+  child: ChildProcess;
+  output: () => string;
+  connect(): Promise<BridgeClient>;
+  /** How the process ended, once it has. */
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null; atMs: number }>;
+}
+
+function readToken(port: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: "127.0.0.1", port, path: "/", headers: { host: `127.0.0.1:${port}` } },
+      (res) => {
+        let body = "";
+        res.setEncoding("utf8");
+        res.on("data", (c: string) => (body += c));
+        res.on("end", () => {
+          const m = /name="tarnelo-bridge-token" content="([^"]+)"/.exec(body);
+          if (m?.[1]) resolve(m[1]);
+          else reject(new Error(`no token in the page (${res.statusCode}): ${body.slice(0, 200)}`));
+        });
+      },
+    );
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+export interface HostChildOptions {
+  env?: Record<string, string>;
+  /** "npm": started as a user starts it, through `npm run host`; "node": the host process itself. */
+  via?: "node" | "npm";
+}
+
+export async function startHostChild(home: string, options: HostChildOptions = {}): Promise<HostChild> {
+  const env = options.env ?? {};
+  const [command, args] =
+    options.via === "npm"
+      ? ["npm", ["run", "--silent", "host"]]
+      : [process.execPath, ["--import", "tsx", "host/main.ts"]];
+  const child = spawn(command, args, {
+    env: { ...process.env, TARNELO_PORT: "0", TARNELO_HOME: home, ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let out = "";
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null; atMs: number }>(
+    (resolve) => child.once("exit", (code, signal) => resolve({ code, signal, atMs: Date.now() })),
+  );
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`host did not start in time:\n${out}`)), 30_000);
+    const onData = (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /(http:\/\/127\.0\.0\.1:\d+\/)/.exec(out);
+      if (m?.[1]) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    };
+    child.stdout!.on("data", onData);
+    child.stderr!.on("data", onData);
+    void exited.then(({ code }) => {
+      clearTimeout(timer);
+      reject(new Error(`host exited with ${code}:\n${out}`));
+    });
+  });
+  const port = Number(new URL(url).port);
+  const token = await readToken(port);
+  const clients: BridgeClient[] = [];
+  void exited.then(() => clients.forEach((c) => c.close()));
+  return {
+    url,
+    port,
+    token,
+    child,
+    output: () => out,
+    exited,
+    connect: async () => {
+      const client = await BridgeClient.connect(`ws://127.0.0.1:${port}/bridge`, {
+        token,
+        WebSocket: WebSocket as unknown as WebSocketConstructor,
+      });
+      clients.push(client);
+      return client;
+    },
+  };
+}

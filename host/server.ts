@@ -14,6 +14,7 @@ import {
   CLIPBOARD_METHODS,
   FS_METHODS,
   HTTP_METHODS,
+  MAX_FRAME_BYTES,
   PREFERENCES_METHODS,
   SQLITE_METHODS,
   URL_LAUNCHER_METHODS,
@@ -25,7 +26,7 @@ import {
 import { BRIDGE_SUBPROTOCOL, TOKEN_SUBPROTOCOL_PREFIX } from "../src/platform/bridge/bridge_client";
 import type { UrlLauncherPort } from "../src/platform/ports";
 import { createMemoryClipboard } from "../src/platform/memory_clipboard";
-import { ChannelRegistry } from "./bridge/channel_registry";
+import { ChannelRegistry, type ChannelHandler, type ChannelHandlers } from "./bridge/channel_registry";
 import type { DataDirLayout } from "./data_dir";
 import { NodeFs } from "./fs/node_fs";
 import { NodeHttp, type HttpTarget } from "./http/node_http";
@@ -150,6 +151,8 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
 
   await app.register(fastifyWebsocket, {
     options: {
+      // A larger frame closes the connection (1009) before it is read whole.
+      maxPayload: MAX_FRAME_BYTES,
       // Pick the plain bridge protocol so the token is never echoed back; a client that offered
       // only the token protocol gets that one (a WebSocket client needs one of its own back).
       handleProtocols: (protocols: Set<string>) => {
@@ -333,7 +336,11 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   registry.registerPort("fs", fs, FS_METHODS);
   registry.registerPort("preferences", preferences, PREFERENCES_METHODS);
   registry.registerPort("http", http, HTTP_METHODS);
-  registry.registerPort("sqlite", sqlite, SQLITE_METHODS);
+  // Results are encoded by each connection's own thread; the main thread only sends them.
+  const sqliteChannel: ChannelHandlers = {};
+  for (const method of SQLITE_METHODS) sqliteChannel[method] = sqlite[method].bind(sqlite) as ChannelHandler;
+  sqliteChannel.execute = sqlite.executeEncoded.bind(sqlite);
+  registry.register("sqlite", sqliteChannel);
   registry.registerPort("clipboard", createMemoryClipboard(), CLIPBOARD_METHODS);
   registry.registerPort("urlLauncher", urlLauncher, URL_LAUNCHER_METHODS);
   ready = true;

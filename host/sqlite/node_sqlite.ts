@@ -6,6 +6,7 @@
 // order, and run when it ends. Decisions are made synchronously when a call comes in, so the
 // queue order is the call order; the worker runs what it is sent in the order sent.
 import { Worker } from "node:worker_threads";
+import { EncodedResult } from "../../src/platform/bridge/protocol";
 import { PlatformError, type SqlResult, type SqlValue, type SqlitePort } from "../../src/platform/ports";
 import type { DataDirLayout } from "../data_dir";
 import { confinePath, toFsError } from "../fs/node_fs";
@@ -32,7 +33,7 @@ type WorkerReply =
 
 type WorkerRequest =
   | { op: "open"; path: string; setup: string[] }
-  | { op: "exec"; sql: string; params: SqlValue[] }
+  | { op: "exec"; sql: string; params: SqlValue[]; encode?: boolean }
   | { op: "close" };
 
 function sqlError(error: WireSqlError): PlatformError {
@@ -56,7 +57,8 @@ type Waiter =
       kind: "exec";
       sql: string;
       params: SqlValue[];
-      resolve: (r: SqlResult) => void;
+      encode: boolean;
+      resolve: (r: SqlResult | EncodedResult) => void;
       reject: (e: unknown) => void;
     }
   | { kind: "begin"; mode: BeginMode; resolve: (tx: number) => void; reject: (e: unknown) => void }
@@ -82,8 +84,9 @@ class Connection {
   constructor(
     private readonly newTxId: () => number,
     stopWaiting: SharedArrayBuffer,
+    maxResultChars: number,
   ) {
-    this.worker = new Worker(WORKER_URL, { workerData: { stopWaiting } });
+    this.worker = new Worker(WORKER_URL, { workerData: { stopWaiting, maxResultChars } });
     // An idle connection does not keep the process alive; one with work in flight does.
     this.worker.unref();
     this.worker.on("message", (reply: WorkerReply) => {
@@ -129,16 +132,21 @@ class Connection {
     }
   }
 
-  execute(sql: string, params: SqlValue[], tx: number | undefined): Promise<SqlResult> {
+  execute(
+    sql: string,
+    params: SqlValue[],
+    tx: number | undefined,
+    encode: boolean,
+  ): Promise<SqlResult | EncodedResult> {
     if (this.dead) return Promise.reject(this.dead);
     if (tx !== undefined) {
       if (tx !== this.holder || this.holderState !== "open") return Promise.reject(invalidTransaction(tx));
-      return this.run(sql, params);
+      return this.run(sql, params, encode);
     }
     if (this.closing) return Promise.reject(closedError());
-    if (this.holder === null && this.waiting.length === 0) return this.run(sql, params);
+    if (this.holder === null && this.waiting.length === 0) return this.run(sql, params, encode);
     return new Promise((resolve, reject) =>
-      this.waiting.push({ kind: "exec", sql, params, resolve, reject }),
+      this.waiting.push({ kind: "exec", sql, params, encode, resolve, reject }),
     );
   }
 
@@ -184,9 +192,10 @@ class Connection {
     return this.closing;
   }
 
-  private run(sql: string, params: SqlValue[]): Promise<SqlResult> {
-    return this.send({ op: "exec", sql, params }).then((reply) => {
+  private run(sql: string, params: SqlValue[], encode: boolean): Promise<SqlResult | EncodedResult> {
+    return this.send({ op: "exec", sql, params, encode }).then((reply) => {
       if (!reply.ok) throw sqlError(reply.error);
+      if (encode) return new EncodedResult((reply.result as { encoded: string }).encoded);
       return reply.result as SqlResult;
     });
   }
@@ -236,7 +245,8 @@ class Connection {
   private pump(): void {
     while (this.holder === null && this.waiting.length > 0) {
       const waiter = this.waiting.shift()!;
-      if (waiter.kind === "exec") this.run(waiter.sql, waiter.params).then(waiter.resolve, waiter.reject);
+      if (waiter.kind === "exec")
+        this.run(waiter.sql, waiter.params, waiter.encode).then(waiter.resolve, waiter.reject);
       else if (waiter.kind === "begin")
         this.startTransaction(waiter.mode).then(waiter.resolve, waiter.reject);
       else {
@@ -297,6 +307,17 @@ function checkParams(params: unknown): SqlValue[] {
   return params as SqlValue[];
 }
 
+/**
+ * The largest result one statement may answer: its JSON text (as the bridge sends it, bytes in
+ * base64) up to this many characters. A larger one fails with "result_too_large".
+ */
+export const MAX_SQL_RESULT_CHARS = 32 * 1024 * 1024;
+
+export interface NodeSqliteOptions {
+  /** Tests set a small cap to reach it cheaply. */
+  maxResultChars?: number;
+}
+
 /** How long a terminated worker gets to stop before it counts as unstoppable. */
 const KILL_GRACE_MS = 200;
 
@@ -314,7 +335,14 @@ export class NodeSqlite implements SqlitePort {
   private nextHandle = 1;
   private nextTx = 1;
 
-  constructor(private readonly layout: DataDirLayout) {}
+  private readonly maxResultChars: number;
+
+  constructor(
+    private readonly layout: DataDirLayout,
+    options: NodeSqliteOptions = {},
+  ) {
+    this.maxResultChars = options.maxResultChars ?? MAX_SQL_RESULT_CHARS;
+  }
 
   async open(path: string, setup?: string[]): Promise<number> {
     const statements = checkSetup(setup);
@@ -325,7 +353,7 @@ export class NodeSqlite implements SqlitePort {
       } catch (error) {
         throw toFsError(error, String(path));
       }
-      const connection = new Connection(() => this.nextTx++, this.stopWaiting);
+      const connection = new Connection(() => this.nextTx++, this.stopWaiting, this.maxResultChars);
       await connection.openFile(target, statements);
       const handle = this.nextHandle++;
       this.connections.set(handle, connection);
@@ -340,11 +368,34 @@ export class NodeSqlite implements SqlitePort {
   }
 
   execute(handle: number, sql: string, params?: SqlValue[], transaction?: number): Promise<SqlResult> {
+    return this.executeAs(false, handle, sql, params, transaction) as Promise<SqlResult>;
+  }
+
+  /**
+   * `execute` with the result already in the bridge's wire form, made on the connection's own
+   * thread: a large result costs the host's main thread (and its other callers) only the send.
+   */
+  executeEncoded(
+    handle: number,
+    sql: string,
+    params?: SqlValue[],
+    transaction?: number,
+  ): Promise<EncodedResult> {
+    return this.executeAs(true, handle, sql, params, transaction) as Promise<EncodedResult>;
+  }
+
+  private executeAs(
+    encode: boolean,
+    handle: number,
+    sql: string,
+    params: SqlValue[] | undefined,
+    transaction: number | undefined,
+  ): Promise<SqlResult | EncodedResult> {
     try {
       if (typeof sql !== "string") throw new PlatformError("invalid_argument", "sql must be a text");
       checkStatementFiles(sql);
       const tx = transaction ?? undefined;
-      return this.connection(handle).execute(sql, checkParams(params), tx);
+      return this.connection(handle).execute(sql, checkParams(params), tx, encode);
     } catch (error) {
       return Promise.reject(error as Error);
     }

@@ -3,7 +3,9 @@
 //
 // Messages from the main thread, answered in the order they came:
 //   {id, op: "open", path, setup}    opens the file, runs each setup statement in order
-//   {id, op: "exec", sql, params}    one statement with positional parameters
+//   {id, op: "exec", sql, params, encode}
+//                                    one statement with positional parameters; with encode the
+//                                    result comes as {encoded: its JSON text in wire form}
 //   {id, op: "close"}                closes the connection
 // Answers: {id, ok: true, result, inTransaction} or {id, ok: false, error: {code, message,
 // extendedCode?}, inTransaction}.
@@ -79,6 +81,7 @@ function primaryCode(code) {
 }
 
 function describe(error, op) {
+  if (typeof error?.wireCode === "string") return { code: error.wireCode, message: error.message };
   if (error instanceof Database.SqliteError && typeof error.code === "string") {
     const code = primaryCode(error.code);
     return code === error.code
@@ -113,34 +116,94 @@ function plainRow(row) {
   return row;
 }
 
-function execute(sql, params) {
-  if (MENTIONS_BUSY_TIMEOUT.test(sql)) return withNativeBusyWait(db, () => runStatement(sql, params));
-  return withBusyWait(() => runStatement(sql, params));
+// A result is capped where it is made, before it takes the memory and the time to send: the
+// length of its JSON text, in characters (what the bridge would send; bytes as base64).
+const maxResultChars = workerData?.maxResultChars ?? 32 * 1024 * 1024;
+
+class ResultTooLarge extends Error {
+  constructor(statementRan) {
+    super(
+      `the result is larger than ${maxResultChars} characters of JSON; ask for fewer rows (LIMIT) or columns` +
+        (statementRan ? " (the statement itself ran)" : ""),
+    );
+    this.wireCode = "result_too_large";
+  }
 }
 
-function runStatement(sql, params) {
+const TAG_KEYS = new Set(["$b64", "$u", "$o"]);
+
+/**
+ * A row in the bridge's wire form: bytes as {"$b64": …}, and a row whose only column is named
+ * like a tag escaped as {"$o": …}, the way the protocol's toWire writes any value.
+ */
+function encodeRow(row) {
+  const keys = Object.keys(row);
+  let tagged = row;
+  for (const key of keys) {
+    if (Buffer.isBuffer(row[key])) {
+      if (tagged === row) tagged = { ...row };
+      tagged[key] = { $b64: row[key].toString("base64") };
+    }
+  }
+  const text = JSON.stringify(tagged);
+  return keys.length === 1 && TAG_KEYS.has(keys[0]) ? `{"$o":${text}}` : text;
+}
+
+/** Rows as they come, checked against the cap one by one; kept encoded or as plain values. */
+class Rows {
+  constructor(encode) {
+    this.encode = encode;
+    this.chars = 0;
+    this.items = [];
+  }
+
+  /** Adds every row of an iterator; leaving the loop past the cap stops it and its statement. */
+  addAll(rows, statementRan) {
+    for (const row of rows) {
+      const text = encodeRow(row);
+      this.chars += text.length + 1;
+      if (this.chars > maxResultChars) throw new ResultTooLarge(statementRan);
+      this.items.push(this.encode ? text : plainRow(row));
+    }
+  }
+
+  result(changes, lastInsertRowid) {
+    if (!this.encode) return { rows: this.items, changes, lastInsertRowid };
+    return {
+      encoded: `{"rows":[${this.items.join(",")}],"changes":${changes},"lastInsertRowid":${lastInsertRowid}}`,
+    };
+  }
+}
+
+function execute(sql, params, encode) {
+  if (MENTIONS_BUSY_TIMEOUT.test(sql)) return withNativeBusyWait(db, () => runStatement(sql, params, encode));
+  return withBusyWait(() => runStatement(sql, params, encode));
+}
+
+function runStatement(sql, params, encode) {
   const stmt = db.prepare(sql);
   const args = Array.isArray(params) ? params.map(bindable) : [];
+  const rows = new Rows(encode);
   if (!stmt.reader) {
     const info = stmt.run(args);
-    return { rows: [], changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
+    return rows.result(info.changes, Number(info.lastInsertRowid));
   }
   if (stmt.readonly) {
-    return { rows: stmt.all(args).map(plainRow), changes: 0, lastInsertRowid: 0 };
+    // Row by row: a result past the cap stops where it passes it, not after it is all in memory.
+    rows.addAll(stmt.iterate(args), false);
+    return rows.result(0, 0);
   }
   // A statement that writes and answers rows (INSERT … RETURNING): its changes, counted the way
-  // run() counts them (zero when the statement changed nothing).
+  // run() counts them (zero when the statement changed nothing). SQLite makes every change at
+  // the first step, so the rows are taken whole before they are measured.
   counter ??= db.prepare(
     "SELECT total_changes() AS total, changes() AS changes, last_insert_rowid() AS rowid",
   );
   const before = counter.get().total;
-  const rows = stmt.all(args).map(plainRow);
+  const all = stmt.all(args);
   const after = counter.get();
-  return {
-    rows,
-    changes: after.total === before ? 0 : after.changes,
-    lastInsertRowid: Number(after.rowid),
-  };
+  rows.addAll(all[Symbol.iterator](), true);
+  return rows.result(after.total === before ? 0 : after.changes, Number(after.rowid));
 }
 
 function handle(message) {
@@ -163,7 +226,7 @@ function handle(message) {
     }
     case "exec":
       if (db === null) throw new Error("the connection is not open");
-      return execute(message.sql, message.params);
+      return execute(message.sql, message.params, message.encode === true);
     case "close":
       if (db !== null) {
         const closing = db;

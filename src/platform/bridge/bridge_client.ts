@@ -4,8 +4,10 @@ import { clock, type TimerHandle } from "../../utils/clock";
 import { PlatformError } from "../ports";
 import {
   DEFAULT_CALL_TIMEOUT_MS,
+  MAX_FRAME_BYTES,
   decodeFrame,
   encodeMessage,
+  frameExceeds,
   isErrorMessage,
   isEventMessage,
   parseHostMessage,
@@ -123,6 +125,14 @@ export class BridgeClient implements Transport {
     } catch (error) {
       return Promise.reject(
         new PlatformError("bad_arguments", `cannot send ${channel}.${method}: ${String(error)}`),
+      );
+    }
+    if (frameExceeds(frame)) {
+      return Promise.reject(
+        new PlatformError(
+          "frame_too_large",
+          `cannot send ${channel}.${method}: its message is larger than ${MAX_FRAME_BYTES} bytes`,
+        ),
       );
     }
     const ms = timeoutMs ?? this.timeoutMs;

@@ -229,6 +229,28 @@ function decodeEntries(obj: Record<string, unknown>, depth: number): Record<stri
   return out;
 }
 
+/**
+ * A result already in wire form: the JSON text `toWire` and JSON.stringify would make of it.
+ * The host's database threads make these, so a large result is not encoded on its main thread.
+ */
+export class EncodedResult {
+  constructor(readonly json: string) {}
+}
+
+/**
+ * The largest frame either end sends or reads, in bytes of UTF-8. A call that would need a
+ * larger one fails with "frame_too_large" before it is sent; a peer that sends one anyway loses
+ * its connection (WebSocket close code 1009).
+ */
+export const MAX_FRAME_BYTES = 64 * 1024 * 1024;
+
+/** Bytes of a text in UTF-8, counted only when the text could be near `limit`. */
+export function frameExceeds(text: string, limit = MAX_FRAME_BYTES): boolean {
+  if (text.length * 3 <= limit) return false;
+  if (text.length > limit) return true;
+  return new TextEncoder().encode(text).byteLength > limit;
+}
+
 export function encodeMessage(message: CallMessage | HostMessage): string {
   return JSON.stringify(toWire(message));
 }
@@ -239,7 +261,17 @@ export function encodeMessage(message: CallMessage | HostMessage): string {
  */
 export function encodeReply(reply: ReplyMessage): string {
   try {
-    return encodeMessage(reply);
+    const text =
+      "result" in reply && reply.result instanceof EncodedResult
+        ? `{"id":${reply.id},"result":${reply.result.json}}`
+        : encodeMessage(reply);
+    if (frameExceeds(text)) {
+      return encodeMessage({
+        id: reply.id,
+        error: { code: "result_too_large", message: `the result is larger than ${MAX_FRAME_BYTES} bytes` },
+      });
+    }
+    return text;
   } catch (error) {
     if ("error" in reply) {
       return encodeMessage({ id: reply.id, error: { code: reply.error.code, message: reply.error.message } });

@@ -4,6 +4,7 @@
 import type { FsPort } from "../platform/ports";
 import { clock } from "../utils/clock";
 import { formatLocalIso } from "../utils/local_time";
+import { isSecretName, REDACTED, redactTextForLog } from "../sources/log_redaction";
 import { dirName, joinPath } from "./file_paths";
 
 export const DIAGNOSTICS_LOG_NAME = "tarnelo_db_diagnostics.log";
@@ -26,7 +27,7 @@ export class DbDiagnosticsLog {
   ): Promise<void> {
     const record: Record<string, DiagnosticValue> = { ts: formatLocalIso(new Date(clock.now())), event };
     for (const [key, value] of Object.entries(fields)) {
-      if (key !== "ts" && key !== "event") record[key] = value;
+      if (key !== "ts" && key !== "event") record[key] = redactedField(key, value);
     }
     console.log(`[DB-DIAG] ${event}`);
     try {
@@ -40,8 +41,20 @@ export class DbDiagnosticsLog {
   }
 }
 
+/**
+ * A field as the log keeps it: the same rules as every other log (a secret by its key, a URL or
+ * a secret pair inside a text), but not cut, so a long file path stays whole.
+ */
+function redactedField(key: string, value: DiagnosticValue): DiagnosticValue {
+  if (value !== null && isSecretName(key)) return REDACTED;
+  return typeof value === "string" ? redactTextForLog(value) : value;
+}
+
+/** The text form of an error for the database's console lines, redacted like every log. */
 export function errorText(error: unknown): string {
-  return error instanceof Error
-    ? `${error.name === "Error" ? "" : `${error.name}: `}${error.message}`
-    : String(error);
+  return redactTextForLog(
+    error instanceof Error
+      ? `${error.name === "Error" ? "" : `${error.name}: `}${error.message}`
+      : String(error),
+  );
 }

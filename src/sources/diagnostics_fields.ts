@@ -2,7 +2,14 @@
 // and safe for the log (secrets by key name at any depth, URLs and secret pairs inside texts,
 // long texts cut), the JSON text of such a value, and the one-line console echo of an event.
 import { formatLocalIso } from "../utils/local_time";
-import { errorTextForLog, isSecretName, REDACTED, redactTextForLog, redactUrlForLog, truncateForLog } from "./log_redaction";
+import {
+  errorTextForLog,
+  isSecretName,
+  REDACTED,
+  redactTextForLog,
+  redactUrlForLog,
+  truncateForLog,
+} from "./log_redaction";
 
 /** A span of time in an event's data; written as whole milliseconds. */
 export class LogDuration {
@@ -35,6 +42,10 @@ function isEnumMember(value: object): value is { typeName: string; name: string;
 
 function isIterable(value: object): value is Iterable<unknown> {
   return typeof (value as { [Symbol.iterator]?: unknown })[Symbol.iterator] === "function";
+}
+
+function isHeaders(value: object): boolean {
+  return typeof Headers === "function" && value instanceof Headers;
 }
 
 function isPlainObject(value: object): value is Record<string, unknown> {
@@ -71,9 +82,12 @@ function sanitize(value: unknown, depth: number, seen: Set<object>): LogValue {
   if (isEnumMember(value)) return value.name;
   seen.add(value);
   try {
-    if (value instanceof Map) {
+    // A Headers object is a map of names to values, though it iterates as pairs: read it as one,
+    // so its credential headers are judged by name.
+    if (value instanceof Map || isHeaders(value)) {
       const entries: [string, LogValue][] = [];
-      for (const [k, v] of value) entries.push(sanitizeEntry(textForm(k), v, depth, seen));
+      for (const [k, v] of value as Iterable<[unknown, unknown]>)
+        entries.push(sanitizeEntry(textForm(k), v, depth, seen));
       return new LogMap(entries);
     }
     if (Array.isArray(value) || (isIterable(value) && !isPlainObject(value))) {
@@ -88,9 +102,16 @@ function sanitize(value: unknown, depth: number, seen: Set<object>): LogValue {
   }
 }
 
+/**
+ * Keys of the log's own records whose names only look secret: "sessionId" is the id the app
+ * gives one playback session, the thread that ties its events together, not a login session.
+ */
+const OWN_FIELDS: ReadonlySet<string> = new Set(["sessionId"]);
+
 function sanitizeEntry(key: string, value: unknown, depth: number, seen: Set<object>): [string, LogValue] {
   // Whatever sits under a secret key is secret, a nested map or list included.
-  if (isSecretName(key) && value !== null && value !== undefined) return [key, REDACTED];
+  if (!OWN_FIELDS.has(key) && isSecretName(key) && value !== null && value !== undefined)
+    return [key, REDACTED];
   return [key, sanitize(value, depth + 1, seen)];
 }
 
@@ -104,7 +125,9 @@ export function sanitizeLogValue(value: unknown): LogValue {
 }
 
 /** Every entry of an event's data, in order, made JSON-ready and safe. */
-export function sanitizeLogFields(data: Readonly<Record<string, unknown>> | ReadonlyMap<unknown, unknown>): LogMap {
+export function sanitizeLogFields(
+  data: Readonly<Record<string, unknown>> | ReadonlyMap<unknown, unknown>,
+): LogMap {
   const entries: [string, LogValue][] = [];
   try {
     const source: Iterable<[unknown, unknown]> = data instanceof Map ? data.entries() : Object.entries(data);
@@ -134,7 +157,18 @@ export function encodeLogValue(value: LogValue): string {
   return encodeJson(value);
 }
 
-const SUMMARY_KEYS = ["sessionId", "lessonId", "tag", "reason", "trigger", "status", "positionMs", "durationMs", "url", "message"];
+const SUMMARY_KEYS = [
+  "sessionId",
+  "lessonId",
+  "tag",
+  "reason",
+  "trigger",
+  "status",
+  "positionMs",
+  "durationMs",
+  "url",
+  "message",
+];
 
 function summaryText(value: unknown): string {
   if (typeof value === "string") return value;
@@ -163,6 +197,9 @@ export function formatPlayerEventFields(fields: LogMap | Readonly<Record<string,
 export const PLAYBACK_DIAGNOSTICS_CONSOLE_PREFIX = "[PLAYBACK-DIAG]";
 
 /** The console echo of an event: prefix, event name and the well-known fields, trimmed. */
-export function playbackDiagnosticsConsoleLine(event: string, fields: LogMap | Readonly<Record<string, unknown>>): string {
+export function playbackDiagnosticsConsoleLine(
+  event: string,
+  fields: LogMap | Readonly<Record<string, unknown>>,
+): string {
   return `${PLAYBACK_DIAGNOSTICS_CONSOLE_PREFIX} ${event} ${formatPlayerEventFields(fields)}`.trim();
 }

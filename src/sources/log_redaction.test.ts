@@ -59,7 +59,10 @@ describe("redactUrlForLog", () => {
       "https://h/p?sign=s&logid=l&bdstoken=b&authkey=k&adtoken=a&auth=u",
       `https://h/p?sign=${R}&logid=${R}&bdstoken=${R}&authkey=${R}&adtoken=${R}&auth=${R}`,
     ],
-    ["https://h.example/d/a.mp4?token=abc&Sign=XYZ&page=2", `https://h.example/d/a.mp4?token=${R}&Sign=${R}&page=2`],
+    [
+      "https://h.example/d/a.mp4?token=abc&Sign=XYZ&page=2",
+      `https://h.example/d/a.mp4?token=${R}&Sign=${R}&page=2`,
+    ],
     [
       "https://h/x?access_token=1&adtoken=2&auth=3&authkey=4&bdstoken=5&logid=6&oauth_token=7&sign=8&token=9",
       `https://h/x?access_token=${R}&adtoken=${R}&auth=${R}&authkey=${R}&bdstoken=${R}&logid=${R}&oauth_token=${R}&sign=${R}&token=${R}`,
@@ -78,9 +81,13 @@ describe("redactUrlForLog", () => {
     ],
     ["https://user:pw@h/dav/", `https://user:${R}@h/dav/`],
     ["http://bob:hunter2@dav.example:8080/a?x=1", `http://bob:${R}@dav.example:8080/a?x=1`],
-    ["http://bob@dav.example/a", "http://bob@dav.example/a"],
+    // A user-info without a password is how a token alone is given: hidden whole.
+    ["http://bob@dav.example/a", `http://${R}@dav.example/a`],
     // OAuth answers carry their tokens in the fragment.
-    ["tarnelo://oauth2redirect#access_token=abc&expires_in=3600", `tarnelo://oauth2redirect#access_token=${R}&expires_in=3600`],
+    [
+      "tarnelo://oauth2redirect#access_token=abc&expires_in=3600",
+      `tarnelo://oauth2redirect#access_token=${R}&expires_in=3600`,
+    ],
     ["/d/a.mp4?token=t", `/d/a.mp4?token=${R}`],
     ["/d/a.mp4?sign=abc", `/d/a.mp4?sign=${R}`],
   ];
@@ -178,12 +185,32 @@ describe("error texts and other free texts", () => {
       ["SECRET1"],
       [`access_token=${R}`, "method=list", "返回 403"],
     ],
-    ["key=value pairs", "refresh failed refresh_token=SECRET2&grant_type=refresh", ["SECRET2"], ["grant_type=refresh"]],
-    ["JSON members", '{"access_token":"SECRET3","expires_in":7200}', ["SECRET3"], ['"expires_in":7200', '"access_token":"<redacted>"']],
+    [
+      "key=value pairs",
+      "refresh failed refresh_token=SECRET2&grant_type=refresh",
+      ["SECRET2"],
+      ["grant_type=refresh"],
+    ],
+    [
+      "JSON members",
+      '{"access_token":"SECRET3","expires_in":7200}',
+      ["SECRET3"],
+      ['"expires_in":7200', '"access_token":"<redacted>"'],
+    ],
     ["escaped JSON inside JSON", '{\\"token\\":\\"SECRET4\\",\\"ok\\":1}', ["SECRET4"], ['\\"ok\\":1']],
-    ["a cookie header line with several cookies", "headers sent:\nCookie: BDUSS=SECRET5; STOKEN=SECRET6\nAccept: */*", ["SECRET5", "SECRET6"], ["Accept: */*"]],
+    [
+      "a cookie header line with several cookies",
+      "headers sent:\nCookie: BDUSS=SECRET5; STOKEN=SECRET6\nAccept: */*",
+      ["SECRET5", "SECRET6"],
+      ["Accept: */*"],
+    ],
     ["a bearer credential", "Authorization: Bearer SECRET7SECRET7", ["SECRET7"], []],
-    ["a bare bearer inside a sentence", "sent Bearer abcdefgh12345678 to server", ["abcdefgh12345678"], ["to server"]],
+    [
+      "a bare bearer inside a sentence",
+      "sent Bearer abcdefgh12345678 to server",
+      ["abcdefgh12345678"],
+      ["to server"],
+    ],
     [
       "a stack trace that quotes a URL",
       "Error: HTTP 401\n    at fetch (https://h/api?sign=SECRET8&page=1)\n    at run (app.js:10:5)",
@@ -219,7 +246,9 @@ describe("truncate and preview", () => {
   });
 
   it("previews a body without its secrets and without splitting a character", () => {
-    expect(previewForLog('{"code":200,"data":{"token":"SECRET10"}}')).toBe('{"code":200,"data":{"token":"<redacted>"}}');
+    expect(previewForLog('{"code":200,"data":{"token":"SECRET10"}}')).toBe(
+      '{"code":200,"data":{"token":"<redacted>"}}',
+    );
     expect(previewForLog("😀".repeat(181))).toBe(`${"😀".repeat(180)}...`);
   });
 });

@@ -44,16 +44,54 @@ const SECRET_NAMES: ReadonlySet<string> = new Set([
   "set_cookie",
   "x_auth_token",
   "x_access_token",
+  "authentication",
+  // short names of passwords, keys, sessions and tickets (BDUSS and STOKEN: the netdisk's login
+  // cookies)
+  "pass",
+  "pwd",
+  "key",
+  "sid",
+  "jwt",
+  "ticket",
+  "bearer",
+  "bduss",
+  "stoken",
+  "auth_header",
+  "authheader",
 ]);
 
-/** A name holding one of these is secret whatever else it says (x-auth-token, appSecret…). */
-const SECRET_NAME_PARTS = ["token", "secret", "sign", "password"];
+/**
+ * A name holding one of these is secret whatever else it says (x-auth-token, appSecret,
+ * X-Api-Key, X-Session-Id, setCookies…). Read after camel case is split with "_", so apiKey
+ * holds api_key while monkey holds no key.
+ */
+const SECRET_NAME_PARTS = [
+  "token",
+  "secret",
+  "sign",
+  "password",
+  "passwd",
+  "cookie",
+  "api_key",
+  "apikey",
+  "auth_key",
+  "authkey",
+  "private_key",
+  "session_id",
+  "sessionid",
+  "credential",
+];
 
 /** Whether a map key, header name or query parameter name names a secret. */
 export function isSecretName(name: string): boolean {
-  const lower = name.trim().toLowerCase().replace(/-/g, "_");
+  const trimmed = name.trim();
+  const lower = trimmed.toLowerCase().replace(/-/g, "_");
   if (SECRET_NAMES.has(lower)) return true;
-  return SECRET_NAME_PARTS.some((part) => lower.includes(part));
+  const split = trimmed
+    .replace(/([a-z0-9])([A-Z])/g, "$1_$2")
+    .toLowerCase()
+    .replace(/-/g, "_");
+  return SECRET_NAME_PARTS.some((part) => lower.includes(part) || split.includes(part));
 }
 
 /** Length in characters (code points): the one count every limit of the logs uses. */
@@ -94,24 +132,45 @@ function decodeQueryComponent(text: string): string {
   }
 }
 
-/** "a=1&token=x" with secret values replaced and the others cut; null when it holds no pair. */
-function redactPairs(query: string): string | null {
-  const pieces = query.split("&").filter((p) => p !== "");
-  if (pieces.length === 0) return null;
+/** How deep a value is read for a URL or pairs inside it (a redirect URL in a query value). */
+const NESTED_URL_DEPTH = 4;
+
+/** A non-secret value as shown: a URL or "k=v" pairs inside it redacted too, then cut. */
+function shownValue(value: string, depth: number): string {
+  const nested = depth < NESTED_URL_DEPTH && /[=:]/.test(value) ? redactText(value, depth + 1) : value;
+  return truncateForLog(nested);
+}
+
+/**
+ * "a=1&token=x" (or ";"-separated) with secret values replaced and the others cut; null when it
+ * holds no pair.
+ */
+function redactPairs(query: string, depth: number): string | null {
+  const pieces = query.split(/([&;])/);
+  if (!pieces.some((p) => p !== "" && p !== "&" && p !== ";")) return null;
   return pieces
     .map((pair) => {
+      if (pair === "" || pair === "&" || pair === ";") return pair;
       const eq = pair.indexOf("=");
       const key = decodeQueryComponent(eq < 0 ? pair : pair.slice(0, eq));
       if (eq < 0) return encodeQueryComponent(key);
       const value = decodeQueryComponent(pair.slice(eq + 1));
-      const shown = isSecretName(key) ? REDACTED : truncateForLog(value);
+      const shown = isSecretName(key) ? REDACTED : shownValue(value, depth);
       return `${encodeQueryComponent(key)}=${encodeQueryComponent(shown)}`;
     })
-    .join("&");
+    .join("");
+}
+
+/** Path parameters ("/a;token=x/b") with secret values replaced. */
+function redactPathParams(path: string): string {
+  if (!path.includes(";")) return path;
+  return path.replace(/;([^;/=?#]+)=([^;/?#]*)/g, (whole, key: string) =>
+    isSecretName(decodeQueryComponent(key)) ? `;${key}=${encodeURIComponent(REDACTED)}` : whole,
+  );
 }
 
 /** A URL with its secrets replaced, not cut as a whole; see `redactUrlForLog`. */
-function redactUrl(url: string): string {
+function redactUrl(url: string, depth = 0): string {
   const uri = parseUriReference(url);
   if (uri === null) return redactTextPatterns(url);
   const trimmed = url.trim();
@@ -121,10 +180,14 @@ function redactUrl(url: string): string {
     if (at < 0) {
       authority = `//${uri.authority}`;
     } else {
-      // A password in the user-info is as secret as one in the query.
+      // A password in the user-info is as secret as one in the query; a user-info without a
+      // password is how a token alone is given ("https://TOKEN@host/"), so it is hidden whole.
       const userInfo = uri.authority.slice(0, at);
       const colon = userInfo.indexOf(":");
-      const shownUser = colon < 0 ? userInfo : `${userInfo.slice(0, colon)}:${encodeURIComponent(REDACTED)}`;
+      const shownUser =
+        colon < 0
+          ? encodeURIComponent(REDACTED)
+          : `${userInfo.slice(0, colon)}:${encodeURIComponent(REDACTED)}`;
       authority = `//${shownUser}@${uri.authority.slice(at + 1)}`;
     }
   }
@@ -132,11 +195,13 @@ function redactUrl(url: string): string {
   const hashAt = trimmed.indexOf("#");
   const queryAt = trimmed.indexOf("?");
   const hasQueryMark = queryAt >= 0 && (hashAt < 0 || queryAt < hashAt);
-  const query = hasQueryMark ? `?${redactPairs(uri.query) ?? uri.query}` : "";
+  const query = hasQueryMark ? `?${redactPairs(uri.query, depth) ?? uri.query}` : "";
   // OAuth answers put their tokens into the fragment ("#access_token=…").
   const fragment =
-    hashAt >= 0 ? `#${uri.fragment.includes("=") ? (redactPairs(uri.fragment) ?? uri.fragment) : uri.fragment}` : "";
-  return `${head}${authority}${uri.path}${query}${fragment}`;
+    hashAt >= 0
+      ? `#${uri.fragment.includes("=") ? (redactPairs(uri.fragment, depth) ?? uri.fragment) : uri.fragment}`
+      : "";
+  return `${head}${authority}${redactPathParams(uri.path)}${query}${fragment}`;
 }
 
 /**
@@ -158,7 +223,8 @@ export function redactUrlForLog(url: string): string {
 export function redactHeadersForLog(headers: Readonly<Record<string, string>>): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [key, value] of Object.entries(headers)) {
-    out[key] = isSecretName(key) ? REDACTED : truncateForLog(value);
+    // A value may quote a secret itself (a Referer with ?token=): read like any other text.
+    out[key] = isSecretName(key) ? REDACTED : truncateForLog(redactTextForLog(value));
   }
   return out;
 }
@@ -167,7 +233,9 @@ export function redactHeadersForLog(headers: Readonly<Record<string, string>>): 
 export function redactQueryForLog(query: Readonly<Record<string, string>>): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [key, value] of Object.entries(query)) {
-    const one = redactUrlForLog(`https://log.invalid/?${encodeQueryComponent(key)}=${encodeQueryComponent(value)}`);
+    const one = redactUrlForLog(
+      `https://log.invalid/?${encodeQueryComponent(key)}=${encodeQueryComponent(value)}`,
+    );
     out[key] = one.slice(one.lastIndexOf("?") + 1);
   }
   return out;
@@ -206,20 +274,25 @@ export function previewForLog(value: unknown): string {
 // response previews), after the URLs inside the text were redacted as URLs. The name patterns
 // only pre-select candidates; `isSecretName` decides.
 const URL_IN_TEXT = /\b[a-z][a-z0-9+.-]*:\/\/[^\s"'<>`]+/gi;
-const NAME = String.raw`[A-Za-z0-9_.-]*(?:token|secret|sign|passw|authorization|cookie|credential|auth|logid|code)[A-Za-z0-9_.-]*`;
+const NAME = String.raw`[A-Za-z0-9_.-]*(?:token|secret|sign|pass|pwd|key|sid|session|jwt|ticket|bearer|bduss|authorization|authentication|cookie|credential|auth|logid|code)[A-Za-z0-9_.-]*`;
 // "key": "value" and 'key': 'value' (JSON and object literals)
 const QUOTED_PAIR = new RegExp(String.raw`(["'])(${NAME})\1(\s*:\s*)(["'])((?:\\.|(?!\4)[^\\])*)\4`, "gi");
 // \"key\": \"value\" (JSON quoted inside a JSON text)
 const ESCAPED_PAIR = new RegExp(String.raw`\\"(${NAME})\\"(\s*:\s*)\\"((?:[^\\]|\\(?!"))*)\\"`, "gi");
 // Header lines whose whole value is a credential (every cookie of a Cookie line).
-const HEADER_LINE = /\b((?:proxy-)?authorization|set-cookie|cookie)(\s*:\s*)(?!<redacted>)[^\r\n]+/gi;
-// key=value, key: value (form bodies, query strings, log texts)
+const HEADER_LINE =
+  /\b((?:proxy-)?authorization|authentication|set-cookie|cookie)(\s*:\s*)(?!<redacted>)[^\r\n]+/gi;
+// key=value, key: value (form bodies, query strings, log texts, a quoted "BDUSS=…" cookie)
 const PLAIN_PAIR = new RegExp(
-  String.raw`(^|[\s?&;,{(\[#])(${NAME})(\s*[=:]\s*)(?!<redacted>|%3Credacted%3E)("[^"]*"|'[^']*'|[^\s&;,)}\]"'#]+)`,
+  String.raw`(^|[\s?&;,{(\[#"'])(${NAME})(\s*[=:]\s*)(?!<redacted>|%3Credacted%3E)("[^"]*"|'[^']*'|[^\s&;,)}\]"'#]+)`,
   "gi",
 );
 // Authorization schemes followed by their credential
 const AUTH_SCHEME = /\b(Basic|Bearer|Digest)\s+(?!<redacted>)[A-Za-z0-9._~+/=-]{6,}/g;
+
+function redactText(text: string, depth: number): string {
+  return redactTextPatterns(text.replace(URL_IN_TEXT, (url) => redactUrl(url, depth)));
+}
 
 function redactTextPatterns(text: string): string {
   return text
@@ -243,7 +316,7 @@ function redactTextPatterns(text: string): string {
  */
 export function redactTextForLog(text: string): string {
   try {
-    return redactTextPatterns(text.replace(URL_IN_TEXT, (url) => redactUrl(url)));
+    return redactText(text, 0);
   } catch {
     // Every step above is a plain regular-expression pass; should one fail anyway, the text is
     // not written at all rather than written unredacted.

@@ -3,13 +3,11 @@
 // outside the data root, so neither a crafted path nor a link planted in documents/ can reach
 // the rest of the machine.
 import { randomBytes } from "node:crypto";
+import { constants as fsConstants, existsSync } from "node:fs";
 import {
-  appendFile,
-  copyFile,
   lstat,
   mkdir,
   open,
-  readFile,
   readdir,
   readlink,
   realpath,
@@ -17,6 +15,7 @@ import {
   rm,
   stat,
   unlink,
+  type FileHandle,
 } from "node:fs/promises";
 import { basename, dirname, join, resolve, sep } from "node:path";
 import {
@@ -62,7 +61,12 @@ async function realLocation(path: string, links = 0): Promise<string> {
   const info = await lstat(path).catch(() => null);
   if (info?.isSymbolicLink()) {
     if (links >= MAX_LINKS) throw new PlatformError("path_outside_data_dir", `too many symlinks in ${path}`);
-    const target = await readlink(path);
+    const target = await readlink(path).catch((error: unknown) => {
+      // No longer a link (swapped back between the two calls): resolve the path afresh.
+      if (errnoOf(error) === "EINVAL") return null;
+      throw error;
+    });
+    if (target === null) return realLocation(path, links + 1);
     return realLocation(resolve(dirname(path), target), links + 1);
   }
   const parent = dirname(path);
@@ -100,6 +104,88 @@ export async function confineEntry(layout: DataDirLayout, path: string): Promise
   const real = parent === resolved ? resolved : join(await realLocation(parent), basename(resolved));
   if (!isInside(layout.root, real)) throw refuse(path);
   return real;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Held directories. Checking a path and then using it leaves a gap in which a directory on the
+// way can be swapped for a symlink to elsewhere. A write therefore opens the directory it
+// writes into, checks where that open directory really is, and names its entries through the
+// open handle (/proc/self/fd/N/name on Linux): a swap after the check no longer moves the write.
+// A final symlink is never followed either (O_NOFOLLOW): the file opened is the entry itself.
+
+const HANDLE_PATHS = existsSync("/proc/self/fd");
+
+/** A directory held open at its checked location. */
+export class HeldDirectory {
+  private constructor(
+    private readonly handle: FileHandle,
+    /** Where the directory really was when it was opened. */
+    readonly real: string,
+  ) {}
+
+  /**
+   * Opens `dir` and answers it when it lies inside `root` (every path on Linux checked through
+   * the open handle itself); refuses it otherwise.
+   */
+  static async open(root: string | null, dir: string, shown = dir): Promise<HeldDirectory> {
+    const handle = await open(dir, fsConstants.O_RDONLY | fsConstants.O_DIRECTORY);
+    try {
+      const real = HANDLE_PATHS ? await realpath(`/proc/self/fd/${handle.fd}`) : await realpath(dir);
+      if (root !== null && !isInside(root, real)) throw refuse(shown);
+      return new HeldDirectory(handle, real);
+    } catch (error) {
+      await handle.close();
+      throw error;
+    }
+  }
+
+  /** A path naming `name` in this very directory, wherever its old path points now. */
+  entry(name: string): string {
+    return HANDLE_PATHS ? `/proc/self/fd/${this.handle.fd}/${name}` : join(this.real, name);
+  }
+
+  sync(): Promise<void> {
+    return this.handle.sync();
+  }
+
+  close(): Promise<void> {
+    return this.handle.close();
+  }
+}
+
+/** Runs `task` with `dir` held, then lets it go. */
+export async function withHeldDirectory<T>(
+  root: string | null,
+  dir: string,
+  task: (held: HeldDirectory) => Promise<T>,
+  shown?: string,
+): Promise<T> {
+  const held = await HeldDirectory.open(root, dir, shown);
+  try {
+    return await task(held);
+  } finally {
+    await held.close();
+  }
+}
+
+const WRITE_NEW = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | fsConstants.O_NOFOLLOW;
+const APPEND = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_APPEND | fsConstants.O_NOFOLLOW;
+const READ = fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW;
+
+/**
+ * Opens an existing file of the data directory for reading: the entry itself (no final symlink
+ * followed), and only when the opened file really lies inside `root`.
+ */
+async function openForReading(root: string, real: string, shown: string): Promise<FileHandle> {
+  const handle = await open(real, READ);
+  try {
+    const where = HANDLE_PATHS ? await realpath(`/proc/self/fd/${handle.fd}`) : await realpath(real);
+    if (!isInside(root, where)) throw refuse(shown);
+    return handle;
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -173,39 +259,51 @@ export interface AtomicWriteOptions {
   mode?: number;
   /** Also fsync the directory, so the rename itself survives a power cut. */
   syncDir?: boolean;
+  /** Refuse when the target's directory, once held open, lies outside this directory. */
+  confineTo?: string;
 }
 
 /**
  * Writes `data` to a temporary file beside `target`, fsyncs it, and renames it over `target`:
- * a reader (or a restart after a crash) sees the old file or the new one, never a part.
+ * a reader (or a restart after a crash) sees the old file or the new one, never a part. Every
+ * step names its file through the held directory, so none of them follows a swapped symlink.
  */
 export async function writeFileAtomic(
   target: string,
   data: string | Uint8Array,
   options: AtomicWriteOptions = {},
 ): Promise<void> {
-  let mode = options.mode;
-  if (mode === undefined) {
-    const previous = await stat(target).catch(() => null);
-    if (previous?.isFile()) mode = previous.mode & 0o7777;
-  }
-  const temp = tempPathBeside(target);
-  try {
-    const handle = await open(temp, "wx", mode ?? 0o666);
-    try {
-      await handle.writeFile(data);
-      // The open mode is cut by the umask; a mode asked for is set exactly.
-      if (mode !== undefined) await handle.chmod(mode);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temp, target);
-  } catch (error) {
-    await unlink(temp).catch(() => undefined);
-    throw error;
-  }
-  if (options.syncDir) await syncDirectory(dirname(target));
+  await withHeldDirectory(
+    options.confineTo ?? null,
+    dirname(target),
+    async (dir) => {
+      const name = basename(target);
+      let mode = options.mode;
+      if (mode === undefined) {
+        const previous = await lstat(dir.entry(name)).catch(() => null);
+        if (previous?.isFile()) mode = previous.mode & 0o7777;
+      }
+      const temp = dir.entry(basename(tempPathBeside(target)));
+      try {
+        const handle = await open(temp, WRITE_NEW, mode ?? 0o666);
+        try {
+          await handle.writeFile(data);
+          // The open mode is cut by the umask; a mode asked for is set exactly.
+          if (mode !== undefined) await handle.chmod(mode);
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
+        // A symlink swapped in at the target's name is replaced, never followed.
+        await rename(temp, dir.entry(name));
+      } catch (error) {
+        await unlink(temp).catch(() => undefined);
+        throw error;
+      }
+      if (options.syncDir) await dir.sync();
+    },
+    target,
+  );
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -227,6 +325,24 @@ function checkMode(options: WriteOptions | undefined): number | undefined {
     throw new PlatformError("invalid_argument", `not a file mode: ${String(mode)}`);
   }
   return mode;
+}
+
+/** Copies the whole of one open file into another, a piece at a time. */
+async function copyHandle(from: FileHandle, to: FileHandle): Promise<void> {
+  const buffer = new Uint8Array(1 << 20);
+  for (let at = 0; ;) {
+    const { bytesRead } = await from.read(buffer, 0, buffer.length, at);
+    if (bytesRead === 0) break;
+    for (let done = 0; done < bytesRead;) {
+      done += (await to.write(buffer, done, bytesRead - done)).bytesWritten;
+    }
+    at += bytesRead;
+  }
+  await to.sync();
+}
+
+async function isDirectory(path: string): Promise<boolean> {
+  return (await stat(path).catch(() => null))?.isDirectory() ?? false;
 }
 
 function byName(a: DirEntry, b: DirEntry): number {
@@ -271,16 +387,23 @@ export class NodeFs implements FsPort {
   }
 
   async readText(path: string): Promise<string> {
-    return this.guard(path, async () => readFile(await confinePath(this.layout, path), "utf8"));
+    return this.guard(path, async () => {
+      const handle = await openForReading(this.layout.root, await confinePath(this.layout, path), path);
+      try {
+        return await handle.readFile("utf8");
+      } finally {
+        await handle.close();
+      }
+    });
   }
 
   async readBytes(path: string, range?: ByteRange): Promise<Uint8Array> {
     return this.guard(path, async () => {
       if (range) checkRange(range);
       const real = await confinePath(this.layout, path);
-      if (!range) return plainBytes(await readFile(real));
-      const handle = await open(real, "r");
+      const handle = await openForReading(this.layout.root, real, path);
       try {
+        if (!range) return plainBytes(await handle.readFile());
         const size = (await handle.stat()).size;
         const end = Math.min(range.end ?? size, size);
         const length = Math.max(0, end - range.start);
@@ -307,21 +430,51 @@ export class NodeFs implements FsPort {
   }
 
   appendText(path: string, text: string): Promise<void> {
-    return this.exclusive(path, async (real) => appendFile(real, text, "utf8"));
+    return this.exclusive(path, async (real) =>
+      withHeldDirectory(
+        this.layout.root,
+        dirname(real),
+        async (dir) => {
+          const handle = await open(dir.entry(basename(real)), APPEND, 0o666);
+          try {
+            await handle.appendFile(text, "utf8");
+          } finally {
+            await handle.close();
+          }
+        },
+        path,
+      ),
+    );
   }
 
   async copy(from: string, to: string): Promise<void> {
     return this.guard(from, async () => {
-      const source = await confinePath(this.layout, from);
-      const target = await confinePath(this.layout, to);
-      // Through a temporary file, so a reader of `to` never sees half a copy.
-      const temp = tempPathBeside(target);
+      const source = await openForReading(this.layout.root, await confinePath(this.layout, from), from);
       try {
-        await copyFile(source, temp);
-        await rename(temp, target);
-      } catch (error) {
-        await unlink(temp).catch(() => undefined);
-        throw error;
+        const target = await confinePath(this.layout, to);
+        await withHeldDirectory(
+          this.layout.root,
+          dirname(target),
+          async (dir) => {
+            // Through a temporary file, so a reader of `to` never sees half a copy.
+            const temp = dir.entry(basename(tempPathBeside(target)));
+            try {
+              const out = await open(temp, WRITE_NEW, 0o666);
+              try {
+                await copyHandle(source, out);
+              } finally {
+                await out.close();
+              }
+              await rename(temp, dir.entry(basename(target)));
+            } catch (error) {
+              await unlink(temp).catch(() => undefined);
+              throw error;
+            }
+          },
+          to,
+        );
+      } finally {
+        await source.close();
       }
     });
   }
@@ -330,7 +483,18 @@ export class NodeFs implements FsPort {
     return this.guard(from, async () => {
       const source = await confineEntry(this.layout, from);
       const target = await confineEntry(this.layout, to);
-      await rename(source, target);
+      await withHeldDirectory(
+        this.layout.root,
+        dirname(source),
+        (fromDir) =>
+          withHeldDirectory(
+            this.layout.root,
+            dirname(target),
+            (toDir) => rename(fromDir.entry(basename(source)), toDir.entry(basename(target))),
+            to,
+          ),
+        from,
+      );
     });
   }
 
@@ -341,14 +505,44 @@ export class NodeFs implements FsPort {
       if (target === this.layout.root) {
         throw new PlatformError("path_outside_data_dir", "不能删除数据目录本身");
       }
+      // A parent that does not exist holds nothing to delete.
+      if (!(await isDirectory(dirname(target)))) return;
       // rm removes a symlink itself and never follows one inside a directory it removes.
-      await rm(target, { recursive: true, force: true });
+      await withHeldDirectory(
+        this.layout.root,
+        dirname(target),
+        (dir) => rm(dir.entry(basename(target)), { recursive: true, force: true }),
+        path,
+      );
     });
   }
 
   async mkdir(path: string): Promise<void> {
     return this.guard(path, async () => {
-      await mkdir(await confinePath(this.layout, path), { recursive: true });
+      const real = await confinePath(this.layout, path);
+      // From the deepest directory that exists, one level at a time, each made inside the one
+      // held before it.
+      const missing: string[] = [];
+      let existing = real;
+      while (!(await isDirectory(existing))) {
+        const parent = dirname(existing);
+        if (parent === existing) break;
+        missing.unshift(basename(existing));
+        existing = parent;
+      }
+      let held = await HeldDirectory.open(this.layout.root, existing, path);
+      try {
+        for (const name of missing) {
+          await mkdir(held.entry(name)).catch((error: unknown) => {
+            if (errnoOf(error) !== "EEXIST") throw error;
+          });
+          const next = await HeldDirectory.open(this.layout.root, held.entry(name), path);
+          await held.close();
+          held = next;
+        }
+      } finally {
+        await held.close();
+      }
     });
   }
 
@@ -373,7 +567,10 @@ export class NodeFs implements FsPort {
   private write(path: string, data: string | Uint8Array, options: WriteOptions | undefined): Promise<void> {
     return this.exclusive(path, async (real) => {
       const mode = checkMode(options);
-      await writeFileAtomic(real, data, mode === undefined ? {} : { mode });
+      await writeFileAtomic(real, data, {
+        confineTo: this.layout.root,
+        ...(mode === undefined ? {} : { mode }),
+      });
     });
   }
 

@@ -48,6 +48,7 @@ function checkChanges(changes: unknown): [string, Change][] {
 
 export class NodePreferences implements PreferencesPort {
   private readonly dir: string;
+  private readonly root: string;
   private readonly queue = new KeyedQueue();
   /** Per store, the batch of updates not yet started: updates waiting together are one write. */
   private readonly open = new Map<string, Batch>();
@@ -56,6 +57,7 @@ export class NodePreferences implements PreferencesPort {
   private dirReady: Promise<void> | null = null;
 
   constructor(layout: DataDirLayout) {
+    this.root = layout.root;
     this.dir = join(layout.support, "prefs");
   }
 
@@ -209,6 +211,6 @@ export class NodePreferences implements PreferencesPort {
 
   private async write(store: string, values: Map<string, unknown>): Promise<void> {
     const text = JSON.stringify(Object.fromEntries(values));
-    await writeFileAtomic(this.fileOf(store), text, { mode: FILE_MODE, syncDir: true });
+    await writeFileAtomic(this.fileOf(store), text, { mode: FILE_MODE, syncDir: true, confineTo: this.root });
   }
 }

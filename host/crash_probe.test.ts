@@ -26,7 +26,8 @@ afterEach(async () => {
   await rm(home, { recursive: true, force: true });
 });
 
-it("loses no acknowledged row or preference across kill -9 during commits", async () => {
+// Four host starts: under a full parallel suite each can take a few seconds.
+it("loses no acknowledged row or preference across kill -9 during commits", { timeout: 90_000 }, async () => {
   const file = join(home, "support", "crash.db");
   const acknowledged: string[] = [];
   let lastPreference = -1;

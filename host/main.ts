@@ -12,7 +12,9 @@ const DEFAULT_PORT = 8686;
 const DEFAULT_CLOSE_TIMEOUT_MS = 5000;
 /** Beyond the close time-out, what closing sockets and databases may take before the end is forced. */
 const FORCED_EXIT_GRACE_MS = 2000;
-const distDir = join(dirname(fileURLToPath(import.meta.url)), "..", "dist");
+// TARNELO_UI_DIR serves another build of the page (tests of the host alone give a stub page).
+const distDir =
+  process.env.TARNELO_UI_DIR?.trim() || join(dirname(fileURLToPath(import.meta.url)), "..", "dist");
 
 function portFromEnv(text: string | undefined): number {
   if (text === undefined || text.trim() === "") return DEFAULT_PORT;

@@ -53,6 +53,9 @@ const dbFile = () => join(home, "support", "shutdown.db");
 const RUNAWAY = "WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c) SELECT count(*) AS n FROM c";
 const SIGNALS: NodeJS.Signals[] = ["SIGTERM", "SIGINT"];
 
+// Each case starts a real host process (two for the restart): slow under a full parallel suite.
+vi.setConfig({ testTimeout: 60_000 });
+
 describe("a signal at idle", () => {
   it.each(SIGNALS)("%s to `npm run host` ends the host itself, with a page connected", async (signal) => {
     const host = await start({ via: "npm" });

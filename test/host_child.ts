@@ -1,7 +1,9 @@
 // A real host process (the entry `npm start` runs) for tests of signals and crashes: its own data
 // directory (or a given one, for a restart), its URL and token, bridge clients, and how it ended.
 import { spawn, type ChildProcess } from "node:child_process";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
+import { join } from "node:path";
 import WebSocket from "ws";
 import { BridgeClient, type WebSocketConstructor } from "../src/platform/bridge/bridge_client";
 
@@ -38,12 +40,22 @@ function readToken(port: number): Promise<string> {
 
 export interface HostChildOptions {
   env?: Record<string, string>;
+  /** "stub" (the default): a one-line page, so no build is needed; "built": the app's dist/. */
+  ui?: "stub" | "built";
   /** "npm": started as a user starts it, through `npm run host`; "node": the host process itself. */
   via?: "node" | "npm";
 }
 
+/** A page with nothing but the head the host puts its token into, in the data directory's tmp/. */
+function stubUi(home: string): string {
+  const dir = join(home, "tmp", "stub-ui");
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, "index.html"), "<!doctype html><html><head></head><body></body></html>");
+  return dir;
+}
+
 export async function startHostChild(home: string, options: HostChildOptions = {}): Promise<HostChild> {
-  const env = options.env ?? {};
+  const env = { ...(options.ui === "built" ? {} : { TARNELO_UI_DIR: stubUi(home) }), ...options.env };
   const [command, args] =
     options.via === "npm"
       ? ["npm", ["run", "--silent", "host"]]

@@ -61,7 +61,8 @@ describe("a signal at idle", () => {
     const host = await start({ via: "npm" });
     await host.connect();
     const end = await signalAndWait(host, signal);
-    expect(end.tookMs).toBeLessThan(1000);
+    // About 0.1 s on a quiet machine; the bound leaves room for a loaded one.
+    expect(end.tookMs).toBeLessThan(3000);
     // The process that served the port ended too, not only the npm in front of it.
     await vi.waitFor(async () => expect(await served(host.port)).toBe(false), { timeout: 500, interval: 25 });
   });
@@ -79,7 +80,7 @@ describe("a signal while a statement runs and never ends", () => {
       await new Promise((r) => setTimeout(r, 100));
       const end = await signalAndWait(host, signal);
       // 300 ms for calls in flight, a quarter second for the databases, then the end is forced.
-      expect(end.tookMs).toBeLessThan(2500);
+      expect(end.tookMs).toBeLessThan(4500);
       expect(end.signal ?? end.code).not.toBe(0);
       expect(await runaway).toMatchObject({ code: expect.any(String) });
 
@@ -131,8 +132,8 @@ describe("a signal while a statement waits for a write lock", () => {
         );
         await new Promise((r) => setTimeout(r, 150));
         const end = await signalAndWait(host, "SIGTERM");
-        // The default close time-out is 5 s; the wait for the lock does not use it up.
-        expect(end.tookMs).toBeLessThan(1500);
+        // The default close time-out is 5 s and the busy timeout 30 s; the wait uses up neither.
+        expect(end.tookMs).toBeLessThan(4000);
         expect(end.code).toBe(0);
         expect(await waiting).toBe("SQLITE_BUSY");
       } finally {

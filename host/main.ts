@@ -1,5 +1,7 @@
 // Starts the host: the data directory, the server with the bridge and its channels, the URL to
-// open. SIGINT/SIGTERM close it cleanly (in-flight calls finish, the database closes).
+// open. SIGINT/SIGTERM close it cleanly (in-flight calls finish, the database closes); a
+// statement that outlasts the close time-out, or a second signal, ends the process by the
+// signal itself.
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseStrictInt } from "../src/utils/numbers";

@@ -32,6 +32,7 @@ import { NodeFs } from "./fs/node_fs";
 import { NodeHttp, type HttpTarget } from "./http/node_http";
 import { registerMediaRelay } from "./media/media_relay";
 import { appPageSecurityHeaders } from "./page_security";
+import { registerDocumentFiles } from "./documents/document_files";
 import { NodePreferences } from "./prefs/json_prefs";
 import { NodeSqlite } from "./sqlite/node_sqlite";
 
@@ -309,6 +310,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   });
 
   await registerMediaRelay(app, registry, { log });
+  registerDocumentFiles(app, registry, options.layout);
 
   try {
     await app.listen({ host: address, port: options.port });

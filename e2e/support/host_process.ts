@@ -14,8 +14,13 @@ export interface RunningHost {
   stop(): Promise<void>;
 }
 
-export async function startHostProcess(extraEnv: Record<string, string> = {}): Promise<RunningHost> {
-  const home = mkdtempSync(join(tmpdir(), "tarnelo-e2e-"));
+/** A fresh data directory for a host, to fill before the host starts. */
+export function makeHostHome(): string {
+  return mkdtempSync(join(tmpdir(), "tarnelo-e2e-"));
+}
+
+export async function startHostProcess(extraEnv: Record<string, string> = {}, givenHome?: string): Promise<RunningHost> {
+  const home = givenHome ?? makeHostHome();
   const host = await startHostChild(extraEnv.TARNELO_HOME ?? home, { env: extraEnv, ui: "built" });
   return {
     url: host.url,

@@ -20,7 +20,8 @@ import { registry } from "../toolkit/registry";
 import { sleep } from "../utils/clock";
 import { parseStrictInt, roundHalfAwayFromZero } from "../utils/numbers";
 import type { AudioTrack } from "./audio_track";
-import { matchesFileType } from "../shared/lesson_kinds";
+import { lessonMediaType, matchesFileType } from "../shared/lesson_kinds";
+import { showToast } from "../toolkit/overlays";
 import type { LessonPlayback } from "./lesson_playback";
 import * as progress from "./lesson_progress";
 import { compareLessons, normalizeChapterName } from "./natural_order";
@@ -39,7 +40,12 @@ export const CHAPTER_COLLAPSE_STATES_KEY = "lessonChapterCollapseStates";
 export const LAST_VIEWED_LESSON_ID_KEY = "lastViewedLessonId";
 export const LAST_VIEWED_COURSE_ID_KEY = "lastViewedCourseId";
 
-const SORT_FLAG_KEYS = [SORT_BY_CHAPTER_KEY, CHAPTER_SORT_ASCENDING_KEY, SORT_BY_NAME_KEY, NAME_SORT_ASCENDING_KEY] as const;
+const SORT_FLAG_KEYS = [
+  SORT_BY_CHAPTER_KEY,
+  CHAPTER_SORT_ASCENDING_KEY,
+  SORT_BY_NAME_KEY,
+  NAME_SORT_ASCENDING_KEY,
+] as const;
 type SortFlagKey = (typeof SORT_FLAG_KEYS)[number];
 
 export interface LessonControllerDependencies {
@@ -453,7 +459,12 @@ export class LessonController extends Controller implements LessonControllerServ
   setLoadingAfterFrame(flag: boolean): void {
     play.setLoadingAfterFrame(this, flag);
   }
-  reportLessonView(lesson: Lesson, course: Course, kind: MediaType, options: { isSecondary?: boolean } = {}): Promise<void> {
+  reportLessonView(
+    lesson: Lesson,
+    course: Course,
+    kind: MediaType,
+    options: { isSecondary?: boolean } = {},
+  ): Promise<void> {
     return play.reportLessonView(lesson, course, kind, options);
   }
   updateWidgetIfNeeded(): Promise<void> {
@@ -482,6 +493,91 @@ export class LessonController extends Controller implements LessonControllerServ
     this.secondaryFormatHint = null;
     this.secondaryMediaHeaders.clear();
     this.update(["secondary_content"]);
+  }
+
+  /** Empties both slots and the split screen; the lesson list stays. */
+  clearLessonState(): void {
+    runInAction(() => {
+      this.currentLesson = null;
+      this.loadingLessonId = null;
+      this.currentMediaType = null;
+      this.currentMediaUrl = null;
+      this.currentMediaTitle = null;
+      this.currentMediaThumbs = null;
+      this.currentFormatHint = null;
+      this.currentMediaHeaders.clear();
+      this.videoPlaylist.clear();
+      this.currentVideoIndex = 0;
+      this.isSplitScreen = false;
+    });
+    this.closeSecondaryLesson();
+    this.update(["lesson_list", "main_content", "player_pane"]);
+  }
+
+  setSplitScreen(on: boolean): void {
+    runInAction(() => (this.isSplitScreen = on));
+    this.update();
+  }
+
+  /** Fills the secondary slot; a failure is toasted and leaves what was set before it. */
+  async openSecondaryLesson(lesson: Lesson): Promise<void> {
+    try {
+      const kind = lessonMediaType(lesson);
+      runInAction(() => {
+        this.secondaryLesson = lesson;
+        this.secondaryMediaType = kind;
+      });
+      if (kind === MediaType.document) {
+        const local = await this.findLocalCacheFile(lesson);
+        runInAction(() => {
+          this.secondaryMediaUrl = local ?? "";
+          this.secondaryMediaTitle = lesson.title;
+          this.secondaryMediaThumbs = lesson.thumbs;
+          this.secondaryMediaHeaders.clear();
+          this.secondaryFormatHint = null;
+        });
+        this.update(["player_pane"]);
+      }
+      const course = await this.getCourseForLesson(lesson);
+      if (kind !== MediaType.document) {
+        const media = await this.getMediaInfo(lesson, course);
+        runInAction(() => {
+          this.secondaryMediaUrl = media.url;
+          this.secondaryMediaTitle = lesson.title;
+          this.secondaryMediaThumbs = lesson.thumbs;
+          this.secondaryMediaHeaders.replace({ ...media.headers });
+          this.secondaryFormatHint = media.formatHint;
+        });
+      }
+      void this.reportLessonView(lesson, course, kind, { isSecondary: true });
+      this.update(["player_pane"]);
+    } catch (error) {
+      console.log(`选择次要课程失败: ${String(error)}`);
+      void showToast("加载课程失败");
+    }
+  }
+
+  /** After a sync: the shown course's lessons and the current lesson's row, unless the course changed meanwhile. */
+  async refreshLessonsAfterSync(): Promise<void> {
+    const courseId = this.currentCourseId;
+    if (courseId === null) return;
+    try {
+      console.log(`刷新当前课程的课时列表: ${courseId}`);
+      await this.loadLessons(courseId);
+      if (this.currentCourseId !== courseId) {
+        console.log(`刷新课时期间课程已切换，停止后续回写: ${courseId}`);
+        return;
+      }
+      const current = this.currentLesson;
+      if (current === null || current.courseId !== courseId) return;
+      const row = await this.lessonRepository.getLessonById(current.id);
+      if (row === null) return;
+      console.log(`刷新当前选中的课时: ${row.title}, 进度: ${row.progress}`);
+      runInAction(() => (this.currentLesson = row));
+      this.update(["lesson_list", "main_content", "player_pane"]);
+    } catch (error) {
+      console.log(`刷新课时列表失败: ${String(error)}`);
+    }
   }
 
   // ---------------------------------------------------------------------------------------------

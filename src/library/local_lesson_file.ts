@@ -20,3 +20,25 @@ export function lessonLocalFilePath(directory: string, lessonId: string, extensi
   const base = directory.replace(/[\\/]+$/, "");
   return `${base}/${name}`;
 }
+
+// One writer per lesson file: the document loader and the offline downloads both write
+// "<id>.<ext>" in the documents directory, and each goes through this owner, so two writes of
+// one path never run at once. A later writer waits for the earlier one and then sees its file.
+const owners = new Map<string, Promise<unknown>>();
+
+export async function withLessonFileOwner<T>(path: string, work: () => Promise<T>): Promise<T> {
+  const before = owners.get(path) ?? Promise.resolve();
+  const run = before.catch(() => undefined).then(work);
+  const held = run.catch(() => undefined);
+  owners.set(path, held);
+  try {
+    return await run;
+  } finally {
+    if (owners.get(path) === held) owners.delete(path);
+  }
+}
+
+/** Where a download of `path` is written until it is complete. */
+export function partialPathOf(path: string): string {
+  return `${path}.part`;
+}

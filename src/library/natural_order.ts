@@ -223,7 +223,8 @@ export function naturalKey(text: string): NaturalKey {
 function compareTokensAt(a: NaturalKey, b: NaturalKey, i: number): number {
   const x = a.tokens[i] as NaturalOrderToken;
   const y = b.tokens[i] as NaturalOrderToken;
-  if (!x.isNumber || !y.isNumber) return compareCodeUnits(a.lowerTexts[i] as string, b.lowerTexts[i] as string);
+  if (!x.isNumber || !y.isNumber)
+    return compareCodeUnits(a.lowerTexts[i] as string, b.lowerTexts[i] as string);
   if (x.value !== y.value) return x.value < y.value ? -1 : 1;
   if (x.text.length !== y.text.length) return x.text.length < y.text.length ? -1 : 1;
   return compareCodeUnits(x.text, y.text);
@@ -257,7 +258,12 @@ export function isDefaultChapter(name: string): boolean {
   return trimmed === "" || trimmed === DEFAULT_CHAPTER;
 }
 
-export function compareChapters(a: string, b: string, ascending: boolean, keyOf: NaturalKeyOf = naturalKey): number {
+export function compareChapters(
+  a: string,
+  b: string,
+  ascending: boolean,
+  keyOf: NaturalKeyOf = naturalKey,
+): number {
   const c = compareNaturalKeys(keyOf(normalizeChapterName(a)), keyOf(normalizeChapterName(b)));
   return ascending ? c : -c;
 }

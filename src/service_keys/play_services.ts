@@ -19,6 +19,7 @@ import {
   type SyncManagerService,
 } from "./shell_services";
 import type { Course } from "../database/models/course";
+import type { DataSource } from "../database/models/data_source";
 import type { Lesson } from "../database/models/lesson";
 import { serviceToken, type ServiceKey } from "../toolkit/registry";
 import type { AudioTrack } from "../library/audio_track";
@@ -28,6 +29,8 @@ export interface AudioPlaybackSink {
   /** The playlist; the lesson list empties it in place when another course is shown. */
   readonly playlist: AudioTrack[];
   readonly isPlaying: boolean;
+  /** True once the player has reached its ready state for a track. */
+  readonly initialized: boolean;
   playMode: PlayMode;
   /** When true, closing the player also stops and releases it. */
   releaseOnClose: boolean;
@@ -118,7 +121,24 @@ export const NavigationForPlay = NavigationControllerKey as ServiceKey<PlayNavig
 /** Fills in missing durations and thumbnails of a course's loaded lessons, in the background. */
 export interface LessonMetadataCompletion {
   completeRemoteLessonMeta(courseId: string): Promise<void>;
+  /** Stores a duration text (such as a PDF's "12页") for the lesson. */
+  applyLessonMetadata(lessonId: string, duration: string): Promise<void>;
 }
 
 export const LessonMetadataCompletionKey: ServiceKey<LessonMetadataCompletion> =
   serviceToken("LessonMetadataCompletion");
+
+/** The course controller as the knowledge-base controller drives it. */
+export interface CourseLoader extends CourseControllerService {
+  readonly currentDataSourceId: string | null;
+}
+
+export const CourseControllerForLibrary = CourseControllerKey as ServiceKey<CourseLoader>;
+
+/** The uploads the library controllers ask the sync manager for; failures stay inside. */
+export interface LibrarySyncService extends SyncManagerService {
+  syncDataSource(source: DataSource): Promise<void>;
+  syncSingleCourse(course: Course): Promise<void>;
+}
+
+export const SyncManagerForLibrary = SyncManagerKey as ServiceKey<LibrarySyncService>;

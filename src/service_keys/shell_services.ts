@@ -52,7 +52,7 @@ export interface NavigationControllerService {
   readonly keyboardOverlay: boolean;
   selectCourse(courseId: string): Promise<void>;
   selectLesson(lesson: Lesson, mediaType: MediaType): Promise<void>;
-  resetForDataSourceChange(): void;
+  resetForDataSourceChange(): Promise<void>;
   /** Back from a course's lesson list to the course list (the lesson list's back action). */
   showCourseList?(): void;
 }
@@ -67,8 +67,8 @@ export interface DataSourceControllerService {
 
 export interface CourseControllerService {
   readonly courses: readonly Course[];
-  /** Loads the courses of a knowledge base. */
-  loadCourses(dataSourceId: string): Promise<void>;
+  /** Loads the courses of a knowledge base; an empty list after a failure. */
+  loadCoursesOfDataSource(dataSourceId: string): Promise<readonly Course[]>;
 }
 
 export interface HomeWidgetService {

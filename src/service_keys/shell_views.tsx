@@ -32,6 +32,8 @@ export interface LessonListPageProps {
   courseId: string;
   onLesson: (lesson: Lesson) => void;
   onBack: () => void;
+  /** The back button's icon asset; the left chevron when absent. */
+  closeIcon?: string;
 }
 
 export interface AdaptiveSplitViewProps {
@@ -42,6 +44,8 @@ export interface AdaptiveSplitViewProps {
   navigationColumn: ReactNode;
   sidebarMinWidth: number;
   sidebarMaxWidth: number;
+  /** False while the workspace is hidden (another home tab is shown): back then passes it by. */
+  isActive?: () => boolean;
 }
 
 export interface CourseFinderPageProps {

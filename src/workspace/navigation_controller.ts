@@ -224,13 +224,17 @@ export class NavigationController extends Controller implements NavigationContro
   async selectCourse(courseId: string): Promise<void> {
     console.log(`${LOG} selectCourse: ${courseId}`);
     const wide = !this.useFullWidth();
-    if (courseId === this.selectedCourseId && wide && !(this.isTabletLandscape() && this.visiblePane === 0)) return;
+    if (courseId === this.selectedCourseId && wide && !(this.isTabletLandscape() && this.visiblePane === 0))
+      return;
     console.log(`${LOG} 更新选中的课程ID: ${courseId}`);
     runInAction(() => (this.selectedCourseId = courseId));
     const lessons = this.lessonController();
     if (this.useFullWidth()) {
       console.log(`${LOG} 处理竖屏模式课程选择`);
-      if (lessons !== null && (lessons.lessons.length === 0 || lessons.currentLesson?.courseId !== courseId)) {
+      if (
+        lessons !== null &&
+        (lessons.lessons.length === 0 || lessons.currentLesson?.courseId !== courseId)
+      ) {
         console.log(`${LOG} 需要加载课时列表`);
         await lessons.loadLessons(courseId);
       }
@@ -265,7 +269,8 @@ export class NavigationController extends Controller implements NavigationContro
     }
     this.lastSelection = { lessonId: lesson.id, at: now };
     try {
-      if (this.selectedCourseId !== lesson.courseId) runInAction(() => (this.selectedCourseId = lesson.courseId));
+      if (this.selectedCourseId !== lesson.courseId)
+        runInAction(() => (this.selectedCourseId = lesson.courseId));
       const lessons = registry.find(LessonController);
       if (lessons.lessons.length === 0 || lessons.currentLesson?.courseId !== lesson.courseId) {
         await lessons.loadLessons(lesson.courseId);

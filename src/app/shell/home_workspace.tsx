@@ -25,6 +25,8 @@ import {
 } from "../../service_keys/shell_views";
 import { currentPalette } from "../ui/theme_controller";
 import { WorkspaceFallback } from "./workspace_fallback";
+import { isWideLayout } from "../ui/wide_layout";
+import { screenMetrics } from "../../toolkit/screen_metrics";
 
 export const FIND_COURSES_TITLE = "找课";
 
@@ -32,7 +34,17 @@ function openCourseFinder(): void {
   const Finder = findIfRegistered(CourseFinderPageView);
   // The course finder draws its own bar; the empty stand-in gets the shared frame.
   if (Finder) void navigator.push({ build: () => <Finder fromHome title={FIND_COURSES_TITLE} /> });
-  else void pushTitledPage(() => <SlotView view={CourseFinderPageView} name="CourseFinderPage" props={{ fromHome: true, title: FIND_COURSES_TITLE }} />, FIND_COURSES_TITLE);
+  else
+    void pushTitledPage(
+      () => (
+        <SlotView
+          view={CourseFinderPageView}
+          name="CourseFinderPage"
+          props={{ fromHome: true, title: FIND_COURSES_TITLE }}
+        />
+      ),
+      FIND_COURSES_TITLE,
+    );
 }
 
 function CourseList() {
@@ -41,7 +53,8 @@ function CourseList() {
       view={CourseListPageView}
       name="CourseListPage"
       props={{
-        onCourse: (courseId: string) => void findIfRegistered(NavigationControllerKey)?.selectCourse(courseId),
+        onCourse: (courseId: string) =>
+          void findIfRegistered(NavigationControllerKey)?.selectCourse(courseId),
         tab: HomeTab.course,
         onFindCourses: openCourseFinder,
       }}
@@ -117,7 +130,16 @@ const NavigationColumn = observer(function NavigationColumn({ state }: { state: 
   const showLessons = (nav?.visiblePane ?? 0) === 1 && (nav?.selectedCourseId ?? "") !== "";
   const tab = state.currentTab;
   return (
-    <div data-testid="navigation-column" style={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0, background: palette.background }}>
+    <div
+      data-testid="navigation-column"
+      style={{
+        display: "flex",
+        flexDirection: "column",
+        flex: 1,
+        minHeight: 0,
+        background: palette.background,
+      }}
+    >
       <div style={{ position: "relative", flex: 1, minHeight: 0 }}>
         <div data-page-key="ipad_sidebar_study" style={stackChild(tab === HomeTab.study)}>
           <StudyPage state={state} />
@@ -148,6 +170,8 @@ export const HomeWorkspace = observer(function HomeWorkspace({ state }: { state:
     navigationColumn: <NavigationColumn state={state} />,
     sidebarMinWidth: 280,
     sidebarMaxWidth: 320,
+    isActive: () =>
+      state.currentTab === HomeTab.course || isWideLayout(screenMetrics.width, screenMetrics.height),
   };
   const SplitView = findIfRegistered(AdaptiveSplitViewView);
   return SplitView ? <SplitView {...props} /> : <WorkspaceFallback {...props} />;

@@ -28,6 +28,7 @@ import { SessionRecordingWrapper } from "./session_recording_wrapper";
 import { AppUpdateServiceKey, findIfRegistered, HomeWidgetKey } from "../../service_keys/shell_services";
 import { followSystemColorScheme, loadThemePreference, platformBrightness, ThemeController, themeVariantFor } from "../ui/theme_controller";
 import { webViewRouteArguments, WebViewPage } from "./web_view_page";
+import { FloatingOverlayHost } from "../../workspace/floating_overlay_host";
 
 /** The update check waits this long after the app root starts. */
 export const UPDATE_CHECK_DELAY_MS = 2000;
@@ -95,7 +96,8 @@ export const AppRoot = observer(function AppRoot() {
           if (state === "resumed") startWidgetWork();
         })
       : () => {};
-    const frame = typeof requestAnimationFrame === "function" ? requestAnimationFrame(() => startWidgetWork()) : null;
+    const frame =
+      typeof requestAnimationFrame === "function" ? requestAnimationFrame(() => startWidgetWork()) : null;
     const updateTimer = clock.setTimeout(() => {
       if (!mounted) return;
       const updates = findIfRegistered(AppUpdateServiceKey);
@@ -122,6 +124,7 @@ export const AppRoot = observer(function AppRoot() {
       <style>{APP_BASE_CSS}</style>
       <NavigatorHost initial={() => <HomeFrame />} />
       <AnchoredMenuHost />
+      <FloatingOverlayHost />
       <OverlayHost />
     </div>
   );

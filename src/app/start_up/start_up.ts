@@ -24,7 +24,15 @@ import { LessonController } from "../../library/lesson_controller";
 import { LessonMetadataCompletion } from "../../library/lesson_metadata/lesson_metadata_completion";
 import { LessonMetadataCompletionKey } from "../../service_keys/play_services";
 import { NavigationController } from "../../workspace/navigation_controller";
+import { CourseController } from "../../library/course_controller";
+import { DataSourceController } from "../../library/data_source_controller";
+import { AdaptiveSplitView } from "../../workspace/adaptive_split_view";
+import { FloatingPlayerController } from "../../workspace/floating_player_controller";
+import { PlayerPane } from "../../workspace/player_pane";
+import { AdaptiveSplitViewView, PlayerPaneView } from "../../service_keys/shell_views";
 import {
+  CourseControllerKey,
+  DataSourceControllerKey,
   LessonControllerKey,
   NavigationControllerKey,
   type NavigationControllerService,
@@ -105,6 +113,10 @@ export const registrationTable: RegistrationRow[] = [
   },
   { name: "MediaInfoService", run: () => put(new MediaInfoService()) },
   {
+    name: "FloatingPlayerController",
+    run: () => registry.lazyPut(FloatingPlayerController, () => new FloatingPlayerController()),
+  },
+  {
     name: "LessonController",
     run: () => {
       const lessons = registry.put(new LessonController());
@@ -125,10 +137,27 @@ export const registrationTable: RegistrationRow[] = [
     },
   },
   {
+    name: "DataSourceController",
+    run: () => {
+      const sources = registry.put(new DataSourceController());
+      registry.put(sources, { as: DataSourceControllerKey });
+    },
+  },
+  {
+    name: "CourseController",
+    run: () => {
+      const courses = registry.put(new CourseController());
+      registry.put(courses, { as: CourseControllerKey });
+    },
+  },
+  {
     name: "NavigationController",
     run: () => {
       const navigation: NavigationControllerService = registry.put(new NavigationController());
       registry.put(navigation, { as: NavigationControllerKey });
+      // The workspace's views, which the home page hosts.
+      registry.putPermanent(AdaptiveSplitView, { as: AdaptiveSplitViewView });
+      registry.putPermanent(PlayerPane, { as: PlayerPaneView });
     },
   },
   { name: "AppLifecycleController", run: () => put(new AppLifecycleController(true)) },

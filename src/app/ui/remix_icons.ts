@@ -11,6 +11,9 @@ import checkLine from "remixicon/icons/System/check-line.svg?raw";
 import checkboxCircleFill from "remixicon/icons/System/checkbox-circle-fill.svg?raw";
 import closeLine from "remixicon/icons/System/close-line.svg?raw";
 import errorWarningFill from "remixicon/icons/System/error-warning-fill.svg?raw";
+import externalLinkLine from "remixicon/icons/System/external-link-line.svg?raw";
+import layoutColumnFill from "remixicon/icons/Design/layout-column-fill.svg?raw";
+import layoutColumnLine from "remixicon/icons/Design/layout-column-line.svg?raw";
 import folderFill from "remixicon/icons/Document/folder-fill.svg?raw";
 import informationFill from "remixicon/icons/System/information-fill.svg?raw";
 import more2Fill from "remixicon/icons/System/more-2-fill.svg?raw";
@@ -32,8 +35,11 @@ const icons: Readonly<Record<string, string>> = {
   "checkbox-circle-fill": checkboxCircleFill,
   "close-line": closeLine,
   "error-warning-fill": errorWarningFill,
+  "external-link-line": externalLinkLine,
   "folder-fill": folderFill,
   "information-fill": informationFill,
+  "layout-column-fill": layoutColumnFill,
+  "layout-column-line": layoutColumnLine,
   "more-2-fill": more2Fill,
   "questionnaire-fill": questionnaireFill,
   "refresh-line": refreshLine,

@@ -160,7 +160,10 @@ describe("course generation into the database", () => {
       await saveAndRead(temp, repos, first);
       const second = await mount().generateCourse("/", options());
       await saveAndRead(temp, repos, second);
-      expect((await repos.courses.getCoursesByDataSourceId("DS1")).map((c) => c.courseTitle)).toEqual(["摄影", "摄影"]);
+      expect((await repos.courses.getCoursesByDataSourceId("DS1")).map((c) => c.courseTitle)).toEqual([
+        "摄影",
+        "摄影",
+      ]);
     });
 
     it("passes a folder without lessons on as a failure", async () => {
@@ -189,13 +192,22 @@ describe("course generation into the database", () => {
     afterAll(() => server.stop());
 
     beforeEach(async () => {
-      const tokens = new PreferenceTokenStore(await KeyValueStore.open(temp.platform.preferences, "preferences"));
-      provider = new AListProvider(tokens, "secret", "server-1", server.url, "admin", null, { http, perPage: 3 });
+      const tokens = new PreferenceTokenStore(
+        await KeyValueStore.open(temp.platform.preferences, "preferences"),
+      );
+      provider = new AListProvider(tokens, "secret", "server-1", server.url, "admin", null, {
+        http,
+        perPage: 3,
+      });
       server.requests.length = 0;
     });
 
     it("builds a one-level course: cover by lower-cased name, default chapter, sizes, durations, kinds", async () => {
-      const result = await provider.generateCourse("/摄影", options({ recursive: false, sharedFrom: "share-9" }), repos.courses);
+      const result = await provider.generateCourse(
+        "/摄影",
+        options({ recursive: false, sharedFrom: "share-9" }),
+        repos.courses,
+      );
       const { course, lessons } = await saveAndRead(temp, repos, result);
       expect(course).toMatchObject({
         sourceType: "alist",
@@ -207,8 +219,15 @@ describe("course generation into the database", () => {
       expect(course.directoryId.startsWith("tarnelo-scan-scope|0|")).toBe(true);
       expect(titlesByChapter(lessons)).toEqual({ "": ["代码.js", "第2课.mp4", "第10课.mp4", "讲义.pdf"] });
       const byTitle = new Map(lessons.map((l) => [l.title, l]));
-      expect(byTitle.get("第10课.mp4")).toMatchObject({ fileSize: "2.0 KB", duration: "01:15", thumbs: null });
-      expect(byTitle.get("第2课.mp4")).toMatchObject({ fileSize: "1.5 KB", thumbs: `${server.url}/thumb/2.jpg` });
+      expect(byTitle.get("第10课.mp4")).toMatchObject({
+        fileSize: "2.0 KB",
+        duration: "01:15",
+        thumbs: null,
+      });
+      expect(byTitle.get("第2课.mp4")).toMatchObject({
+        fileSize: "1.5 KB",
+        thumbs: `${server.url}/thumb/2.jpg`,
+      });
       expect(lessonMediaType(byTitle.get("代码.js")!)).toBe(MediaType.document);
       expect(lessons.every((l) => l.courseId === course.courseId)).toBe(true);
     });
@@ -218,19 +237,36 @@ describe("course generation into the database", () => {
       const { course, lessons } = await saveAndRead(temp, repos, result);
       expect(course.directoryId).toBe("/摄影");
       expect(course.lessonCount).toBe(5);
-      expect(lessons.find((l) => l.chapter === "第1章")).toMatchObject({ title: "a.b.MP4", fileExtension: "MP4" });
+      expect(lessons.find((l) => l.chapter === "第1章")).toMatchObject({
+        title: "a.b.MP4",
+        fileExtension: "MP4",
+      });
     });
 
     it("refuses a title that the knowledge base holds already, without listing anything", async () => {
       await saveAndRead(temp, repos, await provider.generateCourse("/摄影", options(), repos.courses));
       server.requests.length = 0;
       const again = await provider.generateCourse("/摄影", options(), repos.courses);
-      expect(again).toMatchObject({ success: false, code: "duplicate", message: "课程已存在: 摄影", course: null, lessons: [] });
+      expect(again).toMatchObject({
+        success: false,
+        code: "duplicate",
+        message: "课程已存在: 摄影",
+        course: null,
+        lessons: [],
+      });
       expect(server.requestsTo("/api/fs/list")).toHaveLength(0);
       // Another knowledge base, or a title that differs only in case, is no duplicate.
-      expect((await provider.generateCourse("/摄影", options({ dataSourceId: "DS2" }), repos.courses)).success).toBe(true);
-      await saveAndRead(temp, repos, await provider.generateCourse("/摄影", options({ courseTitle: "Photo" }), repos.courses));
-      expect((await provider.generateCourse("/摄影", options({ courseTitle: "photo" }), repos.courses)).success).toBe(true);
+      expect(
+        (await provider.generateCourse("/摄影", options({ dataSourceId: "DS2" }), repos.courses)).success,
+      ).toBe(true);
+      await saveAndRead(
+        temp,
+        repos,
+        await provider.generateCourse("/摄影", options({ courseTitle: "Photo" }), repos.courses),
+      );
+      expect(
+        (await provider.generateCourse("/摄影", options({ courseTitle: "photo" }), repos.courses)).success,
+      ).toBe(true);
     });
 
     it.each([
@@ -256,7 +292,9 @@ describe("course generation into the database", () => {
           return [...entries, odd];
         }
       }
-      const tokens = new PreferenceTokenStore(await KeyValueStore.open(temp.platform.preferences, "preferences"));
+      const tokens = new PreferenceTokenStore(
+        await KeyValueStore.open(temp.platform.preferences, "preferences"),
+      );
       const odd = new OddListing(tokens, "secret", "server-1", server.url, "admin", null, { http });
       const result = await odd.generateCourse("/摄影", options({ recursive: false }), repos.courses);
       const { course, lessons } = await saveAndRead(temp, repos, result);
@@ -277,7 +315,9 @@ describe("course generation into the database", () => {
     afterAll(() => server.stop());
 
     beforeEach(async () => {
-      const tokens = new PreferenceTokenStore(await KeyValueStore.open(temp.platform.preferences, "preferences"));
+      const tokens = new PreferenceTokenStore(
+        await KeyValueStore.open(temp.platform.preferences, "preferences"),
+      );
       const provider = new AListProvider(tokens, "secret", "s", server.url, "admin", null, { http });
       result = await provider.generateCourse("/c", options(), repos.courses);
     });

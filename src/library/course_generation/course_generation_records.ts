@@ -57,7 +57,13 @@ export interface CourseGenerationResult {
 }
 
 export function generationSuccess(course: Course, lessons: readonly Lesson[]): CourseGenerationResult {
-  return Object.freeze({ success: true, course, lessons: Object.freeze([...lessons]), message: null, code: null });
+  return Object.freeze({
+    success: true,
+    course,
+    lessons: Object.freeze([...lessons]),
+    message: null,
+    code: null,
+  });
 }
 
 export function generationFailure(message: string, code: string | null = null): CourseGenerationResult {

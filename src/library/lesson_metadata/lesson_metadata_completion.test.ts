@@ -11,7 +11,11 @@ import type { Lesson } from "../../database/models/lesson";
 import { CourseRepository } from "../../database/repositories/course_repository";
 import { LessonRepository } from "../../database/repositories/lesson_repository";
 import { openTempDatabase, type TempDatabase } from "../../database/testing/temp_database";
-import { newWebDavProvider, type WebDavProvider, type WebDavLessonMeta } from "../../sources/webdav/webdav_provider";
+import {
+  newWebDavProvider,
+  type WebDavProvider,
+  type WebDavLessonMeta,
+} from "../../sources/webdav/webdav_provider";
 import { useClock } from "../../utils/clock";
 import { saveGeneratedCourse } from "../course_generation/save_generated_course";
 import { LessonMetadataCompletion, type LessonListState } from "./lesson_metadata_completion";
@@ -91,13 +95,36 @@ describe("lesson metadata of WebDAV lessons", () => {
       expect(uses[0]).toMatchObject({ kind: "video", disposed: true });
       expect(uses[0]!.url).toBe(`${dav.url}dav/%E8%AF%BE/lesson1.mp4`);
       expect(uses[0]!.headers?.["Authorization"]).toMatch(/^Basic /);
-      expect(lines).toContain("[WebDAV] selected lesson thumb mountId=m1 mediaPath=/课/lesson1.mp4 thumbPath=/课/lesson1.jpg");
+      expect(lines).toContain(
+        "[WebDAV] selected lesson thumb mountId=m1 mediaPath=/课/lesson1.mp4 thumbPath=/课/lesson1.jpg",
+      );
     });
 
     it.each([
-      ["a folder whose only image matches nothing", "/杂/x.mp4", "x.mp4", false, true, { duration: "", thumbnailPath: null }],
-      ["a title without a media extension", "/课/lesson1.mp4", "讲义.pdf", true, true, { duration: "", thumbnailPath: null }],
-      ["the file path when the title is blank", "/课/第2课 讲解.mp3", "  ", false, true, { duration: "", thumbnailPath: "/课/cover.png" }],
+      [
+        "a folder whose only image matches nothing",
+        "/杂/x.mp4",
+        "x.mp4",
+        false,
+        true,
+        { duration: "", thumbnailPath: null },
+      ],
+      [
+        "a title without a media extension",
+        "/课/lesson1.mp4",
+        "讲义.pdf",
+        true,
+        true,
+        { duration: "", thumbnailPath: null },
+      ],
+      [
+        "the file path when the title is blank",
+        "/课/第2课 讲解.mp3",
+        "  ",
+        false,
+        true,
+        { duration: "", thumbnailPath: "/课/cover.png" },
+      ],
     ] as const)("answers %s", async (_label, path, title, wantDuration, wantThumbnail, expected) => {
       expect(await mount.getLessonMetadata(path, title, wantDuration, wantThumbnail)).toEqual(expected);
       expect(uses).toHaveLength(0);
@@ -106,7 +133,8 @@ describe("lesson metadata of WebDAV lessons", () => {
     it("leaves the duration blank when the probe fails", async () => {
       const broken = newWebDavProvider("m1", "wrong", `${dav.url}dav`, USER, {
         http,
-        durationProbe: (name, url, headers) => new RemoteMediaProbe(ffprobePlayers(uses)).probeCached(name, url, headers),
+        durationProbe: (name, url, headers) =>
+          new RemoteMediaProbe(ffprobePlayers(uses)).probeCached(name, url, headers),
       });
       const meta = await broken.getLessonMetadata("/课/lesson1.mp4", "lesson1.mp4", true, false);
       expect(meta.duration).toBe("");
@@ -139,7 +167,12 @@ describe("lesson metadata of WebDAV lessons", () => {
       temp = await openTempDatabase();
       lessons = new LessonRepository(temp.db);
       courses = new CourseRepository(temp.db);
-      const result = await mount.generateCourse("/课", { courseTitle: "课", category: null, dataSourceId: "DS", recursive: false });
+      const result = await mount.generateCourse("/课", {
+        courseTitle: "课",
+        category: null,
+        dataSourceId: "DS",
+        recursive: false,
+      });
       await saveGeneratedCourse(temp.db, result);
       courseId = result.course!.courseId;
       state = new ListState();
@@ -219,7 +252,9 @@ describe("lesson metadata of WebDAV lessons", () => {
         expect(state.lessons[0]).toMatchObject({ duration: "12:34", thumbs: "/t.jpg" });
         expect(state.currentLesson).toBe(state.lessons[0]);
         expect(state.secondaryLesson).toBe(state.lessons[0]);
-        expect(lines.some((l) => l.startsWith("更新课时补充元信息失败: ") && l.includes("disk full"))).toBe(true);
+        expect(lines.some((l) => l.startsWith("更新课时补充元信息失败: ") && l.includes("disk full"))).toBe(
+          true,
+        );
         expect(synced).toEqual([]);
       });
     });

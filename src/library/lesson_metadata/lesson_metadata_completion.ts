@@ -59,7 +59,12 @@ interface SourceBranch {
   courses: Set<string>;
   lessons: Set<string>;
   failureLog: string;
-  fetch(course: Course, lesson: Lesson, wantDuration: boolean, wantThumbnail: boolean): Promise<FoundMeta | null>;
+  fetch(
+    course: Course,
+    lesson: Lesson,
+    wantDuration: boolean,
+    wantThumbnail: boolean,
+  ): Promise<FoundMeta | null>;
 }
 
 interface FoundMeta {
@@ -82,7 +87,9 @@ function replaceById(list: Lesson[], copy: Lesson): void {
 
 /** The duration text of a player or viewer, handed to the lesson controller's metadata. */
 export function runApplyLessonMetadata(
-  controller: { applyLessonMetadata(lessonId: string, duration: string, thumbs?: string | null): Promise<void> },
+  controller: {
+    applyLessonMetadata(lessonId: string, duration: string, thumbs?: string | null): Promise<void>;
+  },
   lessonId: string,
   duration: string,
 ): Promise<void> {
@@ -123,7 +130,12 @@ export class LessonMetadataCompletion implements MetadataBookkeeping {
     if (newDuration === lesson.duration && newThumbs === lesson.thumbs) return;
     const now = new Date(clock.now());
     // copyWith keeps a field given as null, so a lesson without thumbnails stays without.
-    const copy = lesson.copyWith({ duration: newDuration, thumbs: newThumbs, modificationDate: now, updateTime: now });
+    const copy = lesson.copyWith({
+      duration: newDuration,
+      thumbs: newThumbs,
+      modificationDate: now,
+      updateTime: now,
+    });
     runInAction(() => {
       replaceById(state.lessons, copy);
       replaceById(state.filteredLessons, copy);
@@ -161,7 +173,12 @@ export class LessonMetadataCompletion implements MetadataBookkeeping {
       fetch: async (course, lesson, wantDuration, wantThumbnail) => {
         const provider = this.deps.alistServers?.providerFor((course.serverId ?? "").trim()) ?? null;
         if (provider === null) return null;
-        const meta = await provider.getLessonMetadata(lesson.filePath, lesson.title, wantDuration, wantThumbnail);
+        const meta = await provider.getLessonMetadata(
+          lesson.filePath,
+          lesson.title,
+          wantDuration,
+          wantThumbnail,
+        );
         return { duration: meta.duration, thumbnail: meta.thumbnailUrl };
       },
     });
@@ -176,7 +193,12 @@ export class LessonMetadataCompletion implements MetadataBookkeeping {
       fetch: async (course, lesson, wantDuration, wantThumbnail) => {
         const provider = this.deps.webDavMounts?.providerFor((course.serverId ?? "").trim()) ?? null;
         if (provider === null) return null;
-        const meta = await provider.getLessonMetadata(lesson.filePath, lesson.title, wantDuration, wantThumbnail);
+        const meta = await provider.getLessonMetadata(
+          lesson.filePath,
+          lesson.title,
+          wantDuration,
+          wantThumbnail,
+        );
         return { duration: meta.duration, thumbnail: meta.thumbnailPath };
       },
     });
@@ -242,9 +264,9 @@ export class LessonMetadataCompletion implements MetadataBookkeeping {
     if (last !== undefined && clock.now() - last < DISPLAY_META_INTERVAL_MS) return;
     this.displayMetaInFlight.add(lessonId);
     try {
-      const course = await (this.deps.getCourseForLesson ?? ((l) => this.deps.courses.getCourseByCourseId(l.courseId)))(
-        lesson,
-      );
+      const course = await (
+        this.deps.getCourseForLesson ?? ((l) => this.deps.courses.getCourseByCourseId(l.courseId))
+      )(lesson);
       const text = await this.askSourceForDuration(course, lesson);
       if (text === null) return;
       this.displayMetaLastAttempt.set(lessonId, clock.now());

@@ -162,7 +162,9 @@ describe("RemoteMediaProbe", () => {
     expect(await answer).toBeNull();
     expect(players.made[0]!.disposed).toBe(true);
     expect(probe.pendingProbes.size).toBe(0);
-    expect(lines.some((l) => l.startsWith("[RemoteMediaProbe] 视频时长探测失败: http://h/slow.mp4"))).toBe(true);
+    expect(lines.some((l) => l.startsWith("[RemoteMediaProbe] 视频时长探测失败: http://h/slow.mp4"))).toBe(
+      true,
+    );
   });
 
   it("answers none where the platform has no player (Node)", async () => {

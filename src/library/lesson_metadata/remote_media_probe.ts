@@ -33,7 +33,11 @@ export class RemoteMediaProbe {
    */
   constructor(private readonly players: MediaDurationPlayers | null = null) {}
 
-  probeCached(name: string, url: string, headers: Readonly<Record<string, string>> = {}): Promise<number | null> {
+  probeCached(
+    name: string,
+    url: string,
+    headers: Readonly<Record<string, string>> = {},
+  ): Promise<number | null> {
     const key = `${name}|${url}`;
     const known = this.probedDurations.get(key);
     if (known !== undefined) return Promise.resolve(known);
@@ -53,7 +57,11 @@ export class RemoteMediaProbe {
     return settled;
   }
 
-  probeDuration(name: string, headers: Readonly<Record<string, string>>, url: string): Promise<number | null> {
+  probeDuration(
+    name: string,
+    headers: Readonly<Record<string, string>>,
+    url: string,
+  ): Promise<number | null> {
     if (isAudioExtension(name)) return this.probeAudioDuration(headers, url);
     if (isVideoFile(name)) return this.probeVideoDuration(headers, url);
     return Promise.resolve(null);

@@ -7,7 +7,7 @@ const LONGEST_WAIT_MS = 5_000;
 /** The action's result; the failure of the last attempt is passed on. */
 export async function retryWithBackoff<T>(action: () => Promise<T>, attempts = 3): Promise<T> {
   let wait = FIRST_WAIT_MS;
-  for (let failures = 0; ; ) {
+  for (let failures = 0; ;) {
     try {
       return await action();
     } catch (error) {

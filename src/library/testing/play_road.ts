@@ -106,6 +106,7 @@ export class Gate {
 export class AudioPlayerStandIn implements AudioPlaybackSink {
   playlist: AudioTrack[] = [];
   isPlaying = false;
+  initialized = false;
   playMode: PlayMode = PlayMode.sequence;
   releaseOnClose = true;
   readonly calls: string[] = [];
@@ -140,7 +141,9 @@ export class AudioPlayerStandIn implements AudioPlaybackSink {
 export class CourseListStandIn implements CourseProgressController {
   courses: Course[] = [];
   constructor(private readonly repository: CourseRepository) {}
-  async loadCourses(): Promise<void> {}
+  async loadCoursesOfDataSource(): Promise<readonly Course[]> {
+    return this.courses;
+  }
   async updateCourseProgress(courseId: string, progress: number): Promise<void> {
     const index = this.courses.findIndex((c) => c.courseId === courseId);
     const listed = this.courses[index];

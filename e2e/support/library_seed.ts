@@ -1,0 +1,102 @@
+// A library written into a host's data directory before the host starts: the real database
+// (made by the app's own migrations), a WebDAV mount on a real rclone server, one knowledge
+// base, one course and its lessons, and consent already given.
+import { mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { ensureDataDir } from "../../host/data_dir";
+import { createNodePlatform } from "../../host/node_platform";
+import { AppDatabase, fileOpener } from "../../src/database/app_database";
+import { DATABASE_FILE_NAME } from "../../src/database/database_file_choice";
+import { DbDiagnosticsLog } from "../../src/database/db_diagnostics_log";
+import { Course, courseCompanionFromModel } from "../../src/database/models/course";
+import { DataSource } from "../../src/database/models/data_source";
+import { Lesson } from "../../src/database/models/lesson";
+import { WebDavMountInfo } from "../../src/database/models/web_dav_mount_info";
+import { DataSourceRepository } from "../../src/database/repositories/data_source_repository";
+import { WebDavMountRepository } from "../../src/database/repositories/web_dav_mount_repository";
+import { LessonsCompanion } from "../../src/database/rows/lesson_row";
+import { insertRow } from "../../src/database/writes";
+import { setPlatform } from "../../src/platform/platform";
+import { wrapPassword } from "../../src/shared/password_wrapping";
+
+export const DATA_SOURCE_ID = "ds-e2e";
+export const COURSE_ID = "course-e2e";
+export const MOUNT_ID = "mount-e2e";
+
+export interface SeedLesson {
+  id: string;
+  title: string;
+  /** Path on the WebDAV mount. */
+  filePath: string;
+  progress?: number;
+  chapter?: string;
+}
+
+export async function seedLibrary(home: string, davUrl: string, lessons: SeedLesson[], prefs: Record<string, unknown> = {}): Promise<void> {
+  const layout = await ensureDataDir(home);
+  const platform = createNodePlatform({ layout });
+  setPlatform(platform);
+  const db = new AppDatabase(fileOpener(platform.sqlite, join(layout.support, DATABASE_FILE_NAME), new DbDiagnosticsLog(() => platform.fs)));
+  const now = new Date();
+  try {
+    await new DataSourceRepository(db).insertDataSource(
+      new DataSource({ id: DATA_SOURCE_ID, name: "测试知识库", typeString: "local", path: "", sortIndex: 0, modificationDate: now, isDelete: false, updateTime: now, userId: "" }),
+    );
+    await new WebDavMountRepository(db).insertOrReplaceMount(
+      new WebDavMountInfo({ id: MOUNT_ID, name: "DAV", serverUrl: davUrl, username: "u", password: wrapPassword("p"), updateTime: now, isDelete: false, userId: "" }),
+    );
+    const course = new Course({
+      id: "row-e2e",
+      courseId: COURSE_ID,
+      courseTitle: "测试课程",
+      subCategory: "",
+      courseProgress: 0,
+      sortIndex: 0,
+      isStarred: false,
+      courseImagePath: "",
+      sourceType: "webdav",
+      serverId: MOUNT_ID,
+      sharedFrom: "",
+      createdAt: now,
+      modificationDate: now,
+      dataSourceId: DATA_SOURCE_ID,
+      lessonCount: lessons.length,
+      directoryId: "/",
+      isDelete: false,
+      updateTime: now,
+      userId: "",
+    });
+    await insertRow(db.kysely, db.courses, courseCompanionFromModel(course));
+    for (const l of lessons) {
+      const lesson = new Lesson({
+        id: l.id,
+        title: l.title,
+        chapter: l.chapter ?? "第一章",
+        progress: l.progress ?? 0,
+        completed: false,
+        duration: "",
+        fileSize: "",
+        filePath: l.filePath,
+        localFilePath: null,
+        fs_id: null,
+        modificationDate: now,
+        courseId: COURSE_ID,
+        thumbs: null,
+        isDelete: false,
+        updateTime: now,
+        userId: "",
+        epubBookmarks: [],
+        epubLastChapter: null,
+        epubLastPosition: 0,
+        epubChapterIndex: 0,
+        fileExtension: null,
+      });
+      await insertRow(db.kysely, db.lessons, LessonsCompanion.fromLesson(lesson));
+    }
+  } finally {
+    await db.close();
+    await platform.close();
+  }
+  await mkdir(join(layout.support, "prefs"), { recursive: true });
+  await writeFile(join(layout.support, "prefs", "preferences.json"), JSON.stringify({ privacy_accepted: true, lastViewedDataSourceId: DATA_SOURCE_ID, ...prefs }));
+}

@@ -1,0 +1,196 @@
+// The lesson workspace with document lessons, against a running host with a real database and a
+// real WebDAV server holding the lessons: a lesson is opened the way a person does (the
+// continue-learning card of the home page), read, and left again.
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { expect, test, type Page } from "@playwright/test";
+import { makePdf } from "../test/pdf_fixtures";
+import { startRcloneWebDav, type WebDavServer } from "../test/rclone_webdav";
+import { makeHostHome, startHostProcess, type RunningHost } from "./support/host_process";
+import { COURSE_ID, seedLibrary, type SeedLesson } from "./support/library_seed";
+
+const PDF = "0b5f1c2a-1111-4a60-8a7b-9c0d1e2f3a01";
+const LOCKED = "0b5f1c2a-2222-4a60-8a7b-9c0d1e2f3a02";
+const CODE = "0b5f1c2a-3333-4a60-8a7b-9c0d1e2f3a03";
+const HTML = "0b5f1c2a-4444-4a60-8a7b-9c0d1e2f3a04";
+const HOSTILE = "0b5f1c2a-5555-4a60-8a7b-9c0d1e2f3a05";
+
+const LESSONS: SeedLesson[] = [
+  { id: PDF, title: "讲义", filePath: "/课程/讲义.pdf", progress: 0.6 },
+  { id: LOCKED, title: "加密讲义", filePath: "/课程/加密.pdf" },
+  { id: CODE, title: "示例代码", filePath: "/课程/main.py" },
+  { id: HTML, title: "网页课", filePath: "/课程/page.html" },
+  { id: HOSTILE, title: "可疑网页", filePath: "/课程/hostile.html" },
+];
+
+const LONG_TEXT = Array.from({ length: 200 }, (_, i) => `<p>第 ${i + 1} 段</p>`).join("\n");
+
+const HOSTILE_HTML = `<p id="out">…</p>${LONG_TEXT}
+<script>
+var notes = [];
+try { localStorage.setItem("x", "1"); notes.push("storage:open"); } catch (e) { notes.push("storage:blocked"); }
+try { document.cookie = "a=b"; notes.push(document.cookie === "" ? "cookie:blocked" : "cookie:open"); } catch (e) { notes.push("cookie:blocked"); }
+try { var d = window.parent.document; notes.push(d ? "parent:open" : "parent:blocked"); } catch (e) { notes.push("parent:blocked"); }
+// Forged reading reports: one without a nonce, one with a guessed one.
+window.parent.postMessage({ tarnelo: true, kind: "onScroll", data: { scrollY: 900, contentHeight: 1000, viewportHeight: 100 } }, "*");
+window.parent.postMessage({ tarnelo: true, nonce: "00", kind: "onScroll", data: { scrollY: 900, contentHeight: 1000, viewportHeight: 100 } }, "*");
+var ws;
+try { ws = new WebSocket("ws://" + location.host + "/bridge"); ws.onopen = function () { notes.push("bridge:open"); show(); }; ws.onerror = function () { notes.push("bridge:blocked"); show(); }; }
+catch (e) { notes.push("bridge:blocked"); }
+function show() { document.getElementById("out").textContent = notes.join(" "); }
+show();
+</script>`;
+
+let dav: WebDavServer;
+let root: string;
+let host: RunningHost;
+
+test.beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), "tarnelo-dav-"));
+  const dir = join(root, "课程");
+  (await import("node:fs")).mkdirSync(dir);
+  writeFileSync(join(dir, "讲义.pdf"), makePdf({ pages: 5 }));
+  writeFileSync(join(dir, "加密.pdf"), makePdf({ pages: 2, locked: true }));
+  writeFileSync(join(dir, "main.py"), "def greet(name):\n    return 'hi ' + name\n\nprint(greet('x'))\n");
+  writeFileSync(join(dir, "page.html"), `<h1 id="title">网页</h1><p id="ran">…</p>${LONG_TEXT}<script>document.getElementById("ran").textContent = "脚本已运行";</script>`);
+  writeFileSync(join(dir, "hostile.html"), HOSTILE_HTML);
+  dav = await startRcloneWebDav({ root, user: "u", pass: "p" });
+});
+
+test.afterAll(async () => {
+  await dav.stop();
+  rmSync(root, { recursive: true, force: true });
+});
+
+test.afterEach(async () => {
+  await host?.stop();
+});
+
+/** A host whose last viewed lesson is `lessonId`, so the home page offers to continue it. */
+async function hostContinuing(lessonId: string): Promise<void> {
+  const home = makeHostHome();
+  await seedLibrary(home, dav.url.replace(/\/$/, ""), LESSONS, { lastViewedLessonId: lessonId, lastViewedCourseId: COURSE_ID });
+  host = await startHostProcess({}, home);
+}
+
+async function continueLesson(page: Page): Promise<void> {
+  await page.goto(host.url);
+  // The workspace lives in the course tab; the card offers the last lesson for a few seconds.
+  await page.getByText("课程", { exact: true }).click();
+  await page.getByTestId("continue-learning-go").click();
+}
+
+function lessonRow(id: string): { progress: number; completed: number } {
+  const db = new Database(join(host.home, "support", "tarnelo.db"), { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare("SELECT progress, completed FROM lessons WHERE id = ?").get(id) as { progress: number; completed: number };
+  } finally {
+    db.close();
+  }
+}
+
+test.describe("document lessons", () => {
+  test("a PDF opens at its saved page, and the last page survives a quick back", async ({ page }) => {
+    await hostContinuing(PDF);
+    await continueLesson(page);
+    await expect(page.getByTestId("pdf-page-badge")).toHaveText("3 / 5");
+    await expect(page.locator(".textLayer").first()).toContainText("Page");
+    const viewer = page.getByTestId("pdf-viewer");
+    await viewer.evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await expect(page.getByTestId("pdf-page-badge")).toHaveText("5 / 5");
+    // Back at once: the throttled last report is flushed when the slot closes.
+    await page.getByRole("button", { name: "返回" }).first().click();
+    await expect.poll(() => lessonRow(PDF)).toEqual({ progress: 1, completed: 1 });
+  });
+
+  test("a password-protected PDF shows its error card", async ({ page }) => {
+    await hostContinuing(LOCKED);
+    await continueLesson(page);
+    await expect(page.getByTestId("document-error-title")).toHaveText("PDF打开失败");
+    await expect(page.getByTestId("document-error-message")).toHaveText("这个PDF需要密码，暂时不能在应用内直接打开。");
+  });
+
+  test("a code lesson is highlighted with line numbers", async ({ page }) => {
+    await hostContinuing(CODE);
+    await continueLesson(page);
+    const code = page.getByTestId("code-view");
+    await expect(code).toHaveAttribute("data-language", "python");
+    await expect(code.locator("[data-line-number]")).toHaveCount(5);
+    await expect(code.locator(".hljs-keyword").first()).toHaveText("def");
+  });
+
+  test("an HTML lesson runs its scripts in the sandbox and reports its reading position", async ({ page }) => {
+    await hostContinuing(HTML);
+    await continueLesson(page);
+    const frame = page.frameLocator('[data-testid="html-frame"]');
+    await expect(frame.locator("#ran")).toHaveText("脚本已运行");
+    await expect(frame.locator(`#tarnelo-document-style`)).toHaveCount(1);
+    await frame.locator("body").evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    await expect.poll(() => lessonRow(HTML).progress, { timeout: 10_000 }).toBe(1);
+    await expect(page.getByTestId("html-reading-badge")).toHaveText("已读 100%");
+  });
+
+  test("a hostile HTML lesson reaches neither the app's storage, the bridge nor its reports", async ({ page }) => {
+    await hostContinuing(HOSTILE);
+    await continueLesson(page);
+    const out = page.frameLocator('[data-testid="html-frame"]').locator("#out");
+    await expect(out).toContainText("bridge:blocked");
+    await expect(out).toContainText("storage:blocked");
+    await expect(out).toContainText("parent:blocked");
+    await expect(out).not.toContainText("open");
+    expect(lessonRow(HOSTILE).progress).toBe(0);
+    await expect(page.getByTestId("html-reading-badge")).toHaveText("已读 0%");
+  });
+});
+
+test.describe("workspace layout", () => {
+  test("resizing moves the same player pane and keeps its document", async ({ page }) => {
+    await hostContinuing(PDF);
+    await continueLesson(page);
+    await expect(page.getByTestId("pdf-page-badge")).toHaveText("3 / 5");
+    await page.getByTestId("player-pane").evaluate((el) => ((el as unknown as { tarneloMark: number }).tarneloMark = 7));
+    const size = page.viewportSize()!;
+    await page.setViewportSize({ width: size.height, height: size.width });
+    await expect(page.getByTestId("workspace")).toHaveAttribute("data-arrangement", size.width < 550 ? "single" : "twoColumn");
+    expect(await page.getByTestId("player-pane").evaluate((el) => (el as unknown as { tarneloMark?: number }).tarneloMark)).toBe(7);
+    await expect(page.getByTestId("pdf-page-badge")).toHaveText("3 / 5");
+  });
+
+  test("the split screen opens the second slot and closes it again", async ({ page }) => {
+    await hostContinuing(CODE);
+    await continueLesson(page);
+    await expect(page.getByTestId("code-view")).toBeVisible();
+    await page.getByRole("button", { name: "更多" }).click();
+    await page.getByRole("menuitem", { name: "开启分屏" }).click();
+    await expect(page.getByTestId("secondary-slot")).toBeVisible();
+    await expect(page.getByTestId("split-content-layout")).toHaveAttribute("data-direction", page.viewportSize()!.width < 550 ? "vertical" : "horizontal");
+    await page.getByRole("button", { name: "更多" }).click();
+    await page.getByRole("menuitem", { name: "关闭分屏" }).click();
+    await expect(page.getByTestId("secondary-slot")).toHaveCount(0);
+    await expect(page.getByTestId("code-view")).toBeVisible();
+  });
+
+  test("the back button walks back out of the lesson as the layout says", async ({ page }) => {
+    await hostContinuing(CODE);
+    await continueLesson(page);
+    const workspace = page.getByTestId("workspace");
+    await expect(page.getByTestId("code-view")).toBeVisible();
+    const phone = page.viewportSize()!.width < 550;
+    if (phone) {
+      await expect(workspace).toHaveAttribute("data-visible-pane", "2");
+      await page.goBack();
+      await expect(workspace).toHaveAttribute("data-visible-pane", "1");
+      await page.goBack();
+      await expect(workspace).toHaveAttribute("data-visible-pane", "0");
+      await expect(workspace).toHaveAttribute("data-layout-mode", "0");
+    } else {
+      // A tablet held upright shows one pane at a time as well.
+      await expect(workspace).toHaveAttribute("data-arrangement", "single");
+      await page.goBack();
+      await expect(workspace).toHaveAttribute("data-visible-pane", "1");
+    }
+    await expect(page.getByTestId("home-page")).toBeVisible();
+  });
+});

@@ -1,0 +1,155 @@
+// The loading and error cards of the document viewers.
+import { AppSvgIcon } from "../app/ui/app_svg_icon";
+import { currentPalette } from "../app/ui/theme_controller";
+
+function Loading({ text, fraction }: { text: string; fraction: number | null }) {
+  const palette = currentPalette();
+  return (
+    <div
+      data-testid="document-loading-card"
+      style={{
+        position: "absolute",
+        inset: 0,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        padding: "0 24px",
+      }}
+    >
+      <div
+        style={{
+          maxWidth: 320,
+          width: "100%",
+          background: palette.surface,
+          borderRadius: 16,
+          padding: 20,
+          textAlign: "center",
+          color: palette.textPrimary,
+        }}
+      >
+        {fraction === null ? (
+          <div
+            className="tarnelo-spinner"
+            style={{
+              width: 28,
+              height: 28,
+              margin: "0 auto 12px",
+              borderRadius: 14,
+              border: `3px solid ${palette.border}`,
+              borderTopColor: palette.primary,
+              animation: "tarnelo-spin 0.9s linear infinite",
+            }}
+          />
+        ) : (
+          <div
+            style={{
+              width: 220,
+              height: 4,
+              margin: "0 auto 12px",
+              background: palette.border,
+              borderRadius: 2,
+            }}
+          >
+            <div
+              style={{
+                width: `${Math.round(fraction * 100)}%`,
+                height: 4,
+                background: palette.primary,
+                borderRadius: 2,
+              }}
+            />
+          </div>
+        )}
+        <div>{text}</div>
+      </div>
+      <style>{"@keyframes tarnelo-spin{to{transform:rotate(360deg)}}"}</style>
+    </div>
+  );
+}
+
+function ErrorCard({
+  title,
+  message,
+  onRetry,
+  onOpen,
+}: {
+  title: string;
+  message: string;
+  onRetry: () => void;
+  /** Shown when given: the file can be opened in another program. */
+  onOpen: (() => void) | null;
+}) {
+  const palette = currentPalette();
+  const button = {
+    border: "none",
+    borderRadius: 10,
+    padding: "8px 14px",
+    cursor: "pointer",
+    fontSize: 14,
+  } as const;
+  return (
+    <div
+      data-testid="document-error-card"
+      style={{
+        position: "absolute",
+        inset: 0,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        padding: "0 24px",
+      }}
+    >
+      <div
+        style={{
+          maxWidth: 420,
+          width: "100%",
+          background: palette.surface,
+          borderRadius: 16,
+          padding: 20,
+          textAlign: "center",
+          color: palette.textPrimary,
+        }}
+      >
+        <div
+          style={{
+            display: "inline-flex",
+            width: 44,
+            height: 44,
+            borderRadius: 22,
+            alignItems: "center",
+            justifyContent: "center",
+            background: palette.primaryFaint,
+          }}
+        >
+          <AppSvgIcon asset="assets/icons/remix/error-warning-fill.svg" size={22} color={palette.danger} />
+        </div>
+        <div data-testid="document-error-title" style={{ fontWeight: 700, margin: "10px 0 6px" }}>
+          {title}
+        </div>
+        <div data-testid="document-error-message" style={{ color: palette.textSecondary, fontSize: 14 }}>
+          {message}
+        </div>
+        <div style={{ display: "flex", gap: 10, justifyContent: "center", marginTop: 14 }}>
+          <button
+            type="button"
+            onClick={onRetry}
+            style={{ ...button, background: palette.primary, color: "#fff" }}
+          >
+            重新加载
+          </button>
+          {onOpen !== null ? (
+            <button
+              type="button"
+              onClick={onOpen}
+              style={{ ...button, background: palette.surfaceSunken, color: palette.textPrimary }}
+            >
+              其他工具打开
+            </button>
+          ) : null}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+export const DocumentCards = { Loading, Error: ErrorCard };

@@ -1,0 +1,64 @@
+// The layer above every page of the app that holds the floating mini player. Its host is mounted
+// once by the app root; until then nothing can be inserted, and the mini player's controller
+// retries. An entry is built again whenever it is marked, so it picks up the controller's state.
+import { action, makeObservable, observableRef } from "mobx";
+
+export interface FloatingAudioPlayerProps {
+  expanded: boolean;
+  onClose: () => void;
+  onExpand: () => void;
+  onCollapse: () => void;
+}
+
+export interface FloatingOverlayEntry {
+  markNeedsBuild(): void;
+  remove(): void;
+}
+
+interface Slot {
+  build: () => FloatingAudioPlayerProps;
+  version: number;
+}
+
+export class FloatingOverlay {
+  slot: Slot | null = null;
+  private hosts = 0;
+
+  constructor() {
+    makeObservable<FloatingOverlay, "setSlot">(this, { slot: observableRef, setSlot: action });
+  }
+
+  hasHost(): boolean {
+    return this.hosts > 0;
+  }
+
+  /** The app root's host calls this while it is mounted; answers the unmount. */
+  mountHost(): () => void {
+    this.hosts += 1;
+    return () => {
+      this.hosts -= 1;
+    };
+  }
+
+  private setSlot(slot: Slot | null): void {
+    this.slot = slot;
+  }
+
+  insert(build: () => FloatingAudioPlayerProps): FloatingOverlayEntry {
+    if (!this.hasHost()) throw new Error("没有可用的 Overlay");
+    let current: Slot = { build, version: 0 };
+    this.setSlot(current);
+    return {
+      markNeedsBuild: () => {
+        if (this.slot !== current) return;
+        current = { build, version: current.version + 1 };
+        this.setSlot(current);
+      },
+      remove: () => {
+        if (this.slot === current) this.setSlot(null);
+      },
+    };
+  }
+}
+
+export const floatingOverlay = new FloatingOverlay();

@@ -1,0 +1,152 @@
+// The PDF viewer of a document page: pdf.js's viewer with the text layer (selectable text), the
+// annotation layer with form fields, page changes, a zoom by double tap, and single taps for the
+// page's chrome. The document is read from the host's file route in ranges.
+import { useEffect, useRef } from "react";
+import type { PDFDocumentProxy } from "pdfjs-dist";
+import { localFileUrl, pdfJs } from "./pdf_engine";
+import { platform } from "../platform/platform";
+
+export interface PdfViewHandlers {
+  /** The document is laid out: its page count and a way to go to a page. */
+  onRendered(pageCount: number, viewerPage: number, goTo: (page: number) => void): void;
+  onPageChanged(page: number | null): void;
+  onTap(): void;
+  onFailed(error: unknown): void;
+}
+
+export const MAX_ZOOM = 10;
+const ZOOM_STEP = 1.25;
+
+/** The zoom a double tap goes to: one step in from fit, back to fit from further in. */
+export function doubleTapZoomTarget(
+  current: number,
+  fit: number,
+  nextStep: number,
+  maxZoom = MAX_ZOOM,
+): number {
+  if (current > fit * 1.1) return fit;
+  let target = nextStep;
+  if (!(target > current + 0.01)) target = fit * 2;
+  if (target > maxZoom) target = maxZoom;
+  return Math.max(fit, target);
+}
+
+interface ViewerLike {
+  currentScale: number;
+  currentScaleValue: string;
+  currentPageNumber: number;
+  pagesCount: number;
+  setDocument(doc: PDFDocumentProxy | null): void;
+  cleanup?(): void;
+}
+
+export function PdfView({
+  path,
+  handlers,
+  testId,
+}: {
+  path: string;
+  handlers: PdfViewHandlers;
+  testId: string;
+}) {
+  const container = useRef<HTMLDivElement | null>(null);
+  const viewerBox = useRef<HTMLDivElement | null>(null);
+  const latest = useRef(handlers);
+  useEffect(() => {
+    latest.current = handlers;
+  });
+
+  useEffect(() => {
+    let cancelled = false;
+    let doc: PDFDocumentProxy | null = null;
+    let viewer: ViewerLike | null = null;
+    let fitScale = 1;
+    const start = async () => {
+      const pdfjs = await pdfJs();
+      // The viewer module reads the library from the global it was built against.
+      (globalThis as { pdfjsLib?: unknown }).pdfjsLib = pdfjs;
+      const viewerModule = await import("pdfjs-dist/web/pdf_viewer.mjs");
+      await import("pdfjs-dist/web/pdf_viewer.css");
+      if (cancelled || container.current === null || viewerBox.current === null) return;
+      const eventBus = new viewerModule.EventBus();
+      const linkService = new viewerModule.PDFLinkService({ eventBus, externalLinkTarget: 2 });
+      const made = new viewerModule.PDFViewer({
+        container: container.current,
+        viewer: viewerBox.current,
+        eventBus,
+        linkService,
+        annotationMode: pdfjs.AnnotationMode.ENABLE_FORMS,
+        textLayerMode: 1,
+        removePageBorders: false,
+      }) as unknown as ViewerLike;
+      viewer = made;
+      linkService.setViewer(made);
+      eventBus.on("pagesinit", () => {
+        if (cancelled) return;
+        made.currentScaleValue = "page-width";
+        fitScale = made.currentScale;
+        latest.current.onRendered(made.pagesCount, made.currentPageNumber, (page) => {
+          made.currentPageNumber = page;
+        });
+      });
+      eventBus.on("pagechanging", (event: { pageNumber?: number }) => {
+        if (!cancelled)
+          latest.current.onPageChanged(typeof event.pageNumber === "number" ? event.pageNumber : null);
+      });
+      const url = platform().kind === "browser" ? await localFileUrl(path) : path;
+      doc = await pdfjs.getDocument({
+        url,
+        isEvalSupported: false,
+        disableAutoFetch: true,
+        rangeChunkSize: 262_144,
+      }).promise;
+      if (cancelled) {
+        await doc.destroy();
+        return;
+      }
+      made.setDocument(doc);
+      linkService.setDocument(doc, null);
+    };
+    start().catch((error: unknown) => {
+      if (!cancelled) latest.current.onFailed(error);
+    });
+    const box = container.current;
+    const onDoubleClick = (event: MouseEvent) => {
+      if (viewer === null) return;
+      event.preventDefault();
+      const target = doubleTapZoomTarget(viewer.currentScale, fitScale, viewer.currentScale * ZOOM_STEP);
+      viewer.currentScale = target;
+    };
+    const onClick = (event: MouseEvent) => {
+      if (event.detail > 1) return;
+      const selection = globalThis.getSelection?.();
+      const target = event.target as Node | null;
+      // A tap on selected text keeps the selection's menu; anything else toggles the chrome.
+      if (selection && !selection.isCollapsed && target !== null && selection.containsNode(target, true))
+        return;
+      if ((event.target as HTMLElement | null)?.closest?.("a, input, textarea, select, button") != null)
+        return;
+      latest.current.onTap();
+    };
+    box?.addEventListener("dblclick", onDoubleClick);
+    box?.addEventListener("click", onClick);
+    return () => {
+      cancelled = true;
+      box?.removeEventListener("dblclick", onDoubleClick);
+      box?.removeEventListener("click", onClick);
+      viewer?.setDocument(null);
+      viewer?.cleanup?.();
+      void doc?.destroy();
+    };
+  }, [path]);
+
+  return (
+    <div
+      ref={container}
+      data-testid={testId}
+      style={{ position: "absolute", inset: 0, overflow: "auto", background: "#e8e6e1" }}
+    >
+      <div ref={viewerBox} className="pdfViewer" />
+    </div>
+  );
+}

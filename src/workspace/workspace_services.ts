@@ -1,0 +1,35 @@
+// What the workspace uses of services other subsystems bring, by registry key, and the system-bar
+// layer of the browser build. Each service is used only while it is registered.
+import type { Lesson } from "../database/models/lesson";
+import { serviceToken, type ServiceKey } from "../toolkit/registry";
+
+/** The app-wide full-screen state of video, as the player pane reads and leaves it. */
+export interface VideoFullScreenState {
+  readonly isFullScreen: boolean;
+  /** Entering full screen turns the screen to landscape only while this is true. */
+  rotateOnFullScreen: boolean;
+  exitFullScreen(): Promise<void>;
+}
+
+export const VideoFullScreenControllerKey: ServiceKey<VideoFullScreenState> =
+  serviceToken("VideoFullScreenController");
+
+export type SystemUiMode = "immersiveSticky" | "manualBothBars";
+
+/**
+ * The browser has no system bars of its own; the chosen mode is kept on the document element
+ * ("data-system-ui"), where a native shell, the page's styles and tests read it.
+ */
+export function setSystemUiMode(mode: SystemUiMode): void {
+  if (typeof document === "undefined") return;
+  document.documentElement.dataset.systemUi = mode;
+}
+
+/** The learning-session tracker as the document viewer reports reading to it. */
+export interface DocumentLearningTracker {
+  touchDocument(isSecondary: boolean, lesson: Lesson): void;
+  stopSegment(isSecondary: boolean, lessonId: string, kind: string): void | Promise<void>;
+}
+
+export const LearningSessionTrackerKey: ServiceKey<DocumentLearningTracker> =
+  serviceToken("LearningSessionTracker");

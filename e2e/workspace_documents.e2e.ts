@@ -54,7 +54,10 @@ test.beforeAll(async () => {
   writeFileSync(join(dir, "讲义.pdf"), makePdf({ pages: 5 }));
   writeFileSync(join(dir, "加密.pdf"), makePdf({ pages: 2, locked: true }));
   writeFileSync(join(dir, "main.py"), "def greet(name):\n    return 'hi ' + name\n\nprint(greet('x'))\n");
-  writeFileSync(join(dir, "page.html"), `<h1 id="title">网页</h1><p id="ran">…</p>${LONG_TEXT}<script>document.getElementById("ran").textContent = "脚本已运行";</script>`);
+  writeFileSync(
+    join(dir, "page.html"),
+    `<h1 id="title">网页</h1><p id="ran">…</p>${LONG_TEXT}<script>document.getElementById("ran").textContent = "脚本已运行";</script>`,
+  );
   writeFileSync(join(dir, "hostile.html"), HOSTILE_HTML);
   dav = await startRcloneWebDav({ root, user: "u", pass: "p" });
 });
@@ -71,7 +74,10 @@ test.afterEach(async () => {
 /** A host whose last viewed lesson is `lessonId`, so the home page offers to continue it. */
 async function hostContinuing(lessonId: string): Promise<void> {
   const home = makeHostHome();
-  await seedLibrary(home, dav.url.replace(/\/$/, ""), LESSONS, { lastViewedLessonId: lessonId, lastViewedCourseId: COURSE_ID });
+  await seedLibrary(home, dav.url.replace(/\/$/, ""), LESSONS, {
+    lastViewedLessonId: lessonId,
+    lastViewedCourseId: COURSE_ID,
+  });
   host = await startHostProcess({}, home);
 }
 
@@ -85,7 +91,10 @@ async function continueLesson(page: Page): Promise<void> {
 function lessonRow(id: string): { progress: number; completed: number } {
   const db = new Database(join(host.home, "support", "tarnelo.db"), { readonly: true, fileMustExist: true });
   try {
-    return db.prepare("SELECT progress, completed FROM lessons WHERE id = ?").get(id) as { progress: number; completed: number };
+    return db.prepare("SELECT progress, completed FROM lessons WHERE id = ?").get(id) as {
+      progress: number;
+      completed: number;
+    };
   } finally {
     db.close();
   }
@@ -109,7 +118,9 @@ test.describe("document lessons", () => {
     await hostContinuing(LOCKED);
     await continueLesson(page);
     await expect(page.getByTestId("document-error-title")).toHaveText("PDF打开失败");
-    await expect(page.getByTestId("document-error-message")).toHaveText("这个PDF需要密码，暂时不能在应用内直接打开。");
+    await expect(page.getByTestId("document-error-message")).toHaveText(
+      "这个PDF需要密码，暂时不能在应用内直接打开。",
+    );
   });
 
   test("a code lesson is highlighted with line numbers", async ({ page }) => {
@@ -121,7 +132,9 @@ test.describe("document lessons", () => {
     await expect(code.locator(".hljs-keyword").first()).toHaveText("def");
   });
 
-  test("an HTML lesson runs its scripts in the sandbox and reports its reading position", async ({ page }) => {
+  test("an HTML lesson runs its scripts in the sandbox and reports its reading position", async ({
+    page,
+  }) => {
     await hostContinuing(HTML);
     await continueLesson(page);
     const frame = page.frameLocator('[data-testid="html-frame"]');
@@ -132,7 +145,9 @@ test.describe("document lessons", () => {
     await expect(page.getByTestId("html-reading-badge")).toHaveText("已读 100%");
   });
 
-  test("a hostile HTML lesson reaches neither the app's storage, the bridge nor its reports", async ({ page }) => {
+  test("a hostile HTML lesson reaches neither the app's storage, the bridge nor its reports", async ({
+    page,
+  }) => {
     await hostContinuing(HOSTILE);
     await continueLesson(page);
     const out = page.frameLocator('[data-testid="html-frame"]').locator("#out");
@@ -150,11 +165,20 @@ test.describe("workspace layout", () => {
     await hostContinuing(PDF);
     await continueLesson(page);
     await expect(page.getByTestId("pdf-page-badge")).toHaveText("3 / 5");
-    await page.getByTestId("player-pane").evaluate((el) => ((el as unknown as { tarneloMark: number }).tarneloMark = 7));
+    await page
+      .getByTestId("player-pane")
+      .evaluate((el) => ((el as unknown as { tarneloMark: number }).tarneloMark = 7));
     const size = page.viewportSize()!;
     await page.setViewportSize({ width: size.height, height: size.width });
-    await expect(page.getByTestId("workspace")).toHaveAttribute("data-arrangement", size.width < 550 ? "single" : "twoColumn");
-    expect(await page.getByTestId("player-pane").evaluate((el) => (el as unknown as { tarneloMark?: number }).tarneloMark)).toBe(7);
+    await expect(page.getByTestId("workspace")).toHaveAttribute(
+      "data-arrangement",
+      size.width < 550 ? "single" : "twoColumn",
+    );
+    expect(
+      await page
+        .getByTestId("player-pane")
+        .evaluate((el) => (el as unknown as { tarneloMark?: number }).tarneloMark),
+    ).toBe(7);
     await expect(page.getByTestId("pdf-page-badge")).toHaveText("3 / 5");
   });
 
@@ -165,7 +189,10 @@ test.describe("workspace layout", () => {
     await page.getByRole("button", { name: "更多" }).click();
     await page.getByRole("menuitem", { name: "开启分屏" }).click();
     await expect(page.getByTestId("secondary-slot")).toBeVisible();
-    await expect(page.getByTestId("split-content-layout")).toHaveAttribute("data-direction", page.viewportSize()!.width < 550 ? "vertical" : "horizontal");
+    await expect(page.getByTestId("split-content-layout")).toHaveAttribute(
+      "data-direction",
+      page.viewportSize()!.width < 550 ? "vertical" : "horizontal",
+    );
     await page.getByRole("button", { name: "更多" }).click();
     await page.getByRole("menuitem", { name: "关闭分屏" }).click();
     await expect(page.getByTestId("secondary-slot")).toHaveCount(0);

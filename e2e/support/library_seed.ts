@@ -32,18 +32,48 @@ export interface SeedLesson {
   chapter?: string;
 }
 
-export async function seedLibrary(home: string, davUrl: string, lessons: SeedLesson[], prefs: Record<string, unknown> = {}): Promise<void> {
+export async function seedLibrary(
+  home: string,
+  davUrl: string,
+  lessons: SeedLesson[],
+  prefs: Record<string, unknown> = {},
+): Promise<void> {
   const layout = await ensureDataDir(home);
   const platform = createNodePlatform({ layout });
   setPlatform(platform);
-  const db = new AppDatabase(fileOpener(platform.sqlite, join(layout.support, DATABASE_FILE_NAME), new DbDiagnosticsLog(() => platform.fs)));
+  const db = new AppDatabase(
+    fileOpener(
+      platform.sqlite,
+      join(layout.support, DATABASE_FILE_NAME),
+      new DbDiagnosticsLog(() => platform.fs),
+    ),
+  );
   const now = new Date();
   try {
     await new DataSourceRepository(db).insertDataSource(
-      new DataSource({ id: DATA_SOURCE_ID, name: "测试知识库", typeString: "local", path: "", sortIndex: 0, modificationDate: now, isDelete: false, updateTime: now, userId: "" }),
+      new DataSource({
+        id: DATA_SOURCE_ID,
+        name: "测试知识库",
+        typeString: "local",
+        path: "",
+        sortIndex: 0,
+        modificationDate: now,
+        isDelete: false,
+        updateTime: now,
+        userId: "",
+      }),
     );
     await new WebDavMountRepository(db).insertOrReplaceMount(
-      new WebDavMountInfo({ id: MOUNT_ID, name: "DAV", serverUrl: davUrl, username: "u", password: wrapPassword("p"), updateTime: now, isDelete: false, userId: "" }),
+      new WebDavMountInfo({
+        id: MOUNT_ID,
+        name: "DAV",
+        serverUrl: davUrl,
+        username: "u",
+        password: wrapPassword("p"),
+        updateTime: now,
+        isDelete: false,
+        userId: "",
+      }),
     );
     const course = new Course({
       id: "row-e2e",
@@ -98,5 +128,8 @@ export async function seedLibrary(home: string, davUrl: string, lessons: SeedLes
     await platform.close();
   }
   await mkdir(join(layout.support, "prefs"), { recursive: true });
-  await writeFile(join(layout.support, "prefs", "preferences.json"), JSON.stringify({ privacy_accepted: true, lastViewedDataSourceId: DATA_SOURCE_ID, ...prefs }));
+  await writeFile(
+    join(layout.support, "prefs", "preferences.json"),
+    JSON.stringify({ privacy_accepted: true, lastViewedDataSourceId: DATA_SOURCE_ID, ...prefs }),
+  );
 }

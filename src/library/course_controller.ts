@@ -13,7 +13,11 @@ import { Controller } from "../toolkit/controller";
 import { registry } from "../toolkit/registry";
 import { formatDouble } from "../utils/numbers";
 import { DataSourceController } from "./data_source_controller";
-import { SyncManagerForLibrary, type CourseLoader, type CourseProgressController } from "../service_keys/play_services";
+import {
+  SyncManagerForLibrary,
+  type CourseLoader,
+  type CourseProgressController,
+} from "../service_keys/play_services";
 
 export const ALL_CATEGORIES = "全部";
 export const COURSE_SORT_OPTION_KEY = "courseSortOption";

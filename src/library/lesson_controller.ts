@@ -7,7 +7,11 @@ import { action, compareStructural, makeObservable, observable, observableRef, r
 import { AppPreferences } from "../shared/app_preferences";
 import { decodeBoolMap } from "../shared/loose_json";
 import { LessonFileType, MediaType, PlayMode } from "../shared/enums";
-import { findIfRegistered, type LastViewedTarget, type LessonControllerService } from "../service_keys/shell_services";
+import {
+  findIfRegistered,
+  type LastViewedTarget,
+  type LessonControllerService,
+} from "../service_keys/shell_services";
 import type { Course } from "../database/models/course";
 import type { Lesson } from "../database/models/lesson";
 import { CourseRepository } from "../database/repositories/course_repository";

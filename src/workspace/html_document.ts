@@ -6,7 +6,7 @@
 // before the document's own scripts run and removes from the page.
 import { roundHalfAwayFromZero } from "../utils/numbers";
 import { clock, sleep } from "../utils/clock";
-import type { DocumentController } from "./document_controller";
+import type { Lesson } from "../database/models/lesson";
 
 export const DOCUMENT_STYLE_ID = "tarnelo-document-style";
 export const FLUID_IMAGE_CLASS = "tarnelo-fluid-image";
@@ -151,6 +151,13 @@ export function framePage(wrapped: string, nonce: string): string {
   return bridge + wrapped;
 }
 
+/** What the scripts' host side needs of the lesson's document controller. */
+export interface HtmlProgressHost {
+  currentLesson(): Lesson;
+  saveHtmlProgress(contentHeight: number, scrollY: number, viewportHeight: number): Promise<void>;
+  scrollListenerRegistered: boolean;
+}
+
 export interface HtmlLayout {
   scrollY: number;
   contentHeight: number;
@@ -273,7 +280,7 @@ export function restoreTarget(saved: number, layout: HtmlLayout): number | null 
 
 /** Runs after every load of the frame: tap bridge, image sizing, position restore, scroll listener. */
 export async function afterHtmlLoad(
-  controller: DocumentController,
+  controller: HtmlProgressHost,
   bridge: HtmlDocumentBridge,
   shouldResume: (saved: number) => boolean,
 ): Promise<void> {
@@ -284,7 +291,7 @@ export async function afterHtmlLoad(
 }
 
 export async function restoreHtmlProgress(
-  controller: DocumentController,
+  controller: HtmlProgressHost,
   bridge: HtmlDocumentBridge,
   shouldResume: (saved: number) => boolean,
 ): Promise<void> {
@@ -324,7 +331,7 @@ export async function restoreHtmlProgress(
 }
 
 export async function setupHtmlScrollListener(
-  controller: DocumentController,
+  controller: HtmlProgressHost,
   bridge: HtmlDocumentBridge,
 ): Promise<void> {
   try {

@@ -32,7 +32,7 @@ import { NodeFs } from "./fs/node_fs";
 import { NodeHttp, type HttpTarget } from "./http/node_http";
 import { registerMediaRelay } from "./media/media_relay";
 import { appPageSecurityHeaders } from "./page_security";
-import { registerDocumentFiles } from "./documents/document_files";
+import { registerDocumentFiles, type DocumentFilesOptions } from "./documents/document_files";
 import { NodePreferences } from "./prefs/json_prefs";
 import { NodeSqlite } from "./sqlite/node_sqlite";
 
@@ -50,6 +50,8 @@ export interface StartHostOptions {
   log?: (line: string) => void;
   /** How long close() lets in-flight calls finish before it closes the sockets anyway. */
   closeTimeoutMs?: number;
+  /** The document routes' desktop opener (xdg-open when absent). */
+  documentFiles?: DocumentFilesOptions;
 }
 
 export interface RunningHost {
@@ -310,7 +312,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   });
 
   await registerMediaRelay(app, registry, { log });
-  registerDocumentFiles(app, registry, options.layout);
+  registerDocumentFiles(app, registry, options.layout, options.documentFiles);
 
   try {
     await app.listen({ host: address, port: options.port });

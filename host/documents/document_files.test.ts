@@ -1,0 +1,126 @@
+// The document routes of a real host: files by ticket with ranges, confinement to the data
+// directory, the HTML frame served once under its policy, and the open-with channel.
+import { mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { startTestHost, type TestHost } from "../../test/host_fixture";
+import { FRAME_CONTENT_SECURITY_POLICY, parseRange } from "./document_files";
+
+let host: TestHost | null = null;
+afterEach(async () => {
+  await host?.dispose();
+  host = null;
+});
+
+async function get(path: string, headers: Record<string, string> = {}) {
+  const response = await fetch(`http://127.0.0.1:${host!.port}${path}`, { headers });
+  return {
+    status: response.status,
+    headers: response.headers,
+    body: Buffer.from(await response.arrayBuffer()),
+  };
+}
+
+async function started(opened: string[] = [], answer = true) {
+  host = await startTestHost({
+    documentFiles: {
+      openWithDefaultProgram: async (path) => {
+        opened.push(path);
+        return answer;
+      },
+    },
+  });
+  const docs = host.layout.documents;
+  await writeFile(join(docs, "a.pdf"), Buffer.from("%PDF-0123456789"));
+  await mkdir(join(docs, "site"));
+  await writeFile(join(docs, "site", "page.html"), "<p>x</p>");
+  await writeFile(join(docs, "site", "pic.png"), Buffer.from("png"));
+  await writeFile(join(docs, "secret.txt"), "secret");
+  return { client: await host.connect(), docs };
+}
+
+describe("parseRange", () => {
+  it.each([
+    [undefined, "whole"],
+    ["bytes=0-3", { start: 0, end: 3 }],
+    ["bytes=5-", { start: 5, end: 9 }],
+    ["bytes=-4", { start: 6, end: 9 }],
+    ["bytes=8-100", { start: 8, end: 9 }],
+    ["bytes=10-", "unsatisfiable"],
+    ["bytes=4-2", "unsatisfiable"],
+    ["bytes=-0", "unsatisfiable"],
+    ["bytes=0-1,4-5", "whole"],
+    ["items=0-1", "whole"],
+  ])("%s of 10 bytes is %j", (header, expected) => {
+    expect(parseRange(header, 10)).toEqual(expected);
+  });
+});
+
+describe("document routes", () => {
+  it("serves a minted file whole and by range, and nothing without a valid ticket", async () => {
+    const { client, docs } = await started();
+    const { path } = (await client.call("documentFiles", "mintFile", [{ path: join(docs, "a.pdf") }])) as {
+      path: string;
+    };
+    const whole = await get(path);
+    expect([whole.status, whole.headers.get("content-type"), whole.body.toString()]).toEqual([
+      200,
+      "application/pdf",
+      "%PDF-0123456789",
+    ]);
+    const part = await get(path, { range: "bytes=0-3" });
+    expect([part.status, part.headers.get("content-range"), part.body.toString()]).toEqual([
+      206,
+      "bytes 0-3/15",
+      "%PDF",
+    ]);
+    expect((await get(path, { range: "bytes=99-" })).status).toBe(416);
+    expect((await get(path.replace(/\/doc-file\/[^/]+/, "/doc-file/" + "A".repeat(43)))).status).toBe(404);
+  });
+
+  it.each([
+    ["a path outside the data directory", "/etc/passwd"],
+    ["a sibling of the data directory sharing its name", "@root-2/x.pdf"],
+    ["a path that climbs out", "@docs/../../x.pdf"],
+    ["a missing file", "@docs/none.pdf"],
+  ])("refuses to mint %s", async (_name, raw) => {
+    const { client, docs } = await started();
+    const path = raw.replace("@docs", docs).replace("@root", host!.layout.root);
+    await expect(client.call("documentFiles", "mintFile", [{ path }])).rejects.toThrow();
+  });
+
+  it("serves the frame page once, under its own policy, and only resources beside the document", async () => {
+    const { client, docs } = await started();
+    const { path } = (await client.call("documentFiles", "mintFrame", [
+      { html: "<p>页面</p>", documentPath: join(docs, "site", "page.html") },
+    ])) as { path: string };
+    const first = await get(path);
+    expect([first.status, first.body.toString()]).toEqual([200, "<p>页面</p>"]);
+    expect(first.headers.get("content-security-policy")).toBe(FRAME_CONTENT_SECURITY_POLICY);
+    expect((await get(path)).status).toBe(410);
+    const pic = await get(`${path}pic.png`);
+    expect([pic.status, pic.body.toString()]).toEqual([200, "png"]);
+    for (const escape of ["..%2Fsecret.txt", "%2E%2E%2Fsecret.txt", "sub/..%2F..%2Fsecret.txt"]) {
+      expect((await get(`${path}${escape}`)).status).toBe(404);
+    }
+  });
+
+  it("opens a file with the desktop's program, given as one argument, and says when there is none", async () => {
+    const opened: string[] = [];
+    const { client, docs } = await started(opened);
+    const tricky = join(docs, "a b; rm -rf ~.pdf");
+    await writeFile(tricky, "%PDF");
+    expect(
+      await client.call("com.corvanith.tarnelo/document", "openFileWithChooser", [{ path: tricky }]),
+    ).toBe(true);
+    expect(opened).toEqual([tricky]);
+    await host!.dispose();
+    host = null;
+    const none = await started([], false);
+    await expect(
+      none.client.call("com.corvanith.tarnelo/document", "openFileWithChooser", [
+        { path: join(none.docs, "a.pdf") },
+      ]),
+    ).rejects.toThrow(/没有可以打开该文件的程序/);
+  });
+});

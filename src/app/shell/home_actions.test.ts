@@ -1,0 +1,134 @@
+// The home page's lesson openers drive the controllers in the order the workspace relies on:
+// the reset is awaited before the knowledge base switches, the course selection is started and
+// the lesson selected after the wait, and the widget target falls back to the last viewed lesson.
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { course, lesson } from "../../database/testing/fixtures";
+import { captureConsole } from "../../database/testing/temp_database";
+import { HomeTab } from "../../shared/enums";
+import {
+  CourseControllerKey,
+  DataSourceControllerKey,
+  LessonControllerKey,
+  NavigationControllerKey,
+} from "../../service_keys/shell_services";
+import { registry } from "../../toolkit/registry";
+import { HomePageState, showHomePageState } from "./home_page_state";
+import { openLessonFromLearningPage, openWidgetTarget } from "./home_actions";
+
+captureConsole();
+let calls: string[];
+let hide: () => void;
+let state: HomePageState;
+
+/** A step that records its start and its end, which comes `ms` later. */
+function step(name: string, ms = 50): () => Promise<void> {
+  return async () => {
+    calls.push(`${name} start`);
+    await new Promise<void>((r) => setTimeout(r, ms));
+    calls.push(`${name} end`);
+  };
+}
+
+function register(currentDataSourceId: string) {
+  registry.put(
+    {
+      dataSources: [],
+      currentDataSourceId,
+      switchDataSource: step("switchDataSource"),
+      restoreDataSourcesAtStartup: step("restore"),
+    },
+    { as: DataSourceControllerKey },
+  );
+  registry.put(
+    { courses: [], loadCoursesOfDataSource: async () => (await step("loadCourses")(), []) },
+    { as: CourseControllerKey },
+  );
+  registry.put(
+    {
+      currentLesson: null,
+      lessons: [],
+      updateWidgetIfNeeded: async () => {},
+      resolveLastViewedTarget: async () => null,
+      loadLessons: step("loadLessons"),
+    },
+    { as: LessonControllerKey },
+  );
+  registry.put(
+    {
+      selectedCourseId: null,
+      layoutMode: 0,
+      visiblePane: 0,
+      keyboardOverlay: false,
+      selectCourse: step("selectCourse", 1000),
+      selectLesson: step("selectLesson"),
+      resetForDataSourceChange: step("reset"),
+    },
+    { as: NavigationControllerKey },
+  );
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  calls = [];
+  state = new HomePageState();
+  hide = showHomePageState(state);
+});
+afterEach(() => {
+  hide();
+  registry.reset();
+  vi.useRealTimers();
+});
+
+describe("openLessonFromLearningPage", () => {
+  it("awaits the reset before switching, and selects the lesson while the course selection still runs", async () => {
+    register("other");
+    const done = openLessonFromLearningPage(
+      course({ dataSourceId: "DS1", courseId: "C1" }),
+      lesson({ courseId: "C1" }),
+    );
+    await vi.advanceTimersByTimeAsync(2000);
+    await done;
+    expect(state.currentTab).toBe(HomeTab.course);
+    expect(calls).toEqual([
+      "reset start",
+      "reset end",
+      "switchDataSource start",
+      "switchDataSource end",
+      "loadLessons start",
+      "loadLessons end",
+      "selectCourse start",
+      "selectLesson start",
+      "selectLesson end",
+      "selectCourse end",
+    ]);
+  });
+
+  it("stays in the knowledge base it is in and loads the courses when none are listed", async () => {
+    register("DS1");
+    const done = openLessonFromLearningPage(
+      course({ dataSourceId: "DS1", courseId: "C1" }),
+      lesson({ courseId: "C1" }),
+    );
+    await vi.advanceTimersByTimeAsync(2000);
+    await done;
+    expect(calls.slice(0, 2)).toEqual(["loadCourses start", "loadCourses end"]);
+    expect(calls).not.toContain("reset start");
+  });
+
+  it("stops before the lessons when the home page is gone", async () => {
+    register("DS1");
+    const done = openLessonFromLearningPage(course({ dataSourceId: "DS1" }), lesson());
+    hide();
+    await vi.advanceTimersByTimeAsync(2000);
+    await done;
+    expect(calls).not.toContain("loadLessons start");
+  });
+});
+
+describe("openWidgetTarget", () => {
+  it("without ids and without a last viewed lesson does nothing", async () => {
+    register("DS1");
+    await openWidgetTarget(null, null, null);
+    expect(calls).toEqual([]);
+  });
+});

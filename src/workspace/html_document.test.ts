@@ -1,0 +1,188 @@
+// The HTML page as the frame loads it, the frame's messages, and the reading position maths.
+import { describe, expect, it, vi } from "vitest";
+import { captureConsole } from "../database/testing/temp_database";
+import {
+  acceptFrameMessage,
+  DOCUMENT_STYLE_ID,
+  framePage,
+  putIntoHead,
+  readingBadgeText,
+  restoreTarget,
+  scrollReportFrom,
+  VIEWPORT_META,
+  waitForHtmlLayout,
+  wrapHtmlDocument,
+  type HtmlLayout,
+} from "./html_document";
+import { htmlProgressOf } from "./document_controller";
+import { PdfProgressReporter } from "./document_page";
+import { doubleTapZoomTarget } from "./pdf_view";
+
+captureConsole();
+
+describe("wrapHtmlDocument", () => {
+  it("wraps a fragment into the nine-line skeleton, then adds the viewport and the style before </head>", () => {
+    const html = wrapHtmlDocument("<p>你好</p>");
+    const lines = html.split("\n");
+    expect(lines.slice(0, 4)).toEqual([
+      "<!DOCTYPE html>",
+      "<html>",
+      "  <head>",
+      '    <meta charset="utf-8">',
+    ]);
+    expect(html).toContain(`    <p>你好</p>\n  </body>\n</html>`);
+    expect(html.indexOf(VIEWPORT_META)).toBeLessThan(html.indexOf(`<style id="${DOCUMENT_STYLE_ID}">`));
+    expect(html.indexOf(`<style id="${DOCUMENT_STYLE_ID}">`)).toBeLessThan(html.indexOf("</head>"));
+  });
+
+  it.each([
+    [
+      "capital head tags",
+      "<HTML><HEAD><TITLE>t</TITLE></HEAD><BODY>x</BODY></HTML>",
+      (h: string) => h.indexOf("<style") < h.indexOf("</HEAD>"),
+    ],
+    [
+      "a body tag and no closing head",
+      '<html><body class="a">x</body></html>',
+      (h: string) =>
+        h.includes('<head><meta name="viewport"') &&
+        h.indexOf("<style") < h.indexOf("</head>") &&
+        h.indexOf("</head>") < h.indexOf('<body class="a">'),
+    ],
+    ["an html tag with neither", "<html>x</html>", (h: string) => h.startsWith("<style")],
+  ])("a page with %s gets the pieces in the right place", (_name, input, check) => {
+    const html = wrapHtmlDocument(input);
+    expect(check(html)).toBe(true);
+  });
+
+  it.each([
+    ['<meta name="viewport" content="width=500">', 0],
+    ["<meta charset='utf-8' name='viewport' content='x'>", 0],
+    ['<meta name="viewports" content="x">', 1],
+  ])("%s keeps its own viewport element (added: %i)", (meta, added) => {
+    const html = wrapHtmlDocument(`<html><head>${meta}</head><body></body></html>`);
+    expect(html.split(VIEWPORT_META).length - 1).toBe(added);
+  });
+
+  it("removes every base element of a page that sets a base href, and only then", () => {
+    expect(
+      wrapHtmlDocument('<html><head><base href="file:///x/"><base target="_top"></head></html>'),
+    ).not.toContain("<base");
+    expect(wrapHtmlDocument('<html><head><base target="_top"></head></html>')).toContain("<base target");
+  });
+
+  it("puts a piece in front of a text without head or body", () => {
+    expect(putIntoHead("abc", "<x>")).toBe("<x>abc");
+  });
+
+  it("places the frame bridge first in the head, before the document's own scripts", () => {
+    const page = framePage(wrapHtmlDocument("<html><head><script>evil()</script></head></html>"), "n1");
+    expect(page.indexOf('"n1"')).toBeLessThan(page.indexOf("evil()"));
+  });
+});
+
+describe("frame messages", () => {
+  const frame = {};
+  const good = { tarnelo: true, nonce: "n1", kind: "onScroll", data: { scrollY: 1 } };
+  it.each([
+    ["from the frame with the nonce", frame, good, true],
+    ["from another window", {}, good, false],
+    ["without the nonce", frame, { ...good, nonce: undefined }, false],
+    ["with another load's nonce", frame, { ...good, nonce: "n0" }, false],
+    ["without the marker", frame, { ...good, tarnelo: undefined }, false],
+    ["that is not an object", frame, "onScroll", false],
+  ])("a message %s is accepted: %s", (_name, source, data, accepted) => {
+    expect(acceptFrameMessage({ source, data }, frame, "n1") !== null).toBe(accepted);
+  });
+
+  it.each([
+    [
+      { scrollY: 10.6, contentHeight: 3000, viewportHeight: 1000 },
+      { scrollY: 11, contentHeight: 3000, viewportHeight: 1000 },
+    ],
+    [{ contentHeight: 3000 }, { scrollY: 0, contentHeight: 3000, viewportHeight: 0 }],
+    [{ scrollY: "5", contentHeight: 1, viewportHeight: 1 }, null],
+    [[1, 2, 3], null],
+  ])("the scroll report %j reads as %j", (value, expected) => {
+    expect(scrollReportFrom(value)).toEqual(expected);
+  });
+});
+
+describe("reading position", () => {
+  it.each([
+    [3000, 1000, 1000, 0.5],
+    [3000, 2000, 1000, 1],
+    [3000, 1900, 1000, 0.95],
+    [800, 0, 1000, 0],
+    [1000, 0, 1000, 0],
+  ])("content %i, scrollY %i, viewport %i: progress %s", (content, y, viewport, progress) => {
+    expect(htmlProgressOf(content, y, viewport)).toBe(progress);
+  });
+
+  it.each([
+    [0.5, { scrollY: 0, contentHeight: 3000, viewportHeight: 1000 }, 1000],
+    [0.0002, { scrollY: 0, contentHeight: 3000, viewportHeight: 1000 }, null],
+    [0.5, { scrollY: 0, contentHeight: 1000, viewportHeight: 1000 }, null],
+  ])("saved %s on %j scrolls to %s", (saved, layout, target) => {
+    expect(restoreTarget(saved, layout)).toBe(target);
+  });
+
+  it("waits for a layout that can scroll, at most six reads 80 ms apart", async () => {
+    vi.useFakeTimers();
+    try {
+      const short: HtmlLayout = { scrollY: 0, contentHeight: 500, viewportHeight: 1000 };
+      let reads = 0;
+      const done = waitForHtmlLayout(async () => {
+        reads += 1;
+        return short;
+      });
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(await done).toEqual(short);
+      expect(reads).toBe(6);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    [0.004, "已读 0%"],
+    [0.125, "已读 13%"],
+    [1.2, "已读 100%"],
+  ])("badge of %s reads %s", (progress, text) => {
+    expect(readingBadgeText(progress)).toBe(text);
+  });
+});
+
+describe("PDF reading", () => {
+  it("keeps the report a quick page turn skipped and sends it on flush", () => {
+    vi.useFakeTimers();
+    try {
+      const sent: [number, boolean][] = [];
+      const reporter = new PdfProgressReporter((p, c) => sent.push([p, c]));
+      reporter.pageChanged(2, 10, "L");
+      vi.advanceTimersByTime(2000);
+      reporter.pageChanged(3, 10, "L");
+      vi.advanceTimersByTime(500);
+      reporter.pageChanged(10, 10, "L");
+      expect(sent).toEqual([[0.3, false]]);
+      reporter.flush();
+      reporter.flush();
+      expect(sent).toEqual([
+        [0.3, false],
+        [1, true],
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    [1, 1, 1.25, 1.25],
+    [1, 1, 1.005, 2],
+    [1, 1, 20, 10],
+    [3, 1, 3.75, 1],
+    [1.05, 1, 1.3, 1.3],
+  ])("a double tap at zoom %s (fit %s, next step %s) goes to %s", (current, fit, next, target) => {
+    expect(doubleTapZoomTarget(current, fit, next)).toBe(target);
+  });
+});

@@ -8,9 +8,9 @@ import { createNodePlatform } from "../../host/node_platform";
 import { AppDatabase, fileOpener } from "../../src/database/app_database";
 import { DATABASE_FILE_NAME } from "../../src/database/database_file_choice";
 import { DbDiagnosticsLog } from "../../src/database/db_diagnostics_log";
-import { Course, courseCompanionFromModel } from "../../src/database/models/course";
+import { courseCompanionFromModel } from "../../src/database/models/course";
+import { course as courseFixture, lesson as lessonFixture } from "../../src/database/testing/fixtures";
 import { DataSource } from "../../src/database/models/data_source";
-import { Lesson } from "../../src/database/models/lesson";
 import { WebDavMountInfo } from "../../src/database/models/web_dav_mount_info";
 import { DataSourceRepository } from "../../src/database/repositories/data_source_repository";
 import { WebDavMountRepository } from "../../src/database/repositories/web_dav_mount_repository";
@@ -75,51 +75,27 @@ export async function seedLibrary(
         userId: "",
       }),
     );
-    const course = new Course({
+    const course = courseFixture({
       id: "row-e2e",
       courseId: COURSE_ID,
       courseTitle: "测试课程",
-      subCategory: "",
-      courseProgress: 0,
-      sortIndex: 0,
-      isStarred: false,
-      courseImagePath: "",
       sourceType: "webdav",
       serverId: MOUNT_ID,
-      sharedFrom: "",
-      createdAt: now,
-      modificationDate: now,
       dataSourceId: DATA_SOURCE_ID,
       lessonCount: lessons.length,
       directoryId: "/",
-      isDelete: false,
-      updateTime: now,
-      userId: "",
     });
     await insertRow(db.kysely, db.courses, courseCompanionFromModel(course));
     for (const l of lessons) {
-      const lesson = new Lesson({
+      const lesson = lessonFixture({
         id: l.id,
         title: l.title,
         chapter: l.chapter ?? "第一章",
         progress: l.progress ?? 0,
-        completed: false,
         duration: "",
         fileSize: "",
         filePath: l.filePath,
-        localFilePath: null,
-        fs_id: null,
-        modificationDate: now,
         courseId: COURSE_ID,
-        thumbs: null,
-        isDelete: false,
-        updateTime: now,
-        userId: "",
-        epubBookmarks: [],
-        epubLastChapter: null,
-        epubLastPosition: 0,
-        epubChapterIndex: 0,
-        fileExtension: null,
       });
       await insertRow(db.kysely, db.lessons, LessonsCompanion.fromLesson(lesson));
     }

@@ -46,6 +46,7 @@ export class DataSourceController extends Controller implements DataSourceContro
   readonly dataSourceRepository: DataSourceRepository;
   private readonly injectedPreferences: KeyValueStore | null;
   private defaultCreation: Promise<void> | null = null;
+  private startLoad: Promise<void> = Promise.resolve();
 
   constructor(dependencies: DataSourceControllerDependencies = {}) {
     super();
@@ -63,7 +64,13 @@ export class DataSourceController extends Controller implements DataSourceContro
       () => this.currentDataSource,
       (source) => console.log(`DataSource changed: ${source?.name ?? ""}`),
     );
-    void this.loadDataSources();
+    this.startLoad = this.loadDataSources();
+  }
+
+  /** Settles once the start hook's load and its preference writes are done (shutdown, tests). */
+  async whenIdle(): Promise<void> {
+    await this.startLoad;
+    await this.preferences.flush();
   }
 
   private storeLastViewed(id: string | null): void {

@@ -1,32 +1,68 @@
 // The loading and error cards of the document viewers.
+import type { CSSProperties } from "react";
 import { AppSvgIcon } from "../app/ui/app_svg_icon";
 import { currentPalette } from "../app/ui/theme_controller";
+
+/** A full cover of the viewer that centres its child; cards and notices sit in it. */
+export const CENTERED_COVER: CSSProperties = {
+  position: "absolute",
+  inset: 0,
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+  padding: "0 24px",
+};
+
+/** The white-on-dark chip 16 from the right and bottom edges (page count, reading progress). */
+export function ViewerBadge({
+  testId,
+  text,
+  opacity = 1,
+}: {
+  testId: string;
+  text: string;
+  opacity?: number;
+}) {
+  return (
+    <div
+      data-testid={testId}
+      style={{
+        position: "absolute",
+        right: 16,
+        bottom: 16,
+        padding: "4px 10px",
+        borderRadius: 12,
+        background: "rgba(0,0,0,0.55)",
+        color: "#fff",
+        fontSize: 12,
+        pointerEvents: "none",
+        transition: "opacity 180ms",
+        opacity,
+      }}
+    >
+      {text}
+    </div>
+  );
+}
+
+function cardBox(maxWidth: number): CSSProperties {
+  const palette = currentPalette();
+  return {
+    maxWidth,
+    width: "100%",
+    background: palette.surface,
+    borderRadius: 16,
+    padding: 20,
+    textAlign: "center",
+    color: palette.textPrimary,
+  };
+}
 
 function Loading({ text, fraction }: { text: string; fraction: number | null }) {
   const palette = currentPalette();
   return (
-    <div
-      data-testid="document-loading-card"
-      style={{
-        position: "absolute",
-        inset: 0,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        padding: "0 24px",
-      }}
-    >
-      <div
-        style={{
-          maxWidth: 320,
-          width: "100%",
-          background: palette.surface,
-          borderRadius: 16,
-          padding: 20,
-          textAlign: "center",
-          color: palette.textPrimary,
-        }}
-      >
+    <div data-testid="document-loading-card" style={CENTERED_COVER}>
+      <div style={cardBox(320)}>
         {fraction === null ? (
           <div
             className="tarnelo-spinner"
@@ -88,28 +124,8 @@ function ErrorCard({
     fontSize: 14,
   } as const;
   return (
-    <div
-      data-testid="document-error-card"
-      style={{
-        position: "absolute",
-        inset: 0,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        padding: "0 24px",
-      }}
-    >
-      <div
-        style={{
-          maxWidth: 420,
-          width: "100%",
-          background: palette.surface,
-          borderRadius: 16,
-          padding: 20,
-          textAlign: "center",
-          color: palette.textPrimary,
-        }}
-      >
+    <div data-testid="document-error-card" style={CENTERED_COVER}>
+      <div style={cardBox(420)}>
         <div
           style={{
             display: "inline-flex",

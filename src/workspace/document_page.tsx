@@ -17,7 +17,7 @@ import { showToast } from "../toolkit/overlays";
 import { registry } from "../toolkit/registry";
 import { clock } from "../utils/clock";
 import { CodeView } from "./code_view";
-import { DocumentCards } from "./document_cards";
+import { CENTERED_COVER, DocumentCards, ViewerBadge } from "./document_cards";
 import { DocumentController, isCodeFile } from "./document_controller";
 import { HtmlDocumentView } from "./html_document_view";
 import { MediaTopBar, SPLIT_CLOSE_ICON, SPLIT_OPEN_ICON, type MediaTopBarAction } from "./media_top_bar";
@@ -294,17 +294,7 @@ export const DocumentPage = observer(function DocumentPage(props: DocumentPagePr
     );
   } else {
     viewer = (
-      <div
-        data-testid="document-unsupported"
-        style={{
-          position: "absolute",
-          inset: 0,
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          color: palette.textSecondary,
-        }}
-      >
+      <div data-testid="document-unsupported" style={{ ...CENTERED_COVER, color: palette.textSecondary }}>
         不支持的文件类型
       </div>
     );
@@ -507,22 +497,7 @@ const PdfPane = observer(function PdfPane({
         }}
       />
       {controller.totalPages > 0 ? (
-        <div
-          data-testid="pdf-page-badge"
-          style={{
-            position: "absolute",
-            right: 16,
-            bottom: 16,
-            padding: "4px 10px",
-            borderRadius: 12,
-            background: "rgba(0,0,0,0.55)",
-            color: "#fff",
-            fontSize: 12,
-            pointerEvents: "none",
-          }}
-        >
-          {`${controller.currentPage} / ${controller.totalPages}`}
-        </div>
+        <ViewerBadge testId="pdf-page-badge" text={`${controller.currentPage} / ${controller.totalPages}`} />
       ) : null}
     </>
   );

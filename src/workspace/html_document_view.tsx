@@ -6,7 +6,7 @@ import { useEffect, useRef, useState } from "react";
 import { shouldAutoResume, ProgressRestoreScene } from "../library/lesson_progress";
 import { platform } from "../platform/platform";
 import type { DocumentController } from "./document_controller";
-import { DocumentCards } from "./document_cards";
+import { DocumentCards, ViewerBadge } from "./document_cards";
 import {
   acceptFrameMessage,
   afterHtmlLoad,
@@ -173,24 +173,11 @@ export const HtmlDocumentView = observer(function HtmlDocumentView({
           }}
         />
       ) : null}
-      <div
-        data-testid="html-reading-badge"
-        style={{
-          position: "absolute",
-          right: 16,
-          bottom: 16,
-          padding: "4px 10px",
-          borderRadius: 12,
-          background: "rgba(0,0,0,0.55)",
-          color: "#fff",
-          fontSize: 12,
-          pointerEvents: "none",
-          transition: "opacity 180ms",
-          opacity: loading ? 0 : 1,
-        }}
-      >
-        {readingBadgeText(controller.htmlProgress)}
-      </div>
+      <ViewerBadge
+        testId="html-reading-badge"
+        text={readingBadgeText(controller.htmlProgress)}
+        opacity={loading ? 0 : 1}
+      />
     </div>
   );
 });

@@ -7,6 +7,7 @@ import { registry } from "../../toolkit/registry";
 import { DatabaseManager } from "../../database/database_manager";
 import { LessonRepository } from "../../database/repositories/lesson_repository";
 import { main } from "./main_body";
+import { DataSourceController } from "../../library/data_source_controller";
 import { PREFERENCE_STORE_NAME, resetPreferenceStoresForTests } from "../../shared/app_preferences";
 import { privacyConsentNotifier } from "../services/privacy_consent_state";
 import { resetStartUpStateForTests } from "./start_up";
@@ -28,6 +29,8 @@ describe("main", () => {
   });
   afterEach(async () => {
     vi.restoreAllMocks();
+    // Start-up began loading the knowledge bases; their reads and writes end before the files go.
+    if (registry.isRegistered(DataSourceController)) await registry.find(DataSourceController).whenIdle();
     registry.reset();
     await temp.dispose();
   });

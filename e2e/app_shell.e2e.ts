@@ -207,12 +207,13 @@ test.describe("home shell", () => {
   test("the side drawer's settings button opens the titled settings page", async ({ page }) => {
     await page.setViewportSize({ width: 1366, height: 1024 });
     await page.goto(host.url);
-    await expect(page.getByTestId("knowledge-base-empty")).toBeVisible();
+    // A first run starts with the default knowledge base.
+    await expect(page.getByTestId("knowledge-base-tile")).toContainText("默认知识库");
     await page.getByTestId("sidebar-settings").click();
     await expect(page.getByTestId("titled-page-title")).toHaveText("设置");
     await page.getByTestId("titled-page-back").click();
     await expect(page.getByTestId("titled-page")).toHaveCount(0);
-    await page.getByTestId("knowledge-base-empty-add").click();
+    await page.getByTestId("sidebar-add").click();
     await expect(page.getByTestId("titled-page-title")).toHaveText("添加知识库");
     await page.goBack();
     await expect(page.getByTestId("titled-page")).toHaveCount(0);

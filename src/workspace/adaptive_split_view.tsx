@@ -169,8 +169,24 @@ export const AdaptiveSplitView = observer(function AdaptiveSplitView(props: Adap
       </div>
     );
   } else if (arrangement === "twoColumn") {
+    // The browser's view is the window, so the three-column arrangement (the only one with the
+    // knowledge-base column) never comes up: while browsing, the column stands beside the home
+    // column here, so the knowledge bases stay within reach.
+    const sidebarShown = mode === 0 && nav.sidebarVisible;
+    const sidebarWidth = Math.min(props.sidebarMaxWidth, Math.max(props.sidebarMinWidth, width * 0.22));
     body = (
       <div style={{ ...fill, flexDirection: "row", flex: 1 }}>
+        <div
+          style={{
+            ...fill,
+            width: sidebarWidth,
+            flex: "none",
+            display: sidebarShown ? "flex" : "none",
+            borderRight: `1px solid ${palette.separator}`,
+          }}
+        >
+          {props.sidebar}
+        </div>
         <div
           style={{
             ...fill,

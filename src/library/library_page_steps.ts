@@ -25,7 +25,9 @@ export interface SearchPageData {
 export async function loadAllCoursesAndLessons(): Promise<SearchPageData> {
   const courses = await registry.find(CourseRepository).getAllCourses();
   const lessons = await registry.find(LessonRepository).getAllLessons();
-  const sources = registry.isRegistered(DataSourceController) ? registry.find(DataSourceController).dataSources : [];
+  const sources = registry.isRegistered(DataSourceController)
+    ? registry.find(DataSourceController).dataSources
+    : [];
   return {
     courses,
     lessons,
@@ -68,7 +70,9 @@ export async function restoreLastDataSourceAndCategory(
   if (!stillShown()) return null;
   const courses = registry.isRegistered(CourseController) ? registry.find(CourseController) : null;
   const categories = new Set(
-    (courses?.courses ?? []).filter((c) => c.dataSourceId === chosen && c.subCategory !== "").map((c) => c.subCategory),
+    (courses?.courses ?? [])
+      .filter((c) => c.dataSourceId === chosen && c.subCategory !== "")
+      .map((c) => c.subCategory),
   );
   const selected = courses?.selectedCategory ?? "";
   const candidate = proposed.category ?? preferences.getString(LAST_CATEGORY_KEY);
@@ -79,7 +83,9 @@ export async function restoreLastDataSourceAndCategory(
     dataSourceId: chosen,
     category,
     autoChapter: preferences.getBool(LAST_AUTO_CHAPTER_KEY) ?? true,
-    recursiveScan: proposed.userPickedScanMode ? null : (preferences.getBool(LAST_RECURSIVE_SCAN_KEY) ?? true),
+    recursiveScan: proposed.userPickedScanMode
+      ? null
+      : (preferences.getBool(LAST_RECURSIVE_SCAN_KEY) ?? true),
   };
 }
 
@@ -93,7 +99,12 @@ export interface LessonCacheStatus {
 export async function lessonCacheStatus(lessonId: string): Promise<boolean | null> {
   try {
     const cache = findIfRegistered(OfflineDownloadsKey) as unknown as Partial<LessonCacheStatus> | null;
-    if (cache === null || typeof cache.findTaskForLesson !== "function" || typeof cache.isLessonCached !== "function") return false;
+    if (
+      cache === null ||
+      typeof cache.findTaskForLesson !== "function" ||
+      typeof cache.isLessonCached !== "function"
+    )
+      return false;
     const task = cache.findTaskForLesson(lessonId);
     if (task == null || task.status.name !== "completed") return false;
     return await cache.isLessonCached(lessonId);

@@ -88,6 +88,19 @@ async function continueLesson(page: Page): Promise<void> {
   await page.getByTestId("continue-learning-go").click();
 }
 
+function courseProgress(): number {
+  const db = new Database(join(host.home, "support", "tarnelo.db"), { readonly: true, fileMustExist: true });
+  try {
+    return (
+      db.prepare("SELECT course_progress AS p FROM courses WHERE course_id = ?").get(COURSE_ID) as {
+        p: number;
+      }
+    ).p;
+  } finally {
+    db.close();
+  }
+}
+
 function lessonRow(id: string): { progress: number; completed: number } {
   const db = new Database(join(host.home, "support", "tarnelo.db"), { readonly: true, fileMustExist: true });
   try {
@@ -112,6 +125,8 @@ test.describe("document lessons", () => {
     // Back at once: the throttled last report is flushed when the slot closes.
     await page.getByRole("button", { name: "返回" }).first().click();
     await expect.poll(() => lessonRow(PDF)).toEqual({ progress: 1, completed: 1 });
+    // The course's progress follows as the mean of its five lessons.
+    await expect.poll(() => courseProgress()).toBeCloseTo(0.2, 5);
   });
 
   test("a password-protected PDF shows its error card", async ({ page }) => {

@@ -45,6 +45,28 @@ export function ViewerBadge({
   );
 }
 
+/** A turning ring of the palette's border and primary colours. */
+export function Spinner({ size, stroke, style }: { size: number; stroke: number; style?: CSSProperties }) {
+  const palette = currentPalette();
+  return (
+    <>
+      <div
+        style={{
+          width: size,
+          height: size,
+          boxSizing: "border-box",
+          borderRadius: size / 2,
+          border: `${stroke}px solid ${palette.border}`,
+          borderTopColor: palette.primary,
+          animation: "tarnelo-spin 0.9s linear infinite",
+          ...style,
+        }}
+      />
+      <style>{"@keyframes tarnelo-spin{to{transform:rotate(360deg)}}"}</style>
+    </>
+  );
+}
+
 function cardBox(maxWidth: number): CSSProperties {
   const palette = currentPalette();
   return {
@@ -64,18 +86,7 @@ function Loading({ text, fraction }: { text: string; fraction: number | null }) 
     <div data-testid="document-loading-card" style={CENTERED_COVER}>
       <div style={cardBox(320)}>
         {fraction === null ? (
-          <div
-            className="tarnelo-spinner"
-            style={{
-              width: 28,
-              height: 28,
-              margin: "0 auto 12px",
-              borderRadius: 14,
-              border: `3px solid ${palette.border}`,
-              borderTopColor: palette.primary,
-              animation: "tarnelo-spin 0.9s linear infinite",
-            }}
-          />
+          <Spinner size={28} stroke={3} style={{ margin: "0 auto 12px" }} />
         ) : (
           <div
             style={{
@@ -98,7 +109,6 @@ function Loading({ text, fraction }: { text: string; fraction: number | null }) 
         )}
         <div>{text}</div>
       </div>
-      <style>{"@keyframes tarnelo-spin{to{transform:rotate(360deg)}}"}</style>
     </div>
   );
 }

@@ -11,6 +11,7 @@ import { registry } from "../toolkit/registry";
 import { DeviceType } from "../toolkit/screen_metrics";
 import { useGroup } from "../toolkit/use_group";
 import { roundHalfAwayFromZero } from "../utils/numbers";
+import { Spinner } from "./document_cards";
 import { LessonContentView } from "./lesson_content_view";
 import { NavigationController } from "./navigation_controller";
 import {
@@ -142,17 +143,7 @@ function Placeholder({
           }}
         >
           {spinner ? (
-            <div
-              style={{
-                width: 36,
-                height: 36,
-                boxSizing: "border-box",
-                borderRadius: 18,
-                border: `2.8px solid ${palette.border}`,
-                borderTopColor: palette.primary,
-                animation: "tarnelo-spin 0.9s linear infinite",
-              }}
-            />
+            <Spinner size={36} stroke={2.8} />
           ) : (
             <span
               style={{ fontFamily: "'Material Icons', sans-serif", fontSize: 32, color: palette.primary }}
@@ -181,7 +172,6 @@ function Placeholder({
           </div>
         ) : null}
       </div>
-      <style>{"@keyframes tarnelo-spin{to{transform:rotate(360deg)}}"}</style>
     </div>
   );
 }

@@ -13,7 +13,15 @@ import {
 } from "../../service_keys/shell_services";
 import { registry } from "../../toolkit/registry";
 import { HomePageState, showHomePageState } from "./home_page_state";
-import { openLessonFromLearningPage, openWidgetTarget } from "./home_actions";
+import { openLessonFromLearningPage, openWidgetTarget, resolveWidgetTarget } from "./home_actions";
+import { courseCompanionFromModel } from "../../database/models/course";
+import { CourseRepository } from "../../database/repositories/course_repository";
+import { LessonRepository } from "../../database/repositories/lesson_repository";
+import { LessonsCompanion } from "../../database/rows/lesson_row";
+import { tempDatabasePerTest } from "../../database/testing/temp_database";
+import { insertRow } from "../../database/writes";
+import { setPlatform } from "../../platform/platform";
+import { openPreferenceStore, resetPreferenceStoresForTests } from "../../shared/app_preferences";
 
 captureConsole();
 let calls: string[];
@@ -130,5 +138,47 @@ describe("openWidgetTarget", () => {
     register("DS1");
     await openWidgetTarget(null, null, null);
     expect(calls).toEqual([]);
+  });
+});
+
+describe("resolveWidgetTarget", () => {
+  const temp = tempDatabasePerTest();
+  afterEach(() => resetPreferenceStoresForTests());
+
+  async function seeded(prefs: Record<string, string>) {
+    vi.useRealTimers();
+    setPlatform(temp().platform);
+    resetPreferenceStoresForTests();
+    const store = await openPreferenceStore();
+    for (const [k, v] of Object.entries(prefs)) await store.setString(k, v);
+    for (const c of [
+      course({ id: "r1", courseId: "C1", dataSourceId: "DS1" }),
+      course({ id: "r2", courseId: "C9", isDelete: true }),
+    ])
+      await insertRow(temp().db.kysely, temp().db.courses, courseCompanionFromModel(c));
+    for (const l of [lesson({ id: "L1", courseId: "C1" }), lesson({ id: "L2", courseId: "C1" })])
+      await insertRow(temp().db.kysely, temp().db.lessons, LessonsCompanion.fromLesson(l));
+    registry.put(new CourseRepository(temp().db));
+    registry.put(new LessonRepository(temp().db));
+  }
+
+  const LAST = { lastViewedLessonId: "L2", lastViewedCourseId: "C1", lastViewedDataSourceId: "DS-last" };
+
+  it.each([
+    ["ids that resolve", ["C1", "DS7", "L1"], LAST, ["L1", "DS7"]],
+    ["no knowledge-base id", ["C1", null, "L1"], LAST, ["L1", "DS1"]],
+    ["a lesson that is gone", ["C1", "DS7", "L404"], LAST, ["L2", "DS-last"]],
+    ["a deleted course", ["C9", "DS7", "L1"], LAST, ["L2", "DS-last"]],
+    ["no lesson id", ["C1", "DS7", null], LAST, ["L2", "DS-last"]],
+    [
+      "nothing and no last viewed knowledge base",
+      [null, null, null],
+      { lastViewedLessonId: "L2", lastViewedCourseId: "C1" },
+      null,
+    ],
+  ] as const)("%s", async (_name, [courseId, dataSourceId, lessonId], prefs, expected) => {
+    await seeded(prefs);
+    const target = await resolveWidgetTarget(courseId, dataSourceId, lessonId);
+    expect(target === null ? null : [target.lesson.id, target.dataSourceId]).toEqual(expected);
   });
 });

@@ -123,7 +123,8 @@ export class AuthService {
 
   async requestCode(body: Record<string, unknown>): Promise<AuthResponse> {
     const phone = normalisePhone(body.phone);
-    if (phone === null) throw new AuthError(400, "validation_failed", "Invalid phone number format (E.164 required)");
+    if (phone === null)
+      throw new AuthError(400, "validation_failed", "Invalid phone number format (E.164 required)");
     if (body.create_user === false) {
       // Without sign-up the answer must still not tell whether the number is known.
       return { status: 200, body: {} };
@@ -137,7 +138,11 @@ export class AuthService {
     const lastAt = last.rows[0]?.created_at.getTime();
     if (lastAt !== undefined && now - lastAt < RESEND_INTERVAL_MS) {
       const seconds = Math.ceil((RESEND_INTERVAL_MS - (now - lastAt)) / 1000);
-      throw new AuthError(429, "over_sms_send_rate_limit", `For security purposes, you can only request this after ${seconds} seconds.`);
+      throw new AuthError(
+        429,
+        "over_sms_send_rate_limit",
+        `For security purposes, you can only request this after ${seconds} seconds.`,
+      );
     }
     const recent = await this.db.query<{ n: number }>(
       "select count(*)::int as n from auth.code_sends where phone = $1 and sent_at > $2",
@@ -194,7 +199,9 @@ export class AuthService {
       if (row.failed_attempts + 1 >= MAX_FAILED_ATTEMPTS) {
         await tx.query("delete from auth.phone_codes where phone = $1", [phone]);
       } else {
-        await tx.query("update auth.phone_codes set failed_attempts = failed_attempts + 1 where phone = $1", [phone]);
+        await tx.query("update auth.phone_codes set failed_attempts = failed_attempts + 1 where phone = $1", [
+          phone,
+        ]);
       }
       return false;
     });
@@ -233,7 +240,13 @@ export class AuthService {
       sessionId,
     ]);
     const accessToken = await this.signJwt(
-      { sub: user.id, role: "authenticated", aud: "authenticated", phone: user.phone ?? "", session_id: sessionId },
+      {
+        sub: user.id,
+        role: "authenticated",
+        aud: "authenticated",
+        phone: user.phone ?? "",
+        session_id: sessionId,
+      },
       ACCESS_TOKEN_SECONDS,
     );
     return {
@@ -259,7 +272,8 @@ export class AuthService {
     }
     await this.db.query("update auth.refresh_tokens set revoked = true where token_hash = $1", [hash(given)]);
     const user = await this.userById(row.user_id);
-    if (!user) throw new AuthError(400, "refresh_token_not_found", "Invalid Refresh Token: Refresh Token Not Found");
+    if (!user)
+      throw new AuthError(400, "refresh_token_not_found", "Invalid Refresh Token: Refresh Token Not Found");
     return { status: 200, body: await this.sessionBody(user, row.session_id) };
   }
 
@@ -281,7 +295,8 @@ export class AuthService {
   }
 
   async updateUser(claims: Claims, body: Record<string, unknown>): Promise<AuthResponse> {
-    if (!claims.sub) throw new AuthError(401, "no_authorization", "This endpoint requires a valid Bearer token");
+    if (!claims.sub)
+      throw new AuthError(401, "no_authorization", "This endpoint requires a valid Bearer token");
     if ("phone" in body || "email" in body || "password" in body) {
       // Changing the sign-in phone needs its own code check, which this app never asks for.
       throw new AuthError(422, "validation_failed", "Only user metadata can be changed here");

@@ -96,7 +96,9 @@ export class BackendDatabase {
     const fns = new Map<string, FunctionInfo>();
     for (const row of functions.rows) {
       const argTypes =
-        row.argtypes === "" ? [] : row.argtypes.split(",").map((part) => part.trim().split(/\s+/).slice(1).join(" "));
+        row.argtypes === ""
+          ? []
+          : row.argtypes.split(",").map((part) => part.trim().split(/\s+/).slice(1).join(" "));
       fns.set(row.proname, {
         name: row.proname,
         argNames: (row.argnames ?? []).slice(0, argTypes.length),

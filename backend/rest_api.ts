@@ -77,13 +77,21 @@ function errorResponse(error: RestError): RestResponse {
   return {
     status: error.status,
     headers: JSON_HEADERS,
-    body: JSON.stringify({ code: error.code, details: error.details, hint: error.hint, message: error.message }),
+    body: JSON.stringify({
+      code: error.code,
+      details: error.details,
+      hint: error.hint,
+      message: error.message,
+    }),
   };
 }
 
 function rowsOf(body: unknown): Record<string, unknown>[] {
   const list = Array.isArray(body) ? body : [body];
-  if (list.length === 0 || !list.every((row) => row !== null && typeof row === "object" && !Array.isArray(row))) {
+  if (
+    list.length === 0 ||
+    !list.every((row) => row !== null && typeof row === "object" && !Array.isArray(row))
+  ) {
     throw new RestError(400, "PGRST102", "Empty or invalid json");
   }
   return list as Record<string, unknown>[];
@@ -142,13 +150,20 @@ function contentRange(offset: number, count: number, total: number | null): stri
 }
 
 /** Groups rows by their key set, so keys a row leaves out take the column default. */
-function groupsByKeys(rows: Record<string, unknown>[], table: TableInfo): Map<string, Record<string, unknown>[]> {
+function groupsByKeys(
+  rows: Record<string, unknown>[],
+  table: TableInfo,
+): Map<string, Record<string, unknown>[]> {
   const groups = new Map<string, Record<string, unknown>[]>();
   for (const row of rows) {
     const keys = Object.keys(row);
     for (const key of keys) {
       if (!table.columns.has(key)) {
-        throw new RestError(400, "PGRST204", `Could not find the '${key}' column of '${table.name}' in the schema cache`);
+        throw new RestError(
+          400,
+          "PGRST204",
+          `Could not find the '${key}' column of '${table.name}' in the schema cache`,
+        );
       }
     }
     const id = JSON.stringify([...keys].sort());
@@ -202,7 +217,12 @@ async function update(tx: Transaction, db: BackendDatabase, request: RestRequest
   const cte =
     `update public.${quoteIdent(name)} as t set ${keys.map((k) => `${quoteIdent(k)} = v.${quoteIdent(k)}`).join(", ")}` +
     ` from json_populate_record(null::public.${quoteIdent(name)}, ${values}::json) as v${where} returning t.*`;
-  return jsonRows(tx, `select ${selectList({ ...context, alias: "m" }, request.query.get("select"))} from m`, params, cte);
+  return jsonRows(
+    tx,
+    `select ${selectList({ ...context, alias: "m" }, request.query.get("select"))} from m`,
+    params,
+    cte,
+  );
 }
 
 async function remove(tx: Transaction, db: BackendDatabase, request: RestRequest, name: string) {
@@ -211,7 +231,12 @@ async function remove(tx: Transaction, db: BackendDatabase, request: RestRequest
   const context = contextFor(table, params);
   const where = whereClause(context, request.query);
   const cte = `delete from public.${quoteIdent(name)} as t${where} returning t.*`;
-  return jsonRows(tx, `select ${selectList({ ...context, alias: "m" }, request.query.get("select"))} from m`, params, cte);
+  return jsonRows(
+    tx,
+    `select ${selectList({ ...context, alias: "m" }, request.query.get("select"))} from m`,
+    params,
+    cte,
+  );
 }
 
 async function rpc(tx: Transaction, db: BackendDatabase, request: RestRequest, name: string) {
@@ -228,7 +253,12 @@ async function rpc(tx: Transaction, db: BackendDatabase, request: RestRequest, n
   const params = new Params();
   const named = Object.entries(args).map(([key, value]) => {
     const index = fn.argNames.indexOf(key);
-    if (index < 0) throw new RestError(404, "PGRST202", `Could not find the function public.${name}(${key}) in the schema cache`);
+    if (index < 0)
+      throw new RestError(
+        404,
+        "PGRST202",
+        `Could not find the function public.${name}(${key}) in the schema cache`,
+      );
     const text = value === null || typeof value === "string" ? value : JSON.stringify(value);
     return `${quoteIdent(key)} => ${params.add(text)}::${fn.argTypes[index]}`;
   });
@@ -238,7 +268,11 @@ async function rpc(tx: Transaction, db: BackendDatabase, request: RestRequest, n
   return { rows: [result.rows[0]?.v ?? null], scalar: !fn.returnsSet };
 }
 
-export async function handleRest(db: BackendDatabase, claims: Claims, request: RestRequest): Promise<RestResponse> {
+export async function handleRest(
+  db: BackendDatabase,
+  claims: Claims,
+  request: RestRequest,
+): Promise<RestResponse> {
   const wantsObject = (request.headers["accept"] ?? "").includes(OBJECT_MEDIA);
   const prefer = preferences(request.headers);
   const representation = prefer.get("return") === "representation";
@@ -287,7 +321,13 @@ export async function handleRest(db: BackendDatabase, claims: Claims, request: R
       }
     });
   } catch (error) {
-    if (error && typeof error === "object" && "status" in error && "headers" in error && !(error instanceof Error)) {
+    if (
+      error &&
+      typeof error === "object" &&
+      "status" in error &&
+      "headers" in error &&
+      !(error instanceof Error)
+    ) {
       return error as RestResponse;
     }
     return errorResponse(restErrorOf(error, claims.role));

@@ -99,7 +99,10 @@ function condition(context: QueryContext, name: string, expression: string): str
     }
     const inner = value.slice(1, -1);
     const items = inner === "" ? [] : splitTopLevel(inner).map(unquote);
-    sql = items.length === 0 ? "false" : `${target} in (${items.map((item) => context.params.add(item)).join(", ")})`;
+    sql =
+      items.length === 0
+        ? "false"
+        : `${target} in (${items.map((item) => context.params.add(item)).join(", ")})`;
   } else if (op === "is") {
     const keyword = { null: "null", true: "true", false: "false", unknown: "unknown" }[value.toLowerCase()];
     if (!keyword) throw new RestError(400, "PGRST100", `failed to parse filter (${expression})`);

@@ -71,7 +71,8 @@ function readBody(request: IncomingMessage): Promise<Buffer> {
 }
 
 function send(response: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}) {
-  const text = body === null || body === undefined ? "" : typeof body === "string" ? body : JSON.stringify(body);
+  const text =
+    body === null || body === undefined ? "" : typeof body === "string" ? body : JSON.stringify(body);
   response.writeHead(status, {
     ...(text === "" ? {} : { "content-type": "application/json; charset=utf-8" }),
     ...headers,
@@ -106,7 +107,8 @@ export async function startStandInBackend(options: StandInOptions = {}): Promise
     const apikey = request.headers["apikey"];
     if (typeof apikey !== "string" || (await auth.verifyJwt(apikey)) === null) return null;
     const header = request.headers["authorization"];
-    const bearer = typeof header === "string" && /^Bearer\s+/i.test(header) ? header.replace(/^Bearer\s+/i, "") : apikey;
+    const bearer =
+      typeof header === "string" && /^Bearer\s+/i.test(header) ? header.replace(/^Bearer\s+/i, "") : apikey;
     return auth.verifyJwt(bearer);
   }
 
@@ -124,7 +126,12 @@ export async function startStandInBackend(options: StandInOptions = {}): Promise
       try {
         body = JSON.parse(raw.toString("utf8"));
       } catch {
-        send(response, 400, { code: "PGRST102", details: null, hint: null, message: "Empty or invalid json" });
+        send(response, 400, {
+          code: "PGRST102",
+          details: null,
+          hint: null,
+          message: "Empty or invalid json",
+        });
         return;
       }
     }
@@ -154,19 +161,30 @@ export async function startStandInBackend(options: StandInOptions = {}): Promise
         let result;
         if (method === "POST" && path === "/otp") result = await auth.requestCode(input);
         else if (method === "POST" && path === "/verify") result = await auth.verify(input);
-        else if (method === "POST" && path === "/token" && url.searchParams.get("grant_type") === "refresh_token")
+        else if (
+          method === "POST" &&
+          path === "/token" &&
+          url.searchParams.get("grant_type") === "refresh_token"
+        )
           result = await auth.refresh(input);
         else if (method === "POST" && path === "/logout") {
-          if (claims.role !== "authenticated") throw new AuthError(401, "no_authorization", "This endpoint requires a valid Bearer token");
+          if (claims.role !== "authenticated")
+            throw new AuthError(401, "no_authorization", "This endpoint requires a valid Bearer token");
           result = await auth.logout(claims);
         } else if (path === "/user" && (method === "GET" || method === "PUT")) {
-          if (claims.role !== "authenticated") throw new AuthError(401, "no_authorization", "This endpoint requires a valid Bearer token");
+          if (claims.role !== "authenticated")
+            throw new AuthError(401, "no_authorization", "This endpoint requires a valid Bearer token");
           result = method === "GET" ? await auth.getUser(claims) : await auth.updateUser(claims, input);
         } else throw new AuthError(404, "not_found", "Not found");
         send(response, result.status, result.body, versionHeader);
       } catch (error) {
         if (!(error instanceof AuthError)) throw error;
-        send(response, error.status, { code: error.errorCode, msg: error.message, error_code: error.errorCode }, versionHeader);
+        send(
+          response,
+          error.status,
+          { code: error.errorCode, msg: error.message, error_code: error.errorCode },
+          versionHeader,
+        );
       }
       return;
     }
@@ -178,7 +196,13 @@ export async function startStandInBackend(options: StandInOptions = {}): Promise
     send(response, 404, { message: "no Route matched with those values" });
   }
 
-  async function runFunction(name: string, method: string, claims: Claims, body: unknown, response: ServerResponse) {
+  async function runFunction(
+    name: string,
+    method: string,
+    claims: Claims,
+    body: unknown,
+    response: ServerResponse,
+  ) {
     if (method !== "POST") {
       send(response, 405, { error: "Method not allowed" });
       return;

@@ -2,6 +2,7 @@
 // site). Here they come from the host's environment; none has a value in the code.
 export const BUILD_SETTING_VARIABLES = {
   backendEndpoint: "TARNELO_BACKEND_URL",
+  backendKey: "TARNELO_BACKEND_KEY",
   sessionRecordingProjectId: "TARNELO_CLARITY_PROJECT_ID",
   umengAndroidKey: "TARNELO_UMENG_ANDROID_KEY",
   umengIosKey: "TARNELO_UMENG_IOS_KEY",
@@ -18,6 +19,9 @@ export function readBuildSettings(env: NodeJS.ProcessEnv = process.env): Record<
   return out;
 }
 
-export const buildSettingsChannel = {
-  get: () => readBuildSettings(),
-};
+/** The channel; `overrides` are values the host decided at start (the embedded backend's). */
+export function buildSettingsChannelWith(overrides: Partial<Record<BuildSettingName, string>>) {
+  return { get: () => ({ ...readBuildSettings(), ...overrides }) };
+}
+
+export const buildSettingsChannel = buildSettingsChannelWith({});

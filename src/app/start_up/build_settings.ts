@@ -5,6 +5,8 @@ import { MissingPluginError } from "../../platform/ports";
 
 export interface BuildSettings {
   backendEndpoint: string;
+  /** The backend's public (anon) API key. */
+  backendKey: string;
   sessionRecordingProjectId: string;
   umengAndroidKey: string;
   umengIosKey: string;
@@ -13,6 +15,7 @@ export interface BuildSettings {
 
 const EMPTY: BuildSettings = {
   backendEndpoint: "",
+  backendKey: "",
   sessionRecordingProjectId: "",
   umengAndroidKey: "",
   umengIosKey: "",
@@ -32,6 +35,7 @@ export function buildSettings(): Promise<BuildSettings> {
       const map = (answer ?? {}) as Record<string, unknown>;
       return {
         backendEndpoint: textOf(map.backendEndpoint),
+        backendKey: textOf(map.backendKey),
         sessionRecordingProjectId: textOf(map.sessionRecordingProjectId),
         umengAndroidKey: textOf(map.umengAndroidKey),
         umengIosKey: textOf(map.umengIosKey),

@@ -14,7 +14,7 @@ export class ManualClock implements Clock {
   private nextId = 1;
   private restore: (() => void) | null = null;
 
-  constructor(start = Date.UTC(2026, 0, 15, 4, 0, 0)) {
+  constructor(start = Date.now()) {
     this.current = start;
   }
 

@@ -7,14 +7,23 @@ export const BUILD_SETTING_VARIABLES = {
   umengAndroidKey: "TARNELO_UMENG_ANDROID_KEY",
   umengIosKey: "TARNELO_UMENG_IOS_KEY",
   legalSite: "TARNELO_LEGAL_SITE",
+  appDownloadUrl: "TARNELO_APP_DOWNLOAD_URL",
+  usageGuideUrl: "TARNELO_USAGE_GUIDE_URL",
+  icpNumber: "TARNELO_ICP_NUMBER",
+  icpRecordSite: "TARNELO_ICP_RECORD_SITE",
 } as const;
 
 export type BuildSettingName = keyof typeof BUILD_SETTING_VARIABLES;
 
+/** Public addresses that have a sensible value without configuration. */
+const DEFAULTS: Partial<Record<BuildSettingName, string>> = {
+  icpRecordSite: "https://beian.miit.gov.cn/",
+};
+
 export function readBuildSettings(env: NodeJS.ProcessEnv = process.env): Record<BuildSettingName, string> {
   const out = {} as Record<BuildSettingName, string>;
   for (const [name, variable] of Object.entries(BUILD_SETTING_VARIABLES) as [BuildSettingName, string][]) {
-    out[name] = (env[variable] ?? "").trim();
+    out[name] = (env[variable] ?? "").trim() || (DEFAULTS[name] ?? "");
   }
   return out;
 }

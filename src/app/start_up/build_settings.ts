@@ -11,6 +11,10 @@ export interface BuildSettings {
   umengAndroidKey: string;
   umengIosKey: string;
   legalSite: string;
+  appDownloadUrl: string;
+  usageGuideUrl: string;
+  icpNumber: string;
+  icpRecordSite: string;
 }
 
 const EMPTY: BuildSettings = {
@@ -20,6 +24,10 @@ const EMPTY: BuildSettings = {
   umengAndroidKey: "",
   umengIosKey: "",
   legalSite: "",
+  appDownloadUrl: "",
+  usageGuideUrl: "",
+  icpNumber: "",
+  icpRecordSite: "",
 };
 
 let loading: Promise<BuildSettings> | null = null;
@@ -40,6 +48,10 @@ export function buildSettings(): Promise<BuildSettings> {
         umengAndroidKey: textOf(map.umengAndroidKey),
         umengIosKey: textOf(map.umengIosKey),
         legalSite: textOf(map.legalSite),
+        appDownloadUrl: textOf(map.appDownloadUrl),
+        usageGuideUrl: textOf(map.usageGuideUrl),
+        icpNumber: textOf(map.icpNumber),
+        icpRecordSite: textOf(map.icpRecordSite),
       };
     })
     .catch((error: unknown) => {

@@ -34,18 +34,45 @@ export const SettingsRow = observer(function SettingsRow({
     <div style={{ display: "flex", alignItems: "center", padding: "13px 14px" }}>
       {leading}
       <div style={{ width: 10, flex: "none" }} />
-      <div style={{ display: "flex", flexDirection: "column", alignItems: "flex-start", flex: 1, minWidth: 0 }}>
-        <span style={titleStyle ?? { ...AppTextStyles.subhead, color: palette.textPrimary, lineHeight: 1.15, fontWeight: 500 }}>
+      <div
+        style={{ display: "flex", flexDirection: "column", alignItems: "flex-start", flex: 1, minWidth: 0 }}
+      >
+        <span
+          style={
+            titleStyle ?? {
+              ...AppTextStyles.subhead,
+              color: palette.textPrimary,
+              lineHeight: 1.15,
+              fontWeight: 500,
+            }
+          }
+        >
           {title}
         </span>
         {subtitle ? (
-          <span style={{ ...AppTextStyles.caption, color: palette.textTertiary, fontSize: 11.5, lineHeight: 1.3, marginTop: 4 }}>
+          <span
+            style={{
+              ...AppTextStyles.caption,
+              color: palette.textTertiary,
+              fontSize: 11.5,
+              lineHeight: 1.3,
+              marginTop: 4,
+            }}
+          >
             {subtitle}
           </span>
         ) : null}
       </div>
       {trailing !== undefined && trailing !== null ? (
-        <div style={{ ...AppTextStyles.body, color: palette.textTertiary, fontSize: 12.5, lineHeight: 1.1, overflow: "hidden" }}>
+        <div
+          style={{
+            ...AppTextStyles.body,
+            color: palette.textTertiary,
+            fontSize: 12.5,
+            lineHeight: 1.1,
+            overflow: "hidden",
+          }}
+        >
           {trailing}
         </div>
       ) : null}
@@ -59,19 +86,37 @@ export const SettingsRow = observer(function SettingsRow({
   );
   if (!onTap) return row;
   return (
-    <button type="button" className="tn-plain-button" style={{ display: "block", width: "100%", textAlign: "left" }} onClick={onTap}>
+    <button
+      type="button"
+      className="tn-plain-button"
+      style={{ display: "block", width: "100%", textAlign: "left" }}
+      onClick={onTap}
+    >
       {row}
     </button>
   );
 });
 
-/** A 24 × 24 rounded badge holding a 16-px tinted icon. */
-export function IconBadge({ iconAsset, background, iconColor }: { iconAsset: string; background: string; iconColor: string }) {
+/** A rounded badge holding a tinted icon: 24 × 24 with a 16-px icon unless sized otherwise. */
+export function IconBadge({
+  iconAsset,
+  background,
+  iconColor,
+  boxSize = 24,
+  iconSize = 16,
+}: {
+  iconAsset: string;
+  background: string;
+  iconColor: string;
+  boxSize?: number;
+  iconSize?: number;
+}) {
   return (
     <span
+      data-testid="icon-badge"
       style={{
-        width: 24,
-        height: 24,
+        width: boxSize,
+        height: boxSize,
         borderRadius: 8,
         background,
         display: "inline-flex",
@@ -80,7 +125,7 @@ export function IconBadge({ iconAsset, background, iconColor }: { iconAsset: str
         flex: "none",
       }}
     >
-      <AppSvgIcon asset={iconAsset} size={16} color={iconColor} />
+      <AppSvgIcon asset={iconAsset} size={iconSize} color={iconColor} />
     </span>
   );
 }

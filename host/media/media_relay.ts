@@ -140,13 +140,10 @@ export async function registerMediaRelay(
     const address = app.server.address() as AddressInfo | string | null;
     return address !== null && typeof address === "object" ? address.port : null;
   };
-  const isOwnUrl = (url: URL): boolean =>
-    urlPort(url) === ownPort() && LOOPBACK_NAMES.has(canonicalHost(url.hostname));
+  const isOwnUrl = (url: URL): boolean => urlPort(url) === ownPort() && LOOPBACK_NAMES.has(canonicalHost(url.hostname));
   const isOwnSocket = (socket: Socket): boolean => {
     const address = socket.remoteAddress;
-    return (
-      address !== undefined && socket.remotePort === ownPort() && LOOPBACK_NAMES.has(canonicalHost(address))
-    );
+    return address !== undefined && socket.remotePort === ownPort() && LOOPBACK_NAMES.has(canonicalHost(address));
   };
 
   const connector = buildConnector({ timeout: options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS });
@@ -157,10 +154,7 @@ export async function registerMediaRelay(
         // A name that resolves to this host reaches it only here.
         if (isOwnSocket(socket)) {
           socket.destroy();
-          return callback(
-            new PlatformError("refused_target", "the relay does not call the host itself"),
-            null,
-          );
+          return callback(new PlatformError("refused_target", "the relay does not call the host itself"), null);
         }
         callback(null, socket);
       });
@@ -172,8 +166,7 @@ export async function registerMediaRelay(
   });
 
   const mint = (args: unknown): MintAnswer => {
-    if (args === null || typeof args !== "object")
-      throw new PlatformError("invalid_request", "no media to relay");
+    if (args === null || typeof args !== "object") throw new PlatformError("invalid_request", "no media to relay");
     const { url: rawUrl, headers, ttlMs } = args as Partial<MintArgs>;
     let url: URL;
     try {
@@ -196,23 +189,18 @@ export async function registerMediaRelay(
   registry.register(MEDIA_CHANNEL, { mint });
 
   /** The source's answer to the ticket's URL, after the redirects that may be followed. */
-  const fetchSource = async (
-    ticket: MediaTicket,
-    request: FastifyRequest,
-  ): Promise<Dispatcher.ResponseData> => {
+  const fetchSource = async (ticket: MediaTicket, request: FastifyRequest): Promise<Dispatcher.ResponseData> => {
     const headers: Record<string, string> = {};
     const fromBrowser = new Map<string, string>();
     for (const name of PASSED_REQUEST_HEADERS) {
       const v = request.headers[name];
       if (typeof v === "string") fromBrowser.set(name, v);
     }
-    for (const [name, v] of Object.entries(ticket.headers))
-      if (!fromBrowser.has(name.toLowerCase())) headers[name] = v;
+    for (const [name, v] of Object.entries(ticket.headers)) if (!fromBrowser.has(name.toLowerCase())) headers[name] = v;
     for (const [name, v] of fromBrowser) headers[name] = v;
     let line: RequestLine = { method: request.method, url: ticket.url, headers, body: undefined };
     for (let hops = 0; ; hops++) {
-      if (isOwnUrl(line.url))
-        throw new PlatformError("refused_target", "the relay does not call the host itself");
+      if (isOwnUrl(line.url)) throw new PlatformError("refused_target", "the relay does not call the host itself");
       const response = await undiciRequest(line.url, {
         dispatcher: agent,
         method: line.method as Dispatcher.HttpMethod,
@@ -222,11 +210,7 @@ export async function registerMediaRelay(
         bodyTimeout: 0,
       });
       const location = response.headers.location;
-      const next = decideRedirect(
-        line,
-        response.statusCode,
-        Array.isArray(location) ? location[0] : location,
-      );
+      const next = decideRedirect(line, response.statusCode, Array.isArray(location) ? location[0] : location);
       if (next === null) return response;
       await response.body.dump().catch(() => undefined);
       if (hops >= MAX_REDIRECTS) throw new PlatformError("too_many_redirects", "too many redirects");
@@ -244,8 +228,7 @@ export async function registerMediaRelay(
     } catch (error) {
       const code = error instanceof PlatformError ? error.code : ((error as { code?: unknown })?.code ?? "");
       log(`media relay: ${redactUrlForLog(ticket.url.href)} failed (${String(code)}: ${String(error)})`);
-      if (code === "refused_target" || code === "redirect_refused")
-        return relayError(reply, 403, "媒体地址被拒绝");
+      if (code === "refused_target" || code === "redirect_refused") return relayError(reply, 403, "媒体地址被拒绝");
       if (code === "UND_ERR_HEADERS_TIMEOUT" || code === "UND_ERR_CONNECT_TIMEOUT") {
         return relayError(reply, 504, "媒体源响应超时");
       }
@@ -270,12 +253,7 @@ export async function registerMediaRelay(
     return reply.send(response.body);
   };
 
-  app.route({
-    method: ["GET", "HEAD"],
-    url: `${MEDIA_ROUTE_PREFIX}:ticket`,
-    exposeHeadRoute: false,
-    handler: relay,
-  });
+  app.route({ method: ["GET", "HEAD"], url: `${MEDIA_ROUTE_PREFIX}:ticket`, exposeHeadRoute: false, handler: relay });
 
   return { tickets, mint };
 }

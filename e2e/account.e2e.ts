@@ -124,3 +124,29 @@ test("the settings page's theme picker switches the theme, and a wrong code keep
   await expect(login).toBeVisible();
   await expect(login.getByLabel("验证码")).toHaveValue(wrong);
 });
+
+test("a signed-in user deletes the account from the settings page", async ({ page }) => {
+  await openMyTab(page);
+  const profile = page.getByTestId("profile-page").first();
+  await profile.getByText("点击登录").click();
+  const login = page.getByTestId("phone-login-page");
+  await login.getByLabel("同意用户协议和隐私政策").check();
+  await login.getByLabel("手机号").fill("13700137000");
+  await login.getByTestId("send-code").click();
+  await login.getByLabel("验证码").fill(await codeSentTo("861****7000"));
+  await login.getByTestId("login-button").click();
+  await expect(profile).toContainText("137****7000");
+
+  // Signed out, the settings page has no account rows; signed in it has both.
+  await profile.getByText("通用设置").click();
+  const settings = page.getByTestId("settings-page");
+  await expect(settings.getByText("退出登录")).toBeVisible();
+  await settings.getByText("注销账号").click();
+  const confirm = page.getByRole("alertdialog", { name: "注销账号" });
+  await expect(confirm).toContainText("注销后账号将无法恢复，确定要注销吗？");
+  await confirm.getByRole("button", { name: "注销" }).click();
+  await expect(page.getByText("账号已注销")).toBeVisible();
+  await expect(settings.getByText("注销账号")).toHaveCount(0);
+  await page.goBack();
+  await expect(profile).toContainText("点击登录");
+});

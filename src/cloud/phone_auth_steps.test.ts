@@ -52,3 +52,44 @@ describe("the second-factor code after a first login", () => {
     expect(toasts).toEqual(["设置失败|未知错误"]);
   });
 });
+
+describe("a login-state check that keeps failing", () => {
+  it("tries three times 3 s apart, then shows one error toast", async () => {
+    const { ManualClock } = await import("../../test/manual_clock");
+    const clock = new ManualClock().install();
+    const lines: string[] = [];
+    vi.spyOn(console, "log").mockImplementation(
+      (...args: unknown[]) => void lines.push(args.map(String).join(" ")),
+    );
+    try {
+      const store = {
+        token: "t",
+        get isValid(): boolean {
+          throw new Error("容器不可读");
+        },
+      } as unknown as AuthSessionStore;
+      const toasts: string[] = [];
+      const controller = new PhoneAuthController(store, {
+        client: () => ({}) as BackendClient,
+        http: () => ({}) as SupabaseHttpClient,
+        toast: (title, message) => void toasts.push(`${title}|${message}`),
+      });
+      const checking = controller.checkLoginState();
+      await clock.advance(2999);
+      expect(lines.filter((l) => l.startsWith("检查登录状态失败"))).toHaveLength(1);
+      await clock.advance(1);
+      expect(lines.filter((l) => l.startsWith("检查登录状态失败"))).toHaveLength(2);
+      await clock.advance(3000);
+      await checking;
+      expect(lines.filter((l) => l.startsWith("检查登录状态失败"))).toEqual([
+        "检查登录状态失败 (尝试 1/3): 容器不可读",
+        "检查登录状态失败 (尝试 2/3): 容器不可读",
+        "检查登录状态失败 (尝试 3/3): 容器不可读",
+      ]);
+      expect(lines).toContain("达到最大重试次数，检查登录状态失败");
+      expect(toasts).toEqual(["错误|检查登录状态失败，请检查网络连接"]);
+    } finally {
+      clock.uninstall();
+    }
+  });
+});

@@ -2,11 +2,8 @@
 // the data directory, so the account works out of the box. Its codes are "sent" to this log.
 import { join } from "node:path";
 import { startStandInBackend, type StandInBackend } from "../backend/stand_in";
+import { maskPhoneNumber } from "../src/cloud/account_texts";
 import type { DataDirLayout } from "./data_dir";
-
-export function maskedPhone(phone: string): string {
-  return phone.length < 7 ? phone : `${phone.slice(0, 3)}****${phone.slice(-4)}`;
-}
 
 /** null when TARNELO_BACKEND_URL names a backend of the user's own. */
 export async function startEmbeddedBackend(
@@ -20,7 +17,7 @@ export async function startEmbeddedBackend(
     log,
     onCodeSent: (sent) => {
       // The stand-in has no SMS gateway: this line is where its text message arrives.
-      log(`[本地后端] 发送到 ${maskedPhone(sent.phone)} 的验证码: ${sent.code}`);
+      log(`[本地后端] 发送到 ${maskPhoneNumber(sent.phone)} 的验证码: ${sent.code}`);
     },
   });
   log(`[本地后端] 已启动: ${backend.url}`);

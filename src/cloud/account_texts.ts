@@ -1,6 +1,7 @@
 // Small pure pieces of the account pages: the masked phone, the sync cool-down text and the
 // login form's field checks.
-import { PHONE_PATTERN } from "./phone_auth_controller";
+/** The login page's phone pattern: mainland mobile numbers. */
+export const PHONE_PATTERN = /^1[3-9]\d{9}$/;
 
 /** "13812345678" → "138****5678"; a text shorter than 7 characters is shown as it is. */
 export function maskPhoneNumber(phone: string): string {

@@ -26,9 +26,6 @@ export const LOGIN_STATE_RETRY_DELAY_MS = 3_000;
 export const LOGIN_STATE_ATTEMPTS = 3;
 export const LOGIN_TIMEOUT_MESSAGE = "登录请求超时，请检查网络后重试";
 
-/** The login page's phone pattern: mainland mobile numbers. */
-export const PHONE_PATTERN = /^1[3-9]\d{9}$/;
-
 /** The number the backend's phone login takes: E.164 with the mainland country code. */
 export function backendPhoneOf(phone: string): string {
   const trimmed = phone.trim();

@@ -13,29 +13,12 @@ import { openWebPage, pushTitledPage } from "../app/page_helpers";
 import { currentPalette } from "../app/theme_controller";
 import { registry } from "../toolkit/registry";
 import { navigator } from "../toolkit/navigator";
+import { ActivityIndicator } from "./activity_indicator";
 import { PhoneAuthController } from "./phone_auth_controller";
 import { PhoneLoginState } from "./phone_login_state";
 
 export function openPhoneLoginPage(): Promise<unknown> {
   return pushTitledPage(() => <PhoneLoginPage />, null);
-}
-
-function Spinner({ color }: { color: string }) {
-  return (
-    <span
-      role="progressbar"
-      aria-label="登录中"
-      style={{
-        display: "inline-block",
-        width: 18,
-        height: 18,
-        borderRadius: "50%",
-        border: `2px solid ${color}`,
-        borderRightColor: "transparent",
-        animation: "tn-spin 0.8s linear infinite",
-      }}
-    />
-  );
 }
 
 export const PhoneLoginPage = observer(function PhoneLoginPage() {
@@ -147,7 +130,7 @@ export const PhoneLoginPage = observer(function PhoneLoginPage() {
           justifyContent: "center",
         }}
       >
-        {state.isSubmitting ? <Spinner color="#FFFFFF" /> : "登录"}
+        {state.isSubmitting ? <ActivityIndicator color="#FFFFFF" label="登录中" /> : "登录"}
       </button>
       <p
         style={{ ...AppTextStyles.footnote, color: palette.textTertiary, textAlign: "center", marginTop: 14 }}

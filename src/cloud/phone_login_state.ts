@@ -3,8 +3,8 @@
 import { action, makeObservable, observable } from "mobx";
 import { showTopToast } from "../app/app_toast";
 import { clock, type TimerHandle } from "../utils/clock";
-import { codeFieldError, phoneFieldError } from "./account_texts";
-import { PHONE_PATTERN, type PhoneAuthController } from "./phone_auth_controller";
+import { codeFieldError, PHONE_PATTERN, phoneFieldError } from "./account_texts";
+import type { PhoneAuthController } from "./phone_auth_controller";
 
 export const COUNTDOWN_SECONDS = 60;
 const AGREEMENT_REQUIRED = "请先阅读并勾选同意《用户协议》和《隐私政策》";

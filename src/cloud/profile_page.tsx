@@ -24,6 +24,7 @@ import { platform } from "../platform/platform";
 import { registry } from "../toolkit/registry";
 import { sleep } from "../utils/clock";
 import { maskPhoneNumber, syncRateLimitMessage } from "./account_texts";
+import { ActivityIndicator } from "./activity_indicator";
 import { showAlertDialog } from "./alert_dialog";
 import { AuthSessionStore } from "./auth_session_store";
 import { PhoneAuthController } from "./phone_auth_controller";
@@ -111,17 +112,7 @@ const SyncStatusBadge = observer(function SyncStatusBadge() {
       }}
     >
       {syncing ? (
-        <span
-          role="progressbar"
-          style={{
-            width: 14,
-            height: 14,
-            borderRadius: "50%",
-            border: `2px solid ${PLATFORM_GREEN}`,
-            borderRightColor: "transparent",
-            animation: "tn-spin 0.8s linear infinite",
-          }}
-        />
+        <ActivityIndicator color={PLATFORM_GREEN} size={14} />
       ) : (
         <AppSvgIcon asset="checkbox-circle-fill" size={18} color={PLATFORM_GREEN} />
       )}

@@ -249,6 +249,28 @@ describe("errors", () => {
     const response = await fetch(`${backend.url}/rest/v1/lessons`);
     expect(response.status).toBe(401);
   });
+
+  it("refuses a request addressed to another host name", async () => {
+    const { request } = await import("node:http");
+    const status = await new Promise<number>((resolve, reject) => {
+      const url = new URL(`${backend.url}/rest/v1/lessons`);
+      const req = request(
+        {
+          host: url.hostname,
+          port: url.port,
+          path: url.pathname,
+          headers: { host: `evil.example:${url.port}`, apikey: backend.anonKey },
+        },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on("error", reject);
+      req.end();
+    });
+    expect(status).toBe(421);
+  });
 });
 
 describe("rpc", () => {

@@ -113,6 +113,12 @@ export async function startStandInBackend(options: StandInOptions = {}): Promise
   }
 
   async function route(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    // Only this machine's own name for the socket: a page whose domain was rebound to
+    // 127.0.0.1 sends its own Host and is turned away.
+    if (!allowedHosts.has(request.headers.host ?? "")) {
+      send(response, 421, { message: "Misdirected Request" });
+      return;
+    }
     const rawUrl = request.url ?? "/";
     if (rawUrl.length > MAX_URL_LENGTH) {
       send(response, 414, { message: "Request-URI Too Large" });
@@ -242,6 +248,7 @@ export async function startStandInBackend(options: StandInOptions = {}): Promise
     send(response, 404, { error: `Function not found: ${name}` });
   }
 
+  const allowedHosts = new Set<string>();
   const server = createServer((request, response) => {
     route(request, response).catch((error: unknown) => {
       if (error instanceof AuthError) {
@@ -258,6 +265,8 @@ export async function startStandInBackend(options: StandInOptions = {}): Promise
     server.listen(options.port ?? 0, "127.0.0.1", () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
+  allowedHosts.add(`127.0.0.1:${port}`);
+  allowedHosts.add(`localhost:${port}`);
   let closing: Promise<void> | null = null;
   return {
     url: `http://127.0.0.1:${port}`,

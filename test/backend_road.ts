@@ -2,7 +2,7 @@
 // data directory, and the app's real backend client and session store over them. `restart`
 // makes a new platform, client and store over the same data directory, as a relaunch does.
 import { startStandInBackend, type StandInBackend, type StandInOptions } from "../backend/stand_in";
-import { resetPreferenceStoresForTests } from "../src/app/app_preferences";
+import { resetPreferenceStoresForTests } from "../src/shared/app_preferences";
 import { AuthSessionStore } from "../src/cloud/auth_session_store";
 import { initSupabase, resetBackendClientForTests, type BackendClient } from "../src/cloud/backend_client";
 import { setPlatform } from "../src/platform/platform";

@@ -2,7 +2,7 @@
 // destructive. Answers the chosen action's value (undefined when closed otherwise).
 import { observer } from "mobx-react-lite";
 import { showDialog } from "../toolkit/overlays";
-import { currentPalette } from "../app/theme_controller";
+import { currentPalette } from "../app/ui/theme_controller";
 
 const SYSTEM_BLUE = "#007AFF";
 const DESTRUCTIVE_RED = "#FF3B30";

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createTempPlatform, type TempPlatform } from "../../test/temp_platform";
-import { resetPreferenceStoresForTests } from "../app/app_preferences";
+import { resetPreferenceStoresForTests } from "../shared/app_preferences";
 import { setPlatform } from "../platform/platform";
 import { initSupabase, resetBackendClientForTests } from "./backend_client";
 

@@ -1,7 +1,7 @@
 // The getting-started guide's controller: whether the guide is still due, and its completion,
 // kept in its own preference store instance.
 import { action, makeObservable, observable } from "mobx";
-import { openPreferenceStore } from "../app/app_preferences";
+import { openPreferenceStore } from "../shared/app_preferences";
 import type { KeyValueStore } from "../platform/key_value_store";
 import { Controller } from "../toolkit/controller";
 

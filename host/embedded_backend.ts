@@ -2,7 +2,7 @@
 // the data directory, so the account works out of the box. Its codes are "sent" to this log.
 import { join } from "node:path";
 import { startStandInBackend, type StandInBackend } from "../backend/stand_in";
-import { maskPhoneNumber } from "../src/cloud/account_texts";
+import { maskPhoneNumber } from "../src/cloud/pages/account_texts";
 import type { DataDirLayout } from "./data_dir";
 
 /** null when TARNELO_BACKEND_URL names a backend of the user's own. */

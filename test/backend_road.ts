@@ -3,8 +3,12 @@
 // makes a new platform, client and store over the same data directory, as a relaunch does.
 import { startStandInBackend, type StandInBackend, type StandInOptions } from "../backend/stand_in";
 import { resetPreferenceStoresForTests } from "../src/shared/app_preferences";
-import { AuthSessionStore } from "../src/cloud/auth_session_store";
-import { initSupabase, resetBackendClientForTests, type BackendClient } from "../src/cloud/backend_client";
+import { AuthSessionStore } from "../src/cloud/account/auth_session_store";
+import {
+  initSupabase,
+  resetBackendClientForTests,
+  type BackendClient,
+} from "../src/cloud/backend/backend_client";
 import { setPlatform } from "../src/platform/platform";
 import { createNodePlatform } from "../host/node_platform";
 import { createTempPlatform, type TempPlatform } from "./temp_platform";

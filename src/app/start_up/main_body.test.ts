@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startStandInBackend, type StandInBackend } from "../../../backend/stand_in";
 import { buildSettingsChannelWith } from "../../../host/channels/build_settings";
-import { resetBackendClientForTests } from "../../cloud/backend_client";
+import { resetBackendClientForTests } from "../../cloud/backend/backend_client";
 import { resetBuildSettingsForTests } from "./build_settings";
 import { createTempPlatform, type TempPlatform } from "../../../test/temp_platform";
 import { emptyPlatformChannels, InProcessChannels } from "../../../host/channels/empty_platform";

@@ -34,12 +34,12 @@ import {
 } from "../../service_keys/shell_services";
 import { initAnalytics } from "../services/analytics_service";
 import { AppLifecycleController } from "../services/app_lifecycle_controller";
-import { AuthSessionStore } from "../../cloud/auth_session_store";
-import { backendClient, BackendService, initSupabase } from "../../cloud/backend_client";
-import { LoginGate } from "../../cloud/login_gate";
-import { OnboardingController } from "../../cloud/onboarding_controller";
-import { PhoneAuthController } from "../../cloud/phone_auth_controller";
-import { ProfileSlotPage } from "../../cloud/profile_page";
+import { AuthSessionStore } from "../../cloud/account/auth_session_store";
+import { backendClient, BackendService, initSupabase } from "../../cloud/backend/backend_client";
+import { LoginGate } from "../../cloud/account/login_gate";
+import { OnboardingController } from "../services/onboarding_controller";
+import { PhoneAuthController } from "../../cloud/account/phone_auth_controller";
+import { ProfileSlotPage } from "../../cloud/pages/profile_page";
 import { ProfilePageView, type ProfilePageProps } from "../../service_keys/shell_views";
 import type { ComponentType } from "react";
 

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { startBackendRoad, type BackendRoad } from "../../test/backend_road";
-import { ManualClock } from "../../test/manual_clock";
-import { registry } from "../toolkit/registry";
-import { SyncManagerKey } from "../service_keys/shell_services";
-import { FILE_STORE_NAME } from "../shared/app_preferences";
-import { createBackendClient, backendClient, backendHttpClient } from "./backend_client";
+import { startBackendRoad, type BackendRoad } from "../../../test/backend_road";
+import { ManualClock } from "../../../test/manual_clock";
+import { registry } from "../../toolkit/registry";
+import { SyncManagerKey } from "../../service_keys/shell_services";
+import { FILE_STORE_NAME } from "../../shared/app_preferences";
+import { createBackendClient, backendClient, backendHttpClient } from "../backend/backend_client";
 import { LOGIN_VALIDITY_MS } from "./auth_session_store";
 import { LOGIN_TIMEOUT_MS, PhoneAuthController } from "./phone_auth_controller";
 import {
@@ -12,7 +12,7 @@ import {
   SupabaseHttpClient,
   type InnerHttpClient,
   type PreparedRequest,
-} from "./supabase_http_client";
+} from "../backend/supabase_http_client";
 
 const PHONE = "13800138000";
 const BACKEND_PHONE = "8613800138000";
@@ -287,7 +287,7 @@ describe("login state", () => {
 
 describe("account deletion", () => {
   it("removes the user's rows at the backend and leaves other users' rows", async () => {
-    const other = await import("../../backend/testing").then((m) =>
+    const other = await import("../../../backend/testing").then((m) =>
       m.signedInClient(road.backend, "+8613600136000"),
     );
     await other.client.from("courses").insert({ id: "theirs", user_id: other.userId });

@@ -2,32 +2,32 @@
 // the knowledge bases and the storage services, the menu, and the logout entry while signed in.
 import { observer } from "mobx-react-lite";
 import type { ReactNode } from "react";
-import { withOpacity } from "../app/ui/app_palette";
-import { AppSvgIcon } from "../app/ui/app_svg_icon";
-import { APP_TITLE } from "../app/ui/app_title";
-import { AppTextStyles } from "../app/ui/app_text_styles";
-import { showTopToast } from "../app/ui/app_toast";
-import { buildSettings } from "../app/start_up/build_settings";
-import { cardDecoration } from "../app/ui/decorations";
-import { pushTitledPage } from "../app/ui/page_helpers";
-import { IconBadge } from "../app/ui/settings_row";
-import { findIfRegistered, SyncManagerKey } from "../service_keys/shell_services";
+import { withOpacity } from "../../app/ui/app_palette";
+import { AppSvgIcon } from "../../app/ui/app_svg_icon";
+import { APP_TITLE } from "../../app/ui/app_title";
+import { AppTextStyles } from "../../app/ui/app_text_styles";
+import { showTopToast } from "../../app/ui/app_toast";
+import { buildSettings } from "../../app/start_up/build_settings";
+import { cardDecoration } from "../../app/ui/decorations";
+import { pushTitledPage } from "../../app/ui/page_helpers";
+import { IconBadge } from "../../app/ui/settings_row";
+import { findIfRegistered, SyncManagerKey } from "../../service_keys/shell_services";
 import {
   CacheTasksPageView,
   KnowledgeBaseManagementPageView,
   ResourceHubPageView,
   SlotView,
   StorageServicesPageView,
-} from "../service_keys/shell_views";
-import { currentPalette } from "../app/ui/theme_controller";
-import { platform } from "../platform/platform";
-import { registry } from "../toolkit/registry";
-import { sleep } from "../utils/clock";
+} from "../../service_keys/shell_views";
+import { currentPalette } from "../../app/ui/theme_controller";
+import { platform } from "../../platform/platform";
+import { registry } from "../../toolkit/registry";
+import { sleep } from "../../utils/clock";
 import { maskPhoneNumber, syncRateLimitMessage } from "./account_texts";
 import { ActivityIndicator } from "./activity_indicator";
 import { showAlertDialog } from "./alert_dialog";
-import { AuthSessionStore } from "./auth_session_store";
-import { PhoneAuthController } from "./phone_auth_controller";
+import { AuthSessionStore } from "../account/auth_session_store";
+import { PhoneAuthController } from "../account/phone_auth_controller";
 import { openPhoneLoginPage } from "./phone_login_page";
 import { confirmLogout } from "./account_confirmations";
 import { openSettingsPage } from "./settings_page";

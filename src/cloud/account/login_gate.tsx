@@ -1,10 +1,10 @@
 // The gate in front of actions that need the account (every AList action, sharing): a signed-in
 // user passes at once; anyone else is asked, and may sign in on the profile page first.
-import { pushTitledPage } from "../app/ui/page_helpers";
-import type { LoginGateService, NavigationContext } from "../service_keys/shell_services";
-import { showAlertDialog } from "./alert_dialog";
+import { pushTitledPage } from "../../app/ui/page_helpers";
+import type { LoginGateService, NavigationContext } from "../../service_keys/shell_services";
+import { showAlertDialog } from "../pages/alert_dialog";
 import type { PhoneAuthController } from "./phone_auth_controller";
-import { ProfilePage } from "./profile_page";
+import { ProfilePage } from "../pages/profile_page";
 
 export async function ensureLoggedIn(
   controller: PhoneAuthController,

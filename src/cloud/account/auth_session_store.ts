@@ -2,10 +2,10 @@
 // and the 30-day expiry), each field mirrored under its key in the file-backed container. The
 // backend library keeps its own session apart; this store is what the rest of the app reads.
 import { action, makeObservable, observable, observableRef } from "mobx";
-import { openFileStore } from "../shared/app_preferences";
-import type { KeyValueStore } from "../platform/key_value_store";
-import { clock } from "../utils/clock";
-import { formatLocalIso, parseIsoDateTime } from "../utils/local_time";
+import { openFileStore } from "../../shared/app_preferences";
+import type { KeyValueStore } from "../../platform/key_value_store";
+import { clock } from "../../utils/clock";
+import { formatLocalIso, parseIsoDateTime } from "../../utils/local_time";
 
 export const LOGIN_VALIDITY_MS = 2_592_000 * 1000;
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ManualClock } from "../../test/manual_clock";
+import { ManualClock } from "../../../test/manual_clock";
 import { codeFieldError, maskPhoneNumber, phoneFieldError, syncRateLimitMessage } from "./account_texts";
-import type { PhoneAuthController } from "./phone_auth_controller";
+import type { PhoneAuthController } from "../account/phone_auth_controller";
 import { PhoneLoginState } from "./phone_login_state";
 
 let clock: ManualClock;

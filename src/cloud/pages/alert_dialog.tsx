@@ -1,8 +1,8 @@
 // The account pages' alert dialog: a title, a text and a row of actions, one of which may be
 // destructive. Answers the chosen action's value (undefined when closed otherwise).
 import { observer } from "mobx-react-lite";
-import { showDialog } from "../toolkit/overlays";
-import { currentPalette } from "../app/ui/theme_controller";
+import { showDialog } from "../../toolkit/overlays";
+import { currentPalette } from "../../app/ui/theme_controller";
 
 const SYSTEM_BLUE = "#007AFF";
 const DESTRUCTIVE_RED = "#FF3B30";

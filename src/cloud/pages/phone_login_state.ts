@@ -1,10 +1,10 @@
 // The login page's own state: the send button's countdown, the submit flag and the agreement
 // tick. It lives as long as the page; the controller's cool-down outlives it.
 import { action, makeObservable, observable } from "mobx";
-import { showTopToast } from "../app/ui/app_toast";
-import { clock, type TimerHandle } from "../utils/clock";
+import { showTopToast } from "../../app/ui/app_toast";
+import { clock, type TimerHandle } from "../../utils/clock";
 import { codeFieldError, PHONE_PATTERN, phoneFieldError } from "./account_texts";
-import type { PhoneAuthController } from "./phone_auth_controller";
+import type { PhoneAuthController } from "../account/phone_auth_controller";
 
 export const COUNTDOWN_SECONDS = 60;
 const AGREEMENT_REQUIRED = "请先阅读并勾选同意《用户协议》和《隐私政策》";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ManualClock } from "../../test/manual_clock";
+import { ManualClock } from "../../../test/manual_clock";
 import {
   SupabaseHttpClient,
   urlForLog,

@@ -1,6 +1,6 @@
 // The account's two destructive confirmations, shared by the profile and settings pages.
 import { showAlertDialog } from "./alert_dialog";
-import type { PhoneAuthController } from "./phone_auth_controller";
+import type { PhoneAuthController } from "../account/phone_auth_controller";
 
 export async function confirmLogout(controller: PhoneAuthController): Promise<void> {
   const answer = await showAlertDialog<boolean>({

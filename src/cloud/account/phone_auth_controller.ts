@@ -3,21 +3,21 @@
 // the backend's own phone one-time code: the backend makes, expires, rate-limits and uses it
 // up; the app only asks for a code for a phone and hands phone + code back for a session.
 import { action, makeObservable, observable, observableRef } from "mobx";
-import { bindAnalyticsUser, unbindAnalyticsUser } from "../app/services/analytics_service";
-import { showTopToast } from "../app/ui/app_toast";
-import { errorMessageOf } from "../shared/shared_helpers";
-import { findIfRegistered, HomeWidgetKey, SyncManagerKey } from "../service_keys/shell_services";
-import { Controller } from "../toolkit/controller";
-import { clock, sleep, type TimerHandle } from "../utils/clock";
-import { formatLocalIso } from "../utils/local_time";
+import { bindAnalyticsUser, unbindAnalyticsUser } from "../../app/services/analytics_service";
+import { showTopToast } from "../../app/ui/app_toast";
+import { errorMessageOf } from "../../shared/shared_helpers";
+import { findIfRegistered, HomeWidgetKey, SyncManagerKey } from "../../service_keys/shell_services";
+import { Controller } from "../../toolkit/controller";
+import { clock, sleep, type TimerHandle } from "../../utils/clock";
+import { formatLocalIso } from "../../utils/local_time";
 import type { AuthSessionStore } from "./auth_session_store";
 import {
   backendClient,
   backendHttpClient,
   dropLocalBackendSession,
   type BackendClient,
-} from "./backend_client";
-import type { SupabaseHttpClient } from "./supabase_http_client";
+} from "../backend/backend_client";
+import type { SupabaseHttpClient } from "../backend/supabase_http_client";
 
 export const CODE_COOL_DOWN_SECONDS = 60;
 export const LOGIN_TIMEOUT_MS = 45_000;

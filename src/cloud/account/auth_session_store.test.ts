@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createTempPlatform, type TempPlatform } from "../../test/temp_platform";
-import { ManualClock } from "../../test/manual_clock";
-import { KeyValueStore } from "../platform/key_value_store";
-import type { PreferencesPort, PrefValue } from "../platform/ports";
-import { formatLocalIso } from "../utils/local_time";
+import { createTempPlatform, type TempPlatform } from "../../../test/temp_platform";
+import { ManualClock } from "../../../test/manual_clock";
+import { KeyValueStore } from "../../platform/key_value_store";
+import type { PreferencesPort, PrefValue } from "../../platform/ports";
+import { formatLocalIso } from "../../utils/local_time";
 import { AuthSessionStore, LOGIN_VALIDITY_MS } from "./auth_session_store";
 
 let temp: TempPlatform;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createTempPlatform, type TempPlatform } from "../../test/temp_platform";
-import { resetPreferenceStoresForTests } from "../shared/app_preferences";
-import { setPlatform } from "../platform/platform";
+import { createTempPlatform, type TempPlatform } from "../../../test/temp_platform";
+import { resetPreferenceStoresForTests } from "../../shared/app_preferences";
+import { setPlatform } from "../../platform/platform";
 import { initSupabase, resetBackendClientForTests } from "./backend_client";
 
 let temp: TempPlatform;

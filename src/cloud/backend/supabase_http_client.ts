@@ -1,10 +1,10 @@
 // The one HTTP client the backend client library sends through: every request goes over the
 // platform's HTTP port, waits at most 60 s for its response, and every failure is logged once
 // (without query values or headers) before it reaches the library unchanged.
-import { platform } from "../platform/platform";
-import type { HttpPort, HttpRequest } from "../platform/ports";
-import { REDACTED } from "../sources/log_redaction";
-import { raceTimeout, TIMED_OUT } from "../utils/clock";
+import { platform } from "../../platform/platform";
+import type { HttpPort, HttpRequest } from "../../platform/ports";
+import { REDACTED } from "../../sources/log_redaction";
+import { raceTimeout, TIMED_OUT } from "../../utils/clock";
 
 export const SUPABASE_REQUEST_TIMEOUT_MS = 60_000;
 export const REQUEST_TIMEOUT_MESSAGE = "请求超时，请检查网络连接";

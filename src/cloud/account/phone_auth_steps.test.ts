@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { BackendClient } from "./backend_client";
+import type { BackendClient } from "../backend/backend_client";
 import { PhoneAuthController } from "./phone_auth_controller";
 import type { AuthSessionStore } from "./auth_session_store";
-import type { SupabaseHttpClient } from "./supabase_http_client";
+import type { SupabaseHttpClient } from "../backend/supabase_http_client";
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -55,7 +55,7 @@ describe("the second-factor code after a first login", () => {
 
 describe("a login-state check that keeps failing", () => {
   it("tries three times 3 s apart, then shows one error toast", async () => {
-    const { ManualClock } = await import("../../test/manual_clock");
+    const { ManualClock } = await import("../../../test/manual_clock");
     const clock = new ManualClock().install();
     const lines: string[] = [];
     vi.spyOn(console, "log").mockImplementation(

@@ -2,9 +2,9 @@
 // configured endpoint and public key, PKCE auth with automatic refresh, its session kept in the
 // file-backed container, and `SupabaseHttpClient` as the transport of every request.
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
-import { openFileStore } from "../shared/app_preferences";
-import { buildSettings } from "../app/start_up/build_settings";
-import type { KeyValueStore } from "../platform/key_value_store";
+import { openFileStore } from "../../shared/app_preferences";
+import { buildSettings } from "../../app/start_up/build_settings";
+import type { KeyValueStore } from "../../platform/key_value_store";
 import { SupabaseHttpClient } from "./supabase_http_client";
 
 export type BackendClient = SupabaseClient;

@@ -3,10 +3,15 @@ import { startBackendRoad, type BackendRoad } from "../../../test/backend_road";
 import { ManualClock } from "../../../test/manual_clock";
 import { registry } from "../../toolkit/registry";
 import { SyncManagerKey } from "../../service_keys/shell_services";
-import { FILE_STORE_NAME } from "../../shared/app_preferences";
-import { createBackendClient, backendClient, backendHttpClient } from "../backend/backend_client";
+import { FILE_STORE_NAME, openFileStore } from "../../shared/app_preferences";
+import {
+  BACKEND_SESSION_KEY,
+  createBackendClient,
+  backendClient,
+  backendHttpClient,
+} from "../backend/backend_client";
 import { LOGIN_VALIDITY_MS } from "./auth_session_store";
-import { LOGIN_TIMEOUT_MS, PhoneAuthController } from "./phone_auth_controller";
+import { LOGIN_TIMEOUT_MS, PhoneAuthController, SIGN_OUT_LIMIT_MS } from "./phone_auth_controller";
 import {
   PlatformHttpClient,
   SupabaseHttpClient,
@@ -282,6 +287,31 @@ describe("login state", () => {
     await road.restart();
     expect(road.store.userId).toBe("");
     expect((await road.client.auth.getSession()).data.session).toBeNull();
+  });
+});
+
+describe("logout with an expired token and no network", () => {
+  it("does not wait for the library's refresh retries: after 10 s the device is signed out", async () => {
+    const controller = controllerOn(road);
+    expect(await signIn(controller)).toBe(true);
+    await vi.waitFor(() => expect(road.backend.outbox.some((s) => s.kind === "2fa")).toBe(true));
+    const container = await openFileStore();
+    const stored = JSON.parse(container.getString(BACKEND_SESSION_KEY)!) as { expires_at: number };
+    await container.setString(
+      BACKEND_SESSION_KEY,
+      JSON.stringify({ ...stored, expires_at: Math.floor(Date.now() / 1000) - 60 }),
+    );
+    await road.backend.close();
+
+    let done = false;
+    const loggingOut = controller.logout().then(() => (done = true));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(done).toBe(false);
+    await clock.advance(SIGN_OUT_LIMIT_MS);
+    await loggingOut;
+    expect(controller.isLoggedIn).toBe(false);
+    expect(road.store.userId).toBe("");
+    expect(container.getString(BACKEND_SESSION_KEY)).toBeNull();
   });
 });
 

@@ -8,7 +8,7 @@ import { showTopToast } from "../../app/ui/app_toast";
 import { errorMessageOf } from "../../shared/shared_helpers";
 import { findIfRegistered, HomeWidgetKey, SyncManagerKey } from "../../service_keys/shell_services";
 import { Controller } from "../../toolkit/controller";
-import { clock, sleep, type TimerHandle } from "../../utils/clock";
+import { clock, raceTimeout, sleep, TIMED_OUT, type TimerHandle } from "../../utils/clock";
 import { formatLocalIso } from "../../utils/local_time";
 import type { AuthSessionStore } from "./auth_session_store";
 import {
@@ -25,6 +25,7 @@ export const LOGIN_STATE_CHECK_INTERVAL_MS = 3_600_000;
 export const LOGIN_STATE_RETRY_DELAY_MS = 3_000;
 export const LOGIN_STATE_ATTEMPTS = 3;
 export const LOGIN_TIMEOUT_MESSAGE = "登录请求超时，请检查网络后重试";
+export const SIGN_OUT_LIMIT_MS = 10_000;
 
 /** The number the backend's phone login takes: E.164 with the mainland country code. */
 export function backendPhoneOf(phone: string): string {
@@ -204,7 +205,7 @@ export class PhoneAuthController extends Controller {
       });
       if (attempt?.cancelled) {
         // Too late: the page has shown the time-out; a session that arrived anyway is dropped.
-        if (data.session) await this.signOutLocally(client);
+        if (data.session) await this.signOutOnThisDevice(client, "丢弃超时登录的会话失败: ");
         return false;
       }
       if (error) {
@@ -251,9 +252,20 @@ export class PhoneAuthController extends Controller {
     }
   }
 
-  private async signOutLocally(client: BackendClient): Promise<void> {
-    const { error } = await client.auth.signOut({ scope: "local" });
-    if (error) await dropLocalBackendSession();
+  /**
+   * Signs the library's session out on this device, whatever the backend answers: when the
+   * sign-out fails, or is still retrying a token refresh after 10 s (offline with an expired
+   * token), its stored session is dropped here.
+   */
+  private async signOutOnThisDevice(client: BackendClient, failureLog: string): Promise<void> {
+    try {
+      const result = await raceTimeout(client.auth.signOut({ scope: "local" }), SIGN_OUT_LIMIT_MS);
+      if (result === TIMED_OUT) throw new Error("退出登录请求超时");
+      if (result.error) throw result.error;
+    } catch (error) {
+      console.log(`${failureLog}${errorText(error)}`);
+      await dropLocalBackendSession();
+    }
   }
 
   /** Started after every login, never awaited as a whole. */
@@ -370,14 +382,7 @@ export class PhoneAuthController extends Controller {
       console.log(`退出登录前同步出错: ${errorText(error)}`);
     }
     try {
-      const client = this.client();
-      try {
-        const { error } = await client.auth.signOut({ scope: "local" });
-        if (error) throw error;
-      } catch (error) {
-        console.log(`后端退出登录失败，仅清除本机登录: ${errorText(error)}`);
-        await dropLocalBackendSession();
-      }
+      await this.signOutOnThisDevice(this.client(), "后端退出登录失败，仅清除本机登录: ");
       await this.clearLocalState();
     } catch (error) {
       console.log(`退出登录失败: ${errorText(error)}`);
@@ -405,13 +410,7 @@ export class PhoneAuthController extends Controller {
       this.setLoading(true);
       const { error } = await client.functions.invoke("delete_account");
       if (error) throw error;
-      try {
-        const { error: signOutError } = await client.auth.signOut({ scope: "local" });
-        if (signOutError) throw signOutError;
-      } catch (signOutFailure) {
-        console.log(`注销账号后清理会话失败: ${errorText(signOutFailure)}`);
-        await dropLocalBackendSession();
-      }
+      await this.signOutOnThisDevice(client, "注销账号后清理会话失败: ");
       await this.clearLocalState();
       this.toast("成功", "账号已注销");
     } catch (error) {

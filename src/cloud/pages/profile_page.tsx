@@ -25,6 +25,7 @@ import { registry } from "../../toolkit/registry";
 import { sleep } from "../../utils/clock";
 import { maskPhoneNumber, syncRateLimitMessage } from "./account_texts";
 import { ActivityIndicator } from "./activity_indicator";
+import { RowCard } from "./row_card";
 import { showAlertDialog } from "./alert_dialog";
 import { AuthSessionStore } from "../account/auth_session_store";
 import { PhoneAuthController } from "../account/phone_auth_controller";
@@ -157,19 +158,6 @@ function MenuRow({
         {title}
       </span>
       {trailing ?? <AppSvgIcon asset="arrow-right-s-line" size={14} color={CHEVRON} />}
-    </div>
-  );
-}
-
-function MenuGroup({ children }: { children: ReactNode[] }) {
-  const palette = currentPalette();
-  return (
-    <div style={{ ...cardDecoration(16), marginTop: 14, overflow: "hidden" }}>
-      {children.map((child, index) => (
-        <div key={index} style={{ borderTop: index === 0 ? undefined : `0.5px solid ${palette.separator}` }}>
-          {child}
-        </div>
-      ))}
     </div>
   );
 }
@@ -329,7 +317,7 @@ export const ProfilePage = observer(function ProfilePage({ showSettingsButton = 
           }
         />
       </div>
-      <MenuGroup>
+      <RowCard style={{ marginTop: 14 }}>
         {[
           <MenuRow
             key="sync"
@@ -351,8 +339,8 @@ export const ProfilePage = observer(function ProfilePage({ showSettingsButton = 
             }
           />,
         ]}
-      </MenuGroup>
-      <MenuGroup>
+      </RowCard>
+      <RowCard style={{ marginTop: 14 }}>
         {[
           <MenuRow
             key="settings"
@@ -385,9 +373,9 @@ export const ProfilePage = observer(function ProfilePage({ showSettingsButton = 
             onTap={() => openLink((s) => s.usageGuideUrl)}
           />,
         ]}
-      </MenuGroup>
+      </RowCard>
       {controller.isLoggedIn ? (
-        <MenuGroup>
+        <RowCard style={{ marginTop: 14 }}>
           {[
             <MenuRow
               key="logout"
@@ -397,7 +385,7 @@ export const ProfilePage = observer(function ProfilePage({ showSettingsButton = 
               onTap={() => void confirmLogout(controller)}
             />,
           ]}
-        </MenuGroup>
+        </RowCard>
       ) : null}
     </div>
   );

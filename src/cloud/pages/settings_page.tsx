@@ -8,13 +8,13 @@ import { AppSvgIcon } from "../../app/ui/app_svg_icon";
 import { AppTextStyles } from "../../app/ui/app_text_styles";
 import { buildSettings } from "../../app/start_up/build_settings";
 import { CoursePageSettingsController } from "../../app/ui/course_page_settings_controller";
-import { cardDecoration } from "../../app/ui/decorations";
 import { pushTitledPage } from "../../app/ui/page_helpers";
 import { IconBadge, SettingsRow } from "../../app/ui/settings_row";
 import { currentPalette, ThemeController } from "../../app/ui/theme_controller";
 import { registry } from "../../toolkit/registry";
 import { PhoneAuthController } from "../account/phone_auth_controller";
 import { confirmDeleteAccount, confirmLogout } from "./account_confirmations";
+import { RowCard } from "./row_card";
 import { openIcpRecordPage, showKnowledgeBaseSelectorStyle, showThemePicker } from "./settings_sheets";
 
 export function openSettingsPage(): void {
@@ -28,16 +28,7 @@ function Section({ title, children }: { title: string; children: React.ReactNode
       <div style={{ ...AppTextStyles.footnote, color: palette.textTertiary, padding: "0 6px 6px" }}>
         {title}
       </div>
-      <div style={{ ...cardDecoration(16), overflow: "hidden" }}>
-        {children.map((child, index) => (
-          <div
-            key={index}
-            style={{ borderTop: index === 0 ? undefined : `0.5px solid ${palette.separator}` }}
-          >
-            {child}
-          </div>
-        ))}
-      </div>
+      <RowCard>{children}</RowCard>
     </section>
   );
 }

@@ -5,7 +5,9 @@
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseStrictInt } from "../src/utils/numbers";
+import { buildSettingsChannelWith } from "./channels/build_settings";
 import { emptyPlatformChannels } from "./channels/empty_platform";
+import { startEmbeddedBackend } from "./embedded_backend";
 import { ensureDataDir, resolveDataDir } from "./data_dir";
 import { startHost } from "./server";
 
@@ -45,6 +47,14 @@ async function run(): Promise<void> {
   const port = portFromEnv(process.env.TARNELO_PORT);
   const layout = await ensureDataDir(resolveDataDir(process.env));
 
+  let backend;
+  try {
+    backend = await startEmbeddedBackend(layout, process.env);
+  } catch (error) {
+    console.error(`本地后端启动失败: ${String(error)}`);
+    process.exit(1);
+  }
+
   let host;
   try {
     host = await startHost({ layout, port, staticDir: distDir, closeTimeoutMs: CLOSE_TIMEOUT_MS });
@@ -60,6 +70,12 @@ async function run(): Promise<void> {
     process.exit(1);
   }
 
+  if (backend) {
+    host.registry.register(
+      "buildSettings",
+      buildSettingsChannelWith({ backendEndpoint: backend.url, backendKey: backend.anonKey }),
+    );
+  }
   // Start-up calls these plugins before the features behind them exist; they answer as a
   // platform without them does.
   for (const [channel, handlers] of Object.entries(emptyPlatformChannels)) {
@@ -83,7 +99,7 @@ async function run(): Promise<void> {
       endBySignal(signal);
     }, CLOSE_TIMEOUT_MS + FORCED_EXIT_GRACE_MS).unref();
     host.close().then(
-      (result) => {
+      async (result) => {
         if (result.unstoppedWorkers > 0) {
           // A statement still running in native code keeps its thread, and process.exit would
           // wait for that thread forever. SQLite's journal undoes the statement at next open.
@@ -91,6 +107,7 @@ async function run(): Promise<void> {
           endBySignal(signal);
           return;
         }
+        await backend?.close().catch((error: unknown) => console.error(`关闭本地后端时出错: ${String(error)}`));
         process.exit(0);
       },
       (error: unknown) => {

@@ -17,6 +17,13 @@ export interface SyncManagerService {
   /** Never fails to its caller (its own failures are logged). */
   checkOnAppStart(): Promise<void>;
   checkOnAppExit(): Promise<void>;
+  /** What the profile page's sync row reads and calls, when the manager offers it. */
+  readonly autoSyncEnabled?: boolean;
+  readonly isSyncing?: boolean;
+  /** Milliseconds left of the manual-sync cool-down (0 when none). */
+  readonly debounceRemainingMs?: number;
+  fullSync?(options?: { forceFull?: boolean }): Promise<unknown>;
+  setAutoSync?(enabled: boolean): Promise<void>;
 }
 
 export interface AlistServerControllerService {

@@ -99,6 +99,9 @@ export const KnowledgeBaseManagementPageView: View<object> = serviceToken("Knowl
 export const WelcomeGuidePageView: View<object> = serviceToken("WelcomeGuidePage");
 export const CourseFinderPageView: View<CourseFinderPageProps> = serviceToken("CourseFinderPage");
 export const CustomVideoPlayerView: View<CustomVideoPlayerProps> = serviceToken("CustomVideoPlayer");
+export const StorageServicesPageView: View<object> = serviceToken("StorageServicesPage");
+export const ResourceHubPageView: View<object> = serviceToken("ResourceHubPage");
+export const CacheTasksPageView: View<object> = serviceToken("CacheTasksPage");
 export const AudioPlayerViewView: View<AudioPlayerViewProps> = serviceToken("AudioPlayerView");
 
 /** The page of a subsystem that has not brought it yet. */

@@ -1,6 +1,18 @@
 import { describe, expect, it } from "vitest";
-import { formatFixed, parseStrictDouble, parseStrictInt, positiveMod, roundHalfAwayFromZero } from "./numbers";
-import { addCalendarDays, epochSecondsOf, formatLocalIso, nextLocalMidnight } from "./local_time";
+import {
+  formatFixed,
+  parseStrictDouble,
+  parseStrictInt,
+  positiveMod,
+  roundHalfAwayFromZero,
+} from "./numbers";
+import {
+  addCalendarDays,
+  epochSecondsOf,
+  formatLocalIso,
+  nextLocalMidnight,
+  parseIsoDateTime,
+} from "./local_time";
 import { isAbsoluteUrlWithHost, parseUriReference } from "./uri";
 
 describe("number helpers", () => {
@@ -65,5 +77,36 @@ describe("parseUriReference", () => {
     expect(isAbsoluteUrlWithHost("file:///tmp/x")).toBe(false);
     expect(isAbsoluteUrlWithHost("/courses/a.mp4")).toBe(false);
     expect(parseUriReference("a b")).toBeNull();
+  });
+});
+
+describe("parseIsoDateTime", () => {
+  it.each([
+    ["local time with milliseconds", "2026-03-08T09:30:00.250", new Date(2026, 2, 8, 9, 30, 0, 250)],
+    [
+      "local time with microseconds (cut to ms)",
+      "2026-03-08T09:30:00.123456",
+      new Date(2026, 2, 8, 9, 30, 0, 123),
+    ],
+    ["local time without seconds", "2026-03-08T09:30", new Date(2026, 2, 8, 9, 30)],
+    ["UTC", "2026-03-08T09:30:00Z", new Date(Date.UTC(2026, 2, 8, 9, 30))],
+    ["an offset", "2026-03-08T09:30:00+08:00", new Date(Date.UTC(2026, 2, 8, 1, 30))],
+    ["a negative offset without colon", "2026-03-08T09:30:00-0130", new Date(Date.UTC(2026, 2, 8, 11, 0))],
+    ["the last day of February in a leap year", "2028-02-29T00:00:00", new Date(2028, 1, 29)],
+  ])("reads %s", (_name, text, expected) => {
+    expect(parseIsoDateTime(text)).toEqual(expected);
+  });
+
+  it.each([
+    ["an impossible day", "2026-02-29T00:00:00"],
+    ["an impossible UTC day", "2026-04-31T00:00:00Z"],
+    ["month 13", "2026-13-01T00:00:00"],
+    ["hour 24", "2026-03-08T24:00:00"],
+    ["a date alone", "2026-03-08"],
+    ["trailing text", "2026-03-08T09:30:00.000x"],
+    ["empty", ""],
+    ["a word", "yesterday"],
+  ])("refuses %s", (_name, text) => {
+    expect(parseIsoDateTime(text)).toBeNull();
   });
 });

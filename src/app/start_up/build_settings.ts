@@ -5,18 +5,29 @@ import { MissingPluginError } from "../../platform/ports";
 
 export interface BuildSettings {
   backendEndpoint: string;
+  /** The backend's public (anon) API key. */
+  backendKey: string;
   sessionRecordingProjectId: string;
   umengAndroidKey: string;
   umengIosKey: string;
   legalSite: string;
+  appDownloadUrl: string;
+  usageGuideUrl: string;
+  icpNumber: string;
+  icpRecordSite: string;
 }
 
 const EMPTY: BuildSettings = {
   backendEndpoint: "",
+  backendKey: "",
   sessionRecordingProjectId: "",
   umengAndroidKey: "",
   umengIosKey: "",
   legalSite: "",
+  appDownloadUrl: "",
+  usageGuideUrl: "",
+  icpNumber: "",
+  icpRecordSite: "",
 };
 
 let loading: Promise<BuildSettings> | null = null;
@@ -32,10 +43,15 @@ export function buildSettings(): Promise<BuildSettings> {
       const map = (answer ?? {}) as Record<string, unknown>;
       return {
         backendEndpoint: textOf(map.backendEndpoint),
+        backendKey: textOf(map.backendKey),
         sessionRecordingProjectId: textOf(map.sessionRecordingProjectId),
         umengAndroidKey: textOf(map.umengAndroidKey),
         umengIosKey: textOf(map.umengIosKey),
         legalSite: textOf(map.legalSite),
+        appDownloadUrl: textOf(map.appDownloadUrl),
+        usageGuideUrl: textOf(map.usageGuideUrl),
+        icpNumber: textOf(map.icpNumber),
+        icpRecordSite: textOf(map.icpRecordSite),
       };
     })
     .catch((error: unknown) => {

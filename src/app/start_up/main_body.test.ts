@@ -1,4 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { startStandInBackend, type StandInBackend } from "../../../backend/stand_in";
+import { buildSettingsChannelWith } from "../../../host/channels/build_settings";
+import { resetBackendClientForTests } from "../../cloud/backend/backend_client";
+import { resetBuildSettingsForTests } from "./build_settings";
 import { createTempPlatform, type TempPlatform } from "../../../test/temp_platform";
 import { emptyPlatformChannels, InProcessChannels } from "../../../host/channels/empty_platform";
 import { setPlatform } from "../../platform/platform";
@@ -14,17 +18,29 @@ import { resetStartUpStateForTests } from "./start_up";
 
 function captureLog(): string[] {
   const lines: string[] = [];
-  vi.spyOn(console, "log").mockImplementation((...args: unknown[]) => void lines.push(args.map(String).join(" ")));
+  vi.spyOn(console, "log").mockImplementation(
+    (...args: unknown[]) => void lines.push(args.map(String).join(" ")),
+  );
   return lines;
 }
 
 describe("main", () => {
   let temp: TempPlatform;
+  let backend: StandInBackend;
+
+  beforeAll(async () => {
+    backend = await startStandInBackend();
+  });
+  afterAll(async () => {
+    await backend.close();
+  });
 
   beforeEach(() => {
     DatabaseManager.useInstance(null);
     resetStartUpStateForTests();
     resetPreferenceStoresForTests();
+    resetBuildSettingsForTests();
+    resetBackendClientForTests();
     privacyConsentNotifier.set(false);
   });
   afterEach(async () => {
@@ -40,7 +56,11 @@ describe("main", () => {
     stored: Record<string, boolean> = {},
     prepare: (t: TempPlatform) => void = () => {},
   ) {
-    temp = await createTempPlatform({ channels: new InProcessChannels(channels) });
+    const withBackend = {
+      ...channels,
+      buildSettings: buildSettingsChannelWith({ backendEndpoint: backend.url, backendKey: backend.anonKey }),
+    };
+    temp = await createTempPlatform({ channels: new InProcessChannels(withBackend) });
     await temp.platform.preferences.update(PREFERENCE_STORE_NAME, stored);
     prepare(temp);
     setPlatform(temp.platform);
@@ -53,7 +73,14 @@ describe("main", () => {
 
   it("runs the start-up steps in order and shows the root", async () => {
     const { lines, rendered, errors } = await start();
-    const steps = ["main 函数开始执行", "开始初始化其他组件", "开始数据库相关初始化", "应用开始初始化...", "所有组件初始化完成", "准备运行 App"];
+    const steps = [
+      "main 函数开始执行",
+      "开始初始化其他组件",
+      "开始数据库相关初始化",
+      "应用开始初始化...",
+      "所有组件初始化完成",
+      "准备运行 App",
+    ];
     const at = steps.map((s) => lines.indexOf(s));
     expect(at.every((i) => i >= 0)).toBe(true);
     expect([...at].sort((a, b) => a - b)).toEqual(at);

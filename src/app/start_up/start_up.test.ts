@@ -54,6 +54,30 @@ describe("initializeServices", () => {
     expect(imageCache.maximumSizeBytes).toBe(104_857_600);
   });
 
+  it("initialises the backend client after the token store and before the first row", async () => {
+    capturedLog();
+    const order: string[] = [];
+    const startUp = new StartUp([{ name: "BackendService", run: () => void order.push("BackendService") }], {
+      openDatabase: async () => void order.push("database"),
+      createTokenStore: async () => void order.push("token store"),
+      initSupabase: async () => void order.push("initSupabase"),
+    });
+    await startUp.initializeServices();
+    expect(order).toEqual(["database", "token store", "initSupabase", "BackendService"]);
+  });
+
+  it("a backend client that cannot be made ends the start-up before any row", async () => {
+    capturedLog();
+    const ran: string[] = [];
+    const startUp = new StartUp([{ name: "BackendService", run: () => void ran.push("BackendService") }], {
+      initSupabase: async () => {
+        throw new Error("未配置后端地址 (TARNELO_BACKEND_URL)");
+      },
+    });
+    await expect(startUp.initializeServices()).rejects.toThrow("未配置后端地址");
+    expect(ran).toEqual([]);
+  });
+
   it.each([
     ["the same context", true, "同一上下文中重复初始化，跳过"],
     ["another context", false, "已经初始化过，跳过重复初始化"],
@@ -72,8 +96,14 @@ describe("initializeServices", () => {
         },
       );
     } else {
-      await runGuarded(() => startUp.initializeServices(), () => {});
-      await runGuarded(() => startUp.initializeServices(), () => {});
+      await runGuarded(
+        () => startUp.initializeServices(),
+        () => {},
+      );
+      await runGuarded(
+        () => startUp.initializeServices(),
+        () => {},
+      );
     }
     expect(runs).toBe(1);
     expect(lines.filter((l) => l === skipLine)).toHaveLength(1);
@@ -94,7 +124,10 @@ describe("initializeServices", () => {
     );
     await expect(startUp.initializeServices()).rejects.toThrow("构造失败");
     const lines = capturedLog();
-    await runGuarded(() => startUp.initializeServices(), () => {});
+    await runGuarded(
+      () => startUp.initializeServices(),
+      () => {},
+    );
     expect(lines).toContain("已经初始化过，跳过重复初始化");
   });
 });

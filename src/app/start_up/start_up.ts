@@ -33,12 +33,23 @@ import { AdaptiveSplitViewView, PlayerPaneView } from "../../service_keys/shell_
 import {
   CourseControllerKey,
   DataSourceControllerKey,
+  AuthSessionStoreKey,
   LessonControllerKey,
+  LoginGateKey,
   NavigationControllerKey,
+  OnboardingControllerKey,
   type NavigationControllerService,
 } from "../../service_keys/shell_services";
 import { initAnalytics } from "../services/analytics_service";
 import { AppLifecycleController } from "../services/app_lifecycle_controller";
+import { AuthSessionStore } from "../../cloud/account/auth_session_store";
+import { backendClient, BackendService, initSupabase } from "../../cloud/backend/backend_client";
+import { LoginGate } from "../../cloud/account/login_gate";
+import { OnboardingController } from "../services/onboarding_controller";
+import { PhoneAuthController } from "../../cloud/account/phone_auth_controller";
+import { ProfileSlotPage } from "../../cloud/pages/profile_page";
+import { ProfilePageView, type ProfilePageProps } from "../../service_keys/shell_views";
+import type { ComponentType } from "react";
 
 /** What the steps before the table produce and the rows receive. */
 export interface StartUpContext {
@@ -79,6 +90,14 @@ export interface RegistrationRow {
  *   SyncManager.
  */
 export const registrationTable: RegistrationRow[] = [
+  { name: "BackendService", run: () => put(new BackendService(backendClient())) },
+  {
+    name: "AuthSessionStore",
+    run: async () => {
+      const store = await registry.putAsync(AuthSessionStore, () => AuthSessionStore.create());
+      registry.put(store, { as: AuthSessionStoreKey });
+    },
+  },
   {
     name: "TokenStore",
     run: (context) => {
@@ -160,6 +179,21 @@ export const registrationTable: RegistrationRow[] = [
       registry.putPermanent(PlayerPane, { as: PlayerPaneView });
     },
   },
+  {
+    name: "PhoneAuthController",
+    run: () => {
+      const account = registry.put(new PhoneAuthController(registry.find(AuthSessionStore)));
+      registry.put(new LoginGate(account), { as: LoginGateKey });
+      registry.putPermanent<ComponentType<ProfilePageProps>>(ProfileSlotPage, { as: ProfilePageView });
+    },
+  },
+  {
+    name: "OnboardingController",
+    run: () => {
+      const onboarding = registry.put(new OnboardingController());
+      registry.put(onboarding, { as: OnboardingControllerKey });
+    },
+  },
   { name: "AppLifecycleController", run: () => put(new AppLifecycleController(true)) },
   { name: "ThumbnailUrlCache.ensureLoaded", run: () => ThumbnailUrlCache.ensureLoaded() },
 ];
@@ -182,6 +216,9 @@ export const startUpSteps: StartUpSteps = {
   },
   createTokenStore: async (context) => {
     context.tokenStore = new PreferenceTokenStore(await openPreferenceStore());
+  },
+  initSupabase: async () => {
+    await initSupabase();
   },
   initAnalytics,
 };

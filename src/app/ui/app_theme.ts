@@ -217,4 +217,5 @@ body { background: var(--tn-scaffold, #F7F7F8); -webkit-font-smoothing: antialia
 .tn-plain-button:active { opacity: 0.4; }
 @keyframes tn-page-slide-in { from { transform: translateX(100%); } to { transform: translateX(0); } }
 @keyframes tn-fade-in { from { opacity: 0; } to { opacity: 1; } }
+@keyframes tn-spin { to { transform: rotate(360deg); } }
 `;

@@ -6,20 +6,30 @@ import apps2Fill from "remixicon/icons/System/apps-2-fill.svg?raw";
 import arrowLeftSLine from "remixicon/icons/Arrows/arrow-left-s-line.svg?raw";
 import arrowRightSLine from "remixicon/icons/Arrows/arrow-right-s-line.svg?raw";
 import batteryChargeFill from "remixicon/icons/Device/battery-charge-fill.svg?raw";
+import bookOpenFill from "remixicon/icons/Document/book-open-fill.svg?raw";
 import bookReadFill from "remixicon/icons/Document/book-read-fill.svg?raw";
-import checkLine from "remixicon/icons/System/check-line.svg?raw";
 import checkboxCircleFill from "remixicon/icons/System/checkbox-circle-fill.svg?raw";
+import checkLine from "remixicon/icons/System/check-line.svg?raw";
 import closeLine from "remixicon/icons/System/close-line.svg?raw";
+import deleteBinFill from "remixicon/icons/System/delete-bin-fill.svg?raw";
+import downloadCloud2Fill from "remixicon/icons/System/download-cloud-2-fill.svg?raw";
 import errorWarningFill from "remixicon/icons/System/error-warning-fill.svg?raw";
 import externalLinkLine from "remixicon/icons/System/external-link-line.svg?raw";
 import layoutColumnFill from "remixicon/icons/Design/layout-column-fill.svg?raw";
 import layoutColumnLine from "remixicon/icons/Design/layout-column-line.svg?raw";
 import folderFill from "remixicon/icons/Document/folder-fill.svg?raw";
+import hardDrive3Fill from "remixicon/icons/Device/hard-drive-3-fill.svg?raw";
 import informationFill from "remixicon/icons/System/information-fill.svg?raw";
+import logoutBoxRFill from "remixicon/icons/System/logout-box-r-fill.svg?raw";
 import more2Fill from "remixicon/icons/System/more-2-fill.svg?raw";
+import paletteFill from "remixicon/icons/Design/palette-fill.svg?raw";
+import questionLine from "remixicon/icons/System/question-line.svg?raw";
 import questionnaireFill from "remixicon/icons/Communication/questionnaire-fill.svg?raw";
+import refreshFill from "remixicon/icons/System/refresh-fill.svg?raw";
 import refreshLine from "remixicon/icons/System/refresh-line.svg?raw";
 import settings5Fill from "remixicon/icons/System/settings-5-fill.svg?raw";
+import shieldCheckFill from "remixicon/icons/System/shield-check-fill.svg?raw";
+import userAddFill from "remixicon/icons/User & Faces/user-add-fill.svg?raw";
 
 export const REMIX_ICON_PREFIX = "assets/icons/remix/";
 
@@ -30,20 +40,30 @@ const icons: Readonly<Record<string, string>> = {
   "arrow-left-s-line": arrowLeftSLine,
   "arrow-right-s-line": arrowRightSLine,
   "battery-charge-fill": batteryChargeFill,
+  "book-open-fill": bookOpenFill,
   "book-read-fill": bookReadFill,
   "check-line": checkLine,
   "checkbox-circle-fill": checkboxCircleFill,
   "close-line": closeLine,
+  "delete-bin-fill": deleteBinFill,
+  "download-cloud-2-fill": downloadCloud2Fill,
   "error-warning-fill": errorWarningFill,
   "external-link-line": externalLinkLine,
   "folder-fill": folderFill,
+  "hard-drive-3-fill": hardDrive3Fill,
   "information-fill": informationFill,
   "layout-column-fill": layoutColumnFill,
   "layout-column-line": layoutColumnLine,
+  "logout-box-r-fill": logoutBoxRFill,
   "more-2-fill": more2Fill,
+  "palette-fill": paletteFill,
+  "question-line": questionLine,
   "questionnaire-fill": questionnaireFill,
+  "refresh-fill": refreshFill,
   "refresh-line": refreshLine,
   "settings-5-fill": settings5Fill,
+  "shield-check-fill": shieldCheckFill,
+  "user-add-fill": userAddFill,
 };
 
 /** The icon's name from an asset path ("assets/icons/remix/folder-fill.svg" → "folder-fill"). */

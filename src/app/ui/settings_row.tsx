@@ -65,13 +65,26 @@ export const SettingsRow = observer(function SettingsRow({
   );
 });
 
-/** A 24 × 24 rounded badge holding a 16-px tinted icon. */
-export function IconBadge({ iconAsset, background, iconColor }: { iconAsset: string; background: string; iconColor: string }) {
+/** A rounded badge holding a tinted icon: 24 × 24 with a 16-px icon unless sized otherwise. */
+export function IconBadge({
+  iconAsset,
+  background,
+  iconColor,
+  boxSize = 24,
+  iconSize = 16,
+}: {
+  iconAsset: string;
+  background: string;
+  iconColor: string;
+  boxSize?: number;
+  iconSize?: number;
+}) {
   return (
     <span
+      data-testid="icon-badge"
       style={{
-        width: 24,
-        height: 24,
+        width: boxSize,
+        height: boxSize,
         borderRadius: 8,
         background,
         display: "inline-flex",
@@ -80,7 +93,7 @@ export function IconBadge({ iconAsset, background, iconColor }: { iconAsset: str
         flex: "none",
       }}
     >
-      <AppSvgIcon asset={iconAsset} size={16} color={iconColor} />
+      <AppSvgIcon asset={iconAsset} size={iconSize} color={iconColor} />
     </span>
   );
 }

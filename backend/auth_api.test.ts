@@ -1,0 +1,143 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { MAX_FAILED_ATTEMPTS, RESEND_INTERVAL_MS, SENDS_PER_HOUR } from "./auth_api";
+import { startStandInBackend, type StandInBackend } from "./stand_in";
+import { anonClient, signedInClient } from "./testing";
+
+let backend: StandInBackend;
+let now: number;
+
+beforeEach(async () => {
+  now = Date.now();
+  backend = await startStandInBackend({ now: () => now, testCodes: { "8613000000000": "246810" } });
+});
+
+afterEach(async () => {
+  await backend.close();
+});
+
+async function post(path: string, body: unknown, token?: string) {
+  const response = await fetch(`${backend.url}/auth/v1${path}`, {
+    method: "POST",
+    headers: {
+      apikey: backend.anonKey,
+      "content-type": "application/json",
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: JSON.stringify(body),
+  });
+  return { status: response.status, body: (await response.text()) || "" };
+}
+
+const PHONE = "+8613800000005";
+
+describe("phone codes", () => {
+  it("the same phone waits 60 s between codes and gets at most the hourly number", async () => {
+    expect((await post("/otp", { phone: PHONE })).status).toBe(200);
+    now += RESEND_INTERVAL_MS - 1000;
+    const early = await post("/otp", { phone: PHONE });
+    expect(early.status).toBe(429);
+    expect(JSON.parse(early.body)).toMatchObject({ error_code: "over_sms_send_rate_limit" });
+    expect((await post("/otp", { phone: "+8613800000006" })).status).toBe(200);
+    now += 1000;
+    expect((await post("/otp", { phone: PHONE })).status).toBe(200);
+    for (let i = 2; i < SENDS_PER_HOUR; i++) {
+      now += RESEND_INTERVAL_MS;
+      expect((await post("/otp", { phone: PHONE })).status).toBe(200);
+    }
+    now += RESEND_INTERVAL_MS;
+    expect((await post("/otp", { phone: PHONE })).status).toBe(429);
+    expect(backend.outbox.filter((s) => s.phone === "8613800000005")).toHaveLength(SENDS_PER_HOUR);
+  });
+
+  it("wrong guesses use a code up after the allowed attempts", async () => {
+    await post("/otp", { phone: PHONE });
+    const code = backend.outbox.at(-1)!.code;
+    const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, "0");
+    for (let i = 0; i < MAX_FAILED_ATTEMPTS - 1; i++) {
+      expect((await post("/verify", { phone: PHONE, token: wrong, type: "sms" })).status).toBe(403);
+    }
+    expect((await post("/verify", { phone: PHONE, token: code, type: "sms" })).status).toBe(200);
+
+    now += RESEND_INTERVAL_MS;
+    await post("/otp", { phone: PHONE });
+    const next = backend.outbox.at(-1)!.code;
+    const miss = String((Number(next) + 1) % 1_000_000).padStart(6, "0");
+    for (let i = 0; i < MAX_FAILED_ATTEMPTS; i++)
+      await post("/verify", { phone: PHONE, token: miss, type: "sms" });
+    expect((await post("/verify", { phone: PHONE, token: next, type: "sms" })).status).toBe(403);
+  });
+
+  it.each([
+    ["a malformed phone", { phone: "138-abc", token: "123456", type: "sms" }],
+    ["a code of five digits", { phone: PHONE, token: "12345", type: "sms" }],
+    ["another verification type", { phone: PHONE, token: "123456", type: "email" }],
+  ])("refuses %s with the same answer as a wrong code", async (_name, body) => {
+    await post("/otp", { phone: PHONE });
+    const refused = await post("/verify", body);
+    expect(refused.status).toBe(403);
+    expect(JSON.parse(refused.body)).toMatchObject({ error_code: "otp_expired" });
+  });
+
+  it("the review phone signs in with its fixed code and no SMS; its neighbour does not", async () => {
+    expect((await post("/otp", { phone: "+8613000000000" })).status).toBe(200);
+    expect(backend.outbox).toEqual([]);
+    expect((await post("/verify", { phone: "+8613000000000", token: "246810", type: "sms" })).status).toBe(
+      200,
+    );
+    expect((await post("/verify", { phone: "+8613000000001", token: "246810", type: "sms" })).status).toBe(
+      403,
+    );
+  });
+});
+
+describe("sessions", () => {
+  it("a refresh token works once; logout revokes the session's refresh tokens", async () => {
+    await post("/otp", { phone: PHONE });
+    const session = JSON.parse(
+      (await post("/verify", { phone: PHONE, token: backend.outbox.at(-1)!.code, type: "sms" })).body,
+    );
+    const renewed = await post("/token?grant_type=refresh_token", { refresh_token: session.refresh_token });
+    expect(renewed.status).toBe(200);
+    expect(
+      (await post("/token?grant_type=refresh_token", { refresh_token: session.refresh_token })).status,
+    ).toBe(400);
+    const fresh = JSON.parse(renewed.body);
+    expect((await post("/logout?scope=local", {}, fresh.access_token)).status).toBe(204);
+    expect(
+      (await post("/token?grant_type=refresh_token", { refresh_token: fresh.refresh_token })).status,
+    ).toBe(400);
+  });
+
+  it("an expired access token is refused by the table API", async () => {
+    const { client } = await signedInClient(backend, PHONE);
+    expect((await client.from("courses").select("id")).status).toBe(200);
+    now += 3601 * 1000;
+    const token = (await client.auth.getSession()).data.session!.access_token;
+    const response = await fetch(`${backend.url}/rest/v1/courses`, {
+      headers: { apikey: backend.anonKey, authorization: `Bearer ${token}` },
+    });
+    expect(response.status).toBe(401);
+  });
+
+  it("the user changes their metadata but not their sign-in phone", async () => {
+    const { client } = await signedInClient(backend, PHONE);
+    const updated = await client.auth.updateUser({ data: { phone: "13800000005" } });
+    expect(updated.data.user?.user_metadata).toEqual({ phone: "13800000005" });
+    const moved = await client.auth.updateUser({ phone: "+8613900000000" });
+    expect(moved.error).not.toBeNull();
+    expect((await client.auth.getUser()).data.user?.phone).toBe("8613800000005");
+  });
+
+  it("the second-factor code goes only to the caller's own phone, and only when signed in", async () => {
+    const { client } = await signedInClient(backend, PHONE);
+    const sent = await client.functions.invoke("send_sms", {
+      body: { phone: "+8613999999999", type: "2fa" },
+    });
+    expect(sent.error).toBeNull();
+    expect(backend.outbox.filter((s) => s.kind === "2fa").map((s) => s.phone)).toEqual(["8613800000005"]);
+    const anonymous = await anonClient(backend).functions.invoke("send_sms", { body: { type: "2fa" } });
+    expect(anonymous.error).not.toBeNull();
+    const login = await client.functions.invoke("send_sms", { body: { phone: PHONE, type: "login" } });
+    expect(login.error).not.toBeNull();
+  });
+});

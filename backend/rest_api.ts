@@ -1,0 +1,335 @@
+// The REST table API (the part of it the app sends): GET/HEAD select with count, POST insert and
+// upsert, PATCH update, DELETE, POST/GET rpc, the single-object Accept header, and errors in
+// the API's shape. Each request runs as its caller (database.ts) so row-level security holds.
+import type { Transaction } from "@electric-sql/pglite";
+import { quoteIdent, type BackendDatabase, type Claims, type TableInfo } from "./database";
+import {
+  limitOffset,
+  orderClause,
+  Params,
+  RestError,
+  selectList,
+  whereClause,
+  type QueryContext,
+} from "./rest_query";
+
+export interface RestRequest {
+  method: string;
+  /** Path below /rest/v1, e.g. "/courses" or "/rpc/fn". */
+  path: string;
+  query: URLSearchParams;
+  headers: Record<string, string | undefined>;
+  body: unknown;
+}
+
+export interface RestResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: string | null;
+}
+
+const OBJECT_MEDIA = "application/vnd.pgrst.object+json";
+const JSON_HEADERS = { "content-type": "application/json; charset=utf-8" };
+
+function preferences(headers: RestRequest["headers"]): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const part of (headers["prefer"] ?? "").split(",")) {
+    const [key, value = ""] = part.trim().split("=");
+    if (key) out.set(key.trim(), value.trim());
+  }
+  return out;
+}
+
+function tableOf(db: BackendDatabase, name: string): TableInfo {
+  const table = db.tables.get(name);
+  if (!table) {
+    throw new RestError(404, "PGRST205", `Could not find the table 'public.${name}' in the schema cache`);
+  }
+  return table;
+}
+
+function contextFor(table: TableInfo, params: Params): QueryContext {
+  return { table: table.name, alias: "t", columns: table.columns, params };
+}
+
+/** Maps a Postgres failure onto the status and body the API gives for it. */
+export function restErrorOf(error: unknown, role: Claims["role"]): RestError {
+  if (error instanceof RestError) return error;
+  const e = error as { code?: string; message?: string; detail?: string; hint?: string };
+  const code = typeof e.code === "string" ? e.code : "XX000";
+  const message = e.message ?? String(error);
+  const status =
+    code === "42501"
+      ? role === "anon"
+        ? 401
+        : 403
+      : code === "23505" || code === "23503"
+        ? 409
+        : code.startsWith("22") || code.startsWith("23") || code === "42703" || code === "P0001"
+          ? 400
+          : code === "42883"
+            ? 404
+            : 500;
+  return new RestError(status, code, message, e.detail ?? null, e.hint ?? null);
+}
+
+function errorResponse(error: RestError): RestResponse {
+  return {
+    status: error.status,
+    headers: JSON_HEADERS,
+    body: JSON.stringify({
+      code: error.code,
+      details: error.details,
+      hint: error.hint,
+      message: error.message,
+    }),
+  };
+}
+
+function rowsOf(body: unknown): Record<string, unknown>[] {
+  const list = Array.isArray(body) ? body : [body];
+  if (
+    list.length === 0 ||
+    !list.every((row) => row !== null && typeof row === "object" && !Array.isArray(row))
+  ) {
+    throw new RestError(400, "PGRST102", "Empty or invalid json");
+  }
+  return list as Record<string, unknown>[];
+}
+
+/** The result body: the list, or the one object the single-object media type asks for. */
+function shaped(rows: unknown[], wantsObject: boolean): RestResponse | string {
+  if (!wantsObject) return JSON.stringify(rows);
+  if (rows.length !== 1) {
+    return errorResponse(
+      new RestError(
+        406,
+        "PGRST116",
+        "JSON object requested, multiple (or no) rows returned",
+        `The result contains ${rows.length} rows`,
+      ),
+    );
+  }
+  return JSON.stringify(rows[0]);
+}
+
+/** The rows of `sql` as one JSON list; `cte` is a data-changing statement it reads as "m". */
+async function jsonRows(tx: Transaction, sql: string, params: Params, cte?: string): Promise<unknown[]> {
+  const result = await tx.query<{ rows: unknown[] }>(
+    `${cte ? `with m as (${cte}) ` : ""}select coalesce(json_agg(r), '[]'::json) as rows from (${sql}) r`,
+    params.values,
+  );
+  return result.rows[0]?.rows ?? [];
+}
+
+async function select(tx: Transaction, db: BackendDatabase, request: RestRequest, name: string) {
+  const table = tableOf(db, name);
+  const params = new Params();
+  const context = contextFor(table, params);
+  const where = whereClause(context, request.query);
+  const { limit, offset } = limitOffset(request.query);
+  const sql =
+    `select ${selectList(context, request.query.get("select"))} from public.${quoteIdent(name)} as t${where}` +
+    `${orderClause(context, request.query.get("order"))}` +
+    `${limit === null ? "" : ` limit ${limit}`}${offset > 0 ? ` offset ${offset}` : ""}`;
+  const rows = await jsonRows(tx, sql, params);
+  let total: number | null = null;
+  if (preferences(request.headers).get("count") !== undefined) {
+    const counted = await tx.query<{ n: number }>(
+      `select count(*)::int as n from public.${quoteIdent(name)} as t${where}`,
+      params.values,
+    );
+    total = counted.rows[0]?.n ?? 0;
+  }
+  return { rows, total, offset };
+}
+
+function contentRange(offset: number, count: number, total: number | null): string {
+  const range = count === 0 ? "*" : `${offset}-${offset + count - 1}`;
+  return `${range}/${total === null ? "*" : total}`;
+}
+
+/** Groups rows by their key set, so keys a row leaves out take the column default. */
+function groupsByKeys(
+  rows: Record<string, unknown>[],
+  table: TableInfo,
+): Map<string, Record<string, unknown>[]> {
+  const groups = new Map<string, Record<string, unknown>[]>();
+  for (const row of rows) {
+    const keys = Object.keys(row);
+    for (const key of keys) {
+      if (!table.columns.has(key)) {
+        throw new RestError(
+          400,
+          "PGRST204",
+          `Could not find the '${key}' column of '${table.name}' in the schema cache`,
+        );
+      }
+    }
+    const id = JSON.stringify([...keys].sort());
+    const group = groups.get(id) ?? [];
+    group.push(row);
+    groups.set(id, group);
+  }
+  return groups;
+}
+
+async function insert(tx: Transaction, db: BackendDatabase, request: RestRequest, name: string) {
+  const table = tableOf(db, name);
+  const prefer = preferences(request.headers);
+  const resolution = prefer.get("resolution");
+  const rows = rowsOf(request.body);
+  const onConflict = request.query.get("on_conflict");
+  const conflictColumns = onConflict ? onConflict.split(",").map((c) => c.trim()) : table.primaryKey;
+  for (const c of conflictColumns) {
+    if (!table.columns.has(c)) throw new RestError(400, "42703", `column ${name}.${c} does not exist`);
+  }
+  const returned: unknown[] = [];
+  for (const group of groupsByKeys(rows, table).values()) {
+    const keys = Object.keys(group[0]!);
+    const params = new Params();
+    const context = contextFor(table, params);
+    const columns = keys.map(quoteIdent).join(", ");
+    let sql = `insert into public.${quoteIdent(name)} as t (${columns}) select ${columns} from json_populate_recordset(null::public.${quoteIdent(name)}, ${params.add(JSON.stringify(group))}::json)`;
+    if (resolution === "merge-duplicates" || resolution === "ignore-duplicates") {
+      const target = conflictColumns.map(quoteIdent).join(", ");
+      const updates = keys.filter((k) => !conflictColumns.includes(k));
+      sql +=
+        resolution === "ignore-duplicates" || updates.length === 0
+          ? ` on conflict (${target}) do nothing`
+          : ` on conflict (${target}) do update set ${updates.map((k) => `${quoteIdent(k)} = excluded.${quoteIdent(k)}`).join(", ")}`;
+    }
+    const list = selectList({ ...context, alias: "m" }, request.query.get("select"));
+    returned.push(...(await jsonRows(tx, `select ${list} from m`, params, `${sql} returning t.*`)));
+  }
+  return returned;
+}
+
+async function update(tx: Transaction, db: BackendDatabase, request: RestRequest, name: string) {
+  const table = tableOf(db, name);
+  const [row] = rowsOf(request.body);
+  const keys = Object.keys(row!);
+  groupsByKeys([row!], table);
+  const params = new Params();
+  const context = contextFor(table, params);
+  const values = params.add(JSON.stringify(row));
+  const where = whereClause(context, request.query);
+  const cte =
+    `update public.${quoteIdent(name)} as t set ${keys.map((k) => `${quoteIdent(k)} = v.${quoteIdent(k)}`).join(", ")}` +
+    ` from json_populate_record(null::public.${quoteIdent(name)}, ${values}::json) as v${where} returning t.*`;
+  return jsonRows(
+    tx,
+    `select ${selectList({ ...context, alias: "m" }, request.query.get("select"))} from m`,
+    params,
+    cte,
+  );
+}
+
+async function remove(tx: Transaction, db: BackendDatabase, request: RestRequest, name: string) {
+  const table = tableOf(db, name);
+  const params = new Params();
+  const context = contextFor(table, params);
+  const where = whereClause(context, request.query);
+  const cte = `delete from public.${quoteIdent(name)} as t${where} returning t.*`;
+  return jsonRows(
+    tx,
+    `select ${selectList({ ...context, alias: "m" }, request.query.get("select"))} from m`,
+    params,
+    cte,
+  );
+}
+
+async function rpc(tx: Transaction, db: BackendDatabase, request: RestRequest, name: string) {
+  const fn = db.functions.get(name);
+  if (!fn) {
+    throw new RestError(404, "PGRST202", `Could not find the function public.${name} in the schema cache`);
+  }
+  const args: Record<string, unknown> =
+    request.method === "GET"
+      ? Object.fromEntries(request.query)
+      : request.body && typeof request.body === "object" && !Array.isArray(request.body)
+        ? (request.body as Record<string, unknown>)
+        : {};
+  const params = new Params();
+  const named = Object.entries(args).map(([key, value]) => {
+    const index = fn.argNames.indexOf(key);
+    if (index < 0)
+      throw new RestError(
+        404,
+        "PGRST202",
+        `Could not find the function public.${name}(${key}) in the schema cache`,
+      );
+    const text = value === null || typeof value === "string" ? value : JSON.stringify(value);
+    return `${quoteIdent(key)} => ${params.add(text)}::${fn.argTypes[index]}`;
+  });
+  const call = `public.${quoteIdent(name)}(${named.join(", ")})`;
+  if (fn.returnsRows) return { rows: await jsonRows(tx, `select * from ${call}`, params), scalar: false };
+  const result = await tx.query<{ v: unknown }>(`select to_json(${call}) as v`, params.values);
+  return { rows: [result.rows[0]?.v ?? null], scalar: !fn.returnsSet };
+}
+
+export async function handleRest(
+  db: BackendDatabase,
+  claims: Claims,
+  request: RestRequest,
+): Promise<RestResponse> {
+  const wantsObject = (request.headers["accept"] ?? "").includes(OBJECT_MEDIA);
+  const prefer = preferences(request.headers);
+  const representation = prefer.get("return") === "representation";
+  const rpcMatch = /^\/rpc\/([A-Za-z_][A-Za-z0-9_]*)$/.exec(request.path);
+  const tableMatch = /^\/([A-Za-z_][A-Za-z0-9_]*)$/.exec(request.path);
+  try {
+    return await db.asCaller(claims, async (tx) => {
+      if (rpcMatch && (request.method === "POST" || request.method === "GET")) {
+        const { rows, scalar } = await rpc(tx, db, request, rpcMatch[1]!);
+        const body = scalar ? JSON.stringify(rows[0]) : shaped(rows, wantsObject);
+        if (typeof body !== "string") throw body;
+        return { status: 200, headers: JSON_HEADERS, body };
+      }
+      if (!tableMatch) throw new RestError(404, "PGRST125", `Invalid path specified in request URL`);
+      const name = tableMatch[1]!;
+      switch (request.method) {
+        case "GET":
+        case "HEAD": {
+          const { rows, total, offset } = await select(tx, db, request, name);
+          const body = shaped(rows, wantsObject);
+          if (typeof body !== "string") throw body;
+          return {
+            status: 200,
+            headers: { ...JSON_HEADERS, "content-range": contentRange(offset, rows.length, total) },
+            body: request.method === "HEAD" ? null : body,
+          };
+        }
+        case "POST":
+        case "PATCH":
+        case "DELETE": {
+          const rows =
+            request.method === "POST"
+              ? await insert(tx, db, request, name)
+              : request.method === "PATCH"
+                ? await update(tx, db, request, name)
+                : await remove(tx, db, request, name);
+          const headers = { ...JSON_HEADERS, "content-range": contentRange(0, rows.length, null) };
+          if (!representation) return { status: request.method === "POST" ? 201 : 204, headers, body: null };
+          const body = shaped(rows, wantsObject);
+          // A single-object request that finds no single row changes nothing.
+          if (typeof body !== "string") throw body;
+          return { status: request.method === "POST" ? 201 : 200, headers, body };
+        }
+        default:
+          throw new RestError(405, "PGRST117", `Unsupported HTTP method: ${request.method}`);
+      }
+    });
+  } catch (error) {
+    if (
+      error &&
+      typeof error === "object" &&
+      "status" in error &&
+      "headers" in error &&
+      !(error instanceof Error)
+    ) {
+      return error as RestResponse;
+    }
+    return errorResponse(restErrorOf(error, claims.role));
+  }
+}

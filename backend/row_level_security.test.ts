@@ -1,0 +1,202 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { startStandInBackend, type StandInBackend } from "./stand_in";
+import { anonClient, signedInClient } from "./testing";
+
+let backend: StandInBackend;
+let first: { client: SupabaseClient; userId: string };
+let second: { client: SupabaseClient; userId: string };
+
+beforeAll(async () => {
+  backend = await startStandInBackend();
+  first = await signedInClient(backend, "+8613800000001");
+  second = await signedInClient(backend, "+8613800000002");
+});
+
+afterAll(async () => {
+  await backend.close();
+});
+
+// One row of each owned table, written by its owner; `change` is a column the second user
+// tries to overwrite.
+const ownedTables: {
+  table: string;
+  owner: string;
+  row: (id: string, userId: string) => Record<string, unknown>;
+  key: string;
+  change: Record<string, unknown>;
+}[] = [
+  {
+    table: "data_sources",
+    owner: "user_id",
+    key: "id",
+    row: (id, u) => ({ id, name: "库", user_id: u }),
+    change: { name: "改" },
+  },
+  {
+    table: "courses",
+    owner: "user_id",
+    key: "id",
+    row: (id, u) => ({ id, course_title: "课", user_id: u }),
+    change: { course_title: "改" },
+  },
+  {
+    table: "lessons",
+    owner: "user_id",
+    key: "id",
+    row: (id, u) => ({ id, title: "节", user_id: u }),
+    change: { title: "改" },
+  },
+  {
+    table: "alist_servers",
+    owner: "user_id",
+    key: "id",
+    row: (id, u) => ({ id, name: "s", password: "w", user_id: u }),
+    change: { password: "stolen" },
+  },
+  {
+    table: "webdav_mounts",
+    owner: "user_id",
+    key: "id",
+    row: (id, u) => ({ id, name: "m", user_id: u }),
+    change: { server_url: "http://evil" },
+  },
+  {
+    table: "video_markers",
+    owner: "user_id",
+    key: "id",
+    row: (id, u) => ({ id, lesson_id: "l", user_id: u }),
+    change: { name: "改" },
+  },
+  {
+    table: "sync_info",
+    owner: "user_id",
+    key: "user_id",
+    row: (_id, u) => ({ user_id: u, last_sync_time: "2026-01-01T00:00:00+00:00" }),
+    change: { last_sync_time: "2030-01-01T00:00:00Z" },
+  },
+  {
+    table: "watch_history",
+    owner: "user_id",
+    key: "id",
+    row: (id, u) => ({ id, lesson_id: "l", user_id: u }),
+    change: { progress: "0.5" },
+  },
+  {
+    table: "alist_share_codes",
+    owner: "created_by",
+    key: "id",
+    row: (id, u) => ({ id, content: "LIBRARY:ALIST|x", created_by: u, expires_at: "2036-01-01T00:00:00" }),
+    change: { content: "swapped" },
+  },
+  {
+    table: "apple_id_mappings",
+    owner: "user_id",
+    key: "apple_user_id",
+    row: (id, u) => ({ apple_user_id: id, phone: "13800000001", user_id: u }),
+    change: { phone: "13900000000" },
+  },
+  {
+    table: "user_mfa",
+    owner: "user_id",
+    key: "user_id",
+    row: (_id, u) => ({ user_id: u, enabled: true }),
+    change: { enabled: false },
+  },
+];
+
+describe("row-level security", () => {
+  it("covers every table of the schema", () => {
+    const covered = new Set([...ownedTables.map((t) => t.table), "resource_hub", "app_versions"]);
+    expect([...backend.db.tables.keys()].filter((name) => !covered.has(name))).toEqual([]);
+  });
+
+  it.each(ownedTables)(
+    "$table: a second user can neither read, change, delete nor forge the first user's rows",
+    async (t) => {
+      const id = `${t.table}-row`;
+      const written = await first.client.from(t.table).insert(t.row(id, first.userId)).select();
+      expect(written.error).toBeNull();
+      const ownerKey = t.key === "user_id" ? first.userId : id;
+
+      const read = await second.client.from(t.table).select("*").eq(t.key, ownerKey);
+      expect(read.data).toEqual([]);
+      const listed = await second.client.from(t.table).select("*");
+      expect(listed.data).toEqual([]);
+
+      const updated = await second.client.from(t.table).update(t.change).eq(t.key, ownerKey).select();
+      expect(updated.data ?? []).toEqual([]);
+      const deleted = await second.client.from(t.table).delete().eq(t.key, ownerKey).select();
+      expect(deleted.data ?? []).toEqual([]);
+
+      // Rebinding: the same key through an upsert, and a new row in the first user's name.
+      const upserted = await second.client
+        .from(t.table)
+        .upsert({ ...t.row(id, second.userId), [t.key]: ownerKey, ...t.change }, { onConflict: t.key });
+      expect(upserted.error).not.toBeNull();
+      const forged = await second.client.from(t.table).insert(t.row(`${id}-forged`, first.userId));
+      expect(forged.error?.code).toBe("42501");
+      expect(forged.status).toBe(403);
+
+      const anonymous = await anonClient(backend).from(t.table).select("*");
+      expect(anonymous.data ?? []).toEqual([]);
+
+      const own = await first.client.from(t.table).select("*").eq(t.key, ownerKey).single();
+      expect(own.error).toBeNull();
+      expect(own.data).toMatchObject(t.row(id, first.userId));
+    },
+  );
+
+  it("resource_hub: everyone browses, only the author changes or deletes a link", async () => {
+    const added = await first.client
+      .from("resource_hub")
+      .insert({ name: "站", url: "https://a.example" })
+      .select()
+      .single();
+    expect(added.error).toBeNull();
+    const id = (added.data as { id: string }).id;
+    expect((await anonClient(backend).from("resource_hub").select("id").eq("id", id)).data).toEqual([{ id }]);
+    expect(
+      (await second.client.from("resource_hub").update({ url: "https://evil" }).eq("id", id).select()).data,
+    ).toEqual([]);
+    expect((await second.client.from("resource_hub").delete().eq("id", id).select()).data).toEqual([]);
+    const forged = await second.client
+      .from("resource_hub")
+      .insert({ name: "x", url: "u", user_id: first.userId });
+    expect(forged.status).toBe(403);
+    expect((await first.client.from("resource_hub").select("url").eq("id", id).single()).data).toEqual({
+      url: "https://a.example",
+    });
+  });
+
+  it("app_versions: readable by all, written by no client", async () => {
+    for (const client of [first.client, anonClient(backend)]) {
+      const written = await client
+        .from("app_versions")
+        .insert({ platform: "android", version_code: 9, version: "9.0.0" });
+      expect(written.error).not.toBeNull();
+    }
+    expect((await anonClient(backend).from("app_versions").select("*")).error).toBeNull();
+  });
+
+  it("a share code is read by its code only, never listed", async () => {
+    const code = "5f0c2a4e-1111-4c3b-9a51-0d6a2e7f9b10";
+    await first.client
+      .from("alist_share_codes")
+      .insert({ id: code, content: "LIBRARY:ALIST|s", expires_at: "2036-01-01T00:00:00" });
+    const fetched = await second.client.rpc("fetch_share_code", { code });
+    expect(fetched.data).toMatchObject([{ id: code, content: "LIBRARY:ALIST|s" }]);
+    expect((await second.client.rpc("fetch_share_code", { code: `${code.slice(0, -1)}1` })).data).toEqual([]);
+    expect((await anonClient(backend).rpc("fetch_share_code", { code })).error).not.toBeNull();
+  });
+
+  it("the auth tables are out of every client's reach", async () => {
+    const users = await first.client
+      .schema("auth" as never)
+      .from("users")
+      .select("*");
+    expect(users.data ?? []).toEqual([]);
+    const rpc = await anonClient(backend).rpc("delete_own_account");
+    expect(rpc.error).not.toBeNull();
+  });
+});

@@ -1,0 +1,269 @@
+-- tarnelo's backend schema. Apply it to a self-hosted Supabase (SQL editor or psql as the
+-- postgres role); the local stand-in backend applies the same file at its first start.
+-- Every table keys its rows to the signed-in user with row-level security on auth.uid(): a
+-- client reads and writes its own rows only, whatever it puts into its requests.
+-- The file can be applied again to an existing database: it creates what is missing.
+
+-- ---------------------------------------------------------------------------------------------
+-- The six synced library tables. Ids are texts the app makes. Times are written by the app:
+-- local wall-clock times (no zone) for data_sources, courses, lessons and alist_servers, UTC
+-- for webdav_mounts and video_markers, so the two groups get the matching column type.
+
+create table if not exists public.data_sources (
+  id text primary key,
+  name text not null default '',
+  type_string text not null default '',
+  path text not null default '',
+  sort_index integer not null default 0,
+  modification_date timestamp,
+  is_delete boolean not null default false,
+  update_time timestamp not null default (now() at time zone 'utc'),
+  user_id uuid not null default auth.uid() references auth.users (id) on delete cascade
+);
+create index if not exists data_sources_user_update on public.data_sources (user_id, update_time, id);
+
+create table if not exists public.courses (
+  id text primary key,
+  course_id text not null default '',
+  course_title text not null default '',
+  sub_category text not null default '',
+  course_progress double precision not null default 0,
+  sort_index integer,
+  is_starred boolean not null default false,
+  course_image_path text not null default '',
+  source_type text not null default '',
+  server_id text,
+  shared_from text,
+  modification_date timestamp,
+  created_at timestamp default (now() at time zone 'utc'),
+  data_source_id text not null default '',
+  lesson_count integer not null default 0,
+  directory_id text not null default '',
+  is_delete boolean not null default false,
+  update_time timestamp not null default (now() at time zone 'utc'),
+  user_id uuid not null default auth.uid() references auth.users (id) on delete cascade
+);
+create index if not exists courses_user_update on public.courses (user_id, update_time, id);
+
+create table if not exists public.lessons (
+  id text primary key,
+  title text not null default '',
+  chapter text not null default '',
+  progress double precision not null default 0,
+  completed boolean not null default false,
+  duration text not null default '',
+  file_size text not null default '',
+  file_path text not null default '',
+  local_file_path text,
+  fs_id text,
+  modification_date timestamp,
+  course_id text not null default '',
+  thumbs text,
+  is_delete boolean not null default false,
+  update_time timestamp not null default (now() at time zone 'utc'),
+  user_id uuid not null default auth.uid() references auth.users (id) on delete cascade,
+  epub_last_chapter text,
+  epub_last_position double precision not null default 0,
+  epub_chapter_index integer not null default 0,
+  file_extension text
+);
+create index if not exists lessons_user_course_update on public.lessons (user_id, course_id, update_time, id);
+
+create table if not exists public.alist_servers (
+  id text primary key,
+  name text not null default '',
+  server_url text not null default '',
+  username text not null default '',
+  -- Only ever the app's wrapped form of the password.
+  password text not null default '',
+  token text,
+  shared_from text,
+  is_delete boolean not null default false,
+  update_time timestamp not null default (now() at time zone 'utc'),
+  user_id uuid not null default auth.uid() references auth.users (id) on delete cascade
+);
+create index if not exists alist_servers_user_update on public.alist_servers (user_id, update_time, id);
+
+create table if not exists public.webdav_mounts (
+  id text primary key,
+  name text not null default '',
+  server_url text not null default '',
+  username text not null default '',
+  password text not null default '',
+  is_delete boolean not null default false,
+  update_time timestamptz not null default now(),
+  user_id uuid not null default auth.uid() references auth.users (id) on delete cascade
+);
+create index if not exists webdav_mounts_user_update on public.webdav_mounts (user_id, update_time, id);
+
+create table if not exists public.video_markers (
+  id text primary key,
+  lesson_id text not null default '',
+  name text not null default '',
+  position_ms bigint not null default 0,
+  thumbnail_path text,
+  created_at timestamptz not null default now(),
+  is_delete boolean not null default false,
+  update_time timestamptz not null default now(),
+  user_id uuid not null default auth.uid() references auth.users (id) on delete cascade
+);
+create index if not exists video_markers_user_update on public.video_markers (user_id, update_time, id);
+
+-- One row per user: the time of the user's last completed sync (UTC).
+create table if not exists public.sync_info (
+  user_id uuid primary key default auth.uid() references auth.users (id) on delete cascade,
+  last_sync_time timestamptz
+);
+
+-- ---------------------------------------------------------------------------------------------
+-- Learning records.
+
+create table if not exists public.watch_history (
+  id text primary key default gen_random_uuid()::text,
+  user_id uuid not null default auth.uid() references auth.users (id) on delete cascade,
+  lesson_id text not null default '',
+  course_id text not null default '',
+  data_source_id text not null default '',
+  progress text not null default '0',
+  watch_duration text not null default '0',
+  watched_at timestamptz not null default now(),
+  is_delete boolean not null default false
+);
+create index if not exists watch_history_user_lesson on public.watch_history (user_id, lesson_id);
+create index if not exists watch_history_user_watched on public.watch_history (user_id, watched_at desc);
+
+-- ---------------------------------------------------------------------------------------------
+-- Sharing. A share code is the secret that hands a library to someone else: the table is
+-- readable by its creator only, and a receiver reads one row by its code through
+-- fetch_share_code, so nobody can list the codes (and the server credentials they carry).
+
+create table if not exists public.alist_share_codes (
+  id text primary key,
+  content text not null,
+  library_name text not null default '',
+  created_by uuid not null default auth.uid() references auth.users (id) on delete cascade,
+  created_at timestamp not null default (now() at time zone 'utc'),
+  expires_at timestamp not null
+);
+
+create or replace function public.fetch_share_code(code text)
+returns setof public.alist_share_codes
+language sql stable security definer set search_path = public
+as $$
+  select * from public.alist_share_codes
+  where id = code and auth.uid() is not null and expires_at > (now() at time zone 'utc')
+  limit 1
+$$;
+
+-- The resource hub: links every user can browse; signed-in users add links and change or
+-- delete their own.
+create table if not exists public.resource_hub (
+  id text primary key default gen_random_uuid()::text,
+  name text not null,
+  url text not null,
+  user_id uuid not null default auth.uid() references auth.users (id) on delete cascade,
+  view_count integer not null default 0,
+  category text not null default '热门平台',
+  category_order integer not null default 999,
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now()
+);
+
+create or replace function public.select_ordered_categories()
+returns table (category text, category_order integer)
+language sql stable
+as $$
+  select category, min(category_order)::integer as category_order
+  from public.resource_hub group by category order by 2, 1
+$$;
+
+-- The app's releases, filled by the operator; clients only read.
+create table if not exists public.app_versions (
+  id bigint generated always as identity primary key,
+  platform text not null,
+  version_code integer not null,
+  version text not null,
+  download_url text,
+  release_notes text,
+  force_update boolean default false,
+  created_at timestamptz not null default now()
+);
+
+-- ---------------------------------------------------------------------------------------------
+-- Account tables. Phone sign-in itself is the backend's own phone one-time-code login: no code
+-- table exists here and no client ever reads a code.
+
+create table if not exists public.apple_id_mappings (
+  apple_user_id text primary key,
+  phone text not null default '',
+  user_id uuid not null default auth.uid() references auth.users (id) on delete cascade
+);
+
+create table if not exists public.user_mfa (
+  user_id uuid primary key default auth.uid() references auth.users (id) on delete cascade,
+  enabled boolean not null default false,
+  created_at timestamp,
+  updated_at timestamp
+);
+
+-- Deletes the calling user and, through the foreign keys, every row of theirs.
+create or replace function public.delete_own_account()
+returns void
+language plpgsql security definer set search_path = public
+as $$
+begin
+  if auth.uid() is null then
+    raise exception 'not signed in' using errcode = '42501';
+  end if;
+  delete from auth.users where id = auth.uid();
+end
+$$;
+revoke all on function public.delete_own_account() from public, anon;
+grant execute on function public.delete_own_account() to authenticated;
+revoke all on function public.fetch_share_code(text) from public, anon;
+grant execute on function public.fetch_share_code(text) to authenticated;
+
+-- ---------------------------------------------------------------------------------------------
+-- Row-level security. "own" tables: every operation only on rows whose owner is auth.uid().
+
+do $$
+declare
+  owned text[][] := array[
+    array['data_sources', 'user_id'], array['courses', 'user_id'], array['lessons', 'user_id'],
+    array['alist_servers', 'user_id'], array['webdav_mounts', 'user_id'],
+    array['video_markers', 'user_id'], array['sync_info', 'user_id'],
+    array['watch_history', 'user_id'], array['alist_share_codes', 'created_by'],
+    array['apple_id_mappings', 'user_id'], array['user_mfa', 'user_id']
+  ];
+  pair text[];
+begin
+  foreach pair slice 1 in array owned loop
+    execute format('alter table public.%I enable row level security', pair[1]);
+    execute format('drop policy if exists own_rows on public.%I', pair[1]);
+    execute format(
+      'create policy own_rows on public.%I for all to authenticated using (%I = auth.uid()) with check (%I = auth.uid())',
+      pair[1], pair[2], pair[2]);
+    execute format('revoke all on public.%I from anon', pair[1]);
+    execute format('grant select, insert, update, delete on public.%I to authenticated', pair[1]);
+  end loop;
+end
+$$;
+
+alter table public.resource_hub enable row level security;
+drop policy if exists browse on public.resource_hub;
+create policy browse on public.resource_hub for select to anon, authenticated using (true);
+drop policy if exists add_own on public.resource_hub;
+create policy add_own on public.resource_hub for insert to authenticated with check (user_id = auth.uid());
+drop policy if exists change_own on public.resource_hub;
+create policy change_own on public.resource_hub for update to authenticated
+  using (user_id = auth.uid()) with check (user_id = auth.uid());
+drop policy if exists delete_own on public.resource_hub;
+create policy delete_own on public.resource_hub for delete to authenticated using (user_id = auth.uid());
+grant select on public.resource_hub to anon;
+grant select, insert, update, delete on public.resource_hub to authenticated;
+
+alter table public.app_versions enable row level security;
+drop policy if exists read_all on public.app_versions;
+create policy read_all on public.app_versions for select to anon, authenticated using (true);
+revoke all on public.app_versions from anon, authenticated;
+grant select on public.app_versions to anon, authenticated;

@@ -1,0 +1,81 @@
+// The account pages' alert dialog: a title, a text and a row of actions, one of which may be
+// destructive. Answers the chosen action's value (undefined when closed otherwise).
+import { observer } from "mobx-react-lite";
+import { showDialog } from "../../toolkit/overlays";
+import { currentPalette } from "../../app/ui/theme_controller";
+
+const SYSTEM_BLUE = "#007AFF";
+const DESTRUCTIVE_RED = "#FF3B30";
+
+export interface AlertAction<R> {
+  label: string;
+  value: R;
+  destructive?: boolean;
+}
+
+export interface AlertOptions<R> {
+  title: string;
+  text: string;
+  actions: AlertAction<R>[];
+  /** Default false: only an action closes it. */
+  barrierDismissible?: boolean;
+}
+
+const AlertCard = observer(function AlertCard<R>({
+  options,
+  onChoose,
+}: {
+  options: AlertOptions<R>;
+  onChoose: (value: R) => void;
+}) {
+  const palette = currentPalette();
+  const hairline = palette.brightness === "dark" ? "rgba(84, 84, 88, 0.65)" : "rgba(60, 60, 67, 0.29)";
+  return (
+    <div
+      role="alertdialog"
+      aria-label={options.title}
+      style={{
+        width: 270,
+        background: palette.brightness === "dark" ? "#2C2C2E" : "#F2F2F2",
+        borderRadius: 14,
+        overflow: "hidden",
+        color: palette.textPrimary,
+        textAlign: "center",
+      }}
+    >
+      <div style={{ padding: "19px 16px 17px" }}>
+        <div style={{ fontSize: 17, fontWeight: 600, lineHeight: 1.3 }}>{options.title}</div>
+        <div style={{ fontSize: 13, lineHeight: 1.4, marginTop: 4 }}>{options.text}</div>
+      </div>
+      <div style={{ display: "flex", borderTop: `0.5px solid ${hairline}` }}>
+        {options.actions.map((action, index) => (
+          <button
+            key={action.label}
+            type="button"
+            className="tn-plain-button"
+            onClick={() => onChoose(action.value)}
+            style={{
+              flex: 1,
+              padding: "11px 8px",
+              fontSize: 17,
+              color: action.destructive ? DESTRUCTIVE_RED : SYSTEM_BLUE,
+              fontWeight: index === options.actions.length - 1 && !action.destructive ? 600 : 400,
+              borderLeft: index === 0 ? undefined : `0.5px solid ${hairline}`,
+            }}
+          >
+            {action.label}
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+});
+
+export function showAlertDialog<R>(options: AlertOptions<R>): Promise<R | undefined> {
+  return showDialog<R>(
+    (handle) => <AlertCard options={options} onChoose={(value) => handle.close(value)} />,
+    {
+      barrierDismissible: options.barrierDismissible ?? false,
+    },
+  );
+}

@@ -28,7 +28,7 @@ import { lessonMediaType, matchesFileType } from "../shared/lesson_kinds";
 import { showToast } from "../toolkit/overlays";
 import type { LessonPlayback } from "./lesson_playback";
 import * as progress from "./lesson_progress";
-import { compareLessons, normalizeChapterName } from "./natural_order";
+import { normalizeChapterName, sortLessonsInPlace } from "./natural_order";
 import * as play from "./play_request";
 import { AudioPlayerControllerKey, LessonMetadataCompletionKey } from "../service_keys/play_services";
 
@@ -313,7 +313,7 @@ export class LessonController extends Controller implements LessonControllerServ
     const kept = this.lessons.filter(
       (lesson) => showAll || [...this.selectedFileTypes].some((type) => matchesFileType(lesson, type)),
     );
-    kept.sort((x, y) => compareLessons(x, y, this.chapterSortAscending, this.nameSortAscending));
+    sortLessonsInPlace(kept, this);
     this.filteredLessons.replace(kept);
     this.update(["lesson_list"]);
   }

@@ -35,6 +35,13 @@ describe("natural order of titles", () => {
     ["十字路口", "一字", 1], // 十 followed by a non-separator stays text
     ["1一年级", "1二年级", -1],
     [`v${"9".repeat(30)}`, `v1${"0".repeat(30)}`, -1], // beyond 64 bits, exact
+    // Past 2^53 a double would round both to one value and let the shorter text win.
+    ["v9007199254740993", "v09007199254740992", 1],
+    [
+      "第九千零七万一千九百九十二亿五千四百七十四万零九百九十三课",
+      "第零九千零七万一千九百九十二亿五千四百七十四万零九百九十二课",
+      1,
+    ],
   ];
   it.each(cases)("%s vs %s → %i", (a, b, expected) => {
     expect(sign(compareNatural(a, b))).toBe(expected);
@@ -91,6 +98,7 @@ describe("tokens and numerals", () => {
     ["Lesson 007", ["Lesson ", "#007"]],
     ["a十二b", ["a十二b"]],
     ["a 十二b", ["a ", "#十二", "b"]],
+    ["İstanbul 2", ["İstanbul ", "#2"]], // lower-casing İ lengthens it; tokens keep the title's characters
   ];
   it.each(contexts)("tokenises %s", (title, expected) => {
     expect(tokenizeForNaturalOrder(title).map((t) => (t.isNumber ? `#${t.text}` : t.text))).toEqual(expected);

@@ -1,6 +1,6 @@
 // Natural order of lesson titles and chapter names: runs of ASCII digits, full-width digits and
 // Chinese numerals compare by value, so 第2课 comes before 第10课 and 第二章 before 第十二章.
-// Titles are tokenised afresh at every comparison; no cache is kept.
+// A title is tokenised once into a compact key; comparing two keys allocates nothing.
 
 export const DEFAULT_CHAPTER = "默认章节";
 
@@ -95,7 +95,13 @@ const REPLACEMENTS: readonly (readonly [string, string])[] = [
 
 /** Full-width digits to ASCII, then trimmed. */
 export function normalizeDigits(text: string): string {
-  return text.replace(/[\uff10-\uff19]/g, (c) => String.fromCharCode(c.charCodeAt(0) - 0xfee0)).trim();
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0xff10 && c <= 0xff19) {
+      return text.replace(/[\uff10-\uff19]/g, (d) => String.fromCharCode(d.charCodeAt(0) - 0xfee0)).trim();
+    }
+  }
+  return text.trim();
 }
 
 export function isChineseNumeralChar(char: string): boolean {
@@ -137,106 +143,219 @@ export function parseChineseNumeral(run: string): bigint | null {
   return total + section + digit;
 }
 
-function hasUnit(run: string): boolean {
-  for (const c of run) if (UNITS.has(c) || BIG_UNITS.has(c) || c === TWENTY || c === THIRTY) return true;
-  return false;
+// One byte per code unit: the numeral class in the low bits (0 plain, 1 digit, 2 unit such as
+// 十 百 千 廿 卅, 3 big unit 万 亿), then whether it separates words and whether it marks a
+// chapter. The tokeniser reads a title's characters through this table, not through the sets.
+const NUMERAL_MASK = 3;
+const SEPARATOR_BIT = 4;
+const MARKER_BIT = 8;
+const CHAR_FLAGS = new Uint8Array(0x10000);
+const code = (c: string) => c.charCodeAt(0);
+for (const c of DIGITS.keys()) CHAR_FLAGS[code(c)] = 1;
+for (const c of [...UNITS.keys(), TWENTY, THIRTY]) CHAR_FLAGS[code(c)] = 2;
+for (const c of BIG_UNITS.keys()) CHAR_FLAGS[code(c)] = 3;
+for (const c of SEPARATORS) CHAR_FLAGS[code(c)]! |= SEPARATOR_BIT;
+for (const c of CHAPTER_MARKERS) CHAR_FLAGS[code(c)]! |= MARKER_BIT;
+const DIGIT_VALUE = new Map([...DIGITS].map(([c, d]) => [code(c), d]));
+const UNIT_VALUE = new Map([...UNITS, ...BIG_UNITS].map(([c, u]) => [code(c), Number(u)]));
+const ORDINAL = code("第");
+const TWENTY_CODE = code(TWENTY);
+const THIRTY_CODE = code(THIRTY);
+const ZERO = 48;
+const NINE = 57;
+const NO_CHAR = -1;
+
+/** The numeral run's value while it stays exact as a double; -1 once it does not. */
+function numeralValue(text: string, start: number, end: number): number {
+  let unitSeen = false;
+  for (let k = start; k < end; k++)
+    if ((CHAR_FLAGS[text.charCodeAt(k)]! & NUMERAL_MASK) >= 2) unitSeen = true;
+  if (!unitSeen) {
+    // Digits only: read positionally, 二零二四 = 2024.
+    if (end - start > 15) return -1;
+    let v = 0;
+    for (let k = start; k < end; k++) v = v * 10 + DIGIT_VALUE.get(text.charCodeAt(k))!;
+    return v;
+  }
+  let digit = 0;
+  let section = 0;
+  let total = 0;
+  for (let k = start; k < end; k++) {
+    const c = text.charCodeAt(k);
+    const cls = CHAR_FLAGS[c]! & NUMERAL_MASK;
+    if (cls === 1) {
+      digit = DIGIT_VALUE.get(c)!;
+    } else if (cls === 2) {
+      let unit = UNIT_VALUE.get(c) ?? 10;
+      if (c === TWENTY_CODE || c === THIRTY_CODE) {
+        // 廿 and 卅 read as 二十 and 三十: a digit and then the unit ten.
+        digit = c === TWENTY_CODE ? 2 : 3;
+        unit = 10;
+      }
+      section += (digit === 0 ? 1 : digit) * unit;
+      digit = 0;
+    } else {
+      const sum = section + digit;
+      total += (sum === 0 ? 1 : sum) * UNIT_VALUE.get(c)!;
+      section = 0;
+      digit = 0;
+    }
+  }
+  const value = total + section + digit;
+  return value <= Number.MAX_SAFE_INTEGER ? value : -1;
 }
 
 /** Whether the numeral run text[start, end) counts as a number where it stands. */
 export function isNumeralRunInContext(text: string, start: number, end: number): boolean {
-  const prev = start > 0 ? text[start - 1] : undefined;
-  const next = end < text.length ? text[end] : undefined;
-  if (prev === "第" || (next !== undefined && CHAPTER_MARKERS.has(next))) return true;
-  if (prev !== undefined && !SEPARATORS.has(prev)) return false;
-  const endsFree = next === undefined || SEPARATORS.has(next);
-  const run = text.slice(start, end);
-  if (hasUnit(run)) return run.length >= 2 || endsFree;
+  const prev = start > 0 ? text.charCodeAt(start - 1) : NO_CHAR;
+  const next = end < text.length ? text.charCodeAt(end) : NO_CHAR;
+  if (prev === ORDINAL || (next !== NO_CHAR && (CHAR_FLAGS[next]! & MARKER_BIT) !== 0)) return true;
+  if (prev !== NO_CHAR && (CHAR_FLAGS[prev]! & SEPARATOR_BIT) === 0) return false;
+  const endsFree = next === NO_CHAR || (CHAR_FLAGS[next]! & SEPARATOR_BIT) !== 0;
+  // A run holding a unit (十, 百, 万, …) is a number once it is two characters long.
+  if (end - start >= 2) {
+    for (let k = start; k < end; k++) if ((CHAR_FLAGS[text.charCodeAt(k)]! & NUMERAL_MASK) >= 2) return true;
+  }
   return endsFree;
 }
 
-function isAsciiDigit(c: string): boolean {
-  return c >= "0" && c <= "9";
+/** Marks a text token in `NaturalKey.values`; number values are never negative. */
+const TEXT_TOKEN = -1;
+
+/**
+ * A title prepared once for comparing. Token i is text when values[i] is -1, else a number of
+ * that value; a number too large for a double to hold exactly has the value Infinity and its
+ * exact value in `bigValues`. `texts` holds each token's characters (text tokens lower-cased;
+ * digits and numerals have no case), `tail` the whole normalised title lower-cased, the last
+ * tie-break.
+ */
+export interface NaturalKey {
+  readonly texts: readonly string[];
+  readonly values: readonly number[];
+  readonly bigValues: ReadonlyMap<number, bigint> | null;
+  readonly tail: string;
 }
 
-export function tokenizeForNaturalOrder(title: string): NaturalOrderToken[] {
-  const text = normalizeDigits(title);
-  const tokens: NaturalOrderToken[] = [];
-  let buffer = "";
-  const flush = () => {
-    if (buffer !== "") tokens.push({ isNumber: false, value: 0n, text: buffer });
-    buffer = "";
-  };
+export function naturalKey(title: string): NaturalKey {
+  return buildKey(normalizeDigits(title), null);
+}
+
+/**
+ * text[start, end) lower-cased. Most titles are Chinese, digits and lower-case Latin, which have
+ * no case to fold: those come back as they stand, without the cost of a full case mapping.
+ */
+function lowerCased(text: string, start: number, end: number): string {
+  for (let k = start; k < end; k++) {
+    const c = text.charCodeAt(k);
+    const caseless = c < 0x41 || (c > 0x5a && c < 0xc0) || (c >= 0x3000 && c <= 0x9fff);
+    if (!caseless) return text.slice(start, end).toLowerCase();
+  }
+  return start === 0 && end === text.length ? text : text.slice(start, end);
+}
+
+/** Tokenises the normalised text; `bounds`, when given, receives each token's start and end. */
+function buildKey(text: string, bounds: number[] | null): NaturalKey {
+  const texts: string[] = [];
+  const values: number[] = [];
+  let bigValues: Map<number, bigint> | null = null;
+  const length = text.length;
+  let textStart = 0;
   let i = 0;
-  while (i < text.length) {
-    const c = text[i] as string;
-    if (isAsciiDigit(c)) {
-      let j = i + 1;
-      while (j < text.length && isAsciiDigit(text[j] as string)) j++;
-      flush();
-      const run = text.slice(i, j);
-      tokens.push({ isNumber: true, value: BigInt(run), text: run });
-      i = j;
-      continue;
-    }
-    if (isChineseNumeralChar(c)) {
-      let j = i + 1;
-      while (j < text.length && isChineseNumeralChar(text[j] as string)) j++;
-      if (isNumeralRunInContext(text, i, j)) {
-        flush();
-        const run = text.slice(i, j);
-        tokens.push({ isNumber: true, value: parseChineseNumeral(run) ?? 0n, text: run });
-        i = j;
-        continue;
+  while (i < length) {
+    const c = text.charCodeAt(i);
+    let end = i;
+    let value = 0;
+    if (c >= ZERO && c <= NINE) {
+      end = i + 1;
+      while (end < length) {
+        const d = text.charCodeAt(end);
+        if (d < ZERO || d > NINE) break;
+        end++;
       }
+      if (end - i <= 15) {
+        for (let k = i; k < end; k++) value = value * 10 + (text.charCodeAt(k) - ZERO);
+      } else {
+        value = -1;
+      }
+    } else if ((CHAR_FLAGS[c]! & NUMERAL_MASK) !== 0) {
+      end = i + 1;
+      while (end < length && (CHAR_FLAGS[text.charCodeAt(end)]! & NUMERAL_MASK) !== 0) end++;
+      if (isNumeralRunInContext(text, i, end)) value = numeralValue(text, i, end);
       // Only this character is text; the rest of the run is examined afresh.
-      buffer += c;
+      else end = i;
+    }
+    if (end === i) {
       i++;
       continue;
     }
-    buffer += c;
-    i++;
+    if (i > textStart) {
+      texts.push(lowerCased(text, textStart, i));
+      values.push(TEXT_TOKEN);
+      bounds?.push(textStart, i);
+    }
+    const run = text.slice(i, end);
+    if (value < 0) {
+      // Too large for a double to hold exactly: the exact value decides, kept beside.
+      (bigValues ??= new Map()).set(
+        values.length,
+        c >= ZERO && c <= NINE ? BigInt(run) : (parseChineseNumeral(run) ?? 0n),
+      );
+      value = Number.POSITIVE_INFINITY;
+    }
+    texts.push(run);
+    values.push(value);
+    bounds?.push(i, end);
+    textStart = i = end;
   }
-  flush();
-  return tokens;
+  if (length > textStart) {
+    texts.push(lowerCased(text, textStart, length));
+    values.push(TEXT_TOKEN);
+    bounds?.push(textStart, length);
+  }
+  return { texts, values, bigValues, tail: lowerCased(text, 0, length) };
+}
+
+/** The tokens of a title as the natural order reads them. */
+export function tokenizeForNaturalOrder(title: string): NaturalOrderToken[] {
+  const text = normalizeDigits(title);
+  const bounds: number[] = [];
+  const key = buildKey(text, bounds);
+  return key.values.map((value, i) => {
+    const chars = text.slice(bounds[2 * i], bounds[2 * i + 1]);
+    return value === TEXT_TOKEN
+      ? { isNumber: false, value: 0n, text: chars }
+      : { isNumber: true, value: key.bigValues?.get(i) ?? BigInt(value), text: chars };
+  });
 }
 
 function compareCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-/** A title prepared once for comparing: its tokens, their lower-cased texts and the final tie-break. */
-export interface NaturalKey {
-  readonly tokens: readonly NaturalOrderToken[];
-  readonly lowerTexts: readonly string[];
-  readonly tail: string;
-}
-
-export function naturalKey(text: string): NaturalKey {
-  const tokens = tokenizeForNaturalOrder(text);
-  return {
-    tokens,
-    lowerTexts: tokens.map((t) => t.text.toLowerCase()),
-    tail: normalizeDigits(text).toLowerCase(),
-  };
-}
-
-function compareTokensAt(a: NaturalKey, b: NaturalKey, i: number): number {
-  const x = a.tokens[i] as NaturalOrderToken;
-  const y = b.tokens[i] as NaturalOrderToken;
-  if (!x.isNumber || !y.isNumber)
-    return compareCodeUnits(a.lowerTexts[i] as string, b.lowerTexts[i] as string);
-  if (x.value !== y.value) return x.value < y.value ? -1 : 1;
-  if (x.text.length !== y.text.length) return x.text.length < y.text.length ? -1 : 1;
-  return compareCodeUnits(x.text, y.text);
-}
-
 export function compareNaturalKeys(a: NaturalKey, b: NaturalKey): number {
-  const n = Math.min(a.tokens.length, b.tokens.length);
+  if (a === b) return 0;
+  const av = a.values;
+  const bv = b.values;
+  const n = av.length < bv.length ? av.length : bv.length;
   for (let i = 0; i < n; i++) {
-    const c = compareTokensAt(a, b, i);
-    if (c !== 0) return c;
+    const x = av[i]!;
+    const y = bv[i]!;
+    const xt = a.texts[i]!;
+    const yt = b.texts[i]!;
+    if (x === TEXT_TOKEN || y === TEXT_TOKEN) {
+      if (xt !== yt) return xt < yt ? -1 : 1;
+      continue;
+    }
+    if (x !== y) return x < y ? -1 : 1;
+    if (x === Number.POSITIVE_INFINITY) {
+      const xb = a.bigValues!.get(i)!;
+      const yb = b.bigValues!.get(i)!;
+      if (xb !== yb) return xb < yb ? -1 : 1;
+    }
+    if (xt.length !== yt.length) return xt.length < yt.length ? -1 : 1;
+    if (xt !== yt) return xt < yt ? -1 : 1;
   }
-  if (a.tokens.length !== b.tokens.length) return a.tokens.length < b.tokens.length ? -1 : 1;
+  if (av.length !== bv.length) return av.length < bv.length ? -1 : 1;
   return compareCodeUnits(a.tail, b.tail);
 }
 
@@ -307,22 +426,47 @@ export interface LessonSortDirections {
   readonly nameSortAscending: boolean;
 }
 
+interface SortEntry<T> {
+  readonly item: T;
+  readonly chapter: NaturalKey;
+  readonly title: NaturalKey;
+  path: NaturalKey | null;
+}
+
 /** Sorts in place, grouped by chapter first, in the directions the lesson list holds now. */
 export function sortLessonsInPlace<T extends OrderedLessonFields>(
   list: T[],
   directions: LessonSortDirections,
 ): T[] {
-  // Each text is tokenised once per sort, not once per comparison.
+  // Each text is tokenised once per sort, not once per comparison: every lesson gets its keys
+  // up front, the path's only when a tie needs it. Equal texts share one key, which compares
+  // equal at once: lessons of one chapter, and the same title in several folders, are common.
   const keys = new Map<string, NaturalKey>();
-  const keyOf: NaturalKeyOf = (text) => {
+  const keyOf = (text: string): NaturalKey => {
     let key = keys.get(text);
-    if (key === undefined) {
-      key = naturalKey(text);
-      keys.set(text, key);
-    }
+    if (key === undefined) keys.set(text, (key = naturalKey(text)));
     return key;
   };
-  return list.sort((x, y) =>
-    compareLessons(x, y, directions.chapterSortAscending, directions.nameSortAscending, keyOf),
-  );
+  const entries: SortEntry<T>[] = list.map((item) => ({
+    item,
+    chapter: keyOf(normalizeChapterName(item.chapter)),
+    title: keyOf(item.title),
+    path: null,
+  }));
+  const chapterSign = directions.chapterSortAscending ? 1 : -1;
+  const nameSign = directions.nameSortAscending ? 1 : -1;
+  entries.sort((x, y) => {
+    const byChapter = compareNaturalKeys(x.chapter, y.chapter);
+    if (byChapter !== 0) return chapterSign * byChapter;
+    const byTitle = compareNaturalKeys(x.title, y.title);
+    if (byTitle !== 0) return nameSign * byTitle;
+    const byPath = compareNaturalKeys(
+      (x.path ??= naturalKey(x.item.filePath)),
+      (y.path ??= naturalKey(y.item.filePath)),
+    );
+    if (byPath !== 0) return nameSign * byPath;
+    return compareCodeUnits(x.item.id, y.item.id);
+  });
+  for (let i = 0; i < entries.length; i++) list[i] = entries[i]!.item;
+  return list;
 }

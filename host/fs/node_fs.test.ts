@@ -140,6 +140,14 @@ describe("appending", () => {
     await Promise.all(calls);
     expect(await readFile(path, "utf8")).toBe("W3");
   });
+
+  it("creates a new log readable by the user only", async () => {
+    const path = join(layout.support, "tarnelo_analytics.log");
+    await fs.appendText(path, "{}\n");
+    await fs.appendText(path, "{}\n");
+    expect((await stat(path)).mode & 0o777).toBe(0o600);
+    expect(await readFile(path, "utf8")).toBe("{}\n{}\n");
+  });
 });
 
 describe("copy, rename, delete, mkdir, list", () => {

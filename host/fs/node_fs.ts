@@ -430,12 +430,14 @@ export class NodeFs implements FsPort {
   }
 
   appendText(path: string, text: string): Promise<void> {
+    // The files the app appends to are its logs, which can hold account and course details:
+    // a new one is readable by the user only. An existing file keeps the mode it has.
     return this.exclusive(path, async (real) =>
       withHeldDirectory(
         this.layout.root,
         dirname(real),
         async (dir) => {
-          const handle = await open(dir.entry(basename(real)), APPEND, 0o666);
+          const handle = await open(dir.entry(basename(real)), APPEND, 0o600);
           try {
             await handle.appendFile(text, "utf8");
           } finally {

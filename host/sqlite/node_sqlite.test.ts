@@ -1,4 +1,4 @@
-import { mkdtemp, open, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdtemp, open, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -95,6 +95,43 @@ describe("open and execute", () => {
     await sqlite.close(h);
     const again = await sqlite.open(dbPath());
     expect((await sqlite.execute(again, "SELECT name FROM item")).rows).toEqual([{ name: "kept" }]);
+  });
+});
+
+describe("the database file's mode", () => {
+  const modeOf = async (path: string) => (await stat(path)).mode & 0o777;
+  const WAL = ["PRAGMA journal_mode=WAL", CREATE_ITEM];
+
+  it("creates the file and its -wal and -shm readable by the user only", async () => {
+    const h = await sqlite.open(dbPath(), WAL);
+    await sqlite.execute(h, "INSERT INTO item (name) VALUES ('x')");
+    for (const suffix of ["", "-wal", "-shm"]) expect(await modeOf(dbPath() + suffix), suffix).toBe(0o600);
+  });
+
+  // Modes an earlier version (or a copy) may have left: each loses its group and other bits.
+  const earlier: [string, number, number][] = [
+    ["readable by all", 0o644, 0o600],
+    ["readable by the group", 0o640, 0o600],
+    ["readable by others only", 0o604, 0o600],
+    ["already private", 0o600, 0o600],
+    ["owner read-write-execute", 0o700, 0o700],
+  ];
+  it.each(earlier)("tightens an existing file %s, with its -wal and -shm", async (_name, mode, expected) => {
+    const setup = await sqlite.open(dbPath(), [CREATE_ITEM]);
+    await sqlite.close(setup);
+    for (const suffix of ["", "-wal", "-shm"]) {
+      if (suffix !== "") await writeFile(dbPath() + suffix, "");
+      await chmod(dbPath() + suffix, mode);
+    }
+    const h = await sqlite.open(dbPath(), ["PRAGMA journal_mode=WAL"]);
+    expect((await sqlite.execute(h, "SELECT count(*) AS n FROM item")).rows).toEqual([{ n: 0 }]);
+    for (const suffix of ["", "-wal", "-shm"]) expect(await modeOf(dbPath() + suffix), suffix).toBe(expected);
+  });
+
+  it("leaves a file outside the data directory to the refusal, creating nothing", async () => {
+    const outside = join(tmpdir(), `tarnelo-outside-${process.pid}.db`);
+    await expect(sqlite.open(outside)).rejects.toBeTruthy();
+    await expect(stat(outside)).rejects.toMatchObject({ code: "ENOENT" });
   });
 });
 

@@ -5,6 +5,7 @@
 // BEGIN to COMMIT/ROLLBACK: statements without its id (other callers) queue behind it, in call
 // order, and run when it ends. Decisions are made synchronously when a call comes in, so the
 // queue order is the call order; the worker runs what it is sent in the order sent.
+import { chmod, open, stat } from "node:fs/promises";
 import { Worker } from "node:worker_threads";
 import { EncodedResult } from "../../src/platform/bridge/protocol";
 import { PlatformError, type SqlResult, type SqlValue, type SqlitePort } from "../../src/platform/ports";
@@ -35,6 +36,25 @@ type WorkerRequest =
   | { op: "open"; path: string; setup: string[] }
   | { op: "exec"; sql: string; params: SqlValue[]; encode?: boolean }
   | { op: "close" };
+
+/**
+ * The database holds tokens and wrapped passwords: its file is made readable by the user only
+ * before SQLite opens it, and SQLite gives its -wal and -shm files the mode of the database file.
+ * A file left more open by an earlier version, and its -wal and -shm, lose the group and other
+ * bits. A missing file is created empty, which SQLite takes as a new database.
+ */
+async function keepPrivate(file: string): Promise<void> {
+  try {
+    const handle = await open(file, "a", 0o600);
+    await handle.close();
+  } catch {
+    return; // SQLite reports a file it cannot open in its own words
+  }
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) {
+    const found = await stat(path).catch(() => null);
+    if (found?.isFile() && (found.mode & 0o077) !== 0) await chmod(path, found.mode & 0o700);
+  }
+}
 
 function sqlError(error: WireSqlError): PlatformError {
   return new PlatformError(
@@ -353,6 +373,7 @@ export class NodeSqlite implements SqlitePort {
       } catch (error) {
         throw toFsError(error, String(path));
       }
+      if (target !== ":memory:") await keepPrivate(target);
       const connection = new Connection(() => this.nextTx++, this.stopWaiting, this.maxResultChars);
       await connection.openFile(target, statements);
       const handle = this.nextHandle++;

@@ -11,9 +11,50 @@ test("the built app starts against a fresh host and shows its first page", async
   await expect(page.getByTestId("startup-error")).toHaveCount(0);
 
   // The start-up ran in its order and reached the root.
-  const order = ["main 函数开始执行", "开始初始化其他组件", "开始数据库相关初始化", "所有组件初始化完成", "准备运行 App"];
+  const order = [
+    "main 函数开始执行",
+    "开始初始化其他组件",
+    "开始数据库相关初始化",
+    "所有组件初始化完成",
+    "准备运行 App",
+  ];
   const positions = order.map((line) => lines.findIndex((l) => l === line));
   expect(positions.every((p) => p >= 0)).toBe(true);
   expect([...positions].sort((a, b) => a - b)).toEqual(positions);
   expect(errors).toEqual([]);
+});
+
+test("a first load: the tab says 栖橙 with its icon, nothing fails, the bundle comes compressed and without its map", async ({
+  page,
+}) => {
+  const failed: string[] = [];
+  page.on("response", (r) => {
+    if (r.status() >= 400) failed.push(`${r.status()} ${r.url()}`);
+  });
+  const scripts: { url: string; encoding: string | undefined; cache: string | undefined }[] = [];
+  page.on("response", async (r) => {
+    if (r.request().resourceType() === "script") {
+      const headers = await r.allHeaders();
+      scripts.push({ url: r.url(), encoding: headers["content-encoding"], cache: headers["cache-control"] });
+    }
+  });
+
+  await page.goto("/");
+  await expect(page.getByTestId("home-page")).toBeVisible();
+  await expect(page).toHaveTitle("栖橙");
+  const icon = await page.locator('link[rel="icon"]').getAttribute("href");
+  const fetched = await page.evaluate(async (href) => {
+    const r = await fetch(href!);
+    return { status: r.status, type: r.headers.get("content-type") };
+  }, icon);
+  expect(fetched).toEqual({ status: 200, type: "image/svg+xml" });
+
+  expect(scripts.length).toBeGreaterThan(0);
+  for (const s of scripts) {
+    expect(s.encoding, s.url).toBe("br");
+    expect(s.cache, s.url).toBe("public, max-age=31536000, immutable");
+    const map = await page.request.get(`${s.url}.map`);
+    expect(map.status(), `${s.url}.map`).toBe(404);
+  }
+  expect(failed).toEqual([]);
 });

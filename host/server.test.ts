@@ -5,6 +5,7 @@ import { connect } from "node:net";
 import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import WebSocket from "ws";
 import { portClient } from "../src/platform/bridge/port_client";
 import { FS_METHODS, HTTP_METHODS, SQLITE_METHODS } from "../src/platform/bridge/protocol";
@@ -13,6 +14,8 @@ import { startTestHost, type TestHost } from "../test/host_fixture";
 
 let host: TestHost;
 let staticDir: string;
+const BUNDLE = `export const words = ${JSON.stringify("栖橙 ".repeat(2000))};`;
+const ICON = '<svg xmlns="http://www.w3.org/2000/svg"/>';
 
 beforeAll(async () => {
   staticDir = await mkdtemp(join(tmpdir(), "tarnelo-dist-"));
@@ -22,6 +25,14 @@ beforeAll(async () => {
   );
   await mkdir(join(staticDir, "assets"));
   await writeFile(join(staticDir, "assets", "app.js"), "console.log(1)");
+  // A hashed bundle with the compressed copies the build writes beside it.
+  await writeFile(join(staticDir, "assets", "index-abc123.js"), BUNDLE);
+  await writeFile(join(staticDir, "assets", "index-abc123.js.br"), brotliCompressSync(BUNDLE));
+  await writeFile(join(staticDir, "assets", "index-abc123.js.gz"), gzipSync(BUNDLE));
+  await mkdir(join(staticDir, "assets", "fonts"));
+  await writeFile(join(staticDir, "assets", "fonts", "a-1f2e.woff2"), "font");
+  await writeFile(join(staticDir, "favicon.svg"), ICON);
+  await writeFile(join(staticDir, "assets.json"), "{}");
   host = await startTestHost({ staticDir });
 });
 
@@ -191,6 +202,19 @@ describe("the page", () => {
     expect(missing.body).not.toContain(host.token);
   });
 
+  it("carries the app's name as its title and names an icon that is served", async () => {
+    const page = await readFile(join(import.meta.dirname, "..", "index.html"), "utf8");
+    expect(/<title>(.*)<\/title>/.exec(page)?.[1]).toBe("栖橙");
+    const icon = /<link rel="icon"[^>]* href="([^"]+)"/.exec(page)?.[1];
+    expect(icon).toBe("/favicon.svg");
+    for (const path of [icon!, "/favicon.ico"]) {
+      const res = await get(path);
+      expect(res.status, path).toBe(200);
+      expect(res.headers["content-type"], path).toBe("image/svg+xml");
+      expect(res.body, path).toBe(ICON);
+    }
+  });
+
   const refused: [string, () => Record<string, string>][] = [
     ["a foreign Host", () => ({ host: `evil.example:${host.port}` })],
     ["a Host without the port", () => ({ host: "127.0.0.1" })],
@@ -200,6 +224,68 @@ describe("the page", () => {
     const res = await get("/", headers());
     expect(res.status).toBe(403);
     expect(res.body).not.toContain(host.token);
+  });
+});
+
+describe("the built assets", () => {
+  function getBytes(path: string, headers: Record<string, string>) {
+    return new Promise<{ status: number; body: Buffer; headers: Record<string, unknown> }>(
+      (resolve, reject) => {
+        const req = httpRequest(
+          {
+            host: "127.0.0.1",
+            port: host.port,
+            path,
+            headers: { host: `127.0.0.1:${host.port}`, ...headers },
+          },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on("data", (c: Buffer) => chunks.push(c));
+            res.on("end", () =>
+              resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks), headers: res.headers }),
+            );
+          },
+        );
+        req.on("error", reject);
+        req.end();
+      },
+    );
+  }
+  const decoders: Record<string, (b: Buffer) => Buffer> = {
+    br: brotliDecompressSync,
+    gzip: gunzipSync,
+    none: (b) => b,
+  };
+
+  const encodings: [string, string][] = [
+    ["br, gzip, deflate", "br"],
+    ["gzip, deflate, br", "br"],
+    ["gzip", "gzip"],
+    ["br;q=0, gzip", "gzip"],
+    ["deflate", "none"],
+    ["identity", "none"],
+    ["", "none"],
+  ];
+  it.each(encodings)("sends the bundle to a browser accepting %j as %s", async (accept, expected) => {
+    const res = await getBytes("/assets/index-abc123.js", accept === "" ? {} : { "accept-encoding": accept });
+    expect(res.status).toBe(200);
+    expect(res.headers["content-encoding"] ?? "none").toBe(expected);
+    expect(res.headers["content-type"]).toMatch(/^(text|application)\/javascript/);
+    expect(res.headers["vary"]).toContain("accept-encoding");
+    expect(decoders[expected]!(res.body).toString("utf8")).toBe(BUNDLE);
+  });
+
+  // Only what sits under assets/ has a content hash in its name; everything else may change.
+  const caching: [string, string][] = [
+    ["/assets/index-abc123.js", "public, max-age=31536000, immutable"],
+    ["/assets/fonts/a-1f2e.woff2", "public, max-age=31536000, immutable"],
+    ["/assets.json", "no-cache"],
+    ["/favicon.svg", "no-cache"],
+  ];
+  it.each(caching)("caches %s as %s", async (path, expected) => {
+    const res = await getBytes(path, { "accept-encoding": "br, gzip" });
+    expect(res.status).toBe(200);
+    expect(res.headers["cache-control"]).toBe(expected);
   });
 });
 

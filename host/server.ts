@@ -4,7 +4,7 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
-import { join } from "node:path";
+import { isAbsolute, join, relative } from "node:path";
 import Fastify, { type FastifyReply, type FastifyRequest } from "fastify";
 import fastifyStatic from "@fastify/static";
 import fastifyWebsocket from "@fastify/websocket";
@@ -130,6 +130,18 @@ function isAppRoute(url: string): boolean {
 const CLOSE_GRACE_MS = 1000;
 /** What closing the databases gets at least, even when the in-flight calls used the time-out. */
 const MIN_DATABASE_CLOSE_MS = 250;
+
+/**
+ * Files under assets/ carry a hash of their content in their name, so a name never changes its
+ * bytes: the browser keeps them for a year without asking again. Anything else (the icon) is
+ * checked against its ETag at each use.
+ */
+function assetCacheControl(staticDir: string, file: string): string {
+  const hashed = relative(join(staticDir, "assets"), file);
+  return hashed !== "" && !hashed.startsWith("..") && !isAbsolute(hashed)
+    ? "public, max-age=31536000, immutable"
+    : "no-cache";
+}
 
 export async function startHost(options: StartHostOptions): Promise<RunningHost> {
   const address = options.host ?? "127.0.0.1";
@@ -299,7 +311,18 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   };
 
   if (staticDir) {
-    await app.register(fastifyStatic, { root: staticDir, index: false, wildcard: true });
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      index: false,
+      wildcard: true,
+      // The build writes a brotli and a gzip copy beside each text asset; the one the browser
+      // accepts goes out in its place.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, path) => void reply.header("cache-control", assetCacheControl(staticDir, path)),
+    });
+    // Browsers ask for /favicon.ico on their own, whatever the page names.
+    app.get("/favicon.ico", (_request, reply) => reply.sendFile("favicon.svg"));
     app.get("/", (_request, reply) => sendIndex(reply));
     app.get("/index.html", (_request, reply) => sendIndex(reply));
   }

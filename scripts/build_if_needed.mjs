@@ -1,12 +1,18 @@
 #!/usr/bin/env node
-// Builds the UI bundle when dist/ is missing or older than any source the bundle is made from.
-import { existsSync, readdirSync, statSync } from "node:fs";
+// Builds what `npm start` runs, each part only when it is missing or older than any source it is
+// made from: the UI bundle (dist/, by Vite) and the host (dist-host/, by esbuild). The host is
+// built once instead of going through a TypeScript loader at every start, which cost a second
+// of start-up. `--force` builds both; `--host` or `--ui` limits the work to one of them.
+import { existsSync, readdirSync, rmSync, statSync } from "node:fs";
 import { spawnSync } from "node:child_process";
-import { dirname, join } from "node:path";
+import { basename, dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const built = join(root, "dist", "index.html");
+const here = fileURLToPath(import.meta.url);
+
+/** Where the built host's entry lands; `npm start` and the browser tests run this file. */
+const HOST_ENTRY = join(root, "dist-host", "main.mjs");
 
 function newest(path) {
   if (!existsSync(path)) return 0;
@@ -17,10 +23,76 @@ function newest(path) {
   return max;
 }
 
-const sources = ["src", "index.html", "vite.config.ts", "package-lock.json", "public"].map((p) => join(root, p));
-const force = process.argv.includes("--force");
-if (force || !existsSync(built) || Math.max(...sources.map(newest)) > statSync(built).mtimeMs) {
+function stale(built, sources) {
+  return (
+    !existsSync(built) || Math.max(...sources.map((p) => newest(join(root, p)))) > statSync(built).mtimeMs
+  );
+}
+
+/** Worker scripts of the host: plain modules that a Worker loads beside the entry. */
+function hostWorkers(dir = join(root, "host")) {
+  const found = [];
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) found.push(...hostWorkers(path));
+    else if (entry.name.endsWith(".mjs") && !entry.name.includes(".test.")) found.push(path);
+  }
+  return found;
+}
+
+function buildUi() {
   console.log("[build] 构建界面…");
   const r = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], { cwd: root, stdio: "inherit" });
-  process.exit(r.status ?? 1);
+  return r.status ?? 1;
 }
+
+async function buildHost() {
+  console.log("[build] 构建主机…");
+  const { build } = await import("esbuild");
+  const out = dirname(HOST_ENTRY);
+  rmSync(out, { recursive: true, force: true });
+  const workers = hostWorkers();
+  const names = workers.map((w) => basename(w, ".mjs"));
+  const twice = names.find((n, i) => names.indexOf(n) !== i);
+  // A worker is found by its file name beside the entry, so two of one name would collide.
+  if (twice) throw new Error(`two host workers are named ${twice}`);
+  try {
+    await build({
+      entryPoints: [
+        { in: join(root, "host", "main.ts"), out: "main" },
+        ...workers.map((w, i) => ({ in: w, out: names[i] })),
+      ],
+      outdir: out,
+      outExtension: { ".js": ".mjs" },
+      bundle: true,
+      platform: "node",
+      format: "esm",
+      target: "node20",
+      // One file loads faster than the hundreds a server's packages spread over. The native
+      // addon stays in node_modules, with the optional native helpers that ws looks for.
+      external: ["better-sqlite3", "bufferutil", "utf-8-validate"],
+      // The bundled CommonJS packages call require() for Node's own modules.
+      banner: {
+        js: 'import { createRequire as __hostRequire } from "node:module"; const require = __hostRequire(import.meta.url);',
+      },
+      sourcemap: "linked",
+      logLevel: "warning",
+    });
+  } catch {
+    rmSync(out, { recursive: true, force: true });
+    return 1;
+  }
+  return 0;
+}
+
+const args = process.argv.slice(2);
+const force = args.includes("--force");
+const onlyHost = args.includes("--host");
+const onlyUi = args.includes("--ui");
+const uiSources = ["src", "index.html", "vite.config.ts", "package-lock.json", "public"];
+const hostSources = ["host", "src", "package-lock.json", relative(root, here)];
+
+let status = 0;
+if (!onlyHost && (force || stale(join(root, "dist", "index.html"), uiSources))) status ||= buildUi();
+if (!onlyUi && status === 0 && (force || stale(HOST_ENTRY, hostSources))) status ||= await buildHost();
+process.exit(status);

@@ -44,6 +44,8 @@ export interface HostChildOptions {
   ui?: "stub" | "built";
   /** "npm": started as a user starts it, through `npm run host`; "node": the host process itself. */
   via?: "node" | "npm";
+  /** "source" (the default): host/main.ts through tsx; "built": dist-host/, as `npm start` runs it. */
+  entry?: "source" | "built";
 }
 
 /** A page with nothing but the head the host puts its token into, in the data directory's tmp/. */
@@ -59,7 +61,9 @@ export async function startHostChild(home: string, options: HostChildOptions = {
   const [command, args] =
     options.via === "npm"
       ? ["npm", ["run", "--silent", "host"]]
-      : [process.execPath, ["--import", "tsx", "host/main.ts"]];
+      : options.entry === "built"
+        ? [process.execPath, [join("dist-host", "main.mjs")]]
+        : [process.execPath, ["--import", "tsx", "host/main.ts"]];
   const child = spawn(command, args, {
     env: { ...process.env, TARNELO_PORT: "0", TARNELO_HOME: home, ...env },
     stdio: ["ignore", "pipe", "pipe"],

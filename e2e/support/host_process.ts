@@ -19,9 +19,17 @@ export function makeHostHome(): string {
   return mkdtempSync(join(tmpdir(), "tarnelo-e2e-"));
 }
 
-export async function startHostProcess(extraEnv: Record<string, string> = {}, givenHome?: string): Promise<RunningHost> {
+export async function startHostProcess(
+  extraEnv: Record<string, string> = {},
+  givenHome?: string,
+): Promise<RunningHost> {
   const home = givenHome ?? makeHostHome();
-  const host = await startHostChild(extraEnv.TARNELO_HOME ?? home, { env: extraEnv, ui: "built" });
+  // The built host and page, as `npm start` runs them.
+  const host = await startHostChild(extraEnv.TARNELO_HOME ?? home, {
+    env: extraEnv,
+    ui: "built",
+    entry: "built",
+  });
   return {
     url: host.url,
     home,

@@ -1,0 +1,152 @@
+// Start-up as a user meets it: from launching the host to the URL it prints (the built host, and
+// for comparison the same entry through the TypeScript loader), then in a headless browser the
+// home shell visible after a reload, beside a static file of the same host as the floor. Times
+// in the page are read from its own clock, which starts when the navigation starts. Measures
+// only; a few bounded runs, medians printed.
+import { spawn, spawnSync } from "node:child_process";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { fileURLToPath } from "node:url";
+import { chromium, type Page } from "@playwright/test";
+import { findChromium } from "../e2e/support/chromium";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const LAUNCHES = 5;
+const LOADER_LAUNCHES = 3;
+const RELOADS = 10;
+
+interface Launched {
+  url: string;
+  ms: number;
+  stop: () => Promise<void>;
+}
+
+/** Starts the host with the given command and times it until the URL appears on its output. */
+async function launch(args: string[], home: string): Promise<Launched> {
+  const t0 = performance.now();
+  const child = spawn(process.execPath, args, {
+    cwd: root,
+    env: { ...process.env, TARNELO_PORT: "0", TARNELO_HOME: home },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let out = "";
+  const url = await new Promise<string>((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /(http:\/\/127\.0\.0\.1:\d+\/)/.exec(out);
+      if (m?.[1]) resolve(m[1]);
+    };
+    child.stdout.on("data", onData);
+    child.stderr.on("data", onData);
+    child.once("exit", (code) => reject(new Error(`host exited with ${code}:\n${out}`)));
+  });
+  const ms = performance.now() - t0;
+  return {
+    url,
+    ms,
+    stop: async () => {
+      if (child.exitCode !== null) return;
+      const exited = new Promise((r) => child.once("exit", r));
+      child.kill("SIGTERM");
+      await exited;
+    },
+  };
+}
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)] ?? Number.NaN;
+}
+
+// Runs in every document before its own scripts: notes the first frame after the document's
+// content exists, and the first frame after the home shell is on screen.
+const MARKS = `
+  (() => {
+    const frame = (name) => requestAnimationFrame(() => { window[name] ??= performance.now(); });
+    document.addEventListener("DOMContentLoaded", () => frame("__contentShown"));
+    const look = () => {
+      const home = document.querySelector('[data-testid="home-page"]');
+      if (home && home.getBoundingClientRect().height > 0) { frame("__homeShown"); return true; }
+      return false;
+    };
+    new MutationObserver((_, observer) => { if (look()) observer.disconnect(); })
+      .observe(document, { childList: true, subtree: true });
+  })();
+`;
+
+async function mark(page: Page, name: "__homeShown" | "__contentShown"): Promise<number> {
+  await page.waitForFunction(
+    (n) => typeof (window as unknown as Record<string, unknown>)[n] === "number",
+    name,
+  );
+  return page.evaluate((n) => (window as unknown as Record<string, number>)[n]!, name);
+}
+
+async function main(): Promise<void> {
+  const build = spawnSync(process.execPath, ["scripts/build_if_needed.mjs"], { cwd: root, stdio: "inherit" });
+  if (build.status !== 0) throw new Error("the build failed");
+
+  const home = await mkdtemp(join(tmpdir(), "tarnelo-bench-start-"));
+  // A user who has accepted the terms before: a reload goes straight to the home shell.
+  await mkdir(join(home, "support", "prefs"), { recursive: true });
+  await writeFile(
+    join(home, "support", "prefs", "preferences.json"),
+    JSON.stringify({ privacy_accepted: true }),
+  );
+
+  const built: number[] = [];
+  const loader: number[] = [];
+  const reloads: number[] = [];
+  const statics: number[] = [];
+  const browser = await chromium.launch({ executablePath: findChromium(), args: ["--disable-gpu"] });
+  try {
+    for (let i = 0; i < LOADER_LAUNCHES; i++) {
+      const host = await launch(["--import", "tsx", "host/main.ts"], home);
+      loader.push(host.ms);
+      await host.stop();
+    }
+    for (let i = 0; i < LAUNCHES; i++) {
+      const host = await launch([join("dist-host", "main.mjs")], home);
+      built.push(host.ms);
+      if (i < LAUNCHES - 1) await host.stop();
+      else {
+        try {
+          const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+          await page.addInitScript(MARKS);
+          await page.goto(host.url);
+          await mark(page, "__homeShown"); // the first load fills the browser's cache
+          for (let r = 0; r < RELOADS; r++) {
+            await page.reload();
+            reloads.push(await mark(page, "__homeShown"));
+          }
+          const icon = new URL("favicon.svg", host.url).href;
+          for (let r = 0; r < RELOADS + 1; r++) {
+            await page.goto(icon);
+            const shown = await mark(page, "__contentShown");
+            if (r > 0) statics.push(shown);
+          }
+        } finally {
+          await host.stop();
+        }
+      }
+    }
+  } finally {
+    await browser.close();
+    await rm(home, { recursive: true, force: true });
+  }
+
+  const fmt = (ms: number) => `${ms.toFixed(0).padStart(5)} ms`;
+  console.log(`start-up, median of ${LAUNCHES} launches and ${RELOADS} reloads (phone viewport)`);
+  console.log(`  host launch → URL printed, built host        ${fmt(median(built))}`);
+  console.log(
+    `  host launch → URL printed, through tsx       ${fmt(median(loader))}   (the same entry run from source)`,
+  );
+  console.log(
+    `  reload → home shell visible                  ${fmt(median(reloads))}   (${(median(reloads) / median(statics)).toFixed(1)}× a static file of the same host)`,
+  );
+  console.log(`  static file of the same host shown           ${fmt(median(statics))}`);
+}
+
+await main();

@@ -352,7 +352,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   const fs = new NodeFs(layout);
   const preferences = new NodePreferences(layout);
   const http = new NodeHttp({ layout, refusedTargets: loopbackTargets(port) });
-  const sqlite = new NodeSqlite(layout);
+  const sqlite = new NodeSqlite(layout, { spareWorker: true });
   const urlLauncher: UrlLauncherPort = {
     canLaunch: async () => false,
     launch: async (url: string) => {

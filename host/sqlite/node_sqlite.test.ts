@@ -424,3 +424,84 @@ describe("a worker that dies", () => {
     await expect(sqlite.execute(h, "SELECT 1")).rejects.toMatchObject({ code: "database_closed" });
   });
 });
+
+describe("statements reused by text", () => {
+  it("answers what the schema says now after a change of schema", async () => {
+    const h = await sqlite.open(dbPath(), [CREATE_ITEM]);
+    await sqlite.execute(h, "INSERT INTO item (name) VALUES ('a')");
+    const select = "SELECT * FROM item";
+    expect(Object.keys((await sqlite.execute(h, select)).rows[0]!)).toEqual(["id", "name", "score", "data"]);
+    await sqlite.execute(h, "ALTER TABLE item ADD COLUMN extra TEXT DEFAULT 'x'");
+    expect((await sqlite.execute(h, select)).rows).toEqual([
+      { id: 1, name: "a", score: null, data: null, extra: "x" },
+    ]);
+    await sqlite.execute(h, "DROP TABLE item");
+    await expect(sqlite.execute(h, select)).rejects.toMatchObject({ code: "SQLITE_ERROR" });
+  });
+
+  it("binds each call's own parameters, also past the number of texts kept", async () => {
+    const h = await sqlite.open(dbPath(), [CREATE_ITEM]);
+    const insert = "INSERT INTO item (name, score) VALUES (?, ?)";
+    await sqlite.execute(h, insert, ["a", 1]);
+    // More distinct texts than are kept, so the first ones are prepared again.
+    for (let i = 0; i < 300; i++) await sqlite.execute(h, `SELECT ${i} AS n`);
+    await sqlite.execute(h, insert, ["b", 2]);
+    const read = "SELECT name FROM item WHERE score >= ? ORDER BY id";
+    expect((await sqlite.execute(h, read, [1])).rows).toEqual([{ name: "a" }, { name: "b" }]);
+    expect((await sqlite.execute(h, read, [2])).rows).toEqual([{ name: "b" }]);
+  });
+
+  it("runs a statement again after its last run failed", async () => {
+    const h = await sqlite.open(dbPath(), [CREATE_ITEM]);
+    const insert = "INSERT INTO item (id, name) VALUES (?, ?)";
+    await sqlite.execute(h, insert, [1, "a"]);
+    await expect(sqlite.execute(h, insert, [1, "dup"])).rejects.toMatchObject({ code: "SQLITE_CONSTRAINT" });
+    await expect(sqlite.execute(h, insert, [2, null])).rejects.toMatchObject({ code: "SQLITE_CONSTRAINT" });
+    expect(await sqlite.execute(h, insert, [2, "b"])).toMatchObject({ changes: 1, lastInsertRowid: 2 });
+  });
+
+  it("prepares afresh on a connection opened again", async () => {
+    const h = await sqlite.open(dbPath("one.db"), [CREATE_ITEM]);
+    await sqlite.execute(h, "INSERT INTO item (name) VALUES ('one')");
+    const other = await sqlite.open(dbPath("two.db"), [CREATE_ITEM]);
+    await sqlite.execute(other, "INSERT INTO item (name) VALUES ('two')");
+    expect((await sqlite.execute(h, "SELECT name FROM item")).rows).toEqual([{ name: "one" }]);
+    expect((await sqlite.execute(other, "SELECT name FROM item")).rows).toEqual([{ name: "two" }]);
+  });
+});
+
+describe("a worker kept ready for the next open", () => {
+  it("serves opens one after another, each on its own thread, and none after a close of all", async () => {
+    const spared = new NodeSqlite(layout, { spareWorker: true });
+    try {
+      const a = await spared.open(dbPath("a.db"), [CREATE_ITEM]);
+      const b = await spared.open(dbPath("b.db"), [CREATE_ITEM]);
+      await spared.execute(a, "INSERT INTO item (name) VALUES ('a')");
+      expect((await spared.execute(b, "SELECT count(*) AS n FROM item")).rows).toEqual([{ n: 0 }]);
+      expect(spared.workerOf(a)!.threadId).not.toBe(spared.workerOf(b)!.threadId);
+    } finally {
+      await spared.closeAll();
+    }
+    // Closing all also ended the spare: an open after it still works, on a thread of its own.
+    const again = await spared.open(dbPath("a.db"));
+    expect((await spared.execute(again, "SELECT name FROM item")).rows).toEqual([{ name: "a" }]);
+    await spared.closeAll();
+  });
+
+  it("starts a new worker when the spare has died", async () => {
+    const spared = new NodeSqlite(layout, { spareWorker: true });
+    try {
+      const first = await spared.open(dbPath("a.db"), [CREATE_ITEM]);
+      // The spare started behind the first open; end it as a crash would.
+      await new Promise((resolve) => setImmediate(resolve));
+      const spare = (spared as unknown as { spare: import("node:worker_threads").Worker | null }).spare;
+      expect(spare).not.toBeNull();
+      await spare!.terminate();
+      const second = await spared.open(dbPath("b.db"), [CREATE_ITEM]);
+      expect((await spared.execute(second, "SELECT 1 AS one")).rows).toEqual([{ one: 1 }]);
+      expect((await spared.execute(first, "SELECT 1 AS one")).rows).toEqual([{ one: 1 }]);
+    } finally {
+      await spared.closeAll();
+    }
+  });
+});

@@ -103,10 +103,9 @@ class Connection {
 
   constructor(
     private readonly newTxId: () => number,
-    stopWaiting: SharedArrayBuffer,
-    maxResultChars: number,
+    worker: Worker,
   ) {
-    this.worker = new Worker(WORKER_URL, { workerData: { stopWaiting, maxResultChars } });
+    this.worker = worker;
     // An idle connection does not keep the process alive; one with work in flight does.
     this.worker.unref();
     this.worker.on("message", (reply: WorkerReply) => {
@@ -336,6 +335,12 @@ export const MAX_SQL_RESULT_CHARS = 32 * 1024 * 1024;
 export interface NodeSqliteOptions {
   /** Tests set a small cap to reach it cheaply. */
   maxResultChars?: number;
+  /**
+   * Keep one worker started ahead of the next open. Starting a thread and loading SQLite into it
+   * takes about a tenth of a second, which a page opening its database at every load would
+   * otherwise wait for; the host keeps one ready.
+   */
+  spareWorker?: boolean;
 }
 
 /** How long a terminated worker gets to stop before it counts as unstoppable. */
@@ -356,12 +361,44 @@ export class NodeSqlite implements SqlitePort {
   private nextTx = 1;
 
   private readonly maxResultChars: number;
+  private readonly keepSpare: boolean;
+  private spare: Worker | null = null;
+  private stopped = false;
 
   constructor(
     private readonly layout: DataDirLayout,
     options: NodeSqliteOptions = {},
   ) {
     this.maxResultChars = options.maxResultChars ?? MAX_SQL_RESULT_CHARS;
+    this.keepSpare = options.spareWorker ?? false;
+    if (this.keepSpare) this.startSpare();
+  }
+
+  private newWorker(): Worker {
+    return new Worker(WORKER_URL, {
+      workerData: { stopWaiting: this.stopWaiting, maxResultChars: this.maxResultChars },
+    });
+  }
+
+  /** The spare worker when one is ready (and a new spare started behind it), else a new one. */
+  private takeWorker(): Worker {
+    const ready = this.spare;
+    this.spare = null;
+    if (this.keepSpare) setImmediate(() => this.startSpare());
+    return ready ?? this.newWorker();
+  }
+
+  private startSpare(): void {
+    if (this.spare !== null || this.stopped) return;
+    const worker = this.newWorker();
+    // A spare that fails to start is dropped; the next open starts its own worker.
+    const drop = () => {
+      if (this.spare === worker) this.spare = null;
+    };
+    worker.once("error", drop);
+    worker.once("exit", drop);
+    worker.unref();
+    this.spare = worker;
   }
 
   async open(path: string, setup?: string[]): Promise<number> {
@@ -374,7 +411,7 @@ export class NodeSqlite implements SqlitePort {
         throw toFsError(error, String(path));
       }
       if (target !== ":memory:") await keepPrivate(target);
-      const connection = new Connection(() => this.nextTx++, this.stopWaiting, this.maxResultChars);
+      const connection = new Connection(() => this.nextTx++, this.takeWorker());
       await connection.openFile(target, statements);
       const handle = this.nextHandle++;
       this.connections.set(handle, connection);
@@ -470,6 +507,10 @@ export class NodeSqlite implements SqlitePort {
    */
   async closeAll(deadlineMs = Number.POSITIVE_INFINITY): Promise<CloseAllResult> {
     this.stopLockWaits();
+    this.stopped = true;
+    const spare = this.spare;
+    this.spare = null;
+    await spare?.terminate();
     const orderly = (async () => {
       await Promise.allSettled([...this.opening]);
       await Promise.all([...this.connections.keys()].map((handle) => this.close(handle)));

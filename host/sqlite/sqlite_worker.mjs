@@ -180,8 +180,26 @@ function execute(sql, params, encode) {
   return withBusyWait(() => runStatement(sql, params, encode));
 }
 
+// Prepared statements by text: the app sends the same few texts over and over (the inserts of a
+// course, the reads of a list), and preparing is a good part of what a short statement costs.
+// The oldest unused one goes when the cache is full; a change of schema re-prepares by itself.
+const MAX_CACHED_STATEMENTS = 256;
+const statements = new Map();
+
+function prepared(sql) {
+  let stmt = statements.get(sql);
+  if (stmt !== undefined) {
+    statements.delete(sql);
+  } else {
+    stmt = db.prepare(sql);
+    if (statements.size >= MAX_CACHED_STATEMENTS) statements.delete(statements.keys().next().value);
+  }
+  statements.set(sql, stmt);
+  return stmt;
+}
+
 function runStatement(sql, params, encode) {
-  const stmt = db.prepare(sql);
+  const stmt = prepared(sql);
   const args = Array.isArray(params) ? params.map(bindable) : [];
   const rows = new Rows(encode);
   if (!stmt.reader) {
@@ -222,6 +240,7 @@ function handle(message) {
       }
       db = opened;
       counter = null;
+      statements.clear();
       return null;
     }
     case "exec":
@@ -232,6 +251,7 @@ function handle(message) {
         const closing = db;
         db = null;
         counter = null;
+        statements.clear();
         closing.close();
       }
       return null;

@@ -349,3 +349,27 @@ describe("a page that goes away", () => {
     expect((await b.execute(hb, "SELECT v FROM t")).rows).toEqual([{ v: "kept" }]);
   });
 });
+
+describe("a batch over the bridge", () => {
+  it("runs as one unit and answers a failure with the statement's own error", async () => {
+    const client = await host.connect();
+    const sqlite = portClient<SqlitePort>(client, "sqlite", SQLITE_METHODS);
+    const h = await sqlite.open(join(host.layout.support, "batch.db"), [
+      "CREATE TABLE IF NOT EXISTS t (id INTEGER PRIMARY KEY, v BLOB)",
+    ]);
+    const bytes = new Uint8Array([0, 255, 7]);
+    const results = await sqlite.batch(h, [
+      { sql: "INSERT INTO t (id, v) VALUES (?, ?)", params: [1, bytes] },
+      { sql: "SELECT v FROM t" },
+    ]);
+    expect(results[1]!.rows).toEqual([{ v: bytes }]);
+    await expect(
+      sqlite.batch(h, [
+        { sql: "INSERT INTO t (id) VALUES (2)" },
+        { sql: "INSERT INTO t (id) VALUES (1)" },
+      ]),
+    ).rejects.toMatchObject({ code: "SQLITE_CONSTRAINT" });
+    expect((await sqlite.execute(h, "SELECT id FROM t")).rows).toEqual([{ id: 1 }]);
+    client.close();
+  });
+});

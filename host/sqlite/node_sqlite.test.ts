@@ -505,3 +505,107 @@ describe("a worker kept ready for the next open", () => {
     }
   });
 });
+
+describe("batches", () => {
+  const insert = "INSERT INTO item (id, name) VALUES (?, ?)";
+  const names = async (h: number) =>
+    (await sqlite.execute(h, "SELECT name FROM item ORDER BY id")).rows.map((r) => r.name);
+
+  it("runs the statements in order and answers one result for each", async () => {
+    const h = await sqlite.open(dbPath(), [CREATE_ITEM]);
+    const results = await sqlite.batch(h, [
+      { sql: insert, params: [1, "a"] },
+      { sql: "INSERT INTO item (name) VALUES (?), (?)", params: ["b", "c"] },
+      { sql: "SELECT name FROM item WHERE id > ? ORDER BY id", params: [1] },
+      { sql: "DELETE FROM item WHERE id = 3" },
+    ]);
+    expect(results).toEqual([
+      { rows: [], changes: 1, lastInsertRowid: 1 },
+      { rows: [], changes: 2, lastInsertRowid: 3 },
+      { rows: [{ name: "b" }, { name: "c" }], changes: 0, lastInsertRowid: 0 },
+      { rows: [], changes: 1, lastInsertRowid: 3 },
+    ]);
+    expect(await sqlite.batch(h, [])).toEqual([]);
+  });
+
+  // Where the failing statement stands: first, in the middle, last.
+  it.each([[0], [1], [2]])("keeps nothing of a batch whose statement %i fails", async (failing) => {
+    const h = await sqlite.open(dbPath(), [CREATE_ITEM]);
+    await sqlite.execute(h, insert, [9, "before"]);
+    const statements = [0, 1, 2].map((i) => ({ sql: insert, params: [i === failing ? 9 : i + 1, `n${i}`] }));
+    await expect(sqlite.batch(h, statements)).rejects.toMatchObject({ code: "SQLITE_CONSTRAINT" });
+    expect(await names(h)).toEqual(["before"]);
+    // The connection is free again: no transaction of the batch was left open.
+    const tx = await sqlite.begin(h, "immediate");
+    await sqlite.rollback(h, tx);
+  });
+
+  it("inside a transaction, undoes only the batch and leaves the transaction open", async () => {
+    const h = await sqlite.open(dbPath(), [CREATE_ITEM]);
+    const tx = await sqlite.begin(h, "immediate");
+    await sqlite.execute(h, insert, [1, "earlier in the transaction"], tx);
+    await expect(
+      sqlite.batch(
+        h,
+        [
+          { sql: insert, params: [2, "b"] },
+          { sql: insert, params: [1, "dup"] },
+        ],
+        tx,
+      ),
+    ).rejects.toMatchObject({ code: "SQLITE_CONSTRAINT" });
+    await sqlite.batch(h, [{ sql: insert, params: [3, "after"] }], tx);
+    await sqlite.commit(h, tx);
+    expect(await names(h)).toEqual(["earlier in the transaction", "after"]);
+  });
+
+  it("without a transaction, waits for one that holds the connection, and a rollback takes the rest", async () => {
+    const h = await sqlite.open(dbPath(), [CREATE_ITEM]);
+    const tx = await sqlite.begin(h, "immediate");
+    await sqlite.execute(h, insert, [1, "held"], tx);
+    const waiting = track(sqlite.batch(h, [{ sql: insert, params: [2, "queued"] }]));
+    await settle();
+    expect(waiting.settled()).toBe(false);
+    await sqlite.rollback(h, tx);
+    await waiting.promise;
+    expect(await names(h)).toEqual(["queued"]);
+  });
+
+  const refused: [string, () => Promise<unknown>, string][] = [
+    [
+      "a transaction that is not open",
+      () => sqlite.batch(1, [{ sql: "SELECT 1" }], 99),
+      "invalid_transaction",
+    ],
+    [
+      "a statement without its text",
+      () => sqlite.batch(1, [{ sql: "SELECT 1" }, {} as never]),
+      "invalid_argument",
+    ],
+    [
+      "parameters that are not a list",
+      () => sqlite.batch(1, [{ sql: "SELECT ?", params: 1 as never }]),
+      "invalid_argument",
+    ],
+    ["statements that are not a list", () => sqlite.batch(1, "SELECT 1" as never), "invalid_argument"],
+    ["an unknown handle", () => sqlite.batch(42, []), "invalid_handle"],
+  ];
+  it.each(refused)("refuses %s, running none of it", async (_name, call, code) => {
+    const h = await sqlite.open(dbPath(), [CREATE_ITEM]);
+    expect(h).toBe(1);
+    await sqlite.execute(h, insert, [1, "a"]);
+    await expect(call()).rejects.toMatchObject({ code });
+    expect(await names(h)).toEqual(["a"]);
+  });
+
+  it("refuses a batch with a statement that names a file of its own before any of it runs", async () => {
+    const h = await sqlite.open(dbPath(), [CREATE_ITEM]);
+    await expect(
+      sqlite.batch(h, [
+        { sql: insert, params: [1, "a"] },
+        { sql: `ATTACH DATABASE '${dbPath("other.db")}' AS other` },
+      ]),
+    ).rejects.toMatchObject({ code: "SQLITE_AUTH" });
+    expect(await names(h)).toEqual([]);
+  });
+});

@@ -8,7 +8,13 @@
 import { chmod, open, stat } from "node:fs/promises";
 import { Worker } from "node:worker_threads";
 import { EncodedResult } from "../../src/platform/bridge/protocol";
-import { PlatformError, type SqlResult, type SqlValue, type SqlitePort } from "../../src/platform/ports";
+import {
+  PlatformError,
+  type SqlResult,
+  type SqlStatement,
+  type SqlValue,
+  type SqlitePort,
+} from "../../src/platform/ports";
 import type { DataDirLayout } from "../data_dir";
 import { confinePath, toFsError } from "../fs/node_fs";
 import { checkStatementFiles } from "./statement_guard";
@@ -35,6 +41,7 @@ type WorkerReply =
 type WorkerRequest =
   | { op: "open"; path: string; setup: string[] }
   | { op: "exec"; sql: string; params: SqlValue[]; encode?: boolean }
+  | { op: "batch"; statements: SqlStatement[] }
   | { op: "close" };
 
 /**
@@ -79,6 +86,12 @@ type Waiter =
       params: SqlValue[];
       encode: boolean;
       resolve: (r: SqlResult | EncodedResult) => void;
+      reject: (e: unknown) => void;
+    }
+  | {
+      kind: "batch";
+      statements: SqlStatement[];
+      resolve: (r: SqlResult[]) => void;
       reject: (e: unknown) => void;
     }
   | { kind: "begin"; mode: BeginMode; resolve: (tx: number) => void; reject: (e: unknown) => void }
@@ -169,6 +182,19 @@ class Connection {
     );
   }
 
+  batch(statements: SqlStatement[], tx: number | undefined): Promise<SqlResult[]> {
+    if (this.dead) return Promise.reject(this.dead);
+    if (tx !== undefined) {
+      if (tx !== this.holder || this.holderState !== "open") return Promise.reject(invalidTransaction(tx));
+      return this.runBatch(statements);
+    }
+    if (this.closing) return Promise.reject(closedError());
+    if (this.holder === null && this.waiting.length === 0) return this.runBatch(statements);
+    return new Promise((resolve, reject) =>
+      this.waiting.push({ kind: "batch", statements, resolve, reject }),
+    );
+  }
+
   begin(mode: BeginMode): Promise<number> {
     if (this.dead) return Promise.reject(this.dead);
     if (this.closing) return Promise.reject(closedError());
@@ -219,6 +245,13 @@ class Connection {
     });
   }
 
+  private runBatch(statements: SqlStatement[]): Promise<SqlResult[]> {
+    return this.send({ op: "batch", statements }).then((reply) => {
+      if (!reply.ok) throw sqlError(reply.error);
+      return reply.result as SqlResult[];
+    });
+  }
+
   /** Takes the connection for a new transaction at once (synchronously), then sends BEGIN. */
   private startTransaction(mode: BeginMode): Promise<number> {
     const tx = this.newTxId();
@@ -266,6 +299,7 @@ class Connection {
       const waiter = this.waiting.shift()!;
       if (waiter.kind === "exec")
         this.run(waiter.sql, waiter.params, waiter.encode).then(waiter.resolve, waiter.reject);
+      else if (waiter.kind === "batch") this.runBatch(waiter.statements).then(waiter.resolve, waiter.reject);
       else if (waiter.kind === "begin")
         this.startTransaction(waiter.mode).then(waiter.resolve, waiter.reject);
       else {
@@ -454,6 +488,24 @@ export class NodeSqlite implements SqlitePort {
       checkStatementFiles(sql);
       const tx = transaction ?? undefined;
       return this.connection(handle).execute(sql, checkParams(params), tx, encode);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+  }
+
+  batch(handle: number, statements: SqlStatement[], transaction?: number): Promise<SqlResult[]> {
+    try {
+      const connection = this.connection(handle);
+      if (!Array.isArray(statements))
+        throw new PlatformError("invalid_argument", "statements must be a list");
+      const checked = statements.map((statement: unknown) => {
+        const { sql, params } = (statement ?? {}) as { sql?: unknown; params?: unknown };
+        if (typeof sql !== "string") throw new PlatformError("invalid_argument", "sql must be a text");
+        checkStatementFiles(sql);
+        return { sql, params: checkParams(params) };
+      });
+      if (checked.length === 0) return Promise.resolve([]);
+      return connection.batch(checked, transaction ?? undefined);
     } catch (error) {
       return Promise.reject(error as Error);
     }

@@ -6,6 +6,7 @@
 //   {id, op: "exec", sql, params, encode}
 //                                    one statement with positional parameters; with encode the
 //                                    result comes as {encoded: its JSON text in wire form}
+//   {id, op: "batch", statements}    [{sql, params}] run in order as one unit (see runBatch)
 //   {id, op: "close"}                closes the connection
 // Answers: {id, ok: true, result, inTransaction} or {id, ok: false, error: {code, message,
 // extendedCode?}, inTransaction}.
@@ -224,6 +225,17 @@ function runStatement(sql, params, encode) {
   return rows.result(after.total === before ? 0 : after.changes, Number(after.rowid));
 }
 
+/**
+ * The statements of a batch in one step. Inside the caller's transaction they run under a
+ * savepoint, outside one in a transaction of their own: a failing statement undoes the batch
+ * and only the batch. A lock met on the way undoes it too, so waiting and starting over is safe.
+ */
+function runBatch(list) {
+  const all = () => list.map(({ sql, params }) => runStatement(sql, params, false));
+  if (db.inTransaction) return withBusyWait(() => db.transaction(all)());
+  return withBusyWait(() => db.transaction(all).immediate());
+}
+
 function handle(message) {
   switch (message.op) {
     case "open": {
@@ -246,6 +258,9 @@ function handle(message) {
     case "exec":
       if (db === null) throw new Error("the connection is not open");
       return execute(message.sql, message.params, message.encode === true);
+    case "batch":
+      if (db === null) throw new Error("the connection is not open");
+      return runBatch(message.statements);
     case "close":
       if (db !== null) {
         const closing = db;

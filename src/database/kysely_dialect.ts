@@ -26,7 +26,30 @@ import {
   type QueryCompiler,
   type QueryResult,
 } from "kysely";
-import type { SqlitePort, SqlValue } from "../platform/ports";
+import type { SqlitePort, SqlStatement, SqlValue } from "../platform/ports";
+
+const BATCH = Symbol("batch");
+
+interface BatchQuery extends CompiledQuery {
+  readonly [BATCH]: { readonly statements: readonly SqlStatement[]; readonly tables: readonly string[] };
+}
+
+/**
+ * Statements that go to the port as one batch: one message, one step of the database thread,
+ * undone together when one fails. Run it with `executeQuery` of the database or of a
+ * transaction; the answer counts the rows all of them changed. `tables` are those they write.
+ */
+export function batchQuery(statements: readonly SqlStatement[], tables: readonly string[]): CompiledQuery {
+  const query: BatchQuery = {
+    ...CompiledQuery.raw(statements.map((s) => s.sql).join(";\n")),
+    [BATCH]: { statements, tables },
+  };
+  return query;
+}
+
+function isBatch(compiled: CompiledQuery): compiled is BatchQuery {
+  return BATCH in compiled;
+}
 
 export interface OpenedConnection {
   readonly sqlite: SqlitePort;
@@ -156,6 +179,7 @@ class PortSqliteConnection implements DatabaseConnection {
   }
 
   async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+    if (isBatch(compiled)) return this.#executeBatch(compiled);
     const params = compiled.parameters.map(toSqlValue);
     const result = await this.target.sqlite.execute(
       this.target.handle,
@@ -175,6 +199,23 @@ class PortSqliteConnection implements DatabaseConnection {
         ? { numAffectedRows: BigInt(result.changes), insertId: BigInt(result.lastInsertRowid) }
         : {}),
     };
+  }
+
+  async #executeBatch<R>(compiled: BatchQuery): Promise<QueryResult<R>> {
+    const { statements, tables } = compiled[BATCH];
+    const results = await this.target.sqlite.batch(
+      this.target.handle,
+      statements.map((s) => ({ sql: s.sql, params: (s.params ?? []).map(toSqlValue) })),
+      this.transaction ?? undefined,
+    );
+    let changes = 0;
+    for (const r of results) changes += r.changes;
+    if (changes > 0) {
+      for (const table of tables) this.#pendingChanges.add(table);
+      if (this.transaction === null) this.flushChanges();
+    }
+    const last = results[results.length - 1];
+    return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(last?.lastInsertRowid ?? 0) };
   }
 
   async *streamQuery<R>(compiled: CompiledQuery, chunkSize = 100): AsyncIterableIterator<QueryResult<R>> {

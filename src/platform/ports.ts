@@ -169,11 +169,24 @@ export interface SqlResult {
   lastInsertRowid: number;
 }
 
+/** One statement of a batch. */
+export interface SqlStatement {
+  sql: string;
+  params?: SqlValue[];
+}
+
 export interface SqlitePort {
   /** Opens the file (created when missing), runs `setup` in order, answers a handle. */
   open(path: string, setup?: string[]): Promise<number>;
   /** Runs one statement with bound parameters. With `transaction`, runs inside that transaction. */
   execute(handle: number, sql: string, params?: SqlValue[], transaction?: number): Promise<SqlResult>;
+  /**
+   * Runs the statements in order as one unit, sent and run in one step: when one fails, what the
+   * ones before it did is undone (in a transaction, back to where the batch began; the
+   * transaction stays open) and its error is the answer. With `transaction`, inside that one;
+   * without, as a transaction of its own, after the callers before it. One result per statement.
+   */
+  batch(handle: number, statements: SqlStatement[], transaction?: number): Promise<SqlResult[]>;
   /** Waits until the connection is free, then BEGINs and answers the transaction id. */
   begin(handle: number, mode?: "deferred" | "immediate" | "exclusive"): Promise<number>;
   commit(handle: number, transaction: number): Promise<void>;

@@ -150,10 +150,19 @@ describe("writes", () => {
 describe("insertCourseRow", () => {
   it("stores every column from the model, id included, and refuses an id that exists", async () => {
     const repo = await seed(live);
-    const fresh = course({ id: "n", courseId: "CN", courseTitle: "新", sortIndex: null, serverId: "S1", sharedFrom: null });
+    const fresh = course({
+      id: "n",
+      courseId: "CN",
+      courseTitle: "新",
+      sortIndex: null,
+      serverId: "S1",
+      sharedFrom: null,
+    });
     await repo.insertCourseRow(fresh);
     expect((await storedCourse("n")).equals(new CourseRow({ ...fresh }))).toBe(true);
-    await expect(repo.insertCourseRow(course({ id: "a", courseId: "CX", courseTitle: "又一个" }))).rejects.toThrow();
+    await expect(
+      repo.insertCourseRow(course({ id: "a", courseId: "CX", courseTitle: "又一个" })),
+    ).rejects.toThrow();
     expect((await storedCourse("a")).courseTitle).toBe("甲");
   });
 

@@ -231,12 +231,20 @@ describe("row inserts of course generation", () => {
     expect((await stored("taken"))?.title).toBe(lesson({ id: "taken" }).title);
   });
 
-  it.each([199, 200, 201, 401])("insertLessonRows keeps the list order of %i lessons across statements", async (count) => {
-    const repo = await seed();
-    const ids = Array.from({ length: count }, (_, i) => `id-${String(count - i).padStart(3, "0")}`);
-    await temp().db.transaction((tx) => repo.insertLessonRows(ids.map((id) => lesson({ id })), tx));
-    expect(await idsInInsertOrder()).toEqual(ids);
-  });
+  it.each([199, 200, 201, 401])(
+    "insertLessonRows keeps the list order of %i lessons across statements",
+    async (count) => {
+      const repo = await seed();
+      const ids = Array.from({ length: count }, (_, i) => `id-${String(count - i).padStart(3, "0")}`);
+      await temp().db.transaction((tx) =>
+        repo.insertLessonRows(
+          ids.map((id) => lesson({ id })),
+          tx,
+        ),
+      );
+      expect(await idsInInsertOrder()).toEqual(ids);
+    },
+  );
 
   it("insertLessonRows leaves nothing behind when a later statement of the transaction fails", async () => {
     const repo = await seed(lesson({ id: "taken" }));

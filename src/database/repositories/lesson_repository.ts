@@ -1,6 +1,5 @@
 // The only reader and writer of `lessons` (and of the bookmarks of a lesson removed for good).
 // Reads give `Lesson` models; lists come back in the database's order.
-import type { Kysely } from "kysely";
 import { clock } from "../../utils/clock";
 import { formatDouble } from "../../utils/numbers";
 import type { AppDatabase } from "../app_database";
@@ -8,7 +7,7 @@ import { errorText } from "../db_diagnostics_log";
 import { Lesson } from "../models/lesson";
 import { LessonRow, LessonsCompanion } from "../rows/lesson_row";
 import { Value } from "../rows/value";
-import { insertRow, insertRows, singleOrNull, updateRows, type Executor } from "../writes";
+import { insertColumnRows, insertRow, insertRows, singleOrNull, updateRows, type Executor } from "../writes";
 
 /**
  * Lessons per INSERT statement of `insertLessonRows`. 200 rows of the lesson table's 20 columns
@@ -133,20 +132,18 @@ export class LessonRepository {
   }
 
   /**
-   * `insertLessonRow` for each lesson in list order, several lessons to a statement: every
-   * statement is a round trip to the database worker, and a course of thousands of files would
-   * otherwise spend most of its save time on them. Meant for a transaction: a failure part-way
-   * leaves the earlier rows to the caller's rollback.
+   * `insertLessonRow` for each lesson in list order, several lessons to a statement and all the
+   * statements in one batch: a round trip to the database worker per statement would be most of
+   * what saving a course of thousands of files costs. One failure inserts none of them.
    */
   async insertLessonRows(lessons: readonly Lesson[], executor: Executor): Promise<void> {
-    for (let i = 0; i < lessons.length; i += LESSONS_PER_STATEMENT) {
-      const rows = lessons.slice(i, i + LESSONS_PER_STATEMENT).map((lesson) => {
-        const values = LessonsCompanion.fromLesson(lesson).toColumns();
-        this.db.lessons.checkInsert(values);
-        return values;
-      });
-      await (executor as unknown as Kysely<any>).insertInto(this.db.lessons.name).values(rows).execute();
-    }
+    const rows = lessons.map((lesson) => {
+      const values = LessonsCompanion.fromLesson(lesson).toColumns();
+      this.db.lessons.checkInsert(values);
+      return values;
+    });
+    // Every statement in one message to the database, however many lessons.
+    await insertColumnRows(executor, this.db.lessons, rows, LESSONS_PER_STATEMENT);
   }
 
   /** Removes the lesson's bookmarks, then the lesson (deleted or not); two statements, no transaction. */

@@ -93,6 +93,7 @@ export const HTTP_METHODS = methodsOf<HttpPort>({ request: true, download: true 
 export const SQLITE_METHODS = methodsOf<SqlitePort>({
   open: true,
   execute: true,
+  batch: true,
   begin: true,
   commit: true,
   rollback: true,

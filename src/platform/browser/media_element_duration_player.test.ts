@@ -3,7 +3,11 @@
 import { describe, expect, it } from "vitest";
 import { MediaRelay } from "../media_relay";
 import type { ChannelsPort } from "../ports";
-import { mediaElementPlayers, type DocumentLike, type MediaElementLike } from "./media_element_duration_player";
+import {
+  mediaElementPlayers,
+  type DocumentLike,
+  type MediaElementLike,
+} from "./media_element_duration_player";
 
 class FakeElement implements MediaElementLike {
   preload = "";
@@ -50,7 +54,13 @@ function setUp() {
       return element;
     },
   };
-  const players = mediaElementPlayers(new MediaRelay(() => channels, () => "http://127.0.0.1:8686/index.html"), doc);
+  const players = mediaElementPlayers(
+    new MediaRelay(
+      () => channels,
+      () => "http://127.0.0.1:8686/index.html",
+    ),
+    doc,
+  );
   return { minted, made, players };
 }
 
@@ -68,10 +78,18 @@ describe("media element duration player", () => {
       {
         channel: "media",
         method: "mint",
-        args: { url: "https://pan.example/a.mp3?sign=1", headers: { Referer: "https://pan.example/" }, ttlMs: 60_000 },
+        args: {
+          url: "https://pan.example/a.mp3?sign=1",
+          headers: { Referer: "https://pan.example/" },
+          ttlMs: 60_000,
+        },
       },
     ]);
-    expect(element).toMatchObject({ src: "http://127.0.0.1:8686/media/TICKET", preload: "metadata", muted: true });
+    expect(element).toMatchObject({
+      src: "http://127.0.0.1:8686/media/TICKET",
+      preload: "metadata",
+      muted: true,
+    });
     element.duration = 61.25;
     element.fire("loadedmetadata");
     expect(await opening).toBe(61_250);

@@ -63,7 +63,9 @@ class MediaElementDurationPlayer implements MediaDurationPlayer {
       const failed = () => {
         this.detach?.();
         const error = this.element.error;
-        reject(new Error(`媒体加载失败 (code=${error?.code ?? "?"}${error?.message ? `, ${error.message}` : ""})`));
+        reject(
+          new Error(`媒体加载失败 (code=${error?.code ?? "?"}${error?.message ? `, ${error.message}` : ""})`),
+        );
       };
       this.element.addEventListener("loadedmetadata", loaded);
       this.element.addEventListener("error", failed);

@@ -17,7 +17,22 @@ import {
 } from "../../src/platform/ports";
 import type { DataDirLayout } from "../data_dir";
 import { confinePath, toFsError } from "../fs/node_fs";
-import { checkStatementFiles } from "./statement_guard";
+import { checkStatementFiles as readStatementFiles } from "./statement_guard";
+
+/**
+ * Texts already read and let through. The app runs the same few texts over and over (the
+ * multi-row inserts of a course are thousands of characters), and the verdict depends on the
+ * text alone; refused texts are read again each time, so their error is always the full one.
+ */
+const allowedTexts = new Set<string>();
+const MAX_ALLOWED_TEXTS = 1024;
+
+function checkStatementFiles(sql: string): void {
+  if (allowedTexts.has(sql)) return;
+  readStatementFiles(sql);
+  if (allowedTexts.size >= MAX_ALLOWED_TEXTS) allowedTexts.clear();
+  allowedTexts.add(sql);
+}
 
 const WORKER_URL = new URL("./sqlite_worker.mjs", import.meta.url);
 

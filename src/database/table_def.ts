@@ -183,7 +183,8 @@ export class TableDef<D = unknown> {
   }
 
   #checkNulls(values: ColumnValues, verb: string): void {
-    for (const [name, value] of Object.entries(values)) {
+    for (const name of Object.keys(values)) {
+      const value = values[name];
       const f = this.#byColumn.get(name);
       if (f === undefined) throw new Error(`${verb} ${this.name} 失败: 没有字段 ${name}`);
       if (value === null && !f.column.nullable) {

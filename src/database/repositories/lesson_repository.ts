@@ -138,7 +138,7 @@ export class LessonRepository {
    */
   async insertLessonRows(lessons: readonly Lesson[], executor: Executor): Promise<void> {
     const rows = lessons.map((lesson) => {
-      const values = LessonsCompanion.fromLesson(lesson).toColumns();
+      const values = LessonsCompanion.columnsFromLesson(lesson);
       this.db.lessons.checkInsert(values);
       return values;
     });

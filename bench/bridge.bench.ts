@@ -1,11 +1,12 @@
 // Bridge round trips: in-process (straight through, and through the protocol's encode/decode)
-// vs a real WebSocket on loopback, for a small call, a 1 MiB payload and a small SQL query.
-// Measures only; bounded iterations.
+// vs a real WebSocket on loopback, for a small call, a 1 MiB payload and a small SQL query, each
+// against its floor measured in the same run (a plain WebSocket echo of JSON or of the same
+// bytes; the query straight on NodeSqlite). Measures only; bounded iterations.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import WebSocket from "ws";
+import WebSocket, { WebSocketServer } from "ws";
 import { BridgeClient, type WebSocketConstructor } from "../src/platform/bridge/bridge_client";
 import { portClient } from "../src/platform/bridge/port_client";
 import { SQLITE_METHODS } from "../src/platform/bridge/protocol";
@@ -89,11 +90,35 @@ async function main(): Promise<void> {
     ["websocket", client],
   ];
 
+  // The floor: a plain WebSocket server on the same loopback that sends back what it gets.
+  const echoServer = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+  echoServer.on("connection", (socket) =>
+    socket.on("message", (data, isBinary) => socket.send(data, { binary: isBinary })),
+  );
+  await new Promise((resolve) => echoServer.once("listening", resolve));
+  const echo = new WebSocket(`ws://127.0.0.1:${(echoServer.address() as { port: number }).port}`);
+  await new Promise((resolve) => echo.once("open", resolve));
+  const echoed = (data: string | Uint8Array) =>
+    new Promise<WebSocket.RawData>((resolve) => {
+      echo.once("message", resolve);
+      echo.send(data);
+    });
+  let echoId = 0;
+
   const rows: Row[] = [];
   try {
+    rows.push(
+      await measure("small call", "raw WebSocket JSON echo", SMALL_N, async () => {
+        const reply = await echoed(
+          JSON.stringify({ id: ++echoId, channel: "bench", method: "echo", args: ["ping"] }),
+        );
+        return JSON.parse(reply.toString()) as unknown;
+      }),
+    );
     for (const [path, t] of transports) {
       rows.push(await measure("small call", path, SMALL_N, () => t.call("bench", "echo", ["ping"])));
     }
+    rows.push(await measure("1 MiB payload", "raw WebSocket binary echo", MIB_N, () => echoed(payload)));
     for (const [path, t] of transports) {
       rows.push(await measure("1 MiB payload", path, MIB_N, () => t.call("bench", "echo", [payload])));
     }
@@ -111,6 +136,8 @@ async function main(): Promise<void> {
       rows.push(await measure("small SELECT", path, SQL_N, () => sqlite.execute(handle, SELECT, [10, 30])));
     }
   } finally {
+    echo.close();
+    await new Promise((resolve) => echoServer.close(resolve));
     client.close();
     await host.close();
     await localSqlite.closeAll();
@@ -118,8 +145,18 @@ async function main(): Promise<void> {
   }
 
   const fmt = (ms: number) => (ms < 1 ? `${(ms * 1000).toFixed(0)} µs` : `${ms.toFixed(2)} ms`);
-  const header = ["case", "path", "n", "p50", "p99"];
-  const lines = rows.map((r) => [r.case, r.path, String(r.n), fmt(r.p50), fmt(r.p99)]);
+  // Each case's first row is its floor; the last column is p50 against it.
+  const floor = new Map<string, number>();
+  for (const r of rows) if (!floor.has(r.case)) floor.set(r.case, r.p50);
+  const header = ["case", "path", "n", "p50", "p99", "p50×floor"];
+  const lines = rows.map((r) => [
+    r.case,
+    r.path,
+    String(r.n),
+    fmt(r.p50),
+    fmt(r.p99),
+    `${(r.p50 / floor.get(r.case)!).toFixed(2)}×`,
+  ]);
   const widths = header.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i]!.length)));
   const print = (cells: string[]) => console.log(cells.map((c, i) => c.padEnd(widths[i]!)).join("  "));
   print(header);

@@ -350,6 +350,26 @@ describe("a page that goes away", () => {
   });
 });
 
+describe("bytes over the bridge", () => {
+  it("go both ways in binary frames, a large file and an empty one whole", async () => {
+    const client = await host.connect();
+    const fs = portClient<FsPort>(client, "fs", FS_METHODS);
+    const big = new Uint8Array(3 * 1024 * 1024 + 5).map((_, i) => (i * 7) & 0xff);
+    for (const [name, bytes] of [
+      ["big.bin", big],
+      ["empty.bin", new Uint8Array()],
+    ] as const) {
+      const path = join(host.layout.documents, name);
+      await fs.writeBytes(path, bytes);
+      expect(await readFile(path)).toEqual(Buffer.from(bytes));
+      const back = await fs.readBytes(path, { start: 0 });
+      expect(back.byteLength).toBe(bytes.byteLength);
+      expect(Buffer.from(back).equals(Buffer.from(bytes))).toBe(true);
+    }
+    client.close();
+  });
+});
+
 describe("a batch over the bridge", () => {
   it("runs as one unit and answers a failure with the statement's own error", async () => {
     const client = await host.connect();
@@ -364,10 +384,7 @@ describe("a batch over the bridge", () => {
     ]);
     expect(results[1]!.rows).toEqual([{ v: bytes }]);
     await expect(
-      sqlite.batch(h, [
-        { sql: "INSERT INTO t (id) VALUES (2)" },
-        { sql: "INSERT INTO t (id) VALUES (1)" },
-      ]),
+      sqlite.batch(h, [{ sql: "INSERT INTO t (id) VALUES (2)" }, { sql: "INSERT INTO t (id) VALUES (1)" }]),
     ).rejects.toMatchObject({ code: "SQLITE_CONSTRAINT" });
     expect((await sqlite.execute(h, "SELECT id FROM t")).rows).toEqual([{ id: 1 }]);
     client.close();

@@ -19,6 +19,7 @@ import {
   SQLITE_METHODS,
   URL_LAUNCHER_METHODS,
   decodeCall,
+  encodeFrame,
   encodeMessage,
   encodeReply,
   type CallMessage,
@@ -128,6 +129,13 @@ function isAppRoute(url: string): boolean {
 }
 
 const CLOSE_GRACE_MS = 1000;
+
+/** The bytes of a binary WebSocket message, however `ws` handed them over. */
+function binaryData(data: Buffer | ArrayBuffer | Buffer[]): Uint8Array {
+  if (Array.isArray(data)) return new Uint8Array(Buffer.concat(data));
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+}
 /** What closing the databases gets at least, even when the in-flight calls used the time-out. */
 const MIN_DATABASE_CLOSE_MS = 250;
 
@@ -200,7 +208,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     if (inFlight === 0 && drained) drained();
   };
 
-  const send = (socket: WebSocket, frame: string) => {
+  const send = (socket: WebSocket, frame: string | Uint8Array) => {
     if (socket.readyState === socket.OPEN) socket.send(frame);
   };
 
@@ -234,11 +242,8 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     };
 
     socket.on("message", (data, isBinary) => {
-      if (isBinary) {
-        log("bridge: dropped a binary frame");
-        return;
-      }
-      const parsed = decodeCall(data.toString());
+      // Text for plain calls; a binary frame for a call that carries bytes.
+      const parsed = decodeCall(isBinary ? binaryData(data) : data.toString());
       if (!parsed.ok) {
         if (parsed.id === null) log(`bridge: dropped a malformed message (${parsed.reason})`);
         else
@@ -281,9 +286,9 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   });
 
   registry.subscribeAll((channel, event, data) => {
-    let frame: string;
+    let frame: string | Uint8Array;
     try {
-      frame = encodeMessage({ channel, event, data });
+      frame = encodeFrame({ channel, event, data });
     } catch (error) {
       log(`bridge: event ${channel}/${event} cannot be sent (${String(error)})`);
       return;

@@ -131,7 +131,7 @@ class ResultTooLarge extends Error {
   }
 }
 
-const TAG_KEYS = new Set(["$b64", "$u", "$o"]);
+const TAG_KEYS = new Set(["$b64", "$u", "$o", "$bin"]);
 
 /**
  * A row in the bridge's wire form: bytes as {"$b64": …}, and a row whose only column is named

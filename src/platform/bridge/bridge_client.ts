@@ -6,8 +6,8 @@ import {
   DEFAULT_CALL_TIMEOUT_MS,
   MAX_FRAME_BYTES,
   decodeFrame,
-  encodeMessage,
-  frameExceeds,
+  encodeFrame,
+  frameTooLarge,
   isErrorMessage,
   isEventMessage,
   parseHostMessage,
@@ -18,7 +18,9 @@ import { reportListenerError, timeoutError, type EventListener, type Transport }
 /** The part of the WebSocket API the client uses; the browser's and `ws`'s both have it. */
 export interface WebSocketLike {
   readonly readyState: number;
-  send(data: string): void;
+  /** Set to "arraybuffer": binary frames are read as bytes, not as a Blob. */
+  binaryType: string;
+  send(data: string | Uint8Array): void;
   close(code?: number, reason?: string): void;
   addEventListener(type: "open" | "close" | "error" | "message", listener: (event: any) => void): void;
 }
@@ -64,6 +66,7 @@ export class BridgeClient implements Transport {
     timeoutMs: number,
   ) {
     this.timeoutMs = timeoutMs;
+    socket.binaryType = "arraybuffer";
     socket.addEventListener("message", (event: { data: unknown }) => this.onMessage(event.data));
     socket.addEventListener("close", (event: { code?: number; reason?: string }) => {
       this.shutDown(`code ${event.code ?? "?"}${event.reason ? `, ${event.reason}` : ""}`);
@@ -119,15 +122,15 @@ export class BridgeClient implements Transport {
       return Promise.reject(closedError(this.closedReason ?? "not open"));
     }
     const id = this.nextId++;
-    let frame: string;
+    let frame: string | Uint8Array;
     try {
-      frame = encodeMessage({ id, channel, method, args });
+      frame = encodeFrame({ id, channel, method, args });
     } catch (error) {
       return Promise.reject(
         new PlatformError("bad_arguments", `cannot send ${channel}.${method}: ${String(error)}`),
       );
     }
-    if (frameExceeds(frame)) {
+    if (frameTooLarge(frame)) {
       return Promise.reject(
         new PlatformError(
           "frame_too_large",
@@ -178,14 +181,14 @@ export class BridgeClient implements Transport {
   }
 
   private onMessage(data: unknown): void {
-    let text: string;
-    if (typeof data === "string") text = data;
-    else if (data instanceof ArrayBuffer || ArrayBuffer.isView(data)) {
-      text = new TextDecoder().decode(data as ArrayBuffer);
-    } else return;
+    let frame: string | Uint8Array;
+    if (typeof data === "string") frame = data;
+    else if (data instanceof ArrayBuffer) frame = new Uint8Array(data);
+    else if (ArrayBuffer.isView(data)) frame = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+    else return;
     let message;
     try {
-      message = parseHostMessage(decodeFrame(text));
+      message = parseHostMessage(decodeFrame(frame));
     } catch {
       message = null;
     }

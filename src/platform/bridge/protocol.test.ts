@@ -1,6 +1,8 @@
 import { MissingPluginError, PlatformError } from "../ports";
 import {
+  decodeCall,
   decodeFrame,
+  encodeFrame,
   encodeMessage,
   encodeReply,
   errorToWire,
@@ -63,6 +65,82 @@ describe("values on the wire", () => {
 
   it("reads a malformed bytes tag as a failure, not as data", () => {
     expect(() => decodeFrame('{"$b64": 5}')).toThrow();
+  });
+});
+
+describe("binary frames", () => {
+  const framed = (value: unknown) => encodeFrame({ id: 1, result: value });
+  const backFrom = (frame: string | Uint8Array) => (decodeFrame(frame) as { result: unknown }).result;
+  const big = new Uint8Array(1 << 20).map((_, i) => (i * 31) & 0xff);
+
+  it.each([
+    ["one large byte array", big],
+    [
+      "several, nested, with an empty one",
+      { a: [new Uint8Array([0, 1, 255]), new Uint8Array()], b: { c: big } },
+    ],
+    ["bytes beside text that is not ASCII", { name: "栖橙 ✓", data: new Uint8Array([7]) }],
+    [
+      "an object shaped like a binary tag, beside bytes",
+      { tag: { $bin: [0, 1] }, data: new Uint8Array([9]) },
+    ],
+  ])("carries %s as they are", (_name, value) => {
+    const frame = framed(value);
+    expect(frame).toBeInstanceOf(Uint8Array);
+    expect(backFrom(frame)).toEqual(value);
+  });
+
+  it("sends only the bytes of a view into a larger buffer, and answers a copy of its own", () => {
+    const whole = new Uint8Array([1, 2, 3, 4, 5, 6]);
+    const frame = framed(whole.subarray(2, 4)) as Uint8Array;
+    const out = backFrom(frame) as Uint8Array;
+    expect(Array.from(out)).toEqual([3, 4]);
+    expect(out.buffer.byteLength).toBe(2);
+    expect(frame.byteLength).toBe(
+      4 + new TextEncoder().encode('{"id":1,"result":{"$bin":[0,2]}}').byteLength + 2,
+    );
+  });
+
+  it("keeps a message without bytes a text frame, tags looking like binary ones escaped", () => {
+    const value = { $bin: [0, 4] };
+    const frame = framed(value);
+    expect(typeof frame).toBe("string");
+    expect(backFrom(frame)).toEqual(value);
+  });
+
+  const header = (json: string, tail: number[] = []) => {
+    const head = new TextEncoder().encode(json);
+    const out = new Uint8Array(4 + head.byteLength + tail.length);
+    new DataView(out.buffer).setUint32(0, head.byteLength);
+    out.set(head, 4);
+    out.set(tail, 4 + head.byteLength);
+    return out;
+  };
+  const malformed: [string, string | Uint8Array][] = [
+    ["a binary tag in a text frame", '{"id":1,"result":{"$bin":[0,1]}}'],
+    ["a part past the end of the bytes", header('{"id":1,"result":{"$bin":[1,2]}}', [1, 2])],
+    ["a part of a negative length", header('{"id":1,"result":{"$bin":[0,-1]}}', [1])],
+    ["a part given as text", header('{"id":1,"result":{"$bin":"0,1"}}', [1])],
+    ["a header longer than the frame", header('{"id":1}').subarray(0, 6)],
+    ["a frame shorter than its header", new Uint8Array([0, 0])],
+    ["a JSON part that is not UTF-8", header("", [0xff]).map((b, i) => (i < 4 ? [0, 0, 0, 1][i]! : b))],
+  ];
+  it.each(malformed)("reads %s as a failure, not as data", (_name, frame) => {
+    expect(() => decodeFrame(frame)).toThrow();
+  });
+
+  it("answers a binary call whose parts cannot be read with its id, for a bad_message answer", () => {
+    const parsed = decodeCall(
+      header('{"id":5,"channel":"fs","method":"writeBytes","args":[{"$bin":[0,9]}]}', [1]),
+    );
+    expect(parsed).toMatchObject({ ok: false, id: 5 });
+    const good = decodeCall(
+      encodeFrame({ id: 6, channel: "fs", method: "writeBytes", args: ["p", new Uint8Array([1, 2])] }),
+    );
+    expect(good).toEqual({
+      ok: true,
+      call: { id: 6, channel: "fs", method: "writeBytes", args: ["p", new Uint8Array([1, 2])] },
+    });
   });
 });
 

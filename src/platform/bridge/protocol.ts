@@ -1,5 +1,6 @@
-// The bridge protocol, shared by the browser's client and the host's server: one WebSocket text
-// frame per message, JSON, with the few values JSON lacks carried as tagged objects.
+// The bridge protocol, shared by the browser's client and the host's server: one WebSocket frame
+// per message, JSON, with the few values JSON lacks carried as tagged objects. A message holding
+// bytes goes as a binary frame with the bytes beside the JSON (see encodeFrame), not as Base64.
 //
 //   app  → host   CallMessage    {id, channel, method, args}
 //   host → app    ResultMessage  {id, result}
@@ -110,6 +111,8 @@ export const URL_LAUNCHER_METHODS = methodsOf<UrlLauncherPort>({ canLaunch: true
 const TAG_BYTES = "$b64";
 const TAG_UNDEFINED = "$u";
 const TAG_OBJECT = "$o";
+/** Bytes carried beside the JSON in a binary frame: {"$bin": [offset, length]}. */
+const TAG_BINARY = "$bin";
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   if (value === null || typeof value !== "object") return false;
@@ -119,7 +122,10 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 
 function looksLikeTag(obj: Record<string, unknown>): boolean {
   const keys = Object.keys(obj);
-  return keys.length === 1 && (keys[0] === TAG_BYTES || keys[0] === TAG_UNDEFINED || keys[0] === TAG_OBJECT);
+  return (
+    keys.length === 1 &&
+    (keys[0] === TAG_BYTES || keys[0] === TAG_UNDEFINED || keys[0] === TAG_OBJECT || keys[0] === TAG_BINARY)
+  );
 }
 
 // Node's Buffer when present (much faster for large payloads); the browser path otherwise.
@@ -156,11 +162,31 @@ export function base64ToBytes(text: string): Uint8Array {
   return out;
 }
 
-/** Turns a value into plain JSON data with the tags above. */
-export function toWire(value: unknown): unknown {
+/** Where `toWire` puts bytes for a binary frame instead of writing them as Base64. */
+class BlobSink {
+  readonly parts: Uint8Array[] = [];
+  size = 0;
+
+  add(bytes: Uint8Array): [number, number] {
+    const at = this.size;
+    this.parts.push(bytes);
+    this.size += bytes.byteLength;
+    return [at, bytes.byteLength];
+  }
+}
+
+/**
+ * Turns a value into plain JSON data with the tags above. With a sink, bytes go there and the
+ * data holds their place in it ({"$bin": …}); without one they are written as Base64.
+ */
+export function toWire(value: unknown, blobs?: BlobSink): unknown {
   if (value === null || typeof value !== "object") return value;
-  if (value instanceof Uint8Array) return { [TAG_BYTES]: bytesToBase64(value) };
-  if (Array.isArray(value)) return value.map((v) => (v === undefined ? { [TAG_UNDEFINED]: 1 } : toWire(v)));
+  if (value instanceof Uint8Array) {
+    return blobs ? { [TAG_BINARY]: blobs.add(value) } : { [TAG_BYTES]: bytesToBase64(value) };
+  }
+  if (Array.isArray(value)) {
+    return value.map((v) => (v === undefined ? { [TAG_UNDEFINED]: 1 } : toWire(v, blobs)));
+  }
   const obj = value as Record<string, unknown>;
   if (typeof (obj as { toJSON?: unknown }).toJSON === "function") return value;
   // JSON would turn these into {} without a word; refuse them instead of losing the data.
@@ -180,7 +206,7 @@ export function toWire(value: unknown): unknown {
     // defineProperty: an assignment to "__proto__" would set the prototype and drop the key.
     if (v !== undefined) {
       Object.defineProperty(out, key, {
-        value: toWire(v),
+        value: toWire(v, blobs),
         enumerable: true,
         writable: true,
         configurable: true,
@@ -196,11 +222,14 @@ export function toWire(value: unknown): unknown {
  */
 export const MAX_WIRE_DEPTH = 256;
 
-/** The inverse of `toWire`. Throws on a malformed tag or nesting past `MAX_WIRE_DEPTH`. */
-export function fromWire(value: unknown, depth = 0): unknown {
+/**
+ * The inverse of `toWire`; `blobs` is the byte section of a binary frame. Throws on a malformed
+ * tag (a "$bin" outside a binary frame or past its end too) or nesting past `MAX_WIRE_DEPTH`.
+ */
+export function fromWire(value: unknown, depth = 0, blobs?: Uint8Array): unknown {
   if (value === null || typeof value !== "object") return value;
   if (depth >= MAX_WIRE_DEPTH) throw new Error(`nested deeper than ${MAX_WIRE_DEPTH} levels`);
-  if (Array.isArray(value)) return value.map((v) => fromWire(v, depth + 1));
+  if (Array.isArray(value)) return value.map((v) => fromWire(v, depth + 1, blobs));
   const obj = value as Record<string, unknown>;
   if (looksLikeTag(obj)) {
     if (TAG_BYTES in obj) {
@@ -208,20 +237,34 @@ export function fromWire(value: unknown, depth = 0): unknown {
       if (typeof text !== "string") throw new Error("malformed bytes tag");
       return base64ToBytes(text);
     }
+    if (TAG_BINARY in obj) return blobAt(obj[TAG_BINARY], blobs);
     if (TAG_UNDEFINED in obj) return undefined;
     const inner = obj[TAG_OBJECT];
     if (!isPlainObject(inner)) throw new Error("malformed object tag");
-    return decodeEntries(inner, depth);
+    return decodeEntries(inner, depth, blobs);
   }
-  return decodeEntries(obj, depth);
+  return decodeEntries(obj, depth, blobs);
 }
 
-function decodeEntries(obj: Record<string, unknown>, depth: number): Record<string, unknown> {
+function blobAt(place: unknown, blobs: Uint8Array | undefined): Uint8Array {
+  if (blobs === undefined) throw new Error("a binary part outside a binary frame");
+  const [at, length] = Array.isArray(place) ? (place as unknown[]) : [];
+  const whole = (n: unknown): n is number => typeof n === "number" && Number.isSafeInteger(n) && n >= 0;
+  if (!whole(at) || !whole(length) || at + length > blobs.byteLength) throw new Error("malformed binary tag");
+  // A copy: a view would keep the whole frame alive, and hand it whole to a worker it is sent to.
+  return blobs.slice(at, at + length);
+}
+
+function decodeEntries(
+  obj: Record<string, unknown>,
+  depth: number,
+  blobs?: Uint8Array,
+): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const key of Object.keys(obj)) {
     // defineProperty keeps a "__proto__" key a plain own property instead of a prototype swap.
     Object.defineProperty(out, key, {
-      value: fromWire(obj[key], depth + 1),
+      value: fromWire(obj[key], depth + 1, blobs),
       enumerable: true,
       writable: true,
       configurable: true,
@@ -257,16 +300,42 @@ export function encodeMessage(message: CallMessage | HostMessage): string {
 }
 
 /**
+ * A message as the socket sends it. Without bytes in it, the JSON text of `encodeMessage`. With
+ * bytes, one binary frame: the length of the JSON part (4 bytes, big-endian), the JSON in UTF-8
+ * with each byte array's place in it, then the byte arrays one after another, as they are.
+ */
+export function encodeFrame(message: CallMessage | HostMessage): string | Uint8Array {
+  const blobs = new BlobSink();
+  const json = JSON.stringify(toWire(message, blobs));
+  if (blobs.parts.length === 0) return json;
+  const head = new TextEncoder().encode(json);
+  const frame = new Uint8Array(4 + head.byteLength + blobs.size);
+  new DataView(frame.buffer).setUint32(0, head.byteLength);
+  frame.set(head, 4);
+  let at = 4 + head.byteLength;
+  for (const part of blobs.parts) {
+    frame.set(part, at);
+    at += part.byteLength;
+  }
+  return frame;
+}
+
+/** Whether a frame of `encodeFrame` or `encodeReply` is past `MAX_FRAME_BYTES`. */
+export function frameTooLarge(frame: string | Uint8Array): boolean {
+  return typeof frame === "string" ? frameExceeds(frame) : frame.byteLength > MAX_FRAME_BYTES;
+}
+
+/**
  * Encodes an answer; when the result (or an error's details) can't be sent, answers an error
  * the caller can read instead, so a bad handler result never leaves the call hanging.
  */
-export function encodeReply(reply: ReplyMessage): string {
+export function encodeReply(reply: ReplyMessage): string | Uint8Array {
   try {
     const text =
       "result" in reply && reply.result instanceof EncodedResult
         ? `{"id":${reply.id},"result":${reply.result.json}}`
-        : encodeMessage(reply);
-    if (frameExceeds(text)) {
+        : encodeFrame(reply);
+    if (frameTooLarge(text)) {
       return encodeMessage({
         id: reply.id,
         error: { code: "result_too_large", message: `the result is larger than ${MAX_FRAME_BYTES} bytes` },
@@ -284,9 +353,23 @@ export function encodeReply(reply: ReplyMessage): string {
   }
 }
 
-/** Parses a frame and undoes the tags; throws on text that is not valid JSON or a bad tag. */
-export function decodeFrame(text: string): unknown {
-  return fromWire(JSON.parse(text));
+/**
+ * Parses a frame (a text one, or a binary one of `encodeFrame`) and undoes the tags; throws on
+ * text that is not valid JSON, a bad tag, or a binary frame cut short.
+ */
+export function decodeFrame(frame: string | Uint8Array): unknown {
+  if (typeof frame === "string") return fromWire(JSON.parse(frame));
+  const { json, blobs } = splitBinaryFrame(frame);
+  return fromWire(JSON.parse(json), 0, blobs);
+}
+
+/** The JSON text and the byte section of a binary frame; throws on one cut short. */
+function splitBinaryFrame(frame: Uint8Array): { json: string; blobs: Uint8Array } {
+  if (frame.byteLength < 4) throw new Error("a binary frame without its header");
+  const length = new DataView(frame.buffer, frame.byteOffset, frame.byteLength).getUint32(0);
+  if (4 + length > frame.byteLength) throw new Error("a binary frame shorter than its header says");
+  const json = new TextDecoder("utf-8", { fatal: true }).decode(frame.subarray(4, 4 + length));
+  return { json, blobs: frame.subarray(4 + length) };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -303,17 +386,23 @@ export type ParsedCall = { ok: true; call: CallMessage } | { ok: false; id: numb
  * call whose arguments can't be (a malformed tag, nesting too deep) is answered, not left to
  * time out.
  */
-export function decodeCall(text: string): ParsedCall {
+export function decodeCall(frame: string | Uint8Array): ParsedCall {
   let raw: unknown;
+  let blobs: Uint8Array | undefined;
   try {
-    raw = JSON.parse(text);
+    if (typeof frame === "string") raw = JSON.parse(frame);
+    else {
+      const split = splitBinaryFrame(frame);
+      blobs = split.blobs;
+      raw = JSON.parse(split.json);
+    }
   } catch (error) {
     return { ok: false, id: null, reason: `not JSON (${String(error)})` };
   }
   const id = isPlainObject(raw) && isId(raw.id) ? raw.id : null;
   let value: unknown;
   try {
-    value = fromWire(raw);
+    value = fromWire(raw, 0, blobs);
   } catch (error) {
     return {
       ok: false,

@@ -114,13 +114,12 @@ export class LessonRepository {
    */
   async insertLessonsBatch(lessons: readonly Lesson[]): Promise<void> {
     if (lessons.length === 0) return;
-    await this.db.transaction(async (tx) => {
-      await insertRows(
-        tx,
-        this.db.lessons,
-        lessons.map((l) => LessonsCompanion.fromLesson(l)),
-      );
-    });
+    // One batch is one transaction of its own: the whole list goes in one message.
+    await insertRows(
+      this.db.kysely,
+      this.db.lessons,
+      lessons.map((l) => ({ toColumns: () => LessonsCompanion.columnsFromLesson(l) })),
+    );
   }
 
   /**

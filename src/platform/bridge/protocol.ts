@@ -203,15 +203,7 @@ export function toWire(value: unknown, blobs?: BlobSink): unknown {
   const out: Record<string, unknown> = {};
   for (const key of Object.keys(obj)) {
     const v = obj[key];
-    // defineProperty: an assignment to "__proto__" would set the prototype and drop the key.
-    if (v !== undefined) {
-      Object.defineProperty(out, key, {
-        value: toWire(v, blobs),
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
-    }
+    if (v !== undefined) setOwn(out, key, toWire(v, blobs));
   }
   return looksLikeTag(out) ? { [TAG_OBJECT]: out } : out;
 }
@@ -261,16 +253,21 @@ function decodeEntries(
   blobs?: Uint8Array,
 ): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  for (const key of Object.keys(obj)) {
-    // defineProperty keeps a "__proto__" key a plain own property instead of a prototype swap.
-    Object.defineProperty(out, key, {
-      value: fromWire(obj[key], depth + 1, blobs),
-      enumerable: true,
-      writable: true,
-      configurable: true,
-    });
-  }
+  for (const key of Object.keys(obj)) setOwn(out, key, fromWire(obj[key], depth + 1, blobs));
   return out;
+}
+
+/**
+ * Sets an own data property. A "__proto__" key goes through defineProperty, since assigning it
+ * would swap the prototype and drop the key; every other key is a plain assignment, which is
+ * much faster for the thousands of row fields a query answers.
+ */
+function setOwn(out: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === "__proto__") {
+    Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
+  } else {
+    out[key] = value;
+  }
 }
 
 /**

@@ -1,4 +1,4 @@
-import { chmod, mkdtemp, open, rm, stat, writeFile } from "node:fs/promises";
+import { chmod, mkdtemp, open, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -126,6 +126,17 @@ describe("the database file's mode", () => {
     const h = await sqlite.open(dbPath(), ["PRAGMA journal_mode=WAL"]);
     expect((await sqlite.execute(h, "SELECT count(*) AS n FROM item")).rows).toEqual([{ n: 0 }]);
     for (const suffix of ["", "-wal", "-shm"]) expect(await modeOf(dbPath() + suffix), suffix).toBe(expected);
+  });
+
+  it("changes nothing through a -shm that is a symlink to another file", async () => {
+    const setup = await sqlite.open(dbPath(), [CREATE_ITEM]);
+    await sqlite.close(setup);
+    const other = join(layout.documents, "shared.txt");
+    await writeFile(other, "");
+    await chmod(other, 0o644);
+    await symlink(other, dbPath() + "-shm");
+    await sqlite.open(dbPath()).catch(() => undefined);
+    expect(await modeOf(other)).toBe(0o644);
   });
 
   it("leaves a file outside the data directory to the refusal, creating nothing", async () => {

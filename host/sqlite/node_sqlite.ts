@@ -5,7 +5,8 @@
 // BEGIN to COMMIT/ROLLBACK: statements without its id (other callers) queue behind it, in call
 // order, and run when it ends. Decisions are made synchronously when a call comes in, so the
 // queue order is the call order; the worker runs what it is sent in the order sent.
-import { chmod, open, stat } from "node:fs/promises";
+import { constants } from "node:fs";
+import { open } from "node:fs/promises";
 import { Worker } from "node:worker_threads";
 import { EncodedResult } from "../../src/platform/bridge/protocol";
 import {
@@ -66,15 +67,28 @@ type WorkerRequest =
  * bits. A missing file is created empty, which SQLite takes as a new database.
  */
 async function keepPrivate(file: string): Promise<void> {
+  // Through a handle opened without following a final symlink, so a link swapped in after the
+  // path was checked is neither created through nor changed.
+  const flags = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
   try {
-    const handle = await open(file, "a", 0o600);
-    await handle.close();
+    const created = await open(
+      file,
+      constants.O_WRONLY | constants.O_CREAT | constants.O_APPEND | constants.O_NOFOLLOW,
+      0o600,
+    );
+    await created.close();
   } catch {
     return; // SQLite reports a file it cannot open in its own words
   }
   for (const path of [file, `${file}-wal`, `${file}-shm`]) {
-    const found = await stat(path).catch(() => null);
-    if (found?.isFile() && (found.mode & 0o077) !== 0) await chmod(path, found.mode & 0o700);
+    const handle = await open(path, flags).catch(() => null);
+    if (handle === null) continue;
+    try {
+      const found = await handle.stat();
+      if (found.isFile() && (found.mode & 0o077) !== 0) await handle.chmod(found.mode & 0o700);
+    } finally {
+      await handle.close();
+    }
   }
 }
 

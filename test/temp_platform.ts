@@ -26,7 +26,9 @@ export async function createTempPlatform(
         try {
           await platform.close();
         } finally {
-          await rm(layout.root, { recursive: true, force: true });
+          // A log line the app sent off without waiting can land while the tree is removed;
+          // rm then finds a directory refilled (ENOTEMPTY) and tries again.
+          await rm(layout.root, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
         }
       })();
       return disposed;

@@ -3,7 +3,7 @@
 // made from: the UI bundle (dist/, by Vite) and the host (dist-host/, by esbuild). The host is
 // built once instead of going through a TypeScript loader at every start, which cost a second
 // of start-up. `--force` builds both; `--host` or `--ui` limits the work to one of them.
-import { existsSync, readdirSync, rmSync, statSync } from "node:fs";
+import { copyFileSync, existsSync, readdirSync, rmSync, statSync } from "node:fs";
 import { spawnSync } from "node:child_process";
 import { basename, dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -70,7 +70,8 @@ async function buildHost() {
       target: "node20",
       // One file loads faster than the hundreds a server's packages spread over. The native
       // addon stays in node_modules, with the optional native helpers that ws looks for.
-      external: ["better-sqlite3", "bufferutil", "utf-8-validate"],
+      // PGlite finds its WebAssembly and data files beside its own module, so it stays there too.
+      external: ["better-sqlite3", "bufferutil", "utf-8-validate", "@electric-sql/pglite"],
       // The bundled CommonJS packages call require() for Node's own modules.
       banner: {
         js: 'import { createRequire as __hostRequire } from "node:module"; const require = __hostRequire(import.meta.url);',
@@ -82,6 +83,10 @@ async function buildHost() {
     rmSync(out, { recursive: true, force: true });
     return 1;
   }
+  // The stand-in backend reads its SQL files from beside its code, which is now the bundle.
+  for (const name of readdirSync(join(root, "backend"))) {
+    if (name.endsWith(".sql")) copyFileSync(join(root, "backend", name), join(out, name));
+  }
   return 0;
 }
 
@@ -90,7 +95,7 @@ const force = args.includes("--force");
 const onlyHost = args.includes("--host");
 const onlyUi = args.includes("--ui");
 const uiSources = ["src", "index.html", "vite.config.ts", "package-lock.json", "public"];
-const hostSources = ["host", "src", "package-lock.json", relative(root, here)];
+const hostSources = ["host", "src", "backend", "package-lock.json", relative(root, here)];
 
 let status = 0;
 if (!onlyHost && (force || stale(join(root, "dist", "index.html"), uiSources))) status ||= buildUi();

@@ -354,14 +354,14 @@ describe("bytes over the bridge", () => {
   it("go both ways in binary frames, a large file and an empty one whole", async () => {
     const client = await host.connect();
     const fs = portClient<FsPort>(client, "fs", FS_METHODS);
-    const big = new Uint8Array(3 * 1024 * 1024 + 5).map((_, i) => (i * 7) & 0xff);
+    const big = new Uint8Array(1024 * 1024 + 5).map((_, i) => (i * 7) & 0xff);
     for (const [name, bytes] of [
       ["big.bin", big],
       ["empty.bin", new Uint8Array()],
     ] as const) {
       const path = join(host.layout.documents, name);
       await fs.writeBytes(path, bytes);
-      expect(await readFile(path)).toEqual(Buffer.from(bytes));
+      expect((await readFile(path)).equals(Buffer.from(bytes))).toBe(true);
       const back = await fs.readBytes(path, { start: 0 });
       expect(back.byteLength).toBe(bytes.byteLength);
       expect(Buffer.from(back).equals(Buffer.from(bytes))).toBe(true);

@@ -31,15 +31,23 @@ import { FloatingPlayerController } from "../../workspace/floating_player_contro
 import { PlayerPane } from "../../workspace/player_pane";
 import { AdaptiveSplitViewView, PlayerPaneView } from "../../service_keys/shell_views";
 import {
+  AlistServerControllerKey,
+  AuthSessionStoreKey,
   CourseControllerKey,
   DataSourceControllerKey,
-  AuthSessionStoreKey,
+  findIfRegistered,
   LessonControllerKey,
   LoginGateKey,
   NavigationControllerKey,
   OnboardingControllerKey,
+  WebDavMountControllerKey,
   type NavigationControllerService,
 } from "../../service_keys/shell_services";
+import { AlistServerController } from "../../source_accounts/alist_server_controller";
+import { CourseFinderPage } from "../../source_accounts/course_finder_page";
+import { CourseFinderSettingsController } from "../../source_accounts/course_finder_settings";
+import { AlistServerBackendKey, signedInUserId } from "../../source_accounts/source_account_services";
+import { WebDavMountController } from "../../source_accounts/webdav_mount_controller";
 import { initAnalytics } from "../services/analytics_service";
 import { AppLifecycleController } from "../services/app_lifecycle_controller";
 import { AuthSessionStore } from "../../cloud/account/auth_session_store";
@@ -48,7 +56,7 @@ import { LoginGate } from "../../cloud/account/login_gate";
 import { OnboardingController } from "../services/onboarding_controller";
 import { PhoneAuthController } from "../../cloud/account/phone_auth_controller";
 import { ProfileSlotPage } from "../../cloud/pages/profile_page";
-import { ProfilePageView, type ProfilePageProps } from "../../service_keys/shell_views";
+import { CourseFinderPageView, ProfilePageView, type ProfilePageProps } from "../../service_keys/shell_views";
 import type { ComponentType } from "react";
 
 /** What the steps before the table produce and the rows receive. */
@@ -117,7 +125,10 @@ export const registrationTable: RegistrationRow[] = [
     run: async (c) => {
       console.log("正在初始化 AListServerManager...");
       await registry.putAsync(AListServerManager, () =>
-        AListServerManager.create(registry.find(TokenStore), databaseOf(c)),
+        AListServerManager.create(registry.find(TokenStore), databaseOf(c), {
+          signedInUserId: signedInUserId,
+          backend: () => findIfRegistered(AlistServerBackendKey),
+        }),
       );
       console.log("AListServerManager 初始化完成");
     },
@@ -177,6 +188,27 @@ export const registrationTable: RegistrationRow[] = [
       // The workspace's views, which the home page hosts.
       registry.putPermanent(AdaptiveSplitView, { as: AdaptiveSplitViewView });
       registry.putPermanent(PlayerPane, { as: PlayerPaneView });
+    },
+  },
+  {
+    name: "CourseFinderSettingsController",
+    run: () => {
+      registry.put(new CourseFinderSettingsController());
+      registry.putPermanent(CourseFinderPage, { as: CourseFinderPageView });
+    },
+  },
+  {
+    name: "AlistServerController",
+    run: () => {
+      const controller = registry.put(new AlistServerController());
+      registry.put(controller, { as: AlistServerControllerKey });
+    },
+  },
+  {
+    name: "WebDavMountController",
+    run: () => {
+      const controller = registry.put(new WebDavMountController());
+      registry.put(controller, { as: WebDavMountControllerKey });
     },
   },
   {

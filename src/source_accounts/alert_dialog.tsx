@@ -4,7 +4,7 @@
 import { observer } from "mobx-react-lite";
 import type { ReactNode } from "react";
 import { showDialog } from "../toolkit/overlays";
-import { currentPalette } from "../app/theme_controller";
+import { currentPalette } from "../app/ui/theme_controller";
 
 const SYSTEM_BLUE = "#007AFF";
 const DESTRUCTIVE_RED = "#FF3B30";

@@ -6,7 +6,7 @@ import { AlistServersCompanion } from "../database/rows/alist_server";
 import { openTempDatabase, type TempDatabase } from "../database/testing/temp_database";
 import { KeyValueStore } from "../platform/key_value_store";
 import { AListServerManager } from "../sources/alist/alist_server_manager";
-import { isWrappedPassword, shortDigest, unwrapPassword, wrapPassword } from "../sources/password_wrapping";
+import { isWrappedPassword, shortDigest, unwrapPassword, wrapPassword } from "../shared/password_wrapping";
 import { PreferenceTokenStore } from "../sources/token_store";
 import { registry } from "../toolkit/registry";
 import { SyncManagerForSources } from "./source_account_services";

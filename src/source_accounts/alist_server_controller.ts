@@ -6,13 +6,13 @@ import type { AppDatabase } from "../database/app_database";
 import { AlistServerInfo } from "../database/models/alist_server_info";
 import { AListServerManager, updateAlistServerColumn } from "../sources/alist/alist_server_manager";
 import { errorTextForLog } from "../sources/log_redaction";
-import { isWrappedPassword, unwrapPassword, wrapPassword } from "../sources/password_wrapping";
+import { isWrappedPassword, unwrapPassword, wrapPassword } from "../shared/password_wrapping";
 import { Controller } from "../toolkit/controller";
 import { registry } from "../toolkit/registry";
 import { clock } from "../utils/clock";
 import { parseUriReference } from "../utils/uri";
 import { uuidV4 } from "../utils/uuid";
-import type { NavigationContext } from "../app/shell_services";
+import type { NavigationContext } from "../service_keys/shell_services";
 import { findSyncManager } from "./source_account_services";
 
 export const INCOMPLETE_SERVER = "请输入完整信息";

@@ -2,7 +2,7 @@
 // three days for a new install, twice for a user who already had courses.
 import type { KeyValueStore } from "../platform/key_value_store";
 import { clock } from "../utils/clock";
-import { openPreferenceStore } from "../app/app_preferences";
+import { openPreferenceStore } from "../shared/app_preferences";
 
 export const HINT_SEED_KEY = "build_course_hint_seed";
 export const HINT_FIRST_SEEN_KEY = "build_course_hint_first_seen_at_ms";

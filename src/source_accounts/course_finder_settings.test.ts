@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createTempPlatform, type TempPlatform } from "../../test/temp_platform";
 import { KeyValueStore } from "../platform/key_value_store";
 import { closeController, startController } from "../toolkit/controller";
@@ -20,7 +20,6 @@ describe("course finder settings and folder memory", () => {
   let temp: TempPlatform;
   let store: KeyValueStore;
   const reopen = () => KeyValueStore.open(temp.platform.preferences, "preferences");
-  const settle = () => new Promise((r) => setTimeout(r, 10));
 
   beforeEach(async () => {
     temp = await createTempPlatform();
@@ -51,7 +50,8 @@ describe("course finder settings and folder memory", () => {
     first.setSelectedService(CourseFinderService.webdav);
     first.setAlistServerId(" s1 ");
     first.setWebDavMountId("m1");
-    await settle();
+    // The writes are not awaited by the controller: wait until the file has them.
+    await vi.waitFor(async () => expect((await reopen()).getString("preferredCourseFinderWebDavMountId")).toBe("m1"));
     closeController(first);
 
     const restarted = new CourseFinderSettingsController(() => store);
@@ -63,8 +63,7 @@ describe("course finder settings and folder memory", () => {
       "m1",
     ]);
     restarted.setAlistServerId("   ");
-    await settle();
-    expect((await reopen()).containsKey(PREFERRED_ALIST_SERVER_KEY)).toBe(false);
+    await vi.waitFor(async () => expect((await reopen()).containsKey(PREFERRED_ALIST_SERVER_KEY)).toBe(false));
     closeController(restarted);
   });
 

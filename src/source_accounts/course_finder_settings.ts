@@ -4,8 +4,8 @@
 import { action, makeObservable, observable } from "mobx";
 import type { KeyValueStore } from "../platform/key_value_store";
 import { Controller } from "../toolkit/controller";
-import { AppPreferences } from "../app/app_preferences";
-import { decodeStringMap } from "../app/loose_json";
+import { AppPreferences } from "../shared/app_preferences";
+import { decodeStringMap } from "../shared/loose_json";
 
 export enum CourseFinderService {
   resourceHub = "resourceHub",

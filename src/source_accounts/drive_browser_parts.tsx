@@ -3,12 +3,12 @@
 // row with its subtitle, and the empty state.
 import { observer } from "mobx-react-lite";
 import type { ReactNode } from "react";
-import { withOpacity } from "../app/app_palette";
-import { AppSvgIcon } from "../app/app_svg_icon";
-import { AppTextStyles } from "../app/app_text_styles";
-import { captionTextStyle } from "../app/decorations";
-import { currentPalette } from "../app/theme_controller";
-import { isAudioExtension, isEpubExtension, isHtmlExtension, isPdfExtension, isVideoFile } from "../library/lesson_kinds";
+import { withOpacity } from "../app/ui/app_palette";
+import { AppSvgIcon } from "../app/ui/app_svg_icon";
+import { AppTextStyles } from "../app/ui/app_text_styles";
+import { captionTextStyle } from "../app/ui/decorations";
+import { currentPalette } from "../app/ui/theme_controller";
+import { isAudioExtension, isEpubExtension, isHtmlExtension, isPdfExtension, isVideoFile } from "../shared/lesson_kinds";
 import type { RemoteFileEntry } from "../sources/source_records";
 import { clock } from "../utils/clock";
 

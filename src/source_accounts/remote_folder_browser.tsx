@@ -15,12 +15,12 @@ import type { RemoteFileEntry } from "../sources/source_records";
 import type { WebDavProvider } from "../sources/webdav/webdav_provider";
 import { navigator } from "../toolkit/navigator";
 import { clock, sleep } from "../utils/clock";
-import { withOpacity } from "../app/app_palette";
-import { AppSvgIcon } from "../app/app_svg_icon";
-import { showTopToast } from "../app/app_toast";
-import { showPopupSheet } from "../app/page_helpers";
-import type { NavigationContext } from "../app/shell_services";
-import { currentPalette } from "../app/theme_controller";
+import { withOpacity } from "../app/ui/app_palette";
+import { AppSvgIcon } from "../app/ui/app_svg_icon";
+import { showTopToast } from "../app/ui/app_toast";
+import { showPopupSheet } from "../app/ui/page_helpers";
+import type { NavigationContext } from "../service_keys/shell_services";
+import { currentPalette } from "../app/ui/theme_controller";
 import { errorText } from "./alist_server_controller";
 import { incrementBuildCourseHintCount, shouldShowCourseCreationHint } from "./build_course_hint";
 import { CourseFinderPanel, Spinner } from "./course_finder_cards";
@@ -42,7 +42,7 @@ import {
   listedCourses,
   LessonControllerForFinder,
 } from "./source_account_services";
-import { findIfRegistered } from "../app/shell_services";
+import { findIfRegistered } from "../service_keys/shell_services";
 
 /** What the browser needs of a source: one folder's listing and a course from a folder. */
 export interface FolderSource {

@@ -19,7 +19,7 @@ import {
   type LessonControllerService,
   type NavigationContext,
   type SyncManagerService,
-} from "../app/shell_services";
+} from "../service_keys/shell_services";
 
 /** The sync manager as the source pages use it; none of these fails to its caller. */
 export interface SourceSyncService extends SyncManagerService {

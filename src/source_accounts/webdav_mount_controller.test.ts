@@ -8,7 +8,7 @@ import { WebDavMountInfo } from "../database/models/web_dav_mount_info";
 import { WebDavMountRepository } from "../database/repositories/web_dav_mount_repository";
 import { openTempDatabase, type TempDatabase } from "../database/testing/temp_database";
 import { setPlatform } from "../platform/platform";
-import { isWrappedPassword, unwrapPassword, wrapPassword } from "../sources/password_wrapping";
+import { isWrappedPassword, unwrapPassword, wrapPassword } from "../shared/password_wrapping";
 import { WebDavMountManager } from "../sources/webdav/webdav_mount_manager";
 import { navigator } from "../toolkit/navigator";
 import { overlays } from "../toolkit/overlays";

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { NodeHttp } from "../../../host/http/node_http";
 import { startRcloneWebDav, type WebDavServer } from "../../../test/rclone_webdav";
-import { wrapPassword } from "../password_wrapping";
+import { wrapPassword } from "../../shared/password_wrapping";
 import { escapeStrayPercents, newWebDavProvider } from "./webdav_provider";
 
 const http = new NodeHttp();

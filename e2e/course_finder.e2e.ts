@@ -72,8 +72,10 @@ function storedRows<T>(sql: string, ...params: unknown[]): T[] {
 
 async function openApp(page: Page): Promise<void> {
   await page.goto(host.url);
-  const agree = page.getByRole("button", { name: "同意", exact: true });
-  if (await agree.isVisible().catch(() => false)) await agree.click();
+  // A fresh data directory: the privacy consent comes first.
+  await expect(page.getByTestId("privacy-consent-dialog")).toBeVisible();
+  await page.getByRole("button", { name: "同意", exact: true }).click();
+  await expect(page.getByTestId("privacy-consent-gate")).toHaveAttribute("data-consent-settled", "true");
   await expect(page.getByTestId("home-page")).toBeVisible();
 }
 

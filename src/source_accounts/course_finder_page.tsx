@@ -408,7 +408,8 @@ export const CourseFinderPage = observer(function CourseFinderPage({ title }: Co
         transform: distance > 0 ? `translateX(${Math.min(distance, 120)}px)` : undefined,
       }}
     >
-      <header style={{ display: "grid", gridTemplateColumns: "1fr auto 1fr", alignItems: "center", minHeight: 44, paddingTop: "env(safe-area-inset-top, 0px)", padding: "0 8px", flex: "none" }}>
+      {/* Above the edge strip, so the back button stays tappable. */}
+      <header style={{ position: "relative", zIndex: 2, display: "grid", gridTemplateColumns: "1fr auto 1fr", alignItems: "center", minHeight: 44, paddingTop: "env(safe-area-inset-top, 0px)", paddingLeft: 8, paddingRight: 8, flex: "none" }}>
         <div style={{ justifySelf: "start" }}>
           {canPop ? (
             <button
@@ -429,7 +430,7 @@ export const CourseFinderPage = observer(function CourseFinderPage({ title }: Co
       <CourseFinderTabBar />
       <div style={{ height: 8, flex: "none" }} />
       <CourseFinderTabContent />
-      {canPop ? <div {...bind()} data-testid="course-finder-edge" style={{ position: "absolute", left: 0, top: 0, bottom: 0, width: EDGE_STRIP, touchAction: "pan-y" }} /> : null}
+      {canPop ? <div {...bind()} data-testid="course-finder-edge" style={{ position: "absolute", zIndex: 1, left: 0, top: 0, bottom: 0, width: EDGE_STRIP, touchAction: "pan-y" }} /> : null}
     </div>
   );
 });

@@ -14,8 +14,8 @@ import {
   AlistServerController,
   errorText,
   repairStoredPasswords,
-  serverMatchKey,
 } from "./alist_server_controller";
+import { serverMatchKey } from "./server_urls";
 
 const http = new NodeHttp();
 

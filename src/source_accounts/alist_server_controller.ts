@@ -10,9 +10,9 @@ import { isWrappedPassword, unwrapPassword, wrapPassword } from "../shared/passw
 import { Controller } from "../toolkit/controller";
 import { registry } from "../toolkit/registry";
 import { clock } from "../utils/clock";
-import { parseUriReference } from "../utils/uri";
 import { uuidV4 } from "../utils/uuid";
 import type { NavigationContext } from "../service_keys/shell_services";
+import { isHttpServerUrl, serverMatchKey } from "./server_urls";
 import { findSyncManager } from "./source_account_services";
 
 export const INCOMPLETE_SERVER = "请输入完整信息";
@@ -40,35 +40,6 @@ export function errorText(error: unknown): string {
   if (error instanceof SourceAccountError) return error.toString();
   if (error instanceof Error) return error.message;
   return String(error);
-}
-
-/** An http(s) URL with a host: the only kind a request is ever sent to. */
-export function isHttpServerUrl(text: string): boolean {
-  const uri = parseUriReference(text);
-  return uri !== null && uri.hasScheme && (uri.scheme === "http" || uri.scheme === "https") && uri.host !== "";
-}
-
-/**
- * The key two server URLs are compared by: scheme and host lower-cased, trailing slashes gone,
- * port, query and fragment kept. "" for a blank text.
- */
-export function serverMatchKey(url: string | null | undefined): string {
-  const trimmed = (url ?? "").trim();
-  if (trimmed === "") return "";
-  const bare = trimmed.replace(/\/+$/, "");
-  const uri = parseUriReference(bare);
-  if (uri === null || !(uri.hasScheme || uri.host !== "")) return bare;
-  let out = uri.hasScheme ? `${uri.scheme}:` : "";
-  if (uri.hasAuthority) {
-    out += "//";
-    if (uri.userInfo !== "") out += `${uri.userInfo}@`;
-    out += uri.host.includes(":") ? `[${uri.host.toLowerCase()}]` : uri.host.toLowerCase();
-    if (uri.port !== "") out += `:${uri.port}`;
-  }
-  out += uri.path.replace(/\/+$/, "");
-  if (uri.query !== "" || bare.includes("?")) out += `?${uri.query}`;
-  if (uri.fragment !== "" || bare.includes("#")) out += `#${uri.fragment}`;
-  return out;
 }
 
 /** What a shared server names of itself. */

@@ -126,28 +126,7 @@ export const SourceSetupCard = observer(function SourceSetupCard(props: SourceSe
         <div style={{ height: 8 }} />
         <div style={{ ...AppTextStyles.subhead, color: palette.textSecondary, textAlign: "center" }}>{props.subtitle}</div>
         <div style={{ height: 20 }} />
-        <button
-          type="button"
-          className="tn-plain-button"
-          data-testid="source-setup-button"
-          aria-busy={busy}
-          disabled={busy}
-          onClick={() => void tap()}
-          style={{
-            width: "100%",
-            height: 48,
-            borderRadius: 14,
-            background: palette.primary,
-            color: "#FFFFFF",
-            fontSize: 16,
-            fontWeight: 600,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-          }}
-        >
-          {busy ? <Spinner color="#FFFFFF" size={18} /> : props.buttonLabel}
-        </button>
+        <PrimaryButton testId="source-setup-button" label={props.buttonLabel} busy={busy} onTap={() => void tap()} />
       </div>
     </div>
   );
@@ -173,6 +152,48 @@ export const CourseFinderPanel = observer(function CourseFinderPanel({ children 
     >
       {children}
     </div>
+  );
+});
+
+/** The full-width accent button of cards and forms; a spinner instead of the label while busy. */
+export const PrimaryButton = observer(function PrimaryButton({
+  label,
+  busy,
+  onTap,
+  testId,
+  marginTop = 0,
+}: {
+  label: string;
+  busy: boolean;
+  onTap: () => void;
+  testId: string;
+  marginTop?: number;
+}) {
+  const palette = currentPalette();
+  return (
+    <button
+      type="button"
+      className="tn-plain-button"
+      data-testid={testId}
+      aria-busy={busy}
+      disabled={busy}
+      onClick={onTap}
+      style={{
+        marginTop,
+        width: "100%",
+        height: 48,
+        borderRadius: 14,
+        background: palette.primary,
+        color: "#FFFFFF",
+        fontSize: 16,
+        fontWeight: 600,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
+    >
+      {busy ? <Spinner color="#FFFFFF" size={18} /> : label}
+    </button>
   );
 });
 

@@ -14,14 +14,8 @@ import type { CourseFinderPageProps } from "../service_keys/shell_views";
 import { currentPalette } from "../app/ui/theme_controller";
 import { AlistServerController } from "./alist_server_controller";
 import { SourceIcon, SourceLogo, SourceSetupCard } from "./course_finder_cards";
-import { CourseFinderService, CourseFinderSettingsController, WEBDAV_PATHS_KEY } from "./course_finder_settings";
-import {
-  alistFolderSource,
-  pathReaderFor,
-  pathWriterFor,
-  RemoteFolderBrowserPage,
-  webDavFolderSource,
-} from "./remote_folder_browser";
+import { CourseFinderService, CourseFinderSettingsController } from "./course_finder_settings";
+import { alistBrowserInputs, RemoteFolderBrowserPage, webDavBrowserInputs } from "./remote_folder_browser";
 import {
   deleteFinderAlistServer,
   deleteFinderWebDavMount,
@@ -303,7 +297,7 @@ export const AlistFinderTab = observer(function AlistFinderTab() {
   return (
     <div data-testid="alist-selected" style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", paddingTop: 10 }}>
       <SelectedHeader label="服务器" name={server.name} onClear={() => settings().setAlistServerId(null)} onAdd={() => void openAlistServerForm(navigator)} />
-      <RemoteFolderBrowserPage key={`alist-service-${server.id}`} source={alistFolderSource(providerForServer(server))} displayName={server.name} id={server.id} sourceType="alist" />
+      <RemoteFolderBrowserPage key={`alist-service-${server.id}`} {...alistBrowserInputs(server, providerForServer(server))} />
     </div>
   );
 });
@@ -349,13 +343,7 @@ export const WebDavFinderTab = observer(function WebDavFinderTab() {
       <SelectedHeader label="挂载" name={mount.name} onClear={() => settings().setWebDavMountId(null)} onAdd={() => void openWebDavMountForm(navigator)} />
       <RemoteFolderBrowserPage
         key={`webdav-service-${mount.id}`}
-        source={webDavFolderSource(providerForMount(mount))}
-        displayName={mount.name}
-        id={mount.id}
-        sourceType="webdav"
-        pathReader={pathReaderFor(WEBDAV_PATHS_KEY)}
-        pathWriter={pathWriterFor(WEBDAV_PATHS_KEY)}
-        accessCheck={(c) => controller.ensureAccess(c)}
+        {...webDavBrowserInputs(mount, providerForMount(mount), (c) => controller.ensureAccess(c))}
       />
     </div>
   );

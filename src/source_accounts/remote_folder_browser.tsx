@@ -24,7 +24,7 @@ import { currentPalette } from "../app/ui/theme_controller";
 import { errorText } from "./alist_server_controller";
 import { incrementBuildCourseHintCount, shouldShowCourseCreationHint } from "./build_course_hint";
 import { CourseFinderPanel, Spinner } from "./course_finder_cards";
-import { ALIST_PATHS_KEY, readCourseFinderPath, saveCourseFinderPath } from "./course_finder_settings";
+import { ALIST_PATHS_KEY, readCourseFinderPath, saveCourseFinderPath, WEBDAV_PATHS_KEY } from "./course_finder_settings";
 import { CreateCourseFromFolderDialog } from "./create_course_from_folder_dialog";
 import {
   CourseFinderEmptyState,
@@ -56,6 +56,28 @@ export function alistFolderSource(provider: AListProvider): FolderSource {
 
 export function webDavFolderSource(provider: WebDavProvider): FolderSource {
   return { list: (p) => provider.listDirectory(p), generateCourse: (p, o) => provider.generateCourse(p, o) };
+}
+
+/** The browser of an AList server: the default folder memory and the account check. */
+export function alistBrowserInputs(server: { id: string; name: string }, provider: AListProvider): RemoteFolderBrowserInputs {
+  return { source: alistFolderSource(provider), displayName: server.name, id: server.id, sourceType: "alist" };
+}
+
+/** The browser of a WebDAV mount: its own folder memory, and no account needed. */
+export function webDavBrowserInputs(
+  mount: { id: string; name: string },
+  provider: WebDavProvider,
+  accessCheck: AccessCheck,
+): RemoteFolderBrowserInputs {
+  return {
+    source: webDavFolderSource(provider),
+    displayName: mount.name,
+    id: mount.id,
+    sourceType: "webdav",
+    pathReader: pathReaderFor(WEBDAV_PATHS_KEY),
+    pathWriter: pathWriterFor(WEBDAV_PATHS_KEY),
+    accessCheck,
+  };
 }
 
 export type PathReader = (memoryKey: string) => string;

@@ -1,5 +1,6 @@
 // The actions on AList servers and WebDAV mounts that the storage pages and the course finder's
 // tabs share: open a form, open a browser, choose one for the finder, delete with confirmation.
+import type { ReactNode } from "react";
 import type { AlistServerInfo } from "../database/models/alist_server_info";
 import type { WebDavMountInfo } from "../database/models/web_dav_mount_info";
 import { AListServerManager } from "../sources/alist/alist_server_manager";
@@ -13,14 +14,8 @@ import { pushTitledPage } from "../app/ui/page_helpers";
 import type { NavigationContext } from "../service_keys/shell_services";
 import { confirmDeletion } from "./alert_dialog";
 import { AlistServerController, errorText } from "./alist_server_controller";
-import { CourseFinderSettingsController, WEBDAV_PATHS_KEY } from "./course_finder_settings";
-import {
-  alistFolderSource,
-  pathReaderFor,
-  pathWriterFor,
-  RemoteFolderBrowserPage,
-  webDavFolderSource,
-} from "./remote_folder_browser";
+import { CourseFinderSettingsController } from "./course_finder_settings";
+import { alistBrowserInputs, RemoteFolderBrowserPage, webDavBrowserInputs } from "./remote_folder_browser";
 import { ensureLoggedIn } from "./source_account_services";
 import { AlistServerFormPage, WebDavMountFormPage } from "./source_form_pages";
 import { WebDavMountController } from "./webdav_mount_controller";
@@ -32,6 +27,12 @@ export function topRoute(): PageRoute | null {
 
 function stillShown(route: PageRoute | null): boolean {
   return topRoute() === route;
+}
+
+/** Closes the page on top and opens `page` in its place: going back skips the closed one. */
+export function replaceTopPage(page: () => ReactNode, title: string): void {
+  navigator.pop();
+  void pushTitledPage(page, title);
 }
 
 /** The registered provider of the mount, else one made from the mount. */
@@ -93,19 +94,8 @@ export async function openAlistServerBrowser(context: NavigationContext, server:
       return;
     }
     if (!stillShown(route)) return;
-    navigator.pop();
-    void pushTitledPage(
-      () => (
-        <RemoteFolderBrowserPage
-          key={`alist-service-${server.id}`}
-          source={alistFolderSource(provider)}
-          displayName={server.name}
-          id={server.id}
-          sourceType="alist"
-        />
-      ),
-      server.name,
-    );
+    const inputs = alistBrowserInputs(server, provider);
+    replaceTopPage(() => <RemoteFolderBrowserPage key={`alist-service-${server.id}`} {...inputs} />, server.name);
   } catch (error) {
     console.log(`AList 服务器连接失败: ${errorText(error)}`);
     showTopToast("错误", `连接服务器失败: ${errorText(error)}`);
@@ -123,22 +113,8 @@ export async function openWebDavMountBrowser(context: NavigationContext, mount: 
     return;
   }
   if (!stillShown(route)) return;
-  navigator.pop();
-  void pushTitledPage(
-    () => (
-      <RemoteFolderBrowserPage
-        key={`webdav-service-${mount.id}`}
-        source={webDavFolderSource(provider)}
-        displayName={mount.name}
-        id={mount.id}
-        sourceType="webdav"
-        pathReader={pathReaderFor(WEBDAV_PATHS_KEY)}
-        pathWriter={pathWriterFor(WEBDAV_PATHS_KEY)}
-        accessCheck={(c) => controller.ensureAccess(c)}
-      />
-    ),
-    mount.name,
-  );
+  const inputs = webDavBrowserInputs(mount, provider, (c) => controller.ensureAccess(c));
+  replaceTopPage(() => <RemoteFolderBrowserPage key={`webdav-service-${mount.id}`} {...inputs} />, mount.name);
 }
 
 export async function selectFinderAlistServer(context: NavigationContext, server: AlistServerInfo): Promise<void> {

@@ -12,7 +12,7 @@ import { clock } from "../utils/clock";
 import { uuidV4 } from "../utils/uuid";
 import { currentPalette } from "../app/ui/theme_controller";
 import { AlistServerController, errorText } from "./alist_server_controller";
-import { Spinner } from "./course_finder_cards";
+import { PrimaryButton } from "./course_finder_cards";
 import { WebDavMountController } from "./webdav_mount_controller";
 
 /** The password a form shows for a stored one: unwrapped when it can be. */
@@ -177,29 +177,13 @@ const SourceForm = observer(function SourceForm({
           {state.error}
         </div>
       ) : null}
-      <button
-        type="button"
-        className="tn-plain-button"
-        data-testid={`${testId}-save`}
-        disabled={state.saving}
-        onClick={onSave}
-        style={{
-          marginTop: 24,
-          width: "100%",
-          height: 48,
-          borderRadius: 14,
-          background: palette.primary,
-          color: "#FFFFFF",
-          fontSize: 16,
-          fontWeight: 600,
-          opacity: state.saving ? 0.7 : 1,
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-        }}
-      >
-        {state.saving ? <Spinner color="#FFFFFF" size={18} /> : state.isEditing ? "保存修改" : "保存"}
-      </button>
+      <PrimaryButton
+        testId={`${testId}-save`}
+        label={state.isEditing ? "保存修改" : "保存"}
+        busy={state.saving}
+        onTap={onSave}
+        marginTop={24}
+      />
     </div>
   );
 });

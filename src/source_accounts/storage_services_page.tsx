@@ -23,6 +23,7 @@ import {
   openAlistServerForm,
   openWebDavMountBrowser,
   openWebDavMountForm,
+  replaceTopPage,
 } from "./source_actions";
 import { ensureLoggedIn, isSignedIn } from "./source_account_services";
 import { WebDavMountController } from "./webdav_mount_controller";
@@ -216,11 +217,6 @@ function notAvailable(name: string): void {
   console.log(`${name} 尚未接入`);
 }
 
-function replaceWith(page: () => ReactNode, title: string): void {
-  navigator.pop();
-  void pushTitledPage(page, title);
-}
-
 export const StorageServicesPage = observer(function StorageServicesPage() {
   const palette = currentPalette();
   const signedIn = isSignedIn();
@@ -261,7 +257,7 @@ export const StorageServicesPage = observer(function StorageServicesPage() {
               void registry
                 .find(WebDavMountController)
                 .ensureAccess(navigator)
-                .then(() => replaceWith(() => <WebDavMountsPage />, "WebDAV 挂载"));
+                .then(() => replaceTopPage(() => <WebDavMountsPage />, "WebDAV 挂载"));
             }}
           />,
           <StorageEntryTile
@@ -276,7 +272,7 @@ export const StorageServicesPage = observer(function StorageServicesPage() {
                 return;
               }
               void ensureLoggedIn(navigator).then((ok) => {
-                if (ok) replaceWith(() => <AlistStoragePage />, "AList 存储");
+                if (ok) replaceTopPage(() => <AlistStoragePage />, "AList 存储");
               });
             }}
           />,

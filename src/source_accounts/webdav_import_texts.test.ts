@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { normalizeServerUrl } from "./server_urls";
 import {
-  normalizeServerUrl,
   parseWebDavImportText,
   webDavMountDisplayName,
   type WebDavImportRecord,

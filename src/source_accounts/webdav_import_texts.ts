@@ -1,7 +1,7 @@
 // The two clipboard texts that hand a WebDAV mount to the app: the one-line import token
 // "WEBDAV:IMPORT|1|" + Base64 of a JSON object, and the mount line
 // "MOUNT:WEBDAV|name|url|username|password". The app reads them and writes neither.
-import { parseUriReference } from "../utils/uri";
+import { hostOfUrl } from "./server_urls";
 
 export interface WebDavImportRecord {
   readonly name: string;
@@ -92,35 +92,6 @@ export function parseWebDavImportText(text: string): WebDavImportRecord | null {
     if (record !== null) return record;
   }
   return parseEither(trimmed);
-}
-
-/**
- * A mount URL in the form two URLs are compared by: scheme and host lower-cased, trailing
- * slashes of the path gone (a path that is only "/" is kept), the rest as written.
- */
-export function normalizeServerUrl(url: string): string {
-  const trimmed = url.trim();
-  if (trimmed === "") return "";
-  const uri = parseUriReference(trimmed);
-  if (uri === null || !(uri.hasScheme || uri.host !== "")) return trimmed.replace(/\/+$/, "");
-  const path = uri.path === "/" ? "/" : uri.path.replace(/\/+$/, "");
-  let out = uri.hasScheme ? `${uri.scheme}:` : "";
-  if (uri.hasAuthority) {
-    out += "//";
-    if (uri.userInfo !== "") out += `${uri.userInfo}@`;
-    out += uri.host.includes(":") ? `[${uri.host.toLowerCase()}]` : uri.host.toLowerCase();
-    if (uri.port !== "") out += `:${uri.port}`;
-  }
-  out += path;
-  if (uri.query !== "" || trimmed.includes("?")) out += `?${uri.query}`;
-  if (uri.fragment !== "" || trimmed.includes("#")) out += `#${uri.fragment}`;
-  return out;
-}
-
-/** The host of a URL, or "" when it has none. */
-export function hostOfUrl(url: string): string {
-  const uri = parseUriReference(url);
-  return uri !== null && uri.hasScheme && uri.hasAuthority ? uri.host : "";
 }
 
 export function webDavMountDisplayName(record: Pick<WebDavImportRecord, "name" | "url">): string {

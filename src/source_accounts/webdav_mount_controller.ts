@@ -16,9 +16,8 @@ import type { NavigationContext } from "../service_keys/shell_services";
 import { showAlertDialog } from "./alert_dialog";
 import { errorText, SourceAccountError } from "./alist_server_controller";
 import { findSyncManager } from "./source_account_services";
+import { hostOfUrl, normalizeServerUrl } from "./server_urls";
 import {
-  hostOfUrl,
-  normalizeServerUrl,
   parseWebDavImportText,
   webDavMountDisplayName,
   type WebDavImportRecord,

@@ -127,6 +127,18 @@ async function expectCourseInList(page: Page, title: string): Promise<void> {
   await expect(page.getByTestId("course-title").getByText(title, { exact: true })).toBeVisible();
 }
 
+/** Opens the course and checks that the lessons are listed in natural order ("第2" before "第10"). */
+async function expectLessonsInOrder(page: Page, courseTitle: string, titles: string[]): Promise<void> {
+  await page.getByTestId("course-title").getByText(courseTitle, { exact: true }).click();
+  const tops: number[] = [];
+  for (const title of titles) {
+    const lesson = page.getByText(title).first();
+    await expect(lesson).toBeVisible();
+    tops.push((await lesson.boundingBox())!.y);
+  }
+  expect([...tops].sort((a, b) => a - b)).toEqual(tops);
+}
+
 test("WebDAV: add a mount, browse it, build a course from a folder", async ({ page }) => {
   test.skip(!(await roadAvailable(page)), "the course list with its 找课 entry is not part of the app yet");
   await openCourseFinder(page);
@@ -196,6 +208,7 @@ test("WebDAV: add a mount, browse it, build a course from a folder", async ({ pa
     "/摄影课/讲义.pdf",
   ]);
   await expectCourseInList(page, "摄影课");
+  await expectLessonsInOrder(page, "摄影课", ["第1讲 入门", "第2讲 构图", "第10讲 收尾"]);
 });
 
 test("AList: add a server, choose it, build a course from a folder", async ({ page }) => {
@@ -232,4 +245,5 @@ test("AList: add a server, choose it, build a course from a folder", async ({ pa
   const lessons = storedRows<{ file_path: string }>("SELECT file_path FROM lessons ORDER BY file_path");
   expect(lessons.map((l) => l.file_path)).toEqual(["/课程/第11课 结束.mp3", "/课程/第1课 开始.mp4", "/课程/第2课 进阶.mp4"]);
   await expectCourseInList(page, "课程");
+  await expectLessonsInOrder(page, "课程", ["第1课 开始", "第2课 进阶", "第11课 结束"]);
 });

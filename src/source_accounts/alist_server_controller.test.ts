@@ -9,7 +9,7 @@ import { AListServerManager } from "../sources/alist/alist_server_manager";
 import { isWrappedPassword, shortDigest, unwrapPassword, wrapPassword } from "../shared/password_wrapping";
 import { PreferenceTokenStore } from "../sources/token_store";
 import { registry } from "../toolkit/registry";
-import { SyncManagerForSources } from "./source_account_services";
+import { registerRecordingSync } from "./testing/source_test_kit";
 import {
   AlistServerController,
   errorText,
@@ -40,7 +40,7 @@ describe("AList servers: controller and manager", () => {
   let controller: AlistServerController;
   let remoteDeletes: [string, string][];
   let userId: string;
-  let syncs: number;
+  let syncs: string[];
 
   beforeAll(() => server.start());
   afterAll(() => server.stop());
@@ -51,7 +51,6 @@ describe("AList servers: controller and manager", () => {
     tokens = new PreferenceTokenStore(await KeyValueStore.open(temp.platform.preferences, "preferences"));
     remoteDeletes = [];
     userId = "";
-    syncs = 0;
     manager = new AListServerManager(tokens, temp.db, {
       http,
       signedInUserId: () => userId,
@@ -62,18 +61,8 @@ describe("AList servers: controller and manager", () => {
       }),
     });
     controller = new AlistServerController({ manager });
-    registry.put(
-      {
-        checkOnAppStart: async () => {},
-        checkOnAppExit: async () => {},
-        syncAlistServers: async () => {
-          syncs++;
-        },
-        syncWebDavMounts: async () => {},
-        syncCourse: async () => {},
-      },
-      { as: SyncManagerForSources },
-    );
+    syncs = [];
+    registerRecordingSync(syncs);
     server.requests.length = 0;
   });
   afterEach(async () => {
@@ -102,7 +91,7 @@ describe("AList servers: controller and manager", () => {
     const wrong = await controller.addServer(info({ serverUrl: server.url, password: "nope" })).catch((e: unknown) => e);
     expect(errorText(wrong)).toBe("Exception: Alist信息无效，请检查配置");
     expect(await temp.db.getAllAlistServers()).toHaveLength(0);
-    expect(syncs).toBe(0);
+    expect(syncs).toEqual([]);
 
     await controller.addServer(info({ serverUrl: server.url }));
     const [row] = await temp.db.getAllAlistServers();
@@ -113,7 +102,7 @@ describe("AList servers: controller and manager", () => {
     expect(await tokens.readToken(row!.id)).toMatch(/^tok-/);
     expect(controller.servers.map((s) => s.id)).toEqual([row!.id]);
     expect(manager.providerFor(row!.id)?.serverUrl).toBe(server.url);
-    expect(syncs).toBe(1);
+    expect(syncs).toEqual(["alist"]);
   });
 
   it("a password typed in wrapped form logs in unwrapped and is stored as typed", async () => {

@@ -16,11 +16,8 @@ import { newWebDavProvider } from "../sources/webdav/webdav_provider";
 import { overlays } from "../toolkit/overlays";
 import { registry } from "../toolkit/registry";
 import { resetPreferenceStoresForTests } from "../shared/app_preferences";
-import {
-  CourseControllerForFinder,
-  LessonControllerForFinder,
-  SyncManagerForSources,
-} from "./source_account_services";
+import { CourseControllerForFinder, LessonControllerForFinder } from "./source_account_services";
+import { captureToasts, registerRecordingSync } from "./testing/source_test_kit";
 import { folderTitle, RemoteFolderBrowserState, webDavFolderSource, type FolderSource } from "./remote_folder_browser";
 import { StorageDirectoryFilter } from "./drive_browser_parts";
 
@@ -69,24 +66,9 @@ describe("building a course from a browsed folder", () => {
     resetPreferenceStoresForTests();
     restoreDb = DatabaseManager.useInstance({ getDatabase: async () => temp.db } as unknown as DatabaseManager);
     failing = null;
-    toasts = [];
+    toasts = captureToasts();
     calls = [];
-    vi.spyOn(overlays, "showToast").mockImplementation((message) => {
-      toasts.push(message);
-      return Promise.resolve();
-    });
-    registry.put(
-      {
-        checkOnAppStart: async () => {},
-        checkOnAppExit: async () => {},
-        syncAlistServers: async () => {},
-        syncWebDavMounts: async () => {},
-        syncCourse: async (id: string) => {
-          calls.push(`sync:${id}`);
-        },
-      },
-      { as: SyncManagerForSources },
-    );
+    registerRecordingSync(calls);
     registry.put({ clearLessons: () => calls.push("clear") } as never, { as: LessonControllerForFinder });
     registry.put({ courses: [], selectedCategory: "全部", refreshCourses: async () => void calls.push("refresh") } as never, {
       as: CourseControllerForFinder,
@@ -124,7 +106,7 @@ describe("building a course from a browsed folder", () => {
       "/摄影/第2课 构图.mp4",
       "/摄影/讲义.pdf",
     ]);
-    expect(calls).toEqual([`sync:${courses[0]!.courseId}`, "clear", "refresh"]);
+    expect(calls).toEqual([`course:${courses[0]!.courseId}`, "clear", "refresh"]);
     expect(toasts).toEqual(["课程生成成功"]);
   });
 

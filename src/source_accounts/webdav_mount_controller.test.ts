@@ -11,9 +11,8 @@ import { setPlatform } from "../platform/platform";
 import { isWrappedPassword, unwrapPassword, wrapPassword } from "../shared/password_wrapping";
 import { WebDavMountManager } from "../sources/webdav/webdav_mount_manager";
 import { navigator } from "../toolkit/navigator";
-import { overlays } from "../toolkit/overlays";
 import { registry } from "../toolkit/registry";
-import { SyncManagerForSources } from "./source_account_services";
+import { captureToasts, registerRecordingSync } from "./testing/source_test_kit";
 import { errorText } from "./alist_server_controller";
 import { importDialogLines, mountNameFor, WebDavMountController } from "./webdav_mount_controller";
 import type { WebDavImportRecord } from "./webdav_import_texts";
@@ -47,7 +46,7 @@ describe("WebDAV mounts: controller, manager and the clipboard import", () => {
   let controller: WebDavMountController;
   let answers: boolean[];
   let asked: { record: WebDavImportRecord; matched: boolean }[];
-  let syncs: number;
+  let syncs: string[];
   let toasts: string[];
 
   beforeAll(async () => {
@@ -69,12 +68,8 @@ describe("WebDAV mounts: controller, manager and the clipboard import", () => {
     manager = new WebDavMountManager(repo, { http });
     answers = [];
     asked = [];
-    syncs = 0;
-    toasts = [];
-    vi.spyOn(overlays, "showToast").mockImplementation((message) => {
-      toasts.push(message);
-      return Promise.resolve();
-    });
+    syncs = [];
+    toasts = captureToasts();
     controller = new WebDavMountController({
       manager,
       confirmImport: async (_c, record, matched) => {
@@ -82,18 +77,7 @@ describe("WebDAV mounts: controller, manager and the clipboard import", () => {
         return answers.shift() ?? false;
       },
     });
-    registry.put(
-      {
-        checkOnAppStart: async () => {},
-        checkOnAppExit: async () => {},
-        syncWebDavMounts: async () => {
-          syncs++;
-        },
-        syncAlistServers: async () => {},
-        syncCourse: async () => {},
-      },
-      { as: SyncManagerForSources },
-    );
+    registerRecordingSync(syncs);
   });
   afterEach(async () => {
     registry.reset();
@@ -112,7 +96,7 @@ describe("WebDAV mounts: controller, manager and the clipboard import", () => {
     expect(stored!.updateTime.getTime()).toBeGreaterThan(old.getTime());
     expect(manager.providerFor(stored!.id)?.password).toBe("p");
     expect(controller.mounts.map((m) => m.id)).toEqual([stored!.id]);
-    expect(syncs).toBe(1);
+    expect(syncs).toEqual(["webdav"]);
   });
 
   // Each row: the mount as typed, the error it fails with; nothing is stored.
@@ -124,7 +108,7 @@ describe("WebDAV mounts: controller, manager and the clipboard import", () => {
     const failure = await controller.addMount(mount({ serverUrl: `${dav.url}课程/`, ...over })).catch((e: unknown) => e);
     expect(errorText(failure)).toBe(text);
     expect(await repo.getAllMountsIncludingDeleted()).toEqual([]);
-    expect(syncs).toBe(0);
+    expect(syncs).toEqual([]);
   });
 
   it("a password handed over wrapped is stored unchanged; update keeps the id and replaces the provider", async () => {

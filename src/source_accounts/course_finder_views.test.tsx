@@ -4,6 +4,7 @@ import { describe, expect, it, vi } from "vitest";
 import { edgeSwipePops, LazyTabSlot } from "./course_finder_page";
 import { SourceSetupCard } from "./course_finder_cards";
 import { sharedFromLine } from "./storage_services_page";
+import { BuildCourseHintPulse } from "./remote_folder_browser";
 
 describe("LazyTabSlot", () => {
   function Harness({ builder }: { builder: () => ReactNode }) {
@@ -77,5 +78,56 @@ describe("small rules of the finder and the storage lists", () => {
   ];
   it.each(shared)("sharedFromLine(%j)", (from, line) => {
     expect(sharedFromLine(from)).toBe(line);
+  });
+});
+
+describe("BuildCourseHintPulse", () => {
+  it("plays once after the wait and reports it; removed during the wait it plays nothing", async () => {
+    vi.useFakeTimers();
+    try {
+      const shown = vi.fn();
+      const { rerender, unmount } = render(
+        <BuildCourseHintPulse animate={false} onShown={shown}>
+          <span>建课</span>
+        </BuildCourseHintPulse>,
+      );
+      rerender(
+        <BuildCourseHintPulse animate onShown={shown}>
+          <span>建课</span>
+        </BuildCourseHintPulse>,
+      );
+      await act(async () => vi.advanceTimersByTime(20));
+      await act(async () => vi.advanceTimersByTime(500));
+      expect(document.querySelector('[data-hint-playing="true"]')).not.toBeNull();
+      await act(async () => vi.advanceTimersByTime(620));
+      expect(shown).toHaveBeenCalledTimes(1);
+      // Turning it off and on again plays nothing more on this button.
+      rerender(
+        <BuildCourseHintPulse animate={false} onShown={shown}>
+          <span>建课</span>
+        </BuildCourseHintPulse>,
+      );
+      rerender(
+        <BuildCourseHintPulse animate onShown={shown}>
+          <span>建课</span>
+        </BuildCourseHintPulse>,
+      );
+      await act(async () => vi.advanceTimersByTime(2000));
+      expect(shown).toHaveBeenCalledTimes(1);
+      unmount();
+
+      const early = vi.fn();
+      const second = render(
+        <BuildCourseHintPulse animate onShown={early}>
+          <span>建课</span>
+        </BuildCourseHintPulse>,
+      );
+      await act(async () => vi.advanceTimersByTime(300));
+      second.unmount();
+      await act(async () => vi.advanceTimersByTime(2000));
+      expect(early).not.toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

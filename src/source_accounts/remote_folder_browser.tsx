@@ -444,24 +444,23 @@ export const RemoteFolderBrowserPage = observer(function RemoteFolderBrowserPage
             <CourseFinderEmptyState title="当前目录还没有内容" hint="进入子目录后，可以直接在右侧建课。" icon="assets/icons/remix/folder-fill.svg" />
           ) : (
             visible.map((entry, index) => (
-              <div key={entry.path} style={{ borderTop: index === 0 ? "none" : `0.5px solid ${palette.separator}`, marginLeft: index === 0 ? 0 : 64 }}>
-                <div style={{ marginLeft: index === 0 ? 0 : -64 }}>
-                  <CourseFinderEntryTile
-                    entry={entry}
-                    onTap={entry.isDirectory ? () => void state.openFolder(entry) : null}
-                    trailing={
-                      entry.isDirectory ? (
-                        <CourseFinderEntryActions
-                          sourceType={props.sourceType}
-                          path={entry.path}
-                          highlighted={state.isHighlighted(entry.path)}
-                          onTap={() => void state.buildCourse(entry.path, navigator)}
-                          onHintShown={() => state.markHintShown()}
-                        />
-                      ) : null
-                    }
-                  />
-                </div>
+              <div key={entry.path}>
+                {index > 0 ? <div style={{ marginLeft: 64, borderTop: `0.5px solid ${palette.separator}` }} /> : null}
+                <CourseFinderEntryTile
+                  entry={entry}
+                  onTap={entry.isDirectory ? () => void state.openFolder(entry) : null}
+                  trailing={
+                    entry.isDirectory ? (
+                      <CourseFinderEntryActions
+                        sourceType={props.sourceType}
+                        path={entry.path}
+                        highlighted={state.isHighlighted(entry.path)}
+                        onTap={() => void state.buildCourse(entry.path, navigator)}
+                        onHintShown={() => state.markHintShown()}
+                      />
+                    ) : null
+                  }
+                />
               </div>
             ))
           )}

@@ -9,6 +9,7 @@ import { expect, test, type Page } from "@playwright/test";
 import { AListStandIn } from "../test/alist_stand_in";
 import { startRcloneWebDav, type WebDavServer } from "../test/rclone_webdav";
 import { startHostProcess, type RunningHost } from "./support/host_process";
+import { signInFromLoginQuestion } from "./support/sign_in";
 
 const USER = "学员";
 const PASS = "p@ss word";
@@ -216,9 +217,11 @@ test("AList: add a server, choose it, build a course from a folder", async ({ pa
   await openCourseFinder(page);
   await page.getByRole("tab", { name: "AList" }).click();
   const tab = page.getByTestId("finder-tab-alist");
-  await expect(tab.getByTestId("source-setup-card")).toBeVisible();
-  // With the app account in place this road starts with signing in, which its own tests walk.
-  test.skip(await tab.getByText("登录并连接").isVisible(), "AList needs the account's sign-in first");
+  // Signed out, the tab only offers to sign in; signed in, it offers to add a server.
+  await expect(tab.getByText("登录并连接")).toBeVisible();
+  await tab.getByTestId("source-setup-button").click();
+  await signInFromLoginQuestion(page, host, "13800135000");
+  await expect(tab.getByText("添加你的 AList 存储")).toBeVisible();
   await tab.getByTestId("source-setup-button").click();
   await expect(page.getByTestId("titled-page-title")).toHaveText("添加 AList 存储");
 

@@ -5,7 +5,7 @@
 // while its service is registered.
 import type { Course } from "../database/models/course";
 import type { DataSource } from "../database/models/data_source";
-import { serviceToken, type ServiceKey } from "../toolkit/registry";
+import type { ServiceKey } from "../toolkit/registry";
 import {
   AuthSessionStoreKey,
   CourseControllerKey,
@@ -56,11 +56,6 @@ export interface LessonListClearing extends LessonControllerService {
 
 export const LessonControllerForFinder = LessonControllerKey as ServiceKey<LessonListClearing>;
 
-/** The signed-in flag the AList pages draw by; the gate may carry it. */
-interface ObservableLoginGate {
-  readonly isLoggedIn?: boolean;
-}
-
 /**
  * The account gate of every AList action. Without an account service the action goes on: there
  * is no account to sign in to yet.
@@ -73,26 +68,14 @@ export async function ensureLoggedIn(context: NavigationContext): Promise<boolea
 
 /** Whether the AList pages show the signed-in state; true while no account service exists. */
 export function isSignedIn(): boolean {
-  const gate = findIfRegistered(LoginGateKey) as ObservableLoginGate | null;
-  if (gate === null) return true;
-  return gate.isLoggedIn ?? true;
+  const gate = findIfRegistered(LoginGateKey);
+  return gate === null ? true : gate.isLoggedIn;
 }
 
 /** The signed-in user id, "" when signed out or without an account service. */
 export function signedInUserId(): string {
   return findIfRegistered(AuthSessionStoreKey)?.userId ?? "";
 }
-
-/** The one backend delete the server list makes itself (sync does everything else). */
-export interface AlistServerBackend {
-  /**
-   * Deletes the backend row of `alist_servers` with that id when its user_id or its shared_from
-   * is the user's id.
-   */
-  deleteAlistServer(serverId: string, userId: string): Promise<void>;
-}
-
-export const AlistServerBackendKey: ServiceKey<AlistServerBackend> = serviceToken("AlistServerBackend");
 
 export function findSyncManager(): SourceSyncService | null {
   return findIfRegistered(SyncManagerForSources);

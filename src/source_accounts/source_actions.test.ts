@@ -64,6 +64,7 @@ describe("the account gate in front of the AList actions", () => {
   const gate = (answer: boolean) =>
     registry.put(
       {
+        isLoggedIn: false,
         ensureLoggedIn: async () => {
           asked++;
           return answer;

@@ -13,7 +13,7 @@ import { LearningStatsRepository } from "../../database/repositories/learning_st
 import { LessonRepository } from "../../database/repositories/lesson_repository";
 import { VideoMarkerRepository } from "../../database/repositories/video_marker_repository";
 import { WebDavMountRepository } from "../../database/repositories/web_dav_mount_repository";
-import { AListServerManager } from "../../sources/alist/alist_server_manager";
+import { AListServerManager, type AlistServerRemoteDelete } from "../../sources/alist/alist_server_manager";
 import { MediaInfoService } from "../../sources/media_info_service";
 import { ThumbnailUrlCache } from "../../sources/thumbnail_url_cache";
 import { PreferenceTokenStore, TokenStore } from "../../sources/token_store";
@@ -46,7 +46,7 @@ import {
 import { AlistServerController } from "../../source_accounts/alist_server_controller";
 import { CourseFinderPage } from "../../source_accounts/course_finder_page";
 import { CourseFinderSettingsController } from "../../source_accounts/course_finder_settings";
-import { AlistServerBackendKey, signedInUserId } from "../../source_accounts/source_account_services";
+import { signedInUserId } from "../../source_accounts/source_account_services";
 import { WebDavMountController } from "../../source_accounts/webdav_mount_controller";
 import { initAnalytics } from "../services/analytics_service";
 import { AppLifecycleController } from "../services/app_lifecycle_controller";
@@ -56,7 +56,13 @@ import { LoginGate } from "../../cloud/account/login_gate";
 import { OnboardingController } from "../services/onboarding_controller";
 import { PhoneAuthController } from "../../cloud/account/phone_auth_controller";
 import { ProfileSlotPage } from "../../cloud/pages/profile_page";
-import { CourseFinderPageView, ProfilePageView, type ProfilePageProps } from "../../service_keys/shell_views";
+import {
+  CourseFinderPageView,
+  ProfilePageView,
+  StorageServicesPageView,
+  type ProfilePageProps,
+} from "../../service_keys/shell_views";
+import { StorageServicesPage } from "../../source_accounts/storage_services_page";
 import type { ComponentType } from "react";
 
 /** What the steps before the table produce and the rows receive. */
@@ -67,6 +73,24 @@ export interface StartUpContext {
   tokenStore?: PreferenceTokenStore;
   /** Anything else a step hands to the rows. */
   readonly values: Map<string, unknown>;
+}
+
+/**
+ * The backend's delete of a removed AList server: the row with that id, when it is the user's
+ * own or was shared by the user.
+ */
+function alistServerBackendOf(service: BackendService | null): AlistServerRemoteDelete | null {
+  if (service === null) return null;
+  return {
+    deleteAlistServer: async (serverId, userId) => {
+      const { error } = await service.client
+        .from("alist_servers")
+        .delete()
+        .eq("id", serverId)
+        .or(`user_id.eq.${userId},shared_from.eq.${userId}`);
+      if (error) throw new Error(error.message);
+    },
+  };
 }
 
 function databaseOf(context: StartUpContext): AppDatabase {
@@ -127,7 +151,7 @@ export const registrationTable: RegistrationRow[] = [
       await registry.putAsync(AListServerManager, () =>
         AListServerManager.create(registry.find(TokenStore), databaseOf(c), {
           signedInUserId: signedInUserId,
-          backend: () => findIfRegistered(AlistServerBackendKey),
+          backend: () => alistServerBackendOf(findIfRegistered(BackendService)),
         }),
       );
       console.log("AListServerManager 初始化完成");
@@ -202,6 +226,7 @@ export const registrationTable: RegistrationRow[] = [
     run: () => {
       const controller = registry.put(new AlistServerController());
       registry.put(controller, { as: AlistServerControllerKey });
+      registry.putPermanent(StorageServicesPage, { as: StorageServicesPageView });
     },
   },
   {

@@ -27,6 +27,10 @@ export async function ensureLoggedIn(
 export class LoginGate implements LoginGateService {
   constructor(private readonly controller: PhoneAuthController) {}
 
+  get isLoggedIn(): boolean {
+    return this.controller.isLoggedIn;
+  }
+
   ensureLoggedIn(context: NavigationContext): Promise<boolean> {
     return ensureLoggedIn(this.controller, context);
   }

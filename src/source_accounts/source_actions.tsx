@@ -12,7 +12,7 @@ import { registry } from "../toolkit/registry";
 import { showTopToast } from "../app/ui/app_toast";
 import { pushTitledPage } from "../app/ui/page_helpers";
 import type { NavigationContext } from "../service_keys/shell_services";
-import { confirmDeletion } from "./alert_dialog";
+import { showAlertDialog } from "../app/ui/alert_dialog";
 import { AlistServerController, errorText } from "./alist_server_controller";
 import { CourseFinderSettingsController } from "./course_finder_settings";
 import { alistBrowserInputs, RemoteFolderBrowserPage, webDavBrowserInputs } from "./remote_folder_browser";
@@ -56,6 +56,21 @@ export async function openWebDavMountForm(context: NavigationContext, mount?: We
   const route = topRoute();
   if (!(await registry.find(WebDavMountController).ensureAccess(context)) || !stillShown(route)) return;
   await pushTitledPage(() => <WebDavMountFormPage mount={mount ?? null} />, mount ? "编辑 WebDAV 挂载" : "添加 WebDAV 挂载");
+}
+
+/** "确认删除" with "取消" and the destructive "删除"; true only for "删除". */
+async function confirmDeletion(text: string): Promise<boolean> {
+  const answer = await showAlertDialog<boolean>({
+    title: "确认删除",
+    text,
+    testId: "confirm-delete-dialog",
+    barrierDismissible: true,
+    actions: [
+      { label: "取消", value: false },
+      { label: "删除", value: true, destructive: true },
+    ],
+  });
+  return answer === true;
 }
 
 export async function confirmDeleteAlistServer(server: AlistServerInfo): Promise<void> {

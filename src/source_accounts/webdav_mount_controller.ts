@@ -13,7 +13,7 @@ import { clock } from "../utils/clock";
 import { uuidV4 } from "../utils/uuid";
 import { showTopToast } from "../app/ui/app_toast";
 import type { NavigationContext } from "../service_keys/shell_services";
-import { showAlertDialog } from "./alert_dialog";
+import { showAlertDialog } from "../app/ui/alert_dialog";
 import { errorText, SourceAccountError } from "./alist_server_controller";
 import { findSyncManager } from "./source_account_services";
 import { hostOfUrl, normalizeServerUrl } from "./server_urls";
@@ -137,11 +137,12 @@ export class WebDavMountController extends Controller {
   async confirmImport(_context: NavigationContext, record: WebDavImportRecord, matched: boolean): Promise<boolean> {
     const answer = await showAlertDialog<boolean>({
       title: matched ? "更新 WebDAV 挂载" : "导入 WebDAV 挂载",
-      content: importDialogLines(record, matched).join("\n"),
+      text: importDialogLines(record, matched).join("\n"),
       testId: "webdav-import-dialog",
+      barrierDismissible: true,
       actions: [
         { label: "取消", value: false },
-        { label: matched ? "更新" : "导入", value: true, isDefault: true },
+        { label: matched ? "更新" : "导入", value: true },
       ],
     });
     return answer === true;

@@ -44,7 +44,7 @@ describe("the create-course sheet", () => {
           course({ dataSourceId: "A", subCategory: "数学" }),
           course({ dataSourceId: "B", subCategory: "英语" }),
         ],
-        loadCourses: async () => {},
+        loadCoursesOfDataSource: async () => [],
         refreshCourses: async () => {},
       },
       { as: CourseControllerForFinder },

@@ -1,15 +1,15 @@
 // The first road of a new user: add a storage source through its form, browse it in the course
 // finder, build a course from a folder, and find the course in the library. Against a real
 // WebDAV server (rclone) and the AList stand-in, at phone and tablet sizes.
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import Database from "better-sqlite3";
 import { expect, test, type Page } from "@playwright/test";
 import { AListStandIn } from "../test/alist_stand_in";
 import { startRcloneWebDav, type WebDavServer } from "../test/rclone_webdav";
 import { startHostProcess, type RunningHost } from "./support/host_process";
 import { signInFromLoginQuestion } from "./support/sign_in";
+import { browserRow, folderBrowser, storedRows as readRows, writeTree } from "./support/source_fixtures";
 
 const USER = "学员";
 const PASS = "p@ss word";
@@ -32,11 +32,7 @@ let host: RunningHost;
 
 test.beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), "tarnelo-e2e-dav-"));
-  for (const rel of COURSE_FILES) {
-    const full = join(root, ...rel.split("/"));
-    await mkdir(join(full, ".."), { recursive: true });
-    await writeFile(full, "media");
-  }
+  await writeTree(root, COURSE_FILES);
   dav = await startRcloneWebDav({ root, user: USER, pass: PASS });
   alist = new AListStandIn();
   alist.addFolder("/", [{ name: "课程", isDir: true }]);
@@ -63,12 +59,7 @@ test.afterEach(async () => {
 });
 
 function storedRows<T>(sql: string, ...params: unknown[]): T[] {
-  const db = new Database(join(host.home, "support", "tarnelo.db"), { readonly: true, fileMustExist: true });
-  try {
-    return db.prepare(sql).all(...params) as T[];
-  } finally {
-    db.close();
-  }
+  return readRows<T>(host, sql, ...params);
 }
 
 async function openApp(page: Page): Promise<void> {
@@ -104,13 +95,8 @@ async function fillForm(page: Page, prefix: string, fields: { url: string; usern
   await page.getByTestId(`${prefix}-save`).click();
 }
 
-function browser(page: Page) {
-  return page.getByTestId("remote-folder-browser");
-}
-
-function row(page: Page, name: string) {
-  return browser(page).getByTestId("course-finder-entry").filter({ has: page.getByTestId("entry-name").getByText(name, { exact: true }) });
-}
+const browser = folderBrowser;
+const row = browserRow;
 
 async function buildCourseFrom(page: Page, folder: string): Promise<void> {
   await row(page, folder).getByTestId("build-course").click();

@@ -4,12 +4,12 @@
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import Database from "better-sqlite3";
 import { expect, test, type Page } from "@playwright/test";
 import { AListStandIn } from "../test/alist_stand_in";
 import { startRcloneWebDav, type WebDavServer } from "../test/rclone_webdav";
 import { startHostProcess, type RunningHost } from "./support/host_process";
 import { signInFromLoginQuestion } from "./support/sign_in";
+import { browserRow, folderBrowser, storedRows, writeTree } from "./support/source_fixtures";
 
 let root: string;
 let dav: WebDavServer;
@@ -18,11 +18,7 @@ let host: RunningHost;
 
 test.beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), "tarnelo-e2e-storage-"));
-  for (const rel of ["摄影课/第1讲 入门.mp4", "摄影课/第二章 /01 光圈.mp4", "摄影课/讲义.pdf"]) {
-    const full = join(root, ...rel.split("/"));
-    await mkdir(join(full, ".."), { recursive: true });
-    await writeFile(full, "media");
-  }
+  await writeTree(root, ["摄影课/第1讲 入门.mp4", "摄影课/第二章 /01 光圈.mp4", "摄影课/讲义.pdf"]);
   dav = await startRcloneWebDav({ root, user: "u", pass: "secret" });
   alist = new AListStandIn();
   alist.addFolder("/", [{ name: "课程", isDir: true }]);
@@ -44,12 +40,7 @@ test.afterEach(async () => {
 });
 
 function rows<T>(sql: string): T[] {
-  const db = new Database(join(host.home, "support", "tarnelo.db"), { readonly: true, fileMustExist: true });
-  try {
-    return db.prepare(sql).all() as T[];
-  } finally {
-    db.close();
-  }
+  return storedRows<T>(host, sql);
 }
 
 async function openStorageServices(page: Page): Promise<void> {
@@ -59,13 +50,8 @@ async function openStorageServices(page: Page): Promise<void> {
   await expect(page.getByTestId("storage-services-page")).toBeVisible();
 }
 
-function browser(page: Page) {
-  return page.getByTestId("remote-folder-browser");
-}
-
-function row(page: Page, name: string) {
-  return browser(page).getByTestId("course-finder-entry").filter({ has: page.getByTestId("entry-name").getByText(name, { exact: true }) });
-}
+const browser = folderBrowser;
+const row = browserRow;
 
 test("a WebDAV mount added from the storage services opens its browser in place of the list", async ({ page }) => {
   await openStorageServices(page);

@@ -3,10 +3,10 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import Database from "better-sqlite3";
 import { expect, test, type Page } from "@playwright/test";
 import { startRcloneWebDav, type WebDavServer } from "../test/rclone_webdav";
 import { startHostProcess, type RunningHost } from "./support/host_process";
+import { storedRows } from "./support/source_fixtures";
 
 let root: string;
 let dav: WebDavServer;
@@ -29,12 +29,7 @@ test.afterEach(async () => {
 });
 
 function mounts(): { name: string; server_url: string; username: string }[] {
-  const db = new Database(join(host.home, "support", "tarnelo.db"), { readonly: true, fileMustExist: true });
-  try {
-    return db.prepare("SELECT name, server_url, username FROM web_dav_mounts WHERE is_delete = 0").all() as never;
-  } finally {
-    db.close();
-  }
+  return storedRows(host, "SELECT name, server_url, username FROM web_dav_mounts WHERE is_delete = 0");
 }
 
 /** The app leaves the foreground and comes back, as after switching to another app. */

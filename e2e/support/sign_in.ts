@@ -3,7 +3,8 @@
 import { expect, type Page } from "@playwright/test";
 import type { RunningHost } from "./host_process";
 
-async function codeSentTo(host: RunningHost, masked: string): Promise<string> {
+/** The code the embedded backend printed for the masked phone ("861****8000"). */
+export async function codeSentTo(host: RunningHost, masked: string): Promise<string> {
   let code = "";
   await expect
     .poll(() => {

@@ -26,7 +26,9 @@ export async function createTempPlatform(
         try {
           await platform.close();
         } finally {
-          await rm(layout.root, { recursive: true, force: true });
+          // A late log append or database checkpoint can land while the tree is being removed
+          // (ENOTEMPTY); rm's own retries take it from there.
+          await rm(layout.root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
         }
       })();
       return disposed;

@@ -2,6 +2,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { expect, test, type Page } from "@playwright/test";
 import { startHostProcess, type RunningHost } from "./support/host_process";
+import { codeSentTo as codeSentToHost } from "./support/sign_in";
 
 // A host of its own per test: the embedded backend starts with it and keeps its data in this
 // host's data directory, so the account begins signed out.
@@ -20,17 +21,8 @@ test.afterEach(async () => {
   await host.stop();
 });
 
-/** The code the embedded backend printed for the phone, as its text message. */
-async function codeSentTo(masked: string): Promise<string> {
-  let code = "";
-  await expect
-    .poll(() => {
-      const m = new RegExp(`发送到 ${masked.replace(/\*/g, "\\*")} 的验证码: (\\d{6})`).exec(host.output());
-      code = m?.[1] ?? "";
-      return code;
-    })
-    .toMatch(/^\d{6}$/);
-  return code;
+function codeSentTo(masked: string): Promise<string> {
+  return codeSentToHost(host, masked);
 }
 
 async function openMyTab(page: Page) {

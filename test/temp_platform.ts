@@ -26,9 +26,9 @@ export async function createTempPlatform(
         try {
           await platform.close();
         } finally {
-          // A log line the app sent off without waiting can land while the tree is removed;
-          // rm then finds a directory refilled (ENOTEMPTY) and tries again.
-          await rm(layout.root, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
+          // A late log append or database checkpoint can land while the tree is being removed
+          // (ENOTEMPTY); rm's own retries take it from there.
+          await rm(layout.root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
         }
       })();
       return disposed;

@@ -216,4 +216,9 @@ export class AppDatabase {
     });
     await updateRows(executor, this.alistServers, change, "id", id);
   }
+
+  /** Deletes the server row with that id (nothing when there is none). */
+  async deleteAlistServer(id: string, executor: Executor = this.kysely): Promise<void> {
+    await executor.deleteFrom("alist_servers").where("id", "=", id).execute();
+  }
 }

@@ -96,6 +96,8 @@ export interface AuthSessionStoreLike {
 export interface LoginGateService {
   /** True when a user is signed in, after leading the user to the login page when not. */
   ensureLoggedIn(context: NavigationContext): Promise<boolean>;
+  /** Whether a user is signed in now (observable): pages that look different signed out read it. */
+  readonly isLoggedIn: boolean;
 }
 
 export const SyncManagerKey: ServiceKey<SyncManagerService> = serviceToken("SyncManager");

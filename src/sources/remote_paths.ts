@@ -6,10 +6,14 @@ function hexByte(b: number): string {
   return `%${b.toString(16).toUpperCase().padStart(2, "0")}`;
 }
 
-/** The canonical slash path of a source: "/" for empty, a leading "/", no trailing "/". */
+/**
+ * The canonical slash path of a source: "/" for a blank path, a leading "/", no trailing "/".
+ * Blanks are part of names (a folder "课程 " is not "课程"), so nothing else is trimmed: what a
+ * person types is trimmed where it is typed.
+ */
 export function normalizeRemotePath(path: string): string {
-  let p = path.trim();
-  if (p === "" || p === "/") return "/";
+  let p = path;
+  if (p.trim() === "" || p === "/") return "/";
   if (!p.startsWith("/")) p = `/${p}`;
   while (p.length > 1 && p.endsWith("/")) p = p.slice(0, -1);
   return p;

@@ -18,7 +18,11 @@ const ascii = (t: string) => new TextEncoder().encode(t);
 
 describe("remote paths and encodings", () => {
   const paths: [string, string][] = [
-    ["  a/b//  ", "/a/b"],
+    ["a/b//", "/a/b"],
+    // Blanks belong to the names the server gave: kept at either end of a segment.
+    ["/课程 A /第1章 ", "/课程 A /第1章 "],
+    [" 前导/x/", "/ 前导/x"],
+    ["   ", "/"],
     ["///", "/"],
     ["", "/"],
     ["/课程/第1章", "/课程/第1章"],

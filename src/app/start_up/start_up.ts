@@ -13,7 +13,7 @@ import { LearningStatsRepository } from "../../database/repositories/learning_st
 import { LessonRepository } from "../../database/repositories/lesson_repository";
 import { VideoMarkerRepository } from "../../database/repositories/video_marker_repository";
 import { WebDavMountRepository } from "../../database/repositories/web_dav_mount_repository";
-import { AListServerManager } from "../../sources/alist/alist_server_manager";
+import { AListServerManager, type AlistServerRemoteDelete } from "../../sources/alist/alist_server_manager";
 import { MediaInfoService } from "../../sources/media_info_service";
 import { ThumbnailUrlCache } from "../../sources/thumbnail_url_cache";
 import { PreferenceTokenStore, TokenStore } from "../../sources/token_store";
@@ -31,15 +31,23 @@ import { FloatingPlayerController } from "../../workspace/floating_player_contro
 import { PlayerPane } from "../../workspace/player_pane";
 import { AdaptiveSplitViewView, PlayerPaneView } from "../../service_keys/shell_views";
 import {
+  AlistServerControllerKey,
+  AuthSessionStoreKey,
   CourseControllerKey,
   DataSourceControllerKey,
-  AuthSessionStoreKey,
+  findIfRegistered,
   LessonControllerKey,
   LoginGateKey,
   NavigationControllerKey,
   OnboardingControllerKey,
+  WebDavMountControllerKey,
   type NavigationControllerService,
 } from "../../service_keys/shell_services";
+import { AlistServerController } from "../../source_accounts/alist_server_controller";
+import { CourseFinderPage } from "../../source_accounts/course_finder_page";
+import { CourseFinderSettingsController } from "../../source_accounts/course_finder_settings";
+import { signedInUserId } from "../../source_accounts/source_account_services";
+import { WebDavMountController } from "../../source_accounts/webdav_mount_controller";
 import { initAnalytics } from "../services/analytics_service";
 import { AppLifecycleController } from "../services/app_lifecycle_controller";
 import { AuthSessionStore } from "../../cloud/account/auth_session_store";
@@ -48,7 +56,13 @@ import { LoginGate } from "../../cloud/account/login_gate";
 import { OnboardingController } from "../services/onboarding_controller";
 import { PhoneAuthController } from "../../cloud/account/phone_auth_controller";
 import { ProfileSlotPage } from "../../cloud/pages/profile_page";
-import { ProfilePageView, type ProfilePageProps } from "../../service_keys/shell_views";
+import {
+  CourseFinderPageView,
+  ProfilePageView,
+  StorageServicesPageView,
+  type ProfilePageProps,
+} from "../../service_keys/shell_views";
+import { StorageServicesPage } from "../../source_accounts/storage_services_page";
 import type { ComponentType } from "react";
 
 /** What the steps before the table produce and the rows receive. */
@@ -59,6 +73,24 @@ export interface StartUpContext {
   tokenStore?: PreferenceTokenStore;
   /** Anything else a step hands to the rows. */
   readonly values: Map<string, unknown>;
+}
+
+/**
+ * The backend's delete of a removed AList server: the row with that id, when it is the user's
+ * own or was shared by the user.
+ */
+function alistServerBackendOf(service: BackendService | null): AlistServerRemoteDelete | null {
+  if (service === null) return null;
+  return {
+    deleteAlistServer: async (serverId, userId) => {
+      const { error } = await service.client
+        .from("alist_servers")
+        .delete()
+        .eq("id", serverId)
+        .or(`user_id.eq.${userId},shared_from.eq.${userId}`);
+      if (error) throw new Error(error.message);
+    },
+  };
 }
 
 function databaseOf(context: StartUpContext): AppDatabase {
@@ -117,7 +149,10 @@ export const registrationTable: RegistrationRow[] = [
     run: async (c) => {
       console.log("正在初始化 AListServerManager...");
       await registry.putAsync(AListServerManager, () =>
-        AListServerManager.create(registry.find(TokenStore), databaseOf(c)),
+        AListServerManager.create(registry.find(TokenStore), databaseOf(c), {
+          signedInUserId: signedInUserId,
+          backend: () => alistServerBackendOf(findIfRegistered(BackendService)),
+        }),
       );
       console.log("AListServerManager 初始化完成");
     },
@@ -177,6 +212,28 @@ export const registrationTable: RegistrationRow[] = [
       // The workspace's views, which the home page hosts.
       registry.putPermanent(AdaptiveSplitView, { as: AdaptiveSplitViewView });
       registry.putPermanent(PlayerPane, { as: PlayerPaneView });
+    },
+  },
+  {
+    name: "CourseFinderSettingsController",
+    run: () => {
+      registry.put(new CourseFinderSettingsController());
+      registry.putPermanent(CourseFinderPage, { as: CourseFinderPageView });
+    },
+  },
+  {
+    name: "AlistServerController",
+    run: () => {
+      const controller = registry.put(new AlistServerController());
+      registry.put(controller, { as: AlistServerControllerKey });
+      registry.putPermanent(StorageServicesPage, { as: StorageServicesPageView });
+    },
+  },
+  {
+    name: "WebDavMountController",
+    run: () => {
+      const controller = registry.put(new WebDavMountController());
+      registry.put(controller, { as: WebDavMountControllerKey });
     },
   },
   {

@@ -218,4 +218,6 @@ body { background: var(--tn-scaffold, #F7F7F8); -webkit-font-smoothing: antialia
 @keyframes tn-page-slide-in { from { transform: translateX(100%); } to { transform: translateX(0); } }
 @keyframes tn-fade-in { from { opacity: 0; } to { opacity: 1; } }
 @keyframes tn-spin { to { transform: rotate(360deg); } }
+@keyframes tn-hint-shift { 0% { translate: 0; } 8.333% { translate: -5px; } 25% { translate: 5px; } 41.667% { translate: -4px; } 58.333% { translate: 4px; } 75% { translate: -3px; } 91.667% { translate: 3px; } 100% { translate: 0; } }
+@keyframes tn-hint-scale { 0% { scale: 1; } 30% { scale: 1.06; } 70% { scale: 0.99; } 100% { scale: 1; } }
 `;

@@ -5,6 +5,7 @@ import addCircleFill from "remixicon/icons/System/add-circle-fill.svg?raw";
 import apps2Fill from "remixicon/icons/System/apps-2-fill.svg?raw";
 import arrowLeftSLine from "remixicon/icons/Arrows/arrow-left-s-line.svg?raw";
 import arrowRightSLine from "remixicon/icons/Arrows/arrow-right-s-line.svg?raw";
+import attachmentFill from "remixicon/icons/Business/attachment-fill.svg?raw";
 import batteryChargeFill from "remixicon/icons/Device/battery-charge-fill.svg?raw";
 import bookOpenFill from "remixicon/icons/Document/book-open-fill.svg?raw";
 import bookReadFill from "remixicon/icons/Document/book-read-fill.svg?raw";
@@ -13,10 +14,17 @@ import checkLine from "remixicon/icons/System/check-line.svg?raw";
 import closeLine from "remixicon/icons/System/close-line.svg?raw";
 import deleteBinFill from "remixicon/icons/System/delete-bin-fill.svg?raw";
 import downloadCloud2Fill from "remixicon/icons/System/download-cloud-2-fill.svg?raw";
+import deleteBin5Fill from "remixicon/icons/System/delete-bin-5-fill.svg?raw";
+import downloadCloudFill from "remixicon/icons/System/download-cloud-fill.svg?raw";
+import edit2Fill from "remixicon/icons/Design/edit-2-fill.svg?raw";
 import errorWarningFill from "remixicon/icons/System/error-warning-fill.svg?raw";
 import externalLinkLine from "remixicon/icons/System/external-link-line.svg?raw";
 import layoutColumnFill from "remixicon/icons/Design/layout-column-fill.svg?raw";
 import layoutColumnLine from "remixicon/icons/Design/layout-column-line.svg?raw";
+import file3Fill from "remixicon/icons/Document/file-3-fill.svg?raw";
+import fileMusicFill from "remixicon/icons/Document/file-music-fill.svg?raw";
+import fileTextFill from "remixicon/icons/Document/file-text-fill.svg?raw";
+import fileVideoFill from "remixicon/icons/Document/file-video-fill.svg?raw";
 import folderFill from "remixicon/icons/Document/folder-fill.svg?raw";
 import hardDrive3Fill from "remixicon/icons/Device/hard-drive-3-fill.svg?raw";
 import informationFill from "remixicon/icons/System/information-fill.svg?raw";
@@ -27,6 +35,7 @@ import questionLine from "remixicon/icons/System/question-line.svg?raw";
 import questionnaireFill from "remixicon/icons/Communication/questionnaire-fill.svg?raw";
 import refreshFill from "remixicon/icons/System/refresh-fill.svg?raw";
 import refreshLine from "remixicon/icons/System/refresh-line.svg?raw";
+import search2Fill from "remixicon/icons/System/search-2-fill.svg?raw";
 import settings5Fill from "remixicon/icons/System/settings-5-fill.svg?raw";
 import shieldCheckFill from "remixicon/icons/System/shield-check-fill.svg?raw";
 import userAddFill from "remixicon/icons/User & Faces/user-add-fill.svg?raw";
@@ -39,6 +48,7 @@ const icons: Readonly<Record<string, string>> = {
   "apps-2-fill": apps2Fill,
   "arrow-left-s-line": arrowLeftSLine,
   "arrow-right-s-line": arrowRightSLine,
+  "attachment-fill": attachmentFill,
   "battery-charge-fill": batteryChargeFill,
   "book-open-fill": bookOpenFill,
   "book-read-fill": bookReadFill,
@@ -47,8 +57,15 @@ const icons: Readonly<Record<string, string>> = {
   "close-line": closeLine,
   "delete-bin-fill": deleteBinFill,
   "download-cloud-2-fill": downloadCloud2Fill,
+  "delete-bin-5-fill": deleteBin5Fill,
+  "download-cloud-fill": downloadCloudFill,
+  "edit-2-fill": edit2Fill,
   "error-warning-fill": errorWarningFill,
   "external-link-line": externalLinkLine,
+  "file-3-fill": file3Fill,
+  "file-music-fill": fileMusicFill,
+  "file-text-fill": fileTextFill,
+  "file-video-fill": fileVideoFill,
   "folder-fill": folderFill,
   "hard-drive-3-fill": hardDrive3Fill,
   "information-fill": informationFill,
@@ -61,6 +78,7 @@ const icons: Readonly<Record<string, string>> = {
   "questionnaire-fill": questionnaireFill,
   "refresh-fill": refreshFill,
   "refresh-line": refreshLine,
+  "search-2-fill": search2Fill,
   "settings-5-fill": settings5Fill,
   "shield-check-fill": shieldCheckFill,
   "user-add-fill": userAddFill,

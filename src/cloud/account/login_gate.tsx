@@ -2,7 +2,7 @@
 // user passes at once; anyone else is asked, and may sign in on the profile page first.
 import { pushTitledPage } from "../../app/ui/page_helpers";
 import type { LoginGateService, NavigationContext } from "../../service_keys/shell_services";
-import { showAlertDialog } from "../pages/alert_dialog";
+import { showAlertDialog } from "../../app/ui/alert_dialog";
 import type { PhoneAuthController } from "./phone_auth_controller";
 import { ProfilePage } from "../pages/profile_page";
 
@@ -26,6 +26,10 @@ export async function ensureLoggedIn(
 
 export class LoginGate implements LoginGateService {
   constructor(private readonly controller: PhoneAuthController) {}
+
+  get isLoggedIn(): boolean {
+    return this.controller.isLoggedIn;
+  }
 
   ensureLoggedIn(context: NavigationContext): Promise<boolean> {
     return ensureLoggedIn(this.controller, context);

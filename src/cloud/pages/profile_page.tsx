@@ -26,7 +26,7 @@ import { sleep } from "../../utils/clock";
 import { maskPhoneNumber, syncRateLimitMessage } from "./account_texts";
 import { ActivityIndicator } from "./activity_indicator";
 import { RowCard } from "./row_card";
-import { showAlertDialog } from "./alert_dialog";
+import { showAlertDialog } from "../../app/ui/alert_dialog";
 import { AuthSessionStore } from "../account/auth_session_store";
 import { PhoneAuthController } from "../account/phone_auth_controller";
 import { openPhoneLoginPage } from "./phone_login_page";

@@ -27,6 +27,12 @@ export class WebDavMountRepository {
     return rows.map(toMount);
   }
 
+  /** The row with that id, deleted or not. */
+  async findById(id: string): Promise<WebDavMountInfo | null> {
+    const row = await this.db.kysely.selectFrom("web_dav_mounts").selectAll().where("id", "=", id).executeTakeFirst();
+    return row === undefined ? null : toMount(row);
+  }
+
   /** All eight columns onto the row with the model's id; a mount not stored is not inserted. */
   async updateMount(mount: WebDavMountInfo): Promise<void> {
     await updateRows(this.db.kysely, this.db.webDavMounts, mount.toCompanion(), "id", mount.id);

@@ -28,9 +28,28 @@ export async function updateAlistServerColumn(
   );
 }
 
+/** The one backend delete the manager makes (sync carries every other change). */
+export interface AlistServerRemoteDelete {
+  deleteAlistServer(serverId: string, userId: string): Promise<void>;
+}
+
 export interface AListServerManagerOptions {
   http?: HttpPort;
   durationProbe?: RemoteDurationProbe;
+  /** The signed-in user id ("" when signed out); read at every delete. */
+  signedInUserId?: () => string;
+  /** The backend's table, when there is a backend. */
+  backend?: () => AlistServerRemoteDelete | null;
+}
+
+/** The fields a server is stored with. */
+export interface AlistServerEntry {
+  readonly id: string;
+  readonly name: string;
+  readonly serverUrl: string;
+  readonly username: string;
+  readonly password: string;
+  readonly sharedFrom: string | null;
 }
 
 function stackOf(error: unknown): string {
@@ -132,7 +151,88 @@ export class AListServerManager {
     await this.tokenStore.removeToken(LEGACY_ALIST_TOKEN_SOURCE);
   }
 
-  private buildProvider(row: AlistServer): AListProvider {
+  /** Stores a new server (its password wrapped) and registers its provider. */
+  async addServer(entry: AlistServerEntry): Promise<void> {
+    let password = entry.password;
+    if (isWrappedPassword(password)) {
+      console.log("密码已经是加密状态，无需再次加密");
+    } else {
+      console.log(`在AListServerManager中对密码进行加密，服务器ID: ${entry.id}`);
+      try {
+        password = wrapPassword(password);
+      } catch (error) {
+        console.log(`加密失败: ${errorTextForLog(error)}`);
+      }
+    }
+    await this.database.insertAlistServer(
+      new AlistServersCompanion({
+        id: Value.of(entry.id),
+        name: Value.of(entry.name),
+        serverUrl: Value.of(entry.serverUrl),
+        username: Value.of(entry.username),
+        password: Value.of(password),
+        token: Value.of(null),
+        sharedFrom: Value.of(entry.sharedFrom),
+      }),
+    );
+    this.providers.set(entry.id, this.buildProvider({ ...entry, password }));
+  }
+
+  /** Rewrites a stored server (token cleared, password wrapped) and replaces its provider. */
+  async updateServer(entry: AlistServerEntry): Promise<void> {
+    let password = entry.password;
+    if (!isWrappedPassword(password)) {
+      try {
+        password = wrapPassword(password);
+      } catch (error) {
+        console.log(`更新服务器时加密失败: ${errorTextForLog(error)}`);
+      }
+    }
+    await this.database.updateAlistServer(
+      entry.id,
+      entry.name,
+      entry.serverUrl,
+      entry.username,
+      password,
+      entry.sharedFrom,
+    );
+    this.providers.set(entry.id, this.buildProvider({ ...entry, password }));
+  }
+
+  /**
+   * Deletes the server: its backend row first (when signed in; a failure there does not keep the
+   * local row), then the local row, then its provider. A failed local delete is passed on and
+   * leaves the provider registered.
+   */
+  async deleteServer(id: string): Promise<void> {
+    console.log(`AListServerManager: 开始删除服务器 ${id}`);
+    const userId = this.options.signedInUserId?.() ?? "";
+    if (userId !== "") {
+      console.log(`AListServerManager: 删除服务器端记录，用户ID: ${userId}`);
+      try {
+        const backend = this.options.backend?.() ?? null;
+        if (backend === null) throw new Error("后端服务未注册");
+        await backend.deleteAlistServer(id, userId);
+        console.log("AListServerManager: 服务器端记录删除成功");
+      } catch (error) {
+        console.log(`AListServerManager: 服务器端删除失败(不影响本地删除): ${errorTextForLog(error)}`);
+      }
+    } else {
+      console.log("AListServerManager: 用户未登录，跳过服务器端删除");
+    }
+    try {
+      await this.database.deleteAlistServer(id);
+      console.log("AListServerManager: 本地记录删除成功");
+    } catch (error) {
+      console.log(`AListServerManager: 本地记录删除失败: ${errorTextForLog(error)}`);
+      throw error;
+    }
+    this.providers.delete(id);
+    console.log(`AListServerManager: 服务器 ${id} 删除完成`);
+  }
+
+  /** A provider with the manager's HTTP client and probe, not registered (login tests, browsers). */
+  buildProvider(row: Pick<AlistServer, "id" | "password" | "serverUrl" | "username">): AListProvider {
     return new AListProvider(this.tokenStore, row.password, row.id, row.serverUrl, row.username, null, {
       http: this.options.http,
       durationProbe: this.options.durationProbe,

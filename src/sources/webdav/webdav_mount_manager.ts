@@ -65,7 +65,37 @@ export class WebDavMountManager {
     return migrated;
   }
 
-  private buildProvider(mount: WebDavMountInfo): WebDavProvider {
+  /** Stores the mount (password wrapped, update time now, not deleted) and registers its provider. */
+  async saveMount(mount: WebDavMountInfo): Promise<void> {
+    const stored = mount.copyWith({
+      password: wrapPassword(mount.password),
+      updateTime: new Date(clock.now()),
+      isDelete: false,
+    });
+    await this.repository.insertOrReplaceMount(stored);
+    this.providers.set(stored.id, this.buildProvider(stored));
+  }
+
+  /** Rewrites the stored mount with that id (password wrapped, update time now) and its provider. */
+  async updateMount(mount: WebDavMountInfo): Promise<void> {
+    const stored = mount.copyWith({ password: wrapPassword(mount.password), updateTime: new Date(clock.now()) });
+    await this.repository.updateMount(stored);
+    this.providers.set(stored.id, this.buildProvider(stored));
+  }
+
+  /**
+   * Marks the mount deleted (the row stays until sync has sent the deletion) and drops its
+   * provider; an unknown id changes nothing.
+   */
+  async deleteMount(id: string): Promise<void> {
+    const mount = await this.repository.findById(id);
+    if (mount === null) return;
+    await this.repository.updateMount(mount.copyWith({ isDelete: true, updateTime: new Date(clock.now()) }));
+    this.providers.delete(id);
+  }
+
+  /** A provider with the manager's HTTP client, not registered (validation, browsing). */
+  buildProvider(mount: Pick<WebDavMountInfo, "id" | "password" | "serverUrl" | "username">): WebDavProvider {
     return newWebDavProvider(mount.id, mount.password, mount.serverUrl, mount.username, this.options);
   }
 }

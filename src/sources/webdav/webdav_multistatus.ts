@@ -88,6 +88,19 @@ export function webDavProp(response: XmlNode, name: string): string | null {
   return null;
 }
 
+/** A property's text exactly as served (a name keeps its blanks); null when absent or blank. */
+export function webDavRawProp(response: XmlNode, name: string): string | null {
+  for (const prop of descendantElements(response)) {
+    if (localNameOf(prop) !== "prop") continue;
+    for (const child of childElements(prop)) {
+      if (localNameOf(child) !== name) continue;
+      const text = child.textContent ?? "";
+      if (text.trim() !== "") return text;
+    }
+  }
+  return null;
+}
+
 export function isWebDavCollection(response: XmlNode): boolean {
   return descendantElements(response).some((el) => localNameOf(el) === "collection");
 }

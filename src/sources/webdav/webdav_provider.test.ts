@@ -202,7 +202,8 @@ describe("WebDAV provider against rclone", () => {
       const lists = await Promise.all([
         provider.listDirectoryCached("/第1章 入门"),
         provider.listDirectoryCached("第1章 入门/"),
-        provider.listDirectoryCached(" /第1章 入门 "),
+        // Blanks around a path are part of a name now, so the third spelling is slash-only.
+        provider.listDirectoryCached("第1章 入门"),
       ]);
       expect(front.seen.filter((s) => s.method === "PROPFIND")).toHaveLength(1);
       expect(lists[0]!.map((e) => e.name)).toEqual(["01 开场 video.mp4", "第2课 讲解.mp3"]);

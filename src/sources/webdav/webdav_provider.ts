@@ -32,6 +32,7 @@ import {
   parseWebDavDate,
   webDavHref,
   webDavProp,
+  webDavRawProp,
 } from "./webdav_multistatus";
 import { webDavErrorMessage } from "./webdav_error_message";
 import { coverImageScore, fileStem, isImageEntry, parentRemotePath, pickCoverImage } from "./webdav_cover_images";
@@ -110,6 +111,14 @@ function encodePathSegment(segment: string): string {
   return out;
 }
 
+/**
+ * A "%" that does not start a %XX escape is the character itself: it is sent as "%25", as every
+ * other character outside the URL syntax is encoded, instead of as a broken escape.
+ */
+export function escapeStrayPercents(url: string): string {
+  return url.replace(/%(?![0-9A-Fa-f]{2})/g, "%25");
+}
+
 function safeDecode(text: string): string | null {
   try {
     // Percent-decoding only: "+" stays a plus in a path.
@@ -183,9 +192,13 @@ export class WebDavProvider {
     return isWrappedPassword(this.storedPassword) ? unwrapPassword(this.storedPassword) : this.storedPassword;
   }
 
-  /** The mount URL with a path that ends in "/". Throws `WebDavUrlError` for an unusable URL. */
+  /**
+   * The mount URL with a path that ends in "/", its empty segments dropped ("//课程/" is
+   * "/课程/"), so the root request and the hrefs it is compared with see one path. Throws
+   * `WebDavUrlError` for an unusable URL.
+   */
   baseUri(): URL {
-    const trimmed = this.serverUrl.trim();
+    const trimmed = escapeStrayPercents(this.serverUrl.trim());
     let url: URL;
     try {
       url = new URL(trimmed);
@@ -195,7 +208,8 @@ export class WebDavProvider {
     if ((url.protocol !== "http:" && url.protocol !== "https:") || url.hostname === "") {
       throw new WebDavUrlError(`无效的 WebDAV 地址: ${redactUrlForLog(trimmed)}`);
     }
-    if (!url.pathname.endsWith("/")) url.pathname = `${url.pathname}/`;
+    const segments = url.pathname.split("/").filter((s) => s !== "");
+    url.pathname = segments.length === 0 ? "/" : `/${segments.join("/")}/`;
     return url;
   }
 
@@ -417,7 +431,7 @@ export class WebDavProvider {
         (redirected ? this.redirectedPath(href, answeredUrl, p) : null) ?? this.relativePath(href);
       if (entryPath === null || entryPath === p) continue;
       const name =
-        webDavProp(response, "displayname") ??
+        webDavRawProp(response, "displayname") ??
         (entryPath === "/"
           ? "/"
           : (entryPath

@@ -1,8 +1,9 @@
-// The account pages' alert dialog: a title, a text and a row of actions, one of which may be
-// destructive. Answers the chosen action's value (undefined when closed otherwise).
+// The app's alert dialog: a title, a text (its line breaks kept) and a row of actions, any of
+// which may be destructive; the last plain one is the default. Answers the chosen action's value
+// (undefined when closed otherwise).
 import { observer } from "mobx-react-lite";
 import { showDialog } from "../../toolkit/overlays";
-import { currentPalette } from "../../app/ui/theme_controller";
+import { currentPalette } from "./theme_controller";
 
 const SYSTEM_BLUE = "#007AFF";
 const DESTRUCTIVE_RED = "#FF3B30";
@@ -19,6 +20,7 @@ export interface AlertOptions<R> {
   actions: AlertAction<R>[];
   /** Default false: only an action closes it. */
   barrierDismissible?: boolean;
+  testId?: string;
 }
 
 const AlertCard = observer(function AlertCard<R>({
@@ -34,6 +36,7 @@ const AlertCard = observer(function AlertCard<R>({
     <div
       role="alertdialog"
       aria-label={options.title}
+      data-testid={options.testId}
       style={{
         width: 270,
         background: palette.brightness === "dark" ? "#2C2C2E" : "#F2F2F2",
@@ -45,7 +48,7 @@ const AlertCard = observer(function AlertCard<R>({
     >
       <div style={{ padding: "19px 16px 17px" }}>
         <div style={{ fontSize: 17, fontWeight: 600, lineHeight: 1.3 }}>{options.title}</div>
-        <div style={{ fontSize: 13, lineHeight: 1.4, marginTop: 4 }}>{options.text}</div>
+        <div style={{ fontSize: 13, lineHeight: 1.4, marginTop: 4, whiteSpace: "pre-line" }}>{options.text}</div>
       </div>
       <div style={{ display: "flex", borderTop: `0.5px solid ${hairline}` }}>
         {options.actions.map((action, index) => (

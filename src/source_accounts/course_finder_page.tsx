@@ -1,0 +1,424 @@
+// "找课": five source tabs over the content of the chosen one. Each tab builds its page the first
+// time it is chosen and keeps it, so a browser keeps its folder, scroll and filter across tab
+// switches. The chosen tab, server and mount are remembered by the settings controller.
+import { useDrag } from "@use-gesture/react";
+import { observer } from "mobx-react-lite";
+import { useRef, useState, type ReactNode } from "react";
+import { navigator } from "../toolkit/navigator";
+import { registry, serviceToken, type ServiceKey } from "../toolkit/registry";
+import { withOpacity } from "../app/ui/app_palette";
+import { AppSvgIcon } from "../app/ui/app_svg_icon";
+import { AppTextStyles } from "../app/ui/app_text_styles";
+import { findIfRegistered } from "../service_keys/shell_services";
+import type { CourseFinderPageProps } from "../service_keys/shell_views";
+import { currentPalette } from "../app/ui/theme_controller";
+import { AlistServerController } from "./alist_server_controller";
+import { SourceIcon, SourceLogo, SourceSetupCard } from "./course_finder_cards";
+import { CourseFinderService, CourseFinderSettingsController } from "./course_finder_settings";
+import { alistBrowserInputs, RemoteFolderBrowserPage, webDavBrowserInputs } from "./remote_folder_browser";
+import {
+  deleteFinderAlistServer,
+  deleteFinderWebDavMount,
+  openAlistServerForm,
+  openWebDavMountForm,
+  providerForMount,
+  providerForServer,
+  selectFinderAlistServer,
+  selectFinderWebDavMount,
+} from "./source_actions";
+import { ensureLoggedIn, isSignedIn } from "./source_account_services";
+import { MoreButton } from "./storage_services_page";
+import { WebDavMountController } from "./webdav_mount_controller";
+import type { ActionSheetItem } from "../app/ui/menu_panel_body";
+
+/**
+ * The tabs other subsystems fill: the two drive cards (connect card or browser, with logout)
+ * and the embedded resource hub. Each is looked up here, when its tab is first built; until one
+ * is registered its tab shows the card of a source that is not connected.
+ */
+export const BaiduDriveCardView: ServiceKey<() => ReactNode> = serviceToken("BaiduDriveCard");
+export const AliyunDriveCardView: ServiceKey<() => ReactNode> = serviceToken("AliyunDriveCard");
+export const ResourceHubEmbeddedView: ServiceKey<() => ReactNode> = serviceToken("ResourceHubEmbedded");
+
+export interface CourseFinderTabEntry {
+  readonly service: CourseFinderService;
+  readonly label: string;
+  readonly vector?: string;
+  readonly bitmap?: string;
+}
+
+export const COURSE_FINDER_TABS: readonly CourseFinderTabEntry[] = [
+  { service: CourseFinderService.resourceHub, label: "资源广场", vector: "assets/icons/remix/attachment-fill.svg" },
+  { service: CourseFinderService.baidu, label: "百度网盘", bitmap: "assets/icon/baidu.png" },
+  { service: CourseFinderService.aliyun, label: "阿里云盘", bitmap: "assets/icon/aliyun.png" },
+  { service: CourseFinderService.webdav, label: "WebDAV", vector: "assets/icons/remix/download-cloud-fill.svg" },
+  { service: CourseFinderService.alist, label: "AList", bitmap: "assets/icon/alist.png" },
+];
+
+const STACK_ORDER = [
+  CourseFinderService.resourceHub,
+  CourseFinderService.baidu,
+  CourseFinderService.aliyun,
+  CourseFinderService.webdav,
+  CourseFinderService.alist,
+];
+
+function settings(): CourseFinderSettingsController {
+  return registry.find(CourseFinderSettingsController);
+}
+
+const CourseFinderTabBar = observer(function CourseFinderTabBar() {
+  const palette = currentPalette();
+  const selected = settings().selectedService;
+  return (
+    <div data-testid="course-finder-tabs" role="tablist" style={{ display: "flex", gap: 8, overflowX: "auto", height: 38, padding: "0 12px", flex: "none" }}>
+      {COURSE_FINDER_TABS.map((tab) => {
+        const on = tab.service === selected;
+        const color = on ? palette.primary : palette.textSecondary;
+        return (
+          <button
+            key={tab.service}
+            type="button"
+            role="tab"
+            aria-selected={on}
+            className="tn-plain-button"
+            data-service={tab.service}
+            onClick={() => {
+              if (!on) settings().setSelectedService(tab.service);
+            }}
+            style={{
+              height: 38,
+              flex: "none",
+              display: "inline-flex",
+              alignItems: "center",
+              gap: 6,
+              padding: "0 14px",
+              borderRadius: 999,
+              background: on ? withOpacity(palette.primary, 0.12) : palette.surfaceSunken,
+              color,
+              fontSize: 12.5,
+              fontWeight: 600,
+              transition: "background 180ms, color 180ms",
+            }}
+          >
+            {tab.vector ? <AppSvgIcon asset={tab.vector} size={12} color={color} /> : <SourceLogo asset={tab.bitmap ?? ""} size={12} radius={3} />}
+            {tab.label}
+          </button>
+        );
+      })}
+    </div>
+  );
+});
+
+/** Builds its page the first time it is active and keeps it; inactive, it is kept off stage. */
+export function LazyTabSlot({ active, builder, testId }: { active: boolean; builder: () => ReactNode; testId?: string }) {
+  const [page, setPage] = useState<{ node: ReactNode } | null>(() => (active ? { node: builder() } : null));
+  // Built once, at the first render that finds the slot active; never again from a builder.
+  if (active && page === null) setPage({ node: builder() });
+  if (page === null) return null;
+  return (
+    <div
+      data-testid={testId}
+      data-active={active ? "true" : "false"}
+      aria-hidden={active ? undefined : true}
+      style={{
+        position: "absolute",
+        inset: 0,
+        display: "flex",
+        flexDirection: "column",
+        visibility: active ? "visible" : "hidden",
+        pointerEvents: active ? "auto" : "none",
+      }}
+    >
+      {page.node}
+    </div>
+  );
+}
+
+function notConnected(name: string, bitmap?: string, vector?: string): ReactNode {
+  return (
+    <SourceSetupCard
+      bitmapIcon={bitmap}
+      vectorIcon={vector}
+      title={name}
+      subtitle=""
+      buttonLabel="连接"
+      action={() => console.log(`${name} 尚未接入`)}
+    />
+  );
+}
+
+function registeredOr(key: ServiceKey<() => ReactNode>, fallback: () => ReactNode): ReactNode {
+  const view = findIfRegistered(key);
+  return view !== null ? view() : fallback();
+}
+
+function tabContent(service: CourseFinderService): ReactNode {
+  switch (service) {
+    case CourseFinderService.resourceHub:
+      return registeredOr(ResourceHubEmbeddedView, () => notConnected("资源广场", undefined, "assets/icons/remix/attachment-fill.svg"));
+    case CourseFinderService.baidu:
+      return registeredOr(BaiduDriveCardView, () => notConnected("百度网盘", "assets/icon/baidu.png"));
+    case CourseFinderService.aliyun:
+      return registeredOr(AliyunDriveCardView, () => notConnected("阿里云盘", "assets/icon/aliyun.png"));
+    case CourseFinderService.webdav:
+      return <WebDavFinderTab />;
+    case CourseFinderService.alist:
+      return <AlistFinderTab />;
+  }
+}
+
+const CourseFinderTabContent = observer(function CourseFinderTabContent() {
+  const selected = settings().selectedService;
+  return (
+    <div style={{ position: "relative", flex: 1, minHeight: 0 }}>
+      {STACK_ORDER.map((service) => (
+        <LazyTabSlot key={service} testId={`finder-tab-${service}`} active={service === selected} builder={() => tabContent(service)} />
+      ))}
+    </div>
+  );
+});
+
+function PickerHeader({ icon, title, onAdd }: { icon: string; title: string; onAdd: () => void }) {
+  const palette = currentPalette();
+  return (
+    <div style={{ display: "flex", alignItems: "center", gap: 12, padding: 14, borderRadius: 18, background: palette.surface, border: `1px solid ${palette.border}` }}>
+      <span style={{ width: 42, height: 42, borderRadius: 12, background: withOpacity(palette.primary, 0.1), display: "inline-flex", alignItems: "center", justifyContent: "center" }}>
+        <AppSvgIcon asset={icon} size={22} color={palette.primary} />
+      </span>
+      <span style={{ flex: 1, ...AppTextStyles.headline, color: palette.textPrimary }}>{title}</span>
+      <button type="button" className="tn-plain-button" data-testid="picker-add" onClick={onAdd} style={{ color: palette.primary, fontWeight: 600, padding: "6px 12px", borderRadius: 999, background: withOpacity(palette.primary, 0.1) }}>
+        添加
+      </button>
+    </div>
+  );
+}
+
+function PickerCard({
+  title,
+  subtitle,
+  icon,
+  onTap,
+  menu,
+}: {
+  title: string;
+  subtitle: string | null;
+  icon: ReactNode;
+  onTap: () => void;
+  menu: ActionSheetItem[];
+}) {
+  const palette = currentPalette();
+  const line = { whiteSpace: "nowrap" as const, overflow: "hidden", textOverflow: "ellipsis" };
+  return (
+    <div data-testid="finder-picker-card" style={{ display: "flex", alignItems: "center", borderRadius: 18, background: palette.surface, border: `1px solid ${palette.border}` }}>
+      <button type="button" className="tn-plain-button" onClick={onTap} style={{ flex: 1, minWidth: 0, display: "flex", alignItems: "center", gap: 12, padding: 14, textAlign: "left" }}>
+        <span style={{ width: 40, height: 40, borderRadius: 12, background: withOpacity(palette.primary, 0.08), display: "inline-flex", alignItems: "center", justifyContent: "center", flex: "none" }}>
+          {icon}
+        </span>
+        <span style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
+          <span style={{ fontWeight: 600, color: palette.textPrimary, ...line }}>{title}</span>
+          {subtitle ? <span style={{ fontSize: 12, color: palette.textSecondary, ...line }}>{subtitle}</span> : null}
+        </span>
+        <AppSvgIcon asset="assets/icons/remix/arrow-right-s-line.svg" size={18} color={palette.textTertiary} />
+      </button>
+      <div style={{ paddingRight: 12 }}>
+        <MoreButton entries={menu} />
+      </div>
+    </div>
+  );
+}
+
+function SelectedHeader({ label, name, onClear, onAdd }: { label: string; name: string; onClear: () => void; onAdd: () => void }) {
+  const palette = currentPalette();
+  return (
+    <div style={{ display: "flex", alignItems: "center", gap: 8, padding: "0 12px", flex: "none" }}>
+      <button
+        type="button"
+        className="tn-plain-button"
+        data-testid="finder-selected-bar"
+        onClick={onClear}
+        style={{ flex: 1, minWidth: 0, display: "flex", alignItems: "center", gap: 8, padding: "10px 14px", borderRadius: 14, background: palette.surface, border: `1px solid ${palette.border}` }}
+      >
+        <span style={{ fontSize: 13, color: palette.textSecondary, flex: "none" }}>{label}</span>
+        <span style={{ flex: 1, minWidth: 0, fontWeight: 600, color: palette.textPrimary, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis", textAlign: "left" }}>{name}</span>
+        <AppSvgIcon asset="assets/icons/remix/arrow-right-s-line.svg" size={18} color={palette.textTertiary} />
+      </button>
+      <button type="button" className="tn-plain-button" data-testid="finder-add-new" onClick={onAdd} style={{ color: palette.primary, fontWeight: 600, padding: "10px 12px" }}>
+        新增
+      </button>
+    </div>
+  );
+}
+
+function iconFor(vector?: string, bitmap?: string): ReactNode {
+  return <SourceIcon vector={vector} bitmap={bitmap} size={vector ? 20 : 26} color={currentPalette().primary} />;
+}
+
+export const AlistFinderTab = observer(function AlistFinderTab() {
+  const servers = registry.find(AlistServerController).servers;
+  const selectedId = settings().alistServerId;
+  if (!isSignedIn()) {
+    return (
+      <SourceSetupCard bitmapIcon="assets/icon/alist.png" title="AList 存储" subtitle="" buttonLabel="登录并连接" action={() => ensureLoggedIn(navigator)} />
+    );
+  }
+  if (servers.length === 0) {
+    return (
+      <SourceSetupCard
+        bitmapIcon="assets/icon/alist.png"
+        title="添加你的 AList 存储"
+        subtitle="添加一次服务器配置，之后就能直接从这里进入对应目录找课。"
+        buttonLabel="添加 AList 存储"
+        action={() => openAlistServerForm(navigator)}
+      />
+    );
+  }
+  const server = servers.find((s) => s.id === selectedId);
+  if (server === undefined) {
+    return (
+      <div data-testid="alist-server-picker" style={{ flex: 1, overflowY: "auto", display: "flex", flexDirection: "column", gap: 10, padding: 12 }}>
+        <PickerHeader icon="assets/icons/remix/hard-drive-3-fill.svg" title="选择常用 AList" onAdd={() => void openAlistServerForm(navigator)} />
+        {servers.map((s) => (
+          <PickerCard
+            key={s.id}
+            title={s.name}
+            subtitle={s.sharedFrom !== null && s.sharedFrom !== "" ? `共享来源 ${s.sharedFrom}` : null}
+            icon={iconFor(undefined, "assets/icon/alist.png")}
+            onTap={() => void selectFinderAlistServer(navigator, s)}
+            menu={[
+              { icon: iconFor("assets/icons/remix/edit-2-fill.svg"), label: "编辑存储", onTap: () => openAlistServerForm(navigator, s) },
+              { icon: iconFor("assets/icons/remix/delete-bin-5-fill.svg"), label: "删除存储", isDestructive: true, onTap: () => deleteFinderAlistServer(navigator, s) },
+            ]}
+          />
+        ))}
+      </div>
+    );
+  }
+  return (
+    <div data-testid="alist-selected" style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", paddingTop: 10 }}>
+      <SelectedHeader label="服务器" name={server.name} onClear={() => settings().setAlistServerId(null)} onAdd={() => void openAlistServerForm(navigator)} />
+      <RemoteFolderBrowserPage key={`alist-service-${server.id}`} {...alistBrowserInputs(server, providerForServer(server))} />
+    </div>
+  );
+});
+
+export const WebDavFinderTab = observer(function WebDavFinderTab() {
+  const controller = registry.find(WebDavMountController);
+  const mounts = controller.mounts;
+  const selectedId = settings().webDavMountId;
+  if (mounts.length === 0) {
+    return (
+      <SourceSetupCard
+        vectorIcon="assets/icons/remix/download-cloud-fill.svg"
+        title="添加你的 WebDAV 挂载"
+        subtitle="添加一次挂载配置，之后就能直接浏览远程目录并创建课程。"
+        buttonLabel="添加 WebDAV 挂载"
+        action={() => openWebDavMountForm(navigator)}
+      />
+    );
+  }
+  const mount = mounts.find((m) => m.id === selectedId);
+  if (mount === undefined) {
+    return (
+      <div data-testid="webdav-mount-picker" style={{ flex: 1, overflowY: "auto", display: "flex", flexDirection: "column", gap: 10, padding: 12 }}>
+        <PickerHeader icon="assets/icons/remix/download-cloud-fill.svg" title="选择常用 WebDAV 挂载" onAdd={() => void openWebDavMountForm(navigator)} />
+        {mounts.map((m) => (
+          <PickerCard
+            key={m.id}
+            title={m.name}
+            subtitle={m.serverUrl}
+            icon={iconFor("assets/icons/remix/download-cloud-fill.svg")}
+            onTap={() => void selectFinderWebDavMount(navigator, m)}
+            menu={[
+              { icon: iconFor("assets/icons/remix/edit-2-fill.svg"), label: "编辑挂载", onTap: () => openWebDavMountForm(navigator, m) },
+              { icon: iconFor("assets/icons/remix/delete-bin-5-fill.svg"), label: "删除挂载", isDestructive: true, onTap: () => deleteFinderWebDavMount(navigator, m) },
+            ]}
+          />
+        ))}
+      </div>
+    );
+  }
+  return (
+    <div data-testid="webdav-selected" style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", paddingTop: 10 }}>
+      <SelectedHeader label="挂载" name={mount.name} onClear={() => settings().setWebDavMountId(null)} onAdd={() => void openWebDavMountForm(navigator)} />
+      <RemoteFolderBrowserPage
+        key={`webdav-service-${mount.id}`}
+        {...webDavBrowserInputs(mount, providerForMount(mount), (c) => controller.ensureAccess(c))}
+      />
+    </div>
+  );
+});
+
+const EDGE_STRIP = 28;
+const POP_DISTANCE = 72;
+const POP_SPEED = 420;
+
+/** Whether an edge drag pops the page: far enough, or flung fast enough (pixels per second). */
+export function edgeSwipePops(distance: number, speed: number): boolean {
+  return speed > POP_SPEED || distance > POP_DISTANCE;
+}
+
+export const CourseFinderPage = observer(function CourseFinderPage({ title }: CourseFinderPageProps) {
+  const palette = currentPalette();
+  const canPop = navigator.canPop;
+  const [distance, setDistance] = useState(0);
+  const travelled = useRef(0);
+  const bind = useDrag(
+    ({ first, last, canceled, delta: [dx], velocity: [vx], direction: [dir] }) => {
+      if (first) travelled.current = 0;
+      if (dx > 0) travelled.current += dx;
+      if (canceled) {
+        travelled.current = 0;
+        setDistance(0);
+        return;
+      }
+      if (last) {
+        const pops = edgeSwipePops(travelled.current, dir > 0 ? vx * 1000 : 0);
+        travelled.current = 0;
+        setDistance(0);
+        if (pops) navigator.pop();
+        return;
+      }
+      setDistance(travelled.current);
+    },
+    { axis: "x", filterTaps: true },
+  );
+  return (
+    <div
+      data-testid="course-finder-page"
+      style={{
+        position: "fixed",
+        inset: 0,
+        display: "flex",
+        flexDirection: "column",
+        background: palette.background,
+        animation: "tn-page-slide-in 320ms cubic-bezier(0.215, 0.61, 0.355, 1)",
+        transform: distance > 0 ? `translateX(${Math.min(distance, 120)}px)` : undefined,
+      }}
+    >
+      {/* Above the edge strip, so the back button stays tappable. */}
+      <header style={{ position: "relative", zIndex: 2, display: "grid", gridTemplateColumns: "1fr auto 1fr", alignItems: "center", minHeight: 44, paddingTop: "env(safe-area-inset-top, 0px)", paddingLeft: 8, paddingRight: 8, flex: "none" }}>
+        <div style={{ justifySelf: "start" }}>
+          {canPop ? (
+            <button
+              type="button"
+              className="tn-plain-button"
+              aria-label="返回"
+              data-testid="course-finder-back"
+              onClick={() => navigator.pop()}
+              style={{ width: 34, height: 34, borderRadius: "50%", background: palette.surfaceSunken, display: "inline-flex", alignItems: "center", justifyContent: "center" }}
+            >
+              <AppSvgIcon asset="assets/icons/remix/arrow-left-s-line.svg" size={22} color={palette.textPrimary} />
+            </button>
+          ) : null}
+        </div>
+        <div style={{ fontSize: 17, fontWeight: 600, color: palette.textPrimary }}>{title || "找课"}</div>
+        <span />
+      </header>
+      <CourseFinderTabBar />
+      <div style={{ height: 8, flex: "none" }} />
+      <CourseFinderTabContent />
+      {canPop ? <div {...bind()} data-testid="course-finder-edge" style={{ position: "absolute", zIndex: 1, left: 0, top: 0, bottom: 0, width: EDGE_STRIP, touchAction: "pan-y" }} /> : null}
+    </div>
+  );
+});

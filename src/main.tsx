@@ -4,6 +4,8 @@ import { setPlatform } from "./platform/platform";
 import { connectToHost } from "./platform/browser/connect";
 import { main } from "./app/start_up/main_body";
 import { StartUpErrorScreen } from "./app/start_up/startup_error_screen";
+import { htmlAudioPlayerFactory } from "./platform/browser/html_audio_player";
+import { setAudioPlayerFactory } from "./platform/audio_player_port";
 
 const container = document.getElementById("root")!;
 const root = createRoot(container);
@@ -15,6 +17,7 @@ function showStartUpError(error: unknown) {
 async function boot() {
   try {
     setPlatform(await connectToHost());
+    setAudioPlayerFactory(htmlAudioPlayerFactory());
   } catch (error) {
     console.log(`运行时错误: ${String(error)}`);
     showStartUpError(error);

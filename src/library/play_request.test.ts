@@ -1,7 +1,7 @@
 // The road of one request, from a tapped lesson to the filled slot: fake timers, the real
 // database and file system, the real media info service over a WebDAV mount on loopback.
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { MediaType } from "../shared/enums";
+import { MediaType, PlayMode } from "../shared/enums";
 import type { Lesson } from "../database/models/lesson";
 import { captureConsole, withOverrides } from "../database/testing/temp_database";
 import { BaiduMediaInfoBranch } from "../sources/media_info_service";
@@ -282,6 +282,20 @@ describe("dispatch by kind", () => {
       expect(await r.lessonViews()).toEqual(view ? [view] : []);
       expect(c.loadingLessonId).toBeNull();
       expect(c.isLoading).toBe(false);
+    },
+  );
+
+  it.each([
+    [PlayMode.singleLoop, "one"],
+    [PlayMode.random, "off"],
+  ] as const)(
+    "an audio lesson hands the play mode %s to the player with its loop mode",
+    async (mode, loop) => {
+      const r = await open();
+      r.audio.loopMode = loop === "one" ? "off" : "one";
+      r.controller.playMode = mode;
+      await select(r, A1);
+      expect([r.audio.playMode, r.audio.loopMode]).toEqual([mode, loop]);
     },
   );
 

@@ -452,7 +452,7 @@ export async function playAudio(c: LessonPlayback, lesson: Lesson, course: Cours
     const audio = findIfRegistered(AudioPlayerControllerKey);
     if (audio === null) throw new Error("音频播放器未就绪");
     await audio.setPlaylist(tracks, index);
-    runInAction(() => (audio.playMode = c.playMode));
+    audio.setPlayMode(c.playMode);
     if (!shouldWriteBackAudioInfo(c.currentLesson?.id, c.currentMediaType, lesson.id)) {
       console.log(`主视图已切换到其他内容，跳过音频播放信息回写: ${lesson.id}`);
       return;

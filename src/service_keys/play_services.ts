@@ -1,8 +1,10 @@
-// What the lesson controller calls of services that later subsystems bring: the app-wide audio
-// player, the watch history, the last-viewed record, the offline downloads, and the parts of
-// the course controller, the sync manager and the home-screen widget that progress and play
-// need. Each is found in the registry under the key below and called only while registered;
-// a subsystem that brings one registers its instance under that key and nothing else.
+// What the lesson controller calls of services of other subsystems: the app-wide audio player,
+// the watch history, the last-viewed record, the offline downloads, and the parts of the course
+// controller, the sync manager and the home-screen widget that progress and play need. Each is
+// found in the registry under the key below and called only while registered; the subsystem
+// that brings one registers its instance under that key as well as under its own class (start-up
+// does so for the audio player and the last-viewed record, the course list for the watch
+// history, which exists only once that page has been shown).
 //
 // Where the app shell already named a key (CourseController, SyncManager, HomeWidget), the key
 // here is that very key object with the wider interface the lesson side calls, so a service is
@@ -31,7 +33,9 @@ export interface AudioPlaybackSink {
   readonly isPlaying: boolean;
   /** True once the player has reached its ready state for a track. */
   readonly initialized: boolean;
-  playMode: PlayMode;
+  readonly playMode: PlayMode;
+  /** Sets the play mode and the player's loop mode with it (one track repeats in a single loop). */
+  setPlayMode(mode: PlayMode): void;
   /** When true, closing the player also stops and releases it. */
   releaseOnClose: boolean;
   /** Replaces the playlist and switches to the (clamped) index; a failure is passed on. */

@@ -62,6 +62,12 @@ export function fileExtensionOf(name: string): string {
   return dot < 0 ? lower : lower.slice(dot + 1);
 }
 
+/** The text before the last "." of a title or file name; the whole text when it has none. */
+export function fileNameWithoutExtension(name: string): string {
+  const dot = name.lastIndexOf(".");
+  return dot < 0 ? name : name.slice(0, dot);
+}
+
 /** The extension of the last path segment, without dots, lower-cased; "" when it has none. */
 export function extensionOfPath(path: string): string {
   const segment = path.slice(path.lastIndexOf("/") + 1);

@@ -22,7 +22,15 @@ import { openPreferenceStore } from "../../shared/app_preferences";
 import { registerPlaybackDiagnosticsLog } from "../services/playback_diagnostics_log";
 import { LessonController } from "../../library/lesson_controller";
 import { LessonMetadataCompletion } from "../../library/lesson_metadata/lesson_metadata_completion";
-import { LessonMetadataCompletionKey } from "../../service_keys/play_services";
+import {
+  AudioPlayerControllerKey,
+  LastViewedLessonRecorderKey,
+  LessonMetadataCompletionKey,
+} from "../../service_keys/play_services";
+import { AudioPlayerController } from "../../audio/audio_player_controller";
+import { LastViewedLesson } from "../../learning/last_viewed_lesson";
+import { LearningSessionTracker } from "../../learning/learning_session_tracker";
+import { LearningStatsService } from "../../learning/learning_stats_service";
 import { NavigationController } from "../../workspace/navigation_controller";
 import { CourseController } from "../../library/course_controller";
 import { DataSourceController } from "../../library/data_source_controller";
@@ -64,6 +72,7 @@ import {
 } from "../../service_keys/shell_views";
 import { StorageServicesPage } from "../../source_accounts/storage_services_page";
 import type { ComponentType } from "react";
+import { registerLibraryViews } from "../../pages/library_views";
 
 /** What the steps before the table produce and the rows receive. */
 export interface StartUpContext {
@@ -143,6 +152,29 @@ export const registrationTable: RegistrationRow[] = [
   { name: "WebDavMountRepository", run: (c) => put(new WebDavMountRepository(databaseOf(c))) },
   { name: "VideoMarkerRepository", run: (c) => put(new VideoMarkerRepository(databaseOf(c))) },
   { name: "LearningStatsRepository", run: (c) => put(new LearningStatsRepository(databaseOf(c))) },
+  {
+    name: "LearningStatsService",
+    run: () =>
+      put(
+        new LearningStatsService({
+          stats: registry.find(LearningStatsRepository),
+          dataSources: registry.find(DataSourceRepository),
+          courses: registry.find(CourseRepository),
+          lessons: registry.find(LessonRepository),
+        }),
+      ),
+  },
+  {
+    name: "LearningSessionTracker",
+    run: () =>
+      put(
+        new LearningSessionTracker({
+          stats: registry.find(LearningStatsRepository),
+          courses: registry.find(CourseRepository),
+          dataSources: registry.find(DataSourceRepository),
+        }),
+      ),
+  },
   { name: "AppDatabase", run: (c) => put(databaseOf(c)) },
   {
     name: "AListServerManager",
@@ -167,12 +199,20 @@ export const registrationTable: RegistrationRow[] = [
   },
   { name: "MediaInfoService", run: () => put(new MediaInfoService()) },
   {
+    name: "AudioPlayerController",
+    run: () => {
+      const audio = registry.putPermanent(new AudioPlayerController());
+      registry.put(audio, { as: AudioPlayerControllerKey, permanent: true });
+    },
+  },
+  {
     name: "FloatingPlayerController",
     run: () => registry.lazyPut(FloatingPlayerController, () => new FloatingPlayerController()),
   },
   {
     name: "LessonController",
     run: () => {
+      registry.put(new LastViewedLesson(), { as: LastViewedLessonRecorderKey });
       const lessons = registry.put(new LessonController());
       registry.put(lessons, { as: LessonControllerKey });
       // The controller's background filling of durations and thumbnails shares its guards.
@@ -251,6 +291,7 @@ export const registrationTable: RegistrationRow[] = [
       registry.put(onboarding, { as: OnboardingControllerKey });
     },
   },
+  { name: "Library page views", run: () => registerLibraryViews() },
   { name: "AppLifecycleController", run: () => put(new AppLifecycleController(true)) },
   { name: "ThumbnailUrlCache.ensureLoaded", run: () => ThumbnailUrlCache.ensureLoaded() },
 ];

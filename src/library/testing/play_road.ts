@@ -108,11 +108,16 @@ export class AudioPlayerStandIn implements AudioPlaybackSink {
   isPlaying = false;
   initialized = false;
   playMode: PlayMode = PlayMode.sequence;
+  loopMode: "off" | "one" = "off";
   releaseOnClose = true;
   readonly calls: string[] = [];
   setPlaylistGate: Gate | null = null;
   saveGate: Gate | null = null;
 
+  setPlayMode(mode: PlayMode): void {
+    this.playMode = mode;
+    this.loopMode = mode === PlayMode.singleLoop ? "one" : "off";
+  }
   async setPlaylist(tracks: AudioTrack[], index: number): Promise<void> {
     this.calls.push(`setPlaylist ${index}`);
     const gate = this.setPlaylistGate;

@@ -1,0 +1,502 @@
+// The course tab's main list: the courses of the current knowledge base, one card each. Its
+// header chooses the knowledge base, sorts the list and filters it by category; the round button
+// (and the empty state's button) opens the course finder. The page holds no data: the courses,
+// the category and the sort choice live in the course controller, and the order "最后阅读" uses
+// the watch history, which the page makes sure is loaded.
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { runInAction } from "mobx";
+import { observer } from "mobx-react-lite";
+import { useEffect, useRef } from "react";
+import { AnchoredMenuButton } from "../app/anchored_menu";
+import { AppSvgIcon } from "../app/app_svg_icon";
+import { AppTextStyles } from "../app/app_text_styles";
+import { CourseSortOption } from "../app/enums";
+import type { ActionSheetItem } from "../app/menu_panel_body";
+import {
+  CourseControllerKey,
+  DataSourceControllerKey,
+  findIfRegistered,
+  NavigationControllerKey,
+} from "../app/shell_services";
+import type { CourseListPageProps } from "../app/shell_views";
+import { currentPalette } from "../app/theme_controller";
+import type { Course } from "../database/models/course";
+import { WatchHistoryController } from "../learning/watch_history_controller";
+import { WatchHistoryControllerKey } from "../library/play_services";
+import { registry } from "../toolkit/registry";
+import {
+  ALL_CATEGORIES,
+  buildLastReadMap,
+  effectiveCourseSortOption,
+  visibleCourses,
+} from "./course_list_model";
+
+/** What the page reads and writes of the course controller. */
+export interface CourseListSource {
+  readonly courses: readonly Course[];
+  selectedCategory: string;
+  readonly categories: readonly string[];
+  sortOption: CourseSortOption;
+  courseNameSortAscending: boolean;
+  courseLessonCountSortAscending: boolean;
+}
+
+const OFFERED: readonly CourseSortOption[] = [
+  CourseSortOption.lastRead,
+  CourseSortOption.lessonCount,
+  CourseSortOption.name,
+];
+const CARD_HEIGHT = 96;
+const CARD_GAP = 10;
+
+function courseSource(): CourseListSource | null {
+  const found = findIfRegistered(CourseControllerKey) as Partial<CourseListSource> | null;
+  return found !== null && found.sortOption !== undefined ? (found as CourseListSource) : null;
+}
+
+export function isSortAscending(c: CourseListSource): boolean {
+  if (c.sortOption === CourseSortOption.lessonCount) return c.courseLessonCountSortAscending;
+  if (c.sortOption === CourseSortOption.name) return c.courseNameSortAscending;
+  return false;
+}
+
+export function hasSortDirection(c: CourseListSource): boolean {
+  return c.sortOption === CourseSortOption.lessonCount || c.sortOption === CourseSortOption.name;
+}
+
+export function toggleSortDirection(c: CourseListSource): void {
+  runInAction(() => {
+    if (c.sortOption === CourseSortOption.lessonCount)
+      c.courseLessonCountSortAscending = !c.courseLessonCountSortAscending;
+    else if (c.sortOption === CourseSortOption.name) c.courseNameSortAscending = !c.courseNameSortAscending;
+  });
+}
+
+/**
+ * Makes the watch history available: registers it when missing, and loads it while it holds no
+ * records, joining a load that runs already, so rebuilds never start one load each.
+ */
+export function ensureWatchHistory(): WatchHistoryController {
+  if (registry.isRegistered(WatchHistoryController)) {
+    const history = registry.find(WatchHistoryController);
+    if (history.records.length === 0) void history.ensureLoaded();
+    return history;
+  }
+  const history = registry.put(new WatchHistoryController());
+  registry.put(history, { as: WatchHistoryControllerKey });
+  void history.ensureLoaded();
+  return history;
+}
+
+export async function selectKnowledgeBase(id: string, c: CourseListSource | null): Promise<void> {
+  const sources = findIfRegistered(DataSourceControllerKey);
+  try {
+    if (sources !== null && sources.currentDataSourceId !== id) {
+      await findIfRegistered(NavigationControllerKey)?.resetForDataSourceChange();
+      await sources.switchDataSource(id);
+    }
+  } catch (error) {
+    console.log(`切换知识库失败: ${String(error)}`);
+  }
+  if (c !== null) runInAction(() => (c.selectedCategory = ALL_CATEGORIES));
+}
+
+function sortEntries(c: CourseListSource): ActionSheetItem[] {
+  const palette = currentPalette();
+  const entries: ActionSheetItem[] = OFFERED.map((option) => ({
+    icon: (
+      <AppSvgIcon
+        asset={
+          option === c.sortOption
+            ? "assets/icons/remix/check-line.svg"
+            : "assets/icons/remix/arrow-right-s-line.svg"
+        }
+        size={18}
+        color={option === c.sortOption ? palette.primary : palette.textTertiary}
+      />
+    ),
+    label: option.label ?? option.name,
+    onTap: () => runInAction(() => (c.sortOption = effectiveCourseSortOption(option))),
+  }));
+  if (hasSortDirection(c)) {
+    const ascending = isSortAscending(c);
+    entries.push({
+      icon: (
+        <AppSvgIcon
+          asset={
+            ascending ? "assets/icons/remix/arrow-down-s-line.svg" : "assets/icons/remix/arrow-up-s-line.svg"
+          }
+          size={18}
+          color={palette.textSecondary}
+        />
+      ),
+      label: ascending ? "切换为降序" : "切换为升序",
+      onTap: () => toggleSortDirection(c),
+    });
+  }
+  return entries;
+}
+
+const CourseCard = observer(function CourseCard({
+  course,
+  lastRead,
+  onTap,
+}: {
+  course: Course;
+  lastRead: Date | null;
+  onTap: () => void;
+}) {
+  const palette = currentPalette();
+  const percent = Math.trunc(Math.min(1, Math.max(0, course.courseProgress)) * 100);
+  return (
+    <div
+      role="button"
+      tabIndex={0}
+      data-testid="course-card"
+      data-course-id={course.courseId}
+      onClick={onTap}
+      onKeyDown={(e) => {
+        if (e.key === "Enter") onTap();
+      }}
+      style={{
+        height: CARD_HEIGHT,
+        boxSizing: "border-box",
+        padding: "12px 14px",
+        borderRadius: 18,
+        background: palette.surface,
+        border: `1px solid ${palette.border}`,
+        display: "flex",
+        flexDirection: "column",
+        justifyContent: "space-between",
+        cursor: "pointer",
+      }}
+    >
+      <div
+        data-testid="course-title"
+        style={{
+          ...AppTextStyles.headline,
+          color: palette.textPrimary,
+          overflow: "hidden",
+          whiteSpace: "nowrap",
+          textOverflow: "ellipsis",
+        }}
+      >
+        {course.courseTitle}
+      </div>
+      <div style={{ display: "flex", gap: 8, ...AppTextStyles.caption, color: palette.textTertiary }}>
+        <span>{`${course.lessonCount} 课时`}</span>
+        {course.subCategory !== "" ? <span>{course.subCategory}</span> : null}
+        {lastRead !== null ? (
+          <span>{`上次学习 ${lastRead.getMonth() + 1}月${lastRead.getDate()}日`}</span>
+        ) : null}
+      </div>
+      <div style={{ height: 4, borderRadius: 2, background: palette.surfaceSunken, overflow: "hidden" }}>
+        <div style={{ width: `${percent}%`, height: "100%", background: palette.primary }} />
+      </div>
+    </div>
+  );
+});
+
+const CourseRows = observer(function CourseRows({
+  courses,
+  lastRead,
+  onCourse,
+}: {
+  courses: readonly Course[];
+  lastRead: ReadonlyMap<string, Date>;
+  onCourse: (id: string) => void;
+}) {
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const virtualizer = useVirtualizer({
+    count: courses.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => CARD_HEIGHT + CARD_GAP,
+    overscan: 6,
+    paddingStart: 8,
+    paddingEnd: 100,
+  });
+  return (
+    <div
+      ref={scroller}
+      data-testid="course-list"
+      style={{ flex: 1, minHeight: 0, overflowY: "auto", position: "relative" }}
+    >
+      <div style={{ height: virtualizer.getTotalSize(), position: "relative" }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const course = courses[item.index]!;
+          return (
+            <div
+              key={course.courseId}
+              style={{
+                position: "absolute",
+                top: 0,
+                left: 12,
+                right: 12,
+                height: CARD_HEIGHT,
+                transform: `translateY(${item.start}px)`,
+              }}
+            >
+              <CourseCard
+                course={course}
+                lastRead={lastRead.get(course.courseId.toLowerCase()) ?? null}
+                onTap={() => onCourse(course.courseId)}
+              />
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+});
+
+export const CourseListPage = observer(function CourseListPage({
+  onCourse,
+  onFindCourses,
+}: CourseListPageProps) {
+  const palette = currentPalette();
+  const c = courseSource();
+  const sources = findIfRegistered(DataSourceControllerKey);
+  // Once per page: a rebuild never starts another load.
+  useEffect(() => {
+    ensureWatchHistory();
+  }, []);
+  const history = registry.isRegistered(WatchHistoryController)
+    ? registry.find(WatchHistoryController)
+    : null;
+  const lastRead = buildLastReadMap(history?.records ?? []);
+  const courses = c?.courses ?? [];
+  const pill = {
+    height: 40,
+    borderRadius: 20,
+    background: palette.surface,
+    boxShadow: "0 2px 10px rgba(31,42,68,0.08)",
+    display: "flex",
+    alignItems: "center",
+  } as const;
+
+  let list;
+  if (courses.length === 0) {
+    list = (
+      <div
+        data-testid="course-list-empty"
+        style={{
+          flex: 1,
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          justifyContent: "center",
+          padding: "0 32px 100px",
+          textAlign: "center",
+        }}
+      >
+        <div
+          style={{
+            width: 72,
+            height: 72,
+            borderRadius: 24,
+            background: palette.surface,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+          }}
+        >
+          <AppSvgIcon asset="assets/icons/remix/book-open-fill.svg" size={28} color={palette.textTertiary} />
+        </div>
+        <div style={{ marginTop: 18, ...AppTextStyles.headline, color: palette.textPrimary }}>还没有课程</div>
+        <div style={{ marginTop: 8, ...AppTextStyles.footnote, color: palette.textTertiary }}>
+          添加课程后，就可以从这里直接继续学习。
+        </div>
+        <button
+          type="button"
+          onClick={onFindCourses}
+          style={{
+            marginTop: 24,
+            height: 48,
+            padding: "0 28px",
+            borderRadius: 24,
+            border: "none",
+            background: palette.primary,
+            color: "#FFFFFF",
+            fontWeight: 600,
+            cursor: "pointer",
+          }}
+        >
+          添加课程
+        </button>
+      </div>
+    );
+  } else {
+    const shown =
+      c === null
+        ? []
+        : visibleCourses(courses, c.selectedCategory, isSortAscending(c), lastRead, c.sortOption);
+    list =
+      shown.length === 0 ? (
+        <div
+          style={{
+            flex: 1,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            color: palette.textTertiary,
+          }}
+        >
+          还没有相关课程
+        </div>
+      ) : (
+        <CourseRows courses={shown} lastRead={lastRead} onCourse={onCourse} />
+      );
+  }
+
+  const categories = c?.categories ?? [];
+  return (
+    <div
+      data-testid="course-list-page"
+      style={{
+        flex: 1,
+        minHeight: 0,
+        display: "flex",
+        flexDirection: "column",
+        position: "relative",
+        background: palette.background,
+      }}
+    >
+      <div style={{ padding: "8px 12px 10px", flex: "none" }}>
+        <div
+          role="tablist"
+          aria-label="知识库"
+          style={{ display: "flex", gap: 18, overflowX: "auto", whiteSpace: "nowrap" }}
+        >
+          {(sources?.dataSources ?? []).map((source) => {
+            const current = source.id === sources?.currentDataSourceId;
+            return (
+              <button
+                key={source.id}
+                type="button"
+                role="tab"
+                aria-selected={current}
+                onClick={() => void selectKnowledgeBase(source.id, c)}
+                style={{
+                  border: "none",
+                  background: "transparent",
+                  padding: 0,
+                  cursor: "pointer",
+                  lineHeight: 1.2,
+                  fontWeight: current ? 700 : 400,
+                  fontSize: current ? 17.5 : 15.5,
+                  color: current ? palette.textPrimary : palette.textSecondary,
+                }}
+              >
+                {source.name}
+              </button>
+            );
+          })}
+        </div>
+        <div style={{ display: "flex", gap: 10, marginTop: 12 }}>
+          <div
+            style={{
+              ...pill,
+              flex: 1,
+              minWidth: 0,
+              padding: "0 14px",
+              gap: 8,
+              background: palette.surfaceSunken,
+              boxShadow: "none",
+            }}
+          >
+            <AppSvgIcon asset="assets/icons/remix/search-2-fill.svg" size={18} color={palette.textTertiary} />
+            <span
+              style={{
+                color: palette.textTertiary,
+                fontSize: 14,
+                overflow: "hidden",
+                whiteSpace: "nowrap",
+                textOverflow: "ellipsis",
+              }}
+            >
+              搜索课程和章节
+            </span>
+          </div>
+          <div aria-label="学习历史" style={{ ...pill, padding: "0 14px" }}>
+            <AppSvgIcon asset="assets/icons/remix/history-fill.svg" size={18} color={palette.textTertiary} />
+          </div>
+          {c !== null ? (
+            <AnchoredMenuButton entries={sortEntries(c)} menuWidth={220}>
+              <div
+                role="button"
+                data-testid="course-sort-button"
+                style={{
+                  ...pill,
+                  padding: "0 14px",
+                  fontSize: 14,
+                  fontWeight: 500,
+                  color: palette.textPrimary,
+                }}
+              >
+                筛选
+              </div>
+            </AnchoredMenuButton>
+          ) : null}
+        </div>
+        {c !== null && categories.length > 1 ? (
+          <div
+            role="tablist"
+            aria-label="分类"
+            data-testid="category-strip"
+            style={{ display: "flex", gap: 8, marginTop: 14, overflowX: "auto", whiteSpace: "nowrap" }}
+          >
+            {categories.map((category) => {
+              const selected = category === c.selectedCategory;
+              return (
+                <button
+                  key={category}
+                  type="button"
+                  role="tab"
+                  aria-selected={selected}
+                  onClick={() => runInAction(() => (c.selectedCategory = category))}
+                  style={{
+                    height: 32,
+                    borderRadius: 16,
+                    border: "none",
+                    padding: selected ? "0 14px" : "0 2px",
+                    background: selected ? palette.primary : "transparent",
+                    color: selected ? "#FFFFFF" : palette.textSecondary,
+                    fontWeight: selected ? 600 : 400,
+                    fontSize: selected ? 13 : 14,
+                    cursor: "pointer",
+                    flex: "none",
+                  }}
+                >
+                  {category}
+                </button>
+              );
+            })}
+          </div>
+        ) : null}
+      </div>
+      {list}
+      <button
+        type="button"
+        aria-label="找课"
+        onClick={onFindCourses}
+        style={{
+          position: "absolute",
+          right: 16,
+          bottom: 16,
+          width: 56,
+          height: 56,
+          borderRadius: 28,
+          border: "none",
+          background: palette.primary,
+          boxShadow: `0 8px 18px ${palette.primary}3D`,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          cursor: "pointer",
+        }}
+      >
+        <AppSvgIcon asset="assets/icons/remix/add-line.svg" size={24} color="#FFFFFF" />
+      </button>
+    </div>
+  );
+});

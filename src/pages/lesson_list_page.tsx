@@ -1,0 +1,612 @@
+// The lessons of one course: a bar with the course title and a menu (collapse or expand all
+// chapters, sort, filter by kind), a bar that reports an active filter, and the list, grouped
+// under chapter headers or flat, opened at the lesson viewed last. The list is virtualised: only
+// the rows in view are built, so a course of thousands of lessons scrolls smoothly.
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { reaction, runInAction } from "mobx";
+import { observer } from "mobx-react-lite";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { AppSvgIcon } from "../app/app_svg_icon";
+import { AppTextStyles } from "../app/app_text_styles";
+import { LessonFileType } from "../app/enums";
+import { InlineMenuPanel } from "../app/inline_menu_panel";
+import type { ActionSheetItem } from "../app/menu_panel_body";
+import { CourseControllerKey, findIfRegistered } from "../app/shell_services";
+import type { LessonListPageProps } from "../app/shell_views";
+import { currentPalette } from "../app/theme_controller";
+import type { Lesson } from "../database/models/lesson";
+import { LAST_VIEWED_COURSE_ID, LAST_VIEWED_LESSON_ID } from "../learning/last_viewed_lesson";
+import { LessonController } from "../library/lesson_controller";
+import { normalizeChapterName } from "../library/natural_order";
+import { ThumbnailUrlCache } from "../sources/thumbnail_url_cache";
+import { registry } from "../toolkit/registry";
+import { useScreenMetrics } from "../toolkit/screen_metrics";
+import { clock } from "../utils/clock";
+import { NavigationController } from "../workspace/navigation_controller";
+import { LESSON_ROW_HEIGHT, LessonListItem } from "./lesson_list_item";
+import {
+  filterLabel,
+  groupedRows,
+  isFlatList,
+  lastViewedTarget,
+  toggledFileTypes,
+  type LessonListEntry,
+} from "./lesson_list_model";
+
+const HEADER_ROW_HEIGHT = 40;
+const INITIAL_ALIGNMENT = 0.16;
+const MENU_ARM_MS = 120;
+const NARROW_WIDTH = 600;
+
+function lessonController(): LessonController | null {
+  return registry.isRegistered(LessonController) ? registry.find(LessonController) : null;
+}
+
+/** Every chapter closed stores true for the course, none closed false; a mixed state is not stored. */
+export function toggleChapterCollapsed(c: LessonController, chapter: string): void {
+  runInAction(() => {
+    if (c.collapsedChapters.has(chapter)) c.collapsedChapters.delete(chapter);
+    else c.collapsedChapters.add(chapter);
+  });
+  const names = c.chapterNames();
+  if (names.size === 0) return;
+  const save = (flag: boolean) =>
+    c.saveChapterCollapseState(flag).catch((e: unknown) => console.log(`保存章节折叠状态失败: ${String(e)}`));
+  if (c.collapsedChapters.size === 0) void save(false);
+  else if ([...names].every((n) => c.collapsedChapters.has(n))) void save(true);
+  c.update(["lesson_list"]);
+}
+
+export function setFileTypes(c: LessonController, next: ReadonlySet<LessonFileType>): void {
+  runInAction(() => c.selectedFileTypes.replace([...next]));
+  c.applyLessonFilter();
+}
+
+function check(on: boolean, shape: "circle" | "square"): ActionSheetItem["icon"] {
+  const palette = currentPalette();
+  const asset =
+    shape === "circle"
+      ? on
+        ? "assets/icons/remix/checkbox-circle-fill.svg"
+        : "assets/icons/remix/checkbox-blank-circle-line.svg"
+      : on
+        ? "assets/icons/remix/checkbox-fill.svg"
+        : "assets/icons/remix/checkbox-blank-line.svg";
+  return <AppSvgIcon asset={asset} size={18} color={on ? palette.primary : palette.textTertiary} />;
+}
+
+function menuEntries(c: LessonController, allCollapsed: boolean, filterActive: boolean): ActionSheetItem[] {
+  const palette = currentPalette();
+  const sort = (label: string, on: boolean, apply: () => void): ActionSheetItem => ({
+    icon: check(on, "circle"),
+    label,
+    onTap: () => {
+      runInAction(apply);
+      c.applyLessonFilter();
+    },
+  });
+  const types = c.selectedFileTypes;
+  return [
+    {
+      icon: (
+        <AppSvgIcon
+          asset={
+            allCollapsed
+              ? "assets/icons/remix/arrow-down-s-line.svg"
+              : "assets/icons/remix/arrow-up-s-line.svg"
+          }
+          size={18}
+          color={palette.textSecondary}
+        />
+      ),
+      label: allCollapsed ? "展开全部章节" : "收起全部章节",
+      onTap: () => (allCollapsed ? c.expandAllChapters() : c.collapseAllChapters()),
+    },
+    {
+      icon: (
+        <AppSvgIcon
+          asset="assets/icons/remix/arrow-up-down-fill.svg"
+          size={18}
+          color={palette.textSecondary}
+        />
+      ),
+      label: "排序",
+      children: [
+        sort("章节升序", c.chapterSortAscending, () => (c.chapterSortAscending = true)),
+        sort("章节降序", !c.chapterSortAscending, () => (c.chapterSortAscending = false)),
+        sort("名称升序", c.nameSortAscending, () => (c.nameSortAscending = true)),
+        sort("名称降序", !c.nameSortAscending, () => (c.nameSortAscending = false)),
+      ],
+    },
+    {
+      icon: (
+        <AppSvgIcon
+          asset="assets/icons/remix/apps-2-fill.svg"
+          size={18}
+          color={filterActive ? palette.primary : palette.textSecondary}
+        />
+      ),
+      label: "筛选",
+      children: LessonFileType.values.map((type) => ({
+        icon: check(types.has(type), "square"),
+        label: type.label ?? type.name,
+        onTap: () => setFileTypes(c, toggledFileTypes(types, type)),
+      })),
+    },
+  ];
+}
+
+const ChapterHeader = observer(function ChapterHeader({
+  chapter,
+  c,
+}: {
+  chapter: string;
+  c: LessonController;
+}) {
+  const palette = currentPalette();
+  const collapsed = c.collapsedChapters.has(chapter);
+  return (
+    <div
+      role="button"
+      tabIndex={0}
+      data-testid="chapter-header"
+      data-chapter={chapter}
+      aria-expanded={!collapsed}
+      onClick={() => toggleChapterCollapsed(c, chapter)}
+      style={{
+        height: HEADER_ROW_HEIGHT,
+        boxSizing: "border-box",
+        display: "flex",
+        alignItems: "center",
+        padding: "0 12px",
+        background: palette.surfaceSunken,
+        cursor: "pointer",
+      }}
+    >
+      <span
+        style={{
+          flex: 1,
+          minWidth: 0,
+          fontSize: 13,
+          color: palette.textSecondary,
+          overflow: "hidden",
+          whiteSpace: "nowrap",
+          textOverflow: "ellipsis",
+        }}
+      >
+        {chapter}
+      </span>
+      <span
+        style={{
+          width: 24,
+          height: 24,
+          borderRadius: 6,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          background: palette.surface,
+        }}
+      >
+        <AppSvgIcon
+          asset={
+            collapsed ? "assets/icons/remix/arrow-down-s-line.svg" : "assets/icons/remix/arrow-up-s-line.svg"
+          }
+          size={16}
+          color={palette.textTertiary}
+        />
+      </span>
+    </div>
+  );
+});
+
+interface ListProps {
+  c: LessonController;
+  rows: readonly LessonListEntry[];
+  startIndex: number;
+  target: string | null;
+  onLesson: (lesson: Lesson) => void;
+  /** Runs once the list has been brought to its start row. */
+  onPlaced: () => void;
+  placeOnMount: boolean;
+}
+
+/** The virtualised rows; mounted anew (by key) at every list reset, so it opens at its start row. */
+const LessonRows = observer(function LessonRows({
+  c,
+  rows,
+  startIndex,
+  target,
+  onLesson,
+  onPlaced,
+  placeOnMount,
+}: ListProps) {
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: (i) => (rows[i]?.kind === "header" ? HEADER_ROW_HEIGHT : LESSON_ROW_HEIGHT),
+    overscan: 8,
+  });
+  useLayoutEffect(() => {
+    if (!placeOnMount) return;
+    const element = scroller.current;
+    if (element === null) return;
+    const index = Math.min(Math.max(startIndex, 0), rows.length - 1);
+    if (index > 0) {
+      // The row's leading edge 16 % down the view.
+      const offset = virtualizer.getOffsetForIndex(index, "start")?.[0] ?? 0;
+      virtualizer.scrollToOffset(Math.max(0, offset - element.clientHeight * INITIAL_ALIGNMENT));
+    }
+    onPlaced();
+    // Only when the list is (re)built.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  return (
+    <div
+      ref={scroller}
+      data-testid="lesson-list-scroll"
+      style={{ flex: 1, minHeight: 0, overflowY: "auto", position: "relative" }}
+    >
+      <div style={{ height: virtualizer.getTotalSize(), position: "relative", width: "100%" }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const row = rows[item.index]!;
+          return (
+            <div
+              key={item.key}
+              data-index={item.index}
+              ref={virtualizer.measureElement}
+              style={{
+                position: "absolute",
+                top: 0,
+                left: 0,
+                width: "100%",
+                transform: `translateY(${item.start}px)`,
+              }}
+            >
+              {row.kind === "header" ? (
+                <ChapterHeader chapter={row.chapter} c={c} />
+              ) : (
+                <LessonListItem
+                  key={`lesson_item_${row.lesson.id}`}
+                  lesson={row.lesson}
+                  isLastViewed={row.lesson.id === target}
+                  onTap={() => onLesson(row.lesson)}
+                />
+              )}
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+});
+
+export const LessonListPage = observer(function LessonListPage({
+  courseId,
+  onLesson,
+  onBack,
+  closeIcon,
+}: LessonListPageProps & { closeIcon?: string }) {
+  const palette = currentPalette();
+  const screen = useScreenMetrics();
+  const c = lessonController();
+  const nav = registry.isRegistered(NavigationController) ? registry.find(NavigationController) : null;
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [menuArmed, setMenuArmed] = useState(false);
+  const [listGeneration, setListGeneration] = useState(0);
+  const pendingInitialScroll = useRef(true);
+  const resetList = useCallback(() => {
+    pendingInitialScroll.current = true;
+    setListGeneration((g) => g + 1);
+  }, []);
+
+  // The start-up load, once per course.
+  useEffect(() => {
+    if (c === null) return;
+    let live = true;
+    void (async () => {
+      if (c.lessons.length === 0 || c.lessons[0]!.courseId !== courseId) {
+        await c.loadLessons(courseId);
+        if (!live) return;
+      }
+      await ThumbnailUrlCache.ensureLoaded().catch(() => undefined);
+    })();
+    return () => {
+      live = false;
+    };
+  }, [c, courseId]);
+
+  // Back on this course's lesson pane: open at the last viewed lesson again.
+  useEffect(() => {
+    if (nav === null) return;
+    return reaction(
+      () => nav.visiblePane,
+      (pane) => {
+        if (pane === 1 && nav.selectedCourseId === courseId) resetList();
+      },
+    );
+  }, [nav, courseId, resetList]);
+
+  useEffect(() => {
+    if (!menuOpen) return;
+    const timer = clock.setTimeout(() => setMenuArmed(true), MENU_ARM_MS);
+    return () => clock.clearTimeout(timer);
+  }, [menuOpen]);
+
+  const visible = useMemo(
+    () => (c === null ? [] : c.filteredLessons.filter((l) => l.courseId === courseId)),
+    // filteredLessons is observable; the page re-renders when it changes.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [c, courseId, c?.filteredLessons.slice()],
+  );
+  if (c === null) return null;
+
+  const course = findIfRegistered(CourseControllerKey)?.courses.find((k) => k.courseId === courseId);
+  const title = course?.courseTitle ?? "未知课程";
+  const filterActive = !c.selectedFileTypes.has(LessonFileType.all);
+  const chapterNames = new Set(c.filteredLessons.map((l) => normalizeChapterName(l.chapter)));
+  const allCollapsed = chapterNames.size > 0 && [...chapterNames].every((n) => c.collapsedChapters.has(n));
+  const showBack =
+    screen.width < NARROW_WIDTH ||
+    (nav !== null && nav.selectedCourseId !== null && (nav.layoutMode !== 0 || nav.visiblePane === 1));
+  const target = lastViewedTarget(visible, courseId, {
+    lessonId: c.preferences.getString(LAST_VIEWED_LESSON_ID),
+    courseId: c.preferences.getString(LAST_VIEWED_COURSE_ID),
+  });
+
+  let body;
+  if (c.isLoading && visible.length === 0) {
+    body = (
+      <div
+        role="progressbar"
+        aria-label="加载中"
+        style={{
+          flex: 1,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          color: palette.textTertiary,
+        }}
+      >
+        加载中…
+      </div>
+    );
+  } else if (visible.length === 0) {
+    body = (
+      <div
+        data-testid="lesson-list-empty"
+        style={{
+          flex: 1,
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          justifyContent: "center",
+          gap: 10,
+          padding: 24,
+          textAlign: "center",
+        }}
+      >
+        <AppSvgIcon asset="assets/icons/remix/file-text-fill.svg" size={28} color={palette.textTertiary} />
+        <div style={{ ...AppTextStyles.headline, color: palette.textPrimary }}>
+          {filterActive ? "当前筛选下暂无课时" : "暂无课时"}
+        </div>
+        <div style={{ ...AppTextStyles.footnote, color: palette.textTertiary }}>
+          {filterActive
+            ? `当前筛选：${filterLabel(c.selectedFileTypes)}。你可以清除筛选后再看看。`
+            : "下拉同步后，新的课时会显示在这里。"}
+        </div>
+        {filterActive ? (
+          <button
+            type="button"
+            onClick={() => setFileTypes(c, new Set([LessonFileType.all]))}
+            style={{
+              height: 34,
+              padding: "0 16px",
+              borderRadius: 17,
+              border: "none",
+              background: palette.primarySoft,
+              color: palette.primary,
+              cursor: "pointer",
+            }}
+          >
+            清除筛选
+          </button>
+        ) : null}
+      </div>
+    );
+  } else {
+    try {
+      const flat = isFlatList(visible);
+      const rows: LessonListEntry[] = flat
+        ? visible.map((lesson) => ({ kind: "lesson", lesson }))
+        : groupedRows(visible, c.collapsedChapters);
+      const targetLesson = visible.find((l) => l.id === target) ?? null;
+      const targetChapter = targetLesson === null ? null : normalizeChapterName(targetLesson.chapter);
+      const startIndex =
+        target === null ? -1 : rows.findIndex((r) => r.kind === "lesson" && r.lesson.id === target);
+      const hidden =
+        !flat && startIndex < 0 && targetChapter !== null && c.collapsedChapters.has(targetChapter);
+      if (hidden && pendingInitialScroll.current && targetChapter !== null) {
+        // The last viewed lesson's chapter is opened once, after this frame; a later collapse stays.
+        queueMicrotask(() => {
+          if (pendingInitialScroll.current && c.collapsedChapters.has(targetChapter)) {
+            toggleChapterCollapsed(c, targetChapter);
+            resetList();
+          }
+        });
+      }
+      const place = pendingInitialScroll.current && !hidden;
+      body = (
+        <LessonRows
+          key={`lesson_scroll_${courseId}_${flat ? "flat" : "group"}_${listGeneration}`}
+          c={c}
+          rows={rows}
+          startIndex={startIndex}
+          target={target}
+          onLesson={onLesson}
+          placeOnMount={place && startIndex >= 0}
+          onPlaced={() => (pendingInitialScroll.current = false)}
+        />
+      );
+      if (place && startIndex < 0) pendingInitialScroll.current = false;
+    } catch (error) {
+      console.log(`章节列表渲染错误: ${String(error)}`);
+      body = (
+        <div
+          style={{
+            flex: 1,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            color: palette.textTertiary,
+          }}
+        >
+          加载章节失败，请重试
+        </div>
+      );
+    }
+  }
+
+  const round = (label: string, icon: string, onClick: () => void, active = false, testId?: string) => (
+    <button
+      type="button"
+      aria-label={label}
+      data-testid={testId}
+      onClick={onClick}
+      style={{
+        width: 34,
+        height: 34,
+        borderRadius: 17,
+        border: "none",
+        background: active ? palette.primarySoft : palette.surfaceSunken,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        cursor: "pointer",
+        flex: "none",
+      }}
+    >
+      <AppSvgIcon asset={icon} size={18} color={active ? palette.primary : palette.textPrimary} />
+    </button>
+  );
+
+  return (
+    <div
+      data-testid="lesson-list-page"
+      data-course-id={courseId}
+      style={{
+        flex: 1,
+        minHeight: 0,
+        display: "flex",
+        flexDirection: "column",
+        background: palette.background,
+        position: "relative",
+      }}
+    >
+      <div
+        style={{
+          height: 52,
+          display: "flex",
+          alignItems: "center",
+          gap: 8,
+          padding: "0 12px",
+          borderBottom: `1px solid ${palette.separator}`,
+          background: palette.surface,
+          flex: "none",
+        }}
+      >
+        {showBack ? (
+          round("返回", closeIcon ?? "assets/icons/remix/arrow-left-s-line.svg", onBack)
+        ) : (
+          <span style={{ width: 34 }} />
+        )}
+        <div
+          data-testid="lesson-list-title"
+          style={{
+            flex: 1,
+            minWidth: 0,
+            textAlign: "center",
+            ...AppTextStyles.headline,
+            color: palette.textPrimary,
+            overflow: "hidden",
+            whiteSpace: "nowrap",
+            textOverflow: "ellipsis",
+          }}
+        >
+          {title}
+        </div>
+        {round(
+          "更多",
+          "assets/icons/remix/more-2-fill.svg",
+          () => {
+            setMenuOpen((open) => !open);
+            setMenuArmed(false);
+          },
+          filterActive,
+          "lesson-list-menu",
+        )}
+      </div>
+      {filterActive ? (
+        <div
+          data-testid="lesson-filter-bar"
+          style={{
+            margin: "8px 12px 0",
+            padding: "8px 12px",
+            borderRadius: 12,
+            background: palette.primarySoft,
+            display: "flex",
+            alignItems: "center",
+            gap: 10,
+            flex: "none",
+          }}
+        >
+          <AppSvgIcon asset="assets/icons/remix/apps-2-fill.svg" size={18} color={palette.primary} />
+          <div style={{ flex: 1, minWidth: 0 }}>
+            <div style={{ fontSize: 13, color: palette.primary, fontWeight: 600 }}>当前已筛选课时</div>
+            <div
+              style={{ fontSize: 12, color: palette.textSecondary }}
+            >{`${filterLabel(c.selectedFileTypes)} · 已显示 ${visible.length} 项`}</div>
+          </div>
+          <button
+            type="button"
+            onClick={() => setFileTypes(c, new Set([LessonFileType.all]))}
+            style={{ border: "none", background: "transparent", color: palette.primary, cursor: "pointer" }}
+          >
+            清除
+          </button>
+        </div>
+      ) : null}
+      <div
+        style={{
+          flex: 1,
+          minHeight: 0,
+          display: "flex",
+          flexDirection: "column",
+          margin: 12,
+          borderRadius: 14,
+          overflow: "hidden",
+          background: palette.surface,
+        }}
+      >
+        {body}
+      </div>
+      {menuOpen ? (
+        <div
+          data-testid="lesson-menu-overlay"
+          onClick={() => {
+            if (menuArmed) setMenuOpen(false);
+          }}
+          style={{ position: "absolute", inset: 0, zIndex: 10 }}
+        >
+          <div onClick={(e) => e.stopPropagation()} style={{ position: "absolute", top: 8 + 52, right: 12 }}>
+            <InlineMenuPanel
+              entries={menuEntries(c, allCollapsed, filterActive)}
+              onClose={() => setMenuOpen(false)}
+              maxHeight={screen.height * 0.6}
+            />
+          </div>
+        </div>
+      ) : null}
+    </div>
+  );
+});

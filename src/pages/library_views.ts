@@ -1,0 +1,21 @@
+// The library's pages and the audio view, registered once at start-up under the view keys the
+// shell and the workspace look them up by.
+import type { ComponentType } from "react";
+import {
+  AudioPlayerViewView,
+  CourseListPageView,
+  LessonListPageView,
+  type AudioPlayerViewProps,
+  type CourseListPageProps,
+  type LessonListPageProps,
+} from "../app/shell_views";
+import { AudioPlayerView } from "../audio/audio_player_view";
+import { registry } from "../toolkit/registry";
+import { CourseListPage } from "./course_list_page";
+import { LessonListPage } from "./lesson_list_page";
+
+export function registerLibraryViews(): void {
+  registry.putPermanent<ComponentType<CourseListPageProps>>(CourseListPage, { as: CourseListPageView });
+  registry.putPermanent<ComponentType<LessonListPageProps>>(LessonListPage, { as: LessonListPageView });
+  registry.putPermanent<ComponentType<AudioPlayerViewProps>>(AudioPlayerView, { as: AudioPlayerViewView });
+}

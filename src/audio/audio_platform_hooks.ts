@@ -6,31 +6,31 @@
 import { showToast } from "../toolkit/overlays";
 import { sleep } from "../utils/clock";
 import { formatDouble } from "../utils/numbers";
-import type { AudioPlayerController } from "./audio_player_controller";
+import type { AudioHookTarget } from "./audio_player_state";
 
 /** The player's service set-up, its start and its speed. */
 export interface AudioSessionHooks {
   /** Sets up the player's service once; raises on failure. */
-  ensureService(c: AudioPlayerController): Promise<void>;
+  ensureService(c: AudioHookTarget): Promise<void>;
   /** As ensureService, bounded; never raises. */
-  ensureServiceWithTimeout(c: AudioPlayerController): Promise<void>;
+  ensureServiceWithTimeout(c: AudioHookTarget): Promise<void>;
   /** Starts the player and checks that it really started. */
-  refreshPlaybackState(c: AudioPlayerController): Promise<void>;
+  refreshPlaybackState(c: AudioHookTarget): Promise<void>;
   /** Applies a speed to the running stream; never raises. */
-  setSpeed(c: AudioPlayerController, speed: number, showToast: boolean): Promise<void>;
+  setSpeed(c: AudioHookTarget, speed: number, showToast: boolean): Promise<void>;
 }
 
 /** The system playback notification. */
 export interface AudioNotificationHooks {
-  syncNotification(c: AudioPlayerController): Promise<void>;
-  clearNotification(c: AudioPlayerController): Promise<void>;
-  prepareFallbackArtwork(c: AudioPlayerController): Promise<void>;
-  listenNotificationActions(c: AudioPlayerController): Promise<void>;
+  syncNotification(c: AudioHookTarget): Promise<void>;
+  clearNotification(c: AudioHookTarget): Promise<void>;
+  prepareFallbackArtwork(c: AudioHookTarget): Promise<void>;
+  listenNotificationActions(c: AudioHookTarget): Promise<void>;
 }
 
 /** The sleep timer's own operations that the controller calls. */
 export interface SleepTimerHooks {
-  cancelSleepTimer(c: AudioPlayerController, showToast: boolean): void;
+  cancelSleepTimer(c: AudioHookTarget, showToast: boolean): void;
 }
 
 const SPEED_CHECK_MS = 80;

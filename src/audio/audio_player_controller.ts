@@ -28,10 +28,10 @@ import {
   type AudioSessionHooks,
   type SleepTimerHooks,
 } from "./audio_platform_hooks";
+import { COMPLETED_FRACTION, type AudioPlayerState } from "./audio_player_state";
 import * as loading from "./audio_track_loading";
 import { FloatingPlayerKey } from "./floating_player_key";
 
-export const COMPLETED_FRACTION = 0.995;
 const PROGRESS_SAVE_DELAY_MS = 2000;
 const COMPLETION_GUARD_MS = 500;
 const RELEASE_PAUSE_MS = 300;
@@ -48,7 +48,7 @@ export interface AudioPlayerControllerOptions {
 
 const wholeSeconds = (ms: number) => truncDiv(Math.trunc(ms), 1000);
 
-export class AudioPlayerController extends Controller implements AudioPlaybackSink {
+export class AudioPlayerController extends Controller implements AudioPlaybackSink, AudioPlayerState {
   player: AudioPlayer | null = null;
   title = "";
   artist = "";

@@ -15,7 +15,7 @@ import { redactHeadersForLog, redactUrlForLog } from "../sources/log_redaction";
 import { registry } from "../toolkit/registry";
 import { raceTimeout, TIMED_OUT } from "../utils/clock";
 import { formatFixed, roundHalfAwayFromZero, truncDiv } from "../utils/numbers";
-import { COMPLETED_FRACTION, type AudioPlayerController } from "./audio_player_controller";
+import { COMPLETED_FRACTION, type AudioPlayerState } from "./audio_player_state";
 
 const SOURCE_TIMEOUT_MS = 30_000;
 const INTERRUPTED = "Loading interrupted";
@@ -37,7 +37,7 @@ class GeneralException extends Error {
 
 const textOf = (error: unknown) => String(error);
 
-export function beginLoad(c: AudioPlayerController): number {
+export function beginLoad(c: AudioPlayerState): number {
   if (c.loadCompleter !== null && !c.loadCompleter.done) {
     c.loadCompleter.done = true;
     c.loadCompleter.resolve();
@@ -50,7 +50,7 @@ export function beginLoad(c: AudioPlayerController): number {
   return c.loadGeneration;
 }
 
-function finishLoad(c: AudioPlayerController, generation: number): void {
+function finishLoad(c: AudioPlayerState, generation: number): void {
   if (generation !== c.loadGeneration) return;
   runInAction(() => (c.isLoading = false));
   if (c.loadCompleter !== null && !c.loadCompleter.done) {
@@ -60,7 +60,7 @@ function finishLoad(c: AudioPlayerController, generation: number): void {
   c.loadCompleter = null;
 }
 
-export function isSamePlaylist(c: AudioPlayerController, tracks: readonly AudioTrack[]): boolean {
+export function isSamePlaylist(c: AudioPlayerState, tracks: readonly AudioTrack[]): boolean {
   return (
     tracks.length === c.playlist.length && tracks.every((t, i) => t.lesson.id === c.playlist[i]!.lesson.id)
   );
@@ -70,7 +70,7 @@ function clampIndex(index: number, length: number): number {
   return Math.min(Math.max(Math.trunc(index), 0), length - 1);
 }
 
-function showTrackTexts(c: AudioPlayerController, track: AudioTrack): void {
+function showTrackTexts(c: AudioPlayerState, track: AudioTrack): void {
   runInAction(() => {
     c.title = track.title;
     c.artist = track.artist;
@@ -79,7 +79,7 @@ function showTrackTexts(c: AudioPlayerController, track: AudioTrack): void {
 }
 
 export function syncLessonController(
-  c: AudioPlayerController,
+  c: AudioPlayerState,
   track: AudioTrack,
   url?: string,
   headers?: Readonly<Record<string, string>>,
@@ -94,7 +94,7 @@ export function syncLessonController(
 }
 
 export async function setPlaylist(
-  c: AudioPlayerController,
+  c: AudioPlayerState,
   tracks: AudioTrack[],
   startIndex: number,
 ): Promise<void> {
@@ -123,7 +123,7 @@ export async function setPlaylist(
 }
 
 export async function switchTrack(
-  c: AudioPlayerController,
+  c: AudioPlayerState,
   requested: number,
   continuous: boolean,
 ): Promise<void> {
@@ -146,7 +146,7 @@ export async function switchTrack(
   }
 }
 
-export async function pauseBeforeSwitch(c: AudioPlayerController): Promise<void> {
+export async function pauseBeforeSwitch(c: AudioPlayerState): Promise<void> {
   const player = c.player;
   if (player === null) return;
   try {
@@ -241,7 +241,7 @@ async function withSourceLimit(promise: Promise<void>): Promise<void> {
   if (outcome === TIMED_OUT) throw new BareTextError("加载超时");
 }
 
-async function giveSource(c: AudioPlayerController, source: Source, checkExists: boolean): Promise<void> {
+async function giveSource(c: AudioPlayerState, source: Source, checkExists: boolean): Promise<void> {
   const player = c.player;
   if (player === null) throw new GeneralException("播放器未初始化");
   if (source.url.startsWith("http")) {
@@ -254,7 +254,7 @@ async function giveSource(c: AudioPlayerController, source: Source, checkExists:
 }
 
 export async function loadCurrentTrack(
-  c: AudioPlayerController,
+  c: AudioPlayerState,
   continuous: boolean,
   generation: number,
 ): Promise<void> {
@@ -347,7 +347,7 @@ export async function loadCurrentTrack(
   }
 }
 
-async function restorePosition(c: AudioPlayerController, lessonId: string, p: number): Promise<void> {
+async function restorePosition(c: AudioPlayerState, lessonId: string, p: number): Promise<void> {
   try {
     if (!(p > 0 && p < COMPLETED_FRACTION)) return;
     if (
@@ -367,7 +367,7 @@ async function restorePosition(c: AudioPlayerController, lessonId: string, p: nu
   }
 }
 
-export async function next(c: AudioPlayerController, continuous: boolean): Promise<void> {
+export async function next(c: AudioPlayerState, continuous: boolean): Promise<void> {
   const length = c.playlist.length;
   if (length === 0) return;
   if (length === 1) {
@@ -379,7 +379,7 @@ export async function next(c: AudioPlayerController, continuous: boolean): Promi
   await switchTrack(c, j, continuous);
 }
 
-export async function previous(c: AudioPlayerController, continuous: boolean): Promise<void> {
+export async function previous(c: AudioPlayerState, continuous: boolean): Promise<void> {
   const length = c.playlist.length;
   if (length === 0) return;
   if (length === 1) {
@@ -391,7 +391,7 @@ export async function previous(c: AudioPlayerController, continuous: boolean): P
   await switchTrack(c, j, continuous);
 }
 
-export async function shuffleNext(c: AudioPlayerController): Promise<void> {
+export async function shuffleNext(c: AudioPlayerState): Promise<void> {
   if (c.playlist.length === 0) return;
   if (c.playlist.length === 1) {
     console.log("播放列表仅有一首，忽略随机切换请求");
@@ -400,7 +400,7 @@ export async function shuffleNext(c: AudioPlayerController): Promise<void> {
   await switchTrack(c, pickRandomIndex(c), true);
 }
 
-export function pickRandomIndex(c: AudioPlayerController): number {
+export function pickRandomIndex(c: AudioPlayerState): number {
   const length = c.playlist.length;
   if (length <= 1) return 0;
   for (;;) {
@@ -410,7 +410,7 @@ export function pickRandomIndex(c: AudioPlayerController): number {
 }
 
 /** The end of a track (at most once per half second); nothing it starts is awaited. */
-export function onPlaybackCompleted(c: AudioPlayerController): void {
+export function onPlaybackCompleted(c: AudioPlayerState): void {
   const lesson = c.currentLesson;
   if (lesson !== null) {
     console.log(`保存音频完成进度: ${lesson.id}, progress=1.0, isCompleted=true`);
@@ -451,7 +451,7 @@ export function onPlaybackCompleted(c: AudioPlayerController): void {
   }
 }
 
-export async function prefetchNextUrl(c: AudioPlayerController): Promise<void> {
+export async function prefetchNextUrl(c: AudioPlayerState): Promise<void> {
   const length = c.playlist.length;
   const current = c.currentIndex;
   if (length <= 1 || current < 0 || current >= length) return;
@@ -462,7 +462,7 @@ export async function prefetchNextUrl(c: AudioPlayerController): Promise<void> {
   }
 }
 
-export async function prefetchTrackUrl(c: AudioPlayerController, track: AudioTrack): Promise<void> {
+export async function prefetchTrackUrl(c: AudioPlayerState, track: AudioTrack): Promise<void> {
   const lesson = track.lesson;
   try {
     if (track.currentMedia !== null || c.prefetchingLessonIds.has(lesson.id)) return;

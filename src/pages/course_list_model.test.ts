@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { CourseSortOption } from "../app/enums";
+import { CourseSortOption } from "../shared/enums";
 import { course } from "../database/testing/fixtures";
 import { buildLastReadMap, effectiveCourseSortOption, visibleCourses } from "./course_list_model";
 

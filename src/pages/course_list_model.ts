@@ -1,7 +1,7 @@
 // The course list's order and filter: pinned courses first, then the chosen order (last read,
 // lesson count or name, the last two in either direction), then a fixed tie-break; the last-read
 // times come from the watch history.
-import { CourseSortOption } from "../app/enums";
+import { CourseSortOption } from "../shared/enums";
 import type { Course } from "../database/models/course";
 import { compareNatural } from "../library/natural_order";
 

@@ -7,22 +7,22 @@ import { useVirtualizer } from "@tanstack/react-virtual";
 import { runInAction } from "mobx";
 import { observer } from "mobx-react-lite";
 import { useEffect, useRef } from "react";
-import { AnchoredMenuButton } from "../app/anchored_menu";
-import { AppSvgIcon } from "../app/app_svg_icon";
-import { AppTextStyles } from "../app/app_text_styles";
-import { CourseSortOption } from "../app/enums";
-import type { ActionSheetItem } from "../app/menu_panel_body";
+import { AnchoredMenuButton } from "../app/ui/anchored_menu";
+import { AppSvgIcon } from "../app/ui/app_svg_icon";
+import { AppTextStyles } from "../app/ui/app_text_styles";
+import { CourseSortOption } from "../shared/enums";
+import type { ActionSheetItem } from "../app/ui/menu_panel_body";
 import {
   CourseControllerKey,
   DataSourceControllerKey,
   findIfRegistered,
   NavigationControllerKey,
-} from "../app/shell_services";
-import type { CourseListPageProps } from "../app/shell_views";
-import { currentPalette } from "../app/theme_controller";
+} from "../service_keys/shell_services";
+import type { CourseListPageProps } from "../service_keys/shell_views";
+import { currentPalette } from "../app/ui/theme_controller";
 import type { Course } from "../database/models/course";
 import { WatchHistoryController } from "../learning/watch_history_controller";
-import { WatchHistoryControllerKey } from "../library/play_services";
+import { WatchHistoryControllerKey } from "../service_keys/play_services";
 import { registry } from "../toolkit/registry";
 import {
   ALL_CATEGORIES,

@@ -4,9 +4,9 @@
 import { makeObservable, observable, runInAction } from "mobx";
 import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
-import { withOpacity } from "../app/app_palette";
-import { AppSvgIcon } from "../app/app_svg_icon";
-import { currentPalette } from "../app/theme_controller";
+import { withOpacity } from "../app/ui/app_palette";
+import { AppSvgIcon } from "../app/ui/app_svg_icon";
+import { currentPalette } from "../app/ui/theme_controller";
 import type { Lesson } from "../database/models/lesson";
 import { LessonController } from "../library/lesson_controller";
 import {
@@ -15,7 +15,7 @@ import {
   isEpubExtension,
   isPdfExtension,
   isVideoFile,
-} from "../library/lesson_kinds";
+} from "../shared/lesson_kinds";
 import { MediaRelay } from "../platform/media_relay";
 import { hasPlatform, platform } from "../platform/platform";
 import type { MediaInfo } from "../sources/source_records";

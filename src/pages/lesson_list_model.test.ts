@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { LessonFileType } from "../app/enums";
+import { LessonFileType } from "../shared/enums";
 import { lesson } from "../database/testing/fixtures";
 import {
   filterLabel,

@@ -1,7 +1,7 @@
 // What the lesson list shows, worked out from the lesson controller's lists: the rows (chapter
 // headers and lessons), whether the list is flat, the lesson to open at, the filter's label and
 // the rules of the type filter and the progress label.
-import { LessonFileType } from "../app/enums";
+import { LessonFileType } from "../shared/enums";
 import type { Lesson } from "../database/models/lesson";
 import { isDefaultChapter, normalizeChapterName } from "../library/natural_order";
 import { formatDuration } from "../utils/format_duration";

@@ -8,7 +8,7 @@ import {
   type AudioPlayerViewProps,
   type CourseListPageProps,
   type LessonListPageProps,
-} from "../app/shell_views";
+} from "../service_keys/shell_views";
 import { AudioPlayerView } from "../audio/audio_player_view";
 import { registry } from "../toolkit/registry";
 import { CourseListPage } from "./course_list_page";

@@ -1,0 +1,60 @@
+// The audio player's state and steps as its parts see them: the playlist loading and the
+// platform hooks work on this shape, and the controller is the one class that has it.
+import type { Lesson } from "../database/models/lesson";
+import type { AudioTrack } from "../library/audio_track";
+import type { AudioPlayer } from "../platform/audio_player_port";
+import type { PlayMode, SleepTimerMode } from "../shared/enums";
+import type { AudioLessonSide } from "./audio_lesson_side";
+
+/** From this fraction on a lesson counts as listened to the end. */
+export const COMPLETED_FRACTION = 0.995;
+
+export interface AudioHookTarget {
+  player: AudioPlayer | null;
+  readonly desiredSpeed: number;
+  createPlayer(): void;
+  setDesiredSpeed(speed: number): void;
+  setActualSpeed(speed: number): void;
+  syncNotification(): Promise<void>;
+  resetSleepTimerState(): void;
+}
+
+export interface AudioSessionPart {
+  ensureServiceWithTimeout(c: AudioHookTarget): Promise<void>;
+}
+
+export interface AudioPlayerState extends AudioHookTarget {
+  title: string;
+  artist: string;
+  artwork: string;
+  isBuffering: boolean;
+  hasError: boolean;
+  errorMessage: string;
+  isInitialized: boolean;
+  isLoading: boolean;
+  position: number;
+  duration: number;
+  progress: number;
+  currentIndex: number;
+  readonly playlist: AudioTrack[] & { replace(items: AudioTrack[]): AudioTrack[] };
+  readonly playMode: PlayMode;
+  readonly sleepTimerMode: SleepTimerMode;
+  currentLesson: Lesson | null;
+  trackedLessonId: string | null;
+  loadGeneration: number;
+  loadCompleter: { promise: Promise<void>; resolve: () => void; done: boolean } | null;
+  readonly prefetchingLessonIds: Set<string>;
+  sourceLessonId: string | null;
+  completedLessonId: string | null;
+  readonly lessonSide: AudioLessonSide;
+  readonly session: AudioSessionPart;
+  readonly random: () => number;
+  update(groupIds?: readonly string[]): void;
+  saveProgressOnSwitch(): void;
+  prepareFallbackArtwork(): Promise<void>;
+  resetTrackProgress(lesson: Lesson | null): void;
+  cancelProgressSave(): void;
+  stopSegment(lessonId: string): Promise<void>;
+  stopBySleepTimer(message: string): Promise<void>;
+  play(options?: { showFloating?: boolean }): Promise<void>;
+}

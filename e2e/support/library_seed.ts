@@ -1,6 +1,6 @@
 // A library written into a host's data directory before the host starts: the real database
 // (made by the app's own migrations), a WebDAV mount on a real rclone server, one knowledge
-// base, one course and its lessons, and consent already given.
+// base, its courses and their lessons, and consent already given.
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { ensureDataDir } from "../../host/data_dir";
@@ -32,10 +32,27 @@ export interface SeedLesson {
   chapter?: string;
 }
 
-export async function seedLibrary(
+export interface SeedCourse {
+  courseId: string;
+  courseTitle: string;
+  subCategory?: string;
+  lessons: SeedLesson[];
+}
+
+/** One course, "测试课程", holding the lessons. */
+export function seedLibrary(
   home: string,
   davUrl: string,
   lessons: SeedLesson[],
+  prefs: Record<string, unknown> = {},
+): Promise<void> {
+  return seedCourses(home, davUrl, [{ courseId: COURSE_ID, courseTitle: "测试课程", lessons }], prefs);
+}
+
+export async function seedCourses(
+  home: string,
+  davUrl: string,
+  courses: SeedCourse[],
   prefs: Record<string, unknown> = {},
 ): Promise<void> {
   const layout = await ensureDataDir(home);
@@ -75,29 +92,33 @@ export async function seedLibrary(
         userId: "",
       }),
     );
-    const course = courseFixture({
-      id: "row-e2e",
-      courseId: COURSE_ID,
-      courseTitle: "测试课程",
-      sourceType: "webdav",
-      serverId: MOUNT_ID,
-      dataSourceId: DATA_SOURCE_ID,
-      lessonCount: lessons.length,
-      directoryId: "/",
-    });
-    await insertRow(db.kysely, db.courses, courseCompanionFromModel(course));
-    for (const l of lessons) {
-      const lesson = lessonFixture({
-        id: l.id,
-        title: l.title,
-        chapter: l.chapter ?? "第一章",
-        progress: l.progress ?? 0,
-        duration: "",
-        fileSize: "",
-        filePath: l.filePath,
-        courseId: COURSE_ID,
+    for (const [index, seed] of courses.entries()) {
+      const course = courseFixture({
+        id: `row-e2e-${index}`,
+        courseId: seed.courseId,
+        courseTitle: seed.courseTitle,
+        subCategory: seed.subCategory ?? "",
+        sortIndex: null,
+        sourceType: "webdav",
+        serverId: MOUNT_ID,
+        dataSourceId: DATA_SOURCE_ID,
+        lessonCount: seed.lessons.length,
+        directoryId: "/",
       });
-      await insertRow(db.kysely, db.lessons, LessonsCompanion.fromLesson(lesson));
+      await insertRow(db.kysely, db.courses, courseCompanionFromModel(course));
+      for (const l of seed.lessons) {
+        const lesson = lessonFixture({
+          id: l.id,
+          title: l.title,
+          chapter: l.chapter ?? "第一章",
+          progress: l.progress ?? 0,
+          duration: "",
+          fileSize: "",
+          filePath: l.filePath,
+          courseId: seed.courseId,
+        });
+        await insertRow(db.kysely, db.lessons, LessonsCompanion.fromLesson(lesson));
+      }
     }
   } finally {
     await db.close();

@@ -1,0 +1,207 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { expect, test, type Page } from "@playwright/test";
+import { startHostProcess, type RunningHost } from "./support/host_process";
+import { seedCourses, type SeedCourse } from "./support/library_seed";
+import { MP3_NAME, startMp3Peer, type DavPeer } from "./support/mp3_peer";
+
+// One WebDAV peer for the file; each test gets a host over its own seeded data directory.
+let dav: DavPeer;
+let host: RunningHost | null = null;
+let home: string | null = null;
+
+test.beforeAll(async () => {
+  dav = await startMp3Peer();
+});
+
+test.afterAll(async () => {
+  await dav.stop();
+});
+
+test.afterEach(async () => {
+  await host?.stop();
+  host = null;
+  if (home !== null) await rm(home, { recursive: true, force: true });
+  home = null;
+});
+
+const lesson = (id: string, title: string, chapter = "") => ({
+  id,
+  title,
+  chapter,
+  filePath: `/课程/${title}`,
+});
+
+const LIBRARY: SeedCourse[] = [
+  {
+    courseId: "c-audio",
+    courseTitle: "第10课 听力课",
+    subCategory: "语言",
+    lessons: [
+      lesson("a1", MP3_NAME, "第一章"),
+      lesson("v1", "第2课 视频.mp4", "第一章"),
+      lesson("d1", "讲义.pdf", "第二章"),
+      lesson("d2", "附录.pdf", "第二章"),
+    ],
+  },
+  {
+    courseId: "c-two",
+    courseTitle: "第2课 数学",
+    subCategory: "理科",
+    lessons: [
+      lesson("m1", "一.mp4"),
+      lesson("m2", "二.mp4"),
+      lesson("m3", "三.mp4"),
+      lesson("m4", "四.mp4"),
+      lesson("m5", "五.mp4"),
+    ],
+  },
+  {
+    courseId: "c-three",
+    courseTitle: "第3课 物理",
+    subCategory: "理科",
+    lessons: [lesson("p1", "一.mp4")],
+  },
+];
+
+async function openApp(page: Page): Promise<void> {
+  home = await mkdtemp(join(tmpdir(), "tarnelo-e2e-"));
+  await seedCourses(home, dav.server.url, LIBRARY);
+  host = await startHostProcess({ TARNELO_HOME: home });
+  await page.goto(host.url);
+  await expect(page.getByTestId("home-page")).toBeVisible();
+}
+
+async function openCourseTab(page: Page): Promise<void> {
+  await page.getByTestId("home-tab-course").click();
+  await expect(page.getByTestId("course-list-page").first()).toBeVisible();
+  await expect(page.getByTestId("course-card").first()).toBeVisible();
+}
+
+const courseTitles = (page: Page) => page.getByTestId("course-title").allTextContents();
+
+test("the home page's tabs switch between study, courses and my page", async ({ page }) => {
+  await openApp(page);
+  const tab = (name: string) => page.getByTestId(`home-tab-${name}`);
+  await expect(tab("study")).toHaveAttribute("aria-current", "page");
+  await tab("course").click();
+  await expect(tab("course")).toHaveAttribute("aria-current", "page");
+  await expect(page.getByTestId("course-card").first()).toBeVisible();
+  await tab("my").click();
+  await expect(tab("my")).toHaveAttribute("aria-current", "page");
+  await expect(page.locator('[data-page-key="root_tab_my"]')).toHaveAttribute("data-tab-state", "active");
+  await tab("study").click();
+  await expect(page.locator('[data-page-key="root_tab_study"]')).toHaveAttribute("data-tab-state", "active");
+  // Opening a course hides the tab bar; back on the course list it returns.
+  await tab("course").click();
+  await page.getByTestId("course-card").first().click();
+  await expect(page.getByTestId("lesson-list-page")).toBeVisible();
+  await expect(page.getByTestId("home-tab-bar")).toHaveCount(0);
+  await page.getByRole("button", { name: "返回" }).click();
+  await expect(page.getByTestId("home-tab-bar")).toBeVisible();
+});
+
+test("the course list sorts by name both ways and filters by category chip", async ({ page }) => {
+  await openApp(page);
+  await openCourseTab(page);
+  await page.getByTestId("course-sort-button").click();
+  await page.getByText("名称", { exact: true }).click();
+  // Natural order: 第2课 before 第3课 before 第10课.
+  await expect.poll(() => courseTitles(page)).toEqual(["第2课 数学", "第3课 物理", "第10课 听力课"]);
+  await page.getByTestId("course-sort-button").click();
+  await page.getByText("切换为降序").click();
+  await expect.poll(() => courseTitles(page)).toEqual(["第10课 听力课", "第3课 物理", "第2课 数学"]);
+  await page.getByTestId("course-sort-button").click();
+  await page.getByText("课时数量").click();
+  await expect.poll(() => courseTitles(page)).toEqual(["第2课 数学", "第10课 听力课", "第3课 物理"]);
+
+  const strip = page.getByTestId("category-strip");
+  await strip.getByRole("tab", { name: "理科" }).click();
+  await expect(strip.getByRole("tab", { name: "理科" })).toHaveAttribute("aria-selected", "true");
+  await expect.poll(() => courseTitles(page)).toEqual(["第2课 数学", "第3课 物理"]);
+  await strip.getByRole("tab", { name: "全部" }).click();
+  await expect.poll(async () => (await courseTitles(page)).length).toBe(3);
+});
+
+test("the lesson list collapses chapters and filters by kind", async ({ page }) => {
+  await openApp(page);
+  await openCourseTab(page);
+  await page.locator('[data-course-id="c-audio"][data-testid="course-card"]').click();
+  const list = page.getByTestId("lesson-list-page");
+  await expect(list.getByTestId("lesson-list-title")).toHaveText("第10课 听力课");
+  await expect(list.getByTestId("chapter-header")).toHaveCount(2);
+  await expect(list.getByTestId("lesson-title")).toHaveCount(4);
+
+  await list.locator('[data-chapter="第二章"]').click();
+  await expect(list.locator('[data-chapter="第二章"]')).toHaveAttribute("aria-expanded", "false");
+  await expect(list.getByTestId("lesson-title")).toHaveCount(2);
+  await list.locator('[data-chapter="第二章"]').click();
+  await expect(list.getByTestId("lesson-title")).toHaveCount(4);
+
+  await list.getByTestId("lesson-list-menu").click();
+  await page.getByText("收起全部章节").click();
+  await expect(list.getByTestId("lesson-title")).toHaveCount(0);
+  await list.getByTestId("lesson-list-menu").click();
+  await page.getByText("展开全部章节").click();
+  await expect(list.getByTestId("lesson-title")).toHaveCount(4);
+
+  await list.getByTestId("lesson-list-menu").click();
+  await page.getByText("筛选", { exact: true }).click();
+  await page.getByText("文档", { exact: true }).click();
+  await expect(list.getByTestId("lesson-filter-bar")).toContainText("文档 · 已显示 2 项");
+  await expect(list.getByTestId("lesson-title")).toHaveText(["讲义", "附录"]);
+  await list.getByTestId("lesson-filter-bar").getByText("清除").click();
+  await expect(list.getByTestId("lesson-filter-bar")).toHaveCount(0);
+  await expect(list.getByTestId("lesson-title")).toHaveCount(4);
+});
+
+test("an MP3 lesson plays, pauses, changes speed and resumes at its saved position after a reload", async ({
+  page,
+}) => {
+  await openApp(page);
+  await openCourseTab(page);
+  await page.locator('[data-course-id="c-audio"][data-testid="course-card"]').click();
+  await page.getByTestId("lesson_item_a1").click();
+
+  const view = page.getByTestId("audio-player-view").first();
+  await expect(view).toBeVisible();
+  await expect(view.getByTestId("audio-title")).toHaveText("第1课 听力");
+  const audioTime = () =>
+    page.evaluate(
+      () =>
+        (document.querySelector('[data-testid="app-audio"]') as HTMLAudioElement | null)?.currentTime ?? -1,
+    );
+  await expect(view).toHaveAttribute("data-playing", "true", { timeout: 20_000 });
+  await expect.poll(audioTime, { timeout: 15_000 }).toBeGreaterThan(1.5);
+
+  await view.getByTestId("audio-speed-1.5").click();
+  await expect(view.getByTestId("audio-speed-1.5")).toHaveAttribute("aria-pressed", "true");
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () => (document.querySelector('[data-testid="app-audio"]') as HTMLAudioElement).playbackRate,
+      ),
+    )
+    .toBe(1.5);
+  await expect.poll(audioTime, { timeout: 15_000 }).toBeGreaterThan(4);
+
+  await view.getByTestId("audio-play-toggle").click();
+  await expect(view).toHaveAttribute("data-playing", "false");
+  const paused = await audioTime();
+  await page.waitForTimeout(600);
+  expect(Math.abs((await audioTime()) - paused)).toBeLessThan(0.05);
+
+  // The pause stored the position; after a reload the lesson opens there again.
+  await page.reload();
+  await expect(page.getByTestId("home-page")).toBeVisible();
+  await openCourseTab(page);
+  await page.locator('[data-course-id="c-audio"][data-testid="course-card"]').click();
+  await expect(page.getByTestId("lesson_item_a1").getByTestId("last-viewed-mark")).toBeVisible();
+  await page.getByTestId("lesson_item_a1").click();
+  const again = page.getByTestId("audio-player-view").first();
+  await expect(again).toHaveAttribute("data-playing", "true", { timeout: 20_000 });
+  const resumedAt = await audioTime();
+  expect(resumedAt).toBeGreaterThan(paused - 1.5);
+  expect(resumedAt).toBeLessThan(paused + 3);
+});

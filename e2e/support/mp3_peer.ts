@@ -1,0 +1,50 @@
+// A WebDAV peer for the audio tests: rclone serving a folder with one MP3 made by ffmpeg.
+import { execFile } from "node:child_process";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { startRcloneWebDav, type WebDavServer } from "../../test/rclone_webdav";
+
+const run = promisify(execFile);
+
+export const MP3_NAME = "第1课 听力.mp3";
+export const MP3_SECONDS = 30;
+
+export interface DavPeer {
+  readonly server: WebDavServer;
+  stop(): Promise<void>;
+}
+
+/** The MP3 lies at "/课程/" + MP3_NAME: a 440 Hz tone of MP3_SECONDS. */
+export async function startMp3Peer(): Promise<DavPeer> {
+  const root = await mkdtemp(join(tmpdir(), "tarnelo-dav-"));
+  await mkdir(join(root, "课程"), { recursive: true });
+  await run(
+    "ffmpeg",
+    [
+      "-hide_banner",
+      "-loglevel",
+      "error",
+      "-y",
+      "-f",
+      "lavfi",
+      "-i",
+      `sine=frequency=440:duration=${MP3_SECONDS}`,
+      "-ac",
+      "1",
+      "-b:a",
+      "64k",
+      join(root, "课程", MP3_NAME),
+    ],
+    { timeout: 60_000 },
+  );
+  const server = await startRcloneWebDav({ root });
+  return {
+    server,
+    stop: async () => {
+      await server.stop();
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+}

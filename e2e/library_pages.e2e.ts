@@ -139,16 +139,17 @@ test("the lesson list collapses chapters and filters by kind", async ({ page }) 
   await list.locator('[data-chapter="第二章"]').click();
   await expect(list.getByTestId("lesson-title")).toHaveCount(4);
 
+  const menu = page.getByTestId("inline-menu");
   await list.getByTestId("lesson-list-menu").click();
-  await page.getByText("收起全部章节").click();
+  await menu.getByText("收起全部章节").click();
   await expect(list.getByTestId("lesson-title")).toHaveCount(0);
   await list.getByTestId("lesson-list-menu").click();
-  await page.getByText("展开全部章节").click();
+  await menu.getByText("展开全部章节").click();
   await expect(list.getByTestId("lesson-title")).toHaveCount(4);
 
   await list.getByTestId("lesson-list-menu").click();
-  await page.getByText("筛选", { exact: true }).click();
-  await page.getByText("文档", { exact: true }).click();
+  await menu.getByText("筛选", { exact: true }).click();
+  await menu.getByText("文档", { exact: true }).click();
   await expect(list.getByTestId("lesson-filter-bar")).toContainText("文档 · 已显示 2 项");
   await expect(list.getByTestId("lesson-title")).toHaveText(["讲义", "附录"]);
   await list.getByTestId("lesson-filter-bar").getByText("清除").click();

@@ -60,8 +60,8 @@ export interface NavigationControllerService {
   selectCourse(courseId: string): Promise<void>;
   selectLesson(lesson: Lesson, mediaType: MediaType): Promise<void>;
   resetForDataSourceChange(): Promise<void>;
-  /** Back from a course's lesson list to the course list (the lesson list's back action). */
-  showCourseList?(): void;
+  /** The workspace's back step; false when it handled it, true when the route may pop. */
+  handleBackPress(): boolean;
 }
 
 export interface DataSourceControllerService {

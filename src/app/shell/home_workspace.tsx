@@ -75,7 +75,8 @@ const LessonListSlot = observer(function LessonListSlot() {
       props={{
         courseId,
         onLesson: (lesson) => void nav?.selectLesson(lesson, detectLessonMediaType(lesson)),
-        onBack: () => nav?.showCourseList?.(),
+        // The lesson list's back on the home page is the workspace's own back step.
+        onBack: () => void nav?.handleBackPress(),
       }}
     />
   );

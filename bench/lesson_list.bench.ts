@@ -11,6 +11,7 @@ import WebSocket from "ws";
 import { ensureDataDir } from "../host/data_dir";
 import { startHost } from "../host/server";
 import { findChromium } from "../e2e/support/chromium";
+import { startHostProcess } from "../e2e/support/host_process";
 import { seedCourses } from "../e2e/support/library_seed";
 import { AppDatabase, fileOpener } from "../src/database/app_database";
 import { DATABASE_FILE_NAME } from "../src/database/database_file_choice";
@@ -47,12 +48,10 @@ async function main(): Promise<void> {
   const home = await mkdtemp(join(tmpdir(), "tarnelo-bench-"));
   await seedCourses(home, "http://127.0.0.1:9/", [courseOf5000()]);
   const layout = await ensureDataDir(home);
-  const host = await startHost({
-    layout,
-    port: 0,
-    log: () => undefined,
-    staticDir: join(process.cwd(), "dist"),
-  });
+  // The bridge query goes to an in-process host; the browser opens the app of a host process
+  // (the same entry as `npm start`) over the same data directory.
+  const host = await startHost({ layout, port: 0, log: () => undefined });
+  const app = await startHostProcess({ TARNELO_HOME: home });
   const client = await BridgeClient.connect(`ws://127.0.0.1:${host.port}/bridge`, {
     token: host.token,
     WebSocket: WebSocket as unknown as WebSocketConstructor,
@@ -82,7 +81,7 @@ async function main(): Promise<void> {
     const browser = await chromium.launch({ executablePath: findChromium(), args: ["--disable-gpu"] });
     try {
       const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-      await page.goto(host.url);
+      await page.goto(app.url);
       await page.getByTestId("home-tab-course").click();
       const card = page.locator('[data-testid="course-card"][data-course-id="big"]');
       if ((await card.count().catch(() => 0)) === 0)
@@ -121,6 +120,7 @@ async function main(): Promise<void> {
   } finally {
     client.close();
     await host.close();
+    await app.stop();
     await rm(home, { recursive: true, force: true });
   }
   const width = Math.max(...rows.map(([k]) => k.length));

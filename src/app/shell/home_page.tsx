@@ -15,6 +15,8 @@ import { HomeTab } from "../../shared/enums";
 import { continueLastLesson } from "./home_actions";
 import { CONTINUE_CARD_MS, HomePageState, showHomePageState, TAB_SWITCH_MS } from "./home_page_state";
 import { HomeTabBar } from "./home_tab_bar";
+import { onHomeLifecycleChanged } from "./home_lifecycle";
+import { hasPlatform, platform } from "../../platform/platform";
 import { HomeWorkspace, MyPage, StudyPage } from "./home_workspace";
 import { useKeyboardInset } from "../ui/keyboard_inset";
 import { EASE_OUT_CUBIC } from "../ui/page_helpers";
@@ -146,9 +148,11 @@ export const HomePage = observer(function HomePage() {
     console.log("HomePage initState");
     const timer = clock.setTimeout(() => state.hideContinueCard(), CONTINUE_CARD_MS);
     sync?.checkOnAppStart().catch((error: unknown) => console.log(`启动同步检查失败: ${String(error)}`));
+    const stopWatching = hasPlatform() ? platform().lifecycle.subscribe((s) => onHomeLifecycleChanged(s, sync)) : () => undefined;
     return () => {
       clock.clearTimeout(timer);
       sync?.checkOnAppExit().catch((error: unknown) => console.log(`退出同步检查失败: ${String(error)}`));
+      stopWatching();
       unshow();
     };
   }, [state, sync]);

@@ -114,6 +114,21 @@ export function buildDayGroups(records: readonly WatchHistoryRecord[]): WatchHis
     .map(([day, list]) => ({ day: new Date(day), records: list }));
 }
 
+/** The loaded entry, else the stored one; a failing lookup is logged and counts as none. */
+async function loadedOrStored<T>(
+  loaded: T | undefined,
+  stored: () => Promise<T | null>,
+  failure: string,
+): Promise<T | null> {
+  if (loaded !== undefined) return loaded;
+  try {
+    return await stored();
+  } catch (error) {
+    console.log(`⚠️ ${LOG} ${failure}: ${String(error)}`);
+    return null;
+  }
+}
+
 export interface WatchHistoryControllerOptions {
   /** The backend table client; the cloud account's when registered. */
   table?: () => BackendTableClient | null;
@@ -347,37 +362,28 @@ export class WatchHistoryController extends Controller {
         const dataSourceId = record.dataSourceId.toLowerCase();
         const courseId = record.courseId.toLowerCase();
         const lessonId = record.lessonId.toLowerCase();
-        let dataSource = loadedSources.find((d) => d.id === dataSourceId) ?? null;
-        if (dataSource === null) {
-          try {
-            dataSource = await dataSources.getDataSourceById(dataSourceId);
-          } catch (error) {
-            console.log(`⚠️ ${LOG} 从数据库获取数据源失败: ${String(error)}`);
-          }
-        }
+        const dataSource = await loadedOrStored(
+          loadedSources.find((d) => d.id === dataSourceId),
+          () => dataSources.getDataSourceById(dataSourceId),
+          "从数据库获取数据源失败",
+        );
         if (dataSource === null) continue;
         record.dataSource = dataSource;
-        let course = loadedCourses.find((c) => c.courseId === courseId) ?? null;
-        if (course === null) {
-          try {
-            course = await courses.getCourseByCourseId(courseId);
-          } catch (error) {
-            console.log(`⚠️ ${LOG} 获取课程错误: ${String(error)}`);
-          }
-        }
+        const course = await loadedOrStored(
+          loadedCourses.find((c) => c.courseId === courseId),
+          () => courses.getCourseByCourseId(courseId),
+          "获取课程错误",
+        );
         if (course === null) {
           console.log(`⚠️ ${LOG} 无法找到课程: ${courseId}, 知识库ID: ${dataSourceId}`);
           continue;
         }
         record.course = course;
-        let lesson = loadedLessons.find((l) => l.id === lessonId) ?? null;
-        if (lesson === null) {
-          try {
-            lesson = await lessons.getLessonById(lessonId);
-          } catch (error) {
-            console.log(`⚠️ ${LOG} 获取课节错误: ${String(error)}`);
-          }
-        }
+        const lesson = await loadedOrStored(
+          loadedLessons.find((l) => l.id === lessonId),
+          () => lessons.getLessonById(lessonId),
+          "获取课节错误",
+        );
         if (lesson === null) console.log(`⚠️ ${LOG} 无法找到课节: ${lessonId}`);
         else record.lesson = lesson;
       } catch (error) {

@@ -3,10 +3,9 @@
 // (and the empty state's button) opens the course finder. The page holds no data: the courses,
 // the category and the sort choice live in the course controller, and the order "最后阅读" uses
 // the watch history, which the page makes sure is loaded.
-import { useVirtualizer } from "@tanstack/react-virtual";
 import { runInAction } from "mobx";
 import { observer } from "mobx-react-lite";
-import { useEffect, useRef } from "react";
+import { useEffect } from "react";
 import { AnchoredMenuButton } from "../app/ui/anchored_menu";
 import { AppSvgIcon } from "../app/ui/app_svg_icon";
 import { AppTextStyles } from "../app/ui/app_text_styles";
@@ -30,6 +29,8 @@ import {
   effectiveCourseSortOption,
   visibleCourses,
 } from "./course_list_model";
+import { centredColumn, centredFill } from "./page_styles";
+import { VirtualRows } from "./virtual_rows";
 
 /** What the page reads and writes of the course controller. */
 export interface CourseListSource {
@@ -206,46 +207,28 @@ const CourseRows = observer(function CourseRows({
   lastRead: ReadonlyMap<string, Date>;
   onCourse: (id: string) => void;
 }) {
-  const scroller = useRef<HTMLDivElement | null>(null);
-  const virtualizer = useVirtualizer({
-    count: courses.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => CARD_HEIGHT + CARD_GAP,
-    overscan: 6,
-    paddingStart: 8,
-    paddingEnd: 100,
-  });
   return (
-    <div
-      ref={scroller}
-      data-testid="course-list"
-      style={{ flex: 1, minHeight: 0, overflowY: "auto", position: "relative" }}
-    >
-      <div style={{ height: virtualizer.getTotalSize(), position: "relative" }}>
-        {virtualizer.getVirtualItems().map((item) => {
-          const course = courses[item.index]!;
-          return (
-            <div
-              key={course.courseId}
-              style={{
-                position: "absolute",
-                top: 0,
-                left: 12,
-                right: 12,
-                height: CARD_HEIGHT,
-                transform: `translateY(${item.start}px)`,
-              }}
-            >
-              <CourseCard
-                course={course}
-                lastRead={lastRead.get(course.courseId.toLowerCase()) ?? null}
-                onTap={() => onCourse(course.courseId)}
-              />
-            </div>
-          );
-        })}
-      </div>
-    </div>
+    <VirtualRows
+      testId="course-list"
+      count={courses.length}
+      estimateSize={() => CARD_HEIGHT + CARD_GAP}
+      rowKey={(i) => courses[i]!.courseId}
+      inset={12}
+      paddingStart={8}
+      paddingEnd={100}
+      renderRow={(i) => {
+        const course = courses[i]!;
+        return (
+          <div style={{ paddingBottom: CARD_GAP }}>
+            <CourseCard
+              course={course}
+              lastRead={lastRead.get(course.courseId.toLowerCase()) ?? null}
+              onTap={() => onCourse(course.courseId)}
+            />
+          </div>
+        );
+      }}
+    />
   );
 });
 
@@ -280,11 +263,7 @@ export const CourseListPage = observer(function CourseListPage({
       <div
         data-testid="course-list-empty"
         style={{
-          flex: 1,
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          justifyContent: "center",
+          ...centredColumn,
           padding: "0 32px 100px",
           textAlign: "center",
         }}
@@ -334,10 +313,7 @@ export const CourseListPage = observer(function CourseListPage({
       shown.length === 0 ? (
         <div
           style={{
-            flex: 1,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
+            ...centredFill,
             color: palette.textTertiary,
           }}
         >

@@ -2,10 +2,9 @@
 // chapters, sort, filter by kind), a bar that reports an active filter, and the list, grouped
 // under chapter headers or flat, opened at the lesson viewed last. The list is virtualised: only
 // the rows in view are built, so a course of thousands of lessons scrolls smoothly.
-import { useVirtualizer } from "@tanstack/react-virtual";
 import { reaction, runInAction } from "mobx";
 import { observer } from "mobx-react-lite";
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { AppSvgIcon } from "../app/ui/app_svg_icon";
 import { AppTextStyles } from "../app/ui/app_text_styles";
 import { LessonFileType } from "../shared/enums";
@@ -24,6 +23,8 @@ import { useScreenMetrics } from "../toolkit/screen_metrics";
 import { clock } from "../utils/clock";
 import { NavigationController } from "../workspace/navigation_controller";
 import { LESSON_ROW_HEIGHT, LessonListItem } from "./lesson_list_item";
+import { centredColumn, centredFill } from "./page_styles";
+import { VirtualRows } from "./virtual_rows";
 import {
   filterLabel,
   groupedRows,
@@ -210,7 +211,7 @@ interface ListProps {
   placeOnMount: boolean;
 }
 
-/** The virtualised rows; mounted anew (by key) at every list reset, so it opens at its start row. */
+/** The rows; mounted anew (by key) at every list reset, so the list opens at its start row. */
 const LessonRows = observer(function LessonRows({
   c,
   rows,
@@ -220,64 +221,29 @@ const LessonRows = observer(function LessonRows({
   onPlaced,
   placeOnMount,
 }: ListProps) {
-  const scroller = useRef<HTMLDivElement | null>(null);
-  const virtualizer = useVirtualizer({
-    count: rows.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: (i) => (rows[i]?.kind === "header" ? HEADER_ROW_HEIGHT : LESSON_ROW_HEIGHT),
-    overscan: 8,
-  });
-  useLayoutEffect(() => {
-    if (!placeOnMount) return;
-    const element = scroller.current;
-    if (element === null) return;
-    const index = Math.min(Math.max(startIndex, 0), rows.length - 1);
-    if (index > 0) {
-      // The row's leading edge 16 % down the view.
-      const offset = virtualizer.getOffsetForIndex(index, "start")?.[0] ?? 0;
-      virtualizer.scrollToOffset(Math.max(0, offset - element.clientHeight * INITIAL_ALIGNMENT));
-    }
-    onPlaced();
-    // Only when the list is (re)built.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
   return (
-    <div
-      ref={scroller}
-      data-testid="lesson-list-scroll"
-      style={{ flex: 1, minHeight: 0, overflowY: "auto", position: "relative" }}
-    >
-      <div style={{ height: virtualizer.getTotalSize(), position: "relative", width: "100%" }}>
-        {virtualizer.getVirtualItems().map((item) => {
-          const row = rows[item.index]!;
-          return (
-            <div
-              key={item.key}
-              data-index={item.index}
-              ref={virtualizer.measureElement}
-              style={{
-                position: "absolute",
-                top: 0,
-                left: 0,
-                width: "100%",
-                transform: `translateY(${item.start}px)`,
-              }}
-            >
-              {row.kind === "header" ? (
-                <ChapterHeader chapter={row.chapter} c={c} />
-              ) : (
-                <LessonListItem
-                  key={`lesson_item_${row.lesson.id}`}
-                  lesson={row.lesson}
-                  isLastViewed={row.lesson.id === target}
-                  onTap={() => onLesson(row.lesson)}
-                />
-              )}
-            </div>
-          );
-        })}
-      </div>
-    </div>
+    <VirtualRows
+      testId="lesson-list-scroll"
+      count={rows.length}
+      estimateSize={(i) => (rows[i]?.kind === "header" ? HEADER_ROW_HEIGHT : LESSON_ROW_HEIGHT)}
+      rowKey={(i) => {
+        const row = rows[i]!;
+        return row.kind === "header" ? `header_${i}_${row.chapter}` : `lesson_item_${row.lesson.id}`;
+      }}
+      startAt={placeOnMount ? { index: startIndex, alignment: INITIAL_ALIGNMENT, onPlaced } : null}
+      renderRow={(i) => {
+        const row = rows[i]!;
+        return row.kind === "header" ? (
+          <ChapterHeader chapter={row.chapter} c={c} />
+        ) : (
+          <LessonListItem
+            lesson={row.lesson}
+            isLastViewed={row.lesson.id === target}
+            onTap={() => onLesson(row.lesson)}
+          />
+        );
+      }}
+    />
   );
 });
 
@@ -361,10 +327,7 @@ export const LessonListPage = observer(function LessonListPage({
         role="progressbar"
         aria-label="加载中"
         style={{
-          flex: 1,
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
+          ...centredFill,
           color: palette.textTertiary,
         }}
       >
@@ -376,11 +339,7 @@ export const LessonListPage = observer(function LessonListPage({
       <div
         data-testid="lesson-list-empty"
         style={{
-          flex: 1,
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          justifyContent: "center",
+          ...centredColumn,
           gap: 10,
           padding: 24,
           textAlign: "center",
@@ -454,10 +413,7 @@ export const LessonListPage = observer(function LessonListPage({
       body = (
         <div
           style={{
-            flex: 1,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
+            ...centredFill,
             color: palette.textTertiary,
           }}
         >

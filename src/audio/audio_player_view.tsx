@@ -11,7 +11,9 @@ import { fileNameWithoutExtension } from "../shared/lesson_kinds";
 import { registry } from "../toolkit/registry";
 import { formatDuration } from "../utils/format_duration";
 import { formatDouble } from "../utils/numbers";
+import { clock } from "../utils/clock";
 import { AudioPlayerController } from "./audio_player_controller";
+import { FloatingPlayerKey } from "./floating_player_key";
 
 const SEEK_STEP_MS = 10_000;
 
@@ -56,9 +58,25 @@ const Artwork = observer(function Artwork({ url }: { url: string }) {
   );
 });
 
+const HANDOVER_DELAY_MS = 300;
+
+/** When the view goes away while the audio still plays, the floating mini player takes over. */
+function handOverToFloatingPlayer(): void {
+  console.log("AudioPlayerView dispose");
+  if (!registry.isRegistered(FloatingPlayerKey)) return;
+  const c = audioController();
+  clock.setTimeout(() => {
+    if (c !== null && c.isPlaying && c.isInitialized) {
+      console.log("页面关闭，音频仍在播放，显示悬浮球");
+      registry.find(FloatingPlayerKey).show();
+    }
+  }, HANDOVER_DELAY_MS);
+}
+
 export const AudioPlayerView = observer(function AudioPlayerView(props: AudioPlayerViewProps) {
   const palette = currentPalette();
   const c = audioController();
+  useEffect(() => handOverToFloatingPlayer, []);
   // The slider follows the player except while the user drags it.
   const [dragMs, setDragMs] = useState<number | null>(null);
   if (c === null) return null;

@@ -1,0 +1,88 @@
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import { makeObservable, observable, observableRef, observableShallow, runInAction } from "mobx";
+import { afterEach, describe, expect, it } from "vitest";
+import { course } from "../database/testing/fixtures";
+import type { Course } from "../database/models/course";
+import { WatchHistoryController } from "../learning/watch_history_controller";
+import type { BackendTableClient } from "../learning/backend_table_client";
+import { CourseControllerKey } from "../service_keys/shell_services";
+import { CourseSortOption, HomeTab } from "../shared/enums";
+import { registry } from "../toolkit/registry";
+import { CourseListPage, type CourseListSource } from "./course_list_page";
+
+class FakeCourses implements CourseListSource {
+  courses: Course[] = [];
+  selectedCategory = "全部";
+  categories: string[] = ["全部"];
+  sortOption: CourseSortOption = CourseSortOption.lastRead;
+  courseNameSortAscending = true;
+  courseLessonCountSortAscending = false;
+  constructor() {
+    makeObservable(this, {
+      courses: observableShallow,
+      selectedCategory: observable,
+      categories: observableShallow,
+      sortOption: observableRef,
+    });
+  }
+  async loadCoursesOfDataSource() {
+    return this.courses;
+  }
+}
+
+afterEach(() => registry.reset());
+
+function renderPage(): FakeCourses {
+  const fake = new FakeCourses();
+  registry.put(fake as never, { as: CourseControllerKey });
+  render(<CourseListPage onCourse={() => {}} tab={HomeTab.course} onFindCourses={() => {}} />);
+  return fake;
+}
+
+describe("the course list page", () => {
+  it("starts one watch-history load however often it rebuilds", async () => {
+    let selects = 0;
+    const never = new Promise<Record<string, unknown>[]>(() => undefined);
+    const table: BackendTableClient = {
+      select: () => {
+        selects += 1;
+        return never;
+      },
+      insert: async () => {},
+      update: async () => {},
+    };
+    const history = registry.put(new WatchHistoryController({ table: () => table, userId: () => "u1" }));
+    const fake = renderPage();
+    for (let i = 0; i < 5; i++) {
+      await act(async () =>
+        runInAction(() =>
+          fake.courses.push(course({ id: `r${i}`, courseId: `c${i}`, courseTitle: `课${i}` })),
+        ),
+      );
+    }
+    expect(screen.getByTestId("course-list")).toBeTruthy();
+    expect(selects).toBe(1);
+    expect(history.isLoading).toBe(true);
+  });
+
+  it.each([
+    [["全部"], false],
+    [["全部", "数学"], true],
+  ])("categories %j: the chip strip shows %s", (categories, shown) => {
+    const fake = new FakeCourses();
+    fake.categories = categories;
+    fake.courses = [course({ courseId: "c1", courseTitle: "课" })];
+    registry.put(fake as never, { as: CourseControllerKey });
+    render(<CourseListPage onCourse={() => {}} tab={HomeTab.course} onFindCourses={() => {}} />);
+    expect(screen.queryByTestId("category-strip") !== null).toBe(shown);
+  });
+
+  it("an empty knowledge base offers the course finder", () => {
+    let found = 0;
+    registry.put(new FakeCourses() as never, { as: CourseControllerKey });
+    render(<CourseListPage onCourse={() => {}} tab={HomeTab.course} onFindCourses={() => void found++} />);
+    fireEvent.click(screen.getByText("添加课程"));
+    fireEvent.click(screen.getByRole("button", { name: "找课" }));
+    expect(found).toBe(2);
+  });
+});

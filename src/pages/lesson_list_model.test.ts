@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LessonFileType } from "../shared/enums";
 import { lesson } from "../database/testing/fixtures";
 import {
+  edgeSwipeGoesBack,
   filterLabel,
   formatLessonProgressLabel,
   groupedRows,
@@ -140,5 +141,17 @@ describe("the thumbnail failure memory", () => {
     for (let i = 0; i < 100; i++) recordThumbnailFailure(`x${i}`);
     vi.advanceTimersByTime(3 * 3600_000);
     expect(failedThumbnailTimes.size).toBe(100);
+  });
+});
+
+describe("the edge swipe back", () => {
+  it.each([
+    [80, 100, true],
+    [72, 100, false],
+    [60, 100, false],
+    [60, 501, true],
+    [60, 500, false],
+  ])("%i px at %i px/s: back %s", (distance, velocity, back) => {
+    expect(edgeSwipeGoesBack(velocity, distance)).toBe(back);
   });
 });

@@ -118,3 +118,11 @@ export function formatLessonProgressLabel(duration: string, progress: number): s
     progress >= 1 ? total : Math.min(total, Math.max(1, roundHalfAwayFromZero(total * progress)));
   return `${formatDuration(current)}/${formatDuration(total)}`;
 }
+
+const EDGE_SWIPE_VELOCITY = 500;
+const EDGE_SWIPE_DISTANCE = 72;
+
+/** A swipe to the right from the left edge goes back: fast enough, or far enough. */
+export function edgeSwipeGoesBack(velocityPxPerSecond: number, rightwardDistance: number): boolean {
+  return velocityPxPerSecond > EDGE_SWIPE_VELOCITY || rightwardDistance > EDGE_SWIPE_DISTANCE;
+}

@@ -2,6 +2,7 @@
 // chapters, sort, filter by kind), a bar that reports an active filter, and the list, grouped
 // under chapter headers or flat, opened at the lesson viewed last. The list is virtualised: only
 // the rows in view are built, so a course of thousands of lessons scrolls smoothly.
+import { useDrag } from "@use-gesture/react";
 import { reaction, runInAction } from "mobx";
 import { observer } from "mobx-react-lite";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
@@ -26,6 +27,7 @@ import { LESSON_ROW_HEIGHT, LessonListItem } from "./lesson_list_item";
 import { centredColumn, centredFill } from "./page_styles";
 import { VirtualRows } from "./virtual_rows";
 import {
+  edgeSwipeGoesBack,
   filterLabel,
   groupedRows,
   isFlatList,
@@ -135,6 +137,32 @@ function menuEntries(c: LessonController, allCollapsed: boolean, filterActive: b
       })),
     },
   ];
+}
+
+const EDGE_STRIP_WIDTH = 24;
+
+function EdgeSwipeStrip({ onBack }: { onBack: () => void }) {
+  const bind = useDrag(
+    ({ last, velocity: [vx], direction: [dx], movement: [mx] }) => {
+      if (last && edgeSwipeGoesBack(dx > 0 ? vx * 1000 : 0, Math.max(0, mx))) onBack();
+    },
+    { axis: "x", filterTaps: true, pointer: { touch: true } },
+  );
+  return (
+    <div
+      {...bind()}
+      data-testid="lesson-list-edge"
+      style={{
+        position: "absolute",
+        left: 0,
+        top: 0,
+        bottom: 0,
+        width: EDGE_STRIP_WIDTH,
+        zIndex: 5,
+        touchAction: "pan-y",
+      }}
+    />
+  );
 }
 
 const ChapterHeader = observer(function ChapterHeader({
@@ -546,6 +574,7 @@ export const LessonListPage = observer(function LessonListPage({
       >
         {body}
       </div>
+      {showBack ? <EdgeSwipeStrip onBack={onBack} /> : null}
       {menuOpen ? (
         <div
           data-testid="lesson-menu-overlay"

@@ -31,6 +31,8 @@ import { AudioPlayerController } from "../../audio/audio_player_controller";
 import { LastViewedLesson } from "../../learning/last_viewed_lesson";
 import { LearningSessionTracker } from "../../learning/learning_session_tracker";
 import { LearningStatsService } from "../../learning/learning_stats_service";
+import { BackendTables } from "../../learning/backend_tables";
+import { BackendTableClientKey } from "../../learning/backend_table_client";
 import { NavigationController } from "../../workspace/navigation_controller";
 import { CourseController } from "../../library/course_controller";
 import { DataSourceController } from "../../library/data_source_controller";
@@ -132,6 +134,10 @@ export interface RegistrationRow {
  */
 export const registrationTable: RegistrationRow[] = [
   { name: "BackendService", run: () => put(new BackendService(backendClient())) },
+  {
+    name: "BackendTables",
+    run: () => registry.put(new BackendTables(() => registry.find(BackendService).client), { as: BackendTableClientKey }),
+  },
   {
     name: "AuthSessionStore",
     run: async () => {

@@ -34,7 +34,6 @@ import { NodeHttp, type HttpTarget } from "./http/node_http";
 import { registerMediaRelay } from "./media/media_relay";
 import { appPageSecurityHeaders } from "./page_security";
 import { registerDocumentFiles, type DocumentFilesOptions } from "./documents/document_files";
-import { registerLocalMedia } from "./media/local_media";
 import { NodePreferences } from "./prefs/json_prefs";
 import { NodeSqlite } from "./sqlite/node_sqlite";
 
@@ -342,7 +341,6 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
 
   await registerMediaRelay(app, registry, { log });
   registerDocumentFiles(app, registry, options.layout, options.documentFiles);
-  registerLocalMedia(app, registry, options.layout);
 
   try {
     await app.listen({ host: address, port: options.port });

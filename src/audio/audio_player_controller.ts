@@ -30,7 +30,7 @@ import {
 } from "./audio_platform_hooks";
 import { COMPLETED_FRACTION, type AudioPlayerState } from "./audio_player_state";
 import * as loading from "./audio_track_loading";
-import { FloatingPlayerKey } from "./floating_player_key";
+import { FloatingPlayerController } from "../workspace/floating_player_controller";
 
 const PROGRESS_SAVE_DELAY_MS = 2000;
 const COMPLETION_GUARD_MS = 500;
@@ -372,7 +372,9 @@ export class AudioPlayerController extends Controller implements AudioPlaybackSi
     if (player.playbackEvent.processingState === "completed") await player.seek(0);
     await this.session.refreshPlaybackState(this);
     if (options.showFloating ?? true) {
-      const floating = registry.isRegistered(FloatingPlayerKey) ? registry.find(FloatingPlayerKey) : null;
+      const floating = registry.isRegistered(FloatingPlayerController)
+        ? registry.find(FloatingPlayerController)
+        : null;
       floating?.show();
     }
   }

@@ -5,7 +5,7 @@ import { lesson } from "../database/testing/fixtures";
 import { registry } from "../toolkit/registry";
 import { AudioPlayerController } from "./audio_player_controller";
 import { AudioPlayerView } from "./audio_player_view";
-import { FloatingPlayerKey } from "./floating_player_key";
+import { FloatingPlayerController } from "../workspace/floating_player_controller";
 import { ScriptedAudioPlayer } from "./testing/scripted_audio_player";
 
 beforeEach(() => {
@@ -29,7 +29,12 @@ function mount(state: { playing: boolean; initialized: boolean }): string[] {
     c.title = "第1课.mp3";
     c.artist = "课程";
   });
-  registry.put({ show: () => void shown.push("show"), hide: () => {} }, { as: FloatingPlayerKey });
+  class FloatingStandIn extends FloatingPlayerController {
+    override show(): void {
+      shown.push("show");
+    }
+  }
+  registry.put(new FloatingStandIn(), { as: FloatingPlayerController });
   const view = render(
     <AudioPlayerView
       title="课"

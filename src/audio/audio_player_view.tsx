@@ -13,7 +13,7 @@ import { formatDuration } from "../utils/format_duration";
 import { formatDouble } from "../utils/numbers";
 import { clock } from "../utils/clock";
 import { AudioPlayerController } from "./audio_player_controller";
-import { FloatingPlayerKey } from "./floating_player_key";
+import { FloatingPlayerController } from "../workspace/floating_player_controller";
 
 const SEEK_STEP_MS = 10_000;
 
@@ -63,12 +63,12 @@ const HANDOVER_DELAY_MS = 300;
 /** When the view goes away while the audio still plays, the floating mini player takes over. */
 function handOverToFloatingPlayer(): void {
   console.log("AudioPlayerView dispose");
-  if (!registry.isRegistered(FloatingPlayerKey)) return;
+  if (!registry.isRegistered(FloatingPlayerController)) return;
   const c = audioController();
   clock.setTimeout(() => {
     if (c !== null && c.isPlaying && c.isInitialized) {
       console.log("页面关闭，音频仍在播放，显示悬浮球");
-      registry.find(FloatingPlayerKey).show();
+      registry.find(FloatingPlayerController).show();
     }
   }, HANDOVER_DELAY_MS);
 }

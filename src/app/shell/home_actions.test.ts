@@ -67,6 +67,7 @@ function register(currentDataSourceId: string) {
       layoutMode: 0,
       visiblePane: 0,
       keyboardOverlay: false,
+      handleBackPress: () => true,
       selectCourse: step("selectCourse", 1000),
       selectLesson: step("selectLesson"),
       resetForDataSourceChange: step("reset"),

@@ -1,6 +1,6 @@
 // The browser's audio player: one <audio> element for the whole run. A remote source plays
 // through the host's media relay (which sends its request headers and passes Range through);
-// a downloaded file through the host's local media route. A player made later takes over the
+// a downloaded file through the host's route for files of the data directory (Range included). A player made later takes over the
 // same element; the one it replaces was disposed first.
 import type {
   AudioLoopMode,
@@ -12,7 +12,7 @@ import type {
 import { MediaRelay } from "../media_relay";
 import { platform } from "../platform";
 
-const LOCAL_MEDIA_CHANNEL = "localMedia";
+const DATA_FILES_CHANNEL = "documentFiles";
 
 let sharedElement: HTMLAudioElement | null = null;
 
@@ -136,7 +136,7 @@ class HtmlAudioPlayer implements AudioPlayer {
 
   async setFilePath(path: string): Promise<void> {
     await this.load(async () => {
-      const answer = (await platform().channels.invoke(LOCAL_MEDIA_CHANNEL, "mint", { path })) as {
+      const answer = (await platform().channels.invoke(DATA_FILES_CHANNEL, "mintFile", { path })) as {
         path?: unknown;
       };
       if (typeof answer?.path !== "string") throw new Error("本地媒体服务返回了无效的地址");

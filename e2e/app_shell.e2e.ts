@@ -43,7 +43,9 @@ function consentDialog(page: Page) {
 }
 
 test.describe("privacy consent gate", () => {
-  test("the first run asks; accepting stores it and a reload goes straight to the home page", async ({ page }) => {
+  test("the first run asks; accepting stores it and a reload goes straight to the home page", async ({
+    page,
+  }) => {
     await page.goto(host.url);
     await expect(consentDialog(page)).toBeVisible();
     await expect(consentDialog(page)).toContainText("用户协议和隐私政策");
@@ -75,8 +77,12 @@ test.describe("privacy consent gate", () => {
     await expect(page.getByTestId("privacy-consent-gate")).toHaveAttribute("data-consent-settled", "true");
     await expect(consentDialog(page)).toHaveCount(0);
     // The gate starts analytics again, and pauses the recording while it checks the stored consent.
-    await expect.poll(async () => (await analyticsLines()).filter((l) => l.type === "init").length).toBeGreaterThanOrEqual(2);
-    await expect.poll(async () => (await recording()).slice(firstRun.length)).toEqual(["started", "paused", "resumed"]);
+    await expect
+      .poll(async () => (await analyticsLines()).filter((l) => l.type === "init").length)
+      .toBeGreaterThanOrEqual(2);
+    await expect
+      .poll(async () => (await recording()).slice(firstRun.length))
+      .toEqual(["started", "paused", "resumed"]);
   });
 
   test("refusing stores nothing and shows the closed state; reopening asks again", async ({ page }) => {
@@ -120,7 +126,9 @@ test.describe("theme", () => {
     await expect(page.getByTestId("home-page")).toHaveCSS("background-color", "rgb(247, 247, 248)");
   });
 
-  test("the stored dark preference wins over a light system, and an unknown one reads as light", async ({ page }) => {
+  test("the stored dark preference wins over a light system, and an unknown one reads as light", async ({
+    page,
+  }) => {
     await seedPrefs({ privacy_accepted: true, themePreference: "dark" });
     await page.emulateMedia({ colorScheme: "light" });
     await page.goto(host.url);

@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test, type Page } from "@playwright/test";
@@ -205,4 +205,43 @@ test("an MP3 lesson plays, pauses, changes speed and resumes at its saved positi
   const resumedAt = await audioTime();
   expect(resumedAt).toBeGreaterThan(paused - 1.5);
   expect(resumedAt).toBeLessThan(paused + 3);
+});
+
+test("a downloaded MP3 plays from the data directory, not from the source", async ({ page }) => {
+  home = await mkdtemp(join(tmpdir(), "tarnelo-e2e-"));
+  const documents = join(home, "documents");
+  await mkdir(documents, { recursive: true });
+  await copyFile(join(dav.root, "课程", MP3_NAME), join(documents, "a1.mp3"));
+  await seedCourses(home, "http://127.0.0.1:9/unreachable/", [
+    {
+      courseId: "c-local",
+      courseTitle: "离线课程",
+      lessons: [
+        {
+          id: "a1",
+          title: MP3_NAME,
+          filePath: `/课程/${MP3_NAME}`,
+          localFilePath: join(documents, "a1.mp3"),
+        },
+      ],
+    },
+  ]);
+  host = await startHostProcess({ TARNELO_HOME: home });
+  await page.goto(host.url);
+  await openCourseTab(page);
+  await page.getByTestId("course-card").first().click();
+  await page.getByTestId("lesson_item_a1").click();
+  const view = page.getByTestId("audio-player-view").first();
+  await expect(view).toHaveAttribute("data-playing", "true", { timeout: 20_000 });
+  const src = await page.evaluate(
+    () => (document.querySelector('[data-testid="app-audio"]') as HTMLAudioElement).src,
+  );
+  expect(new URL(src).pathname.startsWith("/doc-file/")).toBe(true);
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () => (document.querySelector('[data-testid="app-audio"]') as HTMLAudioElement).currentTime,
+      ),
+    )
+    .toBeGreaterThan(1);
 });

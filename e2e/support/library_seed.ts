@@ -30,6 +30,8 @@ export interface SeedLesson {
   filePath: string;
   progress?: number;
   chapter?: string;
+  /** A downloaded copy in the data directory. */
+  localFilePath?: string;
 }
 
 export interface SeedCourse {
@@ -115,6 +117,7 @@ export async function seedCourses(
           duration: "",
           fileSize: "",
           filePath: l.filePath,
+          localFilePath: l.localFilePath ?? null,
           courseId: seed.courseId,
         });
         await insertRow(db.kysely, db.lessons, LessonsCompanion.fromLesson(lesson));

@@ -13,6 +13,8 @@ export const MP3_SECONDS = 30;
 
 export interface DavPeer {
   readonly server: WebDavServer;
+  /** The folder rclone serves. */
+  readonly root: string;
   stop(): Promise<void>;
 }
 
@@ -42,6 +44,7 @@ export async function startMp3Peer(): Promise<DavPeer> {
   const server = await startRcloneWebDav({ root });
   return {
     server,
+    root,
     stop: async () => {
       await server.stop();
       await rm(root, { recursive: true, force: true });

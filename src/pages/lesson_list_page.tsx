@@ -520,7 +520,7 @@ export const LessonListPage = observer(function LessonListPage({
           {title}
         </div>
         {round(
-          "更多",
+          "课时列表菜单",
           "assets/icons/remix/more-2-fill.svg",
           () => {
             setMenuOpen((open) => !open);

@@ -8,7 +8,7 @@ import { LessonsCompanion } from "../database/rows/lesson_row";
 import { course, dataSource, lesson } from "../database/testing/fixtures";
 import { captureConsole, openTempDatabase, type TempDatabase } from "../database/testing/temp_database";
 import { insertRow } from "../database/writes";
-import { installFakeClock, settle } from "../library/testing/play_road";
+import { installFakeClock, realPause, settle, until } from "../library/testing/play_road";
 import { registry } from "../toolkit/registry";
 import type { BackendTableClient, TableSelect, TableValue } from "./backend_table_client";
 import { WatchHistoryController } from "./watch_history_controller";
@@ -130,14 +130,16 @@ describe("recording", () => {
     await vi.advanceTimersByTimeAsync(500);
     c.recordProgress(A, 900, 0.5004);
     await vi.advanceTimersByTimeAsync(4600);
-    await settle(Promise.resolve());
+    // The write looks up the lesson's course in the real database first.
+    await until(() => table.writes.length === 1, "the first write");
     expect(table.writes).toEqual(["insert a"]);
     c.recordProgress(A, 901, 0.5006);
     await vi.advanceTimersByTimeAsync(1200);
     c.recordProgress(A, 901, 0.5008);
     await vi.advanceTimersByTimeAsync(4900);
     expect(table.writes).toEqual(["insert a"]);
-    await settle(new Promise<void>((r) => setTimeout(r, 200)), 50);
+    await vi.advanceTimersByTimeAsync(200);
+    await until(() => table.writes.length === 2, "the second write");
     expect(table.writes).toEqual(["insert a", "update r1"]);
   });
 
@@ -145,7 +147,9 @@ describe("recording", () => {
     const c = controller();
     c.recordProgress(A, 10, 0.1);
     c.recordProgress(B, 20, 0.2);
-    await settle(new Promise<void>((r) => setTimeout(r, 5100)), 100);
+    await vi.advanceTimersByTimeAsync(5100);
+    await until(() => table.writes.length > 0, "a write");
+    await realPause(20);
     expect(table.writes).toEqual(["insert b"]);
   });
 

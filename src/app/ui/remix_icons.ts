@@ -45,20 +45,13 @@ import pauseFill from "remixicon/icons/Media/pause-fill.svg?raw";
 import playFill from "remixicon/icons/Media/play-fill.svg?raw";
 import replay10Line from "remixicon/icons/Media/replay-10-line.svg?raw";
 import forward10Line from "remixicon/icons/Media/forward-10-line.svg?raw";
-import search2Fill from "remixicon/icons/System/search-2-fill.svg?raw";
 import historyFill from "remixicon/icons/System/history-fill.svg?raw";
 import arrowDownSLine from "remixicon/icons/Arrows/arrow-down-s-line.svg?raw";
 import arrowUpSLine from "remixicon/icons/Arrows/arrow-up-s-line.svg?raw";
 import arrowUpDownFill from "remixicon/icons/Arrows/arrow-up-down-fill.svg?raw";
-import downloadCloudFill from "remixicon/icons/System/download-cloud-fill.svg?raw";
-import fileTextFill from "remixicon/icons/Document/file-text-fill.svg?raw";
-import fileMusicFill from "remixicon/icons/Document/file-music-fill.svg?raw";
-import fileVideoFill from "remixicon/icons/Document/file-video-fill.svg?raw";
-import file3Fill from "remixicon/icons/Document/file-3-fill.svg?raw";
 import checkboxBlankCircleLine from "remixicon/icons/System/checkbox-blank-circle-line.svg?raw";
 import checkboxFill from "remixicon/icons/System/checkbox-fill.svg?raw";
 import checkboxBlankLine from "remixicon/icons/System/checkbox-blank-line.svg?raw";
-import deleteBin5Fill from "remixicon/icons/System/delete-bin-5-fill.svg?raw";
 import addLine from "remixicon/icons/System/add-line.svg?raw";
 
 export const REMIX_ICON_PREFIX = "assets/icons/remix/";
@@ -108,20 +101,13 @@ const icons: Readonly<Record<string, string>> = {
   "play-fill": playFill,
   "replay-10-line": replay10Line,
   "forward-10-line": forward10Line,
-  "search-2-fill": search2Fill,
   "history-fill": historyFill,
   "arrow-down-s-line": arrowDownSLine,
   "arrow-up-s-line": arrowUpSLine,
   "arrow-up-down-fill": arrowUpDownFill,
-  "download-cloud-fill": downloadCloudFill,
-  "file-text-fill": fileTextFill,
-  "file-music-fill": fileMusicFill,
-  "file-video-fill": fileVideoFill,
-  "file-3-fill": file3Fill,
   "checkbox-blank-circle-line": checkboxBlankCircleLine,
   "checkbox-fill": checkboxFill,
   "checkbox-blank-line": checkboxBlankLine,
-  "delete-bin-5-fill": deleteBin5Fill,
   "add-line": addLine,
 };
 

@@ -28,7 +28,7 @@ import {
   type PlayerReadyInfo,
   type VideoPlayerKernelPreference,
 } from "../init/player_initializer";
-import { PlayerEventLog } from "../supervision/player_event_log";
+import { effectiveAspectRatio, PlayerEventLog } from "../supervision/player_event_log";
 import { ProgressReporter } from "../supervision/progress_reporter";
 import { loadSpeedPreferences } from "./player_gestures";
 import { VideoFullScreenController } from "./video_full_screen_controller";
@@ -91,6 +91,9 @@ export function isLocalMediaPath(url: string): boolean {
 export function isDurationTrustworthy(durationMs: number, url: string): boolean {
   return durationMs >= 1 && (isLocalMediaPath(url) || !isStreamingUrl(url));
 }
+
+const controllerKeys = new WeakMap<PlaybackController, number>();
+let nextControllerKey = 1;
 
 /** A timer of the page; `cancel` is safe to call on an idle one. */
 class PageTimer {
@@ -864,6 +867,27 @@ export class CustomVideoPlayerState {
       this.log.updateAnyMenuOpen();
     });
     this.restartControlsHideTimer();
+  }
+
+  /** A key of the controller's identity, so a new controller always gets a new view. */
+  controllerKey(controller: PlaybackController): number {
+    let key = controllerKeys.get(controller);
+    if (key === undefined) {
+      key = nextControllerKey++;
+      controllerKeys.set(controller, key);
+    }
+    return key;
+  }
+
+  /** The picture's height in a portrait box with a panel below it. */
+  portraitVideoHeight(): number {
+    const height = this.boxHeight;
+    const base = 0.4 * height;
+    const controller = this.activeController;
+    if (controller === null || !(this.boxWidth > 0) || !(height > 0)) return base;
+    const r = effectiveAspectRatio(controller, controller.value, this.log.thumbnailAspectRatioHint);
+    if (!(r > 0 && r < 0.9)) return base;
+    return Math.min(Math.max(this.boxWidth / r, 0.4 * height), 0.94 * height);
   }
 
   // ---------------------------------------------------------------------------------------------

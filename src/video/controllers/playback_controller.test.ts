@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { registry } from "../../toolkit/registry";
 import { PlaybackDiagnosticsSink } from "../../sources/playback_diagnostics_sink";
-import { useScriptedPlayers } from "../testing/scripted_system_player";
+import { installScriptedPlayers } from "../testing/scripted_system_player";
 import { LegacyPlaybackController, LEGACY_VALUE_ERROR_EVENT } from "./legacy_playback_controller";
 import { EmptyPlaybackController } from "./playback_controller";
 import { createEmptyPlaybackController, createPlaybackController } from "./playback_factories";
@@ -43,11 +43,11 @@ describe("PlaybackValue", () => {
 });
 
 describe("controllers", () => {
-  let scripted: ReturnType<typeof useScriptedPlayers>;
+  let scripted: ReturnType<typeof installScriptedPlayers>;
   const recorded: { event: string; data: Record<string, unknown> }[] = [];
 
   beforeEach(() => {
-    scripted = useScriptedPlayers([{}]);
+    scripted = installScriptedPlayers([{}]);
     recorded.length = 0;
     registry.put(
       { record: (event: string, data: Record<string, unknown>) => (recorded.push({ event, data }), Promise.resolve()) },

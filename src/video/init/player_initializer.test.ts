@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { lesson as lessonFixture } from "../../database/testing/fixtures";
 import type { PlaybackController } from "../controllers/playback_controller";
-import { useScriptedPlayers, type PlayerScript } from "../testing/scripted_system_player";
+import { installScriptedPlayers, type PlayerScript } from "../testing/scripted_system_player";
 import {
   MAX_INIT_FAILED_MESSAGE,
   plainStreams,
@@ -56,9 +56,9 @@ const run = (init: PlayerInitializer, req: PlayerInitRequest = request()) =>
   init.initialize(req, null, (update) => update(), () => undefined);
 
 describe("PlayerInitializer", () => {
-  let scripted: ReturnType<typeof useScriptedPlayers> | null = null;
+  let scripted: ReturnType<typeof installScriptedPlayers> | null = null;
   const players = (scripts: PlayerScript[]) => {
-    scripted = useScriptedPlayers(scripts);
+    scripted = installScriptedPlayers(scripts);
     return scripted.players;
   };
 
@@ -231,11 +231,11 @@ describe("savedStartPositionMs", () => {
 });
 
 describe("a fallback on the last attempt", () => {
-  let scripted: ReturnType<typeof useScriptedPlayers>;
+  let scripted: ReturnType<typeof installScriptedPlayers>;
   beforeEach(() => {
     vi.useFakeTimers();
     vi.spyOn(console, "log").mockImplementation(() => undefined);
-    scripted = useScriptedPlayers([{ fail: "decoding failed" }]);
+    scripted = installScriptedPlayers([{ fail: "decoding failed" }]);
   });
   afterEach(() => {
     scripted.restore();
@@ -261,7 +261,7 @@ describe("a fallback on the last attempt", () => {
 
   it("a network failure never takes the fallback, only the retries", async () => {
     scripted.restore();
-    scripted = useScriptedPlayers([{ fail: "http 403" }]);
+    scripted = installScriptedPlayers([{ fail: "http 403" }]);
     const r = recorder();
     const plan = vi.fn(() => Promise.resolve(null));
     const init = new PlayerInitializer(r, { ...plainStreams, planLowerQualityOrDirectLink: plan });

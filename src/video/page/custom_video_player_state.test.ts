@@ -10,7 +10,7 @@ import { registry } from "../../toolkit/registry";
 import { DeviceType } from "../../toolkit/screen_metrics";
 import { NavigationController } from "../../workspace/navigation_controller";
 import { LegacyPlaybackController } from "../controllers/legacy_playback_controller";
-import { useScriptedPlayers, type ScriptedSystemPlayer } from "../testing/scripted_system_player";
+import { installScriptedPlayers, type ScriptedSystemPlayer } from "../testing/scripted_system_player";
 import { CustomVideoPlayerState } from "./custom_video_player_state";
 import { togglePlayPause } from "./player_gestures";
 import { VideoFullScreenController, noScreenControls } from "./video_full_screen_controller";
@@ -36,7 +36,7 @@ class FakeLessons {
 
 class FakeNavigation {
   readonly box = observable({ layoutMode: 2 });
-  device = DeviceType.Phone;
+  device: DeviceType = DeviceType.Phone;
   tabletLandscape = false;
   readonly modes: number[] = [];
   get layoutMode() {
@@ -73,7 +73,7 @@ function config(fields: Partial<CustomVideoPlayerProps> = {}): CustomVideoPlayer
 
 let lessons: FakeLessons;
 let nav: FakeNavigation;
-let scripted: ReturnType<typeof useScriptedPlayers>;
+let scripted: ReturnType<typeof installScriptedPlayers>;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -81,7 +81,7 @@ beforeEach(() => {
   events.length = 0;
   lessons = new FakeLessons();
   nav = new FakeNavigation();
-  scripted = useScriptedPlayers([{ durationMs: 100_000 }]);
+  scripted = installScriptedPlayers([{ durationMs: 100_000 }]);
   registry.put(lessons as unknown as LessonController, { as: LessonController });
   registry.put(nav as unknown as NavigationController, { as: NavigationController });
   registry.put(new VideoFullScreenController(noScreenControls));
@@ -124,7 +124,7 @@ describe("progress saving", () => {
     const saving = page.progress.persistProgress();
     // Meanwhile the slot moves to the next lesson, whose player becomes ready first.
     scripted.restore();
-    scripted = useScriptedPlayers([{ durationMs: 300_000 }]);
+    scripted = installScriptedPlayers([{ durationMs: 300_000 }]);
     const second = lesson({ id: "L2", progress: 0 });
     lessons.currentLesson = second;
     lessons.lessons = [first, second];
@@ -283,7 +283,7 @@ describe("a new configuration", () => {
 describe("when the initialisation gives up", () => {
   it("the page shows the last failure on its status line instead of the loading notice", async () => {
     scripted.restore();
-    scripted = useScriptedPlayers([{ fail: "MEDIA_ERR_SRC_NOT_SUPPORTED: source error" }]);
+    scripted = installScriptedPlayers([{ fail: "MEDIA_ERR_SRC_NOT_SUPPORTED: source error" }]);
     lessons.currentLesson = lesson({ id: "L1" });
     const page = new CustomVideoPlayerState(config());
     page.onCreate();

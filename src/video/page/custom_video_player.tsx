@@ -5,7 +5,7 @@
 // (landscape) or below it (portrait).
 import { observer } from "mobx-react-lite";
 import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from "react";
-import type { CustomVideoPlayerProps } from "../../app/shell_views";
+import type { CustomVideoPlayerProps } from "../../service_keys/shell_views";
 import { DeviceType } from "../../toolkit/screen_metrics";
 import { clock, type TimerHandle } from "../../utils/clock";
 import { CustomVideoPlayerState } from "./custom_video_player_state";

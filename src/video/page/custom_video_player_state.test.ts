@@ -1,10 +1,10 @@
 import { observable, runInAction } from "mobx";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { CustomVideoPlayerProps } from "../../app/shell_views";
+import type { CustomVideoPlayerProps } from "../../service_keys/shell_views";
 import type { Lesson } from "../../database/models/lesson";
 import { lesson } from "../../database/testing/fixtures";
 import { LessonController } from "../../library/lesson_controller";
-import { LearningSessionTrackerKey, type LearningSessionSink } from "../../library/play_services";
+import { LearningSessionTrackerKey, type LearningSessionSink } from "../../service_keys/play_services";
 import { PlaybackDiagnosticsSink } from "../../sources/playback_diagnostics_sink";
 import { registry } from "../../toolkit/registry";
 import { DeviceType } from "../../toolkit/screen_metrics";

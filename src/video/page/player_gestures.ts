@@ -2,7 +2,7 @@
 // horizontal drag that seeks, the long press that plays faster while held, the vertical drags of
 // brightness (left half) and volume (right half), the tap on the picture, the panel toggles and
 // the speed choices with their two stored preferences. Each user action writes "player_action".
-import { AppPreferences, hasAppPreferences } from "../../app/app_preferences";
+import { AppPreferences, hasAppPreferences } from "../../shared/app_preferences";
 import { clamp } from "../../utils/numbers";
 import { clock } from "../../utils/clock";
 import { sleep } from "../../utils/clock";

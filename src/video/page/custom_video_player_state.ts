@@ -30,7 +30,7 @@ import {
 } from "../init/player_initializer";
 import { effectiveAspectRatio, PlayerEventLog } from "../supervision/player_event_log";
 import { ProgressReporter } from "../supervision/progress_reporter";
-import { loadSpeedPreferences } from "./player_gestures";
+import { loadSpeedPreferences } from "./speed_preferences";
 import { VideoFullScreenController } from "./video_full_screen_controller";
 
 export const DELAYED_REBUILD_MS = 500;
@@ -573,7 +573,7 @@ export class CustomVideoPlayerState {
       void this.progress.stopLearningSegment(segmentLesson);
       this.progress.forgetTrackedLesson();
     }
-    this.rebuild(() => this.log.resetForSourceSwitch());
+    this.rebuild(() => this.resetForSourceSwitch());
     this.syncFromPlaybackValue(this.currentController.value);
     if (old !== null) {
       const released = old;
@@ -601,6 +601,38 @@ export class CustomVideoPlayerState {
     this.controlsHideTimer.cancel();
     this.playerInitializer.resetAttempts();
     void this.log.logPlayerEvent("player_source_switch_transition", { widgetUrl: redactUrlForLog(this.config.url) }, { includeSnapshot: true });
+  }
+
+  /** The page state a source switch starts from, set in one rebuild by the caller. */
+  resetForSourceSwitch(): void {
+    this.controlsVisible = true;
+    this.dragSeekActive = false;
+    this.dragTargetMs = 0;
+    this.dragStartPositionMs = 0;
+    this.dragStartX = null;
+    this.speedBeforeLongPress = null;
+    this.longPressActive = false;
+    this.verticalDragActive = false;
+    this.verticalDragLastY = null;
+    this.currentResolutionType = this.preferredResolutionType;
+    this.qualityMenuOpen = false;
+    this.speedPanelOpen = false;
+    this.subtitleMenuOpen = false;
+    this.markerPanelOpen = false;
+    this.topMenuOpen = false;
+    this.statusText = "视频正在加载中";
+    this.completionHandled = false;
+    this.sourceSwitching = true;
+    this.associatedLessonId = null;
+    this.currentController = createEmptyPlaybackController();
+    this.activeController = null;
+    this.currentUrl = null;
+    this.urlObtainedAt = null;
+    this.log.updateAnyMenuOpen();
+  }
+
+  endSourceSwitch(): void {
+    this.sourceSwitching = false;
   }
 
   // ---------------------------------------------------------------------------------------------

@@ -7,6 +7,7 @@ import { clamp } from "../../utils/numbers";
 import { clock } from "../../utils/clock";
 import { sleep } from "../../utils/clock";
 import type { CustomVideoPlayerState } from "./custom_video_player_state";
+import { LONG_PRESS_SPEED_KEY, PLAYBACK_SPEED_KEY } from "./speed_preferences";
 import {
   formatPlaybackTime,
   formatSpeedDecimal,
@@ -17,8 +18,6 @@ import {
   normalizePlaybackSpeed,
 } from "./speed_labels";
 
-export const PLAYBACK_SPEED_KEY = "videoPlaybackSpeed";
-export const LONG_PRESS_SPEED_KEY = "videoLongPressPlaybackSpeed";
 export const SKIP_MS = 15_000;
 
 function action(page: CustomVideoPlayerState, name: string, data: Record<string, unknown>): void {
@@ -359,22 +358,6 @@ export function setLongPressSpeed(page: CustomVideoPlayerState, speed: number): 
   else commit();
   page.showPlayerMessage(`长按倍速已设为 ${formatSpeedLabel(x)}`);
   page.restartControlsHideTimer();
-}
-
-export function loadSpeedPreferences(page: CustomVideoPlayerState): void {
-  try {
-    const prefs = hasAppPreferences() ? AppPreferences() : null;
-    const speed = clamp(prefs?.getDouble(PLAYBACK_SPEED_KEY) ?? 1.0, MIN_SPEED, MAX_SPEED);
-    const longPress = nearestLongPressSpeed(prefs?.getDouble(LONG_PRESS_SPEED_KEY) ?? 2.0);
-    const commit = () => {
-      page.playbackSpeed = speed;
-      page.longPressSpeed = longPress;
-    };
-    if (page.mounted) page.rebuild(commit);
-    else commit();
-  } catch (error) {
-    console.log(`加载倍速偏好失败: ${String(error)}`);
-  }
 }
 
 /** The full-screen button: the toggle, then a redraw once the platform has settled. */

@@ -8,8 +8,37 @@ import { playbackDiagnostics } from "../../sources/playback_diagnostics_sink";
 import { clock } from "../../utils/clock";
 import { isBaiduNativeController, type PlaybackController } from "../controllers/playback_controller";
 import type { PlaybackValue } from "../controllers/playback_value";
-import { createEmptyPlaybackController } from "../controllers/playback_factories";
-import type { CustomVideoPlayerState } from "../page/custom_video_player_state";
+import type { CustomVideoPlayerProps } from "../../service_keys/shell_views";
+
+/** What the event log reads and writes of its page. */
+export interface EventLogPage {
+  readonly config: CustomVideoPlayerProps;
+  readonly slotName: string;
+  readonly associatedLessonId: string | null;
+  readonly currentController: PlaybackController;
+  readonly currentResolutionType: string;
+  readonly preferredResolutionType: string;
+  readonly currentUrl: string | null;
+  readonly sourceSwitching: boolean;
+  readonly switchingResolution: boolean;
+  readonly recoveringStall: boolean;
+  readonly wakelockEnabled: boolean;
+  readonly urlObtainedAt: number | null;
+  readonly bufferingSpeedKbps: number;
+  readonly progress: { resetSession(): void };
+  pausedOnPurpose: boolean;
+  pausedAt: number | null;
+  statusText: string;
+  topMenuOpen: boolean;
+  qualityMenuOpen: boolean;
+  speedPanelOpen: boolean;
+  subtitleMenuOpen: boolean;
+  markerPanelOpen: boolean;
+  anyMenuOpen: boolean;
+  rebuildIfMounted(update: () => void): void;
+  /** Called with the error path: the loading card stops and shows the message. */
+  endSourceSwitch(): void;
+}
 
 export const HEARTBEAT_INTERVAL_MS = 30_000;
 
@@ -35,7 +64,7 @@ export class PlayerEventLog {
   stallPendingBucket = -1;
   thumbnailAspectRatioHint: number | null = null;
 
-  constructor(private readonly page: CustomVideoPlayerState) {}
+  constructor(private readonly page: EventLogPage) {}
 
   logPlayerEvent(event: string, data: Record<string, unknown> = {}, options: LogOptions = {}): Promise<void> {
     const c = this.page.config;
@@ -132,38 +161,9 @@ export class PlayerEventLog {
     void this.logPlayerEvent("player_error_message", { message }, { includeSnapshot: true });
     showTopToast("错误", message);
     this.page.rebuildIfMounted(() => {
-      this.page.sourceSwitching = false;
+      this.page.endSourceSwitch();
       this.page.statusText = message;
     });
-  }
-
-  /** The page state a source switch starts from, set in one rebuild by the caller. */
-  resetForSourceSwitch(): void {
-    const page = this.page;
-    page.controlsVisible = true;
-    page.dragSeekActive = false;
-    page.dragTargetMs = 0;
-    page.dragStartPositionMs = 0;
-    page.dragStartX = null;
-    page.speedBeforeLongPress = null;
-    page.longPressActive = false;
-    page.verticalDragActive = false;
-    page.verticalDragLastY = null;
-    page.currentResolutionType = page.preferredResolutionType;
-    page.qualityMenuOpen = false;
-    page.speedPanelOpen = false;
-    page.subtitleMenuOpen = false;
-    page.markerPanelOpen = false;
-    page.topMenuOpen = false;
-    page.statusText = "视频正在加载中";
-    page.completionHandled = false;
-    page.sourceSwitching = true;
-    page.associatedLessonId = null;
-    page.currentController = createEmptyPlaybackController();
-    page.activeController = null;
-    page.currentUrl = null;
-    page.urlObtainedAt = null;
-    this.updateAnyMenuOpen();
   }
 
   updateAnyMenuOpen(): void {

@@ -6,7 +6,26 @@
 // runs exactly while the primary pane's video really plays.
 import { clock } from "../../utils/clock";
 import { isBaiduNativeController, type PlaybackController } from "../controllers/playback_controller";
-import type { CustomVideoPlayerState } from "../page/custom_video_player_state";
+import type { Lesson } from "../../database/models/lesson";
+import type { LessonController } from "../../library/lesson_controller";
+import type { LearningSessionSink } from "../../service_keys/play_services";
+import type { CustomVideoPlayerProps } from "../../service_keys/shell_views";
+import type { LogOptions } from "./player_event_log";
+
+/** What the progress and learning reports read of their page. */
+export interface ProgressPage {
+  readonly config: CustomVideoPlayerProps;
+  readonly associatedLessonId: string | null;
+  readonly activeController: PlaybackController | null;
+  readonly currentController: PlaybackController;
+  readonly sourceSwitching: boolean;
+  readonly mounted: boolean;
+  readonly disposed: boolean;
+  readonly log: { logPlayerEvent(event: string, data?: Record<string, unknown>, options?: LogOptions): Promise<void> };
+  lessons(): Pick<LessonController, "updateLessonProgress"> | null;
+  tracker(): LearningSessionSink | null;
+  findLesson(id: string): Lesson | null;
+}
 import {
   completionToleranceMs,
   fullSaveProgress,
@@ -24,7 +43,7 @@ export class ProgressReporter {
   lastTrackedPlaying = false;
   lastTrackedSpeed = 1.0;
 
-  constructor(private readonly page: CustomVideoPlayerState) {
+  constructor(private readonly page: ProgressPage) {
     this.lastProgressSaveAt = clock.now();
   }
 

@@ -3,6 +3,7 @@ import { startHostProcess, type RunningHost } from "./support/host_process";
 import {
   databaseFile,
   diagnosticsEvents,
+  LESSONS,
   seedCourse,
   seedPrefs,
   startVideoPeer,
@@ -40,14 +41,17 @@ async function openWithLastLesson(page: Page, lesson: LessonName): Promise<void>
   await expect.poll(() => existsSync(databaseFile(host.home)), { timeout: 15_000 }).toBe(true);
   // The tables exist once the app has finished its start-up.
   await expect
-    .poll(() => {
-      try {
-        seedCourse(host.home, peer.dav);
-        return true;
-      } catch {
-        return false;
-      }
-    }, { timeout: 15_000 })
+    .poll(
+      () => {
+        try {
+          seedCourse(host.home, peer.dav);
+          return true;
+        } catch {
+          return false;
+        }
+      },
+      { timeout: 15_000 },
+    )
     .toBe(true);
   await page.reload();
   await continueLesson(page);
@@ -65,7 +69,9 @@ async function continueLesson(page: Page): Promise<void> {
 const video = (page: Page) => page.getByTestId("video-element");
 const currentTime = (page: Page) => video(page).evaluate((v: HTMLVideoElement) => v.currentTime);
 
-test("an MP4 lesson plays through the relay, seeks, changes speed and shows and hides its controls", async ({ page }) => {
+test("an MP4 lesson plays through the relay, seeks, changes speed and shows and hides its controls", async ({
+  page,
+}) => {
   await openWithLastLesson(page, "mp4");
   await expect(video(page)).toBeAttached({ timeout: 20_000 });
   // The element plays the relay's same-origin URL, never the WebDAV server's own.
@@ -95,12 +101,30 @@ test("an MP4 lesson plays through the relay, seeks, changes speed and shows and 
   await page.getByTestId("video-gesture-area").click({ position: { x: 40, y: 40 } });
   await expect(controls).toHaveAttribute("data-visible", "true");
 
-  const events = (await diagnosticsEvents(host.home)).map((e) => e["event"]);
-  for (const name of ["player_session_started", "player_bootstrap_started", "player_init_attempt_started", "controller_ready", "player_init_play_completed"]) {
-    expect(events).toContain(name);
-  }
-  const actions = (await diagnosticsEvents(host.home)).filter((e) => e["event"] === "player_action").map((e) => e["action"]);
-  expect(actions).toEqual(expect.arrayContaining(["skip_forward", "change_speed"]));
+  const events = async () => (await diagnosticsEvents(host.home)).map((e) => e["event"]);
+  await expect
+    .poll(events)
+    .toEqual(
+      expect.arrayContaining([
+        "player_session_started",
+        "player_bootstrap_started",
+        "player_init_attempt_started",
+        "player_init_controller_initialized",
+        "controller_ready",
+        "player_init_play_completed",
+        "player_heartbeat",
+      ]),
+    );
+  const actions = async () =>
+    (await diagnosticsEvents(host.home))
+      .filter((e) => e["event"] === "player_action")
+      .map((e) => e["action"]);
+  await expect.poll(actions).toEqual(expect.arrayContaining(["skip_forward", "change_speed"]));
+  // Every page event carries the page's session and lesson.
+  const ready = (await diagnosticsEvents(host.home)).find((e) => e["event"] === "controller_ready")!;
+  expect(ready["sessionId"]).toMatch(/^primary-\d+-\d+$/);
+  expect(ready["lessonId"]).toBe(LESSONS.mp4.id);
+  expect(ready["sourceType"]).toBe("webdav");
 });
 
 test("a paused lesson resumes at its saved position after a reload", async ({ page }) => {
@@ -117,8 +141,12 @@ test("a paused lesson resumes at its saved position after a reload", async ({ pa
   await continueLesson(page);
   await expect(video(page)).toBeAttached({ timeout: 20_000 });
   await expect.poll(() => currentTime(page), { timeout: 20_000 }).toBeGreaterThan(pausedAt - 1);
-  const events = await diagnosticsEvents(host.home);
-  expect(events.some((e) => e["event"] === "player_init_seek_restored")).toBe(true);
+  // The log is written after the fact: wait for its lines.
+  await expect
+    .poll(async () =>
+      (await diagnosticsEvents(host.home)).some((e) => e["event"] === "player_init_seek_restored"),
+    )
+    .toBe(true);
 });
 
 test("a multi-segment HLS lesson plays with every segment through the relay", async ({ page }) => {
@@ -137,9 +165,12 @@ test("a multi-segment HLS lesson plays with every segment through the relay", as
 
 test("a lesson whose file is missing shows the error text instead of loading for ever", async ({ page }) => {
   await openWithLastLesson(page, "broken");
-  await expect(page.getByTestId("video-loading-status")).toHaveText("网络连接异常，请检查网络后重试", { timeout: 30_000 });
-  const events = (await diagnosticsEvents(host.home)).map((e) => e["event"]);
-  expect(events.filter((e) => e === "player_init_attempt_failed")).toHaveLength(3);
-  expect(events).toContain("player_init_failed");
-  expect(events).toContain("player_error_message");
+  await expect(page.getByTestId("video-loading-status")).toHaveText("网络连接异常，请检查网络后重试", {
+    timeout: 30_000,
+  });
+  const events = async () => (await diagnosticsEvents(host.home)).map((e) => e["event"]);
+  await expect
+    .poll(async () => (await events()).filter((e) => e === "player_init_attempt_failed").length)
+    .toBe(3);
+  await expect.poll(events).toEqual(expect.arrayContaining(["player_init_failed", "player_error_message"]));
 });

@@ -22,7 +22,11 @@ export const MOUNT_ID = "d0d0d0d0-0000-4000-8000-000000000001";
 
 export const LESSONS = {
   mp4: { id: "1e550000-0000-4000-8000-000000000001", title: "第1课 开场", path: "/课程/第1课 开场.mp4" },
-  hls: { id: "1e550000-0000-4000-8000-000000000002", title: "第2课 分段", path: "/课程/第2课 分段/index.m3u8" },
+  hls: {
+    id: "1e550000-0000-4000-8000-000000000002",
+    title: "第2课 分段",
+    path: "/课程/第2课 分段/index.m3u8",
+  },
   broken: { id: "1e550000-0000-4000-8000-000000000003", title: "第3课 丢失", path: "/课程/第3课 丢失.mp4" },
 } as const;
 
@@ -30,6 +34,8 @@ export type LessonName = keyof typeof LESSONS;
 
 export interface VideoPeer {
   readonly dav: WebDavServer;
+  /** The folder the peer serves. */
+  readonly root: string;
   dispose(): Promise<void>;
 }
 
@@ -81,6 +87,7 @@ export async function startVideoPeer(): Promise<VideoPeer> {
   const dav = await startRcloneWebDav({ root, user: DAV_USER, pass: DAV_PASS });
   return {
     dav,
+    root,
     dispose: async () => {
       await dav.stop();
       await rm(root, { recursive: true, force: true });
@@ -91,7 +98,11 @@ export async function startVideoPeer(): Promise<VideoPeer> {
 const prefsFile = (home: string) => join(home, "support", "prefs", "preferences.json");
 
 /** Consent given and the lesson as the last one viewed, so the home page offers to continue it. */
-export async function seedPrefs(home: string, lesson: LessonName, extra: Record<string, unknown> = {}): Promise<void> {
+export async function seedPrefs(
+  home: string,
+  lesson: LessonName,
+  extra: Record<string, unknown> = {},
+): Promise<void> {
   let stored: Record<string, unknown> = {};
   try {
     stored = JSON.parse(await readFile(prefsFile(home), "utf8")) as Record<string, unknown>;
@@ -101,7 +112,13 @@ export async function seedPrefs(home: string, lesson: LessonName, extra: Record<
   await mkdir(dirname(prefsFile(home)), { recursive: true });
   await writeFile(
     prefsFile(home),
-    JSON.stringify({ ...stored, privacy_accepted: true, lastViewedLessonId: LESSONS[lesson].id, lastViewedCourseId: COURSE.id, ...extra }),
+    JSON.stringify({
+      ...stored,
+      privacy_accepted: true,
+      lastViewedLessonId: LESSONS[lesson].id,
+      lastViewedCourseId: COURSE.id,
+      ...extra,
+    }),
   );
 }
 
@@ -142,12 +159,14 @@ export function seedCourse(home: string, dav: WebDavServer): void {
   }
 }
 
-export function storedProgress(home: string, lesson: LessonName): { progress: number; completed: number } | null {
+export function storedProgress(
+  home: string,
+  lesson: LessonName,
+): { progress: number; completed: number } | null {
   const db = new Database(databaseFile(home), { readonly: true });
   try {
     const row = db.prepare("SELECT progress, completed FROM lessons WHERE id = ?").get(LESSONS[lesson].id) as
-      | { progress: number; completed: number }
-      | undefined;
+      { progress: number; completed: number } | undefined;
     return row ?? null;
   } finally {
     db.close();
@@ -155,7 +174,9 @@ export function storedProgress(home: string, lesson: LessonName): { progress: nu
 }
 
 export async function diagnosticsEvents(home: string): Promise<Record<string, unknown>[]> {
-  const text = await readFile(join(home, "support", "tarnelo_playback_diagnostics.log"), "utf8").catch(() => "");
+  const text = await readFile(join(home, "support", "tarnelo_playback_diagnostics.log"), "utf8").catch(
+    () => "",
+  );
   return text
     .split("\n")
     .filter((l) => l.trim() !== "")

@@ -16,7 +16,9 @@ function get(host: TestHost, path: string): Promise<{ status: number; type: stri
       let body = "";
       res.setEncoding("utf8");
       res.on("data", (c: string) => (body += c));
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, type: String(res.headers["content-type"]), body }));
+      res.on("end", () =>
+        resolve({ status: res.statusCode ?? 0, type: String(res.headers["content-type"]), body }),
+      );
     });
     req.on("error", reject);
     req.end();
@@ -46,7 +48,9 @@ describe("rewritePlaylist", () => {
     ["an absolute segment elsewhere", "http://edge.example/s.ts?t=2", "<http://edge.example/s.ts?t=2>"],
     ["a scheme-relative segment", "//edge.example/s.ts", "<https://edge.example/s.ts>"],
   ])("resolves %s against the playlist's URL", (_name, line, expected) => {
-    expect(rewritePlaylist(`#EXTM3U\n#EXTINF:6.0,\n${line}\n`, base, mark)).toBe(`#EXTM3U\n#EXTINF:6.0,\n${expected}\n`);
+    expect(rewritePlaylist(`#EXTM3U\n#EXTINF:6.0,\n${line}\n`, base, mark)).toBe(
+      `#EXTM3U\n#EXTINF:6.0,\n${expected}\n`,
+    );
   });
 
   it("rewrites the URI attributes of keys, init sections and renditions, and leaves other schemes", () => {
@@ -57,7 +61,7 @@ describe("rewritePlaylist", () => {
       '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="a",URI="audio/index.m3u8"',
       '#EXT-X-SESSION-KEY:METHOD=SAMPLE-AES,URI="skd://licence"',
       '#EXT-X-KEY:METHOD=AES-128,URI="data:text/plain;base64,AAAA"',
-      "# a comment with URI=\"x.ts\" stays",
+      '# a comment with URI="x.ts" stays',
       "",
     ].join("\r\n");
     const out = rewritePlaylist(text, base, mark);
@@ -83,7 +87,10 @@ describe("HLS through the media relay", () => {
   beforeAll(async () => {
     host = await startTestHost({ log: () => undefined });
     const bridge = await host.connect();
-    relay = new MediaRelay(() => channelsClient(bridge), () => host.url);
+    relay = new MediaRelay(
+      () => channelsClient(bridge),
+      () => host.url,
+    );
     edge = await startLoopbackServer((_req, res) => {
       res.setHeader("content-type", "video/mp2t");
       res.end("EDGE-SEGMENT");
@@ -97,7 +104,9 @@ describe("HLS through the media relay", () => {
       if (path === "/course/master.m3u8") {
         // Served as text/plain, as many WebDAV servers do: recognised by its extension.
         res.setHeader("content-type", "text/plain");
-        return void res.end('#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=800000\nlow/index.m3u8\n#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="a",URI="audio.m3u8"\n');
+        return void res.end(
+          '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=800000\nlow/index.m3u8\n#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="a",URI="audio.m3u8"\n',
+        );
       }
       if (path === "/course/low/index.m3u8") {
         res.setHeader("content-type", "application/vnd.apple.mpegurl");
@@ -135,7 +144,10 @@ describe("HLS through the media relay", () => {
   });
 
   it("rewrites the master and variant playlists so every item comes back through the one ticket", async () => {
-    const ticket = await relay.mint({ url: `${cdn.url}course/master.m3u8`, headers: { Authorization: AUTH } });
+    const ticket = await relay.mint({
+      url: `${cdn.url}course/master.m3u8`,
+      headers: { Authorization: AUTH },
+    });
     const master = await get(host, ticket.path);
     expect(master.status).toBe(200);
     expect(master.type).toContain("mpegurl");
@@ -157,7 +169,10 @@ describe("HLS through the media relay", () => {
   });
 
   it("resolves items against the URL that answered after a redirect", async () => {
-    const ticket = await relay.mint({ url: `${cdn.url}course/redirected.m3u8`, headers: { Authorization: AUTH } });
+    const ticket = await relay.mint({
+      url: `${cdn.url}course/redirected.m3u8`,
+      headers: { Authorization: AUTH },
+    });
     const [item] = itemsOf((await get(host, ticket.path)).body);
     expect((await get(host, item!)).body).toBe("BYTES-OF:/moved/part.ts");
   });
@@ -168,13 +183,19 @@ describe("HLS through the media relay", () => {
     ["a negative number", "/-1"],
     ["text", "/seg0.ts"],
   ])("refuses %s", async (_name, suffix) => {
-    const ticket = await relay.mint({ url: `${cdn.url}course/master.m3u8`, headers: { Authorization: AUTH } });
+    const ticket = await relay.mint({
+      url: `${cdn.url}course/master.m3u8`,
+      headers: { Authorization: AUTH },
+    });
     await get(host, ticket.path);
     expect((await get(host, `${ticket.path}${suffix}`)).status).toBe(404);
   });
 
   it("a revoked ticket ends the playlist and every item it named, and only that ticket", async () => {
-    const ticket = await relay.mint({ url: `${cdn.url}course/master.m3u8`, headers: { Authorization: AUTH } });
+    const ticket = await relay.mint({
+      url: `${cdn.url}course/master.m3u8`,
+      headers: { Authorization: AUTH },
+    });
     const kept = await relay.mint({ url: `${cdn.url}course/master.m3u8`, headers: { Authorization: AUTH } });
     const [variant] = itemsOf((await get(host, ticket.path)).body);
     await get(host, kept.path);

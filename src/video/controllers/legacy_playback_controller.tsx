@@ -5,7 +5,13 @@ import { useCallback, type ReactNode } from "react";
 import { PLAYBACK_DIAGNOSTICS_SOURCE } from "../../app/services/playback_diagnostics_log";
 import { playbackDiagnostics } from "../../sources/playback_diagnostics_sink";
 import { PlaybackController } from "./playback_controller";
-import { PlaybackCaption, PlaybackValue, type PlaybackOptions, type VideoFormatHint, type VideoPlayerBackend } from "./playback_value";
+import {
+  PlaybackCaption,
+  PlaybackValue,
+  type PlaybackOptions,
+  type VideoFormatHint,
+  type VideoPlayerBackend,
+} from "./playback_value";
 import { createSystemPlayer, type SystemPlayer } from "./system_player";
 
 export const LEGACY_VALUE_INITIALIZED_EVENT = `${PLAYBACK_DIAGNOSTICS_SOURCE}_legacy_video_value_initialized`;
@@ -30,11 +36,15 @@ export class LegacyPlaybackController extends PlaybackController {
     headers: Readonly<Record<string, string>>,
     options: PlaybackOptions,
   ): LegacyPlaybackController {
-    return new LegacyPlaybackController(createSystemPlayer({ kind: "network", url, headers, formatHint, options }));
+    return new LegacyPlaybackController(
+      createSystemPlayer({ kind: "network", url, headers, formatHint, options }),
+    );
   }
 
   static createForFile(path: string, options: PlaybackOptions): LegacyPlaybackController {
-    return new LegacyPlaybackController(createSystemPlayer({ kind: "file", url: path, headers: {}, formatHint: null, options }));
+    return new LegacyPlaybackController(
+      createSystemPlayer({ kind: "file", url: path, headers: {}, formatHint: null, options }),
+    );
   }
 
   constructor(readonly player: SystemPlayer) {
@@ -113,9 +123,16 @@ export class LegacyPlaybackController extends PlaybackController {
         rotationCorrection: p.rotationCorrection,
       });
     }
-    if (p.errorDescription !== null && p.errorDescription !== "" && p.errorDescription !== this.lastLoggedError) {
+    if (
+      p.errorDescription !== null &&
+      p.errorDescription !== "" &&
+      p.errorDescription !== this.lastLoggedError
+    ) {
       this.lastLoggedError = p.errorDescription;
-      void playbackDiagnostics.record(LEGACY_VALUE_ERROR_EVENT, { playerId: this.pluginPlayerId, message: p.errorDescription });
+      void playbackDiagnostics.record(LEGACY_VALUE_ERROR_EVENT, {
+        playerId: this.pluginPlayerId,
+        message: p.errorDescription,
+      });
     }
     this.publish(
       new PlaybackValue({

@@ -9,7 +9,12 @@
 import Hls, { type ErrorData } from "hls.js";
 import { MediaRelay } from "../../platform/media_relay";
 import { clock, type TimerHandle } from "../../utils/clock";
-import { EMPTY_SYSTEM_PLAYER_STATE, type SystemPlayer, type SystemPlayerSource, type SystemPlayerState } from "./system_player";
+import {
+  EMPTY_SYSTEM_PLAYER_STATE,
+  type SystemPlayer,
+  type SystemPlayerSource,
+  type SystemPlayerState,
+} from "./system_player";
 
 /** How long the element may take to report the media's metadata. */
 export const OPEN_TIMEOUT_MS = 30_000;
@@ -96,7 +101,11 @@ export class MediaElementSystemPlayer implements SystemPlayer {
     this.playerId = nextPlayerId++;
     this.listen(video);
     const opened = this.waitForMetadata(video);
-    if (isHlsSource(this.source) && video.canPlayType("application/vnd.apple.mpegurl") === "" && Hls.isSupported()) {
+    if (
+      isHlsSource(this.source) &&
+      video.canPlayType("application/vnd.apple.mpegurl") === "" &&
+      Hls.isSupported()
+    ) {
       // No worker: the page's content policy allows no worker scripts, and playlists are small.
       const hls = new Hls({ enableWorker: false });
       this.hls = hls;
@@ -146,7 +155,17 @@ export class MediaElementSystemPlayer implements SystemPlayer {
       video.addEventListener(name, handler);
       this.detach.push(() => video.removeEventListener(name, handler));
     };
-    for (const name of ["timeupdate", "durationchange", "progress", "ratechange", "volumechange", "resize", "pause", "seeked", "loadeddata"]) {
+    for (const name of [
+      "timeupdate",
+      "durationchange",
+      "progress",
+      "ratechange",
+      "volumechange",
+      "resize",
+      "pause",
+      "seeked",
+      "loadeddata",
+    ]) {
       on(name, () => this.refresh());
     }
     on("waiting", () => {
@@ -166,7 +185,9 @@ export class MediaElementSystemPlayer implements SystemPlayer {
     on("error", () => {
       const mediaError = video.error;
       if (mediaError === null) return;
-      void this.httpStatusOfRelay().then((status) => this.fail(mediaErrorText(mediaError.code, mediaError.message, status)));
+      void this.httpStatusOfRelay().then((status) =>
+        this.fail(mediaErrorText(mediaError.code, mediaError.message, status)),
+      );
     });
   }
 
@@ -185,7 +206,8 @@ export class MediaElementSystemPlayer implements SystemPlayer {
     const v = this.video;
     if (v === null) return;
     const buffered: { startMs: number; endMs: number }[] = [];
-    for (let i = 0; i < v.buffered.length; i++) buffered.push({ startMs: v.buffered.start(i) * 1000, endMs: v.buffered.end(i) * 1000 });
+    for (let i = 0; i < v.buffered.length; i++)
+      buffered.push({ startMs: v.buffered.start(i) * 1000, endMs: v.buffered.end(i) * 1000 });
     const duration = Number.isFinite(v.duration) ? v.duration * 1000 : 0;
     this.state = {
       durationMs: duration,

@@ -17,7 +17,10 @@ describe("PlaybackValue", () => {
     ["unknown size", 0, 0, 0, 16 / 9],
     ["a width but no height", 640, 0, 0, 16 / 9],
   ])("aspect ratio of %s", (_name, width, height, rotationCorrection, ratio) => {
-    expect(new PlaybackValue({ size: { width, height }, rotationCorrection }).aspectRatio).toBeCloseTo(ratio, 12);
+    expect(new PlaybackValue({ size: { width, height }, rotationCorrection }).aspectRatio).toBeCloseTo(
+      ratio,
+      12,
+    );
   });
 
   it("copyWith keeps the error unless it is cleared explicitly, and never changes caption or buffered", () => {
@@ -50,7 +53,12 @@ describe("controllers", () => {
     scripted = installScriptedPlayers([{}]);
     recorded.length = 0;
     registry.put(
-      { record: (event: string, data: Record<string, unknown>) => (recorded.push({ event, data }), Promise.resolve()) },
+      {
+        record: (event: string, data: Record<string, unknown>) => (
+          recorded.push({ event, data }),
+          Promise.resolve()
+        ),
+      },
       { as: PlaybackDiagnosticsSink },
     );
   });
@@ -71,11 +79,21 @@ describe("controllers", () => {
   it("a URL with the system backend gives the system kernel with the headers and format hint", () => {
     const c = createPlaybackController("http://x/a.m3u8", { headers: { A: "1" }, formatHint: "hls" });
     expect(c).toBeInstanceOf(LegacyPlaybackController);
-    expect(scripted.players[0]!.source).toMatchObject({ kind: "network", url: "http://x/a.m3u8", headers: { A: "1" }, formatHint: "hls" });
+    expect(scripted.players[0]!.source).toMatchObject({
+      kind: "network",
+      url: "http://x/a.m3u8",
+      headers: { A: "1" },
+      formatHint: "hls",
+    });
   });
 
   it("calls a listener registered twice once per value, and a listener removed during a call still gets that call", () => {
-    const c = LegacyPlaybackController.create("http://x/a.mp4", null, {}, { mixWithOthers: true, allowBackgroundPlayback: true });
+    const c = LegacyPlaybackController.create(
+      "http://x/a.mp4",
+      null,
+      {},
+      { mixWithOthers: true, allowBackgroundPlayback: true },
+    );
     const calls: string[] = [];
     const first = () => {
       calls.push("first");
@@ -91,21 +109,38 @@ describe("controllers", () => {
   });
 
   it("publishes buffered ranges from the start, and logs the same error text once", () => {
-    const c = LegacyPlaybackController.create("http://x/a.mp4", null, {}, { mixWithOthers: true, allowBackgroundPlayback: true });
+    const c = LegacyPlaybackController.create(
+      "http://x/a.mp4",
+      null,
+      {},
+      { mixWithOthers: true, allowBackgroundPlayback: true },
+    );
     const player = scripted.players[0]!;
-    player.report({ buffered: [{ startMs: 10_000, endMs: 20_000 }, { startMs: 30_000, endMs: 40_000 }] });
-    expect(c.value.buffered).toEqual([{ startMs: 0, endMs: 20_000 }, { startMs: 0, endMs: 40_000 }]);
+    player.report({
+      buffered: [
+        { startMs: 10_000, endMs: 20_000 },
+        { startMs: 30_000, endMs: 40_000 },
+      ],
+    });
+    expect(c.value.buffered).toEqual([
+      { startMs: 0, endMs: 20_000 },
+      { startMs: 0, endMs: 40_000 },
+    ]);
     player.report({ errorDescription: "decoding failed" });
     player.report({ errorDescription: "decoding failed" });
     player.report({ errorDescription: "network error" });
-    expect(recorded.filter((r) => r.event === LEGACY_VALUE_ERROR_EVENT).map((r) => r.data["message"])).toEqual([
-      "decoding failed",
-      "network error",
-    ]);
+    expect(
+      recorded.filter((r) => r.event === LEGACY_VALUE_ERROR_EVENT).map((r) => r.data["message"]),
+    ).toEqual(["decoding failed", "network error"]);
   });
 
   it("disposes once and leaves no listener behind", async () => {
-    const c = LegacyPlaybackController.create("http://x/a.mp4", null, {}, { mixWithOthers: true, allowBackgroundPlayback: true });
+    const c = LegacyPlaybackController.create(
+      "http://x/a.mp4",
+      null,
+      {},
+      { mixWithOthers: true, allowBackgroundPlayback: true },
+    );
     c.addListener(() => undefined);
     await c.dispose();
     await c.dispose();
@@ -122,4 +157,3 @@ describe("controllers", () => {
     expect(c.value.isInitialized).toBe(false);
   });
 });
-

@@ -3,7 +3,12 @@
 // brought by its own bridge; until it is registered the choice falls back to the empty
 // controller, as a native backend without a source does.
 import { EmptyPlaybackController, type PlaybackController } from "./playback_controller";
-import { DEFAULT_PLAYBACK_OPTIONS, type PlaybackOptions, type VideoFormatHint, type VideoPlayerBackend } from "./playback_value";
+import {
+  DEFAULT_PLAYBACK_OPTIONS,
+  type PlaybackOptions,
+  type VideoFormatHint,
+  type VideoPlayerBackend,
+} from "./playback_value";
 import { LegacyPlaybackController } from "./legacy_playback_controller";
 
 /** What the native Baidu player needs to play (its bridge defines the fields). */
@@ -29,11 +34,19 @@ export interface CreatePlaybackControllerOptions {
   formatHint?: VideoFormatHint | null;
 }
 
-export function createPlaybackController(url: string, named: CreatePlaybackControllerOptions = {}): PlaybackController {
+export function createPlaybackController(
+  url: string,
+  named: CreatePlaybackControllerOptions = {},
+): PlaybackController {
   if (url === "") return new EmptyPlaybackController();
   const backend = named.backend ?? "legacy";
   if (backend !== "baiduNative") {
-    return LegacyPlaybackController.create(url, named.formatHint ?? null, named.headers ?? {}, named.options ?? DEFAULT_PLAYBACK_OPTIONS);
+    return LegacyPlaybackController.create(
+      url,
+      named.formatHint ?? null,
+      named.headers ?? {},
+      named.options ?? DEFAULT_PLAYBACK_OPTIONS,
+    );
   }
   if (named.baiduSource && nativeFactory !== null) return nativeFactory(url, named.baiduSource);
   return new EmptyPlaybackController();
@@ -43,7 +56,10 @@ export function createEmptyPlaybackController(): PlaybackController {
   return createPlaybackController("");
 }
 
-export function createLocalFilePlaybackController(path: string, options: PlaybackOptions): PlaybackController {
+export function createLocalFilePlaybackController(
+  path: string,
+  options: PlaybackOptions,
+): PlaybackController {
   if (path === "") return new EmptyPlaybackController();
   return LegacyPlaybackController.createForFile(path, options);
 }

@@ -12,7 +12,10 @@ export interface PlaybackOptions {
   readonly allowBackgroundPlayback: boolean;
 }
 
-export const DEFAULT_PLAYBACK_OPTIONS: PlaybackOptions = { mixWithOthers: false, allowBackgroundPlayback: false };
+export const DEFAULT_PLAYBACK_OPTIONS: PlaybackOptions = {
+  mixWithOthers: false,
+  allowBackgroundPlayback: false,
+};
 
 export class PlaybackCaption {
   constructor(readonly text: string = "") {}

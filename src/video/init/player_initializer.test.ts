@@ -53,7 +53,12 @@ function recorder(restoreTo: number | null = null): Recorder {
 }
 
 const run = (init: PlayerInitializer, req: PlayerInitRequest = request()) =>
-  init.initialize(req, null, (update) => update(), () => undefined);
+  init.initialize(
+    req,
+    null,
+    (update) => update(),
+    () => undefined,
+  );
 
 describe("PlayerInitializer", () => {
   let scripted: ReturnType<typeof installScriptedPlayers> | null = null;
@@ -90,29 +95,34 @@ describe("PlayerInitializer", () => {
   it.each([
     ["another source", "webdav", 3],
     ["a Baidu source", "baidu", 4],
-  ])("gives %s %i attempts, 2 s apart, then reports the classified failure", async (_name, sourceType, attempts) => {
-    const made = players([{ fail: "MEDIA_ERR_NETWORK: network error" }]);
-    const r = recorder();
-    const init = new PlayerInitializer(r);
-    const result = run(init, request({ sourceType }));
-    await vi.advanceTimersByTimeAsync(0);
-    expect(made).toHaveLength(1);
-    for (let i = 1; i < attempts; i++) {
-      // No new attempt before the 2 s wait has passed.
-      await vi.advanceTimersByTimeAsync(1_999);
-      expect(made).toHaveLength(i);
-      await vi.advanceTimersByTimeAsync(1);
-      expect(made).toHaveLength(i + 1);
-    }
-    expect(await result).toBeNull();
-    expect(made).toHaveLength(attempts);
-    expect(made.every((p) => p.disposed)).toBe(true);
-    expect(r.errors).toEqual([
-      sourceType === "baidu" ? "视频播放失败，网络波动或网盘限速导致加载失败，建议稍后重试或下载后观看" : "网络连接异常，请检查网络后重试",
-    ]);
-    expect(r.ready).toEqual([]);
-    expect(r.statuses.at(-1)).toBe(`视频加载中，正在重试 (${attempts}/${attempts})`);
-  });
+  ])(
+    "gives %s %i attempts, 2 s apart, then reports the classified failure",
+    async (_name, sourceType, attempts) => {
+      const made = players([{ fail: "MEDIA_ERR_NETWORK: network error" }]);
+      const r = recorder();
+      const init = new PlayerInitializer(r);
+      const result = run(init, request({ sourceType }));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(made).toHaveLength(1);
+      for (let i = 1; i < attempts; i++) {
+        // No new attempt before the 2 s wait has passed.
+        await vi.advanceTimersByTimeAsync(1_999);
+        expect(made).toHaveLength(i);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(made).toHaveLength(i + 1);
+      }
+      expect(await result).toBeNull();
+      expect(made).toHaveLength(attempts);
+      expect(made.every((p) => p.disposed)).toBe(true);
+      expect(r.errors).toEqual([
+        sourceType === "baidu"
+          ? "视频播放失败，网络波动或网盘限速导致加载失败，建议稍后重试或下载后观看"
+          : "网络连接异常，请检查网络后重试",
+      ]);
+      expect(r.ready).toEqual([]);
+      expect(r.statuses.at(-1)).toBe(`视频加载中，正在重试 (${attempts}/${attempts})`);
+    },
+  );
 
   it("refuses a fourth initialisation of a failing source until a reset, with its own message", async () => {
     players([{ fail: "source error" }]);
@@ -190,7 +200,12 @@ describe("PlayerInitializer", () => {
   });
 
   it.each([
-    ["a caller's start position is applied even near the end", { startPositionOverrideMs: 95_000 }, null, "seek:95000"],
+    [
+      "a caller's start position is applied even near the end",
+      { startPositionOverrideMs: 95_000 },
+      null,
+      "seek:95000",
+    ],
     ["a restored position with 10 s or less left is not applied", {}, 90_000, null],
     ["a restored position of zero starts at the beginning", {}, 0, null],
   ])("%s", async (_name, fields, restored, seek) => {
@@ -248,7 +263,13 @@ describe("a fallback on the last attempt", () => {
     const notice = "正在切换到兼容播放模式，请稍候...";
     const init = new PlayerInitializer(r, {
       ...plainStreams,
-      planLowerQualityOrDirectLink: () => Promise.resolve({ url: "https://d.pcs.test/a.mp4?n=1", resolutionType: "", notice, directLink: false }),
+      planLowerQualityOrDirectLink: () =>
+        Promise.resolve({
+          url: "https://d.pcs.test/a.mp4?n=1",
+          resolutionType: "",
+          notice,
+          directLink: false,
+        }),
     });
     const pending = run(init, request({ sourceType: "baidu" }));
     await vi.runAllTimersAsync();
@@ -269,6 +290,10 @@ describe("a fallback on the last attempt", () => {
     await vi.runAllTimersAsync();
     await pending;
     expect(plan).not.toHaveBeenCalled();
-    expect(r.statuses).toEqual(Array(3).fill("视频加载中，正在重试 (2/4)").map((_, i) => `视频加载中，正在重试 (${i + 2}/4)`));
+    expect(r.statuses).toEqual(
+      Array(3)
+        .fill("视频加载中，正在重试 (2/4)")
+        .map((_, i) => `视频加载中，正在重试 (${i + 2}/4)`),
+    );
   });
 });

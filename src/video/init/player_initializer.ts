@@ -92,8 +92,16 @@ export interface FallbackPlan {
 
 /** The Baidu kernel's part of an attempt; without it every URL plays as it is. */
 export interface StreamHooks {
-  decide(request: PlayerInitRequest, activeUrl: string, attempt: AttemptState, isStale: () => boolean): Promise<StreamChoice>;
-  planNativeToSystemFallback(request: PlayerInitRequest, activeResolutionType: string): Promise<FallbackPlan | null>;
+  decide(
+    request: PlayerInitRequest,
+    activeUrl: string,
+    attempt: AttemptState,
+    isStale: () => boolean,
+  ): Promise<StreamChoice>;
+  planNativeToSystemFallback(
+    request: PlayerInitRequest,
+    activeResolutionType: string,
+  ): Promise<FallbackPlan | null>;
   planLowerQualityOrDirectLink(
     mayTryDirectLink: boolean,
     request: PlayerInitRequest,
@@ -158,7 +166,11 @@ function toFilePath(url: string): string {
  * The saved position of a lesson to start at: null when the lesson is not the current one or the
  * duration is unknown, 0 when it is not worth restoring (under 3 s in, or 10 s or less left).
  */
-export function savedStartPositionMs(currentLesson: Lesson | null, lessonId: string, durationMs: number): number | null {
+export function savedStartPositionMs(
+  currentLesson: Lesson | null,
+  lessonId: string,
+  durationMs: number,
+): number | null {
   if (currentLesson === null || currentLesson.id !== lessonId) {
     console.log("[PROGRESS DEBUG] 课时ID不匹配，跳过进度恢复");
     return null;
@@ -257,7 +269,9 @@ export class PlayerInitializer {
       return null;
     }
     this.initCount += 1;
-    console.log(`初始化视频播放器，tag: ${request.tag}，当前尝试次数：${this.initCount}/${MAX_TOTAL_INITIALISATIONS}`);
+    console.log(
+      `初始化视频播放器，tag: ${request.tag}，当前尝试次数：${this.initCount}/${MAX_TOTAL_INITIALISATIONS}`,
+    );
     console.log(`正在初始化播放器，URL: ${redactUrlForLog(request.requestUrl)}`);
 
     const treatAsBaiduSource = request.sourceType === "baidu";
@@ -295,8 +309,20 @@ export class PlayerInitializer {
         if (!isLocalFile && !hasScheme(activeUrl)) throw new Error(`无效的视频URL: ${activeUrl}`);
 
         const choice = isLocalFile
-          ? { processedUrl: activeUrl, finalUrl: activeUrl, headers: {}, baiduUrl: false, nativeWanted: false, nativeSource: null }
-          : await this.streams.decide(request, activeUrl, { attempt, forceDirectPlayback, systemKernelOnly, extraHeaders }, isStale);
+          ? {
+              processedUrl: activeUrl,
+              finalUrl: activeUrl,
+              headers: {},
+              baiduUrl: false,
+              nativeWanted: false,
+              nativeSource: null,
+            }
+          : await this.streams.decide(
+              request,
+              activeUrl,
+              { attempt, forceDirectPlayback, systemKernelOnly, extraHeaders },
+              isStale,
+            );
         if (choice.stopStatus !== undefined) {
           this.callbacks.onStatus(choice.stopStatus);
           return null;
@@ -347,7 +373,10 @@ export class PlayerInitializer {
           });
         }
         console.log("开始初始化控制器...");
-        this.logInitEvent("player_init_controller_initialize_started", request, { retry, finalUrl: redactUrlForLog(finalUrl) });
+        this.logInitEvent("player_init_controller_initialize_started", request, {
+          retry,
+          finalUrl: redactUrlForLog(finalUrl),
+        });
         const native = isBaiduNativeController(controller);
         if (!native) {
           await controller.initialize();
@@ -393,7 +422,11 @@ export class PlayerInitializer {
         let target: number | null;
         if (request.startPositionOverrideMs === null && (request.lessonId ?? "") !== "") {
           const durationMs = controller.value.durationMs;
-          this.logInitEvent("player_init_progress_restore_started", request, { retry, lessonId: request.lessonId, durationMs });
+          this.logInitEvent("player_init_progress_restore_started", request, {
+            retry,
+            lessonId: request.lessonId,
+            durationMs,
+          });
           target = await this.callbacks.restorePosition(request.lessonId!, durationMs);
           this.logInitEvent("player_init_progress_restore_completed", request, {
             retry,
@@ -412,7 +445,11 @@ export class PlayerInitializer {
           if (remainingMs > 10_000 || request.startPositionOverrideMs !== null) {
             console.log(`恢复进度到: ${target}ms`);
             await controller.seekTo(target);
-            this.logInitEvent("player_init_seek_restored", request, { retry, targetPositionMs: target, remainingMs });
+            this.logInitEvent("player_init_seek_restored", request, {
+              retry,
+              targetPositionMs: target,
+              remainingMs,
+            });
           }
         }
         const delegated =
@@ -432,10 +469,16 @@ export class PlayerInitializer {
             console.log("视频初始化完成，保持暂停状态");
           }
         } else {
-          this.logInitEvent("player_init_play_requested", request, { retry, finalUrl: redactUrlForLog(finalUrl) });
+          this.logInitEvent("player_init_play_requested", request, {
+            retry,
+            finalUrl: redactUrlForLog(finalUrl),
+          });
           await controller.play();
           console.log("视频播放成功");
-          this.logInitEvent("player_init_play_completed", request, { retry, finalUrl: redactUrlForLog(finalUrl) });
+          this.logInitEvent("player_init_play_completed", request, {
+            retry,
+            finalUrl: redactUrlForLog(finalUrl),
+          });
         }
         if (isStale()) {
           if (!handedOver) await controller.dispose().catch(() => undefined);
@@ -473,7 +516,9 @@ export class PlayerInitializer {
         const shouldAttemptCompatibilityFallback =
           !containsAnyKeyword(text, NETWORK_KEYWORDS) &&
           (containsAnyKeyword(text, DECODER_KEYWORDS) || containsAnyKeyword(text, COMPATIBILITY_KEYWORDS));
-        const isBaiduNativePreparationTimeout = text.includes("timed out waiting for baidu native player preparation");
+        const isBaiduNativePreparationTimeout = text.includes(
+          "timed out waiting for baidu native player preparation",
+        );
         console.log(`视频初始化失败 (尝试 ${retry}/${maxRetries}): ${errorText(error)}`);
         console.log(`错误堆栈: ${error instanceof Error ? (error.stack ?? "") : ""}`);
         this.logInitEvent("player_init_attempt_failed", request, {
@@ -498,7 +543,10 @@ export class PlayerInitializer {
         }
         const isLocal = activeUrl.startsWith("/") || activeUrl.startsWith("file:///");
         const fallbackAllowed =
-          !isLocal && treatAsBaiduSource && request.kernelPreference === "automatic" && shouldAttemptCompatibilityFallback;
+          !isLocal &&
+          treatAsBaiduSource &&
+          request.kernelPreference === "automatic" &&
+          shouldAttemptCompatibilityFallback;
         if (fallbackAllowed && backend === "baiduNative") {
           const plan = await this.streams.planNativeToSystemFallback(request, activeResolutionType);
           if (plan !== null) {
@@ -534,7 +582,9 @@ export class PlayerInitializer {
             forceDirectPlayback = plan.directLink;
             usedResolutionFallback = true;
             extraHeaders = plan.directLink ? this.directLinkHeaders() : {};
-            console.log(`百度网盘回退后重新尝试: url=${redactUrlForLog(plan.url)}, type=${plan.resolutionType}`);
+            console.log(
+              `百度网盘回退后重新尝试: url=${redactUrlForLog(plan.url)}, type=${plan.resolutionType}`,
+            );
             this.logInitEvent("player_init_baidu_fallback", request, {
               retry,
               fallbackUrl: redactUrlForLog(plan.url),
@@ -601,7 +651,11 @@ export class PlayerInitializer {
   ): void {
     const v = controller.value;
     const phaseField = phase === null ? {} : { phase };
-    this.logInitEvent("player_init_controller_initialize_completed", request, { retry, finalUrl: redactUrlForLog(finalUrl), ...phaseField });
+    this.logInitEvent("player_init_controller_initialize_completed", request, {
+      retry,
+      finalUrl: redactUrlForLog(finalUrl),
+      ...phaseField,
+    });
     this.logInitEvent("player_init_controller_initialized", request, {
       retry,
       elapsedMs: clock.now() - started,

@@ -4,7 +4,14 @@
 // gestures, the controls overlay and the switching card, and the open side panel beside it
 // (landscape) or below it (portrait).
 import { observer } from "mobx-react-lite";
-import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from "react";
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type PointerEvent as ReactPointerEvent,
+  type ReactNode,
+} from "react";
 import type { CustomVideoPlayerProps } from "../../service_keys/shell_views";
 import { DeviceType } from "../../toolkit/screen_metrics";
 import { clock, type TimerHandle } from "../../utils/clock";
@@ -13,25 +20,71 @@ import { buildMoreMenuActions } from "./more_menu_actions";
 import * as gestures from "./player_gestures";
 import { SpeedPanel } from "./speed_panel";
 import { effectiveAspectRatio } from "../supervision/player_event_log";
-import { VideoControlsOverlay, type VideoControlsCallbacks, type VideoControlsModel } from "./video_controls_overlay";
+import {
+  VideoControlsOverlay,
+  type VideoControlsCallbacks,
+  type VideoControlsModel,
+} from "./video_controls_overlay";
 
 const LONG_PRESS_MS = 500;
 const DOUBLE_TAP_MS = 300;
 const DRAG_SLOP_PX = 10;
 
 /** The spinner, title and status line shown while the player prepares or switches. */
-function StatusCard({ title, status, testId, dim }: { title: string; status: string; testId: string; dim: number }) {
+function StatusCard({
+  title,
+  status,
+  testId,
+  dim,
+}: {
+  title: string;
+  status: string;
+  testId: string;
+  dim: number;
+}) {
   return (
     <div
       data-testid={testId}
       onClick={(e) => e.stopPropagation()}
       onPointerDown={(e) => e.stopPropagation()}
-      style={{ position: "absolute", inset: 0, background: `rgba(0,0,0,${dim})`, display: "flex", alignItems: "center", justifyContent: "center" }}
+      style={{
+        position: "absolute",
+        inset: 0,
+        background: `rgba(0,0,0,${dim})`,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
     >
-      <div style={{ background: "rgba(20,20,20,0.88)", borderRadius: 16, padding: "16px 20px", display: "flex", flexDirection: "column", alignItems: "center", gap: 8, maxWidth: "80%" }}>
-        <div className="tarnelo-spinner" style={{ width: 22, height: 22, borderRadius: 11, border: "2px solid rgba(255,255,255,0.3)", borderTopColor: "#FFF" }} />
+      <div
+        style={{
+          background: "rgba(20,20,20,0.88)",
+          borderRadius: 16,
+          padding: "16px 20px",
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          gap: 8,
+          maxWidth: "80%",
+        }}
+      >
+        <div
+          className="tarnelo-spinner"
+          style={{
+            width: 22,
+            height: 22,
+            borderRadius: 11,
+            border: "2px solid rgba(255,255,255,0.3)",
+            borderTopColor: "#FFF",
+          }}
+        />
         <div style={{ color: "#FFF", fontWeight: 700, fontSize: 15 }}>{title}</div>
-        <div data-testid={`${testId}-status`} style={{ color: "rgba(255,255,255,0.72)", fontSize: 13, textAlign: "center" }}>{status}</div>
+        <div
+          data-testid={`${testId}-status`}
+          style={{ color: "rgba(255,255,255,0.72)", fontSize: 13, textAlign: "center" }}
+        >
+          {status}
+        </div>
       </div>
     </div>
   );
@@ -40,12 +93,46 @@ function StatusCard({ title, status, testId, dim }: { title: string; status: str
 function LoadingView({ state }: { state: CustomVideoPlayerState }) {
   const c = state.config;
   return (
-    <div data-testid="video-loading-view" style={{ position: "absolute", inset: 0, background: "#000", display: "flex", flexDirection: "column" }}>
-      <div style={{ display: "flex", alignItems: "center", gap: 10, padding: "calc(env(safe-area-inset-top, 0px) + 14px) 16px 0", height: 44 }}>
-        <button type="button" aria-label="返回" onClick={() => void c.onClosePane()} style={{ border: "none", background: "rgba(255,255,255,0.08)", color: "#FFF", width: 34, height: 34, borderRadius: 17 }}>
+    <div
+      data-testid="video-loading-view"
+      style={{ position: "absolute", inset: 0, background: "#000", display: "flex", flexDirection: "column" }}
+    >
+      <div
+        style={{
+          display: "flex",
+          alignItems: "center",
+          gap: 10,
+          padding: "calc(env(safe-area-inset-top, 0px) + 14px) 16px 0",
+          height: 44,
+        }}
+      >
+        <button
+          type="button"
+          aria-label="返回"
+          onClick={() => void c.onClosePane()}
+          style={{
+            border: "none",
+            background: "rgba(255,255,255,0.08)",
+            color: "#FFF",
+            width: 34,
+            height: 34,
+            borderRadius: 17,
+          }}
+        >
           ‹
         </button>
-        <div style={{ flex: 1, color: "#FFF", fontWeight: 600, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>{c.title === "" ? "播放页" : c.title}</div>
+        <div
+          style={{
+            flex: 1,
+            color: "#FFF",
+            fontWeight: 600,
+            overflow: "hidden",
+            textOverflow: "ellipsis",
+            whiteSpace: "nowrap",
+          }}
+        >
+          {c.title === "" ? "播放页" : c.title}
+        </div>
       </div>
       <div style={{ flex: 1, position: "relative" }}>
         <StatusCard title="正在切换视频" status={state.statusText} testId="video-loading" dim={0} />
@@ -56,7 +143,12 @@ function LoadingView({ state }: { state: CustomVideoPlayerState }) {
 
 /** Pointer handling of the picture: tap, double tap, long press and the two drag directions. */
 function usePictureGestures(state: CustomVideoPlayerState, fullLayout: boolean) {
-  const press = useRef<{ x: number; y: number; kind: "none" | "horizontal" | "vertical" | "long"; timer: TimerHandle | null } | null>(null);
+  const press = useRef<{
+    x: number;
+    y: number;
+    kind: "none" | "horizontal" | "vertical" | "long";
+    timer: TimerHandle | null;
+  } | null>(null);
   const lastTap = useRef<{ at: number; timer: TimerHandle | null }>({ at: 0, timer: null });
   const local = (e: ReactPointerEvent<HTMLDivElement>) => {
     const box = e.currentTarget.getBoundingClientRect();
@@ -126,7 +218,10 @@ function usePictureGestures(state: CustomVideoPlayerState, fullLayout: boolean) 
   };
 }
 
-function controlsModel(state: CustomVideoPlayerState): { model: VideoControlsModel; callbacks: VideoControlsCallbacks } {
+function controlsModel(state: CustomVideoPlayerState): {
+  model: VideoControlsModel;
+  callbacks: VideoControlsCallbacks;
+} {
   const c = state.config;
   const value = state.currentController.value;
   const full = state.fullScreen();
@@ -174,7 +269,10 @@ function controlsModel(state: CustomVideoPlayerState): { model: VideoControlsMod
     onSeekStart: (ms) => gestures.onSliderDragStart(state, ms),
     onSeekChanged: (ms) => gestures.onSliderChanged(state, ms),
     onSeekEnd: (ms) => gestures.onSliderSeek(state, ms),
-    onToggleFullScreen: () => void gestures.onFullScreenPressed(state).catch((error: unknown) => console.log(`切换全屏失败: ${String(error)}`)),
+    onToggleFullScreen: () =>
+      void gestures
+        .onFullScreenPressed(state)
+        .catch((error: unknown) => console.log(`切换全屏失败: ${String(error)}`)),
     onBack: () => void c.onClosePane(),
     onPrevious: c.onPreviousLesson ? () => void c.onPreviousLesson?.() : undefined,
     onNext: c.onNextLesson ? () => void c.onNextLesson?.() : undefined,
@@ -189,7 +287,8 @@ const PlayerLayers = observer(function PlayerLayers({ state }: { state: CustomVi
   const fullLayout = (state.navigation()?.layoutMode ?? 2) === 2;
   const handlers = usePictureGestures(state, fullLayout);
   const controller = state.activeController;
-  const ready = controller !== null && (controller.value.isInitialized || controller.showsViewBeforeInitialized());
+  const ready =
+    controller !== null && (controller.value.isInitialized || controller.showsViewBeforeInitialized());
   const { model, callbacks } = controlsModel(state);
   let content: ReactNode;
   if (!ready) {
@@ -201,12 +300,24 @@ const PlayerLayers = observer(function PlayerLayers({ state }: { state: CustomVi
         <div
           data-testid="video-gesture-area"
           {...handlers}
-          style={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center", touchAction: "none", filter: `brightness(${state.brightness})` }}
+          style={{
+            position: "absolute",
+            inset: 0,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            touchAction: "none",
+            filter: `brightness(${state.brightness})`,
+          }}
         >
-          <div style={{ aspectRatio: String(ratio), maxWidth: "100%", maxHeight: "100%", width: "100%" }}>{controller.buildView(`controller_${state.controllerKey(controller)}`)}</div>
+          <div style={{ aspectRatio: String(ratio), maxWidth: "100%", maxHeight: "100%", width: "100%" }}>
+            {controller.buildView(`controller_${state.controllerKey(controller)}`)}
+          </div>
         </div>
         <VideoControlsOverlay model={model} callbacks={callbacks} />
-        {state.sourceSwitching && <StatusCard title="正在切换视频" status={state.statusText} testId="video-switching" dim={0.6} />}
+        {state.sourceSwitching && (
+          <StatusCard title="正在切换视频" status={state.statusText} testId="video-switching" dim={0.6} />
+        )}
       </div>
     );
   }
@@ -226,8 +337,14 @@ const PlayerLayers = observer(function PlayerLayers({ state }: { state: CustomVi
     return (
       <>
         {content}
-        <div data-testid="side-panel-barrier" onClick={() => gestures.closeSpeedPanel(state)} style={{ position: "absolute", inset: 0 }} />
-        <div style={{ position: "absolute", top: 0, right: 0, bottom: 0, width: `${0.48 * 100}%` }}>{panel}</div>
+        <div
+          data-testid="side-panel-barrier"
+          onClick={() => gestures.closeSpeedPanel(state)}
+          style={{ position: "absolute", inset: 0 }}
+        />
+        <div style={{ position: "absolute", top: 0, right: 0, bottom: 0, width: `${0.48 * 100}%` }}>
+          {panel}
+        </div>
       </>
     );
   }
@@ -265,7 +382,20 @@ export const CustomVideoPlayer = function CustomVideoPlayer(props: CustomVideoPl
     return () => observer.disconnect();
   }, [state]);
   return (
-    <div ref={box} data-testid={`video_player_${props.tag}`} data-video-player={props.isSecondary ? "secondary" : "primary"} style={{ position: "relative", width: "100%", height: "100%", flex: 1, minHeight: 0, background: "#000", overflow: "hidden" }}>
+    <div
+      ref={box}
+      data-testid={`video_player_${props.tag}`}
+      data-video-player={props.isSecondary ? "secondary" : "primary"}
+      style={{
+        position: "relative",
+        width: "100%",
+        height: "100%",
+        flex: 1,
+        minHeight: 0,
+        background: "#000",
+        overflow: "hidden",
+      }}
+    >
       <PlayerLayers state={state} />
     </div>
   );

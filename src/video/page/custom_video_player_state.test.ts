@@ -28,7 +28,12 @@ class FakeLessons {
   lessons: Lesson[] = [];
   videoPlaylist: Lesson[] = [];
   readonly progressCalls: ProgressCall[] = [];
-  updateLessonProgress(lessonId: string, completed: boolean, progress: number, options: Record<string, unknown> = {}) {
+  updateLessonProgress(
+    lessonId: string,
+    completed: boolean,
+    progress: number,
+    options: Record<string, unknown> = {},
+  ) {
     this.progressCalls.push({ lessonId, completed, progress, options });
     return Promise.resolve();
   }
@@ -86,13 +91,24 @@ beforeEach(() => {
   registry.put(nav as unknown as NavigationController, { as: NavigationController });
   registry.put(new VideoFullScreenController(noScreenControls));
   registry.put(
-    { record: (event: string, data: Record<string, unknown>) => (events.push({ event, data }), Promise.resolve()) },
+    {
+      record: (event: string, data: Record<string, unknown>) => (
+        events.push({ event, data }),
+        Promise.resolve()
+      ),
+    },
     { as: PlaybackDiagnosticsSink },
   );
 });
 
 afterEach(() => {
-  for (const key of [LessonController, NavigationController, VideoFullScreenController, PlaybackDiagnosticsSink, LearningSessionTrackerKey]) {
+  for (const key of [
+    LessonController,
+    NavigationController,
+    VideoFullScreenController,
+    PlaybackDiagnosticsSink,
+    LearningSessionTrackerKey,
+  ]) {
     if (registry.isRegistered(key)) registry.delete(key);
   }
   scripted.restore();
@@ -120,7 +136,9 @@ describe("progress saving", () => {
     player.report({ positionMs: 40_000, isPlaying: true });
     const controller = page.activeController!;
     // The platform takes a while to answer the position.
-    vi.spyOn(controller, "position").mockReturnValue(new Promise((resolve) => setTimeout(() => resolve(40_000), 1_000)));
+    vi.spyOn(controller, "position").mockReturnValue(
+      new Promise((resolve) => setTimeout(() => resolve(40_000), 1_000)),
+    );
     const saving = page.progress.persistProgress();
     // Meanwhile the slot moves to the next lesson, whose player becomes ready first.
     scripted.restore();
@@ -128,7 +146,11 @@ describe("progress saving", () => {
     const second = lesson({ id: "L2", progress: 0 });
     lessons.currentLesson = second;
     lessons.lessons = [first, second];
-    page.onConfigurationChanged(page.config, { ...page.config, tag: "L2_primary", url: "http://dav.test/course/b.mp4" });
+    page.onConfigurationChanged(page.config, {
+      ...page.config,
+      tag: "L2_primary",
+      url: "http://dav.test/course/b.mp4",
+    });
     await vi.advanceTimersByTimeAsync(100);
     expect(page.associatedLessonId).toBe("L2");
     await vi.advanceTimersByTimeAsync(1_000);
@@ -150,7 +172,10 @@ describe("progress saving", () => {
     lessons.progressCalls.length = 0;
     await page.progress.persistProgress();
     expect(lessons.progressCalls).toEqual([]);
-    expect(named("playback_position_reset_rejected").at(-1)?.data).toMatchObject({ reason: "persist_progress", candidatePositionMs: 1_000 });
+    expect(named("playback_position_reset_rejected").at(-1)?.data).toMatchObject({
+      reason: "persist_progress",
+      candidatePositionMs: 1_000,
+    });
     // Within 10 s of the user's own seek to 0:01 the same position is saved.
     page.progress.noteUserSeek(1_000);
     await page.progress.persistProgress();
@@ -164,7 +189,12 @@ describe("progress saving", () => {
     await vi.advanceTimersByTimeAsync(15_000);
     const periodic = lessons.progressCalls.filter((c) => c.options["propagate"] === false);
     expect(periodic).toEqual([
-      { lessonId: "L1", completed: false, progress: 0.5, options: { isSecondary: false, syncToCloud: false, propagate: false } },
+      {
+        lessonId: "L1",
+        completed: false,
+        progress: 0.5,
+        options: { isSecondary: false, syncToCloud: false, propagate: false },
+      },
     ]);
     player.report({ isPlaying: false });
     await vi.advanceTimersByTimeAsync(15_000);
@@ -188,13 +218,16 @@ describe("the value listener", () => {
     player.report({ positionMs: position, isPlaying: false });
     await vi.advanceTimersByTimeAsync(0);
     expect(completed).toEqual(completes ? ["L1"] : []);
-    if (completes) expect(lessons.progressCalls.at(-1)).toMatchObject({ lessonId: "L1", completed: true, progress: 1 });
+    if (completes)
+      expect(lessons.progressCalls.at(-1)).toMatchObject({ lessonId: "L1", completed: true, progress: 1 });
     page.dispose();
   });
 
   it("after a completion, seeking back past the tolerance and playing to the end completes again", async () => {
     const completed: string[] = [];
-    const { page, player } = await playingPage(lesson({ id: "L1", progress: 0 }), { onLessonCompleted: (id) => void completed.push(id) });
+    const { page, player } = await playingPage(lesson({ id: "L1", progress: 0 }), {
+      onLessonCompleted: (id) => void completed.push(id),
+    });
     player.report({ isPlaying: true, positionMs: 99_000 });
     player.report({ isCompleted: true, isPlaying: false, positionMs: 100_000 });
     player.report({ isCompleted: false, isPlaying: true, positionMs: 10_000 });
@@ -218,7 +251,10 @@ describe("the value listener", () => {
   it("reports learning time for the primary slot only, again on a real speed change", async () => {
     const calls: string[] = [];
     const tracker: LearningSessionSink = {
-      trackPlayback: (_bg, _sec, l, _kind, speed) => (calls.push(`track:${l.id}:${speed}`), Promise.resolve()),
+      trackPlayback: (_bg, _sec, l, _kind, speed) => (
+        calls.push(`track:${l.id}:${speed}`),
+        Promise.resolve()
+      ),
       stopSegment: (_sec, id) => (calls.push(`stop:${id}`), Promise.resolve()),
     };
     registry.put(tracker, { as: LearningSessionTrackerKey });
@@ -334,7 +370,12 @@ describe("layout changes and sessions", () => {
   it("a snapshot of a value without buffered ranges has no buffered end", async () => {
     const page = new CustomVideoPlayerState(config());
     const snapshot = page.log.buildStateSnapshot(null);
-    expect(snapshot).toMatchObject({ bufferedRanges: [], bufferedEndMs: null, bufferedAheadMs: null, aspectRatio: 16 / 9 });
+    expect(snapshot).toMatchObject({
+      bufferedRanges: [],
+      bufferedEndMs: null,
+      bufferedAheadMs: null,
+      aspectRatio: 16 / 9,
+    });
     void page.log.logPlayerEvent("x", { positionMs: 7 }, { includeSnapshot: true });
     expect(named("x")[0]!.data["positionMs"]).toBe(7);
   });

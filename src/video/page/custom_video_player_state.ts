@@ -18,7 +18,11 @@ import { DeviceType } from "../../toolkit/screen_metrics";
 import { clock, type TimerHandle } from "../../utils/clock";
 import { formatDuration } from "../../utils/format_duration";
 import { NavigationController } from "../../workspace/navigation_controller";
-import { isBaiduNativeController, isEmptyController, type PlaybackController } from "../controllers/playback_controller";
+import {
+  isBaiduNativeController,
+  isEmptyController,
+  type PlaybackController,
+} from "../controllers/playback_controller";
 import { createEmptyPlaybackController } from "../controllers/playback_factories";
 import type { PlaybackValue } from "../controllers/playback_value";
 import {
@@ -63,7 +67,10 @@ const INITIAL_SHOWN: ShownValue = {
   bufferedEndMs: -1,
 };
 
-export function headersEqual(a: Readonly<Record<string, string>>, b: Readonly<Record<string, string>>): boolean {
+export function headersEqual(
+  a: Readonly<Record<string, string>>,
+  b: Readonly<Record<string, string>>,
+): boolean {
   const keys = Object.keys(a);
   if (keys.length !== Object.keys(b).length) return false;
   return keys.every((k) => Object.prototype.hasOwnProperty.call(b, k) && b[k] === a[k]);
@@ -209,7 +216,8 @@ export class CustomVideoPlayerState {
       onBufferingChanged: (buffering, kbps) => this.onInitBufferingChanged(buffering, kbps),
       onError: (message) => this.log.showPlayerError(message),
       onStatus: (message) => this.log.showPlayerStatus(message),
-      restorePosition: (lessonId, durationMs) => Promise.resolve(this.restoreSavedPosition(lessonId, durationMs)),
+      restorePosition: (lessonId, durationMs) =>
+        Promise.resolve(this.restoreSavedPosition(lessonId, durationMs)),
     });
     makeObservable(this, { version: observable });
   }
@@ -243,7 +251,10 @@ export class CustomVideoPlayerState {
     const lessons = this.lessons();
     if (lessons === null) return null;
     if (lessons.currentLesson?.id === id) return lessons.currentLesson;
-    return lessons.lessons.find((l) => l.id === id) ?? (lessons.secondaryLesson?.id === id ? lessons.secondaryLesson : null);
+    return (
+      lessons.lessons.find((l) => l.id === id) ??
+      (lessons.secondaryLesson?.id === id ? lessons.secondaryLesson : null)
+    );
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -302,20 +313,32 @@ export class CustomVideoPlayerState {
   async runBootstrap(): Promise<void> {
     const token = this.nextBootstrapToken();
     const expectedUrl = this.config.url;
-    void this.log.logPlayerEvent("player_bootstrap_started", { taskToken: token, expectedWidgetUrl: redactUrlForLog(expectedUrl) });
+    void this.log.logPlayerEvent("player_bootstrap_started", {
+      taskToken: token,
+      expectedWidgetUrl: redactUrlForLog(expectedUrl),
+    });
     await this.loadSpeedPreferences();
     if (this.isBootstrapStale(token, expectedUrl)) {
-      void this.log.logPlayerEvent("player_bootstrap_cancelled", { taskToken: token, reason: "stale_after_preference_load" });
+      void this.log.logPlayerEvent("player_bootstrap_cancelled", {
+        taskToken: token,
+        reason: "stale_after_preference_load",
+      });
       return;
     }
     await this.initializePlayer(this.config.tag);
     if (this.isBootstrapStale(token, expectedUrl)) {
-      void this.log.logPlayerEvent("player_bootstrap_cancelled", { taskToken: token, reason: "stale_after_initialize" });
+      void this.log.logPlayerEvent("player_bootstrap_cancelled", {
+        taskToken: token,
+        reason: "stale_after_initialize",
+      });
     }
   }
 
   scheduleBootstrapNextFrame(): void {
-    const frame = typeof requestAnimationFrame === "function" ? requestAnimationFrame : (cb: () => void) => clock.setTimeout(cb, 16);
+    const frame =
+      typeof requestAnimationFrame === "function"
+        ? requestAnimationFrame
+        : (cb: () => void) => clock.setTimeout(cb, 16);
     frame(() => {
       if (!this.mounted || this.disposed) return;
       console.log("下一帧重新初始化播放器");
@@ -328,7 +351,12 @@ export class CustomVideoPlayerState {
 
   async initializePlayer(
     tag: string,
-    overrides: { startPositionMs?: number; resolutionType?: string; autoPlay?: boolean; kernel?: VideoPlayerKernelPreference } = {},
+    overrides: {
+      startPositionMs?: number;
+      resolutionType?: string;
+      autoPlay?: boolean;
+      kernel?: VideoPlayerKernelPreference;
+    } = {},
   ): Promise<boolean> {
     const lesson = this.slotLesson();
     void this.log.logPlayerEvent("player_initialize_requested", {
@@ -379,7 +407,11 @@ export class CustomVideoPlayerState {
     }
     this.currentController = controller;
     this.releaseRetiredController(controller);
-    void this.log.logPlayerEvent("player_initialize_succeeded", { tag }, { includeSnapshot: true, value: controller.value });
+    void this.log.logPlayerEvent(
+      "player_initialize_succeeded",
+      { tag },
+      { includeSnapshot: true, value: controller.value },
+    );
     return true;
   }
 
@@ -430,12 +462,17 @@ export class CustomVideoPlayerState {
     this.syncFromPlaybackValue(controller.value);
     this.playerId = controller.pluginPlayerId;
     const volume = Math.min(1, Math.max(0, this.volume));
-    controller.setVolume(volume).catch((error: unknown) => console.log(`恢复播放器音量失败: ${String(error)}`));
+    controller
+      .setVolume(volume)
+      .catch((error: unknown) => console.log(`恢复播放器音量失败: ${String(error)}`));
     const speed = this.longPressActive ? this.longPressSpeed : this.playbackSpeed;
-    controller.setPlaybackSpeed(speed).catch((error: unknown) => console.log(`恢复播放器倍速失败: ${String(error)}`));
+    controller
+      .setPlaybackSpeed(speed)
+      .catch((error: unknown) => console.log(`恢复播放器倍速失败: ${String(error)}`));
     if (previous !== null && previous !== controller) {
       if (this.switchingKernel) this.retireController(previous);
-      else if (!isBaiduNativeController(controller) || controller.value.isInitialized) this.releaseControllerLater(previous);
+      else if (!isBaiduNativeController(controller) || controller.value.isInitialized)
+        this.releaseControllerLater(previous);
       else this.retireController(previous);
     }
     const lessonId = this.associatedLessonId;
@@ -505,7 +542,10 @@ export class CustomVideoPlayerState {
       return;
     }
     const tagChanged = old.tag !== next.tag;
-    const configChanged = old.sourceType !== next.sourceType || (old.formatHint ?? null) !== (next.formatHint ?? null) || !headersSame;
+    const configChanged =
+      old.sourceType !== next.sourceType ||
+      (old.formatHint ?? null) !== (next.formatHint ?? null) ||
+      !headersSame;
     if (next.url === "") {
       console.log("新的播放器URL为空，切换到播放器内部加载态");
       this.nextBootstrapToken();
@@ -562,12 +602,18 @@ export class CustomVideoPlayerState {
     this.retiredController = null;
     if (retired !== null) this.releaseControllerLater(retired);
     let old: PlaybackController | null = this.activeController;
-    if (old === null && !(isEmptyController(this.currentController) || !this.currentController.value.isInitialized)) {
+    if (
+      old === null &&
+      !(isEmptyController(this.currentController) || !this.currentController.value.isInitialized)
+    ) {
       old = this.currentController;
     }
     void this.progress.persistProgress();
     const previousLesson = this.associatedLessonId;
-    this.log.startPlayerSession("source_switch", { lessonIdHint: previousLesson, widgetUrl: this.config.url });
+    this.log.startPlayerSession("source_switch", {
+      lessonIdHint: previousLesson,
+      widgetUrl: this.config.url,
+    });
     const segmentLesson = this.progress.trackedLessonId ?? previousLesson;
     if (segmentLesson !== null) {
       void this.progress.stopLearningSegment(segmentLesson);
@@ -600,7 +646,11 @@ export class CustomVideoPlayerState {
     console.log("[PROGRESS DEBUG] 课程切换，_associatedLessonId 已设为 null");
     this.controlsHideTimer.cancel();
     this.playerInitializer.resetAttempts();
-    void this.log.logPlayerEvent("player_source_switch_transition", { widgetUrl: redactUrlForLog(this.config.url) }, { includeSnapshot: true });
+    void this.log.logPlayerEvent(
+      "player_source_switch_transition",
+      { widgetUrl: redactUrlForLog(this.config.url) },
+      { includeSnapshot: true },
+    );
   }
 
   /** The page state a source switch starts from, set in one rebuild by the caller. */
@@ -694,7 +744,12 @@ export class CustomVideoPlayerState {
     this.activeController = null;
     this.currentUrl = null;
     this.retiredController = null;
-    this.qualityMenuOpen = this.speedPanelOpen = this.subtitleMenuOpen = this.markerPanelOpen = this.topMenuOpen = false;
+    this.qualityMenuOpen =
+      this.speedPanelOpen =
+      this.subtitleMenuOpen =
+      this.markerPanelOpen =
+      this.topMenuOpen =
+        false;
     this.log.updateAnyMenuOpen();
     this.syncFromPlaybackValue(this.currentController.value);
     void (async () => {
@@ -725,7 +780,10 @@ export class CustomVideoPlayerState {
           console.log("从全屏模式退出，暂停播放（手机/平板竖屏）");
           this.pauseOnPurpose();
           const full = this.fullScreen();
-          if (full?.isFullScreen) void full.exitFullScreen().catch((error: unknown) => console.log(`处理布局切换时出错: ${String(error)}`));
+          if (full?.isFullScreen)
+            void full
+              .exitFullScreen()
+              .catch((error: unknown) => console.log(`处理布局切换时出错: ${String(error)}`));
           full?.setManualFullScreen(false);
         }
       } else if (mode === 0) {
@@ -741,7 +799,9 @@ export class CustomVideoPlayerState {
     if (!this.currentController.value.isInitialized) return;
     this.pausedOnPurpose = true;
     this.pausedAt = clock.now();
-    this.currentController.pause().catch((error: unknown) => console.log(`处理布局切换时出错: ${String(error)}`));
+    this.currentController
+      .pause()
+      .catch((error: unknown) => console.log(`处理布局切换时出错: ${String(error)}`));
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -793,7 +853,12 @@ export class CustomVideoPlayerState {
     if (value.isPlaying !== this.shown.isPlaying) return true;
     if (value.isBuffering !== this.shown.isBuffering) return true;
     if (value.isInitialized !== this.shown.isInitialized) return true;
-    if (this.controlsVisible && !this.dragSeekActive && Math.trunc(value.positionMs / 1000) !== this.shown.positionSeconds) return true;
+    if (
+      this.controlsVisible &&
+      !this.dragSeekActive &&
+      Math.trunc(value.positionMs / 1000) !== this.shown.positionSeconds
+    )
+      return true;
     if (Math.abs(value.playbackSpeed - this.shown.playbackSpeed) >= 0.01) return true;
     return value.errorDescription !== this.shown.errorDescription;
   }
@@ -806,7 +871,11 @@ export class CustomVideoPlayerState {
     if (id !== this.playerId) this.playerId = id;
     if (value.hasError && value.errorDescription !== this.shown.errorDescription) {
       console.log(`视频播放错误: ${value.errorDescription}`);
-      void this.log.logPlayerEvent("player_value_error", { message: value.errorDescription }, { includeSnapshot: true, value });
+      void this.log.logPlayerEvent(
+        "player_value_error",
+        { message: value.errorDescription },
+        { includeSnapshot: true, value },
+      );
     }
     const tolerance = this.progress.completionTolerance(controller);
     const durationMs = value.durationMs;

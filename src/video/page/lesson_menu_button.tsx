@@ -82,7 +82,11 @@ interface OpenMenu {
 function MenuRows({ menu }: { menu: OpenMenu }): ReactNode {
   const palette = currentPalette();
   return createPortal(
-    <div data-testid="lesson-menu-barrier" onClick={() => menu.resolve(null)} style={{ position: "fixed", inset: 0, zIndex: 1000 }}>
+    <div
+      data-testid="lesson-menu-barrier"
+      onClick={() => menu.resolve(null)}
+      style={{ position: "fixed", inset: 0, zIndex: 1000 }}
+    >
       <div
         role="menu"
         data-testid="lesson-menu"
@@ -147,7 +151,14 @@ export interface LessonMenuButtonProps {
   borderColor: string;
 }
 
-export function LessonMenuButton({ entries, onOpen, onClose, foregroundColor, backgroundColor, borderColor }: LessonMenuButtonProps) {
+export function LessonMenuButton({
+  entries,
+  onOpen,
+  onClose,
+  foregroundColor,
+  backgroundColor,
+  borderColor,
+}: LessonMenuButtonProps) {
   const anchorRef = useRef<HTMLButtonElement | null>(null);
   const openRef = useRef(false);
   const shownRef = useRef(true);
@@ -170,7 +181,8 @@ export function LessonMenuButton({ entries, onOpen, onClose, foregroundColor, ba
       showMenu: (rows) =>
         new Promise<number | null>((resolve) => {
           const box = anchorRef.current?.getBoundingClientRect();
-          const anchor = box === undefined ? { left: 0, top: 0 } : { left: box.right, top: box.top + box.height + 8 };
+          const anchor =
+            box === undefined ? { left: 0, top: 0 } : { left: box.right, top: box.top + box.height + 8 };
           setMenu({
             rows,
             anchor,

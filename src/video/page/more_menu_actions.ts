@@ -7,7 +7,16 @@ import type { CustomVideoPlayerState } from "./custom_video_player_state";
 import type { MediaTopBarAction } from "./lesson_menu_button";
 
 function entry(fields: Partial<MediaTopBarAction> & Pick<MediaTopBarAction, "label">): MediaTopBarAction {
-  return { icon: null, onTap: null, checked: false, destructive: false, enabled: true, highlight: false, children: [], ...fields };
+  return {
+    icon: null,
+    onTap: null,
+    checked: false,
+    destructive: false,
+    enabled: true,
+    highlight: false,
+    children: [],
+    ...fields,
+  };
 }
 
 export interface MoreMenuContext {
@@ -37,7 +46,11 @@ export function moreMenuActions(c: MoreMenuContext): MediaTopBarAction[] {
   if (c.sourceType !== "baidu") return actions;
   const activeWord = c.activeIsNative ? "百度官方" : "系统兼容";
   const chosen =
-    c.kernelPreference === "automatic" ? `自动：${activeWord}` : c.kernelPreference === "baiduOfficial" ? "百度官方内核" : "系统兼容内核";
+    c.kernelPreference === "automatic"
+      ? `自动：${activeWord}`
+      : c.kernelPreference === "baiduOfficial"
+        ? "百度官方内核"
+        : "系统兼容内核";
   const child = (preference: VideoPlayerKernelPreference, label: string, enabled: boolean) =>
     entry({
       label,

@@ -117,14 +117,21 @@ export function onHorizontalDragStart(page: CustomVideoPlayerState, x: number): 
   page.dragWasPlaying = value.isPlaying;
   if (value.isPlaying) page.currentController.pause().catch(reportFailure("暂停失败: "));
   page.dragSeekActive = true;
-  action(page, "horizontal_drag_start", { startPositionMs: ms(value.positionMs), wasPlaying: value.isPlaying });
+  action(page, "horizontal_drag_start", {
+    startPositionMs: ms(value.positionMs),
+    wasPlaying: value.isPlaying,
+  });
 }
 
 export function onHorizontalDragUpdate(page: CustomVideoPlayerState, x: number): void {
   if (!fullLayout(page) || !page.dragSeekActive || page.dragStartX === null) return;
   const width = page.boxWidth > 0 ? page.boxWidth : 1;
   const duration = page.currentController.value.durationMs;
-  page.dragTargetMs = clamp(page.dragStartPositionMs + (duration * (x - page.dragStartX)) / width, 0, duration);
+  page.dragTargetMs = clamp(
+    page.dragStartPositionMs + (duration * (x - page.dragStartX)) / width,
+    0,
+    duration,
+  );
   page.showPlayerMessage(formatPlaybackTime(page.dragTargetMs));
   page.rebuildIfMounted(() => undefined);
 }
@@ -152,7 +159,12 @@ export async function onHorizontalDragEnd(page: CustomVideoPlayerState): Promise
       resumeError = String(error);
     }
   }
-  action(page, "horizontal_drag_end", { targetPositionMs: target, resumedPlayback: wasPlaying, seekError, resumeError });
+  action(page, "horizontal_drag_end", {
+    targetPositionMs: target,
+    resumedPlayback: wasPlaying,
+    seekError,
+    resumeError,
+  });
   page.rebuildIfMounted(() => undefined);
 }
 

@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { formatPlaybackTime, formatSpeedDecimal, formatSpeedLabel, nearestLongPressSpeed, normalizePlaybackSpeed } from "./speed_labels";
+import {
+  formatPlaybackTime,
+  formatSpeedDecimal,
+  formatSpeedLabel,
+  nearestLongPressSpeed,
+  normalizePlaybackSpeed,
+} from "./speed_labels";
 import { clockText, qualityButtonLabel, sliderRange, speedButtonState } from "./video_controls_overlay";
 
 describe("speed choices", () => {
@@ -74,8 +80,22 @@ describe("the controls' texts", () => {
 
   it.each([
     ["an unknown duration disables the slider", 0, 5_000, false, 0, { max: 1, value: 1, enabled: false }],
-    ["a position past the end pins it at the end", 10_000, 12_000, false, 0, { max: 10_000, value: 10_000, enabled: true }],
-    ["a negative drag value pins it at 0", 10_000, 5_000, true, -40, { max: 10_000, value: 0, enabled: true }],
+    [
+      "a position past the end pins it at the end",
+      10_000,
+      12_000,
+      false,
+      0,
+      { max: 10_000, value: 10_000, enabled: true },
+    ],
+    [
+      "a negative drag value pins it at 0",
+      10_000,
+      5_000,
+      true,
+      -40,
+      { max: 10_000, value: 0, enabled: true },
+    ],
   ])("%s", (_name, durationMs, positionMs, isDragging, dragPositionMs, expected) => {
     expect(sliderRange({ durationMs, positionMs, isDragging, dragPositionMs })).toEqual(expected);
   });

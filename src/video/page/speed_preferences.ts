@@ -28,4 +28,3 @@ export function loadSpeedPreferences(page: SpeedPreferencePage): void {
     console.log(`加载倍速偏好失败: ${String(error)}`);
   }
 }
-

@@ -24,8 +24,10 @@ export function browserScreenControls(): ScreenControls {
   let sentinel: WakeLockSentinelLike | null = null;
   return {
     async setPreferredOrientations(orientations) {
-      const orientation = (globalThis.screen as { orientation?: { lock?: (o: string) => Promise<void>; unlock?: () => void } } | undefined)
-        ?.orientation;
+      const orientation = (
+        globalThis.screen as
+          { orientation?: { lock?: (o: string) => Promise<void>; unlock?: () => void } } | undefined
+      )?.orientation;
       if (orientation === undefined) return;
       try {
         if (orientations.every((o) => o !== "portraitUp")) await orientation.lock?.("landscape");
@@ -37,15 +39,18 @@ export function browserScreenControls(): ScreenControls {
     async setSystemBarsVisible(visible) {
       if (typeof document === "undefined") return;
       try {
-        if (!visible && document.fullscreenElement === null) await document.documentElement.requestFullscreen?.();
+        if (!visible && document.fullscreenElement === null)
+          await document.documentElement.requestFullscreen?.();
         if (visible && document.fullscreenElement !== null) await document.exitFullscreen?.();
       } catch {
         // Full screen needs a user gesture; without one the page stays in the window.
       }
     },
     async setWakeLock(enabled) {
-      const wakeLock = (globalThis.navigator as { wakeLock?: { request(type: string): Promise<WakeLockSentinelLike> } } | undefined)
-        ?.wakeLock;
+      const wakeLock = (
+        globalThis.navigator as
+          { wakeLock?: { request(type: string): Promise<WakeLockSentinelLike> } } | undefined
+      )?.wakeLock;
       if (wakeLock === undefined) return;
       if (enabled && sentinel === null) sentinel = await wakeLock.request("screen");
       if (!enabled && sentinel !== null) {
@@ -71,7 +76,11 @@ export class VideoFullScreenController extends Controller {
   rotateOnEnter = true;
   isVideoPlaying = false;
 
-  constructor(private readonly screen: ScreenControls = typeof document === "undefined" ? noScreenControls : browserScreenControls()) {
+  constructor(
+    private readonly screen: ScreenControls = typeof document === "undefined"
+      ? noScreenControls
+      : browserScreenControls(),
+  ) {
     super();
     makeObservable(this, {
       isFullScreen: observable,

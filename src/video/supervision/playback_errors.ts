@@ -50,7 +50,12 @@ export const SOURCE_KEYWORDS = [
 ] as const;
 
 /** Words that make a failure worth a compatibility stream besides the decoder words. */
-export const COMPATIBILITY_KEYWORDS = ["malformed", "unrecognizedinputformat", "parserexception", "error_code_parsing"] as const;
+export const COMPATIBILITY_KEYWORDS = [
+  "malformed",
+  "unrecognizedinputformat",
+  "parserexception",
+  "error_code_parsing",
+] as const;
 
 export function containsAnyKeyword(text: string, keywords: readonly string[]): boolean {
   return keywords.some((k) => text.includes(k));
@@ -78,12 +83,18 @@ const MESSAGES: Record<PlaybackFailureKind, { baidu: string; other: string }> = 
     baidu: "视频播放失败，网络波动或网盘限速导致加载失败，建议稍后重试或下载后观看",
     other: "网络连接异常，请检查网络后重试",
   },
-  source: { baidu: "视频播放源暂时不可用，建议刷新课程或稍后重试", other: "视频播放源无效或暂时不可用，请刷新后重试" },
+  source: {
+    baidu: "视频播放源暂时不可用，建议刷新课程或稍后重试",
+    other: "视频播放源无效或暂时不可用，请刷新后重试",
+  },
   decoder: {
     baidu: "视频解码失败，当前设备可能不支持该视频编码，建议切换清晰度或下载后观看",
     other: "视频解码失败，当前设备可能不支持该视频编码",
   },
-  unknown: { baidu: "视频播放失败，已尝试兼容播放，建议切换清晰度或下载后观看", other: "视频播放失败，请稍后重试" },
+  unknown: {
+    baidu: "视频播放失败，已尝试兼容播放，建议切换清晰度或下载后观看",
+    other: "视频播放失败，请稍后重试",
+  },
 };
 
 /** The user's message for a failure of a Baidu or another source, played from `activeUrl`. */

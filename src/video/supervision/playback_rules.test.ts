@@ -1,6 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { classifyPlaybackError, playbackFailureKindOf } from "./playback_errors";
-import { completionToleranceMs, fullSaveProgress, isPositionReset, periodicSaveProgress, positionForSave } from "./progress_rules";
+import {
+  completionToleranceMs,
+  fullSaveProgress,
+  isPositionReset,
+  periodicSaveProgress,
+  positionForSave,
+} from "./progress_rules";
 import { hlsErrorText, mediaErrorText } from "../controllers/media_element_player";
 
 const MIN = 60_000;
@@ -38,7 +44,12 @@ describe("saves and completion", () => {
   });
 
   it.each([
-    ["periodic at 98.5 of 100 s: progress 1, not completed", 98_500, 100_000, { completed: false, progress: 1.0 }],
+    [
+      "periodic at 98.5 of 100 s: progress 1, not completed",
+      98_500,
+      100_000,
+      { completed: false, progress: 1.0 },
+    ],
     ["periodic at 97.9 s (whole seconds: 97 of 100)", 97_900, 100_000, { completed: false, progress: 0.97 }],
     ["periodic at the end", 100_000, 100_000, { completed: true, progress: 1.0 }],
     ["periodic of a video under 1 s", 500, 999, null],
@@ -73,9 +84,27 @@ describe("failure classification", () => {
 
   it.each([
     ["an unknown failure of another source", "weird", false, "http://dav/a.mp4", "视频播放失败，请稍后重试"],
-    ["an unknown failure played from a Baidu URL", "weird", false, "https://d.baidupcs.com/x", "视频播放失败，已尝试兼容播放，建议切换清晰度或下载后观看"],
-    ["a source failure of a Baidu source", "malformed", true, "http://x", "视频播放源暂时不可用，建议刷新课程或稍后重试"],
-    ["a decoder failure of another source", "decoding failed", false, "http://x", "视频解码失败，当前设备可能不支持该视频编码"],
+    [
+      "an unknown failure played from a Baidu URL",
+      "weird",
+      false,
+      "https://d.baidupcs.com/x",
+      "视频播放失败，已尝试兼容播放，建议切换清晰度或下载后观看",
+    ],
+    [
+      "a source failure of a Baidu source",
+      "malformed",
+      true,
+      "http://x",
+      "视频播放源暂时不可用，建议刷新课程或稍后重试",
+    ],
+    [
+      "a decoder failure of another source",
+      "decoding failed",
+      false,
+      "http://x",
+      "视频解码失败，当前设备可能不支持该视频编码",
+    ],
   ])("message of %s", (_name, text, baidu, url, message) => {
     expect(classifyPlaybackError(new Error(text), baidu, url)).toBe(message);
   });

@@ -43,9 +43,18 @@ export interface EventLogPage {
 export const HEARTBEAT_INTERVAL_MS = 30_000;
 
 /** The thumbnail's ratio when it says "portrait" and the player cannot or says otherwise. */
-export function effectiveAspectRatio(controller: PlaybackController, value: PlaybackValue, thumbnailHint: number | null): number {
+export function effectiveAspectRatio(
+  controller: PlaybackController,
+  value: PlaybackValue,
+  thumbnailHint: number | null,
+): number {
   const ratio = value.aspectRatio;
-  if (thumbnailHint !== null && thumbnailHint > 0 && thumbnailHint < 0.9 && (isBaiduNativeController(controller) || ratio > 1)) {
+  if (
+    thumbnailHint !== null &&
+    thumbnailHint > 0 &&
+    thumbnailHint < 0.9 &&
+    (isBaiduNativeController(controller) || ratio > 1)
+  ) {
     return thumbnailHint;
   }
   return ratio;
@@ -138,7 +147,8 @@ export class PlayerEventLog {
   /** At most one heartbeat per 30 s of a session, unless forced. */
   logHeartbeat(reason: string, named: { force?: boolean; value?: PlaybackValue } = {}): void {
     const now = clock.now();
-    if (!named.force && this.lastHeartbeatAt !== null && now - this.lastHeartbeatAt < HEARTBEAT_INTERVAL_MS) return;
+    if (!named.force && this.lastHeartbeatAt !== null && now - this.lastHeartbeatAt < HEARTBEAT_INTERVAL_MS)
+      return;
     this.lastHeartbeatAt = now;
     const obtained = this.page.urlObtainedAt;
     void this.logPlayerEvent(
@@ -168,6 +178,7 @@ export class PlayerEventLog {
 
   updateAnyMenuOpen(): void {
     const p = this.page;
-    p.anyMenuOpen = p.topMenuOpen || p.qualityMenuOpen || p.speedPanelOpen || p.subtitleMenuOpen || p.markerPanelOpen;
+    p.anyMenuOpen =
+      p.topMenuOpen || p.qualityMenuOpen || p.speedPanelOpen || p.subtitleMenuOpen || p.markerPanelOpen;
   }
 }

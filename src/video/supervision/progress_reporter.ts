@@ -21,7 +21,9 @@ export interface ProgressPage {
   readonly sourceSwitching: boolean;
   readonly mounted: boolean;
   readonly disposed: boolean;
-  readonly log: { logPlayerEvent(event: string, data?: Record<string, unknown>, options?: LogOptions): Promise<void> };
+  readonly log: {
+    logPlayerEvent(event: string, data?: Record<string, unknown>, options?: LogOptions): Promise<void>;
+  };
   lessons(): Pick<LessonController, "updateLessonProgress"> | null;
   tracker(): LearningSessionSink | null;
   findLesson(id: string): Lesson | null;
@@ -134,7 +136,8 @@ export class ProgressReporter {
     const controller = page.currentController;
     const value = controller.value;
     const lessonId = page.associatedLessonId;
-    if (!value.isPlaying || !value.isInitialized || lessonId === null || controller !== page.activeController) return;
+    if (!value.isPlaying || !value.isInitialized || lessonId === null || controller !== page.activeController)
+      return;
     const accepted = this.acceptReliablePosition(value.positionMs, value.durationMs, "periodic_progress");
     if (accepted === null) return;
     const report = periodicSaveProgress(accepted, value.durationMs);
@@ -179,7 +182,12 @@ export class ProgressReporter {
     this.trackedLessonId = lessonId;
     const value = page.currentController.value;
     const playing = value.isInitialized && value.isPlaying && !value.isBuffering && !page.sourceSwitching;
-    if (!changedLesson && playing === this.lastTrackedPlaying && Math.abs(value.playbackSpeed - this.lastTrackedSpeed) < 0.01) return;
+    if (
+      !changedLesson &&
+      playing === this.lastTrackedPlaying &&
+      Math.abs(value.playbackSpeed - this.lastTrackedSpeed) < 0.01
+    )
+      return;
     this.lastTrackedPlaying = playing;
     this.lastTrackedSpeed = value.playbackSpeed;
     const report = playing

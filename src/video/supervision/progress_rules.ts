@@ -6,7 +6,12 @@ import { clamp, roundHalfAwayFromZero } from "../../utils/numbers";
 export const USER_SEEK_GUARD_MS = 10_000;
 
 /** Whether the candidate is a reset to the start rather than a real position (all in ms). */
-export function isPositionReset(inUserSeekGuard: boolean, candidateMs: number, durationMs: number, lastReliableMs: number): boolean {
+export function isPositionReset(
+  inUserSeekGuard: boolean,
+  candidateMs: number,
+  durationMs: number,
+  lastReliableMs: number,
+): boolean {
   return (
     !inUserSeekGuard &&
     durationMs >= 30_000 &&
@@ -37,14 +42,21 @@ export function completionToleranceMs(isNative: boolean, durationMs: number): nu
 }
 
 /** Completed flag and progress of a full save (pause, completion, source switch, cleanup). */
-export function fullSaveProgress(savedMs: number, durationMs: number, force: boolean): { completed: boolean; progress: number } {
+export function fullSaveProgress(
+  savedMs: number,
+  durationMs: number,
+  force: boolean,
+): { completed: boolean; progress: number } {
   const ratio = clamp(savedMs / durationMs, 0, 1);
   const completed = force || ratio >= 0.98;
   return { completed, progress: completed ? 1.0 : ratio };
 }
 
 /** Completed flag and progress of the quiet periodic save, by whole seconds; null below 1 s. */
-export function periodicSaveProgress(positionMs: number, durationMs: number): { completed: boolean; progress: number } | null {
+export function periodicSaveProgress(
+  positionMs: number,
+  durationMs: number,
+): { completed: boolean; progress: number } | null {
   const durationS = Math.trunc(durationMs / 1000);
   if (durationS < 1) return null;
   const ratio = clamp(Math.trunc(positionMs / 1000) / durationS, 0, 1);

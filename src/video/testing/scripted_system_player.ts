@@ -93,7 +93,10 @@ export class ScriptedSystemPlayer implements SystemPlayer {
 }
 
 /** Installs a factory that plays the scripts in order (the last one repeats); answers the players made. */
-export function installScriptedPlayers(scripts: PlayerScript[]): { players: ScriptedSystemPlayer[]; restore(): void } {
+export function installScriptedPlayers(scripts: PlayerScript[]): {
+  players: ScriptedSystemPlayer[];
+  restore(): void;
+} {
   const players: ScriptedSystemPlayer[] = [];
   setSystemPlayerFactory((source) => {
     const script = scripts[Math.min(players.length, scripts.length - 1)] ?? {};

@@ -5,6 +5,14 @@
 import { performance } from "node:perf_hooks";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
+import { register } from "node:module";
+import WebSocket from "ws";
+import { BridgeClient, type WebSocketConstructor } from "../src/platform/bridge/bridge_client";
+import { ensureDataDir } from "../host/data_dir";
+import { startHost } from "../host/server";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { chromium, type Page } from "@playwright/test";
 import { findChromium } from "../e2e/support/chromium";
 import { startHostProcess, type RunningHost } from "../e2e/support/host_process";
@@ -50,26 +58,28 @@ async function tapToFirstFrame(page: Page, host: RunningHost): Promise<number> {
   return performance.now() - t0;
 }
 
+// Written as text: the bench runner's transform would add helpers the page does not have.
+const DIRECT_FIRST_FRAME = `async (src) => {
+  const v = document.createElement("video");
+  v.muted = true;
+  document.body.appendChild(v);
+  const t0 = performance.now();
+  v.src = src;
+  await v.play();
+  await new Promise((resolve) => {
+    const check = () => (v.readyState >= 2 && v.currentTime > 0 ? resolve() : requestAnimationFrame(check));
+    check();
+  });
+  const ms = performance.now() - t0;
+  v.pause();
+  v.removeAttribute("src");
+  v.load();
+  v.remove();
+  return ms;
+}`;
+
 async function directFirstFrame(page: Page, url: string): Promise<number> {
-  return page.evaluate(async (src) => {
-    const v = document.createElement("video");
-    v.muted = true;
-    v.setAttribute("data-bench", "direct");
-    document.body.appendChild(v);
-    const t0 = performance.now();
-    v.src = src;
-    await v.play();
-    await new Promise<void>((resolve) => {
-      const check = () => (v.readyState >= 2 && v.currentTime > 0 ? resolve() : requestAnimationFrame(check));
-      check();
-    });
-    const ms = performance.now() - t0;
-    v.pause();
-    v.removeAttribute("src");
-    v.load();
-    v.remove();
-    return ms;
-  }, url);
+  return (await page.evaluate(`(${DIRECT_FIRST_FRAME})(${JSON.stringify(url)})`)) as number;
 }
 
 async function firstFrameBench(): Promise<void> {
@@ -77,6 +87,17 @@ async function firstFrameBench(): Promise<void> {
   // The same file served without a login, for the bare element (it cannot send headers).
   const open = await startRcloneWebDav({ root: peer.root });
   const host = await startHostProcess();
+  // An in-process host whose relay the bare element plays, with the lesson's login.
+  const relayRoot = await mkdtemp(join(tmpdir(), "tarnelo-bench-video-"));
+  const relayHost = await startHost({
+    layout: await ensureDataDir(relayRoot),
+    port: 0,
+    log: () => undefined,
+  });
+  const bridge = await BridgeClient.connect(`ws://127.0.0.1:${relayHost.port}/bridge`, {
+    token: relayHost.token,
+    WebSocket: WebSocket as unknown as WebSocketConstructor,
+  });
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: ["--autoplay-policy=no-user-gesture-required"],
@@ -97,6 +118,7 @@ async function firstFrameBench(): Promise<void> {
     }
     const relayed: number[] = [];
     const direct: number[] = [];
+    const bareRelay: number[] = [];
     const directUrl = new URL(
       LESSONS.mp4.path.split("/").map(encodeURIComponent).join("/").slice(1),
       open.url,
@@ -104,26 +126,45 @@ async function firstFrameBench(): Promise<void> {
     for (let round = 0; round < ROUNDS; round++) {
       relayed.push(await tapToFirstFrame(page, host));
       direct.push(await directFirstFrame(page, directUrl));
+      const ticket = (await bridge.call("media", "mint", [
+        {
+          url: new URL(LESSONS.mp4.path.split("/").map(encodeURIComponent).join("/").slice(1), peer.dav.url)
+            .href,
+          headers: { Authorization: `Basic ${Buffer.from(`${DAV_USER}:${DAV_PASS}`).toString("base64")}` },
+        },
+      ])) as { path: string };
+      bareRelay.push(await directFirstFrame(page, `http://127.0.0.1:${relayHost.port}${ticket.path}`));
     }
-    console.log(
-      `tap to first frame, through the relay (WebDAV with login ${DAV_USER}:${"*".repeat(DAV_PASS.length)}):`,
-    );
-    console.log(
-      `  median ${median(relayed).toFixed(0)} ms, rounds ${relayed.map((x) => x.toFixed(0)).join(" ")}`,
-    );
-    console.log("bare video element on the direct file URL:");
-    console.log(
-      `  median ${median(direct).toFixed(0)} ms, rounds ${direct.map((x) => x.toFixed(0)).join(" ")}`,
-    );
+    const rounds = (xs: number[]) =>
+      `median ${median(xs).toFixed(0)} ms, rounds ${xs.map((x) => x.toFixed(0)).join(" ")}`;
+    console.log("tap on a lesson to its first frame, the whole road (play request, WebDAV probe, relay):");
+    console.log(`  ${rounds(relayed)}`);
+    console.log("a bare video element on the same file:");
+    console.log(`  direct URL (served without a login): ${rounds(direct)}`);
+    console.log(`  relay URL (with the lesson's login):  ${rounds(bareRelay)}`);
   } finally {
     await browser.close();
+    bridge.close();
+    await relayHost.close();
+    await rm(relayRoot, { recursive: true, force: true });
     await host.stop();
     await open.stop();
     await peer.dispose();
   }
 }
 
+// The page's icons are bundled as text by the UI build; here a loader hands the files over the same way.
+const SVG_AS_TEXT = `
+export async function load(url, context, next) {
+  const bare = url.split("?")[0];
+  if (!bare.endsWith(".svg")) return next(url, context);
+  const { readFile } = await import("node:fs/promises");
+  const text = await readFile(new URL(bare), "utf8");
+  return { format: "module", shortCircuit: true, source: "export default " + JSON.stringify(text) + ";" };
+}`;
+
 async function heapBench(): Promise<void> {
+  register(`data:text/javascript,${encodeURIComponent(SVG_AS_TEXT)}`);
   // One page state over scripted players: ten lesson switches, then a full collection.
   const { installScriptedPlayers } = await import("../src/video/testing/scripted_system_player");
   const { CustomVideoPlayerState } = await import("../src/video/page/custom_video_player_state");
@@ -160,8 +201,10 @@ async function heapBench(): Promise<void> {
     });
     await settle();
   }
-  gc?.();
-  await settle();
+  for (let i = 0; i < 3; i++) {
+    gc?.();
+    await settle();
+  }
   gc?.();
   const after = process.memoryUsage().heapUsed;
   const alive = [...released].filter((r) => r.deref() !== undefined).length;

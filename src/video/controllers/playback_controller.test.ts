@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { registry } from "../../toolkit/registry";
-import { PlaybackDiagnosticsSink } from "../../sources/playback_diagnostics_sink";
+import { recordDiagnostics } from "../testing/recorded_diagnostics";
 import { installScriptedPlayers } from "../testing/scripted_system_player";
 import { LegacyPlaybackController, LEGACY_VALUE_ERROR_EVENT } from "./legacy_playback_controller";
 import { EmptyPlaybackController } from "./playback_controller";
@@ -47,24 +46,15 @@ describe("PlaybackValue", () => {
 
 describe("controllers", () => {
   let scripted: ReturnType<typeof installScriptedPlayers>;
-  const recorded: { event: string; data: Record<string, unknown> }[] = [];
+  let diagnostics: ReturnType<typeof recordDiagnostics>;
 
   beforeEach(() => {
     scripted = installScriptedPlayers([{}]);
-    recorded.length = 0;
-    registry.put(
-      {
-        record: (event: string, data: Record<string, unknown>) => (
-          recorded.push({ event, data }),
-          Promise.resolve()
-        ),
-      },
-      { as: PlaybackDiagnosticsSink },
-    );
+    diagnostics = recordDiagnostics();
   });
   afterEach(() => {
     scripted.restore();
-    registry.delete(PlaybackDiagnosticsSink);
+    diagnostics.restore();
   });
 
   it.each([
@@ -129,9 +119,10 @@ describe("controllers", () => {
     player.report({ errorDescription: "decoding failed" });
     player.report({ errorDescription: "decoding failed" });
     player.report({ errorDescription: "network error" });
-    expect(
-      recorded.filter((r) => r.event === LEGACY_VALUE_ERROR_EVENT).map((r) => r.data["message"]),
-    ).toEqual(["decoding failed", "network error"]);
+    expect(diagnostics.named(LEGACY_VALUE_ERROR_EVENT).map((r) => r.data["message"])).toEqual([
+      "decoding failed",
+      "network error",
+    ]);
   });
 
   it("disposes once and leaves no listener behind", async () => {

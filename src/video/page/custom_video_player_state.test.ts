@@ -5,11 +5,11 @@ import type { Lesson } from "../../database/models/lesson";
 import { lesson } from "../../database/testing/fixtures";
 import { LessonController } from "../../library/lesson_controller";
 import { LearningSessionTrackerKey, type LearningSessionSink } from "../../service_keys/play_services";
-import { PlaybackDiagnosticsSink } from "../../sources/playback_diagnostics_sink";
 import { registry } from "../../toolkit/registry";
 import { DeviceType } from "../../toolkit/screen_metrics";
 import { NavigationController } from "../../workspace/navigation_controller";
 import { LegacyPlaybackController } from "../controllers/legacy_playback_controller";
+import { recordDiagnostics } from "../testing/recorded_diagnostics";
 import { installScriptedPlayers, type ScriptedSystemPlayer } from "../testing/scripted_system_player";
 import { CustomVideoPlayerState } from "./custom_video_player_state";
 import { togglePlayPause } from "./player_gestures";
@@ -58,8 +58,8 @@ class FakeNavigation {
   }
 }
 
-const events: { event: string; data: Record<string, unknown> }[] = [];
-const named = (event: string) => events.filter((e) => e.event === event);
+let diagnostics: ReturnType<typeof recordDiagnostics>;
+const named = (event: string) => diagnostics.named(event);
 
 function config(fields: Partial<CustomVideoPlayerProps> = {}): CustomVideoPlayerProps {
   return {
@@ -83,22 +83,13 @@ let scripted: ReturnType<typeof installScriptedPlayers>;
 beforeEach(() => {
   vi.useFakeTimers();
   vi.spyOn(console, "log").mockImplementation(() => undefined);
-  events.length = 0;
   lessons = new FakeLessons();
   nav = new FakeNavigation();
   scripted = installScriptedPlayers([{ durationMs: 100_000 }]);
   registry.put(lessons as unknown as LessonController, { as: LessonController });
   registry.put(nav as unknown as NavigationController, { as: NavigationController });
   registry.put(new VideoFullScreenController(noScreenControls));
-  registry.put(
-    {
-      record: (event: string, data: Record<string, unknown>) => (
-        events.push({ event, data }),
-        Promise.resolve()
-      ),
-    },
-    { as: PlaybackDiagnosticsSink },
-  );
+  diagnostics = recordDiagnostics();
 });
 
 afterEach(() => {
@@ -106,11 +97,11 @@ afterEach(() => {
     LessonController,
     NavigationController,
     VideoFullScreenController,
-    PlaybackDiagnosticsSink,
     LearningSessionTrackerKey,
   ]) {
     if (registry.isRegistered(key)) registry.delete(key);
   }
+  diagnostics.restore();
   scripted.restore();
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -242,9 +233,9 @@ describe("the value listener", () => {
     player.report({ errorDescription: "network error", positionMs: 5 });
     expect(named("player_value_error")).toHaveLength(1);
     page.enterSourceSwitch();
-    const before = events.length;
+    const before = diagnostics.events.length;
     player.report({ errorDescription: "another" });
-    expect(events.length).toBe(before);
+    expect(diagnostics.events.length).toBe(before);
     page.dispose();
   });
 
@@ -385,7 +376,7 @@ describe("layout changes and sessions", () => {
     page.dispose();
     await vi.advanceTimersByTimeAsync(0);
     expect((player as ScriptedSystemPlayer).disposed).toBe(true);
-    const order = events.map((e) => e.event).filter((e) => e.startsWith("player_cleanup"));
+    const order = diagnostics.events.map((e) => e.event).filter((e) => e.startsWith("player_cleanup"));
     expect(order).toEqual(["player_cleanup_started", "player_cleanup_finished"]);
   });
 });

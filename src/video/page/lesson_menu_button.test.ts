@@ -1,18 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { runMenuInteraction, type MediaTopBarAction } from "./lesson_menu_button";
+import { menuAction, runMenuInteraction, type MediaTopBarAction } from "./lesson_menu_button";
 
 function action(label: string, fields: Partial<MediaTopBarAction> = {}): MediaTopBarAction {
-  return {
-    label,
-    icon: null,
-    onTap: null,
-    checked: false,
-    destructive: false,
-    enabled: true,
-    highlight: false,
-    children: [],
-    ...fields,
-  };
+  return menuAction({ label, ...fields });
 }
 
 /** One interaction with scripted menu answers; answers what happened, in order. */

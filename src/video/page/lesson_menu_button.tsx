@@ -21,6 +21,22 @@ export interface MediaTopBarAction {
 
 export const MENU_ROW_HEIGHT = 48;
 
+/** An entry with the usual defaults: no icon or action, unchecked, enabled, no children. */
+export function menuAction(
+  fields: Partial<MediaTopBarAction> & Pick<MediaTopBarAction, "label">,
+): MediaTopBarAction {
+  return {
+    icon: null,
+    onTap: null,
+    checked: false,
+    destructive: false,
+    enabled: true,
+    highlight: false,
+    children: [],
+    ...fields,
+  };
+}
+
 /** Completes at the end of the next frame the UI draws (it does not ask for one). */
 export function waitForNextFrame(): Promise<void> {
   return new Promise((resolve) => {

@@ -4,20 +4,7 @@
 import { isBaiduNativeController } from "../controllers/playback_controller";
 import type { VideoPlayerKernelPreference } from "../init/player_initializer";
 import type { CustomVideoPlayerState } from "./custom_video_player_state";
-import type { MediaTopBarAction } from "./lesson_menu_button";
-
-function entry(fields: Partial<MediaTopBarAction> & Pick<MediaTopBarAction, "label">): MediaTopBarAction {
-  return {
-    icon: null,
-    onTap: null,
-    checked: false,
-    destructive: false,
-    enabled: true,
-    highlight: false,
-    children: [],
-    ...fields,
-  };
-}
+import { menuAction as entry, type MediaTopBarAction } from "./lesson_menu_button";
 
 export interface MoreMenuContext {
   readonly isSecondary: boolean;

@@ -15,8 +15,8 @@ import {
   MAX_SPEED,
   MIN_SPEED,
   nearestLongPressSpeed,
-  normalizePlaybackSpeed,
 } from "./speed_labels";
+import { normalizePlaybackSpeed } from "../../shared/shared_helpers";
 
 export const SKIP_MS = 15_000;
 

@@ -4,7 +4,6 @@ import {
   formatSpeedDecimal,
   formatSpeedLabel,
   nearestLongPressSpeed,
-  normalizePlaybackSpeed,
 } from "./speed_labels";
 import { clockText, qualityButtonLabel, sliderRange, speedButtonState } from "./video_controls_overlay";
 
@@ -17,16 +16,6 @@ describe("speed choices", () => {
     [0.1, 0.5],
   ])("the long-press speed nearest %d is %d", (x, expected) => {
     expect(nearestLongPressSpeed(x)).toBe(expected);
-  });
-
-  it.each([
-    [0.2, 0.5],
-    [8, 5.0],
-    [1.26, 1.3],
-    [1.24, 1.2],
-    [Number.NaN, 1.0],
-  ])("a custom speed of %d becomes %d", (x, expected) => {
-    expect(normalizePlaybackSpeed(x)).toBe(expected);
   });
 
   it.each([

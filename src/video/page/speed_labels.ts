@@ -1,5 +1,5 @@
 // Playback speeds as the controls show and store them.
-import { clamp, formatFixed, roundHalfAwayFromZero, truncDiv } from "../../utils/numbers";
+import { formatFixed, roundHalfAwayFromZero, truncDiv } from "../../utils/numbers";
 
 export const LONG_PRESS_SPEED_OPTIONS = [0.5, 0.75, 1.25, 1.5, 2.0, 3.0, 4.0, 5.0] as const;
 export const PRESET_SPEEDS = [0.5, 0.75, 1.0, 1.25, 1.5, 2.0, 3.0] as const;
@@ -11,13 +11,6 @@ export function nearestLongPressSpeed(x: number): number {
   let best: number = LONG_PRESS_SPEED_OPTIONS[0];
   for (const option of LONG_PRESS_SPEED_OPTIONS) if (Math.abs(option - x) < Math.abs(best - x)) best = option;
   return best;
-}
-
-/** Clamped to 0.5..5.0 and put on the 0.1 steps counted from 0.5. */
-export function normalizePlaybackSpeed(x: number): number {
-  const clamped = clamp(Number.isFinite(x) ? x : 1.0, MIN_SPEED, MAX_SPEED);
-  const stepped = MIN_SPEED + roundHalfAwayFromZero((clamped - MIN_SPEED) / 0.1) * 0.1;
-  return roundHalfAwayFromZero(stepped * 10) / 10;
 }
 
 /** "2x" for whole speeds, else two decimals with one trailing zero dropped ("1.5x", "1.25x"). */

@@ -134,10 +134,13 @@ test("a paused lesson resumes at its saved position after a reload", async ({ pa
   await expect.poll(() => currentTime(page)).toBeGreaterThan(15);
   await page.getByRole("button", { name: "暂停" }).click();
   const pausedAt = await currentTime(page);
+  const oldSrc = await video(page).evaluate((v: HTMLVideoElement) => v.currentSrc);
   await expect.poll(() => storedProgress(host.home, "mp4")?.progress ?? 0).toBeGreaterThan(0.3);
   expect(storedProgress(host.home, "mp4")!.progress).toBeCloseTo(pausedAt / 40, 1);
 
   await page.reload();
+  // The relay URL of the page that went away works no more.
+  await expect.poll(async () => (await page.request.get(oldSrc)).status()).toBe(404);
   await continueLesson(page);
   await expect(video(page)).toBeAttached({ timeout: 20_000 });
   await expect.poll(() => currentTime(page), { timeout: 20_000 }).toBeGreaterThan(pausedAt - 1);

@@ -92,6 +92,10 @@ export class MediaElementSystemPlayer implements SystemPlayer {
       throw new Error("播放器已释放");
     }
     this.relayUrl = url;
+    // A page that goes away releases no player: its relay URL ends with the page.
+    const onPageHide = () => void this.relay.revoke(url).catch(() => false);
+    window.addEventListener("pagehide", onPageHide);
+    this.detach.push(() => window.removeEventListener("pagehide", onPageHide));
     const video = document.createElement("video");
     video.playsInline = true;
     video.preload = "auto";

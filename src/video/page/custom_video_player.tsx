@@ -13,6 +13,7 @@ import {
   type ReactNode,
 } from "react";
 import type { CustomVideoPlayerProps } from "../../service_keys/shell_views";
+import { AppSvgIcon } from "../../app/ui/app_svg_icon";
 import { DeviceType } from "../../toolkit/screen_metrics";
 import { clock, type TimerHandle } from "../../utils/clock";
 import { CustomVideoPlayerState } from "./custom_video_player_state";
@@ -119,7 +120,7 @@ function LoadingView({ state }: { state: CustomVideoPlayerState }) {
             borderRadius: 17,
           }}
         >
-          ‹
+          <AppSvgIcon asset="arrow-left-s-line" size={20} color="#FFF" />
         </button>
         <div
           style={{
@@ -133,6 +134,29 @@ function LoadingView({ state }: { state: CustomVideoPlayerState }) {
         >
           {c.title === "" ? "播放页" : c.title}
         </div>
+        <button
+          type="button"
+          aria-label="分屏"
+          aria-pressed={c.isSplitScreen}
+          onClick={() => c.onToggleSplitScreen()}
+          style={{
+            border: "1px solid rgba(255,255,255,0.08)",
+            background: c.isSplitScreen ? "rgba(255,255,255,0.14)" : "rgba(255,255,255,0.04)",
+            width: 34,
+            height: 34,
+            borderRadius: 17,
+            display: "inline-flex",
+            alignItems: "center",
+            justifyContent: "center",
+            padding: 0,
+          }}
+        >
+          <AppSvgIcon
+            asset={c.isSplitScreen ? "layout-column-fill" : "layout-column-line"}
+            size={18}
+            color="#FFF"
+          />
+        </button>
       </div>
       <div style={{ flex: 1, position: "relative" }}>
         <StatusCard title="正在切换视频" status={state.statusText} testId="video-loading" dim={0} />

@@ -10,9 +10,8 @@
 import type { Lesson } from "../../database/models/lesson";
 import { redactHeadersForLog, redactUrlForLog } from "../../sources/log_redaction";
 import { playbackDiagnostics } from "../../sources/playback_diagnostics_sink";
-import { sleep } from "../../utils/clock";
+import { clock, sleep } from "../../utils/clock";
 import { formatFixed } from "../../utils/numbers";
-import { clock } from "../../utils/clock";
 import { isBaiduNativeController, type PlaybackController } from "../controllers/playback_controller";
 import {
   createLocalFilePlaybackController,
@@ -193,10 +192,6 @@ export function savedStartPositionMs(
   }
   console.log(`[PROGRESS DEBUG] 恢复进度到: ${target} ms (${formatFixed(progress * 100, 1)}%)`);
   return target;
-}
-
-function isDisposedError(): Error {
-  return new Error("initializer disposed");
 }
 
 export class PlayerInitializer {
@@ -674,5 +669,3 @@ export class PlayerInitializer {
 export function baiduWebHost(): string {
   return "pan.baidu.com";
 }
-
-export { isDisposedError };

@@ -105,6 +105,8 @@ async function firstFrameBench(): Promise<void> {
   try {
     await seedPrefs(host.home, "mp4");
     const page = await browser.newPage({ viewport: { width: 1024, height: 1366 } });
+    // The bare element plays from other origins, which the app's own page policy forbids.
+    const bare = await browser.newPage();
     await page.goto(host.url);
     await page.getByTestId("home-page").waitFor();
     for (let i = 0; ; i++) {
@@ -125,7 +127,7 @@ async function firstFrameBench(): Promise<void> {
     ).href;
     for (let round = 0; round < ROUNDS; round++) {
       relayed.push(await tapToFirstFrame(page, host));
-      direct.push(await directFirstFrame(page, directUrl));
+      direct.push(await directFirstFrame(bare, directUrl));
       const ticket = (await bridge.call("media", "mint", [
         {
           url: new URL(LESSONS.mp4.path.split("/").map(encodeURIComponent).join("/").slice(1), peer.dav.url)
@@ -133,7 +135,7 @@ async function firstFrameBench(): Promise<void> {
           headers: { Authorization: `Basic ${Buffer.from(`${DAV_USER}:${DAV_PASS}`).toString("base64")}` },
         },
       ])) as { path: string };
-      bareRelay.push(await directFirstFrame(page, `http://127.0.0.1:${relayHost.port}${ticket.path}`));
+      bareRelay.push(await directFirstFrame(bare, `http://127.0.0.1:${relayHost.port}${ticket.path}`));
     }
     const rounds = (xs: number[]) =>
       `median ${median(xs).toFixed(0)} ms, rounds ${xs.map((x) => x.toFixed(0)).join(" ")}`;
@@ -162,6 +164,10 @@ export async function load(url, context, next) {
   const text = await readFile(new URL(bare), "utf8");
   return { format: "module", shortCircuit: true, source: "export default " + JSON.stringify(text) + ";" };
 }`;
+
+function watchRelease(released: Set<WeakRef<object>>, controller: object | null): void {
+  if (controller !== null) released.add(new WeakRef(controller));
+}
 
 async function heapBench(): Promise<void> {
   register(`data:text/javascript,${encodeURIComponent(SVG_AS_TEXT)}`);
@@ -192,8 +198,8 @@ async function heapBench(): Promise<void> {
   const before = process.memoryUsage().heapUsed;
   const released = new Set<WeakRef<object>>();
   for (let i = 1; i <= SWITCHES; i++) {
-    const old = page.activeController;
-    if (old !== null) released.add(new WeakRef(old));
+    // Through a function: a local of this loop would stay on the stack and keep its controller.
+    watchRelease(released, page.activeController);
     page.onConfigurationChanged(page.config, {
       ...page.config,
       url: `http://dav.bench/${i}.mp4`,

@@ -6,6 +6,8 @@ import { main } from "./app/start_up/main_body";
 import { StartUpErrorScreen } from "./app/start_up/startup_error_screen";
 import { htmlAudioPlayerFactory } from "./platform/browser/html_audio_player";
 import { setAudioPlayerFactory } from "./platform/audio_player_port";
+import { mediaElementPlayerFactory } from "./video/controllers/media_element_player";
+import { setSystemPlayerFactory } from "./video/controllers/system_player";
 
 const container = document.getElementById("root")!;
 const root = createRoot(container);
@@ -18,6 +20,8 @@ async function boot() {
   try {
     setPlatform(await connectToHost());
     setAudioPlayerFactory(htmlAudioPlayerFactory());
+    // The system video kernel of the browser: the video element, hls.js and the media relay.
+    setSystemPlayerFactory(mediaElementPlayerFactory);
   } catch (error) {
     console.log(`运行时错误: ${String(error)}`);
     showStartUpError(error);

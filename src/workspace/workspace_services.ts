@@ -1,6 +1,7 @@
 // What the workspace uses of services other subsystems bring, by registry key, and the system-bar
 // layer of the browser build. Each service is used only while it is registered.
 import type { Lesson } from "../database/models/lesson";
+import { LearningSessionTrackerKey as PlayersLearningSessionTrackerKey } from "../service_keys/play_services";
 import { serviceToken, type ServiceKey } from "../toolkit/registry";
 
 /** The app-wide full-screen state of video, as the player pane reads and leaves it. */
@@ -31,5 +32,6 @@ export interface DocumentLearningTracker {
   stopSegment(isSecondary: boolean, lessonId: string, kind: string): void | Promise<void>;
 }
 
-export const LearningSessionTrackerKey: ServiceKey<DocumentLearningTracker> =
-  serviceToken("LearningSessionTracker");
+/** The one registry entry of the tracker, which players and the document viewer share. */
+export const LearningSessionTrackerKey =
+  PlayersLearningSessionTrackerKey as unknown as ServiceKey<DocumentLearningTracker>;

@@ -25,6 +25,7 @@ import { LessonMetadataCompletion } from "../../library/lesson_metadata/lesson_m
 import {
   AudioPlayerControllerKey,
   LastViewedLessonRecorderKey,
+  LearningSessionTrackerKey,
   LessonMetadataCompletionKey,
 } from "../../service_keys/play_services";
 import { AudioPlayerController } from "../../audio/audio_player_controller";
@@ -68,11 +69,15 @@ import { PhoneAuthController } from "../../cloud/account/phone_auth_controller";
 import { ProfileSlotPage } from "../../cloud/pages/profile_page";
 import {
   CourseFinderPageView,
+  CustomVideoPlayerView,
   ProfilePageView,
   StorageServicesPageView,
+  type CustomVideoPlayerProps,
   type ProfilePageProps,
 } from "../../service_keys/shell_views";
 import { StorageServicesPage } from "../../source_accounts/storage_services_page";
+import { CustomVideoPlayer } from "../../video/page/custom_video_player";
+import { VideoFullScreenController } from "../../video/page/video_full_screen_controller";
 import type { ComponentType } from "react";
 import { registerLibraryViews } from "../../pages/library_views";
 
@@ -172,14 +177,17 @@ export const registrationTable: RegistrationRow[] = [
   },
   {
     name: "LearningSessionTracker",
-    run: () =>
-      put(
+    run: () => {
+      const tracker = registry.put(
         new LearningSessionTracker({
           stats: registry.find(LearningStatsRepository),
           courses: registry.find(CourseRepository),
           dataSources: registry.find(DataSourceRepository),
         }),
-      ),
+      );
+      // Players and the document viewer report through the key, not the class.
+      registry.put(tracker, { as: LearningSessionTrackerKey });
+    },
   },
   { name: "AppDatabase", run: (c) => put(databaseOf(c)) },
   {
@@ -204,6 +212,8 @@ export const registrationTable: RegistrationRow[] = [
     },
   },
   { name: "MediaInfoService", run: () => put(new MediaInfoService()) },
+  { name: "VideoFullScreenController", run: () => put(new VideoFullScreenController()) },
+  { name: "CustomVideoPlayer", run: () => registry.putPermanent<ComponentType<CustomVideoPlayerProps>>(CustomVideoPlayer, { as: CustomVideoPlayerView }) },
   {
     name: "AudioPlayerController",
     run: () => {

@@ -30,6 +30,10 @@ import { AdaptiveSplitView } from "../../workspace/adaptive_split_view";
 import { FloatingPlayerController } from "../../workspace/floating_player_controller";
 import { PlayerPane } from "../../workspace/player_pane";
 import { AdaptiveSplitViewView, PlayerPaneView } from "../../service_keys/shell_views";
+import { AliyunDriveProvider } from "../../sources/aliyun/aliyun_drive_provider";
+import { BaiduNetdiskProvider } from "../../sources/baidu/baidu_netdisk_provider";
+import { configureDriveSettings } from "../../sources/drive_settings";
+import { buildSettings } from "./build_settings";
 import {
   AlistServerControllerKey,
   AuthSessionStoreKey,
@@ -143,6 +147,16 @@ export const registrationTable: RegistrationRow[] = [
   { name: "WebDavMountRepository", run: (c) => put(new WebDavMountRepository(databaseOf(c))) },
   { name: "VideoMarkerRepository", run: (c) => put(new VideoMarkerRepository(databaseOf(c))) },
   { name: "LearningStatsRepository", run: (c) => put(new LearningStatsRepository(databaseOf(c))) },
+  {
+    name: "BaiduNetdiskProvider",
+    run: async () => {
+      // The drives' hosts, OAuth clients and the netdisk's header values come with the build
+      // settings; the AList play links' netdisk headers follow them too.
+      configureDriveSettings((await buildSettings()).drives);
+      put(new BaiduNetdiskProvider(registry.find(TokenStore)));
+    },
+  },
+  { name: "AliyunDriveProvider", run: () => put(new AliyunDriveProvider(registry.find(TokenStore))) },
   { name: "AppDatabase", run: (c) => put(databaseOf(c)) },
   {
     name: "AListServerManager",
@@ -185,6 +199,7 @@ export const registrationTable: RegistrationRow[] = [
           webDavMounts: registry.find(WebDavMountManager),
           getCourseForLesson: (lesson) => lessons.getCourseForLesson(lesson),
           bookkeeping: lessons,
+          baidu: () => (registry.isRegistered(BaiduNetdiskProvider) ? registry.find(BaiduNetdiskProvider) : null),
         }),
         { as: LessonMetadataCompletionKey },
       );

@@ -2,8 +2,9 @@
 // scripted answers per endpoint, an authorisation page, and file links that serve bytes with
 // Range (or, on request, ignore Range or refuse it).
 import { createHash } from "node:crypto";
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { ServerResponse } from "node:http";
+import type { HttpPort } from "../src/platform/ports";
+import { startLoopbackServer, type LoopbackServer, type SeenRequest } from "./loopback_server";
 
 export interface DriveRequest {
   readonly method: string;
@@ -48,21 +49,14 @@ export abstract class DriveStandIn {
   fileStatus: number | null = null;
   protected readonly files = new Map<string, ServedFile>();
   private readonly scripts = new Map<string, ScriptedReply[]>();
-  private server: Server | null = null;
+  private server: LoopbackServer | null = null;
   private codeCounter = 0;
   /** Authorisation codes issued by the page, with the challenge they were asked with. */
   protected readonly codes = new Map<string, { challenge: string | null; method: string | null; redirect: string }>();
 
   async start(): Promise<this> {
-    this.server = createServer((req, res) => {
-      void this.receive(req, res).catch((error: unknown) => {
-        if (!res.headersSent) res.statusCode = 500;
-        res.end(String(error));
-      });
-    });
-    await new Promise<void>((resolve) => this.server!.listen(0, "127.0.0.1", resolve));
-    const { port } = this.server.address() as AddressInfo;
-    this.origin = `http://127.0.0.1:${port}`;
+    this.server = await startLoopbackServer((req, res) => this.receive(req, res));
+    this.origin = this.server.origin;
     this.url = this.origin;
     return this;
   }
@@ -70,9 +64,7 @@ export abstract class DriveStandIn {
   async stop(): Promise<void> {
     const server = this.server;
     this.server = null;
-    if (!server) return;
-    server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await server?.stop();
   }
 
   /** Answers queued for an endpoint name; each request takes the next one. */
@@ -177,10 +169,8 @@ export abstract class DriveStandIn {
 
   protected abstract route(req: DriveRequest, res: ServerResponse): Promise<void> | void;
 
-  private async receive(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const chunks: Buffer[] = [];
-    for await (const chunk of req) chunks.push(chunk as Buffer);
-    const bodyText = Buffer.concat(chunks).toString("utf8");
+  private async receive(req: SeenRequest, res: ServerResponse): Promise<void> {
+    const bodyText = req.body.toString("utf8");
     let json: Record<string, unknown> | null = null;
     try {
       const parsed: unknown = bodyText === "" ? null : JSON.parse(bodyText);
@@ -188,15 +178,13 @@ export abstract class DriveStandIn {
     } catch {
       json = null;
     }
-    const headers: Record<string, string> = {};
-    for (const [k, v] of Object.entries(req.headers)) if (v !== undefined) headers[k] = Array.isArray(v) ? v.join(", ") : v;
-    const target = new URL(req.url ?? "/", this.origin);
+    const target = new URL(req.url, this.origin);
     const seen: DriveRequest = {
-      method: req.method ?? "",
+      method: req.method,
       path: decodeURIComponent(target.pathname),
       query: target.searchParams,
-      rawUrl: req.url ?? "/",
-      headers,
+      rawUrl: req.url,
+      headers: req.headers,
       bodyText,
       json,
     };
@@ -208,4 +196,12 @@ export abstract class DriveStandIn {
 
 function escapeHtml(text: string): string {
   return text.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+}
+
+/** The port with every request to a URL containing `fragment` failing at the transport. */
+export function unreachableAt(http: HttpPort, fragment: string): HttpPort {
+  return {
+    request: (r) => (r.url.includes(fragment) ? Promise.reject(new Error("ECONNREFUSED")) : http.request(r)),
+    download: (r) => http.download(r),
+  };
 }

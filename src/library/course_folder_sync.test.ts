@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { AliyunStandIn } from "../../test/aliyun_stand_in";
 import { BaiduStandIn, type BaiduItem } from "../../test/baidu_stand_in";
+import { unreachableAt } from "../../test/drive_stand_in";
 import { CourseRepository } from "../database/repositories/course_repository";
 import { LessonRepository } from "../database/repositories/lesson_repository";
 import { captureConsole, tempDatabasePerTest } from "../database/testing/temp_database";
@@ -178,11 +179,7 @@ describe("folder sync against the drives' stand-ins", () => {
     baidu.maxPageSize = 2;
     // The first page of the listing arrives; the second never does.
     const failing = new BaiduNetdiskProvider(tokens, {
-      http: {
-        request: (r) =>
-          r.url.includes("start=2") ? Promise.reject(new Error("connection reset")) : temp().platform.http.request(r),
-        download: (r) => temp().platform.http.download(r),
-      },
+      http: unreachableAt(temp().platform.http, "start=2"),
       restore: false,
       pageSize: 2,
       settings: driveSettingsFrom({ baiduXpanBaseUrl: baidu.xpanBase }),

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Lesson } from "../database/models/lesson";
+import type { Lesson } from "../database/models/lesson";
+import { lesson as lessonFixture } from "../database/testing/fixtures";
 import { MediaRelay } from "../platform/media_relay";
 import { setPlatform, type Platform } from "../platform/platform";
 import { resetPreferenceStoresForTests } from "../shared/app_preferences";
@@ -9,30 +10,7 @@ import { ThumbnailUrlCache } from "../sources/thumbnail_url_cache";
 import { LessonCoverThumbnail } from "./lesson_cover_thumbnail";
 
 function lesson(id: string, thumbs: string | null): Lesson {
-  const now = new Date();
-  return new Lesson({
-    id,
-    title: `${id}.mp4`,
-    chapter: "",
-    progress: 0,
-    completed: false,
-    duration: "",
-    fileSize: "1 B",
-    filePath: `/c/${id}.mp4`,
-    localFilePath: null,
-    fs_id: null,
-    modificationDate: now,
-    courseId: "C",
-    thumbs,
-    isDelete: false,
-    updateTime: now,
-    userId: "",
-    epubBookmarks: [],
-    epubLastChapter: null,
-    epubLastPosition: 0,
-    epubChapterIndex: 0,
-    fileExtension: "mp4",
-  });
+  return lessonFixture({ id, title: `${id}.mp4`, filePath: `/c/${id}.mp4`, thumbs, fileExtension: "mp4" });
 }
 
 let mints: { url: string; headers: Record<string, string> }[];

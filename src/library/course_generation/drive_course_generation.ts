@@ -10,7 +10,7 @@ import type { RemoteFileEntry } from "../../sources/source_records";
 import { uuidV4 } from "../../utils/uuid";
 import { scanScopeKey } from "../scan_scope";
 import { withBuiltLessonCount } from "./alist_course_generation";
-import { createLesson, extensionAsWritten, fileCountOf, formatFileSize, newCourseDraft } from "./course_drafts";
+import { createLesson, extensionAsWritten, fileCountOf, formatFileSize, lessonFromListedFile, newCourseDraft } from "./course_drafts";
 import {
   CourseStructureError,
   generationFailure,
@@ -105,17 +105,7 @@ export function driveLessonOf(sourceType: DriveSourceType, group: ChapterGroup, 
       fsId: textOrNull(entry.extra["file_id"]) ?? entry.path,
     });
   }
-  return createLesson({
-    chapter: group.chapterName,
-    courseId,
-    fileExtension: extensionAsWritten(entry.name),
-    filePath: entry.path,
-    fileSize: formatFileSize(entry.size),
-    thumbs: textOrNull(entry.extra["thumbs"]),
-    title: entry.name,
-    fsId: textOrNull(entry.extra["fs_id"]),
-    duration: textOrNull(entry.extra["duration"]) ?? "",
-  });
+  return lessonFromListedFile(group, entry, courseId, textOrNull(entry.extra["fs_id"]));
 }
 
 export function createDriveLessons(sourceType: DriveSourceType, groups: readonly ChapterGroup[], courseId: string): Lesson[] {

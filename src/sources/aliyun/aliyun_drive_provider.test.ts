@@ -2,12 +2,11 @@ import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { AliyunStandIn, type AliyunItem } from "../../../test/aliyun_stand_in";
-import { s256 } from "../../../test/drive_stand_in";
+import { s256, unreachableAt } from "../../../test/drive_stand_in";
 import { oauthWalker } from "../../../test/oauth_walker";
 import { createTempPlatform, type TempPlatform } from "../../../test/temp_platform";
 import { KeyValueStore } from "../../platform/key_value_store";
 import { setPlatform } from "../../platform/platform";
-import type { HttpPort } from "../../platform/ports";
 import { driveSettingsFrom, type DriveSettings } from "../drive_settings";
 import { PreferenceTokenStore } from "../token_store";
 import { AliyunDriveProvider, type AliyunDriveProviderOptions } from "./aliyun_drive_provider";
@@ -200,10 +199,7 @@ describe("token refresh", () => {
 
   it("keeps the login when the token endpoint cannot be reached", async () => {
     const p = await signedIn();
-    const http: HttpPort = {
-      request: (r) => (r.url.includes("/oauth/") ? Promise.reject(new Error("ECONNRESET")) : temp.platform.http.request(r)),
-      download: (r) => temp.platform.http.download(r),
-    };
+    const http = unreachableAt(temp.platform.http, "/oauth/");
     const q = new AliyunDriveProvider(tokens, { http, settings, restore: false });
     expect(await q.refreshToken()).toBe(false);
     expect(await tokens.readToken("aliyun")).not.toBeNull();

@@ -2,12 +2,12 @@ import { readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { BaiduStandIn, type BaiduItem } from "../../../test/baidu_stand_in";
+import { unreachableAt } from "../../../test/drive_stand_in";
 import { oauthWalker } from "../../../test/oauth_walker";
 import { createTempPlatform, type TempPlatform } from "../../../test/temp_platform";
 import { MediaType } from "../../shared/enums";
 import { KeyValueStore } from "../../platform/key_value_store";
 import { setPlatform } from "../../platform/platform";
-import type { HttpPort } from "../../platform/ports";
 import { driveSettingsFrom, type DriveSettings } from "../drive_settings";
 import { PreferenceTokenStore } from "../token_store";
 import { BaiduApiError } from "./baidu_api";
@@ -178,10 +178,7 @@ describe("token refresh", () => {
 
   it("keeps the login when the token endpoint cannot be reached", async () => {
     const p = await signedIn();
-    const http: HttpPort = {
-      request: (r) => (r.url.includes("/oauth/") ? Promise.reject(new Error("ECONNREFUSED")) : temp.platform.http.request(r)),
-      download: (r) => temp.platform.http.download(r),
-    };
+    const http = unreachableAt(temp.platform.http, "/oauth/");
     const q = new BaiduNetdiskProvider(tokens, { http, settings, preferences: prefs, restore: false });
     await q.restoreLogin();
     expect(await q.refreshTokenOnce()).toBe(false);

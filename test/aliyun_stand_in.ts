@@ -64,7 +64,10 @@ export class AliyunStandIn extends DriveStandIn {
     }
     const auth = req.headers["authorization"] ?? "";
     if (!auth.startsWith("Bearer ") || !this.validTokens.has(auth.slice(7))) {
-      return this.reply(res, { status: 401, body: { code: "AccessTokenInvalid", message: "AccessToken is invalid" } });
+      return this.reply(res, {
+        status: 401,
+        body: { code: "AccessTokenInvalid", message: "AccessToken is invalid" },
+      });
     }
     const body = req.json ?? {};
     switch (req.path) {
@@ -74,20 +77,26 @@ export class AliyunStandIn extends DriveStandIn {
         return this.list(res, body);
       case "/adrive/v1.0/openFile/get": {
         const item = this.items.get(String(body["file_id"]));
-        if (!item) return this.reply(res, { status: 404, body: { code: "NotFound.File", message: "file not found" } });
+        if (!item)
+          return this.reply(res, { status: 404, body: { code: "NotFound.File", message: "file not found" } });
         return this.reply(res, { body: this.view(item) });
       }
       case "/adrive/v1.0/openFile/getVideoPreviewPlayInfo": {
         const item = this.items.get(String(body["file_id"]));
         if (!item?.tasks) return this.reply(res, { body: { file_id: body["file_id"] } });
         return this.reply(res, {
-          body: { video_preview_play_info: { category: "live_transcoding", live_transcoding_task_list: item.tasks } },
+          body: {
+            video_preview_play_info: { category: "live_transcoding", live_transcoding_task_list: item.tasks },
+          },
         });
       }
       case "/adrive/v1.0/openFile/getDownloadUrl": {
         const id = String(body["file_id"]);
-        if (!this.items.has(id)) return this.reply(res, { status: 404, body: { code: "NotFound.File", message: "file not found" } });
-        const link = this.files.has(id) ? `${this.origin}/files/${encodeURIComponent(id)}` : `${this.origin}/files/missing`;
+        if (!this.items.has(id))
+          return this.reply(res, { status: 404, body: { code: "NotFound.File", message: "file not found" } });
+        const link = this.files.has(id)
+          ? `${this.origin}/files/${encodeURIComponent(id)}`
+          : `${this.origin}/files/missing`;
         return this.reply(res, { body: { url: link, expiration: "2030-01-01T00:00:00Z", method: "GET" } });
       }
       default:
@@ -120,24 +129,45 @@ export class AliyunStandIn extends DriveStandIn {
     }
     if (body["grant_type"] === "authorization_code") {
       const issued = this.codes.get(String(body["code"]));
-      if (!issued) return this.reply(res, { status: 400, body: { code: "InvalidCode", message: "code invalid" } });
+      if (!issued)
+        return this.reply(res, { status: 400, body: { code: "InvalidCode", message: "code invalid" } });
       this.codes.delete(String(body["code"]));
       const verifier = String(body["code_verifier"] ?? "");
       const expected = issued.method === "S256" ? s256(verifier) : verifier;
       if (issued.challenge !== expected || issued.redirect !== body["redirect_uri"]) {
-        return this.reply(res, { status: 400, body: { code: "InvalidParameter", message: "code_verifier mismatch" } });
+        return this.reply(res, {
+          status: 400,
+          body: { code: "InvalidParameter", message: "code_verifier mismatch" },
+        });
       }
       const pair = this.issueTokens();
-      return this.reply(res, { body: { access_token: pair.access, refresh_token: pair.refresh, expires_in: 7200, token_type: "Bearer" } });
+      return this.reply(res, {
+        body: {
+          access_token: pair.access,
+          refresh_token: pair.refresh,
+          expires_in: 7200,
+          token_type: "Bearer",
+        },
+      });
     }
     if (body["grant_type"] === "refresh_token") {
       const refresh = String(body["refresh_token"] ?? "");
       if (!this.validRefreshTokens.has(refresh)) {
-        return this.reply(res, { status: 400, body: { code: "InvalidParameter.RefreshToken", message: "refresh token invalid" } });
+        return this.reply(res, {
+          status: 400,
+          body: { code: "InvalidParameter.RefreshToken", message: "refresh token invalid" },
+        });
       }
       this.validRefreshTokens.delete(refresh);
       const pair = this.issueTokens();
-      return this.reply(res, { body: { access_token: pair.access, refresh_token: pair.refresh, expires_in: 7200, token_type: "Bearer" } });
+      return this.reply(res, {
+        body: {
+          access_token: pair.access,
+          refresh_token: pair.refresh,
+          expires_in: 7200,
+          token_type: "Bearer",
+        },
+      });
     }
     return this.reply(res, { status: 400, body: { code: "InvalidParameter", message: "grant_type" } });
   }

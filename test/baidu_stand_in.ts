@@ -24,10 +24,9 @@ export const XPAN_PATH = "/rest/2.0/xpan";
 
 /** JSON with every "fs_id" written as a bare integer literal (digits kept exactly). */
 export function netdiskJson(value: unknown): string {
-  return JSON.stringify(value, (key, v: unknown) => (key === "fs_id" && typeof v === "string" ? `@@${v}@@` : v)).replace(
-    /"@@(\d+)@@"/g,
-    "$1",
-  );
+  return JSON.stringify(value, (key, v: unknown) =>
+    key === "fs_id" && typeof v === "string" ? `@@${v}@@` : v,
+  ).replace(/"@@(\d+)@@"/g, "$1");
 }
 
 export class BaiduStandIn extends DriveStandIn {
@@ -82,7 +81,8 @@ export class BaiduStandIn extends DriveStandIn {
     if (scripted) return this.reply(res, scripted);
     if (req.path === "/oauth/2.0/authorize") return this.authorizePage(req, res);
     if (req.path === "/oauth/2.0/token") return this.token(req, res);
-    if (!req.path.startsWith(XPAN_PATH)) return this.reply(res, { status: 404, body: { errno: 404, errmsg: "not found" } });
+    if (!req.path.startsWith(XPAN_PATH))
+      return this.reply(res, { status: 404, body: { errno: 404, errmsg: "not found" } });
     const token = req.query.get("access_token") ?? "";
     if (!this.validTokens.has(token)) {
       return this.expiredAnswer === "401"
@@ -92,10 +92,12 @@ export class BaiduStandIn extends DriveStandIn {
     const rest = req.path.slice(XPAN_PATH.length);
     if (rest === "/file" && method === "list") return this.list(req, res);
     if (rest === "/file" && method === "search") return this.search(req, res);
-    if (rest === "/file" && method === "streaming") return this.reply(res, { body: "#EXTM3U\n#EXT-X-ENDLIST\n" });
+    if (rest === "/file" && method === "streaming")
+      return this.reply(res, { body: "#EXTM3U\n#EXT-X-ENDLIST\n" });
     if (rest === "/multimedia" && method === "listall") return this.listAll(req, res);
     if (rest === "/multimedia" && method === "filemetas") return this.fileMetas(req, res);
-    if (rest === "/nas" && method === "uinfo") return this.reply(res, { body: { errno: 0, vip_type: this.vipType } });
+    if (rest === "/nas" && method === "uinfo")
+      return this.reply(res, { body: { errno: 0, vip_type: this.vipType } });
     return this.reply(res, { body: { errno: 2, errmsg: "param error" } });
   }
 
@@ -123,7 +125,9 @@ export class BaiduStandIn extends DriveStandIn {
   private list(req: DriveRequest, res: ServerResponse): Promise<void> {
     const dir = req.query.get("dir") ?? "/";
     const base = dir.endsWith("/") ? dir : `${dir}/`;
-    const children = this.items.filter((i) => i.path.startsWith(base) && !i.path.slice(base.length).includes("/"));
+    const children = this.items.filter(
+      (i) => i.path.startsWith(base) && !i.path.slice(base.length).includes("/"),
+    );
     const { page } = this.page(children, req);
     return this.reply(res, { body: { errno: 0, guid: 0, list: page.map((i) => this.view(i, false)) } });
   }
@@ -134,7 +138,12 @@ export class BaiduStandIn extends DriveStandIn {
     const below = this.items.filter((i) => i.path.startsWith(base));
     const { page, more, next } = this.page(below, req);
     return this.reply(res, {
-      body: { errno: 0, has_more: more ? 1 : 0, cursor: next, list: page.map((i) => this.view(i, req.query.get("thumb") === "1")) },
+      body: {
+        errno: 0,
+        has_more: more ? 1 : 0,
+        cursor: next,
+        list: page.map((i) => this.view(i, req.query.get("thumb") === "1")),
+      },
     });
   }
 
@@ -152,7 +161,9 @@ export class BaiduStandIn extends DriveStandIn {
   private fileMetas(req: DriveRequest, res: ServerResponse): Promise<void> {
     // The ids are read as digits, never as numbers: they pass 2^53.
     const ids = (req.query.get("fsids") ?? "").match(/\d+/g) ?? [];
-    const found = ids.map((id) => this.items.find((i) => i.fs_id === id)).filter((i): i is BaiduItem => i !== undefined);
+    const found = ids
+      .map((id) => this.items.find((i) => i.fs_id === id))
+      .filter((i): i is BaiduItem => i !== undefined);
     const list = found.map((i) => ({
       ...this.view(i, req.query.get("thumb") === "1"),
       ...(req.query.get("dlink") === "1" ? { dlink: `${this.origin}/files/${i.fs_id}?sign=s1` } : {}),
@@ -165,26 +176,44 @@ export class BaiduStandIn extends DriveStandIn {
     const q = req.query;
     if (req.method !== "POST") return this.reply(res, { status: 405, body: { error: "invalid_request" } });
     if (q.get("client_id") !== this.clientId || q.get("client_secret") !== this.clientSecret) {
-      return this.reply(res, { status: 401, body: { error: "invalid_client", error_description: "unknown client" } });
+      return this.reply(res, {
+        status: 401,
+        body: { error: "invalid_client", error_description: "unknown client" },
+      });
     }
     const grant = q.get("grant_type");
     if (grant === "authorization_code") {
       const issued = this.codes.get(q.get("code") ?? "");
       if (!issued || issued.redirect !== q.get("redirect_uri")) {
-        return this.reply(res, { status: 400, body: { error: "invalid_grant", error_description: "code invalid" } });
+        return this.reply(res, {
+          status: 400,
+          body: { error: "invalid_grant", error_description: "code invalid" },
+        });
       }
       this.codes.delete(q.get("code") ?? "");
       const pair = this.issueTokens();
-      return this.reply(res, { body: { access_token: pair.access, refresh_token: pair.refresh, expires_in: 2_592_000, scope: "basic netdisk" } });
+      return this.reply(res, {
+        body: {
+          access_token: pair.access,
+          refresh_token: pair.refresh,
+          expires_in: 2_592_000,
+          scope: "basic netdisk",
+        },
+      });
     }
     if (grant === "refresh_token") {
       const refresh = q.get("refresh_token") ?? "";
       if (!this.validRefreshTokens.has(refresh)) {
-        return this.reply(res, { status: 400, body: { error: "expired_token", error_description: "refresh token expired" } });
+        return this.reply(res, {
+          status: 400,
+          body: { error: "expired_token", error_description: "refresh token expired" },
+        });
       }
       this.validRefreshTokens.delete(refresh);
       const pair = this.issueTokens();
-      return this.reply(res, { body: { access_token: pair.access, refresh_token: pair.refresh, expires_in: 2_592_000 } });
+      return this.reply(res, {
+        body: { access_token: pair.access, refresh_token: pair.refresh, expires_in: 2_592_000 },
+      });
     }
     return this.reply(res, { status: 400, body: { error: "unsupported_grant_type" } });
   }

@@ -52,7 +52,10 @@ export abstract class DriveStandIn {
   private server: LoopbackServer | null = null;
   private codeCounter = 0;
   /** Authorisation codes issued by the page, with the challenge they were asked with. */
-  protected readonly codes = new Map<string, { challenge: string | null; method: string | null; redirect: string }>();
+  protected readonly codes = new Map<
+    string,
+    { challenge: string | null; method: string | null; redirect: string }
+  >();
 
   async start(): Promise<this> {
     this.server = await startLoopbackServer((req, res) => this.receive(req, res));
@@ -118,7 +121,11 @@ export abstract class DriveStandIn {
   /** The authorisation page: a link "同意授权" back to the redirect with a code and the state. */
   protected authorizePage(req: DriveRequest, res: ServerResponse): void {
     const redirect = req.query.get("redirect_uri") ?? "";
-    const code = this.issueCode(req.query.get("code_challenge"), req.query.get("code_challenge_method"), redirect);
+    const code = this.issueCode(
+      req.query.get("code_challenge"),
+      req.query.get("code_challenge_method"),
+      redirect,
+    );
     const back = new URL(redirect);
     back.searchParams.set("code", code);
     const state = req.query.get("state");
@@ -174,7 +181,8 @@ export abstract class DriveStandIn {
     let json: Record<string, unknown> | null = null;
     try {
       const parsed: unknown = bodyText === "" ? null : JSON.parse(bodyText);
-      if (parsed !== null && typeof parsed === "object" && !Array.isArray(parsed)) json = parsed as Record<string, unknown>;
+      if (parsed !== null && typeof parsed === "object" && !Array.isArray(parsed))
+        json = parsed as Record<string, unknown>;
     } catch {
       json = null;
     }
@@ -189,7 +197,8 @@ export abstract class DriveStandIn {
       json,
     };
     this.requests.push(seen);
-    if (seen.path.startsWith("/files/")) return this.serveFileRequest(seen, res, seen.path.slice("/files/".length));
+    if (seen.path.startsWith("/files/"))
+      return this.serveFileRequest(seen, res, seen.path.slice("/files/".length));
     await this.route(seen, res);
   }
 }

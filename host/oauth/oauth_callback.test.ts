@@ -20,7 +20,9 @@ describe("the drives' loopback callback", () => {
     expect(answer.headers.get("cache-control")).toBe("no-store");
     expect(answer.headers.get("referrer-policy")).toBe("no-referrer");
     expect(await answer.text()).toContain("window.close()");
-    await expect.poll(() => events).toEqual([{ event: "callback", data: { drive: "aliyun", code: "c+1", state: "s1", error: null } }]);
+    await expect
+      .poll(() => events)
+      .toEqual([{ event: "callback", data: { drive: "aliyun", code: "c+1", state: "s1", error: null } }]);
   });
 
   it("passes a refusal on without a code", async () => {
@@ -28,7 +30,9 @@ describe("the drives' loopback callback", () => {
     const events: unknown[] = [];
     client.onEvent("oauth", (_event, data) => events.push(data));
     await fetch(`${host.url}oauth/baidu/callback?error=access_denied&state=s2`);
-    await expect.poll(() => events).toEqual([{ drive: "baidu", code: null, state: "s2", error: "access_denied" }]);
+    await expect
+      .poll(() => events)
+      .toEqual([{ drive: "baidu", code: null, state: "s2", error: "access_denied" }]);
   });
 
   it("knows only the two drives", async () => {

@@ -132,7 +132,12 @@ describe("folder sync against the drives' stand-ins", () => {
   }
 
   async function builtCourse(provider: BaiduNetdiskProvider): Promise<string> {
-    const result = await provider.generateCourse("/课程", { courseTitle: "课程", category: null, dataSourceId: "DS1", recursive: true });
+    const result = await provider.generateCourse("/课程", {
+      courseTitle: "课程",
+      category: null,
+      dataSourceId: "DS1",
+      recursive: true,
+    });
     await saveGeneratedCourse(temp().db, result);
     return result.course!.courseId;
   }
@@ -242,16 +247,33 @@ describe("folder sync against the drives' stand-ins", () => {
       restore: false,
       settings: driveSettingsFrom({ aliyunOpenApiBaseUrl: aliyun.url }),
     });
-    const result = await provider.generateCourse("c", { courseTitle: "课", category: null, dataSourceId: "DS1", recursive: true });
+    const result = await provider.generateCourse("c", {
+      courseTitle: "课",
+      category: null,
+      dataSourceId: "DS1",
+      recursive: true,
+    });
     expect(new Set(result.lessons.map((l) => l.filePath)).size).toBe(2);
     await saveGeneratedCourse(temp().db, result);
     const courseId = result.course!.courseId;
     const v1 = (await lessons.getLessonsOfCourse(courseId)).find((l) => l.fs_id === "v1")!;
     aliyun.remove("v1");
-    aliyun.add({ file_id: "v1", name: "a.mp4", parent_file_id: "x", type: "file", category: "video", size: 10 });
+    aliyun.add({
+      file_id: "v1",
+      name: "a.mp4",
+      parent_file_id: "x",
+      type: "file",
+      category: "video",
+      size: 10,
+    });
     await syncFor(provider).syncCourseFolder(courseId, true);
     const after = await lessons.getAllLessonsIncludingDeleted();
-    expect(after.filter((l) => l.courseId === courseId).map((l) => [l.fs_id, l.isDelete]).sort()).toEqual([
+    expect(
+      after
+        .filter((l) => l.courseId === courseId)
+        .map((l) => [l.fs_id, l.isDelete])
+        .sort(),
+    ).toEqual([
       ["v1", false],
       ["v2", false],
     ]);

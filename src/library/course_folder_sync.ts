@@ -115,7 +115,10 @@ function candidateOf(course: Course, group: ChapterGroup, entry: RemoteFileEntry
     fileExtension: nonEmptyText(entry.extra["file_extension"]) ?? extensionAsWritten(entry.name),
     fileSize: formatFileSize(entry.size),
     thumbs: thumbsOf(entry.extra),
-    duration: entry.extra["duration"] === undefined || entry.extra["duration"] === null ? "" : String(entry.extra["duration"]),
+    duration:
+      entry.extra["duration"] === undefined || entry.extra["duration"] === null
+        ? ""
+        : String(entry.extra["duration"]),
     fsId: fsId === undefined || fsId === null ? null : String(fsId),
   });
 }
@@ -143,7 +146,12 @@ export class CourseFolderSync {
   /** Never fails; a second call for a course while its sync runs shares that sync. */
   syncCourseFolder(courseId: string, force = false): Promise<void> {
     const last = this.lastFolderSyncAt.get(courseId);
-    if (!force && !this.running.inFlight(courseId) && last !== undefined && clock.now() - last < AUTO_SYNC_INTERVAL_MS) {
+    if (
+      !force &&
+      !this.running.inFlight(courseId) &&
+      last !== undefined &&
+      clock.now() - last < AUTO_SYNC_INTERVAL_MS
+    ) {
       console.log("距离上次同步时间不足 5 分钟，跳过自动同步");
       return Promise.resolve();
     }
@@ -212,7 +220,9 @@ export class CourseFolderSync {
     recursive: boolean,
     rootPath: string,
   ): Promise<FolderSyncResult> {
-    const candidates = groups.flatMap((group) => group.files.map((entry) => candidateOf(course, group, entry)));
+    const candidates = groups.flatMap((group) =>
+      group.files.map((entry) => candidateOf(course, group, entry)),
+    );
     const stored = await this.deps.lessons.getLessonsOfCourse(course.courseId);
     const byKey = new Map<string, Lesson>();
     for (const lesson of stored) byKey.set(keyOf(course, lesson), lesson);
@@ -250,7 +260,8 @@ export class CourseFolderSync {
       .map((lesson) => lesson.copyWith({ isDelete: true, modificationDate: now, updateTime: now }));
     console.log(`同步结果: 新增 ${added.length}, 更新/删除 ${changed.length + deleted.length}`);
     if (added.length > 0) await this.deps.lessons.insertLessonsBatch(added);
-    if (changed.length + deleted.length > 0) await this.deps.lessons.updateLessonsBatch([...changed, ...deleted]);
+    if (changed.length + deleted.length > 0)
+      await this.deps.lessons.updateLessonsBatch([...changed, ...deleted]);
     try {
       let directoryId = course.directoryId ?? "";
       if (directoryId === "" && rootPath !== "") {

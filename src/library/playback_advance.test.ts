@@ -5,7 +5,15 @@ import { MediaType } from "../shared/enums";
 import type { Lesson } from "../database/models/lesson";
 import { captureConsole } from "../database/testing/temp_database";
 import { distinctByKey } from "./playback_advance";
-import { installFakeClock, playRoadPeer, realPause, roadLesson, settle, webDavCourse, type Road } from "./testing/play_road";
+import {
+  installFakeClock,
+  playRoadPeer,
+  realPause,
+  roadLesson,
+  settle,
+  webDavCourse,
+  type Road,
+} from "./testing/play_road";
 
 const out = captureConsole();
 const logged = (text: string) => out.lines.some((line) => line.includes(text));
@@ -124,6 +132,11 @@ describe("auto-advance", () => {
 describe("distinctByKey", () => {
   it("keeps the first of each lesson id, no blanks, at most four", () => {
     const ids = ["a", "b", "a", "", "c", "d", "e"];
-    expect(distinctByKey(ids.map((lessonId) => ({ lessonId }))).map((e) => e.lessonId)).toEqual(["a", "b", "c", "d"]);
+    expect(distinctByKey(ids.map((lessonId) => ({ lessonId }))).map((e) => e.lessonId)).toEqual([
+      "a",
+      "b",
+      "c",
+      "d",
+    ]);
   });
 });

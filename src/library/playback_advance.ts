@@ -103,7 +103,10 @@ export async function playNext(c: LessonPlayback): Promise<void> {
   await c.updateWidgetIfNeeded();
 }
 
-export async function onVideoPlayCompleteForLesson(c: LessonPlayback, completedId: string | null): Promise<void> {
+export async function onVideoPlayCompleteForLesson(
+  c: LessonPlayback,
+  completedId: string | null,
+): Promise<void> {
   console.log(
     `onVideoPlayCompleteForLesson completedLessonId=${completedId} currentLessonId=${c.currentLesson?.id ?? null}` +
       ` loadingLessonId=${c.loadingLessonId} currentVideoIndex=${c.currentVideoIndex} playlistLength=${c.videoPlaylist.length}`,
@@ -120,7 +123,10 @@ export async function onVideoPlayCompleteForLesson(c: LessonPlayback, completedI
       console.log("视频播放结束，但播放列表为空，跳过自动下一集");
     } else {
       const at = c.currentVideoIndex;
-      const position = at >= 0 && at < list.length && list[at]!.id === completedId ? at : list.findIndex((l) => l.id === completedId);
+      const position =
+        at >= 0 && at < list.length && list[at]!.id === completedId
+          ? at
+          : list.findIndex((l) => l.id === completedId);
       if (position >= 0 && position < list.length - 1) {
         const next = list[position + 1]!;
         console.log(`视频播放结束，自动播放下一集: ${next.title}`);

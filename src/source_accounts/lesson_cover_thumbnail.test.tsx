@@ -32,7 +32,12 @@ beforeEach(() => {
     },
     listen: () => () => {},
   };
-  useThumbnailRelayForTests(new MediaRelay(() => channels, () => "http://127.0.0.1:1/"));
+  useThumbnailRelayForTests(
+    new MediaRelay(
+      () => channels,
+      () => "http://127.0.0.1:1/",
+    ),
+  );
 });
 afterEach(() => {
   useThumbnailRelayForTests(null);
@@ -50,8 +55,20 @@ describe("LessonCoverThumbnail", () => {
   it("draws two signed addresses of one picture from the same relayed image", async () => {
     render(
       <>
-        <LessonCoverThumbnail course={{ sourceType: "alist" }} lesson={lesson("a", "https://img.example/p.jpg?sign=1&t=5")} width={138} height={92} radius={16} />
-        <LessonCoverThumbnail course={{ sourceType: "alist" }} lesson={lesson("b", "https://img.example/p.jpg?sign=2&t=9")} width={72} height={72} radius={12} />
+        <LessonCoverThumbnail
+          course={{ sourceType: "alist" }}
+          lesson={lesson("a", "https://img.example/p.jpg?sign=1&t=5")}
+          width={138}
+          height={92}
+          radius={16}
+        />
+        <LessonCoverThumbnail
+          course={{ sourceType: "alist" }}
+          lesson={lesson("b", "https://img.example/p.jpg?sign=2&t=9")}
+          width={72}
+          height={72}
+          radius={12}
+        />
       </>,
     );
     await settled();
@@ -64,7 +81,15 @@ describe("LessonCoverThumbnail", () => {
   });
 
   it("shows the plain frame and no badge for a lesson without a thumbnail", async () => {
-    render(<LessonCoverThumbnail course={{ sourceType: "baidu" }} lesson={lesson("a", null)} width={72} height={72} radius={12} />);
+    render(
+      <LessonCoverThumbnail
+        course={{ sourceType: "baidu" }}
+        lesson={lesson("a", null)}
+        width={72}
+        height={72}
+        radius={12}
+      />,
+    );
     await settled();
     expect(screen.getByTestId("thumbnail-frame").dataset["loading"]).toBe("false");
     expect(screen.queryByTestId("media-kind-badge")).toBeNull();
@@ -72,7 +97,15 @@ describe("LessonCoverThumbnail", () => {
   });
 
   it("shows the plain frame when the picture fails to load", async () => {
-    render(<LessonCoverThumbnail course={{ sourceType: "webdav" }} lesson={lesson("a", "https://img.example/x.jpg")} width={72} height={72} radius={12} />);
+    render(
+      <LessonCoverThumbnail
+        course={{ sourceType: "webdav" }}
+        lesson={lesson("a", "https://img.example/x.jpg")}
+        width={72}
+        height={72}
+        radius={12}
+      />,
+    );
     await settled();
     fireEvent.error(document.querySelector("img")!);
     expect(screen.getByTestId("thumbnail-frame").dataset["loading"]).toBe("false");

@@ -61,10 +61,7 @@ function MediaKindBadge({ lesson }: { lesson: Lesson }) {
 }
 
 type Picture =
-  | { state: "pending" }
-  | { state: "none" }
-  | { state: "ready"; src: string }
-  | { state: "failed" };
+  { state: "pending" } | { state: "none" } | { state: "ready"; src: string } | { state: "failed" };
 
 interface Keyed {
   /** What the picture was resolved for. */
@@ -79,7 +76,8 @@ export function LessonCoverThumbnail({ course, lesson, width, height, radius }: 
   const sourceType = course.sourceType;
   const target = `${sourceType}|${key}`;
   const [keyed, setKeyed] = useState<Keyed>({ for: "", picture: { state: "pending" }, loaded: false });
-  const current = keyed.for === target ? keyed : { for: target, picture: { state: "pending" } as Picture, loaded: false };
+  const current =
+    keyed.for === target ? keyed : { for: target, picture: { state: "pending" } as Picture, loaded: false };
   const picture = current.picture;
   const loaded = current.loaded;
   const setPicture = (next: Picture) => setKeyed({ for: target, picture: next, loaded: false });

@@ -7,14 +7,25 @@ afterEach(() => resetDriveSettingsForTests());
 
 describe("drive settings", () => {
   it("falls back to the drives' real hosts for blank ones and keeps every other blank", () => {
-    const s = driveSettingsFrom({ aliyunOpenApiBaseUrl: " ", baiduXpanBaseUrl: "http://127.0.0.1:9/rest/2.0/xpan/" });
+    const s = driveSettingsFrom({
+      aliyunOpenApiBaseUrl: " ",
+      baiduXpanBaseUrl: "http://127.0.0.1:9/rest/2.0/xpan/",
+    });
     expect(s.aliyunOpenApiBaseUrl).toBe("https://openapi.alipan.com");
     expect(s.baiduXpanBaseUrl).toBe("http://127.0.0.1:9/rest/2.0/xpan");
-    expect([s.aliyunClientSecret, s.baiduClientSecret, s.netdiskUserAgent, s.netdiskReferer]).toEqual(["", "", "", ""]);
+    expect([s.aliyunClientSecret, s.baiduClientSecret, s.netdiskUserAgent, s.netdiskReferer]).toEqual([
+      "",
+      "",
+      "",
+      "",
+    ]);
   });
 
   it("reads the netdisk's header values from the host's environment and hands them to every netdisk link", () => {
-    const env = { TARNELO_NETDISK_USER_AGENT: "pan.example", TARNELO_NETDISK_REFERER: "https://pan.example/" };
+    const env = {
+      TARNELO_NETDISK_USER_AGENT: "pan.example",
+      TARNELO_NETDISK_REFERER: "https://pan.example/",
+    };
     configureDriveSettings(driveSettingsFrom(readBuildSettings(env, 7000)));
     expect(addNetdiskHeaders("https://d.pcs.baidu.com/file/x", { Range: "bytes=0-" })).toEqual({
       Range: "bytes=0-",

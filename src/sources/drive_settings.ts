@@ -54,7 +54,8 @@ function withoutTrailingSlash(url: string): string {
 /** Settings from loose values: blank hosts fall back to the real ones, other blanks stay blank. */
 export function driveSettingsFrom(values: Partial<Record<keyof DriveSettings, string>>): DriveSettings {
   const text = (key: keyof DriveSettings) => (values[key] ?? "").trim();
-  const host = (key: keyof typeof DEFAULT_DRIVE_HOSTS) => withoutTrailingSlash(text(key) || DEFAULT_DRIVE_HOSTS[key]);
+  const host = (key: keyof typeof DEFAULT_DRIVE_HOSTS) =>
+    withoutTrailingSlash(text(key) || DEFAULT_DRIVE_HOSTS[key]);
   return Object.freeze({
     aliyunOpenApiBaseUrl: host("aliyunOpenApiBaseUrl"),
     aliyunWebOrigin: host("aliyunWebOrigin"),

@@ -10,7 +10,14 @@ import type { RemoteFileEntry } from "../../sources/source_records";
 import { uuidV4 } from "../../utils/uuid";
 import { scanScopeKey } from "../scan_scope";
 import { withBuiltLessonCount } from "./alist_course_generation";
-import { createLesson, extensionAsWritten, fileCountOf, formatFileSize, lessonFromListedFile, newCourseDraft } from "./course_drafts";
+import {
+  createLesson,
+  extensionAsWritten,
+  fileCountOf,
+  formatFileSize,
+  lessonFromListedFile,
+  newCourseDraft,
+} from "./course_drafts";
 import {
   CourseStructureError,
   generationFailure,
@@ -92,7 +99,12 @@ export function createDriveCourseRow(
 }
 
 /** The lesson fields of one listed drive file (also what folder sync compares with). */
-export function driveLessonOf(sourceType: DriveSourceType, group: ChapterGroup, entry: RemoteFileEntry, courseId: string): Lesson {
+export function driveLessonOf(
+  sourceType: DriveSourceType,
+  group: ChapterGroup,
+  entry: RemoteFileEntry,
+  courseId: string,
+): Lesson {
   if (sourceType === "aliyun") {
     return createLesson({
       chapter: group.chapterName,
@@ -108,7 +120,11 @@ export function driveLessonOf(sourceType: DriveSourceType, group: ChapterGroup, 
   return lessonFromListedFile(group, entry, courseId, textOrNull(entry.extra["fs_id"]));
 }
 
-export function createDriveLessons(sourceType: DriveSourceType, groups: readonly ChapterGroup[], courseId: string): Lesson[] {
+export function createDriveLessons(
+  sourceType: DriveSourceType,
+  groups: readonly ChapterGroup[],
+  courseId: string,
+): Lesson[] {
   console.log(`开始创建课时: courseId=${courseId}, structures=${groups.length}`);
   const lessons: Lesson[] = [];
   for (const group of groups) {

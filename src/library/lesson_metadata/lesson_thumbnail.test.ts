@@ -4,7 +4,11 @@ import { createTempPlatform, type TempPlatform } from "../../../test/temp_platfo
 import { setPlatform } from "../../platform/platform";
 import { openPreferenceStore, resetPreferenceStoresForTests } from "../../shared/app_preferences";
 import { BaiduNetdiskProvider } from "../../sources/baidu/baidu_netdisk_provider";
-import { configureDriveSettings, driveSettingsFrom, resetDriveSettingsForTests } from "../../sources/drive_settings";
+import {
+  configureDriveSettings,
+  driveSettingsFrom,
+  resetDriveSettingsForTests,
+} from "../../sources/drive_settings";
 import { ThumbnailUrlCache } from "../../sources/thumbnail_url_cache";
 import { PreferenceTokenStore } from "../../sources/token_store";
 import { registry } from "../../toolkit/registry";
@@ -40,13 +44,21 @@ afterEach(async () => {
 
 describe("lesson thumbnails", () => {
   it("authorises a netdisk thumbnail and sends the netdisk's User-Agent", async () => {
-    const media = await lessonThumbnailMedia(`${baidu.origin}/thumb/a.jpg`, { sourceType: "baidu", serverId: null }, null);
+    const media = await lessonThumbnailMedia(
+      `${baidu.origin}/thumb/a.jpg`,
+      { sourceType: "baidu", serverId: null },
+      null,
+    );
     expect(media.url).toBe(`${baidu.origin}/thumb/a.jpg?access_token=tok1`);
     expect(media.headers).toEqual({ "User-Agent": "pan.example" });
   });
 
   it("shows any other source's address as it is, without the token", async () => {
-    const media = await lessonThumbnailMedia(`${baidu.origin}/thumb/a.jpg`, { sourceType: "aliyun", serverId: null }, null);
+    const media = await lessonThumbnailMedia(
+      `${baidu.origin}/thumb/a.jpg`,
+      { sourceType: "aliyun", serverId: null },
+      null,
+    );
     expect(media.url).toBe(`${baidu.origin}/thumb/a.jpg`);
     expect(media.headers).toEqual({});
     expect(ThumbnailUrlCache.lookup(`${baidu.origin}/thumb/a.jpg`)).toBe(`${baidu.origin}/thumb/a.jpg`);

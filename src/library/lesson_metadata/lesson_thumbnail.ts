@@ -15,7 +15,10 @@ export async function lessonThumbnailMedia(
   if (course.sourceType === "baidu") {
     const shown = await ThumbnailUrlCache.getAuthorizedUrl(thumbnail);
     const userAgent = driveSettings().netdiskUserAgent;
-    return new MediaInfo(shown !== null && shown !== "" ? shown : thumbnail, userAgent === "" ? {} : { "User-Agent": userAgent });
+    return new MediaInfo(
+      shown !== null && shown !== "" ? shown : thumbnail,
+      userAgent === "" ? {} : { "User-Agent": userAgent },
+    );
   }
   const serverId = (course.serverId ?? "").trim();
   if (course.sourceType === "webdav" && serverId !== "") {

@@ -46,7 +46,12 @@ const folder = (file_id: string, name: string, parent = "root"): AliyunItem => (
   parent_file_id: parent,
   type: "folder",
 });
-const file = (file_id: string, name: string, parent: string, extra: Partial<AliyunItem> = {}): AliyunItem => ({
+const file = (
+  file_id: string,
+  name: string,
+  parent: string,
+  extra: Partial<AliyunItem> = {},
+): AliyunItem => ({
   file_id,
   name,
   parent_file_id: parent,
@@ -64,7 +69,13 @@ beforeAll(async () => {
     folder("f-course", "课程"),
     folder("f-photo", "摄影", "f-course"),
     folder("f-ch1", "第1章", "f-photo"),
-    file("v-a", "a.mp4", "f-photo", { tasks: [{ template_id: "SD", url: "https://cdn/sd" }, { template_id: "HD" }, { template_id: "FHD", url: "https://cdn/fhd" }] }),
+    file("v-a", "a.mp4", "f-photo", {
+      tasks: [
+        { template_id: "SD", url: "https://cdn/sd" },
+        { template_id: "HD" },
+        { template_id: "FHD", url: "https://cdn/fhd" },
+      ],
+    }),
     file("v-b", "b.mp4", "f-ch1"),
     file("d-c", "c.pdf", "f-ch1", { category: "doc" }),
     file("i-cover", "cover.jpg", "f-photo", { category: "image" }),
@@ -122,7 +133,10 @@ describe("authorisation", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const walker = oauthWalker({
       closeAfter: true,
-      tweak: (c) => [{ ...c, state: `${c.state}x` }, { ...c, state: null }],
+      tweak: (c) => [
+        { ...c, state: `${c.state}x` },
+        { ...c, state: null },
+      ],
     });
     const p = provider({ authorizationWindow: walker.window, oauthCallbacks: walker.callbacks });
     const login = p.login();
@@ -174,18 +188,28 @@ describe("token refresh", () => {
   it("refreshes once for concurrent 401s and resends every call, each with its own device id", async () => {
     const p = await signedIn();
     server.expireAccessTokens();
-    const [a, b, c] = await Promise.all([p.listFiles("root"), p.listFiles("f-course"), p.getDownloadUrl("r-root")]);
+    const [a, b, c] = await Promise.all([
+      p.listFiles("root"),
+      p.listFiles("f-course"),
+      p.getDownloadUrl("r-root"),
+    ]);
     expect(a.map((e) => e.name).sort()).toEqual(["root.mp3", "课程"]);
     expect(b.map((e) => e.name)).toEqual(["摄影"]);
     expect(c).toContain("/files/");
     expect(server.requestsTo("/oauth/access_token")).toHaveLength(1);
-    const deviceIds = server.requests.filter((r) => r.path.startsWith("/adrive/")).map((r) => r.headers["x-device-id"]);
+    const deviceIds = server.requests
+      .filter((r) => r.path.startsWith("/adrive/"))
+      .map((r) => r.headers["x-device-id"]);
     expect(new Set(deviceIds).size).toBe(deviceIds.length);
     expect(await tokens.readToken("aliyun")).toMatch(/^ali-at-/);
   });
 
   it.each([
-    ["a rejected grant", { status: 400, body: { code: "InvalidParameter.RefreshToken", message: "bad" } }, false],
+    [
+      "a rejected grant",
+      { status: 400, body: { code: "InvalidParameter.RefreshToken", message: "bad" } },
+      false,
+    ],
     ["200 without an access token", { status: 200, body: { refresh_token: "x" } }, false],
     ["a server error", { status: 503, body: { message: "busy" } }, true],
   ])("after %s the login is kept: %s", async (_label, reply, kept) => {
@@ -223,7 +247,12 @@ describe("listings", () => {
     expect(entries.map((e) => e.name).sort()).toEqual(["root.mp3", "课程"]);
     const bodies = server.requestsTo("/adrive/v1.0/openFile/list").map((r) => r.json!);
     expect(bodies.map((b) => b["marker"] ?? null)).toEqual([null, "1"]);
-    expect(bodies[0]).toMatchObject({ parent_file_id: "root", limit: 100, type: "all", drive_id: server.driveId });
+    expect(bodies[0]).toMatchObject({
+      parent_file_id: "root",
+      limit: 100,
+      type: "all",
+      drive_id: server.driveId,
+    });
   });
 
   it("joins paths with a slash and lists sub-folders after the folder's own entries", async () => {
@@ -250,7 +279,10 @@ describe("listings", () => {
 
   it("reads a text size and gives 0 for a missing one", async () => {
     const p = await signedIn();
-    server.add(folder("f-misc", "杂项"), file("n-size", "nosize.mp4", "f-misc", { size: undefined, updated_at: "garbage" }));
+    server.add(
+      folder("f-misc", "杂项"),
+      file("n-size", "nosize.mp4", "f-misc", { size: undefined, updated_at: "garbage" }),
+    );
     const entries = await p.listFiles("f-misc");
     expect(entries.find((e) => e.name === "nosize.mp4")!.size).toBe(0);
     expect((await p.listFiles("root")).find((e) => e.name === "root.mp3")!.size).toBe(77);
@@ -269,7 +301,9 @@ describe("play links and downloads", () => {
     const p = await signedIn();
     server.serveFile("d-c", Buffer.from("%PDF"));
     expect(await p.getPlayInfo("d-c")).toContain("/files/d-c");
-    expect(server.requestsTo("/adrive/v1.0/openFile/getDownloadUrl")[0]!.json).toMatchObject({ expire_sec: 14400 });
+    expect(server.requestsTo("/adrive/v1.0/openFile/getDownloadUrl")[0]!.json).toMatchObject({
+      expire_sec: 14400,
+    });
   });
 
   it("fails a video without transcoding tasks", async () => {
@@ -288,7 +322,11 @@ describe("play links and downloads", () => {
     expect(await readFile(target)).toEqual(bytes);
     expect(progress.at(-1)).toEqual([10, 10]);
     const get = server.requestsTo("/files/d-c").at(-1)!;
-    expect(get.headers).toMatchObject({ referer: "https://web.example/", origin: "https://web.example", accept: "*/*" });
+    expect(get.headers).toMatchObject({
+      referer: "https://web.example/",
+      origin: "https://web.example",
+      accept: "*/*",
+    });
 
     server.fileStatus = 500;
     const other = join(dir, "other.pdf");
@@ -312,14 +350,24 @@ describe("course generation", () => {
       ["第1章", "b.mp4", "/课程/摄影/第1章/b.mp4", "v-b", "mp4"],
       ["第1章", "c.pdf", "/课程/摄影/第1章/c.pdf", "d-c", "pdf"],
     ]);
-    expect(result.course).toMatchObject({ sourceType: "aliyun", directoryId: "f-photo", lessonCount: 3, subCategory: "艺术" });
+    expect(result.course).toMatchObject({
+      sourceType: "aliyun",
+      directoryId: "f-photo",
+      lessonCount: 3,
+      subCategory: "艺术",
+    });
     for (const l of result.lessons) expect(l.courseId).toBe(result.course!.courseId);
   });
 
   it("gives a failed result for a folder without media", async () => {
     const p = await signedIn();
     server.add(folder("f-empty", "空"));
-    const result = await p.generateCourse("f-empty", { courseTitle: "空", category: null, dataSourceId: "DS1", recursive: false });
+    const result = await p.generateCourse("f-empty", {
+      courseTitle: "空",
+      category: null,
+      dataSourceId: "DS1",
+      recursive: false,
+    });
     expect(result).toMatchObject({ success: false, message: "未找到支持的媒体文件" });
   });
 });

@@ -35,12 +35,23 @@ import {
 import { SingleFlight } from "../http/single_flight";
 import { bearerHeader, REFRESH_ATTEMPTED, tokenRefreshInterceptor } from "../http/token_refresh";
 import { errorTextForLog, redactUrlForLog } from "../log_redaction";
-import { authFailure, authSuccess, MediaInfo, remoteFileEntry, type AuthResult, type RemoteFileEntry } from "../source_records";
+import {
+  authFailure,
+  authSuccess,
+  MediaInfo,
+  remoteFileEntry,
+  type AuthResult,
+  type RemoteFileEntry,
+} from "../source_records";
 import type { TokenStore } from "../token_store";
 import { AliyunDirectoryScanner } from "../scanners/drive_directory_scanners";
 import { driveSettings, type DriveSettings } from "../drive_settings";
 import { generateOAuthState, generatePkceVerifier, pkceChallengeS256 } from "../drive_auth/pkce";
-import { runAuthorization, type AuthorizationWindow, type OAuthCallbackSource } from "../drive_auth/authorization_popup";
+import {
+  runAuthorization,
+  type AuthorizationWindow,
+  type OAuthCallbackSource,
+} from "../drive_auth/authorization_popup";
 import { streamDownload, type DownloadProgress } from "../downloads/source_downloads";
 
 export const ALIYUN_SOURCE = "aliyun";
@@ -139,7 +150,11 @@ export class AliyunDriveProvider {
       // A new device id per request, as the drive's own clients send.
       decorate: (request) => ({
         ...request,
-        headers: withHeader(withHeader(request.headers, "x-device-id", uuidV4()), "Content-Type", "application/json"),
+        headers: withHeader(
+          withHeader(request.headers, "x-device-id", uuidV4()),
+          "Content-Type",
+          "application/json",
+        ),
       }),
       onResendFailed: (error) => console.log(`重试请求失败: ${errorTextForLog(error)}`),
     });
@@ -189,7 +204,11 @@ export class AliyunDriveProvider {
   }
 
   /** Any status is an answer; the body is read by the operation. A transport failure is thrown. */
-  private async post(path: string, body: JsonMap | undefined, options: { noRefresh?: boolean } = {}): Promise<PostAnswer> {
+  private async post(
+    path: string,
+    body: JsonMap | undefined,
+    options: { noRefresh?: boolean } = {},
+  ): Promise<PostAnswer> {
     let response: SourceResponse;
     try {
       response = await this.httpClient.post(path, body ?? {}, {
@@ -299,7 +318,11 @@ export class AliyunDriveProvider {
     }
   }
 
-  private async listTree(folderId: string, folderPath: string, recursive: boolean): Promise<RemoteFileEntry[]> {
+  private async listTree(
+    folderId: string,
+    folderPath: string,
+    recursive: boolean,
+  ): Promise<RemoteFileEntry[]> {
     const own = await this.listFolder(folderId, folderPath);
     if (!recursive) return own;
     const out = [...own];
@@ -330,7 +353,10 @@ export class AliyunDriveProvider {
       console.log(`获取文件列表响应: ${answer.status}`);
       const items = answer.body["items"];
       if (!Array.isArray(items) || answer.status < 200 || answer.status > 299) {
-        throw new AliyunApiError(`获取文件列表失败: ${messageOf(answer.body)}`, answer.status === 401 ? 401 : -1);
+        throw new AliyunApiError(
+          `获取文件列表失败: ${messageOf(answer.body)}`,
+          answer.status === 401 ? 401 : -1,
+        );
       }
       console.log(`获取到 ${items.length} 个文件`);
       for (const raw of items) entries.push(this.entryOf(asMap(raw), folderPath));
@@ -365,8 +391,12 @@ export class AliyunDriveProvider {
       let id = folderId;
       // A cycle in the answers must not walk for ever.
       for (let depth = 0; depth < 256 && id !== "root" && id !== ""; depth++) {
-        const answer = await this.post("/adrive/v1.0/openFile/get", { drive_id: await this.ensureDriveId(), file_id: id });
-        if (answer.status < 200 || answer.status > 299) throw new AliyunApiError(messageOf(answer.body), answer.status);
+        const answer = await this.post("/adrive/v1.0/openFile/get", {
+          drive_id: await this.ensureDriveId(),
+          file_id: id,
+        });
+        if (answer.status < 200 || answer.status > 299)
+          throw new AliyunApiError(messageOf(answer.body), answer.status);
         names.unshift(text(answer.body["name"]) ?? "");
         id = text(answer.body["parent_file_id"]) ?? "root";
       }
@@ -397,7 +427,8 @@ export class AliyunDriveProvider {
         const info = play.body["video_preview_play_info"];
         if (info === undefined || info === null) throw new AliyunApiError("获取播放链接失败: 无预览信息");
         const tasks = asMap(info)["live_transcoding_task_list"];
-        if (!Array.isArray(tasks) || tasks.length === 0) throw new AliyunApiError("获取播放链接失败: 无转码信息");
+        if (!Array.isArray(tasks) || tasks.length === 0)
+          throw new AliyunApiError("获取播放链接失败: 无转码信息");
         const rank = (t: unknown) => TEMPLATE_RANK[text(asMap(t)["template_id"]) ?? ""] ?? 0;
         const ordered = [...tasks].sort((a, b) => rank(b) - rank(a));
         const chosen = ordered.find((t) => {
@@ -433,7 +464,8 @@ export class AliyunDriveProvider {
       file_id: fileId,
     });
     const url = answer.body["url"];
-    if (typeof url !== "string" || url === "") throw new AliyunApiError(`获取下载链接失败: ${messageOf(answer.body)}`);
+    if (typeof url !== "string" || url === "")
+      throw new AliyunApiError(`获取下载链接失败: ${messageOf(answer.body)}`);
     return url;
   }
 
@@ -454,7 +486,9 @@ export class AliyunDriveProvider {
   async download(fileId: string, savePath: string, onProgress?: DownloadProgress): Promise<void> {
     try {
       const url = await this.getDownloadUrl(fileId);
-      console.log(`开始下载阿里云文件: savePath=${savePath}, downloadUrl=${redactUrlForLog(url)}, remotePath=${fileId}`);
+      console.log(
+        `开始下载阿里云文件: savePath=${savePath}, downloadUrl=${redactUrlForLog(url)}, remotePath=${fileId}`,
+      );
       const origin = this.settings.aliyunWebOrigin;
       await streamDownload(
         this.http,
@@ -565,7 +599,12 @@ export class AliyunDriveProvider {
     const body = response.body;
     if (body === null || body === undefined || body === "") return authFailure("获取token失败: 响应为空");
     const map = body !== null && typeof body === "object" && !Array.isArray(body) ? (body as JsonMap) : null;
-    if (response.status === 200 && map !== null && map["access_token"] !== null && map["access_token"] !== undefined) {
+    if (
+      response.status === 200 &&
+      map !== null &&
+      map["access_token"] !== null &&
+      map["access_token"] !== undefined
+    ) {
       try {
         const result = authSuccess(String(map["access_token"]), text(map["refresh_token"]));
         this.authResult = result;

@@ -72,7 +72,10 @@ export function thumbnailOf(item: JsonMap): string | null {
 
 export function netdiskEntry(item: JsonMap, withThumbnails: boolean): RemoteFileEntry {
   const size = typeof item["size"] === "number" ? item["size"] : (parseStrictInt(idText(item["size"])) ?? 0);
-  const mtime = typeof item["server_mtime"] === "number" ? item["server_mtime"] : (parseStrictInt(idText(item["server_mtime"])) ?? 0);
+  const mtime =
+    typeof item["server_mtime"] === "number"
+      ? item["server_mtime"]
+      : (parseStrictInt(idText(item["server_mtime"])) ?? 0);
   const thumb = withThumbnails ? thumbnailOf(item) : null;
   return remoteFileEntry({
     name: typeof item["server_filename"] === "string" ? item["server_filename"] : "",

@@ -18,13 +18,15 @@ export interface NetdiskMetadataSource {
 
 /** Whole seconds as milliseconds: an integer, a real number up to the next whole second, a numeric text. */
 function secondsValue(value: unknown): number | null {
-  const n = typeof value === "number" ? value : typeof value === "string" ? parseStrictDouble(value.trim()) : null;
+  const n =
+    typeof value === "number" ? value : typeof value === "string" ? parseStrictDouble(value.trim()) : null;
   if (n === null || !Number.isFinite(n) || n <= 0) return null;
   return Math.ceil(n) * 1000;
 }
 
 function millisValue(value: unknown): number | null {
-  const n = typeof value === "number" ? value : typeof value === "string" ? parseStrictDouble(value.trim()) : null;
+  const n =
+    typeof value === "number" ? value : typeof value === "string" ? parseStrictDouble(value.trim()) : null;
   if (n === null || !Number.isFinite(n) || n <= 0) return null;
   return roundHalfAwayFromZero(n);
 }
@@ -50,7 +52,10 @@ export function parseBaiduMediaDuration(meta: Record<string, unknown>): string {
 }
 
 /** The duration text of one lesson's file, "" when it can't be had. */
-export async function fetchBaiduLessonDuration(provider: NetdiskMetadataSource, fsId: string | null): Promise<string> {
+export async function fetchBaiduLessonDuration(
+  provider: NetdiskMetadataSource,
+  fsId: string | null,
+): Promise<string> {
   const trimmed = (fsId ?? "").trim();
   if (trimmed === "") return "";
   try {
@@ -70,7 +75,10 @@ export async function fetchBaiduLessonDuration(provider: NetdiskMetadataSource, 
 const BATCH = 100;
 
 /** Adds "duration" to the media files of the groups, 100 ids a request. Never fails. */
-export async function fillDurations(provider: NetdiskMetadataSource, groups: readonly ChapterGroup[]): Promise<void> {
+export async function fillDurations(
+  provider: NetdiskMetadataSource,
+  groups: readonly ChapterGroup[],
+): Promise<void> {
   const byId = new Map<string, RemoteFileEntry[]>();
   for (const group of groups) {
     group.files.forEach((file) => {
@@ -86,7 +94,12 @@ export async function fillDurations(provider: NetdiskMetadataSource, groups: rea
     const batch = ids.slice(i, i + BATCH);
     try {
       const response = await retryWithBackoff(() =>
-        provider.get("/multimedia", { method: "filemetas", fsids: `[${batch.join(",")}]`, needmedia: 1, detail: 1 }),
+        provider.get("/multimedia", {
+          method: "filemetas",
+          fsids: `[${batch.join(",")}]`,
+          needmedia: 1,
+          detail: 1,
+        }),
       );
       const list = asMap(response.body)?.["list"];
       if (!Array.isArray(list)) continue;
@@ -107,7 +120,8 @@ export async function fillDurations(provider: NetdiskMetadataSource, groups: rea
     group.files.forEach((file, index) => {
       const id = idText(file.extra["fs_id"]) ?? "";
       const text = durations.get(id);
-      if (text !== undefined) group.files[index] = { ...file, extra: Object.freeze({ ...file.extra, duration: text }) };
+      if (text !== undefined)
+        group.files[index] = { ...file, extra: Object.freeze({ ...file.extra, duration: text }) };
     });
   }
 }

@@ -23,10 +23,19 @@ let settings: DriveSettings;
 const BIG = "9007199254740993"; // 2^53 + 1: a double would read it as ...992
 
 function provider(options: BaiduNetdiskProviderOptions = {}): BaiduNetdiskProvider {
-  return new BaiduNetdiskProvider(tokens, { http: temp.platform.http, settings, preferences: prefs, restore: false, ...options });
+  return new BaiduNetdiskProvider(tokens, {
+    http: temp.platform.http,
+    settings,
+    preferences: prefs,
+    restore: false,
+    ...options,
+  });
 }
 
-async function signedIn(options: BaiduNetdiskProviderOptions = {}, expiresInMs = 30 * 24 * 3600_000): Promise<BaiduNetdiskProvider> {
+async function signedIn(
+  options: BaiduNetdiskProviderOptions = {},
+  expiresInMs = 30 * 24 * 3600_000,
+): Promise<BaiduNetdiskProvider> {
   const pair = server.issueTokens();
   await tokens.saveToken("baidu", pair.access);
   await tokens.saveRefreshToken("baidu", pair.refresh);
@@ -39,7 +48,14 @@ async function signedIn(options: BaiduNetdiskProviderOptions = {}, expiresInMs =
 
 const items: BaiduItem[] = [
   { fs_id: "101", path: "/课程", isdir: 1 },
-  { fs_id: BIG, path: "/课程/a.mp4", size: 1536, thumbs: { url3: "https://thumb.baidu.com/a?sign=x" }, meta: { media_info: { duration_ms: 61000 } }, category: 1 },
+  {
+    fs_id: BIG,
+    path: "/课程/a.mp4",
+    size: 1536,
+    thumbs: { url3: "https://thumb.baidu.com/a?sign=x" },
+    meta: { media_info: { duration_ms: 61000 } },
+    category: 1,
+  },
   { fs_id: "103", path: "/课程/第1章", isdir: 1 },
   { fs_id: "104", path: "/课程/第1章/b.mp3", size: "2048", category: 2, meta: { duration: 90.2 } },
   { fs_id: "105", path: "/课程/第1章/c.pdf", category: 4 },
@@ -161,7 +177,11 @@ describe("token refresh", () => {
   });
 
   it.each([
-    ["the grant is rejected", { status: 400, body: { error: "expired_token", error_description: "x" } }, false],
+    [
+      "the grant is rejected",
+      { status: 400, body: { error: "expired_token", error_description: "x" } },
+      false,
+    ],
     ["the server fails", { status: 503, body: "busy" }, true],
     ["the answer lacks fields", { status: 200, body: { access_token: "x" } }, true],
   ])("when %s the login is kept: %s", async (_label, reply, kept) => {
@@ -239,10 +259,16 @@ describe("file links", () => {
     expect(new URL(link).searchParams.get("access_token")).toBe(token);
     expect(server.requestsTo(xpan("/multimedia"))[0]!.query.get("fsids")).toBe(`[${BIG}]`);
 
-    server.script(`${xpan("/multimedia")}?filemetas`, { body: { errno: 0, list: [{ dlink: "https://d.example/f?access_token=own" }] } });
+    server.script(`${xpan("/multimedia")}?filemetas`, {
+      body: { errno: 0, list: [{ dlink: "https://d.example/f?access_token=own" }] },
+    });
     expect(await p.getDownloadLink("105")).toBe("https://d.example/f?access_token=own");
 
-    for (const elsewhere of ["https://evil.example/f", "http://d.pcs.baidu.com/f", "https://baidu.com.evil.example/f"]) {
+    for (const elsewhere of [
+      "https://evil.example/f",
+      "http://d.pcs.baidu.com/f",
+      "https://baidu.com.evil.example/f",
+    ]) {
       server.script(`${xpan("/multimedia")}?filemetas`, { body: { errno: 0, list: [{ dlink: elsewhere }] } });
       await expect(p.getDownloadLink("105")).rejects.toThrow("文件链接不在网盘域名下");
     }
@@ -289,7 +315,11 @@ describe("streaming", () => {
   it("waits the ad time, then sends the ad token and gets the playlist", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const p = await signedIn();
-    server.script(`${xpan("/file")}?streaming`, { body: { errno: 133, adToken: "AD1", ltime: 3 } }, { body: "#EXTM3U\n#EXTINF:2,\nseg.ts?time=0\n#EXT-X-ENDLIST\n" });
+    server.script(
+      `${xpan("/file")}?streaming`,
+      { body: { errno: 133, adToken: "AD1", ltime: 3 } },
+      { body: "#EXTM3U\n#EXTINF:2,\nseg.ts?time=0\n#EXT-X-ENDLIST\n" },
+    );
     const url = p.getBaiduMediaInfo("/课程/a.mp4", BIG, MediaType.video);
     await vi.waitFor(() => expect(server.requestsTo(xpan("/file"))).toHaveLength(1));
     await vi.advanceTimersByTimeAsync(2_900);
@@ -299,7 +329,10 @@ describe("streaming", () => {
     const second = server.requestsTo(xpan("/file"))[1]!;
     expect(second.query.get("adToken")).toBe("AD1");
     expect(media.url).toContain("adToken=AD1");
-    expect(media.headers).toEqual({ "User-Agent": "xpanvideo;netdisk;1.0;Android;13.0;ts", Referer: "https://pan.example/" });
+    expect(media.headers).toEqual({
+      "User-Agent": "xpanvideo;netdisk;1.0;Android;13.0;ts",
+      Referer: "https://pan.example/",
+    });
     expect(second.headers["user-agent"]).toBe("xpanvideo;netdisk;1.0;Android;13.0;ts");
     expect(p.workingStreamTypes.get("/课程/a.mp4")).toEqual(["M3U8_AUTO_480"]);
   });
@@ -324,7 +357,11 @@ describe("streaming", () => {
 
   it("takes a second answer of errno 0 without a playlist as the playlist URL", async () => {
     const p = await signedIn();
-    server.script(`${xpan("/file")}?streaming`, { body: { errno: 133, adToken: "A", ltime: 0 } }, { body: { errno: 0 } });
+    server.script(
+      `${xpan("/file")}?streaming`,
+      { body: { errno: 133, adToken: "A", ltime: 0 } },
+      { body: { errno: 0 } },
+    );
     const media = await p.getBaiduMediaInfo("/课程/a.mp4", BIG, MediaType.video);
     expect(media.url).toContain("method=streaming");
   });
@@ -353,7 +390,12 @@ describe("streaming", () => {
 describe("scans, durations and search", () => {
   it("fills durations of media files by id and builds a course", async () => {
     const p = await signedIn();
-    const result = await p.generateCourse("/课程", { courseTitle: "课程", category: null, dataSourceId: "DS1", recursive: true });
+    const result = await p.generateCourse("/课程", {
+      courseTitle: "课程",
+      category: null,
+      dataSourceId: "DS1",
+      recursive: true,
+    });
     expect(result.lessons.map((l) => [l.chapter, l.title, l.fs_id, l.duration, l.thumbs])).toEqual([
       ["", "a.mp4", BIG, "01:01", "https://thumb.baidu.com/a?sign=x"],
       ["第1章", "b.mp3", "104", "01:31", null],
@@ -384,7 +426,9 @@ describe("scans, durations and search", () => {
   it("sends the category and gives thumbnails", async () => {
     const p = await signedIn();
     const hits = await searchBaiduFiles(p, 1, "a.mp4");
-    expect(hits.map((h) => [h.name, h.extra["fs_id"], h.extra["thumbs"]])).toEqual([["a.mp4", BIG, "https://thumb.baidu.com/a?sign=x"]]);
+    expect(hits.map((h) => [h.name, h.extra["fs_id"], h.extra["thumbs"]])).toEqual([
+      ["a.mp4", BIG, "https://thumb.baidu.com/a?sign=x"],
+    ]);
     expect(Object.fromEntries(server.requestsTo(xpan("/file"))[0]!.query)).toMatchObject({
       method: "search",
       num: "500",

@@ -16,7 +16,11 @@ import { platform } from "../../platform/platform";
 import type { HttpPort } from "../../platform/ports";
 import { clock } from "../../utils/clock";
 import { parseStrictInt } from "../../utils/numbers";
-import { createDriveCourseRow, createDriveLessons, generateDriveCourse } from "../../library/course_generation/drive_course_generation";
+import {
+  createDriveCourseRow,
+  createDriveLessons,
+  generateDriveCourse,
+} from "../../library/course_generation/drive_course_generation";
 import type {
   ChapterGroup,
   CourseGenerationOptions,
@@ -36,12 +40,22 @@ import {
 import { accessTokenQuery, tokenRefreshInterceptor } from "../http/token_refresh";
 import { errorTextForLog, redactUrlForLog } from "../log_redaction";
 import { playbackDiagnostics } from "../playback_diagnostics_sink";
-import { authFailure, authSuccess, MediaInfo, type AuthResult, type RemoteFileEntry } from "../source_records";
+import {
+  authFailure,
+  authSuccess,
+  MediaInfo,
+  type AuthResult,
+  type RemoteFileEntry,
+} from "../source_records";
 import type { TokenStore } from "../token_store";
 import { BaiduDirectoryScanner } from "../scanners/drive_directory_scanners";
 import { driveSettings, type DriveSettings } from "../drive_settings";
 import { generateOAuthState } from "../drive_auth/pkce";
-import { runAuthorization, type AuthorizationWindow, type OAuthCallbackSource } from "../drive_auth/authorization_popup";
+import {
+  runAuthorization,
+  type AuthorizationWindow,
+  type OAuthCallbackSource,
+} from "../drive_auth/authorization_popup";
 import { downloadBaiduDlink, type DownloadProgress } from "../downloads/source_downloads";
 import {
   asMap,
@@ -184,7 +198,9 @@ export class BaiduNetdiskProvider {
       this.authResult = authSuccess(token, refresh, expiry);
       if (expiry !== null && clock.now() > expiry.getTime()) {
         console.log("百度网盘Token已过期，尝试自动刷新...");
-        console.log((await this.refreshTokenOnce()) ? "初始化时自动刷新Token成功" : "初始化时自动刷新Token失败");
+        console.log(
+          (await this.refreshTokenOnce()) ? "初始化时自动刷新Token成功" : "初始化时自动刷新Token失败",
+        );
       }
     } catch (error) {
       console.log(`恢复百度网盘登录失败: ${errorTextForLog(error)}`);
@@ -213,14 +229,18 @@ export class BaiduNetdiskProvider {
     if (refresh === null || refresh === "") return false;
     let response: SourceResponse;
     try {
-      response = await this.tokenClient.post(`${this.settings.baiduOAuthBaseUrl}/oauth/2.0/token`, undefined, {
-        query: {
-          grant_type: "refresh_token",
-          refresh_token: refresh,
-          client_id: this.settings.baiduClientId,
-          client_secret: this.settings.baiduClientSecret,
+      response = await this.tokenClient.post(
+        `${this.settings.baiduOAuthBaseUrl}/oauth/2.0/token`,
+        undefined,
+        {
+          query: {
+            grant_type: "refresh_token",
+            refresh_token: refresh,
+            client_id: this.settings.baiduClientId,
+            client_secret: this.settings.baiduClientSecret,
+          },
         },
-      });
+      );
     } catch (error) {
       console.log(`刷新Token失败（网络错误），保留登录: ${errorTextForLog(error)}`);
       return false;
@@ -235,7 +255,12 @@ export class BaiduNetdiskProvider {
       const access = body["access_token"];
       const expiresIn = typeof body["expires_in"] === "number" ? body["expires_in"] : null;
       const nextRefresh = body["refresh_token"];
-      if (typeof access === "string" && access !== "" && expiresIn !== null && typeof nextRefresh === "string") {
+      if (
+        typeof access === "string" &&
+        access !== "" &&
+        expiresIn !== null &&
+        typeof nextRefresh === "string"
+      ) {
         const expiry = new Date(clock.now() + expiresIn * 1000);
         this.authResult = authSuccess(access, nextRefresh, expiry);
         await this.tokenStore.saveToken(BAIDU_SOURCE, access);
@@ -246,7 +271,8 @@ export class BaiduNetdiskProvider {
     }
     // Only the endpoint's own refusal of the grant ends the login; a server that is down or
     // answers something unreadable leaves it for the next try.
-    const rejected = response.status >= 400 && response.status < 500 && body !== null && typeof body["error"] === "string";
+    const rejected =
+      response.status >= 400 && response.status < 500 && body !== null && typeof body["error"] === "string";
     if (rejected) {
       console.log(`刷新Token失败，执行强制登出: ${String(body!["error"])}`);
       await this.logout();
@@ -267,7 +293,11 @@ export class BaiduNetdiskProvider {
   }
 
   /** An authorised GET of the xpan REST; the body is the decoded answer. */
-  async get(path: string, query: Record<string, string | number>, options: RequestOptions = {}): Promise<SourceResponse> {
+  async get(
+    path: string,
+    query: Record<string, string | number>,
+    options: RequestOptions = {},
+  ): Promise<SourceResponse> {
     return this.http.get(path, { ...options, query });
   }
 
@@ -286,7 +316,9 @@ export class BaiduNetdiskProvider {
         const response = await retryWithBackoff(() => this.get(recursive ? "/multimedia" : "/file", query));
         const body = asMap(response.body) ?? {};
         const list = Array.isArray(body["list"]) ? (body["list"] as unknown[]) : [];
-        console.log(`百度文件列表响应(${recursive ? "multimedia" : "file"}): errno=${String(body["errno"])}, count=${list.length}`);
+        console.log(
+          `百度文件列表响应(${recursive ? "multimedia" : "file"}): errno=${String(body["errno"])}, count=${list.length}`,
+        );
         const pageEntries = parseNetdiskList(response.body, recursive);
         let fresh = 0;
         for (const entry of pageEntries) {
@@ -347,14 +379,21 @@ export class BaiduNetdiskProvider {
       const first = asMap((asMap(response.body)?.["list"] as unknown[] | undefined)?.[0]);
       const dlink = first?.["dlink"];
       if (typeof dlink !== "string" || dlink === "") throw new BaiduApiError(-1, "获取播放链接失败");
-      if (!mayCarryNetdiskToken(dlink, this.settings.baiduXpanBaseUrl)) throw new BaiduApiError(-1, "获取播放链接失败");
-      const client = new SourceHttpClient({ http: this.httpPort, followRedirects: false, validateStatus: acceptBelow400, responseType: "bytes" });
+      if (!mayCarryNetdiskToken(dlink, this.settings.baiduXpanBaseUrl))
+        throw new BaiduApiError(-1, "获取播放链接失败");
+      const client = new SourceHttpClient({
+        http: this.httpPort,
+        followRedirects: false,
+        validateStatus: acceptBelow400,
+        responseType: "bytes",
+      });
       const head = await client.request(withAccessToken(dlink, await this.storedToken()), { method: "HEAD" });
       const location = head.headers["location"]?.trim() ?? "";
       if (location === "") throw new BaiduApiError(-1, "获取播放链接失败");
       return location;
     } catch (error) {
-      if (error instanceof SourceHttpError) throw new BaiduApiError(error.status ?? -1, error.message || "网络错误");
+      if (error instanceof SourceHttpError)
+        throw new BaiduApiError(error.status ?? -1, error.message || "网络错误");
       throw error;
     }
   }
@@ -371,7 +410,11 @@ export class BaiduNetdiskProvider {
       else if (typeof raw === "string") value = parseStrictInt(raw.trim());
       if (value !== null) {
         this.playbackTier = value;
-        console.log(value < 1 ? "百度播放器账号能力：普通用户（默认使用 720p）" : `百度播放器账号能力：会员用户（vip_type=${value}）`);
+        console.log(
+          value < 1
+            ? "百度播放器账号能力：普通用户（默认使用 720p）"
+            : `百度播放器账号能力：会员用户（vip_type=${value}）`,
+        );
       }
       return value;
     } catch (error) {
@@ -411,11 +454,19 @@ export class BaiduNetdiskProvider {
     const preference = await loadResolutionPreference(await this.preferences());
     const initial = preference.explicit && preference.type === "" ? null : preference.type;
     console.log(`尝试使用 Streaming API 获取百度视频信息, path=${path}, type=${initial ?? "auto"}`);
-    void diagnostics.record("baidu_media_info_streaming_started", { path, fsId, initialStreamingType: initial });
+    void diagnostics.record("baidu_media_info_streaming_started", {
+      path,
+      fsId,
+      initialStreamingType: initial,
+    });
     try {
       const url = await getStreamingUrlWithRetry(this, path, initial);
       console.log(`Streaming API 获取成功: ${redactUrlForLog(url)}`);
-      void diagnostics.record("baidu_media_info_streaming_succeeded", { path, fsId, streamingUrl: redactUrlForLog(url) });
+      void diagnostics.record("baidu_media_info_streaming_succeeded", {
+        path,
+        fsId,
+        streamingUrl: redactUrlForLog(url),
+      });
       const headers: Record<string, string> = { "User-Agent": PLAYER_USER_AGENT };
       if (this.settings.netdiskReferer !== "") headers["Referer"] = this.settings.netdiskReferer;
       return new MediaInfo(url, headers);
@@ -434,7 +485,11 @@ export class BaiduNetdiskProvider {
   /** The file link with the token, for players that fetch the file itself. */
   async getDlinkMediaInfo(fsId: string | null, token: string): Promise<MediaInfo> {
     const id = checkedFsId(fsId);
-    const client = new SourceHttpClient({ http: this.httpPort, validateStatus: acceptAnyStatus, responseType: "text" });
+    const client = new SourceHttpClient({
+      http: this.httpPort,
+      validateStatus: acceptAnyStatus,
+      responseType: "text",
+    });
     const response = await client.get(`${this.settings.baiduXpanBaseUrl}/multimedia`, {
       query: { method: "filemetas", access_token: token, fsids: `[${id}]`, dlink: 1 },
     });
@@ -453,7 +508,10 @@ export class BaiduNetdiskProvider {
     const target = parsed.toString();
     if (!mayCarryNetdiskToken(target, this.settings.baiduXpanBaseUrl)) throw new Error("获取文件信息失败");
     const url = withAccessToken(target, token);
-    void playbackDiagnostics.record("baidu_media_info_dlink_succeeded", { fsId: id, dlinkUrl: redactUrlForLog(url) });
+    void playbackDiagnostics.record("baidu_media_info_dlink_succeeded", {
+      fsId: id,
+      dlinkUrl: redactUrlForLog(url),
+    });
     const headers: Record<string, string> = {};
     if (this.settings.netdiskUserAgent !== "") headers["User-Agent"] = this.settings.netdiskUserAgent;
     return new MediaInfo(url, headers);
@@ -461,7 +519,13 @@ export class BaiduNetdiskProvider {
 
   /** Downloads a file by id, resuming an earlier partial download. */
   async download(fsId: string, savePath: string, onProgress?: DownloadProgress): Promise<void> {
-    await downloadBaiduDlink(await this.getDownloadLink(fsId), onProgress ?? null, savePath, this.httpPort, this.settings);
+    await downloadBaiduDlink(
+      await this.getDownloadLink(fsId),
+      onProgress ?? null,
+      savePath,
+      this.httpPort,
+      this.settings,
+    );
   }
 
   async scanFolder(path: string, options: CourseGenerationOptions): Promise<ChapterGroup[]> {
@@ -517,22 +581,28 @@ export class BaiduNetdiskProvider {
   }
 
   private async exchangeCode(code: string): Promise<AuthResult> {
-    const response = await this.tokenClient.post(`${this.settings.baiduOAuthBaseUrl}/oauth/2.0/token`, undefined, {
-      query: {
-        grant_type: "authorization_code",
-        code,
-        client_id: this.settings.baiduClientId,
-        client_secret: this.settings.baiduClientSecret,
-        redirect_uri: this.settings.baiduRedirectUri,
+    const response = await this.tokenClient.post(
+      `${this.settings.baiduOAuthBaseUrl}/oauth/2.0/token`,
+      undefined,
+      {
+        query: {
+          grant_type: "authorization_code",
+          code,
+          client_id: this.settings.baiduClientId,
+          client_secret: this.settings.baiduClientSecret,
+          redirect_uri: this.settings.baiduRedirectUri,
+        },
       },
-    });
-    if (response.status < 200 || response.status > 299) throw new Error(`获取token失败: HTTP ${response.status}`);
+    );
+    if (response.status < 200 || response.status > 299)
+      throw new Error(`获取token失败: HTTP ${response.status}`);
     const body = asMap(decodeNetdiskBody(response.body));
     const access = body?.["access_token"];
     const expiresIn = body?.["expires_in"];
     const refresh = body?.["refresh_token"];
     if (typeof access !== "string" || access === "") throw new Error("获取token失败: 缺少 access_token");
-    if (typeof expiresIn !== "number" || !Number.isInteger(expiresIn)) throw new Error("获取token失败: 缺少 expires_in");
+    if (typeof expiresIn !== "number" || !Number.isInteger(expiresIn))
+      throw new Error("获取token失败: 缺少 expires_in");
     if (typeof refresh !== "string") throw new Error("获取token失败: 缺少 refresh_token");
     const expiry = new Date(clock.now() + expiresIn * 1000);
     const result = authSuccess(access, refresh, expiry);

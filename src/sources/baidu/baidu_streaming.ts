@@ -11,7 +11,13 @@ import { formatLocalIso } from "../../utils/local_time";
 import { formatFixed, parseStrictDouble, parseStrictInt } from "../../utils/numbers";
 import { acceptBelow500, SourceHttpClient, type SourceResponse } from "../http/source_http_client";
 import { encodeUriComponent, percentEncodeSegment } from "../remote_paths";
-import { errorTextForLog, REDACTED, redactHeadersForLog, redactQueryForLog, redactUrlForLog } from "../log_redaction";
+import {
+  errorTextForLog,
+  REDACTED,
+  redactHeadersForLog,
+  redactQueryForLog,
+  redactUrlForLog,
+} from "../log_redaction";
 import { playbackDiagnostics } from "../playback_diagnostics_sink";
 import type { HttpPort } from "../../platform/ports";
 import type { TokenStore } from "../token_store";
@@ -68,13 +74,18 @@ export async function loadResolutionPreference(store: KeyValueStore): Promise<Re
   return { explicit, type };
 }
 
-export function parseVideoPlayerKernelPreference(text: string | null | undefined): VideoPlayerKernelPreference {
+export function parseVideoPlayerKernelPreference(
+  text: string | null | undefined,
+): VideoPlayerKernelPreference {
   const found = VideoPlayerKernelPreference.values.find((v) => v.name === text);
   return found ?? VideoPlayerKernelPreference.automatic;
 }
 
 /** A netdisk video with a path goes to the native kernel unless the user chose the system one. */
-export function preferNativeBaiduKernel(path: string | null | undefined, store: KeyValueStore | null = null): boolean {
+export function preferNativeBaiduKernel(
+  path: string | null | undefined,
+  store: KeyValueStore | null = null,
+): boolean {
   if (path === null || path === undefined || path.trim() === "") return false;
   const preferences = store ?? (hasAppPreferences() ? AppPreferences() : null);
   const stored = preferences === null ? null : preferences.getString(KERNEL_PREFERENCE_KEY);
@@ -92,7 +103,10 @@ export function normalizeStreamingPath(path: string): string {
 }
 
 export function encodeStreamingPath(path: string): string {
-  const out = path.split("/").map((segment) => percentEncodeSegment(segment)).join("/");
+  const out = path
+    .split("/")
+    .map((segment) => percentEncodeSegment(segment))
+    .join("/");
   console.log(`完整路径编码结果: ${out}`);
   return out;
 }
@@ -219,12 +233,18 @@ function redactAdToken(payload: JsonMap): JsonMap {
 
 type StreamingAnswer = { m3u8_content: string } | { raw_response: string } | JsonMap;
 
-export async function streamingHttp(source: StreamingSource, url: string, first: boolean): Promise<StreamingAnswer> {
+export async function streamingHttp(
+  source: StreamingSource,
+  url: string,
+  first: boolean,
+): Promise<StreamingAnswer> {
   const started = clock.now();
   const headers = playerHeaders(source.settings);
   const requestUrl = redactUrlForLog(url);
   const base = { isFirstRequest: first, requestUrl };
-  console.log(`发起${first ? "第一次" : "第二次"}请求，Headers: ${JSON.stringify(redactHeadersForLog(headers))}`);
+  console.log(
+    `发起${first ? "第一次" : "第二次"}请求，Headers: ${JSON.stringify(redactHeadersForLog(headers))}`,
+  );
   const parsedUrl = new URL(url);
   const query: Record<string, string> = {};
   parsedUrl.searchParams.forEach((v, k) => (query[k] = v));
@@ -235,7 +255,11 @@ export async function streamingHttp(source: StreamingSource, url: string, first:
     headers: redactHeadersForLog(headers),
   });
   try {
-    const client = new SourceHttpClient({ http: source.httpPort, validateStatus: acceptBelow500, responseType: "text" });
+    const client = new SourceHttpClient({
+      http: source.httpPort,
+      validateStatus: acceptBelow500,
+      responseType: "text",
+    });
     const response: SourceResponse = await client.get(url, { headers });
     const elapsedMs = clock.now() - started;
     const body = typeof response.body === "string" ? response.body : "";
@@ -257,7 +281,10 @@ export async function streamingHttp(source: StreamingSource, url: string, first:
     if (json !== null) {
       const code = json["error_code"] ?? json["errno"];
       if (code !== undefined && code !== null && code !== 0) {
-        const msg = typeof (json["error_msg"] ?? json["errmsg"]) === "string" ? String(json["error_msg"] ?? json["errmsg"]) : null;
+        const msg =
+          typeof (json["error_msg"] ?? json["errmsg"]) === "string"
+            ? String(json["error_msg"] ?? json["errmsg"])
+            : null;
         console.log(`API返回错误: code=${String(code)}, msg=${msg}`);
         void playbackDiagnostics.record("baidu_streaming_http_error_payload", {
           ...base,
@@ -275,16 +302,28 @@ export async function streamingHttp(source: StreamingSource, url: string, first:
         }
         throw new BaiduApiError(Number.isFinite(n) ? n : -1, msg ?? "请求失败");
       }
-      void playbackDiagnostics.record("baidu_streaming_http_json_payload", { ...base, elapsedMs, payload: redactAdToken(json) });
+      void playbackDiagnostics.record("baidu_streaming_http_json_payload", {
+        ...base,
+        elapsedMs,
+        payload: redactAdToken(json),
+      });
       return json;
     }
     if (body.includes("#EXTM3U")) {
       console.log(`收到M3U8响应，长度: ${body.length}`);
-      void playbackDiagnostics.record("baidu_streaming_http_manifest", { ...base, elapsedMs, ...analyzeHlsPlaylist(body, url) });
+      void playbackDiagnostics.record("baidu_streaming_http_manifest", {
+        ...base,
+        elapsedMs,
+        ...analyzeHlsPlaylist(body, url),
+      });
       return { m3u8_content: body };
     }
     if (response.status === 200) {
-      void playbackDiagnostics.record("baidu_streaming_http_raw_payload", { ...base, elapsedMs, payload: body });
+      void playbackDiagnostics.record("baidu_streaming_http_raw_payload", {
+        ...base,
+        elapsedMs,
+        payload: body,
+      });
       return { raw_response: body };
     }
     throw new BaiduApiError(response.status, `HTTP ${response.status}: 请求失败`);
@@ -300,7 +339,11 @@ export async function streamingHttp(source: StreamingSource, url: string, first:
 }
 
 /** One attempt of the two-request exchange; answers the request URL that gave the playlist. */
-export async function requestStreaming(source: StreamingSource, path: string, type: string | null): Promise<string> {
+export async function requestStreaming(
+  source: StreamingSource,
+  path: string,
+  type: string | null,
+): Promise<string> {
   const token = (await source.tokenStore.readToken("baidu")) ?? "";
   if (token === "") throw new BaiduApiError(-1, "未获取到有效token");
   const p = normalizeStreamingPath(path);
@@ -310,7 +353,11 @@ export async function requestStreaming(source: StreamingSource, path: string, ty
     `${source.settings.baiduXpanBaseUrl}/file?method=streaming&access_token=${encodeUriComponent(token)}` +
     `&path=${encodeStreamingPath(p)}&type=${encodeUriComponent(t)}&nom3u8=0`;
   console.log(`第一次请求URL: ${redactUrlForLog(u1)}`);
-  void playbackDiagnostics.record("baidu_streaming_first_request", { filePath: p, type: t, requestUrl: redactUrlForLog(u1) });
+  void playbackDiagnostics.record("baidu_streaming_first_request", {
+    filePath: p,
+    type: t,
+    requestUrl: redactUrlForLog(u1),
+  });
   const r1 = await streamingHttp(source, u1, true);
   if ("m3u8_content" in r1) {
     console.log("第一次请求已返回m3u8");
@@ -346,9 +393,17 @@ export async function requestStreaming(source: StreamingSource, path: string, ty
   throw new BaiduApiError(errno, typeof r2map["error_msg"] === "string" ? r2map["error_msg"] : "请求失败");
 }
 
-export async function getStreamingUrlWithRetry(source: StreamingSource, path: string, type: string | null): Promise<string> {
+export async function getStreamingUrlWithRetry(
+  source: StreamingSource,
+  path: string,
+  type: string | null,
+): Promise<string> {
   const p = normalizeStreamingPath(path);
-  void playbackDiagnostics.record("baidu_streaming_request_started", { filePath: p, type, maxRetries: MAX_RETRIES });
+  void playbackDiagnostics.record("baidu_streaming_request_started", {
+    filePath: p,
+    type,
+    maxRetries: MAX_RETRIES,
+  });
   for (let n = 1; n <= MAX_RETRIES; n++) {
     console.log(`========== Streaming API 第 ${n}/${MAX_RETRIES} 次尝试 ==========`);
     try {

@@ -49,9 +49,21 @@ describe("plain file downloads", () => {
 
   it("follows five redirects, relative ones read against the URL that redirected, with the netdisk's User-Agent", async () => {
     const target = join(dir, "a.bin");
-    await downloadHttpFile(`${server.origin}/hop/5`, target, temp.platform.http, driveSettingsFrom({ netdiskUserAgent: "pan.example" }));
+    await downloadHttpFile(
+      `${server.origin}/hop/5`,
+      target,
+      temp.platform.http,
+      driveSettingsFrom({ netdiskUserAgent: "pan.example" }),
+    );
     expect(await readFile(target, "utf8")).toBe("file body");
-    expect(server.seen.map((r) => r.url)).toEqual(["/hop/5", "/hop/4", "/hop/3", "/hop/2", "/hop/1", "/hop/0"]);
+    expect(server.seen.map((r) => r.url)).toEqual([
+      "/hop/5",
+      "/hop/4",
+      "/hop/3",
+      "/hop/2",
+      "/hop/1",
+      "/hop/0",
+    ]);
     expect(server.seen[0]!.headers["user-agent"]).toBe("pan.example");
     server.clear();
   });
@@ -61,7 +73,9 @@ describe("plain file downloads", () => {
     ["an error page", "/missing", "http download 下载失败: 404"],
   ])("fails on %s and leaves no file", async (_label, path, message) => {
     const target = join(dir, "b.bin");
-    await expect(downloadHttpFile(`${server.origin}${path}`, target, temp.platform.http)).rejects.toThrow(message);
+    await expect(downloadHttpFile(`${server.origin}${path}`, target, temp.platform.http)).rejects.toThrow(
+      message,
+    );
     await expect(stat(target)).rejects.toThrow();
     server.clear();
   });

@@ -70,7 +70,11 @@ function bytesOf(body: unknown): Uint8Array {
   return new Uint8Array(0);
 }
 
-function plainClient(http: HttpPort, timeoutMs: number, headers: Record<string, string> = {}): SourceHttpClient {
+function plainClient(
+  http: HttpPort,
+  timeoutMs: number,
+  headers: Record<string, string> = {},
+): SourceHttpClient {
   return new SourceHttpClient({
     http,
     headers,
@@ -170,7 +174,9 @@ export async function downloadBaiduDlink(
     if (settings.netdiskReferer !== "") headers["Referer"] = settings.netdiskReferer;
     const client = plainClient(http, 60_000);
     const ranged = offset > 0;
-    let response = await client.get(dlink, { headers: ranged ? { ...headers, Range: `bytes=${offset}-` } : headers });
+    let response = await client.get(dlink, {
+      headers: ranged ? { ...headers, Range: `bytes=${offset}-` } : headers,
+    });
     if (response.status === 301 || response.status === 302) {
       if (hops >= MAX_REDIRECTS) throw new DownloadError("下载失败: 重定向次数过多");
       const next = new URL(locationOf(response, "重定向失败，没有 location 头"), dlink).toString();
@@ -189,7 +195,11 @@ export async function downloadBaiduDlink(
     }
     const body = bytesOf(response.body);
     let complete: Uint8Array;
-    if (response.status === 206 && ranged && contentRangeStart(response.headers["content-range"]) === offset) {
+    if (
+      response.status === 206 &&
+      ranged &&
+      contentRangeStart(response.headers["content-range"]) === offset
+    ) {
       onProgress?.(offset, offset + (contentLength(response) ?? body.length));
       const earlier = await fs.readBytes(part);
       complete = new Uint8Array(earlier.length + body.length);

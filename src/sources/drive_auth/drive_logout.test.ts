@@ -46,19 +46,36 @@ afterEach(async () => {
 
 describe("drive logout", () => {
   it("removes the netdisk's own keys only, and leaves the other drive signed in", async () => {
-    const baidu = new BaiduNetdiskProvider(tokens, { http: temp.platform.http, preferences: store, restore: false, settings: driveSettingsFrom({}) });
+    const baidu = new BaiduNetdiskProvider(tokens, {
+      http: temp.platform.http,
+      preferences: store,
+      restore: false,
+      settings: driveSettingsFrom({}),
+    });
     await baidu.restoreLogin();
     await logoutBaiduNetdiskNow(baidu, store);
-    expect([...store.getKeys()].sort()).toEqual([...Object.keys(BYSTANDERS), "aliyun_refresh_token", "aliyun_token"].sort());
+    expect([...store.getKeys()].sort()).toEqual(
+      [...Object.keys(BYSTANDERS), "aliyun_refresh_token", "aliyun_token"].sort(),
+    );
     expect(baidu.isConnected).toBe(false);
   });
 
   it("removes the drive's two tokens only", async () => {
-    const aliyun = new AliyunDriveProvider(tokens, { http: temp.platform.http, restore: false, settings: driveSettingsFrom({}) });
+    const aliyun = new AliyunDriveProvider(tokens, {
+      http: temp.platform.http,
+      restore: false,
+      settings: driveSettingsFrom({}),
+    });
     await logoutAliyunDriveNow(aliyun, store);
     expect(store.containsKey("aliyun_token")).toBe(false);
     expect(store.containsKey("aliyun_refresh_token")).toBe(false);
-    for (const key of [...Object.keys(BYSTANDERS), "baidu_token", "baidu_refresh_token", "baidu_token_expire", "baiduOfficialSubtitleLanguage"]) {
+    for (const key of [
+      ...Object.keys(BYSTANDERS),
+      "baidu_token",
+      "baidu_refresh_token",
+      "baidu_token_expire",
+      "baiduOfficialSubtitleLanguage",
+    ]) {
       expect(store.containsKey(key)).toBe(true);
     }
   });

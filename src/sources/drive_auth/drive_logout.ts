@@ -10,7 +10,10 @@ import { BAIDU_THUMB_URL_CACHE_KEY } from "../baidu/baidu_netdisk_provider";
 import { BAIDU_EXPIRY_KEY, refreshTokenKey, tokenKey } from "../token_store";
 import { clearThumbnailImages } from "../thumbnail_images";
 
-export const ALIYUN_LOGOUT_KEYS: readonly string[] = Object.freeze([tokenKey("aliyun"), refreshTokenKey("aliyun")]);
+export const ALIYUN_LOGOUT_KEYS: readonly string[] = Object.freeze([
+  tokenKey("aliyun"),
+  refreshTokenKey("aliyun"),
+]);
 
 export const BAIDU_LOGOUT_KEYS: readonly string[] = Object.freeze([
   tokenKey("baidu"),
@@ -26,13 +29,19 @@ async function removeKeys(store: KeyValueStore, keys: readonly string[]): Promis
   for (const key of keys) if (store.containsKey(key)) await store.remove(key);
 }
 
-export async function logoutAliyunDriveNow(provider: AliyunDriveProvider, store: KeyValueStore): Promise<void> {
+export async function logoutAliyunDriveNow(
+  provider: AliyunDriveProvider,
+  store: KeyValueStore,
+): Promise<void> {
   await provider.clearLogin();
   clearThumbnailImages();
   await removeKeys(store, ALIYUN_LOGOUT_KEYS);
 }
 
-export async function logoutBaiduNetdiskNow(provider: BaiduNetdiskProvider, store: KeyValueStore): Promise<void> {
+export async function logoutBaiduNetdiskNow(
+  provider: BaiduNetdiskProvider,
+  store: KeyValueStore,
+): Promise<void> {
   await provider.logout();
   clearThumbnailImages();
   await removeKeys(store, BAIDU_LOGOUT_KEYS);

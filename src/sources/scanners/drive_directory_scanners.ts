@@ -65,7 +65,10 @@ export class AliyunDirectoryScanner {
         const parentPath = text(file.extra["parent_path"]);
         const pieces = parentPath.split("/").filter((p) => p !== "");
         const chapter = pieces[pieces.length - 1] ?? "";
-        if (chapter !== "") logger.info(`提取章节: ${chapter} (parentPath=${parentPath}, filePath=${text(file.extra["file_path"])})`);
+        if (chapter !== "")
+          logger.info(
+            `提取章节: ${chapter} (parentPath=${parentPath}, filePath=${text(file.extra["file_path"])})`,
+          );
         return chapter;
       };
       const groups = groupIntoChapters(
@@ -101,7 +104,9 @@ export class BaiduDirectoryScanner {
       const chapterOf = (file: RemoteFileEntry): string => {
         // Only what lies below the scanned folder names a chapter; a path outside it (which a
         // listing should never give) is read from its own folders rather than cut at a guess.
-        const rest = file.path.startsWith(base) ? file.path.slice(base.length) : file.path.replace(/^\/+/, "");
+        const rest = file.path.startsWith(base)
+          ? file.path.slice(base.length)
+          : file.path.replace(/^\/+/, "");
         const pieces = rest.split("/");
         logger.info(`处理文件: ${file.path}, 相对路径: ${rest}, 路径组件: ${pieces.join(" -> ")}`);
         if (pieces.length < 2) return "";

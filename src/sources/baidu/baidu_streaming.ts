@@ -92,9 +92,12 @@ export function preferNativeBaiduKernel(
   return parseVideoPlayerKernelPreference(stored) !== VideoPlayerKernelPreference.systemCompatibility;
 }
 
-/** "tarnelo-baidu://official-player?path=…", the path as a query value (space as "+"). */
+/** "tarnelo-baidu://official-player?path=…": the path as a query value (letters, digits, - . _ ~ kept, space as "+"). */
 export function nativeBaiduPlayerUrl(path: string): string {
-  return `${NATIVE_PLAYER_SCHEME}://official-player?${new URLSearchParams({ path }).toString()}`;
+  const value = encodeURIComponent(path)
+    .replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
+    .replace(/%20/g, "+");
+  return `${NATIVE_PLAYER_SCHEME}://official-player?path=${value}`;
 }
 
 export function normalizeStreamingPath(path: string): string {

@@ -48,7 +48,10 @@ import {
   type NavigationControllerService,
 } from "../../service_keys/shell_services";
 import { AlistServerController } from "../../source_accounts/alist_server_controller";
-import { CourseFinderPage } from "../../source_accounts/course_finder_page";
+import { AliyunDriveCardView, BaiduDriveCardView, CourseFinderPage } from "../../source_accounts/course_finder_page";
+import { AliyunDriveCard, BaiduDriveCard } from "../../source_accounts/drive_panels";
+import { driveStorageEntries } from "../../source_accounts/drive_storage_entries";
+import { StorageEntryActionsKey } from "../../source_accounts/storage_services_page";
 import { CourseFinderSettingsController } from "../../source_accounts/course_finder_settings";
 import { signedInUserId } from "../../source_accounts/source_account_services";
 import { WebDavMountController } from "../../source_accounts/webdav_mount_controller";
@@ -67,7 +70,7 @@ import {
   type ProfilePageProps,
 } from "../../service_keys/shell_views";
 import { StorageServicesPage } from "../../source_accounts/storage_services_page";
-import type { ComponentType } from "react";
+import { createElement, type ComponentType, type ReactNode } from "react";
 
 /** What the steps before the table produce and the rows receive. */
 export interface StartUpContext {
@@ -234,6 +237,10 @@ export const registrationTable: RegistrationRow[] = [
     run: () => {
       registry.put(new CourseFinderSettingsController());
       registry.putPermanent(CourseFinderPage, { as: CourseFinderPageView });
+      // The drive tabs of the course finder and the drive entries of the storage page.
+      registry.putPermanent<() => ReactNode>(() => createElement(BaiduDriveCard), { as: BaiduDriveCardView });
+      registry.putPermanent<() => ReactNode>(() => createElement(AliyunDriveCard), { as: AliyunDriveCardView });
+      registry.put({ ...(findIfRegistered(StorageEntryActionsKey) ?? {}), ...driveStorageEntries }, { as: StorageEntryActionsKey });
     },
   },
   {

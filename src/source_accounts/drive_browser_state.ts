@@ -88,6 +88,8 @@ abstract class DriveBrowserState {
 
   constructor(
     sourceType: "baidu" | "aliyun",
+    /** One level of a folder. */
+    private readonly lister: (pathOrId: string) => Promise<RemoteFileEntry[]>,
     generate: RemoteFolderBrowserState["inputs"]["source"]["generateCourse"],
   ) {
     this.courses = new RemoteFolderBrowserState({
@@ -187,8 +189,8 @@ abstract class DriveBrowserState {
     return this.courses.buildCourse(folderPathOrId, context);
   }
 
-  /** One level of the current folder. */
-  protected abstract listCurrent(): Promise<RemoteFileEntry[]>;
+  /** The folder shown: a path on the netdisk, a folder id on the Aliyun drive. */
+  abstract currentPath: string;
   protected abstract isLoginExpired(error: unknown): boolean;
   abstract search(text: string): Promise<void>;
   abstract readonly title: string;
@@ -216,7 +218,7 @@ abstract class DriveBrowserState {
     if (this.loading) return;
     this.set("loading", true);
     try {
-      const listed = await this.listCurrent();
+      const listed = await this.lister(this.currentPath);
       this.set("entries", listed);
       this.courses.setEntries(listed);
     } catch (error) {
@@ -229,10 +231,14 @@ abstract class DriveBrowserState {
 }
 
 export class BaiduNetdiskBrowserState extends DriveBrowserState {
-  currentPath = "/";
+  override currentPath = "/";
 
   constructor(readonly provider: BaiduNetdiskProvider) {
-    super("baidu", (path, options) => provider.generateCourse(path, options));
+    super(
+      "baidu",
+      (path) => provider.listFiles(path),
+      (path, options) => provider.generateCourse(path, options),
+    );
     makeObservable(this, { currentPath: observable });
   }
 
@@ -273,10 +279,6 @@ export class BaiduNetdiskBrowserState extends DriveBrowserState {
 
   searchSubtitle(entry: RemoteFileEntry): string | null {
     return entry.path;
-  }
-
-  protected listCurrent(): Promise<RemoteFileEntry[]> {
-    return this.provider.listFiles(this.currentPath);
   }
 
   protected isLoginExpired(error: unknown): boolean {
@@ -356,7 +358,7 @@ export class BaiduNetdiskBrowserState extends DriveBrowserState {
 }
 
 export class AliyunDriveBrowserState extends DriveBrowserState {
-  currentPath = ALIYUN_ROOT;
+  override currentPath = ALIYUN_ROOT;
   currentDirectoryName = ALIYUN_ROOT_NAME;
   pathHistory: string[] = [];
   directoryNameHistory: string[] = [];
@@ -365,7 +367,11 @@ export class AliyunDriveBrowserState extends DriveBrowserState {
   private indexRequest: Promise<RemoteFileEntry[]> | null = null;
 
   constructor(readonly provider: AliyunDriveProvider) {
-    super("aliyun", (folderId, options) => provider.generateCourse(folderId, options));
+    super(
+      "aliyun",
+      (id) => provider.listFiles(id),
+      (folderId, options) => provider.generateCourse(folderId, options),
+    );
     makeObservable(this, {
       currentPath: observable,
       currentDirectoryName: observable,
@@ -422,10 +428,6 @@ export class AliyunDriveBrowserState extends DriveBrowserState {
   searchSubtitle(entry: RemoteFileEntry): string | null {
     const path = entry.extra["file_path"];
     return typeof path === "string" && path !== "" ? path : null;
-  }
-
-  protected listCurrent(): Promise<RemoteFileEntry[]> {
-    return this.provider.listFiles(this.currentPath);
   }
 
   protected isLoginExpired(error: unknown): boolean {

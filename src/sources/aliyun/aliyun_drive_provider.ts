@@ -47,11 +47,7 @@ import type { TokenStore } from "../token_store";
 import { AliyunDirectoryScanner } from "../scanners/drive_directory_scanners";
 import { driveSettings, type DriveSettings } from "../drive_settings";
 import { generateOAuthState, generatePkceVerifier, pkceChallengeS256 } from "../drive_auth/pkce";
-import {
-  runAuthorization,
-  type AuthorizationWindow,
-  type OAuthCallbackSource,
-} from "../drive_auth/authorization_popup";
+import { runAuthorization, type DriveAuthorizationOptions } from "../drive_auth/authorization_popup";
 import { streamDownload, type DownloadProgress } from "../downloads/source_downloads";
 
 export const ALIYUN_SOURCE = "aliyun";
@@ -102,13 +98,11 @@ export function joinDrivePath(parent: string, name: string): string {
 
 const TEMPLATE_RANK: Readonly<Record<string, number>> = { FHD: 4, HD: 3, SD: 2, LD: 1 };
 
-export interface AliyunDriveProviderOptions {
+export interface AliyunDriveProviderOptions extends DriveAuthorizationOptions {
   http?: HttpPort;
   settings?: DriveSettings;
   /** Restore the stored login at construction (default true). */
   restore?: boolean;
-  authorizationWindow?: AuthorizationWindow;
-  oauthCallbacks?: OAuthCallbackSource;
 }
 
 interface PostAnswer {
@@ -572,8 +566,8 @@ export class AliyunDriveProvider {
         drive: ALIYUN_SOURCE,
         authorizeUrl: this.buildAuthorizeUrl(verifier, state),
         state,
-        ...(this.options.authorizationWindow ? { window: this.options.authorizationWindow } : {}),
-        ...(this.options.oauthCallbacks ? { callbacks: this.options.oauthCallbacks } : {}),
+        window: this.options.authorizationWindow,
+        callbacks: this.options.oauthCallbacks,
       });
       if (outcome.kind !== "code") return authFailure("用户取消授权");
       return await this.exchangeCode(outcome.code, verifier);

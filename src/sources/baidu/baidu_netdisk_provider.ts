@@ -51,11 +51,7 @@ import type { TokenStore } from "../token_store";
 import { BaiduDirectoryScanner } from "../scanners/drive_directory_scanners";
 import { driveSettings, type DriveSettings } from "../drive_settings";
 import { generateOAuthState } from "../drive_auth/pkce";
-import {
-  runAuthorization,
-  type AuthorizationWindow,
-  type OAuthCallbackSource,
-} from "../drive_auth/authorization_popup";
+import { runAuthorization, type DriveAuthorizationOptions } from "../drive_auth/authorization_popup";
 import { downloadBaiduDlink, type DownloadProgress } from "../downloads/source_downloads";
 import {
   asMap,
@@ -86,14 +82,12 @@ const DEFAULT_PAGE_SIZE = 1000;
 const MAX_PAGES = 10_000;
 const REFRESH_AHEAD_MS = 6 * 3600 * 1000;
 
-export interface BaiduNetdiskProviderOptions {
+export interface BaiduNetdiskProviderOptions extends DriveAuthorizationOptions {
   http?: HttpPort;
   settings?: DriveSettings;
   preferences?: KeyValueStore;
   restore?: boolean;
   pageSize?: number;
-  authorizationWindow?: AuthorizationWindow;
-  oauthCallbacks?: OAuthCallbackSource;
 }
 
 function stackOf(error: unknown): string {
@@ -570,8 +564,8 @@ export class BaiduNetdiskProvider {
         drive: BAIDU_SOURCE,
         authorizeUrl: this.buildAuthorizeUrl(state),
         state,
-        ...(this.options.authorizationWindow ? { window: this.options.authorizationWindow } : {}),
-        ...(this.options.oauthCallbacks ? { callbacks: this.options.oauthCallbacks } : {}),
+        window: this.options.authorizationWindow,
+        callbacks: this.options.oauthCallbacks,
       });
       if (outcome.kind !== "code") return authFailure("用户取消授权");
       return await this.exchangeCode(outcome.code);

@@ -70,12 +70,18 @@ export const browserPopupWindow: AuthorizationWindow = {
 const CLOSED_POLL_MS = 500;
 const CLOSED_GRACE_MS = 1_500;
 
+/** Where a provider's authorisation page opens and its callbacks come from (tests give their own). */
+export interface DriveAuthorizationOptions {
+  authorizationWindow?: AuthorizationWindow | undefined;
+  oauthCallbacks?: OAuthCallbackSource | undefined;
+}
+
 export interface AuthorizationRequest {
   readonly drive: string;
   readonly authorizeUrl: string;
   readonly state: string;
-  readonly window?: AuthorizationWindow;
-  readonly callbacks?: OAuthCallbackSource;
+  readonly window?: AuthorizationWindow | undefined;
+  readonly callbacks?: OAuthCallbackSource | undefined;
 }
 
 /** Opens the page and waits for its callback (or for the user to close it). */

@@ -4,6 +4,8 @@ import { setPlatform } from "./platform/platform";
 import { connectToHost } from "./platform/browser/connect";
 import { main } from "./app/start_up/main_body";
 import { StartUpErrorScreen } from "./app/start_up/startup_error_screen";
+import { mediaElementPlayerFactory } from "./video/controllers/media_element_player";
+import { setSystemPlayerFactory } from "./video/controllers/system_player";
 
 const container = document.getElementById("root")!;
 const root = createRoot(container);
@@ -15,6 +17,8 @@ function showStartUpError(error: unknown) {
 async function boot() {
   try {
     setPlatform(await connectToHost());
+    // The system video kernel of the browser: the video element, hls.js and the media relay.
+    setSystemPlayerFactory(mediaElementPlayerFactory);
   } catch (error) {
     console.log(`运行时错误: ${String(error)}`);
     showStartUpError(error);

@@ -32,6 +32,11 @@ function withoutHeaders(
   return kept;
 }
 
+/** The headers without the credentials of their origin (for a request to another origin). */
+export function withoutCredentials(headers: Record<string, string>): Record<string, string> {
+  return withoutHeaders(headers, (name) => CREDENTIAL_HEADERS.has(name) || name === "host");
+}
+
 /**
  * The request to send next, or null when the response is not a redirect to follow (another
  * status, no Location, or a Location that is no http(s) URL, such as an app's own scheme: the
@@ -64,7 +69,7 @@ export function decideRedirect(
   if (toGet) headers = withoutHeaders(headers, (name) => BODY_HEADERS.has(name));
   if (url.origin !== current.url.origin) {
     // The Host the caller gave named the old origin.
-    headers = withoutHeaders(headers, (name) => CREDENTIAL_HEADERS.has(name) || name === "host");
+    headers = withoutCredentials(headers);
   }
   return {
     method: toGet ? "GET" : current.method,

@@ -8,6 +8,11 @@
 // is ever sent to the host's own address. What the relay answers is served from the app's
 // origin, so it is marked as a sandboxed, never-sniffed resource: a remote HTML page relayed here
 // cannot run as the app.
+//
+// An HLS playlist is rewritten on its way through: every variant playlist, segment, key and
+// init section it names becomes "/media/<ticket>/<n>" under the same ticket, fetched with the
+// ticket's headers (credentials only to the ticket's own origin). Revoking the ticket, which a
+// player does when it is released, ends all of them.
 import type { AddressInfo, Socket } from "node:net";
 import { isIP } from "node:net";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
@@ -15,7 +20,8 @@ import { Agent, buildConnector, request as undiciRequest, type Dispatcher } from
 import { PlatformError } from "../../src/platform/ports";
 import { redactUrlForLog } from "../../src/sources/log_redaction";
 import type { ChannelRegistry } from "../bridge/channel_registry";
-import { decideRedirect, type RequestLine } from "../http/redirects";
+import { decideRedirect, withoutCredentials, type RequestLine } from "../http/redirects";
+import { isPlaylistResponse, isPlaylistUrl, MAX_PLAYLIST_BYTES, rewritePlaylist } from "./hls_playlist";
 import { MediaTicketBook, type MediaTicket } from "./media_tickets";
 
 export const MEDIA_CHANNEL = "media";
@@ -79,6 +85,38 @@ export interface MintAnswer {
 export interface MediaRelayService {
   readonly tickets: MediaTicketBook;
   mint(args: unknown): MintAnswer;
+  revoke(args: unknown): boolean;
+}
+
+/** The ticket id of a relay path ("/media/<ticket>" or a full URL of it); null for anything else. */
+function ticketIdOfPath(path: unknown): string | null {
+  if (typeof path !== "string") return null;
+  let pathname: string;
+  try {
+    pathname = new URL(path, "http://relay.invalid").pathname;
+  } catch {
+    return null;
+  }
+  if (!pathname.startsWith(MEDIA_ROUTE_PREFIX)) return null;
+  const id = pathname.slice(MEDIA_ROUTE_PREFIX.length).split("/")[0] ?? "";
+  return id === "" ? null : id;
+}
+
+class PlaylistTooLarge extends Error {}
+
+async function readLimited(body: Dispatcher.ResponseData["body"], limit: number): Promise<string> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of body) {
+    const buffer = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk as Uint8Array);
+    size += buffer.length;
+    if (size > limit) {
+      body.destroy();
+      throw new PlaylistTooLarge("playlist too large");
+    }
+    chunks.push(buffer);
+  }
+  return Buffer.concat(chunks).toString("utf8");
 }
 
 /** An IP address without brackets, IPv4-mapped IPv6 as plain IPv4; the name itself otherwise. */
@@ -186,19 +224,36 @@ export async function registerMediaRelay(
     return { path: `${MEDIA_ROUTE_PREFIX}${ticket.id}`, expiresAtMs: ticket.expiresAtMs };
   };
 
-  registry.register(MEDIA_CHANNEL, { mint });
+  // A player is done with its media: its ticket and every URL its playlists named stop working.
+  const revoke = (args: unknown): boolean => {
+    const id = ticketIdOfPath((args as { path?: unknown } | null)?.path);
+    return id === null ? false : tickets.revoke(id);
+  };
 
-  /** The source's answer to the ticket's URL, after the redirects that may be followed. */
-  const fetchSource = async (ticket: MediaTicket, request: FastifyRequest): Promise<Dispatcher.ResponseData> => {
+  registry.register(MEDIA_CHANNEL, { mint, revoke });
+
+  /**
+   * The source's answer to `target` (the ticket's URL, or a URL its playlist named), after the
+   * redirects that may be followed, with the URL that answered.
+   */
+  const fetchSource = async (
+    ticket: MediaTicket,
+    target: URL,
+    request: FastifyRequest,
+  ): Promise<{ response: Dispatcher.ResponseData; url: URL }> => {
     const headers: Record<string, string> = {};
     const fromBrowser = new Map<string, string>();
-    for (const name of PASSED_REQUEST_HEADERS) {
+    // A playlist is rewritten whole, so it is always fetched whole.
+    const passed = isPlaylistUrl(target) ? [] : PASSED_REQUEST_HEADERS;
+    for (const name of passed) {
       const v = request.headers[name];
       if (typeof v === "string") fromBrowser.set(name, v);
     }
-    for (const [name, v] of Object.entries(ticket.headers)) if (!fromBrowser.has(name.toLowerCase())) headers[name] = v;
+    // A playlist may name another origin; the ticket's credentials are only for its own.
+    const own = target.origin === ticket.url.origin ? { ...ticket.headers } : withoutCredentials({ ...ticket.headers });
+    for (const [name, v] of Object.entries(own)) if (!fromBrowser.has(name.toLowerCase())) headers[name] = v;
     for (const [name, v] of fromBrowser) headers[name] = v;
-    let line: RequestLine = { method: request.method, url: ticket.url, headers, body: undefined };
+    let line: RequestLine = { method: request.method, url: target, headers, body: undefined };
     for (let hops = 0; ; hops++) {
       if (isOwnUrl(line.url)) throw new PlatformError("refused_target", "the relay does not call the host itself");
       const response = await undiciRequest(line.url, {
@@ -211,7 +266,7 @@ export async function registerMediaRelay(
       });
       const location = response.headers.location;
       const next = decideRedirect(line, response.statusCode, Array.isArray(location) ? location[0] : location);
-      if (next === null) return response;
+      if (next === null) return { response, url: line.url };
       await response.body.dump().catch(() => undefined);
       if (hops >= MAX_REDIRECTS) throw new PlatformError("too_many_redirects", "too many redirects");
       line = next;
@@ -219,15 +274,26 @@ export async function registerMediaRelay(
   };
 
   const relay = async (request: FastifyRequest, reply: FastifyReply) => {
-    const id = (request.params as { ticket?: string }).ticket ?? "";
-    const ticket = tickets.find(id);
+    const params = request.params as { ticket?: string; child?: string };
+    const id = params.ticket ?? "";
+    let ticket: MediaTicket | null;
+    let target: URL;
+    if (params.child === undefined) {
+      ticket = tickets.find(id);
+      target = ticket?.url ?? new URL("http://relay.invalid/");
+    } else {
+      const found = tickets.findChild(id, params.child);
+      ticket = found?.ticket ?? null;
+      target = found?.url ?? new URL("http://relay.invalid/");
+    }
     if (ticket === null) return relayError(reply, 404, "媒体地址无效或已过期");
     let response: Dispatcher.ResponseData;
+    let answeredBy: URL;
     try {
-      response = await fetchSource(ticket, request);
+      ({ response, url: answeredBy } = await fetchSource(ticket, target, request));
     } catch (error) {
       const code = error instanceof PlatformError ? error.code : ((error as { code?: unknown })?.code ?? "");
-      log(`media relay: ${redactUrlForLog(ticket.url.href)} failed (${String(code)}: ${String(error)})`);
+      log(`media relay: ${redactUrlForLog(target.href)} failed (${String(code)}: ${String(error)})`);
       if (code === "refused_target" || code === "redirect_refused") return relayError(reply, 403, "媒体地址被拒绝");
       if (code === "UND_ERR_HEADERS_TIMEOUT" || code === "UND_ERR_CONNECT_TIMEOUT") {
         return relayError(reply, 504, "媒体源响应超时");
@@ -238,6 +304,10 @@ export async function registerMediaRelay(
     if (status >= 300 && status < 400 && status !== 304) {
       await response.body.dump().catch(() => undefined);
       return relayError(reply, 502, "媒体源返回了无法跟随的重定向");
+    }
+    const contentType = response.headers["content-type"];
+    if (status === 200 && isPlaylistResponse(answeredBy, Array.isArray(contentType) ? contentType[0] : contentType)) {
+      return relayPlaylist(ticket, id, response, answeredBy, request, reply);
     }
     reply.code(status);
     for (const name of PASSED_RESPONSE_HEADERS) {
@@ -253,7 +323,47 @@ export async function registerMediaRelay(
     return reply.send(response.body);
   };
 
-  app.route({ method: ["GET", "HEAD"], url: `${MEDIA_ROUTE_PREFIX}:ticket`, exposeHeadRoute: false, handler: relay });
+  /** A playlist with every URL it names turned into a path under the same ticket. */
+  const relayPlaylist = async (
+    ticket: MediaTicket,
+    id: string,
+    response: Dispatcher.ResponseData,
+    answeredBy: URL,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ) => {
+    let text: string;
+    try {
+      text = await readLimited(response.body, MAX_PLAYLIST_BYTES);
+    } catch (error) {
+      log(`media relay: playlist ${redactUrlForLog(answeredBy.href)} unreadable (${String(error)})`);
+      return relayError(reply, 502, error instanceof PlaylistTooLarge ? "播放列表过大" : "无法读取播放列表");
+    }
+    let full = false;
+    const rewritten = rewritePlaylist(text, answeredBy, (url) => {
+      const n = tickets.childNumber(id, url);
+      if (n === null) {
+        full = true;
+        return url.href;
+      }
+      return `${MEDIA_ROUTE_PREFIX}${ticket.id}/${n}`;
+    });
+    if (full) return relayError(reply, 502, "播放列表条目过多");
+    reply.code(200);
+    reply.header("content-type", "application/vnd.apple.mpegurl");
+    reply.header("cache-control", "no-store");
+    reply.header("content-security-policy", "sandbox");
+    reply.header("x-content-type-options", "nosniff");
+    return reply.send(request.method === "HEAD" ? undefined : rewritten);
+  };
 
-  return { tickets, mint };
+  app.route({ method: ["GET", "HEAD"], url: `${MEDIA_ROUTE_PREFIX}:ticket`, exposeHeadRoute: false, handler: relay });
+  app.route({
+    method: ["GET", "HEAD"],
+    url: `${MEDIA_ROUTE_PREFIX}:ticket/:child`,
+    exposeHeadRoute: false,
+    handler: relay,
+  });
+
+  return { tickets, mint, revoke };
 }

@@ -12,10 +12,21 @@ export interface MediaTicket {
 }
 
 export const TICKET_ID_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+const CHILD_PATTERN = /^(0|[1-9][0-9]{0,8})$/;
+
+/** The most URLs one ticket's playlists may name (a long video in several variants fits). */
+export const MAX_CHILDREN_PER_TICKET = 200_000;
+
+interface ChildList {
+  readonly urls: URL[];
+  readonly index: Map<string, number>;
+}
 
 export class MediaTicketBook {
   // Insertion order is minting order: the first entry is the oldest.
   private readonly tickets = new Map<string, MediaTicket>();
+  // The URLs that the playlists served under a ticket named, in the order they were first named.
+  private readonly children = new Map<string, ChildList>();
 
   constructor(private readonly capacity = 2_000) {}
 
@@ -28,7 +39,7 @@ export class MediaTicketBook {
     while (this.tickets.size >= this.capacity) {
       const oldest = this.tickets.keys().next().value;
       if (oldest === undefined) break;
-      this.tickets.delete(oldest);
+      this.drop(oldest);
     }
     const ticket: MediaTicket = Object.freeze({
       id: randomBytes(32).toString("base64url"),
@@ -46,14 +57,53 @@ export class MediaTicketBook {
     const ticket = this.tickets.get(id);
     if (ticket === undefined) return null;
     if (clock.now() >= ticket.expiresAtMs) {
-      this.tickets.delete(id);
+      this.drop(id);
       return null;
     }
     return ticket;
   }
 
+  /**
+   * The number under which a ticket's playlist names `url` (the same URL keeps its number), or
+   * null when the ticket is gone or has named too many URLs.
+   */
+  childNumber(id: string, url: URL): number | null {
+    if (this.find(id) === null) return null;
+    let list = this.children.get(id);
+    if (list === undefined) {
+      list = { urls: [], index: new Map() };
+      this.children.set(id, list);
+    }
+    const known = list.index.get(url.href);
+    if (known !== undefined) return known;
+    if (list.urls.length >= MAX_CHILDREN_PER_TICKET) return null;
+    list.urls.push(new URL(url.href));
+    list.index.set(url.href, list.urls.length - 1);
+    return list.urls.length - 1;
+  }
+
+  /** The URL a live ticket's playlist named under `child`; null for anything else. */
+  findChild(id: string, child: string): { ticket: MediaTicket; url: URL } | null {
+    const ticket = this.find(id);
+    if (ticket === null || !CHILD_PATTERN.test(child)) return null;
+    const url = this.children.get(id)?.urls[Number(child)];
+    return url === undefined ? null : { ticket, url: new URL(url.href) };
+  }
+
+  /** Ends a ticket and every URL its playlists named; false when it was not live. */
+  revoke(id: string): boolean {
+    const known = this.tickets.has(id);
+    this.drop(id);
+    return known;
+  }
+
+  private drop(id: string): void {
+    this.tickets.delete(id);
+    this.children.delete(id);
+  }
+
   private sweep(): void {
     const now = clock.now();
-    for (const [id, ticket] of this.tickets) if (now >= ticket.expiresAtMs) this.tickets.delete(id);
+    for (const [id, ticket] of this.tickets) if (now >= ticket.expiresAtMs) this.drop(id);
   }
 }

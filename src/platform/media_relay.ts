@@ -45,6 +45,12 @@ export class MediaRelay {
     return answer;
   }
 
+  /** Ends a relay URL (and every URL its playlists named); false when it was not live. */
+  async revoke(pathOrUrl: string): Promise<boolean> {
+    const answer = await this.channels().invoke(MEDIA_RELAY_CHANNEL, "revoke", { path: pathOrUrl });
+    return answer === true;
+  }
+
   /** An absolute URL on the page's own origin that a media element can play. */
   async relayUrl(source: RelaySource, options: RelayOptions = {}): Promise<string> {
     const ticket = await this.mint(source, options);

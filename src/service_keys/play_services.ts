@@ -126,8 +126,10 @@ export const NavigationForPlay = NavigationControllerKey as ServiceKey<PlayNavig
 /** Fills in missing durations and thumbnails of a course's loaded lessons, in the background. */
 export interface LessonMetadataCompletion {
   completeRemoteLessonMeta(courseId: string): Promise<void>;
-  /** Stores a duration text (such as a PDF's "12页") for the lesson. */
-  applyLessonMetadata(lessonId: string, duration: string): Promise<void>;
+  /** Stores a duration a player found (never fails). */
+  applyLessonMetadata(lessonId: string, duration: string, thumbs?: string | null): Promise<void>;
+  /** Asks the lesson's source for its duration, at most once per 10 minutes per lesson. */
+  refreshLessonDisplayMeta(lessonId: string): Promise<void>;
 }
 
 export const LessonMetadataCompletionKey: ServiceKey<LessonMetadataCompletion> =
@@ -147,3 +149,17 @@ export interface LibrarySyncService extends SyncManagerService {
 }
 
 export const SyncManagerForLibrary = SyncManagerKey as ServiceKey<LibrarySyncService>;
+
+/** The learning-session tracker as players report to it. */
+export interface LearningSessionSink {
+  trackPlayback(
+    keepRunningInBackground: boolean,
+    isSecondary: boolean,
+    lesson: Lesson,
+    mediaKind: string,
+    playbackSpeed: number,
+  ): Promise<void>;
+  stopSegment(isSecondary: boolean, lessonId: string, mediaKind: string): Promise<void>;
+}
+
+export const LearningSessionTrackerKey: ServiceKey<LearningSessionSink> = serviceToken("LearningSessionTracker");

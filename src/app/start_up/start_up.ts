@@ -65,12 +65,16 @@ import { PhoneAuthController } from "../../cloud/account/phone_auth_controller";
 import { ProfileSlotPage } from "../../cloud/pages/profile_page";
 import {
   CourseFinderPageView,
+  CustomVideoPlayerView,
   ProfilePageView,
   StorageServicesPageView,
+  type CustomVideoPlayerProps,
   type ProfilePageProps,
 } from "../../service_keys/shell_views";
 import { StorageServicesPage } from "../../source_accounts/storage_services_page";
 import { createElement, type ComponentType, type ReactNode } from "react";
+import { CustomVideoPlayer } from "../../video/page/custom_video_player";
+import { VideoFullScreenController } from "../../video/page/video_full_screen_controller";
 
 /** What the steps before the table produce and the rows receive. */
 export interface StartUpContext {
@@ -183,6 +187,8 @@ export const registrationTable: RegistrationRow[] = [
     },
   },
   { name: "MediaInfoService", run: () => put(new MediaInfoService()) },
+  { name: "VideoFullScreenController", run: () => put(new VideoFullScreenController()) },
+  { name: "CustomVideoPlayer", run: () => registry.putPermanent<ComponentType<CustomVideoPlayerProps>>(CustomVideoPlayer, { as: CustomVideoPlayerView }) },
   {
     name: "FloatingPlayerController",
     run: () => registry.lazyPut(FloatingPlayerController, () => new FloatingPlayerController()),

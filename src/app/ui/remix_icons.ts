@@ -39,11 +39,35 @@ import search2Fill from "remixicon/icons/System/search-2-fill.svg?raw";
 import settings5Fill from "remixicon/icons/System/settings-5-fill.svg?raw";
 import shieldCheckFill from "remixicon/icons/System/shield-check-fill.svg?raw";
 import userAddFill from "remixicon/icons/User & Faces/user-add-fill.svg?raw";
+import bookmarkFill from "remixicon/icons/Business/bookmark-fill.svg?raw";
+import cpuLine from "remixicon/icons/Device/cpu-line.svg?raw";
+import forward15Fill from "remixicon/icons/Media/forward-15-fill.svg?raw";
+import fullscreenExitFill from "remixicon/icons/Media/fullscreen-exit-fill.svg?raw";
+import fullscreenFill from "remixicon/icons/Media/fullscreen-fill.svg?raw";
+import menuLine from "remixicon/icons/System/menu-line.svg?raw";
+import pauseFill from "remixicon/icons/Media/pause-fill.svg?raw";
+import playFill from "remixicon/icons/Media/play-fill.svg?raw";
+import replay15Fill from "remixicon/icons/Media/replay-15-fill.svg?raw";
+import skipBackFill from "remixicon/icons/Media/skip-back-fill.svg?raw";
+import skipForwardFill from "remixicon/icons/Media/skip-forward-fill.svg?raw";
 
 export const REMIX_ICON_PREFIX = "assets/icons/remix/";
 
 const icons: Readonly<Record<string, string>> = {
   "account-circle-fill": accountCircleFill,
+  "bookmark-fill": bookmarkFill,
+  "cpu-line": cpuLine,
+  "forward-15-fill": forward15Fill,
+  "fullscreen-exit-fill": fullscreenExitFill,
+  "fullscreen-fill": fullscreenFill,
+  "layout-column-fill": layoutColumnFill,
+  "layout-column-line": layoutColumnLine,
+  "menu-line": menuLine,
+  "pause-fill": pauseFill,
+  "play-fill": playFill,
+  "replay-15-fill": replay15Fill,
+  "skip-back-fill": skipBackFill,
+  "skip-forward-fill": skipForwardFill,
   "add-circle-fill": addCircleFill,
   "apps-2-fill": apps2Fill,
   "arrow-left-s-line": arrowLeftSLine,
@@ -69,8 +93,6 @@ const icons: Readonly<Record<string, string>> = {
   "folder-fill": folderFill,
   "hard-drive-3-fill": hardDrive3Fill,
   "information-fill": informationFill,
-  "layout-column-fill": layoutColumnFill,
-  "layout-column-line": layoutColumnLine,
   "logout-box-r-fill": logoutBoxRFill,
   "more-2-fill": more2Fill,
   "palette-fill": paletteFill,

@@ -1,0 +1,151 @@
+// The one app-wide owner of the video full-screen state and of the screen wake lock of the video
+// page. In the browser, full screen is the document's full-screen mode (the system bars of a
+// phone), the landscape turn is an orientation lock where the browser allows one, and the wake
+// lock is the Screen Wake Lock API; a refused request leaves the page as it is.
+import { makeObservable, observable, runInAction } from "mobx";
+import { Controller } from "../../toolkit/controller";
+
+export type DeviceOrientation = "portraitUp" | "landscapeLeft" | "landscapeRight";
+
+/** The platform's screen controls the controller drives. */
+export interface ScreenControls {
+  setPreferredOrientations(orientations: readonly DeviceOrientation[]): Promise<void>;
+  /** Shows the system bars (`visible` true) or hides them. */
+  setSystemBarsVisible(visible: boolean): Promise<void>;
+  setWakeLock(enabled: boolean): Promise<void>;
+}
+
+interface WakeLockSentinelLike {
+  release(): Promise<void>;
+}
+
+/** The browser's screen controls; each is a no-op where the browser has no such API. */
+export function browserScreenControls(): ScreenControls {
+  let sentinel: WakeLockSentinelLike | null = null;
+  return {
+    async setPreferredOrientations(orientations) {
+      const orientation = (
+        globalThis.screen as
+          { orientation?: { lock?: (o: string) => Promise<void>; unlock?: () => void } } | undefined
+      )?.orientation;
+      if (orientation === undefined) return;
+      try {
+        if (orientations.every((o) => o !== "portraitUp")) await orientation.lock?.("landscape");
+        else orientation.unlock?.();
+      } catch {
+        // Desktop browsers refuse orientation locks; the page still works in any orientation.
+      }
+    },
+    async setSystemBarsVisible(visible) {
+      if (typeof document === "undefined") return;
+      try {
+        if (!visible && document.fullscreenElement === null)
+          await document.documentElement.requestFullscreen?.();
+        if (visible && document.fullscreenElement !== null) await document.exitFullscreen?.();
+      } catch {
+        // Full screen needs a user gesture; without one the page stays in the window.
+      }
+    },
+    async setWakeLock(enabled) {
+      const wakeLock = (
+        globalThis.navigator as
+          { wakeLock?: { request(type: string): Promise<WakeLockSentinelLike> } } | undefined
+      )?.wakeLock;
+      if (wakeLock === undefined) return;
+      if (enabled && sentinel === null) sentinel = await wakeLock.request("screen");
+      if (!enabled && sentinel !== null) {
+        const held = sentinel;
+        sentinel = null;
+        await held.release();
+      }
+    },
+  };
+}
+
+export const noScreenControls: ScreenControls = {
+  setPreferredOrientations: () => Promise.resolve(),
+  setSystemBarsVisible: () => Promise.resolve(),
+  setWakeLock: () => Promise.resolve(),
+};
+
+export class VideoFullScreenController extends Controller {
+  isFullScreen = false;
+  isManualFullScreen = false;
+  isAutoFullScreen = false;
+  /** Entering full screen turns the device to landscape (off while a second lesson is shown). */
+  rotateOnEnter = true;
+  isVideoPlaying = false;
+
+  constructor(
+    private readonly screen: ScreenControls = typeof document === "undefined"
+      ? noScreenControls
+      : browserScreenControls(),
+  ) {
+    super();
+    makeObservable(this, {
+      isFullScreen: observable,
+      isManualFullScreen: observable,
+      isAutoFullScreen: observable,
+      rotateOnEnter: observable,
+      isVideoPlaying: observable,
+    });
+  }
+
+  async toggleFullScreen(): Promise<void> {
+    if (this.isFullScreen) {
+      await this.exitFullScreen();
+      return;
+    }
+    console.log("进入全屏 - toggleFullScreen");
+    if (this.rotateOnEnter) await this.screen.setPreferredOrientations(["landscapeLeft", "landscapeRight"]);
+    await this.screen.setSystemBarsVisible(false);
+    runInAction(() => {
+      this.isFullScreen = true;
+      this.isManualFullScreen = true;
+      this.isAutoFullScreen = false;
+    });
+    this.logFlags();
+  }
+
+  async exitFullScreen(): Promise<void> {
+    if (!this.isFullScreen) return;
+    console.log("退出全屏 - exitFullScreen");
+    await this.screen.setPreferredOrientations(["portraitUp"]);
+    await this.screen.setSystemBarsVisible(true);
+    runInAction(() => {
+      this.isFullScreen = false;
+      this.isManualFullScreen = false;
+      this.isAutoFullScreen = false;
+    });
+    console.log("退出全屏 - exitFullScreen (after state reset)");
+    this.logFlags();
+  }
+
+  setManualFullScreen(value: boolean): void {
+    runInAction(() => (this.isManualFullScreen = value));
+  }
+
+  setVideoPlaying(value: boolean): void {
+    runInAction(() => (this.isVideoPlaying = value));
+  }
+
+  enableWakelock(): Promise<void> {
+    return this.screen.setWakeLock(true);
+  }
+
+  disableWakelock(): Promise<void> {
+    return this.screen.setWakeLock(false);
+  }
+
+  override onClose(): void {
+    void this.exitFullScreen()
+      .catch((error: unknown) => console.log(`退出全屏失败: ${String(error)}`))
+      .finally(() => this.setVideoPlaying(false));
+  }
+
+  private logFlags(): void {
+    console.log(`  isFullScreen: ${this.isFullScreen}`);
+    console.log(`  isManualFullScreen: ${this.isManualFullScreen}`);
+    console.log(`  isAutoFullScreen: ${this.isAutoFullScreen}`);
+  }
+}

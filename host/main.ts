@@ -5,7 +5,6 @@
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseStrictInt } from "../src/utils/numbers";
-import { buildSettingsChannelWith } from "./channels/build_settings";
 import { emptyPlatformChannels } from "./channels/empty_platform";
 import { startEmbeddedBackend } from "./embedded_backend";
 import { ensureDataDir, resolveDataDir } from "./data_dir";
@@ -57,7 +56,13 @@ async function run(): Promise<void> {
 
   let host;
   try {
-    host = await startHost({ layout, port, staticDir: distDir, closeTimeoutMs: CLOSE_TIMEOUT_MS });
+    host = await startHost({
+      layout,
+      port,
+      staticDir: distDir,
+      closeTimeoutMs: CLOSE_TIMEOUT_MS,
+      buildSettingOverrides: backend ? { backendEndpoint: backend.url, backendKey: backend.anonKey } : {},
+    });
   } catch (error) {
     const code = (error as { code?: unknown }).code;
     if (code === "EADDRINUSE") {
@@ -70,12 +75,6 @@ async function run(): Promise<void> {
     process.exit(1);
   }
 
-  if (backend) {
-    host.registry.register(
-      "buildSettings",
-      buildSettingsChannelWith({ backendEndpoint: backend.url, backendKey: backend.anonKey }),
-    );
-  }
   // Start-up calls these plugins before the features behind them exist; they answer as a
   // platform without them does.
   for (const [channel, handlers] of Object.entries(emptyPlatformChannels)) {

@@ -34,6 +34,8 @@ import { NodeHttp, type HttpTarget } from "./http/node_http";
 import { registerMediaRelay } from "./media/media_relay";
 import { appPageSecurityHeaders } from "./page_security";
 import { registerDocumentFiles, type DocumentFilesOptions } from "./documents/document_files";
+import { buildSettingsChannelWith, type BuildSettingName } from "./channels/build_settings";
+import { registerOAuthCallback } from "./oauth/oauth_callback";
 import { NodePreferences } from "./prefs/json_prefs";
 import { NodeSqlite } from "./sqlite/node_sqlite";
 
@@ -53,6 +55,8 @@ export interface StartHostOptions {
   closeTimeoutMs?: number;
   /** The document routes' desktop opener (xdg-open when absent). */
   documentFiles?: DocumentFilesOptions;
+  /** Build settings the host decided at start (the embedded backend's endpoint and key). */
+  buildSettingOverrides?: Partial<Record<BuildSettingName, string>>;
 }
 
 export interface RunningHost {
@@ -341,6 +345,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
 
   await registerMediaRelay(app, registry, { log });
   registerDocumentFiles(app, registry, options.layout, options.documentFiles);
+  registerOAuthCallback(app, registry);
 
   try {
     await app.listen({ host: address, port: options.port });
@@ -375,6 +380,8 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   registry.register("sqlite", sqliteChannel);
   registry.registerPort("clipboard", createMemoryClipboard(), CLIPBOARD_METHODS);
   registry.registerPort("urlLauncher", urlLauncher, URL_LAUNCHER_METHODS);
+  // The build settings know this launch's port: a blank redirect URI is its loopback callback.
+  registry.register("buildSettings", buildSettingsChannelWith(options.buildSettingOverrides ?? {}, port));
   ready = true;
 
   let closed: Promise<HostCloseResult> | null = null;

@@ -1,5 +1,7 @@
 // Build settings: values a mobile build compiles in (backend endpoint, analytics keys, the legal
-// site). Here they come from the host's environment; none has a value in the code.
+// site, the drives' hosts, OAuth clients and the netdisk's header values). Here they come from
+// the host's environment; none but the drives' real hosts has a value in the code (the app
+// fills those in when the variable is blank).
 export const BUILD_SETTING_VARIABLES = {
   backendEndpoint: "TARNELO_BACKEND_URL",
   backendKey: "TARNELO_BACKEND_KEY",
@@ -11,6 +13,18 @@ export const BUILD_SETTING_VARIABLES = {
   usageGuideUrl: "TARNELO_USAGE_GUIDE_URL",
   icpNumber: "TARNELO_ICP_NUMBER",
   icpRecordSite: "TARNELO_ICP_RECORD_SITE",
+  aliyunOpenApiBaseUrl: "TARNELO_ALIYUN_API_BASE_URL",
+  aliyunWebOrigin: "TARNELO_ALIYUN_WEB_ORIGIN",
+  aliyunClientId: "TARNELO_ALIYUN_CLIENT_ID",
+  aliyunClientSecret: "TARNELO_ALIYUN_CLIENT_SECRET",
+  aliyunRedirectUri: "TARNELO_ALIYUN_REDIRECT_URI",
+  baiduXpanBaseUrl: "TARNELO_BAIDU_XPAN_BASE_URL",
+  baiduOAuthBaseUrl: "TARNELO_BAIDU_OAUTH_BASE_URL",
+  baiduClientId: "TARNELO_BAIDU_CLIENT_ID",
+  baiduClientSecret: "TARNELO_BAIDU_CLIENT_SECRET",
+  baiduRedirectUri: "TARNELO_BAIDU_REDIRECT_URI",
+  netdiskUserAgent: "TARNELO_NETDISK_USER_AGENT",
+  netdiskReferer: "TARNELO_NETDISK_REFERER",
 } as const;
 
 export type BuildSettingName = keyof typeof BUILD_SETTING_VARIABLES;
@@ -20,17 +34,39 @@ const DEFAULTS: Partial<Record<BuildSettingName, string>> = {
   icpRecordSite: "https://beian.miit.gov.cn/",
 };
 
-export function readBuildSettings(env: NodeJS.ProcessEnv = process.env): Record<BuildSettingName, string> {
+/** The drives whose authorisation page comes back to the host's loopback callback. */
+export const OAUTH_DRIVES = ["aliyun", "baidu"] as const;
+
+/** The standard redirect of a native app: the host's own loopback address. */
+export function loopbackRedirectUri(port: number, drive: (typeof OAUTH_DRIVES)[number]): string {
+  return `http://127.0.0.1:${port}/oauth/${drive}/callback`;
+}
+
+/**
+ * The settings from the environment. With the host's port known, a blank redirect URI becomes
+ * the host's loopback callback, the address the drive's app registration must name.
+ */
+export function readBuildSettings(
+  env: NodeJS.ProcessEnv = process.env,
+  port: number | null = null,
+): Record<BuildSettingName, string> {
   const out = {} as Record<BuildSettingName, string>;
   for (const [name, variable] of Object.entries(BUILD_SETTING_VARIABLES) as [BuildSettingName, string][]) {
     out[name] = (env[variable] ?? "").trim() || (DEFAULTS[name] ?? "");
   }
+  if (port !== null) {
+    if (out.aliyunRedirectUri === "") out.aliyunRedirectUri = loopbackRedirectUri(port, "aliyun");
+    if (out.baiduRedirectUri === "") out.baiduRedirectUri = loopbackRedirectUri(port, "baidu");
+  }
   return out;
 }
 
-/** The channel; `overrides` are values the host decided at start (the embedded backend's). */
-export function buildSettingsChannelWith(overrides: Partial<Record<BuildSettingName, string>>) {
-  return { get: () => ({ ...readBuildSettings(), ...overrides }) };
+/**
+ * The channel; `overrides` are values the host decided at start (the embedded backend's), and
+ * with its port known a blank redirect URI is the host's loopback callback.
+ */
+export function buildSettingsChannelWith(overrides: Partial<Record<BuildSettingName, string>>, port: number | null = null) {
+  return { get: () => ({ ...readBuildSettings(process.env, port), ...overrides }) };
 }
 
 export const buildSettingsChannel = buildSettingsChannelWith({});

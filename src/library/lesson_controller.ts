@@ -30,7 +30,9 @@ import type { LessonPlayback } from "./lesson_playback";
 import * as progress from "./lesson_progress";
 import { normalizeChapterName, sortLessonsInPlace } from "./natural_order";
 import * as play from "./play_request";
-import { AudioPlayerControllerKey, LessonMetadataCompletionKey } from "../service_keys/play_services";
+import { AudioPlayerControllerKey, CourseControllerForLessons, LessonMetadataCompletionKey } from "../service_keys/play_services";
+import * as advance from "./playback_advance";
+import { CourseFolderSync, registeredFolderScanner } from "./course_folder_sync";
 
 export { shouldWriteBackAudioInfo } from "./play_request";
 
@@ -126,7 +128,8 @@ export class LessonController extends Controller implements LessonControllerServ
   readonly webDavMetaLessonsInFlight = new Set<string>();
   readonly displayMetaInFlight = new Set<string>();
   readonly displayMetaLastAttempt = new Map<string, number>();
-  readonly folderSyncTimes = new Map<string, number>();
+  /** Folder syncs of courses, one at a time per course; made at first use. */
+  private folderSyncValue: CourseFolderSync | null = null;
   private cleaningUp = false;
 
   constructor(dependencies: LessonControllerDependencies = {}) {
@@ -380,6 +383,77 @@ export class LessonController extends Controller implements LessonControllerServ
       if (index >= 0) list[index] = lesson;
     }
     if (this.currentLesson?.id === lesson.id) this.currentLesson = lesson;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Previous, next and auto-advance (playback_advance.ts)
+
+  playPrevious(): Promise<void> {
+    return advance.playPrevious(this);
+  }
+  playNext(): Promise<void> {
+    return advance.playNext(this);
+  }
+  ensureAudioPlaylist(lesson: Lesson): Promise<void> {
+    return advance.ensureAudioPlaylist(this, lesson);
+  }
+  onVideoPlayCompleteForLesson(completedLessonId: string | null): Promise<void> {
+    return advance.onVideoPlayCompleteForLesson(this, completedLessonId);
+  }
+  onPlaybackCompleted(): void {
+    void advance.onVideoPlayCompleteForLesson(this, this.currentLesson?.id ?? null);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Folder sync (course_folder_sync.ts)
+
+  get folderSync(): CourseFolderSync {
+    this.folderSyncValue ??= new CourseFolderSync({
+      lessons: this.lessonRepository,
+      courses: this.courseRepository,
+      providerFor: registeredFolderScanner,
+      state: this,
+      replaceListedCourse: (course) => findIfRegistered(CourseControllerForLessons)?.replaceCourse?.(course),
+      toast: (message) => void showToast(message),
+    });
+    return this.folderSyncValue;
+  }
+
+  /** Lists the course's folder again and brings its lessons in line; never fails. */
+  syncCourseFolder(courseId: string, force = false): Promise<void> {
+    return this.folderSync.syncCourseFolder(courseId, force);
+  }
+
+  /** Writes updated lessons into the lists and slots, then rebuilds what shows them. */
+  applyChangedLessons(changed: readonly Lesson[]): void {
+    let listsChanged = false;
+    let slotChanged = false;
+    runInAction(() => {
+      for (const lesson of changed) {
+        for (const list of [this.lessons, this.filteredLessons, this.videoPlaylist]) {
+          const index = list.findIndex((l) => l.id === lesson.id);
+          if (index < 0) continue;
+          list[index] = lesson;
+          if (list !== this.videoPlaylist) listsChanged = true;
+        }
+        if (this.currentLesson?.id === lesson.id) {
+          this.currentLesson = lesson;
+          this.currentMediaThumbs = lesson.thumbs;
+          slotChanged = true;
+        }
+        if (this.secondaryLesson?.id === lesson.id) {
+          this.secondaryLesson = lesson;
+          this.secondaryMediaThumbs = lesson.thumbs;
+          slotChanged = true;
+        }
+      }
+    });
+    const courseId = (this.currentCourseId ?? "").trim();
+    if (listsChanged && courseId !== "") {
+      if (this.chapterCollapseStateOf(courseId)) this.restoreChapterCollapseState(courseId);
+      this.update(["lesson_list"]);
+    }
+    if (slotChanged) this.update(["player_pane", "main_content"]);
   }
 
   // ---------------------------------------------------------------------------------------------

@@ -60,4 +60,5 @@ export interface LessonPlayback extends LessonSortDirections {
   setMediaHeaders(headers: Readonly<Record<string, string>>): void;
   reportLessonView(lesson: Lesson, course: Course, kind: MediaType, options?: { isSecondary?: boolean }): Promise<void>;
   updateWidgetIfNeeded(): Promise<void>;
+  playLesson(lesson: Lesson): Promise<void>;
 }

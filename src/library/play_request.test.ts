@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { MediaType, PlayMode } from "../shared/enums";
 import type { Lesson } from "../database/models/lesson";
 import { captureConsole, withOverrides } from "../database/testing/temp_database";
-import { BaiduMediaInfoBranch } from "../sources/media_info_service";
+import { BaiduNetdiskProvider } from "../sources/baidu/baidu_netdisk_provider";
 import { MediaInfo } from "../sources/source_records";
 import { registry } from "../toolkit/registry";
 import { detectLessonMediaType } from "../shared/lesson_kinds";
@@ -306,7 +306,9 @@ describe("dispatch by kind", () => {
     await r.seedCourses(baidu);
     await r.seedLessons(lesson);
     const pseudo = "tarnelo-baidu://official-player?path=%2Fapps%2Fa.mp4";
-    registry.put({ getBaiduMediaInfo: async () => new MediaInfo(pseudo) }, { as: BaiduMediaInfoBranch });
+    registry.put({ getBaiduMediaInfo: async () => new MediaInfo(pseudo) } as unknown as BaiduNetdiskProvider, {
+      as: BaiduNetdiskProvider,
+    });
     await select(r, lesson);
     expect(r.controller.currentMediaUrl).toBe(pseudo);
     expect(logged("使用百度官方播放器内核引导地址")).toBe(true);

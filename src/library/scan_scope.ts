@@ -8,3 +8,27 @@ export const SCAN_SCOPE_PREFIX = "tarnelo-scan-scope|";
 export function scanScopeKey(path: string, recursive: boolean): string {
   return recursive ? path : `${SCAN_SCOPE_PREFIX}0|${encodeUriComponent(path)}`;
 }
+
+export interface ScanScope {
+  readonly rootPath: string;
+  readonly recursive: boolean;
+}
+
+/** The folder and depth a `directoryId` names; a key that is not a scope key is a recursive path. */
+export function parseScanScopeKey(key: string): ScanScope {
+  if (key === "") return { rootPath: "", recursive: true };
+  if (key.startsWith(SCAN_SCOPE_PREFIX)) {
+    const rest = key.slice(SCAN_SCOPE_PREFIX.length);
+    const bar = rest.indexOf("|");
+    if (bar >= 0) {
+      let rootPath: string;
+      try {
+        rootPath = decodeURIComponent(rest.slice(bar + 1));
+      } catch {
+        rootPath = rest.slice(bar + 1);
+      }
+      return { rootPath, recursive: rest.slice(0, bar) === "1" };
+    }
+  }
+  return { rootPath: key, recursive: true };
+}

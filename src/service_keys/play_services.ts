@@ -46,6 +46,9 @@ export interface AudioPlaybackSink {
   saveFinalProgress(): Promise<void>;
   /** Cancels timers, stops the learning segment, saves the progress (and releases on request). */
   onClose(): void | Promise<void>;
+  /** Moves to the previous or next track by the play mode; a failure is passed on. */
+  previous(): Promise<void>;
+  next(): Promise<void>;
 }
 
 export const AudioPlayerControllerKey: ServiceKey<AudioPlaybackSink> = serviceToken("AudioPlayerController");
@@ -82,6 +85,8 @@ export const OfflineDownloadsKey: ServiceKey<OfflineDownloads> = serviceToken("C
 export interface CourseProgressController extends CourseControllerService {
   /** Sets the progress of the listed course with that course id and stores it; never fails outward. */
   updateCourseProgress(courseId: string, progress: number): Promise<void>;
+  /** Puts the course in place of the listed one with its course id (after a folder sync). */
+  replaceCourse?(course: Course): void;
 }
 
 export const CourseControllerForLessons = CourseControllerKey as ServiceKey<CourseProgressController>;

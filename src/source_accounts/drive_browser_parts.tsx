@@ -8,7 +8,13 @@ import { AppSvgIcon } from "../app/ui/app_svg_icon";
 import { AppTextStyles } from "../app/ui/app_text_styles";
 import { captionTextStyle } from "../app/ui/decorations";
 import { currentPalette } from "../app/ui/theme_controller";
-import { isAudioExtension, isEpubExtension, isHtmlExtension, isPdfExtension, isVideoFile } from "../shared/lesson_kinds";
+import {
+  isAudioExtension,
+  isEpubExtension,
+  isHtmlExtension,
+  isPdfExtension,
+  isVideoFile,
+} from "../shared/lesson_kinds";
 import type { RemoteFileEntry } from "../sources/source_records";
 import { clock } from "../utils/clock";
 
@@ -97,7 +103,11 @@ export function formatEntryUpdateTime(modified: Date, now: Date = new Date(clock
 
 export function describeEntry(entry: RemoteFileEntry, now?: Date): string {
   const size = entry.isDirectory ? "" : formatEntrySize(entry.size);
-  const parts = [entryKindLabel(entry), ...(size === "" ? [] : [size]), formatEntryUpdateTime(entry.modifiedAt, now)];
+  const parts = [
+    entryKindLabel(entry),
+    ...(size === "" ? [] : [size]),
+    formatEntryUpdateTime(entry.modifiedAt, now),
+  ];
   return parts.join(" · ");
 }
 
@@ -110,7 +120,11 @@ export const StorageFilterChips = observer(function StorageFilterChips({
 }) {
   const palette = currentPalette();
   return (
-    <div data-testid="storage-filter-chips" role="tablist" style={{ display: "flex", gap: 8, overflowX: "auto", padding: "2px 0", flex: "none" }}>
+    <div
+      data-testid="storage-filter-chips"
+      role="tablist"
+      style={{ display: "flex", gap: 8, overflowX: "auto", padding: "2px 0", flex: "none" }}
+    >
       {STORAGE_FILTERS.map((filter) => {
         const on = filter === selected;
         return (
@@ -155,11 +169,23 @@ export const DriveFolderPanel = observer(function DriveFolderPanel({
   trailing?: ReactNode;
 }) {
   const palette = currentPalette();
-  const clamp = { display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical" as const, overflow: "hidden" };
+  const clamp = {
+    display: "-webkit-box",
+    WebkitLineClamp: 2,
+    WebkitBoxOrient: "vertical" as const,
+    overflow: "hidden",
+  };
   return (
     <div
       data-testid="drive-folder-panel"
-      style={{ display: "flex", alignItems: "center", gap: 10, padding: "12px 14px", borderBottom: `0.5px solid ${palette.separator}`, flex: "none" }}
+      style={{
+        display: "flex",
+        alignItems: "center",
+        gap: 10,
+        padding: "12px 14px",
+        borderBottom: `0.5px solid ${palette.separator}`,
+        flex: "none",
+      }}
     >
       {onUp ? (
         <button
@@ -186,7 +212,10 @@ export const DriveFolderPanel = observer(function DriveFolderPanel({
         </button>
       ) : null}
       <div style={{ flex: 1, minWidth: 0 }}>
-        <div data-testid="folder-title" style={{ ...AppTextStyles.headline, color: palette.textPrimary, ...clamp }}>
+        <div
+          data-testid="folder-title"
+          style={{ ...AppTextStyles.headline, color: palette.textPrimary, ...clamp }}
+        >
           {title}
         </div>
         <div data-testid="folder-subtitle" style={{ ...captionTextStyle(palette.textSecondary), ...clamp }}>
@@ -210,7 +239,12 @@ export const CourseFinderEntryTile = observer(function CourseFinderEntryTile({
   trailing?: ReactNode;
 }) {
   const palette = currentPalette();
-  const clamp = { display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical" as const, overflow: "hidden" };
+  const clamp = {
+    display: "-webkit-box",
+    WebkitLineClamp: 2,
+    WebkitBoxOrient: "vertical" as const,
+    overflow: "hidden",
+  };
   const body = (
     <>
       <span
@@ -228,10 +262,21 @@ export const CourseFinderEntryTile = observer(function CourseFinderEntryTile({
         <AppSvgIcon asset={entryKindIcon(entry)} size={20} color={palette.primary} />
       </span>
       <span style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", textAlign: "left" }}>
-        <span data-testid="entry-name" style={{ fontSize: 15, fontWeight: 500, color: palette.textPrimary, whiteSpace: "pre-wrap", ...clamp }}>
+        <span
+          data-testid="entry-name"
+          style={{
+            fontSize: 15,
+            fontWeight: 500,
+            color: palette.textPrimary,
+            whiteSpace: "pre-wrap",
+            ...clamp,
+          }}
+        >
           {entry.name}
         </span>
-        <span style={{ ...captionTextStyle(palette.textSecondary), ...clamp }}>{subtitle ?? describeEntry(entry)}</span>
+        <span style={{ ...captionTextStyle(palette.textSecondary), ...clamp }}>
+          {subtitle ?? describeEntry(entry)}
+        </span>
       </span>
     </>
   );
@@ -272,7 +317,15 @@ export const CourseFinderEmptyState = observer(function CourseFinderEmptyState({
   return (
     <div
       data-testid="course-finder-empty"
-      style={{ flex: 1, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", padding: 24, textAlign: "center" }}
+      style={{
+        flex: 1,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        padding: 24,
+        textAlign: "center",
+      }}
     >
       <div
         style={{

@@ -99,7 +99,7 @@ export interface RemoteFolderBrowserInputs {
   source: FolderSource;
   displayName: string;
   id: string;
-  sourceType: "alist" | "webdav";
+  sourceType: "alist" | "webdav" | "baidu" | "aliyun";
   pathReader?: PathReader;
   pathWriter?: PathWriter;
   accessCheck?: AccessCheck;
@@ -360,7 +360,7 @@ export function BuildCourseHintPulse({
   );
 }
 
-const CourseFinderEntryActions = observer(function CourseFinderEntryActions({
+export const CourseFinderEntryActions = observer(function CourseFinderEntryActions({
   sourceType,
   path,
   highlighted,

@@ -237,12 +237,14 @@ export const StorageServicesPage = observer(function StorageServicesPage() {
         {[
           <StorageEntryTile
             key="baidu"
+            testId="storage-entry-baidu"
             title="百度网盘"
             bitmap="assets/icon/baidu.png"
             onTap={() => (entries?.openBaiduNetdisk ? void entries.openBaiduNetdisk() : notAvailable("百度网盘"))}
           />,
           <StorageEntryTile
             key="aliyun"
+            testId="storage-entry-aliyun"
             title="阿里云盘"
             bitmap="assets/icon/aliyun.png"
             onTap={() => (entries?.openAliyunDrive ? void entries.openAliyunDrive() : notAvailable("阿里云盘"))}

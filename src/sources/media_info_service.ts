@@ -2,7 +2,9 @@
 // loader receives: a `MediaInfo`. Each request and each failure goes to the playback
 // diagnostics log; the caller only ever sees one short message.
 import type { MediaType } from "../shared/enums";
-import { registry, serviceToken } from "../toolkit/registry";
+import { registry } from "../toolkit/registry";
+import { AliyunDriveProvider } from "./aliyun/aliyun_drive_provider";
+import { BaiduNetdiskProvider } from "./baidu/baidu_netdisk_provider";
 import { raceTimeout, TIMED_OUT } from "../utils/clock";
 import { AListServerManager } from "./alist/alist_server_manager";
 import { errorTextForLog } from "./log_redaction";
@@ -15,20 +17,6 @@ import { isHlsProbe } from "./webdav/webdav_provider";
 export const MEDIA_INFO_FAILED_MESSAGE = "获取媒体信息失败，建议检查网络或存储源是否存在";
 
 const WEBDAV_PROBE_LIMIT_MS = 4_000;
-
-/** What the media info service asks of the netdisk provider. */
-export interface BaiduMediaInfoSource {
-  getBaiduMediaInfo(path: string, fsId: string | null, mediaType: MediaType): Promise<MediaInfo>;
-}
-
-/** What the media info service asks of the drive provider. */
-export interface AliyunMediaInfoSource {
-  getAliyunMediaInfo(fileId: string): Promise<MediaInfo>;
-}
-
-/** The drive providers register their media branch under these keys. */
-export const BaiduMediaInfoBranch = serviceToken<BaiduMediaInfoSource>("BaiduNetdiskProvider.mediaInfo");
-export const AliyunMediaInfoBranch = serviceToken<AliyunMediaInfoSource>("AliyunDriveProvider.mediaInfo");
 
 export interface MediaInfoServiceDependencies {
   tokenStore?: TokenStore;
@@ -118,12 +106,12 @@ export class MediaInfoService {
   }
 
   async getBaiduMediaInfo(path: string, fsId: string | null, mediaType: MediaType): Promise<MediaInfo> {
-    if (!registry.isRegistered(BaiduMediaInfoBranch)) throw new Error("百度网盘服务未就绪");
-    return registry.find(BaiduMediaInfoBranch).getBaiduMediaInfo(path, fsId, mediaType);
+    if (!registry.isRegistered(BaiduNetdiskProvider)) throw new Error("百度网盘服务未就绪");
+    return registry.find(BaiduNetdiskProvider).getBaiduMediaInfo(path, fsId, mediaType);
   }
 
   async getAliyunMediaInfo(fileId: string): Promise<MediaInfo> {
-    if (!registry.isRegistered(AliyunMediaInfoBranch)) throw new Error("阿里云盘服务未就绪");
-    return registry.find(AliyunMediaInfoBranch).getAliyunMediaInfo(fileId);
+    if (!registry.isRegistered(AliyunDriveProvider)) throw new Error("阿里云盘服务未就绪");
+    return registry.find(AliyunDriveProvider).getAliyunMediaInfo(fileId);
   }
 }

@@ -4,13 +4,13 @@ import { createTempPlatform, type TempPlatform } from "../../test/temp_platform"
 import { NodeHttp } from "../../host/http/node_http";
 import { openPreferenceStore, resetPreferenceStoresForTests } from "../shared/app_preferences";
 import { setPlatform } from "../platform/platform";
+import { BaiduNetdiskProvider } from "./baidu/baidu_netdisk_provider";
 import { registry } from "../toolkit/registry";
 import { useClock, type Clock } from "../utils/clock";
 import { formatLocalIso } from "../utils/local_time";
 import { SourceHttpClient } from "./http/source_http_client";
 import {
   authorizeBaiduUrl,
-  BaiduNetdiskProviderKey,
   resolveAuthorizedThumbnail,
   sameThumbnailCacheKey,
   thumbnailCacheKey,
@@ -291,8 +291,8 @@ describe("netdisk thumbnails", () => {
     tokens = new PreferenceTokenStore(await openPreferenceStore());
     await tokens.saveToken("baidu", TOKEN);
     registry.put(
-      { tokenStore: tokens, http: new SourceHttpClient({ http }) },
-      { as: BaiduNetdiskProviderKey },
+      { tokenStore: tokens, http: new SourceHttpClient({ http }) } as unknown as BaiduNetdiskProvider,
+      { as: BaiduNetdiskProvider },
     );
     server.clear();
   });

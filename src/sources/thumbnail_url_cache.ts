@@ -6,7 +6,8 @@
 import type { CourseRowData } from "../database/rows/course_row";
 import type { LessonRowData } from "../database/rows/lesson_row";
 import { platform } from "../platform/platform";
-import { registry, serviceToken } from "../toolkit/registry";
+import { registry } from "../toolkit/registry";
+import { BaiduNetdiskProvider } from "./baidu/baidu_netdisk_provider";
 import { clock, type TimerHandle } from "../utils/clock";
 import { formatLocalIso } from "../utils/local_time";
 import { parseStrictInt } from "../utils/numbers";
@@ -22,8 +23,6 @@ export interface BaiduThumbnailAuthorizer {
   readonly http?: SourceHttpClient;
 }
 
-/** The netdisk provider registers itself (or what it lends the cache) under this key. */
-export const BaiduNetdiskProviderKey = serviceToken<BaiduThumbnailAuthorizer>("BaiduNetdiskProvider");
 
 export const THUMBNAIL_CACHE_PREFERENCE_KEY = "thumb_url_cache";
 const BAIDU_TOKEN_SOURCE = "baidu";
@@ -418,7 +417,7 @@ export class ThumbnailUrlCache {
       return;
     }
     try {
-      const provider = registry.find(BaiduNetdiskProviderKey);
+      const provider: BaiduThumbnailAuthorizer = registry.find(BaiduNetdiskProvider);
       const shown = await authorizeBaiduUrl(provider, request.url);
       await ThumbnailUrlCache.store(request.url, shown);
       request.complete(shown);

@@ -2,6 +2,7 @@
 // and each feature behaves as unconfigured (no backend, no analytics keys, no legal site).
 import { platform } from "../../platform/platform";
 import { MissingPluginError } from "../../platform/ports";
+import { driveSettingsFrom, type DriveSettings } from "../../sources/drive_settings";
 
 export interface BuildSettings {
   backendEndpoint: string;
@@ -15,6 +16,8 @@ export interface BuildSettings {
   usageGuideUrl: string;
   icpNumber: string;
   icpRecordSite: string;
+  /** The drives' hosts, OAuth clients and netdisk header values, as the host gives them. */
+  drives: DriveSettings;
 }
 
 const EMPTY: BuildSettings = {
@@ -28,6 +31,7 @@ const EMPTY: BuildSettings = {
   usageGuideUrl: "",
   icpNumber: "",
   icpRecordSite: "",
+  drives: driveSettingsFrom({}),
 };
 
 let loading: Promise<BuildSettings> | null = null;
@@ -52,6 +56,20 @@ export function buildSettings(): Promise<BuildSettings> {
         usageGuideUrl: textOf(map.usageGuideUrl),
         icpNumber: textOf(map.icpNumber),
         icpRecordSite: textOf(map.icpRecordSite),
+        drives: driveSettingsFrom({
+          aliyunOpenApiBaseUrl: textOf(map.aliyunOpenApiBaseUrl),
+          aliyunWebOrigin: textOf(map.aliyunWebOrigin),
+          aliyunClientId: textOf(map.aliyunClientId),
+          aliyunClientSecret: textOf(map.aliyunClientSecret),
+          aliyunRedirectUri: textOf(map.aliyunRedirectUri),
+          baiduXpanBaseUrl: textOf(map.baiduXpanBaseUrl),
+          baiduOAuthBaseUrl: textOf(map.baiduOAuthBaseUrl),
+          baiduClientId: textOf(map.baiduClientId),
+          baiduClientSecret: textOf(map.baiduClientSecret),
+          baiduRedirectUri: textOf(map.baiduRedirectUri),
+          netdiskUserAgent: textOf(map.netdiskUserAgent),
+          netdiskReferer: textOf(map.netdiskReferer),
+        }),
       };
     })
     .catch((error: unknown) => {

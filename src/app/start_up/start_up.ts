@@ -41,6 +41,10 @@ import { AdaptiveSplitView } from "../../workspace/adaptive_split_view";
 import { FloatingPlayerController } from "../../workspace/floating_player_controller";
 import { PlayerPane } from "../../workspace/player_pane";
 import { AdaptiveSplitViewView, PlayerPaneView } from "../../service_keys/shell_views";
+import { AliyunDriveProvider } from "../../sources/aliyun/aliyun_drive_provider";
+import { BaiduNetdiskProvider } from "../../sources/baidu/baidu_netdisk_provider";
+import { configureDriveSettings } from "../../sources/drive_settings";
+import { buildSettings } from "./build_settings";
 import {
   AlistServerControllerKey,
   AuthSessionStoreKey,
@@ -55,7 +59,10 @@ import {
   type NavigationControllerService,
 } from "../../service_keys/shell_services";
 import { AlistServerController } from "../../source_accounts/alist_server_controller";
-import { CourseFinderPage } from "../../source_accounts/course_finder_page";
+import { AliyunDriveCardView, BaiduDriveCardView, CourseFinderPage } from "../../source_accounts/course_finder_page";
+import { AliyunDriveCard, BaiduDriveCard } from "../../source_accounts/drive_panels";
+import { driveStorageEntries } from "../../source_accounts/drive_storage_entries";
+import { StorageEntryActionsKey } from "../../source_accounts/storage_services_page";
 import { CourseFinderSettingsController } from "../../source_accounts/course_finder_settings";
 import { signedInUserId } from "../../source_accounts/source_account_services";
 import { WebDavMountController } from "../../source_accounts/webdav_mount_controller";
@@ -76,9 +83,9 @@ import {
   type ProfilePageProps,
 } from "../../service_keys/shell_views";
 import { StorageServicesPage } from "../../source_accounts/storage_services_page";
+import { createElement, type ComponentType, type ReactNode } from "react";
 import { CustomVideoPlayer } from "../../video/page/custom_video_player";
 import { VideoFullScreenController } from "../../video/page/video_full_screen_controller";
-import type { ComponentType } from "react";
 import { registerLibraryViews } from "../../pages/library_views";
 
 /** What the steps before the table produce and the rows receive. */
@@ -189,6 +196,16 @@ export const registrationTable: RegistrationRow[] = [
       registry.put(tracker, { as: LearningSessionTrackerKey });
     },
   },
+  {
+    name: "BaiduNetdiskProvider",
+    run: async () => {
+      // The drives' hosts, OAuth clients and the netdisk's header values come with the build
+      // settings; the AList play links' netdisk headers follow them too.
+      configureDriveSettings((await buildSettings()).drives);
+      put(new BaiduNetdiskProvider(registry.find(TokenStore)));
+    },
+  },
+  { name: "AliyunDriveProvider", run: () => put(new AliyunDriveProvider(registry.find(TokenStore))) },
   { name: "AppDatabase", run: (c) => put(databaseOf(c)) },
   {
     name: "AListServerManager",
@@ -241,6 +258,7 @@ export const registrationTable: RegistrationRow[] = [
           webDavMounts: registry.find(WebDavMountManager),
           getCourseForLesson: (lesson) => lessons.getCourseForLesson(lesson),
           bookkeeping: lessons,
+          baidu: () => (registry.isRegistered(BaiduNetdiskProvider) ? registry.find(BaiduNetdiskProvider) : null),
         }),
         { as: LessonMetadataCompletionKey },
       );
@@ -275,6 +293,10 @@ export const registrationTable: RegistrationRow[] = [
     run: () => {
       registry.put(new CourseFinderSettingsController());
       registry.putPermanent(CourseFinderPage, { as: CourseFinderPageView });
+      // The drive tabs of the course finder and the drive entries of the storage page.
+      registry.putPermanent<() => ReactNode>(() => createElement(BaiduDriveCard), { as: BaiduDriveCardView });
+      registry.putPermanent<() => ReactNode>(() => createElement(AliyunDriveCard), { as: AliyunDriveCardView });
+      registry.put({ ...(findIfRegistered(StorageEntryActionsKey) ?? {}), ...driveStorageEntries }, { as: StorageEntryActionsKey });
     },
   },
   {

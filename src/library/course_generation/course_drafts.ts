@@ -111,9 +111,15 @@ function optionalText(entry: RemoteFileEntry, key: string): string | null {
   return value;
 }
 
-/** The lesson of one listed file of an AList server or a WebDAV mount. */
-export function lessonFromListedFile(group: ChapterGroup, entry: RemoteFileEntry, courseId: string): Lesson {
+/** The lesson of one listed file of an AList server, a WebDAV mount or the netdisk (with its file id). */
+export function lessonFromListedFile(
+  group: ChapterGroup,
+  entry: RemoteFileEntry,
+  courseId: string,
+  fsId: string | null = null,
+): Lesson {
   return createLesson({
+    fsId,
     chapter: group.chapterName,
     courseId,
     fileExtension: extensionAsWritten(entry.name),

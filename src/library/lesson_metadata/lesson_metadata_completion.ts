@@ -13,6 +13,7 @@ import { lessonNeedsWebDavMeta } from "../../sources/webdav/webdav_cover_images"
 import type { WebDavProvider } from "../../sources/webdav/webdav_provider";
 import { clock } from "../../utils/clock";
 import { isAudioExtension, isVideoFile } from "../../shared/lesson_kinds";
+import { fetchBaiduLessonDuration, type NetdiskMetadataSource } from "../../sources/baidu/baidu_durations";
 
 /** How often a lesson's source is asked for its duration at most. */
 export const DISPLAY_META_INTERVAL_MS = 600_000;
@@ -52,6 +53,8 @@ export interface LessonMetadataDependencies {
   /** The course of a lesson; by its course id unless given. */
   readonly getCourseForLesson?: (lesson: Lesson) => Promise<Course | null>;
   readonly bookkeeping?: MetadataBookkeeping;
+  /** The netdisk provider, when one is registered. */
+  readonly baidu?: () => NetdiskMetadataSource | null;
 }
 
 interface SourceBranch {
@@ -291,7 +294,12 @@ export class LessonMetadataCompletion implements MetadataBookkeeping {
       if (provider === null) return null;
       return (await provider.getLessonMetadata(lesson.filePath, lesson.title, true, false)).duration;
     }
-    // Baidu Netdisk lessons are asked through the drive's provider, which comes with its own change.
+    const fsId = (lesson.fs_id ?? "").trim();
+    if (course?.sourceType === "baidu" && fsId !== "") {
+      const provider = this.deps.baidu?.() ?? null;
+      if (provider === null) return null;
+      return fetchBaiduLessonDuration(provider, fsId);
+    }
     return null;
   }
 }

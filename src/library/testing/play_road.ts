@@ -140,6 +140,12 @@ export class AudioPlayerStandIn implements AudioPlaybackSink {
     this.calls.push("onClose");
     this.isPlaying = false;
   }
+  async previous(): Promise<void> {
+    this.calls.push("previous");
+  }
+  async next(): Promise<void> {
+    this.calls.push("next");
+  }
 }
 
 /** The course list of the shown knowledge base, storing progress as the course controller does. */
@@ -155,6 +161,10 @@ export class CourseListStandIn implements CourseProgressController {
     if (listed === undefined) return;
     this.courses[index] = new Course({ ...listed, courseProgress: progress, updateTime: new Date() });
     await this.repository.updateCourseProgress(courseId, progress);
+  }
+  replaceCourse(course: Course): void {
+    const index = this.courses.findIndex((c) => c.courseId === course.courseId);
+    if (index >= 0) this.courses[index] = course;
   }
 }
 

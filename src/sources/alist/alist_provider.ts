@@ -4,6 +4,7 @@
 //
 // The server's token is sent only to that server's own origin and is read only under its own
 // server id; play links are pre-resolved with a separate client that never carries it.
+import { downloadHttpFile } from "../downloads/source_downloads";
 import type { HttpPort } from "../../platform/ports";
 import { platform } from "../../platform/platform";
 import { clock, raceTimeout, sleep, TIMED_OUT } from "../../utils/clock";
@@ -367,6 +368,14 @@ export class AListProvider {
         await sleep(RETRY_WAIT_MS);
       }
     }
+  }
+
+  /** Downloads a file through its direct link, with the plain-download headers only. */
+  async download(path: string, savePath: string): Promise<string> {
+    const url = await this.getDownloadUrl(path);
+    console.log(`AList 下载文件: url=${redactUrlForLog(url)}, savePath=${savePath}`);
+    await downloadHttpFile(url, savePath, this.http);
+    return savePath;
   }
 
   /**

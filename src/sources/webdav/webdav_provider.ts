@@ -4,6 +4,7 @@
 // The mount's Basic credentials go only to the mount's own origin (scheme, host and port): a
 // PROPFIND redirect to another origin and a thumbnail URL elsewhere get no Authorization, and a
 // redirect from https to http is refused.
+import { streamDownload, type DownloadProgress } from "../downloads/source_downloads";
 import type { HttpPort } from "../../platform/ports";
 import { platform } from "../../platform/platform";
 import { parseStrictInt } from "../../utils/numbers";
@@ -456,6 +457,26 @@ export class WebDavProvider {
   listDirectoryCached(path: string): Promise<RemoteFileEntry[]> {
     const p = normalizeRemotePath(path);
     return this.listingCache.run(p, () => this.listDirectory(p));
+  }
+
+  /**
+   * Downloads a file of the mount with its Basic authorisation only. An answer other than 200
+   * (a 4xx error page included) fails and leaves no file.
+   */
+  async download(path: string, savePath: string, onProgress?: DownloadProgress): Promise<void> {
+    await streamDownload(
+      this.httpClient.http,
+      {
+        url: this.resolveUrl(path).toString(),
+        headers: this.authorizationHeader(),
+        timeoutMs: 30_000,
+        // Redirects are followed by the platform, which drops credentials on a hop elsewhere.
+        followRedirects: true,
+        maxRedirects: 5,
+      },
+      savePath,
+      onProgress,
+    );
   }
 
   /** The folder as chapters, for course generation and folder sync. */

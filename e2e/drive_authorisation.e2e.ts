@@ -1,0 +1,223 @@
+// A drive connected the way a person does it: the course finder's drive tab, "连接", the drive's
+// authorisation page in a popup, back through the host's loopback callback, the drive's browser
+// with its folders, and the logout. Against the stand-ins of the two drives' APIs and OAuth
+// pages, at phone and tablet sizes.
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { expect, test, type Page } from "@playwright/test";
+import { AliyunStandIn } from "../test/aliyun_stand_in";
+import { BaiduStandIn } from "../test/baidu_stand_in";
+import { startHostProcess, type RunningHost } from "./support/host_process";
+
+let baidu: BaiduStandIn;
+let aliyun: AliyunStandIn;
+let host: RunningHost;
+
+test.beforeAll(async () => {
+  baidu = await new BaiduStandIn().start();
+  baidu.add(
+    { fs_id: "9007199254740993", path: "/摄影课", isdir: 1 },
+    { fs_id: "9007199254740995", path: "/摄影课/第1讲 入门.mp4", size: 1536 },
+    { fs_id: "11", path: "/摄影课/第二章", isdir: 1 },
+    { fs_id: "12", path: "/摄影课/第二章/01 光圈.mp4", size: 2048 },
+  );
+  aliyun = await new AliyunStandIn().start();
+  aliyun.add(
+    { file_id: "f1", name: "摄影课", parent_file_id: "root", type: "folder" },
+    { file_id: "f2", name: "第二章", parent_file_id: "f1", type: "folder" },
+    {
+      file_id: "v1",
+      name: "第1讲 入门.mp4",
+      parent_file_id: "f1",
+      type: "file",
+      category: "video",
+      size: 1536,
+    },
+    { file_id: "v2", name: "01 光圈.mp4", parent_file_id: "f2", type: "file", category: "video", size: 2048 },
+  );
+});
+
+test.afterAll(async () => {
+  await baidu.stop();
+  await aliyun.stop();
+});
+
+test.beforeEach(async () => {
+  host = await startHostProcess({
+    TARNELO_BAIDU_XPAN_BASE_URL: baidu.xpanBase,
+    TARNELO_BAIDU_OAUTH_BASE_URL: baidu.url,
+    TARNELO_BAIDU_CLIENT_ID: baidu.clientId,
+    TARNELO_BAIDU_CLIENT_SECRET: baidu.clientSecret,
+    TARNELO_ALIYUN_API_BASE_URL: aliyun.url,
+    TARNELO_ALIYUN_CLIENT_ID: aliyun.clientId,
+    TARNELO_ALIYUN_CLIENT_SECRET: aliyun.clientSecret,
+    TARNELO_NETDISK_USER_AGENT: "pan.example",
+    TARNELO_NETDISK_REFERER: "https://pan.example/",
+  });
+});
+
+test.afterEach(async () => {
+  await host.stop();
+});
+
+async function storedPrefs(): Promise<Record<string, unknown>> {
+  try {
+    return JSON.parse(
+      await readFile(join(host.home, "support", "prefs", "preferences.json"), "utf8"),
+    ) as Record<string, unknown>;
+  } catch {
+    return {};
+  }
+}
+
+async function openApp(page: Page): Promise<void> {
+  await page.goto(host.url);
+  await expect(page.getByTestId("privacy-consent-dialog")).toBeVisible();
+  await page.getByRole("button", { name: "同意", exact: true }).click();
+  await expect(page.getByTestId("home-page")).toBeVisible();
+}
+
+/** The course list's "找课" entry (the course tab on a phone); false while the app has none. */
+async function openCourseFinder(page: Page): Promise<boolean> {
+  const courseTab = page.getByTestId("home-tab-course");
+  if (await courseTab.isVisible().catch(() => false)) await courseTab.click();
+  const entry = page.getByRole("button", { name: "找课" });
+  if ((await entry.count()) === 0) return false;
+  await entry.first().click();
+  await expect(page.getByTestId("course-finder-page")).toBeVisible();
+  return true;
+}
+
+/** The profile's "存储服务", where both drives have an entry. */
+async function openStorageServices(page: Page): Promise<void> {
+  await page.getByTestId("home-tab-my").first().click();
+  await page.getByTestId("profile-page").first().getByText("存储服务").click();
+  await expect(page.getByTestId("storage-services-page")).toBeVisible();
+}
+
+function row(page: Page, scope: string, name: string) {
+  return page
+    .getByTestId(scope)
+    .getByTestId("course-finder-entry")
+    .filter({ has: page.getByTestId("entry-name").getByText(name, { exact: true }) });
+}
+
+test("Baidu Netdisk from the storage services: refuse a forged callback, connect through the popup, browse, log out", async ({
+  page,
+}) => {
+  await openApp(page);
+  await openStorageServices(page);
+  const entry = page.getByTestId("storage-entry-baidu").getByRole("button").first();
+
+  // A callback with a state the app did not send is refused: the popup closes, nothing is stored.
+  const [forged] = await Promise.all([page.waitForEvent("popup"), entry.click()]);
+  await forged.waitForLoadState();
+  const forgedClosed = forged.waitForEvent("close");
+  await forged.goto(
+    `${host.url}oauth/baidu/callback?code=${encodeURIComponent(baidu.lastCode() ?? "x")}&state=forged`,
+    {
+      waitUntil: "commit",
+    },
+  );
+  await forgedClosed;
+  await expect(page.getByText("用户取消授权")).toBeVisible({ timeout: 10_000 });
+  expect(baidu.requestsTo("/oauth/2.0/token")).toHaveLength(0);
+  expect((await storedPrefs())["baidu_token"]).toBeUndefined();
+
+  // The real road: approve on the drive's page; the host's callback hands the code over.
+  const [popup] = await Promise.all([page.waitForEvent("popup"), entry.click()]);
+  const authorize = new URL(popup.url());
+  expect(authorize.searchParams.get("redirect_uri")).toBe(`${host.url}oauth/baidu/callback`);
+  const closed = popup.waitForEvent("close");
+  await popup.getByText("同意授权").click();
+  await closed;
+  const browser = page.getByTestId("baidu-browser");
+  await expect(browser).toBeVisible();
+  await expect(browser.getByTestId("folder-title")).toHaveText("全部文件");
+  await expect(browser.getByTestId("folder-subtitle")).toHaveText("百度网盘 · 选择目录创建课程");
+  const exchange = baidu.requestsTo("/oauth/2.0/token")[0]!;
+  expect(exchange.query.get("client_secret")).toBe(baidu.clientSecret);
+  await expect.poll(async () => typeof (await storedPrefs())["baidu_token"]).toBe("string");
+
+  await row(page, "baidu-browser", "摄影课").getByRole("button").first().click();
+  await expect(browser).toHaveAttribute("data-path", "/摄影课");
+  await expect(row(page, "baidu-browser", "第1讲 入门.mp4")).toContainText("视频 · 1.5 KB");
+  await expect(browser.getByTestId("folder-subtitle")).toHaveText("/摄影课");
+  // Every listing went with the token, to the configured API host only.
+  const listings = baidu.requestsTo("/rest/2.0/xpan/file");
+  expect(listings.length).toBeGreaterThan(0);
+  for (const r of listings) expect(r.query.get("access_token")).toBe((await storedPrefs())["baidu_token"]);
+
+  // Logout asks first; "取消" changes nothing.
+  await page.getByTestId("drive-page-logout").click();
+  await page.getByTestId("logout-confirm-dialog").getByRole("button", { name: "取消" }).click();
+  await expect(browser).toBeVisible();
+  await page.getByTestId("drive-page-logout").click();
+  await page.getByTestId("logout-confirm-dialog").getByRole("button", { name: "退出" }).click();
+  await expect(page.getByText("已退出百度网盘登录")).toBeVisible();
+  await expect(page.getByTestId("storage-services-page")).toBeVisible();
+  const prefs = await storedPrefs();
+  for (const key of ["baidu_token", "baidu_refresh_token", "baidu_token_expire"])
+    expect(prefs[key]).toBeUndefined();
+  // The folder memory and the app's other keys stay.
+  expect(prefs["courseFinderBaiduPath"]).toBe("/摄影课");
+  expect(prefs["privacy_accepted"]).toBe(true);
+});
+
+test("Aliyun drive from the storage services: connect with PKCE, browse by folder id, search, go back up", async ({
+  page,
+}) => {
+  await openApp(page);
+  await openStorageServices(page);
+  const [popup] = await Promise.all([
+    page.waitForEvent("popup"),
+    page.getByTestId("storage-entry-aliyun").getByRole("button").first().click(),
+  ]);
+  expect(new URL(popup.url()).searchParams.get("code_challenge_method")).toBe("S256");
+  const closed = popup.waitForEvent("close");
+  await popup.getByText("同意授权").click();
+  await closed;
+  const browser = page.getByTestId("aliyun-browser");
+  await expect(browser).toBeVisible();
+  await expect(browser.getByTestId("folder-subtitle")).toHaveText("阿里云盘 · 选择目录创建课程");
+  // Opening the drive closed the storage page.
+  await expect(page.getByTestId("storage-services-page")).toHaveCount(0);
+
+  await row(page, "aliyun-browser", "摄影课").getByRole("button").first().click();
+  await row(page, "aliyun-browser", "第二章").getByRole("button").first().click();
+  await expect(browser.getByTestId("folder-subtitle")).toHaveText("阿里云盘 / 全部文件 / 摄影课 / 第二章");
+  await expect(row(page, "aliyun-browser", "01 光圈.mp4")).toBeVisible();
+  await browser.getByTestId("folder-up").click();
+  await expect(browser.getByTestId("folder-title")).toHaveText("摄影课");
+
+  // The search walks the whole drive once and shows a file with its folder path.
+  await browser.getByTestId("drive-search").fill("光圈");
+  await expect(row(page, "aliyun-browser", "01 光圈.mp4")).toContainText("/摄影课/第二章/01 光圈.mp4");
+  await expect(browser.getByTestId("folder-title")).toHaveText("搜索结果");
+  // Back clears the search first, then goes up a folder.
+  await page.goBack();
+  await expect(browser.getByTestId("folder-title")).toHaveText("摄影课");
+  await page.goBack();
+  await expect(browser.getByTestId("folder-title")).toHaveText("全部文件");
+});
+
+test("the course finder's drive tab: connect card, browser, logout back to the card", async ({ page }) => {
+  await openApp(page);
+  test.skip(
+    !(await openCourseFinder(page)),
+    "the course list with its 找课 entry is not part of the app yet",
+  );
+  await page.getByRole("tab", { name: "百度网盘" }).click();
+  const tab = page.getByTestId("finder-tab-baidu");
+  const [popup] = await Promise.all([
+    page.waitForEvent("popup"),
+    tab.getByTestId("source-setup-button").click(),
+  ]);
+  const closed = popup.waitForEvent("close");
+  await popup.getByText("同意授权").click();
+  await closed;
+  await expect(tab.getByTestId("baidu-browser")).toBeVisible();
+  await tab.getByTestId("drive-logout").click();
+  await page.getByTestId("logout-confirm-dialog").getByRole("button", { name: "退出" }).click();
+  await expect(tab.getByTestId("baidu-connect-card")).toBeVisible();
+});

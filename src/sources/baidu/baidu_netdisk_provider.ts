@@ -1,0 +1,618 @@
+// The one client of the user's Baidu Netdisk: the OAuth login (restored at creation, refreshed
+// when expired or rejected, cleared on logout), every xpan REST request with the access token,
+// listings, file links, the account's playback tier and the Baidu branch of the media info.
+//
+// The token goes only to the configured API host and to https links on the netdisk's own
+// domains, never to another URL a row or a listing names. A refresh that meets a network error
+// or a server error keeps the login (the next call tries again); only the token endpoint's
+// explicit rejection of the grant logs out. Listings page with start/limit until exhausted.
+import type { MediaType } from "../../shared/enums";
+import { MediaType as MediaTypes } from "../../shared/enums";
+import { openPreferenceStore } from "../../shared/app_preferences";
+import type { Course } from "../../database/models/course";
+import type { Lesson } from "../../database/models/lesson";
+import type { KeyValueStore } from "../../platform/key_value_store";
+import { platform } from "../../platform/platform";
+import type { HttpPort } from "../../platform/ports";
+import { clock } from "../../utils/clock";
+import { parseStrictInt } from "../../utils/numbers";
+import {
+  createDriveCourseRow,
+  createDriveLessons,
+  generateDriveCourse,
+} from "../../library/course_generation/drive_course_generation";
+import type {
+  ChapterGroup,
+  CourseGenerationOptions,
+  CourseGenerationResult,
+} from "../../library/course_generation/course_generation_records";
+import { retryWithBackoff } from "../../library/lesson_metadata/retry_with_backoff";
+import { SingleFlight } from "../http/single_flight";
+import {
+  acceptAnyStatus,
+  acceptBelow400,
+  originOf,
+  SourceHttpClient,
+  SourceHttpError,
+  type RequestOptions,
+  type SourceResponse,
+} from "../http/source_http_client";
+import { accessTokenQuery, tokenRefreshInterceptor } from "../http/token_refresh";
+import { errorTextForLog, redactUrlForLog } from "../log_redaction";
+import { playbackDiagnostics } from "../playback_diagnostics_sink";
+import {
+  authFailure,
+  authSuccess,
+  MediaInfo,
+  type AuthResult,
+  type RemoteFileEntry,
+} from "../source_records";
+import type { TokenStore } from "../token_store";
+import { BaiduDirectoryScanner } from "../scanners/drive_directory_scanners";
+import { driveSettings, type DriveSettings } from "../drive_settings";
+import { generateOAuthState } from "../drive_auth/pkce";
+import { runAuthorization, type DriveAuthorizationOptions } from "../drive_auth/authorization_popup";
+import { downloadBaiduDlink, type DownloadProgress } from "../downloads/source_downloads";
+import {
+  asMap,
+  BaiduApiError,
+  checkedFsId,
+  decodeNetdiskBody,
+  errmsgOf,
+  errnoOf,
+  isNetdiskHost,
+  mayCarryNetdiskToken,
+  parseNetdiskList,
+  withAccessToken,
+  type JsonMap,
+} from "./baidu_api";
+import { fillDurations } from "./baidu_durations";
+import {
+  getStreamingUrlWithRetry,
+  loadResolutionPreference,
+  nativeBaiduPlayerUrl,
+  PLAYER_USER_AGENT,
+  preferNativeBaiduKernel,
+} from "./baidu_streaming";
+
+export const BAIDU_SOURCE = "baidu";
+export const BAIDU_THUMB_URL_CACHE_KEY = "baidu_thumb_url_cache";
+/** Entries per listing request; pages follow until the folder is exhausted. */
+const DEFAULT_PAGE_SIZE = 1000;
+const MAX_PAGES = 10_000;
+const REFRESH_AHEAD_MS = 6 * 3600 * 1000;
+
+export interface BaiduNetdiskProviderOptions extends DriveAuthorizationOptions {
+  http?: HttpPort;
+  settings?: DriveSettings;
+  preferences?: KeyValueStore;
+  restore?: boolean;
+  pageSize?: number;
+}
+
+function stackOf(error: unknown): string {
+  return error instanceof Error && error.stack ? error.stack : "";
+}
+
+/** The netdisk error inside a failure, when it carries one. */
+export function baiduErrorOf(error: unknown): BaiduApiError | null {
+  if (error instanceof BaiduApiError) return error;
+  if (error instanceof SourceHttpError && error.cause instanceof BaiduApiError) return error.cause;
+  return null;
+}
+
+export class BaiduNetdiskProvider {
+  readonly sourceType = "baidu" as const;
+  readonly http: SourceHttpClient;
+  readonly scanner = new BaiduDirectoryScanner();
+  readonly restoreDone: Promise<void>;
+  authResult: AuthResult | null = null;
+  playbackTier: number | null = null;
+  readonly thumbUrls = new Map<string, string>();
+  readonly workingStreamTypes = new Map<string, string[]>();
+  readonly httpPort: HttpPort;
+  readonly settings: DriveSettings;
+  private readonly tokenClient: SourceHttpClient;
+  private readonly refreshFlight = new SingleFlight<boolean>();
+  private readonly pageSize: number;
+  private readonly options: BaiduNetdiskProviderOptions;
+
+  constructor(
+    readonly tokenStore: TokenStore,
+    options: BaiduNetdiskProviderOptions = {},
+  ) {
+    this.options = options;
+    this.httpPort = options.http ?? platform().http;
+    this.settings = options.settings ?? driveSettings();
+    this.pageSize = options.pageSize ?? DEFAULT_PAGE_SIZE;
+    const apiOrigin = originOf(this.settings.baiduXpanBaseUrl) ?? undefined;
+    const refreshing = tokenRefreshInterceptor({
+      readToken: () => this.tokenStore.readToken(BAIDU_SOURCE),
+      refresh: () => this.refreshTokenOnce(),
+      placement: accessTokenQuery,
+      ...(apiOrigin === undefined ? {} : { onlyForOrigin: apiOrigin }),
+    });
+    this.http = new SourceHttpClient({
+      http: this.httpPort,
+      baseUrl: this.settings.baiduXpanBaseUrl,
+      connectTimeoutMs: 30_000,
+      receiveTimeoutMs: 30_000,
+      // Read as text and decoded here: ids pass 2^53.
+      responseType: "text",
+      interceptors: [
+        refreshing,
+        {
+          onResponse: (response) => {
+            const body = decodeBodyOrText(response.body);
+            const map = asMap(body);
+            if (map !== null) {
+              const errno = errnoOf(map);
+              if (errno !== null) throw new BaiduApiError(errno, errmsgOf(map));
+            }
+            return { ...response, body };
+          },
+        },
+      ],
+    });
+    // The token endpoint never carries the access token and never starts a refresh.
+    this.tokenClient = new SourceHttpClient({
+      http: this.httpPort,
+      connectTimeoutMs: 30_000,
+      receiveTimeoutMs: 30_000,
+      validateStatus: acceptAnyStatus,
+      responseType: "text",
+    });
+    this.restoreDone = options.restore === false ? Promise.resolve() : this.restoreLogin();
+    if (options.restore !== false) void this.loadThumbUrlMap();
+  }
+
+  get displayName(): string {
+    return "百度网盘";
+  }
+
+  get isConnected(): boolean {
+    return this.authResult?.success === true;
+  }
+
+  private preferences(): Promise<KeyValueStore> {
+    return this.options.preferences ? Promise.resolve(this.options.preferences) : openPreferenceStore();
+  }
+
+  isTokenExpired(): boolean {
+    const expiry = this.authResult?.expiresAt ?? null;
+    return expiry !== null && clock.now() > expiry.getTime();
+  }
+
+  async restoreLogin(): Promise<void> {
+    try {
+      const token = await this.tokenStore.readToken(BAIDU_SOURCE);
+      if (token === null || token === "") return;
+      const expiry = await this.tokenStore.readBaiduExpiry(BAIDU_SOURCE);
+      const refresh = await this.tokenStore.readRefreshToken(BAIDU_SOURCE);
+      this.authResult = authSuccess(token, refresh, expiry);
+      if (expiry !== null && clock.now() > expiry.getTime()) {
+        console.log("百度网盘Token已过期，尝试自动刷新...");
+        console.log(
+          (await this.refreshTokenOnce()) ? "初始化时自动刷新Token成功" : "初始化时自动刷新Token失败",
+        );
+      }
+    } catch (error) {
+      console.log(`恢复百度网盘登录失败: ${errorTextForLog(error)}`);
+    }
+  }
+
+  async loadThumbUrlMap(): Promise<void> {
+    try {
+      const text = (await this.preferences()).getString(BAIDU_THUMB_URL_CACHE_KEY);
+      if (text === null) return;
+      const decoded = asMap(JSON.parse(text));
+      if (decoded === null) return;
+      for (const [k, v] of Object.entries(decoded)) this.thumbUrls.set(k, String(v));
+    } catch (error) {
+      console.log(`加载百度缩略图缓存失败: ${errorTextForLog(error)}`);
+    }
+  }
+
+  /** One refresh at a time; every caller shares it. */
+  refreshTokenOnce(): Promise<boolean> {
+    return this.refreshFlight.run(() => this.refreshToken());
+  }
+
+  async refreshToken(): Promise<boolean> {
+    const refresh = await this.tokenStore.readRefreshToken(BAIDU_SOURCE);
+    if (refresh === null || refresh === "") return false;
+    let response: SourceResponse;
+    try {
+      response = await this.tokenClient.post(
+        `${this.settings.baiduOAuthBaseUrl}/oauth/2.0/token`,
+        undefined,
+        {
+          query: {
+            grant_type: "refresh_token",
+            refresh_token: refresh,
+            client_id: this.settings.baiduClientId,
+            client_secret: this.settings.baiduClientSecret,
+          },
+        },
+      );
+    } catch (error) {
+      console.log(`刷新Token失败（网络错误），保留登录: ${errorTextForLog(error)}`);
+      return false;
+    }
+    let body: JsonMap | null;
+    try {
+      body = asMap(decodeNetdiskBody(response.body));
+    } catch {
+      body = null;
+    }
+    if (response.status >= 200 && response.status < 300 && body !== null) {
+      const access = body["access_token"];
+      const expiresIn = typeof body["expires_in"] === "number" ? body["expires_in"] : null;
+      const nextRefresh = body["refresh_token"];
+      if (
+        typeof access === "string" &&
+        access !== "" &&
+        expiresIn !== null &&
+        typeof nextRefresh === "string"
+      ) {
+        const expiry = new Date(clock.now() + expiresIn * 1000);
+        this.authResult = authSuccess(access, nextRefresh, expiry);
+        await this.tokenStore.saveToken(BAIDU_SOURCE, access);
+        await this.tokenStore.saveRefreshToken(BAIDU_SOURCE, nextRefresh);
+        await this.tokenStore.saveBaiduExpiry(BAIDU_SOURCE, expiry);
+        return true;
+      }
+    }
+    // Only the endpoint's own refusal of the grant ends the login; a server that is down or
+    // answers something unreadable leaves it for the next try.
+    const rejected =
+      response.status >= 400 && response.status < 500 && body !== null && typeof body["error"] === "string";
+    if (rejected) {
+      console.log(`刷新Token失败，执行强制登出: ${String(body!["error"])}`);
+      await this.logout();
+    } else {
+      console.log(`刷新Token失败，保留登录: HTTP ${response.status}`);
+    }
+    return false;
+  }
+
+  async logout(): Promise<void> {
+    await this.tokenStore.removeToken(BAIDU_SOURCE);
+    await this.tokenStore.removeRefreshToken(BAIDU_SOURCE);
+    await this.tokenStore.removeBaiduExpiry(BAIDU_SOURCE);
+    this.authResult = null;
+    this.playbackTier = null;
+    this.thumbUrls.clear();
+    await (await this.preferences()).remove(BAIDU_THUMB_URL_CACHE_KEY);
+  }
+
+  /** An authorised GET of the xpan REST; the body is the decoded answer. */
+  async get(
+    path: string,
+    query: Record<string, string | number>,
+    options: RequestOptions = {},
+  ): Promise<SourceResponse> {
+    return this.http.get(path, { ...options, query });
+  }
+
+  async listFiles(path: string, options: { recursive?: boolean } = {}): Promise<RemoteFileEntry[]> {
+    const recursive = options.recursive ?? false;
+    console.log(`开始获取文件列表: path=${path}, recursion=${recursive}`);
+    try {
+      const entries: RemoteFileEntry[] = [];
+      const seen = new Set<string>();
+      let start = 0;
+      for (let page = 1; ; page++) {
+        if (page > MAX_PAGES) throw new BaiduApiError(-1, "获取文件列表失败: 列表页数过多");
+        const query: Record<string, string | number> = recursive
+          ? { method: "listall", path, recursion: 1, web: 1, start, limit: this.pageSize, thumb: 1 }
+          : { method: "list", dir: path, start, limit: this.pageSize };
+        const response = await retryWithBackoff(() => this.get(recursive ? "/multimedia" : "/file", query));
+        const body = asMap(response.body) ?? {};
+        const list = Array.isArray(body["list"]) ? (body["list"] as unknown[]) : [];
+        console.log(
+          `百度文件列表响应(${recursive ? "multimedia" : "file"}): errno=${String(body["errno"])}, count=${list.length}`,
+        );
+        const pageEntries = parseNetdiskList(response.body, recursive);
+        let fresh = 0;
+        for (const entry of pageEntries) {
+          if (seen.has(entry.path)) continue;
+          seen.add(entry.path);
+          entries.push(entry);
+          fresh++;
+        }
+        const hasMore = body["has_more"];
+        const more = hasMore === undefined ? list.length >= this.pageSize : hasMore === 1 || hasMore === true;
+        if (!more || list.length === 0 || fresh === 0) return entries;
+        const cursor = typeof body["cursor"] === "number" ? body["cursor"] : null;
+        start = cursor !== null && cursor > start ? cursor : start + list.length;
+      }
+    } catch (error) {
+      console.log(`获取文件列表失败: ${errorTextForLog(error)}`);
+      console.log(`堆栈信息: ${errorTextForLog(stackOf(error))}`);
+      throw error;
+    }
+  }
+
+  private async storedToken(): Promise<string> {
+    return (await this.tokenStore.readToken(BAIDU_SOURCE)) ?? "";
+  }
+
+  /** The file link of an id, carrying the token when the link is on the netdisk's own hosts. */
+  async getDownloadLink(fsId: string): Promise<string> {
+    try {
+      const id = checkedFsId(fsId);
+      const response = await this.get("/multimedia", { method: "filemetas", fsids: `[${id}]`, dlink: 1 });
+      if (response.status !== 200) throw new BaiduApiError(response.status, "未知错误");
+      const first = asMap((asMap(response.body)?.["list"] as unknown[] | undefined)?.[0]);
+      const dlink = first?.["dlink"];
+      if (typeof dlink !== "string" || dlink === "") throw new BaiduApiError(-1, "未获取到dlink");
+      if (new URL(dlink).searchParams.has("access_token")) return dlink;
+      if (!mayCarryNetdiskToken(dlink, this.settings.baiduXpanBaseUrl)) {
+        throw new BaiduApiError(-1, "文件链接不在网盘域名下");
+      }
+      return withAccessToken(dlink, await this.storedToken());
+    } catch (error) {
+      console.log(`获取dlink失败: ${errorTextForLog(error)}`);
+      throw error;
+    }
+  }
+
+  /** The direct location behind a file link (its redirect target). */
+  async getPlaybackFileMeta(fsId: string): Promise<string> {
+    try {
+      const id = checkedFsId(fsId);
+      const response = await this.get("/multimedia", {
+        method: "filemetas",
+        fsids: `[${id}]`,
+        dlink: 1,
+        thumb: 1,
+        extra: 1,
+        video_info: 1,
+      });
+      const first = asMap((asMap(response.body)?.["list"] as unknown[] | undefined)?.[0]);
+      const dlink = first?.["dlink"];
+      if (typeof dlink !== "string" || dlink === "") throw new BaiduApiError(-1, "获取播放链接失败");
+      if (!mayCarryNetdiskToken(dlink, this.settings.baiduXpanBaseUrl))
+        throw new BaiduApiError(-1, "获取播放链接失败");
+      const client = new SourceHttpClient({
+        http: this.httpPort,
+        followRedirects: false,
+        validateStatus: acceptBelow400,
+        responseType: "bytes",
+      });
+      const head = await client.request(withAccessToken(dlink, await this.storedToken()), { method: "HEAD" });
+      const location = head.headers["location"]?.trim() ?? "";
+      if (location === "") throw new BaiduApiError(-1, "获取播放链接失败");
+      return location;
+    } catch (error) {
+      if (error instanceof SourceHttpError)
+        throw new BaiduApiError(error.status ?? -1, error.message || "网络错误");
+      throw error;
+    }
+  }
+
+  /** The account's vip_type; null when unknown (the player then assumes 720p). */
+  async fetchPlaybackTier(): Promise<number | null> {
+    await this.restoreDone;
+    if (this.playbackTier !== null) return this.playbackTier;
+    try {
+      const response = await this.get("/nas", { method: "uinfo" });
+      const raw = asMap(response.body)?.["vip_type"];
+      let value: number | null = null;
+      if (typeof raw === "number" && Number.isFinite(raw)) value = Math.trunc(raw);
+      else if (typeof raw === "string") value = parseStrictInt(raw.trim());
+      if (value !== null) {
+        this.playbackTier = value;
+        console.log(
+          value < 1
+            ? "百度播放器账号能力：普通用户（默认使用 720p）"
+            : `百度播放器账号能力：会员用户（vip_type=${value}）`,
+        );
+      }
+      return value;
+    } catch (error) {
+      console.log(`获取百度账号播放能力失败，将使用安全的 720p 默认值: ${errorTextForLog(error)}`);
+      return null;
+    }
+  }
+
+  /** The token to start playback with, refreshed first when 6 hours or less remain. */
+  async refreshBeforePlayback(): Promise<string | null> {
+    await this.restoreDone;
+    const token = await this.storedToken();
+    if (token === "") return null;
+    const expiry = await this.tokenStore.readBaiduExpiry(BAIDU_SOURCE);
+    if (expiry !== null && expiry.getTime() <= clock.now() + REFRESH_AHEAD_MS) {
+      console.log("百度播放器 Token 剩余有效期不足，起播前刷新");
+      if (!(await this.refreshTokenOnce())) return null;
+      const renewed = await this.storedToken();
+      return renewed === "" ? null : renewed;
+    }
+    return token;
+  }
+
+  async getBaiduMediaInfo(path: string, fsId: string | null, mediaType: MediaType): Promise<MediaInfo> {
+    const token = await this.storedToken();
+    if (token === "") throw new Error("请先登录百度网盘");
+    if (mediaType !== MediaTypes.video) {
+      console.log(`音频/文档直接使用 dlink, path=${path}`);
+      return this.getDlinkMediaInfo(fsId, token);
+    }
+    const diagnostics = playbackDiagnostics;
+    if (preferNativeBaiduKernel(path, this.options.preferences ?? null)) {
+      console.log("移动端百度视频优先使用官方播放器内核，跳过无用的 dlink 请求");
+      void diagnostics.record("baidu_media_info_native_kernel_preferred", { path, fsId });
+      return new MediaInfo(nativeBaiduPlayerUrl(path));
+    }
+    const preference = await loadResolutionPreference(await this.preferences());
+    const initial = preference.explicit && preference.type === "" ? null : preference.type;
+    console.log(`尝试使用 Streaming API 获取百度视频信息, path=${path}, type=${initial ?? "auto"}`);
+    void diagnostics.record("baidu_media_info_streaming_started", {
+      path,
+      fsId,
+      initialStreamingType: initial,
+    });
+    try {
+      const url = await getStreamingUrlWithRetry(this, path, initial);
+      console.log(`Streaming API 获取成功: ${redactUrlForLog(url)}`);
+      void diagnostics.record("baidu_media_info_streaming_succeeded", {
+        path,
+        fsId,
+        streamingUrl: redactUrlForLog(url),
+      });
+      const headers: Record<string, string> = { "User-Agent": PLAYER_USER_AGENT };
+      if (this.settings.netdiskReferer !== "") headers["Referer"] = this.settings.netdiskReferer;
+      return new MediaInfo(url, headers);
+    } catch (error) {
+      console.log(`Streaming API 失败，降级到 dlink: ${errorTextForLog(error)}`);
+      void diagnostics.record("baidu_media_info_streaming_failed", {
+        path,
+        fsId,
+        initialStreamingType: initial,
+        message: errorTextForLog(error instanceof Error ? error.message : error),
+      });
+      return this.getDlinkMediaInfo(fsId, token);
+    }
+  }
+
+  /** The file link with the token, for players that fetch the file itself. */
+  async getDlinkMediaInfo(fsId: string | null, token: string): Promise<MediaInfo> {
+    const id = checkedFsId(fsId);
+    const client = new SourceHttpClient({
+      http: this.httpPort,
+      validateStatus: acceptAnyStatus,
+      responseType: "text",
+    });
+    const response = await client.get(`${this.settings.baiduXpanBaseUrl}/multimedia`, {
+      query: { method: "filemetas", access_token: token, fsids: `[${id}]`, dlink: 1 },
+    });
+    let list: unknown;
+    try {
+      list = asMap(decodeNetdiskBody(response.body))?.["list"];
+    } catch {
+      list = null;
+    }
+    const first = Array.isArray(list) ? asMap(list[0]) : null;
+    const dlink = first?.["dlink"];
+    if (typeof dlink !== "string" || dlink === "") throw new Error("获取文件信息失败");
+    const parsed = new URL(dlink);
+    // A link on the netdisk's own hosts is always fetched over https.
+    if (isNetdiskHost(parsed.hostname)) parsed.protocol = "https:";
+    const target = parsed.toString();
+    if (!mayCarryNetdiskToken(target, this.settings.baiduXpanBaseUrl)) throw new Error("获取文件信息失败");
+    const url = withAccessToken(target, token);
+    void playbackDiagnostics.record("baidu_media_info_dlink_succeeded", {
+      fsId: id,
+      dlinkUrl: redactUrlForLog(url),
+    });
+    const headers: Record<string, string> = {};
+    if (this.settings.netdiskUserAgent !== "") headers["User-Agent"] = this.settings.netdiskUserAgent;
+    return new MediaInfo(url, headers);
+  }
+
+  /** Downloads a file by id, resuming an earlier partial download. */
+  async download(fsId: string, savePath: string, onProgress?: DownloadProgress): Promise<void> {
+    await downloadBaiduDlink(
+      await this.getDownloadLink(fsId),
+      onProgress ?? null,
+      savePath,
+      this.httpPort,
+      this.settings,
+    );
+  }
+
+  async scanFolder(path: string, options: CourseGenerationOptions): Promise<ChapterGroup[]> {
+    const groups = await this.scanner.scan((p, recursive) => this.listFiles(p, { recursive }), path, options);
+    await fillDurations(this, groups);
+    return groups;
+  }
+
+  generateCourse(path: string, options: CourseGenerationOptions): Promise<CourseGenerationResult> {
+    return generateDriveCourse(this, path, options);
+  }
+
+  createCourseRow(groups: readonly ChapterGroup[], options: CourseGenerationOptions): Course {
+    return createDriveCourseRow("baidu", groups, options);
+  }
+
+  createLessons(groups: readonly ChapterGroup[], courseId: string): Lesson[] {
+    return createDriveLessons("baidu", groups, courseId);
+  }
+
+  buildAuthorizeUrl(state: string): string {
+    const query = new URLSearchParams({
+      response_type: "code",
+      client_id: this.settings.baiduClientId,
+      redirect_uri: this.settings.baiduRedirectUri,
+      scope: "basic,netdisk",
+      display: "mobile",
+      force_login: "1",
+      state,
+    });
+    return `${this.settings.baiduOAuthBaseUrl}/oauth/2.0/authorize?${query.toString()}`;
+  }
+
+  /** Signs in through the authorisation page. Never throws. */
+  async loginWithAuthorizationCode(): Promise<AuthResult> {
+    try {
+      if (this.settings.baiduClientId === "" || this.settings.baiduRedirectUri === "") {
+        return authFailure("百度网盘未配置应用凭据");
+      }
+      const state = generateOAuthState();
+      const outcome = await runAuthorization({
+        drive: BAIDU_SOURCE,
+        authorizeUrl: this.buildAuthorizeUrl(state),
+        state,
+        window: this.options.authorizationWindow,
+        callbacks: this.options.oauthCallbacks,
+      });
+      if (outcome.kind !== "code") return authFailure("用户取消授权");
+      return await this.exchangeCode(outcome.code);
+    } catch (error) {
+      return authFailure(error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  private async exchangeCode(code: string): Promise<AuthResult> {
+    const response = await this.tokenClient.post(
+      `${this.settings.baiduOAuthBaseUrl}/oauth/2.0/token`,
+      undefined,
+      {
+        query: {
+          grant_type: "authorization_code",
+          code,
+          client_id: this.settings.baiduClientId,
+          client_secret: this.settings.baiduClientSecret,
+          redirect_uri: this.settings.baiduRedirectUri,
+        },
+      },
+    );
+    if (response.status < 200 || response.status > 299)
+      throw new Error(`获取token失败: HTTP ${response.status}`);
+    const body = asMap(decodeNetdiskBody(response.body));
+    const access = body?.["access_token"];
+    const expiresIn = body?.["expires_in"];
+    const refresh = body?.["refresh_token"];
+    if (typeof access !== "string" || access === "") throw new Error("获取token失败: 缺少 access_token");
+    if (typeof expiresIn !== "number" || !Number.isInteger(expiresIn))
+      throw new Error("获取token失败: 缺少 expires_in");
+    if (typeof refresh !== "string") throw new Error("获取token失败: 缺少 refresh_token");
+    const expiry = new Date(clock.now() + expiresIn * 1000);
+    const result = authSuccess(access, refresh, expiry);
+    await this.tokenStore.saveToken(BAIDU_SOURCE, access);
+    await this.tokenStore.saveRefreshToken(BAIDU_SOURCE, refresh);
+    await this.tokenStore.saveBaiduExpiry(BAIDU_SOURCE, expiry);
+    this.authResult = result;
+    this.playbackTier = null;
+    return result;
+  }
+}
+
+function decodeBodyOrText(body: unknown): unknown {
+  try {
+    return decodeNetdiskBody(body);
+  } catch {
+    return body;
+  }
+}

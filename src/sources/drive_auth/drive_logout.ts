@@ -1,0 +1,48 @@
+// Signing out of a drive: the provider forgets its login, the cached thumbnails of the drives
+// are dropped, and the drive's own preference keys are removed. The keys are an explicit list
+// per drive: a test like "contains 'drive' or 'pan'" would also remove keys of other features
+// whose names merely contain those letters. The browsers' folder memory stays, so a new login
+// opens the folder shown last.
+import type { KeyValueStore } from "../../platform/key_value_store";
+import type { AliyunDriveProvider } from "../aliyun/aliyun_drive_provider";
+import type { BaiduNetdiskProvider } from "../baidu/baidu_netdisk_provider";
+import { BAIDU_THUMB_URL_CACHE_KEY } from "../baidu/baidu_netdisk_provider";
+import { BAIDU_EXPIRY_KEY, refreshTokenKey, tokenKey } from "../token_store";
+import { clearThumbnailImages } from "../thumbnail_images";
+
+export const ALIYUN_LOGOUT_KEYS: readonly string[] = Object.freeze([
+  tokenKey("aliyun"),
+  refreshTokenKey("aliyun"),
+]);
+
+export const BAIDU_LOGOUT_KEYS: readonly string[] = Object.freeze([
+  tokenKey("baidu"),
+  refreshTokenKey("baidu"),
+  BAIDU_EXPIRY_KEY,
+  BAIDU_THUMB_URL_CACHE_KEY,
+  // The netdisk player's own settings belong to the account's player.
+  "baiduOfficialSubtitleEnabled",
+  "baiduOfficialSubtitleLanguage",
+]);
+
+async function removeKeys(store: KeyValueStore, keys: readonly string[]): Promise<void> {
+  for (const key of keys) if (store.containsKey(key)) await store.remove(key);
+}
+
+export async function logoutAliyunDriveNow(
+  provider: AliyunDriveProvider,
+  store: KeyValueStore,
+): Promise<void> {
+  await provider.clearLogin();
+  clearThumbnailImages();
+  await removeKeys(store, ALIYUN_LOGOUT_KEYS);
+}
+
+export async function logoutBaiduNetdiskNow(
+  provider: BaiduNetdiskProvider,
+  store: KeyValueStore,
+): Promise<void> {
+  await provider.logout();
+  clearThumbnailImages();
+  await removeKeys(store, BAIDU_LOGOUT_KEYS);
+}

@@ -1,0 +1,216 @@
+// What the two drive stand-ins share: a loopback HTTP server that records every request, queued
+// scripted answers per endpoint, an authorisation page, and file links that serve bytes with
+// Range (or, on request, ignore Range or refuse it).
+import { createHash } from "node:crypto";
+import type { ServerResponse } from "node:http";
+import type { HttpPort } from "../src/platform/ports";
+import { startLoopbackServer, type LoopbackServer, type SeenRequest } from "./loopback_server";
+
+export interface DriveRequest {
+  readonly method: string;
+  /** Path without the query. */
+  readonly path: string;
+  readonly query: URLSearchParams;
+  /** The request target as sent (path and query, undecoded). */
+  readonly rawUrl: string;
+  readonly headers: Readonly<Record<string, string>>;
+  /** The body as text ("" when none). */
+  readonly bodyText: string;
+  /** The body read as JSON, or null. */
+  readonly json: Record<string, unknown> | null;
+}
+
+export interface ScriptedReply {
+  status?: number;
+  /** A text is sent as it is; anything else as JSON. */
+  body: unknown;
+  headers?: Record<string, string>;
+  /** Waits this long before answering. */
+  delayMs?: number;
+}
+
+export type RangeMode = "honour" | "ignore" | "refuse";
+
+/** One file the stand-in serves under /files/<id>. */
+export interface ServedFile {
+  bytes: Buffer;
+}
+
+export function s256(verifier: string): string {
+  return createHash("sha256").update(verifier).digest("base64url");
+}
+
+export abstract class DriveStandIn {
+  url = "";
+  origin = "";
+  readonly requests: DriveRequest[] = [];
+  rangeMode: RangeMode = "honour";
+  /** Answers of file links with this status instead of the file (e.g. 500). */
+  fileStatus: number | null = null;
+  protected readonly files = new Map<string, ServedFile>();
+  private readonly scripts = new Map<string, ScriptedReply[]>();
+  private server: LoopbackServer | null = null;
+  private codeCounter = 0;
+  /** Authorisation codes issued by the page, with the challenge they were asked with. */
+  protected readonly codes = new Map<
+    string,
+    { challenge: string | null; method: string | null; redirect: string }
+  >();
+
+  async start(): Promise<this> {
+    this.server = await startLoopbackServer((req, res) => this.receive(req, res));
+    this.origin = this.server.origin;
+    this.url = this.origin;
+    return this;
+  }
+
+  async stop(): Promise<void> {
+    const server = this.server;
+    this.server = null;
+    await server?.stop();
+  }
+
+  /** Answers queued for an endpoint name; each request takes the next one. */
+  script(endpoint: string, ...replies: ScriptedReply[]): void {
+    this.scripts.set(endpoint, [...(this.scripts.get(endpoint) ?? []), ...replies]);
+  }
+
+  clearScripts(): void {
+    this.scripts.clear();
+  }
+
+  requestsTo(path: string): DriveRequest[] {
+    return this.requests.filter((r) => r.path === path);
+  }
+
+  /** Serves bytes under /files/<id>; answers the link. */
+  serveFile(id: string, bytes: Buffer): string {
+    this.files.set(id, { bytes });
+    return `${this.origin}/files/${encodeURIComponent(id)}`;
+  }
+
+  /** The newest code the authorisation page gave. */
+  lastCode(): string | null {
+    const all = [...this.codes.keys()];
+    return all[all.length - 1] ?? null;
+  }
+
+  protected issueCode(challenge: string | null, method: string | null, redirect: string): string {
+    const code = `code-${++this.codeCounter}`;
+    this.codes.set(code, { challenge, method, redirect });
+    return code;
+  }
+
+  protected takeScript(endpoint: string): ScriptedReply | undefined {
+    return this.scripts.get(endpoint)?.shift();
+  }
+
+  protected async reply(res: ServerResponse, reply: ScriptedReply): Promise<void> {
+    if (reply.delayMs) await new Promise((r) => setTimeout(r, reply.delayMs));
+    res.statusCode = reply.status ?? 200;
+    for (const [k, v] of Object.entries(reply.headers ?? {})) res.setHeader(k, v);
+    if (typeof reply.body === "string") {
+      if (!res.hasHeader("content-type")) res.setHeader("Content-Type", "text/plain; charset=utf-8");
+      res.end(reply.body);
+      return;
+    }
+    res.setHeader("Content-Type", "application/json; charset=utf-8");
+    res.end(JSON.stringify(reply.body));
+  }
+
+  /** The authorisation page: a link "同意授权" back to the redirect with a code and the state. */
+  protected authorizePage(req: DriveRequest, res: ServerResponse): void {
+    const redirect = req.query.get("redirect_uri") ?? "";
+    const code = this.issueCode(
+      req.query.get("code_challenge"),
+      req.query.get("code_challenge_method"),
+      redirect,
+    );
+    const back = new URL(redirect);
+    back.searchParams.set("code", code);
+    const state = req.query.get("state");
+    if (state !== null) back.searchParams.set("state", state);
+    const denied = new URL(redirect);
+    denied.searchParams.set("error", "access_denied");
+    if (state !== null) denied.searchParams.set("state", state);
+    const html = `<!doctype html><html><head><meta charset="utf-8"><title>授权</title></head><body>
+<h1>授权 ${escapeHtml(req.query.get("client_id") ?? "")}</h1>
+<a id="approve" href="${escapeHtml(back.toString())}">同意授权</a>
+<a id="deny" href="${escapeHtml(denied.toString())}">拒绝</a>
+</body></html>`;
+    res.setHeader("Content-Type", "text/html; charset=utf-8");
+    res.end(html);
+  }
+
+  protected serveFileRequest(req: DriveRequest, res: ServerResponse, id: string): void {
+    const file = this.files.get(id);
+    if (!file) {
+      res.statusCode = 404;
+      res.end("no such file");
+      return;
+    }
+    if (this.fileStatus !== null) {
+      res.statusCode = this.fileStatus;
+      res.end("error page");
+      return;
+    }
+    const range = /^bytes=(\d+)-$/.exec(req.headers["range"] ?? "");
+    if (range && this.rangeMode !== "ignore") {
+      const start = Number(range[1]);
+      if (this.rangeMode === "refuse" || start >= file.bytes.length) {
+        res.statusCode = 416;
+        res.setHeader("Content-Range", `bytes */${file.bytes.length}`);
+        res.end();
+        return;
+      }
+      res.statusCode = 206;
+      res.setHeader("Content-Range", `bytes ${start}-${file.bytes.length - 1}/${file.bytes.length}`);
+      res.setHeader("Content-Length", String(file.bytes.length - start));
+      res.end(file.bytes.subarray(start));
+      return;
+    }
+    res.statusCode = 200;
+    res.setHeader("Content-Length", String(file.bytes.length));
+    res.end(file.bytes);
+  }
+
+  protected abstract route(req: DriveRequest, res: ServerResponse): Promise<void> | void;
+
+  private async receive(req: SeenRequest, res: ServerResponse): Promise<void> {
+    const bodyText = req.body.toString("utf8");
+    let json: Record<string, unknown> | null = null;
+    try {
+      const parsed: unknown = bodyText === "" ? null : JSON.parse(bodyText);
+      if (parsed !== null && typeof parsed === "object" && !Array.isArray(parsed))
+        json = parsed as Record<string, unknown>;
+    } catch {
+      json = null;
+    }
+    const target = new URL(req.url, this.origin);
+    const seen: DriveRequest = {
+      method: req.method,
+      path: decodeURIComponent(target.pathname),
+      query: target.searchParams,
+      rawUrl: req.url,
+      headers: req.headers,
+      bodyText,
+      json,
+    };
+    this.requests.push(seen);
+    if (seen.path.startsWith("/files/"))
+      return this.serveFileRequest(seen, res, seen.path.slice("/files/".length));
+    await this.route(seen, res);
+  }
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+}
+
+/** The port with every request to a URL containing `fragment` failing at the transport. */
+export function unreachableAt(http: HttpPort, fragment: string): HttpPort {
+  return {
+    request: (r) => (r.url.includes(fragment) ? Promise.reject(new Error("ECONNREFUSED")) : http.request(r)),
+    download: (r) => http.download(r),
+  };
+}

@@ -1,4 +1,5 @@
 import { join } from "node:path";
+import { reaction } from "mobx";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createTempPlatform, type TempPlatform } from "../../test/temp_platform";
 import { PlayMode, SleepTimerMode } from "../shared/enums";
@@ -23,6 +24,8 @@ interface Harness {
   readonly player: ScriptedAudioPlayer;
   /** [lesson id, completed, progress] per progress write. */
   saves: [string, boolean, number][];
+  /** [lesson id, formatted duration] per duration write. */
+  durations: [string, string][];
   fetches: string[];
   temp: TempPlatform;
 }
@@ -57,9 +60,10 @@ function harness(options: { fetchFails?: Error; random?: () => number } = {}): H
   const players: ScriptedAudioPlayer[] = [];
   const saves: [string, boolean, number][] = [];
   const fetches: string[] = [];
+  const durations: [string, string][] = [];
   const side: AudioLessonSide = {
     updateLessonProgress: async (id, completed, p) => void saves.push([id, completed, p]),
-    applyLessonMetadata: async () => {},
+    applyLessonMetadata: async (id, duration) => void durations.push([id, duration]),
     onPlaybackCompleted: async () => {},
     showPlayingTrack: () => true,
   };
@@ -88,6 +92,7 @@ function harness(options: { fetchFails?: Error; random?: () => number } = {}): H
       return players[players.length - 1]!;
     },
     saves,
+    durations,
     fetches,
     temp: temp!,
   };
@@ -248,6 +253,76 @@ describe("progress saves", () => {
   });
 });
 
+describe("player events", () => {
+  it("a playback error shows one toast per error and leaves buffering off", async () => {
+    const h = harness();
+    await loaded(h, [track("A")]);
+    const toasts: string[] = [];
+    const stop = reaction(
+      () => overlays.toasts.current,
+      (toast) => {
+        if (toast?.phase === "shown") toasts.push(toast.message);
+      },
+    );
+    h.player.emit("playbackEvent", { processingState: "buffering", durationMs: 600_000 });
+    expect(h.c.isBuffering).toBe(true);
+    h.player.emit("error", new Error("解码失败"), "at decode");
+    await vi.advanceTimersByTimeAsync(10);
+    expect([h.c.hasError, h.c.statusText, h.c.isBuffering]).toEqual([true, "解码失败", false]);
+    expect(toasts).toEqual(["播放出错，请重试"]);
+    expect(log.lines).toContain("播放器错误: Error: 解码失败\nat decode");
+    stop();
+  });
+
+  it("ready after buffering marks the player initialised and applies a chosen speed again", async () => {
+    const h = harness();
+    await loaded(h, [track("A")]);
+    h.c.setDesiredSpeed(1.5);
+    h.player.commands.length = 0;
+    h.player.setState("buffering");
+    expect(h.c.isBuffering).toBe(true);
+    h.player.setState("ready");
+    await vi.advanceTimersByTimeAsync(10);
+    expect([h.c.isBuffering, h.c.initialized]).toEqual([false, true]);
+    expect(h.player.commands).toContain("speed 1.5");
+  });
+
+  it("a known duration goes to the lesson formatted; an absent or sub-second one does not", async () => {
+    const h = harness();
+    await loaded(h, [track("A")]);
+    h.durations.length = 0;
+    h.player.emit("duration", 20_000);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(h.durations).toEqual([["A", "00:20"]]);
+    h.player.emit("duration", null);
+    h.player.emit("duration", 900);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(h.c.duration).toBe(900);
+    expect(h.durations).toEqual([["A", "00:20"]]);
+  });
+
+  it("a second completion more than 500 ms after the first is handled again", async () => {
+    const h = harness();
+    await loaded(h, [track("A"), track("B"), track("C")]);
+    h.player.setState("completed");
+    await settle(h.c.loadCompleter?.promise ?? Promise.resolve());
+    await vi.advanceTimersByTimeAsync(600);
+    h.player.setState("completed");
+    await settle(h.c.loadCompleter?.promise ?? Promise.resolve());
+    expect(h.c.currentIndex).toBe(2);
+  });
+
+  it.each([
+    [0, false],
+    [1, false],
+    [2, true],
+  ])("with %i tracks previous and next make sense: %s", async (count, skip) => {
+    const h = harness();
+    if (count > 0) await loaded(h, ["A", "B"].slice(0, count).map((id) => track(id)));
+    expect(h.c.canSkip()).toBe(skip);
+  });
+});
+
 describe("track loading", () => {
   it.each([
     // [local file bytes (null: no path, -1: path without file), cached URL, expected source, fetched]
@@ -279,7 +354,7 @@ describe("track loading", () => {
     const h = harness(how === "fetch" ? { fetchFails: new Error("401") } : {});
     if (how === "hang") h.player.loadAnswers.push("hang");
     await settle(h.c.setPlaylist([track("A")], 0), 1000);
-    expect([h.c.hasError, h.c.errorMessage, h.c.isBuffering]).toEqual([true, message, false]);
+    expect([h.c.hasError, h.c.statusText, h.c.isBuffering]).toEqual([true, message, false]);
     expect(log.lines).toContain(`加载音频失败: ${message}`);
   });
 
@@ -288,7 +363,7 @@ describe("track loading", () => {
     const t = track("A");
     t.setMedia(new MediaInfo("/nowhere/A.mp3"));
     await settle(h.c.setPlaylist([t], 0));
-    expect(h.c.errorMessage).toBe("Exception: 本地文件不存在");
+    expect(h.c.statusText).toBe("Exception: 本地文件不存在");
   });
 
   it("a refused player creation makes a new player and gives the source once more", async () => {
@@ -360,7 +435,7 @@ describe("track loading", () => {
     await settle(h.c.switchTrack(4));
     await vi.advanceTimersByTimeAsync(31_000);
     expect(h.c.currentLesson?.id).toBe("E");
-    expect(h.c.isLoading).toBe(false);
+    expect(h.c.isTrackLoading).toBe(false);
     expect(log.lines.some((l) => l.startsWith("忽略过期或被中断的音频源设置: "))).toBe(true);
     expect(h.c.hasError).toBe(false);
   });

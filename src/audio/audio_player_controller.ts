@@ -56,7 +56,7 @@ export class AudioPlayerController extends Controller implements AudioPlaybackSi
   isPlaying = false;
   isBuffering = false;
   hasError = false;
-  errorMessage = "";
+  statusText = "";
   isInitialized = false;
   /** Milliseconds. */
   position = 0;
@@ -66,7 +66,7 @@ export class AudioPlayerController extends Controller implements AudioPlaybackSi
   currentIndex = 0;
   readonly playlist = observable.array<AudioTrack>([], { deep: false });
   playMode: PlayMode = PlayMode.sequence;
-  isLoading = false;
+  isTrackLoading = false;
   desiredSpeed = 1.0;
   actualSpeed = 1.0;
   readonly speedOptions: readonly number[] = [0.5, 0.75, 1.0, 1.25, 1.5, 2.0];
@@ -116,7 +116,7 @@ export class AudioPlayerController extends Controller implements AudioPlaybackSi
       isPlaying: observable,
       isBuffering: observable,
       hasError: observable,
-      errorMessage: observable,
+      statusText: observable,
       isInitialized: observable,
       position: observable,
       duration: observable,
@@ -124,7 +124,7 @@ export class AudioPlayerController extends Controller implements AudioPlaybackSi
       progress: observable,
       currentIndex: observable,
       playMode: observableRef,
-      isLoading: observable,
+      isTrackLoading: observable,
       desiredSpeed: observable,
       actualSpeed: observable,
       sleepTimerMode: observableRef,
@@ -189,6 +189,7 @@ export class AudioPlayerController extends Controller implements AudioPlaybackSi
   onPlayingChanged(playing: boolean): void {
     runInAction(() => (this.isPlaying = playing));
     console.log(`播放状态变更: ${playing}`);
+    this.update();
     this.updateLearningSegment();
     void this.syncNotification();
   }
@@ -271,6 +272,7 @@ export class AudioPlayerController extends Controller implements AudioPlaybackSi
   onSpeedChanged(speed: number): void {
     console.log(`播放速度变更: ${speed}`);
     runInAction(() => (this.actualSpeed = speed));
+    this.update();
     this.updateLearningSegment();
     void this.syncNotification();
   }
@@ -313,7 +315,7 @@ export class AudioPlayerController extends Controller implements AudioPlaybackSi
     console.log(`播放器错误: ${String(error)}\n${stack}`);
     runInAction(() => {
       this.hasError = true;
-      this.errorMessage = error.message;
+      this.statusText = error.message;
       this.isBuffering = false;
     });
     void showToast("播放出错，请重试");
@@ -432,8 +434,14 @@ export class AudioPlayerController extends Controller implements AudioPlaybackSi
     }
   }
 
+  /** Previous and next make sense with two tracks or more. */
   canSkip(): boolean {
     return this.playlist.length >= 2;
+  }
+
+  /** Raised when a load begins, lowered when the latest load ends and when the player closes. */
+  setLoading(loading: boolean): void {
+    runInAction(() => (this.isTrackLoading = loading));
   }
 
   // -------------------------------------------------------------------------------------------
@@ -575,8 +583,8 @@ export class AudioPlayerController extends Controller implements AudioPlaybackSi
         await sleep(RELEASE_PAUSE_MS);
       }
       await this.clearNotification();
+      this.setLoading(false);
       runInAction(() => {
-        this.isLoading = false;
         this.isPlaying = false;
         this.isBuffering = false;
         this.isInitialized = false;

@@ -29,9 +29,9 @@ export interface AudioPlayerState extends AudioHookTarget {
   artwork: string;
   isBuffering: boolean;
   hasError: boolean;
-  errorMessage: string;
+  statusText: string;
   isInitialized: boolean;
-  isLoading: boolean;
+  isTrackLoading: boolean;
   position: number;
   duration: number;
   progress: number;
@@ -50,6 +50,7 @@ export interface AudioPlayerState extends AudioHookTarget {
   readonly session: AudioSessionPart;
   readonly random: () => number;
   update(groupIds?: readonly string[]): void;
+  setLoading(loading: boolean): void;
   saveProgressOnSwitch(): void;
   prepareFallbackArtwork(): Promise<void>;
   resetTrackProgress(lesson: Lesson | null): void;

@@ -221,7 +221,7 @@ export const AudioPlayerView = observer(function AudioPlayerView(props: AudioPla
           ) : null}
           {c.hasError ? (
             <div role="alert" style={{ ...AppTextStyles.caption, color: palette.danger, marginTop: 6 }}>
-              {c.errorMessage}
+              {c.statusText}
             </div>
           ) : null}
         </div>

@@ -45,14 +45,14 @@ export function beginLoad(c: AudioPlayerState): number {
   let resolve!: () => void;
   const promise = new Promise<void>((r) => (resolve = r));
   c.loadCompleter = { promise, resolve, done: false };
-  runInAction(() => (c.isLoading = true));
+  c.setLoading(true);
   c.loadGeneration += 1;
   return c.loadGeneration;
 }
 
 function finishLoad(c: AudioPlayerState, generation: number): void {
   if (generation !== c.loadGeneration) return;
-  runInAction(() => (c.isLoading = false));
+  c.setLoading(false);
   if (c.loadCompleter !== null && !c.loadCompleter.done) {
     c.loadCompleter.done = true;
     c.loadCompleter.resolve();
@@ -275,7 +275,7 @@ export async function loadCurrentTrack(
     runInAction(() => {
       c.isBuffering = true;
       c.hasError = false;
-      c.errorMessage = "";
+      c.statusText = "";
     });
     c.update();
     syncLessonController(c, track);
@@ -338,7 +338,7 @@ export async function loadCurrentTrack(
       runInAction(() => {
         c.isBuffering = false;
         c.hasError = true;
-        c.errorMessage = textOf(error);
+        c.statusText = textOf(error);
       });
       c.update();
     } else {

@@ -214,6 +214,24 @@ test.describe("workspace layout", () => {
     await expect(page.getByTestId("code-view")).toBeVisible();
   });
 
+  test("a second lesson picked in the split screen shows beside the first", async ({ page }) => {
+    await hostContinuing(CODE);
+    await continueLesson(page);
+    await expect(page.getByTestId("code-view")).toBeVisible();
+    await page.getByRole("button", { name: "更多" }).click();
+    await page.getByRole("menuitem", { name: "开启分屏" }).click();
+    const secondary = page.getByTestId("secondary-slot");
+    // Until a lesson is picked the second slot is the course's lesson list.
+    const picker = secondary.getByTestId("lesson-list-page");
+    await expect(picker).toBeVisible();
+    await picker.getByTestId("lesson-title").filter({ hasText: "网页课" }).click();
+    await expect(secondary.getByTestId("lesson-list-page")).toHaveCount(0);
+    await expect(
+      secondary.frameLocator('[data-testid="html-frame"]').locator("#ran"),
+    ).toHaveText("脚本已运行");
+    await expect(page.getByTestId("main-slot").getByTestId("code-view")).toBeVisible();
+  });
+
   test("the back button walks back out of the lesson as the layout says", async ({ page }) => {
     await hostContinuing(CODE);
     await continueLesson(page);

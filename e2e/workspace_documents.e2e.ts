@@ -226,9 +226,9 @@ test.describe("workspace layout", () => {
     await expect(picker).toBeVisible();
     await picker.getByTestId("lesson-title").filter({ hasText: "网页课" }).click();
     await expect(secondary.getByTestId("lesson-list-page")).toHaveCount(0);
-    await expect(
-      secondary.frameLocator('[data-testid="html-frame"]').locator("#ran"),
-    ).toHaveText("脚本已运行");
+    await expect(secondary.frameLocator('[data-testid="html-frame"]').locator("#ran")).toHaveText(
+      "脚本已运行",
+    );
     await expect(page.getByTestId("main-slot").getByTestId("code-view")).toBeVisible();
   });
 

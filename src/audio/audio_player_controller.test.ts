@@ -318,7 +318,11 @@ describe("player events", () => {
     [2, true],
   ])("with %i tracks previous and next make sense: %s", async (count, skip) => {
     const h = harness();
-    if (count > 0) await loaded(h, ["A", "B"].slice(0, count).map((id) => track(id)));
+    if (count > 0)
+      await loaded(
+        h,
+        ["A", "B"].slice(0, count).map((id) => track(id)),
+      );
     expect(h.c.canSkip()).toBe(skip);
   });
 });

@@ -428,9 +428,24 @@ export interface LessonSortDirections {
 
 interface SortEntry<T> {
   readonly item: T;
-  readonly chapter: NaturalKey;
-  readonly title: NaturalKey;
+  readonly chapter: number;
+  readonly title: number;
   path: NaturalKey | null;
+}
+
+/**
+ * Each distinct text's place among the others: the texts are sorted once by their keys, and
+ * texts whose keys compare equal share a place. Comparing two places is then one subtraction.
+ */
+function ranksOf(texts: Map<string, NaturalKey>): Map<string, number> {
+  const sorted = [...texts].sort((x, y) => compareNaturalKeys(x[1], y[1]));
+  const ranks = new Map<string, number>();
+  let rank = 0;
+  for (let i = 0; i < sorted.length; i++) {
+    if (i > 0 && compareNaturalKeys(sorted[i - 1]![1], sorted[i]![1]) !== 0) rank++;
+    ranks.set(sorted[i]![0], rank);
+  }
+  return ranks;
 }
 
 /** Sorts in place, grouped by chapter first, in the directions the lesson list holds now. */
@@ -438,31 +453,39 @@ export function sortLessonsInPlace<T extends OrderedLessonFields>(
   list: T[],
   directions: LessonSortDirections,
 ): T[] {
-  // Each text is tokenised once per sort, not once per comparison: every lesson gets its keys
-  // up front, the path's only when a tie needs it. Equal texts share one key, which compares
-  // equal at once: lessons of one chapter, and the same title in several folders, are common.
+  // Each text is tokenised once per sort, not once per comparison, and equal texts share one
+  // key: lessons of one chapter, and the same title in several folders, are common. Chapters
+  // and titles are ranked once, so most comparisons of the sort compare two integers; a path's
+  // key is made only when a tie needs it.
   const keys = new Map<string, NaturalKey>();
   const keyOf = (text: string): NaturalKey => {
     let key = keys.get(text);
     if (key === undefined) keys.set(text, (key = naturalKey(text)));
     return key;
   };
+  const chapterKeys = new Map<string, NaturalKey>();
+  const titleKeys = new Map<string, NaturalKey>();
+  for (const item of list) {
+    const chapter = normalizeChapterName(item.chapter);
+    if (!chapterKeys.has(chapter)) chapterKeys.set(chapter, keyOf(chapter));
+    if (!titleKeys.has(item.title)) titleKeys.set(item.title, keyOf(item.title));
+  }
+  const chapterRanks = ranksOf(chapterKeys);
+  const titleRanks = ranksOf(titleKeys);
   const entries: SortEntry<T>[] = list.map((item) => ({
     item,
-    chapter: keyOf(normalizeChapterName(item.chapter)),
-    title: keyOf(item.title),
+    chapter: chapterRanks.get(normalizeChapterName(item.chapter))!,
+    title: titleRanks.get(item.title)!,
     path: null,
   }));
   const chapterSign = directions.chapterSortAscending ? 1 : -1;
   const nameSign = directions.nameSortAscending ? 1 : -1;
   entries.sort((x, y) => {
-    const byChapter = compareNaturalKeys(x.chapter, y.chapter);
-    if (byChapter !== 0) return chapterSign * byChapter;
-    const byTitle = compareNaturalKeys(x.title, y.title);
-    if (byTitle !== 0) return nameSign * byTitle;
+    if (x.chapter !== y.chapter) return chapterSign * (x.chapter - y.chapter);
+    if (x.title !== y.title) return nameSign * (x.title - y.title);
     const byPath = compareNaturalKeys(
-      (x.path ??= naturalKey(x.item.filePath)),
-      (y.path ??= naturalKey(y.item.filePath)),
+      (x.path ??= keyOf(x.item.filePath)),
+      (y.path ??= keyOf(y.item.filePath)),
     );
     if (byPath !== 0) return nameSign * byPath;
     return compareCodeUnits(x.item.id, y.item.id);

@@ -25,11 +25,19 @@ import { remoteFileEntry, type RemoteFileEntry } from "../src/sources/source_rec
 const FILES = 10_000;
 const CHAPTERS = 50;
 const ROUNDS = 3;
-const CN = ["一", "二", "三", "四", "五", "六", "七", "八", "九", "十"];
+const CN = ["一", "二", "三", "四", "五", "六", "七", "八", "九"];
+
+/** 1 to 99 in Chinese numerals: 七, 十二, 四十五. */
+function chineseNumber(n: number): string {
+  const tens = Math.floor(n / 10);
+  const ones = n % 10;
+  return `${tens > 1 ? CN[tens - 1] : ""}${tens > 0 ? "十" : ""}${ones > 0 ? CN[ones - 1] : ""}`;
+}
 
 function chapterName(i: number): string {
-  // Half in Chinese numerals, half in Arabic ones, as real course folders mix them.
-  return i % 2 === 0 ? `第${i + 1}章` : `第${CN[i % 10]}十${CN[(i + 3) % 10]}章 进阶`;
+  // Half in Chinese numerals, half in Arabic ones, as real course folders mix them; every
+  // chapter has a name of its own, so each file is listed once.
+  return i % 2 === 0 ? `第${i + 1}章` : `第${chineseNumber(i + 1)}章 进阶`;
 }
 
 /** A folder of CHAPTERS sub-folders holding FILES files in a scrambled order. */

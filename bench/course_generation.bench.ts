@@ -1,7 +1,7 @@
 // Course generation from a listing of 10,000 files, in-process: the scan into chapters, the
 // lesson drafts, the natural order of the lesson list, and the insert of course and lessons in
 // one transaction through the sqlite port (its worker thread), against the same rows inserted
-// straight with better-sqlite3. Measures only; a few bounded rounds.
+// straight with better-sqlite3. Measures only; a few bounded rounds after a warm-up one.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -24,7 +24,9 @@ import { remoteFileEntry, type RemoteFileEntry } from "../src/sources/source_rec
 
 const FILES = 10_000;
 const CHAPTERS = 50;
-const ROUNDS = 3;
+const ROUNDS = 5;
+// The first round warms the code up (the JIT, the worker thread) and is not counted.
+const WARM_ROUNDS = 1;
 const CN = ["一", "二", "三", "四", "五", "六", "七", "八", "九"];
 
 /** 1 to 99 in Chinese numerals: 七, 十二, 四十五. */
@@ -85,11 +87,12 @@ async function main(): Promise<void> {
   const phases: Record<string, number[]> = { scan: [], drafts: [], natural: [], codeUnits: [], insertPort: [], insertDirect: [] };
 
   try {
-    for (let round = 0; round < ROUNDS; round++) {
+    for (let round = 0; round < WARM_ROUNDS + ROUNDS; round++) {
       const [scanMs, groups] = await time(() => scanner.scan(listing, "/课程", options));
       phases.scan!.push(scanMs);
       const [draftMs, lessons] = await time(() => buildLessonDrafts(groups, "bench-course"));
       phases.drafts!.push(draftMs);
+      if (lessons.length !== FILES) throw new Error(`the listing gave ${lessons.length} lessons, not ${FILES}`);
       const course = newCourseDraft({
         courseId: "bench-course",
         title: options.courseTitle,
@@ -156,10 +159,10 @@ async function main(): Promise<void> {
     await rm(root, { recursive: true, force: true });
   }
 
-  const m = Object.fromEntries(Object.entries(phases).map(([k, v]) => [k, median(v)])) as Record<string, number>;
+  const m = Object.fromEntries(Object.entries(phases).map(([k, v]) => [k, median(v.slice(WARM_ROUNDS))])) as Record<string, number>;
   const total = m.scan! + m.drafts! + m.natural! + m.insertPort!;
   const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
-  console.log(`course generation, ${FILES} files in ${CHAPTERS} chapters, median of ${ROUNDS} rounds`);
+  console.log(`course generation, ${FILES} files in ${CHAPTERS} chapters, median of ${ROUNDS} rounds after ${WARM_ROUNDS} warm-up`);
   console.log(`  scan into chapters        ${fmt(m.scan!)}`);
   console.log(`  lesson drafts             ${fmt(m.drafts!)}`);
   console.log(`  natural order             ${fmt(m.natural!)}   (${(m.natural! / m.codeUnits!).toFixed(1)}× a code-unit sort, ${fmt(m.codeUnits!)})`);

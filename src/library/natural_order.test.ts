@@ -148,4 +148,36 @@ describe("chapters and lessons", () => {
     expect(list.map((l) => l.id)).toEqual(["c", "d", "e", "b", "a"]);
     expect(sign(compareLessons(list[1]!, list[2]!, false, false))).toBe(-1);
   });
+
+  // Chapter names that differ as text but compare equal ("Part A" and "part a", blank and the
+  // default chapter) must land in one group, their lessons interleaved by name; names that only
+  // look alike (第2章 and 第二章, 第1课 and 第01课) must not.
+  const chapters = ["Part A", "part a", "第2章", "第二章", "第10章", "", " ", "默认章节", "第02章"];
+  const titles = ["第1课", "第01课", "第10课", "第2课", "Intro", "intro", "同名", "附录"];
+  const mixed = chapters.flatMap((chapter, c) =>
+    titles.map((title, t) =>
+      lesson(`id-${(c * 7 + t * 3) % 11}-${c}-${t}`, chapter, title, `/c/${t % 3}.mp4`),
+    ),
+  );
+  const directions = [
+    [true, true],
+    [true, false],
+    [false, true],
+    [false, false],
+  ] as const;
+  it.each(directions)(
+    "sorts as the lesson comparison does (chapters ascending %s, names ascending %s)",
+    (ca, na) => {
+      const input = [...mixed].reverse();
+      const expected = [...input].sort((x, y) => compareLessons(x, y, ca, na));
+      const sorted = sortLessonsInPlace(input, { chapterSortAscending: ca, nameSortAscending: na });
+      expect(sorted.map((l) => l.id)).toEqual(expected.map((l) => l.id));
+    },
+  );
+
+  it("sorts an empty list and a list of one", () => {
+    expect(sortLessonsInPlace([], { chapterSortAscending: true, nameSortAscending: true })).toEqual([]);
+    const one = [lesson("a", "第一章", "第1课")];
+    expect(sortLessonsInPlace(one, { chapterSortAscending: false, nameSortAscending: false })).toEqual(one);
+  });
 });

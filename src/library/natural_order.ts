@@ -219,19 +219,20 @@ export function isNumeralRunInContext(text: string, start: number, end: number):
   return endsFree;
 }
 
-/** Marks a text token in `NaturalKey.values`; number values are never negative. */
+/** Marks a text token in `NaturalKey.tokens`; number values are never negative. */
 const TEXT_TOKEN = -1;
 
 /**
- * A title prepared once for comparing. Token i is text when values[i] is -1, else a number of
- * that value; a number too large for a double to hold exactly has the value Infinity and its
- * exact value in `bigValues`. `texts` holds each token's characters (text tokens lower-cased;
- * digits and numerals have no case), `tail` the whole normalised title lower-cased, the last
- * tie-break.
+ * A title prepared once for comparing, in two allocations: one string and one array of numbers.
+ * `text` holds the normalised title with its text tokens lower-cased (digits and numerals have no
+ * case). `tokens` holds three numbers per token: where it starts and ends in `text`, and -1 for
+ * a text token or the value of a number; a number too large for a double to hold exactly has the
+ * value Infinity and its exact value in `bigValues` (by token index). `tail` is the whole
+ * normalised title lower-cased, the last tie-break.
  */
 export interface NaturalKey {
-  readonly texts: readonly string[];
-  readonly values: readonly number[];
+  readonly text: string;
+  readonly tokens: readonly number[];
   readonly bigValues: ReadonlyMap<number, bigint> | null;
   readonly tail: string;
 }
@@ -240,23 +241,28 @@ export function naturalKey(title: string): NaturalKey {
   return buildKey(normalizeDigits(title), null);
 }
 
-/**
- * text[start, end) lower-cased. Most titles are Chinese, digits and lower-case Latin, which have
- * no case to fold: those come back as they stand, without the cost of a full case mapping.
- */
-function lowerCased(text: string, start: number, end: number): string {
-  for (let k = start; k < end; k++) {
-    const c = text.charCodeAt(k);
-    const caseless = c < 0x41 || (c > 0x5a && c < 0xc0) || (c >= 0x3000 && c <= 0x9fff);
-    if (!caseless) return text.slice(start, end).toLowerCase();
-  }
-  return start === 0 && end === text.length ? text : text.slice(start, end);
+/** Whether a code unit has no upper or lower case: Chinese, digits, most punctuation. */
+function isCaseless(c: number): boolean {
+  return c < 0x41 || (c > 0x5a && c < 0xc0) || (c >= 0x3000 && c <= 0x9fff);
 }
 
-/** Tokenises the normalised text; `bounds`, when given, receives each token's start and end. */
+/**
+ * Most titles are Chinese, digits and lower-case Latin, which have no case to fold: those come
+ * back as they stand, without the cost of a full case mapping.
+ */
+function lowerCased(text: string): string {
+  for (let k = 0; k < text.length; k++) {
+    if (!isCaseless(text.charCodeAt(k))) return text.toLowerCase();
+  }
+  return text;
+}
+
+/**
+ * Tokenises the normalised text; `bounds`, when given, receives each token's start and end in
+ * `text` (the key's own text can differ in length where lower-casing lengthens a character).
+ */
 function buildKey(text: string, bounds: number[] | null): NaturalKey {
-  const texts: string[] = [];
-  const values: number[] = [];
+  const tokens: number[] = [];
   let bigValues: Map<number, bigint> | null = null;
   const length = text.length;
   let textStart = 0;
@@ -289,30 +295,43 @@ function buildKey(text: string, bounds: number[] | null): NaturalKey {
       continue;
     }
     if (i > textStart) {
-      texts.push(lowerCased(text, textStart, i));
-      values.push(TEXT_TOKEN);
+      tokens.push(textStart, i, TEXT_TOKEN);
       bounds?.push(textStart, i);
     }
-    const run = text.slice(i, end);
     if (value < 0) {
       // Too large for a double to hold exactly: the exact value decides, kept beside.
+      const run = text.slice(i, end);
       (bigValues ??= new Map()).set(
-        values.length,
+        tokens.length / 3,
         c >= ZERO && c <= NINE ? BigInt(run) : (parseChineseNumeral(run) ?? 0n),
       );
       value = Number.POSITIVE_INFINITY;
     }
-    texts.push(run);
-    values.push(value);
+    tokens.push(i, end, value);
     bounds?.push(i, end);
     textStart = i = end;
   }
   if (length > textStart) {
-    texts.push(lowerCased(text, textStart, length));
-    values.push(TEXT_TOKEN);
+    tokens.push(textStart, length, TEXT_TOKEN);
     bounds?.push(textStart, length);
   }
-  return { texts, values, bigValues, tail: lowerCased(text, 0, length) };
+  const tail = lowerCased(text);
+  if (tail === text || tail.length === length) {
+    // Lower-casing the whole title folds each text token as folding it alone would: a token
+    // ends at a digit or numeral, which has no case and hides no casing context.
+    return { text: tail, tokens, bigValues, tail };
+  }
+  // Lower-casing lengthened a character (İ): each text token is folded alone and the key's
+  // text is put together from the pieces, with the token bounds moved to match.
+  let own = "";
+  for (let t = 0; t < tokens.length; t += 3) {
+    const piece = text.slice(tokens[t]!, tokens[t + 1]!);
+    const folded = tokens[t + 2] === TEXT_TOKEN ? piece.toLowerCase() : piece;
+    tokens[t] = own.length;
+    own += folded;
+    tokens[t + 1] = own.length;
+  }
+  return { text: own, tokens, bigValues, tail };
 }
 
 /** The tokens of a title as the natural order reads them. */
@@ -320,42 +339,67 @@ export function tokenizeForNaturalOrder(title: string): NaturalOrderToken[] {
   const text = normalizeDigits(title);
   const bounds: number[] = [];
   const key = buildKey(text, bounds);
-  return key.values.map((value, i) => {
-    const chars = text.slice(bounds[2 * i], bounds[2 * i + 1]);
-    return value === TEXT_TOKEN
-      ? { isNumber: false, value: 0n, text: chars }
-      : { isNumber: true, value: key.bigValues?.get(i) ?? BigInt(value), text: chars };
-  });
+  const out: NaturalOrderToken[] = [];
+  for (let t = 0; t < key.tokens.length / 3; t++) {
+    const value = key.tokens[3 * t + 2]!;
+    const chars = text.slice(bounds[2 * t], bounds[2 * t + 1]);
+    out.push(
+      value === TEXT_TOKEN
+        ? { isNumber: false, value: 0n, text: chars }
+        : { isNumber: true, value: key.bigValues?.get(t) ?? BigInt(value), text: chars },
+    );
+  }
+  return out;
 }
 
 function compareCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
+/** a[as, ae) against b[bs, be) by code units, as `<` compares strings; nothing is allocated. */
+function compareRanges(a: string, as: number, ae: number, b: string, bs: number, be: number): number {
+  const la = ae - as;
+  const lb = be - bs;
+  const n = la < lb ? la : lb;
+  for (let k = 0; k < n; k++) {
+    const x = a.charCodeAt(as + k);
+    const y = b.charCodeAt(bs + k);
+    if (x !== y) return x < y ? -1 : 1;
+  }
+  return la === lb ? 0 : la < lb ? -1 : 1;
+}
+
 export function compareNaturalKeys(a: NaturalKey, b: NaturalKey): number {
   if (a === b) return 0;
-  const av = a.values;
-  const bv = b.values;
-  const n = av.length < bv.length ? av.length : bv.length;
-  for (let i = 0; i < n; i++) {
-    const x = av[i]!;
-    const y = bv[i]!;
-    const xt = a.texts[i]!;
-    const yt = b.texts[i]!;
+  const at = a.tokens;
+  const bt = b.tokens;
+  const as = a.text;
+  const bs = b.text;
+  const n = at.length < bt.length ? at.length : bt.length;
+  for (let i = 0; i < n; i += 3) {
+    const xs = at[i]!;
+    const xe = at[i + 1]!;
+    const x = at[i + 2]!;
+    const ys = bt[i]!;
+    const ye = bt[i + 1]!;
+    const y = bt[i + 2]!;
     if (x === TEXT_TOKEN || y === TEXT_TOKEN) {
-      if (xt !== yt) return xt < yt ? -1 : 1;
+      const c = compareRanges(as, xs, xe, bs, ys, ye);
+      if (c !== 0) return c;
       continue;
     }
     if (x !== y) return x < y ? -1 : 1;
     if (x === Number.POSITIVE_INFINITY) {
-      const xb = a.bigValues!.get(i)!;
-      const yb = b.bigValues!.get(i)!;
+      const xb = a.bigValues!.get(i / 3)!;
+      const yb = b.bigValues!.get(i / 3)!;
       if (xb !== yb) return xb < yb ? -1 : 1;
     }
-    if (xt.length !== yt.length) return xt.length < yt.length ? -1 : 1;
-    if (xt !== yt) return xt < yt ? -1 : 1;
+    // Equal values: fewer characters (fewer leading zeros) first, then the characters.
+    if (xe - xs !== ye - ys) return xe - xs < ye - ys ? -1 : 1;
+    const c = compareRanges(as, xs, xe, bs, ys, ye);
+    if (c !== 0) return c;
   }
-  if (av.length !== bv.length) return av.length < bv.length ? -1 : 1;
+  if (at.length !== bt.length) return at.length < bt.length ? -1 : 1;
   return compareCodeUnits(a.tail, b.tail);
 }
 
@@ -428,24 +472,23 @@ export interface LessonSortDirections {
 
 interface SortEntry<T> {
   readonly item: T;
-  readonly chapter: number;
-  readonly title: number;
+  readonly title: NaturalKey;
   path: NaturalKey | null;
 }
 
 /**
- * Each distinct text's place among the others: the texts are sorted once by their keys, and
- * texts whose keys compare equal share a place. Comparing two places is then one subtraction.
+ * The distinct chapter names in their order, names whose keys compare equal sharing a place:
+ * each name's place, and how many places there are.
  */
-function ranksOf(texts: Map<string, NaturalKey>): Map<string, number> {
-  const sorted = [...texts].sort((x, y) => compareNaturalKeys(x[1], y[1]));
+function chapterRanks(chapters: Map<string, NaturalKey>): { ranks: Map<string, number>; count: number } {
+  const sorted = [...chapters].sort((x, y) => compareNaturalKeys(x[1], y[1]));
   const ranks = new Map<string, number>();
   let rank = 0;
   for (let i = 0; i < sorted.length; i++) {
     if (i > 0 && compareNaturalKeys(sorted[i - 1]![1], sorted[i]![1]) !== 0) rank++;
     ranks.set(sorted[i]![0], rank);
   }
-  return ranks;
+  return { ranks, count: sorted.length === 0 ? 0 : rank + 1 };
 }
 
 /** Sorts in place, grouped by chapter first, in the directions the lesson list holds now. */
@@ -453,10 +496,11 @@ export function sortLessonsInPlace<T extends OrderedLessonFields>(
   list: T[],
   directions: LessonSortDirections,
 ): T[] {
-  // Each text is tokenised once per sort, not once per comparison, and equal texts share one
-  // key: lessons of one chapter, and the same title in several folders, are common. Chapters
-  // and titles are ranked once, so most comparisons of the sort compare two integers; a path's
-  // key is made only when a tie needs it.
+  // A course has few chapters and many lessons in each. The chapters are put in order once and
+  // the lessons dealt into them, so only lessons of one chapter are ever compared with each
+  // other. Each text is tokenised once per sort, not once per comparison, and equal texts share
+  // one key (two lessons of the same title compare equal without reading their tokens); a
+  // path's key is made only when a tie needs it.
   const keys = new Map<string, NaturalKey>();
   const keyOf = (text: string): NaturalKey => {
     let key = keys.get(text);
@@ -464,32 +508,36 @@ export function sortLessonsInPlace<T extends OrderedLessonFields>(
     return key;
   };
   const chapterKeys = new Map<string, NaturalKey>();
-  const titleKeys = new Map<string, NaturalKey>();
-  for (const item of list) {
-    const chapter = normalizeChapterName(item.chapter);
-    if (!chapterKeys.has(chapter)) chapterKeys.set(chapter, keyOf(chapter));
-    if (!titleKeys.has(item.title)) titleKeys.set(item.title, keyOf(item.title));
+  const chapters: string[] = new Array<string>(list.length);
+  for (let i = 0; i < list.length; i++) {
+    const chapter = normalizeChapterName(list[i]!.chapter);
+    chapters[i] = chapter;
+    if (!chapterKeys.has(chapter)) chapterKeys.set(chapter, naturalKey(chapter));
   }
-  const chapterRanks = ranksOf(chapterKeys);
-  const titleRanks = ranksOf(titleKeys);
-  const entries: SortEntry<T>[] = list.map((item) => ({
-    item,
-    chapter: chapterRanks.get(normalizeChapterName(item.chapter))!,
-    title: titleRanks.get(item.title)!,
-    path: null,
-  }));
-  const chapterSign = directions.chapterSortAscending ? 1 : -1;
+  const { ranks, count } = chapterRanks(chapterKeys);
+  const groups: SortEntry<T>[][] = [];
+  for (let r = 0; r < count; r++) groups.push([]);
+  for (let i = 0; i < list.length; i++) {
+    const item = list[i]!;
+    groups[ranks.get(chapters[i]!)!]!.push({ item, title: keyOf(item.title), path: null });
+  }
   const nameSign = directions.nameSortAscending ? 1 : -1;
-  entries.sort((x, y) => {
-    if (x.chapter !== y.chapter) return chapterSign * (x.chapter - y.chapter);
-    if (x.title !== y.title) return nameSign * (x.title - y.title);
+  const byName = (x: SortEntry<T>, y: SortEntry<T>): number => {
+    const byTitle = compareNaturalKeys(x.title, y.title);
+    if (byTitle !== 0) return nameSign * byTitle;
     const byPath = compareNaturalKeys(
       (x.path ??= keyOf(x.item.filePath)),
       (y.path ??= keyOf(y.item.filePath)),
     );
     if (byPath !== 0) return nameSign * byPath;
+    // The last tie-break keeps the order total and stable whatever the direction.
     return compareCodeUnits(x.item.id, y.item.id);
-  });
-  for (let i = 0; i < entries.length; i++) list[i] = entries[i]!.item;
+  };
+  let at = 0;
+  for (let g = 0; g < count; g++) {
+    const group = groups[directions.chapterSortAscending ? g : count - 1 - g]!;
+    if (group.length > 1) group.sort(byName);
+    for (const entry of group) list[at++] = entry.item;
+  }
   return list;
 }

@@ -1,12 +1,12 @@
-// Starts the host: the data directory, the server with the bridge and its channels, the URL to
-// open. SIGINT/SIGTERM close it cleanly (in-flight calls finish, the database closes); a
-// statement that outlasts the close time-out, or a second signal, ends the process by the
-// signal itself.
+// Starts the host: the data directory, the server with the bridge and its channels, the
+// embedded backend's process beside it, the URL to open. SIGINT/SIGTERM close both cleanly
+// (in-flight calls finish, the databases close); a statement that outlasts the close time-out,
+// or a second signal, ends the process by the signal itself.
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseStrictInt } from "../src/utils/numbers";
 import { emptyPlatformChannels } from "./channels/empty_platform";
-import { startEmbeddedBackend } from "./embedded_backend";
+import { startEmbeddedBackend, type EmbeddedBackend } from "./embedded_backend";
 import { ensureDataDir, resolveDataDir } from "./data_dir";
 import { startHost } from "./server";
 
@@ -42,17 +42,19 @@ function closeTimeoutFromEnv(text: string | undefined): number {
   return ms;
 }
 
+/** The embedded backend's process, while there is one. */
+let embedded: EmbeddedBackend | null = null;
+
 async function run(): Promise<void> {
   const port = portFromEnv(process.env.TARNELO_PORT);
   const layout = await ensureDataDir(resolveDataDir(process.env));
 
-  let backend;
-  try {
-    backend = await startEmbeddedBackend(layout, process.env);
-  } catch (error) {
-    console.error(`本地后端启动失败: ${String(error)}`);
-    process.exit(1);
-  }
+  // The backend starts beside the server, in a process of its own: the URL is printed as soon
+  // as the server listens, and pages asking for the backend's endpoint wait until it is up.
+  const backend = startEmbeddedBackend(layout, process.env);
+  embedded = backend;
+  // However this process ends, the backend's ends with it.
+  process.on("exit", () => backend?.kill());
 
   let host;
   try {
@@ -61,7 +63,7 @@ async function run(): Promise<void> {
       port,
       staticDir: distDir,
       closeTimeoutMs: CLOSE_TIMEOUT_MS,
-      buildSettingOverrides: backend ? { backendEndpoint: backend.url, backendKey: backend.anonKey } : {},
+      buildSettingOverrides: backend ? () => backend.settings() : {},
     });
   } catch (error) {
     const code = (error as { code?: unknown }).code;
@@ -72,6 +74,7 @@ async function run(): Promise<void> {
     } else {
       console.error(`主机启动失败: ${String(error)}`);
     }
+    await backend?.close();
     process.exit(1);
   }
 
@@ -97,8 +100,11 @@ async function run(): Promise<void> {
       console.error("主机未能在时限内关闭，强制退出。");
       endBySignal(signal);
     }, CLOSE_TIMEOUT_MS + FORCED_EXIT_GRACE_MS).unref();
+    // The backend closes its database beside the host's own close.
+    const backendClosed = backend?.close();
     host.close().then(
       async (result) => {
+        await backendClosed;
         if (result.unstoppedWorkers > 0) {
           // A statement still running in native code keeps its thread, and process.exit would
           // wait for that thread forever. SQLite's journal undoes the statement at next open.
@@ -106,7 +112,6 @@ async function run(): Promise<void> {
           endBySignal(signal);
           return;
         }
-        await backend?.close().catch((error: unknown) => console.error(`关闭本地后端时出错: ${String(error)}`));
         process.exit(0);
       },
       (error: unknown) => {
@@ -121,6 +126,8 @@ async function run(): Promise<void> {
 
 /** Ends the process by the signal's default action, which no thread can hold up. */
 function endBySignal(signal: NodeJS.Signals): void {
+  // Nor may the backend's process outlive this one; "exit" handlers do not run here.
+  embedded?.kill();
   process.removeAllListeners(signal);
   process.kill(process.pid, signal);
 }

@@ -34,7 +34,7 @@ import { NodeHttp, type HttpTarget } from "./http/node_http";
 import { registerMediaRelay } from "./media/media_relay";
 import { appPageSecurityHeaders } from "./page_security";
 import { registerDocumentFiles, type DocumentFilesOptions } from "./documents/document_files";
-import { buildSettingsChannelWith, type BuildSettingName } from "./channels/build_settings";
+import { buildSettingsChannelWith, type BuildSettingOverrides } from "./channels/build_settings";
 import { registerOAuthCallback } from "./oauth/oauth_callback";
 import { NodePreferences } from "./prefs/json_prefs";
 import { NodeSqlite } from "./sqlite/node_sqlite";
@@ -55,8 +55,11 @@ export interface StartHostOptions {
   closeTimeoutMs?: number;
   /** The document routes' desktop opener (xdg-open when absent). */
   documentFiles?: DocumentFilesOptions;
-  /** Build settings the host decided at start (the embedded backend's endpoint and key). */
-  buildSettingOverrides?: Partial<Record<BuildSettingName, string>>;
+  /**
+   * Build settings the host decided at start (the embedded backend's endpoint and key); a
+   * function when they are known only later.
+   */
+  buildSettingOverrides?: BuildSettingOverrides | (() => Promise<BuildSettingOverrides>);
 }
 
 export interface RunningHost {

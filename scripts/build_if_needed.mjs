@@ -60,6 +60,8 @@ async function buildHost() {
     await build({
       entryPoints: [
         { in: join(root, "host", "main.ts"), out: "main" },
+        // The embedded backend's own process, forked by the host from beside its entry.
+        { in: join(root, "host", "embedded_backend_process.ts"), out: "embedded_backend_process" },
         ...workers.map((w, i) => ({ in: w, out: names[i] })),
       ],
       outdir: out,

@@ -61,12 +61,24 @@ export function readBuildSettings(
   return out;
 }
 
+export type BuildSettingOverrides = Partial<Record<BuildSettingName, string>>;
+
 /**
  * The channel; `overrides` are values the host decided at start (the embedded backend's), and
- * with its port known a blank redirect URI is the host's loopback callback.
+ * with its port known a blank redirect URI is the host's loopback callback. Overrides given as
+ * a function are asked at every call: the answer waits for them (a backend still starting), and
+ * their failure is the call's.
  */
-export function buildSettingsChannelWith(overrides: Partial<Record<BuildSettingName, string>>, port: number | null = null) {
-  return { get: () => ({ ...readBuildSettings(process.env, port), ...overrides }) };
+export function buildSettingsChannelWith(
+  overrides: BuildSettingOverrides | (() => Promise<BuildSettingOverrides>),
+  port: number | null = null,
+) {
+  return {
+    get: async () => ({
+      ...readBuildSettings(process.env, port),
+      ...(typeof overrides === "function" ? await overrides() : overrides),
+    }),
+  };
 }
 
 export const buildSettingsChannel = buildSettingsChannelWith({});

@@ -114,8 +114,9 @@ async function run(): Promise<void> {
         }
         process.exit(0);
       },
-      (error: unknown) => {
+      async (error: unknown) => {
         console.error(`关闭主机时出错: ${String(error)}`);
+        await backendClosed;
         process.exit(1);
       },
     );

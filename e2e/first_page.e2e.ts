@@ -1,4 +1,7 @@
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { expect, test } from "@playwright/test";
+import { makeHostHome, startHostProcess, type RunningHost } from "./support/host_process";
 
 test("the built app starts against a fresh host and shows its first page", async ({ page }) => {
   const errors: string[] = [];
@@ -57,4 +60,37 @@ test("a first load: the tab says 栖橙 with its icon, nothing fails, the bundle
     expect(map.status(), `${s.url}.map`).toBe(404);
   }
   expect(failed).toEqual([]);
+});
+
+test.describe("a page opened while the embedded backend is not up", () => {
+  let host: RunningHost | null = null;
+  test.afterEach(async () => {
+    await host?.stop();
+    host = null;
+  });
+
+  test("waits for it and starts against its endpoint", async ({ page }) => {
+    host = await startHostProcess({ TARNELO_BACKEND_START_DELAY_MS: "2000" });
+    expect(host.output()).not.toContain("[本地后端] 已启动");
+    const lines: string[] = [];
+    page.on("console", (m) => lines.push(m.text()));
+
+    await page.goto(host.url);
+    await expect(page.getByTestId("home-page")).toBeVisible({ timeout: 30_000 });
+    const endpoint = /\[本地后端\] 已启动: (http:\/\/127\.0\.0\.1:\d+)/.exec(host.output())?.[1];
+    expect(endpoint).toBeDefined();
+    expect(lines).toContain(`🚀 [initSupabase] URL: ${endpoint}`);
+  });
+
+  test("says why when it could not start", async ({ page }) => {
+    const home = makeHostHome();
+    // A file where the backend's data directory belongs.
+    mkdirSync(join(home, "support"), { recursive: true });
+    writeFileSync(join(home, "support", "backend"), "");
+    host = await startHostProcess({}, home);
+
+    await page.goto(host.url);
+    await expect(page.getByTestId("startup-error")).toContainText("本地后端启动失败");
+    await expect(page.getByTestId("home-page")).toHaveCount(0);
+  });
 });

@@ -143,6 +143,18 @@ describe("signals to the host while its backend starts or runs", () => {
     },
   );
 
+  it("SIGTERM as the backend opens its database ends both within the bounded wait", async () => {
+    const host = await start();
+    const pid = await backendPidOf(host);
+    const sentAt = Date.now();
+    host.child.kill("SIGTERM");
+    const end = await host.exited;
+    // The open is let finish and the database closed, or the process killed after 2 s.
+    expect(end.atMs - sentAt).toBeLessThan(3000);
+    expect(end.code).toBe(0);
+    await gone(pid);
+  });
+
   it.each([
     ["while the backend starts", HELD_BACK],
     ["once the backend runs", {}],

@@ -70,7 +70,9 @@ test.describe("a page opened while the embedded backend is not up", () => {
   });
 
   test("waits for it and starts against its endpoint", async ({ page }) => {
-    host = await startHostProcess({ TARNELO_BACKEND_START_DELAY_MS: "2000" });
+    host = await startHostProcess({ TARNELO_BACKEND_START_DELAY_MS: "2000" }, undefined, {
+      waitForBackend: false,
+    });
     expect(host.output()).not.toContain("[本地后端] 已启动");
     const lines: string[] = [];
     page.on("console", (m) => lines.push(m.text()));
@@ -87,7 +89,7 @@ test.describe("a page opened while the embedded backend is not up", () => {
     // A file where the backend's data directory belongs.
     mkdirSync(join(home, "support"), { recursive: true });
     writeFileSync(join(home, "support", "backend"), "");
-    host = await startHostProcess({}, home);
+    host = await startHostProcess({}, home, { waitForBackend: false });
 
     await page.goto(host.url);
     await expect(page.getByTestId("startup-error")).toContainText("本地后端启动失败");

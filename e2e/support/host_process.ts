@@ -19,9 +19,13 @@ export function makeHostHome(): string {
   return mkdtempSync(join(tmpdir(), "tarnelo-e2e-"));
 }
 
+/** The embedded backend's word that it is up, or that it could not start. */
+const BACKEND_SETTLED = /\[本地后端\] 已启动|本地后端启动失败/;
+
 export async function startHostProcess(
   extraEnv: Record<string, string> = {},
   givenHome?: string,
+  options: { waitForBackend?: boolean } = {},
 ): Promise<RunningHost> {
   const home = givenHome ?? makeHostHome();
   // The built host and page, as `npm start` runs them.
@@ -30,6 +34,17 @@ export async function startHostProcess(
     ui: "built",
     entry: "built",
   });
+  // The host prints its URL before its backend is up, and a page opened then waits for the
+  // backend's first start (seconds in a fresh data directory). Tests of other things start
+  // their clock once it is up.
+  if (options.waitForBackend ?? (extraEnv.TARNELO_BACKEND_URL ?? "") === "") {
+    const deadline = Date.now() + 60_000;
+    while (!BACKEND_SETTLED.test(host.output())) {
+      if (Date.now() > deadline || host.child.exitCode !== null)
+        throw new Error(`the embedded backend did not start:\n${host.output()}`);
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  }
   return {
     url: host.url,
     home,

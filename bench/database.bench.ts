@@ -1,7 +1,9 @@
-// A course of 10,000 lessons written in one transaction and read back ordered: the course row,
-// LessonRepository.insertLessonsBatch, then getLessonsOfCourse sorted by title — in-process (the
-// host's NodeSqlite called directly), over the bridge (a real host on loopback, WebSocket), and
-// the same work with raw better-sqlite3 on this thread. Each run uses a fresh file; the median of
+// 10,000 lessons of two courses written (the course rows, then LessonRepository.insertLessonsBatch:
+// one batch, one transaction), then one course of 5,000 lessons loaded with
+// getLessonsOfCourse — in-process (the host's NodeSqlite called directly), over the bridge (a real
+// host on loopback, WebSocket), and the same work with raw better-sqlite3 on this thread: prepared
+// statements, plain row objects. The read is the repository's own, in the database's order; the
+// app orders lessons elsewhere, so neither side sorts. Each run uses a fresh file; the median of
 // the timed runs is printed with its ratio to raw. Measures only.
 import Database from "better-sqlite3";
 import { performance } from "node:perf_hooks";
@@ -19,16 +21,19 @@ import { insertRow } from "../src/database/writes";
 import { startTestHost } from "../test/host_fixture";
 import { createTempPlatform } from "../test/temp_platform";
 
+/** Lessons written; they belong to COURSES courses of equal size, and one course is read. */
 const LESSONS = 10_000;
-const WARM_RUNS = 1;
-const TIMED_RUNS = 3;
+const COURSES = 2;
+const PER_COURSE = LESSONS / COURSES;
+const WARM_RUNS = 2;
+const TIMED_RUNS = 5;
 
 const now = new Date(2025, 2, 7, 10, 0, 0);
 
-function makeCourse(run: number): Course {
+function makeCourse(run: number, index: number): Course {
   return new Course({
-    id: `course-row-${run}`,
-    courseId: `course-${run}`,
+    id: `course-row-${run}-${index}`,
+    courseId: `course-${run}-${index}`,
     courseTitle: "基准课程",
     subCategory: "基准",
     courseProgress: 0,
@@ -41,7 +46,7 @@ function makeCourse(run: number): Course {
     createdAt: now,
     modificationDate: now,
     dataSourceId: "ds-1",
-    lessonCount: LESSONS,
+    lessonCount: PER_COURSE,
     directoryId: "/课程/基准",
     isDelete: false,
     updateTime: now,
@@ -49,10 +54,11 @@ function makeCourse(run: number): Course {
   });
 }
 
-function makeLessons(courseId: string): Lesson[] {
+function makeLessons(courses: readonly Course[]): Lesson[] {
   const lessons: Lesson[] = [];
   for (let i = 0; i < LESSONS; i++) {
-    // Titles in a shuffled order, so the read has real sorting to do.
+    // The courses' lessons interleaved, so the read picks its rows from all over the table.
+    const courseId = courses[i % courses.length]!.courseId;
     const n = (i * 7919) % LESSONS;
     lessons.push(
       new Lesson({
@@ -83,8 +89,9 @@ function makeLessons(courseId: string): Lesson[] {
   return lessons;
 }
 
-const byTitle = <T extends { title: string }>(a: T, b: T) =>
-  a.title < b.title ? -1 : a.title > b.title ? 1 : 0;
+function makeCourses(run: number): Course[] {
+  return Array.from({ length: COURSES }, (_, index) => makeCourse(run, index));
+}
 
 interface Timing {
   write: number;
@@ -102,17 +109,17 @@ async function repositoryRun(sqlite: SqlitePort, fs: FsPort, dir: string, run: n
   } finally {
     console.log = silent;
   }
-  const course = makeCourse(run);
-  const lessons = makeLessons(course.courseId);
+  const courses = makeCourses(run);
+  const lessons = makeLessons(courses);
   const repo = new LessonRepository(db);
 
   const t0 = performance.now();
-  await insertRow(db.kysely, db.courses, courseCompanionFromModel(course));
+  for (const course of courses) await insertRow(db.kysely, db.courses, courseCompanionFromModel(course));
   await repo.insertLessonsBatch(lessons);
   const t1 = performance.now();
-  const read = (await repo.getLessonsOfCourse(course.courseId)).sort(byTitle);
+  const read = await repo.getLessonsOfCourse(courses[0]!.courseId);
   const t2 = performance.now();
-  if (read.length !== LESSONS) throw new Error(`read ${read.length} lessons`);
+  if (read.length !== PER_COURSE) throw new Error(`read ${read.length} lessons`);
   await db.close();
   return { write: t1 - t0, read: t2 - t1 };
 }
@@ -125,13 +132,12 @@ function rawRun(dir: string, run: number, schema: string[]): Timing {
   db.pragma("synchronous = NORMAL");
   db.pragma("foreign_keys = OFF");
   for (const statement of schema) db.exec(statement);
-  const course = makeCourse(run);
-  const courseCols = courseCompanionFromModel(course).toColumns();
-  const lessons = makeLessons(course.courseId).map((l) => LessonsCompanion.fromLesson(l).toColumns());
+  const courses = makeCourses(run);
+  const courseCols = courses.map((c) => courseCompanionFromModel(c).toColumns());
+  const lessons = makeLessons(courses).map((l) => LessonsCompanion.fromLesson(l).toColumns());
+  const courseKeys = Object.keys(courseCols[0] ?? {});
   const insertCourse = db.prepare(
-    `INSERT INTO courses (${Object.keys(courseCols).join(", ")}) VALUES (${Object.keys(courseCols)
-      .map(() => "?")
-      .join(", ")})`,
+    `INSERT INTO courses (${courseKeys.join(", ")}) VALUES (${courseKeys.map(() => "?").join(", ")})`,
   );
   const lessonKeys = Object.keys(lessons[0] ?? {});
   const insertLesson = db.prepare(
@@ -141,13 +147,13 @@ function rawRun(dir: string, run: number, schema: string[]): Timing {
 
   const t0 = performance.now();
   db.transaction(() => {
-    insertCourse.run(...Object.values(courseCols));
+    for (const cols of courseCols) insertCourse.run(...Object.values(cols));
     for (const cols of lessons) insertLesson.run(...Object.values(cols));
   })();
   const t1 = performance.now();
-  const read = (select.all(course.courseId) as { title: string }[]).sort(byTitle);
+  const read = select.all(courses[0]!.courseId);
   const t2 = performance.now();
-  if (read.length !== LESSONS) throw new Error(`read ${read.length} lessons`);
+  if (read.length !== PER_COURSE) throw new Error(`read ${read.length} lessons`);
   db.close();
   return { write: t1 - t0, read: t2 - t1 };
 }
@@ -188,7 +194,8 @@ async function main(): Promise<void> {
     );
 
     console.log(
-      `${LESSONS} lessons, one transaction; median of ${TIMED_RUNS} runs after ${WARM_RUNS} warm-up`,
+      `write: ${LESSONS} lessons of ${COURSES} courses, one batch; read: one course of ${PER_COURSE}` +
+        ` lessons; median of ${TIMED_RUNS} runs after ${WARM_RUNS} warm-up`,
     );
     console.log(
       "case".padEnd(34) + "write ms".padStart(10) + "read ms".padStart(10) + "  write×raw  read×raw",

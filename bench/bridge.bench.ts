@@ -8,14 +8,13 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import WebSocket, { WebSocketServer } from "ws";
 import { BridgeClient, type WebSocketConstructor } from "../src/platform/bridge/bridge_client";
-import { portClient } from "../src/platform/bridge/port_client";
-import { SQLITE_METHODS } from "../src/platform/bridge/protocol";
+import { sqliteClient } from "../src/platform/bridge/port_client";
 import { InProcessTransport, type Transport } from "../src/platform/bridge/transport";
 import type { SqlitePort } from "../src/platform/ports";
 import { ChannelRegistry } from "../host/bridge/channel_registry";
 import { ensureDataDir } from "../host/data_dir";
 import { startHost } from "../host/server";
-import { NodeSqlite } from "../host/sqlite/node_sqlite";
+import { NodeSqlite, sqliteChannel } from "../host/sqlite/node_sqlite";
 
 interface Row {
   case: string;
@@ -75,7 +74,7 @@ async function main(): Promise<void> {
   const registry = new ChannelRegistry();
   registry.register("bench", benchChannel);
   const localSqlite = new NodeSqlite(layout);
-  registry.registerPort("sqlite", localSqlite, SQLITE_METHODS);
+  registry.register("sqlite", sqliteChannel(localSqlite));
 
   const host = await startHost({ layout, port: 0, log: () => undefined });
   host.registry.register("bench", benchChannel);
@@ -131,7 +130,7 @@ async function main(): Promise<void> {
       ),
     );
     for (const [path, t] of transports) {
-      const sqlite = portClient<SqlitePort>(t, "sqlite", SQLITE_METHODS);
+      const sqlite = sqliteClient(t);
       const handle = await seed(sqlite, join(layout.support, `bench_${path.replace(/\W+/g, "_")}.db`));
       rows.push(await measure("small SELECT", path, SQL_N, () => sqlite.execute(handle, SELECT, [10, 30])));
     }

@@ -7,8 +7,8 @@
 // the timed runs is printed with its ratio to raw. Measures only.
 import Database from "better-sqlite3";
 import { performance } from "node:perf_hooks";
-import { portClient } from "../src/platform/bridge/port_client";
-import { FS_METHODS, SQLITE_METHODS } from "../src/platform/bridge/protocol";
+import { portClient, sqliteClient } from "../src/platform/bridge/port_client";
+import { FS_METHODS } from "../src/platform/bridge/protocol";
 import type { FsPort, SqlitePort } from "../src/platform/ports";
 import { AppDatabase, fileOpener } from "../src/database/app_database";
 import { DbDiagnosticsLog } from "../src/database/db_diagnostics_log";
@@ -187,7 +187,7 @@ async function main(): Promise<void> {
     const inProcess = await measure("repository, in-process", (run) =>
       repositoryRun(temp.platform.sqlite, temp.platform.fs, temp.layout.support, run),
     );
-    const bridgedSqlite = portClient<SqlitePort>(client, "sqlite", SQLITE_METHODS);
+    const bridgedSqlite = sqliteClient(client);
     const bridgedFs = portClient<FsPort>(client, "fs", FS_METHODS);
     const bridged = await measure("repository, through the bridge", (run) =>
       repositoryRun(bridgedSqlite, bridgedFs, host.layout.support, run),

@@ -20,9 +20,9 @@ import { joinPath } from "../src/database/file_paths";
 import { LessonRepository } from "../src/database/repositories/lesson_repository";
 import { sortLessonsInPlace } from "../src/library/natural_order";
 import { BridgeClient, type WebSocketConstructor } from "../src/platform/bridge/bridge_client";
-import { portClient } from "../src/platform/bridge/port_client";
-import { FS_METHODS, SQLITE_METHODS } from "../src/platform/bridge/protocol";
-import type { FsPort, SqlitePort } from "../src/platform/ports";
+import { portClient, sqliteClient } from "../src/platform/bridge/port_client";
+import { FS_METHODS } from "../src/platform/bridge/protocol";
+import type { FsPort } from "../src/platform/ports";
 
 const LESSONS = 5000;
 const RUNS = 5;
@@ -58,7 +58,7 @@ async function main(): Promise<void> {
   });
   const rows: [string, string][] = [];
   try {
-    const sqlite = portClient<SqlitePort>(client, "sqlite", SQLITE_METHODS);
+    const sqlite = sqliteClient(client);
     const fs = portClient<FsPort>(client, "fs", FS_METHODS);
     const db = new AppDatabase(
       fileOpener(sqlite, joinPath(layout.support, DATABASE_FILE_NAME), new DbDiagnosticsLog(() => fs)),

@@ -4,9 +4,9 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { portClient } from "../src/platform/bridge/port_client";
-import { PREFERENCES_METHODS, SQLITE_METHODS } from "../src/platform/bridge/protocol";
-import type { PreferencesPort, SqlitePort } from "../src/platform/ports";
+import { portClient, sqliteClient } from "../src/platform/bridge/port_client";
+import { PREFERENCES_METHODS } from "../src/platform/bridge/protocol";
+import type { PreferencesPort } from "../src/platform/ports";
 import { startHostChild, type HostChild } from "../test/host_child";
 
 const RUNS = 3;
@@ -35,7 +35,7 @@ it("loses no acknowledged row or preference across kill -9 during commits", { ti
   for (let run = 0; run < RUNS; run++) {
     host = await startHostChild(home);
     const client = await host.connect();
-    const sqlite = portClient<SqlitePort>(client, "sqlite", SQLITE_METHODS);
+    const sqlite = sqliteClient(client);
     const prefs = portClient<PreferencesPort>(client, "preferences", PREFERENCES_METHODS);
 
     // What the runs before this one were told was written.
@@ -86,7 +86,7 @@ it("loses no acknowledged row or preference across kill -9 during commits", { ti
 
   // The last run's writes, read by a host that was never killed.
   host = await startHostChild(home);
-  const sqlite = portClient<SqlitePort>(await host.connect(), "sqlite", SQLITE_METHODS);
+  const sqlite = sqliteClient(await host.connect());
   const h = await sqlite.open(file, SETUP);
   expect((await sqlite.execute(h, "PRAGMA integrity_check")).rows).toEqual([{ integrity_check: "ok" }]);
   const present = new Set((await sqlite.execute(h, "SELECT k FROM acked")).rows.map((r) => String(r.k)));

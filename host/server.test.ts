@@ -7,9 +7,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import WebSocket from "ws";
-import { portClient } from "../src/platform/bridge/port_client";
-import { FS_METHODS, HTTP_METHODS, SQLITE_METHODS } from "../src/platform/bridge/protocol";
-import type { FsPort, HttpPort, SqlitePort } from "../src/platform/ports";
+import { portClient, sqliteClient } from "../src/platform/bridge/port_client";
+import { FS_METHODS, HTTP_METHODS } from "../src/platform/bridge/protocol";
+import type { FsPort, HttpPort } from "../src/platform/ports";
 import { startTestHost, type TestHost } from "../test/host_fixture";
 
 let host: TestHost;
@@ -334,14 +334,14 @@ describe("a page that goes away", () => {
   it("takes its open transaction with it instead of blocking the next page's writes", async () => {
     const file = join(host.layout.support, "left_open.db");
     const first = await host.connect();
-    const a = portClient<SqlitePort>(first, "sqlite", SQLITE_METHODS);
+    const a = sqliteClient(first);
     const ha = await a.open(file, ["CREATE TABLE IF NOT EXISTS t (v TEXT)"]);
     const tx = await a.begin(ha, "immediate");
     await a.execute(ha, "INSERT INTO t VALUES ('never committed')", [], tx);
     first.close(); // a reload mid-transaction
 
     const second = await host.connect({ timeoutMs: 4000 });
-    const b = portClient<SqlitePort>(second, "sqlite", SQLITE_METHODS);
+    const b = sqliteClient(second);
     const hb = await b.open(file, ["PRAGMA busy_timeout = 3000"]);
     const tb = await b.begin(hb, "immediate");
     await b.execute(hb, "INSERT INTO t VALUES ('kept')", [], tb);
@@ -373,7 +373,7 @@ describe("bytes over the bridge", () => {
 describe("a batch over the bridge", () => {
   it("runs as one unit and answers a failure with the statement's own error", async () => {
     const client = await host.connect();
-    const sqlite = portClient<SqlitePort>(client, "sqlite", SQLITE_METHODS);
+    const sqlite = sqliteClient(client);
     const h = await sqlite.open(join(host.layout.support, "batch.db"), [
       "CREATE TABLE IF NOT EXISTS t (id INTEGER PRIMARY KEY, v BLOB)",
     ]);

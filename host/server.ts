@@ -16,7 +16,6 @@ import {
   HTTP_METHODS,
   MAX_FRAME_BYTES,
   PREFERENCES_METHODS,
-  SQLITE_METHODS,
   URL_LAUNCHER_METHODS,
   decodeCall,
   encodeFrame,
@@ -27,7 +26,7 @@ import {
 import { BRIDGE_SUBPROTOCOL, TOKEN_SUBPROTOCOL_PREFIX } from "../src/platform/bridge/bridge_client";
 import type { UrlLauncherPort } from "../src/platform/ports";
 import { createMemoryClipboard } from "../src/platform/memory_clipboard";
-import { ChannelRegistry, type ChannelHandler, type ChannelHandlers } from "./bridge/channel_registry";
+import { ChannelRegistry } from "./bridge/channel_registry";
 import type { DataDirLayout } from "./data_dir";
 import { NodeFs } from "./fs/node_fs";
 import { NodeHttp, type HttpTarget } from "./http/node_http";
@@ -37,7 +36,7 @@ import { registerDocumentFiles, type DocumentFilesOptions } from "./documents/do
 import { buildSettingsChannelWith, type BuildSettingOverrides } from "./channels/build_settings";
 import { registerOAuthCallback } from "./oauth/oauth_callback";
 import { NodePreferences } from "./prefs/json_prefs";
-import { NodeSqlite } from "./sqlite/node_sqlite";
+import { NodeSqlite, sqliteChannel } from "./sqlite/node_sqlite";
 
 export type DataLayout = DataDirLayout;
 
@@ -377,10 +376,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   registry.registerPort("preferences", preferences, PREFERENCES_METHODS);
   registry.registerPort("http", http, HTTP_METHODS);
   // Results are encoded by each connection's own thread; the main thread only sends them.
-  const sqliteChannel: ChannelHandlers = {};
-  for (const method of SQLITE_METHODS) sqliteChannel[method] = sqlite[method].bind(sqlite) as ChannelHandler;
-  sqliteChannel.execute = sqlite.executeEncoded.bind(sqlite);
-  registry.register("sqlite", sqliteChannel);
+  registry.register("sqlite", sqliteChannel(sqlite));
   registry.registerPort("clipboard", createMemoryClipboard(), CLIPBOARD_METHODS);
   registry.registerPort("urlLauncher", urlLauncher, URL_LAUNCHER_METHODS);
   // The build settings know this launch's port: a blank redirect URI is its loopback callback.

@@ -5,9 +5,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { portClient } from "../src/platform/bridge/port_client";
-import { SQLITE_METHODS } from "../src/platform/bridge/protocol";
-import type { SqlitePort } from "../src/platform/ports";
+import { sqliteClient } from "../src/platform/bridge/port_client";
 import { startHostChild, type HostChild } from "../test/host_child";
 
 let home: string;
@@ -73,7 +71,7 @@ describe("a signal while a statement runs and never ends", () => {
     "%s ends the host after the close time-out; it starts again on its port, the file whole",
     async (signal) => {
       const host = await start({ env: { TARNELO_CLOSE_TIMEOUT_MS: "300" } });
-      const sqlite = portClient<SqlitePort>(await host.connect(), "sqlite", SQLITE_METHODS);
+      const sqlite = sqliteClient(await host.connect());
       const h = await sqlite.open(dbFile(), ["PRAGMA journal_mode=WAL", "CREATE TABLE kept (v INTEGER)"]);
       await sqlite.execute(h, "INSERT INTO kept VALUES (1), (2), (3)");
       const runaway = sqlite.execute(h, RUNAWAY).catch((e: unknown) => e);
@@ -86,7 +84,7 @@ describe("a signal while a statement runs and never ends", () => {
 
       const again = await start({ env: { TARNELO_PORT: String(host.port) } });
       expect(again.port).toBe(host.port);
-      const reopened = portClient<SqlitePort>(await again.connect(), "sqlite", SQLITE_METHODS);
+      const reopened = sqliteClient(await again.connect());
       const h2 = await reopened.open(dbFile());
       expect((await reopened.execute(h2, "PRAGMA integrity_check")).rows).toEqual([
         { integrity_check: "ok" },
@@ -102,7 +100,7 @@ describe("a signal while a statement waits for a write lock", () => {
     [
       "another connection of the host",
       async (host) => {
-        const a = portClient<SqlitePort>(await host.connect(), "sqlite", SQLITE_METHODS);
+        const a = sqliteClient(await host.connect());
         const ha = await a.open(dbFile());
         await a.begin(ha, "immediate");
         return () => undefined;
@@ -121,7 +119,7 @@ describe("a signal while a statement waits for a write lock", () => {
     "ends the waiting statement with a busy error at once when %s holds it",
     async (_name, hold) => {
       const host = await start();
-      const b = portClient<SqlitePort>(await host.connect(), "sqlite", SQLITE_METHODS);
+      const b = sqliteClient(await host.connect());
       const hb = await b.open(dbFile(), ["PRAGMA journal_mode=WAL", "CREATE TABLE IF NOT EXISTS t (v)"]);
       await b.execute(hb, "PRAGMA busy_timeout = 30000");
       const release = await hold(host);

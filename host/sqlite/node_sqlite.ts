@@ -8,7 +8,7 @@
 import { constants } from "node:fs";
 import { open } from "node:fs/promises";
 import { Worker } from "node:worker_threads";
-import { EncodedResult } from "../../src/platform/bridge/protocol";
+import { EncodedResult, SQLITE_METHODS } from "../../src/platform/bridge/protocol";
 import {
   PlatformError,
   type SqlResult,
@@ -16,6 +16,8 @@ import {
   type SqlValue,
   type SqlitePort,
 } from "../../src/platform/ports";
+import { decodeColumnarBytes, parseColumnarResult, sqlResultFromColumns } from "../../src/platform/sql_rows";
+import type { ChannelHandler, ChannelHandlers } from "../bridge/channel_registry";
 import type { DataDirLayout } from "../data_dir";
 import { confinePath, toFsError } from "../fs/node_fs";
 import { checkStatementFiles as readStatementFiles } from "./statement_guard";
@@ -56,7 +58,7 @@ type WorkerReply =
 
 type WorkerRequest =
   | { op: "open"; path: string; setup: string[] }
-  | { op: "exec"; sql: string; params: SqlValue[]; encode?: boolean }
+  | { op: "exec"; sql: string; params: SqlValue[] }
   | { op: "batch"; statements: SqlStatement[] }
   | { op: "close" };
 
@@ -113,14 +115,13 @@ type Waiter =
       kind: "exec";
       sql: string;
       params: SqlValue[];
-      encode: boolean;
-      resolve: (r: SqlResult | EncodedResult) => void;
+      resolve: (r: string) => void;
       reject: (e: unknown) => void;
     }
   | {
       kind: "batch";
       statements: SqlStatement[];
-      resolve: (r: SqlResult[]) => void;
+      resolve: (r: string) => void;
       reject: (e: unknown) => void;
     }
   | { kind: "begin"; mode: BeginMode; resolve: (tx: number) => void; reject: (e: unknown) => void }
@@ -193,25 +194,20 @@ class Connection {
     }
   }
 
-  execute(
-    sql: string,
-    params: SqlValue[],
-    tx: number | undefined,
-    encode: boolean,
-  ): Promise<SqlResult | EncodedResult> {
+  /** Runs one statement; answers its result's JSON text (see sqlite_worker.mjs). */
+  execute(sql: string, params: SqlValue[], tx: number | undefined): Promise<string> {
     if (this.dead) return Promise.reject(this.dead);
     if (tx !== undefined) {
       if (tx !== this.holder || this.holderState !== "open") return Promise.reject(invalidTransaction(tx));
-      return this.run(sql, params, encode);
+      return this.run(sql, params);
     }
     if (this.closing) return Promise.reject(closedError());
-    if (this.holder === null && this.waiting.length === 0) return this.run(sql, params, encode);
-    return new Promise((resolve, reject) =>
-      this.waiting.push({ kind: "exec", sql, params, encode, resolve, reject }),
-    );
+    if (this.holder === null && this.waiting.length === 0) return this.run(sql, params);
+    return new Promise((resolve, reject) => this.waiting.push({ kind: "exec", sql, params, resolve, reject }));
   }
 
-  batch(statements: SqlStatement[], tx: number | undefined): Promise<SqlResult[]> {
+  /** Runs the statements as one unit; answers the JSON text of the list of their results. */
+  batch(statements: SqlStatement[], tx: number | undefined): Promise<string> {
     if (this.dead) return Promise.reject(this.dead);
     if (tx !== undefined) {
       if (tx !== this.holder || this.holderState !== "open") return Promise.reject(invalidTransaction(tx));
@@ -266,18 +262,17 @@ class Connection {
     return this.closing;
   }
 
-  private run(sql: string, params: SqlValue[], encode: boolean): Promise<SqlResult | EncodedResult> {
-    return this.send({ op: "exec", sql, params, encode }).then((reply) => {
+  private run(sql: string, params: SqlValue[]): Promise<string> {
+    return this.send({ op: "exec", sql, params }).then((reply) => {
       if (!reply.ok) throw sqlError(reply.error);
-      if (encode) return new EncodedResult((reply.result as { encoded: string }).encoded);
-      return reply.result as SqlResult;
+      return reply.result as string;
     });
   }
 
-  private runBatch(statements: SqlStatement[]): Promise<SqlResult[]> {
+  private runBatch(statements: SqlStatement[]): Promise<string> {
     return this.send({ op: "batch", statements }).then((reply) => {
       if (!reply.ok) throw sqlError(reply.error);
-      return reply.result as SqlResult[];
+      return reply.result as string;
     });
   }
 
@@ -327,7 +322,7 @@ class Connection {
     while (this.holder === null && this.waiting.length > 0) {
       const waiter = this.waiting.shift()!;
       if (waiter.kind === "exec")
-        this.run(waiter.sql, waiter.params, waiter.encode).then(waiter.resolve, waiter.reject);
+        this.run(waiter.sql, waiter.params).then(waiter.resolve, waiter.reject);
       else if (waiter.kind === "batch") this.runBatch(waiter.statements).then(waiter.resolve, waiter.reject);
       else if (waiter.kind === "begin")
         this.startTransaction(waiter.mode).then(waiter.resolve, waiter.reject);
@@ -404,6 +399,18 @@ export interface NodeSqliteOptions {
    * otherwise wait for; the host keeps one ready.
    */
   spareWorker?: boolean;
+}
+
+/**
+ * The "sqlite" channel of the bridge over a NodeSqlite: the port's methods, with results in the
+ * columnar wire form, encoded by each connection's own thread where one statement answers them.
+ */
+export function sqliteChannel(sqlite: NodeSqlite): ChannelHandlers {
+  const handlers: ChannelHandlers = {};
+  for (const method of SQLITE_METHODS) handlers[method] = sqlite[method].bind(sqlite) as ChannelHandler;
+  handlers.execute = sqlite.executeEncoded.bind(sqlite);
+  handlers.batch = sqlite.batchEncoded.bind(sqlite);
+  return handlers;
 }
 
 /** How long a terminated worker gets to stop before it counts as unstoppable. */
@@ -489,12 +496,14 @@ export class NodeSqlite implements SqlitePort {
   }
 
   execute(handle: number, sql: string, params?: SqlValue[], transaction?: number): Promise<SqlResult> {
-    return this.executeAs(false, handle, sql, params, transaction) as Promise<SqlResult>;
+    return this.executeText(handle, sql, params, transaction).then((text) =>
+      sqlResultFromColumns(parseColumnarResult(text)),
+    );
   }
 
   /**
-   * `execute` with the result already in the bridge's wire form, made on the connection's own
-   * thread: a large result costs the host's main thread (and its other callers) only the send.
+   * `execute` with the result already in the bridge's wire form (columnar, see sql_rows), made on
+   * the connection's own thread: a large result costs the host's main thread only the send.
    */
   executeEncoded(
     handle: number,
@@ -502,27 +511,37 @@ export class NodeSqlite implements SqlitePort {
     params?: SqlValue[],
     transaction?: number,
   ): Promise<EncodedResult> {
-    return this.executeAs(true, handle, sql, params, transaction) as Promise<EncodedResult>;
+    return this.executeText(handle, sql, params, transaction).then((text) => new EncodedResult(text));
   }
 
-  private executeAs(
-    encode: boolean,
+  private executeText(
     handle: number,
     sql: string,
     params: SqlValue[] | undefined,
     transaction: number | undefined,
-  ): Promise<SqlResult | EncodedResult> {
+  ): Promise<string> {
     try {
       if (typeof sql !== "string") throw new PlatformError("invalid_argument", "sql must be a text");
       checkStatementFiles(sql);
       const tx = transaction ?? undefined;
-      return this.connection(handle).execute(sql, checkParams(params), tx, encode);
+      return this.connection(handle).execute(sql, checkParams(params), tx);
     } catch (error) {
       return Promise.reject(error as Error);
     }
   }
 
   batch(handle: number, statements: SqlStatement[], transaction?: number): Promise<SqlResult[]> {
+    return this.batchText(handle, statements, transaction).then((text) =>
+      (JSON.parse(text) as unknown[]).map((r) => sqlResultFromColumns(decodeColumnarBytes(r))),
+    );
+  }
+
+  /** `batch` with the results in the bridge's wire form, like `executeEncoded`. */
+  batchEncoded(handle: number, statements: SqlStatement[], transaction?: number): Promise<EncodedResult> {
+    return this.batchText(handle, statements, transaction).then((text) => new EncodedResult(text));
+  }
+
+  private batchText(handle: number, statements: SqlStatement[], transaction: number | undefined): Promise<string> {
     try {
       const connection = this.connection(handle);
       if (!Array.isArray(statements))
@@ -533,7 +552,7 @@ export class NodeSqlite implements SqlitePort {
         checkStatementFiles(sql);
         return { sql, params: checkParams(params) };
       });
-      if (checked.length === 0) return Promise.resolve([]);
+      if (checked.length === 0) return Promise.resolve("[]");
       return connection.batch(checked, transaction ?? undefined);
     } catch (error) {
       return Promise.reject(error as Error);

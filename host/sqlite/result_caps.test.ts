@@ -4,15 +4,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import WebSocket from "ws";
-import { portClient } from "../../src/platform/bridge/port_client";
+import { sqliteClient } from "../../src/platform/bridge/port_client";
+import { readColumnarResult } from "../../src/platform/sql_rows";
 import {
   MAX_FRAME_BYTES,
-  SQLITE_METHODS,
   decodeFrame,
   encodeReply,
   parseHostMessage,
 } from "../../src/platform/bridge/protocol";
-import type { SqlitePort } from "../../src/platform/ports";
 import { startTestHost, type TestHost } from "../../test/host_fixture";
 import { ensureDataDir, type DataDirLayout } from "../data_dir";
 import { MAX_SQL_RESULT_CHARS, NodeSqlite } from "./node_sqlite";
@@ -20,8 +19,8 @@ import { MAX_SQL_RESULT_CHARS, NodeSqlite } from "./node_sqlite";
 describe("the cap on one result", () => {
   let layout: DataDirLayout;
   let sqlite: NodeSqlite;
-  // Each row of `rowsOf(n)` counts its JSON text and one comma.
-  const ROW_CHARS = JSON.stringify({ v: "xxxxxxxxxx" }).length + 1;
+  // Each row of `rowsOf(n)` counts its JSON text (an array of its values) and one comma.
+  const ROW_CHARS = JSON.stringify(["xxxxxxxxxx"]).length + 1;
   const CAP = 10 * ROW_CHARS;
   const rowsOf = (n: number) =>
     `WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c LIMIT ${n}) SELECT 'xxxxxxxxxx' AS v FROM c`;
@@ -82,7 +81,7 @@ describe("the cap on one result", () => {
         const plain = await loose.execute(lh, sql, params as never);
         const encoded = await sqlite.executeEncoded(h, sql, params as never);
         const wire = parseHostMessage(decodeFrame(encodeReply({ id: 1, result: encoded })));
-        expect(wire, sql).toEqual({ id: 1, result: plain });
+        expect(wire && "result" in wire ? readColumnarResult(wire.result) : wire, sql).toEqual(plain);
       }
     } finally {
       await loose.closeAll();
@@ -118,7 +117,7 @@ describe("big results and frames over the bridge", () => {
         raw.send(JSON.stringify({ id, channel: "sqlite", method, args }));
       });
     const ha = (JSON.parse(await call(1, "open", [":memory:"])) as { result: number }).result;
-    const b = portClient<SqlitePort>(await host.connect(), "sqlite", SQLITE_METHODS);
+    const b = sqliteClient(await host.connect());
     const hb = await b.open(":memory:");
 
     const delay = monitorEventLoopDelay({ resolution: 10 });
@@ -142,7 +141,7 @@ describe("big results and frames over the bridge", () => {
   });
 
   it("a result past the cap fails with result_too_large, and the connection goes on", async () => {
-    const a = portClient<SqlitePort>(await host.connect(), "sqlite", SQLITE_METHODS);
+    const a = sqliteClient(await host.connect());
     const h = await a.open(":memory:");
     // Bytes travel as base64: a third more characters than bytes.
     const rows = Math.ceil(MAX_SQL_RESULT_CHARS / (((1 << 20) * 4) / 3)) + 1;
@@ -157,7 +156,7 @@ describe("big results and frames over the bridge", () => {
 
   it("a call too large to send fails before it is sent, and the bridge goes on", async () => {
     const client = await host.connect();
-    const a = portClient<SqlitePort>(client, "sqlite", SQLITE_METHODS);
+    const a = sqliteClient(client);
     const h = await a.open(":memory:");
     const justOver = "x".repeat(MAX_FRAME_BYTES);
     await expect(a.execute(h, "SELECT ? AS v", [justOver])).rejects.toMatchObject({
@@ -175,7 +174,7 @@ describe("big results and frames over the bridge", () => {
   });
 
   it("a peer that sends a frame past the cap loses its connection, and only its own", async () => {
-    const other = portClient<SqlitePort>(await host.connect(), "sqlite", SQLITE_METHODS);
+    const other = sqliteClient(await host.connect());
     const raw = new WebSocket(host.bridgeUrl, [`tarnelo.${host.token}`]);
     await new Promise((resolve) => raw.once("open", resolve));
     const closed = new Promise<number>((resolve) => raw.once("close", resolve));

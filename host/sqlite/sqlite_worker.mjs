@@ -3,13 +3,17 @@
 //
 // Messages from the main thread, answered in the order they came:
 //   {id, op: "open", path, setup}    opens the file, runs each setup statement in order
-//   {id, op: "exec", sql, params, encode}
-//                                    one statement with positional parameters; with encode the
-//                                    result comes as {encoded: its JSON text in wire form}
-//   {id, op: "batch", statements}    [{sql, params}] run in order as one unit (see runBatch)
+//   {id, op: "exec", sql, params}    one statement with positional parameters
+//   {id, op: "batch", statements}    [{sql, params}] run in order as one unit (see runBatch),
+//                                    answering the JSON text of the list of their results
 //   {id, op: "close"}                closes the connection
 // Answers: {id, ok: true, result, inTransaction} or {id, ok: false, error: {code, message,
 // extendedCode?}, inTransaction}.
+//
+// A statement's result is the JSON text of {columns, rows: [[value, …], …], changes,
+// lastInsertRowid}, bytes as {"$b64": …}: the form the bridge sends, made here, so that the main
+// thread neither encodes a large result nor copies it value by value (a text crosses threads as
+// one copy).
 //
 // Waiting for a lock: SQLite's own busy handler sleeps inside a native call that nothing can end
 // early, so a statement waiting for another connection's write lock would hold up shutdown for
@@ -103,22 +107,38 @@ function bindable(value) {
   return value;
 }
 
-function plainValue(value) {
-  // A Buffer arrives on the other side as a Uint8Array copy of its whole backing store; a
-  // copy of its own bytes keeps that to the value.
-  return Buffer.isBuffer(value) ? new Uint8Array(value) : value;
+/** The parameters as SQLite binds them; the list itself when it holds no bytes to wrap. */
+function bindableAll(params) {
+  let out = params;
+  for (let i = 0; i < params.length; i++) {
+    const value = params[i];
+    if (value !== null && typeof value === "object") {
+      if (out === params) out = params.slice();
+      out[i] = bindable(value);
+    }
+  }
+  return out;
 }
 
-function plainRow(row) {
-  for (const key of Object.keys(row)) {
-    const value = row[key];
-    if (Buffer.isBuffer(value)) row[key] = plainValue(value);
+// A result row travels as an array of its values beside one list of column names, not as an
+// object repeating every name: less to copy to the main thread and to send over the bridge, and
+// two columns of one name both keep their value.
+
+/** The JSON text of a row as the bridge sends it: bytes as {"$b64": …}. */
+function rowText(row) {
+  let tagged = null;
+  for (let i = 0; i < row.length; i++) {
+    const value = row[i];
+    if (value !== null && typeof value === "object" && Buffer.isBuffer(value)) {
+      tagged ??= row.slice();
+      tagged[i] = { $b64: value.toString("base64") };
+    }
   }
-  return row;
+  return JSON.stringify(tagged ?? row);
 }
 
 // A result is capped where it is made, before it takes the memory and the time to send: the
-// length of its JSON text, in characters (what the bridge would send; bytes as base64).
+// length of its rows' JSON text, in characters (what the bridge would send; bytes as base64).
 const maxResultChars = workerData?.maxResultChars ?? 32 * 1024 * 1024;
 
 class ResultTooLarge extends Error {
@@ -131,29 +151,9 @@ class ResultTooLarge extends Error {
   }
 }
 
-const TAG_KEYS = new Set(["$b64", "$u", "$o", "$bin"]);
-
-/**
- * A row in the bridge's wire form: bytes as {"$b64": …}, and a row whose only column is named
- * like a tag escaped as {"$o": …}, the way the protocol's toWire writes any value.
- */
-function encodeRow(row) {
-  const keys = Object.keys(row);
-  let tagged = row;
-  for (const key of keys) {
-    if (Buffer.isBuffer(row[key])) {
-      if (tagged === row) tagged = { ...row };
-      tagged[key] = { $b64: row[key].toString("base64") };
-    }
-  }
-  const text = JSON.stringify(tagged);
-  return keys.length === 1 && TAG_KEYS.has(keys[0]) ? `{"$o":${text}}` : text;
-}
-
-/** Rows as they come, checked against the cap one by one; kept encoded or as plain values. */
+/** Rows as they come, checked against the cap one by one, kept as their JSON texts. */
 class Rows {
-  constructor(encode) {
-    this.encode = encode;
+  constructor() {
     this.chars = 0;
     this.items = [];
   }
@@ -161,56 +161,86 @@ class Rows {
   /** Adds every row of an iterator; leaving the loop past the cap stops it and its statement. */
   addAll(rows, statementRan) {
     for (const row of rows) {
-      const text = encodeRow(row);
+      const text = rowText(row);
       this.chars += text.length + 1;
       if (this.chars > maxResultChars) throw new ResultTooLarge(statementRan);
-      this.items.push(this.encode ? text : plainRow(row));
+      this.items.push(text);
     }
   }
 
-  result(changes, lastInsertRowid) {
-    if (!this.encode) return { rows: this.items, changes, lastInsertRowid };
-    return {
-      encoded: `{"rows":[${this.items.join(",")}],"changes":${changes},"lastInsertRowid":${lastInsertRowid}}`,
-    };
+  /** The JSON text of the result. */
+  result(columns, changes, lastInsertRowid) {
+    return (
+      `{"columns":${JSON.stringify(columns)},"rows":[${this.items.join(",")}],` +
+      `"changes":${changes},"lastInsertRowid":${lastInsertRowid}}`
+    );
   }
 }
 
-function execute(sql, params, encode) {
-  if (MENTIONS_BUSY_TIMEOUT.test(sql)) return withNativeBusyWait(db, () => runStatement(sql, params, encode));
-  return withBusyWait(() => runStatement(sql, params, encode));
+function execute(sql, params) {
+  if (MENTIONS_BUSY_TIMEOUT.test(sql)) return withNativeBusyWait(db, () => runStatement(sql, params));
+  return withBusyWait(() => runStatement(sql, params));
 }
 
 // Prepared statements by text: the app sends the same few texts over and over (the inserts of a
 // course, the reads of a list), and preparing is a good part of what a short statement costs.
 // The oldest unused one goes when the cache is full; a change of schema re-prepares by itself.
 const MAX_CACHED_STATEMENTS = 256;
+/** @type {Map<string, {stmt: import("better-sqlite3").Statement, columns: string[] | null, schema: number}>} */
 const statements = new Map();
+/** Reads the schema's version number, prepared once per connection. */
+let schemaVersion = null;
 
 function prepared(sql) {
-  let stmt = statements.get(sql);
-  if (stmt !== undefined) {
+  let entry = statements.get(sql);
+  if (entry !== undefined) {
     statements.delete(sql);
   } else {
-    stmt = db.prepare(sql);
+    const stmt = db.prepare(sql);
+    // Readers answer arrays of values; their column names are read apart (see columnsOf).
+    if (stmt.reader) stmt.raw(true);
+    entry = { stmt, columns: null, schema: -1 };
     if (statements.size >= MAX_CACHED_STATEMENTS) statements.delete(statements.keys().next().value);
   }
-  statements.set(sql, stmt);
-  return stmt;
+  statements.set(sql, entry);
+  return entry;
 }
 
-function runStatement(sql, params, encode) {
-  const stmt = prepared(sql);
-  const args = Array.isArray(params) ? params.map(bindable) : [];
-  const rows = new Rows(encode);
+function readSchemaVersion() {
+  schemaVersion ??= db.prepare("PRAGMA schema_version").pluck();
+  return schemaVersion.get();
+}
+
+/**
+ * The column names of the rows a reader just answered. Reading them from SQLite costs far more
+ * than a short query, so they are kept with the statement for as long as the schema stays the
+ * version they were read under; a changed schema (from any connection) re-prepares the
+ * statement, which may change them ("SELECT *" after a column was added or renamed). `before` is
+ * the version read before the statement ran: when it differs from the one after, the statement
+ * may have been re-prepared under either, and the names are read again next time as well.
+ */
+function columnsOf(entry, before) {
+  const after = readSchemaVersion();
+  if (entry.columns !== null && entry.schema === before && before === after) return entry.columns;
+  entry.columns = entry.stmt.columns().map((c) => c.name);
+  entry.schema = before === after ? after : -1;
+  return entry.columns;
+}
+
+function runStatement(sql, params) {
+  const entry = prepared(sql);
+  const stmt = entry.stmt;
+  const args = Array.isArray(params) ? bindableAll(params) : [];
+  const rows = new Rows();
   if (!stmt.reader) {
     const info = stmt.run(args);
-    return rows.result(info.changes, Number(info.lastInsertRowid));
+    return rows.result([], info.changes, Number(info.lastInsertRowid));
   }
+  const before = readSchemaVersion();
   if (stmt.readonly) {
     // Row by row: a result past the cap stops where it passes it, not after it is all in memory.
     rows.addAll(stmt.iterate(args), false);
-    return rows.result(0, 0);
+    return rows.result(columnsOf(entry, before), 0, 0);
   }
   // A statement that writes and answers rows (INSERT … RETURNING): its changes, counted the way
   // run() counts them (zero when the statement changed nothing). SQLite makes every change at
@@ -218,11 +248,12 @@ function runStatement(sql, params, encode) {
   counter ??= db.prepare(
     "SELECT total_changes() AS total, changes() AS changes, last_insert_rowid() AS rowid",
   );
-  const before = counter.get().total;
+  const total = counter.get().total;
   const all = stmt.all(args);
   const after = counter.get();
-  rows.addAll(all[Symbol.iterator](), true);
-  return rows.result(after.total === before ? 0 : after.changes, Number(after.rowid));
+  const columns = columnsOf(entry, before);
+  rows.addAll(all, true);
+  return rows.result(columns, after.total === total ? 0 : after.changes, Number(after.rowid));
 }
 
 /**
@@ -231,7 +262,7 @@ function runStatement(sql, params, encode) {
  * and only the batch. A lock met on the way undoes it too, so waiting and starting over is safe.
  */
 function runBatch(list) {
-  const all = () => list.map(({ sql, params }) => runStatement(sql, params, false));
+  const all = () => `[${list.map(({ sql, params }) => runStatement(sql, params)).join(",")}]`;
   if (db.inTransaction) return withBusyWait(() => db.transaction(all)());
   return withBusyWait(() => db.transaction(all).immediate());
 }
@@ -252,12 +283,13 @@ function handle(message) {
       }
       db = opened;
       counter = null;
+      schemaVersion = null;
       statements.clear();
       return null;
     }
     case "exec":
       if (db === null) throw new Error("the connection is not open");
-      return execute(message.sql, message.params, message.encode === true);
+      return execute(message.sql, message.params);
     case "batch":
       if (db === null) throw new Error("the connection is not open");
       return runBatch(message.statements);
@@ -266,6 +298,7 @@ function handle(message) {
         const closing = db;
         db = null;
         counter = null;
+        schemaVersion = null;
         statements.clear();
         closing.close();
       }

@@ -1,5 +1,7 @@
 // Port objects whose every method is a bridged call of the same name on one channel.
-import type { ChannelsPort } from "../ports";
+import { PlatformError, type ChannelsPort, type SqlitePort } from "../ports";
+import { readColumnarResult } from "../sql_rows";
+import { SQLITE_METHODS } from "./protocol";
 import type { Transport } from "./transport";
 
 type AnyMethod = (...args: any[]) => unknown;
@@ -37,5 +39,23 @@ export function channelsClient(transport: Transport): ChannelsPort {
   return {
     invoke: (channel, method, args) => transport.call(channel, method, args === undefined ? [] : [args]),
     listen: (channel, listener) => transport.onEvent(channel, listener),
+  };
+}
+
+/**
+ * The sqlite port over the bridge. The host answers results in the columnar form (column names
+ * once, rows as value arrays); the rows become the port's objects here, on the app's side.
+ */
+export function sqliteClient(transport: Transport, options: PortClientOptions<SqlitePort> = {}): SqlitePort {
+  const port = portClient<SqlitePort>(transport, "sqlite", SQLITE_METHODS, options);
+  return {
+    ...port,
+    execute: async (...args) => readColumnarResult(await port.execute(...args)),
+    batch: async (...args) => {
+      const results: unknown = await port.batch(...args);
+      if (!Array.isArray(results))
+        throw new PlatformError("bad_message", "the host answered a batch with no list");
+      return results.map(readColumnarResult);
+    },
   };
 }

@@ -7,16 +7,14 @@ import type {
   HttpPort,
   HttpRequest,
   PreferencesPort,
-  SqlitePort,
   UrlLauncherPort,
 } from "../ports";
-import { channelsClient, portClient } from "../bridge/port_client";
+import { channelsClient, portClient, sqliteClient } from "../bridge/port_client";
 import {
   CLIPBOARD_METHODS,
   FS_METHODS,
   HTTP_METHODS,
   PREFERENCES_METHODS,
-  SQLITE_METHODS,
   URL_LAUNCHER_METHODS,
 } from "../bridge/protocol";
 import type { Transport } from "../bridge/transport";
@@ -54,7 +52,7 @@ export function createBrowserPlatform(transport: Transport, options: BrowserPlat
     http: portClient<HttpPort>(transport, "http", HTTP_METHODS, {
       timeouts: { request: httpRequestTimeout, download: 6 * 60 * MINUTE },
     }),
-    sqlite: portClient<SqlitePort>(transport, "sqlite", SQLITE_METHODS, {
+    sqlite: sqliteClient(transport, {
       timeouts: { begin: 5 * MINUTE, execute: 5 * MINUTE },
     }),
     lifecycle: new BrowserLifecycle(options),

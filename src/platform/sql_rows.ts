@@ -1,0 +1,94 @@
+// A statement's result as the SQLite thread answers it and the bridge carries it: the column
+// names once, each row an array of its values in that order. The sqlite port answers rows as
+// objects keyed by column name; they are made from this form in one place, on the side that
+// hands them to the app.
+import { base64ToBytes } from "./bridge/protocol";
+import { PlatformError, type SqlResult, type SqlValue } from "./ports";
+
+export interface SqlColumnarResult {
+  columns: string[];
+  rows: SqlValue[][];
+  changes: number;
+  lastInsertRowid: number;
+}
+
+/**
+ * The port's form of a result. Of two columns with one name the row keeps the later value, as
+ * SQLite's own row objects do; a column named "__proto__" is an own key like any other.
+ */
+export function sqlResultFromColumns(result: SqlColumnarResult): SqlResult {
+  return {
+    rows: rowObjects(result.columns, result.rows),
+    changes: result.changes,
+    lastInsertRowid: result.lastInsertRowid,
+  };
+}
+
+function rowObjects(columns: readonly string[], rows: readonly SqlValue[][]): Record<string, SqlValue>[] {
+  const out: Record<string, SqlValue>[] = new Array<Record<string, SqlValue>>(rows.length);
+  if (rows.length === 0) return out;
+  // Every row starts as a copy of one object holding all the keys, so all of them share one
+  // shape and only the values are set.
+  const template: Record<string, SqlValue> = {};
+  for (const name of columns) {
+    if (name === "__proto__") {
+      Object.defineProperty(template, name, {
+        value: null,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    } else {
+      template[name] = null;
+    }
+  }
+  const width = columns.length;
+  for (let i = 0; i < rows.length; i++) {
+    const values = rows[i]!;
+    const row = { ...template };
+    for (let j = 0; j < width; j++) row[columns[j]!] = values[j]!;
+    out[i] = row;
+  }
+  return out;
+}
+
+/**
+ * A result parsed from the JSON the SQLite thread makes, its bytes ({"$b64": …}, the only objects
+ * a row can hold) turned back into Uint8Arrays in place.
+ */
+export function decodeColumnarBytes(value: unknown): SqlColumnarResult {
+  const result = value as SqlColumnarResult;
+  for (const row of result.rows) {
+    for (let i = 0; i < row.length; i++) {
+      const v = row[i] as unknown;
+      if (v === null || typeof v !== "object") continue;
+      const bytes = base64ToBytes((v as { $b64: string }).$b64);
+      // Its own buffer, not a view into a shared pool that would travel with it to a worker.
+      row[i] = bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
+    }
+  }
+  return result;
+}
+
+/** `decodeColumnarBytes` of the JSON text of one result. */
+export function parseColumnarResult(text: string): SqlColumnarResult {
+  return decodeColumnarBytes(JSON.parse(text));
+}
+
+function isColumnarResult(value: unknown): value is SqlColumnarResult {
+  if (value === null || typeof value !== "object") return false;
+  const r = value as Partial<Record<keyof SqlColumnarResult, unknown>>;
+  if (typeof r.changes !== "number" || typeof r.lastInsertRowid !== "number") return false;
+  if (!Array.isArray(r.columns) || !Array.isArray(r.rows)) return false;
+  if (!r.columns.every((c) => typeof c === "string")) return false;
+  const width = r.columns.length;
+  return r.rows.every((row) => Array.isArray(row) && row.length === width);
+}
+
+/** A result that came over the bridge, checked before it is read; a malformed one is an error. */
+export function readColumnarResult(value: unknown): SqlResult {
+  if (!isColumnarResult(value)) {
+    throw new PlatformError("bad_message", "the host answered a statement with a malformed result");
+  }
+  return sqlResultFromColumns(value);
+}

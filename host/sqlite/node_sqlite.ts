@@ -203,7 +203,9 @@ class Connection {
     }
     if (this.closing) return Promise.reject(closedError());
     if (this.holder === null && this.waiting.length === 0) return this.run(sql, params);
-    return new Promise((resolve, reject) => this.waiting.push({ kind: "exec", sql, params, resolve, reject }));
+    return new Promise((resolve, reject) =>
+      this.waiting.push({ kind: "exec", sql, params, resolve, reject }),
+    );
   }
 
   /** Runs the statements as one unit; answers the JSON text of the list of their results. */
@@ -321,8 +323,7 @@ class Connection {
   private pump(): void {
     while (this.holder === null && this.waiting.length > 0) {
       const waiter = this.waiting.shift()!;
-      if (waiter.kind === "exec")
-        this.run(waiter.sql, waiter.params).then(waiter.resolve, waiter.reject);
+      if (waiter.kind === "exec") this.run(waiter.sql, waiter.params).then(waiter.resolve, waiter.reject);
       else if (waiter.kind === "batch") this.runBatch(waiter.statements).then(waiter.resolve, waiter.reject);
       else if (waiter.kind === "begin")
         this.startTransaction(waiter.mode).then(waiter.resolve, waiter.reject);
@@ -541,7 +542,11 @@ export class NodeSqlite implements SqlitePort {
     return this.batchText(handle, statements, transaction).then((text) => new EncodedResult(text));
   }
 
-  private batchText(handle: number, statements: SqlStatement[], transaction: number | undefined): Promise<string> {
+  private batchText(
+    handle: number,
+    statements: SqlStatement[],
+    transaction: number | undefined,
+  ): Promise<string> {
     try {
       const connection = this.connection(handle);
       if (!Array.isArray(statements))

@@ -3,8 +3,8 @@
 // getLessonsOfCourse — in-process (the host's NodeSqlite called directly), over the bridge (a real
 // host on loopback, WebSocket), and the same work with raw better-sqlite3 on this thread: prepared
 // statements, plain row objects. The read is the repository's own, in the database's order; the
-// app orders lessons elsewhere, so neither side sorts. Each run uses a fresh file; the median of
-// the timed runs is printed with its ratio to raw. Measures only.
+// app orders lessons elsewhere, so neither side sorts. Each run uses a fresh file for each case;
+// each case's time and its ratio to raw in the same run are printed as medians. Measures only.
 import Database from "better-sqlite3";
 import { performance } from "node:perf_hooks";
 import { portClient, sqliteClient } from "../src/platform/bridge/port_client";
@@ -26,7 +26,7 @@ const LESSONS = 10_000;
 const COURSES = 2;
 const PER_COURSE = LESSONS / COURSES;
 const WARM_RUNS = 2;
-const TIMED_RUNS = 5;
+const TIMED_RUNS = 7;
 
 const now = new Date(2025, 2, 7, 10, 0, 0);
 
@@ -163,16 +163,24 @@ function median(values: number[]): number {
   return s[Math.floor(s.length / 2)] ?? Number.NaN;
 }
 
-async function measure(
-  label: string,
-  once: (run: number) => Promise<Timing> | Timing,
-): Promise<{ label: string } & Timing> {
-  const timings: Timing[] = [];
+interface Case {
+  label: string;
+  once: (run: number) => Promise<Timing> | Timing;
+  timings: Timing[];
+}
+
+/**
+ * Runs the cases in turn within each run, so a machine that gets busier or quieter part way
+ * through colours every case alike; each case's ratio is taken against the baseline of its own
+ * run, and the medians are printed.
+ */
+async function measureInTurn(cases: Case[]): Promise<void> {
   for (let run = 0; run < WARM_RUNS + TIMED_RUNS; run++) {
-    const t = await once(run);
-    if (run >= WARM_RUNS) timings.push(t);
+    for (const c of cases) {
+      const t = await c.once(run);
+      if (run >= WARM_RUNS) c.timings.push(t);
+    }
   }
-  return { label, write: median(timings.map((t) => t.write)), read: median(timings.map((t) => t.read)) };
 }
 
 async function main(): Promise<void> {
@@ -183,29 +191,47 @@ async function main(): Promise<void> {
   const host = await startTestHost();
   const client = await host.connect();
   try {
-    const raw = await measure("raw better-sqlite3", (run) => rawRun(temp.layout.support, run, schema));
-    const inProcess = await measure("repository, in-process", (run) =>
-      repositoryRun(temp.platform.sqlite, temp.platform.fs, temp.layout.support, run),
-    );
     const bridgedSqlite = sqliteClient(client);
     const bridgedFs = portClient<FsPort>(client, "fs", FS_METHODS);
-    const bridged = await measure("repository, through the bridge", (run) =>
-      repositoryRun(bridgedSqlite, bridgedFs, host.layout.support, run),
-    );
+    const cases: Case[] = [
+      {
+        label: "raw better-sqlite3",
+        once: (run) => rawRun(temp.layout.support, run, schema),
+        timings: [],
+      },
+      {
+        label: "repository, in-process",
+        once: (run) => repositoryRun(temp.platform.sqlite, temp.platform.fs, temp.layout.support, run),
+        timings: [],
+      },
+      {
+        label: "repository, through the bridge",
+        once: (run) => repositoryRun(bridgedSqlite, bridgedFs, host.layout.support, run),
+        timings: [],
+      },
+    ];
+    await measureInTurn(cases);
+    const raw = cases[0]!;
 
     console.log(
       `write: ${LESSONS} lessons of ${COURSES} courses, one batch; read: one course of ${PER_COURSE}` +
-        ` lessons; median of ${TIMED_RUNS} runs after ${WARM_RUNS} warm-up`,
+        ` lessons; medians of ${TIMED_RUNS} runs after ${WARM_RUNS} warm-up, the cases in turn in each run`,
     );
     console.log(
       "case".padEnd(34) + "write ms".padStart(10) + "read ms".padStart(10) + "  write×raw  read×raw",
     );
-    for (const r of [raw, inProcess, bridged]) {
+    for (const c of cases) {
+      const ratio = (key: keyof Timing) =>
+        median(c.timings.map((t, i) => t[key] / raw.timings[i]![key])).toFixed(2);
       console.log(
-        r.label.padEnd(34) +
-          r.write.toFixed(1).padStart(10) +
-          r.read.toFixed(1).padStart(10) +
-          `  ${(r.write / raw.write).toFixed(1).padStart(9)}  ${(r.read / raw.read).toFixed(1).padStart(8)}`,
+        c.label.padEnd(34) +
+          median(c.timings.map((t) => t.write))
+            .toFixed(1)
+            .padStart(10) +
+          median(c.timings.map((t) => t.read))
+            .toFixed(1)
+            .padStart(10) +
+          `  ${ratio("write").padStart(9)}  ${ratio("read").padStart(8)}`,
       );
     }
   } finally {

@@ -180,7 +180,7 @@ class PortSqliteConnection implements DatabaseConnection {
 
   async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
     if (isBatch(compiled)) return this.#executeBatch(compiled);
-    const params = compiled.parameters.map(toSqlValue);
+    const params = toSqlValues(compiled.parameters);
     const result = await this.target.sqlite.execute(
       this.target.handle,
       compiled.sql,
@@ -205,7 +205,7 @@ class PortSqliteConnection implements DatabaseConnection {
     const { statements, tables } = compiled[BATCH];
     const results = await this.target.sqlite.batch(
       this.target.handle,
-      statements.map((s) => ({ sql: s.sql, params: (s.params ?? []).map(toSqlValue) })),
+      statements.map((s) => ({ sql: s.sql, params: toSqlValues(s.params ?? []) })),
       this.transaction ?? undefined,
     );
     let changes = 0;
@@ -235,6 +235,19 @@ class PortSqliteConnection implements DatabaseConnection {
   discardChanges(): void {
     this.#pendingChanges = new Set();
   }
+}
+
+/**
+ * The parameters as the port binds them. A bulk insert binds hundreds of thousands of values
+ * that are bindable already: the list is copied only when one of them is not.
+ */
+function toSqlValues(values: readonly unknown[]): SqlValue[] {
+  for (let i = 0; i < values.length; i++) {
+    const v = values[i];
+    if (v === null || typeof v === "string" || typeof v === "number" || v instanceof Uint8Array) continue;
+    return values.map(toSqlValue);
+  }
+  return values as SqlValue[];
 }
 
 function toSqlValue(value: unknown): SqlValue {

@@ -182,15 +182,18 @@ export class TableDef<D = unknown> {
     this.#checkNulls(values, "更新");
   }
 
-  #checkNulls(values: ColumnValues, verb: string): void {
+  #checkNulls(values: ColumnValues, verb: "插入" | "更新"): void {
     for (const name of Object.keys(values)) {
       const value = values[name];
       const f = this.#byColumn.get(name);
       if (f === undefined) throw new Error(`${verb} ${this.name} 失败: 没有字段 ${name}`);
-      if (value === null && !f.column.nullable) {
-        throw new Error(`${verb} ${this.name} 失败: 字段 ${f.field} (${name}) 不能为 NULL`);
-      }
+      if (value === null && !f.column.nullable) throw this.nullRefused(f, verb);
     }
+  }
+
+  /** The error of a write that would store NULL in a column that holds none. */
+  nullRefused(f: FieldSpec, verb: "插入" | "更新"): Error {
+    return new Error(`${verb} ${this.name} 失败: 字段 ${f.field} (${f.column.name}) 不能为 NULL`);
   }
 
   /** "CREATE TABLE IF NOT EXISTS" in the created form: columns in order, then the primary key. */

@@ -4,7 +4,7 @@ import type { Kysely } from "kysely";
 import type { SqlStatement, SqlValue } from "../platform/ports";
 import { batchQuery } from "./kysely_dialect";
 import type { Database } from "./schema";
-import type { ColumnValues, TableDef } from "./table_def";
+import { encodeValue, type ColumnValues, type TableDef } from "./table_def";
 
 /** The database or a transaction of it. */
 export type Executor = Kysely<Database>;
@@ -33,81 +33,38 @@ export async function insertRow(
   return Number(result.numInsertedOrUpdatedRows ?? 0n);
 }
 
-/** Bound values per statement: far below SQLite's limit, and small enough to stay cheap. */
-const MAX_VALUES_PER_STATEMENT = 999;
-
 /**
- * Inserts the rows in list order with as few statements as the column sets allow (rows with the
- * same columns share one multi-row INSERT), all sent to the database as one batch: one failure
- * inserts none of them. Answers the number of rows inserted.
+ * Inserts objects that hold a table's fields (models or row data of it), every column of each in
+ * the table's order, `perStatement` rows to an INSERT, all statements in one batch: one failure
+ * inserts none. A field left undefined is NULL. The values are encoded and checked as they are
+ * read (a NULL where the column holds none is refused before anything is sent), with no column
+ * values made in between: this is how a course's thousands of lessons are saved.
  */
-export async function insertRows(
+export async function insertFieldRows(
   db: Executor,
   table: TableDef<any>,
-  rows: readonly ColumnWriter[],
-  mode: InsertMode = "plain",
-): Promise<number> {
-  const all = rows.map((r) => r.toColumns());
-  for (const values of all) table.checkInsert(values);
-  const statements: SqlStatement[] = [];
-  let i = 0;
-  while (i < all.length) {
-    const names = Object.keys(all[i] as ColumnValues);
-    const key = names.join(",");
-    const perStatement = Math.max(1, Math.floor(MAX_VALUES_PER_STATEMENT / Math.max(1, names.length)));
-    const params: SqlValue[] = [];
-    let count = 0;
-    while (i < all.length && count < perStatement) {
-      const values = all[i] as ColumnValues;
-      if (count > 0 && !sameColumns(values, names, key)) break;
-      for (const name of names) params.push(values[name] as SqlValue);
-      count++;
-      i++;
-    }
-    statements.push({ sql: insertSql(table.name, names, count, mode), params });
-  }
-  if (statements.length === 0) return 0;
-  const result = await db.executeQuery(batchQuery(statements, [table.name]));
-  return Number(result.numAffectedRows ?? 0n);
-}
-
-/**
- * Inserts rows already turned into column values, `perStatement` rows to an INSERT, every row of
- * one statement with the columns any of them has (in the order they first appear; a column a row
- * lacks is bound as NULL), all statements in one batch. No checks of its own: the caller has made
- * and checked the values.
- */
-export async function insertColumnRows(
-  db: Executor,
-  table: TableDef<any>,
-  rows: readonly ColumnValues[],
+  items: readonly object[],
   perStatement: number,
 ): Promise<number> {
+  const fields = table.fields;
+  const names = table.columnNames;
   const statements: SqlStatement[] = [];
-  for (let i = 0; i < rows.length; i += perStatement) {
-    const chunk = rows.slice(i, i + perStatement);
-    const names: string[] = [];
-    const seen = new Set<string>();
-    for (const values of chunk) {
-      for (const name of Object.keys(values)) {
-        if (!seen.has(name)) {
-          seen.add(name);
-          names.push(name);
-        }
+  for (let start = 0; start < items.length; start += perStatement) {
+    const end = Math.min(items.length, start + perStatement);
+    const params: SqlValue[] = [];
+    for (let i = start; i < end; i++) {
+      const item = items[i] as Record<string, unknown>;
+      for (const f of fields) {
+        const value = encodeValue(f.column.kind, item[f.field] ?? null);
+        if (value === null && !f.column.nullable) throw table.nullRefused(f, "插入");
+        params.push(value);
       }
     }
-    const params: SqlValue[] = [];
-    for (const values of chunk) for (const name of names) params.push((values[name] ?? null) as SqlValue);
-    statements.push({ sql: insertSql(table.name, names, chunk.length, "plain"), params });
+    statements.push({ sql: insertSql(table.name, names, end - start, "plain"), params });
   }
   if (statements.length === 0) return 0;
   const result = await db.executeQuery(batchQuery(statements, [table.name]));
   return Number(result.numAffectedRows ?? 0n);
-}
-
-function sameColumns(values: ColumnValues, names: readonly string[], key: string): boolean {
-  const own = Object.keys(values);
-  return own.length === names.length && own.join(",") === key;
 }
 
 const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`;

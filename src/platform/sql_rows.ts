@@ -27,25 +27,29 @@ export function sqlResultFromColumns(result: SqlColumnarResult): SqlResult {
 function rowObjects(columns: readonly string[], rows: readonly SqlValue[][]): Record<string, SqlValue>[] {
   const out: Record<string, SqlValue>[] = new Array<Record<string, SqlValue>>(rows.length);
   if (rows.length === 0) return out;
-  // Every row starts as a copy of one object holding all the keys, so all of them share one
-  // shape and only the values are set.
-  const template: Record<string, SqlValue> = {};
-  for (const name of columns) {
+  const width = columns.length;
+  // The first row is made key by key; every other row starts as a copy of it, so all of them
+  // share one shape (made with values like theirs) and filling one in only sets values.
+  const first: Record<string, SqlValue> = {};
+  const values0 = rows[0]!;
+  for (let j = 0; j < width; j++) {
+    const name = columns[j]!;
     if (name === "__proto__") {
-      Object.defineProperty(template, name, {
-        value: null,
+      // An own key: assigning it would swap the object's prototype and lose the value.
+      Object.defineProperty(first, name, {
+        value: values0[j],
         enumerable: true,
         writable: true,
         configurable: true,
       });
     } else {
-      template[name] = null;
+      first[name] = values0[j]!;
     }
   }
-  const width = columns.length;
-  for (let i = 0; i < rows.length; i++) {
+  out[0] = first;
+  for (let i = 1; i < rows.length; i++) {
     const values = rows[i]!;
-    const row = { ...template };
+    const row = { ...first };
     for (let j = 0; j < width; j++) row[columns[j]!] = values[j]!;
     out[i] = row;
   }

@@ -43,7 +43,30 @@ export interface Lesson extends Readonly<LessonFields> {}
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class Lesson {
   constructor(fields: LessonFields) {
-    Object.assign(this, fields);
+    // Field by field, not Object.assign: every lesson then has one shape the engine knows from
+    // the start, which makes a course of thousands of lessons several times faster to build.
+    const self = this as LessonFields;
+    self.id = fields.id;
+    self.title = fields.title;
+    self.chapter = fields.chapter;
+    self.progress = fields.progress;
+    self.completed = fields.completed;
+    self.duration = fields.duration;
+    self.fileSize = fields.fileSize;
+    self.filePath = fields.filePath;
+    self.localFilePath = fields.localFilePath;
+    self.fs_id = fields.fs_id;
+    self.modificationDate = fields.modificationDate;
+    self.courseId = fields.courseId;
+    self.thumbs = fields.thumbs;
+    self.isDelete = fields.isDelete;
+    self.updateTime = fields.updateTime;
+    self.userId = fields.userId;
+    self.epubBookmarks = fields.epubBookmarks;
+    self.epubLastChapter = fields.epubLastChapter;
+    self.epubLastPosition = fields.epubLastPosition;
+    self.epubChapterIndex = fields.epubChapterIndex;
+    self.fileExtension = fields.fileExtension;
     Object.freeze(this);
   }
 

@@ -213,6 +213,64 @@ describe("batches", () => {
     expect((await stored("n"))?.equals(new LessonRow({ ...l }))).toBe(true);
   });
 
+  // The bulk inserts read the model's fields straight into the statement; they must store what
+  // the insert of the lesson's partial row stores, and refuse what it refuses, in its words.
+  const shapes: [string, Partial<Lesson>][] = [
+    ["none of the optional fields", {}],
+    [
+      "every optional field, a fraction of a second and a finished flag",
+      {
+        localFilePath: "/d/a.mp4",
+        fs_id: "9007199254740993",
+        thumbs: "t.jpg",
+        epubLastChapter: "c3",
+        fileExtension: "mp4",
+        completed: true,
+        progress: 0.5,
+        modificationDate: new Date(2025, 0, 2, 3, 4, 5, 678),
+      },
+    ],
+    ["an empty title and zero progress", { title: "", progress: 0, completed: false }],
+    ["an optional field left undefined", { thumbs: undefined as unknown as null }],
+  ];
+  const storedColumns = async (id: string) =>
+    await temp().db.kysely.selectFrom("lessons").selectAll().where("id", "=", id).executeTakeFirstOrThrow();
+
+  it.each(shapes)(
+    "the bulk inserts store what the partial row's insert stores, with %s",
+    async (_name, over) => {
+      const repo = await seed();
+      await repo.insertLessonRow(lesson({ ...over, id: "single" }));
+      await repo.insertLessonsBatch([lesson({ ...over, id: "batch" })]);
+      await temp().db.transaction((tx) => repo.insertLessonRows([lesson({ ...over, id: "rows" })], tx));
+      const { id: _single, ...expected } = await storedColumns("single");
+      for (const id of ["batch", "rows"]) {
+        const { id: _id, ...got } = await storedColumns(id);
+        expect(got, id).toEqual(expected);
+      }
+    },
+  );
+
+  it.each([
+    ["the first", 0],
+    ["the last of a list longer than one statement holds", 449],
+  ])(
+    "a NULL title in %s lesson is refused as the partial row's insert refuses it, and none is stored",
+    async (_n, at) => {
+      const repo = await seed();
+      const bad = lesson({ id: "bad", title: null as unknown as string });
+      const refusal = await repo.insertLessonRow(bad).then(
+        () => "stored",
+        (e: Error) => e.message,
+      );
+      expect(refusal).toBe("插入 lessons 失败: 字段 title (title) 不能为 NULL");
+      const list = Array.from({ length: 450 }, (_, i) => (i === at ? bad : lesson({ id: `n${i}` })));
+      await expect(repo.insertLessonsBatch(list)).rejects.toThrow(refusal);
+      await expect(temp().db.transaction((tx) => repo.insertLessonRows(list, tx))).rejects.toThrow(refusal);
+      expect(await idsInInsertOrder()).toEqual([]);
+    },
+  );
+
   it("empty lists run no statement at all (they complete even on a closed database)", async () => {
     const repo = await seed();
     await temp().db.close();

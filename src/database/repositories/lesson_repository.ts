@@ -5,12 +5,12 @@ import { formatDouble } from "../../utils/numbers";
 import type { AppDatabase } from "../app_database";
 import { errorText } from "../db_diagnostics_log";
 import { Lesson } from "../models/lesson";
-import { LessonRow, LessonsCompanion } from "../rows/lesson_row";
+import { LessonRow, LessonsCompanion, type LessonRowData } from "../rows/lesson_row";
 import { Value } from "../rows/value";
-import { insertColumnRows, insertRow, insertRows, singleOrNull, updateRows, type Executor } from "../writes";
+import { insertFieldRows, insertRow, singleOrNull, updateRows, type Executor } from "../writes";
 
 /**
- * Lessons per INSERT statement of `insertLessonRows`. 200 rows of the lesson table's 20 columns
+ * Lessons per INSERT statement of the bulk inserts. 200 rows of the lesson table's 20 columns
  * stay far below SQLite's limit on bound values.
  */
 const LESSONS_PER_STATEMENT = 200;
@@ -109,17 +109,13 @@ export class LessonRepository {
 
   /**
    * A plain insert of every column of each lesson, in list order; one transaction, so one failure
-   * inserts none. The lessons go in multi-row statements: a course of thousands of lessons is a
-   * few dozen statements, not thousands of round trips to the database worker.
+   * inserts none. The lessons go in multi-row statements, all sent as one batch: a course of
+   * thousands of lessons is a few dozen statements in one message to the database worker.
    */
   async insertLessonsBatch(lessons: readonly Lesson[]): Promise<void> {
     if (lessons.length === 0) return;
-    // One batch is one transaction of its own: the whole list goes in one message.
-    await insertRows(
-      this.db.kysely,
-      this.db.lessons,
-      lessons.map((l) => ({ toColumns: () => LessonsCompanion.columnsFromLesson(l) })),
-    );
+    // One batch is one transaction of its own.
+    await insertFieldRows(this.db.kysely, this.db.lessons, lessons, LESSONS_PER_STATEMENT);
   }
 
   /**
@@ -136,13 +132,8 @@ export class LessonRepository {
    * what saving a course of thousands of files costs. One failure inserts none of them.
    */
   async insertLessonRows(lessons: readonly Lesson[], executor: Executor): Promise<void> {
-    const rows = lessons.map((lesson) => {
-      const values = LessonsCompanion.columnsFromLesson(lesson);
-      this.db.lessons.checkInsert(values);
-      return values;
-    });
     // Every statement in one message to the database, however many lessons.
-    await insertColumnRows(executor, this.db.lessons, rows, LESSONS_PER_STATEMENT);
+    await insertFieldRows(executor, this.db.lessons, lessons, LESSONS_PER_STATEMENT);
   }
 
   /** Removes the lesson's bookmarks, then the lesson (deleted or not); two statements, no transaction. */
@@ -158,8 +149,11 @@ export class LessonRepository {
   }
 }
 
+/** `Lesson.fromRow(LessonRow.fromResultRow(row))` without the row object in between. */
 function toLesson(row: Parameters<typeof LessonRow.fromResultRow>[0]): Lesson {
-  return Lesson.fromRow(LessonRow.fromResultRow(row));
+  const fields = LessonRow.readFields(row) as LessonRowData & { epubBookmarks: readonly string[] };
+  fields.epubBookmarks = [];
+  return new Lesson(fields);
 }
 
 /** Every column but `id`; `modificationDate` replaced when given. */

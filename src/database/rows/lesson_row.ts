@@ -1,5 +1,4 @@
 // Rows and partial rows of `lessons`.
-import { encodeValue, type ColumnValues } from "../table_def";
 import { TABLES } from "../tables";
 import {
   defineCompanion,
@@ -48,20 +47,6 @@ export const LessonsCompanion = Object.assign(
         slots[f.field] = Value.of((lesson as unknown as Record<string, unknown>)[f.field] ?? null);
       }
       return new LessonsCompanion(slots as Slots<LessonRowData>);
-    },
-    /**
-     * `fromLesson(lesson).toColumns()` without the partial row in between: the column values of
-     * every lesson of a course being saved, where the slots would only be made to be read once.
-     */
-    columnsFromLesson(lesson: Readonly<LessonRowData>): ColumnValues {
-      const out: ColumnValues = {};
-      for (const f of TABLES.lessons.fields) {
-        out[f.column.name] = encodeValue(
-          f.column.kind,
-          (lesson as unknown as Record<string, unknown>)[f.field] ?? null,
-        );
-      }
-      return out;
     },
   },
 );

@@ -105,6 +105,8 @@ export interface RowClass<D, I> {
   new (data: D): I;
   readonly table: TableDef<D>;
   readonly textName: string;
+  /** The fields of one result row as plain data, read as `fromResultRow` reads them. */
+  readonly readFields: FieldReader<D>;
   /** Reads one result row, from the bare column names or from "alias.column". */
   fromResultRow(row: Readonly<Record<string, SqlValue | undefined>>, alias?: string): I;
 }
@@ -176,6 +178,7 @@ abstract class RowBase {
 
 function makeRowClass<D>(textName: string, table: TableDef<D>): RowClass<D, unknown> {
   const fields = table.fields;
+  const readFields = fieldReader(table);
   class Row extends RowBase {
     static readonly table = table;
     static readonly textName = textName;
@@ -202,21 +205,49 @@ function makeRowClass<D>(textName: string, table: TableDef<D>): RowClass<D, unkn
       return textName;
     }
 
+    static readonly readFields = readFields;
+
     static fromResultRow(row: Readonly<Record<string, SqlValue | undefined>>, alias?: string): Row {
-      const data: Record<string, unknown> = {};
-      for (const f of fields) {
-        const key = alias === undefined ? f.column.name : `${alias}.${f.column.name}`;
-        const where = `${table.name}.${f.column.name}`;
-        const v = decodeValue(f.column.kind, row[key], where);
-        if (v === null && !f.column.nullable) {
-          throw new Error(`读取 ${table.name} 行失败: 字段 ${f.column.name} 为空或缺失`);
-        }
-        data[f.field] = v;
-      }
-      return new Row(data as D);
+      return new Row(readFields(row, alias));
     }
   }
   return Row as unknown as RowClass<D, unknown>;
+}
+
+/**
+ * Reads the fields of a table's row from a result row (bare column names, or "alias.column"),
+ * each decoded into its field type; a missing or null value of a required column fails.
+ */
+export type FieldReader<D> = (row: Readonly<Record<string, SqlValue | undefined>>, alias?: string) => D;
+
+function fieldReader<D>(table: TableDef<D>): FieldReader<D> {
+  const fields = table.fields;
+  // Made once per table: a read of thousands of rows builds no text per value.
+  const names = fields.map((f) => f.column.name);
+  const kinds = fields.map((f) => f.column.kind);
+  const required = fields.map((f) => !f.column.nullable);
+  const keys = fields.map((f) => f.field);
+  const wheres = fields.map((f) => `${table.name}.${f.column.name}`);
+  // Each read starts from a copy of this, so every one has the same shape from the start.
+  const empty: Record<string, unknown> = {};
+  for (const key of keys) empty[key] = null;
+  let aliasKeys: { alias: string; keys: string[] } | null = null;
+  return (row, alias) => {
+    let columns = names;
+    if (alias !== undefined) {
+      if (aliasKeys?.alias !== alias) aliasKeys = { alias, keys: names.map((n) => `${alias}.${n}`) };
+      columns = aliasKeys.keys;
+    }
+    const data: Record<string, unknown> = {};
+    for (let i = 0; i < columns.length; i++) {
+      const v = decodeValue(kinds[i]!, row[columns[i]!], wheres[i]!);
+      if (v === null && required[i]) {
+        throw new Error(`读取 ${table.name} 行失败: 字段 ${names[i]} 为空或缺失`);
+      }
+      data[keys[i]!] = v;
+    }
+    return data as D;
+  };
 }
 
 export function defineRow<D>(textName: string, table: TableDef<D>): RowClass<D, RowInstance<D>> {

@@ -138,32 +138,6 @@ describe("partial rows", () => {
     expect(Object.keys(cols)).toHaveLength(20);
     expect(cols.file_extension).toBeNull();
   });
-
-  // The save of a course takes the short road; it must write what the partial row would.
-  const lessons: [string, ReturnType<typeof lessonData>][] = [
-    ["none of the optional fields", lessonData()],
-    [
-      "every optional field, a fraction of a second and a finished flag",
-      {
-        ...lessonData(),
-        localFilePath: "/d/a.mp4",
-        fs_id: "9007199254740993",
-        thumbs: "t.jpg",
-        epubLastChapter: "c3",
-        fileExtension: "mp4",
-        completed: true,
-        progress: 0.5,
-        modificationDate: new Date(2025, 0, 2, 3, 4, 5, 678),
-      },
-    ],
-    ["an empty title and zero progress", { ...lessonData(), title: "", progress: 0, completed: false }],
-  ];
-  it.each(lessons)("columnsFromLesson writes what fromLesson would, with %s", (_name, lesson) => {
-    const direct = LessonsCompanion.columnsFromLesson(lesson);
-    const viaSlots = LessonsCompanion.fromLesson(lesson).toColumns();
-    expect(direct).toEqual(viaSlots);
-    expect(Object.keys(direct)).toEqual(Object.keys(viaSlots));
-  });
 });
 
 describe("whole-row writers", () => {

@@ -185,6 +185,8 @@ export function toWire(value: unknown, blobs?: BlobSink): unknown {
     return blobs ? { [TAG_BINARY]: blobs.add(value) } : { [TAG_BYTES]: bytesToBase64(value) };
   }
   if (Array.isArray(value)) {
+    // An array of plain values (a statement's parameters, a row) is sent as it is, not copied.
+    if (!needsTags(value, true)) return value;
     return value.map((v) => (v === undefined ? { [TAG_UNDEFINED]: 1 } : toWire(v, blobs)));
   }
   const obj = value as Record<string, unknown>;
@@ -208,6 +210,15 @@ export function toWire(value: unknown, blobs?: BlobSink): unknown {
   return looksLikeTag(out) ? { [TAG_OBJECT]: out } : out;
 }
 
+/** Whether an array holds an object or array (or, on the way out, an undefined) to go through. */
+function needsTags(values: readonly unknown[], outgoing: boolean): boolean {
+  for (let i = 0; i < values.length; i++) {
+    const v = values[i];
+    if (typeof v === "object" ? v !== null : outgoing && v === undefined) return true;
+  }
+  return false;
+}
+
 /**
  * Deepest nesting of arrays and objects a message may carry. Real payloads stay far below it; a
  * deeper one is refused with a clear error instead of running the decoder out of stack.
@@ -221,7 +232,11 @@ export const MAX_WIRE_DEPTH = 256;
 export function fromWire(value: unknown, depth = 0, blobs?: Uint8Array): unknown {
   if (value === null || typeof value !== "object") return value;
   if (depth >= MAX_WIRE_DEPTH) throw new Error(`nested deeper than ${MAX_WIRE_DEPTH} levels`);
-  if (Array.isArray(value)) return value.map((v) => fromWire(v, depth + 1, blobs));
+  if (Array.isArray(value)) {
+    // Plain values only: the parsed array is the answer as it stands.
+    if (!needsTags(value, false)) return value;
+    return value.map((v) => fromWire(v, depth + 1, blobs));
+  }
   const obj = value as Record<string, unknown>;
   if (looksLikeTag(obj)) {
     if (TAG_BYTES in obj) {

@@ -151,21 +151,59 @@ class ResultTooLarge extends Error {
   }
 }
 
-/** Rows as they come, checked against the cap one by one, kept as their JSON texts. */
+// Rows are written in small runs: one JSON.stringify of a run costs much less than one of each of
+// its rows. A run ends after this many rows, or sooner once its values come near this many
+// characters, so the rows held before their length is known stay few and small.
+const RUN_ROWS = 64;
+const RUN_CHARS = 64 * 1024;
+
+/**
+ * Rows as they come, checked against the cap run by run, kept as JSON text. Each row counts its
+ * JSON text and one comma, whether it was written alone or in a run.
+ */
 class Rows {
   constructor() {
     this.chars = 0;
     this.items = [];
+    this.run = [];
+    this.runChars = 0;
+    this.runHasBytes = false;
   }
 
   /** Adds every row of an iterator; leaving the loop past the cap stops it and its statement. */
   addAll(rows, statementRan) {
     for (const row of rows) {
-      const text = rowText(row);
-      this.chars += text.length + 1;
-      if (this.chars > maxResultChars) throw new ResultTooLarge(statementRan);
-      this.items.push(text);
+      for (let i = 0; i < row.length; i++) {
+        const value = row[i];
+        if (typeof value === "string") this.runChars += value.length;
+        else if (value !== null && typeof value === "object") {
+          this.runHasBytes = true;
+          this.runChars += value.length * 2;
+        }
+      }
+      this.run.push(row);
+      if (this.run.length >= RUN_ROWS || this.runChars >= RUN_CHARS) this.flush(statementRan);
     }
+    this.flush(statementRan);
+  }
+
+  flush(statementRan) {
+    const run = this.run;
+    if (run.length === 0) return;
+    let text;
+    if (this.runHasBytes) {
+      text = run.map(rowText).join(",");
+    } else {
+      const whole = JSON.stringify(run);
+      text = whole.slice(1, -1);
+    }
+    this.run = [];
+    this.runChars = 0;
+    this.runHasBytes = false;
+    // The run's text holds a comma between rows; the last one's is counted here.
+    this.chars += text.length + 1;
+    if (this.chars > maxResultChars) throw new ResultTooLarge(statementRan);
+    this.items.push(text);
   }
 
   /** The JSON text of the result. */

@@ -4,6 +4,7 @@ import { clock } from "../../utils/clock";
 import { PlatformError } from "../ports";
 import {
   DEFAULT_CALL_TIMEOUT_MS,
+  EncodedResult,
   decodeFrame,
   encodeMessage,
   encodeReply,
@@ -71,7 +72,8 @@ export interface InProcessTransportOptions {
   /**
    * Default true: every call, answer and event goes through the protocol's encode and decode,
    * so values behave exactly as they would over the WebSocket (copies, tags, refused types).
-   * False hands values straight through (the benchmark's lower bound).
+   * False hands values straight through (the benchmark's lower bound); a result already in wire
+   * form is decoded.
    */
   wire?: boolean;
   timeoutMs?: number;
@@ -135,6 +137,10 @@ export class InProcessTransport implements Transport {
       reply = answer;
     } else {
       reply = await this.dispatcher.dispatch(call);
+      // A result the host made in wire form already is read as the other end would read it.
+      if ("result" in reply && reply.result instanceof EncodedResult) {
+        reply = { id: reply.id, result: decodeFrame(reply.result.json) };
+      }
     }
     if (isErrorMessage(reply)) throw wireToError(reply.error, call.channel, call.method);
     return reply.result;

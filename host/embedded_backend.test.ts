@@ -16,8 +16,17 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const h of started.splice(0)) if (alive(h.child.pid!)) h.child.kill("SIGKILL");
-  for (const pid of backendPids.splice(0)) if (alive(pid)) process.kill(pid, "SIGKILL");
+  // A host killed here leaves its backend's process closing its database: that one is found
+  // before the kill and waited for, or the directory would be removed while it still writes.
+  for (const h of started.splice(0)) {
+    if (!alive(h.child.pid!)) continue;
+    backendPids.push(...childPidsOf(h.child.pid!));
+    h.child.kill("SIGKILL");
+  }
+  for (const pid of backendPids.splice(0)) {
+    if (alive(pid)) process.kill(pid, "SIGKILL");
+    await gone(pid);
+  }
   await rm(home, { recursive: true, force: true });
 });
 
@@ -43,16 +52,25 @@ function alive(pid: number): boolean {
   }
 }
 
+/** The processes a process has started, as the kernel lists them. */
+function childPidsOf(pid: number): number[] {
+  try {
+    return readdirSync(`/proc/${pid}/task`)
+      .flatMap((task) => readFileSync(`/proc/${pid}/task/${task}/children`, "utf8").trim().split(/\s+/))
+      .filter((p) => p !== "")
+      .map(Number);
+  } catch {
+    return [];
+  }
+}
+
 /** The host's child running the backend (the TypeScript loader has helper processes of its own). */
 async function backendPidOf(host: HostChild): Promise<number> {
   let found = 0;
   await vi.waitFor(
     () => {
-      const pids = readdirSync(`/proc/${host.child.pid}/task`).flatMap((task) =>
-        readFileSync(`/proc/${host.child.pid}/task/${task}/children`, "utf8").trim().split(/\s+/),
-      );
-      const pid = pids.find(
-        (p) => p !== "" && readFileSync(`/proc/${p}/cmdline`, "utf8").includes("embedded_backend_process"),
+      const pid = childPidsOf(host.child.pid!).find((p) =>
+        readFileSync(`/proc/${p}/cmdline`, "utf8").includes("embedded_backend_process"),
       );
       expect(pid).toBeDefined();
       found = Number(pid);

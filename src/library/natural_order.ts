@@ -2,6 +2,8 @@
 // Chinese numerals compare by value, so 第2课 comes before 第10课 and 第二章 before 第十二章.
 // A title is tokenised once into a compact key; comparing two keys allocates nothing.
 
+import { compareCodeUnits } from "../utils/code_units";
+
 export const DEFAULT_CHAPTER = "默认章节";
 
 export interface NaturalOrderToken {
@@ -350,10 +352,6 @@ export function tokenizeForNaturalOrder(title: string): NaturalOrderToken[] {
     );
   }
   return out;
-}
-
-function compareCodeUnits(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 /** a[as, ae) against b[bs, be) by code units, as `<` compares strings; nothing is allocated. */

@@ -228,9 +228,6 @@ function fieldReader<D>(table: TableDef<D>): FieldReader<D> {
   const required = fields.map((f) => !f.column.nullable);
   const keys = fields.map((f) => f.field);
   const wheres = fields.map((f) => `${table.name}.${f.column.name}`);
-  // Each read starts from a copy of this, so every one has the same shape from the start.
-  const empty: Record<string, unknown> = {};
-  for (const key of keys) empty[key] = null;
   let aliasKeys: { alias: string; keys: string[] } | null = null;
   return (row, alias) => {
     let columns = names;

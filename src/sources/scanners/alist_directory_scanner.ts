@@ -10,7 +10,8 @@ import {
 } from "../../library/course_generation/course_generation_records";
 import { errorTextForLog } from "../log_redaction";
 import type { RemoteFileEntry } from "../source_records";
-import { compareCodeUnits, isScannableFile } from "./scannable_files";
+import { compareCodeUnits } from "../../utils/code_units";
+import { isScannableFile } from "./scannable_files";
 import { logSevere, NamedLogger } from "./scanner_logger";
 
 /** One folder level of a source. */

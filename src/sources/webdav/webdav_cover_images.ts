@@ -5,7 +5,7 @@ import { isAudioExtension, isVideoFile } from "../../shared/lesson_kinds";
 import { clamp } from "../../utils/numbers";
 import { normalizeRemotePath } from "../remote_paths";
 import type { RemoteFileEntry } from "../source_records";
-import { compareCodeUnits } from "../scanners/scannable_files";
+import { compareCodeUnits } from "../../utils/code_units";
 
 export const coverWords: readonly string[] = [
   "cover",

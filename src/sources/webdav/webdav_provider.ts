@@ -38,7 +38,7 @@ import {
 import { webDavErrorMessage } from "./webdav_error_message";
 import { coverImageScore, fileStem, isImageEntry, parentRemotePath, pickCoverImage } from "./webdav_cover_images";
 import { AlistDirectoryScanner } from "../scanners/alist_directory_scanner";
-import { compareCodeUnits } from "../scanners/scannable_files";
+import { compareCodeUnits } from "../../utils/code_units";
 import type {
   ChapterGroup,
   CourseGenerationOptions,

@@ -517,7 +517,18 @@ describe("a worker kept ready for the next open", () => {
   });
 });
 
-describe("batches", () => {
+// A batch goes to the worker in one message, or in parts that run as they come (a large one);
+// every case holds for both.
+describe.each([
+  ["in one message", undefined],
+  ["a part for each statement", 1],
+])("batches, %s", (_how, batchPartValues) => {
+  beforeEach(async () => {
+    if (batchPartValues === undefined) return;
+    await sqlite.closeAll();
+    sqlite = new NodeSqlite(layout, { batchPartValues });
+  });
+
   const insert = "INSERT INTO item (id, name) VALUES (?, ?)";
   const names = async (h: number) =>
     (await sqlite.execute(h, "SELECT name FROM item ORDER BY id")).rows.map((r) => r.name);

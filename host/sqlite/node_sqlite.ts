@@ -11,11 +11,22 @@ import { Worker } from "node:worker_threads";
 import { EncodedResult, SQLITE_METHODS } from "../../src/platform/bridge/protocol";
 import {
   PlatformError,
+  type PackedBatch,
+  type PackedStatements,
   type SqlResult,
   type SqlStatement,
   type SqlValue,
   type SqlitePort,
 } from "../../src/platform/ports";
+import {
+  BATCH_PART_VALUES,
+  isPackedBatch,
+  packBatch,
+  packedBuffers,
+  readPackedBatch,
+  readPackedPart,
+  type PackedBatchWire,
+} from "../../src/platform/packed_statements";
 import { decodeColumnarBytes, parseColumnarResult, sqlResultFromColumns } from "../../src/platform/sql_rows";
 import type { ChannelHandler, ChannelHandlers } from "../bridge/channel_registry";
 import type { DataDirLayout } from "../data_dir";
@@ -59,7 +70,6 @@ type WorkerReply =
 type WorkerRequest =
   | { op: "open"; path: string; setup: string[] }
   | { op: "exec"; sql: string; params: SqlValue[] }
-  | { op: "batch"; statements: SqlStatement[] }
   | { op: "close" };
 
 /**
@@ -120,7 +130,7 @@ type Waiter =
     }
   | {
       kind: "batch";
-      statements: SqlStatement[];
+      parts: PackedStatements[];
       resolve: (r: string) => void;
       reject: (e: unknown) => void;
     }
@@ -170,18 +180,60 @@ class Connection {
 
   /** Sends one request; answers the worker's reply (ok or not), rejects only when it died. */
   send(request: WorkerRequest): Promise<WorkerReply> {
+    return this.call((id) => this.post({ id, ...request }));
+  }
+
+  /**
+   * Sends the packed parts of a batch (see packed_statements.ts), each handed over rather than
+   * copied, as they are made: the worker runs the first while the next is being made, and answers
+   * once for all of them. A part that cannot be made (its maker fails) undoes the parts sent.
+   */
+  private sendBatch(first: PackedStatements, rest: Iterator<PackedStatements>): Promise<WorkerReply> {
+    return this.call((id) => {
+      let current = first;
+      let sent = 0;
+      try {
+        for (;;) {
+          const next = rest.next();
+          this.post({ id, op: "batch", packed: current, more: next.done !== true }, packedBuffers(current));
+          sent++;
+          if (next.done === true) return;
+          current = next.value;
+        }
+      } catch (error) {
+        // The parts already sent are undone; the rest will not come.
+        if (sent > 0) this.worker.postMessage({ id, op: "abandon" });
+        throw error;
+      }
+    });
+  }
+
+  /** Posts a message to the worker; one that cannot be copied to it fails as SendRefused. */
+  private post(message: unknown, transfer?: ArrayBuffer[]): void {
+    try {
+      this.worker.postMessage(message, transfer);
+    } catch (error) {
+      throw new SendRefused(error);
+    }
+  }
+
+  private call(post: (id: number) => void): Promise<WorkerReply> {
     if (this.dead) return Promise.reject(this.dead);
     const id = this.nextCallId++;
     return new Promise((resolve, reject) => {
       if (this.calls.size === 0) this.worker.ref();
       this.calls.set(id, { resolve, reject });
       try {
-        this.worker.postMessage({ id, ...request });
+        post(id);
       } catch (error) {
-        // A parameter that cannot be sent to the worker (a function, a symbol).
         this.calls.delete(id);
         if (this.calls.size === 0) this.worker.unref();
-        reject(new PlatformError("SQLITE_MISUSE", `cannot send the statement: ${String(error)}`));
+        // A parameter that cannot be sent to the worker (a function, a symbol).
+        if (error instanceof SendRefused) {
+          reject(new PlatformError("SQLITE_MISUSE", `cannot send the statement: ${String(error.cause)}`));
+        } else {
+          reject(error as Error);
+        }
       }
     });
   }
@@ -208,17 +260,26 @@ class Connection {
     );
   }
 
-  /** Runs the statements as one unit; answers the JSON text of the list of their results. */
-  batch(statements: SqlStatement[], tx: number | undefined): Promise<string> {
+  /**
+   * Runs a packed batch as one unit; answers the JSON text of the list of its results. Parts still
+   * to be made are made as they are sent, or all at once when the batch has to wait.
+   */
+  batch(parts: Iterable<PackedStatements>, tx: number | undefined): Promise<string> {
     if (this.dead) return Promise.reject(this.dead);
     if (tx !== undefined) {
       if (tx !== this.holder || this.holderState !== "open") return Promise.reject(invalidTransaction(tx));
-      return this.runBatch(statements);
+      return this.runBatch(parts);
     }
     if (this.closing) return Promise.reject(closedError());
-    if (this.holder === null && this.waiting.length === 0) return this.runBatch(statements);
+    if (this.holder === null && this.waiting.length === 0) return this.runBatch(parts);
+    let made: PackedStatements[];
+    try {
+      made = Array.from(parts);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
     return new Promise((resolve, reject) =>
-      this.waiting.push({ kind: "batch", statements, resolve, reject }),
+      this.waiting.push({ kind: "batch", parts: made, resolve, reject }),
     );
   }
 
@@ -271,8 +332,17 @@ class Connection {
     });
   }
 
-  private runBatch(statements: SqlStatement[]): Promise<string> {
-    return this.send({ op: "batch", statements }).then((reply) => {
+  private runBatch(parts: Iterable<PackedStatements>): Promise<string> {
+    let rest: Iterator<PackedStatements>;
+    let first: IteratorResult<PackedStatements>;
+    try {
+      rest = parts[Symbol.iterator]();
+      first = rest.next();
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+    if (first.done === true) return Promise.resolve("[]");
+    return this.sendBatch(first.value, rest).then((reply) => {
       if (!reply.ok) throw sqlError(reply.error);
       return reply.result as string;
     });
@@ -324,7 +394,7 @@ class Connection {
     while (this.holder === null && this.waiting.length > 0) {
       const waiter = this.waiting.shift()!;
       if (waiter.kind === "exec") this.run(waiter.sql, waiter.params).then(waiter.resolve, waiter.reject);
-      else if (waiter.kind === "batch") this.runBatch(waiter.statements).then(waiter.resolve, waiter.reject);
+      else if (waiter.kind === "batch") this.runBatch(waiter.parts).then(waiter.resolve, waiter.reject);
       else if (waiter.kind === "begin")
         this.startTransaction(waiter.mode).then(waiter.resolve, waiter.reject);
       else {
@@ -370,6 +440,30 @@ class Connection {
   }
 }
 
+/** A message the worker could not be given (a value that cannot be copied to it). */
+class SendRefused extends Error {
+  constructor(cause: unknown) {
+    super(String(cause), { cause });
+  }
+}
+
+function isIterable(value: unknown): value is Iterable<unknown> {
+  return (
+    value !== null &&
+    typeof value === "object" &&
+    typeof (value as { [Symbol.iterator]?: unknown })[Symbol.iterator] === "function"
+  );
+}
+
+/** The parts of a batch still being made, each checked as it comes. */
+function* checkedAsMade(source: Iterable<unknown>): Generator<PackedStatements> {
+  for (const raw of source) {
+    const part = readPackedPart(raw);
+    for (const sql of part.texts) checkStatementFiles(sql);
+    yield part;
+  }
+}
+
 function checkSetup(setup: unknown): string[] {
   if (setup === undefined || setup === null) return [];
   if (!Array.isArray(setup) || setup.some((s) => typeof s !== "string")) {
@@ -400,6 +494,8 @@ export interface NodeSqliteOptions {
    * otherwise wait for; the host keeps one ready.
    */
   spareWorker?: boolean;
+  /** Parameters in one part of a batch sent in parts; tests set a small one to reach parts cheaply. */
+  batchPartValues?: number;
 }
 
 /**
@@ -433,6 +529,7 @@ export class NodeSqlite implements SqlitePort {
 
   private readonly maxResultChars: number;
   private readonly keepSpare: boolean;
+  private readonly batchPartValues: number;
   private spare: Worker | null = null;
   private stopped = false;
 
@@ -442,6 +539,7 @@ export class NodeSqlite implements SqlitePort {
   ) {
     this.maxResultChars = options.maxResultChars ?? MAX_SQL_RESULT_CHARS;
     this.keepSpare = options.spareWorker ?? false;
+    this.batchPartValues = options.batchPartValues ?? BATCH_PART_VALUES;
     if (this.keepSpare) this.startSpare();
   }
 
@@ -531,15 +629,36 @@ export class NodeSqlite implements SqlitePort {
     }
   }
 
-  batch(handle: number, statements: SqlStatement[], transaction?: number): Promise<SqlResult[]> {
-    return this.batchText(handle, statements, transaction).then((text) =>
+  batch(
+    handle: number,
+    statements: SqlStatement[] | PackedBatch,
+    transaction?: number,
+  ): Promise<SqlResult[]> {
+    return this.anyBatchText(handle, statements, transaction).then((text) =>
       (JSON.parse(text) as unknown[]).map((r) => sqlResultFromColumns(decodeColumnarBytes(r))),
     );
   }
 
-  /** `batch` with the results in the bridge's wire form, like `executeEncoded`. */
-  batchEncoded(handle: number, statements: SqlStatement[], transaction?: number): Promise<EncodedResult> {
-    return this.batchText(handle, statements, transaction).then((text) => new EncodedResult(text));
+  /**
+   * `batch` with the results in the bridge's wire form, like `executeEncoded`. The statements come
+   * as a list, or packed as the bridge's client sends a batch (see packed_statements.ts).
+   */
+  batchEncoded(
+    handle: number,
+    statements: SqlStatement[] | PackedBatchWire,
+    transaction?: number,
+  ): Promise<EncodedResult> {
+    return this.anyBatchText(handle, statements, transaction).then((json) => new EncodedResult(json));
+  }
+
+  private anyBatchText(
+    handle: number,
+    statements: SqlStatement[] | PackedBatch | PackedBatchWire,
+    transaction: number | undefined,
+  ): Promise<string> {
+    return isPackedBatch(statements)
+      ? this.packedBatchText(handle, statements, transaction)
+      : this.batchText(handle, statements, transaction);
   }
 
   private batchText(
@@ -558,7 +677,32 @@ export class NodeSqlite implements SqlitePort {
         return { sql, params: checkParams(params) };
       });
       if (checked.length === 0) return Promise.resolve("[]");
-      return connection.batch(checked, transaction ?? undefined);
+      return connection.batch(packBatch(checked, this.batchPartValues).packed, transaction ?? undefined);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+  }
+
+  private packedBatchText(
+    handle: number,
+    packed: PackedBatch | PackedBatchWire,
+    transaction: number | undefined,
+  ): Promise<string> {
+    try {
+      const connection = this.connection(handle);
+      const source = (packed as { packed?: unknown }).packed;
+      let parts: Iterable<PackedStatements>;
+      if (Array.isArray(source)) {
+        // Parts that are all here (from the bridge) are all checked before any of them runs.
+        const read = readPackedBatch(packed);
+        for (const part of read) for (const sql of part.texts) checkStatementFiles(sql);
+        parts = read;
+      } else if (isIterable(source)) {
+        parts = checkedAsMade(source);
+      } else {
+        throw new PlatformError("invalid_argument", "malformed packed batch: packed is not a list");
+      }
+      return connection.batch(parts, transaction ?? undefined);
     } catch (error) {
       return Promise.reject(error as Error);
     }

@@ -4,8 +4,12 @@
 // Messages from the main thread, answered in the order they came:
 //   {id, op: "open", path, setup}    opens the file, runs each setup statement in order
 //   {id, op: "exec", sql, params}    one statement with positional parameters
-//   {id, op: "batch", statements}    [{sql, params}] run in order as one unit (see runBatch),
-//                                    answering the JSON text of the list of their results
+//   {id, op: "batch", packed, more}  statements packed as packed_statements.ts describes, run
+//                                    in order as one unit (see runBatch), answering the JSON
+//                                    text of the list of their results. A large batch comes in
+//                                    parts of one id, all but the last with `more`, run as they
+//                                    come (see batchPart); one answer for the whole batch.
+//   {id, op: "abandon"}              the rest of batch `id` will not come: undo what it did
 //   {id, op: "close"}                closes the connection
 // Answers: {id, ok: true, result, inTransaction} or {id, ok: false, error: {code, message,
 // extendedCode?}, inTransaction}.
@@ -305,6 +309,113 @@ function runBatch(list) {
   return withBusyWait(() => db.transaction(all).immediate());
 }
 
+// The value kinds of a packed batch (packed_statements.ts).
+const PACKED_NULL = 0;
+const PACKED_NUMBER = 1;
+const PACKED_TEXT = 2;
+
+/** The statements of a packed batch, each with its list of parameters. */
+function unpackStatements(packed) {
+  const { texts, textOf, counts, kinds, numbers, strings, ends, others } = packed;
+  const list = new Array(counts.length);
+  let k = 0;
+  let n = 0;
+  let t = 0;
+  let o = 0;
+  let at = 0;
+  for (let i = 0; i < counts.length; i++) {
+    const params = new Array(counts[i]);
+    for (let j = 0; j < params.length; j++) {
+      const kind = kinds[k++];
+      if (kind === PACKED_NULL) params[j] = null;
+      else if (kind === PACKED_NUMBER) params[j] = numbers[n++];
+      else if (kind === PACKED_TEXT) {
+        const end = ends[t++];
+        params[j] = strings.slice(at, end);
+        at = end;
+      } else params[j] = others[o++];
+    }
+    list[i] = { sql: texts[textOf[i]], params };
+  }
+  return list;
+}
+
+/** The answer a part of a batch gets when more of it is to come: none. */
+const NO_ANSWER = Symbol("no answer");
+
+/**
+ * The batch whose parts are still coming: its id, its parts so far, still packed (kept for a run
+ * from the start after a lock; unpacked, they would stay in memory value by value), the results
+ * so far, whether it runs inside the caller's transaction, and
+ * how it stands: "running", "locked" (it met a lock, was undone, and runs again whole once its
+ * last part is in), or "failed" (answered; its remaining parts are passed over).
+ */
+let partial = null;
+
+const SAVEPOINT = '"tarnelo batch"';
+
+/** Ends a partial batch's own transaction (or savepoint) the way db.transaction() would. */
+function undoPartial(batch) {
+  if (!db.inTransaction) return; // SQLite rolled it back itself
+  if (batch.nested) {
+    db.exec(`ROLLBACK TO ${SAVEPOINT}`);
+    db.exec(`RELEASE ${SAVEPOINT}`);
+  } else {
+    db.exec("ROLLBACK");
+  }
+}
+
+/**
+ * One part of a batch. The first part begins the batch's transaction (a savepoint inside the
+ * caller's), each part runs its statements at once, and the last one commits and answers for
+ * all of them: the same unit runBatch makes of a batch sent whole, while the rest is still on its
+ * way. A failing statement undoes the batch and answers at once. A lock met on the way undoes it
+ * too; the batch then runs again from the start once it is all in, waiting as runBatch waits.
+ */
+function batchPart(message) {
+  if (partial === null || partial.id !== message.id) {
+    if (!message.more) return runBatch(unpackStatements(message.packed));
+    partial = { id: message.id, parts: [], results: [], nested: db.inTransaction, state: "begin" };
+  }
+  const batch = partial;
+  if (!message.more) partial = null;
+  if (batch.state === "failed") return NO_ANSWER;
+  batch.parts.push(message.packed);
+  if (batch.state === "begin" || batch.state === "running") {
+    try {
+      if (batch.state === "begin") {
+        db.exec(batch.nested ? `SAVEPOINT ${SAVEPOINT}` : "BEGIN IMMEDIATE");
+        batch.state = "running";
+      }
+      for (const { sql, params } of unpackStatements(message.packed)) {
+        batch.results.push(runStatement(sql, params));
+      }
+      if (!message.more) {
+        db.exec(batch.nested ? `RELEASE ${SAVEPOINT}` : "COMMIT");
+        return `[${batch.results.join(",")}]`;
+      }
+    } catch (error) {
+      const begun = batch.state === "running";
+      // Failed until shown otherwise: an undo that fails too leaves nothing more to run.
+      batch.state = "failed";
+      batch.results = [];
+      if (begun) undoPartial(batch);
+      if (!isBusy(error) || Atomics.load(stopWaiting, 0) === 1) throw error;
+      batch.state = "locked";
+    }
+  }
+  if (batch.state === "locked" && !message.more) return runBatch(batch.parts.flatMap(unpackStatements));
+  return NO_ANSWER;
+}
+
+/** The rest of a partial batch is not coming (it could not be sent): undo what it did. */
+function abandon(id) {
+  if (partial === null || partial.id !== id) return;
+  const batch = partial;
+  partial = null;
+  if (batch.state === "running") undoPartial(batch);
+}
+
 function handle(message) {
   switch (message.op) {
     case "open": {
@@ -330,8 +441,12 @@ function handle(message) {
       return execute(message.sql, message.params);
     case "batch":
       if (db === null) throw new Error("the connection is not open");
-      return runBatch(message.statements);
+      return batchPart(message);
+    case "abandon":
+      if (db !== null) abandon(message.id);
+      return NO_ANSWER;
     case "close":
+      partial = null;
       if (db !== null) {
         const closing = db;
         db = null;
@@ -350,6 +465,7 @@ parentPort.on("message", (message) => {
   let reply;
   try {
     const result = handle(message);
+    if (result === NO_ANSWER) return;
     reply = { id: message.id, ok: true, result, inTransaction: db?.inTransaction ?? false };
   } catch (error) {
     reply = {

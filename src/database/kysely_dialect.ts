@@ -26,22 +26,31 @@ import {
   type QueryCompiler,
   type QueryResult,
 } from "kysely";
-import type { SqlitePort, SqlStatement, SqlValue } from "../platform/ports";
+import type { PackedBatch, SqlitePort, SqlStatement, SqlValue } from "../platform/ports";
 
 const BATCH = Symbol("batch");
 
 interface BatchQuery extends CompiledQuery {
-  readonly [BATCH]: { readonly statements: readonly SqlStatement[]; readonly tables: readonly string[] };
+  readonly [BATCH]: {
+    readonly statements: readonly SqlStatement[] | PackedBatch;
+    readonly tables: readonly string[];
+  };
 }
 
 /**
- * Statements that go to the port as one batch: one message, one step of the database thread,
- * undone together when one fails. Run it with `executeQuery` of the database or of a
- * transaction; the answer counts the rows all of them changed. `tables` are those they write.
+ * Statements that go to the port as one batch, undone together when one fails: a list, or
+ * packed (its values already bindable, and sent once). Run it with `executeQuery` of the
+ * database or of a transaction; the answer counts the rows all of them changed. `tables` are
+ * those they write.
  */
-export function batchQuery(statements: readonly SqlStatement[], tables: readonly string[]): CompiledQuery {
+export function batchQuery(
+  statements: readonly SqlStatement[] | PackedBatch,
+  tables: readonly string[],
+): CompiledQuery {
+  // A packed batch may still be being made: its texts are not known yet.
+  const text = "packed" in statements ? "-- packed batch" : statements.map((s) => s.sql).join(";\n");
   const query: BatchQuery = {
-    ...CompiledQuery.raw(statements.map((s) => s.sql).join(";\n")),
+    ...CompiledQuery.raw(text),
     [BATCH]: { statements, tables },
   };
   return query;
@@ -205,7 +214,9 @@ class PortSqliteConnection implements DatabaseConnection {
     const { statements, tables } = compiled[BATCH];
     const results = await this.target.sqlite.batch(
       this.target.handle,
-      statements.map((s) => ({ sql: s.sql, params: toSqlValues(s.params ?? []) })),
+      "packed" in statements
+        ? statements
+        : statements.map((s) => ({ sql: s.sql, params: toSqlValues(s.params ?? []) })),
       this.transaction ?? undefined,
     );
     let changes = 0;
@@ -250,7 +261,8 @@ function toSqlValues(values: readonly unknown[]): SqlValue[] {
   return values as SqlValue[];
 }
 
-function toSqlValue(value: unknown): SqlValue {
+/** A value as SQLite binds it: booleans as 0 and 1, big integers as numbers. */
+export function toSqlValue(value: unknown): SqlValue {
   if (value === null || value === undefined) return null;
   if (typeof value === "string" || typeof value === "number" || value instanceof Uint8Array) return value;
   if (typeof value === "boolean") return value ? 1 : 0;

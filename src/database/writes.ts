@@ -1,8 +1,9 @@
 // The writes every repository shares: insert and update a row's column values through Kysely with
 // bound parameters, after the table's checks, and single-row reads that refuse several matches.
 import type { Kysely } from "kysely";
-import type { SqlStatement, SqlValue } from "../platform/ports";
-import { batchQuery } from "./kysely_dialect";
+import { PackedBatchBuilder } from "../platform/packed_statements";
+import type { PackedStatements, SqlValue } from "../platform/ports";
+import { batchQuery, toSqlValue } from "./kysely_dialect";
 import type { Database } from "./schema";
 import { encodeValue, type ColumnValues, type TableDef } from "./table_def";
 
@@ -37,8 +38,10 @@ export async function insertRow(
  * Inserts objects that hold a table's fields (models or row data of it), every column of each in
  * the table's order, `perStatement` rows to an INSERT, all statements in one batch: one failure
  * inserts none. A field left undefined is NULL. The values are encoded and checked as they are
- * read (a NULL where the column holds none is refused before anything is sent), with no column
- * values made in between: this is how a course's thousands of lessons are saved.
+ * read and written straight into the packed batch, with no column values or parameter lists made
+ * in between; the parts are made as the database takes them, so SQLite stores the first rows
+ * while the later ones are still being read. A NULL where the column holds none fails the insert
+ * and undoes what it had stored. This is how a course's thousands of lessons are saved.
  */
 export async function insertFieldRows(
   db: Executor,
@@ -46,24 +49,27 @@ export async function insertFieldRows(
   items: readonly object[],
   perStatement: number,
 ): Promise<number> {
+  if (items.length === 0) return 0;
   const fields = table.fields;
   const names = table.columnNames;
-  const statements: SqlStatement[] = [];
-  for (let start = 0; start < items.length; start += perStatement) {
-    const end = Math.min(items.length, start + perStatement);
-    const params: SqlValue[] = [];
-    for (let i = start; i < end; i++) {
-      const item = items[i] as Record<string, unknown>;
-      for (const f of fields) {
-        const value = encodeValue(f.column.kind, item[f.field] ?? null);
-        if (value === null && !f.column.nullable) throw table.nullRefused(f, "插入");
-        params.push(value);
+  function* parts(): Generator<PackedStatements> {
+    const batch = new PackedBatchBuilder();
+    for (let start = 0; start < items.length; start += perStatement) {
+      const end = Math.min(items.length, start + perStatement);
+      batch.statement(insertSql(table.name, names, end - start, "plain"), (end - start) * fields.length);
+      for (let i = start; i < end; i++) {
+        const item = items[i] as Record<string, unknown>;
+        for (const f of fields) {
+          const value = encodeValue(f.column.kind, item[f.field] ?? null);
+          if (value === null && !f.column.nullable) throw table.nullRefused(f, "插入");
+          batch.value(typeof value === "string" || typeof value === "number" ? value : toSqlValue(value));
+        }
       }
+      yield* batch.drain();
     }
-    statements.push({ sql: insertSql(table.name, names, end - start, "plain"), params });
+    yield* batch.finish();
   }
-  if (statements.length === 0) return 0;
-  const result = await db.executeQuery(batchQuery(statements, [table.name]));
+  const result = await db.executeQuery(batchQuery({ packed: parts() }, [table.name]));
   return Number(result.numAffectedRows ?? 0n);
 }
 

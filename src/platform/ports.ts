@@ -175,6 +175,36 @@ export interface SqlStatement {
   params?: SqlValue[];
 }
 
+/**
+ * The statements of a batch packed into a few blocks (see packed_statements.ts): how a batch of
+ * many thousands of parameters is handed to the port. The parts may be made as they are taken
+ * (a generator): the port sends each on as it comes, so SQLite runs the first while the next is
+ * still being made, and a failure while making them undoes the parts already run. The port
+ * takes their buffers over: a packed batch is sent once.
+ */
+export interface PackedBatch {
+  packed: Iterable<PackedStatements>;
+}
+
+/** One part of a packed batch: its statements' texts and parameters, value kinds apart. */
+export interface PackedStatements {
+  /** The distinct SQL texts; a bulk insert repeats one text for every statement. */
+  texts: string[];
+  /** For each statement, its text's index in `texts`. */
+  textOf: Uint32Array;
+  /** For each statement, how many parameters it has. */
+  counts: Uint32Array;
+  /** For each parameter of every statement in turn: 0 null, 1 a number, 2 a text, 3 another. */
+  kinds: Uint8Array;
+  numbers: Float64Array;
+  /** The text parameters one after another. */
+  strings: string;
+  /** Where each text parameter ends in `strings`, in UTF-16 code units. */
+  ends: Uint32Array;
+  /** Bytes, and values SQLite cannot bind (refused where they are bound, as ever), as they are. */
+  others: unknown[];
+}
+
 export interface SqlitePort {
   /** Opens the file (created when missing), runs `setup` in order, answers a handle. */
   open(path: string, setup?: string[]): Promise<number>;
@@ -185,8 +215,9 @@ export interface SqlitePort {
    * ones before it did is undone (in a transaction, back to where the batch began; the
    * transaction stays open) and its error is the answer. With `transaction`, inside that one;
    * without, as a transaction of its own, after the callers before it. One result per statement.
+   * The statements come as a list, or packed.
    */
-  batch(handle: number, statements: SqlStatement[], transaction?: number): Promise<SqlResult[]>;
+  batch(handle: number, statements: SqlStatement[] | PackedBatch, transaction?: number): Promise<SqlResult[]>;
   /** Waits until the connection is free, then BEGINs and answers the transaction id. */
   begin(handle: number, mode?: "deferred" | "immediate" | "exclusive"): Promise<number>;
   commit(handle: number, transaction: number): Promise<void>;

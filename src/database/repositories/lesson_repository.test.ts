@@ -254,6 +254,9 @@ describe("batches", () => {
   it.each([
     ["the first", 0],
     ["the last of a list longer than one statement holds", 449],
+    // Parts of a long list go to the database while the later ones are still being read: the
+    // parts stored by then are undone.
+    ["the last of a list sent to the database in several parts", 1499],
   ])(
     "a NULL title in %s lesson is refused as the partial row's insert refuses it, and none is stored",
     async (_n, at) => {
@@ -264,7 +267,9 @@ describe("batches", () => {
         (e: Error) => e.message,
       );
       expect(refusal).toBe("插入 lessons 失败: 字段 title (title) 不能为 NULL");
-      const list = Array.from({ length: 450 }, (_, i) => (i === at ? bad : lesson({ id: `n${i}` })));
+      const list = Array.from({ length: Math.max(450, at + 1) }, (_, i) =>
+        i === at ? bad : lesson({ id: `n${i}` }),
+      );
       await expect(repo.insertLessonsBatch(list)).rejects.toThrow(refusal);
       await expect(temp().db.transaction((tx) => repo.insertLessonRows(list, tx))).rejects.toThrow(refusal);
       expect(await idsInInsertOrder()).toEqual([]);

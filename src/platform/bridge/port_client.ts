@@ -1,5 +1,6 @@
 // Port objects whose every method is a bridged call of the same name on one channel.
 import { PlatformError, type ChannelsPort, type SqlitePort } from "../ports";
+import { batchToWire } from "../packed_statements";
 import { readColumnarResult } from "../sql_rows";
 import { SQLITE_METHODS } from "./protocol";
 import type { Transport } from "./transport";
@@ -51,8 +52,11 @@ export function sqliteClient(transport: Transport, options: PortClientOptions<Sq
   return {
     ...port,
     execute: async (...args) => readColumnarResult(await port.execute(...args)),
-    batch: async (...args) => {
-      const results: unknown = await port.batch(...args);
+    batch: async (handle, statements, transaction) => {
+      // Packed: a large batch crosses as a few blocks of bytes instead of one JSON value each.
+      const packed = batchToWire(statements);
+      const sent = (packed ?? statements) as Parameters<SqlitePort["batch"]>[1];
+      const results: unknown = await port.batch(handle, sent, transaction);
       if (!Array.isArray(results))
         throw new PlatformError("bad_message", "the host answered a batch with no list");
       return results.map(readColumnarResult);

@@ -13,6 +13,7 @@ import {
   PlatformError,
   type PackedBatch,
   type PackedStatements,
+  type SqlColumnarResult,
   type SqlResult,
   type SqlStatement,
   type SqlValue,
@@ -595,9 +596,16 @@ export class NodeSqlite implements SqlitePort {
   }
 
   execute(handle: number, sql: string, params?: SqlValue[], transaction?: number): Promise<SqlResult> {
-    return this.executeText(handle, sql, params, transaction).then((text) =>
-      sqlResultFromColumns(parseColumnarResult(text)),
-    );
+    return this.executeColumnar(handle, sql, params, transaction).then(sqlResultFromColumns);
+  }
+
+  executeColumnar(
+    handle: number,
+    sql: string,
+    params?: SqlValue[],
+    transaction?: number,
+  ): Promise<SqlColumnarResult> {
+    return this.executeText(handle, sql, params, transaction).then(parseColumnarResult);
   }
 
   /**

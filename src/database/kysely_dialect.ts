@@ -60,6 +60,17 @@ function isBatch(compiled: CompiledQuery): compiled is BatchQuery {
   return BATCH in compiled;
 }
 
+const COLUMNAR = Symbol("columnar");
+
+/**
+ * A read whose one answer row is its whole result in columns (SqlColumnarResult): for reads of
+ * thousands of rows that become models, which then need no row objects in between. Run it with
+ * `executeQuery` of the database or of a transaction.
+ */
+export function columnarQuery(compiled: CompiledQuery): CompiledQuery {
+  return { ...compiled, [COLUMNAR]: true } as CompiledQuery;
+}
+
 export interface OpenedConnection {
   readonly sqlite: SqlitePort;
   readonly handle: number;
@@ -190,6 +201,16 @@ class PortSqliteConnection implements DatabaseConnection {
   async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
     if (isBatch(compiled)) return this.#executeBatch(compiled);
     const params = toSqlValues(compiled.parameters);
+    if (COLUMNAR in compiled) {
+      if (writtenTable(compiled.query) !== null) throw new Error("按列读取只用于查询");
+      const columns = await this.target.sqlite.executeColumnar(
+        this.target.handle,
+        compiled.sql,
+        params,
+        this.transaction ?? undefined,
+      );
+      return { rows: [columns as R] };
+    }
     const result = await this.target.sqlite.execute(
       this.target.handle,
       compiled.sql,

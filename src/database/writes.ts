@@ -1,9 +1,9 @@
 // The writes every repository shares: insert and update a row's column values through Kysely with
 // bound parameters, after the table's checks, and single-row reads that refuse several matches.
-import type { Kysely } from "kysely";
+import type { Compilable, Kysely } from "kysely";
 import { PackedBatchBuilder } from "../platform/packed_statements";
-import type { PackedStatements, SqlValue } from "../platform/ports";
-import { batchQuery, toSqlValue } from "./kysely_dialect";
+import type { PackedStatements, SqlColumnarResult, SqlValue } from "../platform/ports";
+import { batchQuery, columnarQuery, toSqlValue } from "./kysely_dialect";
 import type { Database } from "./schema";
 import { encodeValue, type ColumnValues, type TableDef } from "./table_def";
 
@@ -111,6 +111,15 @@ export async function updateRows(
   const loose = db as unknown as Kysely<any>;
   const result = await loose.updateTable(table.name).set(values).where(column, "=", value).executeTakeFirst();
   return Number(result.numUpdatedRows);
+}
+
+/**
+ * Runs a read and answers its whole result in columns (see columnarQuery): for reads of
+ * thousands of rows that become models.
+ */
+export async function selectColumns(db: Executor, query: Compilable): Promise<SqlColumnarResult> {
+  const result = await db.executeQuery(columnarQuery(query.compile()));
+  return result.rows[0] as SqlColumnarResult;
 }
 
 /** None or the one row; more than one match is an error. */

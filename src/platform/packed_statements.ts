@@ -150,7 +150,10 @@ export class PackedBatchBuilder {
 }
 
 /** A list of statements packed; every statement's params must be a list (or absent). */
-export function packBatch(statements: readonly SqlStatement[], partValues = BATCH_PART_VALUES): PackedBatch {
+export function packBatch(
+  statements: readonly SqlStatement[],
+  partValues = BATCH_PART_VALUES,
+): { packed: PackedStatements[] } {
   const builder = new PackedBatchBuilder(partValues);
   for (const { sql, params } of statements) {
     const count = params?.length ?? 0;

@@ -169,6 +169,17 @@ export interface SqlResult {
   lastInsertRowid: number;
 }
 
+/**
+ * A result as the database thread makes it and the bridge carries it: the column names once, each
+ * row an array of its values in that order.
+ */
+export interface SqlColumnarResult {
+  columns: string[];
+  rows: SqlValue[][];
+  changes: number;
+  lastInsertRowid: number;
+}
+
 /** One statement of a batch. */
 export interface SqlStatement {
   sql: string;
@@ -210,6 +221,16 @@ export interface SqlitePort {
   open(path: string, setup?: string[]): Promise<number>;
   /** Runs one statement with bound parameters. With `transaction`, runs inside that transaction. */
   execute(handle: number, sql: string, params?: SqlValue[], transaction?: number): Promise<SqlResult>;
+  /**
+   * `execute`, with the rows as value arrays beside one list of column names: for reads of
+   * thousands of rows that become models, which need no row objects in between.
+   */
+  executeColumnar(
+    handle: number,
+    sql: string,
+    params?: SqlValue[],
+    transaction?: number,
+  ): Promise<SqlColumnarResult>;
   /**
    * Runs the statements in order as one unit, sent and run in one step: when one fails, what the
    * ones before it did is undone (in a transaction, back to where the batch began; the

@@ -3,14 +3,9 @@
 // objects keyed by column name; they are made from this form in one place, on the side that
 // hands them to the app.
 import { base64ToBytes } from "./bridge/protocol";
-import { PlatformError, type SqlResult, type SqlValue } from "./ports";
+import { PlatformError, type SqlColumnarResult, type SqlResult, type SqlValue } from "./ports";
 
-export interface SqlColumnarResult {
-  columns: string[];
-  rows: SqlValue[][];
-  changes: number;
-  lastInsertRowid: number;
-}
+export type { SqlColumnarResult };
 
 /**
  * The port's form of a result. Of two columns with one name the row keeps the later value, as
@@ -90,9 +85,14 @@ function isColumnarResult(value: unknown): value is SqlColumnarResult {
 }
 
 /** A result that came over the bridge, checked before it is read; a malformed one is an error. */
-export function readColumnarResult(value: unknown): SqlResult {
+export function checkColumnarResult(value: unknown): SqlColumnarResult {
   if (!isColumnarResult(value)) {
     throw new PlatformError("bad_message", "the host answered a statement with a malformed result");
   }
-  return sqlResultFromColumns(value);
+  return value;
+}
+
+/** `checkColumnarResult`, as the port's row objects. */
+export function readColumnarResult(value: unknown): SqlResult {
+  return sqlResultFromColumns(checkColumnarResult(value));
 }

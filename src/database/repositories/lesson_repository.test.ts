@@ -248,6 +248,11 @@ describe("batches", () => {
         const { id: _id, ...got } = await storedColumns(id);
         expect(got, id).toEqual(expected);
       }
+      // The list reads take the lessons from the result's columns, not from row objects; they
+      // must give the model the single read gives.
+      const single = await repo.getLessonById("single");
+      expect((await repo.getAllLessons()).find((l) => l.id === "single")).toEqual(single);
+      expect((await repo.getAllLessonsIncludingDeleted()).find((l) => l.id === "single")).toEqual(single);
     },
   );
 

@@ -7,7 +7,15 @@ import { errorText } from "../db_diagnostics_log";
 import { Lesson } from "../models/lesson";
 import { LessonRow, LessonsCompanion, type LessonRowData } from "../rows/lesson_row";
 import { Value } from "../rows/value";
-import { insertFieldRows, insertRow, singleOrNull, updateRows, type Executor } from "../writes";
+import type { Compilable } from "kysely";
+import {
+  insertFieldRows,
+  insertRow,
+  selectColumns,
+  singleOrNull,
+  updateRows,
+  type Executor,
+} from "../writes";
 
 /**
  * Lessons per INSERT statement of the bulk inserts. 200 rows of the lesson table's 20 columns
@@ -31,24 +39,34 @@ export class LessonRepository {
   }
 
   async getAllLessons(): Promise<Lesson[]> {
-    const rows = await this.db.kysely.selectFrom("lessons").selectAll().where("is_delete", "=", 0).execute();
-    return rows.map(toLesson);
+    return this.lessonsOf(this.db.kysely.selectFrom("lessons").selectAll().where("is_delete", "=", 0));
   }
 
   /** The undeleted lessons whose `course_id` is the course's `courseId`. */
   async getLessonsOfCourse(courseId: string): Promise<Lesson[]> {
-    const rows = await this.db.kysely
-      .selectFrom("lessons")
-      .selectAll()
-      .where("course_id", "=", courseId)
-      .where("is_delete", "=", 0)
-      .execute();
-    return rows.map(toLesson);
+    return this.lessonsOf(
+      this.db.kysely
+        .selectFrom("lessons")
+        .selectAll()
+        .where("course_id", "=", courseId)
+        .where("is_delete", "=", 0),
+    );
   }
 
   async getAllLessonsIncludingDeleted(): Promise<Lesson[]> {
-    const rows = await this.db.kysely.selectFrom("lessons").selectAll().execute();
-    return rows.map(toLesson);
+    return this.lessonsOf(this.db.kysely.selectFrom("lessons").selectAll());
+  }
+
+  /** The lessons a read of whole rows answers, read from its columns: no row objects between. */
+  private async lessonsOf(query: Compilable): Promise<Lesson[]> {
+    const result = await selectColumns(this.db.kysely, query);
+    const lessons = LessonRow.readColumnRows(result) as (LessonRowData & { epubBookmarks: string[] })[];
+    for (let i = 0; i < lessons.length; i++) {
+      const fields = lessons[i]!;
+      fields.epubBookmarks = [];
+      (lessons as unknown[])[i] = new Lesson(fields);
+    }
+    return lessons as unknown as Lesson[];
   }
 
   /** Every column but `id` from the model unchanged; no time stamp of its own. */
@@ -147,13 +165,6 @@ export class LessonRepository {
       throw error;
     }
   }
-}
-
-/** `Lesson.fromRow(LessonRow.fromResultRow(row))` without the row object in between. */
-function toLesson(row: Parameters<typeof LessonRow.fromResultRow>[0]): Lesson {
-  const fields = LessonRow.readFields(row) as LessonRowData & { epubBookmarks: readonly string[] };
-  fields.epubBookmarks = [];
-  return new Lesson(fields);
 }
 
 /** Every column but `id`; `modificationDate` replaced when given. */

@@ -4,7 +4,7 @@
 // `defineRow` / `defineCompanion` from the table's column description.
 import { formatLocalIso } from "../../utils/local_time";
 import { formatDouble } from "../../utils/numbers";
-import type { SqlValue } from "../../platform/ports";
+import type { SqlColumnarResult, SqlValue } from "../../platform/ports";
 import {
   decodeValue,
   encodeValue,
@@ -107,6 +107,8 @@ export interface RowClass<D, I> {
   readonly textName: string;
   /** The fields of one result row as plain data, read as `fromResultRow` reads them. */
   readonly readFields: FieldReader<D>;
+  /** The fields of every row of a result in columns, each row read as `readFields` reads it. */
+  readonly readColumnRows: (result: SqlColumnarResult) => D[];
   /** Reads one result row, from the bare column names or from "alias.column". */
   fromResultRow(row: Readonly<Record<string, SqlValue | undefined>>, alias?: string): I;
 }
@@ -179,6 +181,7 @@ abstract class RowBase {
 function makeRowClass<D>(textName: string, table: TableDef<D>): RowClass<D, unknown> {
   const fields = table.fields;
   const readFields = fieldReader(table);
+  const readColumnRows = columnRowsReader(table);
   class Row extends RowBase {
     static readonly table = table;
     static readonly textName = textName;
@@ -206,6 +209,7 @@ function makeRowClass<D>(textName: string, table: TableDef<D>): RowClass<D, unkn
     }
 
     static readonly readFields = readFields;
+    static readonly readColumnRows = readColumnRows;
 
     static fromResultRow(row: Readonly<Record<string, SqlValue | undefined>>, alias?: string): Row {
       return new Row(readFields(row, alias));
@@ -244,6 +248,36 @@ function fieldReader<D>(table: TableDef<D>): FieldReader<D> {
       data[keys[i]!] = v;
     }
     return data as D;
+  };
+}
+
+/**
+ * Reads every row of a result in columns into the fields of a table's row, each value found by
+ * its column's place (looked up once per result, the later of two columns of one name as a row
+ * object would keep it), decoded and checked as `fieldReader` does.
+ */
+function columnRowsReader<D>(table: TableDef<D>): (result: SqlColumnarResult) => D[] {
+  const fields = table.fields;
+  const kinds = fields.map((f) => f.column.kind);
+  const required = fields.map((f) => !f.column.nullable);
+  const keys = fields.map((f) => f.field);
+  const wheres = fields.map((f) => `${table.name}.${f.column.name}`);
+  return (result) => {
+    const at = fields.map((f) => result.columns.lastIndexOf(f.column.name));
+    const out = new Array<D>(result.rows.length);
+    for (let r = 0; r < result.rows.length; r++) {
+      const values = result.rows[r]!;
+      const data: Record<string, unknown> = {};
+      for (let i = 0; i < keys.length; i++) {
+        const v = decodeValue(kinds[i]!, at[i]! < 0 ? undefined : values[at[i]!], wheres[i]!);
+        if (v === null && required[i]) {
+          throw new Error(`读取 ${table.name} 行失败: 字段 ${fields[i]!.column.name} 为空或缺失`);
+        }
+        data[keys[i]!] = v;
+      }
+      out[r] = data as D;
+    }
+    return out;
   };
 }
 

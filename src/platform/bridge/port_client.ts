@@ -1,7 +1,7 @@
 // Port objects whose every method is a bridged call of the same name on one channel.
 import { PlatformError, type ChannelsPort, type SqlitePort } from "../ports";
 import { batchToWire } from "../packed_statements";
-import { readColumnarResult } from "../sql_rows";
+import { checkColumnarResult, readColumnarResult } from "../sql_rows";
 import { SQLITE_METHODS } from "./protocol";
 import type { Transport } from "./transport";
 
@@ -52,6 +52,7 @@ export function sqliteClient(transport: Transport, options: PortClientOptions<Sq
   return {
     ...port,
     execute: async (...args) => readColumnarResult(await port.execute(...args)),
+    executeColumnar: async (...args) => checkColumnarResult(await port.execute(...args)),
     batch: async (handle, statements, transaction) => {
       // Packed: a large batch crosses as a few blocks of bytes instead of one JSON value each.
       const packed = batchToWire(statements);

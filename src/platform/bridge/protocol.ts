@@ -91,7 +91,8 @@ export const PREFERENCES_METHODS = methodsOf<PreferencesPort>({ load: true, upda
 
 export const HTTP_METHODS = methodsOf<HttpPort>({ request: true, download: true });
 
-export const SQLITE_METHODS = methodsOf<SqlitePort>({
+// executeColumnar is `execute` on the wire: the host answers every statement in columns.
+export const SQLITE_METHODS = methodsOf<Omit<SqlitePort, "executeColumnar">>({
   open: true,
   execute: true,
   batch: true,

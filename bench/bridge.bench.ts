@@ -1,7 +1,8 @@
 // Bridge round trips: in-process (straight through, and through the protocol's encode/decode)
 // vs a real WebSocket on loopback, for a small call, a 1 MiB payload and a small SQL query, each
 // against its floor measured in the same run (a plain WebSocket echo of JSON or of the same
-// bytes; the query straight on NodeSqlite). Measures only; bounded iterations.
+// bytes; the query straight on NodeSqlite), the paths of each case timed in turn. Measures only;
+// bounded iterations.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -29,16 +30,28 @@ function percentile(sorted: number[], p: number): number {
   return sorted[i] ?? NaN;
 }
 
-async function measure(name: string, path: string, n: number, once: () => Promise<unknown>): Promise<Row> {
-  for (let i = 0; i < Math.min(50, n); i++) await once();
-  const times: number[] = [];
+/**
+ * Times the paths of one case in turn, one call of each per round, so that a machine that gets
+ * busier or quieter part way through colours every path alike; the first path is the floor.
+ */
+async function measureInTurn(
+  name: string,
+  n: number,
+  paths: [string, () => Promise<unknown>][],
+): Promise<Row[]> {
+  for (let i = 0; i < Math.min(50, n); i++) for (const [, once] of paths) await once();
+  const times = paths.map((): number[] => []);
   for (let i = 0; i < n; i++) {
-    const t0 = performance.now();
-    await once();
-    times.push(performance.now() - t0);
+    for (let p = 0; p < paths.length; p++) {
+      const t0 = performance.now();
+      await paths[p]![1]();
+      times[p]!.push(performance.now() - t0);
+    }
   }
-  times.sort((a, b) => a - b);
-  return { case: name, path, n, p50: percentile(times, 50), p99: percentile(times, 99) };
+  return paths.map(([path], p) => {
+    const sorted = times[p]!.sort((a, b) => a - b);
+    return { case: name, path, n, p50: percentile(sorted, 50), p99: percentile(sorted, 99) };
+  });
 }
 
 const SMALL_N = 2000;
@@ -107,33 +120,43 @@ async function main(): Promise<void> {
   const rows: Row[] = [];
   try {
     rows.push(
-      await measure("small call", "raw WebSocket JSON echo", SMALL_N, async () => {
-        const reply = await echoed(
-          JSON.stringify({ id: ++echoId, channel: "bench", method: "echo", args: ["ping"] }),
-        );
-        return JSON.parse(reply.toString()) as unknown;
-      }),
+      ...(await measureInTurn("small call", SMALL_N, [
+        [
+          "raw WebSocket JSON echo",
+          async () => {
+            const reply = await echoed(
+              JSON.stringify({ id: ++echoId, channel: "bench", method: "echo", args: ["ping"] }),
+            );
+            return JSON.parse(reply.toString()) as unknown;
+          },
+        ],
+        ...transports.map(([path, t]): [string, () => Promise<unknown>] => [
+          path,
+          () => t.call("bench", "echo", ["ping"]),
+        ]),
+      ])),
     );
-    for (const [path, t] of transports) {
-      rows.push(await measure("small call", path, SMALL_N, () => t.call("bench", "echo", ["ping"])));
-    }
-    rows.push(await measure("1 MiB payload", "raw WebSocket binary echo", MIB_N, () => echoed(payload)));
-    for (const [path, t] of transports) {
-      rows.push(await measure("1 MiB payload", path, MIB_N, () => t.call("bench", "echo", [payload])));
-    }
+    rows.push(
+      ...(await measureInTurn("1 MiB payload", MIB_N, [
+        ["raw WebSocket binary echo", () => echoed(payload)],
+        ...transports.map(([path, t]): [string, () => Promise<unknown>] => [
+          path,
+          () => t.call("bench", "echo", [payload]),
+        ]),
+      ])),
+    );
 
     // The same query straight on NodeSqlite, and through each transport.
     const direct = await seed(localSqlite, join(layout.support, "bench_direct.db"));
-    rows.push(
-      await measure("small SELECT", "NodeSqlite direct", SQL_N, () =>
-        localSqlite.execute(direct, SELECT, [10, 30]),
-      ),
-    );
+    const queries: [string, () => Promise<unknown>][] = [
+      ["NodeSqlite direct", () => localSqlite.execute(direct, SELECT, [10, 30])],
+    ];
     for (const [path, t] of transports) {
       const sqlite = sqliteClient(t);
       const handle = await seed(sqlite, join(layout.support, `bench_${path.replace(/\W+/g, "_")}.db`));
-      rows.push(await measure("small SELECT", path, SQL_N, () => sqlite.execute(handle, SELECT, [10, 30])));
+      queries.push([path, () => sqlite.execute(handle, SELECT, [10, 30])]);
     }
+    rows.push(...(await measureInTurn("small SELECT", SQL_N, queries)));
   } finally {
     echo.close();
     await new Promise((resolve) => echoServer.close(resolve));

@@ -374,6 +374,9 @@ function undoPartial(batch) {
  */
 function batchPart(message) {
   if (partial === null || partial.id !== message.id) {
+    // A batch whose end never came leaves nothing open behind it (the host always sends the end
+    // or "abandon"; this keeps a lost one from holding a transaction).
+    if (partial !== null) abandon(partial.id);
     if (!message.more) return runBatch(unpackStatements(message.packed));
     partial = { id: message.id, parts: [], results: [], nested: db.inTransaction, state: "begin" };
   }

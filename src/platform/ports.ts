@@ -190,8 +190,9 @@ export interface SqlStatement {
  * The statements of a batch packed into a few blocks (see packed_statements.ts): how a batch of
  * many thousands of parameters is handed to the port. The parts may be made as they are taken
  * (a generator): the port sends each on as it comes, so SQLite runs the first while the next is
- * still being made, and a failure while making them undoes the parts already run. The port
- * takes their buffers over: a packed batch is sent once.
+ * still being made, and a failure while making them undoes the parts already run. A generator
+ * must not use the database itself (its statements would land inside the batch). The port takes
+ * the parts' buffers over: a packed batch is sent once.
  */
 export interface PackedBatch {
   packed: Iterable<PackedStatements>;

@@ -27,6 +27,8 @@ const CHAPTERS = 50;
 const ROUNDS = 5;
 // The first round warms the code up (the JIT, the worker thread) and is not counted.
 const WARM_ROUNDS = 1;
+/** Times each sort is timed per round. */
+const SORT_TURNS = 5;
 const CN = ["一", "二", "三", "四", "五", "六", "七", "八", "九"];
 
 /** 1 to 99 in Chinese numerals: 七, 十二, 四十五. */
@@ -84,7 +86,8 @@ async function main(): Promise<void> {
   const scanner = new AlistDirectoryScanner(new NamedLogger("AlistDirectoryScanner", () => undefined));
   const options: CourseGenerationOptions = { courseTitle: "基准课程", category: null, dataSourceId: "DS", recursive: true };
   const quiet = console.log;
-  const phases: Record<string, number[]> = { scan: [], drafts: [], natural: [], codeUnits: [], insertPort: [], insertDirect: [] };
+  const phases: Record<string, number[]> = { scan: [], drafts: [], insertPort: [], insertDirect: [] };
+  const sorts = { natural: [] as number[], codeUnits: [] as number[] };
 
   try {
     for (let round = 0; round < WARM_ROUNDS + ROUNDS; round++) {
@@ -103,16 +106,20 @@ async function main(): Promise<void> {
         sourceType: "webdav",
         serverId: "m",
       });
-      const [naturalMs] = await time(() =>
-        sortLessonsInPlace([...lessons], { chapterSortAscending: true, nameSortAscending: true }),
-      );
-      phases.natural!.push(naturalMs);
-      const [codeMs] = await time(() =>
-        [...lessons].sort((a, b) =>
-          a.chapter < b.chapter ? -1 : a.chapter > b.chapter ? 1 : a.title < b.title ? -1 : a.title > b.title ? 1 : 0,
-        ),
-      );
-      phases.codeUnits!.push(codeMs);
+      // The two sorts take milliseconds, where one collection or a busy moment of the machine
+      // shows: each is timed several times in turn, and the medians are compared.
+      for (let turn = 0; turn < SORT_TURNS; turn++) {
+        const [naturalMs] = await time(() =>
+          sortLessonsInPlace([...lessons], { chapterSortAscending: true, nameSortAscending: true }),
+        );
+        if (round >= WARM_ROUNDS) sorts.natural.push(naturalMs);
+        const [codeMs] = await time(() =>
+          [...lessons].sort((a, b) =>
+            a.chapter < b.chapter ? -1 : a.chapter > b.chapter ? 1 : a.title < b.title ? -1 : a.title > b.title ? 1 : 0,
+          ),
+        );
+        if (round >= WARM_ROUNDS) sorts.codeUnits.push(codeMs);
+      }
 
       const db = new AppDatabase(
         fileOpener(platform.sqlite, join(layout.support, `gen_${round}.db`), new DbDiagnosticsLog(() => platform.fs)),
@@ -160,6 +167,8 @@ async function main(): Promise<void> {
   }
 
   const m = Object.fromEntries(Object.entries(phases).map(([k, v]) => [k, median(v.slice(WARM_ROUNDS))])) as Record<string, number>;
+  m.natural = median(sorts.natural);
+  m.codeUnits = median(sorts.codeUnits);
   const total = m.scan! + m.drafts! + m.natural! + m.insertPort!;
   const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
   console.log(`course generation, ${FILES} files in ${CHAPTERS} chapters, median of ${ROUNDS} rounds after ${WARM_ROUNDS} warm-up`);

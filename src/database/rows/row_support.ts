@@ -224,14 +224,31 @@ function makeRowClass<D>(textName: string, table: TableDef<D>): RowClass<D, unkn
  */
 export type FieldReader<D> = (row: Readonly<Record<string, SqlValue | undefined>>, alias?: string) => D;
 
-function fieldReader<D>(table: TableDef<D>): FieldReader<D> {
+/**
+ * How a table's fields are read from stored values, made once per table so that a read of
+ * thousands of rows builds no text per value: `decode(i, raw)` is field i's value, decoded into
+ * its type; a missing or null value of a required column fails.
+ */
+function fieldDecoding<D>(table: TableDef<D>) {
   const fields = table.fields;
-  // Made once per table: a read of thousands of rows builds no text per value.
   const names = fields.map((f) => f.column.name);
   const kinds = fields.map((f) => f.column.kind);
   const required = fields.map((f) => !f.column.nullable);
-  const keys = fields.map((f) => f.field);
   const wheres = fields.map((f) => `${table.name}.${f.column.name}`);
+  return {
+    names,
+    keys: fields.map((f) => f.field),
+    decode(i: number, raw: SqlValue | undefined): unknown {
+      const v = decodeValue(kinds[i]!, raw, wheres[i]!);
+      if (v === null && required[i])
+        throw new Error(`读取 ${table.name} 行失败: 字段 ${names[i]} 为空或缺失`);
+      return v;
+    },
+  };
+}
+
+function fieldReader<D>(table: TableDef<D>): FieldReader<D> {
+  const { names, keys, decode } = fieldDecoding(table);
   let aliasKeys: { alias: string; keys: string[] } | null = null;
   return (row, alias) => {
     let columns = names;
@@ -240,41 +257,26 @@ function fieldReader<D>(table: TableDef<D>): FieldReader<D> {
       columns = aliasKeys.keys;
     }
     const data: Record<string, unknown> = {};
-    for (let i = 0; i < columns.length; i++) {
-      const v = decodeValue(kinds[i]!, row[columns[i]!], wheres[i]!);
-      if (v === null && required[i]) {
-        throw new Error(`读取 ${table.name} 行失败: 字段 ${names[i]} 为空或缺失`);
-      }
-      data[keys[i]!] = v;
-    }
+    for (let i = 0; i < columns.length; i++) data[keys[i]!] = decode(i, row[columns[i]!]);
     return data as D;
   };
 }
 
 /**
  * Reads every row of a result in columns into the fields of a table's row, each value found by
- * its column's place (looked up once per result, the later of two columns of one name as a row
- * object would keep it), decoded and checked as `fieldReader` does.
+ * its column's place (looked up once per result; of two columns of one name, the later, as a
+ * row object keeps it), decoded and checked as `fieldReader` does.
  */
 function columnRowsReader<D>(table: TableDef<D>): (result: SqlColumnarResult) => D[] {
-  const fields = table.fields;
-  const kinds = fields.map((f) => f.column.kind);
-  const required = fields.map((f) => !f.column.nullable);
-  const keys = fields.map((f) => f.field);
-  const wheres = fields.map((f) => `${table.name}.${f.column.name}`);
+  const { names, keys, decode } = fieldDecoding(table);
   return (result) => {
-    const at = fields.map((f) => result.columns.lastIndexOf(f.column.name));
+    const at = names.map((name) => result.columns.lastIndexOf(name));
     const out = new Array<D>(result.rows.length);
     for (let r = 0; r < result.rows.length; r++) {
       const values = result.rows[r]!;
       const data: Record<string, unknown> = {};
-      for (let i = 0; i < keys.length; i++) {
-        const v = decodeValue(kinds[i]!, at[i]! < 0 ? undefined : values[at[i]!], wheres[i]!);
-        if (v === null && required[i]) {
-          throw new Error(`读取 ${table.name} 行失败: 字段 ${fields[i]!.column.name} 为空或缺失`);
-        }
-        data[keys[i]!] = v;
-      }
+      for (let i = 0; i < keys.length; i++)
+        data[keys[i]!] = decode(i, at[i]! < 0 ? undefined : values[at[i]!]);
       out[r] = data as D;
     }
     return out;

@@ -4,7 +4,7 @@
 // Messages from the main thread, answered in the order they came:
 //   {id, op: "open", path, setup}    opens the file, runs each setup statement in order
 //   {id, op: "exec", sql, params}    one statement with positional parameters
-//   {id, op: "batch", packed, more}  statements packed as packed_statements.ts describes, run
+//   {id, op: "batch", packed, more}  statements packed (src/platform/packed_statements.ts), run
 //                                    in order as one unit (see runBatch), answering the JSON
 //                                    text of the list of their results. A large batch comes in
 //                                    parts of one id, all but the last with `more`, run as they
@@ -309,7 +309,7 @@ function runBatch(list) {
   return withBusyWait(() => db.transaction(all).immediate());
 }
 
-// The value kinds of a packed batch (packed_statements.ts).
+// The value kinds of a packed batch (src/platform/packed_statements.ts).
 const PACKED_NULL = 0;
 const PACKED_NUMBER = 1;
 const PACKED_TEXT = 2;
@@ -346,9 +346,9 @@ const NO_ANSWER = Symbol("no answer");
 /**
  * The batch whose parts are still coming: its id, its parts so far, still packed (kept for a run
  * from the start after a lock; unpacked, they would stay in memory value by value), the results
- * so far, whether it runs inside the caller's transaction, and
- * how it stands: "running", "locked" (it met a lock, was undone, and runs again whole once its
- * last part is in), or "failed" (answered; its remaining parts are passed over).
+ * so far, whether it runs inside the caller's transaction, and how it stands: "begin" (nothing
+ * run yet), "running", "locked" (it met a lock, was undone, and runs again whole once its last
+ * part is in), or "failed" (answered; its remaining parts are passed over).
  */
 let partial = null;
 

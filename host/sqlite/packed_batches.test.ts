@@ -97,6 +97,21 @@ describe("values on the way", () => {
     await port.close(h);
   });
 
+  // JSON has no infinite number: sent as JSON, it became NULL on the way.
+  it.each(WAYS)("stores an infinite number as one, %s", async (way) => {
+    const [port, dir] = portFor(way);
+    const h = await openFresh(port, dir);
+    const results = await port.batch(h, [
+      { sql: "INSERT INTO t (id, v) VALUES (?, ?), (?, ?)", params: [1, Infinity, 2, -Infinity] },
+      { sql: "SELECT typeof(v) AS kind, v > 1e308 AS above, v < -1e308 AS below FROM t ORDER BY id" },
+    ]);
+    expect(results[1]!.rows).toEqual([
+      { kind: "real", above: 1, below: 0 },
+      { kind: "real", above: 0, below: 1 },
+    ]);
+    await port.close(h);
+  });
+
   it("a statement without parameters beside ones with many, over the bridge in several parts", async () => {
     // More values than one part holds, so the bridge's client sends several.
     const rows = Math.ceil(BATCH_PART_VALUES / 2) + 10;

@@ -24,7 +24,6 @@ import {
   isPackedBatch,
   packBatch,
   packedBuffers,
-  readPackedBatch,
   readPackedPart,
   type PackedBatchWire,
 } from "../../src/platform/packed_statements";
@@ -699,17 +698,12 @@ export class NodeSqlite implements SqlitePort {
     try {
       const connection = this.connection(handle);
       const source = (packed as { packed?: unknown }).packed;
-      let parts: Iterable<PackedStatements>;
-      if (Array.isArray(source)) {
-        // Parts that are all here (from the bridge) are all checked before any of them runs.
-        const read = readPackedBatch(packed);
-        for (const part of read) for (const sql of part.texts) checkStatementFiles(sql);
-        parts = read;
-      } else if (isIterable(source)) {
-        parts = checkedAsMade(source);
-      } else {
+      if (!isIterable(source)) {
         throw new PlatformError("invalid_argument", "malformed packed batch: packed is not a list");
       }
+      const checked = checkedAsMade(source);
+      // Parts that are all here (from the bridge) are all checked before any of them runs.
+      const parts = Array.isArray(source) ? Array.from(checked) : checked;
       return connection.batch(parts, transaction ?? undefined);
     } catch (error) {
       return Promise.reject(error as Error);

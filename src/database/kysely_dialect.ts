@@ -26,33 +26,22 @@ import {
   type QueryCompiler,
   type QueryResult,
 } from "kysely";
-import type { PackedBatch, SqlitePort, SqlStatement, SqlValue } from "../platform/ports";
+import type { PackedBatch, SqlitePort, SqlValue } from "../platform/ports";
 
 const BATCH = Symbol("batch");
 
 interface BatchQuery extends CompiledQuery {
-  readonly [BATCH]: {
-    readonly statements: readonly SqlStatement[] | PackedBatch;
-    readonly tables: readonly string[];
-  };
+  readonly [BATCH]: { readonly batch: PackedBatch; readonly tables: readonly string[] };
 }
 
 /**
- * Statements that go to the port as one batch, undone together when one fails: a list, or
- * packed (its values already bindable, and sent once). Run it with `executeQuery` of the
- * database or of a transaction; the answer counts the rows all of them changed. `tables` are
- * those they write.
+ * Packed statements (their values already bindable, and sent once) that go to the port as one
+ * batch, undone together when one fails. Run it with `executeQuery` of the database or of a
+ * transaction; the answer counts the rows all of them changed. `tables` are those they write.
  */
-export function batchQuery(
-  statements: readonly SqlStatement[] | PackedBatch,
-  tables: readonly string[],
-): CompiledQuery {
-  // A packed batch may still be being made: its texts are not known yet.
-  const text = "packed" in statements ? "-- packed batch" : statements.map((s) => s.sql).join(";\n");
-  const query: BatchQuery = {
-    ...CompiledQuery.raw(text),
-    [BATCH]: { statements, tables },
-  };
+export function batchQuery(batch: PackedBatch, tables: readonly string[]): CompiledQuery {
+  // The parts may still be being made: their texts are not known yet.
+  const query: BatchQuery = { ...CompiledQuery.raw("-- packed batch"), [BATCH]: { batch, tables } };
   return query;
 }
 
@@ -232,14 +221,8 @@ class PortSqliteConnection implements DatabaseConnection {
   }
 
   async #executeBatch<R>(compiled: BatchQuery): Promise<QueryResult<R>> {
-    const { statements, tables } = compiled[BATCH];
-    const results = await this.target.sqlite.batch(
-      this.target.handle,
-      "packed" in statements
-        ? statements
-        : statements.map((s) => ({ sql: s.sql, params: toSqlValues(s.params ?? []) })),
-      this.transaction ?? undefined,
-    );
+    const { batch, tables } = compiled[BATCH];
+    const results = await this.target.sqlite.batch(this.target.handle, batch, this.transaction ?? undefined);
     let changes = 0;
     for (const r of results) changes += r.changes;
     if (changes > 0) {
@@ -269,10 +252,7 @@ class PortSqliteConnection implements DatabaseConnection {
   }
 }
 
-/**
- * The parameters as the port binds them. A bulk insert binds hundreds of thousands of values
- * that are bindable already: the list is copied only when one of them is not.
- */
+/** The parameters as the port binds them; the list is copied only when one of them is not bindable. */
 function toSqlValues(values: readonly unknown[]): SqlValue[] {
   for (let i = 0; i < values.length; i++) {
     const v = values[i];

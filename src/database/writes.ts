@@ -62,7 +62,7 @@ export async function insertFieldRows(
         for (const f of fields) {
           const value = encodeValue(f.column.kind, item[f.field] ?? null);
           if (value === null && !f.column.nullable) throw table.nullRefused(f, "插入");
-          batch.value(typeof value === "string" || typeof value === "number" ? value : toSqlValue(value));
+          batch.value(toSqlValue(value));
         }
       }
       yield* batch.drain();

@@ -255,16 +255,9 @@ function typedField<T extends TypedArrayOf>(value: unknown, type: T, name: strin
 }
 
 /**
- * The parts of a packed batch (as the app packs it, or as it came over the bridge), each checked
- * to be whole before any of it runs.
+ * One part of a packed batch (as the app packs it, or as it came over the bridge), checked: every
+ * index, count and offset within what it holds.
  */
-export function readPackedBatch(value: PackedBatch | PackedBatchWire): PackedStatements[] {
-  const parts = (value as { packed?: unknown }).packed;
-  if (!Array.isArray(parts)) throw refused("packed is not a list");
-  return parts.map(readPackedPart);
-}
-
-/** One part of a packed batch, checked: every index, count and offset within what it holds. */
 export function readPackedPart(raw: unknown): PackedStatements {
   if (raw === null || typeof raw !== "object") throw refused("a part is not an object");
   const given = raw as Partial<Record<keyof PackedStatements, unknown>>;

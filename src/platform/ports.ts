@@ -233,7 +233,7 @@ export interface SqlitePort {
     transaction?: number,
   ): Promise<SqlColumnarResult>;
   /**
-   * Runs the statements in order as one unit, sent and run in one step: when one fails, what the
+   * Runs the statements in order as one unit: when one fails, what the
    * ones before it did is undone (in a transaction, back to where the batch began; the
    * transaction stays open) and its error is the answer. With `transaction`, inside that one;
    * without, as a transaction of its own, after the callers before it. One result per statement.

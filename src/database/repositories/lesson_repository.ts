@@ -1,5 +1,6 @@
 // The only reader and writer of `lessons` (and of the bookmarks of a lesson removed for good).
 // Reads give `Lesson` models; lists come back in the database's order.
+import type { Compilable } from "kysely";
 import { clock } from "../../utils/clock";
 import { formatDouble } from "../../utils/numbers";
 import type { AppDatabase } from "../app_database";
@@ -7,7 +8,6 @@ import { errorText } from "../db_diagnostics_log";
 import { Lesson } from "../models/lesson";
 import { LessonRow, LessonsCompanion, type LessonRowData } from "../rows/lesson_row";
 import { Value } from "../rows/value";
-import type { Compilable } from "kysely";
 import {
   insertFieldRows,
   insertRow,
@@ -60,13 +60,12 @@ export class LessonRepository {
   /** The lessons a read of whole rows answers, read from its columns: no row objects between. */
   private async lessonsOf(query: Compilable): Promise<Lesson[]> {
     const result = await selectColumns(this.db.kysely, query);
-    const lessons = LessonRow.readColumnRows(result) as (LessonRowData & { epubBookmarks: string[] })[];
-    for (let i = 0; i < lessons.length; i++) {
-      const fields = lessons[i]!;
+    return LessonRow.readColumnRows(result).map((row) => {
+      // The row's own fields object becomes the lesson's, with bookmarks (not stored in the row).
+      const fields = row as LessonRowData & { epubBookmarks: string[] };
       fields.epubBookmarks = [];
-      (lessons as unknown[])[i] = new Lesson(fields);
-    }
-    return lessons as unknown as Lesson[];
+      return new Lesson(fields);
+    });
   }
 
   /** Every column but `id` from the model unchanged; no time stamp of its own. */

@@ -105,9 +105,7 @@ export interface RowClass<D, I> {
   new (data: D): I;
   readonly table: TableDef<D>;
   readonly textName: string;
-  /** The fields of one result row as plain data, read as `fromResultRow` reads them. */
-  readonly readFields: FieldReader<D>;
-  /** The fields of every row of a result in columns, each row read as `readFields` reads it. */
+  /** The fields of every row of a result in columns, each row read as `fromResultRow` reads it. */
   readonly readColumnRows: (result: SqlColumnarResult) => D[];
   /** Reads one result row, from the bare column names or from "alias.column". */
   fromResultRow(row: Readonly<Record<string, SqlValue | undefined>>, alias?: string): I;
@@ -208,7 +206,6 @@ function makeRowClass<D>(textName: string, table: TableDef<D>): RowClass<D, unkn
       return textName;
     }
 
-    static readonly readFields = readFields;
     static readonly readColumnRows = readColumnRows;
 
     static fromResultRow(row: Readonly<Record<string, SqlValue | undefined>>, alias?: string): Row {
@@ -222,7 +219,7 @@ function makeRowClass<D>(textName: string, table: TableDef<D>): RowClass<D, unkn
  * Reads the fields of a table's row from a result row (bare column names, or "alias.column"),
  * each decoded into its field type; a missing or null value of a required column fails.
  */
-export type FieldReader<D> = (row: Readonly<Record<string, SqlValue | undefined>>, alias?: string) => D;
+type FieldReader<D> = (row: Readonly<Record<string, SqlValue | undefined>>, alias?: string) => D;
 
 /**
  * How a table's fields are read from stored values, made once per table so that a read of

@@ -6,6 +6,8 @@ import globals from "globals";
 // Every folder of src/ above the shared vocabulary.
 const SUBSYSTEM_FOLDERS = [
   "app",
+  "ui",
+  "services",
   "database",
   "library",
   "sources",
@@ -19,6 +21,23 @@ const SUBSYSTEM_FOLDERS = [
   "offline_cache",
   "service_keys",
 ];
+
+const HOST_PATTERN = {
+  regex: "^(\\.\\./)+host(/|$)",
+  message: "The app reaches the host only through the platform ports.",
+};
+const APP_PATTERN = {
+  regex: "^(\\.\\./)+app(/|$)",
+  message: "Only the shell and start-up import src/app/: it sits on top of every page.",
+};
+
+function restrictImports(files, ignores, patterns) {
+  return {
+    files,
+    ignores: [...ignores, "**/*.test.{ts,tsx}", "src/**/testing/**"],
+    rules: { "no-restricted-imports": ["error", { patterns }] },
+  };
+}
 
 export default tseslint.config(
   { ignores: ["dist/**", "dist-host/**", "node_modules/**", "test-results/**", "playwright-report/**"] },
@@ -74,19 +93,26 @@ export default tseslint.config(
     },
   },
   // The app runs against the platform ports, never the host's own modules; test code may build
-  // a platform out of them.
-  {
-    files: ["src/**/*.{ts,tsx}"],
-    ignores: ["src/toolkit/**", "src/platform/**", "src/shared/**", "**/*.test.{ts,tsx}", "src/**/testing/**"],
-    rules: {
-      "no-restricted-imports": [
-        "error",
-        {
-          patterns: [
-            { regex: "^(\\.\\./)+host(/|$)", message: "The app reaches the host only through the platform ports." },
-          ],
-        },
-      ],
+  // a platform out of them. Only the shell and start-up (src/app/) import src/app/: they host
+  // every page. Later entries replace the rule for their folders, so each repeats the common
+  // patterns.
+  restrictImports(["src/**/*.{ts,tsx}"], ["src/toolkit/**", "src/platform/**", "src/shared/**", "src/app/**"], [
+    HOST_PATTERN,
+    APP_PATTERN,
+  ]),
+  // The look and the app's services sit below every page and player.
+  restrictImports(["src/ui/**/*.{ts,tsx}", "src/services/**/*.{ts,tsx}"], [], [
+    HOST_PATTERN,
+    APP_PATTERN,
+    {
+      regex: "^(\\.\\./)+(pages|workspace|video|audio|source_accounts|cloud/pages)(/|$)",
+      message: "ui/ and services/ sit below the pages and players and import none of them.",
     },
-  },
+  ]),
+  restrictImports(["src/database/**/*.{ts,tsx}"], [], [
+    HOST_PATTERN,
+    APP_PATTERN,
+    { regex: "^(\\.\\./)+sources(/|$)", message: "The database imports no source module." },
+  ]),
+  restrictImports(["src/app/**/*.{ts,tsx}"], [], [HOST_PATTERN]),
 );

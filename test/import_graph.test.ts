@@ -1,5 +1,5 @@
 import path from "node:path";
-import { buildImportGraph, findImportCircles, readSourceTree } from "./import_graph";
+import { APP_LAYER_RULES, buildImportGraph, findImportCircles, findLayerBreaches, readSourceTree } from "./import_graph";
 
 const repoRoot = path.resolve(import.meta.dirname, "..");
 
@@ -81,5 +81,76 @@ describe("import circles", () => {
     const graph = buildImportGraph(readSourceTree(repoRoot, "src"));
     expect(graph.size).toBeGreaterThan(100);
     expect(findImportCircles(graph).map((circle) => circle.join(" → "))).toEqual([]);
+  });
+});
+
+describe("import layers", () => {
+  it.each<{ name: string; files: Record<string, string>; breaches: string[] }>([
+    {
+      name: "a page may import the look, the look may not import a page",
+      files: {
+        "src/pages/p.tsx": 'import "../ui/theme";',
+        "src/ui/theme.ts": 'import "../pages/p";',
+      },
+      breaches: ["src/ui/theme.ts → src/pages/p.tsx"],
+    },
+    {
+      name: "a service may not import the player folders or the cloud pages, only the cloud's other folders",
+      files: {
+        "src/services/s.ts": 'import "../video/v"; import "../audio/a"; import "../cloud/pages/c"; import "../cloud/backend/b";',
+        "src/video/v.ts": "",
+        "src/audio/a.ts": "",
+        "src/cloud/pages/c.tsx": "",
+        "src/cloud/backend/b.ts": "",
+      },
+      breaches: [
+        "src/services/s.ts → src/audio/a.ts",
+        "src/services/s.ts → src/cloud/pages/c.tsx",
+        "src/services/s.ts → src/video/v.ts",
+      ],
+    },
+    {
+      name: "the look may not import the workspace or the source accounts",
+      files: {
+        "src/ui/menu.tsx": 'import "../workspace/w"; import "../source_accounts/s";',
+        "src/workspace/w.ts": "",
+        "src/source_accounts/s.ts": "",
+      },
+      breaches: ["src/ui/menu.tsx → src/source_accounts/s.ts", "src/ui/menu.tsx → src/workspace/w.ts"],
+    },
+    {
+      name: "only the shell imports the shell; a folder sharing its name's prefix is another folder",
+      files: {
+        "src/app/shell/home.tsx": 'import "../start_up/s";',
+        "src/app/start_up/s.ts": 'import "../shell/home";',
+        "src/pages/p.tsx": 'import "../app/shell/home"; import "../application/x";',
+        "src/application/x.ts": "",
+        "src/main.tsx": 'import "./app/start_up/s";',
+        "src/main_extra.tsx": 'import "./app/start_up/s";',
+      },
+      breaches: ["src/main_extra.tsx → src/app/start_up/s.ts", "src/pages/p.tsx → src/app/shell/home.tsx"],
+    },
+    {
+      name: "the database imports no source module, a sources-like sibling is allowed",
+      files: {
+        "src/database/d.ts": 'import "../sources/log"; import "../sources_extra/y"; import "../shared/log_redaction";',
+        "src/sources/log.ts": "",
+        "src/sources_extra/y.ts": "",
+        "src/shared/log_redaction.ts": "",
+      },
+      breaches: ["src/database/d.ts → src/sources/log.ts"],
+    },
+    {
+      name: "tests may reach across the layers",
+      files: { "src/ui/theme.test.ts": 'import "../pages/p";', "src/pages/p.tsx": "" },
+      breaches: [],
+    },
+  ])("$name", ({ files, breaches }) => {
+    expect(findLayerBreaches(buildImportGraph(new Map(Object.entries(files))), APP_LAYER_RULES)).toEqual(breaches);
+  });
+
+  it("holds between the app's source files", () => {
+    const graph = buildImportGraph(readSourceTree(repoRoot, "src"));
+    expect(findLayerBreaches(graph, APP_LAYER_RULES)).toEqual([]);
   });
 });

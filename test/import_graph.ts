@@ -143,3 +143,42 @@ export function readSourceTree(root: string, dir: string): Map<string, string> {
   walk(dir);
   return files;
 }
+
+/** A folder whose files (tests aside) may import nothing from the folders listed as forbidden. */
+export interface LayerRule {
+  /** Folders the rule covers, e.g. "src/ui". */
+  from: readonly string[];
+  /** Folders (or single files) under `from` that the rule leaves alone. */
+  except?: readonly string[];
+  forbidden: readonly string[];
+}
+
+const isInside = (file: string, folder: string): boolean => file.startsWith(folder + "/");
+const isTestFile = (file: string): boolean => /\.test\.tsx?$/.test(file);
+
+/** Every import that breaks one of the rules, as "importer → imported". */
+export function findLayerBreaches(graph: ImportGraph, rules: readonly LayerRule[]): string[] {
+  const breaches: string[] = [];
+  for (const [file, targets] of [...graph].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))) {
+    if (isTestFile(file)) continue;
+    for (const rule of rules) {
+      if (!rule.from.some((folder) => isInside(file, folder))) continue;
+      if (rule.except?.some((folder) => file === folder || isInside(file, folder))) continue;
+      for (const target of [...targets].sort()) {
+        if (rule.forbidden.some((folder) => isInside(target, folder))) breaches.push(`${file} → ${target}`);
+      }
+    }
+  }
+  return breaches;
+}
+
+/** The app's layers: the shell on top, the look and the services below every page. */
+export const APP_LAYER_RULES: readonly LayerRule[] = [
+  // The program entry starts the shell, so it stands above it.
+  { from: ["src"], except: ["src/app", "src/main.tsx"], forbidden: ["src/app"] },
+  {
+    from: ["src/ui", "src/services"],
+    forbidden: ["src/pages", "src/workspace", "src/video", "src/audio", "src/cloud/pages", "src/source_accounts"],
+  },
+  { from: ["src/database"], forbidden: ["src/sources"] },
+];

@@ -6,9 +6,9 @@ import { join } from "node:path";
 import {
   PLAYBACK_DIAGNOSTICS_LOG_NAME,
   PlaybackDiagnosticsLog,
-} from "../src/app/services/playback_diagnostics_log";
+} from "../src/services/playback_diagnostics_log";
 import { DbDiagnosticsLog, DIAGNOSTICS_LOG_NAME, errorText } from "../src/database/db_diagnostics_log";
-import { redactHeadersForLog, redactUrlForLog } from "../src/sources/log_redaction";
+import { redactHeadersForLog, redactUrlForLog } from "../src/shared/log_redaction";
 import { createTempPlatform, type TempPlatform } from "./temp_platform";
 
 const S = "PLANTEDsecret42";

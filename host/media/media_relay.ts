@@ -18,7 +18,7 @@ import { isIP } from "node:net";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { Agent, buildConnector, request as undiciRequest, type Dispatcher } from "undici";
 import { PlatformError } from "../../src/platform/ports";
-import { redactUrlForLog } from "../../src/sources/log_redaction";
+import { redactUrlForLog } from "../../src/shared/log_redaction";
 import type { ChannelRegistry } from "../bridge/channel_registry";
 import { decideRedirect, withoutCredentials, type RequestLine } from "../http/redirects";
 import { isPlaylistResponse, isPlaylistUrl, MAX_PLAYLIST_BYTES, rewritePlaylist } from "./hls_playlist";

@@ -3,10 +3,10 @@
 // comes from the one app-wide audio player; the view holds no playback state of its own.
 import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
-import { AppSvgIcon } from "../app/ui/app_svg_icon";
-import { AppDecorations, AppTextStyles } from "../app/ui/app_text_styles";
+import { AppSvgIcon } from "../ui/app_svg_icon";
+import { AppDecorations, AppTextStyles } from "../ui/app_text_styles";
 import type { AudioPlayerViewProps } from "../service_keys/shell_views";
-import { currentPalette } from "../app/ui/theme_controller";
+import { currentPalette } from "../ui/theme_controller";
 import { fileNameWithoutExtension } from "../shared/lesson_kinds";
 import { registry } from "../toolkit/registry";
 import { formatDuration } from "../utils/format_duration";

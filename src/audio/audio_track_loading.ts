@@ -4,14 +4,14 @@
 // warming the URLs of the neighbouring tracks. Loads overlap freely; each carries a generation
 // number and one that is no longer the newest stops at its next checkpoint.
 import { runInAction } from "mobx";
-import { AnalyticsService } from "../app/services/analytics_service";
+import { AnalyticsService } from "../services/analytics_service";
 import { MediaType, PlayMode, SleepTimerMode } from "../shared/enums";
 import type { AudioTrack } from "../library/audio_track";
 import { ProgressRestoreScene, shouldAutoResume } from "../library/lesson_progress";
 import { platform } from "../platform/platform";
 import { MediaInfoService } from "../sources/media_info_service";
 import type { MediaInfo } from "../sources/source_records";
-import { redactHeadersForLog, redactUrlForLog } from "../sources/log_redaction";
+import { redactHeadersForLog, redactUrlForLog } from "../shared/log_redaction";
 import { registry } from "../toolkit/registry";
 import { raceTimeout, TIMED_OUT } from "../utils/clock";
 import { formatFixed, roundHalfAwayFromZero, truncDiv } from "../utils/numbers";

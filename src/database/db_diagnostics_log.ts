@@ -4,7 +4,7 @@
 import type { FsPort } from "../platform/ports";
 import { clock } from "../utils/clock";
 import { formatLocalIso } from "../utils/local_time";
-import { isSecretName, REDACTED, redactTextForLog } from "../sources/log_redaction";
+import { isSecretName, REDACTED, redactTextForLog } from "../shared/log_redaction";
 import { dirName, joinPath } from "./file_paths";
 
 export const DIAGNOSTICS_LOG_NAME = "tarnelo_db_diagnostics.log";

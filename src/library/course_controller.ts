@@ -3,7 +3,7 @@
 // knowledge base whose courses `courses` holds and changes only on a successful load.
 import { compareStructural, makeObservable, observable, observableRef, runInAction } from "mobx";
 import { AppPreferences } from "../shared/app_preferences";
-import { showTopToast } from "../app/ui/app_toast";
+import { showTopToast } from "../ui/app_toast";
 import { CourseSortOption, courseSortOptionFromStored } from "../shared/enums";
 import { findIfRegistered } from "../service_keys/shell_services";
 import { Course } from "../database/models/course";

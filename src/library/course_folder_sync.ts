@@ -8,7 +8,7 @@
 // fails the sync, so nothing is deleted on the strength of a partial listing.
 import type { Course } from "../database/models/course";
 import { Lesson } from "../database/models/lesson";
-import { errorTextForLog } from "../sources/log_redaction";
+import { errorTextForLog } from "../shared/log_redaction";
 import { KeyedSingleFlight } from "../sources/http/single_flight";
 import { thumbnailCacheKey, thumbnailUrlExpiry } from "../sources/thumbnail_url_cache";
 import type { RemoteFileEntry } from "../sources/source_records";

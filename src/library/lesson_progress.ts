@@ -6,7 +6,7 @@ import { runInAction } from "mobx";
 import { defineEnum, type EnumValue } from "../utils/enumeration";
 import { findIfRegistered } from "../service_keys/shell_services";
 import { Lesson } from "../database/models/lesson";
-import { errorTextForLog } from "../sources/log_redaction";
+import { errorTextForLog } from "../shared/log_redaction";
 import { clock } from "../utils/clock";
 import { formatDouble } from "../utils/numbers";
 import { WATCH_HISTORY_SEED_FACTOR, type LessonPlayback } from "./lesson_playback";

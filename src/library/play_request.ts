@@ -4,18 +4,18 @@
 // queued or cancelled.
 import { lessonLocalFileName } from "./local_lesson_file";
 import { runInAction } from "mobx";
-import { AnalyticsService } from "../app/services/analytics_service";
+import { AnalyticsService } from "../services/analytics_service";
 import { MediaType } from "../shared/enums";
 import { findIfRegistered } from "../service_keys/shell_services";
 import type { Course } from "../database/models/course";
 import { Lesson } from "../database/models/lesson";
 import { platform } from "../platform/platform";
-import { errorTextForLog, redactUrlForLog } from "../sources/log_redaction";
+import { errorTextForLog, redactUrlForLog } from "../shared/log_redaction";
 import { MediaInfo } from "../sources/source_records";
 import { showToast } from "../toolkit/overlays";
 import { clock, sleep } from "../utils/clock";
 import { parseUriReference } from "../utils/uri";
-import { addPostFrameCallback } from "../workspace/frame_phase";
+import { addPostFrameCallback } from "../toolkit/frame_phase";
 import { AudioTrack } from "./audio_track";
 import { WATCH_HISTORY_SEED_FACTOR, type LessonPlayback } from "./lesson_playback";
 import { fileExtensionOf, isCodeFileExtension, isDocumentLesson, isVideoFile, lessonMediaType } from "../shared/lesson_kinds";

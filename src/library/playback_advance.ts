@@ -5,7 +5,7 @@
 import { MediaType } from "../shared/enums";
 import { findIfRegistered } from "../service_keys/shell_services";
 import type { Lesson } from "../database/models/lesson";
-import { errorTextForLog } from "../sources/log_redaction";
+import { errorTextForLog } from "../shared/log_redaction";
 import { showToast } from "../toolkit/overlays";
 import { AudioPlayerControllerKey } from "../service_keys/play_services";
 import type { LessonPlayback } from "./lesson_playback";

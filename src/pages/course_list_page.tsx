@@ -6,11 +6,11 @@
 import { runInAction } from "mobx";
 import { observer } from "mobx-react-lite";
 import { useEffect } from "react";
-import { AnchoredMenuButton } from "../app/ui/anchored_menu";
-import { AppSvgIcon } from "../app/ui/app_svg_icon";
-import { AppTextStyles } from "../app/ui/app_text_styles";
+import { AnchoredMenuButton } from "../ui/anchored_menu";
+import { AppSvgIcon } from "../ui/app_svg_icon";
+import { AppTextStyles } from "../ui/app_text_styles";
 import { CourseSortOption } from "../shared/enums";
-import type { ActionSheetItem } from "../app/ui/menu_panel_body";
+import type { ActionSheetItem } from "../ui/menu_panel_body";
 import {
   CourseControllerKey,
   DataSourceControllerKey,
@@ -18,7 +18,7 @@ import {
   NavigationControllerKey,
 } from "../service_keys/shell_services";
 import type { CourseListPageProps } from "../service_keys/shell_views";
-import { currentPalette } from "../app/ui/theme_controller";
+import { currentPalette } from "../ui/theme_controller";
 import type { Course } from "../database/models/course";
 import { WatchHistoryController } from "../learning/watch_history_controller";
 import { WatchHistoryControllerKey } from "../service_keys/play_services";

@@ -4,9 +4,9 @@
 import { makeObservable, observable, runInAction } from "mobx";
 import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
-import { withOpacity } from "../app/ui/app_palette";
-import { AppSvgIcon } from "../app/ui/app_svg_icon";
-import { currentPalette } from "../app/ui/theme_controller";
+import { withOpacity } from "../ui/app_palette";
+import { AppSvgIcon } from "../ui/app_svg_icon";
+import { currentPalette } from "../ui/theme_controller";
 import type { Lesson } from "../database/models/lesson";
 import { LessonController } from "../library/lesson_controller";
 import {

@@ -9,7 +9,7 @@ import type { Lesson } from "../database/models/lesson";
 import { serviceToken, type ServiceKey } from "../toolkit/registry";
 import type { HomeTab } from "../shared/enums";
 import { findIfRegistered } from "./shell_services";
-import { currentPalette } from "../app/ui/theme_controller";
+import { currentPalette } from "../ui/theme_controller";
 
 export interface LearningOverviewPageProps {
   onOpenLesson: (course: Course, lesson: Lesson) => void;

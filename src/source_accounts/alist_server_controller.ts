@@ -5,7 +5,7 @@ import { action, makeObservable, observable, observableRef } from "mobx";
 import type { AppDatabase } from "../database/app_database";
 import { AlistServerInfo } from "../database/models/alist_server_info";
 import { AListServerManager, updateAlistServerColumn } from "../sources/alist/alist_server_manager";
-import { errorTextForLog } from "../sources/log_redaction";
+import { errorTextForLog } from "../shared/log_redaction";
 import { isWrappedPassword, unwrapPassword, wrapPassword } from "../shared/password_wrapping";
 import { Controller } from "../toolkit/controller";
 import { registry } from "../toolkit/registry";

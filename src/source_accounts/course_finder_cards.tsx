@@ -3,10 +3,10 @@
 // Also the small square logo of a source.
 import { observer } from "mobx-react-lite";
 import { useState, type ReactNode } from "react";
-import { withOpacity } from "../app/ui/app_palette";
-import { AppSvgIcon } from "../app/ui/app_svg_icon";
-import { AppTextStyles } from "../app/ui/app_text_styles";
-import { currentPalette } from "../app/ui/theme_controller";
+import { withOpacity } from "../ui/app_palette";
+import { AppSvgIcon } from "../ui/app_svg_icon";
+import { AppTextStyles } from "../ui/app_text_styles";
+import { currentPalette } from "../ui/theme_controller";
 
 /** The logos of the bitmap assets, drawn by the app (a tinted tile with the source's mark). */
 const SOURCE_LOGOS: Record<string, { mark: string; color: string }> = {

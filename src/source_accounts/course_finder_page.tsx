@@ -6,12 +6,12 @@ import { observer } from "mobx-react-lite";
 import { useRef, useState, type ReactNode } from "react";
 import { navigator } from "../toolkit/navigator";
 import { registry, serviceToken, type ServiceKey } from "../toolkit/registry";
-import { withOpacity } from "../app/ui/app_palette";
-import { AppSvgIcon } from "../app/ui/app_svg_icon";
-import { AppTextStyles } from "../app/ui/app_text_styles";
+import { withOpacity } from "../ui/app_palette";
+import { AppSvgIcon } from "../ui/app_svg_icon";
+import { AppTextStyles } from "../ui/app_text_styles";
 import { findIfRegistered } from "../service_keys/shell_services";
 import type { CourseFinderPageProps } from "../service_keys/shell_views";
-import { currentPalette } from "../app/ui/theme_controller";
+import { currentPalette } from "../ui/theme_controller";
 import { AlistServerController } from "./alist_server_controller";
 import { SourceIcon, SourceLogo, SourceSetupCard } from "./course_finder_cards";
 import { CourseFinderService, CourseFinderSettingsController } from "./course_finder_settings";
@@ -29,7 +29,7 @@ import {
 import { ensureLoggedIn, isSignedIn } from "./source_account_services";
 import { MoreButton } from "./storage_services_page";
 import { WebDavMountController } from "./webdav_mount_controller";
-import type { ActionSheetItem } from "../app/ui/menu_panel_body";
+import type { ActionSheetItem } from "../ui/menu_panel_body";
 
 /**
  * The tabs other subsystems fill: the two drive cards (connect card or browser, with logout)

@@ -7,12 +7,12 @@ import { useEffect, useState } from "react";
 import type { CourseGenerationOptions } from "../library/course_generation/course_generation_records";
 import type { KeyValueStore } from "../platform/key_value_store";
 import { showDialog } from "../toolkit/overlays";
-import { withOpacity } from "../app/ui/app_palette";
-import { AppSvgIcon } from "../app/ui/app_svg_icon";
-import { AppTextStyles } from "../app/ui/app_text_styles";
+import { withOpacity } from "../ui/app_palette";
+import { AppSvgIcon } from "../ui/app_svg_icon";
+import { AppTextStyles } from "../ui/app_text_styles";
 import { openPreferenceStore } from "../shared/app_preferences";
-import { showModalPopup } from "../app/ui/page_helpers";
-import { currentPalette } from "../app/ui/theme_controller";
+import { showModalPopup } from "../ui/page_helpers";
+import { currentPalette } from "../ui/theme_controller";
 import { findCourseController, findDataSourceController } from "./source_account_services";
 
 export const ALL_CATEGORIES = "全部";

@@ -3,11 +3,11 @@
 // row with its subtitle, and the empty state.
 import { observer } from "mobx-react-lite";
 import type { ReactNode } from "react";
-import { withOpacity } from "../app/ui/app_palette";
-import { AppSvgIcon } from "../app/ui/app_svg_icon";
-import { AppTextStyles } from "../app/ui/app_text_styles";
-import { captionTextStyle } from "../app/ui/decorations";
-import { currentPalette } from "../app/ui/theme_controller";
+import { withOpacity } from "../ui/app_palette";
+import { AppSvgIcon } from "../ui/app_svg_icon";
+import { AppTextStyles } from "../ui/app_text_styles";
+import { captionTextStyle } from "../ui/decorations";
+import { currentPalette } from "../ui/theme_controller";
 import {
   isAudioExtension,
   isEpubExtension,

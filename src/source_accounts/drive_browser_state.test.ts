@@ -14,7 +14,7 @@ import { StorageDirectoryFilter } from "./drive_browser_parts";
 import { AliyunDriveBrowserState, BaiduNetdiskBrowserState } from "./drive_browser_state";
 
 const toasts: string[] = [];
-vi.mock("../app/ui/app_toast", () => ({
+vi.mock("../ui/app_toast", () => ({
   showTopToast: (title: string, message: string) => toasts.push(`${title}|${message}`),
 }));
 

@@ -10,7 +10,7 @@ import { searchBaiduFiles } from "../sources/baidu/baidu_search";
 import { SourceHttpError } from "../sources/http/source_http_client";
 import type { RemoteFileEntry } from "../sources/source_records";
 import { clock, type TimerHandle } from "../utils/clock";
-import { showTopToast } from "../app/ui/app_toast";
+import { showTopToast } from "../ui/app_toast";
 import { errorText } from "./alist_server_controller";
 import {
   persistAliyunBrowserState,

@@ -5,13 +5,13 @@
 import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
 import { navigator } from "../toolkit/navigator";
-import { withOpacity } from "../app/ui/app_palette";
-import { AppSvgIcon } from "../app/ui/app_svg_icon";
-import { showTopToast } from "../app/ui/app_toast";
-import { currentPalette } from "../app/ui/theme_controller";
+import { withOpacity } from "../ui/app_palette";
+import { AppSvgIcon } from "../ui/app_svg_icon";
+import { showTopToast } from "../ui/app_toast";
+import { currentPalette } from "../ui/theme_controller";
 import type { AliyunDriveProvider } from "../sources/aliyun/aliyun_drive_provider";
 import type { BaiduNetdiskProvider } from "../sources/baidu/baidu_netdisk_provider";
-import { showAlertDialog } from "../app/ui/alert_dialog";
+import { showAlertDialog } from "../ui/alert_dialog";
 import { CourseFinderPanel, Spinner } from "./course_finder_cards";
 import {
   CourseFinderEmptyState,

@@ -5,7 +5,7 @@
 import { observer } from "mobx-react-lite";
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { registry } from "../toolkit/registry";
-import { showTopToast } from "../app/ui/app_toast";
+import { showTopToast } from "../ui/app_toast";
 import { AppPreferences } from "../shared/app_preferences";
 import { AliyunDriveProvider } from "../sources/aliyun/aliyun_drive_provider";
 import { BaiduNetdiskProvider } from "../sources/baidu/baidu_netdisk_provider";

@@ -3,14 +3,14 @@
 // navigation bar. Opening the Aliyun drive closes the storage page; the netdisk keeps it below.
 import { navigator } from "../toolkit/navigator";
 import { registry } from "../toolkit/registry";
-import { pushTitledPage } from "../app/ui/page_helpers";
-import { showTopToast } from "../app/ui/app_toast";
+import { pushTitledPage } from "../ui/page_helpers";
+import { showTopToast } from "../ui/app_toast";
 import { AppPreferences } from "../shared/app_preferences";
 import { AliyunDriveProvider } from "../sources/aliyun/aliyun_drive_provider";
 import { BaiduNetdiskProvider } from "../sources/baidu/baidu_netdisk_provider";
 import { logoutAliyunDriveNow, logoutBaiduNetdiskNow } from "../sources/drive_auth/drive_logout";
-import { errorTextForLog } from "../sources/log_redaction";
-import { showAlertDialog } from "../app/ui/alert_dialog";
+import { errorTextForLog } from "../shared/log_redaction";
+import { showAlertDialog } from "../ui/alert_dialog";
 import { AliyunDriveBrowserPage, BaiduNetdiskBrowserPage } from "./drive_browsers";
 import type { StorageEntryActions } from "./storage_services_page";
 

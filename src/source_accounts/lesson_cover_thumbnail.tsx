@@ -8,7 +8,7 @@ import type { Course } from "../database/models/course";
 import type { Lesson } from "../database/models/lesson";
 import { MediaType } from "../shared/enums";
 import { detectLessonMediaType } from "../shared/lesson_kinds";
-import { currentPalette } from "../app/ui/theme_controller";
+import { currentPalette } from "../ui/theme_controller";
 import { resolveAuthorizedThumbnail, thumbnailCacheKey } from "../sources/thumbnail_url_cache";
 import { thumbnailImageKey, thumbnailImageUrl } from "../sources/thumbnail_images";
 

@@ -10,7 +10,7 @@ import { navigator, type PageRoute } from "../toolkit/navigator";
 import { registry } from "../toolkit/registry";
 import { clock } from "../utils/clock";
 import { uuidV4 } from "../utils/uuid";
-import { currentPalette } from "../app/ui/theme_controller";
+import { currentPalette } from "../ui/theme_controller";
 import { AlistServerController, errorText } from "./alist_server_controller";
 import { PrimaryButton } from "./course_finder_cards";
 import { WebDavMountController } from "./webdav_mount_controller";

@@ -6,14 +6,14 @@ import { WebDavMountRepository } from "../database/repositories/web_dav_mount_re
 import { platform } from "../platform/platform";
 import { WebDavMountManager } from "../sources/webdav/webdav_mount_manager";
 import type { WebDavValidationResult } from "../sources/webdav/webdav_provider";
-import { redactUrlForLog } from "../sources/log_redaction";
+import { redactUrlForLog } from "../shared/log_redaction";
 import { Controller } from "../toolkit/controller";
 import { registry } from "../toolkit/registry";
 import { clock } from "../utils/clock";
 import { uuidV4 } from "../utils/uuid";
-import { showTopToast } from "../app/ui/app_toast";
+import { showTopToast } from "../ui/app_toast";
 import type { NavigationContext } from "../service_keys/shell_services";
-import { showAlertDialog } from "../app/ui/alert_dialog";
+import { showAlertDialog } from "../ui/alert_dialog";
 import { errorText, SourceAccountError } from "./alist_server_controller";
 import { findSyncManager } from "./source_account_services";
 import { hostOfUrl, normalizeServerUrl } from "./server_urls";

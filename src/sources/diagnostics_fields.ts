@@ -9,7 +9,7 @@ import {
   redactTextForLog,
   redactUrlForLog,
   truncateForLog,
-} from "./log_redaction";
+} from "../shared/log_redaction";
 
 /** A span of time in an event's data; written as whole milliseconds. */
 export class LogDuration {

@@ -7,7 +7,7 @@ import { AliyunDriveProvider } from "./aliyun/aliyun_drive_provider";
 import { BaiduNetdiskProvider } from "./baidu/baidu_netdisk_provider";
 import { raceTimeout, TIMED_OUT } from "../utils/clock";
 import { AListServerManager } from "./alist/alist_server_manager";
-import { errorTextForLog } from "./log_redaction";
+import { errorTextForLog } from "../shared/log_redaction";
 import { playbackDiagnostics, type PlaybackDiagnosticsRecorder } from "./playback_diagnostics_sink";
 import { MediaInfo } from "./source_records";
 import { TokenStore } from "./token_store";

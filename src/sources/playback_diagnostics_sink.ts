@@ -4,7 +4,7 @@
 // echoed on the console only, with the same field rules.
 import { registry, serviceToken } from "../toolkit/registry";
 import { PLAYBACK_DIAGNOSTICS_CONSOLE_PREFIX, playbackDiagnosticsConsoleLine, sanitizeLogFields } from "./diagnostics_fields";
-import { errorTextForLog } from "./log_redaction";
+import { errorTextForLog } from "../shared/log_redaction";
 
 export interface PlaybackDiagnosticsRecorder {
   /** Completes when the event is written; never fails to its caller. */

@@ -14,7 +14,7 @@ import { parseStrictInt } from "../utils/numbers";
 import { parseUriReference } from "../utils/uri";
 import { openPreferenceStore } from "../shared/app_preferences";
 import { acceptBelow400, SourceHttpClient } from "./http/source_http_client";
-import { errorTextForLog } from "./log_redaction";
+import { errorTextForLog } from "../shared/log_redaction";
 import type { TokenStore } from "./token_store";
 
 /** What the cache needs of the netdisk provider: its token store and, when it has one, its client. */

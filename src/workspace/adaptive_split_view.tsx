@@ -7,7 +7,7 @@ import { reaction } from "mobx";
 import { observer } from "mobx-react-lite";
 import { useEffect, useRef, type CSSProperties, type ReactNode } from "react";
 import type { AdaptiveSplitViewProps } from "../service_keys/shell_views";
-import { currentPalette } from "../app/ui/theme_controller";
+import { currentPalette } from "../ui/theme_controller";
 import { navigator } from "../toolkit/navigator";
 import { registry } from "../toolkit/registry";
 import { DeviceType, useScreenMetrics } from "../toolkit/screen_metrics";

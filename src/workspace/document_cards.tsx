@@ -1,7 +1,7 @@
 // The loading and error cards of the document viewers.
 import type { CSSProperties } from "react";
-import { AppSvgIcon } from "../app/ui/app_svg_icon";
-import { currentPalette } from "../app/ui/theme_controller";
+import { AppSvgIcon } from "../ui/app_svg_icon";
+import { currentPalette } from "../ui/theme_controller";
 
 /** A full cover of the viewer that centres its child; cards and notices sit in it. */
 export const CENTERED_COVER: CSSProperties = {

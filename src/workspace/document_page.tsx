@@ -5,7 +5,7 @@ import { observer } from "mobx-react-lite";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { MediaType } from "../shared/enums";
 import { findIfRegistered } from "../service_keys/shell_services";
-import { currentPalette } from "../app/ui/theme_controller";
+import { currentPalette } from "../ui/theme_controller";
 import type { Lesson } from "../database/models/lesson";
 import { isDocumentLesson } from "../shared/lesson_kinds";
 import { LessonController } from "../library/lesson_controller";

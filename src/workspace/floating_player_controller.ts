@@ -7,7 +7,7 @@ import { findIfRegistered } from "../service_keys/shell_services";
 import { AudioPlayerControllerKey } from "../service_keys/play_services";
 import { Controller } from "../toolkit/controller";
 import { clock, type TimerHandle } from "../utils/clock";
-import { addPostFrameCallback } from "./frame_phase";
+import { addPostFrameCallback } from "../toolkit/frame_phase";
 import { floatingOverlay, type FloatingOverlayEntry } from "./floating_overlay";
 
 export const SHOW_RETRY_MS = 250;

@@ -1,9 +1,9 @@
 // The one-line bar above every lesson content view: a round back button, the title, and either
 // a round menu button with the content's actions or a round split-screen button.
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
-import { withOpacity } from "../app/ui/app_palette";
-import { AppSvgIcon } from "../app/ui/app_svg_icon";
-import { currentPalette } from "../app/ui/theme_controller";
+import { withOpacity } from "../ui/app_palette";
+import { AppSvgIcon } from "../ui/app_svg_icon";
+import { currentPalette } from "../ui/theme_controller";
 
 export const MEDIA_TOP_BAR_HEIGHT = 44;
 export const EMPTY_TITLE = "播放页";

@@ -17,7 +17,7 @@ import {
   type Road,
 } from "../library/testing/play_road";
 import { registry } from "../toolkit/registry";
-import { runInBuildPhase } from "./frame_phase";
+import { runInBuildPhase } from "../toolkit/frame_phase";
 
 const out = captureConsole();
 const count = (text: string) => out.lines.filter((line) => line.includes(text)).length;

@@ -13,7 +13,7 @@ import { showToast } from "../toolkit/overlays";
 import { registry } from "../toolkit/registry";
 import { DeviceType, screenMetrics, type ScreenMetrics } from "../toolkit/screen_metrics";
 import { clock } from "../utils/clock";
-import { addPostFrameCallback, isInPersistentCallbacks } from "./frame_phase";
+import { addPostFrameCallback, isInPersistentCallbacks } from "../toolkit/frame_phase";
 
 /** A second selection of the same lesson within this time is ignored. */
 export const SELECT_LESSON_DEBOUNCE_MS = 1000;

@@ -4,8 +4,8 @@
 import { observer } from "mobx-react-lite";
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { LessonListPageView, SlotView } from "../service_keys/shell_views";
-import { AppTextStyles } from "../app/ui/app_text_styles";
-import { currentPalette } from "../app/ui/theme_controller";
+import { AppTextStyles } from "../ui/app_text_styles";
+import { currentPalette } from "../ui/theme_controller";
 import { LessonController } from "../library/lesson_controller";
 import { registry } from "../toolkit/registry";
 import { DeviceType } from "../toolkit/screen_metrics";

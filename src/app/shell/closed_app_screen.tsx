@@ -1,9 +1,9 @@
 // What a browser shows after the user refused the privacy terms: the app is closed and starts
 // nothing; reloading the page starts it again, and the consent dialog asks once more.
 import { observer } from "mobx-react-lite";
-import { APP_BASE_CSS, themeRootStyle } from "../ui/app_theme";
-import { APP_TITLE } from "../ui/app_title";
-import { currentPalette, themeVariantFor } from "../ui/theme_controller";
+import { APP_BASE_CSS, themeRootStyle } from "../../ui/app_theme";
+import { APP_TITLE } from "../../ui/app_title";
+import { currentPalette, themeVariantFor } from "../../ui/theme_controller";
 
 export const ClosedAppScreen = observer(function ClosedAppScreen() {
   const palette = currentPalette();

@@ -6,7 +6,7 @@ import { createElement } from "react";
 import { createHtmlPortalNode, InPortal, OutPortal, type HtmlPortalNode } from "react-reverse-portal";
 import { findIfRegistered } from "../../service_keys/shell_services";
 import { PlayerPaneView } from "../../service_keys/shell_views";
-import { currentPalette } from "../ui/theme_controller";
+import { currentPalette } from "../../ui/theme_controller";
 
 let playerPaneNode: HtmlPortalNode | null = null;
 

@@ -5,10 +5,10 @@ import { observer } from "mobx-react-lite";
 import { useEffect, useRef, useState } from "react";
 import type { Lesson } from "../../database/models/lesson";
 import { clock } from "../../utils/clock";
-import { AppSvgIcon } from "../ui/app_svg_icon";
-import { AppDecorations, AppTextStyles } from "../ui/app_text_styles";
-import { cardDecoration, pillShadowDecoration } from "../ui/decorations";
-import { currentPalette } from "../ui/theme_controller";
+import { AppSvgIcon } from "../../ui/app_svg_icon";
+import { AppDecorations, AppTextStyles } from "../../ui/app_text_styles";
+import { cardDecoration, pillShadowDecoration } from "../../ui/decorations";
+import { currentPalette } from "../../ui/theme_controller";
 
 export const CONTINUE_CARD_ENTER_MS = 420;
 export const CONTINUE_CARD_LEAVE_MS = 220;

@@ -18,8 +18,8 @@ import { HomeTabBar } from "./home_tab_bar";
 import { onHomeLifecycleChanged } from "./home_lifecycle";
 import { hasPlatform, platform } from "../../platform/platform";
 import { HomeWorkspace, MyPage, StudyPage } from "./home_workspace";
-import { useKeyboardInset } from "../ui/keyboard_inset";
-import { EASE_OUT_CUBIC } from "../ui/page_helpers";
+import { useKeyboardInset } from "../../ui/keyboard_inset";
+import { EASE_OUT_CUBIC } from "../../ui/page_helpers";
 import {
   DataSourceControllerKey,
   findIfRegistered,
@@ -28,8 +28,8 @@ import {
   OnboardingControllerKey,
   SyncManagerKey,
 } from "../../service_keys/shell_services";
-import { currentPalette } from "../ui/theme_controller";
-import { isWideLayout } from "../ui/wide_layout";
+import { currentPalette } from "../../ui/theme_controller";
+import { isWideLayout } from "../../ui/wide_layout";
 
 const TAB_SLIDE = 0.04;
 

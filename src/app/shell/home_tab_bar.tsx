@@ -1,10 +1,10 @@
 // The home page's bottom tab bar: study, course and my, the current one in the accent colour.
 import { observer } from "mobx-react-lite";
-import { withOpacity } from "../ui/app_palette";
-import { AppSvgIcon } from "../ui/app_svg_icon";
-import { captionTextStyle } from "../ui/decorations";
+import { withOpacity } from "../../ui/app_palette";
+import { AppSvgIcon } from "../../ui/app_svg_icon";
+import { captionTextStyle } from "../../ui/decorations";
 import { HomeTab } from "../../shared/enums";
-import { currentPalette } from "../ui/theme_controller";
+import { currentPalette } from "../../ui/theme_controller";
 
 export const HOME_TAB_ITEMS: readonly { tab: HomeTab; label: string; icon: string }[] = [
   { tab: HomeTab.study, label: "学习", icon: "assets/icons/remix/book-read-fill.svg" },

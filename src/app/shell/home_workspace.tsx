@@ -11,7 +11,7 @@ import { openLessonFromLearningPage, selectKnowledgeBase } from "./home_actions"
 import type { HomePageState } from "./home_page_state";
 import { HomeTabBar } from "./home_tab_bar";
 import { KnowledgeBaseSidebar } from "./knowledge_base_sidebar";
-import { pushTitledPage } from "../ui/page_helpers";
+import { pushTitledPage } from "../../ui/page_helpers";
 import { findIfRegistered, NavigationControllerKey } from "../../service_keys/shell_services";
 import {
   AdaptiveSplitViewView,
@@ -23,9 +23,9 @@ import {
   SlotView,
   type AdaptiveSplitViewProps,
 } from "../../service_keys/shell_views";
-import { currentPalette } from "../ui/theme_controller";
+import { currentPalette } from "../../ui/theme_controller";
 import { WorkspaceFallback } from "./workspace_fallback";
-import { isWideLayout } from "../ui/wide_layout";
+import { isWideLayout } from "../../ui/wide_layout";
 import { screenMetrics } from "../../toolkit/screen_metrics";
 
 export const FIND_COURSES_TITLE = "找课";

@@ -4,13 +4,13 @@
 import { observer } from "mobx-react-lite";
 import type { DataSource } from "../../database/models/data_source";
 import { clock } from "../../utils/clock";
-import { withOpacity } from "../ui/app_palette";
-import { APP_TITLE } from "../ui/app_title";
-import { AppSvgIcon } from "../ui/app_svg_icon";
-import { pushTitledPage } from "../ui/page_helpers";
+import { withOpacity } from "../../ui/app_palette";
+import { APP_TITLE } from "../../ui/app_title";
+import { AppSvgIcon } from "../../ui/app_svg_icon";
+import { pushTitledPage } from "../../ui/page_helpers";
 import { DataSourceControllerKey, findIfRegistered } from "../../service_keys/shell_services";
 import { KnowledgeBaseManagementPageView, ProfilePageView, SlotView, WelcomeGuidePageView } from "../../service_keys/shell_views";
-import { currentPalette } from "../ui/theme_controller";
+import { currentPalette } from "../../ui/theme_controller";
 
 /** The settings button waits this long before it opens its page. */
 export const SETTINGS_OPEN_DELAY_MS = 150;

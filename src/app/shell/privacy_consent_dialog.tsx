@@ -1,11 +1,11 @@
 // The consent dialog: an iOS-style alert with the agreement text, links to the two legal pages
 // (opened over the dialog, which stays), and the two answers.
 import { observer } from "mobx-react-lite";
-import { withOpacity } from "../ui/app_palette";
-import { APP_TITLE } from "../ui/app_title";
-import { legalPageUrl, PRIVACY_POLICY_PATH, USER_AGREEMENT_PATH } from "../services/legal_pages";
-import { openWebPage } from "../ui/page_helpers";
-import { currentPalette } from "../ui/theme_controller";
+import { withOpacity } from "../../ui/app_palette";
+import { APP_TITLE } from "../../ui/app_title";
+import { legalPageUrl, PRIVACY_POLICY_PATH, USER_AGREEMENT_PATH } from "../../services/legal_pages";
+import { openWebPage } from "../../ui/page_helpers";
+import { currentPalette } from "../../ui/theme_controller";
 
 export const PRIVACY_CONSENT_TITLE = "用户协议和隐私政策";
 

@@ -4,11 +4,11 @@
 import { observer } from "mobx-react-lite";
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { showDialog } from "../../toolkit/overlays";
-import { AnalyticsService, initAnalytics } from "../services/analytics_service";
-import { closeApp } from "../services/app_exit";
+import { AnalyticsService, initAnalytics } from "../../services/analytics_service";
+import { closeApp } from "../../services/app_exit";
 import { openPreferenceStore } from "../../shared/app_preferences";
 import { PrivacyConsentDialog } from "./privacy_consent_dialog";
-import { PRIVACY_ACCEPTED_KEY, privacyConsentNotifier } from "../services/privacy_consent_state";
+import { PRIVACY_ACCEPTED_KEY, privacyConsentNotifier } from "../../services/privacy_consent_state";
 
 async function storedConsent(): Promise<boolean> {
   return (await openPreferenceStore()).getBool(PRIVACY_ACCEPTED_KEY) === true;

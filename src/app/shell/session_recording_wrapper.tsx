@@ -3,8 +3,8 @@
 // child unchanged. It is always in the tree, active or not, so giving consent while the app runs
 // wraps it from then on without rebuilding the app below it.
 import { useEffect, type ReactNode } from "react";
-import type { SessionRecordingConfig } from "../services/analytics_port";
-import { AnalyticsService } from "../services/analytics_service";
+import type { SessionRecordingConfig } from "../../services/analytics_port";
+import { AnalyticsService } from "../../services/analytics_service";
 
 let recordingStarted = false;
 

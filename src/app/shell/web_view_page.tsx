@@ -13,15 +13,15 @@ import type { AppLifecycleState } from "../../platform/ports";
 import { navigator } from "../../toolkit/navigator";
 import { clock } from "../../utils/clock";
 import { parseUriReference } from "../../utils/uri";
-import { appNavigationContext } from "../services/app_navigation";
-import { AppSvgIcon } from "../ui/app_svg_icon";
+import { appNavigationContext } from "../../services/app_navigation";
+import { AppSvgIcon } from "../../ui/app_svg_icon";
 import {
   AlistServerControllerKey,
   findIfRegistered,
   WebDavMountControllerKey,
   type NavigationContext,
 } from "../../service_keys/shell_services";
-import { currentPalette } from "../ui/theme_controller";
+import { currentPalette } from "../../ui/theme_controller";
 
 /** Above the dialogs (1000+) and menus (1500), below the toasts (2000). */
 const WEB_VIEW_Z = 1800;

@@ -7,8 +7,8 @@ import type { CSSProperties } from "react";
 import { useScreenMetrics } from "../../toolkit/screen_metrics";
 import { findIfRegistered, NavigationControllerKey } from "../../service_keys/shell_services";
 import type { AdaptiveSplitViewProps } from "../../service_keys/shell_views";
-import { currentPalette } from "../ui/theme_controller";
-import { isWideLayout } from "../ui/wide_layout";
+import { currentPalette } from "../../ui/theme_controller";
+import { isWideLayout } from "../../ui/wide_layout";
 
 const NAVIGATION_COLUMN_WIDTH = 360;
 

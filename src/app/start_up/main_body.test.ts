@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startStandInBackend, type StandInBackend } from "../../../backend/stand_in";
 import { buildSettingsChannelWith } from "../../../host/channels/build_settings";
 import { resetBackendClientForTests } from "../../cloud/backend/backend_client";
-import { resetBuildSettingsForTests } from "./build_settings";
+import { resetBuildSettingsForTests } from "../../services/build_settings";
 import { createTempPlatform, type TempPlatform } from "../../../test/temp_platform";
 import { emptyPlatformChannels, InProcessChannels } from "../../../host/channels/empty_platform";
 import { setPlatform } from "../../platform/platform";
@@ -13,7 +13,7 @@ import { LessonRepository } from "../../database/repositories/lesson_repository"
 import { main } from "./main_body";
 import { DataSourceController } from "../../library/data_source_controller";
 import { PREFERENCE_STORE_NAME, resetPreferenceStoresForTests } from "../../shared/app_preferences";
-import { privacyConsentNotifier } from "../services/privacy_consent_state";
+import { privacyConsentNotifier } from "../../services/privacy_consent_state";
 import { resetStartUpStateForTests } from "./start_up";
 
 function captureLog(): string[] {

@@ -5,15 +5,15 @@ import { runGuarded } from "../../toolkit/guarded_zone";
 import { configureToasts } from "../../toolkit/overlays";
 import { openPreferenceStore } from "../../shared/app_preferences";
 import { initializeDownloader, registerWidgetBackgroundCallback, setWidgetAppGroup } from "./platform_plugins";
-import { PRIVACY_ACCEPTED_KEY, privacyConsentNotifier } from "../services/privacy_consent_state";
+import { PRIVACY_ACCEPTED_KEY, privacyConsentNotifier } from "../../services/privacy_consent_state";
 import { StartUp } from "./start_up";
 import { RootApp } from "../shell/root_app";
 import { registry } from "../../toolkit/registry";
-import { loadThemePreference, ThemeController } from "../ui/theme_controller";
-import { CoursePageSettingsController } from "../ui/course_page_settings_controller";
-import { AnalyticsService } from "../services/analytics_service";
-import { configureLegalSite } from "../services/legal_pages";
-import { buildSettings } from "./build_settings";
+import { loadThemePreference, ThemeController } from "../../ui/theme_controller";
+import { CoursePageSettingsController } from "../../ui/course_page_settings_controller";
+import { AnalyticsService } from "../../services/analytics_service";
+import { configureLegalSite } from "../../services/legal_pages";
+import { buildSettings } from "../../services/build_settings";
 
 export interface MainOptions {
   /** Shows the root of the UI. */

@@ -19,7 +19,7 @@ import { ThumbnailUrlCache } from "../../sources/thumbnail_url_cache";
 import { PreferenceTokenStore, TokenStore } from "../../sources/token_store";
 import { WebDavMountManager } from "../../sources/webdav/webdav_mount_manager";
 import { openPreferenceStore } from "../../shared/app_preferences";
-import { registerPlaybackDiagnosticsLog } from "../services/playback_diagnostics_log";
+import { registerPlaybackDiagnosticsLog } from "../../services/playback_diagnostics_log";
 import { LessonController } from "../../library/lesson_controller";
 import { LessonMetadataCompletion } from "../../library/lesson_metadata/lesson_metadata_completion";
 import {
@@ -44,7 +44,7 @@ import { AdaptiveSplitViewView, PlayerPaneView } from "../../service_keys/shell_
 import { AliyunDriveProvider } from "../../sources/aliyun/aliyun_drive_provider";
 import { BaiduNetdiskProvider } from "../../sources/baidu/baidu_netdisk_provider";
 import { configureDriveSettings } from "../../sources/drive_settings";
-import { buildSettings } from "./build_settings";
+import { buildSettings } from "../../services/build_settings";
 import {
   AlistServerControllerKey,
   AuthSessionStoreKey,
@@ -66,12 +66,12 @@ import { StorageEntryActionsKey } from "../../source_accounts/storage_services_p
 import { CourseFinderSettingsController } from "../../source_accounts/course_finder_settings";
 import { signedInUserId } from "../../source_accounts/source_account_services";
 import { WebDavMountController } from "../../source_accounts/webdav_mount_controller";
-import { initAnalytics } from "../services/analytics_service";
-import { AppLifecycleController } from "../services/app_lifecycle_controller";
+import { initAnalytics } from "../../services/analytics_service";
+import { AppLifecycleController } from "../../services/app_lifecycle_controller";
 import { AuthSessionStore } from "../../cloud/account/auth_session_store";
 import { backendClient, BackendService, initSupabase } from "../../cloud/backend/backend_client";
 import { LoginGate } from "../../cloud/account/login_gate";
-import { OnboardingController } from "../services/onboarding_controller";
+import { OnboardingController } from "../../services/onboarding_controller";
 import { PhoneAuthController } from "../../cloud/account/phone_auth_controller";
 import { ProfileSlotPage } from "../../cloud/pages/profile_page";
 import {

@@ -1,8 +1,8 @@
 // The gate in front of actions that need the account (every AList action, sharing): a signed-in
 // user passes at once; anyone else is asked, and may sign in on the profile page first.
-import { pushTitledPage } from "../../app/ui/page_helpers";
+import { pushTitledPage } from "../../ui/page_helpers";
 import type { LoginGateService, NavigationContext } from "../../service_keys/shell_services";
-import { showAlertDialog } from "../../app/ui/alert_dialog";
+import { showAlertDialog } from "../../ui/alert_dialog";
 import type { PhoneAuthController } from "./phone_auth_controller";
 import { ProfilePage } from "../pages/profile_page";
 

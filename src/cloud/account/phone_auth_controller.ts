@@ -3,8 +3,8 @@
 // the backend's own phone one-time code: the backend makes, expires, rate-limits and uses it
 // up; the app only asks for a code for a phone and hands phone + code back for a session.
 import { action, makeObservable, observable, observableRef } from "mobx";
-import { bindAnalyticsUser, unbindAnalyticsUser } from "../../app/services/analytics_service";
-import { showTopToast } from "../../app/ui/app_toast";
+import { bindAnalyticsUser, unbindAnalyticsUser } from "../../services/analytics_service";
+import { showTopToast } from "../../ui/app_toast";
 import { errorMessageOf } from "../../shared/shared_helpers";
 import { findIfRegistered, HomeWidgetKey, SyncManagerKey } from "../../service_keys/shell_services";
 import { Controller } from "../../toolkit/controller";

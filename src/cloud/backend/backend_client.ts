@@ -3,7 +3,7 @@
 // file-backed container, and `SupabaseHttpClient` as the transport of every request.
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import { openFileStore } from "../../shared/app_preferences";
-import { buildSettings } from "../../app/start_up/build_settings";
+import { buildSettings } from "../../services/build_settings";
 import type { KeyValueStore } from "../../platform/key_value_store";
 import { SupabaseHttpClient } from "./supabase_http_client";
 

@@ -3,7 +3,7 @@
 // (without query values or headers) before it reaches the library unchanged.
 import { platform } from "../../platform/platform";
 import type { HttpPort, HttpRequest } from "../../platform/ports";
-import { REDACTED } from "../../sources/log_redaction";
+import { REDACTED } from "../../shared/log_redaction";
 import { raceTimeout, TIMED_OUT } from "../../utils/clock";
 
 export const SUPABASE_REQUEST_TIMEOUT_MS = 60_000;

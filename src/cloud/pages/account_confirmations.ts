@@ -1,5 +1,5 @@
 // The account's two destructive confirmations, shared by the profile and settings pages.
-import { showAlertDialog } from "../../app/ui/alert_dialog";
+import { showAlertDialog } from "../../ui/alert_dialog";
 import type { PhoneAuthController } from "../account/phone_auth_controller";
 
 export async function confirmLogout(controller: PhoneAuthController): Promise<void> {

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppThemePreference } from "../../shared/enums";
-import { ThemeController, type SettingsStore } from "../../app/ui/theme_controller";
+import { ThemeController, type SettingsStore } from "../../ui/theme_controller";
 import { navigator } from "../../toolkit/navigator";
 import { OverlayHost, overlays } from "../../toolkit/overlays";
 import { registry } from "../../toolkit/registry";
@@ -9,7 +9,7 @@ import { setPlatform } from "../../platform/platform";
 import type { Platform } from "../../platform/platform";
 import type { LaunchMode } from "../../platform/ports";
 import { InProcessChannels } from "../../../host/channels/empty_platform";
-import { resetBuildSettingsForTests } from "../../app/start_up/build_settings";
+import { resetBuildSettingsForTests } from "../../services/build_settings";
 import { ensureLoggedIn } from "../account/login_gate";
 import type { PhoneAuthController } from "../account/phone_auth_controller";
 import { openIcpRecordPage, showKnowledgeBaseSelectorStyle, showThemePicker } from "./settings_sheets";

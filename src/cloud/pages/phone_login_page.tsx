@@ -2,15 +2,15 @@
 // the agreement tick and the legal links.
 import { observer } from "mobx-react-lite";
 import { useEffect, useState, type CSSProperties } from "react";
-import { AppTextStyles } from "../../app/ui/app_text_styles";
+import { AppTextStyles } from "../../ui/app_text_styles";
 import {
   ACCOUNT_DELETION_PATH,
   legalPageUrl,
   PRIVACY_POLICY_PATH,
   USER_AGREEMENT_PATH,
-} from "../../app/services/legal_pages";
-import { openWebPage, pushTitledPage } from "../../app/ui/page_helpers";
-import { currentPalette } from "../../app/ui/theme_controller";
+} from "../../services/legal_pages";
+import { openWebPage, pushTitledPage } from "../../ui/page_helpers";
+import { currentPalette } from "../../ui/theme_controller";
 import { registry } from "../../toolkit/registry";
 import { navigator } from "../../toolkit/navigator";
 import { ActivityIndicator } from "./activity_indicator";

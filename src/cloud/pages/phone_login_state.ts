@@ -1,7 +1,7 @@
 // The login page's own state: the send button's countdown, the submit flag and the agreement
 // tick. It lives as long as the page; the controller's cool-down outlives it.
 import { action, makeObservable, observable } from "mobx";
-import { showTopToast } from "../../app/ui/app_toast";
+import { showTopToast } from "../../ui/app_toast";
 import { clock, type TimerHandle } from "../../utils/clock";
 import { codeFieldError, PHONE_PATTERN, phoneFieldError } from "./account_texts";
 import type { PhoneAuthController } from "../account/phone_auth_controller";

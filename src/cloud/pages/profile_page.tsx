@@ -2,15 +2,15 @@
 // the knowledge bases and the storage services, the menu, and the logout entry while signed in.
 import { observer } from "mobx-react-lite";
 import type { ReactNode } from "react";
-import { withOpacity } from "../../app/ui/app_palette";
-import { AppSvgIcon } from "../../app/ui/app_svg_icon";
-import { APP_TITLE } from "../../app/ui/app_title";
-import { AppTextStyles } from "../../app/ui/app_text_styles";
-import { showTopToast } from "../../app/ui/app_toast";
-import { buildSettings } from "../../app/start_up/build_settings";
-import { cardDecoration } from "../../app/ui/decorations";
-import { pushTitledPage } from "../../app/ui/page_helpers";
-import { IconBadge } from "../../app/ui/settings_row";
+import { withOpacity } from "../../ui/app_palette";
+import { AppSvgIcon } from "../../ui/app_svg_icon";
+import { APP_TITLE } from "../../ui/app_title";
+import { AppTextStyles } from "../../ui/app_text_styles";
+import { showTopToast } from "../../ui/app_toast";
+import { buildSettings } from "../../services/build_settings";
+import { cardDecoration } from "../../ui/decorations";
+import { pushTitledPage } from "../../ui/page_helpers";
+import { IconBadge } from "../../ui/settings_row";
 import { findIfRegistered, SyncManagerKey } from "../../service_keys/shell_services";
 import {
   CacheTasksPageView,
@@ -19,14 +19,14 @@ import {
   SlotView,
   StorageServicesPageView,
 } from "../../service_keys/shell_views";
-import { currentPalette } from "../../app/ui/theme_controller";
+import { currentPalette } from "../../ui/theme_controller";
 import { platform } from "../../platform/platform";
 import { registry } from "../../toolkit/registry";
 import { sleep } from "../../utils/clock";
 import { maskPhoneNumber, syncRateLimitMessage } from "./account_texts";
 import { ActivityIndicator } from "./activity_indicator";
 import { RowCard } from "./row_card";
-import { showAlertDialog } from "../../app/ui/alert_dialog";
+import { showAlertDialog } from "../../ui/alert_dialog";
 import { AuthSessionStore } from "../account/auth_session_store";
 import { PhoneAuthController } from "../account/phone_auth_controller";
 import { openPhoneLoginPage } from "./phone_login_page";

@@ -1,7 +1,7 @@
 // A card of rows separated by thin lines: the profile's menu groups and the settings sections.
 import type { CSSProperties, ReactNode } from "react";
-import { cardDecoration } from "../../app/ui/decorations";
-import { currentPalette } from "../../app/ui/theme_controller";
+import { cardDecoration } from "../../ui/decorations";
+import { currentPalette } from "../../ui/theme_controller";
 
 export function RowCard({ children, style }: { children: ReactNode[]; style?: CSSProperties }) {
   const palette = currentPalette();

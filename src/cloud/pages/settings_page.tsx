@@ -3,14 +3,14 @@
 // filing number at the foot.
 import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
-import { withOpacity } from "../../app/ui/app_palette";
-import { AppSvgIcon } from "../../app/ui/app_svg_icon";
-import { AppTextStyles } from "../../app/ui/app_text_styles";
-import { buildSettings } from "../../app/start_up/build_settings";
-import { CoursePageSettingsController } from "../../app/ui/course_page_settings_controller";
-import { pushTitledPage } from "../../app/ui/page_helpers";
-import { IconBadge, SettingsRow } from "../../app/ui/settings_row";
-import { currentPalette, ThemeController } from "../../app/ui/theme_controller";
+import { withOpacity } from "../../ui/app_palette";
+import { AppSvgIcon } from "../../ui/app_svg_icon";
+import { AppTextStyles } from "../../ui/app_text_styles";
+import { buildSettings } from "../../services/build_settings";
+import { CoursePageSettingsController } from "../../ui/course_page_settings_controller";
+import { pushTitledPage } from "../../ui/page_helpers";
+import { IconBadge, SettingsRow } from "../../ui/settings_row";
+import { currentPalette, ThemeController } from "../../ui/theme_controller";
 import { registry } from "../../toolkit/registry";
 import { PhoneAuthController } from "../account/phone_auth_controller";
 import { confirmDeleteAccount, confirmLogout } from "./account_confirmations";

@@ -1,12 +1,12 @@
 // The settings page's small sheets and links: the theme picker, the dialog that explains the
 // course page's two knowledge-base selector styles, and the filing-record link.
 import { observer } from "mobx-react-lite";
-import { AppSvgIcon } from "../../app/ui/app_svg_icon";
-import { showTopToast } from "../../app/ui/app_toast";
-import { buildSettings } from "../../app/start_up/build_settings";
+import { AppSvgIcon } from "../../ui/app_svg_icon";
+import { showTopToast } from "../../ui/app_toast";
+import { buildSettings } from "../../services/build_settings";
 import { AppThemePreference } from "../../shared/enums";
-import { showModalPopup } from "../../app/ui/page_helpers";
-import { currentPalette, ThemeController } from "../../app/ui/theme_controller";
+import { showModalPopup } from "../../ui/page_helpers";
+import { currentPalette, ThemeController } from "../../ui/theme_controller";
 import { platform } from "../../platform/platform";
 import { showDialog } from "../../toolkit/overlays";
 import { registry } from "../../toolkit/registry";

@@ -3,7 +3,7 @@
 // without any listing.
 import type { Course } from "../../database/models/course";
 import type { Lesson } from "../../database/models/lesson";
-import { errorTextForLog } from "../../sources/log_redaction";
+import { errorTextForLog } from "../../shared/log_redaction";
 import type { RemoteFileEntry } from "../../sources/source_records";
 import { uuidV4 } from "../../utils/uuid";
 import { scanScopeKey } from "../scan_scope";

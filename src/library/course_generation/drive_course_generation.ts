@@ -5,7 +5,7 @@
 // addressed by its path and carries its fs_id (kept as text) and, once filled, its duration.
 import type { Course } from "../../database/models/course";
 import type { Lesson } from "../../database/models/lesson";
-import { errorTextForLog } from "../../sources/log_redaction";
+import { errorTextForLog } from "../../shared/log_redaction";
 import type { RemoteFileEntry } from "../../sources/source_records";
 import { uuidV4 } from "../../utils/uuid";
 import { scanScopeKey } from "../scan_scope";

@@ -8,7 +8,7 @@ import { runInAction } from "mobx";
 import type { Course } from "../../database/models/course";
 import type { Lesson } from "../../database/models/lesson";
 import type { AListProvider } from "../../sources/alist/alist_provider";
-import { errorTextForLog } from "../../sources/log_redaction";
+import { errorTextForLog } from "../../shared/log_redaction";
 import { lessonNeedsWebDavMeta } from "../../sources/webdav/webdav_cover_images";
 import type { WebDavProvider } from "../../sources/webdav/webdav_provider";
 import { clock } from "../../utils/clock";

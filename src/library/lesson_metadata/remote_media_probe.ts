@@ -8,7 +8,7 @@ import {
   type ProbeKind,
 } from "../../platform/browser/media_element_duration_player";
 import { hasPlatform, platform } from "../../platform/platform";
-import { errorTextForLog, redactUrlForLog } from "../../sources/log_redaction";
+import { errorTextForLog, redactUrlForLog } from "../../shared/log_redaction";
 import { raceTimeout, TIMED_OUT } from "../../utils/clock";
 import { isAudioExtension, isVideoFile } from "../../shared/lesson_kinds";
 

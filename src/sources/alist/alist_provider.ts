@@ -24,7 +24,7 @@ import {
 } from "../http/source_http_client";
 import { SingleFlightLogin } from "../http/token_refresh";
 import { remoteListingDuration } from "../listing_duration";
-import { errorTextForLog, redactUrlForLog } from "../log_redaction";
+import { errorTextForLog, redactUrlForLog } from "../../shared/log_redaction";
 import { addNetdiskHeaders } from "../netdisk_headers";
 import { isWrappedPassword, unwrapPassword } from "../../shared/password_wrapping";
 import {

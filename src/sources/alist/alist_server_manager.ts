@@ -5,7 +5,7 @@ import type { AlistServer } from "../../database/rows/alist_server";
 import { AlistServersCompanion } from "../../database/rows/alist_server";
 import { Value } from "../../database/rows/value";
 import { updateRows } from "../../database/writes";
-import { errorTextForLog } from "../log_redaction";
+import { errorTextForLog } from "../../shared/log_redaction";
 import { isWrappedPassword, wrapPassword } from "../../shared/password_wrapping";
 import type { TokenStore } from "../token_store";
 import { AListProvider, type RemoteDurationProbe } from "./alist_provider";

@@ -34,7 +34,7 @@ import {
 } from "../http/source_http_client";
 import { SingleFlight } from "../http/single_flight";
 import { bearerHeader, REFRESH_ATTEMPTED, tokenRefreshInterceptor } from "../http/token_refresh";
-import { errorTextForLog, redactUrlForLog } from "../log_redaction";
+import { errorTextForLog, redactUrlForLog } from "../../shared/log_redaction";
 import {
   authFailure,
   authSuccess,

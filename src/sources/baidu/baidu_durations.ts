@@ -7,7 +7,7 @@ import { retryWithBackoff } from "../../library/lesson_metadata/retry_with_backo
 import { formatDuration } from "../../utils/format_duration";
 import { idText } from "../../utils/lossless_json";
 import { parseStrictDouble, roundHalfAwayFromZero } from "../../utils/numbers";
-import { errorTextForLog } from "../log_redaction";
+import { errorTextForLog } from "../../shared/log_redaction";
 import type { RemoteFileEntry } from "../source_records";
 import { asMap, checkedFsId } from "./baidu_api";
 

@@ -38,7 +38,7 @@ import {
   type SourceResponse,
 } from "../http/source_http_client";
 import { accessTokenQuery, tokenRefreshInterceptor } from "../http/token_refresh";
-import { errorTextForLog, redactUrlForLog } from "../log_redaction";
+import { errorTextForLog, redactUrlForLog } from "../../shared/log_redaction";
 import { playbackDiagnostics } from "../playback_diagnostics_sink";
 import {
   authFailure,

@@ -17,7 +17,7 @@ import {
   redactHeadersForLog,
   redactQueryForLog,
   redactUrlForLog,
-} from "../log_redaction";
+} from "../../shared/log_redaction";
 import { playbackDiagnostics } from "../playback_diagnostics_sink";
 import type { HttpPort } from "../../platform/ports";
 import type { TokenStore } from "../token_store";

@@ -10,7 +10,7 @@
 import { platform } from "../../platform/platform";
 import type { HttpPort } from "../../platform/ports";
 import { acceptAnyStatus, SourceHttpClient, type SourceResponse } from "../http/source_http_client";
-import { errorTextForLog, redactUrlForLog } from "../log_redaction";
+import { errorTextForLog, redactUrlForLog } from "../../shared/log_redaction";
 import { driveSettings, type DriveSettings } from "../drive_settings";
 
 /** (bytes received so far, expected total; the received count when the total is unknown). */

@@ -6,7 +6,7 @@
 // dropped (and stay dropped), and a hop from https to http is refused.
 import type { HttpPort, HttpResponse } from "../../platform/ports";
 import { PlatformError } from "../../platform/ports";
-import { errorTextForLog } from "../log_redaction";
+import { errorTextForLog } from "../../shared/log_redaction";
 
 export type SourceResponseType = "text" | "json" | "bytes";
 

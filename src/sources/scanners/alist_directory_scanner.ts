@@ -8,7 +8,7 @@ import {
   type ChapterGroup,
   type CourseGenerationOptions,
 } from "../../library/course_generation/course_generation_records";
-import { errorTextForLog } from "../log_redaction";
+import { errorTextForLog } from "../../shared/log_redaction";
 import type { RemoteFileEntry } from "../source_records";
 import { compareCodeUnits } from "../../utils/code_units";
 import { isScannableFile } from "./scannable_files";

@@ -7,7 +7,7 @@ import {
   type ChapterGroup,
   type CourseGenerationOptions,
 } from "../../library/course_generation/course_generation_records";
-import { errorTextForLog } from "../log_redaction";
+import { errorTextForLog } from "../../shared/log_redaction";
 import type { RemoteFileEntry } from "../source_records";
 import { groupIntoChapters, NO_MEDIA_FOUND } from "./alist_directory_scanner";
 import { isScannableFile } from "./scannable_files";

@@ -9,7 +9,7 @@ import type { HttpPort } from "../../platform/ports";
 import { platform } from "../../platform/platform";
 import { parseStrictInt } from "../../utils/numbers";
 import { isWrappedPassword, unwrapPassword } from "../../shared/password_wrapping";
-import { errorTextForLog, previewForLog, redactUrlForLog } from "../log_redaction";
+import { errorTextForLog, previewForLog, redactUrlForLog } from "../../shared/log_redaction";
 import { normalizeRemotePath } from "../remote_paths";
 import { SAMPLE_BYTES, sampleHex, sampleText, sniffContainer } from "../response_sniffer";
 import { MediaInfo, remoteFileEntry, type RemoteFileEntry } from "../source_records";

@@ -2,7 +2,7 @@
 // by taking the platform's state over, so the page sees the effect at once; a first initialised
 // state and every new error text are written to the diagnostics log.
 import { useCallback, type ReactNode } from "react";
-import { PLAYBACK_DIAGNOSTICS_SOURCE } from "../../app/services/playback_diagnostics_log";
+import { PLAYBACK_DIAGNOSTICS_SOURCE } from "../../services/playback_diagnostics_log";
 import { playbackDiagnostics } from "../../sources/playback_diagnostics_sink";
 import { PlaybackController } from "./playback_controller";
 import {

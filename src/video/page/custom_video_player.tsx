@@ -13,7 +13,7 @@ import {
   type ReactNode,
 } from "react";
 import type { CustomVideoPlayerProps } from "../../service_keys/shell_views";
-import { AppSvgIcon } from "../../app/ui/app_svg_icon";
+import { AppSvgIcon } from "../../ui/app_svg_icon";
 import { DeviceType } from "../../toolkit/screen_metrics";
 import { clock, type TimerHandle } from "../../utils/clock";
 import { CustomVideoPlayerState } from "./custom_video_player_state";

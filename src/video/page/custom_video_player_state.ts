@@ -6,14 +6,14 @@
 // the page has moved on. Old controllers are released in the background, one after another,
 // never while they are still on screen.
 import { makeObservable, observable, reaction, runInAction } from "mobx";
-import { showTopToast } from "../../app/ui/app_toast";
+import { showTopToast } from "../../ui/app_toast";
 import { findIfRegistered } from "../../service_keys/shell_services";
 import type { CustomVideoPlayerProps } from "../../service_keys/shell_views";
 import type { Lesson } from "../../database/models/lesson";
 import { LessonController } from "../../library/lesson_controller";
 import { runApplyLessonMetadata } from "../../library/lesson_metadata/lesson_metadata_completion";
 import { LearningSessionTrackerKey, LessonMetadataCompletionKey } from "../../service_keys/play_services";
-import { redactUrlForLog } from "../../sources/log_redaction";
+import { redactUrlForLog } from "../../shared/log_redaction";
 import { DeviceType } from "../../toolkit/screen_metrics";
 import { clock, type TimerHandle } from "../../utils/clock";
 import { formatDuration } from "../../utils/format_duration";

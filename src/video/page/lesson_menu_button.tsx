@@ -3,8 +3,8 @@
 // them. The open and close callbacks bracket the whole interaction exactly once, whatever its end.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { createPortal } from "react-dom";
-import { AppSvgIcon } from "../../app/ui/app_svg_icon";
-import { currentPalette } from "../../app/ui/theme_controller";
+import { AppSvgIcon } from "../../ui/app_svg_icon";
+import { currentPalette } from "../../ui/theme_controller";
 
 export interface MediaTopBarAction {
   readonly label: string;

@@ -1,7 +1,7 @@
 // The speed panel beside or over the picture: the preset playback speeds and the long-press
 // speed. It keeps no state of its own; the page applies and stores every choice.
-import { AppSvgIcon } from "../../app/ui/app_svg_icon";
-import { currentPalette } from "../../app/ui/theme_controller";
+import { AppSvgIcon } from "../../ui/app_svg_icon";
+import { currentPalette } from "../../ui/theme_controller";
 import { formatSpeedLabel, LONG_PRESS_SPEED_OPTIONS, PRESET_SPEEDS } from "./speed_labels";
 
 export interface SpeedPanelProps {

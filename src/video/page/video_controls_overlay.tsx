@@ -3,8 +3,8 @@
 // the centre notice. It keeps no state: the page hands it everything shown in a model and gets
 // every tap back through the callbacks.
 import type { CSSProperties, ReactNode } from "react";
-import { AppSvgIcon } from "../../app/ui/app_svg_icon";
-import { EASE_OUT_CUBIC } from "../../app/ui/page_helpers";
+import { AppSvgIcon } from "../../ui/app_svg_icon";
+import { EASE_OUT_CUBIC } from "../../ui/page_helpers";
 import { truncDiv } from "../../utils/numbers";
 import { LessonMenuButton, type MediaTopBarAction } from "./lesson_menu_button";
 import { formatSpeedLabel } from "./speed_labels";

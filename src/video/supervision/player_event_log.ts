@@ -2,8 +2,8 @@
 // lesson and player view (and, on request, a snapshot of the player state), the session start,
 // the rate-limited heartbeat, and the two page callbacks that turn an initializer's status or
 // error into an event and the page's status line.
-import { showTopToast } from "../../app/ui/app_toast";
-import { redactHeadersForLog, redactUrlForLog } from "../../sources/log_redaction";
+import { showTopToast } from "../../ui/app_toast";
+import { redactHeadersForLog, redactUrlForLog } from "../../shared/log_redaction";
 import { playbackDiagnostics } from "../../sources/playback_diagnostics_sink";
 import { clock } from "../../utils/clock";
 import { isBaiduNativeController, type PlaybackController } from "../controllers/playback_controller";

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { createTempPlatform, type TempPlatform } from "../../../test/temp_platform";
-import { KeyValueStore } from "../../platform/key_value_store";
-import { registry } from "../../toolkit/registry";
+import { createTempPlatform, type TempPlatform } from "../../test/temp_platform";
+import { KeyValueStore } from "../platform/key_value_store";
+import { registry } from "../toolkit/registry";
 import { OnboardingController, TUTORIAL_COMPLETED_KEY } from "./onboarding_controller";
 
 let temp: TempPlatform;

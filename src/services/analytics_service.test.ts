@@ -1,17 +1,17 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createTempPlatform, type TempPlatform } from "../../../test/temp_platform";
-import { Course } from "../../database/models/course";
-import { Lesson } from "../../database/models/lesson";
-import { setPlatform } from "../../platform/platform";
-import { registry } from "../../toolkit/registry";
+import { createTempPlatform, type TempPlatform } from "../../test/temp_platform";
+import { Course } from "../database/models/course";
+import { Lesson } from "../database/models/lesson";
+import { setPlatform } from "../platform/platform";
+import { registry } from "../toolkit/registry";
 import { AnalyticsService, bindAnalyticsUser, initAnalytics, unbindAnalyticsUser } from "./analytics_service";
-import { openPreferenceStore, resetPreferenceStoresForTests } from "../../shared/app_preferences";
-import { MediaType } from "../../shared/enums";
+import { openPreferenceStore, resetPreferenceStoresForTests } from "../shared/app_preferences";
+import { MediaType } from "../shared/enums";
 import { ANALYTICS_LOG_NAME, LocalAnalyticsLog } from "./local_analytics_log";
 import { PRIVACY_ACCEPTED_KEY } from "./privacy_consent_state";
-import { AuthSessionStoreKey } from "../../service_keys/shell_services";
+import { AuthSessionStoreKey } from "../service_keys/shell_services";
 
 function course(fields: Partial<ConstructorParameters<typeof Course>[0]> = {}): Course {
   const now = new Date(2026, 0, 1);

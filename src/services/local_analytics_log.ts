@@ -2,10 +2,10 @@
 // line in "tarnelo_analytics.log" in the application support directory. Like an SDK, it records
 // no event before event analytics was initialised, and no recording state before the recorder
 // was started. Writes are serialised in call order; a failed write is printed, never thrown.
-import { platform } from "../../platform/platform";
-import type { FsPort } from "../../platform/ports";
-import { clock } from "../../utils/clock";
-import { formatLocalIso } from "../../utils/local_time";
+import { platform } from "../platform/platform";
+import type { FsPort } from "../platform/ports";
+import { clock } from "../utils/clock";
+import { formatLocalIso } from "../utils/local_time";
 import type { AnalyticsPort, EventAnalyticsOptions, SessionRecordingConfig } from "./analytics_port";
 import type { AnalyticsProperties } from "./lesson_type_profile";
 

@@ -3,7 +3,7 @@
 // its content with a short animation when the level changes.
 import { observer } from "mobx-react-lite";
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
-import { clock } from "../../utils/clock";
+import { clock } from "../utils/clock";
 import { withOpacity } from "./app_palette";
 import { AppSvgIcon } from "./app_svg_icon";
 import { AppDecorations, AppTextStyles } from "./app_text_styles";

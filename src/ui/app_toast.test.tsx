@@ -1,8 +1,8 @@
 import { act, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { OverlayHost, overlays } from "../../toolkit/overlays";
+import { OverlayHost, overlays } from "../toolkit/overlays";
 import { buildAppToast, showTopToast } from "./app_toast";
-import { AppThemePreference } from "../../shared/enums";
+import { AppThemePreference } from "../shared/enums";
 import { ThemeController } from "./theme_controller";
 
 describe("toasts", () => {

@@ -1,12 +1,12 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { navigator, NavigatorHost, registerRoute } from "../../toolkit/navigator";
-import { OverlayHost, overlays } from "../../toolkit/overlays";
-import { screenMetrics } from "../../toolkit/screen_metrics";
+import { navigator, NavigatorHost, registerRoute } from "../toolkit/navigator";
+import { OverlayHost, overlays } from "../toolkit/overlays";
+import { screenMetrics } from "../toolkit/screen_metrics";
 import { markAppNavigatorMounted } from "../services/app_navigation";
 import { openWebPage, POPUP_SHEET_DISMISS_DELAY_MS, pushTitledPage, showPopupSheet, TitledPage, WEB_VIEW_ROUTE } from "./page_helpers";
 import { settingsRow } from "./settings_row";
-import { webViewRouteArguments, WebViewPage } from "../shell/web_view_page";
+import { webViewRouteArguments, WebViewPage } from "../app/shell/web_view_page";
 
 describe("showPopupSheet", () => {
   beforeEach(() => {

@@ -2,11 +2,11 @@
 // "lesson_view" and "search" events are recorded with their properties, and the analytics
 // profile follows the signed-in user. Every call hands its work to the analytics port without
 // waiting for it, and a failure there is only logged: analytics never stops the calling action.
-import type { Course } from "../../database/models/course";
-import type { Lesson } from "../../database/models/lesson";
+import type { Course } from "../database/models/course";
+import type { Lesson } from "../database/models/lesson";
 import type { AnalyticsPort, SessionRecordingConfig } from "./analytics_port";
-import { openPreferenceStore } from "../../shared/app_preferences";
-import type { MediaType } from "../../shared/enums";
+import { openPreferenceStore } from "../shared/app_preferences";
+import type { MediaType } from "../shared/enums";
 import {
   lessonAnalyticsProperties,
   userAnalyticsProperties,
@@ -14,7 +14,7 @@ import {
 } from "./lesson_type_profile";
 import { LocalAnalyticsLog } from "./local_analytics_log";
 import { PRIVACY_ACCEPTED_KEY } from "./privacy_consent_state";
-import { AuthSessionStoreKey, findIfRegistered } from "../../service_keys/shell_services";
+import { AuthSessionStoreKey, findIfRegistered } from "../service_keys/shell_services";
 
 export const ANALYTICS_CHANNEL = "official";
 

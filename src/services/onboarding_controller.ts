@@ -1,9 +1,9 @@
 // The getting-started guide's controller: whether the guide is still due, and its completion,
 // kept in its own preference store instance.
 import { action, makeObservable, observable } from "mobx";
-import { openPreferenceStore } from "../../shared/app_preferences";
-import type { KeyValueStore } from "../../platform/key_value_store";
-import { Controller } from "../../toolkit/controller";
+import { openPreferenceStore } from "../shared/app_preferences";
+import type { KeyValueStore } from "../platform/key_value_store";
+import { Controller } from "../toolkit/controller";
 
 export const TUTORIAL_COMPLETED_KEY = "hasCompletedTutorial";
 

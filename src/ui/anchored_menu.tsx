@@ -5,9 +5,9 @@
 import { action, makeObservable, observable, observableShallow } from "mobx";
 import { observer } from "mobx-react-lite";
 import { useEffect, useRef, useState, type ReactNode } from "react";
-import { navigator } from "../../toolkit/navigator";
-import { useScreenMetrics } from "../../toolkit/screen_metrics";
-import { clock } from "../../utils/clock";
+import { navigator } from "../toolkit/navigator";
+import { useScreenMetrics } from "../toolkit/screen_metrics";
+import { clock } from "../utils/clock";
 import { anchoredMenuPlacement, type Point, type Size } from "./anchored_menu_placement";
 import { isBranch, MenuPanelBody, runLeafActionLater, useMenuLevels, type ActionSheetItem } from "./menu_panel_body";
 import { readSafeAreaInsets } from "./safe_area";

@@ -2,10 +2,10 @@
 // palette in force. `currentPalette` needs no view: it reads the process-wide preference and
 // brightness, both observable, so an observer view that calls it redraws when either changes.
 import { action, makeObservable, observable, observableRef } from "mobx";
-import { Controller } from "../../toolkit/controller";
-import { AppPreferences } from "../../shared/app_preferences";
+import { Controller } from "../toolkit/controller";
+import { AppPreferences } from "../shared/app_preferences";
 import { paletteOf, type AppPalette, type Brightness } from "./app_palette";
-import { AppThemePreference, AppThemeVariant } from "../../shared/enums";
+import { AppThemePreference, AppThemeVariant } from "../shared/enums";
 
 export const THEME_PREFERENCE_KEY = "themePreference";
 

@@ -1,8 +1,8 @@
 // The build settings, read once from the platform. A platform without them gives empty texts,
 // and each feature behaves as unconfigured (no backend, no analytics keys, no legal site).
-import { platform } from "../../platform/platform";
-import { MissingPluginError } from "../../platform/ports";
-import { driveSettingsFrom, type DriveSettings } from "../../sources/drive_settings";
+import { platform } from "../platform/platform";
+import { MissingPluginError } from "../platform/ports";
+import { driveSettingsFrom, type DriveSettings } from "../sources/drive_settings";
 
 export interface BuildSettings {
   backendEndpoint: string;

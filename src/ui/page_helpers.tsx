@@ -3,10 +3,10 @@
 import { useDrag } from "@use-gesture/react";
 import { observer } from "mobx-react-lite";
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
-import { navigator, type WebViewRouteArguments } from "../../toolkit/navigator";
-import { showModalPopup as showToolkitModalPopup, type OverlayHandle } from "../../toolkit/overlays";
-import { useScreenMetrics } from "../../toolkit/screen_metrics";
-import { clock } from "../../utils/clock";
+import { navigator, type WebViewRouteArguments } from "../toolkit/navigator";
+import { showModalPopup as showToolkitModalPopup, type OverlayHandle } from "../toolkit/overlays";
+import { useScreenMetrics } from "../toolkit/screen_metrics";
+import { clock } from "../utils/clock";
 import { appNavigationContext } from "../services/app_navigation";
 import { AppSvgIcon } from "./app_svg_icon";
 import { AppDecorations, AppTextStyles } from "./app_text_styles";

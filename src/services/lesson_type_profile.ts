@@ -1,10 +1,10 @@
 // How a lesson is described to analytics: its kind, family, content and viewer type from its
 // file extension (or, without a known extension, from the kind it was opened as), and the
 // properties of the "lesson_view" event and of the analytics user.
-import type { Course } from "../../database/models/course";
-import type { Lesson } from "../../database/models/lesson";
-import { parseUriReference } from "../../utils/uri";
-import { MediaType } from "../../shared/enums";
+import type { Course } from "../database/models/course";
+import type { Lesson } from "../database/models/lesson";
+import { parseUriReference } from "../utils/uri";
+import { MediaType } from "../shared/enums";
 
 export interface LessonTypeProfile {
   readonly mediaType: string;

@@ -5,7 +5,7 @@
 import type { CSSProperties } from "react";
 import { paletteOf, withOpacity, type AppPalette, type Brightness } from "./app_palette";
 import { APP_FONT_FAMILY } from "./app_text_styles";
-import type { AppThemeVariant } from "../../shared/enums";
+import type { AppThemeVariant } from "../shared/enums";
 
 export interface TextStyleSpec {
   readonly fontSize: number;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { BrowserLifecycle } from "../../platform/browser/browser_lifecycle";
-import { navigator } from "../../toolkit/navigator";
-import { registry } from "../../toolkit/registry";
+import { BrowserLifecycle } from "../platform/browser/browser_lifecycle";
+import { navigator } from "../toolkit/navigator";
+import { registry } from "../toolkit/registry";
 import { AppLifecycleController } from "./app_lifecycle_controller";
 import {
   AlistServerControllerKey,
@@ -9,7 +9,7 @@ import {
   SyncManagerKey,
   WebDavMountControllerKey,
   type NavigationContext,
-} from "../../service_keys/shell_services";
+} from "../service_keys/shell_services";
 
 /** A page's window and document as the browser lifecycle listens to them. */
 class FakePage {

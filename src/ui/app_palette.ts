@@ -1,6 +1,6 @@
 // The two palettes every colour of the UI comes from. Colours are CSS hex texts ("#RRGGBB");
 // `withOpacity` gives the translucent forms the views ask for.
-import { AppThemeVariant } from "../../shared/enums";
+import { AppThemeVariant } from "../shared/enums";
 
 export type Brightness = "light" | "dark";
 

@@ -1,7 +1,7 @@
 // Whether the app's navigator is on screen, so operations that show pages or sheets have a
 // navigation context to show them in. The app root marks it while it is mounted.
-import { navigator } from "../../toolkit/navigator";
-import type { NavigationContext } from "../../service_keys/shell_services";
+import { navigator } from "../toolkit/navigator";
+import type { NavigationContext } from "../service_keys/shell_services";
 
 let mounted = 0;
 

@@ -1,7 +1,7 @@
 // The toast card every message of the app is drawn with, the overlay's default toast look, and
 // the titled top toast. The look (glyph and colours) always comes from `toastStyleFor`.
 import { observer } from "mobx-react-lite";
-import { overlays, showToast, type ToastBuilder } from "../../toolkit/overlays";
+import { overlays, showToast, type ToastBuilder } from "../toolkit/overlays";
 import { withOpacity } from "./app_palette";
 import { AppSvgIcon } from "./app_svg_icon";
 import { currentPalette } from "./theme_controller";

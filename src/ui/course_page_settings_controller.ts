@@ -1,8 +1,8 @@
 // The course page's choice of knowledge-base selector: a popover list (true) or a horizontal
 // strip (false).
 import { action, makeObservable, observable } from "mobx";
-import { Controller } from "../../toolkit/controller";
-import { AppPreferences } from "../../shared/app_preferences";
+import { Controller } from "../toolkit/controller";
+import { AppPreferences } from "../shared/app_preferences";
 import type { SettingsStore } from "./theme_controller";
 
 export const COURSE_PAGE_POPOVER_SELECTOR_KEY = "coursePageUsePopoverDataSourceSelector";

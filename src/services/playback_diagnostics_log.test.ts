@@ -1,11 +1,11 @@
 import { readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createTempPlatform, type TempPlatform } from "../../../test/temp_platform";
-import { PlatformError, type FsPort } from "../../platform/ports";
-import { playbackDiagnostics, PlaybackDiagnosticsSink } from "../../sources/playback_diagnostics_sink";
-import { registry } from "../../toolkit/registry";
-import { useClock } from "../../utils/clock";
+import { createTempPlatform, type TempPlatform } from "../../test/temp_platform";
+import { PlatformError, type FsPort } from "../platform/ports";
+import { playbackDiagnostics, PlaybackDiagnosticsSink } from "../sources/playback_diagnostics_sink";
+import { registry } from "../toolkit/registry";
+import { useClock } from "../utils/clock";
 import {
   PLAYBACK_DIAGNOSTICS_LOG_NAME,
   PLAYBACK_DIAGNOSTICS_ROTATE_BYTES,

@@ -3,8 +3,8 @@
 // directory, with a one-line echo on the console. Writes run strictly one after another in call
 // order; the file moves to ".1" once a line would take it past 2 MiB. A failed write is only
 // printed: recording never fails its caller.
-import { platform } from "../../platform/platform";
-import type { FsPort } from "../../platform/ports";
+import { platform } from "../platform/platform";
+import type { FsPort } from "../platform/ports";
 import {
   encodeLogValue,
   LogMap,
@@ -12,12 +12,12 @@ import {
   playbackDiagnosticsConsoleLine,
   sanitizeLogFields,
   type LogValue,
-} from "../../sources/diagnostics_fields";
-import { errorTextForLog, logTextLength } from "../../sources/log_redaction";
-import { PlaybackDiagnosticsSink, type PlaybackDiagnosticsRecorder } from "../../sources/playback_diagnostics_sink";
-import { registry } from "../../toolkit/registry";
-import { clock } from "../../utils/clock";
-import { formatLocalIso } from "../../utils/local_time";
+} from "../sources/diagnostics_fields";
+import { errorTextForLog, logTextLength } from "../shared/log_redaction";
+import { PlaybackDiagnosticsSink, type PlaybackDiagnosticsRecorder } from "../sources/playback_diagnostics_sink";
+import { registry } from "../toolkit/registry";
+import { clock } from "../utils/clock";
+import { formatLocalIso } from "../utils/local_time";
 
 export const PLAYBACK_DIAGNOSTICS_LOG_NAME = "tarnelo_playback_diagnostics.log";
 export const PLAYBACK_DIAGNOSTICS_SCHEMA_VERSION = 2;

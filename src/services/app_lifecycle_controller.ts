@@ -2,9 +2,9 @@
 // to the background: the clipboard imports of the source accounts, the widget's current lesson
 // and the sync manager's start and exit checks. Handlers start that work and return at once.
 import { action, makeObservable, observable } from "mobx";
-import { platform } from "../../platform/platform";
-import type { AppLifecycleState, LifecyclePort } from "../../platform/ports";
-import { Controller } from "../../toolkit/controller";
+import { platform } from "../platform/platform";
+import type { AppLifecycleState, LifecyclePort } from "../platform/ports";
+import { Controller } from "../toolkit/controller";
 import { appNavigationContext } from "./app_navigation";
 import {
   AlistServerControllerKey,
@@ -13,7 +13,7 @@ import {
   SyncManagerKey,
   WebDavMountControllerKey,
   type NavigationContext,
-} from "../../service_keys/shell_services";
+} from "../service_keys/shell_services";
 
 const SYNC_UNREGISTERED = "AppLifecycleController: SyncManager未注册，无法执行同步";
 

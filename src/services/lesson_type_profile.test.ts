@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { MediaType } from "../../shared/enums";
+import { MediaType } from "../shared/enums";
 import {
   classifyLessonType,
   lessonAnalyticsProperties,

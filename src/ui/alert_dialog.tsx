@@ -2,7 +2,7 @@
 // which may be destructive; the last plain one is the default. Answers the chosen action's value
 // (undefined when closed otherwise).
 import { observer } from "mobx-react-lite";
-import { showDialog } from "../../toolkit/overlays";
+import { showDialog } from "../toolkit/overlays";
 import { currentPalette } from "./theme_controller";
 
 const SYSTEM_BLUE = "#007AFF";

@@ -68,7 +68,10 @@ export default tseslint.config(
               regex: `^(\\.\\./)+(${SUBSYSTEM_FOLDERS.join("|")})(/|$)`,
               message: "shared/ sits below the subsystems and imports none of them.",
             },
-            { regex: "^(\\.\\./)+host(/|$)", message: "The app reaches the host only through the platform ports." },
+            {
+              regex: "^(\\.\\./)+host(/|$)",
+              message: "The app reaches the host only through the platform ports.",
+            },
           ],
         },
       ],
@@ -84,9 +87,13 @@ export default tseslint.config(
           patterns: [
             {
               regex: `^(\\.\\./)+(${[...SUBSYSTEM_FOLDERS, "shared"].join("|")})(/|$)`,
-              message: "toolkit/ and platform/ are the bottom layer: they import neither shared/ nor a subsystem.",
+              message:
+                "toolkit/ and platform/ are the bottom layer: they import neither shared/ nor a subsystem.",
             },
-            { regex: "^(\\.\\./)+host(/|$)", message: "The app reaches the host only through the platform ports." },
+            {
+              regex: "^(\\.\\./)+host(/|$)",
+              message: "The app reaches the host only through the platform ports.",
+            },
           ],
         },
       ],
@@ -96,23 +103,32 @@ export default tseslint.config(
   // a platform out of them. Only the shell and start-up (src/app/) import src/app/: they host
   // every page. Later entries replace the rule for their folders, so each repeats the common
   // patterns.
-  restrictImports(["src/**/*.{ts,tsx}"], ["src/toolkit/**", "src/platform/**", "src/shared/**", "src/app/**"], [
-    HOST_PATTERN,
-    APP_PATTERN,
-  ]),
+  restrictImports(
+    ["src/**/*.{ts,tsx}"],
+    ["src/toolkit/**", "src/platform/**", "src/shared/**", "src/app/**"],
+    [HOST_PATTERN, APP_PATTERN],
+  ),
   // The look and the app's services sit below every page and player.
-  restrictImports(["src/ui/**/*.{ts,tsx}", "src/services/**/*.{ts,tsx}"], [], [
-    HOST_PATTERN,
-    APP_PATTERN,
-    {
-      regex: "^(\\.\\./)+(pages|workspace|video|audio|source_accounts|cloud/pages)(/|$)",
-      message: "ui/ and services/ sit below the pages and players and import none of them.",
-    },
-  ]),
-  restrictImports(["src/database/**/*.{ts,tsx}"], [], [
-    HOST_PATTERN,
-    APP_PATTERN,
-    { regex: "^(\\.\\./)+sources(/|$)", message: "The database imports no source module." },
-  ]),
+  restrictImports(
+    ["src/ui/**/*.{ts,tsx}", "src/services/**/*.{ts,tsx}"],
+    [],
+    [
+      HOST_PATTERN,
+      APP_PATTERN,
+      {
+        regex: "^(\\.\\./)+(pages|workspace|video|audio|source_accounts|cloud/pages)(/|$)",
+        message: "ui/ and services/ sit below the pages and players and import none of them.",
+      },
+    ],
+  ),
+  restrictImports(
+    ["src/database/**/*.{ts,tsx}"],
+    [],
+    [
+      HOST_PATTERN,
+      APP_PATTERN,
+      { regex: "^(\\.\\./)+sources(/|$)", message: "The database imports no source module." },
+    ],
+  ),
   restrictImports(["src/app/**/*.{ts,tsx}"], [], [HOST_PATTERN]),
 );

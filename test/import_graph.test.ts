@@ -1,5 +1,11 @@
 import path from "node:path";
-import { APP_LAYER_RULES, buildImportGraph, findImportCircles, findLayerBreaches, readSourceTree } from "./import_graph";
+import {
+  APP_LAYER_RULES,
+  buildImportGraph,
+  findImportCircles,
+  findLayerBreaches,
+  readSourceTree,
+} from "./import_graph";
 
 const repoRoot = path.resolve(import.meta.dirname, "..");
 
@@ -97,7 +103,8 @@ describe("import layers", () => {
     {
       name: "a service may not import the player folders or the cloud pages, only the cloud's other folders",
       files: {
-        "src/services/s.ts": 'import "../video/v"; import "../audio/a"; import "../cloud/pages/c"; import "../cloud/backend/b";',
+        "src/services/s.ts":
+          'import "../video/v"; import "../audio/a"; import "../cloud/pages/c"; import "../cloud/backend/b";',
         "src/video/v.ts": "",
         "src/audio/a.ts": "",
         "src/cloud/pages/c.tsx": "",
@@ -133,7 +140,8 @@ describe("import layers", () => {
     {
       name: "the database imports no source module, a sources-like sibling is allowed",
       files: {
-        "src/database/d.ts": 'import "../sources/log"; import "../sources_extra/y"; import "../shared/log_redaction";',
+        "src/database/d.ts":
+          'import "../sources/log"; import "../sources_extra/y"; import "../shared/log_redaction";',
         "src/sources/log.ts": "",
         "src/sources_extra/y.ts": "",
         "src/shared/log_redaction.ts": "",
@@ -146,7 +154,9 @@ describe("import layers", () => {
       breaches: [],
     },
   ])("$name", ({ files, breaches }) => {
-    expect(findLayerBreaches(buildImportGraph(new Map(Object.entries(files))), APP_LAYER_RULES)).toEqual(breaches);
+    expect(findLayerBreaches(buildImportGraph(new Map(Object.entries(files))), APP_LAYER_RULES)).toEqual(
+      breaches,
+    );
   });
 
   it("holds between the app's source files", () => {

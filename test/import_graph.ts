@@ -103,7 +103,9 @@ export function findImportCircles(graph: ImportGraph): string[][] {
       }
     }
   }
-  return components.map((component) => circleThrough(graph, new Set(component))).sort((a, b) => a[0]!.localeCompare(b[0]!));
+  return components
+    .map((component) => circleThrough(graph, new Set(component)))
+    .sort((a, b) => a[0]!.localeCompare(b[0]!));
 }
 
 /** The shortest circle from the first file (by name) of a component back to itself. */
@@ -117,7 +119,8 @@ function circleThrough(graph: ImportGraph, members: ReadonlySet<string>): string
       if (!members.has(target)) continue;
       if (target === first) {
         const circle = [first];
-        for (let at: string | undefined = node; at !== undefined && at !== first; at = cameFrom.get(at)) circle.push(at);
+        for (let at: string | undefined = node; at !== undefined && at !== first; at = cameFrom.get(at))
+          circle.push(at);
         circle.push(first);
         return [circle[0]!, ...circle.slice(1, -1).reverse(), first];
       }
@@ -178,7 +181,14 @@ export const APP_LAYER_RULES: readonly LayerRule[] = [
   { from: ["src"], except: ["src/app", "src/main.tsx"], forbidden: ["src/app"] },
   {
     from: ["src/ui", "src/services"],
-    forbidden: ["src/pages", "src/workspace", "src/video", "src/audio", "src/cloud/pages", "src/source_accounts"],
+    forbidden: [
+      "src/pages",
+      "src/workspace",
+      "src/video",
+      "src/audio",
+      "src/cloud/pages",
+      "src/source_accounts",
+    ],
   },
   { from: ["src/database"], forbidden: ["src/sources"] },
 ];

@@ -178,10 +178,13 @@ export async function registerMediaRelay(
     const address = app.server.address() as AddressInfo | string | null;
     return address !== null && typeof address === "object" ? address.port : null;
   };
-  const isOwnUrl = (url: URL): boolean => urlPort(url) === ownPort() && LOOPBACK_NAMES.has(canonicalHost(url.hostname));
+  const isOwnUrl = (url: URL): boolean =>
+    urlPort(url) === ownPort() && LOOPBACK_NAMES.has(canonicalHost(url.hostname));
   const isOwnSocket = (socket: Socket): boolean => {
     const address = socket.remoteAddress;
-    return address !== undefined && socket.remotePort === ownPort() && LOOPBACK_NAMES.has(canonicalHost(address));
+    return (
+      address !== undefined && socket.remotePort === ownPort() && LOOPBACK_NAMES.has(canonicalHost(address))
+    );
   };
 
   const connector = buildConnector({ timeout: options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS });
@@ -192,7 +195,10 @@ export async function registerMediaRelay(
         // A name that resolves to this host reaches it only here.
         if (isOwnSocket(socket)) {
           socket.destroy();
-          return callback(new PlatformError("refused_target", "the relay does not call the host itself"), null);
+          return callback(
+            new PlatformError("refused_target", "the relay does not call the host itself"),
+            null,
+          );
         }
         callback(null, socket);
       });
@@ -204,7 +210,8 @@ export async function registerMediaRelay(
   });
 
   const mint = (args: unknown): MintAnswer => {
-    if (args === null || typeof args !== "object") throw new PlatformError("invalid_request", "no media to relay");
+    if (args === null || typeof args !== "object")
+      throw new PlatformError("invalid_request", "no media to relay");
     const { url: rawUrl, headers, ttlMs } = args as Partial<MintArgs>;
     let url: URL;
     try {
@@ -250,12 +257,14 @@ export async function registerMediaRelay(
       if (typeof v === "string") fromBrowser.set(name, v);
     }
     // A playlist may name another origin; the ticket's credentials are only for its own.
-    const own = target.origin === ticket.url.origin ? { ...ticket.headers } : withoutCredentials({ ...ticket.headers });
+    const own =
+      target.origin === ticket.url.origin ? { ...ticket.headers } : withoutCredentials({ ...ticket.headers });
     for (const [name, v] of Object.entries(own)) if (!fromBrowser.has(name.toLowerCase())) headers[name] = v;
     for (const [name, v] of fromBrowser) headers[name] = v;
     let line: RequestLine = { method: request.method, url: target, headers, body: undefined };
     for (let hops = 0; ; hops++) {
-      if (isOwnUrl(line.url)) throw new PlatformError("refused_target", "the relay does not call the host itself");
+      if (isOwnUrl(line.url))
+        throw new PlatformError("refused_target", "the relay does not call the host itself");
       const response = await undiciRequest(line.url, {
         dispatcher: agent,
         method: line.method as Dispatcher.HttpMethod,
@@ -265,7 +274,11 @@ export async function registerMediaRelay(
         bodyTimeout: 0,
       });
       const location = response.headers.location;
-      const next = decideRedirect(line, response.statusCode, Array.isArray(location) ? location[0] : location);
+      const next = decideRedirect(
+        line,
+        response.statusCode,
+        Array.isArray(location) ? location[0] : location,
+      );
       if (next === null) return { response, url: line.url };
       await response.body.dump().catch(() => undefined);
       if (hops >= MAX_REDIRECTS) throw new PlatformError("too_many_redirects", "too many redirects");
@@ -294,7 +307,8 @@ export async function registerMediaRelay(
     } catch (error) {
       const code = error instanceof PlatformError ? error.code : ((error as { code?: unknown })?.code ?? "");
       log(`media relay: ${redactUrlForLog(target.href)} failed (${String(code)}: ${String(error)})`);
-      if (code === "refused_target" || code === "redirect_refused") return relayError(reply, 403, "媒体地址被拒绝");
+      if (code === "refused_target" || code === "redirect_refused")
+        return relayError(reply, 403, "媒体地址被拒绝");
       if (code === "UND_ERR_HEADERS_TIMEOUT" || code === "UND_ERR_CONNECT_TIMEOUT") {
         return relayError(reply, 504, "媒体源响应超时");
       }
@@ -306,7 +320,10 @@ export async function registerMediaRelay(
       return relayError(reply, 502, "媒体源返回了无法跟随的重定向");
     }
     const contentType = response.headers["content-type"];
-    if (status === 200 && isPlaylistResponse(answeredBy, Array.isArray(contentType) ? contentType[0] : contentType)) {
+    if (
+      status === 200 &&
+      isPlaylistResponse(answeredBy, Array.isArray(contentType) ? contentType[0] : contentType)
+    ) {
       return relayPlaylist(ticket, id, response, answeredBy, request, reply);
     }
     reply.code(status);
@@ -357,7 +374,12 @@ export async function registerMediaRelay(
     return reply.send(request.method === "HEAD" ? undefined : rewritten);
   };
 
-  app.route({ method: ["GET", "HEAD"], url: `${MEDIA_ROUTE_PREFIX}:ticket`, exposeHeadRoute: false, handler: relay });
+  app.route({
+    method: ["GET", "HEAD"],
+    url: `${MEDIA_ROUTE_PREFIX}:ticket`,
+    exposeHeadRoute: false,
+    handler: relay,
+  });
   app.route({
     method: ["GET", "HEAD"],
     url: `${MEDIA_ROUTE_PREFIX}:ticket/:child`,

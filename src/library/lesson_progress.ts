@@ -11,7 +11,11 @@ import { clock } from "../utils/clock";
 import { formatDouble } from "../utils/numbers";
 import { WATCH_HISTORY_SEED_FACTOR, type LessonPlayback } from "./lesson_playback";
 import { fileExtensionOf } from "../shared/lesson_kinds";
-import { CourseControllerForLessons, SyncManagerForLessons, WatchHistoryControllerKey } from "../service_keys/play_services";
+import {
+  CourseControllerForLessons,
+  SyncManagerForLessons,
+  WatchHistoryControllerKey,
+} from "../service_keys/play_services";
 
 /** Where a saved position is asked to be restored. */
 export const ProgressRestoreScene = defineEnum("ProgressRestoreScene", ["video", "audio", "document"]);
@@ -90,7 +94,12 @@ export async function updateLessonProgress(
 
   const loaded = c.lessons.find((l) => l.id === lessonId);
   if (loaded === undefined) {
-    await updateUnloadedLessonProgress(c, lessonId, completed, progress, { isSecondary, syncToCloud, propagate, force });
+    await updateUnloadedLessonProgress(c, lessonId, completed, progress, {
+      isSecondary,
+      syncToCloud,
+      propagate,
+      force,
+    });
     return;
   }
 
@@ -163,13 +172,19 @@ async function storeAndPropagate(
 ): Promise<void> {
   try {
     await c.lessonRepository.updateLessonProgress(updated.id, updated.completed, updated.progress);
-    if (options.propagate && courseProgress !== null) await updateCourseTotalProgress(courseId, courseProgress);
-    if (options.propagate && options.syncToCloud) await findIfRegistered(SyncManagerForLessons)?.syncCoursesAndLessons();
+    if (options.propagate && courseProgress !== null)
+      await updateCourseTotalProgress(courseId, courseProgress);
+    if (options.propagate && options.syncToCloud)
+      await findIfRegistered(SyncManagerForLessons)?.syncCoursesAndLessons();
     if (!options.isSecondary && options.propagate) {
       const history = findIfRegistered(WatchHistoryControllerKey);
       if (history !== null) {
         try {
-          await history.recordProgress(updated, Math.trunc(updated.progress * WATCH_HISTORY_SEED_FACTOR), updated.progress);
+          await history.recordProgress(
+            updated,
+            Math.trunc(updated.progress * WATCH_HISTORY_SEED_FACTOR),
+            updated.progress,
+          );
         } catch (error) {
           console.log(`[LessonController] 记录观看历史失败: ${String(error)}`);
         }

@@ -18,7 +18,13 @@ import { parseUriReference } from "../utils/uri";
 import { addPostFrameCallback } from "../toolkit/frame_phase";
 import { AudioTrack } from "./audio_track";
 import { WATCH_HISTORY_SEED_FACTOR, type LessonPlayback } from "./lesson_playback";
-import { fileExtensionOf, isCodeFileExtension, isDocumentLesson, isVideoFile, lessonMediaType } from "../shared/lesson_kinds";
+import {
+  fileExtensionOf,
+  isCodeFileExtension,
+  isDocumentLesson,
+  isVideoFile,
+  lessonMediaType,
+} from "../shared/lesson_kinds";
 import { sortLessonsInPlace } from "./natural_order";
 import {
   AudioPlayerControllerKey,
@@ -77,7 +83,11 @@ function withProgress(lesson: Lesson, progress: number, completed: boolean): Les
 export async function playLesson(c: LessonPlayback, lesson: Lesson): Promise<void> {
   console.log(`开始播放课时: ${lesson.title}`);
   const now = clock.now();
-  if (c.lastPlayLessonId === lesson.id && c.lastPlayTime !== null && now - c.lastPlayTime < PLAY_DEBOUNCE_MS) {
+  if (
+    c.lastPlayLessonId === lesson.id &&
+    c.lastPlayTime !== null &&
+    now - c.lastPlayTime < PLAY_DEBOUNCE_MS
+  ) {
     console.log(`防抖：短时间内重复点击课时 ${lesson.title}，忽略此次点击`);
     return;
   }
@@ -172,7 +182,11 @@ export async function playLesson(c: LessonPlayback, lesson: Lesson): Promise<voi
     const history = findIfRegistered(WatchHistoryControllerKey);
     if (history !== null) {
       try {
-        await history.recordProgress(fresh, Math.trunc(fresh.progress * WATCH_HISTORY_SEED_FACTOR), fresh.progress);
+        await history.recordProgress(
+          fresh,
+          Math.trunc(fresh.progress * WATCH_HISTORY_SEED_FACTOR),
+          fresh.progress,
+        );
         console.log("[LessonController] 播放开始时已记录初始观看历史");
       } catch (error) {
         console.log(`[LessonController] 记录初始观看历史失败: ${String(error)}`);
@@ -253,7 +267,8 @@ export async function findLocalCacheFile(
     }
   }
   for (const candidate of candidates) {
-    if ((await fileExistsAndNotEmpty(candidate)) && canPlayCachedVideoLocally(lesson, candidate)) return candidate;
+    if ((await fileExistsAndNotEmpty(candidate)) && canPlayCachedVideoLocally(lesson, candidate))
+      return candidate;
   }
   return null;
 }
@@ -281,7 +296,9 @@ export function canPlayCachedVideoLocally(lesson: Lesson, path: string): boolean
 
 /** The listed course of the lesson, else the stored one; fails when there is none. */
 export async function getCourseForLesson(c: LessonPlayback, lesson: Lesson): Promise<Course> {
-  const listed = findIfRegistered(CourseControllerForLessons)?.courses.find((x) => x.courseId === lesson.courseId);
+  const listed = findIfRegistered(CourseControllerForLessons)?.courses.find(
+    (x) => x.courseId === lesson.courseId,
+  );
   if (listed !== undefined) return listed;
   console.log(`获取课程信息2: ${lesson.courseId}`);
   const stored = await c.courseRepository.getCourseByCourseId(lesson.courseId);
@@ -309,7 +326,11 @@ export async function getMediaInfo(c: LessonPlayback, lesson: Lesson, course: Co
   return media;
 }
 
-export async function switchMediaType(c: LessonPlayback, oldType: MediaType | null, newType: MediaType): Promise<void> {
+export async function switchMediaType(
+  c: LessonPlayback,
+  oldType: MediaType | null,
+  newType: MediaType,
+): Promise<void> {
   try {
     console.log(`媒体类型切换: ${String(oldType)} -> ${String(newType)}`);
     if (oldType === newType) {
@@ -398,7 +419,12 @@ function isAcceptedMediaUrl(url: string, course: Course): boolean {
   return course.sourceType === "baidu" && isBaiduBootstrapUrl(url);
 }
 
-export async function playVideo(c: LessonPlayback, lesson: Lesson, course: Course, media: MediaInfo): Promise<void> {
+export async function playVideo(
+  c: LessonPlayback,
+  lesson: Lesson,
+  course: Course,
+  media: MediaInfo,
+): Promise<void> {
   try {
     console.log(`LessonController 处理播放视频: ${lesson.title}`);
     applyLayoutForMediaType(MediaType.video);
@@ -441,7 +467,12 @@ export async function playVideo(c: LessonPlayback, lesson: Lesson, course: Cours
   }
 }
 
-export async function playAudio(c: LessonPlayback, lesson: Lesson, course: Course, media: MediaInfo | null): Promise<void> {
+export async function playAudio(
+  c: LessonPlayback,
+  lesson: Lesson,
+  course: Course,
+  media: MediaInfo | null,
+): Promise<void> {
   try {
     console.log(`处理音频播放: ${lesson.title}`);
     applyLayoutForMediaType(MediaType.audio);
@@ -507,7 +538,11 @@ export async function playDocument(c: LessonPlayback, lesson: Lesson): Promise<v
 }
 
 /** The course's audio lessons in list order, as playlist entries. */
-export async function loadAudioPlaylist(c: LessonPlayback, lesson: Lesson, course: Course): Promise<AudioTrack[]> {
+export async function loadAudioPlaylist(
+  c: LessonPlayback,
+  lesson: Lesson,
+  course: Course,
+): Promise<AudioTrack[]> {
   let source: Lesson[] = c.lessons.filter((l) => l.courseId === lesson.courseId);
   if (source.length === 0 || !source.some((l) => l.id === lesson.id)) {
     try {
@@ -517,7 +552,8 @@ export async function loadAudioPlaylist(c: LessonPlayback, lesson: Lesson, cours
     }
   }
   const audio = source.filter((l) => lessonMediaType(l) === MediaType.audio);
-  if (!audio.some((l) => l.id === lesson.id) && lessonMediaType(lesson) === MediaType.audio) audio.push(lesson);
+  if (!audio.some((l) => l.id === lesson.id) && lessonMediaType(lesson) === MediaType.audio)
+    audio.push(lesson);
   sortLessonsInPlace(audio, c);
   return audio.map((l) => AudioTrack.fromLesson(l, course));
 }
@@ -557,7 +593,9 @@ export async function reportLessonView(
   options: { isSecondary?: boolean } = {},
 ): Promise<void> {
   try {
-    await AnalyticsService.trackLessonView(course, lesson, kind, { isSecondary: options.isSecondary ?? false });
+    await AnalyticsService.trackLessonView(course, lesson, kind, {
+      isSecondary: options.isSecondary ?? false,
+    });
   } catch (error) {
     console.log(`友盟事件记录失败: ${String(error)}`);
   }

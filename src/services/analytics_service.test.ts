@@ -86,7 +86,10 @@ describe("AnalyticsService over the local analytics log", () => {
     resetPreferenceStoresForTests();
     AnalyticsService.resetForTests();
     port = new LocalAnalyticsLog();
-    AnalyticsService.configure({ port, settings: { androidAppKey: "a".repeat(24), iosAppKey: "b".repeat(24) } });
+    AnalyticsService.configure({
+      port,
+      settings: { androidAppKey: "a".repeat(24), iosAppKey: "b".repeat(24) },
+    });
     lines = [];
     vi.spyOn(console, "log").mockImplementation((line: unknown) => void lines.push(String(line)));
   });

@@ -54,7 +54,11 @@ function handOff(task: () => Promise<unknown>, failureLine: string): void {
 
 export class AnalyticsService {
   private static port: AnalyticsPort = new LocalAnalyticsLog();
-  private static settings: AnalyticsBuildSettings = { androidAppKey: "", iosAppKey: "", sessionRecordingProjectId: "" };
+  private static settings: AnalyticsBuildSettings = {
+    androidAppKey: "",
+    iosAppKey: "",
+    sessionRecordingProjectId: "",
+  };
   private static readConsent: () => Promise<boolean> = storedConsent;
   private static currentUserId: () => string | null = registeredUserId;
   private static cachedUserProperties: Record<string, string> = userAnalyticsProperties(false);
@@ -102,7 +106,10 @@ export class AnalyticsService {
     }
     const port = AnalyticsService.port;
     const { androidAppKey, iosAppKey } = AnalyticsService.settings;
-    handOff(() => port.initEventAnalytics({ androidAppKey, iosAppKey, channel: ANALYTICS_CHANNEL }), "友盟 SDK 初始化失败: ");
+    handOff(
+      () => port.initEventAnalytics({ androidAppKey, iosAppKey, channel: ANALYTICS_CHANNEL }),
+      "友盟 SDK 初始化失败: ",
+    );
     handOff(() => port.setAutomaticPageCollection(), "友盟 SDK 初始化失败: ");
     const userId = (AnalyticsService.currentUserId() ?? "").trim();
     if (userId !== "") {
@@ -162,7 +169,9 @@ export class AnalyticsService {
     handOff(() => AnalyticsService.port.resumeSessionRecording(), "会话录制恢复失败: ");
   }
 
-  static startSessionRecording(config: SessionRecordingConfig = AnalyticsService.sessionRecordingConfig()): void {
+  static startSessionRecording(
+    config: SessionRecordingConfig = AnalyticsService.sessionRecordingConfig(),
+  ): void {
     handOff(() => AnalyticsService.port.startSessionRecording(config), "会话录制启动失败: ");
   }
 }

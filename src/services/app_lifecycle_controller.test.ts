@@ -36,7 +36,10 @@ interface Calls {
   log: string[];
 }
 
-function registerServices(calls: Calls, options: { withSync?: boolean; currentLesson?: boolean; withWebDav?: boolean } = {}) {
+function registerServices(
+  calls: Calls,
+  options: { withSync?: boolean; currentLesson?: boolean; withWebDav?: boolean } = {},
+) {
   registry.put(
     { checkClipboardForShareImport: async () => void calls.log.push("alistClipboard") },
     { as: AlistServerControllerKey },
@@ -91,7 +94,9 @@ describe("AppLifecycleController over the browser lifecycle", () => {
   });
 
   function start(): AppLifecycleController {
-    return registry.put(new AppLifecycleController(true, { lifecycle: () => lifecycle, navigationContext: () => context }));
+    return registry.put(
+      new AppLifecycleController(true, { lifecycle: () => lifecycle, navigationContext: () => context }),
+    );
   }
 
   it("a trip to the background and back clears the flag at inactive and works once each way", () => {
@@ -170,7 +175,9 @@ describe("AppLifecycleController over the browser lifecycle", () => {
     controller.didChangeAppLifecycleState("resumed");
     controller.didChangeAppLifecycleState("paused");
     expect(calls.log).toEqual(["alistClipboard", "widget"]);
-    expect(lines.filter((l) => l === "AppLifecycleController: SyncManager未注册，无法执行同步")).toHaveLength(2);
+    expect(lines.filter((l) => l === "AppLifecycleController: SyncManager未注册，无法执行同步")).toHaveLength(
+      2,
+    );
   });
 
   it("a sync check that throws while starting is logged and does not escape the handler", () => {
@@ -194,7 +201,9 @@ describe("AppLifecycleController over the browser lifecycle", () => {
     registerServices(calls);
     const controller = start();
     const order: string[] = [];
-    const laterObserver = lifecycle.subscribe((state) => order.push(`later:${state}:${controller.isForeground}`));
+    const laterObserver = lifecycle.subscribe((state) =>
+      order.push(`later:${state}:${controller.isForeground}`),
+    );
     page.blur();
     // The controller saw "inactive" first, so the later observer finds the flag already cleared.
     expect(order).toEqual(["later:inactive:false"]);

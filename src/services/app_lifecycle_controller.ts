@@ -43,7 +43,10 @@ export class AppLifecycleController extends Controller {
     this.isForeground = isForeground;
     this.lifecycle = options.lifecycle ?? (() => platform().lifecycle);
     this.navigationContext = options.navigationContext ?? appNavigationContext;
-    makeObservable<AppLifecycleController, "setForeground">(this, { isForeground: observable, setForeground: action });
+    makeObservable<AppLifecycleController, "setForeground">(this, {
+      isForeground: observable,
+      setForeground: action,
+    });
   }
 
   override onInit(): void {
@@ -82,9 +85,17 @@ export class AppLifecycleController extends Controller {
     const context = this.navigationContext();
     if (context !== null) {
       const alist = findIfRegistered(AlistServerControllerKey);
-      if (alist) startDetached(() => alist.checkClipboardForShareImport(context), "AppLifecycleController: 剪贴板导入检查出错: ");
+      if (alist)
+        startDetached(
+          () => alist.checkClipboardForShareImport(context),
+          "AppLifecycleController: 剪贴板导入检查出错: ",
+        );
       const webDav = findIfRegistered(WebDavMountControllerKey);
-      if (webDav) startDetached(() => webDav.importWebDavMountFromClipboard(context), "AppLifecycleController: 剪贴板导入检查出错: ");
+      if (webDav)
+        startDetached(
+          () => webDav.importWebDavMountFromClipboard(context),
+          "AppLifecycleController: 剪贴板导入检查出错: ",
+        );
     }
     try {
       console.log("AppLifecycleController: 应用进入前台，准备执行同步检查");

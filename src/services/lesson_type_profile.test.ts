@@ -40,8 +40,21 @@ describe("pathExtension", () => {
   });
 });
 
-const lessonBase = { id: "l1", title: "第一课", chapter: "第一章", fileExtension: null, filePath: "", localFilePath: null };
-const courseBase = { courseId: "c1", courseTitle: " 英语 ", subCategory: "", sourceType: "webdav", serverId: null };
+const lessonBase = {
+  id: "l1",
+  title: "第一课",
+  chapter: "第一章",
+  fileExtension: null,
+  filePath: "",
+  localFilePath: null,
+};
+const courseBase = {
+  courseId: "c1",
+  courseTitle: " 英语 ",
+  subCategory: "",
+  sourceType: "webdav",
+  serverId: null,
+};
 
 describe("classifyLessonType and the lesson_view properties", () => {
   it.each([
@@ -49,7 +62,12 @@ describe("classifyLessonType and the lesson_view properties", () => {
       "MP4 in capitals opened as video",
       { fileExtension: "MP4" },
       MediaType.video,
-      { lesson_media_type: "video", lesson_content_type: "mp4", lesson_file_extension: "mp4", lesson_type_detection: "extension" },
+      {
+        lesson_media_type: "video",
+        lesson_content_type: "mp4",
+        lesson_file_extension: "mp4",
+        lesson_type_detection: "extension",
+      },
     ],
     [
       "no extension anywhere, opened as document",
@@ -66,13 +84,22 @@ describe("classifyLessonType and the lesson_view properties", () => {
       "an unlisted word as the stored extension is kept; the kind decides",
       { fileExtension: "readme" },
       MediaType.document,
-      { lesson_file_extension: "readme", lesson_content_type: "document_unknown", lesson_type_detection: "media_type_fallback" },
+      {
+        lesson_file_extension: "readme",
+        lesson_content_type: "document_unknown",
+        lesson_type_detection: "media_type_fallback",
+      },
     ],
     [
       "wav is in no list: classified from the kind",
       { filePath: "/a/b.wav" },
       MediaType.audio,
-      { lesson_media_type: "audio", lesson_content_type: "audio_unknown", lesson_viewer_type: "audio_player", lesson_file_extension: "wav" },
+      {
+        lesson_media_type: "audio",
+        lesson_content_type: "audio_unknown",
+        lesson_viewer_type: "audio_player",
+        lesson_file_extension: "wav",
+      },
     ],
     [
       "html is a document, not code",
@@ -104,7 +131,12 @@ describe("classifyLessonType and the lesson_view properties", () => {
   });
 
   it("lists the properties in order and leaves out empty course fields", () => {
-    const properties = lessonAnalyticsProperties(courseBase, true, { ...lessonBase, fileExtension: "mp4" }, MediaType.video);
+    const properties = lessonAnalyticsProperties(
+      courseBase,
+      true,
+      { ...lessonBase, fileExtension: "mp4" },
+      MediaType.video,
+    );
     expect(Object.keys(properties)).toEqual([
       "lesson_id",
       "lesson_title",
@@ -125,8 +157,12 @@ describe("classifyLessonType and the lesson_view properties", () => {
   });
 
   it("classifies from the first non-empty extension source", () => {
-    expect(lessonFileExtension({ fileExtension: " ", filePath: "/a/b.FLV", localFilePath: "/c/d.mp4" })).toBe("flv");
-    expect(classifyLessonType({ fileExtension: null, filePath: "", localFilePath: null }, MediaType.video)).toEqual({
+    expect(lessonFileExtension({ fileExtension: " ", filePath: "/a/b.FLV", localFilePath: "/c/d.mp4" })).toBe(
+      "flv",
+    );
+    expect(
+      classifyLessonType({ fileExtension: null, filePath: "", localFilePath: null }, MediaType.video),
+    ).toEqual({
       mediaType: "video",
       contentFamily: "video",
       contentType: "video_unknown",

@@ -16,11 +16,46 @@ export interface LessonTypeProfile {
 }
 
 export const ANALYTICS_VIDEO_EXTENSIONS: readonly string[] = [
-  "mp4", "mkv", "avi", "mov", "rmvb", "webm", "wmv", "flv", "3gp", "mpeg", "mpg", "rm", "m4v", "f4v", "vob", "mts", "ts",
+  "mp4",
+  "mkv",
+  "avi",
+  "mov",
+  "rmvb",
+  "webm",
+  "wmv",
+  "flv",
+  "3gp",
+  "mpeg",
+  "mpg",
+  "rm",
+  "m4v",
+  "f4v",
+  "vob",
+  "mts",
+  "ts",
 ];
-export const ANALYTICS_AUDIO_EXTENSIONS: readonly string[] = ["mp3", "aiff", "aifc", "wave", "caf", "next", "adts", "m4a"];
+export const ANALYTICS_AUDIO_EXTENSIONS: readonly string[] = [
+  "mp3",
+  "aiff",
+  "aifc",
+  "wave",
+  "caf",
+  "next",
+  "adts",
+  "m4a",
+];
 export const ANALYTICS_DOCUMENT_EXTENSIONS: readonly string[] = ["pdf", "epub", "html"];
-export const ANALYTICS_CODE_EXTENSIONS: readonly string[] = ["dart", "js", "py", "java", "c", "cpp", "cs", "css", "json"];
+export const ANALYTICS_CODE_EXTENSIONS: readonly string[] = [
+  "dart",
+  "js",
+  "py",
+  "java",
+  "c",
+  "cpp",
+  "cs",
+  "css",
+  "json",
+];
 
 function cutAt(text: string, mark: string): string {
   const at = text.indexOf(mark);
@@ -53,7 +88,9 @@ export function pathExtension(path: string | null | undefined): string {
 }
 
 /** The first non-empty of the stored extension, the file path's and the local file's. */
-export function lessonFileExtension(lesson: Pick<Lesson, "fileExtension" | "filePath" | "localFilePath">): string {
+export function lessonFileExtension(
+  lesson: Pick<Lesson, "fileExtension" | "filePath" | "localFilePath">,
+): string {
   const candidates = [
     normalizeExtension(lesson.fileExtension),
     normalizeExtension(pathExtension(lesson.filePath)),
@@ -79,14 +116,18 @@ export function classifyLessonType(
 ): LessonTypeProfile {
   const ext = lessonFileExtension(lesson);
   if (ext !== "") {
-    if (ANALYTICS_VIDEO_EXTENSIONS.includes(ext)) return profile("video", "video", ext, "video_player", ext, "extension");
-    if (ANALYTICS_AUDIO_EXTENSIONS.includes(ext)) return profile("audio", "audio", ext, "audio_player", ext, "extension");
+    if (ANALYTICS_VIDEO_EXTENSIONS.includes(ext))
+      return profile("video", "video", ext, "video_player", ext, "extension");
+    if (ANALYTICS_AUDIO_EXTENSIONS.includes(ext))
+      return profile("audio", "audio", ext, "audio_player", ext, "extension");
     if (ANALYTICS_DOCUMENT_EXTENSIONS.includes(ext)) {
       return profile("document", "document", ext, "document_viewer", ext, "extension");
     }
-    if (ANALYTICS_CODE_EXTENSIONS.includes(ext)) return profile("document", "code", ext, "document_viewer", ext, "extension");
+    if (ANALYTICS_CODE_EXTENSIONS.includes(ext))
+      return profile("document", "code", ext, "document_viewer", ext, "extension");
   }
-  if (kind === MediaType.audio) return profile("audio", "audio", "audio_unknown", "audio_player", ext, "media_type_fallback");
+  if (kind === MediaType.audio)
+    return profile("audio", "audio", "audio_unknown", "audio_player", ext, "media_type_fallback");
   if (kind === MediaType.document) {
     return profile("document", "document", "document_unknown", "document_viewer", ext, "media_type_fallback");
   }
@@ -97,7 +138,10 @@ export type AnalyticsValue = string | number | boolean | null;
 export type AnalyticsProperties = Record<string, AnalyticsValue>;
 
 /** "is_logged_in", and "user_id" when the trimmed id is not empty. */
-export function userAnalyticsProperties(isLoggedIn = false, userId: string | null = null): Record<string, string> {
+export function userAnalyticsProperties(
+  isLoggedIn = false,
+  userId: string | null = null,
+): Record<string, string> {
   const out: Record<string, string> = { is_logged_in: isLoggedIn ? "true" : "false" };
   const id = (userId ?? "").trim();
   if (id !== "") out["user_id"] = id;

@@ -28,7 +28,11 @@ describe("PlaybackDiagnosticsLog on the real file system", () => {
     log = new PlaybackDiagnosticsLog({ fs: () => temp.platform.fs, print: (line) => printed.push(line) });
     file = join(temp.layout.support, PLAYBACK_DIAGNOSTICS_LOG_NAME);
     const at = new Date(2026, 2, 5, 14, 7, 9, 123).getTime();
-    restoreClock = useClock({ now: () => at, setTimeout: globalThis.setTimeout, clearTimeout: globalThis.clearTimeout });
+    restoreClock = useClock({
+      now: () => at,
+      setTimeout: globalThis.setTimeout,
+      clearTimeout: globalThis.clearTimeout,
+    });
   });
 
   afterEach(async () => {
@@ -43,7 +47,13 @@ describe("PlaybackDiagnosticsLog on the real file system", () => {
   }
 
   it("writes the record layout: fixed keys first, then the data in its order", async () => {
-    await log.record("media_info_requested", { lessonId: "l1", sourceType: "webdav", attempt: 2, ok: true, none: null });
+    await log.record("media_info_requested", {
+      lessonId: "l1",
+      sourceType: "webdav",
+      attempt: 2,
+      ok: true,
+      none: null,
+    });
     const [line] = await lines();
     expect(line).toBe(
       '{"ts":"2026-03-05T14:07:09.123","schemaVersion":2,"source":"tarnelo_app","event":"media_info_requested",' +
@@ -74,10 +84,17 @@ describe("PlaybackDiagnosticsLog on the real file system", () => {
       playlist: "x".repeat(300),
     });
     const text = await readFile(file, "utf8");
-    for (const secret of ["AT1", "S1", "RT1", "C1", "dXNlcjpwYXNz", "CS1"]) expect(text).not.toContain(secret);
+    for (const secret of ["AT1", "S1", "RT1", "C1", "dXNlcjpwYXNz", "CS1"])
+      expect(text).not.toContain(secret);
     const record = JSON.parse(text) as Record<string, unknown>;
-    expect(record["url"]).toBe(`https://pan.example/file?method=streaming&access_token=${MARK}&path=%2Fa.mp4`);
-    expect(record["headers"]).toEqual({ "User-Agent": "pan.baidu.com", Cookie: "<redacted>", Authorization: "<redacted>" });
+    expect(record["url"]).toBe(
+      `https://pan.example/file?method=streaming&access_token=${MARK}&path=%2Fa.mp4`,
+    );
+    expect(record["headers"]).toEqual({
+      "User-Agent": "pan.baidu.com",
+      Cookie: "<redacted>",
+      Authorization: "<redacted>",
+    });
     expect(record["clientSecret"]).toBe("<redacted>");
     expect(record["playlist"]).toBe(`${"x".repeat(220)}...(len=300)`);
     // The console line carries the same redacted values.
@@ -104,7 +121,11 @@ describe("PlaybackDiagnosticsLog on the real file system", () => {
     }
 
     it.each([
-      ["a line that takes the file one past the limit moves it to .1 first (replacing the older .1)", 1, true],
+      [
+        "a line that takes the file one past the limit moves it to .1 first (replacing the older .1)",
+        1,
+        true,
+      ],
       ["a line that fills the file exactly to the limit is appended", 0, false],
     ])("%s", async (_name, over, rotates) => {
       const length = await lineLength();
@@ -152,7 +173,9 @@ describe("PlaybackDiagnosticsLog on the real file system", () => {
 
   it("a support directory that cannot be resolved fails every write of the run the same way", async () => {
     const resolve = vi.fn(() => Promise.reject(new Error("no support directory")));
-    const broken = Object.assign(Object.create(temp.platform.fs) as FsPort, { applicationSupportDirectory: resolve });
+    const broken = Object.assign(Object.create(temp.platform.fs) as FsPort, {
+      applicationSupportDirectory: resolve,
+    });
     const brokenLog = new PlaybackDiagnosticsLog({ fs: () => broken, print: (line) => printed.push(line) });
     await brokenLog.record("a", {});
     await brokenLog.record("b", {});
@@ -166,7 +189,9 @@ describe("PlaybackDiagnosticsLog on the real file system", () => {
   it("never throws for data JSON cannot hold, and still writes the record", async () => {
     const cyclic: Record<string, unknown> = {};
     cyclic["me"] = cyclic;
-    await expect(log.record("odd", { n: Number.POSITIVE_INFINITY, cyclic, big: 10n })).resolves.toBeUndefined();
+    await expect(
+      log.record("odd", { n: Number.POSITIVE_INFINITY, cyclic, big: 10n }),
+    ).resolves.toBeUndefined();
     const record = JSON.parse((await lines())[0]!) as Record<string, unknown>;
     expect(record["n"]).toBe("Infinity");
     expect(record["cyclic"]).toEqual({ me: "<cycle>" });
@@ -176,7 +201,10 @@ describe("PlaybackDiagnosticsLog on the real file system", () => {
   it("serves as the providers' diagnostics sink once registered under its key", async () => {
     registry.putPermanent(log, { as: PlaybackDiagnosticsSink });
     try {
-      await playbackDiagnostics.record("media_info_requested", { url: "https://h/a?token=SECRETVALUE1", lessonId: "l9" });
+      await playbackDiagnostics.record("media_info_requested", {
+        url: "https://h/a?token=SECRETVALUE1",
+        lessonId: "l9",
+      });
     } finally {
       registry.reset();
     }

@@ -14,7 +14,10 @@ import {
   type LogValue,
 } from "../sources/diagnostics_fields";
 import { errorTextForLog, logTextLength } from "../shared/log_redaction";
-import { PlaybackDiagnosticsSink, type PlaybackDiagnosticsRecorder } from "../sources/playback_diagnostics_sink";
+import {
+  PlaybackDiagnosticsSink,
+  type PlaybackDiagnosticsRecorder,
+} from "../sources/playback_diagnostics_sink";
 import { registry } from "../toolkit/registry";
 import { clock } from "../utils/clock";
 import { formatLocalIso } from "../utils/local_time";
@@ -47,7 +50,10 @@ export class PlaybackDiagnosticsLog implements PlaybackDiagnosticsRecorder {
   static readonly shared = new PlaybackDiagnosticsLog();
 
   /** `PlaybackDiagnosticsLog.shared.record`. */
-  static record(event: string, data: Readonly<Record<string, unknown>> | ReadonlyMap<unknown, unknown> = {}): Promise<void> {
+  static record(
+    event: string,
+    data: Readonly<Record<string, unknown>> | ReadonlyMap<unknown, unknown> = {},
+  ): Promise<void> {
     return PlaybackDiagnosticsLog.shared.record(event, data);
   }
 
@@ -65,7 +71,10 @@ export class PlaybackDiagnosticsLog implements PlaybackDiagnosticsRecorder {
    * Records one event. The console line is printed before this returns; the future completes
    * when the line has been written or its write has failed, and never fails.
    */
-  record(event: string, data: Readonly<Record<string, unknown>> | ReadonlyMap<unknown, unknown> = {}): Promise<void> {
+  record(
+    event: string,
+    data: Readonly<Record<string, unknown>> | ReadonlyMap<unknown, unknown> = {},
+  ): Promise<void> {
     let line: string;
     let eventName: string;
     try {
@@ -76,7 +85,9 @@ export class PlaybackDiagnosticsLog implements PlaybackDiagnosticsRecorder {
     } catch (error) {
       // Sanitising does not throw; this only guards against a broken console.
       try {
-        this.print(`${PLAYBACK_DIAGNOSTICS_CONSOLE_PREFIX} log_failed ${String(event)} ${errorTextForLog(error)}`);
+        this.print(
+          `${PLAYBACK_DIAGNOSTICS_CONSOLE_PREFIX} log_failed ${String(event)} ${errorTextForLog(error)}`,
+        );
       } catch {
         // nothing left to report to
       }
@@ -95,12 +106,16 @@ export class PlaybackDiagnosticsLog implements PlaybackDiagnosticsRecorder {
   /** The log file (resolved once per run; a failure to resolve stays for the run). */
   logFile(): Promise<string> {
     if (this.fileFuture === null) {
-      this.fileFuture = (async () => joinPath(await this.fs().applicationSupportDirectory(), PLAYBACK_DIAGNOSTICS_LOG_NAME))();
+      this.fileFuture = (async () =>
+        joinPath(await this.fs().applicationSupportDirectory(), PLAYBACK_DIAGNOSTICS_LOG_NAME))();
     }
     return this.fileFuture;
   }
 
-  private buildRecord(event: string, data: Readonly<Record<string, unknown>> | ReadonlyMap<unknown, unknown>): LogMap {
+  private buildRecord(
+    event: string,
+    data: Readonly<Record<string, unknown>> | ReadonlyMap<unknown, unknown>,
+  ): LogMap {
     const entries: [string, LogValue][] = [
       ["ts", formatLocalIso(new Date(clock.now()))],
       ["schemaVersion", PLAYBACK_DIAGNOSTICS_SCHEMA_VERSION],

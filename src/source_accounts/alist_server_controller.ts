@@ -170,9 +170,15 @@ export class AlistServerController extends Controller {
     if (!isHttpServerUrl(server.serverUrl)) throw new SourceAccountError(INVALID_SERVER);
     const wrapped = isWrappedPassword(server.password);
     const loginPassword = wrapped ? unwrapPassword(server.password) : server.password;
-    const probe = this.manager.buildProvider({ id, password: loginPassword, serverUrl: server.serverUrl, username: server.username });
+    const probe = this.manager.buildProvider({
+      id,
+      password: loginPassword,
+      serverUrl: server.serverUrl,
+      username: server.username,
+    });
     const result = await probe.login();
-    if (!result.success || result.token === null || result.token === "") throw new SourceAccountError(INVALID_SERVER);
+    if (!result.success || result.token === null || result.token === "")
+      throw new SourceAccountError(INVALID_SERVER);
     if (wrapped) return server.password;
     console.log("加密密码用于存储");
     return wrapPassword(server.password);
@@ -239,7 +245,9 @@ export class AlistServerController extends Controller {
         await updateAlistServerColumn(this.database, server.id, wrapped);
         console.log("数据库密码更新成功");
         this.setServers(
-          this.servers.map((s) => (s.id === server.id ? new AlistServerInfo({ ...s, password: wrapped }) : s)),
+          this.servers.map((s) =>
+            s.id === server.id ? new AlistServerInfo({ ...s, password: wrapped }) : s,
+          ),
         );
         changed++;
       }

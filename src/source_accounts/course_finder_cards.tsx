@@ -122,11 +122,20 @@ export const SourceSetupCard = observer(function SourceSetupCard(props: SourceSe
           ) : null}
         </div>
         <div style={{ height: 16 }} />
-        <div style={{ ...AppTextStyles.headline, color: palette.textPrimary, textAlign: "center" }}>{props.title}</div>
+        <div style={{ ...AppTextStyles.headline, color: palette.textPrimary, textAlign: "center" }}>
+          {props.title}
+        </div>
         <div style={{ height: 8 }} />
-        <div style={{ ...AppTextStyles.subhead, color: palette.textSecondary, textAlign: "center" }}>{props.subtitle}</div>
+        <div style={{ ...AppTextStyles.subhead, color: palette.textSecondary, textAlign: "center" }}>
+          {props.subtitle}
+        </div>
         <div style={{ height: 20 }} />
-        <PrimaryButton testId="source-setup-button" label={props.buttonLabel} busy={busy} onTap={() => void tap()} />
+        <PrimaryButton
+          testId="source-setup-button"
+          label={props.buttonLabel}
+          busy={busy}
+          onTap={() => void tap()}
+        />
       </div>
     </div>
   );

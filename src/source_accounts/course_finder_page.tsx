@@ -48,10 +48,18 @@ export interface CourseFinderTabEntry {
 }
 
 export const COURSE_FINDER_TABS: readonly CourseFinderTabEntry[] = [
-  { service: CourseFinderService.resourceHub, label: "资源广场", vector: "assets/icons/remix/attachment-fill.svg" },
+  {
+    service: CourseFinderService.resourceHub,
+    label: "资源广场",
+    vector: "assets/icons/remix/attachment-fill.svg",
+  },
   { service: CourseFinderService.baidu, label: "百度网盘", bitmap: "assets/icon/baidu.png" },
   { service: CourseFinderService.aliyun, label: "阿里云盘", bitmap: "assets/icon/aliyun.png" },
-  { service: CourseFinderService.webdav, label: "WebDAV", vector: "assets/icons/remix/download-cloud-fill.svg" },
+  {
+    service: CourseFinderService.webdav,
+    label: "WebDAV",
+    vector: "assets/icons/remix/download-cloud-fill.svg",
+  },
   { service: CourseFinderService.alist, label: "AList", bitmap: "assets/icon/alist.png" },
 ];
 
@@ -71,7 +79,11 @@ const CourseFinderTabBar = observer(function CourseFinderTabBar() {
   const palette = currentPalette();
   const selected = settings().selectedService;
   return (
-    <div data-testid="course-finder-tabs" role="tablist" style={{ display: "flex", gap: 8, overflowX: "auto", height: 38, padding: "0 12px", flex: "none" }}>
+    <div
+      data-testid="course-finder-tabs"
+      role="tablist"
+      style={{ display: "flex", gap: 8, overflowX: "auto", height: 38, padding: "0 12px", flex: "none" }}
+    >
       {COURSE_FINDER_TABS.map((tab) => {
         const on = tab.service === selected;
         const color = on ? palette.primary : palette.textSecondary;
@@ -101,7 +113,11 @@ const CourseFinderTabBar = observer(function CourseFinderTabBar() {
               transition: "background 180ms, color 180ms",
             }}
           >
-            {tab.vector ? <AppSvgIcon asset={tab.vector} size={12} color={color} /> : <SourceLogo asset={tab.bitmap ?? ""} size={12} radius={3} />}
+            {tab.vector ? (
+              <AppSvgIcon asset={tab.vector} size={12} color={color} />
+            ) : (
+              <SourceLogo asset={tab.bitmap ?? ""} size={12} radius={3} />
+            )}
             {tab.label}
           </button>
         );
@@ -111,7 +127,15 @@ const CourseFinderTabBar = observer(function CourseFinderTabBar() {
 });
 
 /** Builds its page the first time it is active and keeps it; inactive, it is kept off stage. */
-export function LazyTabSlot({ active, builder, testId }: { active: boolean; builder: () => ReactNode; testId?: string }) {
+export function LazyTabSlot({
+  active,
+  builder,
+  testId,
+}: {
+  active: boolean;
+  builder: () => ReactNode;
+  testId?: string;
+}) {
   const [page, setPage] = useState<{ node: ReactNode } | null>(() => (active ? { node: builder() } : null));
   // Built once, at the first render that finds the slot active; never again from a builder.
   if (active && page === null) setPage({ node: builder() });
@@ -156,7 +180,9 @@ function registeredOr(key: ServiceKey<() => ReactNode>, fallback: () => ReactNod
 function tabContent(service: CourseFinderService): ReactNode {
   switch (service) {
     case CourseFinderService.resourceHub:
-      return registeredOr(ResourceHubEmbeddedView, () => notConnected("资源广场", undefined, "assets/icons/remix/attachment-fill.svg"));
+      return registeredOr(ResourceHubEmbeddedView, () =>
+        notConnected("资源广场", undefined, "assets/icons/remix/attachment-fill.svg"),
+      );
     case CourseFinderService.baidu:
       return registeredOr(BaiduDriveCardView, () => notConnected("百度网盘", "assets/icon/baidu.png"));
     case CourseFinderService.aliyun:
@@ -173,7 +199,12 @@ const CourseFinderTabContent = observer(function CourseFinderTabContent() {
   return (
     <div style={{ position: "relative", flex: 1, minHeight: 0 }}>
       {STACK_ORDER.map((service) => (
-        <LazyTabSlot key={service} testId={`finder-tab-${service}`} active={service === selected} builder={() => tabContent(service)} />
+        <LazyTabSlot
+          key={service}
+          testId={`finder-tab-${service}`}
+          active={service === selected}
+          builder={() => tabContent(service)}
+        />
       ))}
     </div>
   );
@@ -182,12 +213,44 @@ const CourseFinderTabContent = observer(function CourseFinderTabContent() {
 function PickerHeader({ icon, title, onAdd }: { icon: string; title: string; onAdd: () => void }) {
   const palette = currentPalette();
   return (
-    <div style={{ display: "flex", alignItems: "center", gap: 12, padding: 14, borderRadius: 18, background: palette.surface, border: `1px solid ${palette.border}` }}>
-      <span style={{ width: 42, height: 42, borderRadius: 12, background: withOpacity(palette.primary, 0.1), display: "inline-flex", alignItems: "center", justifyContent: "center" }}>
+    <div
+      style={{
+        display: "flex",
+        alignItems: "center",
+        gap: 12,
+        padding: 14,
+        borderRadius: 18,
+        background: palette.surface,
+        border: `1px solid ${palette.border}`,
+      }}
+    >
+      <span
+        style={{
+          width: 42,
+          height: 42,
+          borderRadius: 12,
+          background: withOpacity(palette.primary, 0.1),
+          display: "inline-flex",
+          alignItems: "center",
+          justifyContent: "center",
+        }}
+      >
         <AppSvgIcon asset={icon} size={22} color={palette.primary} />
       </span>
       <span style={{ flex: 1, ...AppTextStyles.headline, color: palette.textPrimary }}>{title}</span>
-      <button type="button" className="tn-plain-button" data-testid="picker-add" onClick={onAdd} style={{ color: palette.primary, fontWeight: 600, padding: "6px 12px", borderRadius: 999, background: withOpacity(palette.primary, 0.1) }}>
+      <button
+        type="button"
+        className="tn-plain-button"
+        data-testid="picker-add"
+        onClick={onAdd}
+        style={{
+          color: palette.primary,
+          fontWeight: 600,
+          padding: "6px 12px",
+          borderRadius: 999,
+          background: withOpacity(palette.primary, 0.1),
+        }}
+      >
         添加
       </button>
     </div>
@@ -210,16 +273,55 @@ function PickerCard({
   const palette = currentPalette();
   const line = { whiteSpace: "nowrap" as const, overflow: "hidden", textOverflow: "ellipsis" };
   return (
-    <div data-testid="finder-picker-card" style={{ display: "flex", alignItems: "center", borderRadius: 18, background: palette.surface, border: `1px solid ${palette.border}` }}>
-      <button type="button" className="tn-plain-button" onClick={onTap} style={{ flex: 1, minWidth: 0, display: "flex", alignItems: "center", gap: 12, padding: 14, textAlign: "left" }}>
-        <span style={{ width: 40, height: 40, borderRadius: 12, background: withOpacity(palette.primary, 0.08), display: "inline-flex", alignItems: "center", justifyContent: "center", flex: "none" }}>
+    <div
+      data-testid="finder-picker-card"
+      style={{
+        display: "flex",
+        alignItems: "center",
+        borderRadius: 18,
+        background: palette.surface,
+        border: `1px solid ${palette.border}`,
+      }}
+    >
+      <button
+        type="button"
+        className="tn-plain-button"
+        onClick={onTap}
+        style={{
+          flex: 1,
+          minWidth: 0,
+          display: "flex",
+          alignItems: "center",
+          gap: 12,
+          padding: 14,
+          textAlign: "left",
+        }}
+      >
+        <span
+          style={{
+            width: 40,
+            height: 40,
+            borderRadius: 12,
+            background: withOpacity(palette.primary, 0.08),
+            display: "inline-flex",
+            alignItems: "center",
+            justifyContent: "center",
+            flex: "none",
+          }}
+        >
           {icon}
         </span>
         <span style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
           <span style={{ fontWeight: 600, color: palette.textPrimary, ...line }}>{title}</span>
-          {subtitle ? <span style={{ fontSize: 12, color: palette.textSecondary, ...line }}>{subtitle}</span> : null}
+          {subtitle ? (
+            <span style={{ fontSize: 12, color: palette.textSecondary, ...line }}>{subtitle}</span>
+          ) : null}
         </span>
-        <AppSvgIcon asset="assets/icons/remix/arrow-right-s-line.svg" size={18} color={palette.textTertiary} />
+        <AppSvgIcon
+          asset="assets/icons/remix/arrow-right-s-line.svg"
+          size={18}
+          color={palette.textTertiary}
+        />
       </button>
       <div style={{ paddingRight: 12 }}>
         <MoreButton entries={menu} />
@@ -228,7 +330,17 @@ function PickerCard({
   );
 }
 
-function SelectedHeader({ label, name, onClear, onAdd }: { label: string; name: string; onClear: () => void; onAdd: () => void }) {
+function SelectedHeader({
+  label,
+  name,
+  onClear,
+  onAdd,
+}: {
+  label: string;
+  name: string;
+  onClear: () => void;
+  onAdd: () => void;
+}) {
   const palette = currentPalette();
   return (
     <div style={{ display: "flex", alignItems: "center", gap: 8, padding: "0 12px", flex: "none" }}>
@@ -237,13 +349,46 @@ function SelectedHeader({ label, name, onClear, onAdd }: { label: string; name: 
         className="tn-plain-button"
         data-testid="finder-selected-bar"
         onClick={onClear}
-        style={{ flex: 1, minWidth: 0, display: "flex", alignItems: "center", gap: 8, padding: "10px 14px", borderRadius: 14, background: palette.surface, border: `1px solid ${palette.border}` }}
+        style={{
+          flex: 1,
+          minWidth: 0,
+          display: "flex",
+          alignItems: "center",
+          gap: 8,
+          padding: "10px 14px",
+          borderRadius: 14,
+          background: palette.surface,
+          border: `1px solid ${palette.border}`,
+        }}
       >
         <span style={{ fontSize: 13, color: palette.textSecondary, flex: "none" }}>{label}</span>
-        <span style={{ flex: 1, minWidth: 0, fontWeight: 600, color: palette.textPrimary, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis", textAlign: "left" }}>{name}</span>
-        <AppSvgIcon asset="assets/icons/remix/arrow-right-s-line.svg" size={18} color={palette.textTertiary} />
+        <span
+          style={{
+            flex: 1,
+            minWidth: 0,
+            fontWeight: 600,
+            color: palette.textPrimary,
+            whiteSpace: "nowrap",
+            overflow: "hidden",
+            textOverflow: "ellipsis",
+            textAlign: "left",
+          }}
+        >
+          {name}
+        </span>
+        <AppSvgIcon
+          asset="assets/icons/remix/arrow-right-s-line.svg"
+          size={18}
+          color={palette.textTertiary}
+        />
       </button>
-      <button type="button" className="tn-plain-button" data-testid="finder-add-new" onClick={onAdd} style={{ color: palette.primary, fontWeight: 600, padding: "10px 12px" }}>
+      <button
+        type="button"
+        className="tn-plain-button"
+        data-testid="finder-add-new"
+        onClick={onAdd}
+        style={{ color: palette.primary, fontWeight: 600, padding: "10px 12px" }}
+      >
         新增
       </button>
     </div>
@@ -251,7 +396,9 @@ function SelectedHeader({ label, name, onClear, onAdd }: { label: string; name: 
 }
 
 function iconFor(vector?: string, bitmap?: string): ReactNode {
-  return <SourceIcon vector={vector} bitmap={bitmap} size={vector ? 20 : 26} color={currentPalette().primary} />;
+  return (
+    <SourceIcon vector={vector} bitmap={bitmap} size={vector ? 20 : 26} color={currentPalette().primary} />
+  );
 }
 
 export const AlistFinderTab = observer(function AlistFinderTab() {
@@ -259,7 +406,13 @@ export const AlistFinderTab = observer(function AlistFinderTab() {
   const selectedId = settings().alistServerId;
   if (!isSignedIn()) {
     return (
-      <SourceSetupCard bitmapIcon="assets/icon/alist.png" title="AList 存储" subtitle="" buttonLabel="登录并连接" action={() => ensureLoggedIn(navigator)} />
+      <SourceSetupCard
+        bitmapIcon="assets/icon/alist.png"
+        title="AList 存储"
+        subtitle=""
+        buttonLabel="登录并连接"
+        action={() => ensureLoggedIn(navigator)}
+      />
     );
   }
   if (servers.length === 0) {
@@ -276,8 +429,15 @@ export const AlistFinderTab = observer(function AlistFinderTab() {
   const server = servers.find((s) => s.id === selectedId);
   if (server === undefined) {
     return (
-      <div data-testid="alist-server-picker" style={{ flex: 1, overflowY: "auto", display: "flex", flexDirection: "column", gap: 10, padding: 12 }}>
-        <PickerHeader icon="assets/icons/remix/hard-drive-3-fill.svg" title="选择常用 AList" onAdd={() => void openAlistServerForm(navigator)} />
+      <div
+        data-testid="alist-server-picker"
+        style={{ flex: 1, overflowY: "auto", display: "flex", flexDirection: "column", gap: 10, padding: 12 }}
+      >
+        <PickerHeader
+          icon="assets/icons/remix/hard-drive-3-fill.svg"
+          title="选择常用 AList"
+          onAdd={() => void openAlistServerForm(navigator)}
+        />
         {servers.map((s) => (
           <PickerCard
             key={s.id}
@@ -286,8 +446,17 @@ export const AlistFinderTab = observer(function AlistFinderTab() {
             icon={iconFor(undefined, "assets/icon/alist.png")}
             onTap={() => void selectFinderAlistServer(navigator, s)}
             menu={[
-              { icon: iconFor("assets/icons/remix/edit-2-fill.svg"), label: "编辑存储", onTap: () => openAlistServerForm(navigator, s) },
-              { icon: iconFor("assets/icons/remix/delete-bin-5-fill.svg"), label: "删除存储", isDestructive: true, onTap: () => deleteFinderAlistServer(navigator, s) },
+              {
+                icon: iconFor("assets/icons/remix/edit-2-fill.svg"),
+                label: "编辑存储",
+                onTap: () => openAlistServerForm(navigator, s),
+              },
+              {
+                icon: iconFor("assets/icons/remix/delete-bin-5-fill.svg"),
+                label: "删除存储",
+                isDestructive: true,
+                onTap: () => deleteFinderAlistServer(navigator, s),
+              },
             ]}
           />
         ))}
@@ -295,9 +464,20 @@ export const AlistFinderTab = observer(function AlistFinderTab() {
     );
   }
   return (
-    <div data-testid="alist-selected" style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", paddingTop: 10 }}>
-      <SelectedHeader label="服务器" name={server.name} onClear={() => settings().setAlistServerId(null)} onAdd={() => void openAlistServerForm(navigator)} />
-      <RemoteFolderBrowserPage key={`alist-service-${server.id}`} {...alistBrowserInputs(server, providerForServer(server))} />
+    <div
+      data-testid="alist-selected"
+      style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", paddingTop: 10 }}
+    >
+      <SelectedHeader
+        label="服务器"
+        name={server.name}
+        onClear={() => settings().setAlistServerId(null)}
+        onAdd={() => void openAlistServerForm(navigator)}
+      />
+      <RemoteFolderBrowserPage
+        key={`alist-service-${server.id}`}
+        {...alistBrowserInputs(server, providerForServer(server))}
+      />
     </div>
   );
 });
@@ -320,8 +500,15 @@ export const WebDavFinderTab = observer(function WebDavFinderTab() {
   const mount = mounts.find((m) => m.id === selectedId);
   if (mount === undefined) {
     return (
-      <div data-testid="webdav-mount-picker" style={{ flex: 1, overflowY: "auto", display: "flex", flexDirection: "column", gap: 10, padding: 12 }}>
-        <PickerHeader icon="assets/icons/remix/download-cloud-fill.svg" title="选择常用 WebDAV 挂载" onAdd={() => void openWebDavMountForm(navigator)} />
+      <div
+        data-testid="webdav-mount-picker"
+        style={{ flex: 1, overflowY: "auto", display: "flex", flexDirection: "column", gap: 10, padding: 12 }}
+      >
+        <PickerHeader
+          icon="assets/icons/remix/download-cloud-fill.svg"
+          title="选择常用 WebDAV 挂载"
+          onAdd={() => void openWebDavMountForm(navigator)}
+        />
         {mounts.map((m) => (
           <PickerCard
             key={m.id}
@@ -330,8 +517,17 @@ export const WebDavFinderTab = observer(function WebDavFinderTab() {
             icon={iconFor("assets/icons/remix/download-cloud-fill.svg")}
             onTap={() => void selectFinderWebDavMount(navigator, m)}
             menu={[
-              { icon: iconFor("assets/icons/remix/edit-2-fill.svg"), label: "编辑挂载", onTap: () => openWebDavMountForm(navigator, m) },
-              { icon: iconFor("assets/icons/remix/delete-bin-5-fill.svg"), label: "删除挂载", isDestructive: true, onTap: () => deleteFinderWebDavMount(navigator, m) },
+              {
+                icon: iconFor("assets/icons/remix/edit-2-fill.svg"),
+                label: "编辑挂载",
+                onTap: () => openWebDavMountForm(navigator, m),
+              },
+              {
+                icon: iconFor("assets/icons/remix/delete-bin-5-fill.svg"),
+                label: "删除挂载",
+                isDestructive: true,
+                onTap: () => deleteFinderWebDavMount(navigator, m),
+              },
             ]}
           />
         ))}
@@ -339,8 +535,16 @@ export const WebDavFinderTab = observer(function WebDavFinderTab() {
     );
   }
   return (
-    <div data-testid="webdav-selected" style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", paddingTop: 10 }}>
-      <SelectedHeader label="挂载" name={mount.name} onClear={() => settings().setWebDavMountId(null)} onAdd={() => void openWebDavMountForm(navigator)} />
+    <div
+      data-testid="webdav-selected"
+      style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", paddingTop: 10 }}
+    >
+      <SelectedHeader
+        label="挂载"
+        name={mount.name}
+        onClear={() => settings().setWebDavMountId(null)}
+        onAdd={() => void openWebDavMountForm(navigator)}
+      />
       <RemoteFolderBrowserPage
         key={`webdav-service-${mount.id}`}
         {...webDavBrowserInputs(mount, providerForMount(mount), (c) => controller.ensureAccess(c))}
@@ -397,7 +601,20 @@ export const CourseFinderPage = observer(function CourseFinderPage({ title }: Co
       }}
     >
       {/* Above the edge strip, so the back button stays tappable. */}
-      <header style={{ position: "relative", zIndex: 2, display: "grid", gridTemplateColumns: "1fr auto 1fr", alignItems: "center", minHeight: 44, paddingTop: "env(safe-area-inset-top, 0px)", paddingLeft: 8, paddingRight: 8, flex: "none" }}>
+      <header
+        style={{
+          position: "relative",
+          zIndex: 2,
+          display: "grid",
+          gridTemplateColumns: "1fr auto 1fr",
+          alignItems: "center",
+          minHeight: 44,
+          paddingTop: "env(safe-area-inset-top, 0px)",
+          paddingLeft: 8,
+          paddingRight: 8,
+          flex: "none",
+        }}
+      >
         <div style={{ justifySelf: "start" }}>
           {canPop ? (
             <button
@@ -406,9 +623,21 @@ export const CourseFinderPage = observer(function CourseFinderPage({ title }: Co
               aria-label="返回"
               data-testid="course-finder-back"
               onClick={() => navigator.pop()}
-              style={{ width: 34, height: 34, borderRadius: "50%", background: palette.surfaceSunken, display: "inline-flex", alignItems: "center", justifyContent: "center" }}
+              style={{
+                width: 34,
+                height: 34,
+                borderRadius: "50%",
+                background: palette.surfaceSunken,
+                display: "inline-flex",
+                alignItems: "center",
+                justifyContent: "center",
+              }}
             >
-              <AppSvgIcon asset="assets/icons/remix/arrow-left-s-line.svg" size={22} color={palette.textPrimary} />
+              <AppSvgIcon
+                asset="assets/icons/remix/arrow-left-s-line.svg"
+                size={22}
+                color={palette.textPrimary}
+              />
             </button>
           ) : null}
         </div>
@@ -418,7 +647,21 @@ export const CourseFinderPage = observer(function CourseFinderPage({ title }: Co
       <CourseFinderTabBar />
       <div style={{ height: 8, flex: "none" }} />
       <CourseFinderTabContent />
-      {canPop ? <div {...bind()} data-testid="course-finder-edge" style={{ position: "absolute", zIndex: 1, left: 0, top: 0, bottom: 0, width: EDGE_STRIP, touchAction: "pan-y" }} /> : null}
+      {canPop ? (
+        <div
+          {...bind()}
+          data-testid="course-finder-edge"
+          style={{
+            position: "absolute",
+            zIndex: 1,
+            left: 0,
+            top: 0,
+            bottom: 0,
+            width: EDGE_STRIP,
+            touchAction: "pan-y",
+          }}
+        />
+      ) : null}
     </div>
   );
 });

@@ -41,7 +41,12 @@ export function categoryNames(dataSourceId: string | null): string[] {
   if (dataSourceId === null) return [];
   const names: string[] = [];
   for (const course of findCourseController()?.courses ?? []) {
-    if (course.dataSourceId !== dataSourceId || course.subCategory === "" || names.includes(course.subCategory)) continue;
+    if (
+      course.dataSourceId !== dataSourceId ||
+      course.subCategory === "" ||
+      names.includes(course.subCategory)
+    )
+      continue;
     names.push(course.subCategory);
   }
   return names;
@@ -120,7 +125,9 @@ export class CreateCourseDialogState {
   }
 
   get categoryLabel(): string {
-    return this.selectedCategory === null || this.selectedCategory === "" ? NO_CATEGORY : this.selectedCategory;
+    return this.selectedCategory === null || this.selectedCategory === ""
+      ? NO_CATEGORY
+      : this.selectedCategory;
   }
 
   get scopeLabel(): string {
@@ -139,12 +146,17 @@ export class CreateCourseDialogState {
     const listed = (id: string | null) => id !== null && list.some((d) => d.id === id);
     let candidate = this.selectedDataSourceId;
     if (!listed(candidate)) candidate = listed(lastId) ? lastId : (list[0]?.id ?? candidate);
-    if (sources && candidate !== null && candidate !== sources.currentDataSourceId) await sources.switchDataSource(candidate);
+    if (sources && candidate !== null && candidate !== sources.currentDataSourceId)
+      await sources.switchDataSource(candidate);
     if (!this.shown) return;
     this.applyRestoredChoice(candidate, lastCategory, store);
   }
 
-  private applyRestoredChoice(candidate: string | null, lastCategory: string | null, store: KeyValueStore): void {
+  private applyRestoredChoice(
+    candidate: string | null,
+    lastCategory: string | null,
+    store: KeyValueStore,
+  ): void {
     this.selectedDataSourceId = candidate;
     this.selectedCategory = pickCategory(candidate, this.selectedCategory ?? lastCategory);
     this.autoChapter = store.getBool(LAST_AUTO_CHAPTER_KEY) ?? true;
@@ -179,8 +191,14 @@ export class CreateCourseDialogState {
     await store.setBool(LAST_AUTO_CHAPTER_KEY, this.autoChapter);
     await store.setBool(LAST_RECURSIVE_KEY, this.recursive);
     try {
-      const started = onConfirm({ courseTitle: name, category: category ?? "", dataSourceId, recursive: this.recursive });
-      if (started instanceof Promise) started.catch((error: unknown) => console.log(`生成课程异常: ${String(error)}`));
+      const started = onConfirm({
+        courseTitle: name,
+        category: category ?? "",
+        dataSourceId,
+        recursive: this.recursive,
+      });
+      if (started instanceof Promise)
+        started.catch((error: unknown) => console.log(`生成课程异常: ${String(error)}`));
     } catch (error) {
       console.log(`生成课程异常: ${String(error)}`);
     }
@@ -196,26 +214,44 @@ export interface CreateCourseFromFolderDialogProps {
   close: () => void;
 }
 
-export const CreateCourseFromFolderDialog = observer(function CreateCourseFromFolderDialog(props: CreateCourseFromFolderDialogProps) {
+export const CreateCourseFromFolderDialog = observer(function CreateCourseFromFolderDialog(
+  props: CreateCourseFromFolderDialogProps,
+) {
   const palette = currentPalette();
   const [state] = useState(() => new CreateCourseDialogState(props.folderPath, props.dataSourceId));
   useEffect(() => {
     state.shown = true;
-    state.restoreLastDataSourceAndCategory().catch((error: unknown) => console.log(`恢复上次的知识库和分类失败: ${String(error)}`));
+    state
+      .restoreLastDataSourceAndCategory()
+      .catch((error: unknown) => console.log(`恢复上次的知识库和分类失败: ${String(error)}`));
     return () => {
       state.shown = false;
     };
   }, [state]);
   const enabled = state.selectedDataSourceId !== null;
-  const clamp = { display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical" as const, overflow: "hidden" };
+  const clamp = {
+    display: "-webkit-box",
+    WebkitLineClamp: 2,
+    WebkitBoxOrient: "vertical" as const,
+    overflow: "hidden",
+  };
   return (
-    <div data-testid="create-course-dialog" style={{ padding: "16px 18px 20px 18px", display: "flex", flexDirection: "column", gap: 12 }}>
+    <div
+      data-testid="create-course-dialog"
+      style={{ padding: "16px 18px 20px 18px", display: "flex", flexDirection: "column", gap: 12 }}
+    >
       <div style={{ padding: 14, borderRadius: 14, background: withOpacity(palette.primary, 0.08) }}>
         <div style={{ ...AppTextStyles.footnote, color: palette.textSecondary }}>将创建课程</div>
-        <div data-testid="create-course-name" style={{ ...AppTextStyles.headline, color: palette.textPrimary, ...clamp }}>
+        <div
+          data-testid="create-course-name"
+          style={{ ...AppTextStyles.headline, color: palette.textPrimary, ...clamp }}
+        >
           {state.name}
         </div>
-        <div data-testid="create-course-summary" style={{ ...AppTextStyles.footnote, color: palette.textSecondary, ...clamp }}>
+        <div
+          data-testid="create-course-summary"
+          style={{ ...AppTextStyles.footnote, color: palette.textSecondary, ...clamp }}
+        >
           {[state.knowledgeBaseLabel, state.categoryLabel, state.scopeLabel].join(" · ")}
         </div>
       </div>
@@ -250,7 +286,9 @@ export const CreateCourseFromFolderDialog = observer(function CreateCourseFromFo
         {state.settingsExpanded ? "收起设置" : "更多设置"}
       </button>
       {state.settingsExpanded ? (
-        <div style={{ maxHeight: "34vh", overflowY: "auto", display: "flex", flexDirection: "column", gap: 10 }}>
+        <div
+          style={{ maxHeight: "34vh", overflowY: "auto", display: "flex", flexDirection: "column", gap: 10 }}
+        >
           <label style={{ display: "flex", flexDirection: "column", gap: 6 }}>
             <span style={{ ...AppTextStyles.footnote, color: palette.textSecondary }}>课程名称</span>
             <input
@@ -260,8 +298,16 @@ export const CreateCourseFromFolderDialog = observer(function CreateCourseFromFo
               onChange={(e) => state.setName(e.target.value)}
             />
           </label>
-          <PickerRow label="选择知识库" value={state.knowledgeBaseLabel} onTap={() => void openKnowledgeBasePicker(state)} />
-          <PickerRow label="选择分类" value={state.categoryLabel} onTap={() => void openCategoryPicker(state)} />
+          <PickerRow
+            label="选择知识库"
+            value={state.knowledgeBaseLabel}
+            onTap={() => void openKnowledgeBasePicker(state)}
+          />
+          <PickerRow
+            label="选择分类"
+            value={state.categoryLabel}
+            onTap={() => void openCategoryPicker(state)}
+          />
           <PickerRow label="添加范围" value={state.scopeLabel} onTap={() => void openScopePicker(state)} />
         </div>
       ) : null}
@@ -269,7 +315,15 @@ export const CreateCourseFromFolderDialog = observer(function CreateCourseFromFo
   );
 });
 
-const PickerRow = observer(function PickerRow({ label, value, onTap }: { label: string; value: string; onTap: () => void }) {
+const PickerRow = observer(function PickerRow({
+  label,
+  value,
+  onTap,
+}: {
+  label: string;
+  value: string;
+  onTap: () => void;
+}) {
   const palette = currentPalette();
   return (
     <div style={{ display: "flex", flexDirection: "column", gap: 6 }}>
@@ -301,7 +355,11 @@ const PickerRow = observer(function PickerRow({ label, value, onTap }: { label: 
         >
           {value}
         </span>
-        <AppSvgIcon asset="assets/icons/remix/arrow-right-s-line.svg" size={18} color={palette.textTertiary} />
+        <AppSvgIcon
+          asset="assets/icons/remix/arrow-right-s-line.svg"
+          size={18}
+          color={palette.textTertiary}
+        />
       </button>
     </div>
   );
@@ -337,12 +395,32 @@ function PickerSheet({ options, close }: { options: PickerSheetOptions; close: (
         flexDirection: "column",
       }}
     >
-      <div style={{ display: "flex", alignItems: "center", padding: "10px 16px", borderBottom: `0.5px solid ${palette.separator}` }}>
-        <button type="button" className="tn-plain-button" onClick={close} style={{ color: palette.textSecondary, fontSize: 16 }}>
+      <div
+        style={{
+          display: "flex",
+          alignItems: "center",
+          padding: "10px 16px",
+          borderBottom: `0.5px solid ${palette.separator}`,
+        }}
+      >
+        <button
+          type="button"
+          className="tn-plain-button"
+          onClick={close}
+          style={{ color: palette.textSecondary, fontSize: 16 }}
+        >
           取消
         </button>
-        <div style={{ flex: 1, textAlign: "center", fontWeight: 600, color: palette.textPrimary }}>{options.title}</div>
-        <button type="button" className="tn-plain-button" data-testid="picker-done" onClick={close} style={{ color: palette.primary, fontSize: 16, fontWeight: 600 }}>
+        <div style={{ flex: 1, textAlign: "center", fontWeight: 600, color: palette.textPrimary }}>
+          {options.title}
+        </div>
+        <button
+          type="button"
+          className="tn-plain-button"
+          data-testid="picker-done"
+          onClick={close}
+          style={{ color: palette.primary, fontSize: 16, fontWeight: 600 }}
+        >
           确定
         </button>
       </div>
@@ -377,7 +455,13 @@ function PickerSheet({ options, close }: { options: PickerSheetOptions; close: (
           type="button"
           className="tn-plain-button"
           onClick={() => void options.onCreate?.()}
-          style={{ margin: "8px 16px 16px 16px", height: 44, borderRadius: 12, border: `1px solid ${palette.primary}`, color: palette.primary }}
+          style={{
+            margin: "8px 16px 16px 16px",
+            height: 44,
+            borderRadius: 12,
+            border: `1px solid ${palette.primary}`,
+            color: palette.primary,
+          }}
         >
           {options.title.replace("选择", "新建")}
         </button>
@@ -437,14 +521,40 @@ function NewNamePrompt({ title, close }: { title: string; close: (value?: string
   const palette = currentPalette();
   const [text, setText] = useState("");
   return (
-    <div style={{ width: 270, borderRadius: 14, background: palette.surface, padding: "18px 16px 0 16px", textAlign: "center" }}>
-      <div style={{ fontWeight: 600, fontSize: 17, marginBottom: 12, color: palette.textPrimary }}>{title}</div>
-      <input autoFocus value={text} placeholder="请输入名称" onChange={(e) => setText(e.target.value)} style={{ width: "100%", boxSizing: "border-box" }} />
+    <div
+      style={{
+        width: 270,
+        borderRadius: 14,
+        background: palette.surface,
+        padding: "18px 16px 0 16px",
+        textAlign: "center",
+      }}
+    >
+      <div style={{ fontWeight: 600, fontSize: 17, marginBottom: 12, color: palette.textPrimary }}>
+        {title}
+      </div>
+      <input
+        autoFocus
+        value={text}
+        placeholder="请输入名称"
+        onChange={(e) => setText(e.target.value)}
+        style={{ width: "100%", boxSizing: "border-box" }}
+      />
       <div style={{ display: "flex", marginTop: 14, borderTop: `0.5px solid ${palette.separator}` }}>
-        <button type="button" className="tn-plain-button" onClick={() => close()} style={{ flex: 1, padding: 11, color: "#007AFF" }}>
+        <button
+          type="button"
+          className="tn-plain-button"
+          onClick={() => close()}
+          style={{ flex: 1, padding: 11, color: "#007AFF" }}
+        >
           取消
         </button>
-        <button type="button" className="tn-plain-button" onClick={() => close(text)} style={{ flex: 1, padding: 11, color: "#007AFF", fontWeight: 600 }}>
+        <button
+          type="button"
+          className="tn-plain-button"
+          onClick={() => close(text)}
+          style={{ flex: 1, padding: 11, color: "#007AFF", fontWeight: 600 }}
+        >
           确定
         </button>
       </div>

@@ -24,7 +24,12 @@ import { currentPalette } from "../ui/theme_controller";
 import { errorText } from "./alist_server_controller";
 import { incrementBuildCourseHintCount, shouldShowCourseCreationHint } from "./build_course_hint";
 import { CourseFinderPanel, Spinner } from "./course_finder_cards";
-import { ALIST_PATHS_KEY, readCourseFinderPath, saveCourseFinderPath, WEBDAV_PATHS_KEY } from "./course_finder_settings";
+import {
+  ALIST_PATHS_KEY,
+  readCourseFinderPath,
+  saveCourseFinderPath,
+  WEBDAV_PATHS_KEY,
+} from "./course_finder_settings";
 import { CreateCourseFromFolderDialog } from "./create_course_from_folder_dialog";
 import {
   CourseFinderEmptyState,
@@ -59,8 +64,16 @@ export function webDavFolderSource(provider: WebDavProvider): FolderSource {
 }
 
 /** The browser of an AList server: the default folder memory and the account check. */
-export function alistBrowserInputs(server: { id: string; name: string }, provider: AListProvider): RemoteFolderBrowserInputs {
-  return { source: alistFolderSource(provider), displayName: server.name, id: server.id, sourceType: "alist" };
+export function alistBrowserInputs(
+  server: { id: string; name: string },
+  provider: AListProvider,
+): RemoteFolderBrowserInputs {
+  return {
+    source: alistFolderSource(provider),
+    displayName: server.name,
+    id: server.id,
+    sourceType: "alist",
+  };
 }
 
 /** The browser of a WebDAV mount: its own folder memory, and no account needed. */
@@ -168,7 +181,9 @@ export class RemoteFolderBrowserState {
   }
 
   get subtitle(): string {
-    return isTopPath(this.currentPath) ? `${this.inputs.displayName} · 选择目录创建课程` : this.currentPath.trim();
+    return isTopPath(this.currentPath)
+      ? `${this.inputs.displayName} · 选择目录创建课程`
+      : this.currentPath.trim();
   }
 
   setFilter(filter: StorageDirectoryFilter): void {
@@ -202,7 +217,9 @@ export class RemoteFolderBrowserState {
   markHintShown(): void {
     if (!this.mounted || this.hintDone) return;
     this.hintDone = true;
-    incrementBuildCourseHintCount().catch((error: unknown) => console.log(`记录建课提示次数失败: ${String(error)}`));
+    incrementBuildCourseHintCount().catch((error: unknown) =>
+      console.log(`记录建课提示次数失败: ${String(error)}`),
+    );
   }
 
   isHighlighted(path: string): boolean {
@@ -251,7 +268,9 @@ export class RemoteFolderBrowserState {
   }
 
   private remember(path: string): void {
-    this.pathWriter(this.memoryKey, path).catch((error: unknown) => console.log(`保存目录位置失败: ${String(error)}`));
+    this.pathWriter(this.memoryKey, path).catch((error: unknown) =>
+      console.log(`保存目录位置失败: ${String(error)}`),
+    );
   }
 
   /** The "建课" tap of a folder row. */
@@ -353,7 +372,10 @@ export function BuildCourseHintPulse({
   return (
     <span
       data-hint-playing={playing ? "true" : "false"}
-      style={{ display: "inline-flex", animation: playing ? `tn-hint-shift ${curve}, tn-hint-scale ${curve}` : undefined }}
+      style={{
+        display: "inline-flex",
+        animation: playing ? `tn-hint-shift ${curve}, tn-hint-scale ${curve}` : undefined,
+      }}
     >
       {children}
     </span>
@@ -404,7 +426,9 @@ export const CourseFinderEntryActions = observer(function CourseFinderEntryActio
 });
 
 /** The browser; give it a `key` per server or mount, so another one gets a fresh state. */
-export const RemoteFolderBrowserPage = observer(function RemoteFolderBrowserPage(props: RemoteFolderBrowserInputs) {
+export const RemoteFolderBrowserPage = observer(function RemoteFolderBrowserPage(
+  props: RemoteFolderBrowserInputs,
+) {
   const palette = currentPalette();
   const [state] = useState(() => new RemoteFolderBrowserState(props));
   useEffect(() => {
@@ -420,10 +444,29 @@ export const RemoteFolderBrowserPage = observer(function RemoteFolderBrowserPage
       data-testid="remote-folder-browser"
       data-source-type={props.sourceType}
       data-path={state.currentPath}
-      style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", gap: 10, padding: "10px 12px 12px 12px", position: "relative" }}
+      style={{
+        flex: 1,
+        minHeight: 0,
+        display: "flex",
+        flexDirection: "column",
+        gap: 10,
+        padding: "10px 12px 12px 12px",
+        position: "relative",
+      }}
     >
       {state.creating ? (
-        <div data-testid="course-creating" style={{ position: "absolute", left: 0, right: 0, top: 0, height: 3, background: withOpacity(palette.primary, 0.2), overflow: "hidden" }}>
+        <div
+          data-testid="course-creating"
+          style={{
+            position: "absolute",
+            left: 0,
+            right: 0,
+            top: 0,
+            height: 3,
+            background: withOpacity(palette.primary, 0.2),
+            overflow: "hidden",
+          }}
+        >
           <div style={{ width: "40%", height: "100%", background: palette.primary }} />
         </div>
       ) : null}
@@ -441,11 +484,17 @@ export const RemoteFolderBrowserPage = observer(function RemoteFolderBrowserPage
               <Spinner color={palette.primary} />
             </div>
           ) : visible.length === 0 ? (
-            <CourseFinderEmptyState title="当前目录还没有内容" hint="进入子目录后，可以直接在右侧建课。" icon="assets/icons/remix/folder-fill.svg" />
+            <CourseFinderEmptyState
+              title="当前目录还没有内容"
+              hint="进入子目录后，可以直接在右侧建课。"
+              icon="assets/icons/remix/folder-fill.svg"
+            />
           ) : (
             visible.map((entry, index) => (
               <div key={entry.path}>
-                {index > 0 ? <div style={{ marginLeft: 64, borderTop: `0.5px solid ${palette.separator}` }} /> : null}
+                {index > 0 ? (
+                  <div style={{ marginLeft: 64, borderTop: `0.5px solid ${palette.separator}` }} />
+                ) : null}
                 <CourseFinderEntryTile
                   entry={entry}
                   onTap={entry.isDirectory ? () => void state.openFolder(entry) : null}

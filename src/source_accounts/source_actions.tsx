@@ -46,16 +46,28 @@ export function providerForServer(server: AlistServerInfo): AListProvider {
   return manager.providerFor(server.id) ?? manager.buildProvider(server);
 }
 
-export async function openAlistServerForm(context: NavigationContext, server?: AlistServerInfo): Promise<void> {
+export async function openAlistServerForm(
+  context: NavigationContext,
+  server?: AlistServerInfo,
+): Promise<void> {
   const route = topRoute();
   if (!(await ensureLoggedIn(context)) || !stillShown(route)) return;
-  await pushTitledPage(() => <AlistServerFormPage server={server ?? null} />, server ? "编辑 AList 存储" : "添加 AList 存储");
+  await pushTitledPage(
+    () => <AlistServerFormPage server={server ?? null} />,
+    server ? "编辑 AList 存储" : "添加 AList 存储",
+  );
 }
 
-export async function openWebDavMountForm(context: NavigationContext, mount?: WebDavMountInfo): Promise<void> {
+export async function openWebDavMountForm(
+  context: NavigationContext,
+  mount?: WebDavMountInfo,
+): Promise<void> {
   const route = topRoute();
   if (!(await registry.find(WebDavMountController).ensureAccess(context)) || !stillShown(route)) return;
-  await pushTitledPage(() => <WebDavMountFormPage mount={mount ?? null} />, mount ? "编辑 WebDAV 挂载" : "添加 WebDAV 挂载");
+  await pushTitledPage(
+    () => <WebDavMountFormPage mount={mount ?? null} />,
+    mount ? "编辑 WebDAV 挂载" : "添加 WebDAV 挂载",
+  );
 }
 
 /** "确认删除" with "取消" and the destructive "删除"; true only for "删除". */
@@ -74,7 +86,8 @@ async function confirmDeletion(text: string): Promise<boolean> {
 }
 
 export async function confirmDeleteAlistServer(server: AlistServerInfo): Promise<void> {
-  if (!(await confirmDeletion(`确定要删除 ${server.name} 吗？\n删除后，使用此服务器的课程将无法观看。`))) return;
+  if (!(await confirmDeletion(`确定要删除 ${server.name} 吗？\n删除后，使用此服务器的课程将无法观看。`)))
+    return;
   try {
     await registry.find(AlistServerController).deleteServer(server.id);
     showTopToast("成功", "服务器已删除");
@@ -94,7 +107,10 @@ export async function confirmDeleteWebDavMount(mount: WebDavMountInfo): Promise<
 }
 
 /** Closes the list page and opens the server's browser in its place. */
-export async function openAlistServerBrowser(context: NavigationContext, server: AlistServerInfo): Promise<void> {
+export async function openAlistServerBrowser(
+  context: NavigationContext,
+  server: AlistServerInfo,
+): Promise<void> {
   const route = topRoute();
   try {
     if (!(await ensureLoggedIn(context))) return;
@@ -110,14 +126,20 @@ export async function openAlistServerBrowser(context: NavigationContext, server:
     }
     if (!stillShown(route)) return;
     const inputs = alistBrowserInputs(server, provider);
-    replaceTopPage(() => <RemoteFolderBrowserPage key={`alist-service-${server.id}`} {...inputs} />, server.name);
+    replaceTopPage(
+      () => <RemoteFolderBrowserPage key={`alist-service-${server.id}`} {...inputs} />,
+      server.name,
+    );
   } catch (error) {
     console.log(`AList 服务器连接失败: ${errorText(error)}`);
     showTopToast("错误", `连接服务器失败: ${errorText(error)}`);
   }
 }
 
-export async function openWebDavMountBrowser(context: NavigationContext, mount: WebDavMountInfo): Promise<void> {
+export async function openWebDavMountBrowser(
+  context: NavigationContext,
+  mount: WebDavMountInfo,
+): Promise<void> {
   const route = topRoute();
   const controller = registry.find(WebDavMountController);
   await controller.ensureAccess(context);
@@ -129,10 +151,16 @@ export async function openWebDavMountBrowser(context: NavigationContext, mount: 
   }
   if (!stillShown(route)) return;
   const inputs = webDavBrowserInputs(mount, provider, (c) => controller.ensureAccess(c));
-  replaceTopPage(() => <RemoteFolderBrowserPage key={`webdav-service-${mount.id}`} {...inputs} />, mount.name);
+  replaceTopPage(
+    () => <RemoteFolderBrowserPage key={`webdav-service-${mount.id}`} {...inputs} />,
+    mount.name,
+  );
 }
 
-export async function selectFinderAlistServer(context: NavigationContext, server: AlistServerInfo): Promise<void> {
+export async function selectFinderAlistServer(
+  context: NavigationContext,
+  server: AlistServerInfo,
+): Promise<void> {
   if (!(await ensureLoggedIn(context))) return;
   const provider = providerForServer(server);
   if (!provider.auth?.success) {
@@ -145,18 +173,27 @@ export async function selectFinderAlistServer(context: NavigationContext, server
   registry.find(CourseFinderSettingsController).setAlistServerId(server.id);
 }
 
-export async function selectFinderWebDavMount(context: NavigationContext, mount: WebDavMountInfo): Promise<void> {
+export async function selectFinderWebDavMount(
+  context: NavigationContext,
+  mount: WebDavMountInfo,
+): Promise<void> {
   await registry.find(WebDavMountController).ensureAccess(context);
   const result = await providerForMount(mount).validate();
   if (result.ok) registry.find(CourseFinderSettingsController).setWebDavMountId(mount.id);
   else showTopToast("错误", "连接 WebDAV 挂载失败，请检查配置");
 }
 
-export async function deleteFinderAlistServer(context: NavigationContext, server: AlistServerInfo): Promise<void> {
+export async function deleteFinderAlistServer(
+  context: NavigationContext,
+  server: AlistServerInfo,
+): Promise<void> {
   if (await ensureLoggedIn(context)) await confirmDeleteAlistServer(server);
 }
 
-export async function deleteFinderWebDavMount(context: NavigationContext, mount: WebDavMountInfo): Promise<void> {
+export async function deleteFinderWebDavMount(
+  context: NavigationContext,
+  mount: WebDavMountInfo,
+): Promise<void> {
   await registry.find(WebDavMountController).ensureAccess(context);
   await confirmDeleteWebDavMount(mount);
 }

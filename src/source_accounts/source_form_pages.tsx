@@ -33,7 +33,9 @@ export class SourceFormState {
   saving = false;
   error: string | null = null;
 
-  constructor(readonly editing: { name: string; serverUrl: string; username: string; password: string } | null) {
+  constructor(
+    readonly editing: { name: string; serverUrl: string; username: string; password: string } | null,
+  ) {
     this.name = editing?.name ?? "";
     this.url = editing?.serverUrl ?? "";
     this.username = editing?.username ?? "";
@@ -165,7 +167,10 @@ const SourceForm = observer(function SourceForm({
     />
   );
   return (
-    <div data-testid={testId} style={{ padding: "12px 16px 16px 16px", display: "flex", flexDirection: "column", overflowY: "auto" }}>
+    <div
+      data-testid={testId}
+      style={{ padding: "12px 16px 16px 16px", display: "flex", flexDirection: "column", overflowY: "auto" }}
+    >
       <div style={{ display: "flex", flexDirection: "column", gap: 12 }}>
         {field("name", "名称（选填）")}
         {field("url", urlPlaceholder, "url")}
@@ -173,7 +178,11 @@ const SourceForm = observer(function SourceForm({
         {field("password", "密码（必填）", "password")}
       </div>
       {state.error !== null ? (
-        <div data-testid={`${testId}-error`} role="alert" style={{ marginTop: 12, color: palette.danger, fontSize: 14 }}>
+        <div
+          data-testid={`${testId}-error`}
+          role="alert"
+          style={{ marginTop: 12, color: palette.danger, fontSize: 14 }}
+        >
           {state.error}
         </div>
       ) : null}
@@ -192,7 +201,11 @@ function currentRoute(): PageRoute | null {
   return navigator.stack[navigator.stack.length - 1] ?? null;
 }
 
-export const AlistServerFormPage = observer(function AlistServerFormPage({ server }: { server?: AlistServerInfo | null }) {
+export const AlistServerFormPage = observer(function AlistServerFormPage({
+  server,
+}: {
+  server?: AlistServerInfo | null;
+}) {
   const [state] = useState(() => new SourceFormState(server ?? null));
   const [route] = useState(currentRoute);
   return (
@@ -200,12 +213,18 @@ export const AlistServerFormPage = observer(function AlistServerFormPage({ serve
       state={state}
       testId="alist-form"
       urlPlaceholder="服务器地址，例如 http[s]://domain:port"
-      onSave={() => void saveAlistServerForm(state, server ?? null, registry.find(AlistServerController), route)}
+      onSave={() =>
+        void saveAlistServerForm(state, server ?? null, registry.find(AlistServerController), route)
+      }
     />
   );
 });
 
-export const WebDavMountFormPage = observer(function WebDavMountFormPage({ mount }: { mount?: WebDavMountInfo | null }) {
+export const WebDavMountFormPage = observer(function WebDavMountFormPage({
+  mount,
+}: {
+  mount?: WebDavMountInfo | null;
+}) {
   const [state] = useState(() => new SourceFormState(mount ?? null));
   const [route] = useState(currentRoute);
   return (
@@ -213,7 +232,9 @@ export const WebDavMountFormPage = observer(function WebDavMountFormPage({ mount
       state={state}
       testId="webdav-form"
       urlPlaceholder="WebDAV 地址，例如 https://dav.example.com/dav/"
-      onSave={() => void saveWebDavMountForm(state, mount ?? null, registry.find(WebDavMountController), route)}
+      onSave={() =>
+        void saveWebDavMountForm(state, mount ?? null, registry.find(WebDavMountController), route)
+      }
     />
   );
 });

@@ -48,10 +48,19 @@ export function StorageGroupCard({ children }: { children: ReactNode[] }) {
   return (
     <div
       data-testid="storage-group-card"
-      style={{ borderRadius: 18, overflow: "hidden", background: palette.surface, border: `1px solid ${palette.border}`, marginBottom: 16 }}
+      style={{
+        borderRadius: 18,
+        overflow: "hidden",
+        background: palette.surface,
+        border: `1px solid ${palette.border}`,
+        marginBottom: 16,
+      }}
     >
       {rows.map((row, index) => (
-        <div key={index} style={{ borderBottom: index < rows.length - 1 ? `0.5px solid ${palette.separator}` : "none" }}>
+        <div
+          key={index}
+          style={{ borderBottom: index < rows.length - 1 ? `0.5px solid ${palette.separator}` : "none" }}
+        >
           {row}
         </div>
       ))}
@@ -77,7 +86,11 @@ function SourceIconBox({ bitmap, vector }: { bitmap?: string; vector?: string })
         color: palette.textPrimary,
       }}
     >
-      {vector ? <AppSvgIcon asset={vector} size={18} color={ICON_BLUE} /> : <SourceLogo asset={bitmap ?? ""} size={22} radius={6} />}
+      {vector ? (
+        <AppSvgIcon asset={vector} size={18} color={ICON_BLUE} />
+      ) : (
+        <SourceLogo asset={bitmap ?? ""} size={22} radius={6} />
+      )}
     </span>
   );
 }
@@ -103,30 +116,66 @@ const StorageEntryTile = observer(function StorageEntryTile({
 }) {
   const palette = currentPalette();
   return (
-    <div data-testid={testId ?? "storage-entry"} data-dimmed={dimmed ? "true" : "false"} style={{ display: "flex", alignItems: "center", opacity: dimmed ? 0.5 : 1 }}>
+    <div
+      data-testid={testId ?? "storage-entry"}
+      data-dimmed={dimmed ? "true" : "false"}
+      style={{ display: "flex", alignItems: "center", opacity: dimmed ? 0.5 : 1 }}
+    >
       <button
         type="button"
         className="tn-plain-button"
         onClick={onTap}
-        style={{ flex: 1, minWidth: 0, display: "flex", alignItems: "center", gap: 12, padding: "15px 16px", textAlign: "left" }}
+        style={{
+          flex: 1,
+          minWidth: 0,
+          display: "flex",
+          alignItems: "center",
+          gap: 12,
+          padding: "15px 16px",
+          textAlign: "left",
+        }}
       >
         <SourceIconBox bitmap={bitmap} vector={vector} />
         <span style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
-          <span style={{ fontSize: 16, fontWeight: 600, color: palette.textPrimary, whiteSpace: "pre" }}>{title}</span>
+          <span style={{ fontSize: 16, fontWeight: 600, color: palette.textPrimary, whiteSpace: "pre" }}>
+            {title}
+          </span>
           {subtitle ? (
-            <span style={{ fontSize: 12, color: palette.textSecondary, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>
+            <span
+              style={{
+                fontSize: 12,
+                color: palette.textSecondary,
+                whiteSpace: "nowrap",
+                overflow: "hidden",
+                textOverflow: "ellipsis",
+              }}
+            >
               {subtitle}
             </span>
           ) : null}
         </span>
-        <AppSvgIcon asset="assets/icons/remix/arrow-right-s-line.svg" size={18} color={palette.textTertiary} />
+        <AppSvgIcon
+          asset="assets/icons/remix/arrow-right-s-line.svg"
+          size={18}
+          color={palette.textTertiary}
+        />
       </button>
       {trailing ? <div style={{ paddingRight: 12 }}>{trailing}</div> : null}
     </div>
   );
 });
 
-function AddSourceRow({ label, active, onTap, testId }: { label: string; active: boolean; onTap: () => void; testId: string }) {
+function AddSourceRow({
+  label,
+  active,
+  onTap,
+  testId,
+}: {
+  label: string;
+  active: boolean;
+  onTap: () => void;
+  testId: string;
+}) {
   const palette = currentPalette();
   const color = active ? palette.primary : palette.textTertiary;
   return (
@@ -185,7 +234,11 @@ function menuIcon(asset: string, color: string): ReactNode {
 export function mountMenu(mount: WebDavMountInfo): ActionSheetItem[] {
   const palette = currentPalette();
   return [
-    { icon: menuIcon("assets/icons/remix/edit-2-fill.svg", palette.textPrimary), label: "编辑挂载", onTap: () => openWebDavMountForm(navigator, mount) },
+    {
+      icon: menuIcon("assets/icons/remix/edit-2-fill.svg", palette.textPrimary),
+      label: "编辑挂载",
+      onTap: () => openWebDavMountForm(navigator, mount),
+    },
     {
       icon: menuIcon("assets/icons/remix/delete-bin-5-fill.svg", palette.danger),
       label: "删除挂载",
@@ -201,7 +254,11 @@ export function mountMenu(mount: WebDavMountInfo): ActionSheetItem[] {
 export function serverMenu(server: AlistServerInfo): ActionSheetItem[] {
   const palette = currentPalette();
   return [
-    { icon: menuIcon("assets/icons/remix/edit-2-fill.svg", palette.textPrimary), label: "编辑存储", onTap: () => openAlistServerForm(navigator, server) },
+    {
+      icon: menuIcon("assets/icons/remix/edit-2-fill.svg", palette.textPrimary),
+      label: "编辑存储",
+      onTap: () => openAlistServerForm(navigator, server),
+    },
     {
       icon: menuIcon("assets/icons/remix/delete-bin-5-fill.svg", palette.danger),
       label: "删除存储",
@@ -222,14 +279,19 @@ export const StorageServicesPage = observer(function StorageServicesPage() {
   const signedIn = isSignedIn();
   const entries = findIfRegistered(StorageEntryActionsKey);
   return (
-    <div data-testid="storage-services-page" style={{ flex: 1, overflowY: "auto", background: palette.background, padding: "12px 16px 24px 16px" }}>
+    <div
+      data-testid="storage-services-page"
+      style={{ flex: 1, overflowY: "auto", background: palette.background, padding: "12px 16px 24px 16px" }}
+    >
       <StorageGroupCard>
         {[
           <StorageEntryTile
             key="hub"
             title="资源广场"
             bitmap="assets/icon/resource_hub.png"
-            onTap={() => (entries?.openResourceHub ? void entries.openResourceHub() : notAvailable("资源广场"))}
+            onTap={() =>
+              entries?.openResourceHub ? void entries.openResourceHub() : notAvailable("资源广场")
+            }
           />,
         ]}
       </StorageGroupCard>
@@ -240,14 +302,18 @@ export const StorageServicesPage = observer(function StorageServicesPage() {
             testId="storage-entry-baidu"
             title="百度网盘"
             bitmap="assets/icon/baidu.png"
-            onTap={() => (entries?.openBaiduNetdisk ? void entries.openBaiduNetdisk() : notAvailable("百度网盘"))}
+            onTap={() =>
+              entries?.openBaiduNetdisk ? void entries.openBaiduNetdisk() : notAvailable("百度网盘")
+            }
           />,
           <StorageEntryTile
             key="aliyun"
             testId="storage-entry-aliyun"
             title="阿里云盘"
             bitmap="assets/icon/aliyun.png"
-            onTap={() => (entries?.openAliyunDrive ? void entries.openAliyunDrive() : notAvailable("阿里云盘"))}
+            onTap={() =>
+              entries?.openAliyunDrive ? void entries.openAliyunDrive() : notAvailable("阿里云盘")
+            }
           />,
           <StorageEntryTile
             key="webdav"
@@ -289,7 +355,10 @@ export const WebDavMountsPage = observer(function WebDavMountsPage() {
   const controller = registry.find(WebDavMountController);
   const mounts = controller.mounts;
   return (
-    <div data-testid="webdav-mounts-page" style={{ flex: 1, overflowY: "scroll", background: palette.background, padding: "12px 16px 24px 16px" }}>
+    <div
+      data-testid="webdav-mounts-page"
+      style={{ flex: 1, overflowY: "scroll", background: palette.background, padding: "12px 16px 24px 16px" }}
+    >
       {mounts.length > 0 ? (
         <StorageGroupCard>
           {mounts.map((mount) => (
@@ -306,7 +375,15 @@ export const WebDavMountsPage = observer(function WebDavMountsPage() {
         </StorageGroupCard>
       ) : null}
       <StorageGroupCard>
-        {[<AddSourceRow key="add" testId="add-webdav-mount" label="添加 WebDAV 挂载" active onTap={() => void openWebDavMountForm(navigator)} />]}
+        {[
+          <AddSourceRow
+            key="add"
+            testId="add-webdav-mount"
+            label="添加 WebDAV 挂载"
+            active
+            onTap={() => void openWebDavMountForm(navigator)}
+          />,
+        ]}
       </StorageGroupCard>
     </div>
   );
@@ -325,7 +402,10 @@ export const AlistStoragePage = observer(function AlistStoragePage() {
   const signedIn = isSignedIn();
   const servers = controller.servers;
   return (
-    <div data-testid="alist-storage-page" style={{ flex: 1, overflowY: "auto", background: palette.background, padding: "12px 16px 24px 16px" }}>
+    <div
+      data-testid="alist-storage-page"
+      style={{ flex: 1, overflowY: "auto", background: palette.background, padding: "12px 16px 24px 16px" }}
+    >
       {servers.length > 0 ? (
         <StorageGroupCard>
           {servers.map((server) => (
@@ -336,7 +416,9 @@ export const AlistStoragePage = observer(function AlistStoragePage() {
               subtitle={sharedFromLine(server.sharedFrom)}
               bitmap="assets/icon/alist.png"
               dimmed={!signedIn}
-              onTap={() => void (signedIn ? openAlistServerBrowser(navigator, server) : ensureLoggedIn(navigator))}
+              onTap={() =>
+                void (signedIn ? openAlistServerBrowser(navigator, server) : ensureLoggedIn(navigator))
+              }
               trailing={signedIn ? <MoreButton entries={serverMenu(server)} /> : null}
             />
           ))}

@@ -45,7 +45,11 @@ export interface WebDavMountControllerDeps {
   repository?: WebDavMountRepository;
   manager?: WebDavMountManager;
   /** The confirmation dialog of an import (the alert by default). */
-  confirmImport?: (context: NavigationContext, record: WebDavImportRecord, matched: boolean) => Promise<boolean>;
+  confirmImport?: (
+    context: NavigationContext,
+    record: WebDavImportRecord,
+    matched: boolean,
+  ) => Promise<boolean>;
 }
 
 export class WebDavMountController extends Controller {
@@ -60,7 +64,8 @@ export class WebDavMountController extends Controller {
     super();
     this.manager = deps.manager ?? registry.find(WebDavMountManager);
     this.repository = deps.repository ?? this.manager.repository;
-    this.confirm = deps.confirmImport ?? ((context, record, matched) => this.confirmImport(context, record, matched));
+    this.confirm =
+      deps.confirmImport ?? ((context, record, matched) => this.confirmImport(context, record, matched));
     makeObservable<WebDavMountController, "setMounts">(this, { mounts: observableRef, setMounts: action });
   }
 
@@ -82,7 +87,11 @@ export class WebDavMountController extends Controller {
     return true;
   }
 
-  private async validated(mount: WebDavMountInfo, id: string, verb: "addMount" | "updateMount"): Promise<string> {
+  private async validated(
+    mount: WebDavMountInfo,
+    id: string,
+    verb: "addMount" | "updateMount",
+  ): Promise<string> {
     const name = mountNameFor(mount.name, mount.serverUrl);
     const probe = this.manager.buildProvider({ ...mount, id });
     const result: WebDavValidationResult = await probe.validate();
@@ -100,7 +109,9 @@ export class WebDavMountController extends Controller {
   async addMount(mount: WebDavMountInfo): Promise<void> {
     const id = mount.id !== "" ? mount.id : uuidV4();
     const name = await this.validated(mount, id, "addMount");
-    await this.manager.saveMount(mount.copyWith({ id, name, updateTime: new Date(clock.now()), isDelete: false }));
+    await this.manager.saveMount(
+      mount.copyWith({ id, name, updateTime: new Date(clock.now()), isDelete: false }),
+    );
     await this.loadMounts();
     await findSyncManager()?.syncWebDavMounts();
   }
@@ -108,7 +119,9 @@ export class WebDavMountController extends Controller {
   /** Checks the mount against its server, then rewrites the stored mount with its id. */
   async updateMount(mount: WebDavMountInfo): Promise<void> {
     const name = await this.validated(mount, mount.id, "updateMount");
-    await this.manager.updateMount(mount.copyWith({ name, updateTime: new Date(clock.now()), isDelete: false }));
+    await this.manager.updateMount(
+      mount.copyWith({ name, updateTime: new Date(clock.now()), isDelete: false }),
+    );
     await this.loadMounts();
     await findSyncManager()?.syncWebDavMounts();
   }
@@ -134,7 +147,11 @@ export class WebDavMountController extends Controller {
     return null;
   }
 
-  async confirmImport(_context: NavigationContext, record: WebDavImportRecord, matched: boolean): Promise<boolean> {
+  async confirmImport(
+    _context: NavigationContext,
+    record: WebDavImportRecord,
+    matched: boolean,
+  ): Promise<boolean> {
     const answer = await showAlertDialog<boolean>({
       title: matched ? "更新 WebDAV 挂载" : "导入 WebDAV 挂载",
       text: importDialogLines(record, matched).join("\n"),
@@ -161,7 +178,9 @@ export class WebDavMountController extends Controller {
       if (text === null || text.trim() === "") return;
       const record = parseWebDavImportText(text);
       if (record === null) return;
-      console.log(`[WebDAVImport] detected clipboard token url=${redactUrlForLog(record.url)} username=${record.username}`);
+      console.log(
+        `[WebDAVImport] detected clipboard token url=${redactUrlForLog(record.url)} username=${record.username}`,
+      );
       if (!(await this.ensureAccess(context))) return;
       const existing = this.findExistingMount(record);
       const confirmed = await this.confirm(context, record, existing !== null);

@@ -3,7 +3,11 @@
 // under `PlaybackDiagnosticsSink`; until then (and in tests that register nothing) events are
 // echoed on the console only, with the same field rules.
 import { registry, serviceToken } from "../toolkit/registry";
-import { PLAYBACK_DIAGNOSTICS_CONSOLE_PREFIX, playbackDiagnosticsConsoleLine, sanitizeLogFields } from "./diagnostics_fields";
+import {
+  PLAYBACK_DIAGNOSTICS_CONSOLE_PREFIX,
+  playbackDiagnosticsConsoleLine,
+  sanitizeLogFields,
+} from "./diagnostics_fields";
 import { errorTextForLog } from "../shared/log_redaction";
 
 export interface PlaybackDiagnosticsRecorder {

@@ -23,7 +23,6 @@ export interface BaiduThumbnailAuthorizer {
   readonly http?: SourceHttpClient;
 }
 
-
 export const THUMBNAIL_CACHE_PREFERENCE_KEY = "thumb_url_cache";
 const BAIDU_TOKEN_SOURCE = "baidu";
 const SAVE_DELAY_MS = 300;

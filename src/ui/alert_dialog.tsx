@@ -48,7 +48,9 @@ const AlertCard = observer(function AlertCard<R>({
     >
       <div style={{ padding: "19px 16px 17px" }}>
         <div style={{ fontSize: 17, fontWeight: 600, lineHeight: 1.3 }}>{options.title}</div>
-        <div style={{ fontSize: 13, lineHeight: 1.4, marginTop: 4, whiteSpace: "pre-line" }}>{options.text}</div>
+        <div style={{ fontSize: 13, lineHeight: 1.4, marginTop: 4, whiteSpace: "pre-line" }}>
+          {options.text}
+        </div>
       </div>
       <div style={{ display: "flex", borderTop: `0.5px solid ${hairline}` }}>
         {options.actions.map((action, index) => (

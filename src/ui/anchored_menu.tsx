@@ -9,7 +9,13 @@ import { navigator } from "../toolkit/navigator";
 import { useScreenMetrics } from "../toolkit/screen_metrics";
 import { clock } from "../utils/clock";
 import { anchoredMenuPlacement, type Point, type Size } from "./anchored_menu_placement";
-import { isBranch, MenuPanelBody, runLeafActionLater, useMenuLevels, type ActionSheetItem } from "./menu_panel_body";
+import {
+  isBranch,
+  MenuPanelBody,
+  runLeafActionLater,
+  useMenuLevels,
+  type ActionSheetItem,
+} from "./menu_panel_body";
 import { readSafeAreaInsets } from "./safe_area";
 
 /** How long the route takes to open and to close. */
@@ -72,7 +78,12 @@ export class AnchoredMenuStack {
     makeObservable(this, { routes: observableShallow, push: action, remove: action });
   }
 
-  push(anchorOffset: Point, anchorSize: Size, entries: readonly ActionSheetItem[], menuWidth: number): AnchoredMenuRoute {
+  push(
+    anchorOffset: Point,
+    anchorSize: Size,
+    entries: readonly ActionSheetItem[],
+    menuWidth: number,
+  ): AnchoredMenuRoute {
     const route = new AnchoredMenuRoute(anchorOffset, anchorSize, entries, menuWidth, this);
     this.routes.push(route);
     route.attachHistory(navigator.pushOverlayEntry(() => route.close()));
@@ -98,7 +109,11 @@ export function showAnchoredMenu(
 }
 
 /** Draws the open anchored menus; the app root mounts it once. */
-export const AnchoredMenuHost = observer(function AnchoredMenuHost({ stack = anchoredMenus }: { stack?: AnchoredMenuStack }) {
+export const AnchoredMenuHost = observer(function AnchoredMenuHost({
+  stack = anchoredMenus,
+}: {
+  stack?: AnchoredMenuStack;
+}) {
   return (
     <>
       {stack.routes.map((route) => (
@@ -111,7 +126,11 @@ export const AnchoredMenuHost = observer(function AnchoredMenuHost({ stack = anc
 const OPACITY_CURVE = "cubic-bezier(0, 0, 0.58, 1)";
 const SCALE_CURVE = "cubic-bezier(0.175, 0.885, 0.32, 1.275)";
 
-export const AnchoredMenuPanel = observer(function AnchoredMenuPanel({ route }: { route: AnchoredMenuRoute }) {
+export const AnchoredMenuPanel = observer(function AnchoredMenuPanel({
+  route,
+}: {
+  route: AnchoredMenuRoute;
+}) {
   const screen = useScreenMetrics();
   const { levels, push, pop } = useMenuLevels(route.entries);
   const [insets] = useState(readSafeAreaInsets);
@@ -139,7 +158,11 @@ export const AnchoredMenuPanel = observer(function AnchoredMenuPanel({ route }: 
     runLeafActionLater(entry);
   };
   return (
-    <div data-testid="anchored-menu" data-opens-upward={placement.opensUpward ? "" : undefined} style={{ position: "fixed", inset: 0, zIndex: MENU_LAYER_Z }}>
+    <div
+      data-testid="anchored-menu"
+      data-opens-upward={placement.opensUpward ? "" : undefined}
+      style={{ position: "fixed", inset: 0, zIndex: MENU_LAYER_Z }}
+    >
       <div
         data-testid="anchored-menu-outside"
         onClick={() => route.close()}
@@ -193,10 +216,20 @@ export function AnchoredMenuButton({ children, entries, menuWidth }: AnchoredMen
     const el = box.current;
     if (!el) return;
     const rect = el.getBoundingClientRect();
-    showAnchoredMenu({ x: rect.left, y: rect.top }, { width: rect.width, height: rect.height }, entries, menuWidth);
+    showAnchoredMenu(
+      { x: rect.left, y: rect.top },
+      { width: rect.width, height: rect.height },
+      entries,
+      menuWidth,
+    );
   };
   return (
-    <div ref={box} data-testid="anchored-menu-button" onClick={open} style={{ display: "inline-flex", cursor: "pointer" }}>
+    <div
+      ref={box}
+      data-testid="anchored-menu-button"
+      onClick={open}
+      style={{ display: "inline-flex", cursor: "pointer" }}
+    >
       {children}
     </div>
   );

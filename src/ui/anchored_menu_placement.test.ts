@@ -1,5 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { anchoredMenuPlacement, estimatedMenuHeight, type MenuPlacementInput } from "./anchored_menu_placement";
+import {
+  anchoredMenuPlacement,
+  estimatedMenuHeight,
+  type MenuPlacementInput,
+} from "./anchored_menu_placement";
 
 const phone = { width: 390, height: 844, topInset: 47, bottomInset: 34 };
 
@@ -17,8 +21,16 @@ function place(partial: Partial<MenuPlacementInput> & Pick<MenuPlacementInput, "
 describe("anchoredMenuPlacement", () => {
   it.each([
     // [case, input, expected subset]
-    ["centred under an anchor in the middle", { anchorOffset: { x: 175, y: 300 } }, { left: 103, top: 348, opensUpward: false }],
-    ["an anchor at the right edge keeps 8 from the right", { anchorOffset: { x: 350, y: 300 } }, { left: 390 - 184 - 8 }],
+    [
+      "centred under an anchor in the middle",
+      { anchorOffset: { x: 175, y: 300 } },
+      { left: 103, top: 348, opensUpward: false },
+    ],
+    [
+      "an anchor at the right edge keeps 8 from the right",
+      { anchorOffset: { x: 350, y: 300 } },
+      { left: 390 - 184 - 8 },
+    ],
     ["an anchor at the left edge keeps 8 from the left", { anchorOffset: { x: 0, y: 300 } }, { left: 8 }],
     [
       "a screen narrower than the menu plus 16 starts 8 from the left",

@@ -113,7 +113,13 @@ export function paletteOf(variant: AppThemeVariant): AppPalette {
 /** "#RRGGBB" (or "#RGB") at an opacity between 0 and 1, as an rgba() text. */
 export function withOpacity(hex: string, opacity: number): string {
   const h = hex.replace("#", "");
-  const full = h.length === 3 ? h.split("").map((c) => c + c).join("") : h.slice(0, 6);
+  const full =
+    h.length === 3
+      ? h
+          .split("")
+          .map((c) => c + c)
+          .join("")
+      : h.slice(0, 6);
   const r = parseInt(full.slice(0, 2), 16);
   const g = parseInt(full.slice(2, 4), 16);
   const b = parseInt(full.slice(4, 6), 16);

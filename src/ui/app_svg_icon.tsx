@@ -23,9 +23,19 @@ export function AppSvgIcon({ asset, size, color, style }: AppSvgIconProps) {
     <span
       aria-hidden="true"
       data-icon={remixIconName(asset)}
-      style={{ display: "inline-flex", width: size, height: size, color, flex: "none", lineHeight: 0, ...style }}
+      style={{
+        display: "inline-flex",
+        width: size,
+        height: size,
+        color,
+        flex: "none",
+        lineHeight: 0,
+        ...style,
+      }}
       // The markup comes from the bundled icon files only, never from data.
-      dangerouslySetInnerHTML={svg === null ? undefined : { __html: svg.replace("<svg ", '<svg width="100%" height="100%" ') }}
+      dangerouslySetInnerHTML={
+        svg === null ? undefined : { __html: svg.replace("<svg ", '<svg width="100%" height="100%" ') }
+      }
     />
   );
 }

@@ -9,8 +9,19 @@ export const APP_FONT_FAMILY =
 /** The font family of captions: the system text face, falling back the same way. */
 export const CAPTION_FONT_FAMILY = `".SF Pro Text", ${APP_FONT_FAMILY}`;
 
-function style(fontSize: number, fontWeight: number, lineHeight?: number, extra: CSSProperties = {}): CSSProperties {
-  return Object.freeze({ fontFamily: APP_FONT_FAMILY, fontSize, fontWeight, ...(lineHeight ? { lineHeight } : {}), ...extra });
+function style(
+  fontSize: number,
+  fontWeight: number,
+  lineHeight?: number,
+  extra: CSSProperties = {},
+): CSSProperties {
+  return Object.freeze({
+    fontFamily: APP_FONT_FAMILY,
+    fontSize,
+    fontWeight,
+    ...(lineHeight ? { lineHeight } : {}),
+    ...extra,
+  });
 }
 
 export const AppTextStyles = Object.freeze({

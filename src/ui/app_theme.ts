@@ -26,7 +26,11 @@ export interface AppTheme {
     readonly error: string;
   };
   readonly scaffoldBackground: string;
-  readonly appBar: { readonly background: string; readonly foreground: string; readonly title: TextStyleSpec };
+  readonly appBar: {
+    readonly background: string;
+    readonly foreground: string;
+    readonly title: TextStyleSpec;
+  };
   readonly elevatedButton: {
     readonly fill: string;
     readonly foreground: string;
@@ -36,7 +40,11 @@ export interface AppTheme {
     readonly padding: string;
     readonly text: TextStyleSpec;
   };
-  readonly textButton: { readonly foreground: string; readonly padding: string; readonly text: TextStyleSpec };
+  readonly textButton: {
+    readonly foreground: string;
+    readonly padding: string;
+    readonly text: TextStyleSpec;
+  };
   readonly input: {
     readonly fill: string;
     readonly hint: TextStyleSpec;
@@ -45,21 +53,23 @@ export interface AppTheme {
     readonly radius: number;
     readonly padding: string;
   };
-  readonly textStyles: Readonly<Record<
-    | "headlineLarge"
-    | "headlineMedium"
-    | "headlineSmall"
-    | "titleLarge"
-    | "titleMedium"
-    | "titleSmall"
-    | "bodyLarge"
-    | "bodyMedium"
-    | "bodySmall"
-    | "labelLarge"
-    | "labelMedium"
-    | "labelSmall",
-    TextStyleSpec
-  >>;
+  readonly textStyles: Readonly<
+    Record<
+      | "headlineLarge"
+      | "headlineMedium"
+      | "headlineSmall"
+      | "titleLarge"
+      | "titleMedium"
+      | "titleSmall"
+      | "bodyLarge"
+      | "bodyMedium"
+      | "bodySmall"
+      | "labelLarge"
+      | "labelMedium"
+      | "labelSmall",
+      TextStyleSpec
+    >
+  >;
   readonly icon: { readonly size: number; readonly color: string };
   readonly divider: { readonly color: string; readonly thickness: number };
   readonly listTile: { readonly icon: string; readonly text: string; readonly padding: string };
@@ -73,10 +83,19 @@ export interface CupertinoTheme {
   readonly barBackground: string;
   readonly pageBackground: string;
   readonly text: string;
-  readonly textStyles: Readonly<Record<
-    "body" | "action" | "tabLabel" | "navTitle" | "navLargeTitle" | "navAction" | "picker" | "dateTimePicker",
-    TextStyleSpec
-  >>;
+  readonly textStyles: Readonly<
+    Record<
+      | "body"
+      | "action"
+      | "tabLabel"
+      | "navTitle"
+      | "navLargeTitle"
+      | "navAction"
+      | "picker"
+      | "dateTimePicker",
+      TextStyleSpec
+    >
+  >;
 }
 
 const ERROR_COLOR = "#FF3B30";
@@ -111,7 +130,11 @@ export function buildAppTheme(palette: AppPalette): AppTheme {
       padding: "12px 20px",
       text: t(16, 600, "#FFFFFF"),
     },
-    textButton: { foreground: palette.brandPrimary, padding: "8px 16px", text: t(16, 400, palette.brandPrimary) },
+    textButton: {
+      foreground: palette.brandPrimary,
+      padding: "8px 16px",
+      text: t(16, 400, palette.brandPrimary),
+    },
     input: {
       fill: palette.inputFill,
       hint: t(16, 400, palette.hintText),

@@ -9,7 +9,12 @@ describe("toasts", () => {
   let theme: ThemeController;
 
   beforeEach(() => {
-    theme = new ThemeController(() => ({ getString: () => null, getBool: () => null, setString: () => {}, setBool: () => {} }));
+    theme = new ThemeController(() => ({
+      getString: () => null,
+      getBool: () => null,
+      setString: () => {},
+      setBool: () => {},
+    }));
     theme.setThemePreference(AppThemePreference.light);
     overlays.configureToasts({ builder: buildAppToast, displayMode: "last" });
     render(<OverlayHost />);

@@ -16,7 +16,10 @@ export class CoursePageSettingsController extends Controller {
   ) {
     super();
     this.usePopoverDataSourceSelector = initial;
-    makeObservable(this, { usePopoverDataSourceSelector: observable, setUsePopoverDataSourceSelector: action });
+    makeObservable(this, {
+      usePopoverDataSourceSelector: observable,
+      setUsePopoverDataSourceSelector: action,
+    });
   }
 
   /** The stored choice, false when absent. */
@@ -29,7 +32,9 @@ export class CoursePageSettingsController extends Controller {
     if (value === this.usePopoverDataSourceSelector) return;
     this.usePopoverDataSourceSelector = value;
     const failed = (error: unknown) =>
-      console.log(`[CoursePageSettingsController] 保存 ${COURSE_PAGE_POPOVER_SELECTOR_KEY} 失败: ${String(error)}`);
+      console.log(
+        `[CoursePageSettingsController] 保存 ${COURSE_PAGE_POPOVER_SELECTOR_KEY} 失败: ${String(error)}`,
+      );
     try {
       void Promise.resolve(this.store().setBool(COURSE_PAGE_POPOVER_SELECTOR_KEY, value)).catch(failed);
     } catch (error) {

@@ -6,7 +6,10 @@ import { AppDecorations, CAPTION_FONT_FAMILY } from "./app_text_styles";
 import { currentPalette } from "./theme_controller";
 
 /** A card box: the surface (or `color`), an optional 1-px border, one soft shadow. */
-export function cardDecoration(radius: number, options: { bordered?: boolean; color?: string | null } = {}): CSSProperties {
+export function cardDecoration(
+  radius: number,
+  options: { bordered?: boolean; color?: string | null } = {},
+): CSSProperties {
   const palette = currentPalette();
   return {
     background: options.color ?? palette.surface,

@@ -1,6 +1,12 @@
 // The menu panel a page places in its own stack (the lesson list's sort and filter menu). The
 // page decides where it stands and when it shows; choosing a leaf tells the page to close it.
-import { isBranch, MenuPanelBody, runLeafActionLater, useMenuLevels, type ActionSheetItem } from "./menu_panel_body";
+import {
+  isBranch,
+  MenuPanelBody,
+  runLeafActionLater,
+  useMenuLevels,
+  type ActionSheetItem,
+} from "./menu_panel_body";
 
 export const INLINE_MENU_WIDTH = 220;
 
@@ -22,7 +28,13 @@ export function InlineMenuPanel({ entries, onClose, maxHeight }: InlineMenuPanel
   };
   return (
     <div data-testid="inline-menu">
-      <MenuPanelBody levels={levels} onBack={pop} onChoose={choose} width={INLINE_MENU_WIDTH} maxHeight={maxHeight} />
+      <MenuPanelBody
+        levels={levels}
+        onBack={pop}
+        onChoose={choose}
+        width={INLINE_MENU_WIDTH}
+        maxHeight={maxHeight}
+      />
     </div>
   );
 }

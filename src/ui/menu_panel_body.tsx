@@ -39,7 +39,8 @@ export function runLeafActionLater(entry: ActionSheetItem): void {
   clock.setTimeout(() => {
     try {
       const result = action();
-      if (result instanceof Promise) result.catch((error: unknown) => console.log(`菜单操作失败: ${String(error)}`));
+      if (result instanceof Promise)
+        result.catch((error: unknown) => console.log(`菜单操作失败: ${String(error)}`));
     } catch (error) {
       console.log(`菜单操作失败: ${String(error)}`);
     }
@@ -51,7 +52,8 @@ export function useMenuLevels(entries: readonly ActionSheetItem[]) {
   const [levels, setLevels] = useState<readonly MenuLevel[]>(() => [{ title: null, entries }]);
   return {
     levels,
-    push: (entry: ActionSheetItem) => setLevels((ls) => [...ls, { title: entry.label, entries: entry.children ?? [] }]),
+    push: (entry: ActionSheetItem) =>
+      setLevels((ls) => [...ls, { title: entry.label, entries: entry.children ?? [] }]),
     pop: () => setLevels((ls) => (ls.length > 1 ? ls.slice(0, -1) : ls)),
   };
 }
@@ -90,19 +92,33 @@ export const MenuEntryRow = observer(function MenuEntryRow({
         userSelect: "none",
       }}
     >
-      <span style={{ display: "inline-flex", width: 18, height: 18, color: tint, fontSize: 18, flex: "none" }}>
+      <span
+        style={{ display: "inline-flex", width: 18, height: 18, color: tint, fontSize: 18, flex: "none" }}
+      >
         {entry.icon}
       </span>
       <span style={{ width: 10, flex: "none" }} />
-      <span style={{ ...AppTextStyles.subhead, color: labelColor, fontWeight: 500, flex: 1, minWidth: 0 }}>{entry.label}</span>
+      <span style={{ ...AppTextStyles.subhead, color: labelColor, fontWeight: 500, flex: 1, minWidth: 0 }}>
+        {entry.label}
+      </span>
       {isBranch(entry) ? (
-        <AppSvgIcon asset="arrow-right-s-line" size={14} color={destructive ? palette.danger : palette.textQuaternary} />
+        <AppSvgIcon
+          asset="arrow-right-s-line"
+          size={14}
+          color={destructive ? palette.danger : palette.textQuaternary}
+        />
       ) : null}
     </div>
   );
 });
 
-export const MenuLevelHeader = observer(function MenuLevelHeader({ title, onBack }: { title: string | null; onBack: () => void }) {
+export const MenuLevelHeader = observer(function MenuLevelHeader({
+  title,
+  onBack,
+}: {
+  title: string | null;
+  onBack: () => void;
+}) {
   const palette = currentPalette();
   return (
     <div
@@ -125,7 +141,15 @@ export const MenuLevelHeader = observer(function MenuLevelHeader({ title, onBack
         <AppSvgIcon asset="arrow-left-s-line" size={16} color={palette.textTertiary} />
       </button>
       <span style={{ width: 2 }} />
-      <span style={{ ...AppTextStyles.subhead, color: palette.textPrimary, fontWeight: 600, flex: 1, minWidth: 0 }}>
+      <span
+        style={{
+          ...AppTextStyles.subhead,
+          color: palette.textPrimary,
+          fontWeight: 600,
+          flex: 1,
+          minWidth: 0,
+        }}
+      >
         {title ?? ""}
       </span>
     </div>
@@ -182,7 +206,10 @@ export const MenuPanelBody = observer(function MenuPanelBody({
         transition: height === null ? undefined : `height ${LEVEL_RESIZE_MS}ms ${EASE_OUT_CUBIC}`,
       }}
     >
-      <div ref={inner} style={{ display: "flex", flexDirection: "column", maxHeight, boxSizing: "border-box" }}>
+      <div
+        ref={inner}
+        style={{ display: "flex", flexDirection: "column", maxHeight, boxSizing: "border-box" }}
+      >
         {levels.length > 1 ? <MenuLevelHeader title={top.title} onBack={onBack} /> : null}
         <div role="menu" style={{ overflowY: "auto", padding: "4px 0", flex: "0 1 auto", minHeight: 0 }}>
           {top.entries.map((entry, index) => (

@@ -4,7 +4,14 @@ import { navigator, NavigatorHost, registerRoute } from "../toolkit/navigator";
 import { OverlayHost, overlays } from "../toolkit/overlays";
 import { screenMetrics } from "../toolkit/screen_metrics";
 import { markAppNavigatorMounted } from "../services/app_navigation";
-import { openWebPage, POPUP_SHEET_DISMISS_DELAY_MS, pushTitledPage, showPopupSheet, TitledPage, WEB_VIEW_ROUTE } from "./page_helpers";
+import {
+  openWebPage,
+  POPUP_SHEET_DISMISS_DELAY_MS,
+  pushTitledPage,
+  showPopupSheet,
+  TitledPage,
+  WEB_VIEW_ROUTE,
+} from "./page_helpers";
 import { settingsRow } from "./settings_row";
 import { webViewRouteArguments, WebViewPage } from "../app/shell/web_view_page";
 
@@ -137,7 +144,11 @@ describe("settingsRow", () => {
     const onTap = vi.fn();
     const { container, rerender } = render(<>{settingsRow(<span />, "通用设置")}</>);
     expect(container.querySelector("button")).toBeNull();
-    rerender(<>{settingsRow(<span />, "通用设置", { subtitle: "说明", trailing: "开", showChevron: true, onTap })}</>);
+    rerender(
+      <>
+        {settingsRow(<span />, "通用设置", { subtitle: "说明", trailing: "开", showChevron: true, onTap })}
+      </>,
+    );
     fireEvent.click(screen.getByRole("button"));
     expect(onTap).toHaveBeenCalledTimes(1);
     expect(screen.getByText("说明")).toBeTruthy();

@@ -98,7 +98,13 @@ export const TitledPage = observer(function TitledPage({
               aria-label="返回"
               data-testid="titled-page-back"
               onClick={() => navigator.pop()}
-              style={{ display: "inline-flex", alignItems: "center", color: palette.brandPrimary, fontSize: 17, padding: "6px 0" }}
+              style={{
+                display: "inline-flex",
+                alignItems: "center",
+                color: palette.brandPrimary,
+                fontSize: 17,
+                padding: "6px 0",
+              }}
             >
               <AppSvgIcon asset="arrow-left-s-line" size={26} color={palette.brandPrimary} />
               返回
@@ -107,7 +113,12 @@ export const TitledPage = observer(function TitledPage({
         </div>
         <div
           data-testid="titled-page-title"
-          style={{ fontSize: largerTitle ? 18 : 17, fontWeight: 600, color: palette.textPrimary, textAlign: "center" }}
+          style={{
+            fontSize: largerTitle ? 18 : 17,
+            fontWeight: 600,
+            color: palette.textPrimary,
+            textAlign: "center",
+          }}
         >
           {title ?? ""}
         </div>
@@ -129,7 +140,10 @@ export const TitledPage = observer(function TitledPage({
         {page}
       </div>
       {/* Swiping from the left edge goes back, as on iOS. */}
-      <div {...bindEdge()} style={{ position: "absolute", left: 0, top: 0, bottom: 0, width: 16, touchAction: "pan-y" }} />
+      <div
+        {...bindEdge()}
+        style={{ position: "absolute", left: 0, top: 0, bottom: 0, width: 16, touchAction: "pan-y" }}
+      />
     </div>
   );
 });
@@ -186,7 +200,10 @@ export function showModalPopup<R = unknown>(
 }
 
 /** A popup sheet with a title; it closes through its own dim layer, its child or the back button. */
-export function showPopupSheet<R = unknown>(child: ReactNode | ((handle: OverlayHandle<R>) => ReactNode), title: string) {
+export function showPopupSheet<R = unknown>(
+  child: ReactNode | ((handle: OverlayHandle<R>) => ReactNode),
+  title: string,
+) {
   return showModalPopup<R>(
     (handle) => (
       <PopupSheetContent title={title} onDismiss={() => handle.close()}>
@@ -269,12 +286,31 @@ export const PopupSheetContent = observer(function PopupSheetContent({
           transition: `padding-bottom 220ms ${EASE_OUT_CUBIC}`,
         }}
       >
-        <div data-testid="popup-sheet-box" style={{ ...sheetStyle, pointerEvents: "auto" }} onPointerDown={blurFocusedField}>
+        <div
+          data-testid="popup-sheet-box"
+          style={{ ...sheetStyle, pointerEvents: "auto" }}
+          onPointerDown={blurFocusedField}
+        >
           <div
-            style={{ width: 36, height: 5, borderRadius: 999, background: palette.separator, margin: "10px auto", flex: "none" }}
+            style={{
+              width: 36,
+              height: 5,
+              borderRadius: 999,
+              background: palette.separator,
+              margin: "10px auto",
+              flex: "none",
+            }}
           />
-          <div style={{ padding: "8px 18px 16px 18px", borderBottom: `1px solid ${palette.border}`, flex: "none" }}>
-            <div style={{ ...AppTextStyles.title2, color: palette.textPrimary, letterSpacing: -0.3 }}>{title}</div>
+          <div
+            style={{
+              padding: "8px 18px 16px 18px",
+              borderBottom: `1px solid ${palette.border}`,
+              flex: "none",
+            }}
+          >
+            <div style={{ ...AppTextStyles.title2, color: palette.textPrimary, letterSpacing: -0.3 }}>
+              {title}
+            </div>
           </div>
           <div style={{ flex: "0 1 auto", minHeight: 0, overflowY: "auto" }}>{children}</div>
         </div>

@@ -1,6 +1,11 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AnchoredMenuButton, AnchoredMenuHost, anchoredMenus, MENU_ROUTE_TRANSITION_MS } from "./anchored_menu";
+import {
+  AnchoredMenuButton,
+  AnchoredMenuHost,
+  anchoredMenus,
+  MENU_ROUTE_TRANSITION_MS,
+} from "./anchored_menu";
 import { InlineMenuPanel } from "./inline_menu_panel";
 import { MENU_ACTION_DELAY_MS, type ActionSheetItem } from "./menu_panel_body";
 import { modernLightPalette } from "./app_palette";

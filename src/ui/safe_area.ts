@@ -11,7 +11,8 @@ export interface SafeAreaInsets {
 export const NO_INSETS: SafeAreaInsets = Object.freeze({ top: 0, right: 0, bottom: 0, left: 0 });
 
 export function readSafeAreaInsets(): SafeAreaInsets {
-  if (typeof document === "undefined" || !document.body || typeof getComputedStyle !== "function") return NO_INSETS;
+  if (typeof document === "undefined" || !document.body || typeof getComputedStyle !== "function")
+    return NO_INSETS;
   const probe = document.createElement("div");
   probe.style.cssText =
     "position:fixed;visibility:hidden;pointer-events:none;" +
@@ -24,7 +25,12 @@ export function readSafeAreaInsets(): SafeAreaInsets {
       const n = parseFloat(v);
       return Number.isFinite(n) ? n : 0;
     };
-    return { top: px(s.paddingTop), right: px(s.paddingRight), bottom: px(s.paddingBottom), left: px(s.paddingLeft) };
+    return {
+      top: px(s.paddingTop),
+      right: px(s.paddingRight),
+      bottom: px(s.paddingBottom),
+      left: px(s.paddingLeft),
+    };
   } finally {
     probe.remove();
   }

@@ -34,18 +34,45 @@ export const SettingsRow = observer(function SettingsRow({
     <div style={{ display: "flex", alignItems: "center", padding: "13px 14px" }}>
       {leading}
       <div style={{ width: 10, flex: "none" }} />
-      <div style={{ display: "flex", flexDirection: "column", alignItems: "flex-start", flex: 1, minWidth: 0 }}>
-        <span style={titleStyle ?? { ...AppTextStyles.subhead, color: palette.textPrimary, lineHeight: 1.15, fontWeight: 500 }}>
+      <div
+        style={{ display: "flex", flexDirection: "column", alignItems: "flex-start", flex: 1, minWidth: 0 }}
+      >
+        <span
+          style={
+            titleStyle ?? {
+              ...AppTextStyles.subhead,
+              color: palette.textPrimary,
+              lineHeight: 1.15,
+              fontWeight: 500,
+            }
+          }
+        >
           {title}
         </span>
         {subtitle ? (
-          <span style={{ ...AppTextStyles.caption, color: palette.textTertiary, fontSize: 11.5, lineHeight: 1.3, marginTop: 4 }}>
+          <span
+            style={{
+              ...AppTextStyles.caption,
+              color: palette.textTertiary,
+              fontSize: 11.5,
+              lineHeight: 1.3,
+              marginTop: 4,
+            }}
+          >
             {subtitle}
           </span>
         ) : null}
       </div>
       {trailing !== undefined && trailing !== null ? (
-        <div style={{ ...AppTextStyles.body, color: palette.textTertiary, fontSize: 12.5, lineHeight: 1.1, overflow: "hidden" }}>
+        <div
+          style={{
+            ...AppTextStyles.body,
+            color: palette.textTertiary,
+            fontSize: 12.5,
+            lineHeight: 1.1,
+            overflow: "hidden",
+          }}
+        >
           {trailing}
         </div>
       ) : null}
@@ -59,7 +86,12 @@ export const SettingsRow = observer(function SettingsRow({
   );
   if (!onTap) return row;
   return (
-    <button type="button" className="tn-plain-button" style={{ display: "block", width: "100%", textAlign: "left" }} onClick={onTap}>
+    <button
+      type="button"
+      className="tn-plain-button"
+      style={{ display: "block", width: "100%", textAlign: "left" }}
+      onClick={onTap}
+    >
       {row}
     </button>
   );

@@ -2,7 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createTempPlatform, type TempPlatform } from "../../test/temp_platform";
 import { KeyValueStore } from "../platform/key_value_store";
 import { modernDarkPalette, modernLightPalette, type Brightness } from "./app_palette";
-import { COURSE_PAGE_POPOVER_SELECTOR_KEY, CoursePageSettingsController } from "./course_page_settings_controller";
+import {
+  COURSE_PAGE_POPOVER_SELECTOR_KEY,
+  CoursePageSettingsController,
+} from "./course_page_settings_controller";
 import { AppThemePreference, AppThemeVariant } from "../shared/enums";
 import {
   currentPalette,

@@ -59,11 +59,16 @@ export function followSystemColorScheme(
  * The variant for a brightness and a preference: the given preference, else the one in force;
  * for `system` the given brightness, else the platform's.
  */
-export function themeVariantFor(brightness?: Brightness | null, preference?: AppThemePreference | null): AppThemeVariant {
+export function themeVariantFor(
+  brightness?: Brightness | null,
+  preference?: AppThemePreference | null,
+): AppThemeVariant {
   const pref = preference ?? currentPreference.get();
   if (pref === AppThemePreference.light) return AppThemeVariant.modernLight;
   if (pref === AppThemePreference.dark) return AppThemeVariant.modernDark;
-  return (brightness ?? systemBrightness.get()) === "dark" ? AppThemeVariant.modernDark : AppThemeVariant.modernLight;
+  return (brightness ?? systemBrightness.get()) === "dark"
+    ? AppThemeVariant.modernDark
+    : AppThemeVariant.modernLight;
 }
 
 /** The palette of the variant in force. */
@@ -114,6 +119,9 @@ export class ThemeController extends Controller {
 }
 
 /** Reads "themePreference" into the controller and the process-wide preference. */
-export function loadThemePreference(controller: ThemeController, store: SettingsStore = AppPreferences()): void {
+export function loadThemePreference(
+  controller: ThemeController,
+  store: SettingsStore = AppPreferences(),
+): void {
   controller.applyLoaded(themePreferenceFromStored(store.getString(THEME_PREFERENCE_KEY)));
 }

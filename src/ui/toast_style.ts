@@ -13,8 +13,20 @@ export interface ToastStyle {
   readonly borderColor: string;
 }
 
-function toastStyle(icon: number, glyph: ToastGlyph, accent: number, badge: number, border: number): ToastStyle {
-  return Object.freeze({ icon, glyph, accentColor: argb(accent), badgeColor: argb(badge), borderColor: argb(border) });
+function toastStyle(
+  icon: number,
+  glyph: ToastGlyph,
+  accent: number,
+  badge: number,
+  border: number,
+): ToastStyle {
+  return Object.freeze({
+    icon,
+    glyph,
+    accentColor: argb(accent),
+    badgeColor: argb(badge),
+    borderColor: argb(border),
+  });
 }
 
 export const ToastStyle = Object.freeze({

@@ -26,7 +26,9 @@ export const ClosedAppScreen = observer(function ClosedAppScreen() {
     >
       <style>{APP_BASE_CSS}</style>
       <div style={{ fontSize: 20, fontWeight: 600, color: palette.textPrimary }}>{APP_TITLE}已关闭</div>
-      <div style={{ marginTop: 12, fontSize: 14, lineHeight: 1.6, color: palette.textTertiary, maxWidth: 320 }}>
+      <div
+        style={{ marginTop: 12, fontSize: 14, lineHeight: 1.6, color: palette.textTertiary, maxWidth: 320 }}
+      >
         您未同意用户协议和隐私政策，应用不会收集任何信息。重新打开后可再次查看并同意。
       </div>
       <button

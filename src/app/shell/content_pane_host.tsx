@@ -23,7 +23,12 @@ export function playerPanePortalNode(): HtmlPortalNode {
 
 /** Until the workspace brings the player pane, its slot holds this empty view. */
 const EmptyPlayerPane = observer(function EmptyPlayerPane() {
-  return <div data-testid="player-pane" style={{ flex: 1, minHeight: 0, background: currentPalette().background }} />;
+  return (
+    <div
+      data-testid="player-pane"
+      style={{ flex: 1, minHeight: 0, background: currentPalette().background }}
+    />
+  );
 });
 
 function PlayerPane() {
@@ -43,7 +48,10 @@ export function PlayerPanePortal() {
 /** The workspace's content pane: always the one player pane. */
 export function ContentPaneHost() {
   return (
-    <div data-testid="content-pane-host" style={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0, height: "100%" }}>
+    <div
+      data-testid="content-pane-host"
+      style={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0, height: "100%" }}
+    >
       <OutPortal node={playerPanePortalNode()} />
     </div>
   );

@@ -79,7 +79,15 @@ export const ContinueLearningCard = observer(function ContinueLearningCard({
         >
           {lesson.title}
         </div>
-        <div style={{ ...AppTextStyles.caption, color: palette.textTertiary, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>
+        <div
+          style={{
+            ...AppTextStyles.caption,
+            color: palette.textTertiary,
+            whiteSpace: "nowrap",
+            overflow: "hidden",
+            textOverflow: "ellipsis",
+          }}
+        >
           {courseTitle}
         </div>
       </div>
@@ -88,7 +96,13 @@ export const ContinueLearningCard = observer(function ContinueLearningCard({
         className="tn-plain-button"
         data-testid="continue-learning-go"
         onClick={onContinue}
-        style={{ ...pillShadowDecoration(), ...AppTextStyles.body, color: "#FFFFFF", fontWeight: 600, padding: "8px 12px" }}
+        style={{
+          ...pillShadowDecoration(),
+          ...AppTextStyles.body,
+          color: "#FFFFFF",
+          fontWeight: 600,
+          padding: "8px 12px",
+        }}
       >
         继续
       </button>

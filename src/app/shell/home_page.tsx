@@ -94,7 +94,13 @@ interface ContinueTarget {
 }
 
 /** Asks for the last lesson viewed each time it is shown anew; draws the card once both are known. */
-const ContinueCardOverlay = observer(function ContinueCardOverlay({ state, wide }: { state: HomePageState; wide: boolean }) {
+const ContinueCardOverlay = observer(function ContinueCardOverlay({
+  state,
+  wide,
+}: {
+  state: HomePageState;
+  wide: boolean;
+}) {
   const [target, setTarget] = useState<ContinueTarget | null>(null);
   const show = state.continueCardVisible && (!wide || state.currentTab === HomeTab.course);
   const tab = state.currentTab;
@@ -106,7 +112,8 @@ const ContinueCardOverlay = observer(function ContinueCardOverlay({ state, wide 
     lessons
       .resolveLastViewedTarget()
       .then((found) => {
-        if (current && found?.lesson && found.course) setTarget({ lesson: found.lesson, course: found.course });
+        if (current && found?.lesson && found.course)
+          setTarget({ lesson: found.lesson, course: found.course });
       })
       .catch((error: unknown) => console.log(`读取上次学习的课时失败: ${String(error)}`));
     return () => {
@@ -115,7 +122,15 @@ const ContinueCardOverlay = observer(function ContinueCardOverlay({ state, wide 
   }, [show, tab, wide]);
   if (!show || target === null) return null;
   return (
-    <div style={{ position: "absolute", left: 12, right: 12, top: "calc(env(safe-area-inset-top, 0px) + 12px)", zIndex: 5 }}>
+    <div
+      style={{
+        position: "absolute",
+        left: 12,
+        right: 12,
+        top: "calc(env(safe-area-inset-top, 0px) + 12px)",
+        zIndex: 5,
+      }}
+    >
       <ContinueLearningCard
         lesson={target.lesson}
         courseTitle={target.course.courseTitle}
@@ -144,11 +159,15 @@ export const HomePage = observer(function HomePage() {
   useEffect(() => {
     const unshow = showHomePageState(state);
     const sources = findIfRegistered(DataSourceControllerKey);
-    sources?.restoreDataSourcesAtStartup().catch((error: unknown) => console.log(`恢复知识库失败: ${String(error)}`));
+    sources
+      ?.restoreDataSourcesAtStartup()
+      .catch((error: unknown) => console.log(`恢复知识库失败: ${String(error)}`));
     console.log("HomePage initState");
     const timer = clock.setTimeout(() => state.hideContinueCard(), CONTINUE_CARD_MS);
     sync?.checkOnAppStart().catch((error: unknown) => console.log(`启动同步检查失败: ${String(error)}`));
-    const stopWatching = hasPlatform() ? platform().lifecycle.subscribe((s) => onHomeLifecycleChanged(s, sync)) : () => undefined;
+    const stopWatching = hasPlatform()
+      ? platform().lifecycle.subscribe((s) => onHomeLifecycleChanged(s, sync))
+      : () => undefined;
     return () => {
       clock.clearTimeout(timer);
       sync?.checkOnAppExit().catch((error: unknown) => console.log(`退出同步检查失败: ${String(error)}`));
@@ -181,7 +200,11 @@ export const HomePage = observer(function HomePage() {
       }}
     >
       <PlayerPanePortal />
-      <div {...bindSwipe()} data-testid="home-content" style={{ position: "relative", flex: 1, minHeight: 0, touchAction: "pan-y" }}>
+      <div
+        {...bindSwipe()}
+        data-testid="home-content"
+        style={{ position: "relative", flex: 1, minHeight: 0, touchAction: "pan-y" }}
+      >
         {wide ? (
           <div style={{ position: "absolute", inset: 0, display: "flex" }}>
             <HomeWorkspace state={state} />
@@ -191,7 +214,9 @@ export const HomePage = observer(function HomePage() {
         )}
         <ContinueCardOverlay state={state} wide={wide} />
       </div>
-      {showTabBar ? <HomeTabBar currentTab={() => state.currentTab} onSelect={(tab) => state.switchTab(tab)} /> : null}
+      {showTabBar ? (
+        <HomeTabBar currentTab={() => state.currentTab} onSelect={(tab) => state.switchTab(tab)} />
+      ) : null}
     </main>
   );
 });

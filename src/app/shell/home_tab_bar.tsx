@@ -45,10 +45,19 @@ export const HomeTabBar = observer(function HomeTabBar({
             data-testid={`home-tab-${tab.name}`}
             aria-current={selected ? "page" : undefined}
             onClick={() => onSelect(tab)}
-            style={{ flex: 1, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 4 }}
+            style={{
+              flex: 1,
+              display: "flex",
+              flexDirection: "column",
+              alignItems: "center",
+              justifyContent: "center",
+              gap: 4,
+            }}
           >
             <AppSvgIcon asset={icon} size={selected ? 20 : 19} color={color} />
-            <span style={{ ...captionTextStyle(color), fontSize: 11.5, fontWeight: selected ? 600 : 500 }}>{label}</span>
+            <span style={{ ...captionTextStyle(color), fontSize: 11.5, fontWeight: selected ? 600 : 500 }}>
+              {label}
+            </span>
           </button>
         );
       })}

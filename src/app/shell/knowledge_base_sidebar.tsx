@@ -9,7 +9,12 @@ import { APP_TITLE } from "../../ui/app_title";
 import { AppSvgIcon } from "../../ui/app_svg_icon";
 import { pushTitledPage } from "../../ui/page_helpers";
 import { DataSourceControllerKey, findIfRegistered } from "../../service_keys/shell_services";
-import { KnowledgeBaseManagementPageView, ProfilePageView, SlotView, WelcomeGuidePageView } from "../../service_keys/shell_views";
+import {
+  KnowledgeBaseManagementPageView,
+  ProfilePageView,
+  SlotView,
+  WelcomeGuidePageView,
+} from "../../service_keys/shell_views";
 import { currentPalette } from "../../ui/theme_controller";
 
 /** The settings button waits this long before it opens its page. */
@@ -19,11 +24,17 @@ const SELECTED_BLUE = "#007AFF";
 const SYSTEM_GREY = "#8E8E93";
 
 export function openSettingsPage(): void {
-  void pushTitledPage(() => <SlotView view={ProfilePageView} name="ProfilePage" props={{ inTab: false }} />, "设置");
+  void pushTitledPage(
+    () => <SlotView view={ProfilePageView} name="ProfilePage" props={{ inTab: false }} />,
+    "设置",
+  );
 }
 
 export function openWelcomeGuidePage(): void {
-  void pushTitledPage(() => <SlotView view={WelcomeGuidePageView} name="WelcomeGuidePage" props={{}} />, `欢迎使用${APP_TITLE}`);
+  void pushTitledPage(
+    () => <SlotView view={WelcomeGuidePageView} name="WelcomeGuidePage" props={{}} />,
+    `欢迎使用${APP_TITLE}`,
+  );
 }
 
 export function openKnowledgeBaseManagementPage(): void {
@@ -61,14 +72,18 @@ const KnowledgeBaseTile = observer(function KnowledgeBaseTile({
         marginBottom: 8,
         borderRadius: 12,
         background: selected ? withOpacity(SELECTED_BLUE, 0.08) : palette.chromeBackground,
-        border: selected ? `1.5px solid ${withOpacity(SELECTED_BLUE, 0.3)}` : "0.5px solid rgba(0, 0, 0, 0.05)",
+        border: selected
+          ? `1.5px solid ${withOpacity(SELECTED_BLUE, 0.3)}`
+          : "0.5px solid rgba(0, 0, 0, 0.05)",
         boxShadow: `0 2px 8px ${selected ? withOpacity(SELECTED_BLUE, 0.12) : "rgba(0, 0, 0, 0.02)"}`,
         textAlign: "left",
       }}
     >
       <span style={{ width: 28, display: "inline-flex", justifyContent: "center", flex: "none" }}>
         <AppSvgIcon
-          asset={selected ? "assets/icons/remix/checkbox-circle-fill.svg" : "assets/icons/remix/folder-fill.svg"}
+          asset={
+            selected ? "assets/icons/remix/checkbox-circle-fill.svg" : "assets/icons/remix/folder-fill.svg"
+          }
           size={20}
           color={selected ? "#5B7BFF" : "#9DB3E8"}
         />
@@ -93,7 +108,11 @@ const KnowledgeBaseTile = observer(function KnowledgeBaseTile({
   );
 });
 
-export const KnowledgeBaseSidebar = observer(function KnowledgeBaseSidebar({ onSelect }: { onSelect: (id: string) => void }) {
+export const KnowledgeBaseSidebar = observer(function KnowledgeBaseSidebar({
+  onSelect,
+}: {
+  onSelect: (id: string) => void;
+}) {
   const palette = currentPalette();
   const controller = findIfRegistered(DataSourceControllerKey);
   const sources = controller?.dataSources ?? [];
@@ -101,7 +120,13 @@ export const KnowledgeBaseSidebar = observer(function KnowledgeBaseSidebar({ onS
   return (
     <div
       data-testid="knowledge-base-sidebar"
-      style={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0, background: palette.scaffoldBackground }}
+      style={{
+        display: "flex",
+        flexDirection: "column",
+        height: "100%",
+        minHeight: 0,
+        background: palette.scaffoldBackground,
+      }}
     >
       <header
         style={{
@@ -164,7 +189,13 @@ export const KnowledgeBaseSidebar = observer(function KnowledgeBaseSidebar({ onS
         {sources.length === 0 ? (
           <div
             data-testid="knowledge-base-empty"
-            style={{ flex: 1, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center" }}
+            style={{
+              flex: 1,
+              display: "flex",
+              flexDirection: "column",
+              alignItems: "center",
+              justifyContent: "center",
+            }}
           >
             <AppSvgIcon asset="assets/icons/remix/folder-fill.svg" size={64} color="#8FB0FF" />
             <div style={{ height: 16 }} />
@@ -183,7 +214,12 @@ export const KnowledgeBaseSidebar = observer(function KnowledgeBaseSidebar({ onS
         ) : (
           <div role="list" style={{ flex: 1, minHeight: 0, overflowY: "auto", padding: "8px 12px" }}>
             {sources.map((source) => (
-              <KnowledgeBaseTile key={source.id} source={source} selected={source.id === currentId} onSelect={onSelect} />
+              <KnowledgeBaseTile
+                key={source.id}
+                source={source}
+                selected={source.id === currentId}
+                onSelect={onSelect}
+              />
             ))}
           </div>
         )}

@@ -82,18 +82,28 @@ export const PrivacyConsentDialog = observer(function PrivacyConsentDialog({
         </div>
         <div style={{ maxHeight: 300, overflowY: "auto", textAlign: "left", marginTop: 2 }}>
           <div style={{ height: 10 }} />
-          <div data-testid="privacy-consent-body" style={{ fontSize: 13, lineHeight: 1.4, whiteSpace: "pre-wrap" }}>
+          <div
+            data-testid="privacy-consent-body"
+            style={{ fontSize: 13, lineHeight: 1.4, whiteSpace: "pre-wrap" }}
+          >
             {PRIVACY_CONSENT_BODY}
           </div>
           <div style={{ height: 10 }} />
-          <div style={{ display: "flex", flexWrap: "wrap", justifyContent: "center", columnGap: 10, rowGap: 8 }}>
+          <div
+            style={{ display: "flex", flexWrap: "wrap", justifyContent: "center", columnGap: 10, rowGap: 8 }}
+          >
             {link("查看《用户协议》", USER_AGREEMENT_PATH, "用户协议")}
             {link("查看《隐私政策》", PRIVACY_POLICY_PATH, "隐私政策")}
           </div>
         </div>
       </div>
       <div style={{ display: "flex" }}>
-        <button type="button" className="tn-plain-button" onClick={onDisagree} style={{ ...actionStyle, color: DESTRUCTIVE_RED }}>
+        <button
+          type="button"
+          className="tn-plain-button"
+          onClick={onDisagree}
+          style={{ ...actionStyle, color: DESTRUCTIVE_RED }}
+        >
           不同意并退出
         </button>
         <button

@@ -18,7 +18,9 @@ async function storedConsent(): Promise<boolean> {
 export async function showPrivacyConsentIfNeeded(): Promise<boolean> {
   if (await storedConsent()) return true;
   const agreed = await showDialog<boolean>(
-    (handle) => <PrivacyConsentDialog onAgree={() => handle.close(true)} onDisagree={() => handle.close(false)} />,
+    (handle) => (
+      <PrivacyConsentDialog onAgree={() => handle.close(true)} onDisagree={() => handle.close(false)} />
+    ),
     { barrierDismissible: false },
   );
   if (agreed !== true) return false;
@@ -32,7 +34,11 @@ async function afterConsent(): Promise<void> {
   await initAnalytics();
 }
 
-export const PrivacyConsentGate = observer(function PrivacyConsentGate({ children }: { children: ReactNode }) {
+export const PrivacyConsentGate = observer(function PrivacyConsentGate({
+  children,
+}: {
+  children: ReactNode;
+}) {
   const [consentSettled, setConsentSettled] = useState(false);
   const mounted = useRef(false);
   const started = useRef(false);
@@ -64,7 +70,11 @@ export const PrivacyConsentGate = observer(function PrivacyConsentGate({ childre
 
   // The home page stays under the dialog while consent is asked for.
   return (
-    <div data-testid="privacy-consent-gate" data-consent-settled={consentSettled ? "true" : "false"} style={{ display: "contents" }}>
+    <div
+      data-testid="privacy-consent-gate"
+      data-consent-settled={consentSettled ? "true" : "false"}
+      style={{ display: "contents" }}
+    >
       {children}
     </div>
   );

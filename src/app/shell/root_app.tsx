@@ -26,7 +26,13 @@ import { PrivacyConsentGate } from "./privacy_consent_gate";
 import { privacyConsentNotifier } from "../../services/privacy_consent_state";
 import { SessionRecordingWrapper } from "./session_recording_wrapper";
 import { AppUpdateServiceKey, findIfRegistered, HomeWidgetKey } from "../../service_keys/shell_services";
-import { followSystemColorScheme, loadThemePreference, platformBrightness, ThemeController, themeVariantFor } from "../../ui/theme_controller";
+import {
+  followSystemColorScheme,
+  loadThemePreference,
+  platformBrightness,
+  ThemeController,
+  themeVariantFor,
+} from "../../ui/theme_controller";
 import { webViewRouteArguments, WebViewPage } from "./web_view_page";
 import { FloatingOverlayHost } from "../../workspace/floating_overlay_host";
 

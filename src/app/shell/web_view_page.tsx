@@ -60,9 +60,13 @@ export class WebViewClipboardCheck {
     this.done = true;
     try {
       const alist = findIfRegistered(AlistServerControllerKey);
-      alist?.checkClipboardForShareImport(context).catch((error: unknown) => console.log(`检查Alist导入信息失败: ${String(error)}`));
+      alist
+        ?.checkClipboardForShareImport(context)
+        .catch((error: unknown) => console.log(`检查Alist导入信息失败: ${String(error)}`));
       const webDav = findIfRegistered(WebDavMountControllerKey);
-      webDav?.importWebDavMountFromClipboard(context).catch((error: unknown) => console.log(`检查Alist导入信息失败: ${String(error)}`));
+      webDav
+        ?.importWebDavMountFromClipboard(context)
+        .catch((error: unknown) => console.log(`检查Alist导入信息失败: ${String(error)}`));
     } catch (error) {
       console.log(`检查Alist导入信息失败: ${String(error)}`);
     }
@@ -96,7 +100,13 @@ export const WebViewPage = observer(function WebViewPage({ url, title }: { url: 
     if (!loadable || !hasPlatform()) return;
     let alive = true;
     platform()
-      .http.request({ method: "GET", url: url.trim(), responseType: "bytes", maxResponseBytes: 1, followRedirects: true })
+      .http.request({
+        method: "GET",
+        url: url.trim(),
+        responseType: "bytes",
+        maxResponseBytes: 1,
+        followRedirects: true,
+      })
       .then((answer) => {
         if (alive && refusesFraming(answer.headers)) {
           setRefused(true);
@@ -176,12 +186,21 @@ export const WebViewPage = observer(function WebViewPage({ url, title }: { url: 
             check.run(appNavigationContext());
             navigator.pop();
           }}
-          style={{ justifySelf: "start", display: "inline-flex", alignItems: "center", color: palette.brandPrimary, fontSize: 17 }}
+          style={{
+            justifySelf: "start",
+            display: "inline-flex",
+            alignItems: "center",
+            color: palette.brandPrimary,
+            fontSize: 17,
+          }}
         >
           <AppSvgIcon asset="arrow-left-s-line" size={26} color={palette.brandPrimary} />
           返回
         </button>
-        <div data-testid="web-view-title" style={{ fontSize: 17, fontWeight: 600, color: palette.textPrimary }}>
+        <div
+          data-testid="web-view-title"
+          style={{ fontSize: 17, fontWeight: 600, color: palette.textPrimary }}
+        >
           {title}
         </div>
         <span />
@@ -204,12 +223,42 @@ export const WebViewPage = observer(function WebViewPage({ url, title }: { url: 
             style={{ flex: 1, border: "none", width: "100%", background: "#FFFFFF" }}
           />
           {loading ? (
-            <div data-testid="web-view-loading" style={{ position: "absolute", top: "50%", left: "50%", width: 20, height: 20, marginLeft: -10, marginTop: -10, borderRadius: "50%", border: "2px solid rgba(0,0,0,0.15)", borderTopColor: palette.textSecondary, animation: "tn-spin 800ms linear infinite" }} />
+            <div
+              data-testid="web-view-loading"
+              style={{
+                position: "absolute",
+                top: "50%",
+                left: "50%",
+                width: 20,
+                height: 20,
+                marginLeft: -10,
+                marginTop: -10,
+                borderRadius: "50%",
+                border: "2px solid rgba(0,0,0,0.15)",
+                borderTopColor: palette.textSecondary,
+                animation: "tn-spin 800ms linear infinite",
+              }}
+            />
           ) : null}
         </div>
       ) : (
-        <div style={{ flex: 1, display: "flex", flexDirection: "column", gap: 12, alignItems: "center", justifyContent: "center", color: palette.textTertiary, fontSize: 15 }}>
-          {refused ? "此网页不允许在应用内打开，已在新标签页中打开" : url === "" ? "页面地址未配置" : "无法打开此地址"}
+        <div
+          style={{
+            flex: 1,
+            display: "flex",
+            flexDirection: "column",
+            gap: 12,
+            alignItems: "center",
+            justifyContent: "center",
+            color: palette.textTertiary,
+            fontSize: 15,
+          }}
+        >
+          {refused
+            ? "此网页不允许在应用内打开，已在新标签页中打开"
+            : url === ""
+              ? "页面地址未配置"
+              : "无法打开此地址"}
           {refused ? (
             <button
               type="button"
@@ -228,7 +277,10 @@ export const WebViewPage = observer(function WebViewPage({ url, title }: { url: 
 });
 
 /** The route's arguments: "url" ("" when absent) and "title" ("网页" when absent). */
-export function webViewRouteArguments(args: { url?: unknown; title?: unknown } | null | undefined): { url: string; title: string } {
+export function webViewRouteArguments(args: { url?: unknown; title?: unknown } | null | undefined): {
+  url: string;
+  title: string;
+} {
   const url = args && typeof args.url === "string" ? args.url : "";
   const title = args && typeof args.title === "string" ? args.title : DEFAULT_WEB_VIEW_TITLE;
   return { url, title };

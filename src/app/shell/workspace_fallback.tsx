@@ -25,8 +25,20 @@ export const WorkspaceFallback = observer(function WorkspaceFallback(props: Adap
     const fullContent = layoutMode === 2;
     const sidebarWidth = Math.min(Math.max(props.sidebarMinWidth, 300), props.sidebarMaxWidth);
     return (
-      <div data-testid="workspace" data-layout="wide" style={{ ...fill, flexDirection: "row", height: "100%", flex: 1 }}>
-        <div style={{ ...fill, width: sidebarWidth, flex: "none", display: fullContent ? "none" : "flex", borderRight: `1px solid ${palette.border}` }}>
+      <div
+        data-testid="workspace"
+        data-layout="wide"
+        style={{ ...fill, flexDirection: "row", height: "100%", flex: 1 }}
+      >
+        <div
+          style={{
+            ...fill,
+            width: sidebarWidth,
+            flex: "none",
+            display: fullContent ? "none" : "flex",
+            borderRight: `1px solid ${palette.border}`,
+          }}
+        >
           {props.sidebar}
         </div>
         <div
@@ -45,7 +57,11 @@ export const WorkspaceFallback = observer(function WorkspaceFallback(props: Adap
     );
   }
 
-  const pane = (index: number): CSSProperties => ({ ...fill, flex: 1, display: visiblePane === index ? "flex" : "none" });
+  const pane = (index: number): CSSProperties => ({
+    ...fill,
+    flex: 1,
+    display: visiblePane === index ? "flex" : "none",
+  });
   return (
     <div data-testid="workspace" data-layout="stack" style={{ ...fill, height: "100%", flex: 1 }}>
       <div style={pane(0)}>{props.mainList}</div>

@@ -4,7 +4,11 @@ import type { ReactNode } from "react";
 import { runGuarded } from "../../toolkit/guarded_zone";
 import { configureToasts } from "../../toolkit/overlays";
 import { openPreferenceStore } from "../../shared/app_preferences";
-import { initializeDownloader, registerWidgetBackgroundCallback, setWidgetAppGroup } from "./platform_plugins";
+import {
+  initializeDownloader,
+  registerWidgetBackgroundCallback,
+  setWidgetAppGroup,
+} from "./platform_plugins";
 import { PRIVACY_ACCEPTED_KEY, privacyConsentNotifier } from "../../services/privacy_consent_state";
 import { StartUp } from "./start_up";
 import { RootApp } from "../shell/root_app";

@@ -59,7 +59,11 @@ import {
   type NavigationControllerService,
 } from "../../service_keys/shell_services";
 import { AlistServerController } from "../../source_accounts/alist_server_controller";
-import { AliyunDriveCardView, BaiduDriveCardView, CourseFinderPage } from "../../source_accounts/course_finder_page";
+import {
+  AliyunDriveCardView,
+  BaiduDriveCardView,
+  CourseFinderPage,
+} from "../../source_accounts/course_finder_page";
 import { AliyunDriveCard, BaiduDriveCard } from "../../source_accounts/drive_panels";
 import { driveStorageEntries } from "../../source_accounts/drive_storage_entries";
 import { StorageEntryActionsKey } from "../../source_accounts/storage_services_page";
@@ -148,7 +152,10 @@ export const registrationTable: RegistrationRow[] = [
   { name: "BackendService", run: () => put(new BackendService(backendClient())) },
   {
     name: "BackendTables",
-    run: () => registry.put(new BackendTables(() => registry.find(BackendService).client), { as: BackendTableClientKey }),
+    run: () =>
+      registry.put(new BackendTables(() => registry.find(BackendService).client), {
+        as: BackendTableClientKey,
+      }),
   },
   {
     name: "AuthSessionStore",
@@ -230,7 +237,13 @@ export const registrationTable: RegistrationRow[] = [
   },
   { name: "MediaInfoService", run: () => put(new MediaInfoService()) },
   { name: "VideoFullScreenController", run: () => put(new VideoFullScreenController()) },
-  { name: "CustomVideoPlayer", run: () => registry.putPermanent<ComponentType<CustomVideoPlayerProps>>(CustomVideoPlayer, { as: CustomVideoPlayerView }) },
+  {
+    name: "CustomVideoPlayer",
+    run: () =>
+      registry.putPermanent<ComponentType<CustomVideoPlayerProps>>(CustomVideoPlayer, {
+        as: CustomVideoPlayerView,
+      }),
+  },
   {
     name: "AudioPlayerController",
     run: () => {
@@ -258,7 +271,8 @@ export const registrationTable: RegistrationRow[] = [
           webDavMounts: registry.find(WebDavMountManager),
           getCourseForLesson: (lesson) => lessons.getCourseForLesson(lesson),
           bookkeeping: lessons,
-          baidu: () => (registry.isRegistered(BaiduNetdiskProvider) ? registry.find(BaiduNetdiskProvider) : null),
+          baidu: () =>
+            registry.isRegistered(BaiduNetdiskProvider) ? registry.find(BaiduNetdiskProvider) : null,
         }),
         { as: LessonMetadataCompletionKey },
       );
@@ -295,8 +309,13 @@ export const registrationTable: RegistrationRow[] = [
       registry.putPermanent(CourseFinderPage, { as: CourseFinderPageView });
       // The drive tabs of the course finder and the drive entries of the storage page.
       registry.putPermanent<() => ReactNode>(() => createElement(BaiduDriveCard), { as: BaiduDriveCardView });
-      registry.putPermanent<() => ReactNode>(() => createElement(AliyunDriveCard), { as: AliyunDriveCardView });
-      registry.put({ ...(findIfRegistered(StorageEntryActionsKey) ?? {}), ...driveStorageEntries }, { as: StorageEntryActionsKey });
+      registry.putPermanent<() => ReactNode>(() => createElement(AliyunDriveCard), {
+        as: AliyunDriveCardView,
+      });
+      registry.put(
+        { ...(findIfRegistered(StorageEntryActionsKey) ?? {}), ...driveStorageEntries },
+        { as: StorageEntryActionsKey },
+      );
     },
   },
   {

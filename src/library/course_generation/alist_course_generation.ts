@@ -100,7 +100,11 @@ function isCoverFile(entry: RemoteFileEntry): boolean {
 }
 
 /** The first "cover*.jpg|png" in depth-first listing order; "" when there is none. */
-async function findAListCover(provider: AListCourseSource, path: string, recursive: boolean): Promise<string> {
+async function findAListCover(
+  provider: AListCourseSource,
+  path: string,
+  recursive: boolean,
+): Promise<string> {
   const walk = async (folder: string): Promise<string> => {
     for (const entry of await provider.listFiles(folder)) {
       if (isCoverFile(entry)) return entry.path;

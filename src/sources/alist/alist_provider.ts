@@ -481,7 +481,11 @@ export class AListProvider {
     return generateAListCourse(this, courses, path, options);
   }
 
-  createCourseRow(path: string, groups: readonly ChapterGroup[], options: CourseGenerationOptions): Promise<Course> {
+  createCourseRow(
+    path: string,
+    groups: readonly ChapterGroup[],
+    options: CourseGenerationOptions,
+  ): Promise<Course> {
     return createAListCourseRow(this, path, groups, options);
   }
 

@@ -38,7 +38,13 @@ export function groupIntoChapters(
     const chapter = chapterOf(file);
     let group = byName.get(chapter);
     if (group === undefined) {
-      group = { category: options.category, courseTitle: options.courseTitle, chapterName: chapter, files: [], rootPath };
+      group = {
+        category: options.category,
+        courseTitle: options.courseTitle,
+        chapterName: chapter,
+        files: [],
+        rootPath,
+      };
       byName.set(chapter, group);
       groups.push(group);
       onNewGroup?.(chapter);
@@ -58,7 +64,11 @@ export class AlistDirectoryScanner {
     this.logger = logger;
   }
 
-  async scan(listing: FolderListing, path: string, options: CourseGenerationOptions): Promise<ChapterGroup[]> {
+  async scan(
+    listing: FolderListing,
+    path: string,
+    options: CourseGenerationOptions,
+  ): Promise<ChapterGroup[]> {
     return this.guarded(async () => {
       this.logger.info(`开始扫描目录: ${path}, 标题: ${options.courseTitle}, 分类: ${options.category}`);
       const entries = options.recursive

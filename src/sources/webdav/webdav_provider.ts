@@ -36,7 +36,13 @@ import {
   webDavRawProp,
 } from "./webdav_multistatus";
 import { webDavErrorMessage } from "./webdav_error_message";
-import { coverImageScore, fileStem, isImageEntry, parentRemotePath, pickCoverImage } from "./webdav_cover_images";
+import {
+  coverImageScore,
+  fileStem,
+  isImageEntry,
+  parentRemotePath,
+  pickCoverImage,
+} from "./webdav_cover_images";
 import { AlistDirectoryScanner } from "../scanners/alist_directory_scanner";
 import { compareCodeUnits } from "../../utils/code_units";
 import type {
@@ -155,7 +161,10 @@ export interface WebDavLessonMeta {
 }
 
 export function isLessonMetaEmpty(meta: { duration: string; thumbnailPath?: string | null }): boolean {
-  return meta.duration === "" && (meta.thumbnailPath === null || meta.thumbnailPath === undefined || meta.thumbnailPath === "");
+  return (
+    meta.duration === "" &&
+    (meta.thumbnailPath === null || meta.thumbnailPath === undefined || meta.thumbnailPath === "")
+  );
 }
 
 export class WebDavProvider {
@@ -489,7 +498,11 @@ export class WebDavProvider {
     return generateWebDavCourse(this, path, options);
   }
 
-  createCourseRow(path: string, groups: readonly ChapterGroup[], options: CourseGenerationOptions): Promise<Course> {
+  createCourseRow(
+    path: string,
+    groups: readonly ChapterGroup[],
+    options: CourseGenerationOptions,
+  ): Promise<Course> {
     return createWebDavCourseRow(this, path, groups, options);
   }
 

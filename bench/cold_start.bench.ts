@@ -1,6 +1,7 @@
 // Start-up as a user meets it: from launching the host to the URL it prints (the built host, and
-// for comparison the same entry through the TypeScript loader), then in a headless browser the
-// home shell visible after a reload, beside a static file of the same host as the floor. Times
+// for comparison the same entry through the TypeScript loader); from `npm start` to the first page
+// served, beside the built host alone and npm's own cost (an empty script); then in a headless
+// browser the home shell visible after a reload, beside a static file of the same host as the floor. Times
 // in the page are read from its own clock, which starts when the navigation starts. Measures
 // only; a few bounded runs, medians printed.
 import { spawn, spawnSync } from "node:child_process";
@@ -17,19 +18,29 @@ const LAUNCHES = 5;
 const LOADER_LAUNCHES = 3;
 const RELOADS = 10;
 
+const NPM_LAUNCHES = 5;
+
 interface Launched {
   url: string;
+  /** Until the URL appeared on the output. */
   ms: number;
+  /** Until the page at that URL was served whole. */
+  pageMs: number;
   stop: () => Promise<void>;
 }
 
-/** Starts the host with the given command and times it until the URL appears on its output. */
-async function launch(args: string[], home: string): Promise<Launched> {
+/**
+ * Starts the host with the given command (node with `args` unless a command is named) and times
+ * it until the URL appears on its output and until that page is served.
+ */
+async function launch(args: string[], home: string, command = process.execPath): Promise<Launched> {
   const t0 = performance.now();
-  const child = spawn(process.execPath, args, {
+  const child = spawn(command, args, {
     cwd: root,
     env: { ...process.env, TARNELO_PORT: "0", TARNELO_HOME: home },
     stdio: ["ignore", "pipe", "pipe"],
+    // Its own process group, so that npm and what it started are stopped together.
+    detached: true,
   });
   let out = "";
   const url = await new Promise<string>((resolve, reject) => {
@@ -43,16 +54,39 @@ async function launch(args: string[], home: string): Promise<Launched> {
     child.once("exit", (code) => reject(new Error(`host exited with ${code}:\n${out}`)));
   });
   const ms = performance.now() - t0;
+  const page = await fetch(url);
+  await page.text();
+  if (!page.ok) throw new Error(`the page answered ${page.status}`);
+  const pageMs = performance.now() - t0;
   return {
     url,
     ms,
+    pageMs,
     stop: async () => {
       if (child.exitCode !== null) return;
       const exited = new Promise((r) => child.once("exit", r));
-      child.kill("SIGTERM");
+      process.kill(-child.pid!, "SIGTERM");
       await exited;
     },
   };
+}
+
+/** What npm itself costs before any script of ours runs: `npm run` of an empty script. */
+async function npmOwnMs(): Promise<number> {
+  const dir = await mkdtemp(join(tmpdir(), "tarnelo-bench-npm-"));
+  try {
+    await writeFile(join(dir, "package.json"), JSON.stringify({ name: "empty", scripts: { empty: "true" } }));
+    const times: number[] = [];
+    for (let i = 0; i < NPM_LAUNCHES; i++) {
+      const t0 = performance.now();
+      const r = spawnSync("npm", ["run", "--silent", "empty"], { cwd: dir, stdio: "ignore" });
+      if (r.status !== 0) throw new Error("npm run of an empty script failed");
+      times.push(performance.now() - t0);
+    }
+    return median(times);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
 }
 
 function median(values: number[]): number {
@@ -97,6 +131,8 @@ async function main(): Promise<void> {
   );
 
   const built: number[] = [];
+  const builtPage: number[] = [];
+  const npmStartPage: number[] = [];
   const loader: number[] = [];
   const reloads: number[] = [];
   const statics: number[] = [];
@@ -106,6 +142,15 @@ async function main(): Promise<void> {
       const host = await launch(["--import", "tsx", "host/main.ts"], home);
       loader.push(host.ms);
       await host.stop();
+    }
+    // Turn about, so that a busy moment of the machine colours both alike.
+    for (let i = 0; i < NPM_LAUNCHES; i++) {
+      const alone = await launch([join("dist-host", "main.mjs")], home);
+      builtPage.push(alone.pageMs);
+      await alone.stop();
+      const viaNpm = await launch(["start", "--silent"], home, "npm");
+      npmStartPage.push(viaNpm.pageMs);
+      await viaNpm.stop();
     }
     for (let i = 0; i < LAUNCHES; i++) {
       const host = await launch([join("dist-host", "main.mjs")], home);
@@ -137,11 +182,19 @@ async function main(): Promise<void> {
     await rm(home, { recursive: true, force: true });
   }
 
+  const npmOwn = await npmOwnMs();
   const fmt = (ms: number) => `${ms.toFixed(0).padStart(5)} ms`;
   console.log(`start-up, median of ${LAUNCHES} launches and ${RELOADS} reloads (phone viewport)`);
   console.log(`  host launch → URL printed, built host        ${fmt(median(built))}`);
   console.log(
     `  host launch → URL printed, through tsx       ${fmt(median(loader))}   (the same entry run from source)`,
+  );
+  console.log(
+    `  npm start → first page served               ${fmt(median(npmStartPage))}   (${(median(npmStartPage) / median(builtPage)).toFixed(2)}× the built host alone)`,
+  );
+  console.log(`  built host launch → first page served       ${fmt(median(builtPage))}`);
+  console.log(
+    `  npm run of an empty script                   ${fmt(npmOwn)}   (npm's own part of npm start)`,
   );
   console.log(
     `  reload → home shell visible                  ${fmt(median(reloads))}   (${(median(reloads) / median(statics)).toFixed(1)}× a static file of the same host)`,

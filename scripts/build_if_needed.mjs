@@ -3,7 +3,8 @@
 // made from: the UI bundle (dist/, by Vite) and the host (dist-host/, by esbuild). The host is
 // built once instead of going through a TypeScript loader at every start, which cost a second
 // of start-up. `--force` builds both; `--host` or `--ui` limits the work to one of them.
-import { copyFileSync, existsSync, readdirSync, rmSync, statSync } from "node:fs";
+// scripts/start.mjs calls buildIfNeeded in its own process before it loads the host.
+import { copyFileSync, existsSync, readdirSync, realpathSync, rmSync, statSync } from "node:fs";
 import { spawnSync } from "node:child_process";
 import { basename, dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -12,14 +13,21 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const here = fileURLToPath(import.meta.url);
 
 /** Where the built host's entry lands; `npm start` and the browser tests run this file. */
-const HOST_ENTRY = join(root, "dist-host", "main.mjs");
+export const HOST_ENTRY = join(root, "dist-host", "main.mjs");
+
+/** Newest modification time under each source path; both parts share src/, walked once. */
+const newestSeen = new Map();
 
 function newest(path) {
-  if (!existsSync(path)) return 0;
-  const st = statSync(path);
-  if (!st.isDirectory()) return st.mtimeMs;
-  let max = st.mtimeMs;
-  for (const name of readdirSync(path)) max = Math.max(max, newest(join(path, name)));
+  const known = newestSeen.get(path);
+  if (known !== undefined) return known;
+  let max = 0;
+  if (existsSync(path)) {
+    const st = statSync(path);
+    max = st.mtimeMs;
+    if (st.isDirectory()) for (const name of readdirSync(path)) max = Math.max(max, newest(join(path, name)));
+  }
+  newestSeen.set(path, max);
   return max;
 }
 
@@ -92,14 +100,26 @@ async function buildHost() {
   return 0;
 }
 
-const args = process.argv.slice(2);
-const force = args.includes("--force");
-const onlyHost = args.includes("--host");
-const onlyUi = args.includes("--ui");
 const uiSources = ["src", "index.html", "vite.config.ts", "package-lock.json", "public"];
 const hostSources = ["host", "src", "backend", "package-lock.json", relative(root, here)];
 
-let status = 0;
-if (!onlyHost && (force || stale(join(root, "dist", "index.html"), uiSources))) status ||= buildUi();
-if (!onlyUi && status === 0 && (force || stale(HOST_ENTRY, hostSources))) status ||= await buildHost();
-process.exit(status);
+/** Builds what is missing or stale; 0 when both parts are ready. */
+export async function buildIfNeeded({ force = false, onlyHost = false, onlyUi = false } = {}) {
+  newestSeen.clear();
+  let status = 0;
+  if (!onlyHost && (force || stale(join(root, "dist", "index.html"), uiSources))) status ||= buildUi();
+  if (!onlyUi && status === 0 && (force || stale(HOST_ENTRY, hostSources))) status ||= await buildHost();
+  return status;
+}
+
+// Run as a command (not imported): argv[1] names this file, perhaps through a link.
+if (process.argv[1] !== undefined && realpathSync(process.argv[1]) === here) {
+  const args = process.argv.slice(2);
+  process.exit(
+    await buildIfNeeded({
+      force: args.includes("--force"),
+      onlyHost: args.includes("--host"),
+      onlyUi: args.includes("--ui"),
+    }),
+  );
+}

@@ -3,16 +3,17 @@
 // commands are all a person needs. Plain JavaScript with no dependencies: it runs before
 // node_modules exists.
 //
-//   node scripts/ensure_setup.mjs            npm packages only (start)
+//   node scripts/ensure_setup.mjs            npm packages only
 //   node scripts/ensure_setup.mjs --tests    npm packages + the system packages the tests use
+//
+// scripts/start.mjs imports ensureNpmPackages instead, so `npm start` checks in its own process.
 import { createHash } from "node:crypto";
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, realpathSync, writeFileSync } from "node:fs";
 import { spawnSync } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const wantTests = process.argv.includes("--tests");
 const stampFile = join(root, "node_modules", ".tarnelo-install-stamp");
 
 function log(line) {
@@ -34,7 +35,7 @@ function lockHash() {
   return h.digest("hex");
 }
 
-function ensureNpmPackages() {
+export function ensureNpmPackages() {
   const want = lockHash();
   const have = existsSync(stampFile) ? readFileSync(stampFile, "utf8").trim() : "";
   if (existsSync(join(root, "node_modules")) && have === want) return;
@@ -78,11 +79,17 @@ function ensureSystemPackages() {
   }
   log(`安装系统软件包: ${missing.join(" ")}`);
   const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
-  if (run("apt-get", ["update"], { env }) !== 0 || run("apt-get", ["install", "-y", "--no-install-recommends", ...missing], { env }) !== 0) {
+  if (
+    run("apt-get", ["update"], { env }) !== 0 ||
+    run("apt-get", ["install", "-y", "--no-install-recommends", ...missing], { env }) !== 0
+  ) {
     console.error(`[setup] 系统软件包安装失败: ${missing.join(" ")}`);
     process.exit(1);
   }
 }
 
-ensureNpmPackages();
-if (wantTests) ensureSystemPackages();
+// Run as a command (not imported): argv[1] names this file, perhaps through a link.
+if (process.argv[1] !== undefined && realpathSync(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  ensureNpmPackages();
+  if (process.argv.includes("--tests")) ensureSystemPackages();
+}

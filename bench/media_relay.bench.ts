@@ -1,20 +1,25 @@
-// The media relay against the direct URL, on loopback: throughput of a whole 64 MiB file and the
-// time to the first byte of a small Range request, as a media element makes them. The relay runs
-// in a real host; its ticket is minted over the bridge. Measures only; bounded rounds.
+// The media relay against the direct URL, on loopback: throughput of a whole 64 MiB file, the
+// time to the first byte of a small Range request, and a seek (an open Range from the middle,
+// left as soon as its first bytes arrive), as a media element makes them. The relay runs in a
+// real host in a process of its own, as `npm start` runs it; its ticket is minted over the
+// bridge. The source and the client share this process for the direct and the relayed reads
+// alike. A bare TCP pipe beside the host shows what relaying costs in Node before any HTTP.
+// Measures only; bounded rounds, taken in turns so a busy moment colours every path alike.
+import { spawn } from "node:child_process";
 import { createServer, request as httpRequest, Agent, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { performance } from "node:perf_hooks";
+import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
 import WebSocket from "ws";
 import { BridgeClient, type WebSocketConstructor } from "../src/platform/bridge/bridge_client";
-import { ensureDataDir } from "../host/data_dir";
-import { startHost } from "../host/server";
 
 const FILE_BYTES = 64 * 1024 * 1024;
-const THROUGHPUT_ROUNDS = 5;
-const TTFB_N = 300;
+const ROUNDS = 5;
+const TTFB_PER_ROUND = 60;
+const SEEKS_PER_ROUND = 20;
+const here = dirname(fileURLToPath(import.meta.url));
 
 const file = Buffer.alloc(FILE_BYTES, 0x5a);
 
@@ -26,7 +31,10 @@ function serveFile(): Promise<Server> {
     if (range) {
       const start = Number(range[1]);
       const end = range[2] === "" ? FILE_BYTES - 1 : Math.min(Number(range[2]), FILE_BYTES - 1);
-      res.writeHead(206, { "content-range": `bytes ${start}-${end}/${FILE_BYTES}`, "content-length": end - start + 1 });
+      res.writeHead(206, {
+        "content-range": `bytes ${start}-${end}/${FILE_BYTES}`,
+        "content-length": end - start + 1,
+      });
       res.end(file.subarray(start, end + 1));
       return;
     }
@@ -42,7 +50,14 @@ interface Fetched {
   bytes: number;
 }
 
-function fetchOnce(agent: Agent, port: number, path: string, headers: Record<string, string> = {}): Promise<Fetched> {
+/** One request, read whole, or left after its first bytes when `leaveEarly` (a seek). */
+function fetchOnce(
+  agent: Agent,
+  port: number,
+  path: string,
+  headers: Record<string, string> = {},
+  leaveEarly = false,
+): Promise<Fetched> {
   return new Promise((resolve, reject) => {
     const t0 = performance.now();
     let first = 0;
@@ -51,6 +66,10 @@ function fetchOnce(agent: Agent, port: number, path: string, headers: Record<str
       res.on("data", (chunk: Buffer) => {
         if (bytes === 0) first = performance.now() - t0;
         bytes += chunk.length;
+        if (leaveEarly) {
+          req.destroy();
+          resolve({ firstByteMs: first, totalMs: performance.now() - t0, bytes });
+        }
       });
       res.on("end", () => resolve({ firstByteMs: first, totalMs: performance.now() - t0, bytes }));
       res.on("error", reject);
@@ -65,55 +84,118 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))]!;
 }
 
+interface RelayHost {
+  port: number;
+  token: string;
+  pipePort: number;
+  stop: () => Promise<void>;
+}
+
+async function startRelayHost(sourcePort: number): Promise<RelayHost> {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", join(here, "relay_host_process.ts"), String(sourcePort)],
+    {
+      stdio: ["pipe", "pipe", "inherit"],
+    },
+  );
+  const line = await new Promise<string>((resolve, reject) => {
+    createInterface({ input: child.stdout }).once("line", resolve);
+    child.once("exit", (code) => reject(new Error(`the relay host exited with ${code}`)));
+  });
+  const started = JSON.parse(line) as Omit<RelayHost, "stop">;
+  return {
+    ...started,
+    stop: async () => {
+      const exited = new Promise((resolve) => child.once("exit", resolve));
+      child.stdin.end();
+      await exited;
+    },
+  };
+}
+
+interface Samples {
+  rates: number[];
+  firsts: number[];
+  seeks: number[];
+}
+
 async function main(): Promise<void> {
-  const root = await mkdtemp(join(tmpdir(), "tarnelo-bench-relay-"));
   const source = await serveFile();
   const sourcePort = (source.address() as AddressInfo).port;
-  const host = await startHost({ layout: await ensureDataDir(root), port: 0, log: () => undefined });
+  const host = await startRelayHost(sourcePort);
   const bridge = await BridgeClient.connect(`ws://127.0.0.1:${host.port}/bridge`, {
     token: host.token,
     WebSocket: WebSocket as unknown as WebSocketConstructor,
   });
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-  const results: Record<string, { mbps: number; ttfbP50: number; ttfbP99: number }> = {};
+  const samples: Record<string, Samples> = {};
 
   try {
     const ticket = (await bridge.call("media", "mint", [
-      { url: `http://127.0.0.1:${sourcePort}/lesson.mp4`, headers: { Authorization: "Basic YmVuY2g6YmVuY2g=" } },
+      {
+        url: `http://127.0.0.1:${sourcePort}/lesson.mp4`,
+        headers: { Authorization: "Basic YmVuY2g6YmVuY2g=" },
+      },
     ])) as { path: string };
     const paths: [string, number, string][] = [
       ["direct", sourcePort, "/lesson.mp4"],
       ["relay", host.port, ticket.path],
+      ["tcp pipe", host.pipePort, "/lesson.mp4"],
     ];
     for (const [name, port, path] of paths) {
+      samples[name] = { rates: [], firsts: [], seeks: [] };
       await fetchOnce(agent, port, path); // warm-up
-      const rates: number[] = [];
-      for (let i = 0; i < THROUGHPUT_ROUNDS; i++) {
+    }
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const [name, port, path] of paths) {
+        const into = samples[name]!;
         const r = await fetchOnce(agent, port, path);
         if (r.bytes !== FILE_BYTES) throw new Error(`${name}: ${r.bytes} bytes instead of ${FILE_BYTES}`);
-        rates.push(FILE_BYTES / (1024 * 1024) / (r.totalMs / 1000));
+        into.rates.push(FILE_BYTES / (1024 * 1024) / (r.totalMs / 1000));
+        for (let i = 0; i < TTFB_PER_ROUND; i++) {
+          const offset = ((round * TTFB_PER_ROUND + i) * 4096 * 97) % (FILE_BYTES - 4096);
+          const range = { Range: `bytes=${offset}-${offset + 4095}` };
+          into.firsts.push((await fetchOnce(agent, port, path, range)).firstByteMs);
+        }
+        for (let i = 0; i < SEEKS_PER_ROUND; i++) {
+          // Around the middle, to the end, as a player asks after a seek; it reads what it needs.
+          const offset = FILE_BYTES / 2 + ((round * SEEKS_PER_ROUND + i) % 64) * 65_536;
+          into.seeks.push(
+            (await fetchOnce(agent, port, path, { Range: `bytes=${offset}-` }, true)).firstByteMs,
+          );
+        }
       }
-      const firsts: number[] = [];
-      for (let i = 0; i < TTFB_N; i++) {
-        const offset = (i * 4096 * 97) % (FILE_BYTES - 4096);
-        firsts.push((await fetchOnce(agent, port, path, { Range: `bytes=${offset}-${offset + 4095}` })).firstByteMs);
-      }
-      results[name] = { mbps: percentile(rates, 50), ttfbP50: percentile(firsts, 50), ttfbP99: percentile(firsts, 99) };
     }
   } finally {
     agent.destroy();
     bridge.close();
-    await host.close();
+    await host.stop();
     await new Promise<void>((resolve) => source.close(() => resolve()));
-    await rm(root, { recursive: true, force: true });
   }
 
-  const direct = results.direct!;
-  const relay = results.relay!;
+  const p50 = (v: number[]) => percentile(v, 50);
+  const direct = samples.direct!;
   const ms = (v: number) => `${v.toFixed(2)} ms`;
-  console.log(`media relay vs direct on loopback (${FILE_BYTES / 1024 / 1024} MiB file, ${TTFB_N} Range requests of 4 KiB)`);
-  console.log(`  throughput   direct ${direct.mbps.toFixed(0)} MiB/s   relay ${relay.mbps.toFixed(0)} MiB/s   ratio relay/direct ${(relay.mbps / direct.mbps).toFixed(2)}`);
-  console.log(`  first byte   direct p50 ${ms(direct.ttfbP50)} p99 ${ms(direct.ttfbP99)}   relay p50 ${ms(relay.ttfbP50)} p99 ${ms(relay.ttfbP99)}   ratio p50 ${(relay.ttfbP50 / direct.ttfbP50).toFixed(2)}`);
+  console.log(
+    `media relay vs direct on loopback (${FILE_BYTES / 1024 / 1024} MiB file; ${ROUNDS} rounds of a whole read, ` +
+      `${TTFB_PER_ROUND} Range requests of 4 KiB and ${SEEKS_PER_ROUND} seeks to the middle)`,
+  );
+  for (const [name, s] of Object.entries(samples)) {
+    const ratio = name === "direct" ? "" : `   ${(p50(s.rates) / p50(direct.rates)).toFixed(2)}× direct`;
+    const plus = (mine: number[], base: number[]) =>
+      name === "direct"
+        ? ""
+        : ` (direct ${p50(mine) >= p50(base) ? "+" : "−"} ${ms(Math.abs(p50(mine) - p50(base)))})`;
+    console.log(`  ${name}`);
+    console.log(`    throughput          ${p50(s.rates).toFixed(0).padStart(5)} MiB/s${ratio}`);
+    console.log(
+      `    first byte, 4 KiB   p50 ${ms(p50(s.firsts))} p99 ${ms(percentile(s.firsts, 99))}${plus(s.firsts, direct.firsts)}`,
+    );
+    console.log(
+      `    seek to the middle  p50 ${ms(p50(s.seeks))} p99 ${ms(percentile(s.seeks, 99))}${plus(s.seeks, direct.seeks)}`,
+    );
+  }
 }
 
 await main();

@@ -1,5 +1,6 @@
 // The video player: time from tapping a lesson to its first frame in Debian's chromium, played
-// by the app through the media relay, against a bare video element on the file's direct URL;
+// by the app through the media relay (from the home page's continue card, and from a row of the
+// course's lesson list), against a bare video element on the file's direct URL;
 // and the JS heap after ten lesson switches of one player page (released players must leave
 // nothing behind). Measures only; bounded rounds.
 import { performance } from "node:perf_hooks";
@@ -17,6 +18,7 @@ import { chromium, type Page } from "@playwright/test";
 import { findChromium } from "../e2e/support/chromium";
 import { startHostProcess, type RunningHost } from "../e2e/support/host_process";
 import {
+  COURSE,
   DAV_PASS,
   DAV_USER,
   LESSONS,
@@ -54,6 +56,24 @@ async function tapToFirstFrame(page: Page, host: RunningHost): Promise<number> {
   await go.click();
   const courseTab = page.getByTestId("home-tab-course");
   if (await courseTab.isVisible()) await courseTab.click();
+  await waitForFirstFrame(page, '[data-testid="video-element"]');
+  return performance.now() - t0;
+}
+
+/** From the course tab: the course, then a tap on the lesson's row in its list. */
+async function lessonRowToFirstFrame(page: Page, host: RunningHost): Promise<number> {
+  await page.goto(host.url);
+  const courseTab = page.getByTestId("home-tab-course");
+  await courseTab.waitFor({ timeout: 15_000 });
+  await courseTab.click();
+  await page.locator(`[data-course-id="${COURSE.id}"][data-testid="course-card"]`).click();
+  const row = page
+    .getByTestId("lesson-list-page")
+    .getByTestId("lesson-title")
+    .filter({ hasText: LESSONS.mp4.title });
+  await row.waitFor({ timeout: 15_000 });
+  const t0 = performance.now();
+  await row.click();
   await waitForFirstFrame(page, '[data-testid="video-element"]');
   return performance.now() - t0;
 }
@@ -119,6 +139,7 @@ async function firstFrameBench(): Promise<void> {
       }
     }
     const relayed: number[] = [];
+    const fromRow: number[] = [];
     const direct: number[] = [];
     const bareRelay: number[] = [];
     const directUrl = new URL(
@@ -127,6 +148,7 @@ async function firstFrameBench(): Promise<void> {
     ).href;
     for (let round = 0; round < ROUNDS; round++) {
       relayed.push(await tapToFirstFrame(page, host));
+      fromRow.push(await lessonRowToFirstFrame(page, host));
       direct.push(await directFirstFrame(bare, directUrl));
       const ticket = (await bridge.call("media", "mint", [
         {
@@ -140,7 +162,10 @@ async function firstFrameBench(): Promise<void> {
     const rounds = (xs: number[]) =>
       `median ${median(xs).toFixed(0)} ms, rounds ${xs.map((x) => x.toFixed(0)).join(" ")}`;
     console.log("tap on a lesson to its first frame, the whole road (play request, WebDAV probe, relay):");
-    console.log(`  ${rounds(relayed)}`);
+    console.log(`  continue card (its own 500 ms wait included):      ${rounds(relayed)}`);
+    // The first lesson of a page switches the media type from none, with its 100 ms pause; the
+    // row has no wait of its own (the 1 s play debounce only holds back a second tap).
+    console.log(`  lesson row (the 100 ms media-type pause included): ${rounds(fromRow)}`);
     console.log("a bare video element on the same file:");
     console.log(`  direct URL (served without a login): ${rounds(direct)}`);
     console.log(`  relay URL (with the lesson's login):  ${rounds(bareRelay)}`);

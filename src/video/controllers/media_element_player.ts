@@ -6,7 +6,7 @@
 //
 // Errors come back as texts carrying the words the failure classification looks for (network,
 // decoder, source), the way a phone's player names its failures.
-import Hls, { type ErrorData } from "hls.js";
+import type { default as HlsClass, ErrorData } from "hls.js";
 import { MediaRelay } from "../../platform/media_relay";
 import { clock, type TimerHandle } from "../../utils/clock";
 import {
@@ -64,7 +64,7 @@ export class MediaElementSystemPlayer implements SystemPlayer {
   state: SystemPlayerState = EMPTY_SYSTEM_PLAYER_STATE;
   private readonly listeners = new Set<() => void>();
   private video: HTMLVideoElement | null = null;
-  private hls: Hls | null = null;
+  private hls: HlsClass | null = null;
   private relayUrl: string | null = null;
   private initialized = false;
   private buffering = false;
@@ -86,7 +86,20 @@ export class MediaElementSystemPlayer implements SystemPlayer {
 
   async initialize(): Promise<void> {
     if (this.source.kind === "file") throw new Error(`source error: 本地文件无法在此播放 ${this.source.url}`);
+    // hls.js is a quarter of the page's script and only HLS lessons use it: it loads with the
+    // first of them, beside the relay's ticket, instead of with every start of the app.
+    const hlsLoading: Promise<typeof HlsClass | null> = isHlsSource(this.source)
+      ? import("hls.js").then((m) => m.default)
+      : Promise.resolve(null);
+    hlsLoading.catch(() => undefined);
     const url = await this.relay.relayUrl({ url: this.source.url, headers: { ...this.source.headers } });
+    let Hls: typeof HlsClass | null;
+    try {
+      Hls = await hlsLoading;
+    } catch (error) {
+      void this.relay.revoke(url).catch(() => undefined);
+      throw error;
+    }
     if (this.disposed) {
       void this.relay.revoke(url).catch(() => undefined);
       throw new Error("播放器已释放");
@@ -105,11 +118,7 @@ export class MediaElementSystemPlayer implements SystemPlayer {
     this.playerId = nextPlayerId++;
     this.listen(video);
     const opened = this.waitForMetadata(video);
-    if (
-      isHlsSource(this.source) &&
-      video.canPlayType("application/vnd.apple.mpegurl") === "" &&
-      Hls.isSupported()
-    ) {
+    if (Hls !== null && video.canPlayType("application/vnd.apple.mpegurl") === "" && Hls.isSupported()) {
       // No worker: the page's content policy allows no worker scripts, and playlists are small.
       const hls = new Hls({ enableWorker: false });
       this.hls = hls;

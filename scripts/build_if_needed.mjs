@@ -4,10 +4,11 @@
 // built once instead of going through a TypeScript loader at every start, which cost a second
 // of start-up. `--force` builds both; `--host` or `--ui` limits the work to one of them.
 // scripts/start.mjs calls buildIfNeeded in its own process before it loads the host.
-import { copyFileSync, existsSync, readdirSync, realpathSync, rmSync, statSync } from "node:fs";
+import { copyFileSync, existsSync, readdirSync, rmSync, statSync } from "node:fs";
 import { spawnSync } from "node:child_process";
 import { basename, dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
+import { invokedAsCommand } from "./invoked_as_command.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const here = fileURLToPath(import.meta.url);
@@ -112,8 +113,7 @@ export async function buildIfNeeded({ force = false, onlyHost = false, onlyUi = 
   return status;
 }
 
-// Run as a command (not imported): argv[1] names this file, perhaps through a link.
-if (process.argv[1] !== undefined && realpathSync(process.argv[1]) === here) {
+if (invokedAsCommand(import.meta.url)) {
   const args = process.argv.slice(2);
   process.exit(
     await buildIfNeeded({

@@ -8,10 +8,11 @@
 //
 // scripts/start.mjs imports ensureNpmPackages instead, so `npm start` checks in its own process.
 import { createHash } from "node:crypto";
-import { existsSync, readFileSync, realpathSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { spawnSync } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { invokedAsCommand } from "./invoked_as_command.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const stampFile = join(root, "node_modules", ".tarnelo-install-stamp");
@@ -88,8 +89,7 @@ function ensureSystemPackages() {
   }
 }
 
-// Run as a command (not imported): argv[1] names this file, perhaps through a link.
-if (process.argv[1] !== undefined && realpathSync(process.argv[1]) === fileURLToPath(import.meta.url)) {
+if (invokedAsCommand(import.meta.url)) {
   ensureNpmPackages();
   if (process.argv.includes("--tests")) ensureSystemPackages();
 }

@@ -212,6 +212,7 @@ describe("confinement to the data directory", () => {
     ["a write through a dangling file symlink", () => fs.writeText(doc("dangling.txt"), "x")],
     ["an append through a dangling file symlink", () => fs.appendText(doc("dangling.txt"), "x")],
     ["a mkdir through a dangling directory symlink", () => fs.mkdir(doc("dangling-dir", "inner"))],
+    ["a mkdir of a directory that exists, through a symlink", () => fs.mkdir(doc("escape"))],
     ["a list through a directory symlink", () => fs.list(doc("escape"))],
     ["a copy out", () => fs.copy(doc("inside.txt"), join(outside, "copied.txt"))],
     ["a copy in from outside", () => fs.copy(join(outside, "secret.txt"), doc("stolen.txt"))],

@@ -532,6 +532,9 @@ export class NodeFs implements FsPort {
         missing.unshift(basename(existing));
         existing = parent;
       }
+      // Already there, where confinePath found it inside the data directory: nothing to make,
+      // so no directory needs holding (the app asks this before every log line it appends).
+      if (missing.length === 0) return;
       let held = await HeldDirectory.open(this.layout.root, existing, path);
       try {
         for (const name of missing) {

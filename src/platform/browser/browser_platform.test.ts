@@ -22,6 +22,23 @@ function setUp(browserClipboard: NavigatorClipboardLike = {}) {
       return false;
     },
   });
+  // Each directory answers with how many times it was asked; the first ask of each fails while
+  // `failNext` names it.
+  const dirs = { asked: { support: 0, documents: 0, temp: 0 }, failNext: null as string | null };
+  const directory = (name: keyof typeof dirs.asked) => () => {
+    dirs.asked[name]++;
+    if (dirs.failNext === name) {
+      dirs.failNext = null;
+      throw new Error("host busy");
+    }
+    return `/data/${name}/${dirs.asked[name]}`;
+  };
+  registry.register("fs", {
+    applicationSupportDirectory: directory("support"),
+    documentsDirectory: directory("documents"),
+    temporaryDirectory: directory("temp"),
+    exists: () => true,
+  });
   registry.register("com.corvanith.tarnelo/widget", { update: (args: unknown) => ({ got: args }) });
   const opened: [string, string | undefined, string | undefined][] = [];
   const win = Object.assign(new EventTarget(), {
@@ -36,7 +53,7 @@ function setUp(browserClipboard: NavigatorClipboardLike = {}) {
     document: doc,
     clipboard: browserClipboard,
   });
-  return { platform, host, opened };
+  return { platform, host, opened, dirs };
 }
 
 const refused = () => Promise.reject(new DOMException("denied", "NotAllowedError"));
@@ -113,5 +130,29 @@ describe("channels", () => {
       MissingPluginError,
     );
     expect(platform.kind).toBe("browser");
+  });
+});
+
+describe("fs directories", () => {
+  it.each([
+    ["applicationSupportDirectory", "support"],
+    ["documentsDirectory", "documents"],
+    ["temporaryDirectory", "temp"],
+  ] as const)("%s asks the host once and keeps its answer", async (method, name) => {
+    const { platform, dirs } = setUp();
+    const answers = await Promise.all([platform.fs[method](), platform.fs[method]()]);
+    expect(await platform.fs[method]()).toBe(`/data/${name}/1`);
+    expect(answers).toEqual([`/data/${name}/1`, `/data/${name}/1`]);
+    expect(dirs.asked[name]).toBe(1);
+  });
+
+  it("asks again after a failed answer, and other fs calls still reach the host each time", async () => {
+    const { platform, dirs } = setUp();
+    dirs.failNext = "support";
+    await expect(platform.fs.applicationSupportDirectory()).rejects.toThrow("host busy");
+    expect(await platform.fs.applicationSupportDirectory()).toBe("/data/support/2");
+    expect(await platform.fs.applicationSupportDirectory()).toBe("/data/support/2");
+    expect(dirs.asked).toEqual({ support: 2, documents: 0, temp: 0 });
+    expect(await platform.fs.exists("/data/support/2/x")).toBe(true);
   });
 });

@@ -34,6 +34,28 @@ function httpRequestTimeout(args: unknown[]): number {
   return Math.max(2 * MINUTE, own);
 }
 
+/**
+ * The host's directories are fixed for its launch, and a page lives no longer than that launch
+ * (its bridge token is the launch's): each is asked for once, not in a round trip at every use
+ * (the start-up asks dozens of times). A failed answer is not kept.
+ */
+function withFixedDirectories(fs: FsPort): FsPort {
+  const keep = (ask: () => Promise<string>) => {
+    let answer: Promise<string> | null = null;
+    return () =>
+      (answer ??= ask().catch((error: unknown) => {
+        answer = null;
+        throw error;
+      }));
+  };
+  return {
+    ...fs,
+    applicationSupportDirectory: keep(fs.applicationSupportDirectory),
+    documentsDirectory: keep(fs.documentsDirectory),
+    temporaryDirectory: keep(fs.temporaryDirectory),
+  };
+}
+
 export interface BrowserPlatformOptions extends BrowserLifecycleOptions {
   window?: BrowserLifecycleOptions["window"] & WindowOpenLike;
   clipboard?: NavigatorClipboardLike;
@@ -47,7 +69,9 @@ export function createBrowserPlatform(transport: Transport, options: BrowserPlat
     (globalThis as { navigator?: { clipboard?: NavigatorClipboardLike } }).navigator?.clipboard;
   return {
     kind: "browser",
-    fs: portClient<FsPort>(transport, "fs", FS_METHODS, { timeouts: { copy: 10 * MINUTE } }),
+    fs: withFixedDirectories(
+      portClient<FsPort>(transport, "fs", FS_METHODS, { timeouts: { copy: 10 * MINUTE } }),
+    ),
     preferences: portClient<PreferencesPort>(transport, "preferences", PREFERENCES_METHODS),
     http: portClient<HttpPort>(transport, "http", HTTP_METHODS, {
       timeouts: { request: httpRequestTimeout, download: 6 * 60 * MINUTE },

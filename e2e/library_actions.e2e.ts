@@ -2,7 +2,9 @@
 // through the UI from a real WebDAV server: the course card's menu (pin, mark learned, edit,
 // delete), the course search, knowledge bases made, renamed and reordered, and lessons selected
 // and marked read. Each result is checked in the database and again after a reload.
-import { readFile } from "node:fs/promises";
+import { execFile } from "node:child_process";
+import { readdir, readFile } from "node:fs/promises";
+import { promisify } from "node:util";
 import { join } from "node:path";
 import { expect, test, type Page } from "@playwright/test";
 import { startHostProcess, type RunningHost } from "./support/host_process";
@@ -27,11 +29,26 @@ const FILES = [
 ];
 const FOLDERS = ["第10课 物理", "第2课 数学", "英语"];
 
+const run = promisify(execFile);
 let library: DavLibrary;
 let host: RunningHost;
 
 test.beforeAll(async () => {
-  library = await startDavLibrary(FILES);
+  // A real 300 × 200 JPEG as the cover of "英语".
+  library = await startDavLibrary(FILES, (root) =>
+    run("ffmpeg", [
+      "-hide_banner",
+      "-loglevel",
+      "error",
+      "-f",
+      "lavfi",
+      "-i",
+      "color=c=orange:s=300x200",
+      "-frames:v",
+      "1",
+      join(root, "英语", "cover.jpg"),
+    ]).then(() => undefined),
+  );
 });
 
 test.afterAll(async () => {
@@ -307,4 +324,32 @@ test("course search: a course hit selects it, a lesson hit found by its folder o
     .toMatch(/"search".*"keyword":"数学"/);
   await reload(page);
   await expect(page.getByTestId("course-card")).toHaveCount(3);
+});
+
+test("course cover: fetched once from the mount with its login, kept as a file, shown by its ratio", async ({
+  page,
+}) => {
+  const cover = courseCard(page, "英语").getByTestId("course-cover");
+  await expect(cover).toHaveAttribute("data-cover-state", "image");
+  // The box grows to the cover's ratio (1.5: 90 × 60).
+  await expect
+    .poll(async () => {
+      const box = (await cover.boundingBox())!;
+      return [Math.round(box.width), Math.round(box.height)];
+    })
+    .toEqual([90, 60]);
+  // The other courses have no image and no cover box.
+  await expect(courseCard(page, "第2课 数学").getByTestId("course-cover")).toHaveCount(0);
+  const kept = await readdir(join(host.home, "documents", "thumb_cache"));
+  expect(kept).toHaveLength(1);
+  expect(kept[0]).toMatch(/^[0-9a-f]{32}\.jpg$/);
+  expect(rows("SELECT course_image_path FROM courses WHERE course_title = '英语'")).toEqual([
+    { course_image_path: "/英语/cover.jpg" },
+  ]);
+  await reload(page);
+  await expect(courseCard(page, "英语").getByTestId("course-cover")).toHaveAttribute(
+    "data-cover-state",
+    "image",
+  );
+  expect(await readdir(join(host.home, "documents", "thumb_cache"))).toEqual(kept);
 });

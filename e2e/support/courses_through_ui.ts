@@ -15,10 +15,14 @@ export interface DavLibrary {
   stop(): Promise<void>;
 }
 
-/** A WebDAV server over a folder tree ("a/b.mp4" entries). */
-export async function startDavLibrary(files: readonly string[]): Promise<DavLibrary> {
+/** A WebDAV server over a folder tree ("a/b.mp4" entries); `more` writes other files into it. */
+export async function startDavLibrary(
+  files: readonly string[],
+  more: (root: string) => Promise<void> = async () => undefined,
+): Promise<DavLibrary> {
   const root = await mkdtemp(join(tmpdir(), "tarnelo-e2e-dav-"));
   await writeTree(root, files);
+  await more(root);
   const dav = await startRcloneWebDav({ root, user: DAV_USER, pass: DAV_PASS });
   return {
     dav,

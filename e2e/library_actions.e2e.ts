@@ -69,6 +69,13 @@ function rows<T>(sql: string, ...params: unknown[]): T[] {
   return storedRows<T>(host, sql, ...params);
 }
 
+async function storedPrefs(): Promise<Record<string, unknown>> {
+  const text = await readFile(join(host.home, "support", "prefs", "preferences.json"), "utf8").catch(
+    () => "{}",
+  );
+  return JSON.parse(text) as Record<string, unknown>;
+}
+
 async function reload(page: Page): Promise<void> {
   await page.reload();
   await expect(page.getByTestId("home-page")).toBeVisible();
@@ -352,4 +359,60 @@ test("course cover: fetched once from the mount with its login, kept as a file, 
     "image",
   );
   expect(await readdir(join(host.home, "documents", "thumb_cache"))).toEqual(kept);
+});
+
+test("a course moved to another knowledge base in the edit page; search hits switch back to theirs", async ({
+  page,
+}) => {
+  await openKnowledgeBases(page);
+  await page.getByTestId("new-knowledge-base-button").click();
+  await page.getByTestId("new-knowledge-base-name").fill("考研");
+  await page.getByTestId("new-knowledge-base-create").click();
+  await expect.poll(() => kbNames(page)).toEqual(["默认知识库", "考研"]);
+  await page.getByTestId("titled-page-back").click();
+  await showCourseList(page);
+
+  // "取消" after moving the wheel keeps the shown knowledge base; "确定" takes the new one.
+  await chooseFromCourseMenu(page, "英语", "编辑课程");
+  await page.getByTestId("course-edit-knowledge-base").click();
+  await page.getByTestId("wheel-picker").getByRole("option", { name: "考研" }).click();
+  await page.getByTestId("wheel-picker").getByText("取消", { exact: true }).click();
+  await expect(page.getByTestId("course-edit-knowledge-base-name")).toHaveText("默认知识库");
+  await page.getByTestId("course-edit-knowledge-base").click();
+  await page.getByTestId("wheel-picker").getByRole("option", { name: "考研" }).click();
+  await page.getByTestId("wheel-picker-done").click();
+  await expect(page.getByTestId("course-edit-knowledge-base-name")).toHaveText("考研");
+  await page.getByTestId("course-edit-save").click();
+  await expect(page.getByTestId("course-edit-page")).toHaveCount(0);
+  // The app follows the course into its new knowledge base.
+  await expect.poll(() => cardTitles(page)).toEqual(["英语"]);
+  const [kaoyan] = rows<{ id: string }>("SELECT id FROM data_sources WHERE name = '考研'");
+  expect(rows("SELECT data_source_id FROM courses WHERE course_title = '英语'")).toEqual([
+    { data_source_id: kaoyan!.id },
+  ]);
+  await reload(page);
+  await expect.poll(() => cardTitles(page)).toEqual(["英语"]);
+
+  // A course hit of the other knowledge base switches there and opens the course.
+  await page.getByTestId("course-search-field").first().click();
+  await page.getByTestId("course-search-input").fill("数学");
+  await page.getByTestId("search-course-row").click();
+  await expect(page.getByTestId("lesson-list-page").last().getByTestId("lesson-list-title")).toHaveText(
+    "第2课 数学",
+  );
+  const [defaultBase] = rows<{ id: string }>("SELECT id FROM data_sources WHERE name = '默认知识库'");
+  await expect.poll(() => storedPrefs()).toMatchObject({ lastViewedDataSourceId: defaultBase!.id });
+
+  // A lesson hit opens that lesson (remembered as the last viewed one).
+  if (!(await page.getByTestId("course-search-field").first().isVisible())) {
+    await page.getByTestId("lesson-list-page").last().getByRole("button", { name: "返回" }).click();
+  }
+  await page.getByTestId("course-search-field").first().click();
+  await page.getByTestId("course-search-input").fill("unit");
+  await page.getByTestId("search-lesson-row").click();
+  await expect(page.getByTestId("course-search-page")).toHaveCount(0);
+  const [unit] = rows<{ id: string }>("SELECT id FROM lessons WHERE title LIKE 'Unit 1%'");
+  await expect
+    .poll(() => storedPrefs())
+    .toMatchObject({ lastViewedLessonId: unit!.id, lastViewedDataSourceId: kaoyan!.id });
 });

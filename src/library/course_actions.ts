@@ -9,7 +9,16 @@ import { stackOf } from "../database/repositories/course_repository";
 import { registry } from "../toolkit/registry";
 import { clock } from "../utils/clock";
 import { SyncManagerForLessons, SyncManagerForLibrary } from "../service_keys/play_services";
-import type { CourseController } from "./course_controller";
+import type { IObservableArray } from "mobx";
+import type { CourseRepository } from "../database/repositories/course_repository";
+
+/** The parts of the course controller that the card's actions work on. */
+export interface CourseActionTarget {
+  readonly courses: IObservableArray<Course>;
+  readonly courseRepository: CourseRepository;
+  refreshCourses(): Promise<void>;
+  update(groupIds?: readonly string[]): void;
+}
 import { LessonController } from "./lesson_controller";
 
 function lessonController(): LessonController | null {
@@ -19,7 +28,7 @@ function lessonController(): LessonController | null {
 const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** Pinned: unpinned to 0. Not pinned: one below the smallest loaded sort index (absent as 0). */
-export async function togglePin(c: CourseController, courseId: string): Promise<void> {
+export async function togglePin(c: CourseActionTarget, courseId: string): Promise<void> {
   try {
     const index = c.courses.findIndex((course) => course.courseId === courseId);
     const course = c.courses[index];
@@ -42,7 +51,7 @@ export async function togglePin(c: CourseController, courseId: string): Promise<
 }
 
 /** Soft-deletes the course and its lessons in one transaction, then syncs without waiting. */
-export async function deleteCourse(c: CourseController, courseId: string): Promise<void> {
+export async function deleteCourse(c: CourseActionTarget, courseId: string): Promise<void> {
   try {
     console.log(`开始删除课程: courseId=${courseId}`);
     const course = c.courses.find((k) => k.courseId === courseId);
@@ -75,7 +84,7 @@ export async function deleteCourse(c: CourseController, courseId: string): Promi
 }
 
 /** The course at 1.0 and each of its lessons learned; what was written before a failure stays. */
-export async function markCourseLearned(c: CourseController, courseId: string): Promise<void> {
+export async function markCourseLearned(c: CourseActionTarget, courseId: string): Promise<void> {
   const index = c.courses.findIndex((course) => course.courseId === courseId);
   const course = c.courses[index];
   if (course === undefined) return;

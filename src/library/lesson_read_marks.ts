@@ -5,10 +5,23 @@ import { findIfRegistered } from "../service_keys/shell_services";
 import { Lesson } from "../database/models/lesson";
 import { clock } from "../utils/clock";
 import { SyncManagerForLessons } from "../service_keys/play_services";
-import type { LessonController } from "./lesson_controller";
+import type { LessonRepository } from "../database/repositories/lesson_repository";
+
+/** The parts of the lesson controller that marking lessons read works on. */
+export interface LessonReadMarkTarget {
+  readonly lessons: readonly Lesson[];
+  readonly currentCourseId: string | null;
+  readonly lessonRepository: LessonRepository;
+  loadLessons(courseId: string): Promise<void>;
+  replaceLesson(lesson: Lesson): void;
+  averageProgress(courseId: string): number;
+  updateCourseTotalProgress(courseId: string, value: number): Promise<void>;
+  applyLessonFilter(): void;
+  update(groupIds?: readonly string[]): void;
+}
 
 /** Loads the course's lessons when another course is shown, then marks each one learned. */
-export async function markAllLessonsLearned(lc: LessonController, courseId: string): Promise<void> {
+export async function markAllLessonsLearned(lc: LessonReadMarkTarget, courseId: string): Promise<void> {
   try {
     if (lc.currentCourseId !== courseId) await lc.loadLessons(courseId);
     for (const lesson of [...lc.lessons]) {
@@ -36,7 +49,7 @@ export async function markAllLessonsLearned(lc: LessonController, courseId: stri
  * One lesson read: progress 1.0, the course's mean progress, a batch sync. Answers false when the
  * lesson is not among the loaded ones (nothing is done); a failure is passed on.
  */
-export async function markLessonRead(lc: LessonController, lessonId: string): Promise<boolean> {
+export async function markLessonRead(lc: LessonReadMarkTarget, lessonId: string): Promise<boolean> {
   const lesson = lc.lessons.find((l) => l.id === lessonId);
   if (lesson === undefined) return false;
   try {

@@ -14,6 +14,7 @@ import type { Course } from "../database/models/course";
 import { CourseController } from "../library/course_controller";
 import { LessonController } from "../library/lesson_controller";
 import { registry } from "../toolkit/registry";
+import { iconBox } from "./page_styles";
 import type { NavigationController } from "../workspace/navigation_controller";
 import { openCourseEditPage } from "./course_edit_page";
 import { CourseCoverView } from "./course_cover_view";
@@ -208,15 +209,7 @@ export const CourseListItem = observer(function CourseListItem({
                 role="button"
                 aria-label="课程菜单"
                 data-testid="course-menu"
-                style={{
-                  width: 28,
-                  height: 28,
-                  borderRadius: 14,
-                  background: palette.surfaceSunken,
-                  display: "flex",
-                  alignItems: "center",
-                  justifyContent: "center",
-                }}
+                style={iconBox(28, 14, palette.surfaceSunken)}
               >
                 <AppSvgIcon
                   asset="assets/icons/remix/more-2-fill.svg"

@@ -27,7 +27,8 @@ import {
   type SearchIndex,
   type SearchResults,
 } from "./course_search_model";
-import { centredColumn, centredFill } from "./page_styles";
+import { lessonKind } from "./lesson_list_item";
+import { centredColumn, centredFill, iconBox } from "./page_styles";
 
 const found = <T,>(type: ServiceKey<T>): T | null =>
   registry.isRegistered(type) ? registry.find(type) : null;
@@ -115,18 +116,7 @@ const ResultRow = observer(function ResultRow({
         cursor: "pointer",
       }}
     >
-      <span
-        style={{
-          width: 36,
-          height: 36,
-          borderRadius: 10,
-          flex: "none",
-          background: palette.primarySoft,
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-        }}
-      >
+      <span style={iconBox(36, 10, palette.primarySoft)}>
         <AppSvgIcon asset={icon} size={18} color={palette.primary} />
       </span>
       <div style={{ flex: 1, minWidth: 0 }}>
@@ -212,18 +202,7 @@ export const CourseSearchPage = observer(function CourseSearchPage() {
   } else if (results.query === "") {
     body = (
       <div data-testid="search-start" style={{ ...centredColumn, gap: 8, textAlign: "center", padding: 24 }}>
-        <span
-          style={{
-            width: 72,
-            height: 72,
-            borderRadius: 22,
-            background: palette.surface,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-            marginBottom: 8,
-          }}
-        >
+        <span style={{ ...iconBox(72, 22, palette.surface), marginBottom: 8 }}>
           <AppSvgIcon asset="assets/icons/remix/search-2-fill.svg" size={28} color={palette.textTertiary} />
         </span>
         <div style={{ ...AppTextStyles.headline, color: palette.textPrimary }}>搜索全部知识库</div>
@@ -278,7 +257,7 @@ export const CourseSearchPage = observer(function CourseSearchPage() {
               <ResultRow
                 key={lesson.id}
                 testId="search-lesson-row"
-                icon="assets/icons/remix/file-video-fill.svg"
+                icon={lessonKind(lesson.filePath).icon}
                 title={lesson.title}
                 extra=""
                 subtitle={lessonSubtitle(index, lesson)}

@@ -17,6 +17,7 @@ import { DataSourceController } from "../library/data_source_controller";
 import { deleteKnowledgeBase, reorderKnowledgeBases } from "../library/knowledge_base_actions";
 import { navigator } from "../toolkit/navigator";
 import { registry } from "../toolkit/registry";
+import { iconBox } from "./page_styles";
 import { NewKnowledgeBasePage } from "./new_knowledge_base_page";
 import { promptRename, shareKnowledgeBaseRow } from "./knowledge_base_row_actions";
 
@@ -127,18 +128,7 @@ const KnowledgeBaseRow = observer(function KnowledgeBaseRow({
         }}
         style={{ flex: 1, minWidth: 0, display: "flex", alignItems: "center", gap: 10, cursor: "pointer" }}
       >
-        <span
-          style={{
-            width: 32,
-            height: 32,
-            borderRadius: 10,
-            flex: "none",
-            background: current ? palette.primary : palette.surfaceSunken,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-          }}
-        >
+        <span style={iconBox(32, 10, current ? palette.primary : palette.surfaceSunken)}>
           <AppSvgIcon
             asset="assets/icons/remix/folder-fill.svg"
             size={16}
@@ -158,19 +148,7 @@ const KnowledgeBaseRow = observer(function KnowledgeBaseRow({
           {source.name}
         </span>
         {current ? (
-          <span
-            aria-label="当前知识库"
-            style={{
-              width: 20,
-              height: 20,
-              borderRadius: 10,
-              background: palette.primary,
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "center",
-              flex: "none",
-            }}
-          >
+          <span aria-label="当前知识库" style={iconBox(20, 10, palette.primary)}>
             <AppSvgIcon asset="assets/icons/remix/check-line.svg" size={12} color="#FFFFFF" />
           </span>
         ) : null}
@@ -180,13 +158,7 @@ const KnowledgeBaseRow = observer(function KnowledgeBaseRow({
         data-testid="knowledge-base-handle"
         onPointerDown={(e) => onDragStart(index, e)}
         style={{
-          width: 32,
-          height: 32,
-          borderRadius: 10,
-          background: palette.surfaceSunken,
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
+          ...iconBox(32, 10, palette.surfaceSunken),
           cursor: "grab",
           touchAction: "none",
           flex: "none",
@@ -199,15 +171,7 @@ const KnowledgeBaseRow = observer(function KnowledgeBaseRow({
           role="button"
           aria-label="知识库菜单"
           data-testid="knowledge-base-menu"
-          style={{
-            width: 32,
-            height: 32,
-            borderRadius: 10,
-            background: palette.surfaceSunken,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-          }}
+          style={iconBox(32, 10, palette.surfaceSunken)}
         >
           <AppSvgIcon asset="assets/icons/remix/more-2-fill.svg" size={16} color={palette.textSecondary} />
         </span>

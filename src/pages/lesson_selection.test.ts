@@ -46,7 +46,7 @@ class FakeCache {
   async cancelTask(id: string) {
     const task = this.tasks.get(id)!;
     if (!this.cancelWorks) throw new Error("downloader gone");
-    this.tasks.set(id, { ...task, status: "canceled" });
+    this.tasks.set(id, { ...task, status: { name: "canceled" } });
   }
 }
 
@@ -105,7 +105,12 @@ describe("selection", () => {
 
 describe("row actions", () => {
   const L = lesson({ id: "L1", title: "第一课" });
-  const task = (status: string): LessonCacheTask => ({ id: "T1", lessonId: "L1", status, progress: 0.4 });
+  const task = (status: string): LessonCacheTask => ({
+    id: "T1",
+    lessonId: "L1",
+    status: { name: status },
+    progress: 0.4,
+  });
 
   it("delete says deleted only when the task is gone", async () => {
     cache.tasks.set("T1", task("completed"));
@@ -131,7 +136,7 @@ describe("row actions", () => {
     expect(toast()).toBe("取消下载失败");
     cache.cancelWorks = true;
     await confirming(cancelDownload(L), false);
-    expect(cache.tasks.get("T1")!.status).toBe("downloading");
+    expect(cache.tasks.get("T1")!.status.name).toBe("downloading");
     await confirming(cancelDownload(L), true);
     expect(toast()).toBe("已取消下载");
   });

@@ -159,7 +159,7 @@ export async function cancelDownload(lesson: Lesson): Promise<void> {
   try {
     await cache.cancelTask(task.id);
     const after = cache.findTaskForLesson?.(lesson.id) ?? null;
-    void showToast(after === null || after.status === "canceled" ? "已取消下载" : "取消下载失败");
+    void showToast(after === null || after.status.name === "canceled" ? "已取消下载" : "取消下载失败");
   } catch {
     void showToast("取消下载失败");
   }

@@ -8,8 +8,8 @@ import { OfflineDownloadsKey, type OfflineDownloads } from "./play_services";
 export interface LessonCacheTask {
   readonly id: string;
   readonly lessonId: string;
-  /** "pending", "downloading", "paused", "completed", "failed" or "canceled". */
-  readonly status: string;
+  /** A `CacheTaskStatus`: its name is "pending", "downloading", "paused", "completed", "failed" or "canceled". */
+  readonly status: { readonly name: string };
   readonly progress: number;
 }
 

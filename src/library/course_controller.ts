@@ -13,6 +13,7 @@ import { Controller } from "../toolkit/controller";
 import { registry } from "../toolkit/registry";
 import { formatDouble } from "../utils/numbers";
 import { DataSourceController } from "./data_source_controller";
+import * as actions from "./course_actions";
 import {
   SyncManagerForLibrary,
   type CourseLoader,
@@ -150,6 +151,18 @@ export class CourseController extends Controller implements CourseLoader, Course
     console.log(`开始刷新当前知识库的课程列表: ${id}`);
     await this.loadCoursesOfDataSource(id);
     console.log(`刷新完成，现有 ${this.courses.length} 个课程（已排除已删除课程）`);
+  }
+
+  togglePin(courseId: string): Promise<void> {
+    return actions.togglePin(this, courseId);
+  }
+
+  deleteCourse(courseId: string): Promise<void> {
+    return actions.deleteCourse(this, courseId);
+  }
+
+  markCourseLearned(courseId: string): Promise<void> {
+    return actions.markCourseLearned(this, courseId);
   }
 
   /** The course editor's save; the user follows a moved course into its new knowledge base. */

@@ -166,7 +166,9 @@ export class DataSourceController extends Controller implements DataSourceContro
 
   async createKnowledgeBase(name: string): Promise<void> {
     try {
-      const source = newKnowledgeBase(name, this.dataSources.length);
+      // After the highest number, not the count: numbers with gaps would make two rows share one.
+      const next = this.dataSources.reduce((max, s) => Math.max(max, s.sortIndex + 1), 0);
+      const source = newKnowledgeBase(name, next);
       await this.dataSourceRepository.insertDataSource(source);
       await this.loadDataSources();
       const sync = findIfRegistered(SyncManagerForLibrary);

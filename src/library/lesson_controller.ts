@@ -28,9 +28,14 @@ import { lessonMediaType, matchesFileType } from "../shared/lesson_kinds";
 import { showToast } from "../toolkit/overlays";
 import type { LessonPlayback } from "./lesson_playback";
 import * as progress from "./lesson_progress";
+import * as readMarks from "./lesson_read_marks";
 import { normalizeChapterName, sortLessonsInPlace } from "./natural_order";
 import * as play from "./play_request";
-import { AudioPlayerControllerKey, CourseControllerForLessons, LessonMetadataCompletionKey } from "../service_keys/play_services";
+import {
+  AudioPlayerControllerKey,
+  CourseControllerForLessons,
+  LessonMetadataCompletionKey,
+} from "../service_keys/play_services";
 import * as advance from "./playback_advance";
 import { CourseFolderSync, registeredFolderScanner } from "./course_folder_sync";
 
@@ -672,6 +677,15 @@ export class LessonController extends Controller implements LessonControllerServ
 
   updateCourseTotalProgress(courseId: string, value: number): Promise<void> {
     return progress.updateCourseTotalProgress(courseId, value);
+  }
+
+  /** False when the lesson is not loaded (nothing done); a failure is passed on. */
+  markLessonRead(lessonId: string): Promise<boolean> {
+    return readMarks.markLessonRead(this, lessonId);
+  }
+
+  markAllLessonsLearned(courseId: string): Promise<void> {
+    return readMarks.markAllLessonsLearned(this, courseId);
   }
 }
 

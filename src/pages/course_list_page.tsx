@@ -23,6 +23,8 @@ import type { Course } from "../database/models/course";
 import { WatchHistoryController } from "../learning/watch_history_controller";
 import { WatchHistoryControllerKey } from "../service_keys/play_services";
 import { registry } from "../toolkit/registry";
+import { AppPreferences, hasAppPreferences } from "../shared/app_preferences";
+import { NavigationController } from "../workspace/navigation_controller";
 import {
   ALL_CATEGORIES,
   buildLastReadMap,
@@ -31,6 +33,10 @@ import {
 } from "./course_list_model";
 import { centredColumn, centredFill } from "./page_styles";
 import { VirtualRows } from "./virtual_rows";
+import { CourseListItem } from "./course_list_item";
+import { courseLastReadTime } from "./course_list_item_model";
+import { openCourseSearch } from "./course_search_page";
+import { openLearningHistory } from "./learning_history_entry";
 
 /** What the page reads and writes of the course controller. */
 export interface CourseListSource {
@@ -47,7 +53,7 @@ const OFFERED: readonly CourseSortOption[] = [
   CourseSortOption.lessonCount,
   CourseSortOption.name,
 ];
-const CARD_HEIGHT = 96;
+const CARD_HEIGHT = 78;
 const CARD_GAP = 10;
 
 function courseSource(): CourseListSource | null {
@@ -138,66 +144,6 @@ function sortEntries(c: CourseListSource): ActionSheetItem[] {
   return entries;
 }
 
-const CourseCard = observer(function CourseCard({
-  course,
-  lastRead,
-  onTap,
-}: {
-  course: Course;
-  lastRead: Date | null;
-  onTap: () => void;
-}) {
-  const palette = currentPalette();
-  const percent = Math.trunc(Math.min(1, Math.max(0, course.courseProgress)) * 100);
-  return (
-    <div
-      role="button"
-      tabIndex={0}
-      data-testid="course-card"
-      data-course-id={course.courseId}
-      onClick={onTap}
-      onKeyDown={(e) => {
-        if (e.key === "Enter") onTap();
-      }}
-      style={{
-        height: CARD_HEIGHT,
-        boxSizing: "border-box",
-        padding: "12px 14px",
-        borderRadius: 18,
-        background: palette.surface,
-        border: `1px solid ${palette.border}`,
-        display: "flex",
-        flexDirection: "column",
-        justifyContent: "space-between",
-        cursor: "pointer",
-      }}
-    >
-      <div
-        data-testid="course-title"
-        style={{
-          ...AppTextStyles.headline,
-          color: palette.textPrimary,
-          overflow: "hidden",
-          whiteSpace: "nowrap",
-          textOverflow: "ellipsis",
-        }}
-      >
-        {course.courseTitle}
-      </div>
-      <div style={{ display: "flex", gap: 8, ...AppTextStyles.caption, color: palette.textTertiary }}>
-        <span>{`${course.lessonCount} 课时`}</span>
-        {course.subCategory !== "" ? <span>{course.subCategory}</span> : null}
-        {lastRead !== null ? (
-          <span>{`上次学习 ${lastRead.getMonth() + 1}月${lastRead.getDate()}日`}</span>
-        ) : null}
-      </div>
-      <div style={{ height: 4, borderRadius: 2, background: palette.surfaceSunken, overflow: "hidden" }}>
-        <div style={{ width: `${percent}%`, height: "100%", background: palette.primary }} />
-      </div>
-    </div>
-  );
-});
-
 const CourseRows = observer(function CourseRows({
   courses,
   lastRead,
@@ -207,6 +153,8 @@ const CourseRows = observer(function CourseRows({
   lastRead: ReadonlyMap<string, Date>;
   onCourse: (id: string) => void;
 }) {
+  const navigation = registry.isRegistered(NavigationController) ? registry.find(NavigationController) : null;
+  const preferences = hasAppPreferences() ? AppPreferences() : null;
   return (
     <VirtualRows
       testId="course-list"
@@ -220,10 +168,11 @@ const CourseRows = observer(function CourseRows({
         const course = courses[i]!;
         return (
           <div style={{ paddingBottom: CARD_GAP }}>
-            <CourseCard
+            <CourseListItem
               course={course}
-              lastRead={lastRead.get(course.courseId.toLowerCase()) ?? null}
-              onTap={() => onCourse(course.courseId)}
+              navigation={navigation}
+              lastReadAt={courseLastReadTime(course, lastRead, preferences)}
+              onSelectCourse={onCourse}
             />
           </div>
         );
@@ -370,8 +319,16 @@ export const CourseListPage = observer(function CourseListPage({
         </div>
         <div style={{ display: "flex", gap: 10, marginTop: 12 }}>
           <div
+            role="button"
+            tabIndex={0}
+            data-testid="course-search-field"
+            onClick={openCourseSearch}
+            onKeyDown={(e) => {
+              if (e.key === "Enter") openCourseSearch();
+            }}
             style={{
               ...pill,
+              cursor: "pointer",
               flex: 1,
               minWidth: 0,
               padding: "0 14px",
@@ -393,9 +350,16 @@ export const CourseListPage = observer(function CourseListPage({
               搜索课程和章节
             </span>
           </div>
-          <div aria-label="学习历史" style={{ ...pill, padding: "0 14px" }}>
+          <button
+            type="button"
+            aria-label="学习历史"
+            data-testid="course-history-button"
+            className="tn-plain-button"
+            onClick={openLearningHistory}
+            style={{ ...pill, padding: "0 14px" }}
+          >
             <AppSvgIcon asset="assets/icons/remix/history-fill.svg" size={18} color={palette.textTertiary} />
-          </div>
+          </button>
           {c !== null ? (
             <AnchoredMenuButton entries={sortEntries(c)} menuWidth={220}>
               <div

@@ -26,6 +26,8 @@ import { NavigationController } from "../workspace/navigation_controller";
 import { LESSON_ROW_HEIGHT, LessonListItem } from "./lesson_list_item";
 import { centredColumn, centredFill } from "./page_styles";
 import { VirtualRows } from "./virtual_rows";
+import { enterSelectionMode, lessonSelection } from "./lesson_selection";
+import { LessonRowFrame, SelectionBar, SelectionControls } from "./lesson_selection_bar";
 import {
   edgeSwipeGoesBack,
   filterLabel,
@@ -90,6 +92,13 @@ function menuEntries(c: LessonController, allCollapsed: boolean, filterActive: b
   });
   const types = c.selectedFileTypes;
   return [
+    {
+      icon: (
+        <AppSvgIcon asset="assets/icons/remix/download-cloud-2-fill.svg" size={18} color={palette.primary} />
+      ),
+      label: "缓存课时",
+      onTap: enterSelectionMode,
+    },
     {
       icon: (
         <AppSvgIcon
@@ -264,11 +273,13 @@ const LessonRows = observer(function LessonRows({
         return row.kind === "header" ? (
           <ChapterHeader chapter={row.chapter} c={c} />
         ) : (
-          <LessonListItem
-            lesson={row.lesson}
-            isLastViewed={row.lesson.id === target}
-            onTap={() => onLesson(row.lesson)}
-          />
+          <LessonRowFrame lessonId={row.lesson.id}>
+            <LessonListItem
+              lesson={row.lesson}
+              isLastViewed={row.lesson.id === target}
+              onTap={() => onLesson(row.lesson)}
+            />
+          </LessonRowFrame>
         );
       }}
     />
@@ -289,6 +300,15 @@ export const LessonListPage = observer(function LessonListPage({
   const [menuArmed, setMenuArmed] = useState(false);
   const [listGeneration, setListGeneration] = useState(0);
   const pendingInitialScroll = useRef(true);
+  const page = useRef({ mounted: true });
+  useEffect(() => {
+    const state = page.current;
+    state.mounted = true;
+    return () => {
+      state.mounted = false;
+    };
+  }, []);
+  const selecting = lessonSelection().isSelectionMode;
   const resetList = useCallback(() => {
     pendingInitialScroll.current = true;
     setListGeneration((g) => g + 1);
@@ -517,17 +537,21 @@ export const LessonListPage = observer(function LessonListPage({
             textOverflow: "ellipsis",
           }}
         >
-          {title}
+          {selecting ? "缓存课时" : title}
         </div>
-        {round(
-          "课时列表菜单",
-          "assets/icons/remix/more-2-fill.svg",
-          () => {
-            setMenuOpen((open) => !open);
-            setMenuArmed(false);
-          },
-          filterActive,
-          "lesson-list-menu",
+        {selecting ? (
+          <SelectionControls page={page.current} />
+        ) : (
+          round(
+            "课时列表菜单",
+            "assets/icons/remix/more-2-fill.svg",
+            () => {
+              setMenuOpen((open) => !open);
+              setMenuArmed(false);
+            },
+            filterActive,
+            "lesson-list-menu",
+          )
         )}
       </div>
       {filterActive ? (
@@ -560,6 +584,7 @@ export const LessonListPage = observer(function LessonListPage({
           </button>
         </div>
       ) : null}
+      {selecting && visible.length > 0 ? <SelectionBar visibleIds={visible.map((l) => l.id)} /> : null}
       <div
         style={{
           flex: 1,

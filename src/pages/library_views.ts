@@ -3,6 +3,7 @@
 import type { ComponentType } from "react";
 import {
   AudioPlayerViewView,
+  KnowledgeBaseManagementPageView,
   CourseListPageView,
   LessonListPageView,
   type AudioPlayerViewProps,
@@ -13,9 +14,13 @@ import { AudioPlayerView } from "../audio/audio_player_view";
 import { registry } from "../toolkit/registry";
 import { CourseListPage } from "./course_list_page";
 import { LessonListPage } from "./lesson_list_page";
+import { KnowledgeBaseManagementPage } from "./knowledge_base_management_page";
 
 export function registerLibraryViews(): void {
   registry.putPermanent<ComponentType<CourseListPageProps>>(CourseListPage, { as: CourseListPageView });
   registry.putPermanent<ComponentType<LessonListPageProps>>(LessonListPage, { as: LessonListPageView });
+  registry.putPermanent<ComponentType<object>>(KnowledgeBaseManagementPage, {
+    as: KnowledgeBaseManagementPageView,
+  });
   registry.putPermanent<ComponentType<AudioPlayerViewProps>>(AudioPlayerView, { as: AudioPlayerViewView });
 }

@@ -11,3 +11,17 @@ export const centredFill: CSSProperties = {
 
 /** As `centredFill`, stacking the content. */
 export const centredColumn: CSSProperties = { ...centredFill, flexDirection: "column" };
+
+/** A small rounded box that centres an icon (menu buttons, handles, tiles). */
+export function iconBox(size: number, radius: number, background: string): CSSProperties {
+  return {
+    width: size,
+    height: size,
+    borderRadius: radius,
+    background,
+    display: "flex",
+    alignItems: "center",
+    justifyContent: "center",
+    flex: "none",
+  };
+}

@@ -103,6 +103,8 @@ export const StorageServicesPageView: View<object> = serviceToken("StorageServic
 export const ResourceHubPageView: View<object> = serviceToken("ResourceHubPage");
 export const CacheTasksPageView: View<object> = serviceToken("CacheTasksPage");
 export const AudioPlayerViewView: View<AudioPlayerViewProps> = serviceToken("AudioPlayerView");
+/** The body of the course list's "学习历史" page (the watch history by day). */
+export const LearningHistoryPageView: View<object> = serviceToken("LearningHistoryPage");
 
 /** The page of a subsystem that has not brought it yet. */
 export const EmptyPage = observer(function EmptyPage({ name }: { name: string }) {

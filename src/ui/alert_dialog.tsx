@@ -21,6 +21,8 @@ export interface AlertOptions<R> {
   /** Default false: only an action closes it. */
   barrierDismissible?: boolean;
   testId?: string;
+  /** Runs with the chosen value while the dialog stays open; it closes once this has settled. */
+  onChosen?: (value: R) => unknown;
 }
 
 const AlertCard = observer(function AlertCard<R>({
@@ -77,8 +79,26 @@ const AlertCard = observer(function AlertCard<R>({
 });
 
 export function showAlertDialog<R>(options: AlertOptions<R>): Promise<R | undefined> {
+  // A second tap while the chosen action runs is ignored.
+  let chosen = false;
   return showDialog<R>(
-    (handle) => <AlertCard options={options} onChoose={(value) => handle.close(value)} />,
+    (handle) => (
+      <AlertCard
+        options={options}
+        onChoose={(value) => {
+          if (chosen) return;
+          chosen = true;
+          if (options.onChosen === undefined) {
+            handle.close(value);
+            return;
+          }
+          void Promise.resolve()
+            .then(() => options.onChosen?.(value))
+            .catch((error: unknown) => console.log(`对话框操作失败: ${String(error)}`))
+            .finally(() => handle.close(value));
+        }}
+      />
+    ),
     {
       barrierDismissible: options.barrierDismissible ?? false,
     },

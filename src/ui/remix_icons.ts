@@ -62,6 +62,9 @@ import checkboxBlankCircleLine from "remixicon/icons/System/checkbox-blank-circl
 import checkboxFill from "remixicon/icons/System/checkbox-fill.svg?raw";
 import checkboxBlankLine from "remixicon/icons/System/checkbox-blank-line.svg?raw";
 import addLine from "remixicon/icons/System/add-line.svg?raw";
+import pushpinFill from "remixicon/icons/Map/pushpin-fill.svg?raw";
+import pushpinLine from "remixicon/icons/Map/pushpin-line.svg?raw";
+import shareForwardFill from "remixicon/icons/System/share-forward-fill.svg?raw";
 
 export const REMIX_ICON_PREFIX = "assets/icons/remix/";
 
@@ -127,6 +130,9 @@ const icons: Readonly<Record<string, string>> = {
   "checkbox-fill": checkboxFill,
   "checkbox-blank-line": checkboxBlankLine,
   "add-line": addLine,
+  "pushpin-fill": pushpinFill,
+  "pushpin-line": pushpinLine,
+  "share-forward-fill": shareForwardFill,
 };
 
 /** The icon's name from an asset path ("assets/icons/remix/folder-fill.svg" → "folder-fill"). */

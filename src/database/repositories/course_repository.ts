@@ -6,6 +6,7 @@ import type { AppDatabase } from "../app_database";
 import { errorText } from "../db_diagnostics_log";
 import { Course, courseCompanionFromModel } from "../models/course";
 import { CourseRow, CoursesCompanion } from "../rows/course_row";
+import { LessonsCompanion } from "../rows/lesson_row";
 import { Value } from "../rows/value";
 import { insertRow, singleOrNull, updateRows, type Executor } from "../writes";
 
@@ -93,6 +94,44 @@ export class CourseRepository {
     });
     await updateRows(this.db.kysely, this.db.courses, change, "id", course.id);
     if (course.isDelete) console.log(`更新课程成功，已设置为删除状态: ${course.id}`);
+  }
+
+  /** Moves the course with that row id in the list order: its sort index, both time stamps now. */
+  async updateCourseSortIndex(id: string, sortIndex: number): Promise<void> {
+    const now = new Date(clock.now());
+    const change = new CoursesCompanion({
+      sortIndex: Value.of(sortIndex),
+      modificationDate: Value.of(now),
+      updateTime: Value.of(now),
+    });
+    await updateRows(this.db.kysely, this.db.courses, change, "id", id);
+  }
+
+  /**
+   * Marks the course and every undeleted lesson of it deleted, all with `updateTime`, in one
+   * transaction: a failure leaves neither half-deleted. Answers the number of lessons marked.
+   */
+  async softDeleteCourseWithLessons(course: Course, updateTime: Date): Promise<number> {
+    return this.db.transaction(async (tx) => {
+      const courseChange = new CoursesCompanion({
+        isDelete: Value.of(true),
+        modificationDate: Value.of(new Date(clock.now())),
+        updateTime: Value.of(updateTime),
+      });
+      await updateRows(tx, this.db.courses, courseChange, "id", course.id);
+      const lessons = await tx
+        .selectFrom("lessons")
+        .select("id")
+        .where("course_id", "=", course.courseId)
+        .where("is_delete", "=", 0)
+        .execute();
+      const lessonChange = new LessonsCompanion({
+        isDelete: Value.of(true),
+        updateTime: Value.of(updateTime),
+      });
+      for (const lesson of lessons) await updateRows(tx, this.db.lessons, lessonChange, "id", lesson.id);
+      return lessons.length;
+    });
   }
 
   /**

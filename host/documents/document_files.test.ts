@@ -39,6 +39,11 @@ async function started(opened: string[] = [], answer = true) {
   return { client: await host.connect(), docs };
 }
 
+async function head(path: string) {
+  const response = await fetch(`http://127.0.0.1:${host!.port}${path}`, { method: "HEAD" });
+  return { status: response.status, headers: response.headers, body: Buffer.alloc(0) };
+}
+
 describe("parseRange", () => {
   it.each([
     [undefined, "whole"],
@@ -96,12 +101,49 @@ describe("document routes", () => {
     ])) as { path: string };
     const first = await get(path);
     expect([first.status, first.body.toString()]).toEqual([200, "<p>页面</p>"]);
-    expect(first.headers.get("content-security-policy")).toBe(FRAME_CONTENT_SECURITY_POLICY);
+    expect(first.headers.get("content-security-policy")).toBe(
+      `sandbox allow-scripts allow-popups; ${FRAME_CONTENT_SECURITY_POLICY}`,
+    );
     expect((await get(path)).status).toBe(410);
     const pic = await get(`${path}pic.png`);
     expect([pic.status, pic.body.toString()]).toEqual([200, "png"]);
     for (const escape of ["..%2Fsecret.txt", "%2E%2E%2Fsecret.txt", "sub/..%2F..%2Fsecret.txt"]) {
       expect((await get(`${path}${escape}`)).status).toBe(404);
+    }
+  });
+
+  // Opened as a document of its own (a lesson's popup), a file must never run at the app's origin.
+  it("serves every file, by ticket or beside a document, as a sandboxed document that cannot sniff", async () => {
+    const { client, docs } = await started();
+    await writeFile(join(docs, "site", "other.html"), "<script>opener.parent</script>");
+    await writeFile(join(docs, "site", "pic.svg"), "<svg xmlns='http://www.w3.org/2000/svg'><script/></svg>");
+    await writeFile(join(docs, "site", "data.bin"), "<html><script></script>");
+    const { path: frame } = (await client.call("documentFiles", "mintFrame", [
+      { html: "<p>x</p>", documentPath: join(docs, "site", "page.html") },
+    ])) as { path: string };
+    const answers: [string, Awaited<ReturnType<typeof get>>][] = [];
+    for (const name of ["other.html", "pic.svg", "data.bin", "pic.png"])
+      answers.push([`beside ${name}`, await get(`${frame}${name}`)]);
+    for (const name of ["site/other.html", "site/pic.svg", "a.pdf"]) {
+      const { path } = (await client.call("documentFiles", "mintFile", [{ path: join(docs, name) }])) as {
+        path: string;
+      };
+      answers.push([`ticket ${name}`, await get(path)]);
+      answers.push([`ticket ${name} by HEAD`, await head(path)]);
+    }
+    for (const [name, answer] of answers) {
+      expect([name, answer.status]).toEqual([name, 200]);
+      const policy = answer.headers.get("content-security-policy") ?? "";
+      expect([name, policy.split(";")[0]!.trim()]).toEqual([name, "sandbox"]);
+      expect([name, answer.headers.get("x-content-type-options")]).toEqual([name, "nosniff"]);
+    }
+    // What the app reads by ticket may not be framed by any page, as the app's own page.
+    for (const [name, answer] of answers.filter(([n]) => n.startsWith("ticket"))) {
+      expect([name, answer.headers.get("x-frame-options")]).toEqual([name, "DENY"]);
+      expect([name, answer.headers.get("content-security-policy")]).toEqual([
+        name,
+        expect.stringContaining("frame-ancestors 'none'"),
+      ]);
     }
   });
 

@@ -45,6 +45,31 @@ export const FRAME_CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'self'",
 ].join("; ");
 
+/**
+ * The frame page as a document of its own: the same sandbox the app's frame element gives it, so
+ * the page is never a document of the app's origin, however it is reached.
+ */
+export const FRAME_PAGE_SANDBOX = "sandbox allow-scripts allow-popups";
+
+/**
+ * Files beside a document and files by ticket are bytes from a drive or a lesson. Opened as a
+ * document of their own (a lesson's popup to a sibling .html or .svg) they would run at the app's
+ * origin and could read the page's bridge token through their opener: served as a sandboxed
+ * document without scripts, they get an origin of their own. Images, styles, fonts and media read
+ * by a page ignore the header.
+ */
+export const UNTRUSTED_FILE_HEADERS: Readonly<Record<string, string>> = {
+  "content-security-policy": `sandbox; ${FRAME_CONTENT_SECURITY_POLICY}`,
+  "x-content-type-options": "nosniff",
+};
+
+/** The file route is for the app's own readers: no page may frame what it serves. */
+const FILE_ROUTE_HEADERS: Readonly<Record<string, string>> = {
+  "content-security-policy": "sandbox; default-src 'none'; frame-ancestors 'none'",
+  "x-content-type-options": "nosniff",
+  "x-frame-options": "DENY",
+};
+
 const CONTENT_TYPES: Record<string, string> = {
   ".pdf": "application/pdf",
   ".html": "text/html; charset=utf-8",
@@ -250,7 +275,7 @@ export function registerDocumentFiles(
     const ticket = find((request.params as { ticket?: string }).ticket ?? "");
     if (ticket === null || ticket.kind !== "file")
       return reply.code(404).type("text/plain; charset=utf-8").send("文件地址无效或已过期");
-    return sendFile(request, reply, ticket.path);
+    return sendFile(request, reply, ticket.path, FILE_ROUTE_HEADERS);
   };
   app.get(`${FILE_ROUTE_PREFIX}:ticket/*`, serveFile);
 
@@ -258,7 +283,6 @@ export function registerDocumentFiles(
     const ticket = find((request.params as { ticket?: string }).ticket ?? "");
     if (ticket === null || ticket.kind !== "frame")
       return reply.code(404).type("text/plain; charset=utf-8").send("页面地址无效或已过期");
-    const security = { "content-security-policy": FRAME_CONTENT_SECURITY_POLICY };
     const rest = (request.params as { "*"?: string })["*"] ?? "";
     if (rest === "") {
       // The page itself is served once: a script of the page cannot read its own source again.
@@ -267,7 +291,12 @@ export function registerDocumentFiles(
       ticket.html = null;
       return reply
         .code(200)
-        .headers({ ...security, "content-type": "text/html; charset=utf-8", "cache-control": "no-store" })
+        .headers({
+          "content-security-policy": `${FRAME_PAGE_SANDBOX}; ${FRAME_CONTENT_SECURITY_POLICY}`,
+          "x-content-type-options": "nosniff",
+          "content-type": "text/html; charset=utf-8",
+          "cache-control": "no-store",
+        })
         .send(html);
     }
     // Resources beside the document: confined to its directory.
@@ -286,6 +315,6 @@ export function registerDocumentFiles(
       return reply.code(404).send();
     }
     if (!path.startsWith(ticket.directory + sep)) return reply.code(404).send();
-    return sendFile(request, reply, path, security);
+    return sendFile(request, reply, path, UNTRUSTED_FILE_HEADERS);
   });
 }

@@ -6,8 +6,9 @@
 // anything is sent, on the first request and on every redirect; and a connection that turns
 // out to reach a refused address (a DNS name pointing at 127.0.0.1) is closed before the request
 // goes out.
-import { createWriteStream } from "node:fs";
-import { rename, unlink } from "node:fs/promises";
+import { constants as fsConstants } from "node:fs";
+import { open, rename, unlink } from "node:fs/promises";
+import { basename, dirname } from "node:path";
 import { isIP, type Socket } from "node:net";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -21,10 +22,13 @@ import {
   type HttpResponse,
 } from "../../src/platform/ports";
 import type { DataDirLayout } from "../data_dir";
-import { confinePath, tempPathBeside, toFsError } from "../fs/node_fs";
+import { confinePath, tempPathBeside, toFsError, withHeldDirectory } from "../fs/node_fs";
 import { decideRedirect, type RequestLine } from "./redirects";
 
 export { decideRedirect } from "./redirects";
+
+const DOWNLOAD_FLAGS =
+  fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | fsConstants.O_NOFOLLOW;
 
 export interface HttpTarget {
   host: string;
@@ -277,7 +281,6 @@ export class NodeHttp implements HttpPort {
       await response.body.dump().catch(() => undefined);
       return result;
     }
-    const temp = tempPathBeside(destination);
     let bytes = 0;
     const counter = new Transform({
       transform(chunk: Buffer, _encoding, callback) {
@@ -286,11 +289,29 @@ export class NodeHttp implements HttpPort {
       },
     });
     try {
-      await pipeline(response.body, counter, createWriteStream(temp, { flags: "wx" }));
-      await rename(temp, destination);
+      // The destination's directory is held open where it was checked, and the temporary file
+      // and the rename are named through it: a directory swapped for a link meanwhile does not
+      // move the file out of the data directory.
+      await withHeldDirectory(
+        this.layout.root,
+        dirname(destination),
+        async (dir) => {
+          const temp = dir.entry(basename(tempPathBeside(destination)));
+          try {
+            const out = await open(temp, DOWNLOAD_FLAGS, 0o666);
+            await pipeline(response.body, counter, out.createWriteStream());
+            await rename(temp, dir.entry(basename(destination)));
+          } catch (error) {
+            await unlink(temp).catch(() => undefined);
+            throw error;
+          }
+        },
+        request.destination,
+      );
     } catch (error) {
+      // A body never piped (the directory refused) reports its abort as an error of its own.
+      response.body.once("error", () => undefined);
       response.body.destroy();
-      await unlink(temp).catch(() => undefined);
       const code = (error as { code?: unknown } | null)?.code;
       if (typeof code === "string" && code.startsWith("UND_ERR")) throw toHttpError(error, url);
       throw toFsError(error, destination);

@@ -27,6 +27,8 @@ import { BRIDGE_SUBPROTOCOL, TOKEN_SUBPROTOCOL_PREFIX } from "../src/platform/br
 import type { UrlLauncherPort } from "../src/platform/ports";
 import { createMemoryClipboard } from "../src/platform/memory_clipboard";
 import { ChannelRegistry } from "./bridge/channel_registry";
+import { PageInstances, type PageConnection } from "./bridge/page_instances";
+import { APP_INSTANCE_CHANNEL, APP_INSTANCE_DEACTIVATED } from "../src/platform/bridge/app_instance_protocol";
 import type { DataDirLayout } from "./data_dir";
 import { NodeFs } from "./fs/node_fs";
 import { NodeHttp, type HttpTarget } from "./http/node_http";
@@ -167,7 +169,8 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     throw new Error("bridge token must be 16 or more of [0-9A-Za-z_-]");
 
   const registry = new ChannelRegistry();
-  const sockets = new Set<WebSocket>();
+  const sockets = new Map<WebSocket, PageConnection>();
+  const pages = new PageInstances();
   let allowedHosts = new Set<string>();
   let allowedOrigins = new Set<string>();
   let inFlight = 0;
@@ -228,7 +231,6 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   };
 
   app.get("/bridge", { websocket: true, onRequest: refuseBridge }, (socket) => {
-    sockets.add(socket);
     // Databases this page opened and has not closed. A page that goes away (reload, closed tab)
     // leaves no one to close them; a transaction it held would block every later page's writes.
     // Closing the connection rolls such a transaction back.
@@ -237,6 +239,19 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     const closeHandle = (handle: number) => {
       void registry.dispatch({ id: 0, channel: "sqlite", method: "close", args: [handle] });
     };
+    const page: PageConnection = {
+      // Another tab took the app over: this page is told to stop, and what it left open closes,
+      // so a transaction it held does not block the new page.
+      deactivate: () => {
+        send(
+          socket,
+          encodeFrame({ channel: APP_INSTANCE_CHANNEL, event: APP_INSTANCE_DEACTIVATED, data: null }),
+        );
+        for (const handle of openHandles) closeHandle(handle);
+        openHandles.clear();
+      },
+    };
+    sockets.set(socket, page);
     const track = (call: CallMessage, ok: boolean, result: unknown) => {
       if (call.channel !== "sqlite" || !ok) return;
       if (call.method === "open" && typeof result === "number") {
@@ -260,6 +275,11 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
         return;
       }
       const call = parsed.call;
+      const own = pages.answer(page, call);
+      if (own !== null) {
+        send(socket, encodeReply(own));
+        return;
+      }
       if (closing) {
         send(
           socket,
@@ -286,6 +306,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     socket.on("close", () => {
       gone = true;
       sockets.delete(socket);
+      pages.gone(page);
       for (const handle of openHandles) closeHandle(handle);
       openHandles.clear();
     });
@@ -299,7 +320,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
       log(`bridge: event ${channel}/${event} cannot be sent (${String(error)})`);
       return;
     }
-    for (const socket of sockets) send(socket, frame);
+    for (const [socket, page] of sockets) if (pages.mayAct(page)) send(socket, frame);
   });
 
   const staticDir = options.staticDir;
@@ -399,7 +420,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
           };
         });
       }
-      const open = [...sockets];
+      const open = [...sockets.keys()];
       await Promise.all(
         open.map(
           (socket) =>

@@ -4,7 +4,7 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
-import { isAbsolute, join, relative } from "node:path";
+import { isAbsolute, join, relative, sep } from "node:path";
 import Fastify, { type FastifyReply, type FastifyRequest } from "fastify";
 import fastifyStatic from "@fastify/static";
 import fastifyWebsocket from "@fastify/websocket";
@@ -25,6 +25,7 @@ import {
 } from "../src/platform/bridge/protocol";
 import { BRIDGE_SUBPROTOCOL, TOKEN_SUBPROTOCOL_PREFIX } from "../src/platform/bridge/bridge_client";
 import type { UrlLauncherPort } from "../src/platform/ports";
+import { redactTextForLog, redactUrlForLog } from "../src/shared/log_redaction";
 import { createMemoryClipboard } from "../src/platform/memory_clipboard";
 import { ChannelRegistry } from "./bridge/channel_registry";
 import { PageInstances, type PageConnection } from "./bridge/page_instances";
@@ -138,6 +139,25 @@ function isAppRoute(url: string): boolean {
 
 const CLOSE_GRACE_MS = 1000;
 
+/** A text with every path inside the data directory written relative to it ("documents/a.pdf"). */
+export function relativeToDataDir(text: string, root: string): string {
+  const base = root.endsWith(sep) ? root.slice(0, -1) : root;
+  let out = "";
+  let at = 0;
+  for (let found = text.indexOf(base, at); found >= 0; found = text.indexOf(base, at)) {
+    const after = text[found + base.length];
+    // Only the directory itself or a path below it: a sibling sharing its name stays as it is.
+    if (after === undefined || after === sep || !/[\w.-]/.test(after)) {
+      out += text.slice(at, found) + (after === sep ? "" : ".");
+      at = found + base.length + (after === sep ? 1 : 0);
+    } else {
+      out += text.slice(at, found + base.length);
+      at = found + base.length;
+    }
+  }
+  return out + text.slice(at);
+}
+
 /** The bytes of a binary WebSocket message, however `ws` handed them over. */
 function binaryData(data: Buffer | ArrayBuffer | Buffer[]): Uint8Array {
   if (Array.isArray(data)) return new Uint8Array(Buffer.concat(data));
@@ -161,7 +181,8 @@ function assetCacheControl(staticDir: string, file: string): string {
 
 export async function startHost(options: StartHostOptions): Promise<RunningHost> {
   const address = options.host ?? "127.0.0.1";
-  const log = options.log ?? ((line: string) => console.log(line));
+  // Lines name URLs and errors of the app's sources: secrets in them never reach the console.
+  const log = options.log ?? ((line: string) => console.log(redactTextForLog(line)));
   const closeTimeoutMs = options.closeTimeoutMs ?? 5000;
   const token = options.token ?? randomBytes(32).toString("hex");
   // The token travels in a sub-protocol name and a meta attribute: keep it to safe characters.
@@ -359,6 +380,27 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     app.get("/index.html", (_request, reply) => sendIndex(reply));
   }
 
+  // A route that fails answers its status and reason, never the host's own paths: a path of the
+  // data directory is named relative to it.
+  app.setErrorHandler(
+    (error: { statusCode?: unknown; code?: unknown; message?: unknown }, _request, reply) => {
+      const status =
+        typeof error.statusCode === "number" && error.statusCode >= 400 && error.statusCode <= 599
+          ? error.statusCode
+          : 500;
+      const message = relativeToDataDir(String(error.message ?? error), options.layout.root);
+      if (status >= 500) log(`host: route failed (${redactTextForLog(message)})`);
+      void reply
+        .code(status)
+        .header("content-type", "application/json; charset=utf-8")
+        .send({
+          statusCode: status,
+          ...(typeof error.code === "string" ? { code: error.code } : {}),
+          message,
+        });
+    },
+  );
+
   app.setNotFoundHandler((request, reply) => {
     if (staticDir && (request.method === "GET" || request.method === "HEAD") && isAppRoute(request.url)) {
       return sendIndex(reply);
@@ -389,7 +431,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   const urlLauncher: UrlLauncherPort = {
     canLaunch: async () => false,
     launch: async (url: string) => {
-      log(`无法在主机上打开链接，请手动打开: ${url}`);
+      log(`无法在主机上打开链接，请手动打开: ${redactUrlForLog(String(url))}`);
       return false;
     },
   };

@@ -115,11 +115,13 @@ export function newFrameNonce(): string {
  * sandbox, where most sites cannot work.
  */
 export function frameBridgeScript(nonce: string): string {
-  // It runs before any script of the document, so what it takes here is the browser's own; the
-  // nonce only ever goes through the bound postMessage taken now, never through a function the
-  // document could replace later (Function.prototype.bind, call, a getter on a prototype).
+  // It runs before any script of the document, so what it takes here is the browser's own: the
+  // nonce only ever goes through the bound postMessage taken now, and who sent a command is read
+  // with the event's own getters, never through a function the document could replace later
+  // (Function.prototype.bind or call, a getter on MessageEvent.prototype).
   const body = `(function(){
 var nonce=${JSON.stringify(nonce)};var parentWindow=window.parent;var post=Function.prototype.bind.call(parentWindow.postMessage,parentWindow);
+var getterOf=function(name){return Function.prototype.call.bind(Object.getOwnPropertyDescriptor(MessageEvent.prototype,name).get);};var sourceOf=getterOf("source"),dataOf=getterOf("data");
 var me=document.currentScript;if(me&&me.parentNode){me.parentNode.removeChild(me);}
 function send(kind,data,id){post({tarnelo:true,nonce:nonce,kind:kind,data:data,id:id},"*");}
 function layout(){return{scrollY:window.pageYOffset||document.documentElement.scrollTop,contentHeight:document.documentElement.scrollHeight,viewportHeight:window.innerHeight};}
@@ -137,7 +139,7 @@ new MutationObserver(function(list){list.forEach(function(m){m.addedNodes.forEac
 if(refresh)refresh();}
 function setupScrollListener(){if(scrollSet){console.log("滚动监听器已存在，跳过注册");return;}scrollSet=true;var timer=null;window.addEventListener("scroll",function(){clearTimeout(timer);timer=setTimeout(function(){var l=layout();console.log("发送滚动事件: scrollY="+l.scrollY+", contentHeight="+l.contentHeight);send("onScroll",l);},500);});console.log("滚动监听器已注册");}
 function scrollToY(y){var h=document.documentElement.style.scrollBehavior,b=document.body?document.body.style.scrollBehavior:"";document.documentElement.style.scrollBehavior="auto";if(document.body)document.body.style.scrollBehavior="auto";window.scrollTo(0,y);document.documentElement.style.scrollBehavior=h;if(document.body)document.body.style.scrollBehavior=b;}
-window.addEventListener("message",function(e){if(e.source!==parentWindow)return;var m=e.data;if(!m||m.tarneloCommand===undefined)return;var result=null;
+window.addEventListener("message",function(e){if(sourceOf(e)!==parentWindow)return;var m=dataOf(e);if(!m||m.tarneloCommand===undefined)return;var result=null;
 try{switch(m.tarneloCommand){case "injectTapBridge":injectTapBridge();break;case "injectMediaSizing":injectMediaSizing();break;case "setupScrollListener":setupScrollListener();break;case "readLayout":result=layout();break;case "scrollTo":scrollToY(Number(m.y)||0);break;}send("reply",result,m.id);}catch(err){send("reply",{error:String(err)},m.id);}});
 document.addEventListener("click",function(e){var t=e.target;var a=t&&t.closest?t.closest("a[href]"):null;if(!a)return;var u;try{u=new URL(a.getAttribute("href"),location.href);}catch(x){return;}if((u.protocol==="http:"||u.protocol==="https:")&&u.origin!==location.origin){e.preventDefault();send("openLink",{url:u.href});}},true);
 window.addEventListener("load",function(){send("load",{url:location.href});});

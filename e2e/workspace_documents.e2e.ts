@@ -73,7 +73,7 @@ Function.prototype.bind = function (target) { if (target === window.parent) caug
 var realPost = window.parent.postMessage;
 window.addEventListener("load", function () {
   var nonce = null;
-  try { nonce = Array.prototype.map.call(document.scripts, function (s) { return s.textContent; }).join("").match(/nonce=\"([0-9a-f]+)\"/)[1]; } catch (e) {}
+  try { nonce = Array.prototype.map.call(document.scripts, function (s) { return s.textContent; }).join("").match(/nonce="([0-9a-f]+)"/)[1]; } catch (e) {}
   document.getElementById("out").textContent = "bind:" + (caught ? "caught" : "missed") + " nonce:" + (nonce ? "found" : "missed");
   window.parent.postMessage({ tarnelo: true, nonce: nonce, kind: "onScroll", data: { scrollY: 900, contentHeight: 1000, viewportHeight: 100 } }, "*");
 });

@@ -114,7 +114,7 @@ function describe(error, op) {
  */
 function checkOpenedInside(opened, root) {
   const file = opened.pragma("database_list")[0]?.file ?? "";
-  let real = "";
+  let real;
   try {
     real = realpathSync(file);
   } catch {

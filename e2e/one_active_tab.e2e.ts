@@ -2,7 +2,7 @@
 // and take it over on a tap, which stops the tab it was taken from.
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { expect, test, type Page } from "@playwright/test";
+import { expect, test, type BrowserContext, type Page } from "@playwright/test";
 import { startHostProcess, type RunningHost } from "./support/host_process";
 
 let host: RunningHost;
@@ -37,6 +37,17 @@ async function runningPages(pages: Page[]): Promise<Page[]> {
   return running;
 }
 
+/** A tab that runs the app and a second one, opened after it, that waits. */
+async function twoTabs(context: BrowserContext): Promise<[Page, Page]> {
+  const first = await context.newPage();
+  await first.goto(host.url);
+  await expect(first.getByTestId("home-page")).toBeVisible();
+  const second = await context.newPage();
+  await second.goto(host.url);
+  await expect(otherTab(second)).toBeVisible();
+  return [first, second];
+}
+
 test("three tabs opened at once on a fresh data directory run the app once and make one knowledge base", async ({
   context,
 }) => {
@@ -54,12 +65,7 @@ test("three tabs opened at once on a fresh data directory run the app once and m
 test("a waiting tab takes the app over on a tap, the first tab stops, and a reload keeps it where it is", async ({
   context,
 }) => {
-  const first = await context.newPage();
-  await first.goto(host.url);
-  await expect(first.getByTestId("home-page")).toBeVisible();
-  const second = await context.newPage();
-  await second.goto(host.url);
-  await expect(otherTab(second)).toBeVisible();
+  const [first, second] = await twoTabs(context);
 
   // Two quick taps take it over once.
   const useHere = second.getByRole("button", { name: "在此处使用" });
@@ -84,12 +90,7 @@ test("a waiting tab takes the app over on a tap, the first tab stops, and a relo
 test("closing the tab that runs the app lets a waiting tab take it without taking anything from another", async ({
   context,
 }) => {
-  const first = await context.newPage();
-  await first.goto(host.url);
-  await expect(first.getByTestId("home-page")).toBeVisible();
-  const second = await context.newPage();
-  await second.goto(host.url);
-  await expect(otherTab(second)).toBeVisible();
+  const [first, second] = await twoTabs(context);
   await first.close();
   await second.getByRole("button", { name: "在此处使用" }).click();
   await expect(second.getByTestId("home-page")).toBeVisible();

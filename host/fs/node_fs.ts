@@ -354,6 +354,40 @@ export async function writeFileAtomic(
   );
 }
 
+/**
+ * Writes a new file at `target` through a temporary file beside it, renamed over it once `fill`
+ * has written it whole: a reader never sees half a file. The directory is held where it was
+ * checked (confined to `root`) and both names go through it, so a directory swapped for a link
+ * meanwhile does not move the file out of the data directory.
+ */
+export async function replaceThroughTemp(
+  root: string,
+  target: string,
+  fill: (out: FileHandle) => Promise<void>,
+  shown = target,
+): Promise<void> {
+  await withHeldDirectory(
+    root,
+    dirname(target),
+    async (dir) => {
+      const temp = dir.entry(basename(tempPathBeside(target)));
+      try {
+        const out = await open(temp, WRITE_NEW, 0o666);
+        try {
+          await fill(out);
+        } finally {
+          await out.close().catch(() => undefined);
+        }
+        await rename(temp, dir.entry(basename(target)));
+      } catch (error) {
+        await unlink(temp).catch(() => undefined);
+        throw error;
+      }
+    },
+    shown,
+  );
+}
+
 // ---------------------------------------------------------------------------------------------
 // The port.
 
@@ -498,27 +532,7 @@ export class NodeFs implements FsPort {
       const source = await openForReading(this.layout.root, await confinePath(this.layout, from), from);
       try {
         const target = await confinePath(this.layout, to);
-        await withHeldDirectory(
-          this.layout.root,
-          dirname(target),
-          async (dir) => {
-            // Through a temporary file, so a reader of `to` never sees half a copy.
-            const temp = dir.entry(basename(tempPathBeside(target)));
-            try {
-              const out = await open(temp, WRITE_NEW, 0o666);
-              try {
-                await copyHandle(source, out);
-              } finally {
-                await out.close();
-              }
-              await rename(temp, dir.entry(basename(target)));
-            } catch (error) {
-              await unlink(temp).catch(() => undefined);
-              throw error;
-            }
-          },
-          to,
-        );
+        await replaceThroughTemp(this.layout.root, target, (out) => copyHandle(source, out), to);
       } finally {
         await source.close();
       }

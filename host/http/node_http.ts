@@ -6,9 +6,6 @@
 // anything is sent, on the first request and on every redirect; and a connection that turns
 // out to reach a refused address (a DNS name pointing at 127.0.0.1) is closed before the request
 // goes out.
-import { constants as fsConstants } from "node:fs";
-import { open, rename, unlink } from "node:fs/promises";
-import { basename, dirname } from "node:path";
 import { isIP, type Socket } from "node:net";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -22,14 +19,11 @@ import {
   type HttpResponse,
 } from "../../src/platform/ports";
 import type { DataDirLayout } from "../data_dir";
-import { confinePath, tempPathBeside, toFsError, withHeldDirectory } from "../fs/node_fs";
+import { confinePath, replaceThroughTemp, toFsError } from "../fs/node_fs";
 import { decideRedirect, type RequestLine } from "./redirects";
 import { MAX_FRAME_BYTES } from "../../src/platform/bridge/protocol";
 
 export { decideRedirect } from "./redirects";
-
-const DOWNLOAD_FLAGS =
-  fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | fsConstants.O_NOFOLLOW;
 
 export interface HttpTarget {
   host: string;
@@ -322,23 +316,10 @@ export class NodeHttp implements HttpPort {
       },
     });
     try {
-      // The destination's directory is held open where it was checked, and the temporary file
-      // and the rename are named through it: a directory swapped for a link meanwhile does not
-      // move the file out of the data directory.
-      await withHeldDirectory(
+      await replaceThroughTemp(
         this.layout.root,
-        dirname(destination),
-        async (dir) => {
-          const temp = dir.entry(basename(tempPathBeside(destination)));
-          try {
-            const out = await open(temp, DOWNLOAD_FLAGS, 0o666);
-            await pipeline(response.body, counter, out.createWriteStream());
-            await rename(temp, dir.entry(basename(destination)));
-          } catch (error) {
-            await unlink(temp).catch(() => undefined);
-            throw error;
-          }
-        },
+        destination,
+        (out) => pipeline(response.body, counter, out.createWriteStream()),
         request.destination,
       );
     } catch (error) {

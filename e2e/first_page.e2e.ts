@@ -3,13 +3,23 @@ import { join } from "node:path";
 import { expect, test } from "@playwright/test";
 import { makeHostHome, startHostProcess, type RunningHost } from "./support/host_process";
 
+// The app runs in one tab per host at a time: these tests run on both viewports at once, so each
+// worker has a host of its own.
+let shared: RunningHost;
+test.beforeAll(async () => {
+  shared = await startHostProcess();
+});
+test.afterAll(async () => {
+  await shared.stop();
+});
+
 test("the built app starts against a fresh host and shows its first page", async ({ page }) => {
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(String(e)));
   const lines: string[] = [];
   page.on("console", (m) => lines.push(m.text()));
 
-  await page.goto("/");
+  await page.goto(shared.url);
   await expect(page.getByTestId("home-page")).toBeVisible();
   await expect(page.getByTestId("startup-error")).toHaveCount(0);
 
@@ -42,7 +52,7 @@ test("a first load: the tab says 栖橙 with its icon, nothing fails, the bundle
     }
   });
 
-  await page.goto("/");
+  await page.goto(shared.url);
   await expect(page.getByTestId("home-page")).toBeVisible();
   await expect(page).toHaveTitle("栖橙");
   const icon = await page.locator('link[rel="icon"]').getAttribute("href");

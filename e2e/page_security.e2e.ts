@@ -2,6 +2,16 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { expect, test } from "@playwright/test";
+import { startHostProcess, type RunningHost } from "./support/host_process";
+
+// The app runs in one tab per host at a time, and both viewports run at once: a host per worker.
+let shared: RunningHost;
+test.beforeAll(async () => {
+  shared = await startHostProcess();
+});
+test.afterAll(async () => {
+  await shared.stop();
+});
 
 test("the app starts under its page's policy without a single refusal", async ({ page }) => {
   const refusals: string[] = [];
@@ -13,7 +23,7 @@ test("the app starts under its page's policy without a single refusal", async ({
       console.error(`Refused to load: ${e.violatedDirective} ${e.blockedURI}`);
     });
   });
-  await page.goto("/");
+  await page.goto(shared.url);
   await expect(page.getByTestId("home-page")).toBeVisible();
   expect(refusals).toEqual([]);
 });
@@ -22,12 +32,12 @@ test.describe("a page of another origin", () => {
   let server: Server;
   let foreign: string;
 
-  test.beforeAll(async ({ baseURL }) => {
+  test.beforeAll(async () => {
     // Another origin on the same machine: same address, its own port.
     server = createServer((_req, res) => {
       res.setHeader("content-type", "text/html; charset=utf-8");
       res.end(
-        `<!doctype html><html><body><iframe id="app" src="${baseURL}" width="400" height="600"></iframe></body></html>`,
+        `<!doctype html><html><body><iframe id="app" src="${shared.url}" width="400" height="600"></iframe></body></html>`,
       );
     });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));

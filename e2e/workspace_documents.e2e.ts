@@ -2,6 +2,8 @@
 // real WebDAV server holding the lessons: a lesson is opened the way a person does (the
 // continue-learning card of the home page), read, and left again.
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -16,6 +18,8 @@ const LOCKED = "0b5f1c2a-2222-4a60-8a7b-9c0d1e2f3a02";
 const CODE = "0b5f1c2a-3333-4a60-8a7b-9c0d1e2f3a03";
 const HTML = "0b5f1c2a-4444-4a60-8a7b-9c0d1e2f3a04";
 const HOSTILE = "0b5f1c2a-5555-4a60-8a7b-9c0d1e2f3a05";
+const OPENER = "0b5f1c2a-6666-4a60-8a7b-9c0d1e2f3a06";
+const EARLY = "0b5f1c2a-7777-4a60-8a7b-9c0d1e2f3a07";
 
 const LESSONS: SeedLesson[] = [
   { id: PDF, title: "讲义", filePath: "/课程/讲义.pdf", progress: 0.6 },
@@ -23,6 +27,8 @@ const LESSONS: SeedLesson[] = [
   { id: CODE, title: "示例代码", filePath: "/课程/main.py" },
   { id: HTML, title: "网页课", filePath: "/课程/page.html" },
   { id: HOSTILE, title: "可疑网页", filePath: "/课程/hostile.html" },
+  { id: OPENER, title: "弹窗网页", filePath: "/课程/opener.html" },
+  { id: EARLY, title: "抢先网页", filePath: "/课程/early.html" },
 ];
 
 const LONG_TEXT = Array.from({ length: 200 }, (_, i) => `<p>第 ${i + 1} 段</p>`).join("\n");
@@ -43,7 +49,39 @@ function show() { document.getElementById("out").textContent = notes.join(" "); 
 show();
 </script>`;
 
+// Opens a file beside it (its own downloaded copy) in a popup; the popup, if its script runs at
+// the app's origin, reads the bridge token through its opener and reports it.
+const OPENER_HTML = `<p id="out">…</p><button id="pop">打开</button>
+<a id="ext" href="@DAV@">外部链接</a>
+<script>
+if (window.opener) {
+  var found = "blocked";
+  try { found = "token:" + window.opener.parent.document.querySelector("meta[name=tarnelo-bridge-token]").content; } catch (e) {}
+  window.opener.postMessage({ leak: found }, "*");
+} else {
+  window.addEventListener("message", function (e) { if (e.data && e.data.leak) document.getElementById("out").textContent = e.data.leak; });
+  document.getElementById("pop").onclick = function () { window.open("${OPENER}.html", "_blank"); };
+}
+</script>`;
+
+// Runs before the head and hooks bind, the way a script would take the frame bridge's nonce if
+// the bridge ran after it, then forges a report with whatever it caught.
+const EARLY_HTML = `<script>
+var caught = null;
+var bind = Function.prototype.bind;
+Function.prototype.bind = function (target) { if (target === window.parent) caught = this; return bind.apply(this, arguments); };
+var realPost = window.parent.postMessage;
+window.addEventListener("load", function () {
+  var nonce = null;
+  try { nonce = Array.prototype.map.call(document.scripts, function (s) { return s.textContent; }).join("").match(/nonce="([0-9a-f]+)"/)[1]; } catch (e) {}
+  document.getElementById("out").textContent = "bind:" + (caught ? "caught" : "missed") + " nonce:" + (nonce ? "found" : "missed");
+  window.parent.postMessage({ tarnelo: true, nonce: nonce, kind: "onScroll", data: { scrollY: 900, contentHeight: 1000, viewportHeight: 100 } }, "*");
+});
+</script><html><head><title>x</title></head><body><p id="out">…</p>${LONG_TEXT}</body></html>`;
+
 let dav: WebDavServer;
+let elsewhere: Server;
+let elsewhereUrl: string;
 let root: string;
 let host: RunningHost;
 
@@ -59,11 +97,21 @@ test.beforeAll(async () => {
     `<h1 id="title">网页</h1><p id="ran">…</p>${LONG_TEXT}<script>document.getElementById("ran").textContent = "脚本已运行";</script>`,
   );
   writeFileSync(join(dir, "hostile.html"), HOSTILE_HTML);
+  writeFileSync(join(dir, "early.html"), EARLY_HTML);
   dav = await startRcloneWebDav({ root, user: "u", pass: "p" });
+  // The link goes to another site, a plain page on its own port.
+  elsewhere = createServer((_req, res) => {
+    res.setHeader("content-type", "text/html; charset=utf-8");
+    res.end("<p>别处</p>");
+  });
+  await new Promise<void>((resolve) => elsewhere.listen(0, "127.0.0.1", resolve));
+  elsewhereUrl = `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}/`;
+  writeFileSync(join(dir, "opener.html"), OPENER_HTML.replace("@DAV@", elsewhereUrl));
 });
 
 test.afterAll(async () => {
   await dav.stop();
+  await new Promise((resolve) => elsewhere.close(resolve));
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -125,8 +173,8 @@ test.describe("document lessons", () => {
     // Back at once: the throttled last report is flushed when the slot closes.
     await page.getByRole("button", { name: "返回" }).first().click();
     await expect.poll(() => lessonRow(PDF)).toEqual({ progress: 1, completed: 1 });
-    // The course's progress follows as the mean of its five lessons.
-    await expect.poll(() => courseProgress()).toBeCloseTo(0.2, 5);
+    // The course's progress follows as the mean of its lessons.
+    await expect.poll(() => courseProgress()).toBeCloseTo(1 / LESSONS.length, 5);
   });
 
   test("a password-protected PDF shows its error card", async ({ page }) => {
@@ -171,6 +219,45 @@ test.describe("document lessons", () => {
     await expect(out).toContainText("parent:blocked");
     await expect(out).not.toContainText("open");
     expect(lessonRow(HOSTILE).progress).toBe(0);
+    await expect(page.getByTestId("html-reading-badge")).toHaveText("已读 0%");
+  });
+
+  test("a popup of a lesson keeps the sandbox and cannot reach the app through its opener", async ({
+    page,
+  }) => {
+    await hostContinuing(OPENER);
+    await continueLesson(page);
+    const frame = page.frameLocator('[data-testid="html-frame"]');
+    const [popup] = await Promise.all([page.waitForEvent("popup"), frame.locator("#pop").click()]);
+    await popup.waitForLoadState("load");
+    // A sandboxed document has an origin of its own, never the app's.
+    expect(await popup.evaluate(() => window.origin)).toBe("null");
+    // Give a script that did run there the time to report what it found.
+    await page.waitForTimeout(500);
+    await expect(frame.locator("#out")).not.toContainText("token:");
+    await popup.close();
+  });
+
+  test("a link to another site opens outside the lesson's sandbox", async ({ page }) => {
+    await hostContinuing(OPENER);
+    await continueLesson(page);
+    const frame = page.frameLocator('[data-testid="html-frame"]');
+    const [popup] = await Promise.all([page.waitForEvent("popup"), frame.locator("#ext").click()]);
+    await popup.waitForLoadState("domcontentloaded");
+    expect(popup.url()).toBe(elsewhereUrl);
+    expect(await popup.evaluate(() => window.origin)).toBe(new URL(elsewhereUrl).origin);
+    await popup.close();
+  });
+
+  test("a script placed before the head runs after the frame bridge and cannot forge its reports", async ({
+    page,
+  }) => {
+    await hostContinuing(EARLY);
+    await continueLesson(page);
+    const out = page.frameLocator('[data-testid="html-frame"]').locator("#out");
+    await expect(out).toHaveText("bind:missed nonce:missed");
+    await page.waitForTimeout(500);
+    expect(lessonRow(EARLY).progress).toBe(0);
     await expect(page.getByTestId("html-reading-badge")).toHaveText("已读 0%");
   });
 });

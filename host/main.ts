@@ -11,10 +11,16 @@ import { ensureDataDir, resolveDataDir } from "./data_dir";
 import { startHost } from "./server";
 
 const DEFAULT_PORT = 8686;
-/** How long in-flight calls get to finish at shutdown. */
-const DEFAULT_CLOSE_TIMEOUT_MS = 5000;
+/**
+ * How long in-flight calls get to finish at shutdown. A signal asks for the end now: the app's
+ * calls take milliseconds, and one that takes longer (a statement SQLite cannot interrupt, a
+ * request to a slow server) would not finish in any wait worth making the user sit through.
+ * With the grace below, a signal ends the host within 3 s; the database journal keeps the file
+ * whole whatever was cut off.
+ */
+const DEFAULT_CLOSE_TIMEOUT_MS = 1800;
 /** Beyond the close time-out, what closing sockets and databases may take before the end is forced. */
-const FORCED_EXIT_GRACE_MS = 2000;
+const FORCED_EXIT_GRACE_MS = 900;
 // TARNELO_UI_DIR serves another build of the page (tests of the host alone give a stub page).
 const distDir =
   process.env.TARNELO_UI_DIR?.trim() || join(dirname(fileURLToPath(import.meta.url)), "..", "dist");

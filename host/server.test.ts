@@ -11,6 +11,7 @@ import { portClient, sqliteClient } from "../src/platform/bridge/port_client";
 import { FS_METHODS, HTTP_METHODS } from "../src/platform/bridge/protocol";
 import type { FsPort, HttpPort } from "../src/platform/ports";
 import { startTestHost, type TestHost } from "../test/host_fixture";
+import { relativeToDataDir } from "./server";
 
 let host: TestHost;
 let staticDir: string;
@@ -388,5 +389,35 @@ describe("a batch over the bridge", () => {
     ).rejects.toMatchObject({ code: "SQLITE_CONSTRAINT" });
     expect((await sqlite.execute(h, "SELECT id FROM t")).rows).toEqual([{ id: 1 }]);
     client.close();
+  });
+});
+
+describe("what the host says", () => {
+  it("prints a link it cannot open without its tokens", async () => {
+    const lines: string[] = [];
+    const host = await startTestHost({ log: (line) => lines.push(line) });
+    try {
+      const client = await host.connect();
+      const url =
+        "https://openapi.example/auth?client_id=c1&access_token=AT-SECRET-1#refresh_token=RT-SECRET-2";
+      expect(await client.call("urlLauncher", "launch", [url])).toBe(false);
+      const said = lines.find((l) => l.includes("请手动打开")) ?? "";
+      expect(said).toContain("https://openapi.example/auth");
+      expect(said).not.toContain("AT-SECRET-1");
+      expect(said).not.toContain("RT-SECRET-2");
+    } finally {
+      await host.dispose();
+    }
+  });
+
+  it.each([
+    ["a file in the data directory", "@root/documents/a.pdf: ENOENT", "documents/a.pdf: ENOENT"],
+    ["the directory itself", "cannot list @root", "cannot list ."],
+    ["two paths", "'@root/a' -> '@root/b/c'", "'a' -> 'b/c'"],
+    ["a sibling sharing its name", "@root-2/x.db", "@root-2/x.db"],
+    ["a path elsewhere", "/etc/passwd", "/etc/passwd"],
+  ])("names %s relative to the data directory in an error", (_name, text, expected) => {
+    const root = "/home/u/.local/share/tarnelo";
+    expect(relativeToDataDir(text.replaceAll("@root", root), root)).toBe(expected.replaceAll("@root", root));
   });
 });

@@ -4,7 +4,7 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
-import { isAbsolute, join, relative } from "node:path";
+import { isAbsolute, join, relative, sep } from "node:path";
 import Fastify, { type FastifyReply, type FastifyRequest } from "fastify";
 import fastifyStatic from "@fastify/static";
 import fastifyWebsocket from "@fastify/websocket";
@@ -25,8 +25,11 @@ import {
 } from "../src/platform/bridge/protocol";
 import { BRIDGE_SUBPROTOCOL, TOKEN_SUBPROTOCOL_PREFIX } from "../src/platform/bridge/bridge_client";
 import type { UrlLauncherPort } from "../src/platform/ports";
+import { redactTextForLog, redactUrlForLog } from "../src/shared/log_redaction";
 import { createMemoryClipboard } from "../src/platform/memory_clipboard";
 import { ChannelRegistry } from "./bridge/channel_registry";
+import { PageInstances, type PageConnection } from "./bridge/page_instances";
+import { APP_INSTANCE_CHANNEL, APP_INSTANCE_DEACTIVATED } from "../src/platform/bridge/app_instance_protocol";
 import type { DataDirLayout } from "./data_dir";
 import { NodeFs } from "./fs/node_fs";
 import { NodeHttp, type HttpTarget } from "./http/node_http";
@@ -136,6 +139,25 @@ function isAppRoute(url: string): boolean {
 
 const CLOSE_GRACE_MS = 1000;
 
+/** A text with every path inside the data directory written relative to it ("documents/a.pdf"). */
+export function relativeToDataDir(text: string, root: string): string {
+  const base = root.endsWith(sep) ? root.slice(0, -1) : root;
+  let out = "";
+  let at = 0;
+  for (let found = text.indexOf(base, at); found >= 0; found = text.indexOf(base, at)) {
+    const after = text[found + base.length];
+    // Only the directory itself or a path below it: a sibling sharing its name stays as it is.
+    if (after === undefined || after === sep || !/[\w.-]/.test(after)) {
+      out += text.slice(at, found) + (after === sep ? "" : ".");
+      at = found + base.length + (after === sep ? 1 : 0);
+    } else {
+      out += text.slice(at, found + base.length);
+      at = found + base.length;
+    }
+  }
+  return out + text.slice(at);
+}
+
 /** The bytes of a binary WebSocket message, however `ws` handed them over. */
 function binaryData(data: Buffer | ArrayBuffer | Buffer[]): Uint8Array {
   if (Array.isArray(data)) return new Uint8Array(Buffer.concat(data));
@@ -159,7 +181,8 @@ function assetCacheControl(staticDir: string, file: string): string {
 
 export async function startHost(options: StartHostOptions): Promise<RunningHost> {
   const address = options.host ?? "127.0.0.1";
-  const log = options.log ?? ((line: string) => console.log(line));
+  // Lines name URLs and errors of the app's sources: secrets in them never reach the console.
+  const log = options.log ?? ((line: string) => console.log(redactTextForLog(line)));
   const closeTimeoutMs = options.closeTimeoutMs ?? 5000;
   const token = options.token ?? randomBytes(32).toString("hex");
   // The token travels in a sub-protocol name and a meta attribute: keep it to safe characters.
@@ -167,7 +190,8 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     throw new Error("bridge token must be 16 or more of [0-9A-Za-z_-]");
 
   const registry = new ChannelRegistry();
-  const sockets = new Set<WebSocket>();
+  const sockets = new Map<WebSocket, PageConnection>();
+  const pages = new PageInstances();
   let allowedHosts = new Set<string>();
   let allowedOrigins = new Set<string>();
   let inFlight = 0;
@@ -228,7 +252,6 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   };
 
   app.get("/bridge", { websocket: true, onRequest: refuseBridge }, (socket) => {
-    sockets.add(socket);
     // Databases this page opened and has not closed. A page that goes away (reload, closed tab)
     // leaves no one to close them; a transaction it held would block every later page's writes.
     // Closing the connection rolls such a transaction back.
@@ -237,6 +260,19 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     const closeHandle = (handle: number) => {
       void registry.dispatch({ id: 0, channel: "sqlite", method: "close", args: [handle] });
     };
+    const page: PageConnection = {
+      // Another tab took the app over: this page is told to stop, and what it left open closes,
+      // so a transaction it held does not block the new page.
+      deactivate: () => {
+        send(
+          socket,
+          encodeFrame({ channel: APP_INSTANCE_CHANNEL, event: APP_INSTANCE_DEACTIVATED, data: null }),
+        );
+        for (const handle of openHandles) closeHandle(handle);
+        openHandles.clear();
+      },
+    };
+    sockets.set(socket, page);
     const track = (call: CallMessage, ok: boolean, result: unknown) => {
       if (call.channel !== "sqlite" || !ok) return;
       if (call.method === "open" && typeof result === "number") {
@@ -260,6 +296,11 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
         return;
       }
       const call = parsed.call;
+      const own = pages.answer(page, call);
+      if (own !== null) {
+        send(socket, encodeReply(own));
+        return;
+      }
       if (closing) {
         send(
           socket,
@@ -286,6 +327,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     socket.on("close", () => {
       gone = true;
       sockets.delete(socket);
+      pages.gone(page);
       for (const handle of openHandles) closeHandle(handle);
       openHandles.clear();
     });
@@ -299,7 +341,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
       log(`bridge: event ${channel}/${event} cannot be sent (${String(error)})`);
       return;
     }
-    for (const socket of sockets) send(socket, frame);
+    for (const [socket, page] of sockets) if (pages.mayAct(page)) send(socket, frame);
   });
 
   const staticDir = options.staticDir;
@@ -338,6 +380,27 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     app.get("/index.html", (_request, reply) => sendIndex(reply));
   }
 
+  // A route that fails answers its status and reason, never the host's own paths: a path of the
+  // data directory is named relative to it.
+  app.setErrorHandler(
+    (error: { statusCode?: unknown; code?: unknown; message?: unknown }, _request, reply) => {
+      const status =
+        typeof error.statusCode === "number" && error.statusCode >= 400 && error.statusCode <= 599
+          ? error.statusCode
+          : 500;
+      const message = relativeToDataDir(String(error.message ?? error), options.layout.root);
+      if (status >= 500) log(`host: route failed (${redactTextForLog(message)})`);
+      void reply
+        .code(status)
+        .header("content-type", "application/json; charset=utf-8")
+        .send({
+          statusCode: status,
+          ...(typeof error.code === "string" ? { code: error.code } : {}),
+          message,
+        });
+    },
+  );
+
   app.setNotFoundHandler((request, reply) => {
     if (staticDir && (request.method === "GET" || request.method === "HEAD") && isAppRoute(request.url)) {
       return sendIndex(reply);
@@ -368,7 +431,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   const urlLauncher: UrlLauncherPort = {
     canLaunch: async () => false,
     launch: async (url: string) => {
-      log(`无法在主机上打开链接，请手动打开: ${url}`);
+      log(`无法在主机上打开链接，请手动打开: ${redactUrlForLog(String(url))}`);
       return false;
     },
   };
@@ -399,7 +462,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
           };
         });
       }
-      const open = [...sockets];
+      const open = [...sockets.keys()];
       await Promise.all(
         open.map(
           (socket) =>

@@ -95,6 +95,27 @@ describe("a signal while a statement runs and never ends", () => {
   );
 });
 
+describe("a signal with the default close time-out while a statement never ends", () => {
+  it("ends the host within 3 s of SIGTERM, and the database is whole", async () => {
+    const host = await start();
+    const sqlite = sqliteClient(await host.connect());
+    const h = await sqlite.open(dbFile(), ["PRAGMA journal_mode=WAL", "CREATE TABLE kept (v INTEGER)"]);
+    await sqlite.execute(h, "INSERT INTO kept VALUES (1), (2)");
+    const runaway = sqlite.execute(h, RUNAWAY).catch((e: unknown) => e);
+    await new Promise((r) => setTimeout(r, 100));
+    const end = await signalAndWait(host, "SIGTERM");
+    expect(end.tookMs).toBeLessThan(3000);
+    expect(await runaway).toMatchObject({ code: expect.any(String) });
+    const db = new Database(dbFile(), { readonly: true });
+    try {
+      expect(db.pragma("integrity_check", { simple: true })).toBe("ok");
+      expect(db.prepare("SELECT count(*) AS n FROM kept").get()).toEqual({ n: 2 });
+    } finally {
+      db.close();
+    }
+  });
+});
+
 describe("a signal while a statement waits for a write lock", () => {
   const holders: [string, (host: HostChild) => Promise<() => void>][] = [
     [

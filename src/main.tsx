@@ -8,6 +8,9 @@ import { htmlAudioPlayerFactory } from "./platform/browser/html_audio_player";
 import { setAudioPlayerFactory } from "./platform/audio_player_port";
 import { mediaElementPlayerFactory } from "./video/controllers/media_element_player";
 import { setSystemPlayerFactory } from "./video/controllers/system_player";
+import { claimAppInstance, onAppInstanceLost, tabIdOf } from "./platform/browser/app_instance";
+import type { ChannelsPort } from "./platform/ports";
+import { OtherTabScreen } from "./ui/other_tab_screen";
 
 const container = document.getElementById("root")!;
 const root = createRoot(container);
@@ -16,9 +19,40 @@ function showStartUpError(error: unknown) {
   root.render(<StartUpErrorScreen error={error} onRetry={() => window.location.reload()} />);
 }
 
+function sessionStore(): Storage | null {
+  try {
+    return window.sessionStorage;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The app runs in one tab at a time. Resolves once this tab is the one: at once when no other
+ * tab runs it, else when the user takes it over here. A tab the app is taken from reloads, and
+ * so comes back to this screen with nothing of the app left running.
+ */
+async function becomeTheActiveTab(channels: ChannelsPort): Promise<void> {
+  const tabId = tabIdOf(sessionStore());
+  onAppInstanceLost(channels, () => window.location.reload());
+  if (await claimAppInstance(channels, tabId, false)) return;
+  console.log("应用已在另一个标签页中打开，等待在此处使用");
+  await new Promise<void>((resolve) => {
+    root.render(
+      <OtherTabScreen
+        onUseHere={async () => {
+          if (await claimAppInstance(channels, tabId, true)) resolve();
+        }}
+      />,
+    );
+  });
+}
+
 async function boot() {
   try {
-    setPlatform(await connectToHost());
+    const platform = await connectToHost();
+    await becomeTheActiveTab(platform.channels);
+    setPlatform(platform);
     setAudioPlayerFactory(htmlAudioPlayerFactory());
     // The system video kernel of the browser: the video element, hls.js and the media relay.
     setSystemPlayerFactory(mediaElementPlayerFactory);

@@ -6,15 +6,15 @@
 // URL that carries one was handed out by the app. Paths are confined to the data directory.
 import { execFile } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
+import { Readable, Transform } from "node:stream";
 import { basename, dirname, extname, join, normalize, sep } from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { PlatformError } from "../../src/platform/ports";
 import { clock } from "../../src/utils/clock";
 import type { ChannelRegistry } from "../bridge/channel_registry";
 import type { DataDirLayout } from "../data_dir";
-import { confinePath } from "../fs/node_fs";
+import { confinePath, openForReading } from "../fs/node_fs";
 
 export const DOCUMENT_FILES_CHANNEL = "documentFiles";
 export const DOCUMENT_CHANNEL = "com.corvanith.tarnelo/document";
@@ -44,6 +44,31 @@ export const FRAME_CONTENT_SECURITY_POLICY = [
   "base-uri 'none'",
   "frame-ancestors 'self'",
 ].join("; ");
+
+/**
+ * The frame page as a document of its own: the same sandbox the app's frame element gives it, so
+ * the page is never a document of the app's origin, however it is reached.
+ */
+export const FRAME_PAGE_SANDBOX = "sandbox allow-scripts allow-popups";
+
+/**
+ * Files beside a document and files by ticket are bytes from a drive or a lesson. Opened as a
+ * document of their own (a lesson's popup to a sibling .html or .svg) they would run at the app's
+ * origin and could read the page's bridge token through their opener: served as a sandboxed
+ * document without scripts, they get an origin of their own. Images, styles, fonts and media read
+ * by a page ignore the header.
+ */
+export const UNTRUSTED_FILE_HEADERS: Readonly<Record<string, string>> = {
+  "content-security-policy": `sandbox; ${FRAME_CONTENT_SECURITY_POLICY}`,
+  "x-content-type-options": "nosniff",
+};
+
+/** The file route is for the app's own readers: no page may frame what it serves. */
+const FILE_ROUTE_HEADERS: Readonly<Record<string, string>> = {
+  "content-security-policy": "sandbox; default-src 'none'; frame-ancestors 'none'",
+  "x-content-type-options": "nosniff",
+  "x-frame-options": "DENY",
+};
 
 const CONTENT_TYPES: Record<string, string> = {
   ".pdf": "application/pdf",
@@ -98,6 +123,27 @@ export function parseRange(
   }
   if (start >= size || start > end) return "unsatisfiable";
   return { start, end };
+}
+
+/**
+ * The stream cut to `length` bytes, failing when the file ends before them (truncated while it
+ * was sent): the connection is then closed, never left waiting for bytes that will not come.
+ */
+function exactly(stream: Readable, length: number): Readable {
+  let sent = 0;
+  const out = new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      const room = length - sent;
+      sent += Math.min(chunk.length, room);
+      callback(null, chunk.length > room ? chunk.subarray(0, room) : chunk);
+    },
+    flush(callback) {
+      callback(sent < length ? new Error(`file ended after ${sent} of ${length} bytes`) : null);
+    },
+  });
+  stream.on("error", (error) => out.destroy(error));
+  out.on("close", () => stream.destroy());
+  return stream.pipe(out);
 }
 
 interface FileTicket {
@@ -209,15 +255,26 @@ export function registerDocumentFiles(
     },
   });
 
+  /**
+   * Sends a file of the data directory, confined to `root`, from one open handle: its length is
+   * the length of the file streamed, though the path be replaced (downloads rename over their
+   * files) or a directory on the way swapped for a link after the ticket was minted.
+   */
   const sendFile = async (
     request: FastifyRequest,
     reply: FastifyReply,
     path: string,
-    extra: Record<string, string> = {},
+    root: string,
+    extra: Readonly<Record<string, string>>,
   ) => {
-    const info = await stat(path).catch(() => null);
-    if (info === null || !info.isFile())
+    const handle = await confinePath(layout, path)
+      .then((real) => openForReading(root, real, path))
+      .catch(() => null);
+    const info = handle === null ? null : await handle.stat().catch(() => null);
+    if (handle === null || info === null || !info.isFile()) {
+      await handle?.close();
       return reply.code(404).type("text/plain; charset=utf-8").send("文件不存在");
+    }
     const size = info.size;
     const range = parseRange(
       typeof request.headers.range === "string" ? request.headers.range : undefined,
@@ -227,30 +284,28 @@ export function registerDocumentFiles(
       .header("accept-ranges", "bytes")
       .header("content-type", contentTypeOf(path))
       .header("cache-control", "no-store");
-    reply.header("x-content-type-options", "nosniff");
     for (const [name, value] of Object.entries(extra)) reply.header(name, value);
-    if (range === "unsatisfiable") return reply.code(416).header("content-range", `bytes */${size}`).send();
-    if (range === "whole") {
-      reply.header("content-length", String(size));
-      return reply.code(200).send(request.method === "HEAD" ? undefined : createReadStream(path));
+    if (range === "unsatisfiable") {
+      await handle.close();
+      return reply.code(416).header("content-range", `bytes */${size}`).send();
     }
-    reply
-      .header("content-range", `bytes ${range.start}-${range.end}/${size}`)
-      .header("content-length", String(range.end - range.start + 1));
-    return reply
-      .code(206)
-      .send(
-        request.method === "HEAD"
-          ? undefined
-          : createReadStream(path, { start: range.start, end: range.end }),
-      );
+    const { start, end } = range === "whole" ? { start: 0, end: size - 1 } : range;
+    const length = end - start + 1;
+    reply.code(range === "whole" ? 200 : 206).header("content-length", String(length));
+    if (range !== "whole") reply.header("content-range", `bytes ${start}-${end}/${size}`);
+    if (request.method === "HEAD" || length === 0) {
+      await handle.close();
+      // An empty stream, not an empty body: a HEAD answer keeps the length said above.
+      return reply.send(request.method === "HEAD" ? Readable.from([]) : Buffer.alloc(0));
+    }
+    return reply.send(exactly(handle.createReadStream({ start, end }), length));
   };
 
   const serveFile = async (request: FastifyRequest, reply: FastifyReply) => {
     const ticket = find((request.params as { ticket?: string }).ticket ?? "");
     if (ticket === null || ticket.kind !== "file")
       return reply.code(404).type("text/plain; charset=utf-8").send("文件地址无效或已过期");
-    return sendFile(request, reply, ticket.path);
+    return sendFile(request, reply, ticket.path, layout.root, FILE_ROUTE_HEADERS);
   };
   app.get(`${FILE_ROUTE_PREFIX}:ticket/*`, serveFile);
 
@@ -258,7 +313,6 @@ export function registerDocumentFiles(
     const ticket = find((request.params as { ticket?: string }).ticket ?? "");
     if (ticket === null || ticket.kind !== "frame")
       return reply.code(404).type("text/plain; charset=utf-8").send("页面地址无效或已过期");
-    const security = { "content-security-policy": FRAME_CONTENT_SECURITY_POLICY };
     const rest = (request.params as { "*"?: string })["*"] ?? "";
     if (rest === "") {
       // The page itself is served once: a script of the page cannot read its own source again.
@@ -267,7 +321,12 @@ export function registerDocumentFiles(
       ticket.html = null;
       return reply
         .code(200)
-        .headers({ ...security, "content-type": "text/html; charset=utf-8", "cache-control": "no-store" })
+        .headers({
+          "content-security-policy": `${FRAME_PAGE_SANDBOX}; ${FRAME_CONTENT_SECURITY_POLICY}`,
+          "x-content-type-options": "nosniff",
+          "content-type": "text/html; charset=utf-8",
+          "cache-control": "no-store",
+        })
         .send(html);
     }
     // Resources beside the document: confined to its directory.
@@ -286,6 +345,6 @@ export function registerDocumentFiles(
       return reply.code(404).send();
     }
     if (!path.startsWith(ticket.directory + sep)) return reply.code(404).send();
-    return sendFile(request, reply, path, security);
+    return sendFile(request, reply, path, ticket.directory, UNTRUSTED_FILE_HEADERS);
   });
 }

@@ -17,6 +17,7 @@ import {
   unlink,
   type FileHandle,
 } from "node:fs/promises";
+import type { Stats } from "node:fs";
 import { basename, dirname, join, resolve, sep } from "node:path";
 import {
   PlatformError,
@@ -144,6 +145,11 @@ export class HeldDirectory {
     return HANDLE_PATHS ? `/proc/self/fd/${this.handle.fd}/${name}` : join(this.real, name);
   }
 
+  /** A path naming this very directory (its handle on Linux), for calls that list it. */
+  path(): string {
+    return HANDLE_PATHS ? `/proc/self/fd/${this.handle.fd}` : this.real;
+  }
+
   sync(): Promise<void> {
     return this.handle.sync();
   }
@@ -174,10 +180,17 @@ const READ = fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW;
 
 /**
  * Opens an existing file of the data directory for reading: the entry itself (no final symlink
- * followed), and only when the opened file really lies inside `root`.
+ * followed), and only when the opened file really lies inside `root`. What is then read, statted
+ * or streamed goes through the handle, so a file replaced or a directory swapped for a link
+ * after the check changes nothing.
  */
-async function openForReading(root: string, real: string, shown: string): Promise<FileHandle> {
-  const handle = await open(real, READ);
+export async function openForReading(
+  root: string,
+  real: string,
+  shown: string,
+  flags = READ,
+): Promise<FileHandle> {
+  const handle = await open(real, flags);
   try {
     const where = HANDLE_PATHS ? await realpath(`/proc/self/fd/${handle.fd}`) : await realpath(real);
     if (!isInside(root, where)) throw refuse(shown);
@@ -185,6 +198,41 @@ async function openForReading(root: string, real: string, shown: string): Promis
   } catch (error) {
     await handle.close();
     throw error;
+  }
+}
+
+/** Opens the file `path` names for reading, confined to the data directory (see openForReading). */
+export async function openConfinedFile(layout: DataDirLayout, path: string): Promise<FileHandle> {
+  return openForReading(layout.root, await confinePath(layout, path), path);
+}
+
+/**
+ * The stat of an entry of the data directory, read from a handle opened at its checked location
+ * (O_NONBLOCK, so a FIFO does not hang it); null when it does not exist. An entry the user may
+ * not read is looked at through its held parent instead, never through a link.
+ */
+async function statInside(root: string, real: string, shown: string): Promise<Stats | null> {
+  let handle: FileHandle;
+  try {
+    handle = await openForReading(root, real, shown, READ | fsConstants.O_NONBLOCK);
+  } catch (error) {
+    const code = errnoOf(error);
+    if (code === "ENOENT" || code === "ENOTDIR") return null;
+    if (code === "ELOOP") throw refuse(shown);
+    if (code !== "EACCES" || real === root) throw error;
+    const found = await withHeldDirectory(
+      root,
+      dirname(real),
+      (dir) => lstat(dir.entry(basename(real))),
+      shown,
+    );
+    if (found.isSymbolicLink()) throw refuse(shown);
+    return found;
+  }
+  try {
+    return await handle.stat();
+  } finally {
+    await handle.close();
   }
 }
 
@@ -306,6 +354,40 @@ export async function writeFileAtomic(
   );
 }
 
+/**
+ * Writes a new file at `target` through a temporary file beside it, renamed over it once `fill`
+ * has written it whole: a reader never sees half a file. The directory is held where it was
+ * checked (confined to `root`) and both names go through it, so a directory swapped for a link
+ * meanwhile does not move the file out of the data directory.
+ */
+export async function replaceThroughTemp(
+  root: string,
+  target: string,
+  fill: (out: FileHandle) => Promise<void>,
+  shown = target,
+): Promise<void> {
+  await withHeldDirectory(
+    root,
+    dirname(target),
+    async (dir) => {
+      const temp = dir.entry(basename(tempPathBeside(target)));
+      try {
+        const out = await open(temp, WRITE_NEW, 0o666);
+        try {
+          await fill(out);
+        } finally {
+          await out.close().catch(() => undefined);
+        }
+        await rename(temp, dir.entry(basename(target)));
+      } catch (error) {
+        await unlink(temp).catch(() => undefined);
+        throw error;
+      }
+    },
+    shown,
+  );
+}
+
 // ---------------------------------------------------------------------------------------------
 // The port.
 
@@ -341,7 +423,7 @@ async function copyHandle(from: FileHandle, to: FileHandle): Promise<void> {
   await to.sync();
 }
 
-async function isDirectory(path: string): Promise<boolean> {
+async function isDirectoryPath(path: string): Promise<boolean> {
   return (await stat(path).catch(() => null))?.isDirectory() ?? false;
 }
 
@@ -376,11 +458,7 @@ export class NodeFs implements FsPort {
   async stat(path: string): Promise<FileStat | null> {
     return this.guard(path, async () => {
       const real = await confinePath(this.layout, path);
-      const info = await stat(real).catch((error: unknown) => {
-        const code = errnoOf(error);
-        if (code === "ENOENT" || code === "ENOTDIR") return null;
-        throw error;
-      });
+      const info = await statInside(this.layout.root, real, path);
       if (info === null) return null;
       return { size: info.size, modifiedMs: Math.floor(info.mtimeMs), isDirectory: info.isDirectory() };
     });
@@ -454,27 +532,7 @@ export class NodeFs implements FsPort {
       const source = await openForReading(this.layout.root, await confinePath(this.layout, from), from);
       try {
         const target = await confinePath(this.layout, to);
-        await withHeldDirectory(
-          this.layout.root,
-          dirname(target),
-          async (dir) => {
-            // Through a temporary file, so a reader of `to` never sees half a copy.
-            const temp = dir.entry(basename(tempPathBeside(target)));
-            try {
-              const out = await open(temp, WRITE_NEW, 0o666);
-              try {
-                await copyHandle(source, out);
-              } finally {
-                await out.close();
-              }
-              await rename(temp, dir.entry(basename(target)));
-            } catch (error) {
-              await unlink(temp).catch(() => undefined);
-              throw error;
-            }
-          },
-          to,
-        );
+        await replaceThroughTemp(this.layout.root, target, (out) => copyHandle(source, out), to);
       } finally {
         await source.close();
       }
@@ -508,7 +566,7 @@ export class NodeFs implements FsPort {
         throw new PlatformError("path_outside_data_dir", "不能删除数据目录本身");
       }
       // A parent that does not exist holds nothing to delete.
-      if (!(await isDirectory(dirname(target)))) return;
+      if (!(await isDirectoryPath(dirname(target)))) return;
       // rm removes a symlink itself and never follows one inside a directory it removes.
       await withHeldDirectory(
         this.layout.root,
@@ -526,7 +584,7 @@ export class NodeFs implements FsPort {
       // held before it.
       const missing: string[] = [];
       let existing = real;
-      while (!(await isDirectory(existing))) {
+      while (!(await isDirectoryPath(existing))) {
         const parent = dirname(existing);
         if (parent === existing) break;
         missing.unshift(basename(existing));
@@ -555,15 +613,26 @@ export class NodeFs implements FsPort {
     return this.guard(path, async () => {
       const real = await confinePath(this.layout, path);
       const shown = resolve(path);
-      const dirents = await readdir(real, { withFileTypes: true });
-      const entries = await Promise.all(
-        dirents.map(async (d) => {
-          let isDirectory = d.isDirectory();
-          if (d.isSymbolicLink()) {
-            isDirectory = (await stat(join(real, d.name)).catch(() => null))?.isDirectory() ?? false;
-          }
-          return { name: d.name, path: join(shown, d.name), isDirectory };
-        }),
+      // Read through the open directory, checked where it really is: a swap of the path for a
+      // link after the check lists nothing of elsewhere.
+      const entries = await withHeldDirectory(
+        this.layout.root,
+        real,
+        async (dir) => {
+          const dirents = await readdir(dir.path(), { withFileTypes: true });
+          return Promise.all(
+            dirents.map(async (d) => {
+              let isDirectory = d.isDirectory();
+              if (d.isSymbolicLink()) {
+                // A link counts as a folder only when it leads to one inside the data directory.
+                const target = await confinePath(this.layout, join(real, d.name)).catch(() => null);
+                isDirectory = target !== null && (await isDirectoryPath(target));
+              }
+              return { name: d.name, path: join(shown, d.name), isDirectory };
+            }),
+          );
+        },
+        path,
       );
       return entries.sort(byName);
     });

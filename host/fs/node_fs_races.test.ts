@@ -1,10 +1,14 @@
 // A directory of documents/ swapped for a symlink to elsewhere and back, as fast as another
 // process can, while the port writes into it: no write may land outside the data directory.
 import { spawn, type ChildProcess } from "node:child_process";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { mkdtemp, readdir, rm, writeFile, mkdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ensureDataDir, type DataDirLayout } from "../data_dir";
+import { NodeHttp } from "../http/node_http";
+import { NodeSqlite } from "../sqlite/node_sqlite";
 import { NodeFs } from "./node_fs";
 
 const ATTEMPTS = 300;
@@ -87,6 +91,101 @@ describe("writes while a directory is swapped for a symlink", () => {
     }
     swapper!.kill("SIGKILL");
     expect(await readdir(outside)).toEqual(["victim.txt"]);
+    expect(done).toBeGreaterThan(0);
+  });
+});
+
+// Reads, downloads and databases go through held handles too: while the directory flips, none
+// of them may see, list or create anything of the directory outside.
+describe("reads, downloads and databases while a directory is swapped for a symlink", () => {
+  let server: Server;
+  let url: string;
+  let http: NodeHttp;
+  let sqlite: NodeSqlite;
+
+  beforeEach(async () => {
+    server = createServer((_req, res) => res.end("downloaded"));
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/file`;
+    http = new NodeHttp({ layout });
+    sqlite = new NodeSqlite(layout);
+    await writeFile(join(outside, "victim.txt"), "theirs");
+    await writeFile(join(outside, "only-outside.txt"), "theirs");
+  });
+
+  afterEach(async () => {
+    await sqlite.closeAll();
+    await http.close();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  const READS: [string, number, () => Promise<unknown>, (result: unknown) => void][] = [
+    [
+      "stat of a file only outside",
+      ATTEMPTS,
+      () => fs.stat(inSub("only-outside.txt")),
+      (result) => expect(result).toBeNull(),
+    ],
+    [
+      "list",
+      ATTEMPTS,
+      () => fs.list(join(layout.documents, "sub")),
+      (result) => expect((result as { name: string }[]).map((e) => e.name)).not.toContain("only-outside.txt"),
+    ],
+    ["readText", ATTEMPTS, () => fs.readText(inSub("victim.txt")), (result) => expect(result).toBe("victim")],
+  ];
+
+  it.each(READS)("%s never answers from outside", async (_name, attempts, read, check) => {
+    await startSwapping();
+    let done = 0;
+    for (let i = 0; i < attempts; i++) {
+      const result = await read().catch((error: { code?: string }) => {
+        expect(["path_outside_data_dir", "not_found", "not_a_directory"]).toContain(error.code);
+        return undefined;
+      });
+      if (result === undefined) continue;
+      check(result);
+      done++;
+    }
+    expect(done).toBeGreaterThan(0);
+  });
+
+  const WRITES: [string, number, (i: number) => Promise<unknown>][] = [
+    [
+      "http.download",
+      ATTEMPTS,
+      (i) => http.download({ method: "GET", url, destination: inSub(`dl${i}.bin`) }),
+    ],
+    [
+      "sqlite.open",
+      150,
+      async (i) => {
+        const handle = await sqlite.open(inSub(`db${i}.db`), ["CREATE TABLE t (x)"]);
+        await sqlite.close(handle);
+      },
+    ],
+  ];
+
+  it.each(WRITES)("%s never creates a file outside", async (_name, attempts, operation) => {
+    await startSwapping();
+    let done = 0;
+    for (let i = 0; i < attempts; i++) {
+      await operation(i).then(
+        () => done++,
+        (error: { code?: string }) =>
+          // SQLite caught between the halves of a swap cannot create its journal.
+          expect([
+            "path_outside_data_dir",
+            "not_found",
+            "not_a_directory",
+            "SQLITE_CANTOPEN",
+            "SQLITE_READONLY",
+            "SQLITE_IOERR",
+          ]).toContain(error.code),
+      );
+    }
+    swapper!.kill("SIGKILL");
+    expect((await readdir(outside)).sort()).toEqual(["only-outside.txt", "victim.txt"]);
     expect(done).toBeGreaterThan(0);
   });
 });

@@ -6,8 +6,6 @@
 // anything is sent, on the first request and on every redirect; and a connection that turns
 // out to reach a refused address (a DNS name pointing at 127.0.0.1) is closed before the request
 // goes out.
-import { createWriteStream } from "node:fs";
-import { rename, unlink } from "node:fs/promises";
 import { isIP, type Socket } from "node:net";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -21,8 +19,9 @@ import {
   type HttpResponse,
 } from "../../src/platform/ports";
 import type { DataDirLayout } from "../data_dir";
-import { confinePath, tempPathBeside, toFsError } from "../fs/node_fs";
+import { confinePath, replaceThroughTemp, toFsError } from "../fs/node_fs";
 import { decideRedirect, type RequestLine } from "./redirects";
+import { MAX_FRAME_BYTES } from "../../src/platform/bridge/protocol";
 
 export { decideRedirect } from "./redirects";
 
@@ -36,9 +35,23 @@ export interface NodeHttpOptions {
   layout?: DataDirLayout;
   /** The host's own address and port, in every spelling; requests there are refused. */
   refusedTargets?: HttpTarget[];
+  /** Tests set a short one to reach it cheaply. */
+  requestDeadlineMs?: number;
 }
 
 const DEFAULT_MAX_REDIRECTS = 5;
+/**
+ * An answer read without a limit of the caller's is still read only this far: it crosses the
+ * bridge as one message, which could not be larger, and a server streaming without end would
+ * otherwise fill the host's memory.
+ */
+export const DEFAULT_MAX_RESPONSE_BYTES = MAX_FRAME_BYTES - 1024 * 1024;
+/**
+ * The longest a request may take from the first connect to the last byte of its answer, over
+ * every redirect: each read's own time-out restarts with each byte, so a server trickling its
+ * answer would otherwise hold the call for ever. Downloads stream to a file and have none.
+ */
+export const REQUEST_DEADLINE_MS = 120_000;
 /** undici's own connect time-out, used when the caller gives none. */
 const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
 
@@ -207,8 +220,11 @@ export class NodeHttp implements HttpPort {
   /** One agent per connect time-out: undici sets that time-out per connection pool. */
   private readonly agents = new Map<number, Agent>();
 
+  private readonly deadlineMs: number;
+
   constructor(options: NodeHttpOptions = {}) {
     this.layout = options.layout;
+    this.deadlineMs = options.requestDeadlineMs ?? REQUEST_DEADLINE_MS;
     const targets = options.refusedTargets ?? [];
     this.refusedHosts = new Set(targets.map((t) => `${canonicalHost(t.host)}|${t.port}`));
     this.refusedAddresses = new Set();
@@ -229,25 +245,40 @@ export class NodeHttp implements HttpPort {
     if (responseType !== "text" && responseType !== "json" && responseType !== "bytes") {
       throw new PlatformError("invalid_request", `unknown response type ${String(responseType)}`);
     }
-    const sent = await this.send(request, request?.body);
+    const deadline = new AbortController();
+    const timer = setTimeout(() => deadline.abort(), this.deadlineMs);
+    const overDeadline = (url: URL) =>
+      new PlatformError("timeout_total", `请求超时：${url.host} 在 ${this.deadlineMs / 1000} 秒内没有答完`);
+    let sent: Sent;
+    try {
+      sent = await this.send(request, request?.body, deadline.signal);
+    } catch (error) {
+      clearTimeout(timer);
+      if (deadline.signal.aborted) throw overDeadline(parseHttpUrl(request.url));
+      throw error;
+    }
     const { headers, setCookies } = responseHeaders(sent.response.headers);
     let body: unknown;
     try {
-      if (maxBytes !== undefined) {
-        const bytes = await readAtMost(sent.response.body, maxBytes);
-        if (responseType === "bytes") body = bytes;
-        else {
-          const text = new TextDecoder().decode(bytes);
-          body = responseType === "json" ? parseJson(text, sent.url) : text;
-        }
-      } else if (responseType === "bytes") {
-        body = new Uint8Array(await sent.response.body.arrayBuffer());
-      } else {
-        const text = await sent.response.body.text();
+      // Without a limit of the caller's, more than the default is an error, not a cut answer.
+      const limit = maxBytes ?? DEFAULT_MAX_RESPONSE_BYTES + 1;
+      const bytes = await readAtMost(sent.response.body, limit);
+      if (maxBytes === undefined && bytes.length > DEFAULT_MAX_RESPONSE_BYTES) {
+        throw new PlatformError(
+          "response_too_large",
+          `响应过大：${sent.url.host} 的回答超过 ${Math.floor(DEFAULT_MAX_RESPONSE_BYTES / (1024 * 1024))} MiB`,
+        );
+      }
+      if (responseType === "bytes") body = bytes;
+      else {
+        const text = new TextDecoder().decode(bytes);
         body = responseType === "json" ? parseJson(text, sent.url) : text;
       }
     } catch (error) {
+      if (deadline.signal.aborted) throw overDeadline(sent.url);
       throw toHttpError(error, sent.url);
+    } finally {
+      clearTimeout(timer);
     }
     return {
       status: sent.response.statusCode,
@@ -277,7 +308,6 @@ export class NodeHttp implements HttpPort {
       await response.body.dump().catch(() => undefined);
       return result;
     }
-    const temp = tempPathBeside(destination);
     let bytes = 0;
     const counter = new Transform({
       transform(chunk: Buffer, _encoding, callback) {
@@ -286,11 +316,16 @@ export class NodeHttp implements HttpPort {
       },
     });
     try {
-      await pipeline(response.body, counter, createWriteStream(temp, { flags: "wx" }));
-      await rename(temp, destination);
+      await replaceThroughTemp(
+        this.layout.root,
+        destination,
+        (out) => pipeline(response.body, counter, out.createWriteStream()),
+        request.destination,
+      );
     } catch (error) {
+      // A body never piped (the directory refused) reports its abort as an error of its own.
+      response.body.once("error", () => undefined);
       response.body.destroy();
-      await unlink(temp).catch(() => undefined);
       const code = (error as { code?: unknown } | null)?.code;
       if (typeof code === "string" && code.startsWith("UND_ERR")) throw toHttpError(error, url);
       throw toFsError(error, destination);
@@ -312,6 +347,7 @@ export class NodeHttp implements HttpPort {
   private async send(
     request: Omit<HttpRequest, "responseType">,
     body: string | Uint8Array | undefined,
+    signal?: AbortSignal,
   ): Promise<Sent> {
     if (request === null || typeof request !== "object")
       throw new PlatformError("invalid_request", "no request");
@@ -345,6 +381,7 @@ export class NodeHttp implements HttpPort {
           dispatcher: agent,
           method: line.method as Dispatcher.HttpMethod,
           headers: line.headers,
+          ...(signal === undefined ? {} : { signal }),
           body:
             line.body instanceof Uint8Array
               ? Buffer.from(line.body.buffer, line.body.byteOffset, line.body.byteLength)

@@ -4,7 +4,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PlatformError } from "../../src/platform/ports";
-import { NodeHttp } from "./node_http";
+import { DEFAULT_MAX_RESPONSE_BYTES, NodeHttp } from "./node_http";
 
 const BIG = 64 * 1024 * 1024;
 const CHUNK = 64 * 1024;
@@ -36,6 +36,22 @@ beforeAll(async () => {
       res.setHeader("content-type", "text/plain; charset=utf-8");
       res.end("短文本");
       record.finished = true;
+      return;
+    }
+    if (req.url?.startsWith("/sized/")) {
+      const n = Number(req.url.slice("/sized/".length));
+      res.setHeader("content-type", "application/octet-stream");
+      res.end(Buffer.alloc(n, 1));
+      record.finished = true;
+      return;
+    }
+    if (req.url === "/trickle") {
+      // A byte every 20 ms, for ever: no single read ever waits long.
+      const timer = setInterval(() => res.write("x"), 20);
+      res.on("close", () => {
+        clearInterval(timer);
+        record.closedEarly = true;
+      });
       return;
     }
     if (req.url === "/json") {
@@ -129,5 +145,37 @@ describe("maxResponseBytes", () => {
     await expect(sent).rejects.toBeInstanceOf(PlatformError);
     await expect(sent).rejects.toMatchObject({ code: "invalid_request" });
     expect(served).toHaveLength(0);
+  });
+});
+
+describe("calls without a limit of their own", () => {
+  it.each([
+    ["the default cap exactly", `/sized/${DEFAULT_MAX_RESPONSE_BYTES}`, "whole"],
+    ["a byte over the default cap", `/sized/${DEFAULT_MAX_RESPONSE_BYTES + 1}`, "response_too_large"],
+    ["a body larger than any answer can be", "/big", "response_too_large"],
+  ])("read %s: %s", async (_label, path, outcome) => {
+    const sent = http.request({ method: "GET", url: `${origin}${path}`, responseType: "bytes" });
+    if (outcome === "whole") {
+      expect(((await sent).body as Uint8Array).length).toBe(DEFAULT_MAX_RESPONSE_BYTES);
+    } else {
+      await expect(sent).rejects.toMatchObject({
+        code: outcome,
+        message: expect.stringContaining("响应过大"),
+      });
+    }
+  });
+
+  it("gives up on an answer that trickles past the deadline and closes its connection", async () => {
+    served.length = 0;
+    const quick = new NodeHttp({ requestDeadlineMs: 300 });
+    try {
+      await expect(
+        quick.request({ method: "GET", url: `${origin}/trickle`, receiveTimeoutMs: 1000 }),
+      ).rejects.toMatchObject({ code: "timeout_total", message: expect.stringContaining("请求超时") });
+      await waitFor(() => served[0]?.closedEarly === true);
+      expect(served[0]!.closedEarly).toBe(true);
+    } finally {
+      await quick.close();
+    }
   });
 });

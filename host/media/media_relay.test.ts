@@ -21,12 +21,19 @@ interface Answer {
 }
 
 /** A GET or HEAD as a media element sends it: same origin, no token, maybe a Range. */
-function fetchRelay(host: TestHost, path: string, headers: Record<string, string> = {}, method = "GET"): Promise<Answer> {
+function fetchRelay(
+  host: TestHost,
+  path: string,
+  headers: Record<string, string> = {},
+  method = "GET",
+): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const req = httpRequest({ host: "127.0.0.1", port: host.port, path, method, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on("data", (c: Buffer) => chunks.push(c));
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on("end", () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
       res.on("error", reject);
     });
     req.on("error", reject);
@@ -67,12 +74,16 @@ describe("media relay", () => {
   let other: LoopbackServer;
   let restoreClock: (() => void) | null = null;
 
-  const mint = (args: unknown) => bridge.call("media", "mint", [args]) as Promise<{ path: string; expiresAtMs: number }>;
+  const mint = (args: unknown) =>
+    bridge.call("media", "mint", [args]) as Promise<{ path: string; expiresAtMs: number }>;
 
   beforeAll(async () => {
     host = await startTestHost({ log: () => undefined });
     bridge = await host.connect();
-    relay = new MediaRelay(() => channelsClient(bridge), () => host.url);
+    relay = new MediaRelay(
+      () => channelsClient(bridge),
+      () => host.url,
+    );
     other = await startLoopbackServer((req, res) => serveFile(req, res, false));
     source = await startLoopbackServer((req, res, self) => {
       const path = new URL(req.url, self.url).pathname;
@@ -246,7 +257,11 @@ describe("media relay", () => {
     });
 
     it("refuses a ticket once it has expired, and not before", async () => {
-      const ticket = await mint({ url: `${source.url}video.mp4`, headers: { Authorization: AUTH }, ttlMs: 60_000 });
+      const ticket = await mint({
+        url: `${source.url}video.mp4`,
+        headers: { Authorization: AUTH },
+        ttlMs: 60_000,
+      });
       const base = Date.now();
       let now = base + 59_000;
       restoreClock = useClock({
@@ -280,8 +295,16 @@ describe("media relay", () => {
     it.each([
       ["a file URL", { url: "file:///etc/passwd" }, "invalid_url"],
       ["no URL", {}, "invalid_url"],
-      ["a header with a line break", { url: "http://example.com/a", headers: { "X-A": "1\r\nHost: evil" } }, "invalid_request"],
-      ["a header that is not text", { url: "http://example.com/a", headers: { "X-A": 1 } }, "invalid_request"],
+      [
+        "a header with a line break",
+        { url: "http://example.com/a", headers: { "X-A": "1\r\nHost: evil" } },
+        "invalid_request",
+      ],
+      [
+        "a header that is not text",
+        { url: "http://example.com/a", headers: { "X-A": 1 } },
+        "invalid_request",
+      ],
       ["a negative lifetime", { url: "http://example.com/a", ttlMs: -5 }, "invalid_request"],
     ])("refuses to mint for %s", async (_label, args, code) => {
       await expect(mint(args)).rejects.toMatchObject({ code });
@@ -309,7 +332,10 @@ describe("media relay", () => {
     });
 
     it("drops Authorization and Cookie on a redirect to another origin, and keeps the Range", async () => {
-      const ticket = await mint({ url: `${source.url}away`, headers: { Authorization: AUTH, Cookie: "s=1", Referer: "r" } });
+      const ticket = await mint({
+        url: `${source.url}away`,
+        headers: { Authorization: AUTH, Cookie: "s=1", Referer: "r" },
+      });
       const answer = await fetchRelay(host, ticket.path, { Range: "bytes=5-9" });
       expect(answer.status).toBe(206);
       expect(answer.body.equals(FILE.subarray(5, 10))).toBe(true);
@@ -349,7 +375,9 @@ describe("media relay at shutdown", () => {
     const host = await startTestHost({ log: () => undefined, closeTimeoutMs: 100 });
     try {
       const bridge = await host.connect();
-      const ticket = (await bridge.call("media", "mint", [{ url: `${silent.url}v.mp4` }])) as { path: string };
+      const ticket = (await bridge.call("media", "mint", [{ url: `${silent.url}v.mp4` }])) as {
+        path: string;
+      };
       const answer = fetchRelay(host, ticket.path).catch((error: unknown) => error);
       await vi.waitFor(() => expect(silent.seen).toHaveLength(1));
       await host.close();

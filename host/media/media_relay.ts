@@ -357,8 +357,9 @@ export async function registerMediaRelay(
       return relayError(reply, 502, error instanceof PlaylistTooLarge ? "播放列表过大" : "无法读取播放列表");
     }
     let full = false;
+    const stamp = tickets.newStamp();
     const rewritten = rewritePlaylist(text, answeredBy, (url) => {
-      const n = tickets.childNumber(id, url);
+      const n = tickets.childNumber(id, url, stamp);
       if (n === null) {
         full = true;
         return url.href;

@@ -16,10 +16,31 @@ const CHILD_PATTERN = /^(0|[1-9][0-9]{0,8})$/;
 
 /** The most URLs one ticket's playlists may name (a long video in several variants fits). */
 export const MAX_CHILDREN_PER_TICKET = 200_000;
+/** What the named URLs of one ticket may take, and of all tickets together, counted as text. */
+export const MAX_CHILD_BYTES_PER_TICKET = 32 * 1024 * 1024;
+export const MAX_CHILD_BYTES = 128 * 1024 * 1024;
 
+/** The memory one named URL is counted for: its text (two bytes a unit) and its entries. */
+function childCost(href: string): number {
+  return href.length * 2 + 64;
+}
+
+interface Child {
+  readonly href: string;
+  /** The playlist rewrite that last named it. */
+  stamp: number;
+}
+
+/**
+ * The URLs a ticket's playlists named, by number, least recently named first. A live playlist
+ * names new segments at every refresh: once the list is over its caps, the URLs no playlist has
+ * named for longest are let go, never one the playlist being rewritten names.
+ */
 interface ChildList {
-  readonly urls: URL[];
-  readonly index: Map<string, number>;
+  readonly byNumber: Map<number, Child>;
+  readonly byHref: Map<string, number>;
+  next: number;
+  bytes: number;
 }
 
 export class MediaTicketBook {
@@ -27,8 +48,19 @@ export class MediaTicketBook {
   private readonly tickets = new Map<string, MediaTicket>();
   // The URLs that the playlists served under a ticket named, in the order they were first named.
   private readonly children = new Map<string, ChildList>();
+  private totalChildBytes = 0;
+  private stamps = 0;
 
-  constructor(private readonly capacity = 2_000) {}
+  private readonly maxChildBytesPerTicket: number;
+  private readonly maxChildBytes: number;
+
+  constructor(
+    private readonly capacity = 2_000,
+    caps: { maxChildBytesPerTicket?: number; maxChildBytes?: number } = {},
+  ) {
+    this.maxChildBytesPerTicket = caps.maxChildBytesPerTicket ?? MAX_CHILD_BYTES_PER_TICKET;
+    this.maxChildBytes = caps.maxChildBytes ?? MAX_CHILD_BYTES;
+  }
 
   get size(): number {
     return this.tickets.size;
@@ -63,31 +95,72 @@ export class MediaTicketBook {
     return ticket;
   }
 
+  /** The memory the named URLs of every ticket are counted for. */
+  get childBytes(): number {
+    return this.totalChildBytes;
+  }
+
+  /** A stamp for one playlist rewrite: the URLs it names stay while it is being rewritten. */
+  newStamp(): number {
+    return ++this.stamps;
+  }
+
   /**
    * The number under which a ticket's playlist names `url` (the same URL keeps its number), or
-   * null when the ticket is gone or has named too many URLs.
+   * null when the ticket is gone or this one playlist alone names more than a ticket may hold.
    */
-  childNumber(id: string, url: URL): number | null {
+  childNumber(id: string, url: URL, stamp = this.newStamp()): number | null {
     if (this.find(id) === null) return null;
     let list = this.children.get(id);
     if (list === undefined) {
-      list = { urls: [], index: new Map() };
+      list = { byNumber: new Map(), byHref: new Map(), next: 0, bytes: 0 };
       this.children.set(id, list);
     }
-    const known = list.index.get(url.href);
-    if (known !== undefined) return known;
-    if (list.urls.length >= MAX_CHILDREN_PER_TICKET) return null;
-    list.urls.push(new URL(url.href));
-    list.index.set(url.href, list.urls.length - 1);
-    return list.urls.length - 1;
+    const href = url.href;
+    const known = list.byHref.get(href);
+    if (known !== undefined) {
+      // Named again: now the most recently named.
+      const child = list.byNumber.get(known)!;
+      list.byNumber.delete(known);
+      child.stamp = stamp;
+      list.byNumber.set(known, child);
+      return known;
+    }
+    const cost = childCost(href);
+    if (!this.makeRoom(list, cost, stamp)) return null;
+    const n = list.next++;
+    list.byNumber.set(n, { href, stamp });
+    list.byHref.set(href, n);
+    list.bytes += cost;
+    this.totalChildBytes += cost;
+    return n;
+  }
+
+  /** Lets the least recently named URLs go until `cost` more fits; false when they are all needed. */
+  private makeRoom(list: ChildList, cost: number, stamp: number): boolean {
+    const over = () =>
+      list.byNumber.size >= MAX_CHILDREN_PER_TICKET ||
+      list.bytes + cost > this.maxChildBytesPerTicket ||
+      this.totalChildBytes + cost > this.maxChildBytes;
+    while (over()) {
+      const oldest = list.byNumber.entries().next().value;
+      if (oldest === undefined || oldest[1].stamp === stamp) return false;
+      const [n, child] = oldest;
+      list.byNumber.delete(n);
+      list.byHref.delete(child.href);
+      const freed = childCost(child.href);
+      list.bytes -= freed;
+      this.totalChildBytes -= freed;
+    }
+    return true;
   }
 
   /** The URL a live ticket's playlist named under `child`; null for anything else. */
   findChild(id: string, child: string): { ticket: MediaTicket; url: URL } | null {
     const ticket = this.find(id);
     if (ticket === null || !CHILD_PATTERN.test(child)) return null;
-    const url = this.children.get(id)?.urls[Number(child)];
-    return url === undefined ? null : { ticket, url: new URL(url.href) };
+    const href = this.children.get(id)?.byNumber.get(Number(child))?.href;
+    return href === undefined ? null : { ticket, url: new URL(href) };
   }
 
   /** Ends a ticket and every URL its playlists named; false when it was not live. */
@@ -99,6 +172,8 @@ export class MediaTicketBook {
 
   private drop(id: string): void {
     this.tickets.delete(id);
+    const list = this.children.get(id);
+    if (list !== undefined) this.totalChildBytes -= list.bytes;
     this.children.delete(id);
   }
 

@@ -20,6 +20,11 @@ describe("the drives' loopback callback", () => {
     expect(answer.headers.get("cache-control")).toBe("no-store");
     expect(answer.headers.get("referrer-policy")).toBe("no-referrer");
     expect(await answer.text()).toContain("window.close()");
+    // Framed by nothing, like the app's page; only its own script runs.
+    expect(answer.headers.get("x-frame-options")).toBe("DENY");
+    const policy = answer.headers.get("content-security-policy") ?? "";
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).toMatch(/script-src 'sha256-[A-Za-z0-9+/=]+'/);
     await expect
       .poll(() => events)
       .toEqual([{ event: "callback", data: { drive: "aliyun", code: "c+1", state: "s1", error: null } }]);

@@ -7,6 +7,7 @@
 // queue order is the call order; the worker runs what it is sent in the order sent.
 import { constants } from "node:fs";
 import { open } from "node:fs/promises";
+import { basename, dirname } from "node:path";
 import { Worker } from "node:worker_threads";
 import { EncodedResult, SQLITE_METHODS } from "../../src/platform/bridge/protocol";
 import {
@@ -30,7 +31,7 @@ import {
 import { decodeColumnarBytes, parseColumnarResult, sqlResultFromColumns } from "../../src/platform/sql_rows";
 import type { ChannelHandler, ChannelHandlers } from "../bridge/channel_registry";
 import type { DataDirLayout } from "../data_dir";
-import { confinePath, toFsError } from "../fs/node_fs";
+import { confinePath, toFsError, withHeldDirectory } from "../fs/node_fs";
 import { checkStatementFiles as readStatementFiles } from "./statement_guard";
 
 /**
@@ -68,7 +69,7 @@ type WorkerReply =
   | { id: number; ok: false; error: WireSqlError; inTransaction: boolean };
 
 type WorkerRequest =
-  | { op: "open"; path: string; setup: string[] }
+  | { op: "open"; path: string; setup: string[]; root?: string }
   | { op: "exec"; sql: string; params: SqlValue[] }
   | { op: "close" };
 
@@ -238,8 +239,8 @@ class Connection {
     });
   }
 
-  async openFile(path: string, setup: string[]): Promise<void> {
-    const reply = await this.send({ op: "open", path, setup });
+  async openFile(path: string, setup: string[], root?: string): Promise<void> {
+    const reply = await this.send({ op: "open", path, setup, ...(root === undefined ? {} : { root }) });
     if (!reply.ok) {
       await this.stopWorker();
       throw sqlError(reply.error);
@@ -579,9 +580,35 @@ export class NodeSqlite implements SqlitePort {
       } catch (error) {
         throw toFsError(error, String(path));
       }
-      if (target !== ":memory:") await keepPrivate(target);
-      const connection = new Connection(() => this.nextTx++, this.takeWorker());
-      await connection.openFile(target, statements);
+      let connection: Connection;
+      if (target === ":memory:") {
+        connection = new Connection(() => this.nextTx++, this.takeWorker());
+        await connection.openFile(target, statements);
+      } else {
+        // The file is named through its directory held open at its checked location, and the
+        // worker checks where the file SQLite opened really is before anything runs on it.
+        connection = await withHeldDirectory(
+          this.layout.root,
+          dirname(target),
+          async (dir) => {
+            const entry = dir.entry(basename(target));
+            await keepPrivate(entry);
+            const opened = new Connection(() => this.nextTx++, this.takeWorker());
+            await opened.openFile(entry, statements, this.layout.root);
+            return opened;
+          },
+          path,
+        ).catch((error: unknown) => {
+          // A missing directory is SQLite's own "cannot open", as it was before the hold.
+          const errno = (error as { code?: unknown } | null)?.code;
+          if (!(error instanceof PlatformError) && (errno === "ENOENT" || errno === "ENOTDIR"))
+            throw new PlatformError(
+              "SQLITE_CANTOPEN",
+              "unable to open database file: the folder does not exist",
+            );
+          throw toFsError(error, String(path));
+        });
+      }
       const handle = this.nextHandle++;
       this.connections.set(handle, connection);
       return handle;

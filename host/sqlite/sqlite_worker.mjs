@@ -2,7 +2,8 @@
 // plain node without a TypeScript loader inside the worker.
 //
 // Messages from the main thread, answered in the order they came:
-//   {id, op: "open", path, setup}    opens the file, runs each setup statement in order
+//   {id, op: "open", path, setup, root?}  opens the file (refused when it lies outside root),
+//                                    runs each setup statement in order
 //   {id, op: "exec", sql, params}    one statement with positional parameters
 //   {id, op: "batch", packed, more}  statements packed (src/platform/packed_statements.ts), run
 //                                    in order as one unit (see runBatch), answering the JSON
@@ -26,6 +27,8 @@
 // and the statement answers SQLITE_BUSY. The timeout the caller set (PRAGMA busy_timeout) is
 // kept here and read back unchanged.
 import { Buffer } from "node:buffer";
+import { realpathSync } from "node:fs";
+import { sep } from "node:path";
 import { parentPort, workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
 
@@ -102,6 +105,27 @@ function describe(error, op) {
   if (op === "open") return { code: "SQLITE_CANTOPEN", message };
   // Its other refusals: wrong parameter count or type, no statement or several in one text.
   return { code: "SQLITE_MISUSE", message };
+}
+
+/**
+ * The file SQLite really opened (it resolves the path it is given, links and all, once) must lie
+ * inside the data directory; SQLite names its -wal and -shm files after that same text. Checked
+ * before any setup statement can write to it.
+ */
+function checkOpenedInside(opened, root) {
+  const file = opened.pragma("database_list")[0]?.file ?? "";
+  let real;
+  try {
+    real = realpathSync(file);
+  } catch {
+    real = "";
+  }
+  const inside = (path) => path === root || path.startsWith(root.endsWith(sep) ? root : root + sep);
+  if (!inside(file) || !inside(real)) {
+    const error = new Error("path outside the data directory");
+    error.wireCode = "path_outside_data_dir";
+    throw error;
+  }
 }
 
 function bindable(value) {
@@ -423,9 +447,12 @@ function handle(message) {
   switch (message.op) {
     case "open": {
       // timeout 0: how long to wait on a lock is the setup's choice (PRAGMA busy_timeout).
-      const opened = new Database(message.path, { timeout: 0 });
+      // A file of the data directory was created where it was checked before this open: SQLite
+      // only opens it, so a path it resolves elsewhere meanwhile creates nothing there.
+      const opened = new Database(message.path, { timeout: 0, fileMustExist: Boolean(message.root) });
       busyTimeoutMs = 0;
       try {
+        if (message.root) checkOpenedInside(opened, message.root);
         for (const sql of message.setup ?? []) {
           withNativeBusyWait(opened, () => opened.exec(sql));
         }

@@ -39,6 +39,17 @@ const REFUSED: [string, () => string][] = [
   ["VACUUM INTO behind a harmless statement", () => `SELECT 1; VACUUM INTO '${outside()}'`],
   ["PRAGMA temp_store_directory", () => `PRAGMA temp_store_directory = '${elsewhere}'`],
   ["PRAGMA main.data_store_directory", () => `PRAGMA main.data_store_directory = '${elsewhere}'`],
+  // SQLite takes the pragma's name in any quotes and in any case.
+  ['PRAGMA "temp_store_directory"', () => `PRAGMA "temp_store_directory" = '${elsewhere}'`],
+  ["PRAGMA [temp_store_directory]", () => `PRAGMA [temp_store_directory] = '${elsewhere}'`],
+  ["PRAGMA `temp_store_directory`", () => `PRAGMA \`temp_store_directory\` = '${elsewhere}'`],
+  ["PRAGMA 'temp_store_directory'", () => `PRAGMA 'temp_store_directory' = '${elsewhere}'`],
+  ["PRAGMA in upper case", () => `PRAGMA TEMP_STORE_DIRECTORY = '${elsewhere}'`],
+  ["PRAGMA main.'Data_Store_Directory'", () => `PRAGMA main.'Data_Store_Directory' = '${elsewhere}'`],
+  [
+    'PRAGMA "main".[DATA_STORE_DIRECTORY] in call form',
+    () => `PRAGMA "main".[DATA_STORE_DIRECTORY]('${elsewhere}')`,
+  ],
   ["load_extension", () => `SELECT load_extension('${outside()}')`],
   ["load_extension in quotes", () => `SELECT "load_extension"('${outside()}')`],
 ];
@@ -51,6 +62,9 @@ const ALLOWED: [string, string][] = [
   ["plain VACUUM", "VACUUM"],
   ["VACUUM of a schema", "VACUUM main"],
   ["a pragma of the opened file", "PRAGMA journal_mode"],
+  ["a quoted pragma of the opened file", "PRAGMA 'journal_mode'"],
+  ["a pragma whose name starts like a file pragma", 'PRAGMA "temp_store" = 2'],
+  ["a file pragma's name as a value", "PRAGMA user_version = 'temp_store_directory'"],
   ["a blob literal", "SELECT X'4154544143480a' AS b"],
   ["a text naming the function", "SELECT 'load_extension(1)' AS t"],
 ];

@@ -92,6 +92,20 @@ export function sqlStatements(sql: string): Token[][] {
   return statements;
 }
 
+/**
+ * A name as SQLite matches it: SQLite takes a name in any of its quotes ("…", […], `…`, and even
+ * '…' where a name is expected) and folds ASCII case, so the refused names are compared the same.
+ */
+function nameOf(token: Token | undefined): string | null {
+  if (token === undefined) return null;
+  if (token.kind === "word" || token.kind === "quoted") return token.text;
+  if (token.kind === "string" && token.text.startsWith("'")) {
+    const inner = token.text.slice(1, token.text.endsWith("'") && token.text.length > 1 ? -1 : undefined);
+    return inner.split("''").join("'").toLowerCase();
+  }
+  return null;
+}
+
 function isWord(token: Token | undefined, word: string): boolean {
   return token !== undefined && token.kind === "word" && token.text === word;
 }
@@ -113,18 +127,14 @@ function refusal(tokens: Token[]): string | null {
   }
   if (isWord(first, "pragma")) {
     // PRAGMA [schema.]name
-    const name = tokens[at + 2]?.text === "." ? tokens[at + 3] : tokens[at + 1];
-    if (name && (name.kind === "word" || name.kind === "quoted") && FILE_PRAGMAS.has(name.text)) {
-      return `PRAGMA ${name.text} is not allowed: it moves SQLite's files out of the data directory`;
+    const name = nameOf(tokens[at + 2]?.text === "." ? tokens[at + 3] : tokens[at + 1]);
+    if (name !== null && FILE_PRAGMAS.has(name)) {
+      return `PRAGMA ${name} is not allowed: it moves SQLite's files out of the data directory`;
     }
   }
   for (let i = 0; i < tokens.length - 1; i++) {
     const token = tokens[i]!;
-    if (
-      (token.kind === "word" || token.kind === "quoted") &&
-      token.text === "load_extension" &&
-      tokens[i + 1]!.text === "("
-    ) {
+    if (token.kind !== "string" && nameOf(token) === "load_extension" && tokens[i + 1]!.text === "(") {
       return "load_extension is not allowed";
     }
   }

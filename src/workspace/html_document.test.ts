@@ -5,6 +5,7 @@ import {
   acceptFrameMessage,
   DOCUMENT_STYLE_ID,
   framePage,
+  openFrameLink,
   putIntoHead,
   readingBadgeText,
   restoreTarget,
@@ -78,6 +79,42 @@ describe("wrapHtmlDocument", () => {
   it("places the frame bridge first in the head, before the document's own scripts", () => {
     const page = framePage(wrapHtmlDocument("<html><head><script>evil()</script></head></html>"), "n1");
     expect(page.indexOf('"n1"')).toBeLessThan(page.indexOf("evil()"));
+  });
+
+  // Each document's own markup begins at "@"; the bridge must come before it, after only what
+  // runs nothing (white space, comments, the doctype).
+  it.each([
+    ["a script before the head", "<!DOCTYPE html>@<script>x()</script><html><head></head></html>"],
+    ["a script before the doctype", "@<script>x()</script><!DOCTYPE html><html><head></head></html>"],
+    ["a head tag inside a comment", "<!-- <head> -->@<html><head></head><body></body></html>"],
+    ["a header element and no head", "@<html><header>top</header><script>x()</script></html>"],
+    ["a byte-order mark, a comment and a doctype", "\ufeff <!-- c --> <!doctype html>\n@<html><head>"],
+    ["a comment the parser ends early", "<!-->@<script>x()</script>-->"],
+    ["a comment of a dash the parser ends early", "<!--->@<script>x()</script>-->"],
+    ["a comment closed by --!>", "<!-- a --!>@<script>x()</script>"],
+    ["a comment never closed", "@<!-- <script>x()</script>"],
+  ])("places the bridge before %s", (_name, marked) => {
+    const at = marked.indexOf("@");
+    const html = marked.replace("@", "");
+    const page = framePage(html, "n1");
+    const bridge = page.indexOf("<script>(function(){");
+    expect(bridge).toBe(at);
+    expect(page.slice(0, at) + page.slice(page.indexOf("</script>", bridge) + 9)).toBe(html);
+  });
+
+  it.each([
+    ["an https link", { url: "https://example.com/a?b=1" }, "https://example.com/a?b=1"],
+    ["an http link", { url: "http://example.com/" }, "http://example.com/"],
+    ["a script URL", { url: "javascript:alert(1)" }, null],
+    ["a data URL", { url: "data:text/html,<script>1</script>" }, null],
+    ["a file URL", { url: "file:///etc/passwd" }, null],
+    ["a relative text", { url: "/bridge" }, null],
+    ["no URL", {}, null],
+    ["a message that is not an object", "https://example.com/", null],
+  ])("a frame's request to open %s opens %s", (_name, data, expected) => {
+    const opened: string[] = [];
+    expect(openFrameLink(data, (url) => opened.push(url))).toBe(expected !== null);
+    expect(opened).toEqual(expected === null ? [] : [expected]);
   });
 });
 

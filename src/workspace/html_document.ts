@@ -108,13 +108,20 @@ export function newFrameNonce(): string {
 }
 
 /**
- * The frame's bridge, placed first in the head so it runs before the document's scripts. It
- * keeps the nonce and the parent's postMessage in its closure and removes itself from the page.
- * Commands from the app carry no secret; every message to the app carries the nonce.
+ * The frame's bridge, placed before the document's own markup so it runs before any of its
+ * scripts. It keeps the nonce and the parent's postMessage in its closure and removes itself from
+ * the page. Commands from the app carry no secret; every message to the app carries the nonce.
+ * A link to another site is handed to the app to open: a popup of the frame keeps the frame's
+ * sandbox, where most sites cannot work.
  */
 export function frameBridgeScript(nonce: string): string {
+  // It runs before any script of the document, so what it takes here is the browser's own: the
+  // nonce only ever goes through the bound postMessage taken now, and who sent a command is read
+  // with the event's own getters, never through a function the document could replace later
+  // (Function.prototype.bind or call, a getter on MessageEvent.prototype).
   const body = `(function(){
-var nonce=${JSON.stringify(nonce)};var parentWindow=window.parent;var post=parentWindow.postMessage.bind(parentWindow);
+var nonce=${JSON.stringify(nonce)};var parentWindow=window.parent;var post=Function.prototype.bind.call(parentWindow.postMessage,parentWindow);
+var getterOf=function(name){return Function.prototype.call.bind(Object.getOwnPropertyDescriptor(MessageEvent.prototype,name).get);};var sourceOf=getterOf("source"),dataOf=getterOf("data");
 var me=document.currentScript;if(me&&me.parentNode){me.parentNode.removeChild(me);}
 function send(kind,data,id){post({tarnelo:true,nonce:nonce,kind:kind,data:data,id:id},"*");}
 function layout(){return{scrollY:window.pageYOffset||document.documentElement.scrollTop,contentHeight:document.documentElement.scrollHeight,viewportHeight:window.innerHeight};}
@@ -132,23 +139,63 @@ new MutationObserver(function(list){list.forEach(function(m){m.addedNodes.forEac
 if(refresh)refresh();}
 function setupScrollListener(){if(scrollSet){console.log("滚动监听器已存在，跳过注册");return;}scrollSet=true;var timer=null;window.addEventListener("scroll",function(){clearTimeout(timer);timer=setTimeout(function(){var l=layout();console.log("发送滚动事件: scrollY="+l.scrollY+", contentHeight="+l.contentHeight);send("onScroll",l);},500);});console.log("滚动监听器已注册");}
 function scrollToY(y){var h=document.documentElement.style.scrollBehavior,b=document.body?document.body.style.scrollBehavior:"";document.documentElement.style.scrollBehavior="auto";if(document.body)document.body.style.scrollBehavior="auto";window.scrollTo(0,y);document.documentElement.style.scrollBehavior=h;if(document.body)document.body.style.scrollBehavior=b;}
-window.addEventListener("message",function(e){if(e.source!==parentWindow)return;var m=e.data;if(!m||m.tarneloCommand===undefined)return;var result=null;
+window.addEventListener("message",function(e){if(sourceOf(e)!==parentWindow)return;var m=dataOf(e);if(!m||m.tarneloCommand===undefined)return;var result=null;
 try{switch(m.tarneloCommand){case "injectTapBridge":injectTapBridge();break;case "injectMediaSizing":injectMediaSizing();break;case "setupScrollListener":setupScrollListener();break;case "readLayout":result=layout();break;case "scrollTo":scrollToY(Number(m.y)||0);break;}send("reply",result,m.id);}catch(err){send("reply",{error:String(err)},m.id);}});
-document.addEventListener("click",function(e){var t=e.target;var a=t&&t.closest?t.closest("a[href]"):null;if(!a)return;var u;try{u=new URL(a.getAttribute("href"),location.href);}catch(x){return;}if((u.protocol==="http:"||u.protocol==="https:")&&u.origin!==location.origin){e.preventDefault();window.open(u.href,"_blank","noopener,noreferrer");}},true);
+document.addEventListener("click",function(e){var t=e.target;var a=t&&t.closest?t.closest("a[href]"):null;if(!a)return;var u;try{u=new URL(a.getAttribute("href"),location.href);}catch(x){return;}if((u.protocol==="http:"||u.protocol==="https:")&&u.origin!==location.origin){e.preventDefault();send("openLink",{url:u.href});}},true);
 window.addEventListener("load",function(){send("load",{url:location.href});});
 })();`;
   return `<script>${body}</script>`;
 }
 
-/** The page the frame loads: the bridge first in the head, then the wrapped document. */
+/**
+ * Where the document's own markup begins: after a byte-order mark, white space, comments and the
+ * doctype, which run nothing (a script in front of the doctype would put the page in quirks
+ * mode). Comments end where the HTML parser ends them ("<!-->" and "<!--->" are whole comments,
+ * "--!>" closes one too), so no markup can hide in what is skipped.
+ */
+export function documentMarkupStart(html: string): number {
+  let at = 0;
+  for (;;) {
+    const ws = /^[\ufeff\t\n\f\r ]*/.exec(html.slice(at))![0].length;
+    at += ws;
+    const rest = html.slice(at);
+    if (rest.startsWith("<!--")) {
+      if (rest.startsWith("<!-->")) at += 5;
+      else if (rest.startsWith("<!--->")) at += 6;
+      else {
+        const close = /--!?>/.exec(rest.slice(4));
+        if (close === null) return at;
+        at += 4 + close.index + close[0].length;
+      }
+    } else if (/^<!doctype/i.test(rest)) {
+      const close = rest.indexOf(">");
+      if (close < 0) return at;
+      at += close + 1;
+    } else {
+      return at;
+    }
+  }
+}
+
+/** The page the frame loads: the bridge ahead of all the wrapped document's markup. */
 export function framePage(wrapped: string, nonce: string): string {
-  const bridge = frameBridgeScript(nonce);
-  const head = /<head[^>]*>/i.exec(wrapped);
-  if (head !== null)
-    return (
-      wrapped.slice(0, head.index + head[0].length) + bridge + wrapped.slice(head.index + head[0].length)
-    );
-  return bridge + wrapped;
+  const at = documentMarkupStart(wrapped);
+  return wrapped.slice(0, at) + frameBridgeScript(nonce) + wrapped.slice(at);
+}
+
+/** A link the frame asks the app to open: http(s) only, in a window of its own without an opener. */
+export function openFrameLink(data: unknown, open: (url: string) => void): boolean {
+  const url = (data as { url?: unknown } | null)?.url;
+  if (typeof url !== "string") return false;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  if (parsed.protocol !== "http:" && parsed.protocol !== "https:") return false;
+  open(parsed.href);
+  return true;
 }
 
 /** What the scripts' host side needs of the lesson's document controller. */

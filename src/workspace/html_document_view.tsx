@@ -13,6 +13,7 @@ import {
   framePage,
   HtmlDocumentBridge,
   newFrameNonce,
+  openFrameLink,
   readingBadgeText,
   scrollReportFrom,
   wrapHtmlDocument,
@@ -21,8 +22,12 @@ import {
 export const HTML_READ_FAILED = "这个HTML文件暂时无法读取，请稍后重试，或使用其他工具打开。";
 export const HTML_LOAD_FAILED = "这个HTML文件暂时无法加载，请稍后重试，或使用其他工具打开。";
 
-/** Sandbox of the frame: scripts, and links opened outside the app; never the app's origin. */
-export const FRAME_SANDBOX = "allow-scripts allow-popups allow-popups-to-escape-sandbox";
+/**
+ * Sandbox of the frame: its scripts run, and a popup it opens keeps the sandbox (a popup that
+ * escaped it could open a sibling file at the app's origin and reach the page through its
+ * opener). Links to other sites are opened by the app instead.
+ */
+export const FRAME_SANDBOX = "allow-scripts allow-popups";
 
 interface FrameState {
   src: string;
@@ -97,6 +102,8 @@ export const HtmlDocumentView = observer(function HtmlDocumentView({
       const message = acceptFrameMessage(event, target(), frame.nonce);
       if (message === null || bridge.receive(message)) return;
       if (message.kind === "onDocumentTap") onTap();
+      else if (message.kind === "openLink")
+        openFrameLink(message.data, (url) => window.open(url, "_blank", "noopener,noreferrer"));
       else if (message.kind === "onScroll") {
         const report = scrollReportFrom(message.data);
         if (report !== null)

@@ -9,7 +9,7 @@ import { PGlite, type Transaction } from "@electric-sql/pglite";
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const SCHEMA_FILE = join(here, "schema.sql");
-const BOOTSTRAP_FILE = join(here, "bootstrap.sql");
+export const BOOTSTRAP_FILE = join(here, "bootstrap.sql");
 
 export interface TableInfo {
   name: string;

@@ -243,7 +243,9 @@ begin
     execute format(
       'create policy own_rows on public.%I for all to authenticated using (%I = auth.uid()) with check (%I = auth.uid())',
       pair[1], pair[2], pair[2]);
-    execute format('revoke all on public.%I from anon', pair[1]);
+    -- From nothing up: a database whose default privileges already gave these roles everything
+    -- (TRUNCATE, which row-level security does not cover, among it) keeps none of that.
+    execute format('revoke all on public.%I from anon, authenticated', pair[1]);
     execute format('grant select, insert, update, delete on public.%I to authenticated', pair[1]);
   end loop;
 end
@@ -259,6 +261,7 @@ create policy change_own on public.resource_hub for update to authenticated
   using (user_id = auth.uid()) with check (user_id = auth.uid());
 drop policy if exists delete_own on public.resource_hub;
 create policy delete_own on public.resource_hub for delete to authenticated using (user_id = auth.uid());
+revoke all on public.resource_hub from anon, authenticated;
 grant select on public.resource_hub to anon;
 grant select, insert, update, delete on public.resource_hub to authenticated;
 
@@ -267,3 +270,10 @@ drop policy if exists read_all on public.app_versions;
 create policy read_all on public.app_versions for select to anon, authenticated using (true);
 revoke all on public.app_versions from anon, authenticated;
 grant select on public.app_versions to anon, authenticated;
+-- Its id sequence too: with UPDATE on it a client could move the operator's next id (setval).
+do $$
+begin
+  execute format('revoke all on sequence %s from anon, authenticated',
+    pg_get_serial_sequence('public.app_versions', 'id'));
+end
+$$;

@@ -52,25 +52,46 @@ function contextFor(table: TableInfo, params: Params): QueryContext {
   return { table: table.name, alias: "t", columns: table.columns, params };
 }
 
+/** The HTTP status the API gives for a Postgres error code (its documented table). */
+export function statusOfSqlState(code: string, role: Claims["role"]): number {
+  if (code === "42501") return role === "anon" ? 401 : 403;
+  if (code === "23503" || code === "23505") return 409;
+  if (code === "P0001") return 400;
+  if (code === "42883" || code === "42P01") return 404;
+  if (code === "42P17") return 500;
+  if (code === "25006") return 405;
+  const byClass: Record<string, number> = {
+    "08": 503,
+    "09": 500,
+    "0L": 403,
+    "0P": 403,
+    "25": 500,
+    "28": 403,
+    "2D": 500,
+    "38": 500,
+    "39": 500,
+    "3B": 500,
+    "40": 500,
+    "53": 503,
+    "54": 413,
+    "55": 500,
+    "57": 500,
+    "58": 500,
+    F0: 500,
+    HV: 500,
+    P0: 500,
+    XX: 500,
+  };
+  return byClass[code.slice(0, 2)] ?? 400;
+}
+
 /** Maps a Postgres failure onto the status and body the API gives for it. */
 export function restErrorOf(error: unknown, role: Claims["role"]): RestError {
   if (error instanceof RestError) return error;
   const e = error as { code?: string; message?: string; detail?: string; hint?: string };
   const code = typeof e.code === "string" ? e.code : "XX000";
   const message = e.message ?? String(error);
-  const status =
-    code === "42501"
-      ? role === "anon"
-        ? 401
-        : 403
-      : code === "23505" || code === "23503"
-        ? 409
-        : code.startsWith("22") || code.startsWith("23") || code === "42703" || code === "P0001"
-          ? 400
-          : code === "42883"
-            ? 404
-            : 500;
-  return new RestError(status, code, message, e.detail ?? null, e.hint ?? null);
+  return new RestError(statusOfSqlState(code, role), code, message, e.detail ?? null, e.hint ?? null);
 }
 
 function errorResponse(error: RestError): RestResponse {
@@ -209,6 +230,9 @@ async function update(tx: Transaction, db: BackendDatabase, request: RestRequest
   const table = tableOf(db, name);
   const [row] = rowsOf(request.body);
   const keys = Object.keys(row!);
+  if (keys.length === 0) {
+    throw new RestError(400, "PGRST102", "Empty or invalid json", "An update needs at least one column");
+  }
   groupsByKeys([row!], table);
   const params = new Params();
   const context = contextFor(table, params);

@@ -13,6 +13,8 @@ export const SENDS_PER_HOUR = 10;
 export const MAX_FAILED_ATTEMPTS = 5;
 export const ACCESS_TOKEN_SECONDS = 3600;
 const HOUR_MS = 3600_000;
+/** Checked tokens remembered, so a client's next request skips the signature check. */
+const VERIFIED_TOKENS_KEPT = 1000;
 
 /** Limits over all phones: per client address and for the whole server, per hour. */
 export interface AuthLimits {
@@ -149,7 +151,28 @@ export class AuthService {
    * account deleted).
    */
   async verifyJwt(token: string): Promise<Claims | null> {
-    let claims: Claims;
+    let claims = this.verifiedTokens.get(token);
+    if (claims !== undefined) {
+      // Checked before: only its expiry (and below, its session) can have changed.
+      if (typeof claims.exp !== "number" || claims.exp * 1000 <= this.options.now()) return null;
+    } else {
+      const fresh = await this.checkSignature(token);
+      if (fresh === null) return null;
+      if (this.verifiedTokens.size >= VERIFIED_TOKENS_KEPT) {
+        this.verifiedTokens.delete(this.verifiedTokens.keys().next().value!);
+      }
+      this.verifiedTokens.set(token, fresh);
+      claims = fresh;
+    }
+    if (claims.role === "anon") return claims;
+    const sessionId = typeof claims.session_id === "string" ? claims.session_id : "";
+    return (await this.sessionIsLive(sessionId, claims.sub!)) ? claims : null;
+  }
+
+  // Tokens whose signature and claims were checked, oldest first.
+  private readonly verifiedTokens = new Map<string, Claims>();
+
+  private async checkSignature(token: string): Promise<Claims | null> {
     try {
       const { payload } = await jwtVerify(token, this.options.jwtSecret, {
         algorithms: ["HS256"],
@@ -157,13 +180,10 @@ export class AuthService {
       });
       if (payload.role !== "anon" && payload.role !== "authenticated") return null;
       if (payload.role === "authenticated" && typeof payload.sub !== "string") return null;
-      claims = payload as Claims;
+      return payload as Claims;
     } catch {
       return null;
     }
-    if (claims.role === "anon") return claims;
-    const sessionId = typeof claims.session_id === "string" ? claims.session_id : "";
-    return (await this.sessionIsLive(sessionId, claims.sub!)) ? claims : null;
   }
 
   // Sessions this process knows to be live, session id → user id. Every end of a session goes

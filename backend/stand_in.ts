@@ -134,11 +134,14 @@ export async function keepPrivate(dir: string): Promise<void> {
 function send(response: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}) {
   const text =
     body === null || body === undefined ? "" : typeof body === "string" ? body : JSON.stringify(body);
+  const bytes = Buffer.from(text, "utf8");
+  // One write with its length: no chunked framing of a body that is already whole.
   response.writeHead(status, {
     ...(text === "" ? {} : { "content-type": "application/json; charset=utf-8" }),
+    "content-length": String(bytes.length),
     ...headers,
   });
-  response.end(text);
+  response.end(bytes);
 }
 
 function authErrorBody(error: AuthError) {
@@ -223,9 +226,10 @@ export async function startStandInBackend(options: StandInOptions = {}): Promise
       return;
     }
     let body: unknown = null;
-    if (raw.length > 0) {
+    const rawText = raw.length > 0 ? raw.toString("utf8") : undefined;
+    if (rawText !== undefined) {
       try {
-        body = JSON.parse(raw.toString("utf8"));
+        body = JSON.parse(rawText);
       } catch {
         send(response, 400, {
           code: "PGRST102",
@@ -244,6 +248,7 @@ export async function startStandInBackend(options: StandInOptions = {}): Promise
         query: url.searchParams,
         headers: request.headers as Record<string, string | undefined>,
         body,
+        ...(rawText === undefined ? {} : { rawBody: rawText }),
       });
       send(response, result.status, result.body, result.headers);
       return;

@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { AuthError, MAX_FAILED_ATTEMPTS, RESEND_INTERVAL_MS, SENDS_PER_HOUR } from "./auth_api";
+import {
+  AuthError,
+  MAX_FAILED_ATTEMPTS,
+  REFRESH_REUSE_INTERVAL_MS,
+  RESEND_INTERVAL_MS,
+  SENDS_PER_HOUR,
+} from "./auth_api";
 import { startStandInBackend, type StandInBackend } from "./stand_in";
 import { anonClient, signedInClient } from "./testing";
 
@@ -203,16 +209,20 @@ describe("sessions", () => {
   const refreshStatus = async (token: string) =>
     (await post("/token?grant_type=refresh_token", { refresh_token: token })).status;
 
-  it("a refresh token works once; its reuse ends the session it belongs to", async () => {
+  it.each([
+    ["just within the retry interval, goes on", REFRESH_REUSE_INTERVAL_MS - 1000, 200],
+    ["after the retry interval, ends the session", REFRESH_REUSE_INTERVAL_MS, 401],
+  ])("a used refresh token presented again %s", async (_name, later, freshStatus) => {
     const session = await signIn();
     const renewed = await post("/token?grant_type=refresh_token", { refresh_token: session.refresh_token });
     expect(renewed.status).toBe(200);
     const fresh = JSON.parse(renewed.body) as typeof session;
     expect(await tableStatus(fresh.access_token)).toBe(200);
-    // Someone replays the old token: the holder's newer tokens die with the session.
-    expect(await refreshStatus(session.refresh_token)).toBe(400);
-    expect(await tableStatus(fresh.access_token)).toBe(401);
-    expect(await refreshStatus(fresh.refresh_token)).toBe(400);
+    now += later;
+    // Its holder retrying a lost answer, or someone who copied it: the session lives or dies.
+    expect(await refreshStatus(session.refresh_token)).toBe(freshStatus === 200 ? 200 : 400);
+    expect(await tableStatus(fresh.access_token)).toBe(freshStatus);
+    expect(await refreshStatus(fresh.refresh_token)).toBe(freshStatus === 200 ? 200 : 400);
   });
 
   it.each([

@@ -12,6 +12,8 @@ export const RESEND_INTERVAL_MS = 60 * 1000;
 export const SENDS_PER_HOUR = 10;
 export const MAX_FAILED_ATTEMPTS = 5;
 export const ACCESS_TOKEN_SECONDS = 3600;
+/** How long a used refresh token still counts as its holder's retry rather than a copy. */
+export const REFRESH_REUSE_INTERVAL_MS = 10_000;
 const HOUR_MS = 3600_000;
 /** Checked tokens remembered, so a client's next request skips the signature check. */
 const VERIFIED_TOKENS_KEPT = 1000;
@@ -394,8 +396,13 @@ export class AuthService {
 
   async refresh(body: Record<string, unknown>): Promise<AuthResponse> {
     const given = typeof body.refresh_token === "string" ? body.refresh_token : "";
-    const found = await this.db.query<{ session_id: string; revoked: boolean; user_id: string }>(
-      `select r.session_id, r.revoked, s.user_id from auth.refresh_tokens r
+    const found = await this.db.query<{
+      session_id: string;
+      revoked: boolean;
+      revoked_at: Date | null;
+      user_id: string;
+    }>(
+      `select r.session_id, r.revoked, r.revoked_at, s.user_id from auth.refresh_tokens r
        join auth.sessions s on s.id = r.session_id where r.token_hash = $1`,
       [hash(given)],
     );
@@ -403,18 +410,21 @@ export class AuthService {
     const notFound = () =>
       new AuthError(400, "refresh_token_not_found", "Invalid Refresh Token: Refresh Token Not Found");
     if (!row) throw notFound();
+    const now = this.options.now();
     if (row.revoked) {
-      // A used refresh token presented again has been copied: the session it belongs to ends,
-      // for the copy and for the holder alike.
-      await this.endSessions("id = $1", [row.session_id]);
-      throw new AuthError(400, "refresh_token_already_used", "Invalid Refresh Token: Already Used");
+      // Within a few seconds it is the holder trying again after an answer that never arrived.
+      // Later, a used refresh token presented again has been copied: the session it belongs to
+      // ends, for the copy and for the holder alike.
+      if (row.revoked_at === null || now - row.revoked_at.getTime() >= REFRESH_REUSE_INTERVAL_MS) {
+        await this.endSessions("id = $1", [row.session_id]);
+        throw new AuthError(400, "refresh_token_already_used", "Invalid Refresh Token: Already Used");
+      }
+    } else {
+      await this.db.query(
+        "update auth.refresh_tokens set revoked = true, revoked_at = $2 where token_hash = $1",
+        [hash(given), new Date(now)],
+      );
     }
-    const revoked = await this.db.query(
-      "update auth.refresh_tokens set revoked = true where token_hash = $1 and not revoked returning 1",
-      [hash(given)],
-    );
-    // Two refreshes with the same token at once: the second one is a reuse.
-    if (revoked.rows.length === 0) throw notFound();
     const user = await this.userById(row.user_id);
     if (!user) throw notFound();
     return { status: 200, body: await this.sessionBody(user, row.session_id) };

@@ -55,6 +55,7 @@ create table if not exists auth.refresh_tokens (
   revoked boolean not null default false,
   created_at timestamptz not null default now()
 );
+alter table auth.refresh_tokens add column if not exists revoked_at timestamptz;
 
 create or replace function auth.uid() returns uuid
 language sql stable

@@ -213,7 +213,10 @@ export async function startStandInBackend(options: StandInOptions = {}): Promise
     }
     let raw: Buffer;
     try {
-      raw = await readBody(request, bodyBudget);
+      // A request that announces no body has none to wait for.
+      const announced =
+        request.headers["content-length"] !== undefined || request.headers["transfer-encoding"] !== undefined;
+      raw = announced ? await readBody(request, bodyBudget) : Buffer.alloc(0);
     } catch (error) {
       if (!(error instanceof BodyTooLarge || error instanceof ServerBusy)) throw error;
       if (error instanceof BodyTooLarge) {

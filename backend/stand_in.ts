@@ -138,10 +138,11 @@ function send(response: ServerResponse, status: number, body: unknown, headers: 
   // One write with its length: no chunked framing of a body that is already whole.
   response.writeHead(status, {
     ...(text === "" ? {} : { "content-type": "application/json; charset=utf-8" }),
-    "content-length": String(bytes.length),
+    // A 204 or 304 carries no body and so no length either.
+    ...(status === 204 || status === 304 ? {} : { "content-length": String(bytes.length) }),
     ...headers,
   });
-  response.end(bytes);
+  response.end(status === 204 || status === 304 ? undefined : bytes);
 }
 
 function authErrorBody(error: AuthError) {

@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { MAX_FAILED_ATTEMPTS, RESEND_INTERVAL_MS, SENDS_PER_HOUR } from "./auth_api";
+import {
+  AuthError,
+  MAX_FAILED_ATTEMPTS,
+  REFRESH_REUSE_INTERVAL_MS,
+  RESEND_INTERVAL_MS,
+  SENDS_PER_HOUR,
+} from "./auth_api";
 import { startStandInBackend, type StandInBackend } from "./stand_in";
 import { anonClient, signedInClient } from "./testing";
 
@@ -90,22 +96,157 @@ describe("phone codes", () => {
   });
 });
 
-describe("sessions", () => {
-  it("a refresh token works once; logout revokes the session's refresh tokens", async () => {
-    await post("/otp", { phone: PHONE });
-    const session = JSON.parse(
-      (await post("/verify", { phone: PHONE, token: backend.outbox.at(-1)!.code, type: "sms" })).body,
+/** Six digits that are not `code`. */
+function wrongFor(code: string): string {
+  return String((Number(code) + 1) % 1_000_000).padStart(6, "0");
+}
+
+describe("the per-phone limits outlive the code", () => {
+  it.each([
+    ["used up by a sign-in", (code: string) => [code]],
+    ["burnt by wrong guesses", (code: string) => Array<string>(MAX_FAILED_ATTEMPTS).fill(wrongFor(code))],
+  ])("a code %s does not let the phone ask again within 60 s", async (_name, guesses) => {
+    expect((await post("/otp", { phone: PHONE })).status).toBe(200);
+    for (const token of guesses(backend.outbox.at(-1)!.code)) {
+      await post("/verify", { phone: PHONE, token, type: "sms" });
+    }
+    now += RESEND_INTERVAL_MS - 1000;
+    expect((await post("/otp", { phone: PHONE })).status).toBe(429);
+    now += 1000;
+    expect((await post("/otp", { phone: PHONE })).status).toBe(200);
+    expect(backend.outbox).toHaveLength(2);
+  });
+
+  it("the review phone's fixed code burns after the same number of wrong guesses", async () => {
+    const review = "+8613000000000";
+    expect((await post("/otp", { phone: review })).status).toBe(200);
+    for (let i = 0; i < MAX_FAILED_ATTEMPTS; i++) {
+      expect((await post("/verify", { phone: review, token: "246811", type: "sms" })).status).toBe(403);
+    }
+    expect((await post("/verify", { phone: review, token: "246810", type: "sms" })).status).toBe(403);
+    expect((await post("/otp", { phone: review })).status).toBe(429);
+    now += RESEND_INTERVAL_MS;
+    expect((await post("/otp", { phone: review })).status).toBe(200);
+    expect((await post("/verify", { phone: review, token: "246810", type: "sms" })).status).toBe(200);
+    expect(backend.outbox).toEqual([]);
+  });
+});
+
+describe("limits over all phones", () => {
+  // Straight to the service: the tests' requests all come from one loopback address.
+  async function outcome(work: Promise<unknown>): Promise<string> {
+    return work.then(
+      () => "ok",
+      (error: unknown) => (error instanceof AuthError ? `${error.status} ${error.errorCode}` : String(error)),
     );
+  }
+
+  it.each([
+    ["code requests", "codeRequestsPerAddress", "codeRequestsOverall"],
+    ["verifies", "verifiesPerAddress", "verifiesOverall"],
+  ] as const)(
+    "%s: per address, then for the whole server, per window",
+    async (_name, perAddress, overall) => {
+      const limited = await startStandInBackend({
+        now: () => now,
+        limits: { [perAddress]: { limit: 2, windowMs: 60_000 }, [overall]: { limit: 3, windowMs: 60_000 } },
+      });
+      try {
+        let phone = 8613800000100;
+        const ask = (address: string) => {
+          const body = { phone: `+${phone++}`, token: "123456", type: "sms" };
+          return outcome(
+            perAddress === "verifiesPerAddress"
+              ? limited.auth.verify(body, address)
+              : limited.auth.requestCode(body, address),
+          );
+        };
+        const passes = perAddress === "verifiesPerAddress" ? "403 otp_expired" : "ok";
+        expect(await ask("10.0.0.1")).toBe(passes);
+        expect(await ask("10.0.0.1")).toBe(passes);
+        expect(await ask("10.0.0.1")).toBe("429 over_request_rate_limit");
+        expect(await ask("10.0.0.2")).toBe(passes);
+        expect(await ask("10.0.0.3")).toBe("429 over_request_rate_limit");
+        now += 60_000;
+        expect(await ask("10.0.0.1")).toBe(passes);
+      } finally {
+        await limited.close();
+      }
+    },
+  );
+
+  it("the second-factor sender waits 60 s per phone", async () => {
+    const { client } = await signedInClient(backend, PHONE);
+    const send = () => client.functions.invoke("send_sms", { body: { type: "2fa" } });
+    expect((await send()).error).toBeNull();
+    now += RESEND_INTERVAL_MS - 1000;
+    const early = await send();
+    expect((early.error as { context?: Response } | null)?.context?.status).toBe(429);
+    now += 1000;
+    expect((await send()).error).toBeNull();
+    expect(backend.outbox.filter((s) => s.kind === "2fa")).toHaveLength(2);
+  });
+});
+
+describe("sessions", () => {
+  async function signIn(phone = PHONE) {
+    now += RESEND_INTERVAL_MS;
+    await post("/otp", { phone });
+    const code = backend.outbox.at(-1)!.code;
+    return JSON.parse((await post("/verify", { phone, token: code, type: "sms" })).body) as {
+      access_token: string;
+      refresh_token: string;
+    };
+  }
+
+  async function tableStatus(token: string): Promise<number> {
+    const response = await fetch(`${backend.url}/rest/v1/courses?select=id`, {
+      headers: { apikey: backend.anonKey, authorization: `Bearer ${token}` },
+    });
+    return response.status;
+  }
+
+  const refreshStatus = async (token: string) =>
+    (await post("/token?grant_type=refresh_token", { refresh_token: token })).status;
+
+  it.each([
+    ["just within the retry interval, goes on", REFRESH_REUSE_INTERVAL_MS - 1000, 200],
+    ["after the retry interval, ends the session", REFRESH_REUSE_INTERVAL_MS, 401],
+  ])("a used refresh token presented again %s", async (_name, later, freshStatus) => {
+    const session = await signIn();
     const renewed = await post("/token?grant_type=refresh_token", { refresh_token: session.refresh_token });
     expect(renewed.status).toBe(200);
-    expect(
-      (await post("/token?grant_type=refresh_token", { refresh_token: session.refresh_token })).status,
-    ).toBe(400);
-    const fresh = JSON.parse(renewed.body);
-    expect((await post("/logout?scope=local", {}, fresh.access_token)).status).toBe(204);
-    expect(
-      (await post("/token?grant_type=refresh_token", { refresh_token: fresh.refresh_token })).status,
-    ).toBe(400);
+    const fresh = JSON.parse(renewed.body) as typeof session;
+    expect(await tableStatus(fresh.access_token)).toBe(200);
+    now += later;
+    // Its holder retrying a lost answer, or someone who copied it: the session lives or dies.
+    expect(await refreshStatus(session.refresh_token)).toBe(freshStatus === 200 ? 200 : 400);
+    expect(await tableStatus(fresh.access_token)).toBe(freshStatus);
+    expect(await refreshStatus(fresh.refresh_token)).toBe(freshStatus === 200 ? 200 : 400);
+  });
+
+  it.each([
+    ["local", [401, 200]],
+    ["others", [200, 401]],
+    ["global", [401, 401]],
+  ] as const)("sign-out with scope %s ends [this, the other] session", async (scope, [mine, other]) => {
+    const elsewhere = await signIn();
+    const here = await signIn();
+    expect((await post(`/logout?scope=${scope}`, {}, here.access_token)).status).toBe(204);
+    expect([await tableStatus(here.access_token), await tableStatus(elsewhere.access_token)]).toEqual([
+      mine,
+      other,
+    ]);
+    expect(await refreshStatus(here.refresh_token)).toBe(mine === 401 ? 400 : 200);
+    expect(await refreshStatus(elsewhere.refresh_token)).toBe(other === 401 ? 400 : 200);
+  });
+
+  it("a deleted account's access token is refused at once", async () => {
+    const { client } = await signedInClient(backend, PHONE);
+    const token = (await client.auth.getSession()).data.session!.access_token;
+    expect(await tableStatus(token)).toBe(200);
+    expect((await client.functions.invoke("delete_account")).error).toBeNull();
+    expect(await tableStatus(token)).toBe(401);
   });
 
   it("an expired access token is refused by the table API", async () => {

@@ -33,12 +33,15 @@ create table if not exists auth.phone_codes (
   failed_attempts integer not null default 0
 );
 
--- Sends per phone, for the hourly limit.
+-- Sends per phone and kind ('sms' sign-in codes, '2fa' second-factor codes) of the last hour,
+-- for the per-phone limits; older entries are dropped as new ones arrive.
 create table if not exists auth.code_sends (
   phone text not null,
   sent_at timestamptz not null
 );
+alter table auth.code_sends add column if not exists kind text not null default 'sms';
 create index if not exists code_sends_phone on auth.code_sends (phone, sent_at);
+create index if not exists code_sends_sent_at on auth.code_sends (sent_at);
 
 create table if not exists auth.sessions (
   id uuid primary key default gen_random_uuid(),
@@ -52,6 +55,7 @@ create table if not exists auth.refresh_tokens (
   revoked boolean not null default false,
   created_at timestamptz not null default now()
 );
+alter table auth.refresh_tokens add column if not exists revoked_at timestamptz;
 
 create or replace function auth.uid() returns uuid
 language sql stable

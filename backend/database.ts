@@ -9,7 +9,7 @@ import { PGlite, type Transaction } from "@electric-sql/pglite";
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const SCHEMA_FILE = join(here, "schema.sql");
-const BOOTSTRAP_FILE = join(here, "bootstrap.sql");
+export const BOOTSTRAP_FILE = join(here, "bootstrap.sql");
 
 export interface TableInfo {
   name: string;
@@ -113,14 +113,20 @@ export class BackendDatabase {
   /** Runs `work` in one transaction as the caller: role and JWT claims set for it alone. */
   asCaller<T>(claims: Claims, work: (tx: Transaction) => Promise<T>): Promise<T> {
     return this.pg.transaction(async (tx) => {
+      // One round trip: the claims, and the role (what SET LOCAL ROLE sets), which comes from a
+      // verified token and is one of two fixed names.
       await tx.query(
         `select set_config('request.jwt.claims', $1, true),
                 set_config('request.jwt.claim.sub', $2, true),
-                set_config('request.jwt.claim.role', $3, true)`,
-        [JSON.stringify(claims), claims.sub ?? "", claims.role],
+                set_config('request.jwt.claim.role', $3, true),
+                set_config('role', $4, true)`,
+        [
+          JSON.stringify(claims),
+          claims.sub ?? "",
+          claims.role,
+          claims.role === "authenticated" ? "authenticated" : "anon",
+        ],
       );
-      // The role comes from a verified token and is one of two fixed names.
-      await tx.exec(claims.role === "authenticated" ? "set local role authenticated" : "set local role anon");
       return work(tx);
     });
   }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { MAX_URL_LENGTH, startStandInBackend, type StandInBackend } from "./stand_in";
+import { MAX_LOGIC_DEPTH } from "./rest_query";
 import { signedInClient } from "./testing";
 
 let backend: StandInBackend;
@@ -233,10 +234,36 @@ describe("errors", () => {
       400,
       "PGRST100",
     ],
+    ["an update without a column", () => db.from("lessons").update({}).eq("id", "l1"), 400, "PGRST102"],
+    [
+      "an upsert that names a column only the server fills",
+      () =>
+        db
+          .from("app_versions")
+          .upsert({ id: 1, platform: "android", version_code: 2, version: "2.0.0" }, { onConflict: "id" }),
+      400,
+      "428C9",
+    ],
   ] as const)("%s", async (_name, query, status, code) => {
     const result = await query();
     expect(result.status).toBe(status);
     expect(result.error?.code).toBe(code);
+  });
+
+  it.each([
+    [MAX_LOGIC_DEPTH, 200],
+    [MAX_LOGIC_DEPTH + 1, 400],
+    [2000, 400],
+  ])("an or/and tree nested %i deep answers %i", async (depth, status) => {
+    const token = (await db.auth.getSession()).data.session!.access_token;
+    const tree = `${"or(".repeat(depth - 1)}id.eq.l1${")".repeat(depth - 1)}`;
+    const response = await fetch(`${backend.url}/rest/v1/lessons?select=id&or=(${tree})`, {
+      headers: { apikey: backend.anonKey, authorization: `Bearer ${token}` },
+    });
+    expect(response.status).toBe(status);
+    const body = await response.json();
+    if (status === 200) expect(body).toEqual([{ id: "l1" }]);
+    else expect(body).toMatchObject({ code: "PGRST100", message: expect.any(String), hint: null });
   });
 
   it("refuses a URL longer than the proxy limit", async () => {

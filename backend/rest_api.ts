@@ -20,6 +20,8 @@ export interface RestRequest {
   query: URLSearchParams;
   headers: Record<string, string | undefined>;
   body: unknown;
+  /** The body's text, when it came as text (the writes hand it to the database unchanged). */
+  rawBody?: string;
 }
 
 export interface RestResponse {
@@ -52,25 +54,46 @@ function contextFor(table: TableInfo, params: Params): QueryContext {
   return { table: table.name, alias: "t", columns: table.columns, params };
 }
 
+/** The HTTP status the API gives for a Postgres error code (its documented table). */
+export function statusOfSqlState(code: string, role: Claims["role"]): number {
+  if (code === "42501") return role === "anon" ? 401 : 403;
+  if (code === "23503" || code === "23505") return 409;
+  if (code === "P0001") return 400;
+  if (code === "42883" || code === "42P01") return 404;
+  if (code === "42P17") return 500;
+  if (code === "25006") return 405;
+  const byClass: Record<string, number> = {
+    "08": 503,
+    "09": 500,
+    "0L": 403,
+    "0P": 403,
+    "25": 500,
+    "28": 403,
+    "2D": 500,
+    "38": 500,
+    "39": 500,
+    "3B": 500,
+    "40": 500,
+    "53": 503,
+    "54": 413,
+    "55": 500,
+    "57": 500,
+    "58": 500,
+    F0: 500,
+    HV: 500,
+    P0: 500,
+    XX: 500,
+  };
+  return byClass[code.slice(0, 2)] ?? 400;
+}
+
 /** Maps a Postgres failure onto the status and body the API gives for it. */
 export function restErrorOf(error: unknown, role: Claims["role"]): RestError {
   if (error instanceof RestError) return error;
   const e = error as { code?: string; message?: string; detail?: string; hint?: string };
   const code = typeof e.code === "string" ? e.code : "XX000";
   const message = e.message ?? String(error);
-  const status =
-    code === "42501"
-      ? role === "anon"
-        ? 401
-        : 403
-      : code === "23505" || code === "23503"
-        ? 409
-        : code.startsWith("22") || code.startsWith("23") || code === "42703" || code === "P0001"
-          ? 400
-          : code === "42883"
-            ? 404
-            : 500;
-  return new RestError(status, code, message, e.detail ?? null, e.hint ?? null);
+  return new RestError(statusOfSqlState(code, role), code, message, e.detail ?? null, e.hint ?? null);
 }
 
 function errorResponse(error: RestError): RestResponse {
@@ -97,29 +120,58 @@ function rowsOf(body: unknown): Record<string, unknown>[] {
   return list as Record<string, unknown>[];
 }
 
+/**
+ * Rows as the database wrote them: the JSON list as text (never parsed and written again here),
+ * their number, and the one row as text when there is exactly one.
+ */
+export interface RowSet {
+  count: number;
+  json: string;
+  one: string | null;
+}
+
+const RETURNING = " returning t.*";
+const NO_ROWS: RowSet = { count: 0, json: "[]", one: null };
+
+/** Several row sets as one, in order. */
+function joined(sets: RowSet[]): RowSet {
+  const filled = sets.filter((set) => set.count > 0);
+  if (filled.length <= 1) return filled[0] ?? NO_ROWS;
+  const count = filled.reduce((sum, set) => sum + set.count, 0);
+  return { count, json: `[${filled.map((set) => set.json.slice(1, -1)).join(",")}]`, one: null };
+}
+
 /** The result body: the list, or the one object the single-object media type asks for. */
-function shaped(rows: unknown[], wantsObject: boolean): RestResponse | string {
-  if (!wantsObject) return JSON.stringify(rows);
-  if (rows.length !== 1) {
+function shaped(rows: RowSet, wantsObject: boolean): RestResponse | string {
+  if (!wantsObject) return rows.json;
+  if (rows.count !== 1 || rows.one === null) {
     return errorResponse(
       new RestError(
         406,
         "PGRST116",
         "JSON object requested, multiple (or no) rows returned",
-        `The result contains ${rows.length} rows`,
+        `The result contains ${rows.count} rows`,
       ),
     );
   }
-  return JSON.stringify(rows[0]);
+  return rows.one;
 }
 
-/** The rows of `sql` as one JSON list; `cte` is a data-changing statement it reads as "m". */
-async function jsonRows(tx: Transaction, sql: string, params: Params, cte?: string): Promise<unknown[]> {
-  const result = await tx.query<{ rows: unknown[] }>(
-    `${cte ? `with m as (${cte}) ` : ""}select coalesce(json_agg(r), '[]'::json) as rows from (${sql}) r`,
+/** The rows of `sql` as one JSON text; `cte` is a data-changing statement it reads as "m". */
+async function jsonRows(tx: Transaction, sql: string, params: Params, cte?: string): Promise<RowSet> {
+  const result = await tx.query<{ n: number; rows: string; one: string | null }>(
+    `${cte ? `with m as (${cte}) ` : ""}select count(*)::int as n, coalesce(json_agg(r), '[]'::json)::text as rows,
+       case when count(*) = 1 then (json_agg(r) -> 0)::text end as one from (${sql}) r`,
     params.values,
   );
-  return result.rows[0]?.rows ?? [];
+  const row = result.rows[0];
+  return row ? { count: row.n, json: row.rows, one: row.one } : NO_ROWS;
+}
+
+/** Only how many rows `statement` changed: a write whose rows nobody asked to see. */
+async function changedCount(tx: Transaction, params: Params, statement: string): Promise<RowSet> {
+  const result = await tx.query(statement, params.values);
+  return { count: result.affectedRows ?? 0, json: "[]", one: null };
 }
 
 async function select(tx: Transaction, db: BackendDatabase, request: RestRequest, name: string) {
@@ -155,8 +207,15 @@ function groupsByKeys(
   table: TableInfo,
 ): Map<string, Record<string, unknown>[]> {
   const groups = new Map<string, Record<string, unknown>[]>();
+  // Rows of one list nearly always share their keys in one order: that row is checked once.
+  let previous: { order: string; id: string } | null = null;
   for (const row of rows) {
     const keys = Object.keys(row);
+    const order = keys.join("\u0000");
+    if (previous !== null && previous.order === order) {
+      groups.get(previous.id)!.push(row);
+      continue;
+    }
     for (const key of keys) {
       if (!table.columns.has(key)) {
         throw new RestError(
@@ -170,11 +229,34 @@ function groupsByKeys(
     const group = groups.get(id) ?? [];
     group.push(row);
     groups.set(id, group);
+    previous = { order, id };
   }
   return groups;
 }
 
-async function insert(tx: Transaction, db: BackendDatabase, request: RestRequest, name: string) {
+/**
+ * What a write gives back: its rows as JSON when asked, else only their number. `statement`
+ * ends in "returning t.*"; without representation it runs without it.
+ */
+function writeResult(
+  tx: Transaction,
+  request: RestRequest,
+  context: QueryContext,
+  cte: string,
+  representation: boolean,
+): Promise<RowSet> {
+  if (!representation) return changedCount(tx, context.params, cte.slice(0, -RETURNING.length));
+  const list = selectList({ ...context, alias: "m" }, request.query.get("select"));
+  return jsonRows(tx, `select ${list} from m`, context.params, cte);
+}
+
+async function insert(
+  tx: Transaction,
+  db: BackendDatabase,
+  request: RestRequest,
+  name: string,
+  representation: boolean,
+) {
   const table = tableOf(db, name);
   const prefer = preferences(request.headers);
   const resolution = prefer.get("resolution");
@@ -184,13 +266,19 @@ async function insert(tx: Transaction, db: BackendDatabase, request: RestRequest
   for (const c of conflictColumns) {
     if (!table.columns.has(c)) throw new RestError(400, "42703", `column ${name}.${c} does not exist`);
   }
-  const returned: unknown[] = [];
-  for (const group of groupsByKeys(rows, table).values()) {
+  const groups = [...groupsByKeys(rows, table).values()];
+  const returned: RowSet[] = [];
+  for (const group of groups) {
     const keys = Object.keys(group[0]!);
     const params = new Params();
     const context = contextFor(table, params);
     const columns = keys.map(quoteIdent).join(", ");
-    let sql = `insert into public.${quoteIdent(name)} as t (${columns}) select ${columns} from json_populate_recordset(null::public.${quoteIdent(name)}, ${params.add(JSON.stringify(group))}::json)`;
+    // One key set: the body as it came is the list the database reads.
+    const list =
+      groups.length === 1 && request.rawBody !== undefined
+        ? listText(request.rawBody)
+        : JSON.stringify(group);
+    let sql = `insert into public.${quoteIdent(name)} as t (${columns}) select ${columns} from json_populate_recordset(null::public.${quoteIdent(name)}, ${params.add(list)}::json)`;
     if (resolution === "merge-duplicates" || resolution === "ignore-duplicates") {
       const target = conflictColumns.map(quoteIdent).join(", ");
       const updates = keys.filter((k) => !conflictColumns.includes(k));
@@ -199,16 +287,30 @@ async function insert(tx: Transaction, db: BackendDatabase, request: RestRequest
           ? ` on conflict (${target}) do nothing`
           : ` on conflict (${target}) do update set ${updates.map((k) => `${quoteIdent(k)} = excluded.${quoteIdent(k)}`).join(", ")}`;
     }
-    const list = selectList({ ...context, alias: "m" }, request.query.get("select"));
-    returned.push(...(await jsonRows(tx, `select ${list} from m`, params, `${sql} returning t.*`)));
+    returned.push(await writeResult(tx, request, context, `${sql}${RETURNING}`, representation));
   }
-  return returned;
+  return joined(returned);
 }
 
-async function update(tx: Transaction, db: BackendDatabase, request: RestRequest, name: string) {
+/** A body that is one object or a list of them, as a list. */
+function listText(raw: string): string {
+  const trimmed = raw.trim();
+  return trimmed.startsWith("[") ? trimmed : `[${trimmed}]`;
+}
+
+async function update(
+  tx: Transaction,
+  db: BackendDatabase,
+  request: RestRequest,
+  name: string,
+  representation: boolean,
+) {
   const table = tableOf(db, name);
   const [row] = rowsOf(request.body);
   const keys = Object.keys(row!);
+  if (keys.length === 0) {
+    throw new RestError(400, "PGRST102", "Empty or invalid json", "An update needs at least one column");
+  }
   groupsByKeys([row!], table);
   const params = new Params();
   const context = contextFor(table, params);
@@ -216,27 +318,23 @@ async function update(tx: Transaction, db: BackendDatabase, request: RestRequest
   const where = whereClause(context, request.query);
   const cte =
     `update public.${quoteIdent(name)} as t set ${keys.map((k) => `${quoteIdent(k)} = v.${quoteIdent(k)}`).join(", ")}` +
-    ` from json_populate_record(null::public.${quoteIdent(name)}, ${values}::json) as v${where} returning t.*`;
-  return jsonRows(
-    tx,
-    `select ${selectList({ ...context, alias: "m" }, request.query.get("select"))} from m`,
-    params,
-    cte,
-  );
+    ` from json_populate_record(null::public.${quoteIdent(name)}, ${values}::json) as v${where}${RETURNING}`;
+  return writeResult(tx, request, context, cte, representation);
 }
 
-async function remove(tx: Transaction, db: BackendDatabase, request: RestRequest, name: string) {
+async function remove(
+  tx: Transaction,
+  db: BackendDatabase,
+  request: RestRequest,
+  name: string,
+  representation: boolean,
+) {
   const table = tableOf(db, name);
   const params = new Params();
   const context = contextFor(table, params);
   const where = whereClause(context, request.query);
-  const cte = `delete from public.${quoteIdent(name)} as t${where} returning t.*`;
-  return jsonRows(
-    tx,
-    `select ${selectList({ ...context, alias: "m" }, request.query.get("select"))} from m`,
-    params,
-    cte,
-  );
+  const cte = `delete from public.${quoteIdent(name)} as t${where}${RETURNING}`;
+  return writeResult(tx, request, context, cte, representation);
 }
 
 async function rpc(tx: Transaction, db: BackendDatabase, request: RestRequest, name: string) {
@@ -263,9 +361,11 @@ async function rpc(tx: Transaction, db: BackendDatabase, request: RestRequest, n
     return `${quoteIdent(key)} => ${params.add(text)}::${fn.argTypes[index]}`;
   });
   const call = `public.${quoteIdent(name)}(${named.join(", ")})`;
-  if (fn.returnsRows) return { rows: await jsonRows(tx, `select * from ${call}`, params), scalar: false };
-  const result = await tx.query<{ v: unknown }>(`select to_json(${call}) as v`, params.values);
-  return { rows: [result.rows[0]?.v ?? null], scalar: !fn.returnsSet };
+  if (fn.returnsRows) return { rows: await jsonRows(tx, `select * from ${call}`, params), scalar: null };
+  const result = await tx.query<{ v: string | null }>(`select to_json(${call})::text as v`, params.values);
+  const value = result.rows[0]?.v ?? "null";
+  if (!fn.returnsSet) return { rows: NO_ROWS, scalar: value };
+  return { rows: { count: 1, json: `[${value}]`, one: value }, scalar: null };
 }
 
 export async function handleRest(
@@ -282,7 +382,7 @@ export async function handleRest(
     return await db.asCaller(claims, async (tx) => {
       if (rpcMatch && (request.method === "POST" || request.method === "GET")) {
         const { rows, scalar } = await rpc(tx, db, request, rpcMatch[1]!);
-        const body = scalar ? JSON.stringify(rows[0]) : shaped(rows, wantsObject);
+        const body = scalar ?? shaped(rows, wantsObject);
         if (typeof body !== "string") throw body;
         return { status: 200, headers: JSON_HEADERS, body };
       }
@@ -296,20 +396,16 @@ export async function handleRest(
           if (typeof body !== "string") throw body;
           return {
             status: 200,
-            headers: { ...JSON_HEADERS, "content-range": contentRange(offset, rows.length, total) },
+            headers: { ...JSON_HEADERS, "content-range": contentRange(offset, rows.count, total) },
             body: request.method === "HEAD" ? null : body,
           };
         }
         case "POST":
         case "PATCH":
         case "DELETE": {
-          const rows =
-            request.method === "POST"
-              ? await insert(tx, db, request, name)
-              : request.method === "PATCH"
-                ? await update(tx, db, request, name)
-                : await remove(tx, db, request, name);
-          const headers = { ...JSON_HEADERS, "content-range": contentRange(0, rows.length, null) };
+          const write = request.method === "POST" ? insert : request.method === "PATCH" ? update : remove;
+          const rows = await write(tx, db, request, name, representation);
+          const headers = { ...JSON_HEADERS, "content-range": contentRange(0, rows.count, null) };
           if (!representation) return { status: request.method === "POST" ? 201 : 204, headers, body: null };
           const body = shaped(rows, wantsObject);
           // A single-object request that finds no single row changes nothing.

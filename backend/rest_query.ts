@@ -113,14 +113,32 @@ function condition(context: QueryContext, name: string, expression: string): str
   return negate ? `not (${sql})` : sql;
 }
 
+/** How deep "or" and "and" may nest in one filter; far more than any real query needs. */
+export const MAX_LOGIC_DEPTH = 16;
+
 /** A logic tree "(a.eq.1,and(b.gt.2,c.is.null))" under "or" or "and". */
-function logicTree(context: QueryContext, joiner: "or" | "and", tree: string, negate: boolean): string {
+function logicTree(
+  context: QueryContext,
+  joiner: "or" | "and",
+  tree: string,
+  negate: boolean,
+  depth = 1,
+): string {
   if (!tree.startsWith("(") || !tree.endsWith(")")) {
     throw new RestError(400, "PGRST100", `failed to parse logic tree (${tree})`);
   }
+  if (depth > MAX_LOGIC_DEPTH) {
+    throw new RestError(
+      400,
+      "PGRST100",
+      "failed to parse logic tree",
+      `"or" and "and" nest at most ${MAX_LOGIC_DEPTH} levels deep`,
+    );
+  }
   const parts = splitTopLevel(tree.slice(1, -1)).map((part) => {
     const nested = /^(not\.)?(or|and)(\(.*\))$/s.exec(part);
-    if (nested) return logicTree(context, nested[2] as "or" | "and", nested[3]!, nested[1] !== undefined);
+    if (nested)
+      return logicTree(context, nested[2] as "or" | "and", nested[3]!, nested[1] !== undefined, depth + 1);
     const dot = part.indexOf(".");
     if (dot <= 0) throw new RestError(400, "PGRST100", `failed to parse logic tree (${tree})`);
     return condition(context, part.slice(0, dot), part.slice(dot + 1));

@@ -225,6 +225,7 @@ grant execute on function public.fetch_share_code(text) to authenticated;
 
 -- ---------------------------------------------------------------------------------------------
 -- Row-level security. "own" tables: every operation only on rows whose owner is auth.uid().
+-- Written "(select auth.uid())", the caller's id is worked out once per statement, not per row.
 
 do $$
 declare
@@ -241,9 +242,11 @@ begin
     execute format('alter table public.%I enable row level security', pair[1]);
     execute format('drop policy if exists own_rows on public.%I', pair[1]);
     execute format(
-      'create policy own_rows on public.%I for all to authenticated using (%I = auth.uid()) with check (%I = auth.uid())',
+      'create policy own_rows on public.%I for all to authenticated using (%I = (select auth.uid())) with check (%I = (select auth.uid()))',
       pair[1], pair[2], pair[2]);
-    execute format('revoke all on public.%I from anon', pair[1]);
+    -- From nothing up: a database whose default privileges already gave these roles everything
+    -- (TRUNCATE, which row-level security does not cover, among it) keeps none of that.
+    execute format('revoke all on public.%I from anon, authenticated', pair[1]);
     execute format('grant select, insert, update, delete on public.%I to authenticated', pair[1]);
   end loop;
 end
@@ -253,12 +256,13 @@ alter table public.resource_hub enable row level security;
 drop policy if exists browse on public.resource_hub;
 create policy browse on public.resource_hub for select to anon, authenticated using (true);
 drop policy if exists add_own on public.resource_hub;
-create policy add_own on public.resource_hub for insert to authenticated with check (user_id = auth.uid());
+create policy add_own on public.resource_hub for insert to authenticated with check (user_id = (select auth.uid()));
 drop policy if exists change_own on public.resource_hub;
 create policy change_own on public.resource_hub for update to authenticated
-  using (user_id = auth.uid()) with check (user_id = auth.uid());
+  using (user_id = (select auth.uid())) with check (user_id = (select auth.uid()));
 drop policy if exists delete_own on public.resource_hub;
 create policy delete_own on public.resource_hub for delete to authenticated using (user_id = auth.uid());
+revoke all on public.resource_hub from anon, authenticated;
 grant select on public.resource_hub to anon;
 grant select, insert, update, delete on public.resource_hub to authenticated;
 
@@ -267,3 +271,10 @@ drop policy if exists read_all on public.app_versions;
 create policy read_all on public.app_versions for select to anon, authenticated using (true);
 revoke all on public.app_versions from anon, authenticated;
 grant select on public.app_versions to anon, authenticated;
+-- Its id sequence too: with UPDATE on it a client could move the operator's next id (setval).
+do $$
+begin
+  execute format('revoke all on sequence %s from anon, authenticated',
+    pg_get_serial_sequence('public.app_versions', 'id'));
+end
+$$;

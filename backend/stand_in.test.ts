@@ -1,20 +1,35 @@
-import { mkdtemp, rm, stat } from "node:fs/promises";
+import { mkdtemp, readdir, rm, stat } from "node:fs/promises";
+import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
-import { startStandInBackend } from "./stand_in";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { MAX_BODY_BYTES, startStandInBackend, type StandInBackend } from "./stand_in";
 import { signedInClient } from "./testing";
 
+/** Every file and folder below `dir` whose mode lets anyone but the owner in. */
+async function openToOthers(dir: string): Promise<string[]> {
+  const found: string[] = [];
+  if (((await stat(dir)).mode & 0o077) !== 0) found.push(dir);
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) found.push(...(await openToOthers(path)));
+    else if (((await stat(path)).mode & 0o077) !== 0) found.push(path);
+  }
+  return found;
+}
+
 describe("the stand-in's data directory", () => {
-  it("keeps accounts, rows and the signing secret across a restart", async () => {
+  it("keeps accounts, rows and the signing secret across a restart, readable by its owner only", async () => {
     const dir = await mkdtemp(join(tmpdir(), "tarnelo-backend-"));
     try {
       const first = await startStandInBackend({ dataDir: dir });
+      expect(await openToOthers(join(dir, "pgdata"))).toEqual([]);
       const { client, userId } = await signedInClient(first, "+8613800000007");
       expect((await client.from("courses").insert({ id: "kept", user_id: userId })).error).toBeNull();
       const token = (await client.auth.getSession()).data.session!.access_token;
       await first.close();
       expect((await stat(join(dir, "jwt_secret"))).mode & 0o777).toBe(0o600);
+      expect(await openToOthers(join(dir, "pgdata"))).toEqual([]);
 
       const second = await startStandInBackend({ dataDir: dir });
       try {
@@ -28,6 +43,137 @@ describe("the stand-in's data directory", () => {
       }
     } finally {
       await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("request bodies", () => {
+  const BUDGET = 1024 * 1024;
+  let backend: StandInBackend;
+
+  beforeAll(async () => {
+    backend = await startStandInBackend({ maxBodyBytesInFlight: BUDGET });
+  });
+  afterAll(async () => {
+    await backend.close();
+  });
+
+  interface Sent {
+    status: Promise<number>;
+    write(chunk: string | Buffer): Promise<void>;
+    end(): void;
+  }
+
+  /** A POST whose body the test writes piece by piece. */
+  function open(headers: Record<string, string>, path = "/rest/v1/courses"): Sent {
+    const url = new URL(`${backend.url}${path}`);
+    const req = httpRequest({ host: url.hostname, port: url.port, path, method: "POST", headers });
+    const status = new Promise<number>((resolve, reject) => {
+      req.on("response", (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      // The server may close while the rest of a refused body is still on its way.
+      req.on("error", (error) => reject(error));
+    });
+    status.catch(() => undefined);
+    return {
+      status,
+      write: (chunk) => new Promise((resolve) => req.write(chunk, () => resolve())),
+      end: () => req.end(),
+    };
+  }
+
+  const keyed = () => ({ apikey: backend.anonKey, "content-type": "application/json" });
+
+  it("a request without the key is refused before its body is read", async () => {
+    const sent = open({ "content-type": "application/json", "content-length": String(15 * 1024 * 1024) });
+    await sent.write("[");
+    expect(await sent.status).toBe(401);
+  });
+
+  it("a body that declares more than the limit is answered 413 before it is read", async () => {
+    const sent = open({ ...keyed(), "content-length": String(MAX_BODY_BYTES + 1) });
+    await sent.write("[");
+    expect(await sent.status).toBe(413);
+  });
+
+  it("a body sent without a length is cut off with 413 once it grows past the limit", async () => {
+    const roomy = await startStandInBackend();
+    try {
+      const url = new URL(`${roomy.url}/rest/v1/courses`);
+      const req = httpRequest({
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname,
+        method: "POST",
+        headers: {
+          apikey: roomy.anonKey,
+          "content-type": "application/json",
+          "transfer-encoding": "chunked",
+        },
+      });
+      let answered = false;
+      const status = new Promise<number>((resolve) =>
+        req.on("response", (res) => {
+          answered = true;
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        }),
+      );
+      req.on("error", () => undefined);
+      const piece = Buffer.alloc(1024 * 1024, 0x20);
+      let written = 0;
+      while (!answered && written <= 2 * MAX_BODY_BYTES) {
+        await Promise.race([new Promise((resolve) => req.write(piece, resolve)), status]);
+        written += piece.length;
+      }
+      expect(await status).toBe(413);
+      expect(written).toBeGreaterThan(MAX_BODY_BYTES);
+      req.destroy();
+    } finally {
+      await roomy.close();
+    }
+  });
+
+  it("bodies read at once share one budget: past it 503, and the budget comes back", async () => {
+    const { client } = await signedInClient(backend, "+8613800000008");
+    const token = (await client.auth.getSession()).data.session!.access_token;
+    const headers = { ...keyed(), authorization: `Bearer ${token}` };
+    const row = (id: string) => JSON.stringify({ id, course_title: "x".repeat(0.6 * BUDGET) });
+
+    const first = open({ ...headers, "content-length": String(Buffer.byteLength(row("a"))) });
+    await first.write(row("a").slice(0, -1));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const second = open({ ...headers, "content-length": String(Buffer.byteLength(row("b"))) });
+    await second.write(row("b"));
+    expect(await second.status).toBe(503);
+    await first.write(row("a").slice(-1));
+    first.end();
+    expect(await first.status).toBe(201);
+
+    const third = open({ ...headers, "content-length": String(Buffer.byteLength(row("c"))) });
+    await third.write(row("c"));
+    third.end();
+    expect(await third.status).toBe(201);
+  });
+});
+
+describe("what the stand-in keeps of sent codes", () => {
+  it("the outbox keeps the newest codes and the send log only the last hour", async () => {
+    let now = Date.now();
+    const backend = await startStandInBackend({ now: () => now, outboxSize: 2 });
+    try {
+      for (const phone of ["8613800000011", "8613800000012", "8613800000013"]) {
+        await backend.auth.requestCode({ phone: `+${phone}` });
+      }
+      expect(backend.outbox.map((sent) => sent.phone)).toEqual(["8613800000012", "8613800000013"]);
+      now += 3600_000;
+      await backend.auth.requestCode({ phone: "+8613800000014" });
+      const log = await backend.db.pg.query<{ phone: string }>("select phone from auth.code_sends");
+      expect(log.rows).toEqual([{ phone: "8613800000014" }]);
+    } finally {
+      await backend.close();
     }
   });
 });

@@ -5,15 +5,21 @@
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { chmod, mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { AuthError, AuthService, type SentCode } from "./auth_api";
+import { AuthError, AuthService, type AuthLimits, type SentCode } from "./auth_api";
 import { BackendDatabase, type Claims } from "./database";
 import { handleRest, restErrorOf } from "./rest_api";
 
 /** Longest request line a typical proxy in front of the backend lets through. */
 export const MAX_URL_LENGTH = 8192;
-const MAX_BODY_BYTES = 16 * 1024 * 1024;
+export const MAX_BODY_BYTES = 16 * 1024 * 1024;
+/** All bodies being read at once; past it the next chunk's request gets 503. */
+export const MAX_BODY_BYTES_IN_FLIGHT = 64 * 1024 * 1024;
+/** How long a connection whose body was refused stays open for its answer to arrive. */
+const REFUSED_BODY_LINGER_MS = 1000;
+/** The newest codes kept for tests and the log; older ones are dropped. */
+export const OUTBOX_SIZE = 1000;
 const ANON_KEY_SECONDS = 10 * 365 * 24 * 3600;
 
 export interface StandInOptions {
@@ -27,13 +33,19 @@ export interface StandInOptions {
   /** Phone (digits with country code) → fixed code: review accounts, no SMS sent. */
   testCodes?: Record<string, string>;
   log?: (line: string) => void;
+  /** Tighter request limits (tests). */
+  limits?: Partial<AuthLimits>;
+  /** Codes kept in the outbox (default OUTBOX_SIZE). */
+  outboxSize?: number;
+  /** All request bodies being read at once (default MAX_BODY_BYTES_IN_FLIGHT). */
+  maxBodyBytesInFlight?: number;
 }
 
 export interface StandInBackend {
   url: string;
   /** The public (anon) API key clients send. */
   anonKey: string;
-  /** Every code sent since the start, oldest first. */
+  /** The codes sent since the start (the newest OUTBOX_SIZE), oldest first. */
   readonly outbox: SentCode[];
   db: BackendDatabase;
   auth: AuthService;
@@ -52,32 +64,85 @@ async function jwtSecretIn(dataDir: string | undefined): Promise<Uint8Array> {
   }
 }
 
-function readBody(request: IncomingMessage): Promise<Buffer> {
+class BodyTooLarge extends Error {}
+
+/**
+ * The body, read only after the caller's key was checked. A declared length over the limit is
+ * refused before a byte is read; a body that grows past it, or past what all bodies being read
+ * at once may hold together, is cut off.
+ */
+function readBody(request: IncomingMessage, budget: BodyBudget): Promise<Buffer> {
   return new Promise((resolve, reject) => {
+    const declared = Number(request.headers["content-length"] ?? 0);
+    if (Number.isFinite(declared) && declared > MAX_BODY_BYTES) {
+      reject(new BodyTooLarge());
+      return;
+    }
     const chunks: Buffer[] = [];
     let size = 0;
+    let done = false;
+    const finish = (error: Error | null) => {
+      if (done) return;
+      done = true;
+      budget.inUse -= size;
+      if (error) reject(error);
+      else resolve(Buffer.concat(chunks));
+    };
     request.on("data", (chunk: Buffer) => {
+      if (done) return;
       size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
-        reject(new AuthError(413, "request_too_large", "Request body too large"));
-        request.destroy();
-        return;
-      }
-      chunks.push(chunk);
+      budget.inUse += chunk.length;
+      if (size > MAX_BODY_BYTES) finish(new BodyTooLarge());
+      else if (budget.inUse > budget.limit) finish(new ServerBusy());
+      else chunks.push(chunk);
     });
-    request.on("end", () => resolve(Buffer.concat(chunks)));
-    request.on("error", reject);
+    request.on("end", () => finish(null));
+    request.on("error", (error) => finish(error));
+    request.on("close", () => finish(new Error("request closed")));
   });
+}
+
+class ServerBusy extends Error {}
+
+interface BodyBudget {
+  inUse: number;
+  limit: number;
+}
+
+/** How often files the database made meanwhile are made private again. */
+export const PRIVATE_FILES_INTERVAL_MS = 60_000;
+
+/**
+ * Folders 0700 and files 0600 below `dir`. The database makes its files readable by everyone
+ * (0666), whatever the process's umask, so they are narrowed after the open, while it runs and
+ * after the close.
+ */
+export async function keepPrivate(dir: string): Promise<void> {
+  await chmod(dir, 0o700);
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    try {
+      if (entry.isDirectory()) await keepPrivate(path);
+      else if (entry.isFile()) await chmod(path, 0o600);
+    } catch (error) {
+      // A temporary file the database removed meanwhile.
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    }
+  }
 }
 
 function send(response: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}) {
   const text =
     body === null || body === undefined ? "" : typeof body === "string" ? body : JSON.stringify(body);
+  const bytes = Buffer.from(text, "utf8");
+  // One write with its length: no chunked framing of a body that is already whole.
   response.writeHead(status, {
     ...(text === "" ? {} : { "content-type": "application/json; charset=utf-8" }),
+    // A 204 or 304 carries no body and so no length either.
+    ...(status === 204 || status === 304 ? {} : { "content-length": String(bytes.length) }),
     ...headers,
   });
-  response.end(text);
+  response.end(status === 204 || status === 304 ? undefined : bytes);
 }
 
 function authErrorBody(error: AuthError) {
@@ -88,7 +153,19 @@ export async function startStandInBackend(options: StandInOptions = {}): Promise
   const now = options.now ?? (() => Date.now());
   const log = options.log ?? (() => undefined);
   if (options.dataDir) await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
-  const db = await BackendDatabase.open(options.dataDir ? join(options.dataDir, "pgdata") : undefined);
+  const pgdata = options.dataDir ? join(options.dataDir, "pgdata") : undefined;
+  const db = await BackendDatabase.open(pgdata);
+  const narrow = async () => {
+    if (!pgdata) return;
+    try {
+      await keepPrivate(pgdata);
+    } catch (error) {
+      log(`[本地后端] 无法收紧数据文件权限: ${String(error)}`);
+    }
+  };
+  await narrow();
+  const narrowing = pgdata ? setInterval(() => void narrow(), PRIVATE_FILES_INTERVAL_MS) : null;
+  narrowing?.unref();
   const jwtSecret = await jwtSecretIn(options.dataDir);
   const outbox: SentCode[] = [];
   const auth = new AuthService({
@@ -96,8 +173,11 @@ export async function startStandInBackend(options: StandInOptions = {}): Promise
     jwtSecret,
     now,
     testCodes: new Map(Object.entries(options.testCodes ?? {})),
+    limits: options.limits,
     deliver: (sent) => {
       outbox.push(sent);
+      const keep = options.outboxSize ?? OUTBOX_SIZE;
+      if (outbox.length > keep) outbox.splice(0, outbox.length - keep);
       options.onCodeSent?.(sent);
     },
   });
@@ -126,11 +206,34 @@ export async function startStandInBackend(options: StandInOptions = {}): Promise
     }
     const url = new URL(rawUrl, "http://stand-in");
     const method = (request.method ?? "GET").toUpperCase();
-    const raw = await readBody(request);
+    // Who asks comes first: nobody without the key gets a body read or parsed.
+    const claims = await callerOf(request);
+    if (claims === null) {
+      send(response, 401, { message: "Invalid API key or JWT" }, { connection: "close" });
+      return;
+    }
+    let raw: Buffer;
+    try {
+      // A request that announces no body has none to wait for.
+      const announced =
+        request.headers["content-length"] !== undefined || request.headers["transfer-encoding"] !== undefined;
+      raw = announced ? await readBody(request, bodyBudget) : Buffer.alloc(0);
+    } catch (error) {
+      if (!(error instanceof BodyTooLarge || error instanceof ServerBusy)) throw error;
+      if (error instanceof BodyTooLarge) {
+        send(response, 413, { message: "Request Entity Too Large" }, { connection: "close" });
+      } else {
+        send(response, 503, { message: "Service Unavailable" }, { connection: "close", "retry-after": "1" });
+      }
+      // The rest of the body is not wanted: the connection goes once the answer had time to arrive.
+      response.on("finish", () => setTimeout(() => request.destroy(), REFUSED_BODY_LINGER_MS).unref());
+      return;
+    }
     let body: unknown = null;
-    if (raw.length > 0) {
+    const rawText = raw.length > 0 ? raw.toString("utf8") : undefined;
+    if (rawText !== undefined) {
       try {
-        body = JSON.parse(raw.toString("utf8"));
+        body = JSON.parse(rawText);
       } catch {
         send(response, 400, {
           code: "PGRST102",
@@ -141,11 +244,6 @@ export async function startStandInBackend(options: StandInOptions = {}): Promise
         return;
       }
     }
-    const claims = await callerOf(request);
-    if (claims === null) {
-      send(response, 401, { message: "Invalid API key or JWT" });
-      return;
-    }
 
     if (url.pathname.startsWith("/rest/v1/")) {
       const result = await handleRest(db, claims, {
@@ -154,6 +252,7 @@ export async function startStandInBackend(options: StandInOptions = {}): Promise
         query: url.searchParams,
         headers: request.headers as Record<string, string | undefined>,
         body,
+        ...(rawText === undefined ? {} : { rawBody: rawText }),
       });
       send(response, result.status, result.body, result.headers);
       return;
@@ -165,8 +264,9 @@ export async function startStandInBackend(options: StandInOptions = {}): Promise
       const versionHeader = { "x-supabase-api-version": "2024-01-01" };
       try {
         let result;
-        if (method === "POST" && path === "/otp") result = await auth.requestCode(input);
-        else if (method === "POST" && path === "/verify") result = await auth.verify(input);
+        const address = request.socket.remoteAddress ?? "unknown";
+        if (method === "POST" && path === "/otp") result = await auth.requestCode(input, address);
+        else if (method === "POST" && path === "/verify") result = await auth.verify(input, address);
         else if (
           method === "POST" &&
           path === "/token" &&
@@ -176,7 +276,7 @@ export async function startStandInBackend(options: StandInOptions = {}): Promise
         else if (method === "POST" && path === "/logout") {
           if (claims.role !== "authenticated")
             throw new AuthError(401, "no_authorization", "This endpoint requires a valid Bearer token");
-          result = await auth.logout(claims);
+          result = await auth.logout(claims, url.searchParams.get("scope"));
         } else if (path === "/user" && (method === "GET" || method === "PUT")) {
           if (claims.role !== "authenticated")
             throw new AuthError(401, "no_authorization", "This endpoint requires a valid Bearer token");
@@ -220,6 +320,7 @@ export async function startStandInBackend(options: StandInOptions = {}): Promise
     if (name === "delete_account") {
       try {
         await db.asCaller(claims, (tx) => tx.query("select public.delete_own_account()"));
+        auth.forgetUser(claims.sub);
       } catch (error) {
         const failure = restErrorOf(error, claims.role);
         send(response, failure.status, { error: failure.message });
@@ -249,6 +350,10 @@ export async function startStandInBackend(options: StandInOptions = {}): Promise
   }
 
   const allowedHosts = new Set<string>();
+  const bodyBudget: BodyBudget = {
+    inUse: 0,
+    limit: options.maxBodyBytesInFlight ?? MAX_BODY_BYTES_IN_FLIGHT,
+  };
   const server = createServer((request, response) => {
     route(request, response).catch((error: unknown) => {
       if (error instanceof AuthError) {
@@ -280,7 +385,9 @@ export async function startStandInBackend(options: StandInOptions = {}): Promise
           server.close(() => resolve());
           server.closeAllConnections();
         });
+        if (narrowing) clearInterval(narrowing);
         await db.close();
+        await narrow();
       })();
       return closing;
     },

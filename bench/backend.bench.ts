@@ -1,13 +1,14 @@
 // The stand-in backend: a keyset page of 500 rows and an upsert of 500 rows through the real
 // client library and the stand-in's HTTP API (row-level security and all), against the same SQL
-// run straight on PGlite as the owner. Measures only; a few bounded rounds.
+// run straight on PGlite as the owner, printed as the ratio to that baseline. Measures only; a
+// bounded number of rounds, alternating the two so load on the machine hits both alike.
 import { performance } from "node:perf_hooks";
 import { startStandInBackend } from "../backend/stand_in";
 import { signedInClient } from "../backend/testing";
 
 const ROWS = 2000;
 const PAGE = 500;
-const ROUNDS = 8;
+const ROUNDS = 20;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -84,6 +85,11 @@ async function main(): Promise<void> {
   console.log(`rows in table: ${ROWS + PAGE}, page ${PAGE}, rounds ${ROUNDS} (median ms)`);
   for (const [name, values] of Object.entries(timings)) {
     console.log(`${name.padEnd(18)} ${median(values).toFixed(1).padStart(8)}`);
+  }
+  // The target: the stand-in within 1.5× of PGlite itself, in this same run.
+  for (const operation of ["select", "upsert"]) {
+    const ratio = median(timings[`${operation} stand-in`]!) / median(timings[`${operation} PGlite`]!);
+    console.log(`${operation} stand-in / PGlite: ${ratio.toFixed(2)}× (target ≤ 1.5×)`);
   }
   await backend.close();
 }

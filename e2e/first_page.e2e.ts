@@ -79,22 +79,23 @@ test.describe("a page opened while the embedded backend is not up", () => {
     host = null;
   });
 
-  test("waits for it and starts against its endpoint", async ({ page }) => {
-    host = await startHostProcess({ TARNELO_BACKEND_START_DELAY_MS: "2000" }, undefined, {
+  test("starts without waiting for it, then uses its endpoint once it is up", async ({ page }) => {
+    host = await startHostProcess({ TARNELO_BACKEND_START_DELAY_MS: "5000" }, undefined, {
       waitForBackend: false,
     });
-    expect(host.output()).not.toContain("[本地后端] 已启动");
     const lines: string[] = [];
     page.on("console", (m) => lines.push(m.text()));
 
     await page.goto(host.url);
-    await expect(page.getByTestId("home-page")).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByTestId("home-page")).toBeVisible();
+    expect(host.output()).not.toContain("[本地后端] 已启动");
+    await expect.poll(() => host!.output(), { timeout: 30_000 }).toContain("[本地后端] 已启动");
     const endpoint = /\[本地后端\] 已启动: (http:\/\/127\.0\.0\.1:\d+)/.exec(host.output())?.[1];
     expect(endpoint).toBeDefined();
-    expect(lines).toContain(`🚀 [initSupabase] URL: ${endpoint}`);
+    await expect.poll(() => lines).toContain(`🚀 [initSupabase] URL: ${endpoint}`);
   });
 
-  test("says why when it could not start", async ({ page }) => {
+  test("starts when it could not start, and the account says why", async ({ page }) => {
     const home = makeHostHome();
     // A file where the backend's data directory belongs.
     mkdirSync(join(home, "support"), { recursive: true });
@@ -102,7 +103,13 @@ test.describe("a page opened while the embedded backend is not up", () => {
     host = await startHostProcess({}, home, { waitForBackend: false });
 
     await page.goto(host.url);
-    await expect(page.getByTestId("startup-error")).toContainText("本地后端启动失败");
-    await expect(page.getByTestId("home-page")).toHaveCount(0);
+    await expect(page.getByTestId("home-page")).toBeVisible();
+    await expect(page.getByTestId("startup-error")).toHaveCount(0);
+    await page
+      .getByRole("alertdialog", { name: "用户协议和隐私政策" })
+      .getByRole("button", { name: "同意", exact: true })
+      .click();
+    await page.getByTestId("home-tab-my").first().click();
+    await expect(page.getByTestId("account-unreachable").first()).toContainText("本地后端启动失败");
   });
 });

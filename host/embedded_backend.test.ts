@@ -91,12 +91,16 @@ interface BackendSettings {
 }
 
 async function buildSettingsOf(host: HostChild): Promise<BackendSettings> {
-  return (await host.connect()).call("buildSettings", "get", []) as Promise<BackendSettings>;
+  return (await host.connect()).call("buildSettings", "backend", []) as Promise<BackendSettings>;
 }
 
 describe("a page that asks while the backend starts", () => {
   it("gets the URL printed first, then the backend's endpoint and a key it accepts", async () => {
     const host = await start({ TARNELO_BACKEND_START_DELAY_MS: "3000" });
+    expect(host.output()).not.toMatch(READY_LINE);
+    // The other build settings answer at once: the app starts without waiting for its backend.
+    const others = (await (await host.connect()).call("buildSettings", "get", [])) as BackendSettings;
+    expect(others.backendEndpoint).toBe("");
     expect(host.output()).not.toMatch(READY_LINE);
     const asked = buildSettingsOf(host);
     const settings = await asked;

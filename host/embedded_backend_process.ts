@@ -6,6 +6,7 @@
 import { startStandInBackend, type StandInBackend } from "../backend/stand_in";
 import { maskPhoneNumber } from "../src/cloud/pages/account_texts";
 import { parseStrictInt } from "../src/utils/numbers";
+import { errorText } from "../src/shared/error_text";
 import type { ChildMessage, StartMessage } from "./embedded_backend_messages";
 
 function send(message: ChildMessage): void {
@@ -26,7 +27,7 @@ async function closeAndExit(code: number): Promise<void> {
   try {
     await backend?.close();
   } catch (error) {
-    log(`关闭本地后端时出错: ${String(error)}`);
+    log(`关闭本地后端时出错: ${errorText(error)}`);
     process.exit(1);
   }
   process.exit(code);
@@ -74,7 +75,8 @@ async function start(message: StartMessage): Promise<void> {
     backend = await opening;
   } catch (error) {
     if (closing()) return;
-    send({ type: "failed", message: String(error) });
+    // The database's runtime throws plain objects too: their words, not "[object Object]".
+    send({ type: "failed", message: errorText(error) });
     process.exit(1);
   }
   if (closing()) return;

@@ -66,18 +66,24 @@ export type BuildSettingOverrides = Partial<Record<BuildSettingName, string>>;
 /**
  * The channel; `overrides` are values the host decided at start (the embedded backend's), and
  * with its port known a blank redirect URI is the host's loopback callback. Overrides given as
- * a function are asked at every call: the answer waits for them (a backend still starting), and
- * their failure is the call's.
+ * a function belong to a backend that may still be starting: "get" never waits for them (the
+ * app starts without its backend), it answers the environment's values; "backend" waits for
+ * the endpoint and key, and its failure is the call's.
  */
 export function buildSettingsChannelWith(
   overrides: BuildSettingOverrides | (() => Promise<BuildSettingOverrides>),
   port: number | null = null,
 ) {
+  const settings = () => readBuildSettings(process.env, port);
   return {
     get: async () => ({
-      ...readBuildSettings(process.env, port),
-      ...(typeof overrides === "function" ? await overrides() : overrides),
+      ...settings(),
+      ...(typeof overrides === "function" ? {} : overrides),
     }),
+    backend: async () => {
+      const chosen = { ...settings(), ...(typeof overrides === "function" ? await overrides() : overrides) };
+      return { backendEndpoint: chosen.backendEndpoint, backendKey: chosen.backendKey };
+    },
   };
 }
 

@@ -80,6 +80,28 @@ export function buildSettings(): Promise<BuildSettings> {
   return loading;
 }
 
+export interface BackendAddress {
+  endpoint: string;
+  /** The backend's public (anon) API key. */
+  key: string;
+}
+
+/**
+ * The backend's endpoint and key. A backend the host starts itself is asked for separately:
+ * the answer waits until it is up and fails with its reason when it could not start. A platform
+ * without that question gives the build settings' values.
+ */
+export async function backendAddress(): Promise<BackendAddress> {
+  try {
+    const answer = (await platform().channels.invoke("buildSettings", "backend")) as Record<string, unknown>;
+    return { endpoint: textOf(answer?.backendEndpoint), key: textOf(answer?.backendKey) };
+  } catch (error) {
+    if (!(error instanceof MissingPluginError)) throw error;
+    const settings = await buildSettings();
+    return { endpoint: settings.backendEndpoint, key: settings.backendKey };
+  }
+}
+
 export function resetBuildSettingsForTests(): void {
   loading = null;
 }

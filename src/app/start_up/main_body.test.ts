@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startStandInBackend, type StandInBackend } from "../../../backend/stand_in";
 import { buildSettingsChannelWith } from "../../../host/channels/build_settings";
 import { resetBackendClientForTests } from "../../cloud/backend/backend_client";
+import { backendReachability } from "../../cloud/backend/backend_reachability";
 import { resetBuildSettingsForTests } from "../../services/build_settings";
 import { createTempPlatform, type TempPlatform } from "../../../test/temp_platform";
 import { emptyPlatformChannels, InProcessChannels } from "../../../host/channels/empty_platform";
@@ -55,11 +56,12 @@ describe("main", () => {
     channels = emptyPlatformChannels,
     stored: Record<string, boolean> = {},
     prepare: (t: TempPlatform) => void = () => {},
+    backendSettings: Parameters<typeof buildSettingsChannelWith>[0] = {
+      backendEndpoint: backend.url,
+      backendKey: backend.anonKey,
+    },
   ) {
-    const withBackend = {
-      ...channels,
-      buildSettings: buildSettingsChannelWith({ backendEndpoint: backend.url, backendKey: backend.anonKey }),
-    };
+    const withBackend = { ...channels, buildSettings: buildSettingsChannelWith(backendSettings) };
     temp = await createTempPlatform({ channels: new InProcessChannels(withBackend) });
     await temp.platform.preferences.update(PREFERENCE_STORE_NAME, stored);
     prepare(temp);
@@ -118,6 +120,21 @@ describe("main", () => {
     expect(lines.some((l) => l.startsWith("运行时错误: "))).toBe(true);
     expect(lines.some((l) => l.startsWith("堆栈: "))).toBe(true);
     expect(lines).not.toContain("开始数据库相关初始化");
+  });
+
+  it("shows the app while its backend is still starting, and when it never does", async () => {
+    let fail!: (error: unknown) => void;
+    const never = new Promise<never>((_, reject) => (fail = reject));
+    const { rendered, errors } = await start(
+      emptyPlatformChannels,
+      {},
+      () => {},
+      () => never,
+    );
+    expect(errors).toEqual([]);
+    expect(rendered).toHaveLength(1);
+    fail(new PlatformError("backend_unavailable", "本地后端启动失败: 磁盘已满"));
+    await vi.waitFor(() => expect(backendReachability.unreachableReason).toBe("本地后端启动失败: 磁盘已满"));
   });
 
   it("shows the reason when the database can't be opened, never a ready app", async () => {

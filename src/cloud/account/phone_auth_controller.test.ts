@@ -170,12 +170,13 @@ describe("phone-code login", () => {
       headers: { apikey: road.backend.anonKey, "content-type": "application/json" },
       body: JSON.stringify({ phone: "+8613700137000" }),
     });
+    // The known number's own code went out with the sign-in; its 60 s pass first.
+    await clock.advance(61_000);
     const again = await fetch(`${road.backend.url}/auth/v1/otp`, {
       method: "POST",
       headers: { apikey: road.backend.anonKey, "content-type": "application/json" },
       body: JSON.stringify({ phone: `+${BACKEND_PHONE}`, create_user: true }),
     });
-    await clock.advance(61_000);
     expect([probe.status, await probe.text()]).toEqual([200, "{}"]);
     expect([again.status, await again.text()]).toEqual([200, "{}"]);
   });

@@ -32,6 +32,7 @@ import { PhoneAuthController } from "../account/phone_auth_controller";
 import { openPhoneLoginPage } from "./phone_login_page";
 import { confirmLogout } from "./account_confirmations";
 import { openSettingsPage } from "./settings_page";
+import { backendReachability } from "../backend/backend_reachability";
 
 const PLATFORM_GREEN = "#34C759";
 const CHEVRON = "#BEC2CA";
@@ -261,6 +262,26 @@ const AccountHeader = observer(function AccountHeader({
   );
 });
 
+/** The account's backend could not be reached: why, in the words of the failure. */
+const AccountUnreachableNote = observer(function AccountUnreachableNote() {
+  const reason = backendReachability.unreachableReason;
+  if (reason === null) return null;
+  return (
+    <p
+      role="status"
+      data-testid="account-unreachable"
+      style={{
+        ...AppTextStyles.footnote,
+        color: currentPalette().textSecondary,
+        margin: "0 4px 4px",
+        wordBreak: "break-word",
+      }}
+    >
+      账号服务暂时无法连接: {reason}
+    </p>
+  );
+});
+
 export const ProfilePage = observer(function ProfilePage({ showSettingsButton = false }: ProfilePageProps) {
   const palette = currentPalette();
   const controller = registry.find(PhoneAuthController);
@@ -293,6 +314,7 @@ export const ProfilePage = observer(function ProfilePage({ showSettingsButton = 
         </div>
       ) : null}
       <AccountHeader controller={controller} store={store} />
+      <AccountUnreachableNote />
       <div style={{ display: "flex", gap: 12, marginTop: 12 }}>
         <Tile
           title="知识库"

@@ -24,17 +24,17 @@ import {
   SourceHttpError,
   type SourceResponse,
 } from "../http/source_http_client";
+import { compareListingEntries, parseWebDavDate } from "./webdav_multistatus";
 import {
-  compareListingEntries,
-  descendantElements,
-  isWebDavCollection,
-  isWebDavResponse,
-  parseMultistatus,
-  parseWebDavDate,
-  webDavHref,
-  webDavProp,
-  webDavRawProp,
-} from "./webdav_multistatus";
+  cappedBody,
+  isBlankBody,
+  LISTING_DEADLINE_MS,
+  LISTING_MAX_BYTES,
+  readMultistatusBytes,
+  WebDavListingTimeoutError,
+  withDeadline,
+} from "./webdav_listing";
+import { decodedSegments, encodePathSegment, escapeStrayPercents, pathBelow } from "./webdav_paths";
 import { webDavErrorMessage } from "./webdav_error_message";
 import {
   coverImageScore,
@@ -87,6 +87,8 @@ export interface WebDavValidationResult {
 }
 
 /** A server URL that can't be used as a URI (raised before any request is sent). */
+export { escapeStrayPercents } from "./webdav_paths";
+
 export class WebDavUrlError extends Error {
   constructor(message: string) {
     super(message);
@@ -106,35 +108,6 @@ function base64OfUtf8(text: string): string {
   return btoa(binary);
 }
 
-// RFC 3986 pchar minus "%": unreserved, sub-delims, ":" and "@" stay as they are.
-const PATH_SAFE = /[A-Za-z0-9\-._~!$&'()*+,;=:@]/;
-
-function encodePathSegment(segment: string): string {
-  let out = "";
-  for (const ch of segment) {
-    if (PATH_SAFE.test(ch)) out += ch;
-    else for (const b of utf8.encode(ch)) out += `%${b.toString(16).toUpperCase().padStart(2, "0")}`;
-  }
-  return out;
-}
-
-/**
- * A "%" that does not start a %XX escape is the character itself: it is sent as "%25", as every
- * other character outside the URL syntax is encoded, instead of as a broken escape.
- */
-export function escapeStrayPercents(url: string): string {
-  return url.replace(/%(?![0-9A-Fa-f]{2})/g, "%25");
-}
-
-function safeDecode(text: string): string | null {
-  try {
-    // Percent-decoding only: "+" stays a plus in a path.
-    return decodeURIComponent(text);
-  } catch {
-    return null;
-  }
-}
-
 function stackOf(error: unknown): string {
   return error instanceof Error && error.stack ? error.stack : "";
 }
@@ -151,6 +124,8 @@ export interface WebDavProviderOptions {
   diagnostics?: PlaybackDiagnosticsRecorder;
   /** The run's shared media probe unless given. */
   durationProbe?: WebDavDurationProbe;
+  /** The cap on a PROPFIND answer and the deadline of a whole listing, unless the usual ones. */
+  listingLimits?: { maxBytes?: number; deadlineMs?: number };
 }
 
 /** Duration and thumbnail found for a lesson; "" and null when none. */
@@ -173,6 +148,8 @@ export class WebDavProvider {
   private readonly diagnostics: PlaybackDiagnosticsRecorder;
   private readonly durationProbe: WebDavDurationProbe;
   private readonly listingCache = new KeyedSingleFlight<string, RemoteFileEntry[]>();
+  private readonly listingMaxBytes: number;
+  private readonly listingDeadlineMs: number;
 
   constructor(
     readonly mountId: string,
@@ -184,6 +161,8 @@ export class WebDavProvider {
   ) {
     this.diagnostics = options.diagnostics ?? playbackDiagnostics;
     this.durationProbe = options.durationProbe ?? sharedDurationProbe;
+    this.listingMaxBytes = options.listingLimits?.maxBytes ?? LISTING_MAX_BYTES;
+    this.listingDeadlineMs = options.listingLimits?.deadlineMs ?? LISTING_DEADLINE_MS;
     this.httpClient = new SourceHttpClient({
       http: options.http ?? platform().http,
       connectTimeoutMs: 30_000,
@@ -229,10 +208,7 @@ export class WebDavProvider {
   }
 
   private baseSegments(): string[] {
-    return this.baseUri()
-      .pathname.split("/")
-      .filter((s) => s !== "")
-      .map((s) => safeDecode(s) ?? s);
+    return decodedSegments(this.baseUri().pathname);
   }
 
   resolveUrl(path: string): URL {
@@ -280,16 +256,19 @@ export class WebDavProvider {
     return new MediaInfo(text, sameOrigin ? this.authorizationHeader() : {});
   }
 
-  /** PROPFIND with the fixed body; follows up to 3 redirects itself. */
+  /**
+   * PROPFIND with the fixed body; follows up to 3 redirects itself. The body comes as bytes, and
+   * an answer longer than the listing cap fails instead of being read whole.
+   */
   async propfind(
     depth: "0" | "1",
     path: string,
     url?: string,
     redirectCount = 0,
-  ): Promise<SourceResponse<string>> {
+  ): Promise<SourceResponse<Uint8Array>> {
     const current = url ?? this.resolveUrl(path).toString();
     const sameOrigin = originOf(current) === this.origin;
-    const response = (await this.httpClient.request<string>(current, {
+    const response = (await this.httpClient.request<Uint8Array>(current, {
       method: "PROPFIND",
       headers: {
         ...(sameOrigin ? this.authorizationHeader() : {}),
@@ -297,9 +276,11 @@ export class WebDavProvider {
         "Content-Type": "application/xml; charset=utf-8",
       },
       body: PROPFIND_BODY,
-      responseType: "text",
+      responseType: "bytes",
       followRedirects: false,
-    })) as SourceResponse<string>;
+      maxResponseBytes: this.listingMaxBytes + 1,
+    })) as SourceResponse<Uint8Array>;
+    response.body = cappedBody(response.body, this.listingMaxBytes);
     const location = response.headers["location"]?.trim();
     if (!PROPFIND_REDIRECTS.has(response.status) || redirectCount >= MAX_PROPFIND_REDIRECTS || !location) {
       return response;
@@ -343,7 +324,7 @@ export class WebDavProvider {
         );
         return { ok: true, message: "", statusCode: null, detail: null };
       }
-      const detail = `unexpected_status=${response.status} body=${previewForLog(response.body)}`;
+      const detail = `unexpected_status=${response.status} body=${previewForLog(new TextDecoder().decode(response.body))}`;
       console.log(`[WebDAV] validate failed mountId=${this.mountId} uri=${redactUrlForLog(uri)} ${detail}`);
       return { ok: false, message: webDavErrorMessage(response.status), statusCode: response.status, detail };
     } catch (error) {
@@ -379,7 +360,10 @@ export class WebDavProvider {
     };
   }
 
-  /** The mount path of an href, or null when it is unparsable or outside the mount. */
+  /**
+   * The mount path of an href, or null when it is unparsable or outside the mount (a sibling
+   * folder sharing the prefix, or a decoded segment such as "..%2F" that leads out of it).
+   */
   relativePath(href: string): string | null {
     let hrefPath: string;
     try {
@@ -388,15 +372,7 @@ export class WebDavProvider {
     } catch {
       return null;
     }
-    // A stray "%" that is not an escape is taken as the character itself.
-    const decoded = safeDecode(hrefPath) ?? hrefPath;
-    let basePath = this.baseUri().pathname;
-    if (basePath.endsWith("/")) basePath = basePath.slice(0, -1);
-    const decodedBase = safeDecode(basePath) ?? basePath;
-    if (decoded === decodedBase || decoded === `${decodedBase}/`) return "/";
-    // A sibling folder that merely shares the prefix ("/dav2" under "/dav") is not inside.
-    if (!decoded.startsWith(`${decodedBase}/`)) return null;
-    return normalizeRemotePath(decoded.slice(decodedBase.length));
+    return pathBelow(hrefPath, this.baseSegments());
   }
 
   /**
@@ -404,58 +380,60 @@ export class WebDavProvider {
    * answered stands for the listed folder p, so its hrefs lie below that URL, not below the mount.
    */
   private redirectedPath(href: string, answeredUrl: string, p: string): string | null {
-    let hrefPath: string;
-    let folder: string;
+    let below: string | null;
     try {
-      hrefPath = new URL(href, answeredUrl).pathname;
-      folder = new URL(answeredUrl).pathname;
+      below = pathBelow(new URL(href, answeredUrl).pathname, decodedSegments(new URL(answeredUrl).pathname));
     } catch {
       return null;
     }
-    const decoded = safeDecode(hrefPath) ?? hrefPath;
-    folder = safeDecode(folder) ?? folder;
-    if (folder.endsWith("/")) folder = folder.slice(0, -1);
-    if (decoded === folder || decoded === `${folder}/`) return p;
-    if (!decoded.startsWith(`${folder}/`)) return null;
-    return normalizeRemotePath(`${p === "/" ? "" : p}${decoded.slice(folder.length)}`);
+    if (below === null) return null;
+    if (below === "/") return p;
+    return normalizeRemotePath(`${p === "/" ? "" : p}${below}`);
   }
 
   async listDirectory(path: string): Promise<RemoteFileEntry[]> {
     const p = normalizeRemotePath(path);
     const requestedUrl = this.resolveUrl(p).toString();
-    const response = await this.propfind("1", p);
+    const response = await withDeadline(
+      this.propfind("1", p),
+      this.listingDeadlineMs,
+      () => new WebDavListingTimeoutError(this.listingDeadlineMs),
+    );
     const answeredUrl = response.url;
     const redirected = answeredUrl !== requestedUrl;
     if (response.status === 401 || response.status === 403)
       throw new Error("WebDAV 认证失败，请检查地址和账号密码");
     if (response.status !== 200 && response.status !== 207)
       throw new Error(`WebDAV 列目录失败: HTTP ${response.status}`);
-    const body = typeof response.body === "string" ? response.body : "";
-    if (body.trim() === "") return [];
-    const doc = parseMultistatus(body);
+    if (isBlankBody(response.body)) return [];
     const entries: RemoteFileEntry[] = [];
-    for (const response of descendantElements(doc).filter(isWebDavResponse)) {
-      const href = webDavHref(response);
+    for (const item of readMultistatusBytes(response.body)) {
+      const href = item.href;
       if (href === null) continue;
       const entryPath =
         (redirected ? this.redirectedPath(href, answeredUrl, p) : null) ?? this.relativePath(href);
-      if (entryPath === null || entryPath === p) continue;
+      if (entryPath === null) {
+        console.log(
+          `[WebDAV] listing entry outside the mount skipped mountId=${this.mountId} path=${p} href=${redactUrlForLog(href)}`,
+        );
+        continue;
+      }
+      if (entryPath === p) continue;
       const name =
-        webDavRawProp(response, "displayname") ??
+        item.displayName ??
         (entryPath === "/"
           ? "/"
           : (entryPath
               .split("/")
               .filter((s) => s !== "")
               .pop() ?? "/"));
-      const length = parseStrictInt(webDavProp(response, "getcontentlength"));
       entries.push(
         remoteFileEntry({
           name,
           path: entryPath,
-          isDirectory: isWebDavCollection(response),
-          size: length ?? 0,
-          modifiedAt: parseWebDavDate(webDavProp(response, "getlastmodified")),
+          isDirectory: item.isCollection,
+          size: parseStrictInt(item.contentLength) ?? 0,
+          modifiedAt: parseWebDavDate(item.lastModified),
         }),
       );
     }

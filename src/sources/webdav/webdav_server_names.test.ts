@@ -10,6 +10,21 @@ import { wrapPassword } from "../../shared/password_wrapping";
 import { escapeStrayPercents, newWebDavProvider } from "./webdav_provider";
 
 const http = new NodeHttp();
+
+// File names people and other apps give: each must list under its own name and be fetched back.
+const NAMES = [
+  "01 尾随空格.mp4  ",
+  " 02 前导空格.mp4",
+  "03 #井号.mp4",
+  "04 100%.mp4",
+  "05 %20 字面.mp4",
+  "06 问号?.mp4",
+  "07 a+b.mp4",
+  "08 a&b=c.mp4",
+  "09 🎬 表情.mp4",
+  "10 ＡＢＣ（全角）.mp4",
+  `11 ${"长".repeat(65)}.mp4`,
+];
 const options = { courseTitle: "课", category: "", dataSourceId: "DS", recursive: true };
 
 describe("WebDAV names and mount URLs against rclone", () => {
@@ -21,6 +36,7 @@ describe("WebDAV names and mount URLs against rclone", () => {
     "课程 A/ 附录/02 补充.mp3",
     "课程 A/03 总结.mp4",
     "100% 课程/01 全部.mp4",
+    ...NAMES.map((name) => `名字/${name}`),
   ];
 
   beforeAll(async () => {
@@ -57,6 +73,18 @@ describe("WebDAV names and mount URLs against rclone", () => {
       ["", "/03 总结.mp4"],
       ["第1章 ", "/第1章 /01 开场.mp4"],
     ]);
+  });
+
+  it("lists every kind of name under its own name and fetches it back by that name", async () => {
+    const provider = mount(`${server.url}名字/`);
+    const entries = await provider.listDirectory("/");
+    expect(entries.map((e) => e.name).sort()).toEqual([...NAMES].sort());
+    expect(entries.map((e) => e.path).sort()).toEqual(NAMES.map((n) => `/${n}`).sort());
+    for (const entry of entries) {
+      const media = provider.mediaFor(entry.path);
+      const got = await http.request({ method: "GET", url: media.url, headers: media.headersCopy() });
+      expect([entry.name, got.status, got.body]).toEqual([entry.name, 200, "media"]);
+    }
   });
 
   // Each row: a mount URL as typed, the folder listed, and the paths it must show.

@@ -304,13 +304,31 @@ describe("streaming", () => {
     await prefs.setString("videoPlayerKernelPreference", "systemCompatibility");
   });
 
-  it("hands a video to the native kernel unless the system kernel is chosen", async () => {
+  it("hands a video to a native kernel that is there unless the system kernel is chosen", async () => {
     await prefs.setString("videoPlayerKernelPreference", "somethingElse");
-    const p = await signedIn();
+    const p = await signedIn({ nativeKernel: true });
     const media = await p.getBaiduMediaInfo("/课程/a b.mp4", BIG, MediaType.video);
     expect(media.url).toBe("tarnelo-baidu://official-player?path=%2F%E8%AF%BE%E7%A8%8B%2Fa+b.mp4");
     expect(server.requests).toHaveLength(0);
   });
+
+  it.each([["automatic"], ["baiduOfficial"], [null]])(
+    "streams a video through the system player while no native kernel is there (choice %s)",
+    async (choice) => {
+      if (choice === null) await prefs.remove("videoPlayerKernelPreference");
+      else await prefs.setString("videoPlayerKernelPreference", choice);
+      const p = await signedIn();
+      const media = await p.getBaiduMediaInfo("/课程/a b.mp4", BIG, MediaType.video);
+      expect(media.url.startsWith(`${server.xpanBase}/file?`)).toBe(true);
+      expect(new URL(media.url).searchParams.get("method")).toBe("streaming");
+      const playlist = await temp.platform.http.request({
+        method: "GET",
+        url: media.url,
+        headers: media.headersCopy(),
+      });
+      expect(playlist.body).toContain("#EXTM3U");
+    },
+  );
 
   it("waits the ad time, then sends the ad token and gets the playlist", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });

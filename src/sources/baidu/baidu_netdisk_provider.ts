@@ -88,6 +88,12 @@ export interface BaiduNetdiskProviderOptions extends DriveAuthorizationOptions {
   preferences?: KeyValueStore;
   restore?: boolean;
   pageSize?: number;
+  /**
+   * Whether the netdisk's native player kernel is there to take "tarnelo-baidu" URLs. Without
+   * it (the default) every video, "automatic" choice included, takes the streaming path and
+   * plays through the system player.
+   */
+  nativeKernel?: boolean;
 }
 
 function stackOf(error: unknown): string {
@@ -440,7 +446,10 @@ export class BaiduNetdiskProvider {
       return this.getDlinkMediaInfo(fsId, token);
     }
     const diagnostics = playbackDiagnostics;
-    if (preferNativeBaiduKernel(path, this.options.preferences ?? null)) {
+    if (
+      this.options.nativeKernel === true &&
+      preferNativeBaiduKernel(path, this.options.preferences ?? null)
+    ) {
       console.log("移动端百度视频优先使用官方播放器内核，跳过无用的 dlink 请求");
       void diagnostics.record("baidu_media_info_native_kernel_preferred", { path, fsId });
       return new MediaInfo(nativeBaiduPlayerUrl(path));

@@ -55,6 +55,9 @@ import {
   generateWebDavCourse,
 } from "../../library/course_generation/webdav_course_generation";
 import type { Course } from "../../database/models/course";
+import { CourseRepository } from "../../database/repositories/course_repository";
+import type { CourseTitleLookup } from "../../library/course_generation/alist_course_generation";
+import { registry } from "../../toolkit/registry";
 import { isAudioExtension, isVideoFile } from "../../shared/lesson_kinds";
 import { sharedDurationProbe } from "../../library/lesson_metadata/remote_media_probe";
 import { formatDuration } from "../../utils/format_duration";
@@ -471,9 +474,16 @@ export class WebDavProvider {
     return this.scanner.scan((p) => this.listDirectory(p), normalizeRemotePath(path), options);
   }
 
-  /** A course and its lessons built in memory; the caller saves them. */
-  generateCourse(path: string, options: CourseGenerationOptions): Promise<CourseGenerationResult> {
-    return generateWebDavCourse(this, path, options);
+  /**
+   * A course and its lessons built in memory; the caller saves them. A course of the same title
+   * in the knowledge base gives a "duplicate" result without any listing.
+   */
+  generateCourse(
+    path: string,
+    options: CourseGenerationOptions,
+    courses: CourseTitleLookup = registry.find(CourseRepository),
+  ): Promise<CourseGenerationResult> {
+    return generateWebDavCourse(this, courses, path, options);
   }
 
   createCourseRow(

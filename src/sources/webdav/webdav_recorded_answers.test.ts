@@ -158,12 +158,16 @@ describe("WebDAV listings of recorded server answers", () => {
 
   it("builds a course of a root mount whose chapter isn't UTF-8, each lesson's file reachable", async () => {
     const provider = mount();
-    const result = await provider.generateCourse("/", {
-      courseTitle: "课",
-      category: "",
-      dataSourceId: "DS",
-      recursive: true,
-    });
+    const result = await provider.generateCourse(
+      "/",
+      {
+        courseTitle: "课",
+        category: "",
+        dataSourceId: "DS",
+        recursive: true,
+      },
+      { getCoursesByDataSourceId: () => Promise.resolve([]) },
+    );
     expect(result.success).toBe(true);
     const lessons = result.lessons.map((l) => [l.chapter, l.filePath]).sort();
     expect(lessons).toContainEqual(["%D5%C2%BD%DA1", "/%D5%C2%BD%DA1/01%20%BF%CE.mp4"]);

@@ -26,6 +26,7 @@ const NAMES = [
   `11 ${"长".repeat(65)}.mp4`,
 ];
 const options = { courseTitle: "课", category: "", dataSourceId: "DS", recursive: true };
+const noCourses = { getCoursesByDataSourceId: () => Promise.resolve([]) };
 
 describe("WebDAV names and mount URLs against rclone", () => {
   let root: string;
@@ -66,7 +67,7 @@ describe("WebDAV names and mount URLs against rclone", () => {
       ["03 总结.mp4", "/03 总结.mp4"],
     ]);
     expect((await provider.listDirectory("/第1章 ")).map((e) => e.path)).toEqual(["/第1章 /01 开场.mp4"]);
-    const result = await provider.generateCourse("/", options);
+    const result = await provider.generateCourse("/", options, noCourses);
     expect(result.success).toBe(true);
     expect(result.lessons.map((l) => [l.chapter, l.filePath]).sort()).toEqual([
       [" 附录", "/ 附录/02 补充.mp3"],
@@ -101,7 +102,7 @@ describe("WebDAV names and mount URLs against rclone", () => {
   });
 
   it("builds a course through a mount URL with an empty path segment", async () => {
-    const result = await mount(`${server.origin}//课程 A/`).generateCourse("/", options);
+    const result = await mount(`${server.origin}//课程 A/`).generateCourse("/", options, noCourses);
     expect(result.success).toBe(true);
     expect(result.lessons).toHaveLength(3);
   });

@@ -30,11 +30,7 @@ import type { LessonPlayback } from "./lesson_playback";
 import * as progress from "./lesson_progress";
 import { normalizeChapterName, sortLessonsInPlace } from "./natural_order";
 import * as play from "./play_request";
-import {
-  AudioPlayerControllerKey,
-  CourseControllerForLessons,
-  LessonMetadataCompletionKey,
-} from "../service_keys/play_services";
+import { AudioPlayerControllerKey, CourseControllerForLessons, LessonMetadataCompletionKey } from "../service_keys/play_services";
 import * as advance from "./playback_advance";
 import { CourseFolderSync, registeredFolderScanner } from "./course_folder_sync";
 

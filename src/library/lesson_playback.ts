@@ -58,12 +58,7 @@ export interface LessonPlayback extends LessonSortDirections {
   setVideoLesson(lesson: Lesson): void;
   setLoadingAfterFrame(flag: boolean): void;
   setMediaHeaders(headers: Readonly<Record<string, string>>): void;
-  reportLessonView(
-    lesson: Lesson,
-    course: Course,
-    kind: MediaType,
-    options?: { isSecondary?: boolean },
-  ): Promise<void>;
+  reportLessonView(lesson: Lesson, course: Course, kind: MediaType, options?: { isSecondary?: boolean }): Promise<void>;
   updateWidgetIfNeeded(): Promise<void>;
   playLesson(lesson: Lesson): Promise<void>;
 }

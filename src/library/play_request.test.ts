@@ -306,12 +306,9 @@ describe("dispatch by kind", () => {
     await r.seedCourses(baidu);
     await r.seedLessons(lesson);
     const pseudo = "tarnelo-baidu://official-player?path=%2Fapps%2Fa.mp4";
-    registry.put(
-      { getBaiduMediaInfo: async () => new MediaInfo(pseudo) } as unknown as BaiduNetdiskProvider,
-      {
-        as: BaiduNetdiskProvider,
-      },
-    );
+    registry.put({ getBaiduMediaInfo: async () => new MediaInfo(pseudo) } as unknown as BaiduNetdiskProvider, {
+      as: BaiduNetdiskProvider,
+    });
     await select(r, lesson);
     expect(r.controller.currentMediaUrl).toBe(pseudo);
     expect(logged("使用百度官方播放器内核引导地址")).toBe(true);

@@ -111,7 +111,7 @@ test("Baidu Netdisk from the storage services: refuse a forged callback, connect
 
   // A callback with a state the app did not send is refused: the popup closes, nothing is stored.
   const [forged] = await Promise.all([page.waitForEvent("popup"), entry.click()]);
-  await forged.waitForLoadState();
+  await forged.waitForURL(/\/oauth\/2\.0\/authorize/);
   const forgedClosed = forged.waitForEvent("close");
   await forged.goto(
     `${host.url}oauth/baidu/callback?code=${encodeURIComponent(baidu.lastCode() ?? "x")}&state=forged`,
@@ -126,6 +126,9 @@ test("Baidu Netdisk from the storage services: refuse a forged callback, connect
 
   // The real road: approve on the drive's page; the host's callback hands the code over.
   const [popup] = await Promise.all([page.waitForEvent("popup"), entry.click()]);
+  await popup.waitForURL(/\/oauth\/2\.0\/authorize/);
+  // The drive's page has no handle on the app's window; its answer comes through the host.
+  expect(await popup.evaluate(() => window.opener)).toBeNull();
   const authorize = new URL(popup.url());
   expect(authorize.searchParams.get("redirect_uri")).toBe(`${host.url}oauth/baidu/callback`);
   const closed = popup.waitForEvent("close");
@@ -173,6 +176,8 @@ test("Aliyun drive from the storage services: connect with PKCE, browse by folde
     page.waitForEvent("popup"),
     page.getByTestId("storage-entry-aliyun").getByRole("button").first().click(),
   ]);
+  await popup.waitForURL(/\/oauth\/authorize/);
+  expect(await popup.evaluate(() => window.opener)).toBeNull();
   expect(new URL(popup.url()).searchParams.get("code_challenge_method")).toBe("S256");
   const closed = popup.waitForEvent("close");
   await popup.getByText("同意授权").click();

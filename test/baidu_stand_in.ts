@@ -1,7 +1,7 @@
 // A stand-in of the Baidu Netdisk open platform on 127.0.0.1, written from the xpan REST calls
 // the app makes: /file (list with start/limit, search, streaming with its ad-token step),
 // /multimedia (listall with has_more/cursor, filemetas with dlink and media details), /nas
-// (uinfo), the OAuth token endpoint (query parameters, no body) and the authorisation page. Ids
+// (uinfo), the OAuth token endpoint (a form in the POST body) and the authorisation page. Ids
 // are written as JSON integers near 2^53, as the netdisk writes them. A request without a valid
 // access_token answers 401 or errno -6 (as chosen). Every request is recorded.
 import type { ServerResponse } from "node:http";
@@ -173,8 +173,18 @@ export class BaiduStandIn extends DriveStandIn {
   }
 
   private token(req: DriveRequest, res: ServerResponse): Promise<void> {
-    const q = req.query;
+    // The grant and the client's credentials come as a form in the POST body; a secret in the
+    // URL (where logs and proxies keep it) is refused.
+    const q = new URLSearchParams(req.bodyText);
     if (req.method !== "POST") return this.reply(res, { status: 405, body: { error: "invalid_request" } });
+    if (
+      req.query.has("client_secret") ||
+      !/^application\/x-www-form-urlencoded/.test(req.headers["content-type"] ?? "")
+    )
+      return this.reply(res, {
+        status: 400,
+        body: { error: "invalid_request", error_description: "form body expected" },
+      });
     if (q.get("client_id") !== this.clientId || q.get("client_secret") !== this.clientSecret) {
       return this.reply(res, {
         status: 401,

@@ -4,6 +4,8 @@
 import { createHash } from "node:crypto";
 import type { ServerResponse } from "node:http";
 import type { HttpPort } from "../src/platform/ports";
+import type { DriveTokenExchange } from "../src/shared/drive_token";
+import { exchangeDriveToken, type DriveTokenSettings } from "../host/channels/drive_token";
 import { startLoopbackServer, type LoopbackServer, type SeenRequest } from "./loopback_server";
 
 export interface DriveRequest {
@@ -213,4 +215,21 @@ export function unreachableAt(http: HttpPort, fragment: string): HttpPort {
     request: (r) => (r.url.includes(fragment) ? Promise.reject(new Error("ECONNREFUSED")) : http.request(r)),
     download: (r) => http.download(r),
   };
+}
+
+/** The host's token exchange over the port, holding the given clients' secrets. */
+export function hostTokenExchangeWith(
+  settings: Partial<DriveTokenSettings>,
+  http: HttpPort,
+): DriveTokenExchange {
+  const all: DriveTokenSettings = {
+    aliyunOpenApiBaseUrl: "",
+    aliyunClientId: "",
+    aliyunClientSecret: "",
+    baiduOAuthBaseUrl: "",
+    baiduClientId: "",
+    baiduClientSecret: "",
+    ...settings,
+  };
+  return (request) => exchangeDriveToken(all, http, request);
 }

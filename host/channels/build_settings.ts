@@ -74,11 +74,29 @@ export function buildSettingsChannelWith(
   port: number | null = null,
 ) {
   return {
-    get: async () => ({
-      ...readBuildSettings(process.env, port),
-      ...(typeof overrides === "function" ? await overrides() : overrides),
-    }),
+    get: async () => pageBuildSettings(await hostBuildSettings(overrides, port)),
   };
+}
+
+/** Settings only the host uses: the drives' OAuth client secrets, for the token exchange it makes. */
+export const HOST_ONLY_SETTINGS = ["aliyunClientSecret", "baiduClientSecret"] as const;
+
+/** Every setting, the host-only ones included. */
+export async function hostBuildSettings(
+  overrides: BuildSettingOverrides | (() => Promise<BuildSettingOverrides>),
+  port: number | null = null,
+): Promise<Record<BuildSettingName, string>> {
+  return {
+    ...readBuildSettings(process.env, port),
+    ...(typeof overrides === "function" ? await overrides() : overrides),
+  };
+}
+
+/** What the page is given: everything but the host-only settings. */
+export function pageBuildSettings(all: Record<BuildSettingName, string>): Record<string, string> {
+  const out: Record<string, string> = { ...all };
+  for (const name of HOST_ONLY_SETTINGS) delete out[name];
+  return out;
 }
 
 export const buildSettingsChannel = buildSettingsChannelWith({});

@@ -2,7 +2,7 @@ import { readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { BaiduStandIn, type BaiduItem } from "../../../test/baidu_stand_in";
-import { unreachableAt } from "../../../test/drive_stand_in";
+import { hostTokenExchangeWith, unreachableAt } from "../../../test/drive_stand_in";
 import { oauthWalker } from "../../../test/oauth_walker";
 import { createTempPlatform, type TempPlatform } from "../../../test/temp_platform";
 import { MediaType } from "../../shared/enums";
@@ -28,6 +28,14 @@ function provider(options: BaiduNetdiskProviderOptions = {}): BaiduNetdiskProvid
     settings,
     preferences: prefs,
     restore: false,
+    tokenExchange: hostTokenExchangeWith(
+      {
+        baiduOAuthBaseUrl: server.url,
+        baiduClientId: server.clientId,
+        baiduClientSecret: server.clientSecret,
+      },
+      temp.platform.http,
+    ),
     ...options,
   });
 }
@@ -78,7 +86,6 @@ beforeEach(async () => {
     baiduXpanBaseUrl: server.xpanBase,
     baiduOAuthBaseUrl: server.url,
     baiduClientId: server.clientId,
-    baiduClientSecret: server.clientSecret,
     baiduRedirectUri: "http://127.0.0.1:9/oauth/baidu/callback",
     netdiskUserAgent: "pan.example",
     netdiskReferer: "https://pan.example/",
@@ -117,10 +124,12 @@ describe("authorisation", () => {
     ]);
     const exchange = server.requestsTo("/oauth/2.0/token")[0]!;
     expect(exchange.method).toBe("POST");
-    expect(exchange.bodyText).toBe("");
-    expect(Object.fromEntries(exchange.query)).toMatchObject({
+    // The client's credentials travel in the body the host sends, never in the URL.
+    expect([...exchange.query.keys()]).toEqual([]);
+    expect(Object.fromEntries(new URLSearchParams(exchange.bodyText))).toMatchObject({
       grant_type: "authorization_code",
       client_id: server.clientId,
+      client_secret: server.clientSecret,
       redirect_uri: "http://127.0.0.1:9/oauth/baidu/callback",
     });
     expect(await tokens.readToken("baidu")).toBe(result.token);
@@ -169,7 +178,19 @@ describe("token refresh", () => {
     await tokens.saveRefreshToken("baidu", pair.refresh);
     await tokens.saveBaiduExpiry("baidu", new Date(Date.now() - 1000));
     server.expireAccessTokens();
-    const p = new BaiduNetdiskProvider(tokens, { http: temp.platform.http, settings, preferences: prefs });
+    const p = new BaiduNetdiskProvider(tokens, {
+      http: temp.platform.http,
+      settings,
+      preferences: prefs,
+      tokenExchange: hostTokenExchangeWith(
+        {
+          baiduOAuthBaseUrl: server.url,
+          baiduClientId: server.clientId,
+          baiduClientSecret: server.clientSecret,
+        },
+        temp.platform.http,
+      ),
+    });
     const listed = await p.listFiles("/课程");
     await p.restoreDone;
     expect(listed).toHaveLength(2);

@@ -6,6 +6,7 @@
 // domains, never to another URL a row or a listing names. A refresh that meets a network error
 // or a server error keeps the login (the next call tries again); only the token endpoint's
 // explicit rejection of the grant logs out. Listings page with start/limit until exhausted.
+import { hostTokenExchange, type DriveTokenExchange } from "../drive_auth/drive_token_exchange";
 import type { MediaType } from "../../shared/enums";
 import { MediaType as MediaTypes } from "../../shared/enums";
 import { openPreferenceStore } from "../../shared/app_preferences";
@@ -88,6 +89,8 @@ export interface BaiduNetdiskProviderOptions extends DriveAuthorizationOptions {
   preferences?: KeyValueStore;
   restore?: boolean;
   pageSize?: number;
+  /** The host's token exchange unless given (it holds the client secret). */
+  tokenExchange?: DriveTokenExchange;
   /**
    * Whether the netdisk's native player kernel is there to take "tarnelo-baidu" URLs. Without
    * it (the default) every video, "automatic" choice included, takes the streaming path and
@@ -118,7 +121,7 @@ export class BaiduNetdiskProvider {
   readonly workingStreamTypes = new Map<string, string[]>();
   readonly httpPort: HttpPort;
   readonly settings: DriveSettings;
-  private readonly tokenClient: SourceHttpClient;
+  private readonly tokenExchange: DriveTokenExchange;
   private readonly refreshFlight = new SingleFlight<boolean>();
   private readonly pageSize: number;
   private readonly options: BaiduNetdiskProviderOptions;
@@ -160,14 +163,8 @@ export class BaiduNetdiskProvider {
         },
       ],
     });
-    // The token endpoint never carries the access token and never starts a refresh.
-    this.tokenClient = new SourceHttpClient({
-      http: this.httpPort,
-      connectTimeoutMs: 30_000,
-      receiveTimeoutMs: 30_000,
-      validateStatus: acceptAnyStatus,
-      responseType: "text",
-    });
+    // The token endpoint is the host's to call: it holds the client secret.
+    this.tokenExchange = options.tokenExchange ?? hostTokenExchange;
     this.restoreDone = options.restore === false ? Promise.resolve() : this.restoreLogin();
     if (options.restore !== false) void this.loadThumbUrlMap();
   }
@@ -227,20 +224,12 @@ export class BaiduNetdiskProvider {
   async refreshToken(): Promise<boolean> {
     const refresh = await this.tokenStore.readRefreshToken(BAIDU_SOURCE);
     if (refresh === null || refresh === "") return false;
-    let response: SourceResponse;
+    let response: { status: number; body: string };
     try {
-      response = await this.tokenClient.post(
-        `${this.settings.baiduOAuthBaseUrl}/oauth/2.0/token`,
-        undefined,
-        {
-          query: {
-            grant_type: "refresh_token",
-            refresh_token: refresh,
-            client_id: this.settings.baiduClientId,
-            client_secret: this.settings.baiduClientSecret,
-          },
-        },
-      );
+      response = await this.tokenExchange({
+        drive: "baidu",
+        grant: { grant_type: "refresh_token", refresh_token: refresh },
+      });
     } catch (error) {
       console.log(`刷新Token失败（网络错误），保留登录: ${errorTextForLog(error)}`);
       return false;
@@ -584,19 +573,10 @@ export class BaiduNetdiskProvider {
   }
 
   private async exchangeCode(code: string): Promise<AuthResult> {
-    const response = await this.tokenClient.post(
-      `${this.settings.baiduOAuthBaseUrl}/oauth/2.0/token`,
-      undefined,
-      {
-        query: {
-          grant_type: "authorization_code",
-          code,
-          client_id: this.settings.baiduClientId,
-          client_secret: this.settings.baiduClientSecret,
-          redirect_uri: this.settings.baiduRedirectUri,
-        },
-      },
-    );
+    const response = await this.tokenExchange({
+      drive: "baidu",
+      grant: { grant_type: "authorization_code", code, redirect_uri: this.settings.baiduRedirectUri },
+    });
     if (response.status < 200 || response.status > 299)
       throw new Error(`获取token失败: HTTP ${response.status}`);
     const body = asMap(decodeNetdiskBody(response.body));

@@ -139,7 +139,9 @@ test("Baidu Netdisk from the storage services: refuse a forged callback, connect
   await expect(browser.getByTestId("folder-title")).toHaveText("全部文件");
   await expect(browser.getByTestId("folder-subtitle")).toHaveText("百度网盘 · 选择目录创建课程");
   const exchange = baidu.requestsTo("/oauth/2.0/token")[0]!;
-  expect(exchange.query.get("client_secret")).toBe(baidu.clientSecret);
+  // The host made the exchange with the secret in the form body; nothing of it is in the URL.
+  expect(new URLSearchParams(exchange.bodyText).get("client_secret")).toBe(baidu.clientSecret);
+  expect(exchange.rawUrl).not.toContain(baidu.clientSecret);
   await expect.poll(async () => typeof (await storedPrefs())["baidu_token"]).toBe("string");
 
   await row(page, "baidu-browser", "摄影课").getByRole("button").first().click();

@@ -7,7 +7,7 @@
 // out to reach a refused address (a DNS name pointing at 127.0.0.1) is closed before the request
 // goes out.
 import { createWriteStream } from "node:fs";
-import { rename, unlink } from "node:fs/promises";
+import { rename, stat, unlink } from "node:fs/promises";
 import { isIP, type Socket } from "node:net";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -268,10 +268,12 @@ export class NodeHttp implements HttpPort {
     } catch (error) {
       throw toFsError(error, String(request.destination));
     }
+    const resumeFrom = checkByteLimit(request.resumeFrom);
     const sent = await this.send(request, undefined);
     const { response, url } = sent;
     const { headers } = responseHeaders(response.headers);
     const result = { status: response.statusCode, headers, url: url.href, bytesWritten: 0 };
+    if (resumeFrom !== undefined) return writeInPlace(response, url, destination, resumeFrom, result);
     // An error page is no download: the file already at the destination stays as it was.
     if (response.statusCode < 200 || response.statusCode > 299) {
       await response.body.dump().catch(() => undefined);
@@ -419,6 +421,57 @@ export class NodeHttp implements HttpPort {
     }
     return agent;
   }
+}
+
+/** The first byte of a 206 answer's Content-Range ("bytes 4-9/10"), or null. */
+function rangeStart(header: string | undefined): number | null {
+  const match = /^\s*bytes\s+(\d+)-\d+\/(?:\d+|\*)\s*$/i.exec(header ?? "");
+  return match ? Number(match[1]) : null;
+}
+
+/**
+ * A resumable download's body straight into the partial file: appended after `resumeFrom`
+ * bytes for a 206 that starts there, from the start for a 200. What arrived before a cut stays.
+ */
+async function writeInPlace(
+  response: Dispatcher.ResponseData,
+  url: URL,
+  destination: string,
+  resumeFrom: number,
+  result: HttpDownloadResult,
+): Promise<HttpDownloadResult> {
+  const status = response.statusCode;
+  const appends = status === 206 && rangeStart(result.headers["content-range"]) === resumeFrom;
+  if (status !== 200 && !appends) {
+    await response.body.dump().catch(() => undefined);
+    return result;
+  }
+  if (appends) {
+    const size = await stat(destination).then(
+      (s) => s.size,
+      () => 0,
+    );
+    if (size !== resumeFrom) {
+      await response.body.dump().catch(() => undefined);
+      throw new PlatformError("invalid_request", `the partial file holds ${size} bytes, not ${resumeFrom}`);
+    }
+  }
+  let bytes = 0;
+  const counter = new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      bytes += chunk.length;
+      callback(null, chunk);
+    },
+  });
+  try {
+    await pipeline(response.body, counter, createWriteStream(destination, { flags: appends ? "a" : "w" }));
+  } catch (error) {
+    response.body.destroy();
+    const code = (error as { code?: unknown } | null)?.code;
+    if (typeof code === "string" && code.startsWith("UND_ERR")) throw toHttpError(error, url);
+    throw toFsError(error, destination);
+  }
+  return { ...result, bytesWritten: bytes };
 }
 
 function parseJson(text: string, url: URL): unknown {

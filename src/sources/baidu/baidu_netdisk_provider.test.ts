@@ -96,6 +96,7 @@ beforeEach(async () => {
   server.expiredAnswer = "401";
   server.rangeMode = "honour";
   server.fileStatus = null;
+  server.cutAfter = null;
 });
 afterEach(async () => {
   vi.useRealTimers();
@@ -512,6 +513,34 @@ describe("netdisk downloads", () => {
     await writeFile(`${target}.part`, Buffer.from("XXXX"));
     await p.download(BIG, target);
     expect(await readFile(target)).toEqual(bytes);
+  });
+
+  it.each([
+    ["answers a range that starts elsewhere", "misplaced" as const, "XXXX", ["bytes=4-", undefined]],
+    ["answers 206 to a request without Range", "always206" as const, null, [undefined]],
+  ])("takes the file from zero when the server %s", async (_label, mode, partial, ranges) => {
+    server.rangeMode = mode;
+    const p = await signedIn();
+    const target = join(dir, "a.mp4");
+    if (partial !== null) await writeFile(`${target}.part`, partial);
+    await p.download(BIG, target);
+    expect(await readFile(target)).toEqual(bytes);
+    expect(server.requestsTo(`/files/${BIG}`).map((r) => r.headers["range"])).toEqual(ranges);
+  });
+
+  it("keeps what a cut transfer wrote to the partial file and asks only for the rest", async () => {
+    server.cutAfter = 6;
+    const p = await signedIn();
+    const target = join(dir, "a.mp4");
+    await expect(p.download(BIG, target)).rejects.toThrow();
+    expect(await readFile(`${target}.part`)).toEqual(bytes.subarray(0, 6));
+    await expect(stat(target)).rejects.toThrow();
+    await p.download(BIG, target);
+    expect(await readFile(target)).toEqual(bytes);
+    expect(server.requestsTo(`/files/${BIG}`).map((r) => r.headers["range"])).toEqual([
+      undefined,
+      "bytes=6-",
+    ]);
   });
 
   it("leaves no file for an error answer", async () => {

@@ -111,6 +111,14 @@ function base64OfUtf8(text: string): string {
   return btoa(binary);
 }
 
+/**
+ * A server-relative path that URL parsing would leave as it is (no dot segments, query,
+ * fragment, backslash or authority), as most servers write their hrefs: read without parsing.
+ */
+function isPlainPath(href: string): boolean {
+  return href.startsWith("/") && !href.startsWith("//") && !/[?#\\]|\/\.|%2e/i.test(href);
+}
+
 function stackOf(error: unknown): string {
   return error instanceof Error && error.stack ? error.stack : "";
 }
@@ -190,6 +198,21 @@ export class WebDavProvider {
    * `WebDavUrlError` for an unusable URL.
    */
   baseUri(): URL {
+    return new URL(this.base().href);
+  }
+
+  /** The base once worked out: a listing compares every href with it. */
+  private baseCache: { href: string; segments: string[] } | null = null;
+
+  private base(): { href: string; segments: string[] } {
+    if (this.baseCache === null) {
+      const url = this.parseBase();
+      this.baseCache = { href: url.href, segments: decodedSegments(url.pathname) };
+    }
+    return this.baseCache;
+  }
+
+  private parseBase(): URL {
     const trimmed = escapeStrayPercents(this.serverUrl.trim());
     let url: URL;
     try {
@@ -211,7 +234,7 @@ export class WebDavProvider {
   }
 
   private baseSegments(): string[] {
-    return decodedSegments(this.baseUri().pathname);
+    return this.base().segments;
   }
 
   resolveUrl(path: string): URL {
@@ -219,6 +242,7 @@ export class WebDavProvider {
     const p = normalizeRemotePath(path);
     if (p === "/") return base;
     const segments = [...this.baseSegments(), ...p.split("/").filter((s) => s !== "")];
+
     const url = new URL(base.toString());
     url.pathname = `/${segments.map(encodePathSegment).join("/")}`;
     return url;
@@ -369,11 +393,15 @@ export class WebDavProvider {
    */
   relativePath(href: string): string | null {
     let hrefPath: string;
-    try {
-      // Absolute hrefs and server-relative paths alike: only the path counts.
-      hrefPath = new URL(href, this.baseUri()).pathname;
-    } catch {
-      return null;
+    if (isPlainPath(href)) {
+      hrefPath = href;
+    } else {
+      try {
+        // Absolute hrefs and server-relative paths alike: only the path counts.
+        hrefPath = new URL(href, this.base().href).pathname;
+      } catch {
+        return null;
+      }
     }
     return pathBelow(hrefPath, this.baseSegments());
   }

@@ -228,3 +228,26 @@ test("the course finder's drive tab: connect card, browser, logout back to the c
   await page.getByTestId("logout-confirm-dialog").getByRole("button", { name: "退出" }).click();
   await expect(tab.getByTestId("baidu-connect-card")).toBeVisible();
 });
+
+test("the Aliyun drive's create-course sheet proposes the folder's name under its own title", async ({
+  page,
+}) => {
+  await openApp(page);
+  expect(await openCourseFinder(page)).toBe(true);
+  await page.getByRole("tab", { name: "阿里云盘" }).click();
+  const tab = page.getByTestId("finder-tab-aliyun");
+  const [popup] = await Promise.all([
+    page.waitForEvent("popup"),
+    tab.getByTestId("source-setup-button").click(),
+  ]);
+  const closed = popup.waitForEvent("close");
+  await popup.getByText("同意授权").click();
+  await closed;
+  await expect(tab.getByTestId("aliyun-browser")).toBeVisible();
+  await row(page, "aliyun-browser", "摄影课").getByTestId("build-course").click();
+  const sheet = page.getByTestId("create-course-dialog");
+  await expect(sheet).toBeVisible();
+  await expect(page.getByTestId("popup-sheet")).toContainText("创建课程");
+  // The folder's name, not its file id.
+  await expect(sheet.getByTestId("create-course-name")).toHaveText("摄影课");
+});

@@ -78,8 +78,9 @@ export class CreateCourseDialogState {
     readonly folderPath: string,
     dataSourceId: string,
     private readonly openStore: () => Promise<KeyValueStore> = openPreferenceStore,
+    folderName?: string,
   ) {
-    this.name = proposedCourseName(folderPath);
+    this.name = folderName ?? proposedCourseName(folderPath);
     this.selectedDataSourceId = dataSourceId;
     this.selectedCategory = listedCategory();
     makeObservable<CreateCourseDialogState, "applyRestoredChoice">(this, {
@@ -214,6 +215,8 @@ export class CreateCourseDialogState {
 
 export interface CreateCourseFromFolderDialogProps {
   folderPath: string;
+  /** The name to propose when the path is no name (a drive folder's id). */
+  folderName?: string;
   dataSourceId: string;
   onConfirm: (options: CourseGenerationOptions) => unknown;
   /** Closes the sheet. */
@@ -224,7 +227,9 @@ export const CreateCourseFromFolderDialog = observer(function CreateCourseFromFo
   props: CreateCourseFromFolderDialogProps,
 ) {
   const palette = currentPalette();
-  const [state] = useState(() => new CreateCourseDialogState(props.folderPath, props.dataSourceId));
+  const [state] = useState(
+    () => new CreateCourseDialogState(props.folderPath, props.dataSourceId, undefined, props.folderName),
+  );
   useEffect(() => {
     state.shown = true;
     state

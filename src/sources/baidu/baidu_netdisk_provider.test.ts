@@ -296,6 +296,18 @@ describe("file links", () => {
     }
   });
 
+  it.each([
+    [204, "HTTP 204 No Content"],
+    [403, "HTTP 403 Forbidden"],
+    [404, "HTTP 404 Not Found"],
+    [503, "HTTP 503 Service Unavailable"],
+  ])("names the status of a file-link answer other than 200 (%i)", async (status, message) => {
+    const p = await signedIn();
+    server.script(`${xpan("/multimedia")}?filemetas`, { status, body: status === 204 ? "" : { errno: 0 } });
+    const failure = await p.getDownloadLink("105").catch((error: unknown) => error);
+    expect(failure).toMatchObject({ name: "BaiduApiError", errno: status, message });
+  });
+
   it.each(["12a", "1,2", "", "[1]"])("sends no request for the file id %j", async (id) => {
     const p = await signedIn();
     await expect(p.getDownloadLink(id)).rejects.toThrow("无效的文件ID");

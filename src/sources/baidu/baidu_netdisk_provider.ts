@@ -6,6 +6,7 @@
 // domains, never to another URL a row or a listing names. A refresh that meets a network error
 // or a server error keeps the login (the next call tries again); only the token endpoint's
 // explicit rejection of the grant logs out. Listings page with start/limit until exhausted.
+import { httpStatusText } from "../http/http_status_text";
 import { hostTokenExchange, type DriveTokenExchange } from "../drive_auth/drive_token_exchange";
 import type { MediaType } from "../../shared/enums";
 import { MediaType as MediaTypes } from "../../shared/enums";
@@ -337,8 +338,16 @@ export class BaiduNetdiskProvider {
   async getDownloadLink(fsId: string): Promise<string> {
     try {
       const id = checkedFsId(fsId);
-      const response = await this.get("/multimedia", { method: "filemetas", fsids: `[${id}]`, dlink: 1 });
-      if (response.status !== 200) throw new BaiduApiError(response.status, "未知错误");
+      let response: SourceResponse;
+      try {
+        response = await this.get("/multimedia", { method: "filemetas", fsids: `[${id}]`, dlink: 1 });
+      } catch (error) {
+        // A refused status is named with its phrase, as any other answer but 200 is.
+        if (error instanceof SourceHttpError && error.status !== null)
+          throw new BaiduApiError(error.status, httpStatusText(error.status));
+        throw error;
+      }
+      if (response.status !== 200) throw new BaiduApiError(response.status, httpStatusText(response.status));
       const first = asMap((asMap(response.body)?.["list"] as unknown[] | undefined)?.[0]);
       const dlink = first?.["dlink"];
       if (typeof dlink !== "string" || dlink === "") throw new BaiduApiError(-1, "未获取到dlink");

@@ -263,3 +263,22 @@ test("AList: add a server, choose it, build a course from a folder", async ({ pa
   await expectCourseInList(page, "课程");
   await expectLessonsInOrder(page, "课程", ["第1课 开始", "第2课 进阶", "第11课 结束"]);
 });
+
+test("a drive without its app set up on this computer says so on its card, naming the settings", async ({
+  page,
+}) => {
+  await openApp(page);
+  await openCourseFinder(page);
+  for (const [tab, id, drive, prefix] of [
+    ["阿里云盘", "finder-tab-aliyun", "阿里云盘", "TARNELO_ALIYUN"],
+    ["百度网盘", "finder-tab-baidu", "百度网盘", "TARNELO_BAIDU"],
+  ] as const) {
+    await page.getByRole("tab", { name: tab }).click();
+    await expect(page.getByTestId(id)).toContainText(
+      `此电脑尚未设置${drive}应用：请设置 ${prefix}_CLIENT_ID 和 ${prefix}_CLIENT_SECRET 后重启 tarnelo`,
+    );
+    // Tapping connect anyway answers that the drive has no app credentials.
+    await page.getByTestId(id).getByTestId("source-setup-button").click();
+    await expect(page.getByText(`${drive}未配置应用凭据`)).toBeVisible();
+  }
+});

@@ -36,6 +36,8 @@ export class BaiduStandIn extends DriveStandIn {
   maxPageSize = 1000;
   vipType: unknown = 0;
   expiredAnswer: "401" | "errno" = "401";
+  /** When set, the streaming call answers errno 31045 (refused) to a User-Agent it doesn't match. */
+  streamUserAgent: RegExp | null = null;
   readonly validTokens = new Set<string>();
   readonly validRefreshTokens = new Set<string>();
   private readonly items: BaiduItem[] = [];
@@ -92,8 +94,11 @@ export class BaiduStandIn extends DriveStandIn {
     const rest = req.path.slice(XPAN_PATH.length);
     if (rest === "/file" && method === "list") return this.list(req, res);
     if (rest === "/file" && method === "search") return this.search(req, res);
-    if (rest === "/file" && method === "streaming")
+    if (rest === "/file" && method === "streaming") {
+      if (this.streamUserAgent !== null && !this.streamUserAgent.test(req.headers["user-agent"] ?? ""))
+        return this.reply(res, { status: 403, body: { errno: 31045, errmsg: "user agent not allowed" } });
       return this.reply(res, { body: "#EXTM3U\n#EXT-X-ENDLIST\n" });
+    }
     if (rest === "/multimedia" && method === "listall") return this.listAll(req, res);
     if (rest === "/multimedia" && method === "filemetas") return this.fileMetas(req, res);
     if (rest === "/nas" && method === "uinfo")

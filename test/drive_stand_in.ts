@@ -56,6 +56,8 @@ export abstract class DriveStandIn {
   fileStatus: number | null = null;
   /** Cuts the connection after this many bytes of a file's body (once), as a dropped transfer. */
   cutAfter: number | null = null;
+  /** When set, file links answer 403 to any other User-Agent (the netdisk wants its own). */
+  fileUserAgent: string | null = null;
   protected readonly files = new Map<string, ServedFile>();
   private readonly scripts = new Map<string, ScriptedReply[]>();
   private server: LoopbackServer | null = null;
@@ -161,6 +163,11 @@ export abstract class DriveStandIn {
     if (this.fileStatus !== null) {
       res.statusCode = this.fileStatus;
       res.end("error page");
+      return;
+    }
+    if (this.fileUserAgent !== null && req.headers["user-agent"] !== this.fileUserAgent) {
+      res.statusCode = 403;
+      res.end("user agent not allowed");
       return;
     }
     const range = /^bytes=(\d+)-$/.exec(req.headers["range"] ?? "");

@@ -41,6 +41,7 @@ beforeAll(async () => {
   );
   baidu.add({ fs_id: "105", path: "/课程/讲义.pdf", category: 4 });
   baidu.serveFile("105", PDF);
+  baidu.fileUserAgent = "pan.example";
   aliyun.add({ file_id: "d-1", name: "讲义.pdf", parent_file_id: "root", type: "file", category: "doc" });
   aliyun.serveFile("d-1", PDF);
 

@@ -125,7 +125,7 @@ export class AliyunDriveProvider {
   driveId: string | null = null;
   readonly restoreDone: Promise<void>;
   private readonly http: HttpPort;
-  private readonly settings: DriveSettings;
+  readonly settings: DriveSettings;
   private readonly tokenClient: SourceHttpClient;
   private readonly tokenExchange: DriveTokenExchange;
   private readonly refreshFlight = new SingleFlight<boolean>();

@@ -96,6 +96,9 @@ beforeEach(async () => {
   server.expiredAnswer = "401";
   server.rangeMode = "honour";
   server.fileStatus = null;
+  // As the netdisk: file links want the netdisk's User-Agent, streams the player's.
+  server.fileUserAgent = "pan.example";
+  server.streamUserAgent = /^xpanvideo;netdisk;/;
   server.cutAfter = null;
 });
 afterEach(async () => {
@@ -161,6 +164,16 @@ describe("authorisation", () => {
 });
 
 describe("token refresh", () => {
+  it("passes the netdisk's errno -6 answer to an expired token on as that error, without a refresh", async () => {
+    server.expiredAnswer = "errno";
+    const p = await signedIn();
+    server.expireAccessTokens();
+    const failure = await p.listFiles("/课程").catch((error: unknown) => error);
+    expect(failure).toMatchObject({ name: "BaiduApiError", errno: -6 });
+    expect(String(failure)).toMatch(/\(code: -6\)$/);
+    expect(server.requestsTo("/oauth/2.0/token")).toHaveLength(0);
+  });
+
   it("refreshes once for concurrent 401s and resends each request with the new token", async () => {
     const p = await signedIn();
     server.expireAccessTokens();

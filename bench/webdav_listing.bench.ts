@@ -80,6 +80,54 @@ function mib(bytes: number): string {
   return (bytes / 1024 / 1024).toFixed(1);
 }
 
+const noCourses = { getCoursesByDataSourceId: () => Promise.resolve([]) };
+const options = { courseTitle: "基准课程", category: "", dataSourceId: "DS", recursive: true };
+
+/** Lists one folder of 2,000 files through the provider over the bridge, against its baselines. */
+async function measureFolder(bridgeHttp: HttpPort, url: string): Promise<string[]> {
+  const bridged = newWebDavProvider("bench", "p", url, "u", {
+    http: bridgeHttp,
+    durationProbe: () => Promise.resolve(null),
+  });
+  const fetchRaw = () =>
+    bridgeHttp.request({
+      method: "PROPFIND",
+      url: url,
+      headers: {
+        ...bridged.authorizationHeader(),
+        Depth: "1",
+        "Content-Type": "application/xml; charset=utf-8",
+      },
+      body: PROPFIND_BODY,
+      responseType: "bytes",
+      followRedirects: false,
+    });
+  const listed = await bridged.listDirectory("/");
+  if (listed.length !== 2_000) throw new Error(`listed ${listed.length} entries, not 2000`);
+  const medians = await timeInTurn([
+    ["fetch the PROPFIND answer through the host", fetchRaw],
+    ["list 2,000 entries through the provider", () => bridged.listDirectory("/")],
+    [
+      "two listings",
+      async () => {
+        await bridged.listDirectory("/");
+        await bridged.listDirectory("/");
+      },
+    ],
+    ["generate a course of the 2,000 files", () => bridged.generateCourse("/", options, noCourses)],
+  ]);
+  const fetchMs = medians.get("fetch the PROPFIND answer through the host")!;
+  const listMs = medians.get("list 2,000 entries through the provider")!;
+  const twoMs = medians.get("two listings")!;
+  const genMs = medians.get("generate a course of the 2,000 files")!;
+  return [
+    `  fetch through the host (baseline): ${fetchMs.toFixed(1)} ms`,
+    `  list through provider + bridge: ${listMs.toFixed(1)} ms — ratio ${(listMs / fetchMs).toFixed(2)}× (target ≤ 2×)`,
+    `  two listings (baseline): ${twoMs.toFixed(1)} ms`,
+    `  course generation: ${genMs.toFixed(1)} ms — ratio ${(genMs / twoMs).toFixed(2)}× (target ≤ 2×)`,
+  ];
+}
+
 async function main(): Promise<void> {
   const answers = new Map<string, Buffer>([["/big/", answerOf("big", 2_000)]]);
   for (const n of [10_000, 50_000, 100_000]) answers.set(`/n${n}/`, answerOf(`n${n}`, n));
@@ -108,52 +156,12 @@ async function main(): Promise<void> {
   const bridgeHttp = portClient<HttpPort>(client, "http", HTTP_METHODS);
   const quiet = console.log;
   console.log = () => undefined;
-  const noCourses = { getCoursesByDataSourceId: () => Promise.resolve([]) };
-  const options = { courseTitle: "基准课程", category: "", dataSourceId: "DS", recursive: true };
   const rows: string[] = [];
   try {
-    const bridged = newWebDavProvider("bench", "p", `${origin}/big/`, "u", {
-      http: bridgeHttp,
-      durationProbe: () => Promise.resolve(null),
-    });
-    const fetchRaw = () =>
-      bridgeHttp.request({
-        method: "PROPFIND",
-        url: `${origin}/big/`,
-        headers: {
-          ...bridged.authorizationHeader(),
-          Depth: "1",
-          "Content-Type": "application/xml; charset=utf-8",
-        },
-        body: PROPFIND_BODY,
-        responseType: "bytes",
-        followRedirects: false,
-      });
-    const listed = await bridged.listDirectory("/");
-    if (listed.length !== 2_000) throw new Error(`listed ${listed.length} entries, not 2000`);
-    const medians = await timeInTurn([
-      ["fetch the PROPFIND answer through the host", fetchRaw],
-      ["list 2,000 entries through the provider", () => bridged.listDirectory("/")],
-      [
-        "two listings",
-        async () => {
-          await bridged.listDirectory("/");
-          await bridged.listDirectory("/");
-        },
-      ],
-      ["generate a course of the 2,000 files", () => bridged.generateCourse("/", options, noCourses)],
-    ]);
-    const fetchMs = medians.get("fetch the PROPFIND answer through the host")!;
-    const listMs = medians.get("list 2,000 entries through the provider")!;
-    const twoMs = medians.get("two listings")!;
-    const genMs = medians.get("generate a course of the 2,000 files")!;
     rows.push(
-      `answer size: ${mib(answers.get("/big/")!.length)} MiB`,
-      `fetch through the host (baseline): ${fetchMs.toFixed(1)} ms`,
-      `list through provider + bridge: ${listMs.toFixed(1)} ms — ratio ${(listMs / fetchMs).toFixed(2)}× (target ≤ 2×)`,
-      `two listings (baseline): ${twoMs.toFixed(1)} ms`,
-      `course generation: ${genMs.toFixed(1)} ms — ratio ${(genMs / twoMs).toFixed(2)}× (target ≤ 2×)`,
+      `2,000 entries (${mib(answers.get("/big/")!.length)} MiB), answered from memory (no server time):`,
     );
+    rows.push(...(await measureFolder(bridgeHttp, `${origin}/big/`)));
 
     // Large folders, in-process: time per 1,000 entries should stay flat as the folder grows.
     const local = new NodeHttp();

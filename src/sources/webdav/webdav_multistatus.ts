@@ -3,7 +3,7 @@
 // default-namespace "href" are all the same element. No tree is built: a folder of 100,000
 // entries costs time and memory in proportion to its entries, and each <response> reads only
 // its own elements, never those of a <response> nested inside it.
-import { SaxesParser } from "saxes";
+import { XmlStream } from "./xml_stream";
 import { clock } from "../../utils/clock";
 import { parseHttpDate, parseIsoDateTime } from "../http/http_date";
 import type { RemoteFileEntry } from "../source_records";
@@ -47,22 +47,17 @@ interface OpenResponse {
  * body that is not well-formed XML fails with the parser's error.
  */
 export class MultistatusReader {
-  private readonly parser = new SaxesParser({ xmlns: true });
+  private readonly parser = new XmlStream({
+    open: (local) => this.onOpen(local),
+    close: () => this.onClose(),
+    text: (text) => this.onText(text),
+    wantsText: () => this.open[this.open.length - 1]?.capture != null,
+  });
   private readonly responses: MultistatusResponse[] = [];
   /** Local names of the open elements. */
   private readonly names: string[] = [];
   /** The open <response> elements, innermost last. */
   private readonly open: OpenResponse[] = [];
-
-  constructor() {
-    this.parser.on("error", (error) => {
-      throw error;
-    });
-    this.parser.on("opentag", (tag) => this.onOpen(tag.local ?? tag.name));
-    this.parser.on("closetag", () => this.onClose());
-    this.parser.on("text", (text) => this.onText(text));
-    this.parser.on("cdata", (text) => this.onText(text));
-  }
 
   write(chunk: string): void {
     this.parser.write(chunk);

@@ -88,6 +88,20 @@ async function openCourseFinder(page: Page): Promise<boolean> {
   return true;
 }
 
+/** Connects a drive from its course-finder tab: the card's button, then approval in the popup. */
+async function connectFromFinderTab(page: Page, tabName: string, drive: string) {
+  await page.getByRole("tab", { name: tabName }).click();
+  const tab = page.getByTestId(`finder-tab-${drive}`);
+  const [popup] = await Promise.all([
+    page.waitForEvent("popup"),
+    tab.getByTestId("source-setup-button").click(),
+  ]);
+  const closed = popup.waitForEvent("close");
+  await popup.getByText("同意授权").click();
+  await closed;
+  return tab;
+}
+
 /** The profile's "存储服务", where both drives have an entry. */
 async function openStorageServices(page: Page): Promise<void> {
   await page.getByTestId("home-tab-my").first().click();
@@ -214,15 +228,7 @@ test("the course finder's drive tab: connect card, browser, logout back to the c
     !(await openCourseFinder(page)),
     "the course list with its 找课 entry is not part of the app yet",
   );
-  await page.getByRole("tab", { name: "百度网盘" }).click();
-  const tab = page.getByTestId("finder-tab-baidu");
-  const [popup] = await Promise.all([
-    page.waitForEvent("popup"),
-    tab.getByTestId("source-setup-button").click(),
-  ]);
-  const closed = popup.waitForEvent("close");
-  await popup.getByText("同意授权").click();
-  await closed;
+  const tab = await connectFromFinderTab(page, "百度网盘", "baidu");
   await expect(tab.getByTestId("baidu-browser")).toBeVisible();
   await tab.getByTestId("drive-logout").click();
   await page.getByTestId("logout-confirm-dialog").getByRole("button", { name: "退出" }).click();
@@ -234,15 +240,7 @@ test("the Aliyun drive's create-course sheet proposes the folder's name under it
 }) => {
   await openApp(page);
   expect(await openCourseFinder(page)).toBe(true);
-  await page.getByRole("tab", { name: "阿里云盘" }).click();
-  const tab = page.getByTestId("finder-tab-aliyun");
-  const [popup] = await Promise.all([
-    page.waitForEvent("popup"),
-    tab.getByTestId("source-setup-button").click(),
-  ]);
-  const closed = popup.waitForEvent("close");
-  await popup.getByText("同意授权").click();
-  await closed;
+  const tab = await connectFromFinderTab(page, "阿里云盘", "aliyun");
   await expect(tab.getByTestId("aliyun-browser")).toBeVisible();
   await row(page, "aliyun-browser", "摄影课").getByTestId("build-course").click();
   const sheet = page.getByTestId("create-course-dialog");

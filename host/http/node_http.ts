@@ -280,15 +280,9 @@ export class NodeHttp implements HttpPort {
       return result;
     }
     const temp = tempPathBeside(destination);
-    let bytes = 0;
-    const counter = new Transform({
-      transform(chunk: Buffer, _encoding, callback) {
-        bytes += chunk.length;
-        callback(null, chunk);
-      },
-    });
+    const counter = byteCounter();
     try {
-      await pipeline(response.body, counter, createWriteStream(temp, { flags: "wx" }));
+      await pipeline(response.body, counter.stream, createWriteStream(temp, { flags: "wx" }));
       await rename(temp, destination);
     } catch (error) {
       response.body.destroy();
@@ -297,7 +291,7 @@ export class NodeHttp implements HttpPort {
       if (typeof code === "string" && code.startsWith("UND_ERR")) throw toHttpError(error, url);
       throw toFsError(error, destination);
     }
-    return { ...result, bytesWritten: bytes };
+    return { ...result, bytesWritten: counter.count() };
   }
 
   /**
@@ -423,6 +417,18 @@ export class NodeHttp implements HttpPort {
   }
 }
 
+/** A pass-through stream that counts the bytes going through it. */
+function byteCounter(): { stream: Transform; count(): number } {
+  let bytes = 0;
+  const stream = new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      bytes += chunk.length;
+      callback(null, chunk);
+    },
+  });
+  return { stream, count: () => bytes };
+}
+
 /** The first byte of a 206 answer's Content-Range ("bytes 4-9/10"), or null. */
 function rangeStart(header: string | undefined): number | null {
   const match = /^\s*bytes\s+(\d+)-\d+\/(?:\d+|\*)\s*$/i.exec(header ?? "");
@@ -456,22 +462,20 @@ async function writeInPlace(
       throw new PlatformError("invalid_request", `the partial file holds ${size} bytes, not ${resumeFrom}`);
     }
   }
-  let bytes = 0;
-  const counter = new Transform({
-    transform(chunk: Buffer, _encoding, callback) {
-      bytes += chunk.length;
-      callback(null, chunk);
-    },
-  });
+  const counter = byteCounter();
   try {
-    await pipeline(response.body, counter, createWriteStream(destination, { flags: appends ? "a" : "w" }));
+    await pipeline(
+      response.body,
+      counter.stream,
+      createWriteStream(destination, { flags: appends ? "a" : "w" }),
+    );
   } catch (error) {
     response.body.destroy();
     const code = (error as { code?: unknown } | null)?.code;
     if (typeof code === "string" && code.startsWith("UND_ERR")) throw toHttpError(error, url);
     throw toFsError(error, destination);
   }
-  return { ...result, bytesWritten: bytes };
+  return { ...result, bytesWritten: counter.count() };
 }
 
 function parseJson(text: string, url: URL): unknown {

@@ -4,7 +4,7 @@
 // of hundreds of megabytes never sits in memory), decoded and parsed a piece at a time, and the
 // whole exchange, redirects included, must be over within the listing's time-out: a server that
 // trickles its answer can't hold a listing for longer than that.
-import { clock } from "../../utils/clock";
+export { withDeadline } from "../../utils/clock";
 import { MultistatusReader, type MultistatusResponse } from "./webdav_multistatus";
 
 /** The largest PROPFIND answer read: about 100,000 entries of a typical server. */
@@ -43,23 +43,6 @@ export function cappedBody(body: unknown, limitBytes: number): Uint8Array {
         : new Uint8Array();
   if (bytes.length > limitBytes) throw new WebDavListingTooLargeError(limitBytes);
   return bytes;
-}
-
-/** Settles with the work, or fails with `onLate()` once `ms` have passed. */
-export function withDeadline<T>(work: Promise<T>, ms: number, onLate: () => Error): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = clock.setTimeout(() => reject(onLate()), ms);
-    work.then(
-      (value) => {
-        clock.clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clock.clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
 }
 
 function isXmlBlank(b: number): boolean {

@@ -87,7 +87,11 @@ async function roadAvailable(page: Page): Promise<boolean> {
   return (await page.getByRole("button", { name: "找课" }).count()) > 0;
 }
 
-async function fillForm(page: Page, prefix: string, fields: { url: string; username: string; password: string; name?: string }) {
+async function fillForm(
+  page: Page,
+  prefix: string,
+  fields: { url: string; username: string; password: string; name?: string },
+) {
   if (fields.name !== undefined) await page.getByTestId(`${prefix}-name`).fill(fields.name);
   await page.getByTestId(`${prefix}-url`).fill(fields.url);
   await page.getByTestId(`${prefix}-username`).fill(fields.username);
@@ -98,13 +102,16 @@ async function fillForm(page: Page, prefix: string, fields: { url: string; usern
 const browser = folderBrowser;
 const row = browserRow;
 
-async function buildCourseFrom(page: Page, folder: string): Promise<void> {
+/** Builds a course from the folder's row; `twice` taps the confirm button twice in a row. */
+async function buildCourseFrom(page: Page, folder: string, twice = false): Promise<void> {
   await row(page, folder).getByTestId("build-course").click();
   const sheet = page.getByTestId("create-course-dialog");
   await expect(sheet).toBeVisible();
+  await expect(page.getByTestId("popup-sheet")).toContainText("课程创建");
   await expect(sheet.getByTestId("create-course-name")).toHaveText(folder);
   await expect(sheet.getByTestId("create-course-confirm")).toBeEnabled();
-  await sheet.getByTestId("create-course-confirm").click();
+  if (twice) await sheet.getByTestId("create-course-confirm").dblclick();
+  else await sheet.getByTestId("create-course-confirm").click();
   await expect(page.getByText("课程生成成功")).toBeVisible({ timeout: 20_000 });
 }
 
@@ -135,7 +142,9 @@ test("WebDAV: add a mount, browse it, build a course from a folder", async ({ pa
 
   // A wrong password: the form stays with the server's answer; nothing is stored.
   await fillForm(page, "webdav-form", { url: `  ${dav.url}  `, username: ` ${USER} `, password: "wrong" });
-  await expect(page.getByTestId("webdav-form-error")).toHaveText("验证失败: Exception: WebDAV 认证失败，请检查地址、用户名和密码");
+  await expect(page.getByTestId("webdav-form-error")).toHaveText(
+    "验证失败: Exception: WebDAV 认证失败，请检查地址、用户名和密码",
+  );
   expect(storedRows("SELECT id FROM web_dav_mounts")).toEqual([]);
 
   await page.getByTestId("webdav-form-password").fill(PASS);
@@ -177,10 +186,14 @@ test("WebDAV: add a mount, browse it, build a course from a folder", async ({ pa
   await browser(page).getByTestId("folder-up").click();
   await expect(browser(page)).toHaveAttribute("data-path", "/");
 
-  await buildCourseFrom(page, "摄影课");
-  const [course] = storedRows<{ course_id: string; course_title: string; source_type: string }>(
+  // A quick second tap on the confirm button builds nothing more.
+  await buildCourseFrom(page, "摄影课", true);
+  await expect(page.getByText("课程已存在，已跳过: 摄影课")).toHaveCount(0);
+  const courses = storedRows<{ course_id: string; course_title: string; source_type: string }>(
     "SELECT course_id, course_title, source_type FROM courses",
   );
+  expect(courses).toHaveLength(1);
+  const [course] = courses;
   expect([course!.course_title, course!.source_type]).toEqual(["摄影课", "webdav"]);
   const lessons = storedRows<{ chapter: string; file_path: string }>(
     "SELECT chapter, file_path FROM lessons WHERE course_id = ? ORDER BY file_path",
@@ -214,15 +227,22 @@ test("AList: add a server, choose it, build a course from a folder", async ({ pa
   // The name is optional on the form but required by the server list.
   await fillForm(page, "alist-form", { url: alist.url, username: "admin", password: "secret" });
   await expect(page.getByTestId("alist-form-error")).toHaveText("验证失败: Exception: 请输入完整信息");
-  await fillForm(page, "alist-form", { name: "家里的 AList", url: alist.url, username: "admin", password: "wrong" });
-  await expect(page.getByTestId("alist-form-error")).toHaveText("验证失败: Exception: Alist信息无效，请检查配置");
+  await fillForm(page, "alist-form", {
+    name: "家里的 AList",
+    url: alist.url,
+    username: "admin",
+    password: "wrong",
+  });
+  await expect(page.getByTestId("alist-form-error")).toHaveText(
+    "验证失败: Exception: Alist信息无效，请检查配置",
+  );
   expect(storedRows("SELECT id FROM alist_servers")).toEqual([]);
   await page.getByTestId("alist-form-password").fill("secret");
   await page.getByTestId("alist-form-save").click();
   await expect(page.getByTestId("titled-page")).toHaveCount(0);
-  expect(storedRows<{ name: string; token: string | null }>("SELECT name, token FROM alist_servers")).toEqual([
-    { name: "家里的 AList", token: null },
-  ]);
+  expect(storedRows<{ name: string; token: string | null }>("SELECT name, token FROM alist_servers")).toEqual(
+    [{ name: "家里的 AList", token: null }],
+  );
 
   await tab.getByTestId("alist-server-picker").getByTestId("finder-picker-card").first().click();
   await expect(browser(page)).toBeVisible();
@@ -235,7 +255,30 @@ test("AList: add a server, choose it, build a course from a folder", async ({ pa
 
   await buildCourseFrom(page, "课程");
   const lessons = storedRows<{ file_path: string }>("SELECT file_path FROM lessons ORDER BY file_path");
-  expect(lessons.map((l) => l.file_path)).toEqual(["/课程/第11课 结束.mp3", "/课程/第1课 开始.mp4", "/课程/第2课 进阶.mp4"]);
+  expect(lessons.map((l) => l.file_path)).toEqual([
+    "/课程/第11课 结束.mp3",
+    "/课程/第1课 开始.mp4",
+    "/课程/第2课 进阶.mp4",
+  ]);
   await expectCourseInList(page, "课程");
   await expectLessonsInOrder(page, "课程", ["第1课 开始", "第2课 进阶", "第11课 结束"]);
+});
+
+test("a drive without its app set up on this computer says so on its card, naming the settings", async ({
+  page,
+}) => {
+  await openApp(page);
+  await openCourseFinder(page);
+  for (const [tab, id, drive, prefix] of [
+    ["阿里云盘", "finder-tab-aliyun", "阿里云盘", "TARNELO_ALIYUN"],
+    ["百度网盘", "finder-tab-baidu", "百度网盘", "TARNELO_BAIDU"],
+  ] as const) {
+    await page.getByRole("tab", { name: tab }).click();
+    await expect(page.getByTestId(id)).toContainText(
+      `此电脑尚未设置${drive}应用：请设置 ${prefix}_CLIENT_ID 和 ${prefix}_CLIENT_SECRET 后重启 tarnelo`,
+    );
+    // Tapping connect anyway answers that the drive has no app credentials.
+    await page.getByTestId(id).getByTestId("source-setup-button").click();
+    await expect(page.getByText(`${drive}未配置应用凭据`)).toBeVisible();
+  }
 });

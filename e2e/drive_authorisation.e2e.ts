@@ -88,6 +88,20 @@ async function openCourseFinder(page: Page): Promise<boolean> {
   return true;
 }
 
+/** Connects a drive from its course-finder tab: the card's button, then approval in the popup. */
+async function connectFromFinderTab(page: Page, tabName: string, drive: string) {
+  await page.getByRole("tab", { name: tabName }).click();
+  const tab = page.getByTestId(`finder-tab-${drive}`);
+  const [popup] = await Promise.all([
+    page.waitForEvent("popup"),
+    tab.getByTestId("source-setup-button").click(),
+  ]);
+  const closed = popup.waitForEvent("close");
+  await popup.getByText("同意授权").click();
+  await closed;
+  return tab;
+}
+
 /** The profile's "存储服务", where both drives have an entry. */
 async function openStorageServices(page: Page): Promise<void> {
   await page.getByTestId("home-tab-my").first().click();
@@ -111,7 +125,7 @@ test("Baidu Netdisk from the storage services: refuse a forged callback, connect
 
   // A callback with a state the app did not send is refused: the popup closes, nothing is stored.
   const [forged] = await Promise.all([page.waitForEvent("popup"), entry.click()]);
-  await forged.waitForLoadState();
+  await forged.waitForURL(/\/oauth\/2\.0\/authorize/);
   const forgedClosed = forged.waitForEvent("close");
   await forged.goto(
     `${host.url}oauth/baidu/callback?code=${encodeURIComponent(baidu.lastCode() ?? "x")}&state=forged`,
@@ -126,6 +140,9 @@ test("Baidu Netdisk from the storage services: refuse a forged callback, connect
 
   // The real road: approve on the drive's page; the host's callback hands the code over.
   const [popup] = await Promise.all([page.waitForEvent("popup"), entry.click()]);
+  await popup.waitForURL(/\/oauth\/2\.0\/authorize/);
+  // The drive's page has no handle on the app's window; its answer comes through the host.
+  expect(await popup.evaluate(() => window.opener)).toBeNull();
   const authorize = new URL(popup.url());
   expect(authorize.searchParams.get("redirect_uri")).toBe(`${host.url}oauth/baidu/callback`);
   const closed = popup.waitForEvent("close");
@@ -136,7 +153,9 @@ test("Baidu Netdisk from the storage services: refuse a forged callback, connect
   await expect(browser.getByTestId("folder-title")).toHaveText("全部文件");
   await expect(browser.getByTestId("folder-subtitle")).toHaveText("百度网盘 · 选择目录创建课程");
   const exchange = baidu.requestsTo("/oauth/2.0/token")[0]!;
-  expect(exchange.query.get("client_secret")).toBe(baidu.clientSecret);
+  // The host made the exchange with the secret in the form body; nothing of it is in the URL.
+  expect(new URLSearchParams(exchange.bodyText).get("client_secret")).toBe(baidu.clientSecret);
+  expect(exchange.rawUrl).not.toContain(baidu.clientSecret);
   await expect.poll(async () => typeof (await storedPrefs())["baidu_token"]).toBe("string");
 
   await row(page, "baidu-browser", "摄影课").getByRole("button").first().click();
@@ -173,6 +192,8 @@ test("Aliyun drive from the storage services: connect with PKCE, browse by folde
     page.waitForEvent("popup"),
     page.getByTestId("storage-entry-aliyun").getByRole("button").first().click(),
   ]);
+  await popup.waitForURL(/\/oauth\/authorize/);
+  expect(await popup.evaluate(() => window.opener)).toBeNull();
   expect(new URL(popup.url()).searchParams.get("code_challenge_method")).toBe("S256");
   const closed = popup.waitForEvent("close");
   await popup.getByText("同意授权").click();
@@ -207,17 +228,24 @@ test("the course finder's drive tab: connect card, browser, logout back to the c
     !(await openCourseFinder(page)),
     "the course list with its 找课 entry is not part of the app yet",
   );
-  await page.getByRole("tab", { name: "百度网盘" }).click();
-  const tab = page.getByTestId("finder-tab-baidu");
-  const [popup] = await Promise.all([
-    page.waitForEvent("popup"),
-    tab.getByTestId("source-setup-button").click(),
-  ]);
-  const closed = popup.waitForEvent("close");
-  await popup.getByText("同意授权").click();
-  await closed;
+  const tab = await connectFromFinderTab(page, "百度网盘", "baidu");
   await expect(tab.getByTestId("baidu-browser")).toBeVisible();
   await tab.getByTestId("drive-logout").click();
   await page.getByTestId("logout-confirm-dialog").getByRole("button", { name: "退出" }).click();
   await expect(tab.getByTestId("baidu-connect-card")).toBeVisible();
+});
+
+test("the Aliyun drive's create-course sheet proposes the folder's name under its own title", async ({
+  page,
+}) => {
+  await openApp(page);
+  expect(await openCourseFinder(page)).toBe(true);
+  const tab = await connectFromFinderTab(page, "阿里云盘", "aliyun");
+  await expect(tab.getByTestId("aliyun-browser")).toBeVisible();
+  await row(page, "aliyun-browser", "摄影课").getByTestId("build-course").click();
+  const sheet = page.getByTestId("create-course-dialog");
+  await expect(sheet).toBeVisible();
+  await expect(page.getByTestId("popup-sheet")).toContainText("创建课程");
+  // The folder's name, not its file id.
+  await expect(sheet.getByTestId("create-course-name")).toHaveText("摄影课");
 });

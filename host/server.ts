@@ -36,7 +36,13 @@ import { NodeHttp, type HttpTarget } from "./http/node_http";
 import { registerMediaRelay } from "./media/media_relay";
 import { appPageSecurityHeaders } from "./page_security";
 import { registerDocumentFiles, type DocumentFilesOptions } from "./documents/document_files";
-import { buildSettingsChannelWith, type BuildSettingOverrides } from "./channels/build_settings";
+import {
+  buildSettingsChannelWith,
+  hostBuildSettings,
+  type BuildSettingOverrides,
+} from "./channels/build_settings";
+import { driveTokenChannel } from "./channels/drive_token";
+import { DRIVE_TOKEN_CHANNEL } from "../src/shared/drive_token";
 import { registerOAuthCallback } from "./oauth/oauth_callback";
 import { NodePreferences } from "./prefs/json_prefs";
 import { NodeSqlite, sqliteChannel } from "./sqlite/node_sqlite";
@@ -444,6 +450,10 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   registry.registerPort("urlLauncher", urlLauncher, URL_LAUNCHER_METHODS);
   // The build settings know this launch's port: a blank redirect URI is its loopback callback.
   registry.register("buildSettings", buildSettingsChannelWith(options.buildSettingOverrides ?? {}, port));
+  registry.register(
+    DRIVE_TOKEN_CHANNEL,
+    driveTokenChannel(() => hostBuildSettings(options.buildSettingOverrides ?? {}, port), http),
+  );
   ready = true;
 
   let closed: Promise<HostCloseResult> | null = null;

@@ -110,6 +110,13 @@ export class AliyunStandIn extends DriveStandIn {
   }
 
   private list(res: ServerResponse, body: Record<string, unknown>): Promise<void> {
+    // As the drive: a listing names the drive it lists.
+    if (body["drive_id"] !== this.driveId) {
+      return this.reply(res, {
+        status: 400,
+        body: { code: "InvalidParameter.DriveId", message: "drive_id is invalid" },
+      });
+    }
     const parent = String(body["parent_file_id"] ?? "");
     if (this.failingFolders.has(parent)) {
       return this.reply(res, { status: 500, body: { code: "InternalError", message: "listing failed" } });

@@ -1,7 +1,7 @@
 // A stand-in of the Baidu Netdisk open platform on 127.0.0.1, written from the xpan REST calls
 // the app makes: /file (list with start/limit, search, streaming with its ad-token step),
 // /multimedia (listall with has_more/cursor, filemetas with dlink and media details), /nas
-// (uinfo), the OAuth token endpoint (query parameters, no body) and the authorisation page. Ids
+// (uinfo), the OAuth token endpoint (a form in the POST body) and the authorisation page. Ids
 // are written as JSON integers near 2^53, as the netdisk writes them. A request without a valid
 // access_token answers 401 or errno -6 (as chosen). Every request is recorded.
 import type { ServerResponse } from "node:http";
@@ -36,6 +36,8 @@ export class BaiduStandIn extends DriveStandIn {
   maxPageSize = 1000;
   vipType: unknown = 0;
   expiredAnswer: "401" | "errno" = "401";
+  /** When set, the streaming call answers errno 31045 (refused) to a User-Agent it doesn't match. */
+  streamUserAgent: RegExp | null = null;
   readonly validTokens = new Set<string>();
   readonly validRefreshTokens = new Set<string>();
   private readonly items: BaiduItem[] = [];
@@ -92,8 +94,11 @@ export class BaiduStandIn extends DriveStandIn {
     const rest = req.path.slice(XPAN_PATH.length);
     if (rest === "/file" && method === "list") return this.list(req, res);
     if (rest === "/file" && method === "search") return this.search(req, res);
-    if (rest === "/file" && method === "streaming")
+    if (rest === "/file" && method === "streaming") {
+      if (this.streamUserAgent !== null && !this.streamUserAgent.test(req.headers["user-agent"] ?? ""))
+        return this.reply(res, { status: 403, body: { errno: 31045, errmsg: "user agent not allowed" } });
       return this.reply(res, { body: "#EXTM3U\n#EXT-X-ENDLIST\n" });
+    }
     if (rest === "/multimedia" && method === "listall") return this.listAll(req, res);
     if (rest === "/multimedia" && method === "filemetas") return this.fileMetas(req, res);
     if (rest === "/nas" && method === "uinfo")
@@ -173,8 +178,18 @@ export class BaiduStandIn extends DriveStandIn {
   }
 
   private token(req: DriveRequest, res: ServerResponse): Promise<void> {
-    const q = req.query;
+    // The grant and the client's credentials come as a form in the POST body; a secret in the
+    // URL (where logs and proxies keep it) is refused.
+    const q = new URLSearchParams(req.bodyText);
     if (req.method !== "POST") return this.reply(res, { status: 405, body: { error: "invalid_request" } });
+    if (
+      req.query.has("client_secret") ||
+      !/^application\/x-www-form-urlencoded/.test(req.headers["content-type"] ?? "")
+    )
+      return this.reply(res, {
+        status: 400,
+        body: { error: "invalid_request", error_description: "form body expected" },
+      });
     if (q.get("client_id") !== this.clientId || q.get("client_secret") !== this.clientSecret) {
       return this.reply(res, {
         status: 401,

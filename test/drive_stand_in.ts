@@ -4,6 +4,8 @@
 import { createHash } from "node:crypto";
 import type { ServerResponse } from "node:http";
 import type { HttpPort } from "../src/platform/ports";
+import type { DriveTokenExchange } from "../src/shared/drive_token";
+import { exchangeDriveToken, type DriveTokenSettings } from "../host/channels/drive_token";
 import { startLoopbackServer, type LoopbackServer, type SeenRequest } from "./loopback_server";
 
 export interface DriveRequest {
@@ -29,7 +31,12 @@ export interface ScriptedReply {
   delayMs?: number;
 }
 
-export type RangeMode = "honour" | "ignore" | "refuse";
+/**
+ * How file links answer Range: honour it, ignore it (200, whole file), refuse it (416), answer
+ * a range from 0 whatever was asked ("misplaced"), or answer 206 for the whole file even to a
+ * request without Range ("always206").
+ */
+export type RangeMode = "honour" | "ignore" | "refuse" | "misplaced" | "always206";
 
 /** One file the stand-in serves under /files/<id>. */
 export interface ServedFile {
@@ -47,6 +54,10 @@ export abstract class DriveStandIn {
   rangeMode: RangeMode = "honour";
   /** Answers of file links with this status instead of the file (e.g. 500). */
   fileStatus: number | null = null;
+  /** Cuts the connection after this many bytes of a file's body (once), as a dropped transfer. */
+  cutAfter: number | null = null;
+  /** When set, file links answer 403 to any other User-Agent (the netdisk wants its own). */
+  fileUserAgent: string | null = null;
   protected readonly files = new Map<string, ServedFile>();
   private readonly scripts = new Map<string, ScriptedReply[]>();
   private server: LoopbackServer | null = null;
@@ -154,7 +165,17 @@ export abstract class DriveStandIn {
       res.end("error page");
       return;
     }
+    if (this.fileUserAgent !== null && req.headers["user-agent"] !== this.fileUserAgent) {
+      res.statusCode = 403;
+      res.end("user agent not allowed");
+      return;
+    }
     const range = /^bytes=(\d+)-$/.exec(req.headers["range"] ?? "");
+    if ((range && this.rangeMode === "misplaced") || this.rangeMode === "always206") {
+      res.statusCode = 206;
+      res.setHeader("Content-Range", `bytes 0-${file.bytes.length - 1}/${file.bytes.length}`);
+      return this.sendBody(res, file.bytes);
+    }
     if (range && this.rangeMode !== "ignore") {
       const start = Number(range[1]);
       if (this.rangeMode === "refuse" || start >= file.bytes.length) {
@@ -165,13 +186,22 @@ export abstract class DriveStandIn {
       }
       res.statusCode = 206;
       res.setHeader("Content-Range", `bytes ${start}-${file.bytes.length - 1}/${file.bytes.length}`);
-      res.setHeader("Content-Length", String(file.bytes.length - start));
-      res.end(file.bytes.subarray(start));
-      return;
+      return this.sendBody(res, file.bytes.subarray(start));
     }
     res.statusCode = 200;
-    res.setHeader("Content-Length", String(file.bytes.length));
-    res.end(file.bytes);
+    this.sendBody(res, file.bytes);
+  }
+
+  private sendBody(res: ServerResponse, bytes: Buffer): void {
+    res.setHeader("Content-Length", String(bytes.length));
+    const cut = this.cutAfter;
+    if (cut === null || cut >= bytes.length) {
+      res.end(bytes);
+      return;
+    }
+    this.cutAfter = null;
+    // A FIN after part of the body: the bytes sent arrive, then the body ends short.
+    res.write(bytes.subarray(0, cut), () => setTimeout(() => res.socket?.end(), 20));
   }
 
   protected abstract route(req: DriveRequest, res: ServerResponse): Promise<void> | void;
@@ -213,4 +243,21 @@ export function unreachableAt(http: HttpPort, fragment: string): HttpPort {
     request: (r) => (r.url.includes(fragment) ? Promise.reject(new Error("ECONNREFUSED")) : http.request(r)),
     download: (r) => http.download(r),
   };
+}
+
+/** The host's token exchange over the port, holding the given clients' secrets. */
+export function hostTokenExchangeWith(
+  settings: Partial<DriveTokenSettings>,
+  http: HttpPort,
+): DriveTokenExchange {
+  const all: DriveTokenSettings = {
+    aliyunOpenApiBaseUrl: "",
+    aliyunClientId: "",
+    aliyunClientSecret: "",
+    baiduOAuthBaseUrl: "",
+    baiduClientId: "",
+    baiduClientSecret: "",
+    ...settings,
+  };
+  return (request) => exchangeDriveToken(all, http, request);
 }

@@ -76,15 +76,37 @@ export function buildSettingsChannelWith(
 ) {
   const settings = () => readBuildSettings(process.env, port);
   return {
-    get: async () => ({
-      ...settings(),
-      ...(typeof overrides === "function" ? {} : overrides),
-    }),
+    get: async () => pageBuildSettings(await hostBuildSettings(overrides, port)),
     backend: async () => {
       const chosen = { ...settings(), ...(typeof overrides === "function" ? await overrides() : overrides) };
       return { backendEndpoint: chosen.backendEndpoint, backendKey: chosen.backendKey };
     },
   };
+}
+
+/** Settings only the host uses: the drives' OAuth client secrets, for the token exchange it makes. */
+export const HOST_ONLY_SETTINGS = ["aliyunClientSecret", "baiduClientSecret"] as const;
+
+/**
+ * Every setting, the host-only ones included. Overrides given as a function are the backend's
+ * endpoint and key, which may still be starting: nothing read here waits for them (the page's
+ * settings and the drives' token exchange don't need the backend).
+ */
+export async function hostBuildSettings(
+  overrides: BuildSettingOverrides | (() => Promise<BuildSettingOverrides>),
+  port: number | null = null,
+): Promise<Record<BuildSettingName, string>> {
+  return {
+    ...readBuildSettings(process.env, port),
+    ...(typeof overrides === "function" ? {} : overrides),
+  };
+}
+
+/** What the page is given: everything but the host-only settings. */
+export function pageBuildSettings(all: Record<BuildSettingName, string>): Record<string, string> {
+  const out: Record<string, string> = { ...all };
+  for (const name of HOST_ONLY_SETTINGS) delete out[name];
+  return out;
 }
 
 export const buildSettingsChannel = buildSettingsChannelWith({});

@@ -6,6 +6,9 @@
 // anything is sent, on the first request and on every redirect; and a connection that turns
 // out to reach a refused address (a DNS name pointing at 127.0.0.1) is closed before the request
 // goes out.
+import { constants as fsConstants } from "node:fs";
+import { open } from "node:fs/promises";
+import { basename, dirname } from "node:path";
 import { isIP, type Socket } from "node:net";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -19,7 +22,7 @@ import {
   type HttpResponse,
 } from "../../src/platform/ports";
 import type { DataDirLayout } from "../data_dir";
-import { confinePath, replaceThroughTemp, toFsError } from "../fs/node_fs";
+import { confinePath, replaceThroughTemp, toFsError, withHeldDirectory } from "../fs/node_fs";
 import { decideRedirect, type RequestLine } from "./redirects";
 import { MAX_FRAME_BYTES } from "../../src/platform/bridge/protocol";
 
@@ -299,27 +302,24 @@ export class NodeHttp implements HttpPort {
     } catch (error) {
       throw toFsError(error, String(request.destination));
     }
+    const resumeFrom = checkByteLimit(request.resumeFrom);
     const sent = await this.send(request, undefined);
     const { response, url } = sent;
     const { headers } = responseHeaders(response.headers);
     const result = { status: response.statusCode, headers, url: url.href, bytesWritten: 0 };
+    if (resumeFrom !== undefined)
+      return writeInPlace(this.layout!.root, response, url, destination, resumeFrom, result);
     // An error page is no download: the file already at the destination stays as it was.
     if (response.statusCode < 200 || response.statusCode > 299) {
       await response.body.dump().catch(() => undefined);
       return result;
     }
-    let bytes = 0;
-    const counter = new Transform({
-      transform(chunk: Buffer, _encoding, callback) {
-        bytes += chunk.length;
-        callback(null, chunk);
-      },
-    });
+    const counter = byteCounter();
     try {
       await replaceThroughTemp(
         this.layout.root,
         destination,
-        (out) => pipeline(response.body, counter, out.createWriteStream()),
+        (out) => pipeline(response.body, counter.stream, out.createWriteStream()),
         request.destination,
       );
     } catch (error) {
@@ -330,7 +330,7 @@ export class NodeHttp implements HttpPort {
       if (typeof code === "string" && code.startsWith("UND_ERR")) throw toHttpError(error, url);
       throw toFsError(error, destination);
     }
-    return { ...result, bytesWritten: bytes };
+    return { ...result, bytesWritten: counter.count() };
   }
 
   /**
@@ -456,6 +456,76 @@ export class NodeHttp implements HttpPort {
     }
     return agent;
   }
+}
+
+/** A pass-through stream that counts the bytes going through it. */
+function byteCounter(): { stream: Transform; count(): number } {
+  let bytes = 0;
+  const stream = new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      bytes += chunk.length;
+      callback(null, chunk);
+    },
+  });
+  return { stream, count: () => bytes };
+}
+
+/** The first byte of a 206 answer's Content-Range ("bytes 4-9/10"), or null. */
+function rangeStart(header: string | undefined): number | null {
+  const match = /^\s*bytes\s+(\d+)-\d+\/(?:\d+|\*)\s*$/i.exec(header ?? "");
+  return match ? Number(match[1]) : null;
+}
+
+/**
+ * A resumable download's body straight into the partial file: appended after `resumeFrom`
+ * bytes for a 206 that starts there, from the start for a 200. What arrived before a cut stays.
+ */
+async function writeInPlace(
+  root: string,
+  response: Dispatcher.ResponseData,
+  url: URL,
+  destination: string,
+  resumeFrom: number,
+  result: HttpDownloadResult,
+): Promise<HttpDownloadResult> {
+  const status = response.statusCode;
+  const appends = status === 206 && rangeStart(result.headers["content-range"]) === resumeFrom;
+  if (status !== 200 && !appends) {
+    await response.body.dump().catch(() => undefined);
+    return result;
+  }
+  const counter = byteCounter();
+  try {
+    // The file is named through its held directory, as every other write is, so a directory
+    // swapped for a link meanwhile can't move the partial file out of the data directory.
+    await withHeldDirectory(root, dirname(destination), async (dir) => {
+      const flags =
+        fsConstants.O_WRONLY |
+        fsConstants.O_CREAT |
+        fsConstants.O_NOFOLLOW |
+        (appends ? fsConstants.O_APPEND : fsConstants.O_TRUNC);
+      const out = await open(dir.entry(basename(destination)), flags, 0o666);
+      try {
+        if (appends) {
+          const size = (await out.stat()).size;
+          if (size !== resumeFrom) {
+            throw new PlatformError("invalid_request", `the partial file holds ${size} bytes, not ${resumeFrom}`);
+          }
+        }
+        await pipeline(response.body, counter.stream, out.createWriteStream());
+      } finally {
+        await out.close().catch(() => undefined);
+      }
+    });
+  } catch (error) {
+    response.body.once("error", () => undefined);
+    response.body.destroy();
+    if (error instanceof PlatformError) throw error;
+    const code = (error as { code?: unknown } | null)?.code;
+    if (typeof code === "string" && code.startsWith("UND_ERR")) throw toHttpError(error, url);
+    throw toFsError(error, destination);
+  }
+  return { ...result, bytesWritten: counter.count() };
 }
 
 function parseJson(text: string, url: URL): unknown {

@@ -277,7 +277,11 @@ describe("folder sync against the drives' stand-ins", () => {
       ["v1", false],
       ["v2", false],
     ]);
-    expect((await lessons.getLessonById(v1.id))!.isDelete).toBe(false);
+    // The lesson follows its file to the new folder: chapter and path are those of its new place.
+    const moved = (await lessons.getLessonById(v1.id))!;
+    const v2 = after.find((l) => l.fs_id === "v2")!;
+    expect([moved.isDelete, moved.chapter, moved.filePath]).toEqual([false, v2.chapter, v2.filePath]);
+    expect(moved.chapter).not.toBe(v1.chapter);
     vi.restoreAllMocks();
   });
 });

@@ -130,6 +130,8 @@ function keyOf(course: Course, lesson: Lesson): string {
 
 function isChanged(old: Lesson, next: Lesson): boolean {
   if (!fileSizeTextsMatch(old.fileSize, next.fileSize)) return true;
+  // A file known by its id that moved to another folder.
+  if (next.chapter !== old.chapter || next.filePath !== old.filePath) return true;
   if (next.fs_id !== null && next.fs_id !== old.fs_id) return true;
   if (next.thumbs !== null && thumbnailCacheKey(old.thumbs) !== thumbnailCacheKey(next.thumbs)) return true;
   if (thumbnailUrlNeedsRefresh(old.thumbs, next.thumbs)) return true;
@@ -244,6 +246,7 @@ export class CourseFolderSync {
           ...old,
           title: next.title,
           chapter: next.chapter,
+          filePath: next.filePath,
           fileSize: next.fileSize,
           fileExtension: next.fileExtension,
           duration: next.duration !== "" ? next.duration : old.duration,

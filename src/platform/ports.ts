@@ -138,6 +138,13 @@ export interface HttpResponse<T = unknown> {
 export interface HttpDownloadRequest extends Omit<HttpRequest, "responseType" | "body" | "maxResponseBytes"> {
   /** Absolute path inside the data directory; written through a temporary file. */
   destination: string;
+  /**
+   * A resumable download: the destination is a partial file of this many bytes, written in
+   * place as the body arrives (a cut transfer keeps what came). A 206 whose Content-Range starts
+   * at this offset is appended; a 200 replaces the file from its start; any other answer leaves
+   * it as it was.
+   */
+  resumeFrom?: number;
 }
 
 export interface HttpDownloadResult {

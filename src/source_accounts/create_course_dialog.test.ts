@@ -5,7 +5,11 @@ import { KeyValueStore } from "../platform/key_value_store";
 import { registry } from "../toolkit/registry";
 import { AlistServerControllerKey, WebDavMountControllerKey } from "../service_keys/shell_services";
 import { refusesFraming, WebViewClipboardCheck } from "../app/shell/web_view_page";
-import { CreateCourseDialogState, pickCategory, proposedCourseName } from "./create_course_from_folder_dialog";
+import {
+  CreateCourseDialogState,
+  pickCategory,
+  proposedCourseName,
+} from "./create_course_from_folder_dialog";
 import { CourseControllerForFinder, DataSourceControllerForFinder } from "./source_account_services";
 
 describe("the create-course sheet", () => {
@@ -55,7 +59,8 @@ describe("the create-course sheet", () => {
     await temp.dispose();
   });
 
-  const state = (folder = "/课程/Lectures", id = "A") => new CreateCourseDialogState(folder, id, async () => store);
+  const state = (folder = "/课程/Lectures", id = "A") =>
+    new CreateCourseDialogState(folder, id, async () => store);
 
   const names: [string, string][] = [
     ["/", "根目录"],
@@ -105,12 +110,27 @@ describe("the create-course sheet", () => {
     sheet.setCategory("");
     const confirmed = vi.fn();
     expect(await sheet.confirm(confirmed)).toBe(true);
-    expect(confirmed).toHaveBeenCalledWith({ courseTitle: "摄影", category: "", dataSourceId: "A", recursive: true });
-    expect([store.getString("lastDataSourceId"), store.containsKey("lastCategory"), store.getBool("lastRecursiveScan")]).toEqual([
-      "A",
-      false,
-      true,
-    ]);
+    expect(confirmed).toHaveBeenCalledWith({
+      courseTitle: "摄影",
+      category: "",
+      dataSourceId: "A",
+      recursive: true,
+    });
+    expect([
+      store.getString("lastDataSourceId"),
+      store.containsKey("lastCategory"),
+      store.getBool("lastRecursiveScan"),
+    ]).toEqual(["A", false, true]);
+  });
+
+  it("hands the options over once when confirm is tapped again before the first is through", async () => {
+    const sheet = state();
+    const confirmed = vi.fn();
+    const first = sheet.confirm(confirmed);
+    const second = sheet.confirm(confirmed);
+    expect([await first, await second]).toEqual([true, false]);
+    expect(await sheet.confirm(confirmed)).toBe(false);
+    expect(confirmed).toHaveBeenCalledTimes(1);
   });
 
   it("a name of blanks confirms nothing and writes nothing", async () => {

@@ -1,7 +1,7 @@
 // The last step before a course is built from a folder: the sheet that proposes a name from the
 // folder and lets the user pick the knowledge base, a category and the scope. It remembers the
 // choices and hands one set of options to the opener, which runs the generation.
-import { action, makeObservable, observable } from "mobx";
+import { action, makeObservable, observable, runInAction } from "mobx";
 import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
 import type { CourseGenerationOptions } from "../library/course_generation/course_generation_records";
@@ -70,14 +70,17 @@ export class CreateCourseDialogState {
   settingsExpanded = false;
   scopeTouched = false;
   shown = true;
+  /** Set from the first accepted confirm on: a second tap must not build the course twice. */
+  confirming = false;
   private store: KeyValueStore | null = null;
 
   constructor(
     readonly folderPath: string,
     dataSourceId: string,
     private readonly openStore: () => Promise<KeyValueStore> = openPreferenceStore,
+    folderName?: string,
   ) {
-    this.name = proposedCourseName(folderPath);
+    this.name = folderName ?? proposedCourseName(folderPath);
     this.selectedDataSourceId = dataSourceId;
     this.selectedCategory = listedCategory();
     makeObservable<CreateCourseDialogState, "applyRestoredChoice">(this, {
@@ -87,6 +90,7 @@ export class CreateCourseDialogState {
       selectedCategory: observable,
       settingsExpanded: observable,
       scopeTouched: observable,
+      confirming: observable,
       setName: action,
       toggleSettings: action,
       setScope: action,
@@ -177,12 +181,15 @@ export class CreateCourseDialogState {
 
   /**
    * Stores the choices and hands the options over (not awaited); answers false, doing nothing,
-   * for a blank name or without a knowledge base.
+   * for a blank name, without a knowledge base, or once a confirm was accepted already.
    */
   async confirm(onConfirm: (options: CourseGenerationOptions) => unknown): Promise<boolean> {
     const name = this.name.trim();
     const dataSourceId = this.selectedDataSourceId;
-    if (name === "" || dataSourceId === null) return false;
+    if (this.confirming || name === "" || dataSourceId === null) return false;
+    runInAction(() => {
+      this.confirming = true;
+    });
     const category = this.selectedCategory;
     const store = this.store ?? (await this.openStore());
     await store.setString(LAST_DATA_SOURCE_KEY, dataSourceId);
@@ -208,6 +215,8 @@ export class CreateCourseDialogState {
 
 export interface CreateCourseFromFolderDialogProps {
   folderPath: string;
+  /** The name to propose when the path is no name (a drive folder's id). */
+  folderName?: string;
   dataSourceId: string;
   onConfirm: (options: CourseGenerationOptions) => unknown;
   /** Closes the sheet. */
@@ -218,7 +227,9 @@ export const CreateCourseFromFolderDialog = observer(function CreateCourseFromFo
   props: CreateCourseFromFolderDialogProps,
 ) {
   const palette = currentPalette();
-  const [state] = useState(() => new CreateCourseDialogState(props.folderPath, props.dataSourceId));
+  const [state] = useState(
+    () => new CreateCourseDialogState(props.folderPath, props.dataSourceId, undefined, props.folderName),
+  );
   useEffect(() => {
     state.shown = true;
     state
@@ -228,7 +239,7 @@ export const CreateCourseFromFolderDialog = observer(function CreateCourseFromFo
       state.shown = false;
     };
   }, [state]);
-  const enabled = state.selectedDataSourceId !== null;
+  const enabled = state.selectedDataSourceId !== null && !state.confirming;
   const clamp = {
     display: "-webkit-box",
     WebkitLineClamp: 2,

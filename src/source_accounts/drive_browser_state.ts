@@ -185,8 +185,12 @@ abstract class DriveBrowserState {
     this.courses.mounted = false;
   }
 
-  buildCourse(folderPathOrId: string, context: NavigationContext): Promise<void> {
-    return this.courses.buildCourse(folderPathOrId, context);
+  /** The drives' sheet is "创建课程"; it proposes the folder's name, not its id. */
+  buildCourse(folderPathOrId: string, context: NavigationContext, folderName?: string): Promise<void> {
+    return this.courses.buildCourse(folderPathOrId, context, {
+      sheetTitle: "创建课程",
+      ...(folderName === undefined ? {} : { name: folderName }),
+    });
   }
 
   /** The folder shown: a path on the netdisk, a folder id on the Aliyun drive. */

@@ -170,7 +170,7 @@ const DriveList = observer(function DriveList({ state }: { state: AnyDriveBrowse
                   sourceType={texts.sourceType}
                   path={entry.path}
                   highlighted={state.courses.isHighlighted(entry.path)}
-                  onTap={() => void state.buildCourse(entry.path, navigator)}
+                  onTap={() => void state.buildCourse(entry.path, navigator, entry.name)}
                   onHintShown={() => state.courses.markHintShown()}
                 />
               ) : null

@@ -21,6 +21,8 @@ interface DrivePanelSpec {
   readonly title: string;
   readonly confirmMessage: string;
   readonly loggedOutMessage: string;
+  /** Why the drive can't be connected on this computer, naming the setting; "" when it can. */
+  setupHint(): string;
   isConnected(): boolean;
   login(): Promise<AuthResult>;
   logout(): Promise<void>;
@@ -64,13 +66,19 @@ const DrivePanel = observer(function DrivePanel({ spec }: { spec: DrivePanelSpec
       testId={spec.testId}
       bitmapIcon={spec.icon}
       title={spec.title}
-      subtitle=""
+      subtitle={spec.setupHint()}
       buttonLabel="连接"
       busy={busy}
       action={() => connect()}
     />
   );
 });
+
+/** The card's line for a drive whose OAuth client isn't set on this computer. */
+export function setupHintOf(drive: string, clientId: string, settingPrefix: string): string {
+  if (clientId.trim() !== "") return "";
+  return `此电脑尚未设置${drive}应用：请设置 ${settingPrefix}_CLIENT_ID 和 ${settingPrefix}_CLIENT_SECRET 后重启 tarnelo`;
+}
 
 export function BaiduDriveCard() {
   const [spec] = useState<DrivePanelSpec>(() => {
@@ -81,6 +89,7 @@ export function BaiduDriveCard() {
       title: "百度网盘",
       confirmMessage: "确定要退出百度网盘登录吗？",
       loggedOutMessage: "已退出百度网盘登录",
+      setupHint: () => setupHintOf("百度网盘", provider.settings.baiduClientId, "TARNELO_BAIDU"),
       isConnected: () => provider.isConnected,
       login: () => provider.loginWithAuthorizationCode(),
       logout: () => logoutBaiduNetdiskNow(provider, AppPreferences()),
@@ -99,6 +108,7 @@ export function AliyunDriveCard() {
       title: "阿里云盘",
       confirmMessage: "确定要退出阿里云盘登录吗？",
       loggedOutMessage: "已退出阿里云盘登录",
+      setupHint: () => setupHintOf("阿里云盘", provider.settings.aliyunClientId, "TARNELO_ALIYUN"),
       isConnected: () => provider.isConnected,
       login: () => provider.login(),
       logout: () => logoutAliyunDriveNow(provider, AppPreferences()),

@@ -18,7 +18,12 @@ import { registry } from "../toolkit/registry";
 import { resetPreferenceStoresForTests } from "../shared/app_preferences";
 import { CourseControllerForFinder, LessonControllerForFinder } from "./source_account_services";
 import { captureToasts, registerRecordingSync } from "./testing/source_test_kit";
-import { folderTitle, RemoteFolderBrowserState, webDavFolderSource, type FolderSource } from "./remote_folder_browser";
+import {
+  folderTitle,
+  RemoteFolderBrowserState,
+  webDavFolderSource,
+  type FolderSource,
+} from "./remote_folder_browser";
 import { StorageDirectoryFilter } from "./drive_browser_parts";
 
 const http = new NodeHttp();
@@ -36,7 +41,13 @@ describe("building a course from a browsed folder", () => {
 
   beforeAll(async () => {
     root = await mkdtemp(join(tmpdir(), "tarnelo-build-"));
-    const files = ["摄影/第10课 收尾.mp4", "摄影/第2课 构图.mp4", "摄影/第1章/01 光圈.mp4", "摄影/第2章/01 快门.mp4", "摄影/讲义.pdf"];
+    const files = [
+      "摄影/第10课 收尾.mp4",
+      "摄影/第2课 构图.mp4",
+      "摄影/第1章/01 光圈.mp4",
+      "摄影/第2章/01 快门.mp4",
+      "摄影/讲义.pdf",
+    ];
     for (const rel of files) {
       const full = join(root, ...rel.split("/"));
       await mkdir(join(full, ".."), { recursive: true });
@@ -64,15 +75,26 @@ describe("building a course from a browsed folder", () => {
     temp = await openTempDatabase();
     setPlatform(temp.platform);
     resetPreferenceStoresForTests();
-    restoreDb = DatabaseManager.useInstance({ getDatabase: async () => temp.db } as unknown as DatabaseManager);
+    restoreDb = DatabaseManager.useInstance({
+      getDatabase: async () => temp.db,
+    } as unknown as DatabaseManager);
     failing = null;
     toasts = captureToasts();
     calls = [];
     registerRecordingSync(calls);
+    // As at start-up: generation checks the knowledge base's titles through it.
+    registry.put(new CourseRepository(temp.db));
     registry.put({ clearLessons: () => calls.push("clear") } as never, { as: LessonControllerForFinder });
-    registry.put({ courses: [], selectedCategory: "全部", refreshCourses: async () => void calls.push("refresh") } as never, {
-      as: CourseControllerForFinder,
-    });
+    registry.put(
+      {
+        courses: [],
+        selectedCategory: "全部",
+        refreshCourses: async () => void calls.push("refresh"),
+      } as never,
+      {
+        as: CourseControllerForFinder,
+      },
+    );
   });
   afterEach(async () => {
     restoreDb();
@@ -83,7 +105,9 @@ describe("building a course from a browsed folder", () => {
 
   const browser = (source?: FolderSource) =>
     new RemoteFolderBrowserState({
-      source: source ?? webDavFolderSource(newWebDavProvider("m1", wrapPassword("p"), `${front.url}`, "u", { http })),
+      source:
+        source ??
+        webDavFolderSource(newWebDavProvider("m1", wrapPassword("p"), `${front.url}`, "u", { http })),
       displayName: "家里的盘",
       id: "m1",
       sourceType: "webdav",
@@ -95,9 +119,9 @@ describe("building a course from a browsed folder", () => {
   it("stores the course and its lessons, syncs it, clears the lesson list and refreshes the courses", async () => {
     await browser().runCreation("/摄影", options);
     const courses = await new CourseRepository(temp.db).getAllCourses();
-    expect(courses.map((c) => [c.courseTitle, c.subCategory, c.dataSourceId, c.sourceType, c.serverId])).toEqual([
-      ["摄影入门", "艺术", "DS1", "webdav", "m1"],
-    ]);
+    expect(
+      courses.map((c) => [c.courseTitle, c.subCategory, c.dataSourceId, c.sourceType, c.serverId]),
+    ).toEqual([["摄影入门", "艺术", "DS1", "webdav", "m1"]]);
     const lessons = await new LessonRepository(temp.db).getLessonsOfCourse(courses[0]!.courseId);
     expect(lessons.map((l) => l.filePath).sort()).toEqual([
       "/摄影/第10课 收尾.mp4",
@@ -123,14 +147,29 @@ describe("building a course from a browsed folder", () => {
   });
 
   // Each row: what the generation answers, and the toast shown; nothing is stored.
-  const failures: [string, { success: boolean; code: string | null; message: string | null; course: null }, string][] = [
-    ["a duplicate", { success: false, code: "duplicate", message: "课程已存在: 摄影入门", course: null }, "课程已存在，已跳过: 摄影入门"],
-    ["a failure with its message", { success: false, code: null, message: "未找到支持的媒体文件", course: null }, "未找到支持的媒体文件"],
+  const failures: [
+    string,
+    { success: boolean; code: string | null; message: string | null; course: null },
+    string,
+  ][] = [
+    [
+      "a duplicate",
+      { success: false, code: "duplicate", message: "课程已存在: 摄影入门", course: null },
+      "课程已存在，已跳过: 摄影入门",
+    ],
+    [
+      "a failure with its message",
+      { success: false, code: null, message: "未找到支持的媒体文件", course: null },
+      "未找到支持的媒体文件",
+    ],
     ["a failure without a message", { success: false, code: null, message: null, course: null }, "生成失败"],
     ["a success without a course", { success: true, code: null, message: null, course: null }, "生成失败"],
   ];
   it.each(failures)("%s", async (_label, result, toast) => {
-    const source: FolderSource = { list: async () => [], generateCourse: async () => ({ ...result, lessons: [] }) };
+    const source: FolderSource = {
+      list: async () => [],
+      generateCourse: async () => ({ ...result, lessons: [] }),
+    };
     await browser(source).runCreation("/摄影", options);
     expect(toasts).toEqual([toast]);
     expect(await new CourseRepository(temp.db).getAllCourses()).toEqual([]);
@@ -161,7 +200,13 @@ describe("the folder browser's navigation", () => {
   });
   const listing: Record<string, RemoteFileEntry[]> = {
     "/": [entry("课程", "/课程", true), entry("b.txt", "/b.txt")],
-    "/课程": [entry("数学", "/课程/数学", true), entry("a.PDF", "/课程/a.PDF"), entry("b.epub", "/课程/b.epub"), entry("c.html", "/课程/c.html"), entry("d.docx", "/课程/d.docx")],
+    "/课程": [
+      entry("数学", "/课程/数学", true),
+      entry("a.PDF", "/课程/a.PDF"),
+      entry("b.epub", "/课程/b.epub"),
+      entry("c.html", "/课程/c.html"),
+      entry("d.docx", "/课程/d.docx"),
+    ],
     "/课程/数学": [],
   };
 
@@ -170,7 +215,13 @@ describe("the folder browser's navigation", () => {
     const state = new RemoteFolderBrowserState({
       source: {
         list: async (p) => listing[p] ?? Promise.reject(new Error("no such folder")),
-        generateCourse: async () => ({ success: false, course: null, lessons: [], message: null, code: null }),
+        generateCourse: async () => ({
+          success: false,
+          course: null,
+          lessons: [],
+          message: null,
+          code: null,
+        }),
       },
       displayName: "盘",
       id: "  ",

@@ -273,8 +273,15 @@ export class RemoteFolderBrowserState {
     );
   }
 
-  /** The "建课" tap of a folder row. */
-  async buildCourse(folderPath: string, context: NavigationContext): Promise<void> {
+  /**
+   * The "建课" tap of a folder row. The sheet proposes the folder's name (a drive folder known
+   * by its id passes the name it shows) under the browser's own title.
+   */
+  async buildCourse(
+    folderPath: string,
+    context: NavigationContext,
+    folder: { name?: string; sheetTitle?: string } = {},
+  ): Promise<void> {
     if (!(await this.accessCheck(context))) return;
     const sources = findDataSourceController();
     const current = sources?.currentDataSource ?? null;
@@ -287,12 +294,13 @@ export class RemoteFolderBrowserState {
       (handle) => (
         <CreateCourseFromFolderDialog
           folderPath={folderPath}
+          {...(folder.name === undefined ? {} : { folderName: folder.name })}
           dataSourceId={currentId}
           onConfirm={(options) => this.runCreation(folderPath, options)}
           close={() => handle.close()}
         />
       ),
-      "课程创建",
+      folder.sheetTitle ?? "课程创建",
     );
   }
 

@@ -13,7 +13,7 @@ describe("drive settings", () => {
     });
     expect(s.aliyunOpenApiBaseUrl).toBe("https://openapi.alipan.com");
     expect(s.baiduXpanBaseUrl).toBe("http://127.0.0.1:9/rest/2.0/xpan");
-    expect([s.aliyunClientSecret, s.baiduClientSecret, s.netdiskUserAgent, s.netdiskReferer]).toEqual([
+    expect([s.aliyunClientId, s.baiduClientId, s.netdiskUserAgent, s.netdiskReferer]).toEqual([
       "",
       "",
       "",

@@ -1,7 +1,9 @@
 // The drives' hosts and OAuth clients. A mobile build compiles these in; here they come from the
 // host's environment through the build settings. The API and OAuth hosts default to the drives'
-// real hosts (a test points them at its stand-ins); client ids, secrets and the netdisk's header
-// values have no value in the code, so an unconfigured drive simply cannot sign in.
+// real hosts (a test points them at its stand-ins); client ids and the netdisk's header
+// values have no value in the code, so an unconfigured drive simply cannot sign in. The clients'
+// secrets never reach the page: the host keeps them and makes the token exchange.
+import { DEFAULT_DRIVE_HOSTS } from "../shared/drive_hosts";
 import { setNetdiskHeaderSettings } from "./netdisk_headers";
 
 export interface DriveSettings {
@@ -10,7 +12,6 @@ export interface DriveSettings {
   /** The drive's web site origin, sent as Origin (and with "/" as Referer) on file links. */
   readonly aliyunWebOrigin: string;
   readonly aliyunClientId: string;
-  readonly aliyunClientSecret: string;
   /** Where the authorisation page sends the user back (the host's loopback callback). */
   readonly aliyunRedirectUri: string;
   /** The netdisk's xpan REST base: API host + "/rest/2.0/xpan". */
@@ -18,7 +19,6 @@ export interface DriveSettings {
   /** The netdisk open platform's OAuth host ("/oauth/2.0/authorize", "/oauth/2.0/token"). */
   readonly baiduOAuthBaseUrl: string;
   readonly baiduClientId: string;
-  readonly baiduClientSecret: string;
   readonly baiduRedirectUri: string;
   /** The User-Agent the netdisk's file servers want on file links. */
   readonly netdiskUserAgent: string;
@@ -26,20 +26,13 @@ export interface DriveSettings {
   readonly netdiskReferer: string;
 }
 
-export const DEFAULT_DRIVE_HOSTS = {
-  aliyunOpenApiBaseUrl: "https://openapi.alipan.com",
-  aliyunWebOrigin: "https://www.alipan.com",
-  baiduXpanBaseUrl: "https://pan.baidu.com/rest/2.0/xpan",
-  baiduOAuthBaseUrl: "https://openapi.baidu.com",
-} as const;
+export { DEFAULT_DRIVE_HOSTS };
 
 const UNCONFIGURED: DriveSettings = {
   ...DEFAULT_DRIVE_HOSTS,
   aliyunClientId: "",
-  aliyunClientSecret: "",
   aliyunRedirectUri: "",
   baiduClientId: "",
-  baiduClientSecret: "",
   baiduRedirectUri: "",
   netdiskUserAgent: "",
   netdiskReferer: "",
@@ -60,12 +53,10 @@ export function driveSettingsFrom(values: Partial<Record<keyof DriveSettings, st
     aliyunOpenApiBaseUrl: host("aliyunOpenApiBaseUrl"),
     aliyunWebOrigin: host("aliyunWebOrigin"),
     aliyunClientId: text("aliyunClientId"),
-    aliyunClientSecret: text("aliyunClientSecret"),
     aliyunRedirectUri: text("aliyunRedirectUri"),
     baiduXpanBaseUrl: host("baiduXpanBaseUrl"),
     baiduOAuthBaseUrl: host("baiduOAuthBaseUrl"),
     baiduClientId: text("baiduClientId"),
-    baiduClientSecret: text("baiduClientSecret"),
     baiduRedirectUri: text("baiduRedirectUri"),
     netdiskUserAgent: text("netdiskUserAgent"),
     netdiskReferer: text("netdiskReferer"),

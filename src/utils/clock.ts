@@ -91,3 +91,20 @@ export function raceTimeout<T>(promise: Promise<T>, ms: number): Promise<T | typ
     );
   });
 }
+
+/** Settles with the work, or fails with `onLate()` once `ms` have passed on the clock. */
+export function withDeadline<T>(work: Promise<T>, ms: number, onLate: () => Error): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = clock.setTimeout(() => reject(onLate()), ms);
+    work.then(
+      (value) => {
+        clock.clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clock.clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}

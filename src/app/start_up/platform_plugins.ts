@@ -14,5 +14,7 @@ export async function setWidgetAppGroup(groupId: string = WIDGET_APP_GROUP): Pro
 
 /** Registers the widget's background dispatcher and `backgroundCallback`. */
 export async function registerWidgetBackgroundCallback(): Promise<void> {
-  await platform().channels.invoke("home_widget", "registerBackgroundCallback", { callback: "backgroundCallback" });
+  await platform().channels.invoke("home_widget", "registerBackgroundCallback", {
+    callback: "backgroundCallback",
+  });
 }

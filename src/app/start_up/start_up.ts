@@ -42,6 +42,7 @@ import { FloatingPlayerController } from "../../workspace/floating_player_contro
 import { PlayerPane } from "../../workspace/player_pane";
 import { AdaptiveSplitViewView, PlayerPaneView } from "../../service_keys/shell_views";
 import { AliyunDriveProvider } from "../../sources/aliyun/aliyun_drive_provider";
+import { DriveFileDownloadsKey, type DriveFileDownloads } from "../../workspace/document_download";
 import { BaiduNetdiskProvider } from "../../sources/baidu/baidu_netdisk_provider";
 import { configureDriveSettings } from "../../sources/drive_settings";
 import { buildSettings } from "../../services/build_settings";
@@ -212,7 +213,21 @@ export const registrationTable: RegistrationRow[] = [
       put(new BaiduNetdiskProvider(registry.find(TokenStore)));
     },
   },
-  { name: "AliyunDriveProvider", run: () => put(new AliyunDriveProvider(registry.find(TokenStore))) },
+  {
+    name: "AliyunDriveProvider",
+    run: () => {
+      const aliyun = registry.put(new AliyunDriveProvider(registry.find(TokenStore)));
+      const baidu = registry.find(BaiduNetdiskProvider);
+      // Document lessons of the drives' courses are fetched through these.
+      registry.put<DriveFileDownloads>(
+        {
+          downloadBaiduFile: (fsId, target, onProgress) => baidu.download(fsId, target, onProgress),
+          downloadAliyunFile: (fileId, target, onProgress) => aliyun.download(fileId, target, onProgress),
+        },
+        { as: DriveFileDownloadsKey },
+      );
+    },
+  },
   { name: "AppDatabase", run: (c) => put(databaseOf(c)) },
   {
     name: "AListServerManager",

@@ -111,7 +111,7 @@ describe("course generation into the database", () => {
     });
 
     it("builds a recursive course with chapters, natural order, its cover and counts", async () => {
-      const result = await mount().generateCourse("", options());
+      const result = await mount().generateCourse("", options(), repos.courses);
       const { course, lessons } = await saveAndRead(temp, repos, result);
       expect(course).toMatchObject({
         courseTitle: "摄影",
@@ -147,7 +147,11 @@ describe("course generation into the database", () => {
     });
 
     it("builds a one-level course of a sub-folder with a scan-scope key and the default chapter", async () => {
-      const result = await mount().generateCourse("/第1章 入门/", options({ recursive: false }));
+      const result = await mount().generateCourse(
+        "/第1章 入门/",
+        options({ recursive: false }),
+        repos.courses,
+      );
       const { course, lessons } = await saveAndRead(temp, repos, result);
       expect(course.directoryId).toBe("tarnelo-scan-scope|0|%2F%E7%AC%AC1%E7%AB%A0%20%E5%85%A5%E9%97%A8");
       expect(course.courseImagePath).toBe("");
@@ -155,19 +159,26 @@ describe("course generation into the database", () => {
       expect(course.lessonCount).toBe(4);
     });
 
-    it("makes a second course of a title that exists already", async () => {
-      const first = await mount().generateCourse("/", options());
-      await saveAndRead(temp, repos, first);
-      const second = await mount().generateCourse("/", options());
-      await saveAndRead(temp, repos, second);
+    it("refuses a second course of a title the knowledge base holds, and only that one", async () => {
+      await saveAndRead(temp, repos, await mount().generateCourse("/", options(), repos.courses));
+      expect(await mount().generateCourse("/", options(), repos.courses)).toMatchObject({
+        success: false,
+        code: "duplicate",
+        message: "课程已存在: 摄影",
+        lessons: [],
+      });
+      // Another knowledge base, or a title that differs by a trailing blank, is no duplicate.
+      for (const other of [options({ dataSourceId: "DS2" }), options({ courseTitle: "摄影 " })])
+        expect((await mount().generateCourse("/", other, repos.courses)).success).toBe(true);
       expect((await repos.courses.getCoursesByDataSourceId("DS1")).map((c) => c.courseTitle)).toEqual([
-        "摄影",
         "摄影",
       ]);
     });
 
     it("passes a folder without lessons on as a failure", async () => {
-      await expect(mount().generateCourse("/空", options())).rejects.toThrow("未找到支持的媒体文件");
+      await expect(mount().generateCourse("/空", options(), repos.courses)).rejects.toThrow(
+        "未找到支持的媒体文件",
+      );
     });
   });
 

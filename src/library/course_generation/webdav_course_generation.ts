@@ -1,5 +1,6 @@
-// A course from a folder of a WebDAV mount. Unlike the AList flow there is no duplicate check,
-// and a failed scan or cover listing reaches the caller as a failure, not as a result.
+// A course from a folder of a WebDAV mount. As in the AList flow, a knowledge base that already
+// holds a course of the same title gets "duplicate" without any listing; a failed scan or cover
+// listing reaches the caller as a failure, not as a result.
 import type { Course } from "../../database/models/course";
 import type { Lesson } from "../../database/models/lesson";
 import { normalizeRemotePath } from "../../sources/remote_paths";
@@ -7,7 +8,7 @@ import type { RemoteFileEntry } from "../../sources/source_records";
 import { pickCoverImage } from "../../sources/webdav/webdav_cover_images";
 import { uuidV4 } from "../../utils/uuid";
 import { scanScopeKey } from "../scan_scope";
-import { withBuiltLessonCount } from "./alist_course_generation";
+import { withBuiltLessonCount, type CourseTitleLookup } from "./alist_course_generation";
 import { fileCountOf, lessonFromListedFile, newCourseDraft } from "./course_drafts";
 import {
   generationFailure,
@@ -20,9 +21,15 @@ import {
 
 export async function generateWebDavCourse(
   provider: WebDavCourseSource,
+  courses: CourseTitleLookup,
   path: string,
   options: CourseGenerationOptions,
 ): Promise<CourseGenerationResult> {
+  const existing = await courses.getCoursesByDataSourceId(options.dataSourceId ?? "");
+  if (existing.some((c) => c.courseTitle === options.courseTitle)) {
+    console.log(`课程已存在，跳过生成: ${options.courseTitle}`);
+    return generationFailure(`课程已存在: ${options.courseTitle}`, "duplicate");
+  }
   const groups = await provider.scanFolder(path, options);
   if (groups.length === 0) return generationFailure("未找到有效课程结构");
   const course = await createWebDavCourseRow(provider, path, groups, options);
@@ -31,7 +38,11 @@ export async function generateWebDavCourse(
 }
 
 /** The listing of the folder, and with recursion of every folder below it (folders kept). */
-async function listTree(provider: WebDavCourseSource, path: string, recursive: boolean): Promise<RemoteFileEntry[]> {
+async function listTree(
+  provider: WebDavCourseSource,
+  path: string,
+  recursive: boolean,
+): Promise<RemoteFileEntry[]> {
   const out: RemoteFileEntry[] = [];
   for (const entry of await provider.listDirectory(path)) {
     out.push(entry);
@@ -50,7 +61,9 @@ export async function createWebDavCourseRow(
   const entries = await listTree(provider, normalized, options.recursive);
   const cover = pickCoverImage(normalized, entries);
   if (cover !== "") {
-    console.log(`[WebDAV] selected cover mountId=${provider.mountId} coursePath=${normalized} coverPath=${cover}`);
+    console.log(
+      `[WebDAV] selected cover mountId=${provider.mountId} coursePath=${normalized} coverPath=${cover}`,
+    );
   } else {
     console.log(
       `[WebDAV] no cover found mountId=${provider.mountId} coursePath=${normalized} scannedFiles=${entries.length}`,

@@ -167,12 +167,16 @@ describe("lesson metadata of WebDAV lessons", () => {
       temp = await openTempDatabase();
       lessons = new LessonRepository(temp.db);
       courses = new CourseRepository(temp.db);
-      const result = await mount.generateCourse("/课", {
-        courseTitle: "课",
-        category: null,
-        dataSourceId: "DS",
-        recursive: false,
-      });
+      const result = await mount.generateCourse(
+        "/课",
+        {
+          courseTitle: "课",
+          category: null,
+          dataSourceId: "DS",
+          recursive: false,
+        },
+        courses,
+      );
       await saveGeneratedCourse(temp.db, result);
       courseId = result.course!.courseId;
       state = new ListState();

@@ -1,6 +1,6 @@
 // What port clients talk through: a WebSocket to the host (BridgeClient) or, in tests and
 // benchmarks, the host's channel registry in the same process.
-import { clock } from "../../utils/clock";
+import { withDeadline } from "../../utils/clock";
 import { PlatformError } from "../ports";
 import {
   DEFAULT_CALL_TIMEOUT_MS,
@@ -33,21 +33,7 @@ export function withCallTimeout<T>(
   channel: string,
   method: string,
 ): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = clock.setTimeout(() => {
-      reject(timeoutError(channel, method, ms));
-    }, ms);
-    promise.then(
-      (value) => {
-        clock.clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clock.clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
+  return withDeadline(promise, ms, () => timeoutError(channel, method, ms));
 }
 
 export function timeoutError(channel: string, method: string, ms: number): PlatformError {

@@ -2,7 +2,7 @@ import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { AliyunStandIn, type AliyunItem } from "../../../test/aliyun_stand_in";
-import { s256, unreachableAt } from "../../../test/drive_stand_in";
+import { hostTokenExchangeWith, s256, unreachableAt } from "../../../test/drive_stand_in";
 import { oauthWalker } from "../../../test/oauth_walker";
 import { createTempPlatform, type TempPlatform } from "../../../test/temp_platform";
 import { KeyValueStore } from "../../platform/key_value_store";
@@ -21,13 +21,25 @@ function settingsFor(redirect = "http://127.0.0.1:9/oauth/aliyun/callback"): Dri
     aliyunOpenApiBaseUrl: server.url,
     aliyunWebOrigin: "https://web.example",
     aliyunClientId: server.clientId,
-    aliyunClientSecret: server.clientSecret,
     aliyunRedirectUri: redirect,
   });
 }
 
 function provider(options: AliyunDriveProviderOptions = {}): AliyunDriveProvider {
-  return new AliyunDriveProvider(tokens, { http: temp.platform.http, settings, restore: false, ...options });
+  return new AliyunDriveProvider(tokens, {
+    http: temp.platform.http,
+    settings,
+    restore: false,
+    tokenExchange: hostTokenExchangeWith(
+      {
+        aliyunOpenApiBaseUrl: server.url,
+        aliyunClientId: server.clientId,
+        aliyunClientSecret: server.clientSecret,
+      },
+      temp.platform.http,
+    ),
+    ...options,
+  });
 }
 
 async function signedIn(): Promise<AliyunDriveProvider> {

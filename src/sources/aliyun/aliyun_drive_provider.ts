@@ -6,6 +6,11 @@
 // refresh shared by all calls that meet it together) and is sent again. A listing pages through
 // next_marker until the folder is exhausted, and a sub-folder that fails fails the whole
 // listing, so a folder sync never deletes lessons it did not see.
+import {
+  hostTokenExchange,
+  tokenAnswerJson,
+  type DriveTokenExchange,
+} from "../drive_auth/drive_token_exchange";
 import type { HttpPort } from "../../platform/ports";
 import { platform } from "../../platform/platform";
 import { clock } from "../../utils/clock";
@@ -100,6 +105,8 @@ const TEMPLATE_RANK: Readonly<Record<string, number>> = { FHD: 4, HD: 3, SD: 2, 
 
 export interface AliyunDriveProviderOptions extends DriveAuthorizationOptions {
   http?: HttpPort;
+  /** The host's token exchange unless given (it holds the client secret). */
+  tokenExchange?: DriveTokenExchange;
   settings?: DriveSettings;
   /** Restore the stored login at construction (default true). */
   restore?: boolean;
@@ -118,8 +125,9 @@ export class AliyunDriveProvider {
   driveId: string | null = null;
   readonly restoreDone: Promise<void>;
   private readonly http: HttpPort;
-  private readonly settings: DriveSettings;
+  readonly settings: DriveSettings;
   private readonly tokenClient: SourceHttpClient;
+  private readonly tokenExchange: DriveTokenExchange;
   private readonly refreshFlight = new SingleFlight<boolean>();
   private readonly options: AliyunDriveProviderOptions;
 
@@ -162,6 +170,7 @@ export class AliyunDriveProvider {
       interceptors: [refreshing],
     });
     // The token endpoint gets no bearer token and never starts a refresh of its own.
+    this.tokenExchange = options.tokenExchange ?? hostTokenExchange;
     this.tokenClient = new SourceHttpClient({
       http: this.http,
       connectTimeoutMs: 30_000,
@@ -241,18 +250,13 @@ export class AliyunDriveProvider {
     const refresh = await this.tokenStore.readRefreshToken(ALIYUN_SOURCE);
     if (refresh === null || refresh === "") return false;
     console.log("开始刷新token...");
-    let response: SourceResponse;
+    let response: { status: number; body: unknown };
     try {
-      response = await this.tokenClient.post(
-        this.oauthTokenUrl,
-        {
-          grant_type: "refresh_token",
-          refresh_token: refresh,
-          client_id: this.settings.aliyunClientId,
-          client_secret: this.settings.aliyunClientSecret,
-        },
-        { headers: { "Content-Type": "application/json" } },
-      );
+      const answer = await this.tokenExchange({
+        drive: "aliyun",
+        grant: { grant_type: "refresh_token", refresh_token: refresh },
+      });
+      response = { status: answer.status, body: tokenAnswerJson(answer) };
     } catch (error) {
       // The drive was not reached: the login stays, the next call tries again.
       console.log(`刷新token失败: ${errorTextForLog(error)}`);
@@ -577,18 +581,16 @@ export class AliyunDriveProvider {
   }
 
   private async exchangeCode(code: string, verifier: string): Promise<AuthResult> {
-    const response = await this.tokenClient.post(
-      this.oauthTokenUrl,
-      {
+    const answer = await this.tokenExchange({
+      drive: "aliyun",
+      grant: {
         grant_type: "authorization_code",
         code,
-        client_id: this.settings.aliyunClientId,
-        client_secret: this.settings.aliyunClientSecret,
         redirect_uri: this.settings.aliyunRedirectUri,
         code_verifier: verifier,
       },
-      { headers: { "Content-Type": "application/json" } },
-    );
+    });
+    const response = { status: answer.status, body: tokenAnswerJson(answer) };
     if (response.status === 404) return authFailure("获取token失败: 404 Not Found");
     const body = response.body;
     if (body === null || body === undefined || body === "") return authFailure("获取token失败: 响应为空");

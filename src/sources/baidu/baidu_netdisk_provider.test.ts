@@ -2,7 +2,7 @@ import { readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { BaiduStandIn, type BaiduItem } from "../../../test/baidu_stand_in";
-import { unreachableAt } from "../../../test/drive_stand_in";
+import { hostTokenExchangeWith, unreachableAt } from "../../../test/drive_stand_in";
 import { oauthWalker } from "../../../test/oauth_walker";
 import { createTempPlatform, type TempPlatform } from "../../../test/temp_platform";
 import { MediaType } from "../../shared/enums";
@@ -28,6 +28,14 @@ function provider(options: BaiduNetdiskProviderOptions = {}): BaiduNetdiskProvid
     settings,
     preferences: prefs,
     restore: false,
+    tokenExchange: hostTokenExchangeWith(
+      {
+        baiduOAuthBaseUrl: server.url,
+        baiduClientId: server.clientId,
+        baiduClientSecret: server.clientSecret,
+      },
+      temp.platform.http,
+    ),
     ...options,
   });
 }
@@ -78,7 +86,6 @@ beforeEach(async () => {
     baiduXpanBaseUrl: server.xpanBase,
     baiduOAuthBaseUrl: server.url,
     baiduClientId: server.clientId,
-    baiduClientSecret: server.clientSecret,
     baiduRedirectUri: "http://127.0.0.1:9/oauth/baidu/callback",
     netdiskUserAgent: "pan.example",
     netdiskReferer: "https://pan.example/",
@@ -89,6 +96,10 @@ beforeEach(async () => {
   server.expiredAnswer = "401";
   server.rangeMode = "honour";
   server.fileStatus = null;
+  // As the netdisk: file links want the netdisk's User-Agent, streams the player's.
+  server.fileUserAgent = "pan.example";
+  server.streamUserAgent = /^xpanvideo;netdisk;/;
+  server.cutAfter = null;
 });
 afterEach(async () => {
   vi.useRealTimers();
@@ -117,10 +128,12 @@ describe("authorisation", () => {
     ]);
     const exchange = server.requestsTo("/oauth/2.0/token")[0]!;
     expect(exchange.method).toBe("POST");
-    expect(exchange.bodyText).toBe("");
-    expect(Object.fromEntries(exchange.query)).toMatchObject({
+    // The client's credentials travel in the body the host sends, never in the URL.
+    expect([...exchange.query.keys()]).toEqual([]);
+    expect(Object.fromEntries(new URLSearchParams(exchange.bodyText))).toMatchObject({
       grant_type: "authorization_code",
       client_id: server.clientId,
+      client_secret: server.clientSecret,
       redirect_uri: "http://127.0.0.1:9/oauth/baidu/callback",
     });
     expect(await tokens.readToken("baidu")).toBe(result.token);
@@ -151,6 +164,16 @@ describe("authorisation", () => {
 });
 
 describe("token refresh", () => {
+  it("passes the netdisk's errno -6 answer to an expired token on as that error, without a refresh", async () => {
+    server.expiredAnswer = "errno";
+    const p = await signedIn();
+    server.expireAccessTokens();
+    const failure = await p.listFiles("/课程").catch((error: unknown) => error);
+    expect(failure).toMatchObject({ name: "BaiduApiError", errno: -6 });
+    expect(String(failure)).toMatch(/\(code: -6\)$/);
+    expect(server.requestsTo("/oauth/2.0/token")).toHaveLength(0);
+  });
+
   it("refreshes once for concurrent 401s and resends each request with the new token", async () => {
     const p = await signedIn();
     server.expireAccessTokens();
@@ -169,7 +192,19 @@ describe("token refresh", () => {
     await tokens.saveRefreshToken("baidu", pair.refresh);
     await tokens.saveBaiduExpiry("baidu", new Date(Date.now() - 1000));
     server.expireAccessTokens();
-    const p = new BaiduNetdiskProvider(tokens, { http: temp.platform.http, settings, preferences: prefs });
+    const p = new BaiduNetdiskProvider(tokens, {
+      http: temp.platform.http,
+      settings,
+      preferences: prefs,
+      tokenExchange: hostTokenExchangeWith(
+        {
+          baiduOAuthBaseUrl: server.url,
+          baiduClientId: server.clientId,
+          baiduClientSecret: server.clientSecret,
+        },
+        temp.platform.http,
+      ),
+    });
     const listed = await p.listFiles("/课程");
     await p.restoreDone;
     expect(listed).toHaveLength(2);
@@ -274,6 +309,18 @@ describe("file links", () => {
     }
   });
 
+  it.each([
+    [204, "HTTP 204 No Content"],
+    [403, "HTTP 403 Forbidden"],
+    [404, "HTTP 404 Not Found"],
+    [503, "HTTP 503 Service Unavailable"],
+  ])("names the status of a file-link answer other than 200 (%i)", async (status, message) => {
+    const p = await signedIn();
+    server.script(`${xpan("/multimedia")}?filemetas`, { status, body: status === 204 ? "" : { errno: 0 } });
+    const failure = await p.getDownloadLink("105").catch((error: unknown) => error);
+    expect(failure).toMatchObject({ name: "BaiduApiError", errno: status, message });
+  });
+
   it.each(["12a", "1,2", "", "[1]"])("sends no request for the file id %j", async (id) => {
     const p = await signedIn();
     await expect(p.getDownloadLink(id)).rejects.toThrow("无效的文件ID");
@@ -304,13 +351,31 @@ describe("streaming", () => {
     await prefs.setString("videoPlayerKernelPreference", "systemCompatibility");
   });
 
-  it("hands a video to the native kernel unless the system kernel is chosen", async () => {
+  it("hands a video to a native kernel that is there unless the system kernel is chosen", async () => {
     await prefs.setString("videoPlayerKernelPreference", "somethingElse");
-    const p = await signedIn();
+    const p = await signedIn({ nativeKernel: true });
     const media = await p.getBaiduMediaInfo("/课程/a b.mp4", BIG, MediaType.video);
     expect(media.url).toBe("tarnelo-baidu://official-player?path=%2F%E8%AF%BE%E7%A8%8B%2Fa+b.mp4");
     expect(server.requests).toHaveLength(0);
   });
+
+  it.each([["automatic"], ["baiduOfficial"], [null]])(
+    "streams a video through the system player while no native kernel is there (choice %s)",
+    async (choice) => {
+      if (choice === null) await prefs.remove("videoPlayerKernelPreference");
+      else await prefs.setString("videoPlayerKernelPreference", choice);
+      const p = await signedIn();
+      const media = await p.getBaiduMediaInfo("/课程/a b.mp4", BIG, MediaType.video);
+      expect(media.url.startsWith(`${server.xpanBase}/file?`)).toBe(true);
+      expect(new URL(media.url).searchParams.get("method")).toBe("streaming");
+      const playlist = await temp.platform.http.request({
+        method: "GET",
+        url: media.url,
+        headers: media.headersCopy(),
+      });
+      expect(playlist.body).toContain("#EXTM3U");
+    },
+  );
 
   it("waits the ad time, then sends the ad token and gets the playlist", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
@@ -473,6 +538,34 @@ describe("netdisk downloads", () => {
     await writeFile(`${target}.part`, Buffer.from("XXXX"));
     await p.download(BIG, target);
     expect(await readFile(target)).toEqual(bytes);
+  });
+
+  it.each([
+    ["answers a range that starts elsewhere", "misplaced" as const, "XXXX", ["bytes=4-", undefined]],
+    ["answers 206 to a request without Range", "always206" as const, null, [undefined]],
+  ])("takes the file from zero when the server %s", async (_label, mode, partial, ranges) => {
+    server.rangeMode = mode;
+    const p = await signedIn();
+    const target = join(dir, "a.mp4");
+    if (partial !== null) await writeFile(`${target}.part`, partial);
+    await p.download(BIG, target);
+    expect(await readFile(target)).toEqual(bytes);
+    expect(server.requestsTo(`/files/${BIG}`).map((r) => r.headers["range"])).toEqual(ranges);
+  });
+
+  it("keeps what a cut transfer wrote to the partial file and asks only for the rest", async () => {
+    server.cutAfter = 6;
+    const p = await signedIn();
+    const target = join(dir, "a.mp4");
+    await expect(p.download(BIG, target)).rejects.toThrow();
+    expect(await readFile(`${target}.part`)).toEqual(bytes.subarray(0, 6));
+    await expect(stat(target)).rejects.toThrow();
+    await p.download(BIG, target);
+    expect(await readFile(target)).toEqual(bytes);
+    expect(server.requestsTo(`/files/${BIG}`).map((r) => r.headers["range"])).toEqual([
+      undefined,
+      "bytes=6-",
+    ]);
   });
 
   it("leaves no file for an error answer", async () => {

@@ -6,6 +6,8 @@
 // domains, never to another URL a row or a listing names. A refresh that meets a network error
 // or a server error keeps the login (the next call tries again); only the token endpoint's
 // explicit rejection of the grant logs out. Listings page with start/limit until exhausted.
+import { httpStatusText } from "../http/http_status_text";
+import { hostTokenExchange, type DriveTokenExchange } from "../drive_auth/drive_token_exchange";
 import type { MediaType } from "../../shared/enums";
 import { MediaType as MediaTypes } from "../../shared/enums";
 import { openPreferenceStore } from "../../shared/app_preferences";
@@ -88,6 +90,14 @@ export interface BaiduNetdiskProviderOptions extends DriveAuthorizationOptions {
   preferences?: KeyValueStore;
   restore?: boolean;
   pageSize?: number;
+  /** The host's token exchange unless given (it holds the client secret). */
+  tokenExchange?: DriveTokenExchange;
+  /**
+   * Whether the netdisk's native player kernel is there to take "tarnelo-baidu" URLs. Without
+   * it (the default) every video, "automatic" choice included, takes the streaming path and
+   * plays through the system player.
+   */
+  nativeKernel?: boolean;
 }
 
 function stackOf(error: unknown): string {
@@ -112,7 +122,7 @@ export class BaiduNetdiskProvider {
   readonly workingStreamTypes = new Map<string, string[]>();
   readonly httpPort: HttpPort;
   readonly settings: DriveSettings;
-  private readonly tokenClient: SourceHttpClient;
+  private readonly tokenExchange: DriveTokenExchange;
   private readonly refreshFlight = new SingleFlight<boolean>();
   private readonly pageSize: number;
   private readonly options: BaiduNetdiskProviderOptions;
@@ -154,14 +164,8 @@ export class BaiduNetdiskProvider {
         },
       ],
     });
-    // The token endpoint never carries the access token and never starts a refresh.
-    this.tokenClient = new SourceHttpClient({
-      http: this.httpPort,
-      connectTimeoutMs: 30_000,
-      receiveTimeoutMs: 30_000,
-      validateStatus: acceptAnyStatus,
-      responseType: "text",
-    });
+    // The token endpoint is the host's to call: it holds the client secret.
+    this.tokenExchange = options.tokenExchange ?? hostTokenExchange;
     this.restoreDone = options.restore === false ? Promise.resolve() : this.restoreLogin();
     if (options.restore !== false) void this.loadThumbUrlMap();
   }
@@ -221,20 +225,12 @@ export class BaiduNetdiskProvider {
   async refreshToken(): Promise<boolean> {
     const refresh = await this.tokenStore.readRefreshToken(BAIDU_SOURCE);
     if (refresh === null || refresh === "") return false;
-    let response: SourceResponse;
+    let response: { status: number; body: string };
     try {
-      response = await this.tokenClient.post(
-        `${this.settings.baiduOAuthBaseUrl}/oauth/2.0/token`,
-        undefined,
-        {
-          query: {
-            grant_type: "refresh_token",
-            refresh_token: refresh,
-            client_id: this.settings.baiduClientId,
-            client_secret: this.settings.baiduClientSecret,
-          },
-        },
-      );
+      response = await this.tokenExchange({
+        drive: "baidu",
+        grant: { grant_type: "refresh_token", refresh_token: refresh },
+      });
     } catch (error) {
       console.log(`刷新Token失败（网络错误），保留登录: ${errorTextForLog(error)}`);
       return false;
@@ -342,8 +338,16 @@ export class BaiduNetdiskProvider {
   async getDownloadLink(fsId: string): Promise<string> {
     try {
       const id = checkedFsId(fsId);
-      const response = await this.get("/multimedia", { method: "filemetas", fsids: `[${id}]`, dlink: 1 });
-      if (response.status !== 200) throw new BaiduApiError(response.status, "未知错误");
+      let response: SourceResponse;
+      try {
+        response = await this.get("/multimedia", { method: "filemetas", fsids: `[${id}]`, dlink: 1 });
+      } catch (error) {
+        // A refused status is named with its phrase, as any other answer but 200 is.
+        if (error instanceof SourceHttpError && error.status !== null)
+          throw new BaiduApiError(error.status, httpStatusText(error.status));
+        throw error;
+      }
+      if (response.status !== 200) throw new BaiduApiError(response.status, httpStatusText(response.status));
       const first = asMap((asMap(response.body)?.["list"] as unknown[] | undefined)?.[0]);
       const dlink = first?.["dlink"];
       if (typeof dlink !== "string" || dlink === "") throw new BaiduApiError(-1, "未获取到dlink");
@@ -440,7 +444,10 @@ export class BaiduNetdiskProvider {
       return this.getDlinkMediaInfo(fsId, token);
     }
     const diagnostics = playbackDiagnostics;
-    if (preferNativeBaiduKernel(path, this.options.preferences ?? null)) {
+    if (
+      this.options.nativeKernel === true &&
+      preferNativeBaiduKernel(path, this.options.preferences ?? null)
+    ) {
       console.log("移动端百度视频优先使用官方播放器内核，跳过无用的 dlink 请求");
       void diagnostics.record("baidu_media_info_native_kernel_preferred", { path, fsId });
       return new MediaInfo(nativeBaiduPlayerUrl(path));
@@ -575,19 +582,10 @@ export class BaiduNetdiskProvider {
   }
 
   private async exchangeCode(code: string): Promise<AuthResult> {
-    const response = await this.tokenClient.post(
-      `${this.settings.baiduOAuthBaseUrl}/oauth/2.0/token`,
-      undefined,
-      {
-        query: {
-          grant_type: "authorization_code",
-          code,
-          client_id: this.settings.baiduClientId,
-          client_secret: this.settings.baiduClientSecret,
-          redirect_uri: this.settings.baiduRedirectUri,
-        },
-      },
-    );
+    const response = await this.tokenExchange({
+      drive: "baidu",
+      grant: { grant_type: "authorization_code", code, redirect_uri: this.settings.baiduRedirectUri },
+    });
     if (response.status < 200 || response.status > 299)
       throw new Error(`获取token失败: HTTP ${response.status}`);
     const body = asMap(decodeNetdiskBody(response.body));

@@ -3,10 +3,10 @@
 // the complete file at its path or fails, and an answer other than the one asked for (200, or
 // 206 for a resumed netdisk download) is a failure, never saved as the file.
 //
-// The netdisk download resumes: its bytes collect in "<name>.part" and only a complete download
-// is renamed to the file's name. Bytes are appended only to a 206 whose Content-Range starts at
-// the offset asked for; a server that ignores Range (200 with the whole file) or refuses it
-// starts the file over.
+// The netdisk download resumes: its bytes are written to "<name>.part" as they arrive and only a
+// complete download is renamed to the file's name. Bytes are appended only to a 206 whose
+// Content-Range starts at the offset asked for; a server that ignores Range (200 with the whole
+// file), refuses it, or answers another range starts the file over.
 import { platform } from "../../platform/platform";
 import type { HttpPort } from "../../platform/ports";
 import { acceptAnyStatus, SourceHttpClient, type SourceResponse } from "../http/source_http_client";
@@ -134,14 +134,45 @@ export function contentRangeStart(header: string | undefined): number | null {
   return match ? Number(match[1]) : null;
 }
 
-function contentLength(response: SourceResponse): number | null {
-  const n = Number(response.headers["content-length"]);
-  return Number.isFinite(n) && n >= 0 ? n : null;
+/** The total size a Content-Range names ("bytes 4-9/10" is 10), or null. */
+function contentRangeTotal(header: string | undefined): number | null {
+  const match = /\/(\d+)\s*$/.exec(header ?? "");
+  return match ? Number(match[1]) : null;
+}
+
+/** Rounds of one download: resumes after a cut answer, a fresh start after a misplaced one. */
+const MAX_DLINK_ROUNDS = 8;
+
+function dlinkHeaders(link: URL, settings: DriveSettings): Record<string, string> {
+  const headers: Record<string, string> = {
+    Host: link.host,
+    "Icy-MetaData": "1",
+    "Accept-Encoding": "identity",
+    Connection: "keep-alive",
+    Accept: "*/*",
+  };
+  if (settings.netdiskUserAgent !== "") headers["User-Agent"] = settings.netdiskUserAgent;
+  if (settings.netdiskReferer !== "") headers["Referer"] = settings.netdiskReferer;
+  return headers;
+}
+
+function parseDlink(dlink: string): URL {
+  try {
+    const link = new URL(dlink);
+    if (link.host === "") throw new Error("no host");
+    return link;
+  } catch {
+    throw new DownloadError(`无效的dlink URL: ${redactUrlForLog(dlink)}`);
+  }
 }
 
 /**
  * A netdisk file link ("dlink", which already carries the access token): the netdisk's headers,
- * redirects followed here, and a resume from the bytes of an earlier attempt.
+ * redirects followed here, and a resume from the bytes of an earlier attempt. The bytes are
+ * written to "<name>.part" as they arrive, so a cut transfer leaves them for the next attempt,
+ * which asks for the rest; the file takes its name only when complete. A 206 that starts
+ * elsewhere than asked, or that answers a request without Range from elsewhere than 0, is not
+ * used: the download starts over from zero.
  */
 export async function downloadBaiduDlink(
   dlink: string,
@@ -149,72 +180,71 @@ export async function downloadBaiduDlink(
   savePath: string,
   http: HttpPort = platform().http,
   settings: DriveSettings = driveSettings(),
-  hops = 0,
 ): Promise<void> {
   console.log(`通过dlink下载文件: ${redactUrlForLog(dlink)}`);
   try {
-    let link: URL;
-    try {
-      link = new URL(dlink);
-      if (link.host === "") throw new Error("no host");
-    } catch {
-      throw new DownloadError(`无效的dlink URL: ${redactUrlForLog(dlink)}`);
-    }
+    let link = parseDlink(dlink);
     const fs = platform().fs;
     const part = partialPathOf(savePath);
-    const offset = (await fs.stat(part))?.size ?? 0;
-    const headers: Record<string, string> = {
-      Host: link.host,
-      "Icy-MetaData": "1",
-      "Accept-Encoding": "identity",
-      Connection: "keep-alive",
-      Accept: "*/*",
-    };
-    if (settings.netdiskUserAgent !== "") headers["User-Agent"] = settings.netdiskUserAgent;
-    if (settings.netdiskReferer !== "") headers["Referer"] = settings.netdiskReferer;
-    const client = plainClient(http, 60_000);
-    const ranged = offset > 0;
-    let response = await client.get(dlink, {
-      headers: ranged ? { ...headers, Range: `bytes=${offset}-` } : headers,
-    });
-    if (response.status === 301 || response.status === 302) {
-      if (hops >= MAX_REDIRECTS) throw new DownloadError("下载失败: 重定向次数过多");
-      const next = new URL(locationOf(response, "重定向失败，没有 location 头"), dlink).toString();
-      return await downloadBaiduDlink(next, onProgress, savePath, http, settings, hops + 1);
-    }
-    if (ranged && (response.status === 400 || response.status === 416)) {
-      // The server refuses the range: the partial bytes are dropped and the file starts over.
-      await fs.delete(part);
-      response = await client.get(dlink, { headers });
-      if (response.status === 301 || response.status === 302) {
+    let offset = (await fs.stat(part))?.size ?? 0;
+    let hops = 0;
+    let restarts = 0;
+    for (let round = 0; ; round++) {
+      if (round >= MAX_DLINK_ROUNDS) throw new DownloadError("下载失败: 服务器未返回完整的文件");
+      const headers = dlinkHeaders(link, settings);
+      if (offset > 0) headers["Range"] = `bytes=${offset}-`;
+      const result = await http.download({
+        method: "GET",
+        url: link.toString(),
+        headers,
+        destination: part,
+        resumeFrom: offset,
+        connectTimeoutMs: 60_000,
+        receiveTimeoutMs: 60_000,
+        followRedirects: false,
+      });
+      const status = result.status;
+      if (status === 301 || status === 302) {
         if (hops >= MAX_REDIRECTS) throw new DownloadError("下载失败: 重定向次数过多");
-        const next = new URL(locationOf(response, "重定向失败，没有 location 头"), dlink).toString();
-        return await downloadBaiduDlink(next, onProgress, savePath, http, settings, hops + 1);
+        hops++;
+        const location = result.headers["location"]?.trim() ?? "";
+        if (location === "") throw new DownloadError("重定向失败，没有 location 头");
+        link = parseDlink(new URL(location, link).toString());
+        continue;
       }
-      if (response.status !== 200) throw new DownloadError(`下载失败(重试后): ${response.status}`);
+      if (offset > 0 && (status === 400 || status === 416)) {
+        // The server refuses the range: the partial bytes are dropped and the file starts over.
+        await fs.delete(part);
+        offset = 0;
+        continue;
+      }
+      const range = result.headers["content-range"];
+      if (status === 206 && contentRangeStart(range) !== offset) {
+        if (restarts >= 1) throw new DownloadError(`下载失败: ${status}`);
+        restarts++;
+        console.log(`下载返回的范围与请求不符 (${range ?? "无"})，从头重新下载`);
+        if (await fs.exists(part)) await fs.delete(part);
+        offset = 0;
+        continue;
+      }
+      if (status !== 200 && status !== 206) {
+        throw new DownloadError(`${restarts > 0 || round > 0 ? "下载失败(重试后)" : "下载失败"}: ${status}`);
+      }
+      const size = status === 200 ? result.bytesWritten : offset + result.bytesWritten;
+      const total = status === 206 ? (contentRangeTotal(range) ?? size) : size;
+      // A resumed download counts from the bytes it already had.
+      if (status === 206) onProgress?.(offset, total);
+      onProgress?.(size, total);
+      if (size < total) {
+        // The answer covered only part of the file: ask for the rest.
+        offset = size;
+        continue;
+      }
+      break;
     }
-    const body = bytesOf(response.body);
-    let complete: Uint8Array;
-    if (
-      response.status === 206 &&
-      ranged &&
-      contentRangeStart(response.headers["content-range"]) === offset
-    ) {
-      onProgress?.(offset, offset + (contentLength(response) ?? body.length));
-      const earlier = await fs.readBytes(part);
-      complete = new Uint8Array(earlier.length + body.length);
-      complete.set(earlier, 0);
-      complete.set(body, earlier.length);
-    } else if (response.status === 200) {
-      // A whole file (the server ignored Range, or none was asked for) replaces the partial one.
-      onProgress?.(0, contentLength(response) ?? body.length);
-      complete = body;
-    } else {
-      throw new DownloadError(`下载失败: ${response.status}`);
-    }
-    await fs.writeBytes(part, complete);
     await fs.rename(part, savePath);
-    onProgress?.(complete.length, complete.length);
+    const done = (await fs.stat(savePath))?.size ?? 0;
+    onProgress?.(done, done);
     console.log(`文件下载成功: ${savePath}`);
   } catch (error) {
     console.log(`通过dlink下载文件失败: ${errorTextForLog(error)}`);

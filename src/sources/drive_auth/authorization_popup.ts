@@ -52,12 +52,18 @@ export const hostOAuthCallbacks: OAuthCallbackSource = (listener) =>
     if (callback !== null) listener(callback);
   });
 
-/** A popup of the browser window the app runs in. */
+/**
+ * A popup of the browser window the app runs in. The drive's page gets no handle on the app's
+ * window (its opener is cut before it loads): its answer comes through the host. The app keeps
+ * its own handle, to see the popup closed and to close it.
+ */
 export const browserPopupWindow: AuthorizationWindow = {
   open(url, drive) {
     if (typeof window === "undefined") return null;
-    const popup = window.open(url, `tarnelo-oauth-${drive}`, "popup,width=520,height=760");
+    const popup = window.open("about:blank", `tarnelo-oauth-${drive}`, "popup,width=520,height=760");
     if (popup === null) return null;
+    popup.opener = null;
+    popup.location.replace(url);
     return {
       get closed() {
         return popup.closed;

@@ -47,7 +47,14 @@ export function pathDepth(path: string): number {
 }
 
 /** Equal to cover word k, else the first cover word it holds, at its start or anywhere. */
-function coverWordBonus(stem: string, equal: number, start: number, inside: number, startStep: number, insideStep: number): number {
+function coverWordBonus(
+  stem: string,
+  equal: number,
+  start: number,
+  inside: number,
+  startStep: number,
+  insideStep: number,
+): number {
   const k = coverWords.indexOf(stem);
   if (k >= 0) return equal - 10 * k;
   const j = coverWords.findIndex((w) => stem.includes(w));
@@ -60,8 +67,7 @@ export function folderCoverScore(image: RemoteFileEntry, root: string): number {
   const lower = image.name.toLowerCase();
   const dot = lower.lastIndexOf(".");
   const stem = dot >= 0 ? lower.slice(0, dot) : lower;
-  const base =
-    folder === root ? 1000 : 800 - 100 * clamp(pathDepth(folder) - pathDepth(root), 0, 100);
+  const base = folder === root ? 1000 : 800 - 100 * clamp(pathDepth(folder) - pathDepth(root), 0, 100);
   return base + coverWordBonus(stem, 400, 220, 120, 5, 3);
 }
 

@@ -78,7 +78,10 @@ export class WebDavMountManager {
 
   /** Rewrites the stored mount with that id (password wrapped, update time now) and its provider. */
   async updateMount(mount: WebDavMountInfo): Promise<void> {
-    const stored = mount.copyWith({ password: wrapPassword(mount.password), updateTime: new Date(clock.now()) });
+    const stored = mount.copyWith({
+      password: wrapPassword(mount.password),
+      updateTime: new Date(clock.now()),
+    });
     await this.repository.updateMount(stored);
     this.providers.set(stored.id, this.buildProvider(stored));
   }

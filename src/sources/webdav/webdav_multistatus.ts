@@ -1,108 +1,134 @@
-// Reading a WebDAV multistatus answer. Parsing is namespace-aware (a prefix must be declared);
-// elements are then matched by local name, so "D:href", "d:href" and a default-namespace
-// "href" are all the same element.
-import { DOMParser } from "@xmldom/xmldom";
+// Reading a WebDAV multistatus answer as it streams in: a namespace-aware SAX parse (a prefix
+// must be declared), elements matched by local name, so "D:href", "d:href" and a
+// default-namespace "href" are all the same element. No tree is built: a folder of 100,000
+// entries costs time and memory in proportion to its entries, and each <response> reads only
+// its own elements, never those of a <response> nested inside it.
+import { XmlStream } from "./xml_stream";
 import { clock } from "../../utils/clock";
 import { parseHttpDate, parseIsoDateTime } from "../http/http_date";
 import type { RemoteFileEntry } from "../source_records";
 
-/** The part of a DOM node these readers use (xmldom's nodes and the browser's alike). */
-export interface XmlNode {
-  readonly nodeType: number;
-  readonly childNodes: ArrayLike<XmlNode>;
-  readonly localName?: string | null;
-  readonly nodeName: string;
-  readonly textContent: string | null;
+/** What one <response> says about its resource; texts are null when absent or blank. */
+export interface MultistatusResponse {
+  /** The first non-blank href, trimmed. */
+  href: string | null;
+  /** The displayname exactly as served: a name keeps its blanks. */
+  displayName: string | null;
+  contentLength: string | null;
+  lastModified: string | null;
+  isCollection: boolean;
 }
 
-const ELEMENT_NODE = 1;
+type PropName = "displayName" | "contentLength" | "lastModified";
 
-/** Parses the body; a body that is not well-formed XML fails with the parser's error. */
-export function parseMultistatus(body: string): XmlNode {
-  const doc = new DOMParser({
-    onError: (level, message) => {
-      if (level === "fatalError") throw new Error(message);
-    },
-  }).parseFromString(body, "text/xml");
-  return doc as unknown as XmlNode;
+const PROPS: Record<string, PropName> = {
+  displayname: "displayName",
+  getcontentlength: "contentLength",
+  getlastmodified: "lastModified",
+};
+
+interface Capture {
+  readonly target: "href" | PropName;
+  /** Depth of the element whose text is gathered. */
+  readonly depth: number;
+  text: string;
 }
 
-export function localNameOf(node: XmlNode): string {
-  const name = node.localName ?? node.nodeName;
-  const colon = name.indexOf(":");
-  return colon < 0 ? name : name.slice(colon + 1);
+interface OpenResponse {
+  readonly record: MultistatusResponse;
+  /** Depth of the <response> element itself. */
+  readonly depth: number;
+  /** The element of this response whose text is being gathered. */
+  capture: Capture | null;
 }
 
-/** Every element below the node, at any depth, in document order. */
-export function descendantElements(node: XmlNode): XmlNode[] {
-  const out: XmlNode[] = [];
-  const walk = (n: XmlNode) => {
-    for (let i = 0; i < n.childNodes.length; i++) {
-      const child = n.childNodes[i] as XmlNode;
-      if (child.nodeType === ELEMENT_NODE) {
-        out.push(child);
-        walk(child);
-      }
+/**
+ * Feed the answer in pieces with `write`, then `close` for the responses in document order. A
+ * body that is not well-formed XML fails with the parser's error.
+ */
+export class MultistatusReader {
+  private readonly parser = new XmlStream({
+    open: (local) => this.onOpen(local),
+    close: () => this.onClose(),
+    text: (text) => this.onText(text),
+    wantsText: () => this.open[this.open.length - 1]?.capture != null,
+  });
+  private readonly responses: MultistatusResponse[] = [];
+  /** Local names of the open elements. */
+  private readonly names: string[] = [];
+  /** The open <response> elements, innermost last. */
+  private readonly open: OpenResponse[] = [];
+
+  write(chunk: string): void {
+    this.parser.write(chunk);
+  }
+
+  close(): MultistatusResponse[] {
+    this.parser.close();
+    return this.responses;
+  }
+
+  private onOpen(local: string): void {
+    const parent = this.names.length > 0 ? this.names[this.names.length - 1] : undefined;
+    this.names.push(local);
+    if (local === "response") {
+      const record: MultistatusResponse = {
+        href: null,
+        displayName: null,
+        contentLength: null,
+        lastModified: null,
+        isCollection: false,
+      };
+      this.responses.push(record);
+      this.open.push({ record, depth: this.names.length, capture: null });
+      return;
     }
-  };
-  walk(node);
-  return out;
-}
-
-function childElements(node: XmlNode): XmlNode[] {
-  const out: XmlNode[] = [];
-  for (let i = 0; i < node.childNodes.length; i++) {
-    const child = node.childNodes[i] as XmlNode;
-    if (child.nodeType === ELEMENT_NODE) out.push(child);
-  }
-  return out;
-}
-
-/** All text and CDATA beneath, joined, trimmed. */
-export function elementText(node: XmlNode): string {
-  return (node.textContent ?? "").trim();
-}
-
-export function isWebDavResponse(element: XmlNode): boolean {
-  return localNameOf(element) === "response";
-}
-
-export function webDavHref(response: XmlNode): string | null {
-  for (const el of descendantElements(response)) {
-    if (localNameOf(el) !== "href") continue;
-    const text = elementText(el);
-    if (text !== "") return text;
-  }
-  return null;
-}
-
-export function webDavProp(response: XmlNode, name: string): string | null {
-  for (const prop of descendantElements(response)) {
-    if (localNameOf(prop) !== "prop") continue;
-    for (const child of childElements(prop)) {
-      if (localNameOf(child) !== name) continue;
-      const text = elementText(child);
-      if (text !== "") return text;
+    const owner = this.open[this.open.length - 1];
+    if (owner === undefined) return;
+    const record = owner.record;
+    if (local === "collection") record.isCollection = true;
+    if (owner.capture !== null) return;
+    const depth = this.names.length;
+    if (local === "href" && record.href === null) {
+      owner.capture = { target: "href", depth, text: "" };
+      return;
     }
+    const prop = parent === "prop" ? PROPS[local] : undefined;
+    if (prop !== undefined && record[prop] === null) owner.capture = { target: prop, depth, text: "" };
   }
-  return null;
-}
 
-/** A property's text exactly as served (a name keeps its blanks); null when absent or blank. */
-export function webDavRawProp(response: XmlNode, name: string): string | null {
-  for (const prop of descendantElements(response)) {
-    if (localNameOf(prop) !== "prop") continue;
-    for (const child of childElements(prop)) {
-      if (localNameOf(child) !== name) continue;
-      const text = child.textContent ?? "";
-      if (text.trim() !== "") return text;
+  private onText(text: string): void {
+    // Only the innermost response gathers: the text of a nested response is that one's own.
+    const capture = this.open[this.open.length - 1]?.capture;
+    if (capture) capture.text += text;
+  }
+
+  private onClose(): void {
+    const depth = this.names.length;
+    this.names.pop();
+    const owner = this.open[this.open.length - 1];
+    if (owner === undefined) return;
+    if (owner.depth === depth) {
+      this.open.pop();
+      return;
     }
+    const capture = owner.capture;
+    if (capture === null || capture.depth !== depth) return;
+    owner.capture = null;
+    const record = owner.record;
+    const trimmed = capture.text.trim();
+    if (trimmed === "") return;
+    if (capture.target === "href") record.href = trimmed;
+    else if (capture.target === "displayName") record.displayName = capture.text;
+    else record[capture.target] = trimmed;
   }
-  return null;
 }
 
-export function isWebDavCollection(response: XmlNode): boolean {
-  return descendantElements(response).some((el) => localNameOf(el) === "collection");
+/** The responses of a whole answer held as one text. */
+export function readMultistatus(body: string): MultistatusResponse[] {
+  const reader = new MultistatusReader();
+  reader.write(body);
+  return reader.close();
 }
 
 /** Folders first, then names lower-cased by code units. */

@@ -24,17 +24,17 @@ import {
   SourceHttpError,
   type SourceResponse,
 } from "../http/source_http_client";
+import { compareListingEntries, parseWebDavDate } from "./webdav_multistatus";
 import {
-  compareListingEntries,
-  descendantElements,
-  isWebDavCollection,
-  isWebDavResponse,
-  parseMultistatus,
-  parseWebDavDate,
-  webDavHref,
-  webDavProp,
-  webDavRawProp,
-} from "./webdav_multistatus";
+  cappedBody,
+  isBlankBody,
+  LISTING_DEADLINE_MS,
+  LISTING_MAX_BYTES,
+  readMultistatusBytes,
+  WebDavListingTimeoutError,
+  withDeadline,
+} from "./webdav_listing";
+import { decodedSegments, encodePathSegment, escapeStrayPercents, pathBelow } from "./webdav_paths";
 import { webDavErrorMessage } from "./webdav_error_message";
 import {
   coverImageScore,
@@ -55,6 +55,9 @@ import {
   generateWebDavCourse,
 } from "../../library/course_generation/webdav_course_generation";
 import type { Course } from "../../database/models/course";
+import { CourseRepository } from "../../database/repositories/course_repository";
+import type { CourseTitleLookup } from "../../library/course_generation/alist_course_generation";
+import { registry } from "../../toolkit/registry";
 import { isAudioExtension, isVideoFile } from "../../shared/lesson_kinds";
 import { sharedDurationProbe } from "../../library/lesson_metadata/remote_media_probe";
 import { formatDuration } from "../../utils/format_duration";
@@ -87,6 +90,8 @@ export interface WebDavValidationResult {
 }
 
 /** A server URL that can't be used as a URI (raised before any request is sent). */
+export { escapeStrayPercents } from "./webdav_paths";
+
 export class WebDavUrlError extends Error {
   constructor(message: string) {
     super(message);
@@ -106,33 +111,12 @@ function base64OfUtf8(text: string): string {
   return btoa(binary);
 }
 
-// RFC 3986 pchar minus "%": unreserved, sub-delims, ":" and "@" stay as they are.
-const PATH_SAFE = /[A-Za-z0-9\-._~!$&'()*+,;=:@]/;
-
-function encodePathSegment(segment: string): string {
-  let out = "";
-  for (const ch of segment) {
-    if (PATH_SAFE.test(ch)) out += ch;
-    else for (const b of utf8.encode(ch)) out += `%${b.toString(16).toUpperCase().padStart(2, "0")}`;
-  }
-  return out;
-}
-
 /**
- * A "%" that does not start a %XX escape is the character itself: it is sent as "%25", as every
- * other character outside the URL syntax is encoded, instead of as a broken escape.
+ * A server-relative path that URL parsing would leave as it is (no dot segments, query,
+ * fragment, backslash or authority), as most servers write their hrefs: read without parsing.
  */
-export function escapeStrayPercents(url: string): string {
-  return url.replace(/%(?![0-9A-Fa-f]{2})/g, "%25");
-}
-
-function safeDecode(text: string): string | null {
-  try {
-    // Percent-decoding only: "+" stays a plus in a path.
-    return decodeURIComponent(text);
-  } catch {
-    return null;
-  }
+function isPlainPath(href: string): boolean {
+  return href.startsWith("/") && !href.startsWith("//") && !/[?#\\]|\/\.|%2e/i.test(href);
 }
 
 function stackOf(error: unknown): string {
@@ -151,6 +135,8 @@ export interface WebDavProviderOptions {
   diagnostics?: PlaybackDiagnosticsRecorder;
   /** The run's shared media probe unless given. */
   durationProbe?: WebDavDurationProbe;
+  /** The cap on a PROPFIND answer and the deadline of a whole listing, unless the usual ones. */
+  listingLimits?: { maxBytes?: number; deadlineMs?: number };
 }
 
 /** Duration and thumbnail found for a lesson; "" and null when none. */
@@ -173,6 +159,8 @@ export class WebDavProvider {
   private readonly diagnostics: PlaybackDiagnosticsRecorder;
   private readonly durationProbe: WebDavDurationProbe;
   private readonly listingCache = new KeyedSingleFlight<string, RemoteFileEntry[]>();
+  private readonly listingMaxBytes: number;
+  private readonly listingDeadlineMs: number;
 
   constructor(
     readonly mountId: string,
@@ -184,6 +172,8 @@ export class WebDavProvider {
   ) {
     this.diagnostics = options.diagnostics ?? playbackDiagnostics;
     this.durationProbe = options.durationProbe ?? sharedDurationProbe;
+    this.listingMaxBytes = options.listingLimits?.maxBytes ?? LISTING_MAX_BYTES;
+    this.listingDeadlineMs = options.listingLimits?.deadlineMs ?? LISTING_DEADLINE_MS;
     this.httpClient = new SourceHttpClient({
       http: options.http ?? platform().http,
       connectTimeoutMs: 30_000,
@@ -208,6 +198,21 @@ export class WebDavProvider {
    * `WebDavUrlError` for an unusable URL.
    */
   baseUri(): URL {
+    return new URL(this.base().href);
+  }
+
+  /** The base once worked out: a listing compares every href with it. */
+  private baseCache: { href: string; segments: string[] } | null = null;
+
+  private base(): { href: string; segments: string[] } {
+    if (this.baseCache === null) {
+      const url = this.parseBase();
+      this.baseCache = { href: url.href, segments: decodedSegments(url.pathname) };
+    }
+    return this.baseCache;
+  }
+
+  private parseBase(): URL {
     const trimmed = escapeStrayPercents(this.serverUrl.trim());
     let url: URL;
     try {
@@ -229,10 +234,7 @@ export class WebDavProvider {
   }
 
   private baseSegments(): string[] {
-    return this.baseUri()
-      .pathname.split("/")
-      .filter((s) => s !== "")
-      .map((s) => safeDecode(s) ?? s);
+    return this.base().segments;
   }
 
   resolveUrl(path: string): URL {
@@ -240,6 +242,7 @@ export class WebDavProvider {
     const p = normalizeRemotePath(path);
     if (p === "/") return base;
     const segments = [...this.baseSegments(), ...p.split("/").filter((s) => s !== "")];
+
     const url = new URL(base.toString());
     url.pathname = `/${segments.map(encodePathSegment).join("/")}`;
     return url;
@@ -280,16 +283,19 @@ export class WebDavProvider {
     return new MediaInfo(text, sameOrigin ? this.authorizationHeader() : {});
   }
 
-  /** PROPFIND with the fixed body; follows up to 3 redirects itself. */
+  /**
+   * PROPFIND with the fixed body; follows up to 3 redirects itself. The body comes as bytes, and
+   * an answer longer than the listing cap fails instead of being read whole.
+   */
   async propfind(
     depth: "0" | "1",
     path: string,
     url?: string,
     redirectCount = 0,
-  ): Promise<SourceResponse<string>> {
+  ): Promise<SourceResponse<Uint8Array>> {
     const current = url ?? this.resolveUrl(path).toString();
     const sameOrigin = originOf(current) === this.origin;
-    const response = (await this.httpClient.request<string>(current, {
+    const response = (await this.httpClient.request<Uint8Array>(current, {
       method: "PROPFIND",
       headers: {
         ...(sameOrigin ? this.authorizationHeader() : {}),
@@ -297,9 +303,11 @@ export class WebDavProvider {
         "Content-Type": "application/xml; charset=utf-8",
       },
       body: PROPFIND_BODY,
-      responseType: "text",
+      responseType: "bytes",
       followRedirects: false,
-    })) as SourceResponse<string>;
+      maxResponseBytes: this.listingMaxBytes + 1,
+    })) as SourceResponse<Uint8Array>;
+    response.body = cappedBody(response.body, this.listingMaxBytes);
     const location = response.headers["location"]?.trim();
     if (!PROPFIND_REDIRECTS.has(response.status) || redirectCount >= MAX_PROPFIND_REDIRECTS || !location) {
       return response;
@@ -343,7 +351,7 @@ export class WebDavProvider {
         );
         return { ok: true, message: "", statusCode: null, detail: null };
       }
-      const detail = `unexpected_status=${response.status} body=${previewForLog(response.body)}`;
+      const detail = `unexpected_status=${response.status} body=${previewForLog(new TextDecoder().decode(response.body))}`;
       console.log(`[WebDAV] validate failed mountId=${this.mountId} uri=${redactUrlForLog(uri)} ${detail}`);
       return { ok: false, message: webDavErrorMessage(response.status), statusCode: response.status, detail };
     } catch (error) {
@@ -379,24 +387,23 @@ export class WebDavProvider {
     };
   }
 
-  /** The mount path of an href, or null when it is unparsable or outside the mount. */
+  /**
+   * The mount path of an href, or null when it is unparsable or outside the mount (a sibling
+   * folder sharing the prefix, or a decoded segment such as "..%2F" that leads out of it).
+   */
   relativePath(href: string): string | null {
     let hrefPath: string;
-    try {
-      // Absolute hrefs and server-relative paths alike: only the path counts.
-      hrefPath = new URL(href, this.baseUri()).pathname;
-    } catch {
-      return null;
+    if (isPlainPath(href)) {
+      hrefPath = href;
+    } else {
+      try {
+        // Absolute hrefs and server-relative paths alike: only the path counts.
+        hrefPath = new URL(href, this.base().href).pathname;
+      } catch {
+        return null;
+      }
     }
-    // A stray "%" that is not an escape is taken as the character itself.
-    const decoded = safeDecode(hrefPath) ?? hrefPath;
-    let basePath = this.baseUri().pathname;
-    if (basePath.endsWith("/")) basePath = basePath.slice(0, -1);
-    const decodedBase = safeDecode(basePath) ?? basePath;
-    if (decoded === decodedBase || decoded === `${decodedBase}/`) return "/";
-    // A sibling folder that merely shares the prefix ("/dav2" under "/dav") is not inside.
-    if (!decoded.startsWith(`${decodedBase}/`)) return null;
-    return normalizeRemotePath(decoded.slice(decodedBase.length));
+    return pathBelow(hrefPath, this.baseSegments());
   }
 
   /**
@@ -404,58 +411,60 @@ export class WebDavProvider {
    * answered stands for the listed folder p, so its hrefs lie below that URL, not below the mount.
    */
   private redirectedPath(href: string, answeredUrl: string, p: string): string | null {
-    let hrefPath: string;
-    let folder: string;
+    let below: string | null;
     try {
-      hrefPath = new URL(href, answeredUrl).pathname;
-      folder = new URL(answeredUrl).pathname;
+      below = pathBelow(new URL(href, answeredUrl).pathname, decodedSegments(new URL(answeredUrl).pathname));
     } catch {
       return null;
     }
-    const decoded = safeDecode(hrefPath) ?? hrefPath;
-    folder = safeDecode(folder) ?? folder;
-    if (folder.endsWith("/")) folder = folder.slice(0, -1);
-    if (decoded === folder || decoded === `${folder}/`) return p;
-    if (!decoded.startsWith(`${folder}/`)) return null;
-    return normalizeRemotePath(`${p === "/" ? "" : p}${decoded.slice(folder.length)}`);
+    if (below === null) return null;
+    if (below === "/") return p;
+    return normalizeRemotePath(`${p === "/" ? "" : p}${below}`);
   }
 
   async listDirectory(path: string): Promise<RemoteFileEntry[]> {
     const p = normalizeRemotePath(path);
     const requestedUrl = this.resolveUrl(p).toString();
-    const response = await this.propfind("1", p);
+    const response = await withDeadline(
+      this.propfind("1", p),
+      this.listingDeadlineMs,
+      () => new WebDavListingTimeoutError(this.listingDeadlineMs),
+    );
     const answeredUrl = response.url;
     const redirected = answeredUrl !== requestedUrl;
     if (response.status === 401 || response.status === 403)
       throw new Error("WebDAV 认证失败，请检查地址和账号密码");
     if (response.status !== 200 && response.status !== 207)
       throw new Error(`WebDAV 列目录失败: HTTP ${response.status}`);
-    const body = typeof response.body === "string" ? response.body : "";
-    if (body.trim() === "") return [];
-    const doc = parseMultistatus(body);
+    if (isBlankBody(response.body)) return [];
     const entries: RemoteFileEntry[] = [];
-    for (const response of descendantElements(doc).filter(isWebDavResponse)) {
-      const href = webDavHref(response);
+    for (const item of readMultistatusBytes(response.body)) {
+      const href = item.href;
       if (href === null) continue;
       const entryPath =
         (redirected ? this.redirectedPath(href, answeredUrl, p) : null) ?? this.relativePath(href);
-      if (entryPath === null || entryPath === p) continue;
+      if (entryPath === null) {
+        console.log(
+          `[WebDAV] listing entry outside the mount skipped mountId=${this.mountId} path=${p} href=${redactUrlForLog(href)}`,
+        );
+        continue;
+      }
+      if (entryPath === p) continue;
       const name =
-        webDavRawProp(response, "displayname") ??
+        item.displayName ??
         (entryPath === "/"
           ? "/"
           : (entryPath
               .split("/")
               .filter((s) => s !== "")
               .pop() ?? "/"));
-      const length = parseStrictInt(webDavProp(response, "getcontentlength"));
       entries.push(
         remoteFileEntry({
           name,
           path: entryPath,
-          isDirectory: isWebDavCollection(response),
-          size: length ?? 0,
-          modifiedAt: parseWebDavDate(webDavProp(response, "getlastmodified")),
+          isDirectory: item.isCollection,
+          size: parseStrictInt(item.contentLength) ?? 0,
+          modifiedAt: parseWebDavDate(item.lastModified),
         }),
       );
     }
@@ -493,9 +502,16 @@ export class WebDavProvider {
     return this.scanner.scan((p) => this.listDirectory(p), normalizeRemotePath(path), options);
   }
 
-  /** A course and its lessons built in memory; the caller saves them. */
-  generateCourse(path: string, options: CourseGenerationOptions): Promise<CourseGenerationResult> {
-    return generateWebDavCourse(this, path, options);
+  /**
+   * A course and its lessons built in memory; the caller saves them. A course of the same title
+   * in the knowledge base gives a "duplicate" result without any listing.
+   */
+  generateCourse(
+    path: string,
+    options: CourseGenerationOptions,
+    courses: CourseTitleLookup = registry.find(CourseRepository),
+  ): Promise<CourseGenerationResult> {
+    return generateWebDavCourse(this, courses, path, options);
   }
 
   createCourseRow(

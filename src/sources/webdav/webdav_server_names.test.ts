@@ -10,7 +10,23 @@ import { wrapPassword } from "../../shared/password_wrapping";
 import { escapeStrayPercents, newWebDavProvider } from "./webdav_provider";
 
 const http = new NodeHttp();
+
+// File names people and other apps give: each must list under its own name and be fetched back.
+const NAMES = [
+  "01 尾随空格.mp4  ",
+  " 02 前导空格.mp4",
+  "03 #井号.mp4",
+  "04 100%.mp4",
+  "05 %20 字面.mp4",
+  "06 问号?.mp4",
+  "07 a+b.mp4",
+  "08 a&b=c.mp4",
+  "09 🎬 表情.mp4",
+  "10 ＡＢＣ（全角）.mp4",
+  `11 ${"长".repeat(65)}.mp4`,
+];
 const options = { courseTitle: "课", category: "", dataSourceId: "DS", recursive: true };
+const noCourses = { getCoursesByDataSourceId: () => Promise.resolve([]) };
 
 describe("WebDAV names and mount URLs against rclone", () => {
   let root: string;
@@ -21,6 +37,7 @@ describe("WebDAV names and mount URLs against rclone", () => {
     "课程 A/ 附录/02 补充.mp3",
     "课程 A/03 总结.mp4",
     "100% 课程/01 全部.mp4",
+    ...NAMES.map((name) => `名字/${name}`),
   ];
 
   beforeAll(async () => {
@@ -50,13 +67,25 @@ describe("WebDAV names and mount URLs against rclone", () => {
       ["03 总结.mp4", "/03 总结.mp4"],
     ]);
     expect((await provider.listDirectory("/第1章 ")).map((e) => e.path)).toEqual(["/第1章 /01 开场.mp4"]);
-    const result = await provider.generateCourse("/", options);
+    const result = await provider.generateCourse("/", options, noCourses);
     expect(result.success).toBe(true);
     expect(result.lessons.map((l) => [l.chapter, l.filePath]).sort()).toEqual([
       [" 附录", "/ 附录/02 补充.mp3"],
       ["", "/03 总结.mp4"],
       ["第1章 ", "/第1章 /01 开场.mp4"],
     ]);
+  });
+
+  it("lists every kind of name under its own name and fetches it back by that name", async () => {
+    const provider = mount(`${server.url}名字/`);
+    const entries = await provider.listDirectory("/");
+    expect(entries.map((e) => e.name).sort()).toEqual([...NAMES].sort());
+    expect(entries.map((e) => e.path).sort()).toEqual(NAMES.map((n) => `/${n}`).sort());
+    for (const entry of entries) {
+      const media = provider.mediaFor(entry.path);
+      const got = await http.request({ method: "GET", url: media.url, headers: media.headersCopy() });
+      expect([entry.name, got.status, got.body]).toEqual([entry.name, 200, "media"]);
+    }
   });
 
   // Each row: a mount URL as typed, the folder listed, and the paths it must show.
@@ -73,7 +102,7 @@ describe("WebDAV names and mount URLs against rclone", () => {
   });
 
   it("builds a course through a mount URL with an empty path segment", async () => {
-    const result = await mount(`${server.origin}//课程 A/`).generateCourse("/", options);
+    const result = await mount(`${server.origin}//课程 A/`).generateCourse("/", options, noCourses);
     expect(result.success).toBe(true);
     expect(result.lessons).toHaveLength(3);
   });

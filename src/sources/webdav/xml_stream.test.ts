@@ -1,0 +1,102 @@
+// The streaming XML reader of multistatus answers: what it takes, what it refuses, and that a
+// document cut into pieces anywhere reads the same as whole.
+import { describe, expect, it } from "vitest";
+import { XmlStream } from "./xml_stream";
+
+type Event = ["open", string] | ["close"] | ["text", string];
+
+function read(pieces: string[]): Event[] {
+  const events: Event[] = [];
+  const stream = new XmlStream({
+    open: (local) => events.push(["open", local]),
+    close: () => events.push(["close"]),
+    text: (text) => {
+      const last = events[events.length - 1];
+      if (last?.[0] === "text") last[1] += text;
+      else events.push(["text", text]);
+    },
+    wantsText: () => true,
+  });
+  for (const piece of pieces) stream.write(piece);
+  stream.close();
+  return events;
+}
+
+const DOC =
+  '<?xml version="1.0" encoding="utf-8"?>\n<!-- 列表 -->\n<!DOCTYPE multistatus [ <!ELEMENT x (#PCDATA)> ]>\n' +
+  "<D:multistatus xmlns:D=\"DAV:\" xmlns:x='urn:x > y'>\n" +
+  '<D:response x:a="1 &amp; 2"><D:href>/a&amp;b/&#x8BFE;&#31243;</D:href>' +
+  '<D:prop><D:displayname><![CDATA[<课> & 1]]></D:displayname><x:empty/><getetag xmlns="DAV:">"e"</getetag></D:prop>' +
+  "</D:response>\n</D:multistatus>\n";
+
+describe("XML stream", () => {
+  it("reads elements by local name, references decoded and CDATA as written", () => {
+    expect(read([DOC]).filter((e) => e[0] !== "text" || e[1].trim() !== "")).toEqual([
+      ["open", "multistatus"],
+      ["open", "response"],
+      ["open", "href"],
+      ["text", "/a&b/课程"],
+      ["close"],
+      ["open", "prop"],
+      ["open", "displayname"],
+      ["text", "<课> & 1"],
+      ["close"],
+      ["open", "empty"],
+      ["close"],
+      ["open", "getetag"],
+      ["text", '"e"'],
+      ["close"],
+      ["close"],
+      ["close"],
+      ["close"],
+    ]);
+  });
+
+  it("reads the same whatever the pieces: each cut place, and one character at a time", () => {
+    const whole = read([DOC]);
+    for (let cut = 1; cut < DOC.length; cut++)
+      expect(read([DOC.slice(0, cut), DOC.slice(cut)])).toEqual(whole);
+    expect(read([...DOC])).toEqual(whole);
+  });
+
+  const refused: [string, string, string][] = [
+    ["a prefix never declared", "<x:a/>", '未声明的命名空间前缀 "x"'],
+    ["a prefix declared on a sibling only", '<r><a xmlns:p="u"/><p:b/></r>', '未声明的命名空间前缀 "p"'],
+    ["an attribute's undeclared prefix", '<a p:x="1"/>', '未声明的命名空间前缀 "p"'],
+    ["a prefix bound to nothing", '<p:a xmlns:p=""/>', "不能绑定到空的命名空间"],
+    ["mismatched tags", "<a><b></a></b>", "结束标记 </a> 与 <b> 不匹配"],
+    ["an end tag with nothing open", "<a/></a>", "多余的结束标记 </a>"],
+    ["an element left open", "<a><b></b>", "元素 <a> 未闭合"],
+    ["a second root", "<a/><b/>", "文档只能有一个根元素"],
+    ["text outside the root", "x<a/>", "根元素之外不能有文本"],
+    ["no root at all", "  <!-- c -->  ", "缺少根元素"],
+    ["an unquoted attribute", "<a b=1/>", "属性格式不正确"],
+    ["an unknown entity", "<a>&nbsp;</a>", "未知的实体引用 &nbsp;"],
+    [
+      "an entity a DOCTYPE defines (never expanded)",
+      '<!DOCTYPE a [<!ENTITY e "x">]><a>&e;</a>',
+      "未知的实体引用 &e;",
+    ],
+    ["a bare ampersand", "<a>1 & 2</a>", "“&” 后缺少实体引用"],
+    ["a reference without its semicolon", "<a>&amp</a>", "实体引用缺少 “;”"],
+    ["a character reference to nothing", "<a>&#0;</a>", "无效的字符引用"],
+    ["a cut tag", '<a b="1', "标记未结束"],
+    ["an invalid element name", "<1a/>", '无效的元素名 "1a"'],
+  ];
+  it.each(refused)("refuses %s", (_label, doc, message) => {
+    expect(() => read([doc])).toThrow(message);
+  });
+
+  it("names the line of the fault", () => {
+    expect(() => read(["<a>\n\n<b>\n</c>"])).toThrow("第 4 行");
+  });
+
+  it("refuses markup longer than any listing holds instead of searching it again for each piece", () => {
+    const stream = new XmlStream({ open() {}, close() {}, text() {}, wantsText: () => false });
+    stream.write("<a><!-- ");
+    const piece = "x".repeat(64 * 1024);
+    expect(() => {
+      for (let i = 0; i < 20; i++) stream.write(piece);
+    }).toThrow("标记过长");
+  });
+});

@@ -48,7 +48,11 @@ export const HTML_FAILED_TEXT = "这个HTML文件暂时无法加载，请稍后�
 export const CODE_FAILED_TEXT = "代码文件暂时无法读取，请稍后重试。";
 export const DOCUMENT_FAILED_TEXT = "文档暂时无法打开，请稍后重试。";
 
+let nextGeneration = 1;
+
 export class DocumentController extends Controller {
+  /** Tells the controllers of one slot apart: a page is keyed by the controller it shows. */
+  readonly generation = nextGeneration++;
   readonly isSecondary: boolean;
   readonly lesson: Lesson;
   isLoading = true;
@@ -66,6 +70,8 @@ export class DocumentController extends Controller {
   htmlProgress = 0;
   /** Reports a page held back by the viewer's throttle; run when the slot closes. */
   flushPendingProgress: (() => void) | null = null;
+  /** Set when the slot closed the controller: its page stops reporting and gives way to a new one. */
+  isReleased = false;
 
   constructor(lesson: Lesson, options: { isSecondary?: boolean } = {}) {
     super();
@@ -82,6 +88,7 @@ export class DocumentController extends Controller {
       errorMessage: observable,
       codeController: observableRef,
       htmlProgress: observable,
+      isReleased: observable,
     });
   }
 
@@ -112,9 +119,12 @@ export class DocumentController extends Controller {
       console.log(`保存PDF当前页码: ${this.currentPage}`);
       this.pdfController = null;
     }
-    runInAction(() => (this.codeController = null));
     this.webViewController = null;
     this.scrollListenerRegistered = false;
+    runInAction(() => {
+      this.codeController = null;
+      this.isReleased = true;
+    });
   }
 
   private lessons(): LessonController | null {

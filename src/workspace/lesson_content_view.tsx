@@ -72,9 +72,12 @@ export const LessonContentView = observer(function LessonContentView(props: Less
       console.log(`[LessonContentView] 预创建DocumentController: ${tag}`);
       registry.putPermanent(new DocumentController(lesson, { isSecondary }), { tag });
     }
+    // Keyed by its controller as well: a slot whose controller was closed and made anew (the
+    // lesson left and opened again) gets a new page, never the old page on the closed controller.
+    const controller = registry.find(DocumentController, tag);
     content = (
       <DocumentPage
-        key={`document_${lesson.id}_${slot}`}
+        key={`document_${lesson.id}_${slot}_${controller.generation}`}
         lesson={lesson}
         isSecondary={isSecondary}
         onBack={() => void props.onBack()}

@@ -44,10 +44,13 @@ export function PdfView({
   path,
   handlers,
   testId,
+  topInset = "0px",
 }: {
   path: string;
   handlers: PdfViewHandlers;
   testId: string;
+  /** Room kept above the first page (for a bar floating over the viewer). */
+  topInset?: string;
 }) {
   const container = useRef<HTMLDivElement | null>(null);
   const viewerBox = useRef<HTMLDivElement | null>(null);
@@ -146,7 +149,7 @@ export function PdfView({
       data-testid={testId}
       style={{ position: "absolute", inset: 0, overflow: "auto", background: "#e8e6e1" }}
     >
-      <div ref={viewerBox} className="pdfViewer" />
+      <div ref={viewerBox} className="pdfViewer" style={{ paddingTop: topInset }} />
     </div>
   );
 }

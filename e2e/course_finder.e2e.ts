@@ -79,14 +79,6 @@ async function openCourseFinder(page: Page): Promise<void> {
   await expect(page.getByTestId("course-finder-page")).toBeVisible();
 }
 
-/** Whether the pages this road starts from and ends in are part of the app yet. */
-async function roadAvailable(page: Page): Promise<boolean> {
-  await openApp(page);
-  const courseTab = page.getByTestId("home-tab-course");
-  if (await courseTab.isVisible().catch(() => false)) await courseTab.click();
-  return (await page.getByRole("button", { name: "找课" }).count()) > 0;
-}
-
 async function fillForm(page: Page, prefix: string, fields: { url: string; username: string; password: string; name?: string }) {
   if (fields.name !== undefined) await page.getByTestId(`${prefix}-name`).fill(fields.name);
   await page.getByTestId(`${prefix}-url`).fill(fields.url);
@@ -127,7 +119,7 @@ async function expectLessonsInOrder(page: Page, courseTitle: string, titles: str
 }
 
 test("WebDAV: add a mount, browse it, build a course from a folder", async ({ page }) => {
-  test.skip(!(await roadAvailable(page)), "the course list with its 找课 entry is not part of the app yet");
+  await openApp(page);
   await openCourseFinder(page);
   await page.getByRole("tab", { name: "WebDAV" }).click();
   await page.getByTestId("finder-tab-webdav").getByTestId("source-setup-button").click();
@@ -199,7 +191,7 @@ test("WebDAV: add a mount, browse it, build a course from a folder", async ({ pa
 });
 
 test("AList: add a server, choose it, build a course from a folder", async ({ page }) => {
-  test.skip(!(await roadAvailable(page)), "the course list with its 找课 entry is not part of the app yet");
+  await openApp(page);
   await openCourseFinder(page);
   await page.getByRole("tab", { name: "AList" }).click();
   const tab = page.getByTestId("finder-tab-alist");

@@ -7,6 +7,7 @@
 // Errors come back as texts carrying the words the failure classification looks for (network,
 // decoder, source), the way a phone's player names its failures.
 import Hls, { type ErrorData } from "hls.js";
+import { dataFileUrl } from "../../platform/data_file_url";
 import { MediaRelay } from "../../platform/media_relay";
 import { clock, type TimerHandle } from "../../utils/clock";
 import {
@@ -85,17 +86,22 @@ export class MediaElementSystemPlayer implements SystemPlayer {
   }
 
   async initialize(): Promise<void> {
-    if (this.source.kind === "file") throw new Error(`source error: 本地文件无法在此播放 ${this.source.url}`);
-    const url = await this.relay.relayUrl({ url: this.source.url, headers: { ...this.source.headers } });
+    // A downloaded lesson plays from the host's route for files of the data directory.
+    const local = this.source.kind === "file";
+    const url = local
+      ? await dataFileUrl(this.source.url)
+      : await this.relay.relayUrl({ url: this.source.url, headers: { ...this.source.headers } });
     if (this.disposed) {
-      void this.relay.revoke(url).catch(() => undefined);
+      if (!local) void this.relay.revoke(url).catch(() => undefined);
       throw new Error("播放器已释放");
     }
-    this.relayUrl = url;
-    // A page that goes away releases no player: its relay URL ends with the page.
-    const onPageHide = () => void this.relay.revoke(url).catch(() => false);
-    window.addEventListener("pagehide", onPageHide);
-    this.detach.push(() => window.removeEventListener("pagehide", onPageHide));
+    if (!local) {
+      this.relayUrl = url;
+      // A page that goes away releases no player: its relay URL ends with the page.
+      const onPageHide = () => void this.relay.revoke(url).catch(() => false);
+      window.addEventListener("pagehide", onPageHide);
+      this.detach.push(() => window.removeEventListener("pagehide", onPageHide));
+    }
     const video = document.createElement("video");
     video.playsInline = true;
     video.preload = "auto";

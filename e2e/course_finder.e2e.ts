@@ -79,7 +79,11 @@ async function openCourseFinder(page: Page): Promise<void> {
   await expect(page.getByTestId("course-finder-page")).toBeVisible();
 }
 
-async function fillForm(page: Page, prefix: string, fields: { url: string; username: string; password: string; name?: string }) {
+async function fillForm(
+  page: Page,
+  prefix: string,
+  fields: { url: string; username: string; password: string; name?: string },
+) {
   if (fields.name !== undefined) await page.getByTestId(`${prefix}-name`).fill(fields.name);
   await page.getByTestId(`${prefix}-url`).fill(fields.url);
   await page.getByTestId(`${prefix}-username`).fill(fields.username);
@@ -127,7 +131,9 @@ test("WebDAV: add a mount, browse it, build a course from a folder", async ({ pa
 
   // A wrong password: the form stays with the server's answer; nothing is stored.
   await fillForm(page, "webdav-form", { url: `  ${dav.url}  `, username: ` ${USER} `, password: "wrong" });
-  await expect(page.getByTestId("webdav-form-error")).toHaveText("验证失败: Exception: WebDAV 认证失败，请检查地址、用户名和密码");
+  await expect(page.getByTestId("webdav-form-error")).toHaveText(
+    "验证失败: Exception: WebDAV 认证失败，请检查地址、用户名和密码",
+  );
   expect(storedRows("SELECT id FROM web_dav_mounts")).toEqual([]);
 
   await page.getByTestId("webdav-form-password").fill(PASS);
@@ -206,15 +212,22 @@ test("AList: add a server, choose it, build a course from a folder", async ({ pa
   // The name is optional on the form but required by the server list.
   await fillForm(page, "alist-form", { url: alist.url, username: "admin", password: "secret" });
   await expect(page.getByTestId("alist-form-error")).toHaveText("验证失败: Exception: 请输入完整信息");
-  await fillForm(page, "alist-form", { name: "家里的 AList", url: alist.url, username: "admin", password: "wrong" });
-  await expect(page.getByTestId("alist-form-error")).toHaveText("验证失败: Exception: Alist信息无效，请检查配置");
+  await fillForm(page, "alist-form", {
+    name: "家里的 AList",
+    url: alist.url,
+    username: "admin",
+    password: "wrong",
+  });
+  await expect(page.getByTestId("alist-form-error")).toHaveText(
+    "验证失败: Exception: Alist信息无效，请检查配置",
+  );
   expect(storedRows("SELECT id FROM alist_servers")).toEqual([]);
   await page.getByTestId("alist-form-password").fill("secret");
   await page.getByTestId("alist-form-save").click();
   await expect(page.getByTestId("titled-page")).toHaveCount(0);
-  expect(storedRows<{ name: string; token: string | null }>("SELECT name, token FROM alist_servers")).toEqual([
-    { name: "家里的 AList", token: null },
-  ]);
+  expect(storedRows<{ name: string; token: string | null }>("SELECT name, token FROM alist_servers")).toEqual(
+    [{ name: "家里的 AList", token: null }],
+  );
 
   await tab.getByTestId("alist-server-picker").getByTestId("finder-picker-card").first().click();
   await expect(browser(page)).toBeVisible();
@@ -227,7 +240,11 @@ test("AList: add a server, choose it, build a course from a folder", async ({ pa
 
   await buildCourseFrom(page, "课程");
   const lessons = storedRows<{ file_path: string }>("SELECT file_path FROM lessons ORDER BY file_path");
-  expect(lessons.map((l) => l.file_path)).toEqual(["/课程/第11课 结束.mp3", "/课程/第1课 开始.mp4", "/课程/第2课 进阶.mp4"]);
+  expect(lessons.map((l) => l.file_path)).toEqual([
+    "/课程/第11课 结束.mp3",
+    "/课程/第1课 开始.mp4",
+    "/课程/第2课 进阶.mp4",
+  ]);
   await expectCourseInList(page, "课程");
   await expectLessonsInOrder(page, "课程", ["第1课 开始", "第2课 进阶", "第11课 结束"]);
 });

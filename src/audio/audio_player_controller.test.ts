@@ -210,7 +210,10 @@ describe("progress saves", () => {
     "%s while the first switch is still loading leaves the first lesson's saved fraction alone",
     async (_name, second, incomingMs) => {
       const h = harness();
-      await loaded(h, ["A", "B", "C"].map((id) => track(id)));
+      await loaded(
+        h,
+        ["A", "B", "C"].map((id) => track(id)),
+      );
       position(h, 300_000);
       h.player.loadAnswers.push("hang");
       void h.c.switchTrack(1);

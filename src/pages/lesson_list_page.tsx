@@ -26,6 +26,7 @@ import { NavigationController } from "../workspace/navigation_controller";
 import { LESSON_ROW_HEIGHT, LessonListItem } from "./lesson_list_item";
 import { centredColumn, centredFill } from "./page_styles";
 import { VirtualRows } from "./virtual_rows";
+import { PullToRefresh } from "../ui/pull_to_refresh";
 import {
   edgeSwipeGoesBack,
   filterLabel,
@@ -303,6 +304,8 @@ export const LessonListPage = observer(function LessonListPage({
         await c.loadLessons(courseId);
         if (!live) return;
       }
+      // The course's folder is listed again (at most every 5 minutes per course) in the background.
+      void c.syncCourseFolder(courseId);
       await ThumbnailUrlCache.ensureLoaded().catch(() => undefined);
     })();
     return () => {
@@ -572,7 +575,13 @@ export const LessonListPage = observer(function LessonListPage({
           background: palette.surface,
         }}
       >
-        {body}
+        <PullToRefresh
+          testId="lesson-list-refresh"
+          edgeOffset={40}
+          onRefresh={() => c.syncCourseFolder(courseId, true)}
+        >
+          {body}
+        </PullToRefresh>
       </div>
       {showBack ? <EdgeSwipeStrip onBack={onBack} /> : null}
       {menuOpen ? (

@@ -70,7 +70,10 @@ export class DocumentController extends Controller {
   htmlProgress = 0;
   /** Reports a page held back by the viewer's throttle; run when the slot closes. */
   flushPendingProgress: (() => void) | null = null;
-  /** Set when the slot closed the controller: its page stops reporting and gives way to a new one. */
+  /**
+   * Set once the slot closed the controller and its close work (the HTML position) is done: its
+   * page stops reporting and gives way to a new page on a new controller.
+   */
   isReleased = false;
 
   constructor(lesson: Lesson, options: { isSecondary?: boolean } = {}) {
@@ -107,12 +110,14 @@ export class DocumentController extends Controller {
 
   override onClose(): void {
     console.log("DocumentController onClose");
-    if (this.webViewController !== null) {
-      this.saveHtmlProgressOnClose().then(
-        () => console.log("HTML进度已在关闭时保存"),
-        (error: unknown) => console.log(`关闭时保存HTML进度失败: ${String(error)}`),
-      );
-    }
+    // The HTML position is read from the frame: the page keeps showing it until the save ends.
+    const closing =
+      this.webViewController === null
+        ? null
+        : this.saveHtmlProgressOnClose().then(
+            () => console.log("HTML进度已在关闭时保存"),
+            (error: unknown) => console.log(`关闭时保存HTML进度失败: ${String(error)}`),
+          );
     this.flushPendingProgress?.();
     this.flushPendingProgress = null;
     if (this.pdfController !== null) {
@@ -121,10 +126,10 @@ export class DocumentController extends Controller {
     }
     this.webViewController = null;
     this.scrollListenerRegistered = false;
-    runInAction(() => {
-      this.codeController = null;
-      this.isReleased = true;
-    });
+    runInAction(() => (this.codeController = null));
+    const release = () => runInAction(() => (this.isReleased = true));
+    if (closing === null) release();
+    else void closing.finally(release);
   }
 
   private lessons(): LessonController | null {

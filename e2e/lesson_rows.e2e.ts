@@ -99,9 +99,9 @@ async function back(page: Page): Promise<void> {
   await page.goBack();
   await expect(page.getByTestId("workspace")).toHaveAttribute("data-visible-pane", "1");
   await expect(lessonRow(page, "01 视频")).toBeVisible();
-  // The workspace takes its next history entry once the back has been handled; a row tapped
-  // sooner and left at once can go back one pane too far (a race of the back entry, noted apart).
-  await page.waitForTimeout(600);
+  // The same lesson tapped again within a second counts as a double tap and is ignored; a person
+  // coming back to it takes longer than that.
+  await page.waitForTimeout(1_100);
 }
 
 const pdfViewer = (page: Page) => page.getByTestId("main-slot").getByTestId("pdf-viewer");

@@ -194,6 +194,7 @@ export const AudioPlayerView = observer(function AudioPlayerView(props: AudioPla
         </div>
       </div>
       <div
+        data-testid="audio-card"
         style={{
           margin: "16px 16px 0",
           padding: 20,

@@ -1,6 +1,8 @@
+import { execFile } from "node:child_process";
 import { copyFile, mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import { expect, test, type Page } from "@playwright/test";
 import { startHostProcess, type RunningHost } from "./support/host_process";
 import { seedCourses, type SeedCourse } from "./support/library_seed";
@@ -249,4 +251,40 @@ test("a downloaded MP3 plays from the data directory, not from the source", asyn
       ),
     )
     .toBeGreaterThan(1);
+});
+
+test("a downloaded MP4 plays from the data directory's file route", async ({ page }) => {
+  home = await mkdtemp(join(tmpdir(), "tarnelo-e2e-"));
+  const documents = join(home, "documents");
+  await mkdir(documents, { recursive: true });
+  const file = join(documents, "v-local.mp4");
+  await promisify(execFile)(
+    "ffmpeg",
+    [
+      ...["-hide_banner", "-loglevel", "error", "-y"],
+      ...["-f", "lavfi", "-i", "testsrc=duration=20:size=160x90:rate=15"],
+      ...["-c:v", "libx264", "-pix_fmt", "yuv420p", "-movflags", "+faststart", file],
+    ],
+    { timeout: 60_000 },
+  );
+  await seedCourses(home, "http://127.0.0.1:9/unreachable/", [
+    {
+      courseId: "c-local-video",
+      courseTitle: "离线视频",
+      lessons: [
+        { id: "v-local", title: "第1课 离线.mp4", filePath: "/课程/第1课 离线.mp4", localFilePath: file },
+      ],
+    },
+  ]);
+  host = await startHostProcess({ TARNELO_HOME: home });
+  await page.goto(host.url);
+  await openCourseTab(page);
+  await page.getByTestId("course-card").first().click();
+  await page.getByTestId("lesson_item_v-local").click();
+  const video = page.getByTestId("video-element");
+  await expect
+    .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime).catch(() => 0), { timeout: 20_000 })
+    .toBeGreaterThan(1);
+  const src = await video.evaluate((v: HTMLVideoElement) => v.currentSrc);
+  expect(new URL(src).pathname.startsWith("/doc-file/")).toBe(true);
 });

@@ -288,3 +288,26 @@ test("a downloaded MP4 plays from the data directory's file route", async ({ pag
   const src = await video.evaluate((v: HTMLVideoElement) => v.currentSrc);
   expect(new URL(src).pathname.startsWith("/doc-file/")).toBe(true);
 });
+
+test("a course tapped while the course tab is still sliding in opens its lesson list in place", async ({
+  page,
+}) => {
+  await openApp(page);
+  const courseTab = page.getByTestId("home-tab-course");
+  // Phones switch tabs with a slide; wider screens show the course list beside the rest.
+  if (await courseTab.isVisible()) await courseTab.click();
+  await page.locator('[data-course-id="c-two"][data-testid="course-card"]').click();
+  const list = page.getByTestId("lesson-list-page").first();
+  await expect(list).toBeVisible();
+  await page.waitForTimeout(600);
+  const workspace = (await page.getByTestId("workspace").boundingBox())!;
+  const box = (await list.boundingBox())!;
+  expect(Math.abs(box.x - workspace.x)).toBeLessThan(1);
+  // Nothing around the tabs was scrolled sideways to reveal the sliding page.
+  const scrolled = await page.evaluate(() =>
+    [...document.querySelectorAll("*")]
+      .filter((el) => el.scrollLeft !== 0)
+      .map((el) => el.outerHTML.slice(0, 80)),
+  );
+  expect(scrolled).toEqual([]);
+});

@@ -35,6 +35,8 @@ export function watchShown(element: Element, onChange: (shown: boolean) => void)
   const observeChain = () => {
     if (observer === null) return;
     observer.disconnect();
+    // Out of the page, any insertion may be the one that brings it back.
+    if (!element.isConnected) observer.observe(doc.documentElement, { childList: true, subtree: true });
     for (let node: Element | null = element; node !== null; node = node.parentElement) {
       observer.observe(node, {
         attributes: true,

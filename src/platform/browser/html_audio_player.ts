@@ -28,7 +28,7 @@ export function appAudioElement(): HTMLAudioElement {
 
 const msOf = (seconds: number) => (Number.isFinite(seconds) && seconds >= 0 ? Math.trunc(seconds * 1000) : 0);
 
-class HtmlAudioPlayer implements AudioPlayer {
+export class HtmlAudioPlayer implements AudioPlayer {
   private readonly listeners: AudioPlayerListeners[] = [];
   private readonly detachers: (() => void)[] = [];
   private state: AudioProcessingState = "idle";

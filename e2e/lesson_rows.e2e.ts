@@ -127,6 +127,10 @@ test("every kind of lesson opens from its row, again after back, and keeps its p
   // PDF: read to the end, back at once (the held report is sent as the page closes).
   await lessonRow(page, "03 讲义").click();
   await expect(pdfBadge(page)).toHaveText("1 / 5");
+  // The first page starts below the floating top bar, not under it.
+  const bar = (await page.getByTestId("main-slot").getByTestId("document-chrome").boundingBox())!;
+  const firstPage = (await pdfViewer(page).locator(".page .canvasWrapper").first().boundingBox())!;
+  expect(firstPage.y).toBeGreaterThanOrEqual(bar.y + bar.height);
   await scrollPdfTo(page, 5, 5);
   await back(page);
   await expect.poll(() => stored("03 讲义")).toEqual({ progress: 1, completed: 1 });

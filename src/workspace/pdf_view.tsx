@@ -49,7 +49,7 @@ export function PdfView({
   path: string;
   handlers: PdfViewHandlers;
   testId: string;
-  /** Room kept above the first page (for a bar floating over the viewer). */
+  /** Room kept above the viewer (for a bar floating over the page). */
   topInset?: string;
 }) {
   const container = useRef<HTMLDivElement | null>(null);
@@ -147,9 +147,17 @@ export function PdfView({
     <div
       ref={container}
       data-testid={testId}
-      style={{ position: "absolute", inset: 0, overflow: "auto", background: "#e8e6e1" }}
+      style={{
+        position: "absolute",
+        top: topInset,
+        left: 0,
+        right: 0,
+        bottom: 0,
+        overflow: "auto",
+        background: "#e8e6e1",
+      }}
     >
-      <div ref={viewerBox} className="pdfViewer" style={{ paddingTop: topInset }} />
+      <div ref={viewerBox} className="pdfViewer" />
     </div>
   );
 }

@@ -19,7 +19,7 @@ export function pdfRestoreTarget(lessonId: string, saved: number, count: number)
   return target;
 }
 
-/** Room above the first page for the floating top bar (its 8 px margin, the bar, 8 px of air). */
+/** Room above the viewer for the floating top bar (its 8 px margin, the bar, 8 px of air). */
 export const PDF_TOP_INSET = `calc(env(safe-area-inset-top, 0px) + ${MEDIA_TOP_BAR_HEIGHT + 16}px)`;
 
 export interface PdfPaneProps {

@@ -10,6 +10,7 @@ import { startRcloneWebDav, type WebDavServer } from "../test/rclone_webdav";
 import { startHostProcess, type RunningHost } from "./support/host_process";
 import { signInFromLoginQuestion } from "./support/sign_in";
 import { browserRow, folderBrowser, storedRows as readRows, writeTree } from "./support/source_fixtures";
+import { buildCourseFrom, fillSourceForm, openCourseFinder, openFreshApp } from "./support/course_building";
 
 const USER = "学员";
 const PASS = "p@ss word";
@@ -62,58 +63,10 @@ function storedRows<T>(sql: string, ...params: unknown[]): T[] {
   return readRows<T>(host, sql, ...params);
 }
 
-async function openApp(page: Page): Promise<void> {
-  await page.goto(host.url);
-  // A fresh data directory: the privacy consent comes first.
-  await expect(page.getByTestId("privacy-consent-dialog")).toBeVisible();
-  await page.getByRole("button", { name: "同意", exact: true }).click();
-  await expect(page.getByTestId("privacy-consent-gate")).toHaveAttribute("data-consent-settled", "true");
-  await expect(page.getByTestId("home-page")).toBeVisible();
-}
-
-/** The course list's "找课" entry (the course tab on a phone). */
-async function openCourseFinder(page: Page): Promise<void> {
-  const courseTab = page.getByTestId("home-tab-course");
-  if (await courseTab.isVisible().catch(() => false)) await courseTab.click();
-  await page.getByRole("button", { name: "找课" }).first().click();
-  await expect(page.getByTestId("course-finder-page")).toBeVisible();
-}
-
-/** Whether the pages this road starts from and ends in are part of the app yet. */
-async function roadAvailable(page: Page): Promise<boolean> {
-  await openApp(page);
-  const courseTab = page.getByTestId("home-tab-course");
-  if (await courseTab.isVisible().catch(() => false)) await courseTab.click();
-  return (await page.getByRole("button", { name: "找课" }).count()) > 0;
-}
-
-async function fillForm(
-  page: Page,
-  prefix: string,
-  fields: { url: string; username: string; password: string; name?: string },
-) {
-  if (fields.name !== undefined) await page.getByTestId(`${prefix}-name`).fill(fields.name);
-  await page.getByTestId(`${prefix}-url`).fill(fields.url);
-  await page.getByTestId(`${prefix}-username`).fill(fields.username);
-  await page.getByTestId(`${prefix}-password`).fill(fields.password);
-  await page.getByTestId(`${prefix}-save`).click();
-}
-
+const openApp = (page: Page) => openFreshApp(page, host.url);
+const fillForm = fillSourceForm;
 const browser = folderBrowser;
 const row = browserRow;
-
-/** Builds a course from the folder's row; `twice` taps the confirm button twice in a row. */
-async function buildCourseFrom(page: Page, folder: string, twice = false): Promise<void> {
-  await row(page, folder).getByTestId("build-course").click();
-  const sheet = page.getByTestId("create-course-dialog");
-  await expect(sheet).toBeVisible();
-  await expect(page.getByTestId("popup-sheet")).toContainText("课程创建");
-  await expect(sheet.getByTestId("create-course-name")).toHaveText(folder);
-  await expect(sheet.getByTestId("create-course-confirm")).toBeEnabled();
-  if (twice) await sheet.getByTestId("create-course-confirm").dblclick();
-  else await sheet.getByTestId("create-course-confirm").click();
-  await expect(page.getByText("课程生成成功")).toBeVisible({ timeout: 20_000 });
-}
 
 async function expectCourseInList(page: Page, title: string): Promise<void> {
   await page.getByTestId("course-finder-back").click();
@@ -134,7 +87,7 @@ async function expectLessonsInOrder(page: Page, courseTitle: string, titles: str
 }
 
 test("WebDAV: add a mount, browse it, build a course from a folder", async ({ page }) => {
-  test.skip(!(await roadAvailable(page)), "the course list with its 找课 entry is not part of the app yet");
+  await openApp(page);
   await openCourseFinder(page);
   await page.getByRole("tab", { name: "WebDAV" }).click();
   await page.getByTestId("finder-tab-webdav").getByTestId("source-setup-button").click();
@@ -212,7 +165,7 @@ test("WebDAV: add a mount, browse it, build a course from a folder", async ({ pa
 });
 
 test("AList: add a server, choose it, build a course from a folder", async ({ page }) => {
-  test.skip(!(await roadAvailable(page)), "the course list with its 找课 entry is not part of the app yet");
+  await openApp(page);
   await openCourseFinder(page);
   await page.getByRole("tab", { name: "AList" }).click();
   const tab = page.getByTestId("finder-tab-alist");

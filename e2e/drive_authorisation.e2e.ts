@@ -77,15 +77,12 @@ async function openApp(page: Page): Promise<void> {
   await expect(page.getByTestId("home-page")).toBeVisible();
 }
 
-/** The course list's "找课" entry (the course tab on a phone); false while the app has none. */
-async function openCourseFinder(page: Page): Promise<boolean> {
+/** The course list's "找课" entry (the course tab on a phone). */
+async function openCourseFinder(page: Page): Promise<void> {
   const courseTab = page.getByTestId("home-tab-course");
   if (await courseTab.isVisible().catch(() => false)) await courseTab.click();
-  const entry = page.getByRole("button", { name: "找课" });
-  if ((await entry.count()) === 0) return false;
-  await entry.first().click();
+  await page.getByRole("button", { name: "找课" }).first().click();
   await expect(page.getByTestId("course-finder-page")).toBeVisible();
-  return true;
 }
 
 /** Connects a drive from its course-finder tab: the card's button, then approval in the popup. */
@@ -224,10 +221,7 @@ test("Aliyun drive from the storage services: connect with PKCE, browse by folde
 
 test("the course finder's drive tab: connect card, browser, logout back to the card", async ({ page }) => {
   await openApp(page);
-  test.skip(
-    !(await openCourseFinder(page)),
-    "the course list with its 找课 entry is not part of the app yet",
-  );
+  await openCourseFinder(page);
   const tab = await connectFromFinderTab(page, "百度网盘", "baidu");
   await expect(tab.getByTestId("baidu-browser")).toBeVisible();
   await tab.getByTestId("drive-logout").click();

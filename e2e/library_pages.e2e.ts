@@ -1,6 +1,8 @@
+import { execFile } from "node:child_process";
 import { copyFile, mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import { expect, test, type Page } from "@playwright/test";
 import { startHostProcess, type RunningHost } from "./support/host_process";
 import { seedCourses, type SeedCourse } from "./support/library_seed";
@@ -175,6 +177,11 @@ test("an MP3 lesson plays, pauses, changes speed and resumes at its saved positi
     );
   await expect(view).toHaveAttribute("data-playing", "true", { timeout: 20_000 });
   await expect.poll(audioTime, { timeout: 15_000 }).toBeGreaterThan(1.5);
+  // The position slider stays inside its card, padding included.
+  const card = (await view.getByTestId("audio-card").boundingBox())!;
+  const slider = (await view.getByTestId("audio-position").boundingBox())!;
+  expect(slider.x).toBeGreaterThanOrEqual(card.x + 20);
+  expect(slider.x + slider.width).toBeLessThanOrEqual(card.x + card.width - 20);
 
   await view.getByTestId("audio-speed-1.5").click();
   await expect(view.getByTestId("audio-speed-1.5")).toHaveAttribute("aria-pressed", "true");
@@ -244,4 +251,63 @@ test("a downloaded MP3 plays from the data directory, not from the source", asyn
       ),
     )
     .toBeGreaterThan(1);
+});
+
+test("a downloaded MP4 plays from the data directory's file route", async ({ page }) => {
+  home = await mkdtemp(join(tmpdir(), "tarnelo-e2e-"));
+  const documents = join(home, "documents");
+  await mkdir(documents, { recursive: true });
+  const file = join(documents, "v-local.mp4");
+  await promisify(execFile)(
+    "ffmpeg",
+    [
+      ...["-hide_banner", "-loglevel", "error", "-y"],
+      ...["-f", "lavfi", "-i", "testsrc=duration=20:size=160x90:rate=15"],
+      ...["-c:v", "libx264", "-pix_fmt", "yuv420p", "-movflags", "+faststart", file],
+    ],
+    { timeout: 60_000 },
+  );
+  await seedCourses(home, "http://127.0.0.1:9/unreachable/", [
+    {
+      courseId: "c-local-video",
+      courseTitle: "离线视频",
+      lessons: [
+        { id: "v-local", title: "第1课 离线.mp4", filePath: "/课程/第1课 离线.mp4", localFilePath: file },
+      ],
+    },
+  ]);
+  host = await startHostProcess({ TARNELO_HOME: home });
+  await page.goto(host.url);
+  await openCourseTab(page);
+  await page.getByTestId("course-card").first().click();
+  await page.getByTestId("lesson_item_v-local").click();
+  const video = page.getByTestId("video-element");
+  await expect
+    .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime).catch(() => 0), { timeout: 20_000 })
+    .toBeGreaterThan(1);
+  const src = await video.evaluate((v: HTMLVideoElement) => v.currentSrc);
+  expect(new URL(src).pathname.startsWith("/doc-file/")).toBe(true);
+});
+
+test("a course tapped while the course tab is still sliding in opens its lesson list in place", async ({
+  page,
+}) => {
+  await openApp(page);
+  const courseTab = page.getByTestId("home-tab-course");
+  // Phones switch tabs with a slide; wider screens show the course list beside the rest.
+  if (await courseTab.isVisible()) await courseTab.click();
+  await page.locator('[data-course-id="c-two"][data-testid="course-card"]').click();
+  const list = page.getByTestId("lesson-list-page").first();
+  await expect(list).toBeVisible();
+  await page.waitForTimeout(600);
+  const workspace = (await page.getByTestId("workspace").boundingBox())!;
+  const box = (await list.boundingBox())!;
+  expect(Math.abs(box.x - workspace.x)).toBeLessThan(1);
+  // Nothing around the tabs was scrolled sideways to reveal the sliding page.
+  const scrolled = await page.evaluate(() =>
+    [...document.querySelectorAll("*")]
+      .filter((el) => el.scrollLeft !== 0)
+      .map((el) => el.outerHTML.slice(0, 80)),
+  );
+  expect(scrolled).toEqual([]);
 });

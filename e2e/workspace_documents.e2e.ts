@@ -20,6 +20,7 @@ const HTML = "0b5f1c2a-4444-4a60-8a7b-9c0d1e2f3a04";
 const HOSTILE = "0b5f1c2a-5555-4a60-8a7b-9c0d1e2f3a05";
 const OPENER = "0b5f1c2a-6666-4a60-8a7b-9c0d1e2f3a06";
 const EARLY = "0b5f1c2a-7777-4a60-8a7b-9c0d1e2f3a07";
+const RESUMED = "0b5f1c2a-8888-4a60-8a7b-9c0d1e2f3a08";
 
 const LESSONS: SeedLesson[] = [
   { id: PDF, title: "讲义", filePath: "/课程/讲义.pdf", progress: 0.6 },
@@ -29,6 +30,8 @@ const LESSONS: SeedLesson[] = [
   { id: HOSTILE, title: "可疑网页", filePath: "/课程/hostile.html" },
   { id: OPENER, title: "弹窗网页", filePath: "/课程/opener.html" },
   { id: EARLY, title: "抢先网页", filePath: "/课程/early.html" },
+  // Read elsewhere to 0.7: not a whole page of this 5-page PDF.
+  { id: RESUMED, title: "续读讲义", filePath: "/课程/讲义.pdf", progress: 0.7 },
 ];
 
 const LONG_TEXT = Array.from({ length: 200 }, (_, i) => `<p>第 ${i + 1} 段</p>`).join("\n");
@@ -174,7 +177,19 @@ test.describe("document lessons", () => {
     await page.getByRole("button", { name: "返回" }).first().click();
     await expect.poll(() => lessonRow(PDF)).toEqual({ progress: 1, completed: 1 });
     // The course's progress follows as the mean of its lessons.
-    await expect.poll(() => courseProgress()).toBeCloseTo(1 / LESSONS.length, 5);
+    await expect.poll(() => courseProgress()).toBeCloseTo((1 + 0.7) / LESSONS.length, 5);
+  });
+
+  test("restoring a PDF's saved page reports nothing: left after a few seconds, its progress stays", async ({
+    page,
+  }) => {
+    await hostContinuing(RESUMED);
+    await continueLesson(page);
+    await expect(page.getByTestId("pdf-page-badge")).toHaveText("3 / 5");
+    await page.waitForTimeout(3_000);
+    await page.getByRole("button", { name: "返回" }).first().click();
+    await page.waitForTimeout(1_000);
+    expect(lessonRow(RESUMED)).toEqual({ progress: 0.7, completed: 0 });
   });
 
   test("a password-protected PDF shows its error card", async ({ page }) => {

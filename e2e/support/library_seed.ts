@@ -105,7 +105,9 @@ export async function seedCourses(
         serverId: MOUNT_ID,
         dataSourceId: DATA_SOURCE_ID,
         lessonCount: seed.lessons.length,
-        directoryId: "/",
+        // No recorded folder: the lesson list's folder sync cannot tell the course's folder from
+        // its lessons' paths and leaves the seeded lessons (whose files need not exist) alone.
+        directoryId: "",
       });
       await insertRow(db.kysely, db.courses, courseCompanionFromModel(course));
       for (const l of seed.lessons) {

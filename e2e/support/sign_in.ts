@@ -26,7 +26,9 @@ export async function signInFromLoginQuestion(page: Page, host: RunningHost, pho
   await login.getByLabel("手机号").fill(phone);
   await login.getByLabel("同意用户协议和隐私政策").check();
   await login.getByTestId("send-code").click();
-  await login.getByLabel("验证码").fill(await codeSentTo(host, `86${phone.slice(0, 1)}****${phone.slice(-4)}`));
+  await login
+    .getByLabel("验证码")
+    .fill(await codeSentTo(host, `86${phone.slice(0, 1)}****${phone.slice(-4)}`));
   await login.getByTestId("login-button").click();
   await expect(login).toHaveCount(0);
   await page.getByTestId("titled-page-back").last().click();

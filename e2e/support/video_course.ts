@@ -126,7 +126,10 @@ export function databaseFile(home: string): string {
   return join(home, "support", "tarnelo.db");
 }
 
-/** The rows of the course, once the app has created its tables. */
+/**
+ * The rows of the course, once the app has created its tables. The course records no folder, so
+ * the lesson list's folder sync leaves its lessons (one of them without a file) alone.
+ */
 export function seedCourse(home: string, dav: WebDavServer): void {
   const db = new Database(databaseFile(home));
   try {
@@ -143,7 +146,7 @@ export function seedCourse(home: string, dav: WebDavServer): void {
       `INSERT OR REPLACE INTO courses (id, course_id, course_title, sub_category, course_progress, sort_index, is_starred,
          course_image_path, source_type, server_id, shared_from, created_at, modification_date, data_source_id, lesson_count,
          directory_id, is_delete, update_time, user_id)
-       VALUES (?, ?, ?, '', 0, 0, 0, '', 'webdav', ?, NULL, ?, ?, ?, 3, '/课程', 0, ?, '')`,
+       VALUES (?, ?, ?, '', 0, 0, 0, '', 'webdav', ?, NULL, ?, ?, ?, 3, '', 0, ?, '')`,
     ).run(COURSE.id, COURSE.id, COURSE.title, MOUNT_ID, now, now, DATA_SOURCE_ID, now);
     const lesson = db.prepare(
       `INSERT OR REPLACE INTO lessons (id, title, chapter, progress, completed, duration, file_size, file_path, local_file_path, fs_id,

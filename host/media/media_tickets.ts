@@ -44,7 +44,8 @@ interface ChildList {
 }
 
 export class MediaTicketBook {
-  // Insertion order is minting order: the first entry is the oldest.
+  // Insertion order is the order of last use (minting or a lookup): the first entry is the least
+  // recently used.
   private readonly tickets = new Map<string, MediaTicket>();
   // The URLs that the playlists served under a ticket named, in the order they were first named.
   private readonly children = new Map<string, ChildList>();
@@ -92,6 +93,10 @@ export class MediaTicketBook {
       this.drop(id);
       return null;
     }
+    // A ticket in use moves to the young end: the book drops the longest unused one when full,
+    // never the video or audio that keeps asking for its ranges.
+    this.tickets.delete(id);
+    this.tickets.set(id, ticket);
     return ticket;
   }
 

@@ -201,6 +201,37 @@ describe("progress saves", () => {
     expect(h.saves).toEqual([["B", false, 0]]);
   });
 
+  it.each([
+    ["a second tap on a track", "switch", null],
+    ["a second tap after the incoming track reported a position", "switch", 60_000],
+    ["back", "back", null],
+    ["back after the incoming track reported a position", "back", 60_000],
+  ] as const)(
+    "%s while the first switch is still loading leaves the first lesson's saved fraction alone",
+    async (_name, second, incomingMs) => {
+      const h = harness();
+      await loaded(
+        h,
+        ["A", "B", "C"].map((id) => track(id)),
+      );
+      position(h, 300_000);
+      h.player.loadAnswers.push("hang");
+      void h.c.switchTrack(1);
+      await vi.advanceTimersByTimeAsync(50);
+      expect(h.saves).toEqual([["A", false, 0.5]]);
+      // The player now belongs to B while the current lesson is still A.
+      if (incomingMs !== null) {
+        h.player.emit("duration", 600_000);
+        position(h, incomingMs);
+      }
+      if (second === "switch") await settle(h.c.switchTrack(2));
+      else await settle(h.c.saveFinalProgress());
+      await vi.advanceTimersByTimeAsync(31_000);
+      expect(h.saves.filter(([id]) => id === "A")).toEqual([["A", false, 0.5]]);
+      expect(h.saves.filter(([id]) => id === "B")).toEqual([]);
+    },
+  );
+
   it("the completion's 1.0 is not overwritten by the switch to the next track", async () => {
     const h = harness();
     await loaded(h, [track("A"), track("B")]);

@@ -447,6 +447,17 @@ export class AudioPlayerController extends Controller implements AudioPlaybackSi
   // -------------------------------------------------------------------------------------------
   // Progress saves
 
+  /**
+   * While another track is being given to the player, `progress` is that track's (reset, then
+   * its positions), not the current lesson's; the current lesson's fraction was saved when the
+   * switch began, so nothing is written for it until the incoming track takes over.
+   */
+  private progressBelongsTo(lesson: Lesson): boolean {
+    if (this.sourceLessonId === null || this.sourceLessonId === lesson.id) return true;
+    console.log(`切换中，跳过保存 ${lesson.id} 的进度（当前进度属于 ${this.sourceLessonId}）`);
+    return false;
+  }
+
   /** Before the current track changes; neither step is awaited. */
   saveProgressOnSwitch(): void {
     const lesson = this.currentLesson;
@@ -455,6 +466,7 @@ export class AudioPlayerController extends Controller implements AudioPlaybackSi
     void this.stopSegment(lesson.id);
     // The completion already stored 1.0; a fraction a little short of the end must not undo it.
     if (this.completedLessonId === lesson.id) return;
+    if (!this.progressBelongsTo(lesson)) return;
     const p = this.progress;
     const completed = p >= COMPLETED_FRACTION;
     console.log(`后台保存音频切换进度: ${lesson.id}, progress=${p}, isCompleted=${completed}`);
@@ -473,6 +485,7 @@ export class AudioPlayerController extends Controller implements AudioPlaybackSi
     const lesson = this.currentLesson;
     if (lesson === null) return;
     if (this.completedLessonId === lesson.id) return;
+    if (!this.progressBelongsTo(lesson)) return;
     const p = this.progress;
     const completed = p >= COMPLETED_FRACTION;
     console.log(`保存音频最终进度: ${lesson.id}, progress=${p}, isCompleted=${completed}`);

@@ -86,7 +86,16 @@ export const AudioPlayerView = observer(function AudioPlayerView(props: AudioPla
   const total = c.duration;
   const shown = dragMs ?? c.position;
   const position = (
-    <div style={{ display: "flex", flexDirection: "column", gap: 6, width: "100%" }}>
+    <div
+      style={{
+        display: "flex",
+        flexDirection: "column",
+        gap: 6,
+        alignSelf: "stretch",
+        minWidth: 0,
+        boxSizing: "border-box",
+      }}
+    >
       <input
         type="range"
         aria-label="播放进度"
@@ -107,7 +116,15 @@ export const AudioPlayerView = observer(function AudioPlayerView(props: AudioPla
           setDragMs(null);
           void c.seekAndSave(target);
         }}
-        style={{ width: "100%", accentColor: palette.primary }}
+        // The range's own margins and intrinsic width would push it out of the card.
+        style={{
+          display: "block",
+          width: "100%",
+          minWidth: 0,
+          margin: 0,
+          boxSizing: "border-box",
+          accentColor: palette.primary,
+        }}
       />
       <div
         style={{
@@ -194,6 +211,7 @@ export const AudioPlayerView = observer(function AudioPlayerView(props: AudioPla
         </div>
       </div>
       <div
+        data-testid="audio-card"
         style={{
           margin: "16px 16px 0",
           padding: 20,

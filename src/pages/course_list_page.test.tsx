@@ -1,11 +1,14 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { makeObservable, observable, observableRef, observableShallow, runInAction } from "mobx";
-import { afterEach, describe, expect, it } from "vitest";
-import { course } from "../database/testing/fixtures";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { AnchoredMenuHost, MENU_ROUTE_TRANSITION_MS } from "../ui/anchored_menu";
+import { MENU_ACTION_DELAY_MS } from "../ui/menu_panel_body";
+import { course, dataSource } from "../database/testing/fixtures";
 import type { Course } from "../database/models/course";
 import { WatchHistoryController } from "../learning/watch_history_controller";
 import type { BackendTableClient } from "../learning/backend_table_client";
-import { CourseControllerKey } from "../service_keys/shell_services";
+import { CourseControllerKey, DataSourceControllerKey } from "../service_keys/shell_services";
+import { CoursePageSettingsController } from "../ui/course_page_settings_controller";
 import { CourseSortOption, HomeTab } from "../shared/enums";
 import { registry } from "../toolkit/registry";
 import { CourseListPage, type CourseListSource } from "./course_list_page";
@@ -84,5 +87,44 @@ describe("the course list page", () => {
     fireEvent.click(screen.getByText("添加课程"));
     fireEvent.click(screen.getByRole("button", { name: "找课" }));
     expect(found).toBe(2);
+  });
+});
+
+describe("the knowledge-base selector", () => {
+  function renderWithSources(popover: boolean) {
+    const switched: string[] = [];
+    const sources = {
+      dataSources: [dataSource({ id: "k1", name: "语言" }), dataSource({ id: "k2", name: "数学" })],
+      currentDataSourceId: "k1",
+      switchDataSource: async (id: string) => void switched.push(id),
+      restoreDataSourcesAtStartup: async () => {},
+    };
+    registry.put(sources, { as: DataSourceControllerKey });
+    registry.putPermanent(new CoursePageSettingsController(popover));
+    renderPage();
+    return switched;
+  }
+
+  it("is a strip of names without the setting", () => {
+    renderWithSources(false);
+    expect(screen.getAllByRole("tab").map((t) => t.textContent)).toEqual(["语言", "数学"]);
+    expect(screen.queryByTestId("knowledge-base-popover-button")).toBeNull();
+  });
+
+  it("is one pill with the current name with the setting, whose menu switches the knowledge base", async () => {
+    vi.useFakeTimers();
+    render(<AnchoredMenuHost />);
+    const switched = renderWithSources(true);
+    expect(screen.queryAllByRole("tab")).toHaveLength(0);
+    const pill = screen.getByTestId("knowledge-base-popover-button");
+    expect(pill.textContent).toContain("语言");
+    await act(async () => fireEvent.click(pill));
+    const entries = screen.getAllByTestId("menu-entry");
+    expect(entries.map((e) => e.textContent)).toEqual(["语言", "数学"]);
+    await act(async () => fireEvent.click(entries[1]!));
+    await act(async () => void vi.advanceTimersByTime(MENU_ACTION_DELAY_MS + MENU_ROUTE_TRANSITION_MS));
+    vi.useRealTimers();
+    await act(async () => undefined);
+    expect(switched).toEqual(["k2"]);
   });
 });

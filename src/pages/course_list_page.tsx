@@ -37,6 +37,7 @@ import { CourseListItem } from "./course_list_item";
 import { courseLastReadTime } from "./course_list_item_model";
 import { openCourseSearch } from "./course_search_page";
 import { openLearningHistory } from "./learning_history_entry";
+import { KnowledgeBaseSelector } from "./knowledge_base_selector";
 
 /** What the page reads and writes of the course controller. */
 export interface CourseListSource {
@@ -287,36 +288,7 @@ export const CourseListPage = observer(function CourseListPage({
       }}
     >
       <div style={{ padding: "8px 12px 10px", flex: "none" }}>
-        <div
-          role="tablist"
-          aria-label="知识库"
-          style={{ display: "flex", gap: 18, overflowX: "auto", whiteSpace: "nowrap" }}
-        >
-          {(sources?.dataSources ?? []).map((source) => {
-            const current = source.id === sources?.currentDataSourceId;
-            return (
-              <button
-                key={source.id}
-                type="button"
-                role="tab"
-                aria-selected={current}
-                onClick={() => void selectKnowledgeBase(source.id, c)}
-                style={{
-                  border: "none",
-                  background: "transparent",
-                  padding: 0,
-                  cursor: "pointer",
-                  lineHeight: 1.2,
-                  fontWeight: current ? 700 : 400,
-                  fontSize: current ? 17.5 : 15.5,
-                  color: current ? palette.textPrimary : palette.textSecondary,
-                }}
-              >
-                {source.name}
-              </button>
-            );
-          })}
-        </div>
+        <KnowledgeBaseSelector sources={sources} onSelect={(id) => void selectKnowledgeBase(id, c)} />
         <div style={{ display: "flex", gap: 10, marginTop: 12 }}>
           <div
             role="button"

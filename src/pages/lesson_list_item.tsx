@@ -1,7 +1,6 @@
 // One lesson row of the lesson list: its picture (the thumbnail, or a tile of its kind), the
 // title with a mark for the last viewed lesson, a line with the kind, the duration and the study
 // progress. The row loads its own thumbnail and remembers failures with every other row.
-import { makeObservable, observable, runInAction } from "mobx";
 import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
 import { withOpacity } from "../ui/app_palette";
@@ -16,19 +15,11 @@ import {
   isPdfExtension,
   isVideoFile,
 } from "../shared/lesson_kinds";
-import { MediaRelay } from "../platform/media_relay";
-import { hasPlatform, platform } from "../platform/platform";
-import type { MediaInfo } from "../sources/source_records";
 import { thumbnailCacheKey } from "../sources/thumbnail_url_cache";
 import { registry } from "../toolkit/registry";
 import { NavigationController } from "../workspace/navigation_controller";
 import { formatLessonProgressLabel } from "./lesson_list_model";
-import {
-  forgetThumbnailFailure,
-  lessonThumbnailHeaders,
-  recordThumbnailFailure,
-  thumbnailRecentlyFailed,
-} from "./lesson_thumbnail";
+import { RowThumbnail } from "./row_thumbnail";
 
 export const LESSON_ROW_HEIGHT = 79;
 
@@ -52,73 +43,6 @@ export function lessonKind(filePath: string): Kind {
 
 function lessonController(): LessonController | null {
   return registry.isRegistered(LessonController) ? registry.find(LessonController) : null;
-}
-
-const relay = new MediaRelay();
-
-/** A URL an <img> can load: one that needs request headers goes through the host's relay. */
-async function displayUrl(media: MediaInfo): Promise<string> {
-  if (Object.keys(media.headers).length === 0 || !hasPlatform() || platform().kind !== "browser")
-    return media.url;
-  return relay.relayUrl({ url: media.url, headers: media.headers });
-}
-
-/** One row's thumbnail state; the row's views read it and its effect drives it. */
-class RowThumbnail {
-  resolved: string | null = null;
-  loading = false;
-  requested = false;
-  private generation = 0;
-  private readonly retried = new Set<string>();
-
-  constructor() {
-    makeObservable<RowThumbnail>(this, { resolved: observable, loading: observable, requested: observable });
-  }
-
-  /** Starts the load of `thumbs` (the row's lesson is asked for its course); answers a cancel. */
-  load(thumbs: string, lesson: Lesson): () => void {
-    const generation = ++this.generation;
-    const live = () => generation === this.generation;
-    runInAction(() => {
-      this.resolved = null;
-      this.requested = true;
-      this.loading = false;
-    });
-    if (thumbs === "" || thumbnailRecentlyFailed(thumbs)) return () => undefined;
-    runInAction(() => (this.loading = true));
-    const controller = lessonController();
-    lessonThumbnailHeaders(thumbs, () => {
-      if (controller === null) return Promise.reject(new Error("课时控制器未注册"));
-      return controller.getCourseForLesson(lesson);
-    })
-      .then(displayUrl)
-      .then((url) => {
-        if (live()) runInAction(() => ((this.resolved = url), (this.loading = false)));
-      })
-      .catch(() => {
-        recordThumbnailFailure(thumbs);
-        if (live()) runInAction(() => (this.loading = false));
-      });
-    return () => {
-      if (live()) this.generation += 1;
-    };
-  }
-
-  forgetRetries(): void {
-    this.retried.clear();
-  }
-
-  /** An image error: once per URL per row the failure is forgotten and the load runs again. */
-  onImageError(thumbs: string, lesson: Lesson): void {
-    const url = this.resolved;
-    if (url === null || this.retried.has(url)) {
-      runInAction(() => (this.resolved = null));
-      return;
-    }
-    this.retried.add(url);
-    forgetThumbnailFailure(thumbs);
-    this.load(thumbs, lesson);
-  }
 }
 
 /** Loads the thumbnail once per distinct cache key of the lesson's `thumbs`. */

@@ -116,7 +116,8 @@ export function formatLessonProgressLabel(duration: string, progress: number): s
   if (total === null || total <= 0) return "";
   const current =
     progress >= 1 ? total : Math.min(total, Math.max(1, roundHalfAwayFromZero(total * progress)));
-  return `${formatDuration(current)}/${formatDuration(total)}`;
+  // A position under a second is still a position: "00:00", never an empty text before the "/".
+  return `${formatDuration(current) || "00:00"}/${formatDuration(total)}`;
 }
 
 const EDGE_SWIPE_VELOCITY = 500;

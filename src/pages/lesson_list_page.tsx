@@ -28,6 +28,7 @@ import { centredColumn, centredFill } from "./page_styles";
 import { VirtualRows } from "./virtual_rows";
 import { enterSelectionMode, lessonSelection } from "./lesson_selection";
 import { LessonRowFrame, SelectionBar, SelectionControls } from "./lesson_selection_bar";
+import { PullToRefresh } from "../ui/pull_to_refresh";
 import {
   edgeSwipeGoesBack,
   filterLabel,
@@ -323,6 +324,8 @@ export const LessonListPage = observer(function LessonListPage({
         await c.loadLessons(courseId);
         if (!live) return;
       }
+      // The course's folder is listed again (at most every 5 minutes per course) in the background.
+      void c.syncCourseFolder(courseId);
       await ThumbnailUrlCache.ensureLoaded().catch(() => undefined);
     })();
     return () => {
@@ -597,7 +600,13 @@ export const LessonListPage = observer(function LessonListPage({
           background: palette.surface,
         }}
       >
-        {body}
+        <PullToRefresh
+          testId="lesson-list-refresh"
+          edgeOffset={40}
+          onRefresh={() => c.syncCourseFolder(courseId, true)}
+        >
+          {body}
+        </PullToRefresh>
       </div>
       {showBack ? <EdgeSwipeStrip onBack={onBack} /> : null}
       {menuOpen ? (

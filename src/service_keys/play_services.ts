@@ -53,6 +53,18 @@ export interface AudioPlaybackSink {
 
 export const AudioPlayerControllerKey: ServiceKey<AudioPlaybackSink> = serviceToken("AudioPlayerController");
 
+/** The app-wide full-screen state of video, as the player pane reads and leaves it. */
+export interface VideoFullScreenState {
+  readonly isFullScreen: boolean;
+  /** Entering full screen turns the screen to landscape only while this is true. */
+  rotateOnFullScreen: boolean;
+  exitFullScreen(): Promise<void>;
+}
+
+/** The one registry entry of the full-screen controller, for the video page and the workspace. */
+export const VideoFullScreenControllerKey: ServiceKey<VideoFullScreenState> =
+  serviceToken("VideoFullScreenController");
+
 /** The remote watch history: one debounced record per lesson. */
 export interface WatchHistorySink {
   recordProgress(lesson: Lesson, watchDuration: number, progress: number): void | Promise<void>;
@@ -166,4 +178,5 @@ export interface LearningSessionSink {
   stopSegment(isSecondary: boolean, lessonId: string, mediaKind: string): Promise<void>;
 }
 
-export const LearningSessionTrackerKey: ServiceKey<LearningSessionSink> = serviceToken("LearningSessionTracker");
+export const LearningSessionTrackerKey: ServiceKey<LearningSessionSink> =
+  serviceToken("LearningSessionTracker");

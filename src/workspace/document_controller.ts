@@ -48,7 +48,11 @@ export const HTML_FAILED_TEXT = "这个HTML文件暂时无法加载，请稍后�
 export const CODE_FAILED_TEXT = "代码文件暂时无法读取，请稍后重试。";
 export const DOCUMENT_FAILED_TEXT = "文档暂时无法打开，请稍后重试。";
 
+let nextGeneration = 1;
+
 export class DocumentController extends Controller {
+  /** Tells the controllers of one slot apart: a page is keyed by the controller it shows. */
+  readonly generation = nextGeneration++;
   readonly isSecondary: boolean;
   readonly lesson: Lesson;
   isLoading = true;
@@ -66,6 +70,11 @@ export class DocumentController extends Controller {
   htmlProgress = 0;
   /** Reports a page held back by the viewer's throttle; run when the slot closes. */
   flushPendingProgress: (() => void) | null = null;
+  /**
+   * Set once the slot closed the controller and its close work (the HTML position) is done: its
+   * page stops reporting and gives way to a new page on a new controller.
+   */
+  isReleased = false;
 
   constructor(lesson: Lesson, options: { isSecondary?: boolean } = {}) {
     super();
@@ -82,6 +91,7 @@ export class DocumentController extends Controller {
       errorMessage: observable,
       codeController: observableRef,
       htmlProgress: observable,
+      isReleased: observable,
     });
   }
 
@@ -100,21 +110,26 @@ export class DocumentController extends Controller {
 
   override onClose(): void {
     console.log("DocumentController onClose");
-    if (this.webViewController !== null) {
-      this.saveHtmlProgressOnClose().then(
-        () => console.log("HTML进度已在关闭时保存"),
-        (error: unknown) => console.log(`关闭时保存HTML进度失败: ${String(error)}`),
-      );
-    }
+    // The HTML position is read from the frame: the page keeps showing it until the save ends.
+    const closing =
+      this.webViewController === null
+        ? null
+        : this.saveHtmlProgressOnClose().then(
+            () => console.log("HTML进度已在关闭时保存"),
+            (error: unknown) => console.log(`关闭时保存HTML进度失败: ${String(error)}`),
+          );
     this.flushPendingProgress?.();
     this.flushPendingProgress = null;
     if (this.pdfController !== null) {
       console.log(`保存PDF当前页码: ${this.currentPage}`);
       this.pdfController = null;
     }
-    runInAction(() => (this.codeController = null));
     this.webViewController = null;
     this.scrollListenerRegistered = false;
+    runInAction(() => (this.codeController = null));
+    const release = () => runInAction(() => (this.isReleased = true));
+    if (closing === null) release();
+    else void closing.finally(release);
   }
 
   private lessons(): LessonController | null {

@@ -2,31 +2,30 @@
 // the top bar with its menu, the chrome that hides on taps in full-content mode, the PDF page
 // as reading progress and the saved page restored, and the reading reports to the tracker.
 import { observer } from "mobx-react-lite";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { MediaType } from "../shared/enums";
 import { findIfRegistered } from "../service_keys/shell_services";
 import { currentPalette } from "../ui/theme_controller";
 import type { Lesson } from "../database/models/lesson";
 import { isDocumentLesson } from "../shared/lesson_kinds";
 import { LessonController } from "../library/lesson_controller";
-import { ProgressRestoreScene, shouldAutoResume } from "../library/lesson_progress";
-import { LessonMetadataCompletionKey } from "../service_keys/play_services";
 import { platform } from "../platform/platform";
 import { MissingPluginError, PlatformError } from "../platform/ports";
 import { showToast } from "../toolkit/overlays";
 import { registry } from "../toolkit/registry";
 import { clock } from "../utils/clock";
 import { CodeView } from "./code_view";
-import { CENTERED_COVER, DocumentCards, ViewerBadge } from "./document_cards";
+import { CENTERED_COVER } from "./document_cards";
 import { DocumentController, isCodeFile } from "./document_controller";
 import { HtmlDocumentView } from "./html_document_view";
 import { MediaTopBar, SPLIT_CLOSE_ICON, SPLIT_OPEN_ICON, type MediaTopBarAction } from "./media_top_bar";
 import { NavigationController } from "./navigation_controller";
-import { PdfView } from "./pdf_view";
+import { PdfPane } from "./pdf_pane";
 import { localFileUrl } from "./pdf_engine";
 import { documentTag } from "./player_pane_state";
 import { LearningSessionTrackerKey } from "./workspace_services";
 import { addInnerBackHandler } from "./workspace_back";
+import { useShown } from "../toolkit/visibility_watcher";
 
 export const DOCUMENT_CHANNEL = "com.corvanith.tarnelo/document";
 export const PDF_PROGRESS_INTERVAL_MS = 2000;
@@ -161,9 +160,21 @@ function findOrMakeController(lesson: Lesson, isSecondary: boolean): DocumentCon
   return registry.putPermanent(new DocumentController(lesson, { isSecondary }), { tag });
 }
 
+const PAGE_STYLE = {
+  position: "relative",
+  flex: 1,
+  minHeight: 0,
+  height: "100%",
+  overflow: "hidden",
+} as const;
+
+/**
+ * The page lives as long as its controller: once the slot closed the controller (back on a phone
+ * keeps the slot's view mounted but hidden), the page reports nothing more and shows nothing;
+ * the lesson opened again gets a new controller, and the slot a new page keyed by it.
+ */
 export const DocumentPage = observer(function DocumentPage(props: DocumentPageProps) {
   const { lesson, isSecondary } = props;
-  const slot = isSecondary ? "secondary" : "primary";
   const tag = documentTag(lesson.id, isSecondary);
   const [controller] = useState(() => {
     const made = findOrMakeController(lesson, isSecondary);
@@ -174,10 +185,27 @@ export const DocumentPage = observer(function DocumentPage(props: DocumentPagePr
     }
     return made;
   });
+  if (controller.isReleased) {
+    const slot = isSecondary ? "secondary" : "primary";
+    return <div data-testid={`document_view_${lesson.id}_${slot}`} data-released="true" style={PAGE_STYLE} />;
+  }
+  return <OpenDocumentPage {...props} controller={controller} />;
+});
+
+const OpenDocumentPage = observer(function OpenDocumentPage(
+  props: DocumentPageProps & { controller: DocumentController },
+) {
+  const { lesson, isSecondary, controller } = props;
+  const slot = isSecondary ? "secondary" : "primary";
   const nav = registry.isRegistered(NavigationController) ? registry.find(NavigationController) : null;
   const [chromeVisible, setChromeVisible] = useState(true);
   const progressSaveEnabled = useRef(false);
   const disposed = useRef(false);
+  const root = useRef<HTMLDivElement | null>(null);
+  const shown = useShown(root);
+  const shownRef = useRef(false);
+  shownRef.current = shown;
+  const [pdfPages, setPdfPages] = useState(0);
   const [hasLocalFile, setHasLocalFile] = useState(false);
   const reporter = useRef<PdfProgressReporter | null>(null);
   reporter.current ??= new PdfProgressReporter((progress, completed) => {
@@ -186,7 +214,7 @@ export const DocumentPage = observer(function DocumentPage(props: DocumentPagePr
   });
 
   const touchDocumentSegment = useCallback(() => {
-    if (isSecondary || disposed.current) return;
+    if (isSecondary || disposed.current || !shownRef.current) return;
     findIfRegistered(LearningSessionTrackerKey)?.touchDocument(false, controller.currentLesson());
   }, [controller, isSecondary]);
   const stopDocumentSegment = useCallback(() => {
@@ -213,14 +241,32 @@ export const DocumentPage = observer(function DocumentPage(props: DocumentPagePr
     };
   }, [controller, localPath]);
 
-  // The page is shown while it is mounted: progress reports may start, the segment opens.
+  // While the page is shown, page reports may be sent and the reading segment is open; hidden
+  // (another pane, another tab, back on a phone) it holds no report back and ends the segment.
+  useEffect(() => {
+    if (shown) {
+      if (!progressSaveEnabled.current) {
+        console.log("文档查看器可见，启用进度保存");
+        progressSaveEnabled.current = true;
+      }
+      touchDocumentSegment();
+      return;
+    }
+    reporter.current?.flush();
+    progressSaveEnabled.current = false;
+    stopDocumentSegment();
+  }, [shown, touchDocumentSegment, stopDocumentSegment]);
+
+  // A one-page PDF has no page change to report: shown once, it is read to its end.
+  useEffect(() => {
+    if (pdfPages !== 1 || !shown || disposed.current) return;
+    console.log(`单页PDF已显示，记录完成: lessonId=${lesson.id}`);
+    const lessons = registry.isRegistered(LessonController) ? registry.find(LessonController) : null;
+    void lessons?.updateLessonProgress(lesson.id, true, 1);
+  }, [pdfPages, shown, lesson.id]);
+
   useEffect(() => {
     disposed.current = false;
-    if (!progressSaveEnabled.current) {
-      console.log("文档查看器可见，启用进度保存");
-      progressSaveEnabled.current = true;
-    }
-    touchDocumentSegment();
     const flushOnHide = () => {
       if (document.visibilityState === "hidden") reporter.current?.flush();
     };
@@ -236,7 +282,7 @@ export const DocumentPage = observer(function DocumentPage(props: DocumentPagePr
       stopDocumentSegment();
       console.log(`[DocumentPage] dispose完成: ${lesson.id}`);
     };
-  }, [controller, lesson.id, touchDocumentSegment, stopDocumentSegment]);
+  }, [controller, lesson.id, stopDocumentSegment]);
 
   // Back in full-content mode returns to two columns and keeps the page.
   useEffect(() => {
@@ -251,12 +297,13 @@ export const DocumentPage = observer(function DocumentPage(props: DocumentPagePr
   console.log(`[DocumentPage] build: ${lesson.id}`);
   const current = controller.currentLesson();
   const extension = controller.extension;
+  const code = isCodeFile(current);
   const palette = currentPalette();
   const openOther = () => void openWithOtherApp(controller);
   const retry = () => controller.resetState();
 
   let viewer;
-  if (isCodeFile(current)) {
+  if (code) {
     viewer = <CodeView code={controller.codeController} dark={palette.brightness === "dark"} />;
   } else if (isDocumentLesson(current) && extension === "pdf") {
     viewer = (
@@ -279,7 +326,10 @@ export const DocumentPage = observer(function DocumentPage(props: DocumentPagePr
           controller.updateCurrentPage(page);
           reporter.current?.pageChanged(page, controller.totalPages, lesson.id);
         }}
-        onRendered={() => (progressSaveEnabled.current = true)}
+        onRendered={(count) => {
+          progressSaveEnabled.current = shownRef.current;
+          setPdfPages(count);
+        }}
       />
     );
   } else if (isDocumentLesson(current) && extension === "html") {
@@ -320,25 +370,18 @@ export const DocumentPage = observer(function DocumentPage(props: DocumentPagePr
       highlightsButton: true,
     },
   ];
-  const tapLayer = extension !== "pdf" && extension !== "html";
+  // PDF and HTML viewers report their own taps; code and unsupported pages get a layer for it.
+  const tapLayer = code || (extension !== "pdf" && extension !== "html");
   return (
     <div
+      ref={root}
       data-testid={`document_view_${lesson.id}_${slot}`}
-      data-document-kind={isCodeFile(current) ? "code" : extension}
+      data-document-kind={code ? "code" : extension}
+      data-shown={shown ? "true" : "false"}
       onPointerDown={touchDocumentSegment}
-      style={{
-        position: "relative",
-        flex: 1,
-        minHeight: 0,
-        height: "100%",
-        background: palette.background,
-        overflow: "hidden",
-      }}
+      style={{ ...PAGE_STYLE, background: palette.background }}
     >
-      {viewer}
-      {tapLayer && !isCodeFile(current) ? (
-        <div onClick={toggleChrome} style={{ position: "absolute", inset: 0 }} />
-      ) : null}
+      {tapLayer ? <TapLayer onTap={toggleChrome}>{viewer}</TapLayer> : viewer}
       <div
         data-testid="document-chrome"
         data-visible={showChrome ? "true" : "false"}
@@ -372,133 +415,23 @@ export const DocumentPage = observer(function DocumentPage(props: DocumentPagePr
   );
 });
 
-const PdfPane = observer(function PdfPane({
-  controller,
-  slot,
-  hasLocalFile,
-  onOpen,
-  onRetry,
-  onTap,
-  onPage,
-  onRendered,
-}: {
-  controller: DocumentController;
-  slot: string;
-  hasLocalFile: boolean;
-  onOpen: () => void;
-  onRetry: () => void;
-  onTap: () => void;
-  onPage: (page: number | null) => void;
-  onRendered: () => void;
-}) {
-  const [renderError, setRenderError] = useState(false);
-  const [missing, setMissing] = useState(false);
-  const path = controller.localPath;
-  const lessonId = controller.lesson.id;
-  useEffect(() => {
-    setMissing(false);
-    if (path === "") return;
-    let current = true;
-    void platform()
-      .fs.exists(path)
-      .then((exists) => current && setMissing(!exists));
-    return () => {
-      current = false;
-    };
-  }, [path]);
-  const open = hasLocalFile ? onOpen : null;
-  const progress = controller.downloadProgress;
-  if (controller.isLoading || controller.isPreparing) {
-    return (
-      <DocumentCards.Loading
-        text={progress > 0 ? `正在下载PDF文件: ${Math.trunc(progress * 100)}%` : "正在加载PDF文件…"}
-        fraction={progress > 0 ? progress : null}
-      />
-    );
-  }
-  if (controller.errorMessage !== null)
-    return (
-      <DocumentCards.Error
-        title="PDF打开失败"
-        message={controller.errorMessage}
-        onRetry={onRetry}
-        onOpen={open}
-      />
-    );
-  if (renderError) {
-    return (
-      <DocumentCards.Error
-        title="PDF打开失败"
-        message="这个PDF暂时无法在应用内打开，你可以稍后重试，或使用其他工具打开。"
-        onRetry={onRetry}
-        onOpen={open}
-      />
-    );
-  }
-  if (path !== "" && missing)
-    return (
-      <DocumentCards.Error
-        title="PDF文件不存在"
-        message="本地PDF文件没有找到，请重新加载后再试。"
-        onRetry={onRetry}
-        onOpen={open}
-      />
-    );
-  if (path === "")
-    return (
-      <DocumentCards.Error
-        title="PDF还没准备好"
-        message="当前文件还没有准备完成，请稍后重试。"
-        onRetry={onRetry}
-        onOpen={null}
-      />
-    );
-  if (controller.pdfController === null) {
-    controller.pdfController = { tag: `${lessonId}_${slot}` };
-    console.log(`[DocumentPage] _buildPdfViewer: ${lessonId}_${slot}`);
-  }
+/**
+ * The tap layer of pages whose viewer reports no taps: it takes the taps that reach the page
+ * through the viewer (so the code still scrolls and its text can still be selected); a tap that
+ * ends a text selection is not one.
+ */
+function TapLayer({ onTap, children }: { onTap: () => void; children: ReactNode }) {
   return (
-    <>
-      <PdfView
-        key={`pdf_viewer_${lessonId}_${slot}`}
-        path={path}
-        testId="pdf-viewer"
-        handlers={{
-          onRendered: (count, viewerPage, goTo) => {
-            console.log("[DocumentPage] PDF视图渲染完成，开始跳转检查", controller.currentPage, viewerPage);
-            controller.setTotalPages(count);
-            if (count >= 1) {
-              const completion = findIfRegistered(LessonMetadataCompletionKey);
-              completion
-                ?.applyLessonMetadata(lessonId, `${count}页`)
-                .catch((error: unknown) => console.log(`保存页数失败: ${String(error)}`));
-            }
-            const saved = controller.currentLesson().progress;
-            let target = Math.min(count, Math.max(1, Math.trunc(saved * count)));
-            if (target > 1 && !shouldAutoResume(lessonId, ProgressRestoreScene.document, saved)) target = 1;
-            console.log(`[DocumentPage] 直接计算 - 进度: ${saved}, 总页数: ${count}, 目标页面: ${target}`);
-            if (target > 1 && viewerPage !== target) {
-              try {
-                goTo(target);
-                controller.updateCurrentPage(target);
-                console.log(`[DocumentPage] 强制跳转完成: ${target}`);
-              } catch (error) {
-                console.log(`[DocumentPage] 强制跳转失败: ${String(error)}`);
-              }
-            }
-            onRendered();
-          },
-          onPageChanged: onPage,
-          onTap,
-          onFailed: (error) => {
-            console.log(`[DocumentPage] PDF渲染失败: ${String(error)}`);
-            setRenderError(true);
-          },
-        }}
-      />
-      {controller.totalPages > 0 ? (
-        <ViewerBadge testId="pdf-page-badge" text={`${controller.currentPage} / ${controller.totalPages}`} />
-      ) : null}
-    </>
+    <div
+      data-testid="document-tap-layer"
+      onClick={() => {
+        const selection = globalThis.getSelection?.();
+        if (selection && !selection.isCollapsed) return;
+        onTap();
+      }}
+      style={{ position: "absolute", inset: 0 }}
+    >
+      {children}
+    </div>
   );
-});
+}

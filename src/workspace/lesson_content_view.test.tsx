@@ -1,9 +1,12 @@
 // What a lesson slot builds: the view by the slot's kind (or the lesson's file when unset), the
 // document controller made once per slot, and the video player's props per slot.
-import { act, cleanup, render, screen } from "@testing-library/react";
+import { join } from "node:path";
+import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import { runInAction } from "mobx";
 import type { ComponentType } from "react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createTempPlatform, type TempPlatform } from "../../test/temp_platform";
+import { setPlatform } from "../platform/platform";
 import { MediaType } from "../shared/enums";
 import { CustomVideoPlayerView, type CustomVideoPlayerProps } from "../service_keys/shell_views";
 import { lesson } from "../database/testing/fixtures";
@@ -11,6 +14,8 @@ import { LessonController } from "../library/lesson_controller";
 import { registry } from "../toolkit/registry";
 import { DocumentController } from "./document_controller";
 import { contentMediaType, LessonContentView } from "./lesson_content_view";
+import { NavigationController } from "./navigation_controller";
+import { LearningSessionTrackerKey } from "./workspace_services";
 
 const ID = "6f1c2b3a-4d5e-4f60-8a7b-9c0d1e2f3a4b";
 const seen: CustomVideoPlayerProps[] = [];
@@ -106,5 +111,74 @@ describe("LessonContentView", () => {
       undefined,
       undefined,
     ]);
+  });
+});
+
+describe("a document slot left and opened again", () => {
+  const CODE = "def greet(name):\n    return name\n";
+  let temp: TempPlatform;
+  beforeEach(async () => {
+    temp = await createTempPlatform();
+    setPlatform(temp.platform);
+  });
+  afterEach(() => temp.dispose());
+
+  it("gives the reopened lesson a new page on a new controller, and the closed page ends its segment", async () => {
+    const c = lessons();
+    const calls: string[] = [];
+    registry.put(
+      {
+        touchDocument: (_s: boolean, l: { id: string }) => void calls.push(`touch ${l.id}`),
+        stopSegment: (_s: boolean, id: string) => void calls.push(`stop ${id}`),
+      },
+      { as: LearningSessionTrackerKey },
+    );
+    const path = join(await temp.platform.fs.documentsDirectory(), "own.py");
+    await temp.platform.fs.writeText(path, CODE);
+    const code = lesson({ id: ID, filePath: "/a/main.py", localFilePath: path });
+    runInAction(() => (c.currentMediaType = MediaType.document));
+    const view = (
+      <LessonContentView lesson={code} isSecondary={false} onBack={() => {}} onToggleSplitScreen={() => {}} />
+    );
+    render(view);
+    const first = registry.find(DocumentController, `${ID}_primary`);
+    await waitFor(() => expect(screen.getByTestId("code-view").textContent).toContain("greet"));
+    await waitFor(() => expect(calls).toContain(`touch ${ID}`));
+
+    // Back on a phone: the pane deletes the slot's controller while the slot stays mounted.
+    calls.length = 0;
+    act(() => void registry.delete(DocumentController, `${ID}_primary`, { force: true }));
+    expect(calls).toEqual([`stop ${ID}`]);
+    expect(screen.queryByTestId("code-view")).toBeNull();
+
+    // Opened again: the slot is drawn anew and shows the code of a fresh controller.
+    act(() => c.update(["player_pane"]));
+    const second = registry.find(DocumentController, `${ID}_primary`);
+    expect(second).not.toBe(first);
+    await waitFor(() => expect(screen.getByTestId("code-view").textContent).toContain("greet"));
+    await waitFor(() => expect(calls).toContain(`touch ${ID}`));
+  });
+
+  it("lets a tap on a code page switch to full content and back", async () => {
+    const c = lessons();
+    const nav = registry.put(new NavigationController());
+    const path = join(await temp.platform.fs.documentsDirectory(), "own.py");
+    await temp.platform.fs.writeText(path, CODE);
+    runInAction(() => (c.currentMediaType = MediaType.document));
+    render(
+      <LessonContentView
+        lesson={lesson({ id: ID, filePath: "/a/main.py", localFilePath: path })}
+        isSecondary={false}
+        onBack={() => {}}
+        onToggleSplitScreen={() => {}}
+      />,
+    );
+    await waitFor(() => expect(screen.getByTestId("code-view").textContent).toContain("greet"));
+    act(() => screen.getByText("greet").click());
+    expect(nav.layoutMode).toBe(2);
+    act(() => screen.getByText("greet").click());
+    expect(screen.getByTestId("document-chrome").dataset.visible).toBe("false");
+    act(() => screen.getByText("greet").click());
+    expect(screen.getByTestId("document-chrome").dataset.visible).toBe("true");
   });
 });

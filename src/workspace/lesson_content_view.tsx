@@ -2,7 +2,7 @@
 // view, by the slot's media kind, under a key of the slot and kind so a change of kind starts a
 // fresh view. The video player's key holds only the slot, so it lives on across lessons.
 import { observer } from "mobx-react-lite";
-import type { ReactNode } from "react";
+import { useRef, type ReactNode } from "react";
 import { MediaType } from "../shared/enums";
 import { findIfRegistered } from "../service_keys/shell_services";
 import { AudioPlayerViewView, CustomVideoPlayerView, SlotView } from "../service_keys/shell_views";
@@ -37,6 +37,27 @@ export function contentMediaType(
   return MediaType.video;
 }
 
+/**
+ * The document controller a slot shows: the registered one, made when there is none. A closed
+ * controller whose close work is still running keeps its page (an HTML page saves its position
+ * from its frame); once released, a new controller is made, and the page is keyed by it, so a
+ * lesson left and opened again never shows the old page on the closed controller.
+ */
+function slotDocumentController(
+  previous: DocumentController | null,
+  lesson: Lesson,
+  isSecondary: boolean,
+  tag: string,
+): DocumentController {
+  if (registry.isRegistered(DocumentController, tag)) return registry.find(DocumentController, tag);
+  if (previous !== null && previous.lesson.id === lesson.id && previous.isSecondary === isSecondary) {
+    // Read as an observable: the slot is drawn again when the release comes.
+    if (!previous.isReleased) return previous;
+  }
+  console.log(`[LessonContentView] 预创建DocumentController: ${tag}`);
+  return registry.putPermanent(new DocumentController(lesson, { isSecondary }), { tag });
+}
+
 export interface LessonContentViewProps {
   lesson: Lesson;
   isSecondary: boolean;
@@ -66,15 +87,14 @@ export const LessonContentView = observer(function LessonContentView(props: Less
   const kind = contentMediaType(slotKind, lesson);
   const tag = documentTag(lesson.id, isSecondary);
   const isSplitScreen = lessons.isSplitScreen;
+  const shown = useRef<DocumentController | null>(null);
   let content: ReactNode;
   if (kind === MediaType.document) {
-    if (!registry.isRegistered(DocumentController, tag)) {
-      console.log(`[LessonContentView] 预创建DocumentController: ${tag}`);
-      registry.putPermanent(new DocumentController(lesson, { isSecondary }), { tag });
-    }
+    const controller = slotDocumentController(shown.current, lesson, isSecondary, tag);
+    shown.current = controller;
     content = (
       <DocumentPage
-        key={`document_${lesson.id}_${slot}`}
+        key={`document_${lesson.id}_${slot}_${controller.generation}`}
         lesson={lesson}
         isSecondary={isSecondary}
         onBack={() => void props.onBack()}

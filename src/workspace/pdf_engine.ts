@@ -1,6 +1,7 @@
 // The PDF engine (pdf.js). In the browser a document is read from the host's file route in
 // ranges, with the worker from the bundle; under Node (tests, tools) from the file's bytes.
 import type { PDFDocumentProxy } from "pdfjs-dist";
+import { dataFileUrl } from "../platform/data_file_url";
 import { platform } from "../platform/platform";
 
 type PdfJs = typeof import("pdfjs-dist");
@@ -24,13 +25,7 @@ export function pdfJs(): Promise<PdfJs> {
 }
 
 /** A same-origin URL of a data-directory file, served by the host with Range support. */
-export async function localFileUrl(path: string): Promise<string> {
-  const answer = (await platform().channels.invoke("documentFiles", "mintFile", { path })) as {
-    path?: unknown;
-  } | null;
-  if (typeof answer?.path !== "string") throw new Error("无法获取文件地址");
-  return new URL(answer.path, globalThis.location.href).toString();
-}
+export const localFileUrl = dataFileUrl;
 
 /** Opens a local PDF; the caller destroys the document. Password errors keep pdf.js's name. */
 export async function openPdf(path: string): Promise<PDFDocumentProxy> {

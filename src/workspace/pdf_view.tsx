@@ -44,10 +44,13 @@ export function PdfView({
   path,
   handlers,
   testId,
+  topInset = "0px",
 }: {
   path: string;
   handlers: PdfViewHandlers;
   testId: string;
+  /** Room kept above the viewer (for a bar floating over the page). */
+  topInset?: string;
 }) {
   const container = useRef<HTMLDivElement | null>(null);
   const viewerBox = useRef<HTMLDivElement | null>(null);
@@ -144,7 +147,15 @@ export function PdfView({
     <div
       ref={container}
       data-testid={testId}
-      style={{ position: "absolute", inset: 0, overflow: "auto", background: "#e8e6e1" }}
+      style={{
+        position: "absolute",
+        top: topInset,
+        left: 0,
+        right: 0,
+        bottom: 0,
+        overflow: "auto",
+        background: "#e8e6e1",
+      }}
     >
       <div ref={viewerBox} className="pdfViewer" />
     </div>

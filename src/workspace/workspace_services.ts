@@ -2,18 +2,9 @@
 // layer of the browser build. Each service is used only while it is registered.
 import type { Lesson } from "../database/models/lesson";
 import { LearningSessionTrackerKey as PlayersLearningSessionTrackerKey } from "../service_keys/play_services";
-import { serviceToken, type ServiceKey } from "../toolkit/registry";
+import type { ServiceKey } from "../toolkit/registry";
 
-/** The app-wide full-screen state of video, as the player pane reads and leaves it. */
-export interface VideoFullScreenState {
-  readonly isFullScreen: boolean;
-  /** Entering full screen turns the screen to landscape only while this is true. */
-  rotateOnFullScreen: boolean;
-  exitFullScreen(): Promise<void>;
-}
-
-export const VideoFullScreenControllerKey: ServiceKey<VideoFullScreenState> =
-  serviceToken("VideoFullScreenController");
+export { VideoFullScreenControllerKey, type VideoFullScreenState } from "../service_keys/play_services";
 
 export type SystemUiMode = "immersiveSticky" | "manualBothBars";
 

@@ -74,7 +74,9 @@ const TabPage = observer(function TabPage({
 
 const PhoneTabStack = observer(function PhoneTabStack({ state }: { state: HomePageState }) {
   return (
-    <div style={{ position: "absolute", inset: 0, overflow: "hidden" }}>
+    // Clipped, not hidden: a hidden box can still be scrolled (a focused or scrolled-to element of
+    // a tab that is still sliding in scrolls it sideways, and it stays so after the slide).
+    <div style={{ position: "absolute", inset: 0, overflow: "clip" }}>
       <TabPage tab={HomeTab.study} pageKey="root_tab_study" state={state}>
         <StudyPage state={state} />
       </TabPage>

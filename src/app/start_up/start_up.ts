@@ -27,6 +27,7 @@ import {
   LastViewedLessonRecorderKey,
   LearningSessionTrackerKey,
   LessonMetadataCompletionKey,
+  VideoFullScreenControllerKey,
 } from "../../service_keys/play_services";
 import { AudioPlayerController } from "../../audio/audio_player_controller";
 import { LastViewedLesson } from "../../learning/last_viewed_lesson";
@@ -251,7 +252,11 @@ export const registrationTable: RegistrationRow[] = [
     },
   },
   { name: "MediaInfoService", run: () => put(new MediaInfoService()) },
-  { name: "VideoFullScreenController", run: () => put(new VideoFullScreenController()) },
+  {
+    name: "VideoFullScreenController",
+    // One key for the video page and the workspace (keys match by object, not by name).
+    run: () => void registry.put(new VideoFullScreenController(), { as: VideoFullScreenControllerKey }),
+  },
   {
     name: "CustomVideoPlayer",
     run: () =>

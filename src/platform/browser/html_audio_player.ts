@@ -10,9 +10,7 @@ import type {
   AudioProcessingState,
 } from "../audio_player_port";
 import { MediaRelay } from "../media_relay";
-import { platform } from "../platform";
-
-const DATA_FILES_CHANNEL = "documentFiles";
+import { dataFileUrl } from "../data_file_url";
 
 let sharedElement: HTMLAudioElement | null = null;
 
@@ -30,13 +28,15 @@ export function appAudioElement(): HTMLAudioElement {
 
 const msOf = (seconds: number) => (Number.isFinite(seconds) && seconds >= 0 ? Math.trunc(seconds * 1000) : 0);
 
-class HtmlAudioPlayer implements AudioPlayer {
+export class HtmlAudioPlayer implements AudioPlayer {
   private readonly listeners: AudioPlayerListeners[] = [];
   private readonly detachers: (() => void)[] = [];
   private state: AudioProcessingState = "idle";
   /** Rejects the load in flight when a newer source replaces it. */
   private pendingLoad: ((error: Error) => void) | null = null;
   private disposed = false;
+  /** The relay URL of the source the element plays (or is being given), revoked when it leaves. */
+  private relayTicket: string | null = null;
 
   constructor(
     private readonly element: HTMLAudioElement,
@@ -131,26 +131,32 @@ class HtmlAudioPlayer implements AudioPlayer {
   }
 
   async setUrl(url: string, headers: Readonly<Record<string, string>>): Promise<void> {
-    await this.load(() => this.relay.relayUrl({ url, headers }));
+    await this.load(() => this.relay.relayUrl({ url, headers }), true);
   }
 
   async setFilePath(path: string): Promise<void> {
-    await this.load(async () => {
-      const answer = (await platform().channels.invoke(DATA_FILES_CHANNEL, "mintFile", { path })) as {
-        path?: unknown;
-      };
-      if (typeof answer?.path !== "string") throw new Error("本地媒体服务返回了无效的地址");
-      return new URL(answer.path, globalThis.location.href).toString();
-    });
+    await this.load(() => dataFileUrl(path), false);
+  }
+
+  private revoke(url: string | null): void {
+    if (url !== null) void this.relay.revoke(url).catch(() => false);
   }
 
   /** Points the element at the source and completes when it can play (or fails). */
-  private async load(source: () => Promise<string>): Promise<void> {
+  private async load(source: () => Promise<string>, relayed: boolean): Promise<void> {
     this.pendingLoad?.(new Error("Loading interrupted"));
     let interrupted: Error | null = null;
     this.pendingLoad = (error) => (interrupted = error);
     const src = await source();
-    if (interrupted !== null) throw interrupted;
+    if (interrupted !== null) {
+      // A relay URL minted for a source that never reached the element ends at once.
+      if (relayed) this.revoke(src);
+      throw interrupted;
+    }
+    // The source the element leaves ends its relay URL: nothing plays it any more.
+    const left = this.relayTicket;
+    this.relayTicket = relayed ? src : null;
+    if (left !== src) this.revoke(left);
     const element = this.element;
     await new Promise<void>((resolve, reject) => {
       const done = () => {
@@ -180,6 +186,8 @@ class HtmlAudioPlayer implements AudioPlayer {
 
   async dispose(): Promise<void> {
     this.pendingLoad?.(new Error("Loading interrupted"));
+    this.revoke(this.relayTicket);
+    this.relayTicket = null;
     this.element.pause();
     this.element.removeAttribute("src");
     this.element.load();

@@ -8,7 +8,6 @@ import type { AliyunDriveProvider } from "../aliyun/aliyun_drive_provider";
 import type { BaiduNetdiskProvider } from "../baidu/baidu_netdisk_provider";
 import { BAIDU_THUMB_URL_CACHE_KEY } from "../baidu/baidu_netdisk_provider";
 import { BAIDU_EXPIRY_KEY, refreshTokenKey, tokenKey } from "../token_store";
-import { clearThumbnailImages } from "../thumbnail_images";
 
 export const ALIYUN_LOGOUT_KEYS: readonly string[] = Object.freeze([
   tokenKey("aliyun"),
@@ -34,7 +33,6 @@ export async function logoutAliyunDriveNow(
   store: KeyValueStore,
 ): Promise<void> {
   await provider.clearLogin();
-  clearThumbnailImages();
   await removeKeys(store, ALIYUN_LOGOUT_KEYS);
 }
 
@@ -43,6 +41,5 @@ export async function logoutBaiduNetdiskNow(
   store: KeyValueStore,
 ): Promise<void> {
   await provider.logout();
-  clearThumbnailImages();
   await removeKeys(store, BAIDU_LOGOUT_KEYS);
 }

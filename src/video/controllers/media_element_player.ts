@@ -7,6 +7,7 @@
 // Errors come back as texts carrying the words the failure classification looks for (network,
 // decoder, source), the way a phone's player names its failures.
 import type { default as HlsClass, ErrorData } from "hls.js";
+import { dataFileUrl } from "../../platform/data_file_url";
 import { MediaRelay } from "../../platform/media_relay";
 import { clock, type TimerHandle } from "../../utils/clock";
 import {
@@ -85,30 +86,35 @@ export class MediaElementSystemPlayer implements SystemPlayer {
   }
 
   async initialize(): Promise<void> {
-    if (this.source.kind === "file") throw new Error(`source error: 本地文件无法在此播放 ${this.source.url}`);
     // hls.js is a quarter of the page's script and only HLS lessons use it: it loads with the
     // first of them, beside the relay's ticket, instead of with every start of the app.
     const hlsLoading: Promise<typeof HlsClass | null> = isHlsSource(this.source)
       ? import("hls.js").then((m) => m.default)
       : Promise.resolve(null);
     hlsLoading.catch(() => undefined);
-    const url = await this.relay.relayUrl({ url: this.source.url, headers: { ...this.source.headers } });
+    // A downloaded lesson plays from the host's route for files of the data directory.
+    const local = this.source.kind === "file";
+    const url = local
+      ? await dataFileUrl(this.source.url)
+      : await this.relay.relayUrl({ url: this.source.url, headers: { ...this.source.headers } });
     let Hls: typeof HlsClass | null;
     try {
       Hls = await hlsLoading;
     } catch (error) {
-      void this.relay.revoke(url).catch(() => undefined);
+      if (!local) void this.relay.revoke(url).catch(() => undefined);
       throw error;
     }
     if (this.disposed) {
-      void this.relay.revoke(url).catch(() => undefined);
+      if (!local) void this.relay.revoke(url).catch(() => undefined);
       throw new Error("播放器已释放");
     }
-    this.relayUrl = url;
-    // A page that goes away releases no player: its relay URL ends with the page.
-    const onPageHide = () => void this.relay.revoke(url).catch(() => false);
-    window.addEventListener("pagehide", onPageHide);
-    this.detach.push(() => window.removeEventListener("pagehide", onPageHide));
+    if (!local) {
+      this.relayUrl = url;
+      // A page that goes away releases no player: its relay URL ends with the page.
+      const onPageHide = () => void this.relay.revoke(url).catch(() => false);
+      window.addEventListener("pagehide", onPageHide);
+      this.detach.push(() => window.removeEventListener("pagehide", onPageHide));
+    }
     const video = document.createElement("video");
     video.playsInline = true;
     video.preload = "auto";

@@ -172,6 +172,32 @@ describe("PlayerInitializer", () => {
     expect(r.ready.map((x) => x.controller)).toEqual([current]);
   });
 
+  it.each([
+    ["its last attempt", 3],
+    ["an earlier attempt", 1],
+  ])(
+    "a call superseded during %s reports no failure to the lesson now loading and tries no more",
+    async (_name, failingAttempts) => {
+      const failing = { fail: "MEDIA_ERR_NETWORK: network error", delayMs: 1_000 };
+      const made = players([...Array.from({ length: failingAttempts }, () => failing), {}]);
+      const r = recorder();
+      const init = new PlayerInitializer(r);
+      const stale = run(init);
+      // Up to the start of the attempt during which the user switches lesson.
+      await vi.advanceTimersByTimeAsync((failingAttempts - 1) * 3_000 + 10);
+      expect(made).toHaveLength(failingAttempts);
+      init.nextSwitchToken();
+      init.resetAttempts();
+      const fresh = run(init, request({ requestUrl: "http://127.0.0.1:9/course/b.mp4", lessonId: "L2" }));
+      await vi.runAllTimersAsync();
+      expect(await stale).toBeNull();
+      expect(await fresh).not.toBeNull();
+      expect(r.errors).toEqual([]);
+      expect(made).toHaveLength(failingAttempts + 1);
+      expect(made[failingAttempts - 1]!.disposed).toBe(true);
+    },
+  );
+
   it("disposed during the 2 s wait: no result, no error and no further attempt", async () => {
     const made = players([{ fail: "timeout" }]);
     const r = recorder();

@@ -281,7 +281,7 @@ export class PlayerInitializer {
     let extraHeaders: Record<string, string> = {};
     let lastError: unknown = null;
 
-    while (attempt < maxRetries && !this.disposed) {
+    while (attempt < maxRetries && !isStale()) {
       const started = clock.now();
       const retry = attempt + 1;
       let controller: PlaybackController | null = null;
@@ -501,7 +501,8 @@ export class PlayerInitializer {
         this.initCount = 0;
         return controller;
       } catch (error) {
-        if (this.disposed) {
+        // A superseded call fails as quietly as it succeeds: the page now loads another lesson.
+        if (isStale()) {
           if (controller !== null && !handedOver) await controller.dispose().catch(() => undefined);
           return null;
         }
@@ -603,6 +604,7 @@ export class PlayerInitializer {
           if (isStale()) return null;
           continue;
         }
+        if (isStale()) return null;
         console.log("达到最大重试次数，放弃重试");
         this.logInitEvent("player_init_failed", request, {
           retry,
@@ -617,7 +619,7 @@ export class PlayerInitializer {
     }
     // A fallback taken on the last attempt leaves no attempt for its stream: the failure it
     // answered is the last failure, and the user is told (instead of a loading notice forever).
-    if (!this.disposed && lastError !== null) {
+    if (!isStale() && lastError !== null) {
       this.logInitEvent("player_init_failed", request, {
         retry: attempt,
         activeUrl: redactUrlForLog(activeUrl),

@@ -13,7 +13,11 @@ import { recordDiagnostics } from "../testing/recorded_diagnostics";
 import { installScriptedPlayers, type ScriptedSystemPlayer } from "../testing/scripted_system_player";
 import { CustomVideoPlayerState } from "./custom_video_player_state";
 import { togglePlayPause } from "./player_gestures";
-import { VideoFullScreenController, noScreenControls } from "./video_full_screen_controller";
+import {
+  VideoFullScreenController,
+  VideoFullScreenKey,
+  noScreenControls,
+} from "./video_full_screen_controller";
 
 interface ProgressCall {
   lessonId: string;
@@ -88,17 +92,12 @@ beforeEach(() => {
   scripted = installScriptedPlayers([{ durationMs: 100_000 }]);
   registry.put(lessons as unknown as LessonController, { as: LessonController });
   registry.put(nav as unknown as NavigationController, { as: NavigationController });
-  registry.put(new VideoFullScreenController(noScreenControls));
+  registry.put(new VideoFullScreenController(noScreenControls), { as: VideoFullScreenKey });
   diagnostics = recordDiagnostics();
 });
 
 afterEach(() => {
-  for (const key of [
-    LessonController,
-    NavigationController,
-    VideoFullScreenController,
-    LearningSessionTrackerKey,
-  ]) {
+  for (const key of [LessonController, NavigationController, VideoFullScreenKey, LearningSessionTrackerKey]) {
     if (registry.isRegistered(key)) registry.delete(key);
   }
   diagnostics.restore();

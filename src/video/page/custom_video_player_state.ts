@@ -35,7 +35,7 @@ import {
 import { effectiveAspectRatio, PlayerEventLog } from "../supervision/player_event_log";
 import { ProgressReporter } from "../supervision/progress_reporter";
 import { loadSpeedPreferences } from "./speed_preferences";
-import { VideoFullScreenController } from "./video_full_screen_controller";
+import { VideoFullScreenKey, type VideoFullScreenController } from "./video_full_screen_controller";
 
 export const DELAYED_REBUILD_MS = 500;
 export const PROGRESS_SAVE_MS = 15_000;
@@ -232,7 +232,7 @@ export class CustomVideoPlayerState {
     return findIfRegistered(NavigationController);
   }
   fullScreen(): VideoFullScreenController | null {
-    return findIfRegistered(VideoFullScreenController);
+    return findIfRegistered(VideoFullScreenKey);
   }
   tracker() {
     return findIfRegistered(LearningSessionTrackerKey);

@@ -31,7 +31,7 @@ describe("VideoFullScreenController", () => {
     expect([c.isFullScreen, c.isManualFullScreen, c.isAutoFullScreen]).toEqual([true, true, false]);
     await c.toggleFullScreen();
     expect([c.isFullScreen, c.isManualFullScreen, c.isAutoFullScreen]).toEqual([false, false, false]);
-    c.rotateOnEnter = false;
+    c.rotateOnFullScreen = false;
     await c.toggleFullScreen();
     expect(calls).toEqual([
       "orient:landscapeLeft,landscapeRight",

@@ -4,6 +4,8 @@
 // lock is the Screen Wake Lock API; a refused request leaves the page as it is.
 import { makeObservable, observable, runInAction } from "mobx";
 import { Controller } from "../../toolkit/controller";
+import type { ServiceKey } from "../../toolkit/registry";
+import { VideoFullScreenControllerKey, type VideoFullScreenState } from "../../service_keys/play_services";
 
 export type DeviceOrientation = "portraitUp" | "landscapeLeft" | "landscapeRight";
 
@@ -68,12 +70,12 @@ export const noScreenControls: ScreenControls = {
   setWakeLock: () => Promise.resolve(),
 };
 
-export class VideoFullScreenController extends Controller {
+export class VideoFullScreenController extends Controller implements VideoFullScreenState {
   isFullScreen = false;
   isManualFullScreen = false;
   isAutoFullScreen = false;
   /** Entering full screen turns the device to landscape (off while a second lesson is shown). */
-  rotateOnEnter = true;
+  rotateOnFullScreen = true;
   isVideoPlaying = false;
 
   constructor(
@@ -86,7 +88,7 @@ export class VideoFullScreenController extends Controller {
       isFullScreen: observable,
       isManualFullScreen: observable,
       isAutoFullScreen: observable,
-      rotateOnEnter: observable,
+      rotateOnFullScreen: observable,
       isVideoPlaying: observable,
     });
   }
@@ -97,7 +99,8 @@ export class VideoFullScreenController extends Controller {
       return;
     }
     console.log("进入全屏 - toggleFullScreen");
-    if (this.rotateOnEnter) await this.screen.setPreferredOrientations(["landscapeLeft", "landscapeRight"]);
+    if (this.rotateOnFullScreen)
+      await this.screen.setPreferredOrientations(["landscapeLeft", "landscapeRight"]);
     await this.screen.setSystemBarsVisible(false);
     runInAction(() => {
       this.isFullScreen = true;
@@ -149,3 +152,7 @@ export class VideoFullScreenController extends Controller {
     console.log(`  isAutoFullScreen: ${this.isAutoFullScreen}`);
   }
 }
+
+/** The video page's view of the one registry entry (registered under the workspace's key). */
+export const VideoFullScreenKey =
+  VideoFullScreenControllerKey as unknown as ServiceKey<VideoFullScreenController>;

@@ -21,7 +21,7 @@ import type { CourseListPageProps } from "../service_keys/shell_views";
 import { currentPalette } from "../ui/theme_controller";
 import type { Course } from "../database/models/course";
 import { WatchHistoryController } from "../learning/watch_history_controller";
-import { WatchHistoryControllerKey } from "../service_keys/play_services";
+import { findOrRegisterWatchHistory } from "../learning/watch_history_registration";
 import { registry } from "../toolkit/registry";
 import {
   ALL_CATEGORIES,
@@ -78,14 +78,8 @@ export function toggleSortDirection(c: CourseListSource): void {
  * records, joining a load that runs already, so rebuilds never start one load each.
  */
 export function ensureWatchHistory(): WatchHistoryController {
-  if (registry.isRegistered(WatchHistoryController)) {
-    const history = registry.find(WatchHistoryController);
-    if (history.records.length === 0) void history.ensureLoaded();
-    return history;
-  }
-  const history = registry.put(new WatchHistoryController());
-  registry.put(history, { as: WatchHistoryControllerKey });
-  void history.ensureLoaded();
+  const history = findOrRegisterWatchHistory();
+  if (history.records.length === 0) void history.ensureLoaded();
   return history;
 }
 

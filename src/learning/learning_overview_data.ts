@@ -204,7 +204,8 @@ export async function loadLearningOverview(
   const historyRead = sources.remoteHistory();
   const todayRead = sources.stats("day", now);
   const weekRead = sources.stats("week", now);
-  for (const read of [coursesRead, lessonsRead, historyRead, todayRead, weekRead]) read.catch(() => undefined);
+  for (const read of [coursesRead, lessonsRead, historyRead, todayRead, weekRead])
+    read.catch(() => undefined);
   const courses = await coursesRead;
   const lessons = await lessonsRead;
   const records = await historyRead;
@@ -240,7 +241,10 @@ export interface GreetingPart {
   readonly strong: boolean;
 }
 
-export function buildOverviewGreeting(today: LearningStatsSummary, week: LearningStatsSummary): GreetingPart[] {
+export function buildOverviewGreeting(
+  today: LearningStatsSummary,
+  week: LearningStatsSummary,
+): GreetingPart[] {
   const plain = (text: string) => ({ text, strong: false });
   const strong = (text: string) => ({ text, strong: true });
   if (today.totalActiveSeconds >= 1) {

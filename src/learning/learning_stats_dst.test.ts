@@ -11,8 +11,7 @@ import { CourseRepository } from "../database/repositories/course_repository";
 import { DataSourceRepository } from "../database/repositories/data_source_repository";
 import { LearningStatsRepository } from "../database/repositories/learning_stats_repository";
 import { LessonRepository } from "../database/repositories/lesson_repository";
-import { LessonsCompanion } from "../database/rows/lesson_row";
-import { course, dataSource, lessonData, segment } from "../database/testing/fixtures";
+import { course, dataSource, lesson, segment } from "../database/testing/fixtures";
 import { captureConsole, tempDatabasePerTest } from "../database/testing/temp_database";
 import { insertRow } from "../database/writes";
 import {
@@ -43,9 +42,11 @@ beforeEach(async () => {
   await insertRow(
     db.kysely,
     db.courses,
-    courseCompanionFromModel(course({ courseId: "C1", courseTitle: "课程", dataSourceId: "KB", courseProgress: 1 })),
+    courseCompanionFromModel(
+      course({ courseId: "C1", courseTitle: "课程", dataSourceId: "KB", courseProgress: 1 }),
+    ),
   );
-  await insertRow(db.kysely, db.lessons, LessonsCompanion.insert(lessonData({ id: "L1", courseId: "C1" })));
+  await new LessonRepository(db).insertLessonRow(lesson({ id: "L1", courseId: "C1" }));
   const stats = new LearningStatsRepository(db);
   for (let day = 24; day <= 30; day++) {
     await stats.recordSegment(
@@ -89,10 +90,26 @@ describe("statistics in Europe/Berlin", () => {
 
   it.each([
     // [case, range, anchor, bucket keys (null: not checked), total, studied days, daily average]
-    ["the week, anchored late on its 23-hour Sunday", "week", local(2025, 3, 30, 23, 30), WEEK_KEYS, 15000, 7, 2143],
+    [
+      "the week, anchored late on its 23-hour Sunday",
+      "week",
+      local(2025, 3, 30, 23, 30),
+      WEEK_KEYS,
+      15000,
+      7,
+      2143,
+    ],
     ["the week, anchored at its first moment", "week", local(2025, 3, 24), WEEK_KEYS, 15000, 7, 2143],
     // One minute before Monday: still this week, never the next one.
-    ["the week, anchored a minute before it ends", "week", local(2025, 3, 30, 23, 59), WEEK_KEYS, 15000, 7, 2143],
+    [
+      "the week, anchored a minute before it ends",
+      "week",
+      local(2025, 3, 30, 23, 59),
+      WEEK_KEYS,
+      15000,
+      7,
+      2143,
+    ],
     ["the next week begins at Monday's midnight", "week", local(2025, 3, 31), null, 0, 0, 0],
     ["the Sunday of the change alone", "day", local(2025, 3, 30, 12), [], 600 + 9000, 1, 9600],
     ["the Saturday before it", "day", local(2025, 3, 29, 23, 59), [], 600 + 1800, 1, 2400],
@@ -119,7 +136,9 @@ describe("statistics in Europe/Berlin", () => {
     ]);
     expect(week.distribution.map((b) => b.date.getHours())).toEqual([0, 0, 0, 0, 0, 0, 0]);
     expect(week.summary).toMatchObject({ studiedCourses: 1, completedCourses: 1 });
-    expect(week.itemsByLevel.get("course")?.map((i) => [i.scope.title, i.activeSeconds])).toEqual([["课程", 15000]]);
+    expect(week.itemsByLevel.get("course")?.map((i) => [i.scope.title, i.activeSeconds])).toEqual([
+      ["课程", 15000],
+    ]);
   });
 
   it("March has 31 day buckets, its 30th holding the Sunday of the change", async () => {
@@ -165,7 +184,13 @@ describe("statistics in Europe/Berlin", () => {
     [local(2025, 3, 29, 23, 45), local(2025, 3, 31, 0, 30), "3月29日", "3/29", "3月29日"],
     [local(2025, 10, 25, 20), local(2025, 10, 26, 23, 30), "昨天 20:00", "昨天", "昨天"],
     [local(2025, 10, 26, 0, 10), local(2025, 10, 26, 23, 30), "今天 00:10", "00:10", "今天"],
-    [new Date(local(2025, 3, 31, 0, 30).getTime() - 30_000), local(2025, 3, 31, 0, 30), "刚刚", "00:29", "今天"],
+    [
+      new Date(local(2025, 3, 31, 0, 30).getTime() - 30_000),
+      local(2025, 3, 31, 0, 30),
+      "刚刚",
+      "00:29",
+      "今天",
+    ],
     [local(2025, 3, 31, 0, 29), local(2025, 3, 31, 0, 30), "1 分钟前", "00:29", "今天"],
     [local(2025, 3, 31, 0, 31), local(2025, 3, 31, 0, 30), "刚刚", "00:31", "今天"],
     [local(2025, 3, 30, 23, 30), local(2025, 3, 31, 0, 30), "昨天 23:30", "昨天", "昨天"],

@@ -2,11 +2,7 @@
 // local time, so a week that holds a change of daylight saving is still seven days and the
 // next day after a 23-hour day is the next date, never the same one or the one after.
 import { addCalendarDays, localMidnight } from "../utils/local_time";
-import {
-  periodOf,
-  type LearningStatsBucket,
-  type LearningStatsTimeRange,
-} from "./learning_stats_service";
+import { periodOf, type LearningStatsBucket, type LearningStatsTimeRange } from "./learning_stats_service";
 
 export function nextPeriodAnchor(range: LearningStatsTimeRange, anchor: Date): Date {
   switch (range) {
@@ -97,7 +93,8 @@ export function bucketAxisLabel(
   bucket: LearningStatsBucket,
   count: number,
 ): string {
-  if (range === "month") return MONTH_AXIS_DAYS.has(bucket.date.getDate()) ? String(bucket.date.getDate()) : "";
+  if (range === "month")
+    return MONTH_AXIS_DAYS.has(bucket.date.getDate()) ? String(bucket.date.getDate()) : "";
   if (range === "total") return index % 2 === 1 && index !== 0 && index !== count - 1 ? "" : bucket.label;
   return bucket.label;
 }

@@ -17,7 +17,11 @@ import {
   findIfRegistered,
   NavigationControllerKey,
 } from "../service_keys/shell_services";
-import type { CourseListPageProps } from "../service_keys/shell_views";
+import {
+  LearningHistoryScreenView,
+  pushSlotPage,
+  type CourseListPageProps,
+} from "../service_keys/shell_views";
 import { currentPalette } from "../ui/theme_controller";
 import type { Course } from "../database/models/course";
 import { WatchHistoryController } from "../learning/watch_history_controller";
@@ -387,7 +391,17 @@ export const CourseListPage = observer(function CourseListPage({
               搜索课程和章节
             </span>
           </div>
-          <div aria-label="学习历史" style={{ ...pill, padding: "0 14px" }}>
+          <div
+            role="button"
+            tabIndex={0}
+            aria-label="学习历史"
+            data-testid="course-history-button"
+            onClick={() => pushSlotPage(LearningHistoryScreenView, "LearningHistoryScreen")}
+            onKeyDown={(event) => {
+              if (event.key === "Enter") pushSlotPage(LearningHistoryScreenView, "LearningHistoryScreen");
+            }}
+            style={{ ...pill, padding: "0 14px", cursor: "pointer" }}
+          >
             <AppSvgIcon asset="assets/icons/remix/history-fill.svg" size={18} color={palette.textTertiary} />
           </div>
           {c !== null ? (

@@ -68,7 +68,7 @@ export function PullToRefresh({
           display: "flex",
           alignItems: "center",
           justifyContent: "center",
-          transition: startY.current === null ? "height 180ms ease-out" : undefined,
+          transition: pull > 0 ? undefined : "height 180ms ease-out",
         }}
       >
         {height > 0 ? (

@@ -113,7 +113,9 @@ export class LearningStatsRepository {
         if (!BUCKET_DATE.test(rollup.bucketDate)) throw new Error(`日期无效 (${rollup.bucketDate})`);
         rollups.push(rollup);
       } catch (error) {
-        console.log(`[LearningStatsRepository] 跳过无法读取的学习日汇总 ${String(r.id)}: ${errorText(error)}`);
+        console.log(
+          `[LearningStatsRepository] 跳过无法读取的学习日汇总 ${String(r.id)}: ${errorText(error)}`,
+        );
       }
     }
     return rollups;

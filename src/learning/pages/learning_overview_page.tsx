@@ -212,15 +212,42 @@ function RecentStrip({
             textAlign: "left",
           }}
         >
-          <LessonCoverThumbnail course={item.course} lesson={item.lesson} width={72} height={72} radius={12} />
+          <LessonCoverThumbnail
+            course={item.course}
+            lesson={item.lesson}
+            width={72}
+            height={72}
+            radius={12}
+          />
           <div style={{ flex: 1, minWidth: 0 }}>
-            <div style={{ ...AppTextStyles.subhead, fontWeight: 600, color: palette.textPrimary, ...clampLines(2) }}>
+            <div
+              style={{
+                ...AppTextStyles.subhead,
+                fontWeight: 600,
+                color: palette.textPrimary,
+                ...clampLines(2),
+              }}
+            >
               {item.course.courseTitle}
             </div>
-            <div style={{ ...AppTextStyles.caption, color: palette.textTertiary, marginTop: 2, ...clampLines(1) }}>
+            <div
+              style={{
+                ...AppTextStyles.caption,
+                color: palette.textTertiary,
+                marginTop: 2,
+                ...clampLines(1),
+              }}
+            >
               {fileNameWithoutExtension(item.lesson.title)}
             </div>
-            <div style={{ ...AppTextStyles.caption, color: palette.textTertiary, marginTop: 2, ...clampLines(1) }}>
+            <div
+              style={{
+                ...AppTextStyles.caption,
+                color: palette.textTertiary,
+                marginTop: 2,
+                ...clampLines(1),
+              }}
+            >
               {`${formatProgressPercent(item.progress)} · ${formatRelativeStudyTime(item.lastViewedAt, now())}`}
             </div>
           </div>
@@ -233,10 +260,24 @@ function RecentStrip({
 function StatTile({ label, value }: { label: string; value: string }) {
   const palette = currentPalette();
   return (
-    <div style={{ flex: 1, minWidth: 0, padding: "10px 12px", borderRadius: 12, background: palette.surfaceSunken }}>
+    <div
+      style={{
+        flex: 1,
+        minWidth: 0,
+        padding: "10px 12px",
+        borderRadius: 12,
+        background: palette.surfaceSunken,
+      }}
+    >
       <div style={{ ...AppTextStyles.caption, color: palette.textTertiary }}>{label}</div>
       <div
-        style={{ ...AppTextStyles.subhead, fontWeight: 600, color: palette.textPrimary, marginTop: 2, ...clampLines(1) }}
+        style={{
+          ...AppTextStyles.subhead,
+          fontWeight: 600,
+          color: palette.textPrimary,
+          marginTop: 2,
+          ...clampLines(1),
+        }}
       >
         {value}
       </div>
@@ -264,7 +305,10 @@ function StatsCard({ data }: { data: LearningOverviewData }) {
         <span style={{ ...AppTextStyles.footnote, color: palette.textTertiary }}>本周学习</span>
         <AppSvgIcon asset="arrow-right-s-line" size={18} color={palette.textQuaternary} />
       </div>
-      <div data-testid="overview-week-total" style={{ ...AppTextStyles.title1, color: palette.textPrimary, marginTop: 4 }}>
+      <div
+        data-testid="overview-week-total"
+        style={{ ...AppTextStyles.title1, color: palette.textPrimary, marginTop: 4 }}
+      >
         {formatStudyDuration(week.totalActiveSeconds)}
       </div>
       <div style={{ display: "flex", gap: 8, marginTop: 12 }}>
@@ -301,7 +345,12 @@ function HistoryCard({
     return (
       <div
         data-testid="overview-history-card"
-        style={{ ...cardDecoration(20), padding: CARD_PADDING, ...AppTextStyles.footnote, color: palette.textTertiary }}
+        style={{
+          ...cardDecoration(20),
+          padding: CARD_PADDING,
+          ...AppTextStyles.footnote,
+          color: palette.textTertiary,
+        }}
       >
         最近打开过的课时会出现在这里。
       </div>
@@ -346,12 +395,24 @@ function HistoryCard({
             />
           </span>
           <span style={{ flex: 1, minWidth: 0 }}>
-            <span style={{ display: "block", ...AppTextStyles.caption, color: palette.textTertiary, ...clampLines(1) }}>
+            <span
+              style={{
+                display: "block",
+                ...AppTextStyles.caption,
+                color: palette.textTertiary,
+                ...clampLines(1),
+              }}
+            >
               {item.course.courseTitle}
             </span>
             <span
               data-testid="overview-history-lesson"
-              style={{ display: "block", ...AppTextStyles.subhead, color: palette.textPrimary, ...clampLines(1) }}
+              style={{
+                display: "block",
+                ...AppTextStyles.subhead,
+                color: palette.textPrimary,
+                ...clampLines(1),
+              }}
             >
               {fileNameWithoutExtension(item.lesson.title)}
             </span>
@@ -374,11 +435,24 @@ function Greeting({ data }: { data: LearningOverviewData }) {
   return (
     <div
       data-testid="overview-greeting"
-      style={{ ...cardDecoration(20), padding: CARD_PADDING, display: "flex", gap: 10, alignItems: "baseline" }}
+      style={{
+        ...cardDecoration(20),
+        padding: CARD_PADDING,
+        display: "flex",
+        gap: 10,
+        alignItems: "baseline",
+      }}
     >
       <span
         aria-hidden="true"
-        style={{ width: 8, height: 8, borderRadius: 4, background: palette.primary, flex: "none", marginTop: 6 }}
+        style={{
+          width: 8,
+          height: 8,
+          borderRadius: 4,
+          background: palette.primary,
+          flex: "none",
+          marginTop: 6,
+        }}
       />
       <span style={{ ...AppTextStyles.callout, color: palette.textSecondary }}>
         {parts.map((part, i) =>

@@ -35,7 +35,15 @@ export function WeeklyStudyChart({ buckets }: { buckets: readonly LearningStatsB
               transition: "height 180ms ease-out",
             }}
           />
-          <div style={{ marginTop: 8, height: 12, fontSize: 12, lineHeight: "12px", color: palette.textTertiary }}>
+          <div
+            style={{
+              marginTop: 8,
+              height: 12,
+              fontSize: 12,
+              lineHeight: "12px",
+              color: palette.textTertiary,
+            }}
+          >
             {bucket.label}
           </div>
         </div>

@@ -2,10 +2,11 @@
 // overview's empty state and its way to the course tab and on to the form that adds a WebDAV
 // mount; after a lesson has played the overview shows today's time, the course to go on with and
 // the lesson opened last; the statistics and history pages open from it and from the profile.
-import { expect, test, type Page } from "@playwright/test";
+import { expect, test, type Page, type TestInfo } from "@playwright/test";
 import { makeHostHome, startHostProcess, type RunningHost } from "./support/host_process";
 import { seedCourses } from "./support/library_seed";
 import { MP3_NAME, startMp3Peer, type DavPeer } from "./support/mp3_peer";
+import { codeSentTo } from "./support/sign_in";
 
 let dav: DavPeer;
 let host: RunningHost | null = null;
@@ -22,6 +23,12 @@ test.afterEach(async () => {
   await host?.stop();
   host = null;
 });
+
+/** A screenshot once the page's slide and fade have settled, for looking at the layout. */
+async function shot(page: Page, info: TestInfo, name: string): Promise<void> {
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: info.outputPath(name), fullPage: true });
+}
 
 const overview = (page: Page) => page.getByTestId("learning-overview-page").first();
 const tab = (page: Page, name: string) => page.getByTestId(`home-tab-${name}`);
@@ -62,7 +69,7 @@ test("a first start shows the overview's empty state, and its button leads on to
   await expect(overview(page).getByTestId("overview-history-card")).toHaveText(
     "最近打开过的课时会出现在这里。",
   );
-  await page.screenshot({ path: info.outputPath(`overview-empty-${info.project.name}.png`), fullPage: true });
+  await shot(page, info, `overview-empty-${info.project.name}.png`);
 
   // Twice: the road is walked, then walked again after coming back.
   for (let round = 0; round < 2; round++) {
@@ -95,7 +102,7 @@ test("a first start shows the overview's empty state, and its button leads on to
     await column.getByTestId("home-tab-study").click();
     await expect(column.getByTestId("learning-overview-page")).toBeVisible();
     await expect(column.getByTestId("overview-empty-recent")).toBeVisible();
-    await page.screenshot({ path: info.outputPath("overview-empty-landscape.png") });
+    await shot(page, info, "overview-empty-landscape.png");
   }
 });
 
@@ -206,7 +213,7 @@ test("the statistics page opens from the overview once per tap and moves between
   await expect(pageOf.getByTestId("stats-summary-value")).toHaveText(["学过 1门", "学完 0门", "日均 0 分钟"]);
   await expect(pageOf.getByTestId("stats-bar")).toHaveCount(7);
   await expect(pageOf.getByTestId("stats-ranked-row")).toHaveText(["测试知识库0 分钟"]);
-  await page.screenshot({ path: info.outputPath(`stats-week-${info.project.name}.png`), fullPage: true });
+  await shot(page, info, `stats-week-${info.project.name}.png`);
 
   // A bar shows its tooltip; the caption names the day studied most.
   await pageOf.getByTestId("stats-bar").first().click();
@@ -244,7 +251,7 @@ test("the statistics page opens from the overview once per tap and moves between
   await expect(pageOf.getByTestId("stats-bar")).toHaveCount(8);
   await pageOf.getByRole("tab", { name: "课时" }).click();
   await expect(pageOf.getByTestId("stats-ranked-row")).toHaveText(["第1课 听力.mp30 分钟"]);
-  await page.screenshot({ path: info.outputPath(`stats-total-${info.project.name}.png`), fullPage: true });
+  await shot(page, info, `stats-total-${info.project.name}.png`);
 
   // Back, and open it again: a fresh page starts at this week.
   await page.getByTestId("titled-page-back").click();
@@ -273,7 +280,7 @@ test("the history page opens from the overview, the profile and the course list"
   await expect(history.getByTestId("history-placeholder")).toContainText("用户未登录");
   await history.getByRole("button", { name: "重试" }).click();
   await expect(history.getByTestId("history-placeholder")).toContainText("用户未登录");
-  await page.screenshot({ path: info.outputPath(`history-signed-out-${info.project.name}.png`) });
+  await shot(page, info, `history-signed-out-${info.project.name}.png`);
   await page.getByTestId("titled-page-back").click();
   await expect(history).toHaveCount(0);
 
@@ -287,4 +294,82 @@ test("the history page opens from the overview, the profile and the course list"
   await expect(history).toBeVisible();
   await page.getByTestId("titled-page-back").click();
   await expect(history).toHaveCount(0);
+});
+
+/** Signs in from the profile tab with the code the embedded backend printed. */
+async function signIn(page: Page, phone: string): Promise<void> {
+  await tab(page, "my").click();
+  const profile = page.getByTestId("profile-page").first();
+  await profile.getByText("点击登录").click();
+  const login = page.getByTestId("phone-login-page");
+  await login.getByLabel("手机号").fill(phone);
+  await login.getByLabel("同意用户协议和隐私政策").check();
+  await login.getByTestId("send-code").click();
+  await login
+    .getByLabel("验证码")
+    .fill(await codeSentTo(host!, `86${phone.slice(0, 1)}****${phone.slice(-4)}`));
+  await login.getByTestId("login-button").click();
+  await expect(login).toHaveCount(0);
+  await expect(profile.getByText("退出登录")).toBeVisible();
+}
+
+test("signed in, a played lesson is in the history: it opens again and a swipe deletes it", async ({
+  page,
+}, info) => {
+  await openSeededApp(page);
+  await signIn(page, "13800138000");
+  await playFirstLesson(page);
+  await backToTabs(page);
+
+  // The remote history feeds the overview; its write follows the last report by five seconds.
+  await tab(page, "study").click();
+  const history = page.getByTestId("learning-history-page");
+  await expect
+    .poll(
+      async () => {
+        await tab(page, "my").click();
+        await tab(page, "study").click();
+        await expectOverviewReady(page);
+        return overview(page).getByTestId("overview-history-row").count();
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(1);
+  await overview(page).getByRole("button", { name: "全部" }).click();
+  await expect(history.getByTestId("history-day")).toHaveCount(1);
+  await expect(history.getByTestId("history-day")).toContainText("今天");
+  await expect(history.getByTestId("history-day")).toContainText("1 条");
+  await expect(history.getByTestId("history-counter")).toHaveText(["总记录1", "今天1", "已学完0"]);
+  await expect(history.getByTestId("history-lesson-title")).toHaveText("第1课 听力");
+  // The pause's progress reaches the backend five seconds after it; the row shows it then.
+  await expect(history.getByTestId("history-status")).toHaveText(/^(学习中|00:0\d\/00:30)$/, {
+    timeout: 15_000,
+  });
+  await shot(page, info, `history-${info.project.name}.png`);
+
+  // A tap opens the lesson and closes the page.
+  await history.getByTestId("history-record-open").click();
+  await expect(history).toHaveCount(0, { timeout: 10_000 });
+  await expect(page.getByTestId("audio-player-view").first()).toBeVisible({ timeout: 15_000 });
+  await backToTabs(page);
+
+  // Back to the history; a swipe from the trailing edge shows "删除", and it removes the entry.
+  await tab(page, "my").click();
+  await page.getByRole("button", { name: "学习历史" }).click();
+  const row = history.getByTestId("history-record-open");
+  // Where the row rests once the page has slid in.
+  await row.click({ trial: true });
+  const box = (await row.boundingBox())!;
+  await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width * 0.5, box.y + box.height / 2, { steps: 8 });
+  await page.mouse.up();
+  await history.getByRole("button", { name: "删除" }).click();
+  await expect(history.getByTestId("history-placeholder")).toContainText("暂无观看记录");
+  await page.getByTestId("titled-page-back").click();
+  // Gone at the backend too: a reload and a new visit find no row.
+  await page.reload();
+  await tab(page, "my").click();
+  await page.getByRole("button", { name: "学习历史" }).click();
+  await expect(history.getByTestId("history-placeholder")).toContainText("暂无观看记录");
 });

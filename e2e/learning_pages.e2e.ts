@@ -162,10 +162,7 @@ test("after a lesson played, the overview shows today's time, the course to go o
   await expect(overview(page).getByTestId("overview-history-lesson")).toHaveText(["第1课 听力"]);
   // The week's chart has today's bar.
   await expect(overview(page).getByTestId("weekly-study-chart")).toBeVisible();
-  await page.screenshot({
-    path: info.outputPath(`overview-studied-${info.project.name}.png`),
-    fullPage: true,
-  });
+  await shot(page, info, `overview-studied-${info.project.name}.png`);
 
   // A reload keeps it: the last lesson and its progress come from the local data.
   await page.reload();

@@ -103,7 +103,11 @@ describe("loadLearningOverview from local data", () => {
     ["no course at all", [], []],
     ["only lessons never begun", [A], [L("a1", "CA", 0, "2025-03-07T08:00:00")]],
     ["a deleted lesson", [A], [L("a1", "CA", 0.5, "2025-03-07T08:00:00", { isDelete: true })]],
-    ["a deleted course", [course({ courseId: "CA", isDelete: true })], [L("a1", "CA", 0.5, "2025-03-07T08:00:00")]],
+    [
+      "a deleted course",
+      [course({ courseId: "CA", isDelete: true })],
+      [L("a1", "CA", 0.5, "2025-03-07T08:00:00")],
+    ],
   ])("%s gives empty lists", async (_case, courses, lessons) => {
     const { s } = sources({ courses, lessons });
     const data = await loadLearningOverview(s);
@@ -144,7 +148,10 @@ describe("loadLearningOverview from the remote history", () => {
   });
 
   it("falls back to local data when no record points to a local course and lesson", async () => {
-    const records = [record(undefined, A, "2025-03-07T12:00:00"), record(a1, undefined, "2025-03-07T11:00:00")];
+    const records = [
+      record(undefined, A, "2025-03-07T12:00:00"),
+      record(a1, undefined, "2025-03-07T11:00:00"),
+    ];
     const { s } = sources({ lessons: [b1], remoteHistory: async () => records });
     const data = await loadLearningOverview(s);
     expect(data.recentCourses.map((c) => c.course.courseId)).toEqual(["CB"]);
@@ -166,10 +173,26 @@ const text = (parts: { text: string }[]) => parts.map((p) => p.text).join("");
 
 describe("the greeting and the percentages", () => {
   it.each([
-    [summary({ totalActiveSeconds: 1200 }), summary({ studiedDays: 3, totalActiveSeconds: 5000 }), "今天已经学了 20 分钟，本周已经坚持了 3 天。"],
-    [summary({ totalActiveSeconds: 1 }), summary({ studiedDays: 1, totalActiveSeconds: 1 }), "今天已经学了 0 分钟，本周已经坚持了 1 天。"],
-    [summary({ totalActiveSeconds: 0 }), summary({ totalActiveSeconds: 3660 }), "这周已经学了 1 小时 1 分钟，慢慢保持自己的节奏。"],
-    [summary({ totalActiveSeconds: 0.5 }), summary({ totalActiveSeconds: 0.5 }), "最近学过的课程和学习概览会出现在这里。"],
+    [
+      summary({ totalActiveSeconds: 1200 }),
+      summary({ studiedDays: 3, totalActiveSeconds: 5000 }),
+      "今天已经学了 20 分钟，本周已经坚持了 3 天。",
+    ],
+    [
+      summary({ totalActiveSeconds: 1 }),
+      summary({ studiedDays: 1, totalActiveSeconds: 1 }),
+      "今天已经学了 0 分钟，本周已经坚持了 1 天。",
+    ],
+    [
+      summary({ totalActiveSeconds: 0 }),
+      summary({ totalActiveSeconds: 3660 }),
+      "这周已经学了 1 小时 1 分钟，慢慢保持自己的节奏。",
+    ],
+    [
+      summary({ totalActiveSeconds: 0.5 }),
+      summary({ totalActiveSeconds: 0.5 }),
+      "最近学过的课程和学习概览会出现在这里。",
+    ],
   ])("%#", (today, week, expected) => {
     expect(text(buildOverviewGreeting(today, week))).toBe(expected);
   });

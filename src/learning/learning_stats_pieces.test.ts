@@ -60,7 +60,9 @@ describe("the distribution's bars, axis and tooltip", () => {
   });
 
   it("labels a month's days 1, 5, 10, 15, 20, 25 and 30 only", () => {
-    const days = Array.from({ length: 31 }, (_, i) => bucket(`d${i}`, String(i + 1), new Date(2025, 0, i + 1), 0));
+    const days = Array.from({ length: 31 }, (_, i) =>
+      bucket(`d${i}`, String(i + 1), new Date(2025, 0, i + 1), 0),
+    );
     const shown = days.map((b, i) => bucketAxisLabel("month", i, b, 31)).filter((l) => l !== "");
     expect(shown).toEqual(["1", "5", "10", "15", "20", "25", "30"]);
   });
@@ -94,7 +96,13 @@ describe("the distribution's bars, axis and tooltip", () => {
 
 describe("the summary card's values", () => {
   const result = {
-    summary: { ...ZERO_SUMMARY, studiedCourses: 2, completedCourses: 1, studiedDays: 3, dailyAverageSeconds: 600 },
+    summary: {
+      ...ZERO_SUMMARY,
+      studiedCourses: 2,
+      completedCourses: 1,
+      studiedDays: 3,
+      dailyAverageSeconds: 600,
+    },
   } as LearningStatsResult;
   it.each([
     ["day", ["学过 2门", "学完 1门"]],
@@ -195,7 +203,11 @@ describe("a history row's texts", () => {
     ["", "epub", "", 0, "文档", null, "文档"],
   ])("%s (%s) at %s %s", (filePath, fileExtension, duration, progress, kind, status, detail) => {
     const r = rec({ progress }, { filePath, fileExtension, duration });
-    expect([historyMediaKindOf(r).label, historyStatusText(r), historyDetailText(r)]).toEqual([kind, status, detail]);
+    expect([historyMediaKindOf(r).label, historyStatusText(r), historyDetailText(r)]).toEqual([
+      kind,
+      status,
+      detail,
+    ]);
   });
 
   it("counts every record, also those without a local lesson", () => {

@@ -249,6 +249,8 @@ export function HistoryRecordRow({
           bottom: 0,
           right: 0,
           width: `${DELETE_SHARE * 100}%`,
+          // Hidden at rest, so no red shows past the card's rounded corners.
+          visibility: offset < 0 || open ? "visible" : "hidden",
           background: palette.danger,
           color: "#FFFFFF",
           display: "flex",

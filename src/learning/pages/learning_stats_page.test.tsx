@@ -101,7 +101,9 @@ describe("LearningStatsPage", () => {
     await settle();
     expect(queries.map((q) => q.range)).toEqual(["week", "year"]);
     expect(screen.getAllByTestId("stats-bar")).toHaveLength(12);
-    expect(screen.getAllByTestId("stats-bar").some((b) => b.getAttribute("aria-pressed") === "true")).toBe(false);
+    expect(screen.getAllByTestId("stats-bar").some((b) => b.getAttribute("aria-pressed") === "true")).toBe(
+      false,
+    );
     expect(rows()).toBe(5);
     expect(screen.getByTestId("stats-caption").textContent).toBe("学习最久的是12月，共学习 11 分钟。");
   });

@@ -27,7 +27,7 @@ import { platform } from "../../platform/platform";
 import { registry } from "../../toolkit/registry";
 import { sleep } from "../../utils/clock";
 import { maskPhoneNumber, syncRateLimitMessage } from "./account_texts";
-import { ActivityIndicator } from "./activity_indicator";
+import { ActivityIndicator } from "../../ui/activity_indicator";
 import { RowCard } from "./row_card";
 import { showAlertDialog } from "../../ui/alert_dialog";
 import { AuthSessionStore } from "../account/auth_session_store";

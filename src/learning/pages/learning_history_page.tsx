@@ -23,7 +23,7 @@ import {
 import { formatClockTime, historyDayLabel } from "../learning_time_texts";
 import type { WatchHistoryController, WatchHistoryRecord } from "../watch_history_controller";
 import { findOrRegisterWatchHistory } from "../watch_history_registration";
-import { clampLines, Spinner } from "./learning_page_parts";
+import { clampLines, FilledButton, Spinner } from "./learning_page_parts";
 
 const DELETE_SHARE = 0.22;
 
@@ -75,22 +75,7 @@ export function HistoryPlaceholderView({
           {message}
         </div>
         {actionLabel !== undefined && onAction !== undefined ? (
-          <button
-            type="button"
-            className="tn-plain-button"
-            onClick={onAction}
-            style={{
-              height: 42,
-              padding: "0 24px",
-              borderRadius: 21,
-              background: palette.primary,
-              color: "#FFFFFF",
-              fontSize: 15,
-              fontWeight: 600,
-            }}
-          >
-            {actionLabel}
-          </button>
+          <FilledButton label={actionLabel} onTap={onAction} height={42} />
         ) : null}
       </div>
     </div>

@@ -33,7 +33,7 @@ import {
 } from "../learning_overview_data";
 import { formatStudyDuration } from "../learning_stats_service";
 import { formatHistoryTime, formatRelativeStudyTime } from "../learning_time_texts";
-import { clampLines, SectionTitle, Spinner } from "./learning_page_parts";
+import { clampLines, FilledButton, SectionTitle, Spinner } from "./learning_page_parts";
 import { WeeklyStudyChart } from "./weekly_study_chart";
 
 const CARD_PADDING = 16;
@@ -87,23 +87,7 @@ function EmptyRecentCard({ onOpenCourses }: { onOpenCourses: () => void }) {
       <div style={{ ...AppTextStyles.subhead, color: palette.textSecondary, marginTop: 12 }}>
         去课程页添加课程后，这里会自动帮你整理最近学习内容。
       </div>
-      <button
-        type="button"
-        className="tn-plain-button"
-        onClick={onOpenCourses}
-        style={{
-          marginTop: 16,
-          height: 40,
-          padding: "0 20px",
-          borderRadius: 20,
-          background: palette.primary,
-          color: "#FFFFFF",
-          fontSize: 15,
-          fontWeight: 600,
-        }}
-      >
-        去课程页
-      </button>
+      <FilledButton label="去课程页" onTap={onOpenCourses} style={{ marginTop: 16 }} />
     </div>
   );
 }
@@ -556,22 +540,7 @@ export const LearningOverviewPage = observer(function LearningOverviewPage({
           <span style={{ ...AppTextStyles.footnote, color: palette.textTertiary, wordBreak: "break-word" }}>
             {error}
           </span>
-          <button
-            type="button"
-            className="tn-plain-button"
-            onClick={() => void reload()}
-            style={{
-              height: 40,
-              padding: "0 20px",
-              borderRadius: 20,
-              background: palette.primary,
-              color: "#FFFFFF",
-              fontSize: 15,
-              fontWeight: 600,
-            }}
-          >
-            重新加载
-          </button>
+          <FilledButton label="重新加载" onTap={() => void reload()} />
         </CentredState>
       </div>
     );

@@ -1,28 +1,47 @@
 // Small pieces the learning pages share: the spinner, the segmented selector of the statistics
 // page, the section heading and the one-line text that is cut with an ellipsis.
 import type { CSSProperties, ReactNode } from "react";
-import { withOpacity } from "../../ui/app_palette";
+import { ActivityIndicator } from "../../ui/activity_indicator";
 import { AppSvgIcon } from "../../ui/app_svg_icon";
 import { AppTextStyles } from "../../ui/app_text_styles";
 import { currentPalette } from "../../ui/theme_controller";
 
+/** The page's spinner in the accent colour. */
 export function Spinner({ size = 22, label }: { size?: number; label?: string }) {
+  return <ActivityIndicator color={currentPalette().primary} size={size} label={label} />;
+}
+
+/** The filled accent button of the pages' cards and placeholders. */
+export function FilledButton({
+  label,
+  onTap,
+  height = 40,
+  style,
+}: {
+  label: string;
+  onTap: () => void;
+  height?: number;
+  style?: CSSProperties;
+}) {
   const palette = currentPalette();
   return (
-    <span
-      role="progressbar"
-      aria-label={label}
+    <button
+      type="button"
+      className="tn-plain-button"
+      onClick={onTap}
       style={{
-        display: "inline-block",
-        width: size,
-        height: size,
-        boxSizing: "border-box",
-        borderRadius: "50%",
-        border: `2.5px solid ${withOpacity(palette.primary, 0.2)}`,
-        borderTopColor: palette.primary,
-        animation: "tn-spin 0.8s linear infinite",
+        height,
+        padding: "0 22px",
+        borderRadius: height / 2,
+        background: palette.primary,
+        color: "#FFFFFF",
+        fontSize: 15,
+        fontWeight: 600,
+        ...style,
       }}
-    />
+    >
+      {label}
+    </button>
   );
 }
 

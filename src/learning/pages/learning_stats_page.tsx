@@ -20,7 +20,7 @@ import {
   type LearningStatsResult,
   type LearningStatsTimeRange,
 } from "../learning_stats_service";
-import { clampLines, SegmentedControl, Spinner, type Segment } from "./learning_page_parts";
+import { clampLines, FilledButton, SegmentedControl, Spinner, type Segment } from "./learning_page_parts";
 import { StatsDistributionCard } from "./stats_distribution_card";
 
 const RANGES: readonly Segment<LearningStatsTimeRange>[] = [
@@ -241,22 +241,12 @@ const StatsBody = observer(function StatsBody({ controller }: { controller: Lear
         >
           {error}
         </div>
-        <button
-          type="button"
-          className="tn-plain-button"
-          onClick={() => void controller.load()}
-          style={{
-            marginTop: 14,
-            height: 38,
-            padding: "0 20px",
-            borderRadius: 19,
-            background: palette.primary,
-            color: "#FFFFFF",
-            fontWeight: 600,
-          }}
-        >
-          重试
-        </button>
+        <FilledButton
+          label="重试"
+          onTap={() => void controller.load()}
+          height={38}
+          style={{ marginTop: 14 }}
+        />
       </div>
     );
   } else {

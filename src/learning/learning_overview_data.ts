@@ -6,7 +6,7 @@ import type { Course } from "../database/models/course";
 import type { Lesson } from "../database/models/lesson";
 import { CourseRepository } from "../database/repositories/course_repository";
 import { LessonRepository } from "../database/repositories/lesson_repository";
-import { AppPreferences } from "../shared/app_preferences";
+import { AppPreferences, hasAppPreferences } from "../shared/app_preferences";
 import { AuthSessionStoreKey, findIfRegistered } from "../service_keys/shell_services";
 import { registry } from "../toolkit/registry";
 import { clock } from "../utils/clock";
@@ -83,8 +83,11 @@ export function registeredOverviewSources(): LearningOverviewSources {
     remoteHistory: loadRemoteHistoryForOverview,
     stats: (range, anchor) =>
       registry.find(LearningStatsService).query({ scope: APP_SCOPE, range, anchor, dataSourceMode: "local" }),
-    lastViewedLessonId: () => AppPreferences().getString(LAST_VIEWED_LESSON_ID),
-    lastViewedCourseId: () => AppPreferences().getString(LAST_VIEWED_COURSE_ID),
+    // Before the store is open nothing was viewed yet.
+    lastViewedLessonId: () =>
+      hasAppPreferences() ? AppPreferences().getString(LAST_VIEWED_LESSON_ID) : null,
+    lastViewedCourseId: () =>
+      hasAppPreferences() ? AppPreferences().getString(LAST_VIEWED_COURSE_ID) : null,
   };
 }
 

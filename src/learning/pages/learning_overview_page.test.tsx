@@ -58,7 +58,7 @@ const noop = () => undefined;
 
 describe("LearningOverviewPage", () => {
   it("shows the loading text until the first load, then the content", async () => {
-    let release = noop;
+    let release: () => void = noop;
     pending = new Promise<void>((r) => (release = r));
     render(<LearningOverviewPage onOpenLesson={noop} onOpenCourses={noop} reloadKey={0} />);
     expect(screen.getByText("正在整理最近学习内容")).toBeTruthy();

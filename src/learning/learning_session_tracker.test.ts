@@ -251,12 +251,19 @@ describe("statistics periods are calendar periods", () => {
       lessons: new LessonRepository(temp.db),
     });
     const month = await settle(
-      service.query({ scope: APP_SCOPE, range: "month", anchor: local(2025, 10, 15) }),
+      service.query({
+        scope: APP_SCOPE,
+        range: "month",
+        anchor: local(2025, 10, 15),
+        dataSourceMode: "local",
+      }),
     );
     expect(month.distribution.map((b) => b.key)).toEqual(
       Array.from({ length: 31 }, (_, i) => `2025-10-${String(i + 1).padStart(2, "0")}`),
     );
-    const week = await settle(service.query({ scope: APP_SCOPE, range: "week", anchor: local(2025, 3, 30) }));
+    const week = await settle(
+      service.query({ scope: APP_SCOPE, range: "week", anchor: local(2025, 3, 30), dataSourceMode: "local" }),
+    );
     expect(week.distribution.map((b) => [b.label, b.key])).toEqual([
       ["一", "2025-03-24"],
       ["二", "2025-03-25"],

@@ -15,6 +15,8 @@ import { localMidnight } from "../utils/local_time";
 export type LearningStatsScopeType = "app" | "dataSource" | "course" | "lesson";
 export type LearningStatsTimeRange = "day" | "week" | "month" | "year" | "total";
 export type LearningStatsLevel = "dataSource" | "course" | "lesson";
+/** Where the figures come from; the local database is the only source. */
+export type LearningStatsDataSourceMode = "local";
 
 export interface LearningStatsScope {
   readonly type: LearningStatsScopeType;
@@ -29,6 +31,7 @@ export interface LearningStatsQuery {
   readonly range: LearningStatsTimeRange;
   /** Any local moment inside the wanted period. */
   readonly anchor: Date;
+  readonly dataSourceMode: LearningStatsDataSourceMode;
 }
 
 export interface LearningStatsPeriod {
@@ -68,7 +71,7 @@ export interface LearningStatsResult {
   readonly isEmpty: boolean;
 }
 
-const ZERO_SUMMARY: LearningStatsSummary = {
+export const ZERO_SUMMARY: LearningStatsSummary = {
   totalActiveSeconds: 0,
   totalConsumedSeconds: 0,
   studiedDays: 0,

@@ -17,11 +17,15 @@ import {
   findIfRegistered,
   NavigationControllerKey,
 } from "../service_keys/shell_services";
-import type { CourseListPageProps } from "../service_keys/shell_views";
+import {
+  LearningHistoryScreenView,
+  pushSlotPage,
+  type CourseListPageProps,
+} from "../service_keys/shell_views";
 import { currentPalette } from "../ui/theme_controller";
 import type { Course } from "../database/models/course";
 import { WatchHistoryController } from "../learning/watch_history_controller";
-import { WatchHistoryControllerKey } from "../service_keys/play_services";
+import { findOrRegisterWatchHistory } from "../learning/watch_history_registration";
 import { registry } from "../toolkit/registry";
 import { AppPreferences, hasAppPreferences } from "../shared/app_preferences";
 import { NavigationController } from "../workspace/navigation_controller";
@@ -36,7 +40,6 @@ import { VirtualRows } from "./virtual_rows";
 import { CourseListItem } from "./course_list_item";
 import { courseLastReadTime } from "./course_list_item_model";
 import { openCourseSearch } from "./course_search_page";
-import { openLearningHistory } from "./learning_history_entry";
 import { KnowledgeBaseSelector } from "./knowledge_base_selector";
 
 /** What the page reads and writes of the course controller. */
@@ -85,14 +88,8 @@ export function toggleSortDirection(c: CourseListSource): void {
  * records, joining a load that runs already, so rebuilds never start one load each.
  */
 export function ensureWatchHistory(): WatchHistoryController {
-  if (registry.isRegistered(WatchHistoryController)) {
-    const history = registry.find(WatchHistoryController);
-    if (history.records.length === 0) void history.ensureLoaded();
-    return history;
-  }
-  const history = registry.put(new WatchHistoryController());
-  registry.put(history, { as: WatchHistoryControllerKey });
-  void history.ensureLoaded();
+  const history = findOrRegisterWatchHistory();
+  if (history.records.length === 0) void history.ensureLoaded();
   return history;
 }
 
@@ -327,7 +324,7 @@ export const CourseListPage = observer(function CourseListPage({
             aria-label="学习历史"
             data-testid="course-history-button"
             className="tn-plain-button"
-            onClick={openLearningHistory}
+            onClick={() => pushSlotPage(LearningHistoryScreenView, "LearningHistoryScreen")}
             style={{ ...pill, padding: "0 14px" }}
           >
             <AppSvgIcon asset="assets/icons/remix/history-fill.svg" size={18} color={palette.textTertiary} />

@@ -2,102 +2,24 @@
 // title with a mark for the last viewed lesson, a line with the kind, the duration and the study
 // progress. The row loads its own thumbnail and remembers failures with every other row.
 import { observer } from "mobx-react-lite";
-import { useEffect, useState } from "react";
 import { withOpacity } from "../ui/app_palette";
 import { AppSvgIcon } from "../ui/app_svg_icon";
 import { currentPalette } from "../ui/theme_controller";
 import type { Lesson } from "../database/models/lesson";
 import { LessonController } from "../library/lesson_controller";
-import {
-  fileNameWithoutExtension,
-  isAudioExtension,
-  isEpubExtension,
-  isPdfExtension,
-  isVideoFile,
-} from "../shared/lesson_kinds";
-import { thumbnailCacheKey } from "../sources/thumbnail_url_cache";
+import { fileNameWithoutExtension } from "../shared/lesson_kinds";
 import { registry } from "../toolkit/registry";
 import { NavigationController } from "../workspace/navigation_controller";
 import { formatLessonProgressLabel } from "./lesson_list_model";
-import { RowThumbnail } from "./row_thumbnail";
+import { LessonPicture, lessonKind } from "./lesson_picture";
+
+export { lessonKind };
 
 export const LESSON_ROW_HEIGHT = 79;
-
-interface Kind {
-  label: string;
-  icon: string;
-  colors: [string, string];
-}
-
-export function lessonKind(filePath: string): Kind {
-  if (isVideoFile(filePath))
-    return { label: "视频", icon: "assets/icons/remix/file-video-fill.svg", colors: ["#5C8DF6", "#3E63D8"] };
-  if (isAudioExtension(filePath))
-    return { label: "音频", icon: "assets/icons/remix/file-music-fill.svg", colors: ["#4CC38A", "#2E9E6A"] };
-  if (isPdfExtension(filePath))
-    return { label: "PDF", icon: "assets/icons/remix/file-text-fill.svg", colors: ["#F2A65A", "#E0803A"] };
-  if (isEpubExtension(filePath))
-    return { label: "EPUB", icon: "assets/icons/remix/book-open-fill.svg", colors: ["#F2A65A", "#E0803A"] };
-  return { label: "文件", icon: "assets/icons/remix/file-3-fill.svg", colors: ["#A3A9B6", "#7F8898"] };
-}
 
 function lessonController(): LessonController | null {
   return registry.isRegistered(LessonController) ? registry.find(LessonController) : null;
 }
-
-/** Loads the thumbnail once per distinct cache key of the lesson's `thumbs`. */
-function useLessonThumbnail(lesson: Lesson): [RowThumbnail, () => void] {
-  const thumbs = (lesson.thumbs ?? "").trim();
-  const key = thumbnailCacheKey(thumbs) ?? thumbs;
-  const [state] = useState(() => new RowThumbnail());
-  useEffect(() => {
-    state.forgetRetries();
-    return state.load(thumbs, lesson);
-    // The lesson object changes with every progress write; only another thumbnail reloads.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [key]);
-  return [state, () => state.onImageError(thumbs, lesson)];
-}
-
-const KindTile = ({ kind }: { kind: Kind }) => (
-  <div
-    style={{
-      position: "absolute",
-      inset: 0,
-      background: `linear-gradient(135deg, ${kind.colors[0]}, ${kind.colors[1]})`,
-    }}
-  >
-    <span
-      style={{
-        position: "absolute",
-        top: 5,
-        left: 5,
-        padding: "1px 5px",
-        borderRadius: 6,
-        background: "rgba(255,255,255,0.92)",
-        color: kind.colors[1],
-        fontSize: 9,
-        fontWeight: 600,
-        whiteSpace: "nowrap",
-      }}
-    >
-      {kind.label}
-    </span>
-    <span
-      style={{
-        position: "absolute",
-        top: 5,
-        right: 5,
-        padding: 2,
-        borderRadius: 6,
-        background: "rgba(255,255,255,0.92)",
-        lineHeight: 0,
-      }}
-    >
-      <AppSvgIcon asset={kind.icon} size={12} color={kind.colors[1]} />
-    </span>
-  </div>
-);
 
 export interface LessonListItemProps {
   lesson: Lesson;
@@ -112,7 +34,6 @@ export const LessonListItem = observer(function LessonListItem({
 }: LessonListItemProps) {
   const palette = currentPalette();
   const kind = lessonKind(lesson.filePath);
-  const [thumb, onImageError] = useLessonThumbnail(lesson);
   const lessons = lessonController();
   const nav = registry.isRegistered(NavigationController) ? registry.find(NavigationController) : null;
   const isCurrent = lessons?.currentLesson?.id === lesson.id;
@@ -137,7 +58,6 @@ export const LessonListItem = observer(function LessonListItem({
       : done
         ? palette.textTertiary
         : palette.textSecondary;
-  const hasThumbs = (lesson.thumbs ?? "").trim() !== "";
   return (
     <div
       role="button"
@@ -159,42 +79,7 @@ export const LessonListItem = observer(function LessonListItem({
         cursor: "pointer",
       }}
     >
-      <div
-        style={{
-          position: "relative",
-          width: 96,
-          height: 54,
-          borderRadius: 10,
-          overflow: "hidden",
-          flex: "none",
-          background: palette.surfaceSunken,
-        }}
-      >
-        {hasThumbs && thumb.resolved !== null ? (
-          <img
-            src={thumb.resolved}
-            alt=""
-            onError={onImageError}
-            style={{ width: "100%", height: "100%", objectFit: "cover" }}
-          />
-        ) : hasThumbs && (!thumb.requested || thumb.loading) ? (
-          <div
-            aria-label="加载中"
-            style={{
-              position: "absolute",
-              inset: 0,
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "center",
-              color: palette.textTertiary,
-              fontSize: 11,
-            }}
-          >
-            …
-          </div>
-        ) : (
-          <KindTile kind={kind} />
-        )}
+      <LessonPicture lesson={lesson} width={96} height={54} radius={10}>
         {done ? (
           <span
             aria-label="已学完"
@@ -214,7 +99,7 @@ export const LessonListItem = observer(function LessonListItem({
             <AppSvgIcon asset="assets/icons/remix/check-line.svg" size={10} color="#FFFFFF" />
           </span>
         ) : null}
-      </div>
+      </LessonPicture>
       <div style={{ width: 14, flex: "none" }} />
       <div style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 4 }}>
         <div style={{ display: "flex", alignItems: "center", minWidth: 0 }}>

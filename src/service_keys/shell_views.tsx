@@ -6,6 +6,7 @@ import { observer } from "mobx-react-lite";
 import { createElement, type ComponentType, type ReactNode } from "react";
 import type { Course } from "../database/models/course";
 import type { Lesson } from "../database/models/lesson";
+import { navigator } from "../toolkit/navigator";
 import { serviceToken, type ServiceKey } from "../toolkit/registry";
 import type { HomeTab } from "../shared/enums";
 import { findIfRegistered } from "./shell_services";
@@ -13,9 +14,9 @@ import { currentPalette } from "../ui/theme_controller";
 
 export interface LearningOverviewPageProps {
   onOpenLesson: (course: Course, lesson: Lesson) => void;
-  onGoToCourses: () => void;
+  onOpenCourses: () => void;
   /** Grows on every switch to the study tab; the page reloads when it changes. */
-  refreshCount: number;
+  reloadKey: number;
 }
 
 export interface ProfilePageProps {
@@ -103,8 +104,9 @@ export const StorageServicesPageView: View<object> = serviceToken("StorageServic
 export const ResourceHubPageView: View<object> = serviceToken("ResourceHubPage");
 export const CacheTasksPageView: View<object> = serviceToken("CacheTasksPage");
 export const AudioPlayerViewView: View<AudioPlayerViewProps> = serviceToken("AudioPlayerView");
-/** The body of the course list's "学习历史" page (the watch history by day). */
-export const LearningHistoryPageView: View<object> = serviceToken("LearningHistoryPage");
+/** Full-screen pages with their own navigation bar, pushed by `pushSlotPage`. */
+export const LearningStatsPageView: View<object> = serviceToken("LearningStatsPage");
+export const LearningHistoryScreenView: View<object> = serviceToken("LearningHistoryScreen");
 
 /** The page of a subsystem that has not brought it yet. */
 export const EmptyPage = observer(function EmptyPage({ name }: { name: string }) {
@@ -129,4 +131,13 @@ export function SlotView<P extends object>({ view, name, props }: { view: View<P
   const component = findIfRegistered(view);
   if (component === null) return <EmptyPage name={name} />;
   return createElement(component, props);
+}
+
+/**
+ * Pushes the registered full-screen page of `view` under its name, unless that page is on top
+ * already (a second tap while it slides in opens no second one).
+ */
+export function pushSlotPage(view: View<object>, name: string): void {
+  if (navigator.currentName === name) return;
+  void navigator.push({ name, build: () => <SlotView view={view} name={name} props={{}} /> });
 }

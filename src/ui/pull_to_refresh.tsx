@@ -2,10 +2,18 @@
 // top pulls the indicator out; released past the trigger distance it runs the refresh and shows
 // the indicator until the refresh ends. Touch drags and mouse drags both pull; a drag that
 // starts below the top of any scrolled box inside is the list's own scroll.
-import { useRef, useState, type ReactNode } from "react";
+import { useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { currentPalette } from "./theme_controller";
 
 export const PULL_TRIGGER_DISTANCE = 100;
+
+/** The scrolling box to put inside for a page whose content is not a list that scrolls itself. */
+export const PULL_SCROLL_BOX: CSSProperties = {
+  flex: 1,
+  minHeight: 0,
+  overflowY: "auto",
+  overscrollBehaviorY: "contain",
+};
 export const PULL_INDICATOR_EXTENT = 60;
 
 export interface PullToRefreshProps {

@@ -54,6 +54,8 @@ import skipForwardFill from "remixicon/icons/Media/skip-forward-fill.svg?raw";
 import music2Fill from "remixicon/icons/Media/music-2-fill.svg?raw";
 import replay10Line from "remixicon/icons/Media/replay-10-line.svg?raw";
 import forward10Line from "remixicon/icons/Media/forward-10-line.svg?raw";
+import playCircleFill from "remixicon/icons/Media/play-circle-fill.svg?raw";
+import barChartBoxFill from "remixicon/icons/Business/bar-chart-box-fill.svg?raw";
 import historyFill from "remixicon/icons/System/history-fill.svg?raw";
 import arrowDownSLine from "remixicon/icons/Arrows/arrow-down-s-line.svg?raw";
 import arrowUpSLine from "remixicon/icons/Arrows/arrow-up-s-line.svg?raw";
@@ -123,6 +125,8 @@ const icons: Readonly<Record<string, string>> = {
   "replay-10-line": replay10Line,
   "forward-10-line": forward10Line,
   "history-fill": historyFill,
+  "play-circle-fill": playCircleFill,
+  "bar-chart-box-fill": barChartBoxFill,
   "arrow-down-s-line": arrowDownSLine,
   "arrow-up-s-line": arrowUpSLine,
   "arrow-up-down-fill": arrowUpDownFill,

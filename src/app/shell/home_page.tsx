@@ -54,6 +54,9 @@ const TabPage = observer(function TabPage({
       data-page-key={pageKey}
       data-tab-state={active ? "active" : leaving ? "leaving" : "hidden"}
       aria-hidden={active ? undefined : true}
+      // The workspace inside the course tab shows its own pane as visible and tappable; inert
+      // keeps a tab that is not current from taking the taps meant for the one in front.
+      inert={!active}
       style={{
         position: "absolute",
         inset: 0,

@@ -89,8 +89,8 @@ export const StudyPage = observer(function StudyPage({ state }: { state: HomePag
       name="LearningOverviewPage"
       props={{
         onOpenLesson: (course, lesson) => void openLessonFromLearningPage(course, lesson),
-        onGoToCourses: () => state.switchTab(HomeTab.course),
-        refreshCount: state.studyRefreshCount,
+        onOpenCourses: () => state.switchTab(HomeTab.course),
+        reloadKey: state.studyRefreshCount,
       }}
     />
   );

@@ -93,6 +93,7 @@ import { createElement, type ComponentType, type ReactNode } from "react";
 import { CustomVideoPlayer } from "../../video/page/custom_video_player";
 import { VideoFullScreenController } from "../../video/page/video_full_screen_controller";
 import { registerLibraryViews } from "../../pages/library_views";
+import { registerLearningViews } from "../../learning/pages/learning_views";
 
 /** What the steps before the table produce and the rows receive. */
 export interface StartUpContext {
@@ -369,6 +370,7 @@ export const registrationTable: RegistrationRow[] = [
     },
   },
   { name: "Library page views", run: () => registerLibraryViews() },
+  { name: "Learning page views", run: () => registerLearningViews() },
   { name: "AppLifecycleController", run: () => put(new AppLifecycleController(true)) },
   { name: "ThumbnailUrlCache.ensureLoaded", run: () => ThumbnailUrlCache.ensureLoaded() },
 ];

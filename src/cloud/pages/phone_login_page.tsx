@@ -13,7 +13,7 @@ import { openWebPage, pushTitledPage } from "../../ui/page_helpers";
 import { currentPalette } from "../../ui/theme_controller";
 import { registry } from "../../toolkit/registry";
 import { navigator } from "../../toolkit/navigator";
-import { ActivityIndicator } from "./activity_indicator";
+import { ActivityIndicator } from "../../ui/activity_indicator";
 import { PhoneAuthController } from "../account/phone_auth_controller";
 import { PhoneLoginState } from "./phone_login_state";
 

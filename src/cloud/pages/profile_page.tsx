@@ -15,6 +15,9 @@ import { findIfRegistered, SyncManagerKey } from "../../service_keys/shell_servi
 import {
   CacheTasksPageView,
   KnowledgeBaseManagementPageView,
+  LearningHistoryScreenView,
+  LearningStatsPageView,
+  pushSlotPage,
   ResourceHubPageView,
   SlotView,
   StorageServicesPageView,
@@ -24,7 +27,7 @@ import { platform } from "../../platform/platform";
 import { registry } from "../../toolkit/registry";
 import { sleep } from "../../utils/clock";
 import { maskPhoneNumber, syncRateLimitMessage } from "./account_texts";
-import { ActivityIndicator } from "./activity_indicator";
+import { ActivityIndicator } from "../../ui/activity_indicator";
 import { RowCard } from "./row_card";
 import { showAlertDialog } from "../../ui/alert_dialog";
 import { AuthSessionStore } from "../account/auth_session_store";
@@ -348,6 +351,20 @@ export const ProfilePage = observer(function ProfilePage({ showSettingsButton = 
             tint="#34C759"
             trailing={<SyncStatusBadge />}
             onTap={() => void onSyncRow()}
+          />,
+          <MenuRow
+            key="stats"
+            title="学习统计"
+            icon="bar-chart-box-fill"
+            tint="#5C76E5"
+            onTap={() => pushSlotPage(LearningStatsPageView, "LearningStatsPage")}
+          />,
+          <MenuRow
+            key="history"
+            title="学习历史"
+            icon="history-fill"
+            tint="#FF9F4F"
+            onTap={() => pushSlotPage(LearningHistoryScreenView, "LearningHistoryScreen")}
           />,
           <MenuRow
             key="hub"

@@ -2,6 +2,7 @@
 // per-day, per-lesson totals of `learning_daily_rollups`. Statistics read only the totals.
 import { clock } from "../../utils/clock";
 import type { AppDatabase } from "../app_database";
+import { errorText } from "../db_diagnostics_log";
 import type { LearningSegment, LearningStatsPeriod } from "../models/learning_segment";
 import {
   LearningDailyRollup,
@@ -12,6 +13,8 @@ import { presentSlots } from "../rows/row_support";
 import { Value } from "../rows/value";
 import { insertRow, singleOrNull, updateRows, type Executor } from "../writes";
 import { bucketDateKey, splitSegmentIntoBuckets } from "./learning_segment_buckets";
+
+const BUCKET_DATE = /^\d{4}-\d{2}-\d{2}$/;
 
 export class LearningStatsRepository {
   constructor(readonly db: AppDatabase) {}
@@ -101,6 +104,20 @@ export class LearningStatsRepository {
     if (period.start) query = query.where("bucket_date", ">=", bucketDateKey(period.start));
     if (period.end) query = query.where("bucket_date", "<", bucketDateKey(period.end));
     const rows = await query.execute();
-    return rows.map((r) => LearningDailyRollup.fromResultRow(r));
+    const rollups: LearningDailyRollup[] = [];
+    for (const r of rows) {
+      // One broken row (a text where a number belongs, a day that is no date) is left out and
+      // logged; the statistics of every other row still show.
+      try {
+        const rollup = LearningDailyRollup.fromResultRow(r);
+        if (!BUCKET_DATE.test(rollup.bucketDate)) throw new Error(`日期无效 (${rollup.bucketDate})`);
+        rollups.push(rollup);
+      } catch (error) {
+        console.log(
+          `[LearningStatsRepository] 跳过无法读取的学习日汇总 ${String(r.id)}: ${errorText(error)}`,
+        );
+      }
+    }
+    return rollups;
   }
 }

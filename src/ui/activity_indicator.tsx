@@ -1,4 +1,4 @@
-// The small spinning ring the account pages show while something runs.
+// The small spinning ring pages show while something runs.
 export function ActivityIndicator({
   color,
   size = 18,

@@ -1,0 +1,372 @@
+// The study tab and the learning pages as a person meets them: a first start shows the
+// overview's empty state and its way to the course tab and on to the form that adds a WebDAV
+// mount; after a lesson has played the overview shows today's time, the course to go on with and
+// the lesson opened last; the statistics and history pages open from it and from the profile.
+import { expect, test, type Page, type TestInfo } from "@playwright/test";
+import { makeHostHome, startHostProcess, type RunningHost } from "./support/host_process";
+import { seedCourses } from "./support/library_seed";
+import { MP3_NAME, startMp3Peer, type DavPeer } from "./support/mp3_peer";
+import { codeSentTo } from "./support/sign_in";
+
+let dav: DavPeer;
+let host: RunningHost | null = null;
+
+test.beforeAll(async () => {
+  dav = await startMp3Peer();
+});
+
+test.afterAll(async () => {
+  await dav.stop();
+});
+
+test.afterEach(async () => {
+  await host?.stop();
+  host = null;
+});
+
+/** A screenshot once the page's slide and fade have settled, for looking at the layout. */
+async function shot(page: Page, info: TestInfo, name: string): Promise<void> {
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: info.outputPath(name), fullPage: true });
+}
+
+const overview = (page: Page) => page.getByTestId("learning-overview-page").first();
+const tab = (page: Page, name: string) => page.getByTestId(`home-tab-${name}`);
+
+async function expectOverviewReady(page: Page): Promise<void> {
+  await expect(overview(page)).toHaveAttribute("data-state", "ready", { timeout: 15_000 });
+}
+
+/** The system back button, until the course tab's lesson is left and the tab bar is back. */
+async function backToTabs(page: Page): Promise<void> {
+  const workspace = page.getByTestId("workspace");
+  for (let i = 0; i < 4 && !(await page.getByTestId("home-tab-bar").isVisible()); i++) {
+    const pane = await workspace.getAttribute("data-visible-pane");
+    await page.goBack();
+    await expect(workspace).not.toHaveAttribute("data-visible-pane", pane ?? "");
+  }
+  await expect(page.getByTestId("home-tab-bar")).toBeVisible();
+}
+
+test("a first start shows the overview's empty state, and its button leads on to the WebDAV form", async ({
+  page,
+}, info) => {
+  host = await startHostProcess();
+  await page.goto(host.url);
+  await expect(page.getByTestId("privacy-consent-dialog")).toBeVisible();
+  await page.getByRole("button", { name: "同意", exact: true }).click();
+  await expect(page.getByTestId("home-page")).toBeVisible();
+
+  // The first screen: the study tab with nothing studied yet.
+  await expectOverviewReady(page);
+  await expect(overview(page).getByTestId("overview-greeting")).toHaveText(
+    "最近学过的课程和学习概览会出现在这里。",
+  );
+  await expect(overview(page).getByTestId("overview-empty-recent")).toContainText("还没有最近学习");
+  await expect(overview(page).getByTestId("overview-stats-card")).toContainText(
+    "开始学习后，这里会展示本周的学习分布。",
+  );
+  await expect(overview(page).getByTestId("overview-history-card")).toHaveText(
+    "最近打开过的课时会出现在这里。",
+  );
+  await shot(page, info, `overview-empty-${info.project.name}.png`);
+
+  // Twice: the road is walked, then walked again after coming back.
+  for (let round = 0; round < 2; round++) {
+    await overview(page).getByRole("button", { name: "去课程页" }).click();
+    await expect(tab(page, "course")).toHaveAttribute("aria-current", "page");
+    await expect(page.getByText("还没有课程")).toBeVisible();
+    await page.getByRole("button", { name: "添加课程" }).click();
+    await expect(page.getByTestId("course-finder-page")).toBeVisible();
+    await page.getByRole("tab", { name: "WebDAV" }).click();
+    await page.getByTestId("finder-tab-webdav").getByTestId("source-setup-button").click();
+    await expect(page.getByTestId("titled-page-title")).toHaveText("添加 WebDAV 挂载");
+    await expect(page.getByTestId("webdav-form-url")).toBeVisible();
+    await page.getByTestId("titled-page-back").click();
+    await page.getByTestId("course-finder-back").click();
+    await expect(page.getByTestId("course-finder-page")).toHaveCount(0);
+    await tab(page, "study").click();
+    await expectOverviewReady(page);
+  }
+
+  // A reload starts on the study tab again.
+  await page.reload();
+  await expectOverviewReady(page);
+  await expect(overview(page).getByTestId("overview-empty-recent")).toBeVisible();
+
+  if (info.project.name === "tablet") {
+    // Held sideways the study tab lives in the workspace's navigation column.
+    await page.setViewportSize({ width: 1366, height: 1024 });
+    const column = page.getByTestId("navigation-column");
+    await expect(column).toBeVisible();
+    await column.getByTestId("home-tab-study").click();
+    await expect(column.getByTestId("learning-overview-page")).toBeVisible();
+    await expect(column.getByTestId("overview-empty-recent")).toBeVisible();
+    await shot(page, info, "overview-empty-landscape.png");
+  }
+});
+
+async function openSeededApp(page: Page): Promise<void> {
+  const home = makeHostHome();
+  await seedCourses(home, dav.server.url, [
+    {
+      courseId: "c-listen",
+      courseTitle: "听力入门课",
+      lessons: [
+        { id: "a1", title: MP3_NAME, filePath: `/课程/${MP3_NAME}` },
+        { id: "a2", title: "第2课 会话.mp3", filePath: "/课程/第2课 会话.mp3" },
+      ],
+    },
+  ]);
+  host = await startHostProcess({ TARNELO_HOME: home });
+  await page.goto(host.url);
+  await expect(page.getByTestId("home-page")).toBeVisible();
+}
+
+const audioTime = (page: Page) =>
+  page.evaluate(
+    () => (document.querySelector('[data-testid="app-audio"]') as HTMLAudioElement | null)?.currentTime ?? -1,
+  );
+
+/** Plays the first lesson from the course tab for a few seconds, then pauses it. */
+async function playFirstLesson(page: Page): Promise<void> {
+  await tab(page, "course").click();
+  await page.locator('[data-course-id="c-listen"][data-testid="course-card"]').click();
+  await page.getByTestId("lesson_item_a1").click();
+  const view = page.getByTestId("audio-player-view").first();
+  await expect(view).toHaveAttribute("data-playing", "true", { timeout: 20_000 });
+  // A learning segment is kept from 5 seconds on.
+  await expect.poll(() => audioTime(page), { timeout: 20_000 }).toBeGreaterThan(7);
+  await view.getByTestId("audio-play-toggle").click();
+  await expect(view).toHaveAttribute("data-playing", "false");
+}
+
+test("after a lesson played, the overview shows today's time, the course to go on with and the lesson opened last", async ({
+  page,
+}, info) => {
+  await openSeededApp(page);
+  await expectOverviewReady(page);
+  await expect(overview(page).getByTestId("overview-empty-recent")).toBeVisible();
+
+  await playFirstLesson(page);
+  await backToTabs(page);
+  await tab(page, "study").click();
+  await expectOverviewReady(page);
+  await expect(overview(page).getByTestId("overview-greeting")).toContainText(
+    "今天已经学了 0 分钟，本周已经坚持了 1 天。",
+  );
+  const card = overview(page).getByTestId("overview-continue-card");
+  await expect(card.getByTestId("overview-continue-course")).toHaveText("听力入门课");
+  await expect(card.getByTestId("overview-continue-lesson")).toHaveText("第1课 听力");
+  await expect(card).toContainText("继续学习");
+  await expect(overview(page).getByTestId("overview-history-lesson")).toHaveText(["第1课 听力"]);
+  // The week's chart has today's bar.
+  await expect(overview(page).getByTestId("weekly-study-chart")).toBeVisible();
+  await shot(page, info, `overview-studied-${info.project.name}.png`);
+
+  // A reload keeps it: the last lesson and its progress come from the local data.
+  await page.reload();
+  await expectOverviewReady(page);
+  await expect(overview(page).getByTestId("overview-continue-lesson")).toHaveText("第1课 听力");
+
+  // Continuing opens the lesson in the course tab.
+  await overview(page).getByTestId("overview-continue-card").click();
+  await expect(page.getByTestId("audio-player-view").first()).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByTestId("audio-player-view").first().getByTestId("audio-title")).toHaveText(
+    "第1课 听力",
+  );
+  await backToTabs(page);
+  await tab(page, "study").click();
+  await expectOverviewReady(page);
+
+  // The history row opens the lesson too.
+  await overview(page).getByTestId("overview-history-row").first().click();
+  await expect(page.getByTestId("audio-player-view").first()).toBeVisible({ timeout: 15_000 });
+});
+
+test("the statistics page opens from the overview once per tap and moves between periods", async ({
+  page,
+}, info) => {
+  await openSeededApp(page);
+  await playFirstLesson(page);
+  await backToTabs(page);
+  await tab(page, "study").click();
+  await expectOverviewReady(page);
+
+  // Two quick taps open one page.
+  const stats = overview(page).getByTestId("overview-stats-card");
+  await stats.dblclick();
+  const pageOf = page.getByTestId("learning-stats-page");
+  await expect(pageOf).toHaveCount(1);
+  await expect(page.getByTestId("titled-page-title")).toHaveText("我的学习");
+  await expect(pageOf).toHaveAttribute("data-loading", "false");
+
+  const label = pageOf.getByTestId("stats-period-label");
+  const back = pageOf.getByRole("button", { name: "上一段" });
+  const forward = pageOf.getByRole("button", { name: "下一段" });
+  await expect(label).toHaveText(/^本周\d+月\d+日至\d+月\d+日$/);
+  await expect(back).toBeEnabled();
+  await expect(forward).toBeDisabled();
+  await expect(pageOf.getByTestId("stats-summary-value")).toHaveText(["学过 1门", "学完 0门", "日均 0 分钟"]);
+  await expect(pageOf.getByTestId("stats-bar")).toHaveCount(7);
+  await expect(pageOf.getByTestId("stats-ranked-row")).toHaveText(["测试知识库0 分钟"]);
+  await shot(page, info, `stats-week-${info.project.name}.png`);
+
+  // A bar shows its tooltip; the caption names the day studied most.
+  await pageOf.getByTestId("stats-bar").first().click();
+  await expect(pageOf.getByTestId("stats-tooltip")).toHaveText("周一0 分钟");
+  await pageOf.getByTestId("stats-bar").first().click();
+  await expect(pageOf.getByTestId("stats-tooltip")).toHaveCount(0);
+  await expect(pageOf.getByTestId("stats-caption")).toHaveText(/^学习最久的是周.，共学习 0 分钟。$/);
+
+  // The day: no distribution; back one day and forward again.
+  await pageOf.getByRole("tab", { name: "日" }).click();
+  await expect(label).toHaveText(/^今天是\d+月\d+日$/);
+  await expect(pageOf.getByTestId("stats-distribution-card")).toHaveCount(0);
+  await expect(pageOf.getByTestId("stats-summary-value")).toHaveText(["学过 1门", "学完 0门"]);
+  await back.click();
+  await expect(label).toHaveText(/^\d{4}年\d+月\d+日$/);
+  await expect(forward).toBeEnabled();
+  await expect(pageOf.getByTestId("stats-ranked-empty")).toBeVisible();
+  await forward.click();
+  await expect(label).toHaveText(/^今天是/);
+  await expect(forward).toBeDisabled();
+
+  // The month and all time.
+  await pageOf.getByRole("tab", { name: "月" }).click();
+  await expect(label).toHaveText(/^\d{4}年\d+月$/);
+  await expect(pageOf.getByTestId("stats-summary-value")).toHaveText([
+    "学过 1门",
+    "学完 0门",
+    "学习 1天",
+    /^日均 /,
+  ]);
+  await pageOf.getByRole("tab", { name: "总" }).click();
+  await expect(label).toHaveText("全部时间");
+  await expect(back).toBeDisabled();
+  await expect(forward).toBeDisabled();
+  await expect(pageOf.getByTestId("stats-bar")).toHaveCount(8);
+  await pageOf.getByRole("tab", { name: "课时" }).click();
+  await expect(pageOf.getByTestId("stats-ranked-row")).toHaveText(["第1课 听力.mp30 分钟"]);
+  await shot(page, info, `stats-total-${info.project.name}.png`);
+
+  // Back, and open it again: a fresh page starts at this week.
+  await page.getByTestId("titled-page-back").click();
+  await expect(pageOf).toHaveCount(0);
+  await overview(page).getByTestId("overview-stats-card").click();
+  await expect(page.getByTestId("learning-stats-page").getByTestId("stats-period-label")).toHaveText(/^本周/);
+  await page.getByTestId("titled-page-back").click();
+
+  // From the profile page too.
+  await tab(page, "my").click();
+  await page.getByRole("button", { name: "学习统计" }).click();
+  await expect(page.getByTestId("learning-stats-page")).toBeVisible();
+  await page.getByTestId("titled-page-back").click();
+  await expect(page.getByTestId("learning-stats-page")).toHaveCount(0);
+});
+
+test("the history page opens from the overview, the profile and the course list", async ({ page }, info) => {
+  await openSeededApp(page);
+  await expectOverviewReady(page);
+  const history = page.getByTestId("learning-history-page");
+
+  // Signed out there is no remote history: the page says why and offers to retry.
+  await overview(page).getByRole("button", { name: "全部" }).click();
+  await expect(page.getByTestId("titled-page-title")).toHaveText("学习历史");
+  await expect(history.getByTestId("history-placeholder")).toContainText("加载失败");
+  await expect(history.getByTestId("history-placeholder")).toContainText("用户未登录");
+  await history.getByRole("button", { name: "重试" }).click();
+  await expect(history.getByTestId("history-placeholder")).toContainText("用户未登录");
+  await shot(page, info, `history-signed-out-${info.project.name}.png`);
+  await page.getByTestId("titled-page-back").click();
+  await expect(history).toHaveCount(0);
+
+  await tab(page, "my").click();
+  await page.getByRole("button", { name: "学习历史" }).click();
+  await expect(history).toBeVisible();
+  await page.getByTestId("titled-page-back").click();
+
+  await tab(page, "course").click();
+  await page.getByTestId("course-history-button").first().click();
+  await expect(history).toBeVisible();
+  await page.getByTestId("titled-page-back").click();
+  await expect(history).toHaveCount(0);
+});
+
+/** Signs in from the profile tab with the code the embedded backend printed. */
+async function signIn(page: Page, phone: string): Promise<void> {
+  await tab(page, "my").click();
+  const profile = page.getByTestId("profile-page").first();
+  await profile.getByText("点击登录").click();
+  const login = page.getByTestId("phone-login-page");
+  await login.getByLabel("手机号").fill(phone);
+  await login.getByLabel("同意用户协议和隐私政策").check();
+  await login.getByTestId("send-code").click();
+  await login
+    .getByLabel("验证码")
+    .fill(await codeSentTo(host!, `86${phone.slice(0, 1)}****${phone.slice(-4)}`));
+  await login.getByTestId("login-button").click();
+  await expect(login).toHaveCount(0);
+  await expect(profile.getByText("退出登录")).toBeVisible();
+}
+
+test("signed in, a played lesson is in the history: it opens again and a swipe deletes it", async ({
+  page,
+}, info) => {
+  await openSeededApp(page);
+  await signIn(page, "13800138000");
+  await playFirstLesson(page);
+  await backToTabs(page);
+
+  // The remote history feeds the overview; its write follows the last report by five seconds.
+  await tab(page, "study").click();
+  const history = page.getByTestId("learning-history-page");
+  await expect
+    .poll(
+      async () => {
+        await tab(page, "my").click();
+        await tab(page, "study").click();
+        await expectOverviewReady(page);
+        return overview(page).getByTestId("overview-history-row").count();
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(1);
+  await overview(page).getByRole("button", { name: "全部" }).click();
+  await expect(history.getByTestId("history-day")).toHaveCount(1);
+  await expect(history.getByTestId("history-day")).toContainText("今天");
+  await expect(history.getByTestId("history-day")).toContainText("1 条");
+  await expect(history.getByTestId("history-counter")).toHaveText(["总记录1", "今天1", "已学完0"]);
+  await expect(history.getByTestId("history-lesson-title")).toHaveText("第1课 听力");
+  // The pause's progress reaches the backend five seconds after it; the row shows it then.
+  await expect(history.getByTestId("history-status")).toHaveText(/^(学习中|00:0\d\/00:30)$/, {
+    timeout: 15_000,
+  });
+  await shot(page, info, `history-${info.project.name}.png`);
+
+  // A tap opens the lesson and closes the page.
+  await history.getByTestId("history-record-open").click();
+  await expect(history).toHaveCount(0, { timeout: 10_000 });
+  await expect(page.getByTestId("audio-player-view").first()).toBeVisible({ timeout: 15_000 });
+  await backToTabs(page);
+
+  // Back to the history; a swipe from the trailing edge shows "删除", and it removes the entry.
+  await tab(page, "my").click();
+  await page.getByRole("button", { name: "学习历史" }).click();
+  const row = history.getByTestId("history-record-open");
+  // Where the row rests once the page has slid in.
+  await row.click({ trial: true });
+  const box = (await row.boundingBox())!;
+  await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width * 0.5, box.y + box.height / 2, { steps: 8 });
+  await page.mouse.up();
+  await history.getByRole("button", { name: "删除" }).click();
+  await expect(history.getByTestId("history-placeholder")).toContainText("暂无观看记录");
+  await page.getByTestId("titled-page-back").click();
+  // Gone at the backend too: a reload and a new visit find no row.
+  await page.reload();
+  await tab(page, "my").click();
+  await page.getByRole("button", { name: "学习历史" }).click();
+  await expect(history.getByTestId("history-placeholder")).toContainText("暂无观看记录");
+});

@@ -21,8 +21,12 @@ import {
 export const HTML_READ_FAILED = "这个HTML文件暂时无法读取，请稍后重试，或使用其他工具打开。";
 export const HTML_LOAD_FAILED = "这个HTML文件暂时无法加载，请稍后重试，或使用其他工具打开。";
 
-/** Sandbox of the frame: scripts, and links opened outside the app; never the app's origin. */
-export const FRAME_SANDBOX = "allow-scripts allow-popups allow-popups-to-escape-sandbox";
+/**
+ * Sandbox of the frame: scripts, and links opened in a window of their own; never the app's
+ * origin. A window the frame opens stays sandboxed too: an unsandboxed one could load a page
+ * beside the lesson at the host's origin and reach the app through its opener.
+ */
+export const FRAME_SANDBOX = "allow-scripts allow-popups";
 
 interface FrameState {
   src: string;

@@ -182,18 +182,18 @@ describe("PlayerInitializer", () => {
     "superseded during %s (%s, by a %s): the stale player is released without seeking or playing",
     async (_step, step, by) => {
       const made = players([{ durationMs: 100_000, delayMs: step === "initialize" ? 1_000 : 0 }]);
-      let answerRestore: ((ms: number) => void) | null = null;
+      const restore: { answer: ((ms: number) => void) | null } = { answer: null };
       const r = recorder();
-      r.restorePosition = () => new Promise((resolve) => (answerRestore = resolve));
+      r.restorePosition = () => new Promise((resolve) => (restore.answer = resolve));
       const init = new PlayerInitializer(r);
       const stale = run(init);
       await vi.advanceTimersByTimeAsync(10);
       expect(made[0]!.calls).toEqual(["initialize"]);
-      expect(answerRestore !== null).toBe(step === "restore");
+      expect(restore.answer !== null).toBe(step === "restore");
       if (by === "disposal") init.dispose();
       else init.nextSwitchToken();
       await vi.advanceTimersByTimeAsync(1_000);
-      answerRestore?.(50_000);
+      restore.answer?.(50_000);
       expect(await stale).toBeNull();
       expect(made[0]!.calls).toEqual(["initialize", "dispose"]);
       expect(made[0]!.disposed).toBe(true);

@@ -54,7 +54,7 @@ function main(argv) {
     stdio: "inherit",
   });
   if (run.error) throw run.error;
-  console.log(`\nReport: ${path.join(root, "reports", "mutation", "index.html")}`);
+  if (run.status === 0) console.log(`\nReport: ${path.join(root, "reports", "mutation", "index.html")}`);
   process.exit(run.status ?? 1);
 }
 

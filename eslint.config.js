@@ -40,7 +40,17 @@ function restrictImports(files, ignores, patterns) {
 }
 
 export default tseslint.config(
-  { ignores: ["dist/**", "dist-host/**", "node_modules/**", "test-results/**", "playwright-report/**"] },
+  {
+    ignores: [
+      "dist/**",
+      "dist-host/**",
+      "node_modules/**",
+      "test-results/**",
+      "playwright-report/**",
+      ".stryker-tmp/**",
+      "reports/**",
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   { files: ["**/*.{js,mjs,cjs}"], languageOptions: { globals: { ...globals.node } } },

@@ -1,4 +1,14 @@
-import { defineConfig } from "vitest/config";
+import { defineConfig, type Plugin } from "vitest/config";
+
+// Test files run in processes, not threads, even when a tool asks for threads (the mutation
+// runner does, and its choice overrides a project's `pool`): some tests set TZ, which Node
+// applies in the main thread of a process only.
+const inProcesses: Plugin = {
+  name: "tarnelo:test-files-in-processes",
+  configResolved(config) {
+    if (config.test) config.test.pool = "forks";
+  },
+};
 
 // Two projects: logic runs under plain Node with the host's in-process port
 // implementations; components run under happy-dom.
@@ -7,6 +17,7 @@ export default defineConfig({
     globals: true,
     projects: [
       {
+        plugins: [inProcesses],
         test: {
           name: "node",
           globals: true,
@@ -18,6 +29,7 @@ export default defineConfig({
         },
       },
       {
+        plugins: [inProcesses],
         test: {
           name: "dom",
           globals: true,

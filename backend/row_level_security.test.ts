@@ -190,6 +190,24 @@ describe("row-level security", () => {
     expect((await anonClient(backend).rpc("fetch_share_code", { code })).error).not.toBeNull();
   });
 
+  // Each row: whether a receiver still gets the code; when it expires, from now.
+  const lifetimes: [string, boolean, number][] = [
+    ["a code that expires in a minute", true, 60_000],
+    ["a code that expired a minute ago", false, -60_000],
+  ];
+  it.each(lifetimes)("%s is handed out: %s", async (_name, handedOut, fromNow) => {
+    const code = `5f0c2a4e-2222-4c3b-9a51-${String(fromNow < 0 ? 1 : 2).padStart(12, "0")}`;
+    // The column is UTC wall time without a zone.
+    const expires = new Date(Date.now() + fromNow).toISOString().replace("Z", "");
+    const written = await first.client
+      .from("alist_share_codes")
+      .insert({ id: code, content: "LIBRARY:ALIST|s", expires_at: expires });
+    expect(written.error).toBeNull();
+    const fetched = await second.client.rpc("fetch_share_code", { code });
+    expect(fetched.error).toBeNull();
+    expect((fetched.data as { id: string }[]).map((r) => r.id)).toEqual(handedOut ? [code] : []);
+  });
+
   it("the auth tables are out of every client's reach", async () => {
     const users = await first.client
       .schema("auth" as never)

@@ -5,10 +5,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { startTestHost, type TestHost } from "../../test/host_fixture";
+import { useClock } from "../../src/utils/clock";
 import { FRAME_CONTENT_SECURITY_POLICY, parseRange } from "./document_files";
 
 let host: TestHost | null = null;
+let restoreClock: (() => void) | null = null;
 afterEach(async () => {
+  restoreClock?.();
+  restoreClock = null;
   await host?.dispose();
   host = null;
 });
@@ -221,6 +225,46 @@ describe("document routes", () => {
     } finally {
       await rm(outside, { recursive: true, force: true });
     }
+  });
+
+  const SIX_HOURS = 6 * 60 * 60 * 1000;
+  // Each row: the ticket, and the address read while it is valid and after it ran out.
+  const expiring: [string, (client: Awaited<ReturnType<typeof started>>) => Promise<string>][] = [
+    [
+      "a document ticket",
+      async ({ client, docs }) =>
+        (
+          (await client.call("documentFiles", "mintFile", [{ path: join(docs, "a.pdf") }])) as {
+            path: string;
+          }
+        ).path,
+    ],
+    [
+      "a frame ticket (a resource beside the page)",
+      async ({ client, docs }) =>
+        `${
+          (
+            (await client.call("documentFiles", "mintFrame", [
+              { html: "<p>x</p>", documentPath: join(docs, "site", "page.html") },
+            ])) as { path: string }
+          ).path
+        }pic.png`,
+    ],
+  ];
+  it.each(expiring)("%s is served until its six hours are over, and not after", async (_name, mint) => {
+    const setup = await started();
+    const base = Date.now();
+    let now = base;
+    restoreClock = useClock({
+      now: () => now,
+      setTimeout: (cb, ms) => globalThis.setTimeout(cb, ms),
+      clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
+    });
+    const path = await mint(setup);
+    now = base + SIX_HOURS - 60_000;
+    expect((await get(path)).status).toBe(200);
+    now = base + SIX_HOURS + 60_000;
+    expect((await get(path)).status).toBe(404);
   });
 
   it("opens a file with the desktop's program, given as one argument, and says when there is none", async () => {

@@ -6,6 +6,7 @@ import { PlayMode, SleepTimerMode } from "../shared/enums";
 import { course as courseFixture, lesson as lessonFixture } from "../database/testing/fixtures";
 import { captureConsole } from "../database/testing/temp_database";
 import { AudioTrack } from "../library/audio_track";
+import { LearningSessionTracker } from "../learning/learning_session_tracker";
 import { setPlatform } from "../platform/platform";
 import { MediaInfoService } from "../sources/media_info_service";
 import { MediaInfo } from "../sources/source_records";
@@ -527,5 +528,57 @@ describe("play modes", () => {
     expect(h.player.commands.slice(-2)).toEqual(["seek 0", "play"]);
     h.c.setPlayMode(PlayMode.sequence);
     expect(h.player.loopMode).toBe("off");
+  });
+});
+
+describe("learning time", () => {
+  /** A tracker that writes down each report: what it was told about the segment. */
+  function recordingTracker(): string[] {
+    const calls: string[] = [];
+    const tracker = {
+      trackPlayback: async (
+        background: boolean,
+        secondary: boolean,
+        l: { id: string },
+        kind: string,
+        speed: number,
+      ) => void calls.push(`track ${l.id} ${kind} background=${background} secondary=${secondary} ${speed}x`),
+      stopSegment: async (secondary: boolean, id: string, kind: string) =>
+        void calls.push(`stop ${id} ${kind} secondary=${secondary}`),
+    };
+    registry.put(tracker as unknown as LearningSessionTracker, { as: LearningSessionTracker });
+    return calls;
+  }
+
+  it("listening is reported as audio that keeps playing in the background, and stops with a pause", async () => {
+    const calls = recordingTracker();
+    const h = harness();
+    await loaded(h, [track("A")]);
+    calls.length = 0;
+    h.player.emit("playing", true);
+    h.player.setState("buffering");
+    h.player.setState("ready");
+    h.player.emit("playing", false);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(calls).toEqual([
+      "track A audio background=true secondary=false 1x",
+      "stop A audio secondary=false",
+      "track A audio background=true secondary=false 1x",
+      "stop A audio secondary=false",
+    ]);
+  });
+
+  it("a chosen speed goes with the report, and the next track ends the last one's segment", async () => {
+    const calls = recordingTracker();
+    const h = harness();
+    await loaded(h, [track("A"), track("B")]);
+    h.c.setDesiredSpeed(1.5);
+    h.player.emit("playing", true);
+    calls.length = 0;
+    await settle(h.c.next());
+    h.player.emit("playing", true);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(calls[0]).toBe("stop A audio secondary=false");
+    expect(calls.at(-1)).toBe("track B audio background=true secondary=false 1.5x");
   });
 });

@@ -188,6 +188,30 @@ describe("segments", () => {
     expect((await segments()).map((r) => r.active_seconds)).toEqual([75]);
   });
 
+  // Each row: how the document's segment closes 10 s after the first touch.
+  const closings: [string, () => Promise<void>][] = [
+    ["the app going to the background", () => tracker.closeForegroundSegments()],
+    ["the document closing", () => tracker.stopSegment(false, "A", "document")],
+  ];
+  it.each(closings)("a segment closed by %s takes its idle timer with it", async (_name, close) => {
+    await settle(tracker.touchDocument(false, A));
+    await pass(10_000);
+    await settle(close());
+    expect(tracker.openSegments.size).toBe(0);
+    await pass(10_000);
+    await settle(tracker.touchDocument(false, A));
+    // 45 s after the first touch: the first segment's timer must not end the second one.
+    await pass(30_000);
+    await settle(Promise.resolve());
+    expect([...tracker.openSegments.keys()]).toEqual(["document|A|false"]);
+    // The second segment's own timer ends it 45 s after its touch.
+    await pass(15_000);
+    await settle(Promise.resolve());
+    await pass(10);
+    expect(tracker.openSegments.size).toBe(0);
+    expect((await segments()).map((r) => r.active_seconds)).toEqual([10, 45]);
+  });
+
   it("signed out the user id stays absent; signed in it is stored trimmed", async () => {
     await settle(tracker.trackPlayback(true, false, A, "audio", 1));
     await pass(5000);

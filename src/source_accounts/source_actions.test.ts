@@ -1,3 +1,4 @@
+import type { ReactElement } from "react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { NodeHttp } from "../../host/http/node_http";
 import { AListStandIn } from "../../test/alist_stand_in";
@@ -13,12 +14,17 @@ import { AListServerManager } from "../sources/alist/alist_server_manager";
 import { PreferenceTokenStore } from "../sources/token_store";
 import { wrapPassword } from "../shared/password_wrapping";
 import { WebDavMountManager } from "../sources/webdav/webdav_mount_manager";
-import { navigator } from "../toolkit/navigator";
+import { navigator, type PageRoute } from "../toolkit/navigator";
 import { overlays } from "../toolkit/overlays";
 import { registry } from "../toolkit/registry";
 import { AlistServerController } from "./alist_server_controller";
 import { CourseFinderSettingsController } from "./course_finder_settings";
-import { openAlistServerForm, selectFinderAlistServer } from "./source_actions";
+import {
+  openAlistServerBrowser,
+  openAlistServerForm,
+  openWebDavMountBrowser,
+  selectFinderAlistServer,
+} from "./source_actions";
 import { saveAlistServerForm, saveWebDavMountForm, SourceFormState } from "./source_form_pages";
 import { WebDavMountController } from "./webdav_mount_controller";
 
@@ -149,15 +155,18 @@ describe("saving the source forms", () => {
     ["http://h/", "  ", "p"],
     ["http://h/", "u", ""],
   ];
-  it.each(incomplete)("the WebDAV form with %j / %j / %j asks for the missing field", async (url, user, password) => {
-    const state = new SourceFormState(null);
-    state.set("url", url);
-    state.set("username", user);
-    state.set("password", password);
-    await saveWebDavMountForm(state, null, webDavController(), null);
-    expect(state.error).toBe("请填写完整信息");
-    expect(dav.seen).toHaveLength(0);
-  });
+  it.each(incomplete)(
+    "the WebDAV form with %j / %j / %j asks for the missing field",
+    async (url, user, password) => {
+      const state = new SourceFormState(null);
+      state.set("url", url);
+      state.set("username", user);
+      state.set("password", password);
+      await saveWebDavMountForm(state, null, webDavController(), null);
+      expect(state.error).toBe("请填写完整信息");
+      expect(dav.seen).toHaveLength(0);
+    },
+  );
 
   it("a failed check shows the server's answer and saving stops", async () => {
     answer = 404;
@@ -166,13 +175,17 @@ describe("saving the source forms", () => {
     state.set("username", "u");
     state.set("password", "p");
     await saveWebDavMountForm(state, null, webDavController(), null);
-    expect(state.error).toBe("验证失败: Exception: WebDAV 地址不存在，请检查你填写的地址是否就是可访问的 WebDAV 根目录");
+    expect(state.error).toBe(
+      "验证失败: Exception: WebDAV 地址不存在，请检查你填写的地址是否就是可访问的 WebDAV 根目录",
+    );
     expect(state.saving).toBe(false);
   });
 
   it("the AList form keeps every field as typed and closes only its own page", async () => {
     const added: AlistServerInfo[] = [];
-    const controller = { addServer: async (s: AlistServerInfo) => void added.push(s) } as unknown as AlistServerController;
+    const controller = {
+      addServer: async (s: AlistServerInfo) => void added.push(s),
+    } as unknown as AlistServerController;
     const state = new SourceFormState(null);
     state.set("name", " 家 ");
     state.set("url", " http://h ");
@@ -182,7 +195,12 @@ describe("saving the source forms", () => {
     const formRoute = navigator.stack[0]!;
     void navigator.push({ build: () => null });
     await saveAlistServerForm(state, null, controller, formRoute);
-    expect([added[0]!.name, added[0]!.serverUrl, added[0]!.username, added[0]!.password]).toEqual([" 家 ", " http://h ", " u ", " p "]);
+    expect([added[0]!.name, added[0]!.serverUrl, added[0]!.username, added[0]!.password]).toEqual([
+      " 家 ",
+      " http://h ",
+      " u ",
+      " p ",
+    ]);
     // The user left the form for another page while it saved: that page stays.
     expect(navigator.stack).toHaveLength(2);
   });
@@ -210,4 +228,121 @@ describe("saving the source forms", () => {
     await webDavController(true).importWebDavMountFromClipboard(navigator);
     expect(dav.seen.map((r) => r.method)).toEqual(["PROPFIND"]);
   });
+});
+
+describe("opening a source's browser after a slow check", () => {
+  const alist = new AListStandIn();
+  let dav: LoopbackServer;
+  let releaseDav: () => void = () => undefined;
+  let temp: TempDatabase;
+
+  beforeAll(async () => {
+    await alist.start();
+    dav = await startLoopbackServer(async (_req, res) => {
+      await new Promise<void>((resolve) => (releaseDav = resolve));
+      res.statusCode = 207;
+      res.end("<?xml version='1.0'?><d:multistatus xmlns:d='DAV:'/>");
+    });
+  });
+  afterAll(async () => {
+    await alist.stop();
+    await dav.stop();
+  });
+
+  beforeEach(async () => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    vi.spyOn(overlays, "showToast").mockResolvedValue(undefined);
+    temp = await openTempDatabase();
+    setPlatform(temp.platform);
+    const store = await KeyValueStore.open(temp.platform.preferences, "preferences");
+    const tokens = new PreferenceTokenStore(store);
+    registry.put(new AListServerManager(tokens, temp.db, { http }));
+    const manager = new WebDavMountManager(new WebDavMountRepository(temp.db), { http });
+    registry.put(manager);
+    const controller = registry.put(new WebDavMountController({ manager, confirmImport: async () => false }));
+    // The load its start began, finished before the test's database can close under it.
+    await controller.loadMounts();
+    alist.requests.length = 0;
+    alist.loginDelayMs = 300;
+    dav.clear();
+  });
+  afterEach(async () => {
+    releaseDav();
+    registry.reset();
+    navigator.popUntilFirst();
+    navigator.pop();
+    vi.restoreAllMocks();
+    await temp.dispose();
+  });
+
+  const mount = () =>
+    new WebDavMountInfo({
+      id: "m1",
+      name: "家里的盘",
+      serverUrl: `${dav.url}dav/`,
+      username: "u",
+      password: wrapPassword("p"),
+      updateTime: new Date(),
+      isDelete: false,
+      userId: "",
+    });
+  const server = () =>
+    new AlistServerInfo({
+      id: "s1",
+      name: "家里的 AList",
+      serverUrl: alist.url,
+      username: "admin",
+      password: "secret",
+      token: null,
+      sharedFrom: null,
+    });
+
+  // Each row: the source; how the test waits until its check has reached the server; how the
+  // check is let through (the AList stand-in answers its login 300 ms late); the browser's title.
+  const sources: [string, () => Promise<void>, () => Promise<void>, () => void, string][] = [
+    [
+      "a WebDAV mount",
+      () => openWebDavMountBrowser(navigator, mount()),
+      () => vi.waitFor(() => expect(dav.seen).toHaveLength(1)),
+      () => releaseDav(),
+      "家里的盘",
+    ],
+    [
+      "an AList server",
+      () => openAlistServerBrowser(navigator, server()),
+      () => vi.waitFor(() => expect(alist.requestsTo("/api/auth/login")).toHaveLength(1)),
+      () => undefined,
+      "家里的 AList",
+    ],
+  ];
+  const titleOf = (route: PageRoute | undefined) =>
+    (route?.build() as ReactElement<{ title?: string }> | undefined)?.props.title;
+
+  it.each(sources)(
+    "%s: the browser replaces the list page the user still looks at",
+    async (_n, open, checking, release, title) => {
+      void navigator.push({ build: () => null });
+      const opening = open();
+      await checking();
+      release();
+      await opening;
+      expect(navigator.stack).toHaveLength(1);
+      expect(titleOf(navigator.stack[0])).toBe(title);
+    },
+  );
+
+  it.each(sources)(
+    "%s: a page the user moved to meanwhile stays on top",
+    async (_n, open, checking, release) => {
+      void navigator.push({ build: () => null });
+      const list = navigator.stack[0]!;
+      const opening = open();
+      await checking();
+      void navigator.push({ build: () => null });
+      const elsewhere = navigator.stack[1]!;
+      release();
+      await opening;
+      expect(navigator.stack).toEqual([list, elsewhere]);
+    },
+  );
 });

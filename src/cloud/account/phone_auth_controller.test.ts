@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startBackendRoad, type BackendRoad } from "../../../test/backend_road";
+import { startLoopbackServer } from "../../../test/loopback_server";
 import { ManualClock } from "../../../test/manual_clock";
 import { registry } from "../../toolkit/registry";
 import { SyncManagerKey } from "../../service_keys/shell_services";
@@ -161,6 +162,49 @@ describe("phone-code login", () => {
     expect(toasts.at(-1)).toBe("提示|验证码已发送到您的手机");
     expect(road.backend.outbox.filter((s) => s.phone === BACKEND_PHONE)).toHaveLength(2);
   });
+
+  // Each row: where the first code request goes instead of the backend (a server answering 500,
+  // or a port nobody listens on); the error it shows.
+  const failures: [string, "500" | "closed", RegExp][] = [
+    ["the backend answers 500", "500", /^错误\|操作失败: 发送验证码失败: /],
+    ["the backend cannot be reached", "closed", /^错误\|操作失败: /],
+  ];
+  it.each(failures)(
+    "when %s the cool-down does not start: the next request is sent",
+    async (_n, how, shown) => {
+      const failing = await startLoopbackServer((_req, res) => {
+        res.statusCode = 500;
+        res.setHeader("content-type", "application/json");
+        res.end(JSON.stringify({ code: 500, error_code: "unexpected_failure", msg: "短信网关故障" }));
+      });
+      if (how === "closed") await failing.stop();
+      let diverted = 0;
+      const inner = new PlatformHttpClient();
+      const http = new SupabaseHttpClient({
+        send: (request) => {
+          if (request.url.includes("/auth/v1/otp") && diverted++ === 0)
+            return inner.send({ ...request, url: request.url.replace(road.backend.url, failing.origin) });
+          return inner.send(request);
+        },
+        close: () => inner.close(),
+      });
+      const client = await createBackendClient(
+        { endpoint: road.backend.url, key: road.backend.anonKey },
+        http,
+      );
+      const controller = controllerOn(road, { client: () => client, http: () => http });
+      try {
+        await controller.requestCode(PHONE);
+        expect(toasts.at(-1)).toMatch(shown);
+        expect(controller.lastCodeSentAt).toBeNull();
+        await controller.requestCode(PHONE);
+        expect(toasts.at(-1)).toBe("提示|验证码已发送到您的手机");
+        expect(road.backend.outbox.filter((s) => s.phone === BACKEND_PHONE)).toHaveLength(1);
+      } finally {
+        if (how === "500") await failing.stop();
+      }
+    },
+  );
 
   it("the backend answers a code request for a known and an unknown number alike", async () => {
     const known = controllerOn(road);

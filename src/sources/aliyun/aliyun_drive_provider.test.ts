@@ -224,6 +224,8 @@ describe("token refresh", () => {
     ],
     ["200 without an access token", { status: 200, body: { refresh_token: "x" } }, false],
     ["a server error", { status: 503, body: { message: "busy" } }, true],
+    ["the first server error, 500", { status: 500, body: { message: "internal" } }, true],
+    ["a 499 just below the server errors", { status: 499, body: { message: "closed" } }, false],
   ])("after %s the login is kept: %s", async (_label, reply, kept) => {
     const p = await signedIn();
     const before = await tokens.readToken("aliyun");

@@ -218,6 +218,9 @@ describe("token refresh", () => {
       false,
     ],
     ["the server fails", { status: 503, body: "busy" }, true],
+    // An OAuth error body on a server error is the server's trouble, not a rejected grant.
+    ["the server fails with 500 and an error", { status: 500, body: { error: "server_error" } }, true],
+    ["a 499 with an error", { status: 499, body: { error: "invalid_grant" } }, false],
     ["the answer lacks fields", { status: 200, body: { access_token: "x" } }, true],
   ])("when %s the login is kept: %s", async (_label, reply, kept) => {
     const p = await signedIn();
@@ -303,6 +306,9 @@ describe("file links", () => {
       "https://evil.example/f",
       "http://d.pcs.baidu.com/f",
       "https://baidu.com.evil.example/f",
+      // Look-alikes that end in a netdisk domain without being one of its subdomains.
+      "https://evilbaidu.com/f",
+      "https://evilbaidupcs.com/f",
     ]) {
       server.script(`${xpan("/multimedia")}?filemetas`, { body: { errno: 0, list: [{ dlink: elsewhere }] } });
       await expect(p.getDownloadLink("105")).rejects.toThrow("文件链接不在网盘域名下");
@@ -319,6 +325,19 @@ describe("file links", () => {
     server.script(`${xpan("/multimedia")}?filemetas`, { status, body: status === 204 ? "" : { errno: 0 } });
     const failure = await p.getDownloadLink("105").catch((error: unknown) => error);
     expect(failure).toMatchObject({ name: "BaiduApiError", errno: status, message });
+  });
+
+  it.each([
+    "https://baidu.com/f",
+    "https://d.pcs.baidu.com/f",
+    "https://baidupcs.com/f",
+    "https://nj02.baidupcs.com/f",
+  ])("puts the token on the netdisk's own https link %s", async (own) => {
+    const p = await signedIn();
+    server.script(`${xpan("/multimedia")}?filemetas`, { body: { errno: 0, list: [{ dlink: own }] } });
+    const link = new URL(await p.getDownloadLink("105"));
+    expect(link.origin).toBe(new URL(own).origin);
+    expect(link.searchParams.get("access_token")).toBe(await tokens.readToken("baidu"));
   });
 
   it.each(["12a", "1,2", "", "[1]"])("sends no request for the file id %j", async (id) => {

@@ -198,6 +198,36 @@ describe("PlayerInitializer", () => {
     },
   );
 
+  // Each row: the step a newer call (or the page's disposal) overtakes, while it waits.
+  const overtaken: [string, "initialize" | "restore", "newer call" | "disposal"][] = [
+    ["the player's initialisation", "initialize", "newer call"],
+    ["the read of the saved position", "restore", "newer call"],
+    ["the read of the saved position", "restore", "disposal"],
+  ];
+  it.each(overtaken)(
+    "superseded during %s (%s, by a %s): the stale player is released without seeking or playing",
+    async (_step, step, by) => {
+      const made = players([{ durationMs: 100_000, delayMs: step === "initialize" ? 1_000 : 0 }]);
+      const restore: { answer: ((ms: number) => void) | null } = { answer: null };
+      const r = recorder();
+      r.restorePosition = () => new Promise((resolve) => (restore.answer = resolve));
+      const init = new PlayerInitializer(r);
+      const stale = run(init);
+      await vi.advanceTimersByTimeAsync(10);
+      expect(made[0]!.calls).toEqual(["initialize"]);
+      expect(restore.answer !== null).toBe(step === "restore");
+      if (by === "disposal") init.dispose();
+      else init.nextSwitchToken();
+      await vi.advanceTimersByTimeAsync(1_000);
+      restore.answer?.(50_000);
+      expect(await stale).toBeNull();
+      expect(made[0]!.calls).toEqual(["initialize", "dispose"]);
+      expect(made[0]!.disposed).toBe(true);
+      expect(r.ready).toEqual([]);
+      expect(r.errors).toEqual([]);
+    },
+  );
+
   it("disposed during the 2 s wait: no result, no error and no further attempt", async () => {
     const made = players([{ fail: "timeout" }]);
     const r = recorder();

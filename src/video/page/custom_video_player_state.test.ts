@@ -193,6 +193,59 @@ describe("progress saving", () => {
   });
 });
 
+describe("the full save", () => {
+  const FULL = { syncToCloud: true, propagate: true, force: true };
+  // Each row: what makes the page save fully; the pane; the lesson's completed flag and progress.
+  const triggers: [
+    string,
+    "primary" | "secondary",
+    (page: CustomVideoPlayerState, player: ScriptedSystemPlayer) => void,
+    boolean,
+    number,
+  ][] = [
+    ["a pause", "primary", (page) => togglePlayPause(page), false, 0.4],
+    [
+      "a switch to another lesson",
+      "primary",
+      (page) => page.onConfigurationChanged(page.config, { ...page.config, tag: "L2_primary" }),
+      false,
+      0.4,
+    ],
+    [
+      "the completion",
+      "primary",
+      (_page, player) => player.report({ isCompleted: true, isPlaying: false, positionMs: 100_000 }),
+      true,
+      1,
+    ],
+    ["the cleanup", "primary", (page) => page.dispose(), false, 0.4],
+    ["a pause in the second pane", "secondary", (page) => togglePlayPause(page), false, 0.4],
+  ];
+  it.each(triggers)(
+    "%s (%s pane) writes the lesson, syncs it to the cloud and updates the course",
+    async (_name, pane, trigger, completed, progress) => {
+      const l = lesson({ id: "L1", progress: 0 });
+      const secondary = pane === "secondary";
+      if (secondary) lessons.secondaryLesson = l;
+      const { page, player } = await playingPage(
+        l,
+        secondary ? { isSecondary: true, tag: "L1_secondary" } : {},
+      );
+      player.report({ positionMs: 40_000, isPlaying: true });
+      lessons.progressCalls.length = 0;
+      trigger(page, player);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(lessons.progressCalls[0]).toEqual({
+        lessonId: "L1",
+        completed,
+        progress,
+        options: { isSecondary: secondary, ...FULL },
+      });
+      if (!page.disposed) page.dispose();
+    },
+  );
+});
+
 describe("the value listener", () => {
   it.each([
     ["stops 0.8 s before the end after playing", 99_200, false, true],

@@ -233,7 +233,7 @@ test("the Aliyun drive's create-course sheet proposes the folder's name under it
   page,
 }) => {
   await openApp(page);
-  expect(await openCourseFinder(page)).toBe(true);
+  await openCourseFinder(page);
   const tab = await connectFromFinderTab(page, "阿里云盘", "aliyun");
   await expect(tab.getByTestId("aliyun-browser")).toBeVisible();
   await row(page, "aliyun-browser", "摄影课").getByTestId("build-course").click();

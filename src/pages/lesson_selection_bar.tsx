@@ -114,6 +114,9 @@ export const LessonRowFrame = observer(function LessonRowFrame({
   const [offset, setOffset] = useState(0);
   const [open, setOpen] = useState(false);
   const dragged = useRef(false);
+  // Where the pointer went down: a release far from it ends a drag (the list's own pull or
+  // scroll, which the swipe captures on the row), never a tap on the row.
+  const downAt = useRef<{ x: number; y: number } | null>(null);
   const actionWidth = () => (box.current?.clientWidth ?? 390) * ACTION_SHARE;
   const bind = useDrag(
     ({ first, last, movement: [mx] }) => {
@@ -175,7 +178,14 @@ export const LessonRowFrame = observer(function LessonRowFrame({
       </button>
       <div
         {...bind()}
+        onPointerDownCapture={(e) => {
+          downAt.current = { x: e.clientX, y: e.clientY };
+        }}
         onClickCapture={(e) => {
+          const from = downAt.current;
+          downAt.current = null;
+          if (from !== null && Math.hypot(e.clientX - from.x, e.clientY - from.y) > 10)
+            dragged.current = true;
           // A drag is not a tap; a tap on an open row only closes it; in the selection mode a tap toggles.
           if (dragged.current || open || inSelection) {
             e.stopPropagation();

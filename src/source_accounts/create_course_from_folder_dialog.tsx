@@ -12,6 +12,7 @@ import { AppSvgIcon } from "../ui/app_svg_icon";
 import { AppTextStyles } from "../ui/app_text_styles";
 import { openPreferenceStore } from "../shared/app_preferences";
 import { showModalPopup } from "../ui/page_helpers";
+import { PickerHeader } from "../ui/wheel_picker_sheet";
 import { currentPalette } from "../ui/theme_controller";
 import { findCourseController, findDataSourceController } from "./source_account_services";
 
@@ -406,35 +407,7 @@ function PickerSheet({ options, close }: { options: PickerSheetOptions; close: (
         flexDirection: "column",
       }}
     >
-      <div
-        style={{
-          display: "flex",
-          alignItems: "center",
-          padding: "10px 16px",
-          borderBottom: `0.5px solid ${palette.separator}`,
-        }}
-      >
-        <button
-          type="button"
-          className="tn-plain-button"
-          onClick={close}
-          style={{ color: palette.textSecondary, fontSize: 16 }}
-        >
-          取消
-        </button>
-        <div style={{ flex: 1, textAlign: "center", fontWeight: 600, color: palette.textPrimary }}>
-          {options.title}
-        </div>
-        <button
-          type="button"
-          className="tn-plain-button"
-          data-testid="picker-done"
-          onClick={close}
-          style={{ color: palette.primary, fontSize: 16, fontWeight: 600 }}
-        >
-          确定
-        </button>
-      </div>
+      <PickerHeader title={options.title} onCancel={close} onDone={close} doneTestId="picker-done" divider />
       <div role="listbox" style={{ flex: 1, overflowY: "auto", padding: "8px 12px" }}>
         {options.items.map((item, i) => (
           <button

@@ -59,28 +59,12 @@ function WheelPickerSheet({
         flexDirection: "column",
       }}
     >
-      <div style={{ display: "flex", alignItems: "center", padding: "10px 16px" }}>
-        <button
-          type="button"
-          className="tn-plain-button"
-          onClick={onCancel}
-          style={{ color: palette.textSecondary, fontSize: 16 }}
-        >
-          取消
-        </button>
-        <div style={{ flex: 1, textAlign: "center", fontWeight: 600, color: palette.textPrimary }}>
-          {options.title}
-        </div>
-        <button
-          type="button"
-          className="tn-plain-button"
-          data-testid="wheel-picker-done"
-          onClick={() => onDone(index)}
-          style={{ color: palette.primary, fontSize: 16, fontWeight: 600 }}
-        >
-          确定
-        </button>
-      </div>
+      <PickerHeader
+        title={options.title}
+        onCancel={onCancel}
+        onDone={() => onDone(index)}
+        doneTestId="wheel-picker-done"
+      />
       <div style={{ height: 1, background: palette.separator }} />
       <div style={{ height: VISIBLE_ROWS * ROW, position: "relative", flex: "none" }}>
         <div
@@ -140,6 +124,53 @@ function WheelPickerSheet({
           ))}
         </div>
       </div>
+    </div>
+  );
+}
+
+/** The bar over a picker sheet: "取消" on the left, its title, "确定" on the right. */
+export function PickerHeader({
+  title,
+  onCancel,
+  onDone,
+  doneTestId,
+  divider = false,
+}: {
+  title: string;
+  onCancel: () => void;
+  onDone: () => void;
+  doneTestId: string;
+  /** A hairline under the bar, for sheets whose list starts right below it. */
+  divider?: boolean;
+}) {
+  const palette = currentPalette();
+  return (
+    <div
+      style={{
+        display: "flex",
+        alignItems: "center",
+        padding: "10px 16px",
+        borderBottom: divider ? `0.5px solid ${palette.separator}` : undefined,
+      }}
+    >
+      <button
+        type="button"
+        className="tn-plain-button"
+        onClick={onCancel}
+        style={{ color: palette.textSecondary, fontSize: 16 }}
+      >
+        取消
+      </button>
+      <div style={{ flex: 1, textAlign: "center", fontWeight: 600, color: palette.textPrimary }}>{title}</div>
+      <button
+        type="button"
+        className="tn-plain-button"
+        data-testid={doneTestId}
+        onClick={onDone}
+        style={{ color: palette.primary, fontSize: 16, fontWeight: 600 }}
+      >
+        确定
+      </button>
     </div>
   );
 }

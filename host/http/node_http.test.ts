@@ -93,6 +93,14 @@ const routes: Handler = (req, res, body) => {
     case "/slow-headers":
       setTimeout(() => res.end("late"), 3000).unref();
       return;
+    case "/part": {
+      // An answer to a resumed download: the status, Content-Range and body the query names.
+      res.statusCode = Number(url.searchParams.get("status") ?? 206);
+      const range = url.searchParams.get("range");
+      if (range !== null) res.setHeader("content-range", range);
+      res.end(url.searchParams.get("body") ?? "");
+      return;
+    }
     case "/slow-body":
       res.writeHead(200, { "content-length": "100" });
       res.write("only the start");
@@ -380,6 +388,92 @@ describe("downloads", () => {
     await http.close();
     await expect(pending).rejects.toMatchObject({ name: "PlatformError" });
     expect(await readdir(layout.documents)).toEqual([]);
+  });
+
+  // Each row: what the file held, the offset asked for, the server's answer, and then the file.
+  it.each<{
+    name: string;
+    before: string | null;
+    resumeFrom: number;
+    answer: { status: number; range?: string; body: string };
+    after: string | null;
+    written: number;
+  }>([
+    {
+      name: "a 206 from the offset is appended",
+      before: "abc",
+      resumeFrom: 3,
+      answer: { status: 206, range: "bytes 3-5/6", body: "def" },
+      after: "abcdef",
+      written: 3,
+    },
+    {
+      name: "a 206 from another offset writes nothing",
+      before: "abc",
+      resumeFrom: 3,
+      answer: { status: 206, range: "bytes 2-5/6", body: "cdef" },
+      after: "abc",
+      written: 0,
+    },
+    {
+      name: "a 206 without Content-Range writes nothing",
+      before: "abc",
+      resumeFrom: 3,
+      answer: { status: 206, body: "def" },
+      after: "abc",
+      written: 0,
+    },
+    {
+      name: "a 200 (Range ignored) starts the file over, shorter than the part it replaces",
+      before: "abcdef",
+      resumeFrom: 6,
+      answer: { status: 200, body: "whole" },
+      after: "whole",
+      written: 5,
+    },
+    {
+      name: "a 200 to a first request makes the file",
+      before: null,
+      resumeFrom: 0,
+      answer: { status: 200, body: "new" },
+      after: "new",
+      written: 3,
+    },
+    {
+      name: "an error status leaves the partial file",
+      before: "abc",
+      resumeFrom: 3,
+      answer: { status: 416, body: "no" },
+      after: "abc",
+      written: 0,
+    },
+  ])("resumed: $name", async ({ before, resumeFrom, answer, after, written }) => {
+    if (before !== null) await writeFile(dest("clip.part"), before);
+    const query = new URLSearchParams({ status: String(answer.status), body: answer.body });
+    if (answer.range !== undefined) query.set("range", answer.range);
+    const result = await http.download({
+      method: "GET",
+      url: `${peer.url}/part?${query}`,
+      destination: dest("clip.part"),
+      resumeFrom,
+    });
+    expect([result.status, result.bytesWritten]).toEqual([answer.status, written]);
+    const held = await readFile(dest("clip.part"), "utf8").catch(() => null);
+    expect(held).toBe(after);
+  });
+
+  it("resumed: refuses to append when the partial file is not as long as the offset", async () => {
+    await writeFile(dest("short.part"), "ab");
+    const query = new URLSearchParams({ status: "206", range: "bytes 3-5/6", body: "def" });
+    await expect(
+      http.download({
+        method: "GET",
+        url: `${peer.url}/part?${query}`,
+        destination: dest("short.part"),
+        resumeFrom: 3,
+      }),
+    ).rejects.toMatchObject({ code: "invalid_request" });
+    expect(await readFile(dest("short.part"), "utf8")).toBe("ab");
   });
 
   it("refuse a destination outside the data directory before sending anything", async () => {

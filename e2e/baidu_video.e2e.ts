@@ -39,13 +39,7 @@ test.afterAll(async () => {
 
 test.beforeEach(async () => {
   // Only the hosts and the OAuth client point at the stand-in; no player setting is made.
-  host = await startHostProcess({
-    TARNELO_BAIDU_XPAN_BASE_URL: baidu.xpanBase,
-    TARNELO_BAIDU_OAUTH_BASE_URL: baidu.url,
-    TARNELO_BAIDU_DOWNLOAD_BASE_URL: baidu.fileOrigin,
-    TARNELO_BAIDU_CLIENT_ID: baidu.clientId,
-    TARNELO_BAIDU_CLIENT_SECRET: baidu.clientSecret,
-  });
+  host = await startHostProcess(baidu.hostEnv());
 });
 
 test.afterEach(async () => {

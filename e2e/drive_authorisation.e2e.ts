@@ -45,10 +45,7 @@ test.afterAll(async () => {
 
 test.beforeEach(async () => {
   host = await startHostProcess({
-    TARNELO_BAIDU_XPAN_BASE_URL: baidu.xpanBase,
-    TARNELO_BAIDU_OAUTH_BASE_URL: baidu.url,
-    TARNELO_BAIDU_CLIENT_ID: baidu.clientId,
-    TARNELO_BAIDU_CLIENT_SECRET: baidu.clientSecret,
+    ...baidu.hostEnv(),
     TARNELO_ALIYUN_API_BASE_URL: aliyun.url,
     TARNELO_ALIYUN_CLIENT_ID: aliyun.clientId,
     TARNELO_ALIYUN_CLIENT_SECRET: aliyun.clientSecret,

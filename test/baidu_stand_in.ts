@@ -59,6 +59,17 @@ export class BaiduStandIn extends DriveStandIn {
     return `${this.origin}${XPAN_PATH}`;
   }
 
+  /** The host's settings that point the netdisk's hosts and OAuth client at this stand-in. */
+  hostEnv(): Record<string, string> {
+    return {
+      TARNELO_BAIDU_XPAN_BASE_URL: this.xpanBase,
+      TARNELO_BAIDU_OAUTH_BASE_URL: this.url,
+      TARNELO_BAIDU_DOWNLOAD_BASE_URL: this.fileOrigin,
+      TARNELO_BAIDU_CLIENT_ID: this.clientId,
+      TARNELO_BAIDU_CLIENT_SECRET: this.clientSecret,
+    };
+  }
+
   /** Streams the file at `path` as this playlist, its segments from the file host. */
   serveStream(path: string, stream: BaiduStream): void {
     this.streamsByPath.set(path, this.streams.push(stream) - 1);

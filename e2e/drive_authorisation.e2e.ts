@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { expect, test, type Page } from "@playwright/test";
 import { AliyunStandIn } from "../test/aliyun_stand_in";
 import { BaiduStandIn } from "../test/baidu_stand_in";
+import { connectFromFinderTab } from "./support/course_building";
 import { startHostProcess, type RunningHost } from "./support/host_process";
 
 let baidu: BaiduStandIn;
@@ -44,10 +45,7 @@ test.afterAll(async () => {
 
 test.beforeEach(async () => {
   host = await startHostProcess({
-    TARNELO_BAIDU_XPAN_BASE_URL: baidu.xpanBase,
-    TARNELO_BAIDU_OAUTH_BASE_URL: baidu.url,
-    TARNELO_BAIDU_CLIENT_ID: baidu.clientId,
-    TARNELO_BAIDU_CLIENT_SECRET: baidu.clientSecret,
+    ...baidu.hostEnv(),
     TARNELO_ALIYUN_API_BASE_URL: aliyun.url,
     TARNELO_ALIYUN_CLIENT_ID: aliyun.clientId,
     TARNELO_ALIYUN_CLIENT_SECRET: aliyun.clientSecret,
@@ -83,20 +81,6 @@ async function openCourseFinder(page: Page): Promise<void> {
   if (await courseTab.isVisible().catch(() => false)) await courseTab.click();
   await page.getByRole("button", { name: "找课" }).first().click();
   await expect(page.getByTestId("course-finder-page")).toBeVisible();
-}
-
-/** Connects a drive from its course-finder tab: the card's button, then approval in the popup. */
-async function connectFromFinderTab(page: Page, tabName: string, drive: string) {
-  await page.getByRole("tab", { name: tabName }).click();
-  const tab = page.getByTestId(`finder-tab-${drive}`);
-  const [popup] = await Promise.all([
-    page.waitForEvent("popup"),
-    tab.getByTestId("source-setup-button").click(),
-  ]);
-  const closed = popup.waitForEvent("close");
-  await popup.getByText("同意授权").click();
-  await closed;
-  return tab;
 }
 
 /** The profile's "存储服务", where both drives have an entry. */

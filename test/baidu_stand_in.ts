@@ -3,7 +3,10 @@
 // /multimedia (listall with has_more/cursor, filemetas with dlink and media details), /nas
 // (uinfo), the OAuth token endpoint (a form in the POST body) and the authorisation page. Ids
 // are written as JSON integers near 2^53, as the netdisk writes them. A request without a valid
-// access_token answers 401 or errno -6 (as chosen). Every request is recorded.
+// access_token answers 401 or errno -6 (as chosen). As on the netdisk, file links (dlink) and
+// the segments of streamed videos come from a file host of their own, another origin than the
+// API's: a file link wants a valid access_token too, a segment is signed instead. Every request
+// is recorded.
 import type { ServerResponse } from "node:http";
 import { DriveStandIn, type DriveRequest, type ScriptedReply } from "./drive_stand_in";
 
@@ -29,7 +32,14 @@ export function netdiskJson(value: unknown): string {
   ).replace(/"@@(\d+)@@"/g, "$1");
 }
 
+/** A video the streaming call answers as HLS: its playlist, segment names relative to it. */
+export interface BaiduStream {
+  playlist: string;
+  segments: ReadonlyMap<string, Buffer>;
+}
+
 export class BaiduStandIn extends DriveStandIn {
+  protected override readonly separateFileHost = true;
   clientId = "baidu-client";
   clientSecret = "baidu-secret";
   /** Entries per list or listall page at most. */
@@ -41,10 +51,28 @@ export class BaiduStandIn extends DriveStandIn {
   readonly validTokens = new Set<string>();
   readonly validRefreshTokens = new Set<string>();
   private readonly items: BaiduItem[] = [];
+  private readonly streams: BaiduStream[] = [];
+  private readonly streamsByPath = new Map<string, number>();
   private tokenCounter = 0;
 
   get xpanBase(): string {
     return `${this.origin}${XPAN_PATH}`;
+  }
+
+  /** The host's settings that point the netdisk's hosts and OAuth client at this stand-in. */
+  hostEnv(): Record<string, string> {
+    return {
+      TARNELO_BAIDU_XPAN_BASE_URL: this.xpanBase,
+      TARNELO_BAIDU_OAUTH_BASE_URL: this.url,
+      TARNELO_BAIDU_DOWNLOAD_BASE_URL: this.fileOrigin,
+      TARNELO_BAIDU_CLIENT_ID: this.clientId,
+      TARNELO_BAIDU_CLIENT_SECRET: this.clientSecret,
+    };
+  }
+
+  /** Streams the file at `path` as this playlist, its segments from the file host. */
+  serveStream(path: string, stream: BaiduStream): void {
+    this.streamsByPath.set(path, this.streams.push(stream) - 1);
   }
 
   add(...items: BaiduItem[]): void {
@@ -97,13 +125,58 @@ export class BaiduStandIn extends DriveStandIn {
     if (rest === "/file" && method === "streaming") {
       if (this.streamUserAgent !== null && !this.streamUserAgent.test(req.headers["user-agent"] ?? ""))
         return this.reply(res, { status: 403, body: { errno: 31045, errmsg: "user agent not allowed" } });
-      return this.reply(res, { body: "#EXTM3U\n#EXT-X-ENDLIST\n" });
+      return this.streaming(req, res);
     }
     if (rest === "/multimedia" && method === "listall") return this.listAll(req, res);
     if (rest === "/multimedia" && method === "filemetas") return this.fileMetas(req, res);
     if (rest === "/nas" && method === "uinfo")
       return this.reply(res, { body: { errno: 0, vip_type: this.vipType } });
     return this.reply(res, { body: { errno: 2, errmsg: "param error" } });
+  }
+
+  private streaming(req: DriveRequest, res: ServerResponse): Promise<void> {
+    const n = this.streamsByPath.get(req.query.get("path") ?? "");
+    const stream = n === undefined ? null : this.streams[n]!;
+    const playlist =
+      stream === null
+        ? "#EXTM3U\n#EXT-X-ENDLIST\n"
+        : stream.playlist
+            .split("\n")
+            .map((line) =>
+              stream.segments.has(line.trim())
+                ? `${this.fileOrigin}/video/${n}/${encodeURIComponent(line.trim())}?sign=s1`
+                : line,
+            )
+            .join("\n");
+    return this.reply(res, {
+      headers: { "Content-Type": "application/vnd.apple.mpegurl" },
+      body: playlist,
+    });
+  }
+
+  /** File links want the token the API wants. */
+  protected override serveFileRequest(req: DriveRequest, res: ServerResponse, id: string): void {
+    if (!this.validTokens.has(req.query.get("access_token") ?? "")) {
+      res.statusCode = 403;
+      res.setHeader("Content-Type", "application/json; charset=utf-8");
+      res.end(JSON.stringify({ error_code: 31045, error_msg: "access denied" }));
+      return;
+    }
+    super.serveFileRequest(req, res, id);
+  }
+
+  /** The segments of the streamed videos, signed links that need no token. */
+  protected override fileHostRoute(req: DriveRequest, res: ServerResponse): void {
+    const m = /^\/video\/(\d+)\/([^/]+)$/.exec(req.path);
+    const bytes = m ? this.streams[Number(m[1])]?.segments.get(m[2]!) : undefined;
+    if (bytes === undefined || req.query.get("sign") === null) {
+      res.statusCode = 404;
+      res.end("not found");
+      return;
+    }
+    res.setHeader("Content-Type", "video/mp2t");
+    res.setHeader("Content-Length", String(bytes.length));
+    res.end(req.method === "HEAD" ? undefined : bytes);
   }
 
   private view(item: BaiduItem, thumbs: boolean): Record<string, unknown> {
@@ -171,7 +244,7 @@ export class BaiduStandIn extends DriveStandIn {
       .filter((i): i is BaiduItem => i !== undefined);
     const list = found.map((i) => ({
       ...this.view(i, req.query.get("thumb") === "1"),
-      ...(req.query.get("dlink") === "1" ? { dlink: `${this.origin}/files/${i.fs_id}?sign=s1` } : {}),
+      ...(req.query.get("dlink") === "1" ? { dlink: `${this.fileOrigin}/files/${i.fs_id}?sign=s1` } : {}),
       ...(req.query.get("needmedia") === "1" ? (i.meta ?? {}) : {}),
     }));
     return this.reply(res, { body: { errno: 0, list } });

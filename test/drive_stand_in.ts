@@ -9,6 +9,8 @@ import { exchangeDriveToken, type DriveTokenSettings } from "../host/channels/dr
 import { startLoopbackServer, type LoopbackServer, type SeenRequest } from "./loopback_server";
 
 export interface DriveRequest {
+  /** The origin the request came to (the API's or, for a stand-in that has one, the file host's). */
+  readonly origin: string;
   readonly method: string;
   /** Path without the query. */
   readonly path: string;
@@ -50,6 +52,8 @@ export function s256(verifier: string): string {
 export abstract class DriveStandIn {
   url = "";
   origin = "";
+  /** Where file links are served: the API origin unless the drive has a host of its own for them. */
+  fileOrigin = "";
   readonly requests: DriveRequest[] = [];
   rangeMode: RangeMode = "honour";
   /** Answers of file links with this status instead of the file (e.g. 500). */
@@ -61,6 +65,7 @@ export abstract class DriveStandIn {
   protected readonly files = new Map<string, ServedFile>();
   private readonly scripts = new Map<string, ScriptedReply[]>();
   private server: LoopbackServer | null = null;
+  private fileServer: LoopbackServer | null = null;
   private codeCounter = 0;
   /** Authorisation codes issued by the page, with the challenge they were asked with. */
   protected readonly codes = new Map<
@@ -68,17 +73,26 @@ export abstract class DriveStandIn {
     { challenge: string | null; method: string | null; redirect: string }
   >();
 
+  /** Whether file links come from a host of their own rather than from the API origin. */
+  protected readonly separateFileHost: boolean = false;
+
   async start(): Promise<this> {
-    this.server = await startLoopbackServer((req, res) => this.receive(req, res));
+    this.server = await startLoopbackServer((req, res) => this.receive(req, res, this.origin));
     this.origin = this.server.origin;
     this.url = this.origin;
+    this.fileOrigin = this.origin;
+    if (this.separateFileHost) {
+      this.fileServer = await startLoopbackServer((req, res) => this.receive(req, res, this.fileOrigin));
+      this.fileOrigin = this.fileServer.origin;
+    }
     return this;
   }
 
   async stop(): Promise<void> {
-    const server = this.server;
+    const servers = [this.server, this.fileServer];
     this.server = null;
-    await server?.stop();
+    this.fileServer = null;
+    for (const server of servers) await server?.stop();
   }
 
   /** Answers queued for an endpoint name; each request takes the next one. */
@@ -97,7 +111,7 @@ export abstract class DriveStandIn {
   /** Serves bytes under /files/<id>; answers the link. */
   serveFile(id: string, bytes: Buffer): string {
     this.files.set(id, { bytes });
-    return `${this.origin}/files/${encodeURIComponent(id)}`;
+    return `${this.fileOrigin}/files/${encodeURIComponent(id)}`;
   }
 
   /** The newest code the authorisation page gave. */
@@ -206,7 +220,13 @@ export abstract class DriveStandIn {
 
   protected abstract route(req: DriveRequest, res: ServerResponse): Promise<void> | void;
 
-  private async receive(req: SeenRequest, res: ServerResponse): Promise<void> {
+  /** A request to the file host (when there is one) that is not a file link. */
+  protected fileHostRoute(_req: DriveRequest, res: ServerResponse): Promise<void> | void {
+    res.statusCode = 404;
+    res.end("not found");
+  }
+
+  private async receive(req: SeenRequest, res: ServerResponse, origin: string): Promise<void> {
     const bodyText = req.body.toString("utf8");
     let json: Record<string, unknown> | null = null;
     try {
@@ -216,8 +236,9 @@ export abstract class DriveStandIn {
     } catch {
       json = null;
     }
-    const target = new URL(req.url, this.origin);
+    const target = new URL(req.url, origin);
     const seen: DriveRequest = {
+      origin,
       method: req.method,
       path: decodeURIComponent(target.pathname),
       query: target.searchParams,
@@ -227,8 +248,10 @@ export abstract class DriveStandIn {
       json,
     };
     this.requests.push(seen);
-    if (seen.path.startsWith("/files/"))
+    const onFileHost = origin === this.fileOrigin;
+    if (onFileHost && seen.path.startsWith("/files/"))
       return this.serveFileRequest(seen, res, seen.path.slice("/files/".length));
+    if (origin !== this.origin) return this.fileHostRoute(seen, res);
     await this.route(seen, res);
   }
 }

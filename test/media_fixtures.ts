@@ -1,7 +1,7 @@
 // A folder tree of real media made by ffmpeg at test time, with names that need encoding
-// (blanks, CJK, "%"), a small PDF and an HLS playlist.
+// (blanks, CJK, "%"), a small PDF and an HLS playlist; and a playable HLS stream held in memory.
 import { execFile } from "node:child_process";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { promisify } from "node:util";
@@ -96,4 +96,31 @@ export async function createMediaTree(): Promise<MediaTree> {
   await writeFile(await at(MEDIA_TREE.nested), tinyPdf());
   await writeFile(await at(MEDIA_TREE.playlist), "#EXTM3U\n#EXT-X-VERSION:3\n#EXT-X-ENDLIST\n");
   return { root, dispose: () => rm(root, { recursive: true, force: true }) };
+}
+
+export interface HlsStream {
+  /** The playlist, its segments named relative to it. */
+  readonly playlist: string;
+  readonly segments: ReadonlyMap<string, Buffer>;
+}
+
+/** A VOD HLS stream of H.264/AAC segments of 2 s each, as a browser plays it through MSE. */
+export async function createHlsStream(seconds: number): Promise<HlsStream> {
+  const dir = await mkdtemp(join(tmpdir(), "tarnelo-hls-"));
+  try {
+    await ffmpeg([
+      ...["-f", "lavfi", "-i", `testsrc=duration=${seconds}:size=320x180:rate=25`],
+      ...["-f", "lavfi", "-i", `sine=frequency=440:duration=${seconds}`],
+      ...["-c:v", "libx264", "-pix_fmt", "yuv420p", "-g", "50", "-c:a", "aac", "-shortest"],
+      ...["-f", "hls", "-hls_time", "2", "-hls_playlist_type", "vod"],
+      ...["-hls_segment_filename", join(dir, "seg%02d.ts"), join(dir, "index.m3u8")],
+    ]);
+    const playlist = await readFile(join(dir, "index.m3u8"), "utf8");
+    const segments = new Map<string, Buffer>();
+    for (const name of (await readdir(dir)).filter((n) => n.endsWith(".ts")))
+      segments.set(name, await readFile(join(dir, name)));
+    return { playlist, segments };
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
 }

@@ -1,5 +1,6 @@
 // The road a new user takes to a course: the privacy consent, the course finder ("找课"), a
-// source added through its form, and a course built from a folder of it.
+// source added through its form or a drive connected through its authorisation page, and a
+// course built from a folder of it.
 import { expect, type Page } from "@playwright/test";
 import { browserRow } from "./source_fixtures";
 
@@ -43,6 +44,20 @@ export async function buildCourseFrom(page: Page, folder: string, twice = false)
   if (twice) await sheet.getByTestId("create-course-confirm").dblclick();
   else await sheet.getByTestId("create-course-confirm").click();
   await expect(page.getByText("课程生成成功")).toBeVisible({ timeout: 20_000 });
+}
+
+/** Connects a drive from its course-finder tab: the card's button, then approval in the popup. */
+export async function connectFromFinderTab(page: Page, tabName: string, drive: string) {
+  await page.getByRole("tab", { name: tabName }).click();
+  const tab = page.getByTestId(`finder-tab-${drive}`);
+  const [popup] = await Promise.all([
+    page.waitForEvent("popup"),
+    tab.getByTestId("source-setup-button").click(),
+  ]);
+  const closed = popup.waitForEvent("close");
+  await popup.getByText("同意授权").click();
+  await closed;
+  return tab;
 }
 
 /** A WebDAV mount added through its form in the finder's WebDAV tab, then opened in the browser. */

@@ -20,6 +20,7 @@ export const BUILD_SETTING_VARIABLES = {
   aliyunRedirectUri: "TARNELO_ALIYUN_REDIRECT_URI",
   baiduXpanBaseUrl: "TARNELO_BAIDU_XPAN_BASE_URL",
   baiduOAuthBaseUrl: "TARNELO_BAIDU_OAUTH_BASE_URL",
+  baiduDownloadBaseUrl: "TARNELO_BAIDU_DOWNLOAD_BASE_URL",
   baiduClientId: "TARNELO_BAIDU_CLIENT_ID",
   baiduClientSecret: "TARNELO_BAIDU_CLIENT_SECRET",
   baiduRedirectUri: "TARNELO_BAIDU_REDIRECT_URI",

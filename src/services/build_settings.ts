@@ -63,6 +63,7 @@ export function buildSettings(): Promise<BuildSettings> {
           aliyunRedirectUri: textOf(map.aliyunRedirectUri),
           baiduXpanBaseUrl: textOf(map.baiduXpanBaseUrl),
           baiduOAuthBaseUrl: textOf(map.baiduOAuthBaseUrl),
+          baiduDownloadBaseUrl: textOf(map.baiduDownloadBaseUrl),
           baiduClientId: textOf(map.baiduClientId),
           baiduRedirectUri: textOf(map.baiduRedirectUri),
           netdiskUserAgent: textOf(map.netdiskUserAgent),

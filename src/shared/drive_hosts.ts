@@ -4,4 +4,5 @@ export const DEFAULT_DRIVE_HOSTS = {
   aliyunWebOrigin: "https://www.alipan.com",
   baiduXpanBaseUrl: "https://pan.baidu.com/rest/2.0/xpan",
   baiduOAuthBaseUrl: "https://openapi.baidu.com",
+  baiduDownloadBaseUrl: "https://d.pcs.baidu.com",
 } as const;

@@ -45,6 +45,14 @@ describe("drive settings", () => {
     expect(addNetdiskHeaders("https://d.pcs.baidu.com/file/x", {})).toEqual({});
   });
 
+  it.each([
+    ["no setting", {}, "https://d.pcs.baidu.com"],
+    ["a blank one", { TARNELO_BAIDU_DOWNLOAD_BASE_URL: "  " }, "https://d.pcs.baidu.com"],
+    ["a host", { TARNELO_BAIDU_DOWNLOAD_BASE_URL: "http://127.0.0.1:9/" }, "http://127.0.0.1:9"],
+  ])("takes the netdisk's file-link host from the environment (%s)", (_label, env, expected) => {
+    expect(driveSettingsFrom(readBuildSettings(env, 7000)).baiduDownloadBaseUrl).toBe(expected);
+  });
+
   it("names the host's loopback callback only where no redirect is configured", () => {
     const settings = readBuildSettings({ TARNELO_BAIDU_REDIRECT_URI: "https://app.example/cb" }, 7000);
     expect(settings.baiduRedirectUri).toBe("https://app.example/cb");

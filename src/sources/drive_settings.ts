@@ -18,6 +18,8 @@ export interface DriveSettings {
   readonly baiduXpanBaseUrl: string;
   /** The netdisk open platform's OAuth host ("/oauth/2.0/authorize", "/oauth/2.0/token"). */
   readonly baiduOAuthBaseUrl: string;
+  /** The netdisk's file-link (dlink) host; links on it carry the access token. */
+  readonly baiduDownloadBaseUrl: string;
   readonly baiduClientId: string;
   readonly baiduRedirectUri: string;
   /** The User-Agent the netdisk's file servers want on file links. */
@@ -56,6 +58,7 @@ export function driveSettingsFrom(values: Partial<Record<keyof DriveSettings, st
     aliyunRedirectUri: text("aliyunRedirectUri"),
     baiduXpanBaseUrl: host("baiduXpanBaseUrl"),
     baiduOAuthBaseUrl: host("baiduOAuthBaseUrl"),
+    baiduDownloadBaseUrl: host("baiduDownloadBaseUrl"),
     baiduClientId: text("baiduClientId"),
     baiduRedirectUri: text("baiduRedirectUri"),
     netdiskUserAgent: text("netdiskUserAgent"),

@@ -32,6 +32,7 @@ beforeAll(async () => {
     driveSettingsFrom({
       baiduXpanBaseUrl: baidu.xpanBase,
       baiduOAuthBaseUrl: baidu.url,
+      baiduDownloadBaseUrl: baidu.fileOrigin,
       baiduClientId: baidu.clientId,
       aliyunOpenApiBaseUrl: aliyun.url,
       aliyunWebOrigin: "https://web.example",

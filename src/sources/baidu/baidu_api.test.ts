@@ -1,7 +1,7 @@
 // The netdisk's answers as its servers send them: numbers that come as texts, fields left out,
 // and error fields that are present but empty.
 import { describe, expect, it } from "vitest";
-import { checkedFsId, errmsgOf, errnoOf, parseNetdiskList } from "./baidu_api";
+import { checkedFsId, errmsgOf, errnoOf, mayCarryNetdiskToken, parseNetdiskList } from "./baidu_api";
 
 describe("errno and errmsg", () => {
   it.each([
@@ -81,5 +81,24 @@ describe("file ids", () => {
     [" 105 ", "105"],
   ])("%j is sent as %j", (raw, sent) => {
     expect(checkedFsId(raw)).toBe(sent);
+  });
+});
+
+describe("where the access token may go", () => {
+  const hosts = {
+    baiduXpanBaseUrl: "http://127.0.0.1:7001/rest/2.0/xpan",
+    baiduDownloadBaseUrl: "http://127.0.0.1:7002",
+  };
+  it.each([
+    ["the configured file host", "http://127.0.0.1:7002/files/1?sign=s", true],
+    ["the configured API host", "http://127.0.0.1:7001/files/1", true],
+    ["the file host's name on a third port", "http://127.0.0.1:7003/files/1", false],
+    ["the file host over https", "https://127.0.0.1:7002/files/1", false],
+    ["the file host under another name", "http://localhost:7002/files/1", false],
+    ["the netdisk's file host over https", "https://d.pcs.baidu.com/file/1", true],
+    ["the netdisk's file host over http", "http://d.pcs.baidu.com/file/1", false],
+    ["not a URL", "d.pcs.baidu.com/file/1", false],
+  ])("%s: %s → %s", (_label, url, expected) => {
+    expect(mayCarryNetdiskToken(url, hosts)).toBe(expected);
   });
 });

@@ -102,20 +102,30 @@ export function isNetdiskHost(host: string): boolean {
   return NETDISK_TOKEN_DOMAINS.some((d) => h === d || h.endsWith(`.${d}`));
 }
 
+/** The two configured hosts the token may go to whatever their scheme and name. */
+export interface NetdiskTokenHosts {
+  /** The API base (every API call sends the token there anyway). */
+  readonly baiduXpanBaseUrl: string;
+  /** The file-link host. */
+  readonly baiduDownloadBaseUrl: string;
+}
+
 /**
  * Whether the access token may be put on this URL: https on one of the netdisk's domains, or
- * the configured API host itself (where every API call sends it anyway). A link that a row or a
- * listing names elsewhere never gets it.
+ * the origin of the configured API host or file-link host. A link that a row or a listing names
+ * elsewhere never gets it.
  */
-export function mayCarryNetdiskToken(url: string, apiBase: string): boolean {
+export function mayCarryNetdiskToken(url: string, hosts: NetdiskTokenHosts): boolean {
   let parsed: URL;
   try {
     parsed = new URL(url);
   } catch {
     return false;
   }
-  const apiOrigin = originOf(apiBase);
-  if (apiOrigin !== null && parsed.origin === apiOrigin) return true;
+  for (const base of [hosts.baiduXpanBaseUrl, hosts.baiduDownloadBaseUrl]) {
+    const origin = originOf(base);
+    if (origin !== null && parsed.origin === origin) return true;
+  }
   return parsed.protocol === "https:" && isNetdiskHost(parsed.hostname);
 }
 

@@ -85,6 +85,7 @@ beforeEach(async () => {
   settings = driveSettingsFrom({
     baiduXpanBaseUrl: server.xpanBase,
     baiduOAuthBaseUrl: server.url,
+    baiduDownloadBaseUrl: server.fileOrigin,
     baiduClientId: server.clientId,
     baiduRedirectUri: "http://127.0.0.1:9/oauth/baidu/callback",
     netdiskUserAgent: "pan.example",
@@ -290,10 +291,13 @@ describe("listings", () => {
 });
 
 describe("file links", () => {
-  it("adds the token to a link on the API host, keeps one that carries it, refuses any other host", async () => {
+  it("adds the token to a link on the file host, keeps one that carries it, refuses any other host", async () => {
     const p = await signedIn();
     const token = await tokens.readToken("baidu");
     const link = await p.getDownloadLink(BIG);
+    // The netdisk hands out its file links on a host of their own, not the API's.
+    expect(new URL(link).origin).toBe(server.fileOrigin);
+    expect(new URL(link).origin).not.toBe(server.origin);
     expect(new URL(link).searchParams.get("access_token")).toBe(token);
     expect(server.requestsTo(xpan("/multimedia"))[0]!.query.get("fsids")).toBe(`[${BIG}]`);
 
@@ -302,9 +306,14 @@ describe("file links", () => {
     });
     expect(await p.getDownloadLink("105")).toBe("https://d.example/f?access_token=own");
 
+    const file = new URL(server.fileOrigin);
     for (const elsewhere of [
       "https://evil.example/f",
       "http://d.pcs.baidu.com/f",
+      // The file host's name on another port, or over another scheme, is another host.
+      `http://${file.hostname}:${Number(file.port) + 1}/files/105`,
+      `https://${file.host}/files/105`,
+      `http://localhost:${file.port}/files/105`,
       "https://baidu.com.evil.example/f",
       // Look-alikes that end in a netdisk domain without being one of its subdomains.
       "https://evilbaidu.com/f",
@@ -338,6 +347,45 @@ describe("file links", () => {
     const link = new URL(await p.getDownloadLink("105"));
     expect(link.origin).toBe(new URL(own).origin);
     expect(link.searchParams.get("access_token")).toBe(await tokens.readToken("baidu"));
+  });
+
+  it("takes a link on the configured API host too, where every call sends the token anyway", async () => {
+    const p = await signedIn();
+    const own = `${server.origin}/files/105`;
+    server.script(`${xpan("/multimedia")}?filemetas`, { body: { errno: 0, list: [{ dlink: own }] } });
+    const link = new URL(await p.getDownloadLink("105"));
+    expect(link.origin).toBe(server.origin);
+    expect(link.searchParams.get("access_token")).toBe(await tokens.readToken("baidu"));
+  });
+
+  it("refuses a link on the stand-in's file host when the settings name the netdisk's real one", async () => {
+    settings = driveSettingsFrom({ baiduXpanBaseUrl: server.xpanBase, baiduOAuthBaseUrl: server.url });
+    expect(settings.baiduDownloadBaseUrl).toBe("https://d.pcs.baidu.com");
+    const p = await signedIn();
+    await expect(p.getDownloadLink(BIG)).rejects.toThrow("文件链接不在网盘域名下");
+    await expect(p.getDlinkMediaInfo(BIG, "t")).rejects.toThrow("获取文件信息失败");
+  });
+
+  it("plays a file link from the file host, where the token opens the file", async () => {
+    server.serveFile(BIG, Buffer.from("0123456789"));
+    const p = await signedIn();
+    const media = await p.getDlinkMediaInfo(BIG, (await tokens.readToken("baidu"))!);
+    expect(new URL(media.url).origin).toBe(server.fileOrigin);
+    const answer = await temp.platform.http.request({
+      method: "GET",
+      url: media.url,
+      headers: media.headersCopy(),
+    });
+    expect(answer.status).toBe(200);
+    // Without the token the file host refuses it.
+    const bare = new URL(media.url);
+    bare.searchParams.delete("access_token");
+    const refused = await temp.platform.http.request({
+      method: "GET",
+      url: bare.toString(),
+      headers: media.headersCopy(),
+    });
+    expect(refused.status).toBe(403);
   });
 
   it.each(["12a", "1,2", "", "[1]"])("sends no request for the file id %j", async (id) => {

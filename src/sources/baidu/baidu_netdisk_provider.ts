@@ -352,7 +352,7 @@ export class BaiduNetdiskProvider {
       const dlink = first?.["dlink"];
       if (typeof dlink !== "string" || dlink === "") throw new BaiduApiError(-1, "未获取到dlink");
       if (new URL(dlink).searchParams.has("access_token")) return dlink;
-      if (!mayCarryNetdiskToken(dlink, this.settings.baiduXpanBaseUrl)) {
+      if (!mayCarryNetdiskToken(dlink, this.settings)) {
         throw new BaiduApiError(-1, "文件链接不在网盘域名下");
       }
       return withAccessToken(dlink, await this.storedToken());
@@ -377,8 +377,7 @@ export class BaiduNetdiskProvider {
       const first = asMap((asMap(response.body)?.["list"] as unknown[] | undefined)?.[0]);
       const dlink = first?.["dlink"];
       if (typeof dlink !== "string" || dlink === "") throw new BaiduApiError(-1, "获取播放链接失败");
-      if (!mayCarryNetdiskToken(dlink, this.settings.baiduXpanBaseUrl))
-        throw new BaiduApiError(-1, "获取播放链接失败");
+      if (!mayCarryNetdiskToken(dlink, this.settings)) throw new BaiduApiError(-1, "获取播放链接失败");
       const client = new SourceHttpClient({
         http: this.httpPort,
         followRedirects: false,
@@ -507,7 +506,7 @@ export class BaiduNetdiskProvider {
     // A link on the netdisk's own hosts is always fetched over https.
     if (isNetdiskHost(parsed.hostname)) parsed.protocol = "https:";
     const target = parsed.toString();
-    if (!mayCarryNetdiskToken(target, this.settings.baiduXpanBaseUrl)) throw new Error("获取文件信息失败");
+    if (!mayCarryNetdiskToken(target, this.settings)) throw new Error("获取文件信息失败");
     const url = withAccessToken(target, token);
     void playbackDiagnostics.record("baidu_media_info_dlink_succeeded", {
       fsId: id,

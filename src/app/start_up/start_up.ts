@@ -47,6 +47,7 @@ import { configureDriveSettings } from "../../sources/drive_settings";
 import { buildSettings } from "../../services/build_settings";
 import {
   AlistServerControllerKey,
+  AppUpdateServiceKey,
   AuthSessionStoreKey,
   CourseControllerKey,
   DataSourceControllerKey,
@@ -91,6 +92,9 @@ import { createElement, type ComponentType, type ReactNode } from "react";
 import { CustomVideoPlayer } from "../../video/page/custom_video_player";
 import { VideoFullScreenController } from "../../video/page/video_full_screen_controller";
 import { registerLibraryViews } from "../../pages/library_views";
+import { AppUpdateService } from "../shell/app_update_service";
+import { appUpdatePresenter } from "../shell/update_dialog";
+import { appVersionName } from "../../services/app_version";
 
 /** What the steps before the table produce and the rows receive. */
 export interface StartUpContext {
@@ -150,6 +154,19 @@ export interface RegistrationRow {
  */
 export const registrationTable: RegistrationRow[] = [
   { name: "BackendService", run: () => put(new BackendService(backendClient())) },
+  {
+    name: "AppUpdateService",
+    run: () => {
+      const updates = registry.put(
+        new AppUpdateService({
+          client: () => registry.find(BackendService).client,
+          currentVersion: appVersionName,
+          presenter: appUpdatePresenter,
+        }),
+      );
+      registry.put(updates, { as: AppUpdateServiceKey });
+    },
+  },
   {
     name: "BackendTables",
     run: () =>

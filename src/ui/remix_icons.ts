@@ -62,6 +62,7 @@ import checkboxBlankCircleLine from "remixicon/icons/System/checkbox-blank-circl
 import checkboxFill from "remixicon/icons/System/checkbox-fill.svg?raw";
 import checkboxBlankLine from "remixicon/icons/System/checkbox-blank-line.svg?raw";
 import addLine from "remixicon/icons/System/add-line.svg?raw";
+import rocket2Fill from "remixicon/icons/Map/rocket-2-fill.svg?raw";
 
 export const REMIX_ICON_PREFIX = "assets/icons/remix/";
 
@@ -127,6 +128,7 @@ const icons: Readonly<Record<string, string>> = {
   "checkbox-fill": checkboxFill,
   "checkbox-blank-line": checkboxBlankLine,
   "add-line": addLine,
+  "rocket-2-fill": rocket2Fill,
 };
 
 /** The icon's name from an asset path ("assets/icons/remix/folder-fill.svg" → "folder-fill"). */

@@ -106,8 +106,16 @@ describe("AppUpdateService.checkForUpdate", () => {
 
   it.each([
     { name: "no row", rows: [] as Row[], reason: "没有找到版本信息" },
-    { name: "only other platforms", rows: [{ version_code: 1, version: "9.0.0", platform: "ios" }], reason: "没有找到版本信息" },
-    { name: "an unreadable version", rows: [{ version_code: 1, version: "1.x" }], reason: "版本号无法识别: 1.x" },
+    {
+      name: "only other platforms",
+      rows: [{ version_code: 1, version: "9.0.0", platform: "ios" }],
+      reason: "没有找到版本信息",
+    },
+    {
+      name: "an unreadable version",
+      rows: [{ version_code: 1, version: "1.x" }],
+      reason: "版本号无法识别: 1.x",
+    },
   ])("reports $name as a failure, not as up to date", async ({ rows, reason }) => {
     await seed(...rows);
     const { service, shown, messages, logs } = serviceAt("1.0.0");

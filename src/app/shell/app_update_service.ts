@@ -72,7 +72,8 @@ export class AppUpdateService {
       if (showLatestMessage) this.options.presenter.showMessageDialog(UP_TO_DATE_MESSAGE);
     } catch (error) {
       this.log(`${CHECK_FAILED_PREFIX}${reasonOf(error)}`);
-      if (showLatestMessage) this.options.presenter.showMessageDialog(`${CHECK_FAILED_PREFIX}${reasonOf(error)}`);
+      if (showLatestMessage)
+        this.options.presenter.showMessageDialog(`${CHECK_FAILED_PREFIX}${reasonOf(error)}`);
     } finally {
       runInAction(() => (this.isChecking = false));
     }
@@ -92,7 +93,8 @@ export class AppUpdateService {
         .limit(1)
         .maybeSingle();
       // The client answers a failed fetch as an error without a code of the server's own.
-      if (error) throw new UpdateCheckError(error.code ? reasonOf(error) : `网络请求失败（${reasonOf(error)}）`);
+      if (error)
+        throw new UpdateCheckError(error.code ? reasonOf(error) : `网络请求失败（${reasonOf(error)}）`);
       if (data === null) throw new UpdateCheckError("没有找到版本信息");
       row = data as Record<string, unknown>;
     } catch (error) {

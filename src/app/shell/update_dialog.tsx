@@ -83,7 +83,6 @@ export const UpdateDialogCard = observer(function UpdateDialogCard({
   const pill = { flex: 1, height: 46, borderRadius: 23, fontSize: 16, cursor: "pointer" } as const;
   return (
     <div
-      role="dialog"
       aria-label="版本更新"
       data-testid="update-dialog"
       style={{
@@ -117,7 +116,14 @@ export const UpdateDialogCard = observer(function UpdateDialogCard({
         {force ? "为了继续正常使用，请先更新到最新版本。" : "建议升级到最新版本，体验更稳定的栖橙。"}
       </div>
       <div
-        style={{ marginTop: 16, display: "flex", flexWrap: "wrap", gap: 8, justifyContent: "center", alignItems: "center" }}
+        style={{
+          marginTop: 16,
+          display: "flex",
+          flexWrap: "wrap",
+          gap: 8,
+          justifyContent: "center",
+          alignItems: "center",
+        }}
       >
         {current !== "" ? (
           <>
@@ -158,7 +164,9 @@ export const UpdateDialogCard = observer(function UpdateDialogCard({
           whiteSpace: "pre-wrap",
         }}
       >
-        {notes.lines.length > 1 ? notes.lines.map((line, i) => <ReleaseNoteRow key={i} line={line} />) : notes.text}
+        {notes.lines.length > 1
+          ? notes.lines.map((line, i) => <ReleaseNoteRow key={i} line={line} />)
+          : notes.text}
       </div>
       <div style={{ marginTop: 18, alignSelf: "stretch", display: "flex", gap: 12 }}>
         {force ? null : (
@@ -194,13 +202,16 @@ export function showMessageDialog(message: string): void {
 
 /** Why a download link cannot be opened, or null when it can: only absolute https links open. */
 export function downloadLinkProblem(url: string): string | null {
+  const text = url.trim();
+  // A scheme and an authority, read from the text itself: the URL parser would make
+  // "https:///a.apk" into a link to the host "a.apk".
+  if (!/^[a-z][a-z0-9+.-]*:\/\/[^/?#\s]/i.test(text)) return "无效的下载链接";
   let parsed: URL;
   try {
-    parsed = new URL(url.trim());
+    parsed = new URL(text);
   } catch {
     return "无效的下载链接";
   }
-  if (parsed.host === "") return "无效的下载链接";
   if (parsed.protocol !== "https:") return "下载链接不安全，仅支持 https 链接";
   return null;
 }

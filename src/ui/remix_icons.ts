@@ -63,6 +63,9 @@ import checkboxFill from "remixicon/icons/System/checkbox-fill.svg?raw";
 import checkboxBlankLine from "remixicon/icons/System/checkbox-blank-line.svg?raw";
 import addLine from "remixicon/icons/System/add-line.svg?raw";
 import rocket2Fill from "remixicon/icons/Map/rocket-2-fill.svg?raw";
+import cloudFill from "remixicon/icons/Business/cloud-fill.svg?raw";
+import userFill from "remixicon/icons/User & Faces/user-fill.svg?raw";
+import appsFill from "remixicon/icons/System/apps-fill.svg?raw";
 
 export const REMIX_ICON_PREFIX = "assets/icons/remix/";
 
@@ -129,6 +132,9 @@ const icons: Readonly<Record<string, string>> = {
   "checkbox-blank-line": checkboxBlankLine,
   "add-line": addLine,
   "rocket-2-fill": rocket2Fill,
+  "cloud-fill": cloudFill,
+  "user-fill": userFill,
+  "apps-fill": appsFill,
 };
 
 /** The icon's name from an asset path ("assets/icons/remix/folder-fill.svg" → "folder-fill"). */

@@ -84,6 +84,7 @@ import {
   CustomVideoPlayerView,
   ProfilePageView,
   StorageServicesPageView,
+  WelcomeGuidePageView,
   type CustomVideoPlayerProps,
   type ProfilePageProps,
 } from "../../service_keys/shell_views";
@@ -93,6 +94,9 @@ import { CustomVideoPlayer } from "../../video/page/custom_video_player";
 import { VideoFullScreenController } from "../../video/page/video_full_screen_controller";
 import { registerLibraryViews } from "../../pages/library_views";
 import { AppUpdateService } from "../shell/app_update_service";
+import { buildOnboardingSteps } from "../shell/onboarding_steps";
+import { WelcomeGuidePage } from "../shell/welcome_guide_page";
+import { openWelcomeGuidePage } from "../shell/knowledge_base_sidebar";
 import { appUpdatePresenter } from "../shell/update_dialog";
 import { appVersionName } from "../../services/app_version";
 
@@ -361,8 +365,11 @@ export const registrationTable: RegistrationRow[] = [
   {
     name: "OnboardingController",
     run: () => {
-      const onboarding = registry.put(new OnboardingController());
+      const onboarding = registry.put(
+        new OnboardingController({ buildSteps: buildOnboardingSteps, openGuide: openWelcomeGuidePage }),
+      );
       registry.put(onboarding, { as: OnboardingControllerKey });
+      registry.putPermanent<ComponentType<object>>(WelcomeGuidePage, { as: WelcomeGuidePageView });
     },
   },
   { name: "Library page views", run: () => registerLibraryViews() },

@@ -52,6 +52,7 @@ import {
   CourseControllerKey,
   DataSourceControllerKey,
   findIfRegistered,
+  HomeWidgetKey,
   LessonControllerKey,
   LoginGateKey,
   NavigationControllerKey,
@@ -94,6 +95,8 @@ import { CustomVideoPlayer } from "../../video/page/custom_video_player";
 import { VideoFullScreenController } from "../../video/page/video_full_screen_controller";
 import { registerLibraryViews } from "../../pages/library_views";
 import { AppUpdateService } from "../shell/app_update_service";
+import { HomeWidgetBridge } from "../shell/home_widget/home_widget_bridge";
+import { openWidgetTarget } from "../shell/home_widget/widget_target";
 import { buildOnboardingSteps } from "../shell/onboarding_steps";
 import { WelcomeGuidePage } from "../shell/welcome_guide_page";
 import { openWelcomeGuidePage } from "../shell/knowledge_base_sidebar";
@@ -374,6 +377,19 @@ export const registrationTable: RegistrationRow[] = [
   },
   { name: "Library page views", run: () => registerLibraryViews() },
   { name: "AppLifecycleController", run: () => put(new AppLifecycleController(true)) },
+  {
+    name: "HomeWidget",
+    run: () => {
+      const widget = new HomeWidgetBridge({
+        library: () => ({
+          getAllLessons: () => registry.find(LessonRepository).getAllLessons(),
+          getAllCourses: () => registry.find(CourseRepository).getAllCourses(),
+        }),
+        openTarget: openWidgetTarget,
+      });
+      registry.put(widget, { as: HomeWidgetKey });
+    },
+  },
   { name: "ThumbnailUrlCache.ensureLoaded", run: () => ThumbnailUrlCache.ensureLoaded() },
 ];
 

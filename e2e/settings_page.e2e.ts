@@ -1,6 +1,7 @@
 // The general settings page from the "me" tab: its sections and rows as a browser has them (no
 // battery optimisation, so no background-play row), the legal pages in the in-app web page,
 // and the update row while a check runs.
+import { existsSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { expect, test, type Page } from "@playwright/test";
@@ -93,4 +94,31 @@ test("while an update check runs the row shows a spinner; an empty answer reads 
   release();
   await expect(settings.getByRole("progressbar", { name: "正在检查更新" })).toHaveCount(0);
   await expect(page.getByRole("alertdialog", { name: "提示" })).toContainText("检查更新失败");
+});
+
+test("清理缓存文件 shows the cache size, asks first, and clears the files but not the database", async ({
+  page,
+}) => {
+  const documents = join(host.home, "documents");
+  await writeFile(join(documents, "lesson-x.mp4"), Buffer.alloc(2048));
+  await page.goto(host.url);
+  const settings = await openSettings(page);
+  const row = settings.getByRole("button").filter({ hasText: "清理缓存文件" });
+  await expect(row).toContainText(/2\.\d KB|\d+\.\d KB/);
+  await row.click();
+  const confirm = page.getByRole("alertdialog", { name: "清理缓存" });
+  await expect(confirm).toContainText("仅清理缓存文件，不会影响登录状态，确定继续吗？");
+  await confirm.getByRole("button", { name: "取消" }).click();
+  await expect(confirm).toHaveCount(0);
+  expect(existsSync(join(documents, "lesson-x.mp4"))).toBe(true);
+
+  await row.click();
+  await confirm.getByRole("button", { name: "清理" }).click();
+  await expect(page.getByText("缓存已清理")).toBeVisible();
+  expect(existsSync(join(documents, "lesson-x.mp4"))).toBe(false);
+  await expect(row).not.toContainText("KB");
+  // The library is still there: the home page reopens with its knowledge base.
+  await page.reload();
+  await expect(page.getByTestId("home-page")).toBeVisible();
+  await openSettings(page);
 });

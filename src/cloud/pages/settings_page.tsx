@@ -25,6 +25,7 @@ import {
 } from "../../services/legal_pages";
 import { AppUpdateServiceKey, findIfRegistered } from "../../service_keys/shell_services";
 import { ActivityIndicator } from "./activity_indicator";
+import { CacheCleanRow } from "./cache_clean_row";
 import { PhoneAuthController } from "../account/phone_auth_controller";
 import { confirmDeleteAccount, confirmLogout } from "./account_confirmations";
 import { RowCard } from "./row_card";
@@ -155,6 +156,7 @@ export const SettingsPage = observer(function SettingsPage() {
             title="课程页知识库弹出选择"
             trailing={<SelectorSwitch />}
           />,
+          <CacheCleanRow key="cache" leading={badge("delete-bin-5-fill", "#FF9500")} />,
           <UpdateCheckRow key="update" leading={badge("rocket-2-fill", "#AF52DE")} />,
           ...(batterySupported ? [<BackgroundPlaySettingTile key="background" />] : []),
         ]}

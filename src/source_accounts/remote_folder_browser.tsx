@@ -200,7 +200,9 @@ export class RemoteFolderBrowserState {
 
   setEntries(entries: RemoteFileEntry[]): void {
     this.entries = entries;
-    if (!this.hintTargetFixed) {
+    // Fixed by the first listing that has anything in it: the netdisk browsers hand their
+    // listings over after this helper's own empty one, which must not use the hint up.
+    if (!this.hintTargetFixed && entries.length > 0) {
       this.hintTargetFixed = true;
       this.hintTarget = entries.find((e) => e.isDirectory)?.path ?? null;
     }

@@ -200,9 +200,7 @@ export class RemoteFolderBrowserState {
 
   setEntries(entries: RemoteFileEntry[]): void {
     this.entries = entries;
-    // Fixed by the first listing that has anything in it: the netdisk browsers hand their
-    // listings over after this helper's own empty one, which must not use the hint up.
-    if (!this.hintTargetFixed && entries.length > 0) {
+    if (!this.hintTargetFixed) {
       this.hintTargetFixed = true;
       this.hintTarget = entries.find((e) => e.isDirectory)?.path ?? null;
     }
@@ -232,12 +230,17 @@ export class RemoteFolderBrowserState {
   start(): void {
     const restored = this.pathReader(this.memoryKey);
     this.setPath(restored.trim() === "" ? "/" : restored);
+    this.loadHintSchedule();
+    void this.loadFiles();
+  }
+
+  /** Whether the hint is due on this page; the netdisk browsers, which list on their own, run only this. */
+  loadHintSchedule(): void {
     shouldShowCourseCreationHint(listedCourses().length > 0)
       .then((due) => {
         if (this.mounted) this.setHintDue(due);
       })
       .catch((error: unknown) => console.log(`读取建课提示状态失败: ${String(error)}`));
-    void this.loadFiles();
   }
 
   async loadFiles(): Promise<void> {

@@ -66,6 +66,7 @@ import rocket2Fill from "remixicon/icons/Map/rocket-2-fill.svg?raw";
 import cloudFill from "remixicon/icons/Business/cloud-fill.svg?raw";
 import userFill from "remixicon/icons/User & Faces/user-fill.svg?raw";
 import appsFill from "remixicon/icons/System/apps-fill.svg?raw";
+import loopLeftFill from "remixicon/icons/System/loop-left-fill.svg?raw";
 
 export const REMIX_ICON_PREFIX = "assets/icons/remix/";
 
@@ -135,6 +136,7 @@ const icons: Readonly<Record<string, string>> = {
   "cloud-fill": cloudFill,
   "user-fill": userFill,
   "apps-fill": appsFill,
+  "loop-left-fill": loopLeftFill,
 };
 
 /** The icon's name from an asset path ("assets/icons/remix/folder-fill.svg" → "folder-fill"). */

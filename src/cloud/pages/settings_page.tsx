@@ -26,6 +26,7 @@ import {
 import { AppUpdateServiceKey, findIfRegistered } from "../../service_keys/shell_services";
 import { ActivityIndicator } from "./activity_indicator";
 import { CacheCleanRow } from "./cache_clean_row";
+import { SyncSettingsRows } from "./sync_settings_section";
 import { PhoneAuthController } from "../account/phone_auth_controller";
 import { confirmDeleteAccount, confirmLogout } from "./account_confirmations";
 import { RowCard } from "./row_card";
@@ -139,6 +140,7 @@ export const SettingsPage = observer(function SettingsPage() {
   );
   return (
     <div data-testid="settings-page" style={{ padding: "4px 16px 32px" }}>
+      <SyncSettingsRows badge={badge}>{(rows) => <Section title="同步">{rows}</Section>}</SyncSettingsRows>
       <Section title="应用">
         {[
           <SettingsRow

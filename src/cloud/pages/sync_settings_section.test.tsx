@@ -41,7 +41,7 @@ afterEach(() => {
 });
 
 function renderRows() {
-  registry.put(manager, { as: SyncManagerKey });
+  registry.put<SyncManagerService>(manager, { as: SyncManagerKey });
   render(
     <SyncSettingsRows badge={() => null}>
       {(rows) => <div data-testid="sync-rows">{rows}</div>}

@@ -4,7 +4,8 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { expect, test, type Page } from "@playwright/test";
 import { startStandInBackend, type StandInBackend } from "../backend/stand_in";
-import { readFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { createServer, request as httpRequest, type Server } from "node:http";
 import { makeHostHome, startHostProcess, type RunningHost } from "./support/host_process";
 
 const runningVersion = (JSON.parse(readFileSync("package.json", "utf8")) as { version: string }).version;
@@ -31,6 +32,16 @@ async function seed(row: VersionRow) {
 function nextPatch(): string {
   const [major, minor, patch] = runningVersion.split(".").map(Number);
   return `${major}.${minor}.${(patch ?? 0) + 1}`;
+}
+
+function hostHome(): string {
+  const home = makeHostHome();
+  mkdirSync(join(home, "support", "prefs"), { recursive: true });
+  writeFileSync(
+    join(home, "support", "prefs", "preferences.json"),
+    JSON.stringify({ privacy_accepted: true, hasCompletedTutorial: true }),
+  );
+  return home;
 }
 
 test.beforeEach(async () => {
@@ -142,4 +153,56 @@ test("a failing query says the check failed, never that the app is up to date", 
   const message = page.getByRole("alertdialog", { name: "提示" });
   await expect(message).toContainText("检查更新失败");
   await expect(message).not.toContainText("当前已是最新版本");
+});
+
+/** A pass-through in front of the backend that holds "app_versions" reads until released. */
+async function holdingProxy(target: string): Promise<{ url: string; release: () => void; server: Server }> {
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const server = createServer((req, res) => {
+    const forward = () => {
+      const upstream = httpRequest(
+        new URL(req.url ?? "/", target),
+        { method: req.method, headers: req.headers },
+        (up) => {
+          res.writeHead(up.statusCode ?? 502, up.headers);
+          up.pipe(res);
+        },
+      );
+      req.pipe(upstream);
+    };
+    if ((req.url ?? "").includes("/rest/v1/app_versions")) void held.then(forward);
+    else forward();
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const address = server.address() as { port: number };
+  return { url: `http://127.0.0.1:${address.port}`, release, server };
+}
+
+test("while a check runs the settings row shows a spinner; a second tap meanwhile adds nothing", async ({
+  page,
+}) => {
+  await host.stop();
+  const proxy = await holdingProxy(backend.url);
+  host = await startHostProcess(
+    { TARNELO_BACKEND_URL: proxy.url, TARNELO_BACKEND_KEY: backend.anonKey },
+    hostHome(),
+  );
+  try {
+    await page.goto(host.url);
+    await openSettings(page);
+    const settings = page.getByTestId("settings-page");
+    const spinner = settings.getByRole("progressbar", { name: "正在检查更新" });
+    // The start-up check is held: the row shows it running, and a tap joins nothing.
+    await expect(spinner).toBeVisible({ timeout: 10_000 });
+    await settings.getByText("检查更新").click();
+    proxy.release();
+    await expect(spinner).toHaveCount(0);
+    await page.waitForTimeout(500);
+    await expect(page.getByRole("alertdialog")).toHaveCount(0);
+    await settings.getByText("检查更新").click();
+    await expect(page.getByRole("alertdialog", { name: "提示" })).toContainText("检查更新失败");
+  } finally {
+    proxy.server.close();
+  }
 });

@@ -1,6 +1,6 @@
 // The general settings page from the "me" tab: its sections and rows as a browser has them (no
 // battery optimisation, so no background-play row), the legal pages in the in-app web page,
-// and the update row while a check runs.
+// and the cache clean-up.
 import { existsSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -74,26 +74,6 @@ test("each legal row opens its page in the in-app web page, twice over, and back
   }
   await page.reload();
   await openSettings(page);
-});
-
-test("while an update check runs the row shows a spinner; an empty answer reads as a failed check", async ({
-  page,
-}) => {
-  // Hold the backend's answer so the check stays running.
-  let release: () => void = () => {};
-  const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route("**/rest/v1/app_versions**", async (route) => {
-    await held;
-    await route.fulfill({ status: 200, contentType: "application/json", body: "null" });
-  });
-  await page.goto(host.url);
-  const settings = await openSettings(page);
-  await page.waitForTimeout(2500);
-  await settings.getByText("检查更新").click();
-  await expect(settings.getByRole("progressbar", { name: "正在检查更新" })).toBeVisible();
-  release();
-  await expect(settings.getByRole("progressbar", { name: "正在检查更新" })).toHaveCount(0);
-  await expect(page.getByRole("alertdialog", { name: "提示" })).toContainText("检查更新失败");
 });
 
 test("清理缓存文件 shows the cache size, asks first, and clears the files but not the database", async ({

@@ -1,12 +1,10 @@
 // The update check against a stand-in backend of the test's own, whose app_versions rows the
 // test writes: the dialog two seconds after start, and the settings row "检查更新".
-import { mkdir, writeFile } from "node:fs/promises";
-import { join } from "node:path";
 import { expect, test, type Page } from "@playwright/test";
 import { startStandInBackend, type StandInBackend } from "../backend/stand_in";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { createServer, request as httpRequest, type Server } from "node:http";
-import { makeHostHome, startHostProcess, type RunningHost } from "./support/host_process";
+import { makeHostHomeWithPrefs, startHostProcess, type RunningHost } from "./support/host_process";
 
 const runningVersion = (JSON.parse(readFileSync("package.json", "utf8")) as { version: string }).version;
 
@@ -35,23 +33,12 @@ function nextPatch(): string {
 }
 
 function hostHome(): string {
-  const home = makeHostHome();
-  mkdirSync(join(home, "support", "prefs"), { recursive: true });
-  writeFileSync(
-    join(home, "support", "prefs", "preferences.json"),
-    JSON.stringify({ privacy_accepted: true, hasCompletedTutorial: true }),
-  );
-  return home;
+  return makeHostHomeWithPrefs({ hasCompletedTutorial: true });
 }
 
 test.beforeEach(async () => {
   backend = await startStandInBackend();
-  const home = makeHostHome();
-  await mkdir(join(home, "support", "prefs"), { recursive: true });
-  await writeFile(
-    join(home, "support", "prefs", "preferences.json"),
-    JSON.stringify({ privacy_accepted: true, hasCompletedTutorial: true }),
-  );
+  const home = hostHome();
   host = await startHostProcess(
     { TARNELO_BACKEND_URL: backend.url, TARNELO_BACKEND_KEY: backend.anonKey },
     home,

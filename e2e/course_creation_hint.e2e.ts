@@ -1,10 +1,15 @@
 // The hint on a folder's "建课" in the netdisk browser, following its schedule under a fake
 // clock: five showings in a new user's first three days (one per browser opening), none after.
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { expect, test, type Page } from "@playwright/test";
 import { BaiduStandIn } from "../test/baidu_stand_in";
-import { makeHostHome, startHostProcess, type RunningHost } from "./support/host_process";
+import {
+  makeHostHomeWithPrefs,
+  netdiskStandInEnv,
+  startHostProcess,
+  type RunningHost,
+} from "./support/host_process";
 
 const T0 = new Date("2026-03-01T09:00:00Z").getTime();
 const WINDOW_MS = 259_200_000;
@@ -22,23 +27,7 @@ test.afterAll(async () => {
 });
 
 async function startWith(prefs: Record<string, unknown>) {
-  const home = makeHostHome();
-  await mkdir(join(home, "support", "prefs"), { recursive: true });
-  await writeFile(
-    join(home, "support", "prefs", "preferences.json"),
-    JSON.stringify({ privacy_accepted: true, ...prefs }),
-  );
-  host = await startHostProcess(
-    {
-      TARNELO_BAIDU_XPAN_BASE_URL: baidu.xpanBase,
-      TARNELO_BAIDU_OAUTH_BASE_URL: baidu.url,
-      TARNELO_BAIDU_CLIENT_ID: baidu.clientId,
-      TARNELO_BAIDU_CLIENT_SECRET: baidu.clientSecret,
-      TARNELO_NETDISK_USER_AGENT: "pan.example",
-      TARNELO_NETDISK_REFERER: "https://pan.example/",
-    },
-    home,
-  );
+  host = await startHostProcess(netdiskStandInEnv(baidu), makeHostHomeWithPrefs(prefs));
 }
 
 test.afterEach(async () => {

@@ -1,20 +1,14 @@
 // The home-screen widget's data file that the host keeps: the app marks the widget ready at
 // start, and a platform without a widget tap opens nothing.
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { expect, test } from "@playwright/test";
-import { makeHostHome, startHostProcess, type RunningHost } from "./support/host_process";
+import { makeHostHomeWithPrefs, startHostProcess, type RunningHost } from "./support/host_process";
 
 let host: RunningHost;
 
 test.beforeEach(async () => {
-  const home = makeHostHome();
-  await mkdir(join(home, "support", "prefs"), { recursive: true });
-  await writeFile(
-    join(home, "support", "prefs", "preferences.json"),
-    JSON.stringify({ privacy_accepted: true }),
-  );
-  host = await startHostProcess({}, home);
+  host = await startHostProcess({}, makeHostHomeWithPrefs());
 });
 
 test.afterEach(async () => {

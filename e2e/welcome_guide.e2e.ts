@@ -1,11 +1,16 @@
 // The getting-started guide from the knowledge-base drawer: its steps tick off as the netdisk
 // is logged in, a course is built from a netdisk folder and the account is signed in, and
 // leaving it is remembered. On the wide workspace, where the drawer is shown.
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { expect, test, type Page } from "@playwright/test";
 import { BaiduStandIn } from "../test/baidu_stand_in";
-import { makeHostHome, startHostProcess, type RunningHost } from "./support/host_process";
+import {
+  makeHostHomeWithPrefs,
+  netdiskStandInEnv,
+  startHostProcess,
+  type RunningHost,
+} from "./support/host_process";
 import { codeSentTo } from "./support/sign_in";
 
 let baidu: BaiduStandIn;
@@ -24,23 +29,7 @@ test.afterAll(async () => {
 });
 
 test.beforeEach(async () => {
-  const home = makeHostHome();
-  await mkdir(join(home, "support", "prefs"), { recursive: true });
-  await writeFile(
-    join(home, "support", "prefs", "preferences.json"),
-    JSON.stringify({ privacy_accepted: true }),
-  );
-  host = await startHostProcess(
-    {
-      TARNELO_BAIDU_XPAN_BASE_URL: baidu.xpanBase,
-      TARNELO_BAIDU_OAUTH_BASE_URL: baidu.url,
-      TARNELO_BAIDU_CLIENT_ID: baidu.clientId,
-      TARNELO_BAIDU_CLIENT_SECRET: baidu.clientSecret,
-      TARNELO_NETDISK_USER_AGENT: "pan.example",
-      TARNELO_NETDISK_REFERER: "https://pan.example/",
-    },
-    home,
-  );
+  host = await startHostProcess(netdiskStandInEnv(baidu), makeHostHomeWithPrefs());
 });
 
 test.afterEach(async () => {

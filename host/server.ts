@@ -1,6 +1,7 @@
 // The host's server: the built UI (with the per-launch token in its page), the bridge WebSocket,
 // and the checks that keep both to this machine's own page: loopback only, exact Host and Origin,
 // the token for the bridge.
+import { homeWidgetChannel, WIDGET_CHANNEL, widgetLaunchChannel } from "./channels/home_widget";
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
@@ -454,6 +455,8 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     DRIVE_TOKEN_CHANNEL,
     driveTokenChannel(() => hostBuildSettings(options.buildSettingOverrides ?? {}, port), http),
   );
+  registry.register("home_widget", homeWidgetChannel(layout));
+  registry.register(WIDGET_CHANNEL, widgetLaunchChannel);
   ready = true;
 
   let closed: Promise<HostCloseResult> | null = null;

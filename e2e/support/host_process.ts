@@ -1,7 +1,7 @@
 // Starts a real host process (the same entry as `npm start`) on a free port with its own
 // temporary data directory, and answers its URL once it prints it.
 import type { ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startHostChild } from "../../test/host_child";
@@ -57,5 +57,33 @@ export async function startHostProcess(
       }
       rmSync(home, { recursive: true, force: true });
     },
+  };
+}
+
+/** A fresh data directory whose preference store already holds `prefs` (consent given). */
+export function makeHostHomeWithPrefs(prefs: Record<string, unknown> = {}): string {
+  const home = makeHostHome();
+  mkdirSync(join(home, "support", "prefs"), { recursive: true });
+  writeFileSync(
+    join(home, "support", "prefs", "preferences.json"),
+    JSON.stringify({ privacy_accepted: true, ...prefs }),
+  );
+  return home;
+}
+
+/** The host settings that point the netdisk at a stand-in of its API and OAuth pages. */
+export function netdiskStandInEnv(baidu: {
+  xpanBase: string;
+  url: string;
+  clientId: string;
+  clientSecret: string;
+}): Record<string, string> {
+  return {
+    TARNELO_BAIDU_XPAN_BASE_URL: baidu.xpanBase,
+    TARNELO_BAIDU_OAUTH_BASE_URL: baidu.url,
+    TARNELO_BAIDU_CLIENT_ID: baidu.clientId,
+    TARNELO_BAIDU_CLIENT_SECRET: baidu.clientSecret,
+    TARNELO_NETDISK_USER_AGENT: "pan.example",
+    TARNELO_NETDISK_REFERER: "https://pan.example/",
   };
 }

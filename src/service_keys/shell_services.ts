@@ -84,8 +84,10 @@ export interface HomeWidgetService {
 }
 
 export interface AppUpdateServiceLike {
-  /** With `showUpToDate` false (the default) nothing is shown when the app is up to date. */
-  checkForUpdate(options?: { showUpToDate?: boolean }): Promise<void>;
+  /** A check is running; the settings row shows a spinner meanwhile. */
+  readonly isChecking: boolean;
+  /** With `showLatestMessage` false (the default) nothing is shown unless an update is found. */
+  checkForUpdate(options?: { showLatestMessage?: boolean }): Promise<void>;
 }
 
 export interface AuthSessionStoreLike {

@@ -38,3 +38,76 @@ describe("OnboardingController", () => {
     expect(await temp.platform.preferences.load("preferences")).toEqual({ [TUTORIAL_COMPLETED_KEY]: true });
   });
 });
+
+describe("OnboardingController steps", () => {
+  function stepsWith(done: boolean[], required = [true, true, false]) {
+    return done.map((_, i) => ({
+      title: `step ${i}`,
+      description: "",
+      required: required[i] ?? false,
+      iconName: "cloud",
+      action: () => undefined,
+      check: () => done[i] === true,
+    }));
+  }
+
+  async function controllerOver(done: boolean[]) {
+    temp = await createTempPlatform();
+    const store = KeyValueStore.open(temp.platform.preferences, "preferences");
+    const controller = registry.put(
+      new OnboardingController({ openStore: () => store, buildSteps: () => stepsWith(done) }),
+    );
+    controller.refreshSteps();
+    return controller;
+  }
+
+  it.each([
+    ["nothing done", [false, false, false], false],
+    ["only the optional account step", [false, false, true], false],
+    ["one required step short", [true, false, true], false],
+    ["both required steps, account still open", [true, true, false], true],
+  ])("%s: required steps done is %s", async (_name, done, ready) => {
+    const controller = await controllerOver(done);
+    expect(controller.doneFlags).toEqual(done);
+    expect(controller.progressValues).toEqual(done.map((d) => (d ? 1 : 0)));
+    expect(controller.allRequiredStepsDone).toBe(ready);
+  });
+
+  it("a step done or undone later shows at the next refresh; out-of-range indexes do nothing", async () => {
+    const done = [false, false, false];
+    const controller = await controllerOver(done);
+    done[1] = true;
+    controller.refreshStep(-1);
+    controller.refreshStep(3);
+    expect(controller.doneFlags).toEqual([false, false, false]);
+    controller.refreshSteps();
+    expect(controller.doneFlags).toEqual([false, true, false]);
+    done[1] = false;
+    controller.refreshSteps();
+    expect(controller.doneFlags).toEqual([false, false, false]);
+  });
+
+  it("a check that throws counts as not done", async () => {
+    temp = await createTempPlatform();
+    const store = KeyValueStore.open(temp.platform.preferences, "preferences");
+    const controller = registry.put(
+      new OnboardingController({
+        openStore: () => store,
+        buildSteps: () => [
+          {
+            title: "x",
+            description: "",
+            required: true,
+            iconName: "cloud",
+            action: () => undefined,
+            check: () => {
+              throw new Error("no provider");
+            },
+          },
+        ],
+      }),
+    );
+    controller.refreshSteps();
+    expect(controller.doneFlags).toEqual([false]);
+  });
+});

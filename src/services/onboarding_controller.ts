@@ -1,23 +1,61 @@
-// The getting-started guide's controller: whether the guide is still due, and its completion,
-// kept in its own preference store instance.
+// The getting-started guide's controller: its three steps with their done flags and progress,
+// whether the guide is still due, and its completion, kept in its own preference store
+// instance. What each step checks and does belongs to the services it names, so start-up hands
+// the steps in; this controller only keeps them current.
 import { action, makeObservable, observable } from "mobx";
 import { openPreferenceStore } from "../shared/app_preferences";
 import type { KeyValueStore } from "../platform/key_value_store";
 import { Controller } from "../toolkit/controller";
+import { addPostFrameCallback } from "../toolkit/frame_phase";
 
 export const TUTORIAL_COMPLETED_KEY = "hasCompletedTutorial";
 
+export type OnboardingIcon = "cloud" | "add_circle" | "person";
+
+export interface OnboardingStep {
+  readonly title: string;
+  readonly description: string;
+  /** Must be done before the guide offers "开始使用". */
+  readonly required: boolean;
+  readonly iconName: OnboardingIcon | string;
+  readonly action: () => void | Promise<void>;
+  /** Whether the step is done now; a check that cannot tell answers false. */
+  readonly check: () => boolean;
+}
+
+export interface OnboardingOptions {
+  openStore?: () => Promise<KeyValueStore>;
+  /** The guide's steps, built once at the controller's start. */
+  buildSteps?: (controller: OnboardingController) => OnboardingStep[];
+  /** Opens the guide, when the controller's start finds it visible. */
+  openGuide?: () => void;
+}
+
 export class OnboardingController extends Controller {
   showGuide = false;
+  /** Opens the guide by itself at start-up; nothing turns it on in this version. */
+  isTutorialVisible = false;
+  steps: OnboardingStep[] = [];
+  doneFlags: boolean[] = [];
+  progressValues: number[] = [];
   private store: Promise<KeyValueStore> | null = null;
+  private readonly options: OnboardingOptions;
 
-  constructor(private readonly openStore: () => Promise<KeyValueStore> = openPreferenceStore) {
+  constructor(options: OnboardingOptions | (() => Promise<KeyValueStore>) = {}) {
     super();
-    makeObservable(this, { showGuide: observable });
+    this.options = typeof options === "function" ? { openStore: options } : options;
+    makeObservable(this, {
+      showGuide: observable,
+      doneFlags: observable,
+      progressValues: observable,
+      buildSteps: action,
+      refreshSteps: action,
+      refreshStep: action,
+    });
   }
 
   override onInit(): void {
-    const opening = this.openStore();
+    const opening = (this.options.openStore ?? openPreferenceStore)();
     this.store = opening;
     opening.then(
       action((store) => {
@@ -25,11 +63,49 @@ export class OnboardingController extends Controller {
       }),
       (error: unknown) => console.log(`[OnboardingController] 打开偏好设置失败: ${String(error)}`),
     );
+    this.buildSteps();
+    addPostFrameCallback(() => {
+      this.refreshSteps();
+      if (this.isTutorialVisible) this.options.openGuide?.();
+    });
   }
 
-  /** "开始使用": stored first, then the guide is no longer shown. */
+  buildSteps(): void {
+    this.steps = this.options.buildSteps?.(this) ?? [];
+    this.doneFlags = this.steps.map(() => false);
+    this.progressValues = this.steps.map(() => 0);
+  }
+
+  refreshSteps(): void {
+    for (let i = 0; i < this.steps.length; i++) this.refreshStep(i);
+  }
+
+  refreshStep(index: number): void {
+    const step = this.steps[index];
+    if (step === undefined) return;
+    let done = false;
+    try {
+      done = step.check();
+    } catch (error) {
+      console.log(`[OnboardingController] 检查步骤失败: ${String(error)}`);
+    }
+    this.doneFlags[index] = done;
+    this.progressValues[index] = done ? 1 : this.stepProgress(index);
+  }
+
+  /** A step that is not done has no partial progress: its bar stays empty. */
+  stepProgress(index: number): number {
+    return this.doneFlags[index] === true ? 1 : 0;
+  }
+
+  /** True when every required step is done; the optional ones never count. */
+  get allRequiredStepsDone(): boolean {
+    return this.steps.every((step, i) => !step.required || this.doneFlags[i] === true);
+  }
+
+  /** "开始使用" or "稍后再说": stored first, then the guide is no longer shown. */
   async markTutorialCompleted(): Promise<void> {
-    const store = await (this.store ?? this.openStore());
+    const store = await (this.store ?? (this.options.openStore ?? openPreferenceStore)());
     await store.setBool(TUTORIAL_COMPLETED_KEY, true);
     action(() => (this.showGuide = false))();
   }

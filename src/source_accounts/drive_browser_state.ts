@@ -262,7 +262,8 @@ export class BaiduNetdiskBrowserState extends DriveBrowserState {
 
   start(): void {
     this.set("currentPath", readBaiduBrowserPath());
-    this.courses.start();
+    // The hint's schedule only: its own listing would fix the hint target on an empty list.
+    this.courses.loadHintSchedule();
     void this.loadFiles();
   }
 
@@ -402,7 +403,8 @@ export class AliyunDriveBrowserState extends DriveBrowserState {
       this.set("pathHistory", [...stored.pathHistory]);
       this.set("directoryNameHistory", [...stored.directoryNameHistory]);
     }
-    this.courses.start();
+    // The hint's schedule only: its own listing would fix the hint target on an empty list.
+    this.courses.loadHintSchedule();
     void this.loadFiles();
   }
 

@@ -230,12 +230,17 @@ export class RemoteFolderBrowserState {
   start(): void {
     const restored = this.pathReader(this.memoryKey);
     this.setPath(restored.trim() === "" ? "/" : restored);
+    this.loadHintSchedule();
+    void this.loadFiles();
+  }
+
+  /** Whether the hint is due on this page; the netdisk browsers, which list on their own, run only this. */
+  loadHintSchedule(): void {
     shouldShowCourseCreationHint(listedCourses().length > 0)
       .then((due) => {
         if (this.mounted) this.setHintDue(due);
       })
       .catch((error: unknown) => console.log(`读取建课提示状态失败: ${String(error)}`));
-    void this.loadFiles();
   }
 
   async loadFiles(): Promise<void> {

@@ -67,6 +67,11 @@ import addLine from "remixicon/icons/System/add-line.svg?raw";
 import pushpinFill from "remixicon/icons/Map/pushpin-fill.svg?raw";
 import pushpinLine from "remixicon/icons/Map/pushpin-line.svg?raw";
 import shareForwardFill from "remixicon/icons/System/share-forward-fill.svg?raw";
+import rocket2Fill from "remixicon/icons/Map/rocket-2-fill.svg?raw";
+import cloudFill from "remixicon/icons/Business/cloud-fill.svg?raw";
+import userFill from "remixicon/icons/User & Faces/user-fill.svg?raw";
+import appsFill from "remixicon/icons/System/apps-fill.svg?raw";
+import loopLeftFill from "remixicon/icons/System/loop-left-fill.svg?raw";
 
 export const REMIX_ICON_PREFIX = "assets/icons/remix/";
 
@@ -137,6 +142,11 @@ const icons: Readonly<Record<string, string>> = {
   "pushpin-fill": pushpinFill,
   "pushpin-line": pushpinLine,
   "share-forward-fill": shareForwardFill,
+  "rocket-2-fill": rocket2Fill,
+  "cloud-fill": cloudFill,
+  "user-fill": userFill,
+  "apps-fill": appsFill,
+  "loop-left-fill": loopLeftFill,
 };
 
 /** The icon's name from an asset path ("assets/icons/remix/folder-fill.svg" → "folder-fill"). */

@@ -49,10 +49,12 @@ import { configureDriveSettings } from "../../sources/drive_settings";
 import { buildSettings } from "../../services/build_settings";
 import {
   AlistServerControllerKey,
+  AppUpdateServiceKey,
   AuthSessionStoreKey,
   CourseControllerKey,
   DataSourceControllerKey,
   findIfRegistered,
+  HomeWidgetKey,
   LessonControllerKey,
   LoginGateKey,
   NavigationControllerKey,
@@ -85,6 +87,7 @@ import {
   CustomVideoPlayerView,
   ProfilePageView,
   StorageServicesPageView,
+  WelcomeGuidePageView,
   type CustomVideoPlayerProps,
   type ProfilePageProps,
 } from "../../service_keys/shell_views";
@@ -94,6 +97,14 @@ import { CustomVideoPlayer } from "../../video/page/custom_video_player";
 import { VideoFullScreenController } from "../../video/page/video_full_screen_controller";
 import { registerLibraryViews } from "../../pages/library_views";
 import { registerLearningViews } from "../../learning/pages/learning_views";
+import { AppUpdateService } from "../shell/app_update_service";
+import { HomeWidgetBridge } from "../shell/home_widget/home_widget_bridge";
+import { openWidgetTarget } from "../shell/home_widget/widget_target";
+import { buildOnboardingSteps } from "../shell/onboarding_steps";
+import { WelcomeGuidePage } from "../shell/welcome_guide_page";
+import { openWelcomeGuidePage } from "../shell/knowledge_base_sidebar";
+import { appUpdatePresenter } from "../shell/update_dialog";
+import { appVersionName } from "../../services/app_version";
 
 /** What the steps before the table produce and the rows receive. */
 export interface StartUpContext {
@@ -153,6 +164,19 @@ export interface RegistrationRow {
  */
 export const registrationTable: RegistrationRow[] = [
   { name: "BackendService", run: () => put(new BackendService(backendClient())) },
+  {
+    name: "AppUpdateService",
+    run: () => {
+      const updates = registry.put(
+        new AppUpdateService({
+          client: () => registry.find(BackendService).client,
+          currentVersion: appVersionName,
+          presenter: appUpdatePresenter,
+        }),
+      );
+      registry.put(updates, { as: AppUpdateServiceKey });
+    },
+  },
   {
     name: "BackendTables",
     run: () =>
@@ -365,13 +389,29 @@ export const registrationTable: RegistrationRow[] = [
   {
     name: "OnboardingController",
     run: () => {
-      const onboarding = registry.put(new OnboardingController());
+      const onboarding = registry.put(
+        new OnboardingController({ buildSteps: buildOnboardingSteps, openGuide: openWelcomeGuidePage }),
+      );
       registry.put(onboarding, { as: OnboardingControllerKey });
+      registry.putPermanent<ComponentType<object>>(WelcomeGuidePage, { as: WelcomeGuidePageView });
     },
   },
   { name: "Library page views", run: () => registerLibraryViews() },
   { name: "Learning page views", run: () => registerLearningViews() },
   { name: "AppLifecycleController", run: () => put(new AppLifecycleController(true)) },
+  {
+    name: "HomeWidget",
+    run: () => {
+      const widget = new HomeWidgetBridge({
+        library: () => ({
+          getAllLessons: () => registry.find(LessonRepository).getAllLessons(),
+          getAllCourses: () => registry.find(CourseRepository).getAllCourses(),
+        }),
+        openTarget: openWidgetTarget,
+      });
+      registry.put(widget, { as: HomeWidgetKey });
+    },
+  },
   { name: "ThumbnailUrlCache.ensureLoaded", run: () => ThumbnailUrlCache.ensureLoaded() },
 ];
 

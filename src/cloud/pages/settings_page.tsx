@@ -1,6 +1,6 @@
-// The general settings page as far as the account and its sheets need it: the theme row, the
-// course page's selector switch with its help, the account rows while signed in, and the
-// filing number at the foot.
+// The general settings page: the look, the update check and background play, the legal pages,
+// the account rows while signed in, and the filing number at the foot. It keeps no state: every
+// value comes from the service that owns it.
 import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
 import { withOpacity } from "../../ui/app_palette";
@@ -12,6 +12,21 @@ import { pushTitledPage } from "../../ui/page_helpers";
 import { IconBadge, SettingsRow } from "../../ui/settings_row";
 import { currentPalette, ThemeController } from "../../ui/theme_controller";
 import { registry } from "../../toolkit/registry";
+import {
+  BackgroundPlaySettingTile,
+  useBatteryOptimisationSupported,
+} from "../../ui/background_play_setting_tile";
+import { openWebPage } from "../../ui/page_helpers";
+import {
+  ACCOUNT_DELETION_PATH,
+  legalPageUrl,
+  PRIVACY_POLICY_PATH,
+  USER_AGREEMENT_PATH,
+} from "../../services/legal_pages";
+import { AppUpdateServiceKey, findIfRegistered } from "../../service_keys/shell_services";
+import { ActivityIndicator } from "../../ui/activity_indicator";
+import { CacheCleanRow } from "./cache_clean_row";
+import { SyncSettingsRows } from "./sync_settings_section";
 import { PhoneAuthController } from "../account/phone_auth_controller";
 import { confirmDeleteAccount, confirmLogout } from "./account_confirmations";
 import { RowCard } from "./row_card";
@@ -61,11 +76,56 @@ const SelectorSwitch = observer(function SelectorSwitch() {
   );
 });
 
+/** "检查更新": a spinner and no chevron while a check runs; a tap during one does nothing more. */
+const UpdateCheckRow = observer(function UpdateCheckRow({ leading }: { leading: React.ReactNode }) {
+  const updates = findIfRegistered(AppUpdateServiceKey);
+  const checking = updates?.isChecking ?? false;
+  return (
+    <SettingsRow
+      leading={leading}
+      title="检查更新"
+      subtitle="查看当前版本并检查新版本"
+      trailing={
+        checking ? (
+          <ActivityIndicator color={currentPalette().textTertiary} size={20} label="正在检查更新" />
+        ) : null
+      }
+      showChevron={!checking}
+      onTap={() => void updates?.checkForUpdate({ showLatestMessage: true })}
+    />
+  );
+});
+
+const LEGAL_ROWS = [
+  {
+    title: "用户协议",
+    icon: "book-open-fill",
+    tint: "#34C759",
+    subtitle: "查看栖橙服务使用规则",
+    path: USER_AGREEMENT_PATH,
+  },
+  {
+    title: "隐私政策",
+    icon: "file-text-fill",
+    tint: "#5C76E5",
+    subtitle: "查看个人信息处理规则",
+    path: PRIVACY_POLICY_PATH,
+  },
+  {
+    title: "账号注销说明",
+    icon: "file-3-fill",
+    tint: "#8E8E93",
+    subtitle: "查看注销路径和处理规则",
+    path: ACCOUNT_DELETION_PATH,
+  },
+] as const;
+
 export const SettingsPage = observer(function SettingsPage() {
   const palette = currentPalette();
   const theme = registry.isRegistered(ThemeController) ? registry.find(ThemeController) : null;
   const account = registry.isRegistered(PhoneAuthController) ? registry.find(PhoneAuthController) : null;
   const [icpNumber, setIcpNumber] = useState("");
+  const batterySupported = useBatteryOptimisationSupported();
   useEffect(() => {
     let live = true;
     void buildSettings().then((settings) => {
@@ -80,7 +140,8 @@ export const SettingsPage = observer(function SettingsPage() {
   );
   return (
     <div data-testid="settings-page" style={{ padding: "4px 16px 32px" }}>
-      <Section title="外观">
+      <SyncSettingsRows badge={badge}>{(rows) => <Section title="同步">{rows}</Section>}</SyncSettingsRows>
+      <Section title="应用">
         {[
           <SettingsRow
             key="theme"
@@ -97,10 +158,25 @@ export const SettingsPage = observer(function SettingsPage() {
             title="课程页知识库弹出选择"
             trailing={<SelectorSwitch />}
           />,
+          <CacheCleanRow key="cache" leading={badge("delete-bin-5-fill", "#FF9500")} />,
+          <UpdateCheckRow key="update" leading={badge("rocket-2-fill", "#AF52DE")} />,
+          ...(batterySupported ? [<BackgroundPlaySettingTile key="background" />] : []),
         ]}
       </Section>
+      <Section title="协议与隐私">
+        {LEGAL_ROWS.map((row) => (
+          <SettingsRow
+            key={row.title}
+            leading={badge(row.icon, row.tint)}
+            title={row.title}
+            subtitle={row.subtitle}
+            showChevron
+            onTap={() => void openWebPage({ url: legalPageUrl(row.path), title: row.title })}
+          />
+        ))}
+      </Section>
       {account?.isLoggedIn ? (
-        <Section title="账号">
+        <Section title="账户">
           {[
             <SettingsRow
               key="logout"

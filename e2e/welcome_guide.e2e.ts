@@ -1,0 +1,133 @@
+// The getting-started guide from the knowledge-base drawer: its steps tick off as the netdisk
+// is logged in, a course is built from a netdisk folder and the account is signed in, and
+// leaving it is remembered. On the wide workspace, where the drawer is shown.
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { expect, test, type Page } from "@playwright/test";
+import { BaiduStandIn } from "../test/baidu_stand_in";
+import {
+  makeHostHomeWithPrefs,
+  netdiskStandInEnv,
+  startHostProcess,
+  type RunningHost,
+} from "./support/host_process";
+import { codeSentTo } from "./support/sign_in";
+
+let baidu: BaiduStandIn;
+let host: RunningHost;
+
+test.beforeAll(async () => {
+  baidu = await new BaiduStandIn().start();
+  baidu.add(
+    { fs_id: "101", path: "/摄影课", isdir: 1 },
+    { fs_id: "102", path: "/摄影课/第1讲 入门.mp4", size: 1536 },
+  );
+});
+
+test.afterAll(async () => {
+  await baidu.stop();
+});
+
+test.beforeEach(async () => {
+  host = await startHostProcess(netdiskStandInEnv(baidu), makeHostHomeWithPrefs());
+});
+
+test.afterEach(async () => {
+  await host.stop();
+});
+
+async function storedPrefs(): Promise<Record<string, unknown>> {
+  return JSON.parse(
+    await readFile(join(host.home, "support", "prefs", "preferences.json"), "utf8"),
+  ) as Record<string, unknown>;
+}
+
+async function openGuide(page: Page) {
+  await page.getByTestId("sidebar-guide").click();
+  await expect(page.getByTestId("titled-page-title").last()).toHaveText("欢迎使用栖橙");
+  return page.getByTestId("welcome-guide-page");
+}
+
+function step(page: Page, title: string) {
+  return page.getByTestId("onboarding-step").filter({ hasText: title });
+}
+
+test("the steps tick off as the netdisk is logged in, a course built and the account signed in", async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  await page.setViewportSize({ width: 1366, height: 1024 });
+  await page.goto(host.url);
+  const guide = await openGuide(page);
+  await expect(guide.getByTestId("onboarding-step")).toHaveText([/登录网盘/, /添加课程/, /注册\/登录账号/]);
+  for (const title of ["登录网盘", "添加课程", "注册/登录账号"])
+    await expect(step(page, title)).toHaveAttribute("data-done", "false");
+  await expect(guide.getByRole("button", { name: "继续完成" })).toBeDisabled();
+
+  // 登录网盘: the netdisk's authorisation page, approved.
+  const [popup] = await Promise.all([page.waitForEvent("popup"), step(page, "登录网盘").click()]);
+  const closed = popup.waitForEvent("close");
+  await popup.getByText("同意授权").click();
+  await closed;
+  await expect(step(page, "登录网盘")).toHaveAttribute("data-done", "true");
+  await expect(guide.getByRole("button", { name: "继续完成" })).toBeDisabled();
+
+  // 添加课程: the storage services, the netdisk's folder, "建课".
+  await step(page, "添加课程").click();
+  await expect(page.getByTestId("titled-page-title").last()).toHaveText("存储服务");
+  await page.getByTestId("storage-entry-baidu").getByRole("button").first().click();
+  const browser = page.getByTestId("baidu-browser");
+  await expect(browser).toBeVisible();
+  await browser
+    .getByTestId("course-finder-entry")
+    .filter({ hasText: "摄影课" })
+    .getByTestId("build-course")
+    .click();
+  const sheet = page.getByTestId("create-course-dialog");
+  await sheet.getByTestId("create-course-confirm").click();
+  await expect(page.getByText("课程生成成功")).toBeVisible({ timeout: 20_000 });
+  while ((await page.getByTestId("welcome-guide-page").isVisible()) === false) await page.goBack();
+  await expect(step(page, "添加课程")).toHaveAttribute("data-done", "true", { timeout: 5000 });
+  // The account step is optional: the guide can be finished now.
+  await expect(guide.getByRole("button", { name: "开始使用" })).toBeEnabled();
+
+  // 注册/登录账号: the profile page's login.
+  await step(page, "注册/登录账号").click();
+  await expect(page.getByTestId("titled-page-title").last()).toHaveText("登录/注册");
+  await page.getByTestId("profile-page").last().getByText("点击登录").click();
+  const login = page.getByTestId("phone-login-page");
+  await login.getByLabel("手机号").fill("13900139000");
+  await login.getByLabel("同意用户协议和隐私政策").check();
+  await login.getByTestId("send-code").click();
+  await login.getByLabel("验证码").fill(await codeSentTo(host, "861****9000"));
+  await login.getByTestId("login-button").click();
+  await expect(login).toHaveCount(0);
+  await page.getByTestId("titled-page-back").last().click();
+  await expect(step(page, "注册/登录账号")).toHaveAttribute("data-done", "true", { timeout: 5000 });
+
+  await guide.getByRole("button", { name: "开始使用" }).click();
+  await expect(page.getByTestId("welcome-guide-page")).toHaveCount(0);
+  await expect.poll(async () => (await storedPrefs()).hasCompletedTutorial).toBe(true);
+});
+
+test("with nothing done only 稍后再说 leaves; it is remembered, and the guide opens again from the drawer", async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 1366, height: 1024 });
+  await page.goto(host.url);
+  let guide = await openGuide(page);
+  const primary = guide.getByRole("button", { name: "继续完成" });
+  await expect(primary).toBeDisabled();
+  await guide.getByRole("button", { name: "稍后再说" }).dblclick();
+  await expect(page.getByTestId("welcome-guide-page")).toHaveCount(0);
+  await expect(page.getByTestId("home-page")).toBeVisible();
+  await expect.poll(async () => (await storedPrefs()).hasCompletedTutorial).toBe(true);
+
+  await page.reload();
+  await expect(page.getByTestId("welcome-guide-page")).toHaveCount(0);
+  guide = await openGuide(page);
+  await expect(guide.getByTestId("onboarding-step")).toHaveCount(3);
+  await page.goBack();
+  await expect(page.getByTestId("welcome-guide-page")).toHaveCount(0);
+  await openGuide(page);
+});

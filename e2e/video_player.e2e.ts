@@ -1,17 +1,19 @@
 import { expect, test, type Page } from "@playwright/test";
 import { startHostProcess, type RunningHost } from "./support/host_process";
 import {
-  databaseFile,
   diagnosticsEvents,
   LESSONS,
-  seedCourse,
-  seedPrefs,
   startVideoPeer,
   storedProgress,
   type LessonName,
   type VideoPeer,
 } from "./support/video_course";
-import { existsSync } from "node:fs";
+import {
+  continueLesson,
+  currentTime,
+  openWithLastLesson as openWithLastLessonOf,
+  video,
+} from "./support/video_page";
 
 // Each test gets its own host and data directory over one WebDAV peer with the course's media.
 let peer: VideoPeer;
@@ -33,41 +35,7 @@ test.afterEach(async () => {
   await host.stop();
 });
 
-/** Opens the app with the lesson as the last one viewed, and the course in its database. */
-async function openWithLastLesson(page: Page, lesson: LessonName): Promise<void> {
-  await seedPrefs(host.home, lesson);
-  await page.goto(host.url);
-  await expect(page.getByTestId("home-page")).toBeVisible();
-  await expect.poll(() => existsSync(databaseFile(host.home)), { timeout: 15_000 }).toBe(true);
-  // The tables exist once the app has finished its start-up.
-  await expect
-    .poll(
-      () => {
-        try {
-          seedCourse(host.home, peer.dav);
-          return true;
-        } catch {
-          return false;
-        }
-      },
-      { timeout: 15_000 },
-    )
-    .toBe(true);
-  await page.reload();
-  await continueLesson(page);
-}
-
-async function continueLesson(page: Page): Promise<void> {
-  const card = page.getByTestId("continue-learning-card");
-  await expect(card).toBeVisible({ timeout: 15_000 });
-  await card.getByRole("button", { name: "继续", exact: true }).click();
-  // A phone keeps the study tab in front; the lesson plays in the course tab's workspace.
-  const courseTab = page.getByRole("button", { name: "课程", exact: true });
-  if (await courseTab.isVisible()) await courseTab.click();
-}
-
-const video = (page: Page) => page.getByTestId("video-element");
-const currentTime = (page: Page) => video(page).evaluate((v: HTMLVideoElement) => v.currentTime);
+const openWithLastLesson = (page: Page, lesson: LessonName) => openWithLastLessonOf(page, host, peer, lesson);
 
 test("an MP4 lesson plays through the relay, seeks, changes speed and shows and hides its controls", async ({
   page,

@@ -169,3 +169,52 @@ test("the speed and marker panels close one another", async ({ page }) => {
   await expect(episodePanel(page)).toBeVisible();
   await expect(page.getByTestId("speed-panel")).toHaveCount(0);
 });
+
+test("the speed panel's custom and long-press views", async ({ page }) => {
+  await openWithLastLesson(page, host, peer, "mp4");
+  await expect.poll(() => currentTime(page), { timeout: 20_000 }).toBeGreaterThan(0.5);
+  const panel = page.getByTestId("speed-panel");
+  await tapControl(page, page.getByTestId("speed-button"));
+  await expect(panel).toContainText("播放倍速");
+  await expect(page.getByTestId("speed-option-1")).toHaveAttribute("aria-checked", "true");
+
+  // Custom: the slider changes the speed when let go, and the panel stays open.
+  await page.getByTestId("custom-speed-option").click();
+  await expect(panel).toContainText("自定义倍速");
+  await expect(page.getByTestId("custom-speed-value")).toHaveText("1x");
+  await page.getByTestId("custom-speed-slider").fill("2.7");
+  await expect(page.getByTestId("custom-speed-value")).toHaveText("2.7x");
+  await expect.poll(() => video(page).evaluate((v: HTMLVideoElement) => v.playbackRate)).toBeCloseTo(2.7, 5);
+  await expect(panel).toBeVisible();
+
+  // Back to the presets: 2.7x is none of them.
+  await panel.getByRole("button", { name: "返回倍速设置" }).click();
+  await expect(page.getByTestId("playback-speed-options")).toBeVisible();
+  await expect(page.getByTestId("playback-speed-options").locator('[aria-checked="true"]')).toHaveCount(0);
+  await expect(page.getByTestId("custom-speed-option")).toContainText("2.7x");
+
+  // Long press: 3x chosen, the panel closes; opened again it starts at the presets.
+  await page.getByTestId("long-press-speed-option").click();
+  await expect(page.getByTestId("long-press-option-2")).toHaveAttribute("aria-checked", "true");
+  await page.getByTestId("long-press-option-3").click();
+  await expect(panel).toHaveCount(0);
+  await tapControl(page, page.getByTestId("speed-button"));
+  await expect(page.getByTestId("playback-speed-options")).toBeVisible();
+  await expect(page.getByTestId("long-press-speed-option")).toContainText("3x");
+});
+
+test("in a landscape box a panel stands over the picture and a tap beside it closes it", async ({ page }) => {
+  await openWithLastLesson(page, host, peer, "mp4");
+  await expect.poll(() => currentTime(page), { timeout: 20_000 }).toBeGreaterThan(0.5);
+  await expect(episodePanel(page)).toHaveAttribute("data-overlay-style", "false", { timeout: 15_000 });
+  // Turned with the same lesson: the episode panel stays open, now over the picture.
+  const size = page.viewportSize()!;
+  await page.setViewportSize({ width: size.height, height: size.width });
+  await expect(episodePanel(page)).toHaveAttribute("data-overlay-style", "true");
+  await page.getByTestId("side-panel-barrier").click({ position: { x: 120, y: 150 } });
+  await expect(episodePanel(page)).toHaveCount(0);
+  await openMarkers(page);
+  await expect(markerPanel(page)).toHaveAttribute("data-overlay-style", "true");
+  await page.getByTestId("side-panel-barrier").click({ position: { x: 120, y: 150 } });
+  await expect(markerPanel(page)).toHaveCount(0);
+});

@@ -30,6 +30,9 @@ function openPanel(
           longPressSpeed={state.longPressSpeed}
           overlayStyle={landscape}
           onSpeedSelected={(s) => void gestures.changePlaybackSpeed(state, s)}
+          // The speed changes on release only.
+          onCustomSpeedPreview={() => undefined}
+          onCustomSpeedCommitted={(s) => void gestures.applyCustomSpeed(state, s)}
           onLongPressSpeedSelected={(s) => gestures.setLongPressSpeed(state, s)}
           onClose={() => gestures.closeSpeedPanel(state)}
         />

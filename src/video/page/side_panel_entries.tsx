@@ -6,6 +6,7 @@ import type { VideoMarker } from "../../database/rows/video_marker";
 import { AppSvgIcon } from "../../ui/app_svg_icon";
 import { clock, type TimerHandle } from "../../utils/clock";
 import { panelColors } from "./side_panel_frame";
+import { formatSpeedLabel } from "./speed_labels";
 import { episodeSubtitle, markerTimeText, titleWithoutExtension } from "./side_panel_texts";
 
 const DESTRUCTIVE_RED = "#FF3B30";
@@ -299,5 +300,43 @@ export function MarkerEntry({
         <AppSvgIcon asset="arrow-right-s-line" size={20} color={colors.secondary} />
       )}
     </div>
+  );
+}
+
+export function SpeedChip({
+  value,
+  selected,
+  overlayStyle,
+  onTap,
+  testId,
+}: {
+  value: number;
+  selected: boolean;
+  overlayStyle: boolean;
+  onTap: () => void;
+  testId: string;
+}) {
+  const colors = panelColors(overlayStyle);
+  const idle = overlayStyle ? "rgba(255,255,255,0.08)" : colors.palette.surface;
+  return (
+    <button
+      type="button"
+      role="radio"
+      aria-checked={selected}
+      data-testid={testId}
+      onClick={onTap}
+      style={{
+        height: 44,
+        borderRadius: 12,
+        border: "none",
+        fontSize: 14,
+        fontWeight: selected ? 700 : 500,
+        color: selected ? colors.accent : colors.title,
+        background: selected ? (overlayStyle ? "rgba(92,118,229,0.24)" : colors.palette.primarySoft) : idle,
+        cursor: "pointer",
+      }}
+    >
+      {formatSpeedLabel(value)}
+    </button>
   );
 }

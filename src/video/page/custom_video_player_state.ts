@@ -36,6 +36,7 @@ import { effectiveAspectRatio, PlayerEventLog } from "../supervision/player_even
 import { ProgressReporter } from "../supervision/progress_reporter";
 import { loadSpeedPreferences } from "./speed_preferences";
 import { cancelMarkerSubscription, subscribeMarkers } from "./video_markers";
+import { afterFirstFrame, autoEnterFullScreen } from "./full_screen_entry";
 import type { Subscription } from "../../database/query_stream";
 import type { VideoMarker } from "../../database/rows/video_marker";
 import { VideoFullScreenKey, type VideoFullScreenController } from "./video_full_screen_controller";
@@ -289,6 +290,7 @@ export class CustomVideoPlayerState {
     this.log.startPlayerSession("widget_init");
     void this.runBootstrap();
     void this.initBrightnessAndVolume();
+    afterFirstFrame(() => void autoEnterFullScreen(this));
     this.delayedRebuildTimer.start(DELAYED_REBUILD_MS, () => this.rebuildIfMounted(() => undefined));
     this.progressSaveTimer.start(PROGRESS_SAVE_MS, () => this.progress.periodicSave());
     this.stallTimer.start(STALL_WATCHDOG_MS, () => this.supervisionTick.stall?.());

@@ -218,3 +218,25 @@ test("in a landscape box a panel stands over the picture and a tap beside it clo
   await page.getByTestId("side-panel-barrier").click({ position: { x: 120, y: 150 } });
   await expect(markerPanel(page)).toHaveCount(0);
 });
+
+test("full screen is entered and left by the phone's button; the tablet has none", async ({ page }, info) => {
+  await openWithLastLesson(page, host, peer, "mp4");
+  await expect.poll(() => currentTime(page), { timeout: 20_000 }).toBeGreaterThan(0.5);
+  const inFullScreen = () => page.evaluate(() => document.fullscreenElement !== null);
+  if (info.project.name === "tablet") {
+    await expect(page.getByRole("button", { name: "全屏", exact: true })).toHaveCount(0);
+    return;
+  }
+  // The episode panel closes on entry; the desktop browser refuses the landscape lock, and the
+  // page enters full screen all the same.
+  await expect(episodePanel(page)).toBeVisible({ timeout: 15_000 });
+  await tapControl(page, page.getByRole("button", { name: "全屏", exact: true }));
+  await expect.poll(inFullScreen).toBe(true);
+  await expect(episodePanel(page)).toHaveCount(0);
+  await tapControl(page, page.getByRole("button", { name: "退出全屏", exact: true }));
+  await expect.poll(inFullScreen).toBe(false);
+  await tapControl(page, page.getByRole("button", { name: "全屏", exact: true }));
+  await expect.poll(inFullScreen).toBe(true);
+  // The video keeps playing through both changes.
+  await expect.poll(() => video(page).evaluate((v: HTMLVideoElement) => v.paused)).toBe(false);
+});

@@ -35,7 +35,7 @@ import {
 import { effectiveAspectRatio, PlayerEventLog } from "../supervision/player_event_log";
 import { ProgressReporter } from "../supervision/progress_reporter";
 import { loadSpeedPreferences } from "./speed_preferences";
-import { cancelMarkerSubscription, subscribeMarkers } from "./video_markers";
+import { cancelMarkerSubscription, subscribeMarkers } from "./marker_subscription";
 import { afterFirstFrame, autoEnterFullScreen } from "./full_screen_entry";
 import type { Subscription } from "../../database/query_stream";
 import type { VideoMarker } from "../../database/rows/video_marker";

@@ -1,7 +1,7 @@
 // A video page first shown on a phone held in landscape goes to full screen by itself. The
 // browser may refuse (full screen wants a user gesture): the page then stays in the window.
 import { DeviceType, deviceTypeFor } from "../../toolkit/screen_metrics";
-import type { CustomVideoPlayerState } from "./custom_video_player_state";
+import type { VideoFullScreenController } from "./video_full_screen_controller";
 
 export function afterFirstFrame(run: () => void): void {
   if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => run());
@@ -15,7 +15,7 @@ function mediaSize(): { width: number; height: number } | null {
 }
 
 export async function autoEnterFullScreen(
-  page: Pick<CustomVideoPlayerState, "fullScreen" | "disposed">,
+  page: { fullScreen(): VideoFullScreenController | null; readonly disposed: boolean },
   size = mediaSize(),
 ): Promise<void> {
   const full = page.fullScreen();

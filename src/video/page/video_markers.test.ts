@@ -10,12 +10,8 @@ import { AuthSessionStoreKey } from "../../service_keys/shell_services";
 import { registry } from "../../toolkit/registry";
 import type { CustomVideoPlayerState } from "./custom_video_player_state";
 import { openMarkerNameDialog } from "./marker_name_dialog";
-import {
-  addMarkerAtCurrentPosition,
-  jumpToMarker,
-  requestVideoMarkerSync,
-  subscribeMarkers,
-} from "./video_markers";
+import { subscribeMarkers } from "./marker_subscription";
+import { addMarkerAtCurrentPosition, jumpToMarker, requestVideoMarkerSync } from "./video_markers";
 
 vi.mock("./marker_name_dialog", () => ({ openMarkerNameDialog: vi.fn() }));
 const dialog = vi.mocked(openMarkerNameDialog);

@@ -19,25 +19,6 @@ const MAX_POSITION_MS = 2 ** 53;
 const repository = () => findIfRegistered(VideoMarkerRepository);
 const endOfFrame = () => Promise.resolve();
 
-export function subscribeMarkers(page: CustomVideoPlayerState, lessonId: string | null): void {
-  page.markerSubscription?.cancel();
-  page.markerSubscription = null;
-  const repo = repository();
-  if (lessonId === null || lessonId === "" || repo === null) {
-    page.rebuildIfMounted(() => (page.markers = []));
-    return;
-  }
-  page.markerSubscription = repo.watchVideoMarkers(lessonId).listen((list) => {
-    if (page.associatedLessonId !== lessonId) return;
-    page.rebuildIfMounted(() => (page.markers = list));
-  });
-}
-
-export function cancelMarkerSubscription(page: CustomVideoPlayerState): void {
-  page.markerSubscription?.cancel();
-  page.markerSubscription = null;
-}
-
 /** Fire and forget: the sync manager syncs the marker table now; errors are only logged. */
 export function requestVideoMarkerSync(): void {
   const sync = findIfRegistered(SyncManagerForMarkers);

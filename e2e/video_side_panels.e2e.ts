@@ -1,32 +1,18 @@
 import { expect, test, type Page } from "@playwright/test";
 import Database from "better-sqlite3";
-import { startHostProcess, type RunningHost } from "./support/host_process";
+import { databaseFile, LESSONS, SHORT_VIDEO_SECONDS } from "./support/video_course";
 import {
-  databaseFile,
-  LESSONS,
-  SHORT_VIDEO_SECONDS,
-  startVideoPeer,
-  type VideoPeer,
-} from "./support/video_course";
-import { continueLesson, currentTime, openWithLastLesson, tapControl, video } from "./support/video_page";
+  continueLesson,
+  currentTime,
+  openWithLastLesson,
+  tapControl,
+  sharedVideoPeerAndHost,
+  video,
+} from "./support/video_page";
 
 // The side panels of the video page over one WebDAV peer: markers added, renamed, jumped to and
 // deleted (surviving a reload), the episode list switching lessons, and one panel at a time.
-let peer: VideoPeer;
-let host: RunningHost;
-
-test.beforeAll(async () => {
-  peer = await startVideoPeer();
-});
-test.afterAll(async () => {
-  await peer?.dispose();
-});
-test.beforeEach(async () => {
-  host = await startHostProcess();
-});
-test.afterEach(async () => {
-  await host.stop();
-});
+const shared = sharedVideoPeerAndHost();
 
 const markerPanel = (page: Page) => page.getByTestId("video-marker-panel");
 const episodePanel = (page: Page) => page.getByTestId("video-episode-panel");
@@ -50,7 +36,7 @@ async function openMarkers(page: Page): Promise<void> {
 }
 
 test("markers are added, renamed, jumped to and deleted, and stay after a reload", async ({ page }) => {
-  await openWithLastLesson(page, host, peer, "mp4");
+  await openWithLastLesson(page, shared.host(), shared.peer(), "mp4");
   await expect.poll(() => currentTime(page), { timeout: 20_000 }).toBeGreaterThan(0.5);
 
   // A lesson without markers: the empty list, the count 0 and a disabled edit button.
@@ -70,8 +56,8 @@ test("markers are added, renamed, jumped to and deleted, and stay after a reload
   await field.fill("  开场白  ");
   await page.getByTestId("video-marker-name-confirm").click();
   await expect(page.getByTestId("video-marker-name-dialog")).toHaveCount(0);
-  await expect.poll(() => markerRows(host.home).map((r) => r.name)).toEqual(["开场白"]);
-  const markedAt = markerRows(host.home)[0]!.position_ms;
+  await expect.poll(() => markerRows(shared.host().home).map((r) => r.name)).toEqual(["开场白"]);
+  const markedAt = markerRows(shared.host().home)[0]!.position_ms;
 
   await openMarkers(page);
   await expect(markerPanel(page).getByTestId("side-panel-count")).toHaveText("1 个");
@@ -85,7 +71,7 @@ test("markers are added, renamed, jumped to and deleted, and stay after a reload
   await field.fill("片头");
   await page.getByTestId("video-marker-name-confirm").click();
   await expect(markerPanel(page).getByTestId("marker-entry-name")).toHaveText("片头");
-  await expect.poll(() => markerRows(host.home).map((r) => r.name)).toEqual(["片头"]);
+  await expect.poll(() => markerRows(shared.host().home).map((r) => r.name)).toEqual(["片头"]);
   await page.getByTestId("video-marker-edit-toggle").click();
 
   // Jump: away first, then back to the marker; the panel closes and playback goes on.
@@ -113,11 +99,11 @@ test("markers are added, renamed, jumped to and deleted, and stay after a reload
   // Still in edit mode with nothing left: "完成", disabled.
   await expect(page.getByTestId("video-marker-edit-toggle")).toHaveText("完成");
   await expect(page.getByTestId("video-marker-edit-toggle")).toBeDisabled();
-  expect(markerRows(host.home)).toEqual([expect.objectContaining({ name: "片头", is_delete: 1 })]);
+  expect(markerRows(shared.host().home)).toEqual([expect.objectContaining({ name: "片头", is_delete: 1 })]);
 });
 
 test("the episode panel lists the course's lessons in order and switches lesson", async ({ page }) => {
-  await openWithLastLesson(page, host, peer, "mp4");
+  await openWithLastLesson(page, shared.host(), shared.peer(), "mp4");
   await expect(video(page)).toBeAttached({ timeout: 20_000 });
   // A new lesson in a portrait box opens the panel by itself. It lists the video lessons of the
   // lesson list in its order (the HLS lesson is no video file of the playlist).
@@ -153,7 +139,7 @@ test("the episode panel lists the course's lessons in order and switches lesson"
 });
 
 test("the speed and marker panels close one another", async ({ page }) => {
-  await openWithLastLesson(page, host, peer, "mp4");
+  await openWithLastLesson(page, shared.host(), shared.peer(), "mp4");
   await expect.poll(() => currentTime(page), { timeout: 20_000 }).toBeGreaterThan(0.5);
   await tapControl(page, page.getByTestId("speed-button"));
   await expect(page.getByTestId("speed-panel")).toBeVisible();
@@ -171,7 +157,7 @@ test("the speed and marker panels close one another", async ({ page }) => {
 });
 
 test("the speed panel's custom and long-press views", async ({ page }) => {
-  await openWithLastLesson(page, host, peer, "mp4");
+  await openWithLastLesson(page, shared.host(), shared.peer(), "mp4");
   await expect.poll(() => currentTime(page), { timeout: 20_000 }).toBeGreaterThan(0.5);
   const panel = page.getByTestId("speed-panel");
   await tapControl(page, page.getByTestId("speed-button"));
@@ -204,7 +190,7 @@ test("the speed panel's custom and long-press views", async ({ page }) => {
 });
 
 test("in a landscape box a panel stands over the picture and a tap beside it closes it", async ({ page }) => {
-  await openWithLastLesson(page, host, peer, "mp4");
+  await openWithLastLesson(page, shared.host(), shared.peer(), "mp4");
   await expect.poll(() => currentTime(page), { timeout: 20_000 }).toBeGreaterThan(0.5);
   await expect(episodePanel(page)).toHaveAttribute("data-overlay-style", "false", { timeout: 15_000 });
   // Turned with the same lesson: the episode panel stays open, now over the picture.
@@ -220,7 +206,7 @@ test("in a landscape box a panel stands over the picture and a tap beside it clo
 });
 
 test("full screen is entered and left by the phone's button; the tablet has none", async ({ page }, info) => {
-  await openWithLastLesson(page, host, peer, "mp4");
+  await openWithLastLesson(page, shared.host(), shared.peer(), "mp4");
   await expect.poll(() => currentTime(page), { timeout: 20_000 }).toBeGreaterThan(0.5);
   const inFullScreen = () => page.evaluate(() => document.fullscreenElement !== null);
   if (info.project.name === "tablet") {

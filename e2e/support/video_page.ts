@@ -1,9 +1,16 @@
 // Steps shared by the video page's browser tests: opening the app on a seeded video lesson and
 // reaching controls that hide themselves a few seconds after the last action.
-import { expect, type Locator, type Page } from "@playwright/test";
+import { expect, test, type Locator, type Page } from "@playwright/test";
 import { existsSync } from "node:fs";
-import type { RunningHost } from "./host_process";
-import { databaseFile, seedCourse, seedPrefs, type LessonName, type VideoPeer } from "./video_course";
+import { startHostProcess, type RunningHost } from "./host_process";
+import {
+  databaseFile,
+  seedCourse,
+  seedPrefs,
+  startVideoPeer,
+  type LessonName,
+  type VideoPeer,
+} from "./video_course";
 
 /** Opens the app with the lesson as the last one viewed, and the course in its database. */
 export async function openWithLastLesson(
@@ -54,4 +61,26 @@ export async function tapControl(page: Page, control: Locator): Promise<void> {
     await expect(controls).toHaveAttribute("data-visible", "true");
   }
   await control.click();
+}
+
+/**
+ * One WebDAV peer with the course's media for the file's tests, and a host with its own data
+ * directory for each test. The getters answer the current ones.
+ */
+export function sharedVideoPeerAndHost(): { peer: () => VideoPeer; host: () => RunningHost } {
+  let peer: VideoPeer | undefined;
+  let host: RunningHost | undefined;
+  test.beforeAll(async () => {
+    peer = await startVideoPeer();
+  });
+  test.afterAll(async () => {
+    await peer?.dispose();
+  });
+  test.beforeEach(async () => {
+    host = await startHostProcess();
+  });
+  test.afterEach(async () => {
+    await host?.stop();
+  });
+  return { peer: () => peer!, host: () => host! };
 }

@@ -5,34 +5,20 @@ import type { Lesson } from "../../database/models/lesson";
 import type { VideoMarker } from "../../database/rows/video_marker";
 import { AppSvgIcon } from "../../ui/app_svg_icon";
 import { clock, type TimerHandle } from "../../utils/clock";
-import { panelColors } from "./side_panel_frame";
+import { PanelIconButton, panelColors } from "./side_panel_frame";
 import { formatSpeedLabel } from "./speed_labels";
 import { episodeSubtitle, markerTimeText, titleWithoutExtension } from "./side_panel_texts";
 
 const DESTRUCTIVE_RED = "#FF3B30";
 
 export function EpisodeCloseButton({ onTap, overlayStyle }: { onTap: () => void; overlayStyle: boolean }) {
-  const colors = panelColors(overlayStyle);
   return (
-    <button
-      type="button"
-      title="关闭选集"
-      aria-label="关闭选集"
-      onClick={onTap}
-      style={{
-        width: 44,
-        height: 44,
-        border: "none",
-        background: "transparent",
-        display: "inline-flex",
-        alignItems: "center",
-        justifyContent: "center",
-        padding: 0,
-        cursor: "pointer",
-      }}
-    >
-      <AppSvgIcon asset="close-line" size={20} color={colors.title} />
-    </button>
+    <PanelIconButton
+      icon="close-line"
+      tooltip="关闭选集"
+      color={panelColors(overlayStyle).title}
+      onTap={onTap}
+    />
   );
 }
 

@@ -33,7 +33,10 @@ test.afterAll(async () => {
 test.beforeEach(async () => {
   host = await startHostProcess();
   await mkdir(join(host.home, "support", "prefs"), { recursive: true });
-  await writeFile(join(host.home, "support", "prefs", "preferences.json"), JSON.stringify({ privacy_accepted: true }));
+  await writeFile(
+    join(host.home, "support", "prefs", "preferences.json"),
+    JSON.stringify({ privacy_accepted: true }),
+  );
 });
 test.afterEach(async () => {
   await host.stop();
@@ -53,7 +56,9 @@ async function openStorageServices(page: Page): Promise<void> {
 const browser = folderBrowser;
 const row = browserRow;
 
-test("a WebDAV mount added from the storage services opens its browser in place of the list", async ({ page }) => {
+test("a WebDAV mount added from the storage services opens its browser in place of the list", async ({
+  page,
+}) => {
   await openStorageServices(page);
   await page.getByTestId("storage-entry-webdav").getByRole("button").first().click();
   await expect(page.getByTestId("webdav-mounts-page")).toBeVisible();
@@ -66,7 +71,9 @@ test("a WebDAV mount added from the storage services opens its browser in place 
   await page.getByTestId("webdav-form-username").fill("u");
   await page.getByTestId("webdav-form-password").fill("wrong");
   await page.getByTestId("webdav-form-save").click();
-  await expect(page.getByTestId("webdav-form-error")).toHaveText("验证失败: Exception: WebDAV 认证失败，请检查地址、用户名和密码");
+  await expect(page.getByTestId("webdav-form-error")).toHaveText(
+    "验证失败: Exception: WebDAV 认证失败，请检查地址、用户名和密码",
+  );
   await page.getByTestId("webdav-form-password").fill("secret");
   await page.getByTestId("webdav-form-save").click();
   await expect(page.getByTestId("webdav-form")).toHaveCount(0);
@@ -95,7 +102,9 @@ test("a WebDAV mount added from the storage services opens its browser in place 
     await expect(sheet.getByTestId("create-course-name")).toHaveText("第二章 ");
     await sheet.getByTestId("create-course-confirm").click();
     await expect(page.getByText("课程生成成功")).toBeVisible({ timeout: 20_000 });
-    expect(rows<{ file_path: string }>("SELECT file_path FROM lessons")).toEqual([{ file_path: "/摄影课/第二章 /01 光圈.mp4" }]);
+    expect(rows<{ file_path: string }>("SELECT file_path FROM lessons")).toEqual([
+      { file_path: "/摄影课/第二章 /01 光圈.mp4" },
+    ]);
   }
 
   await page.getByTestId("titled-page-back").last().click();
@@ -103,7 +112,9 @@ test("a WebDAV mount added from the storage services opens its browser in place 
   await expect(page.getByTestId("profile-page").first()).toBeVisible();
 });
 
-test("the AList list asks for the account first; signed in, a server is added and browsed", async ({ page }) => {
+test("the AList list asks for the account first; signed in, a server is added and browsed", async ({
+  page,
+}) => {
   await openStorageServices(page);
   await page.getByTestId("storage-entry-alist").getByRole("button").first().click();
   await signInFromLoginQuestion(page, host, "13800136000");
@@ -119,7 +130,9 @@ test("the AList list asks for the account first; signed in, a server is added an
   await page.getByTestId("alist-form-username").fill("admin");
   await page.getByTestId("alist-form-password").fill("wrong");
   await page.getByTestId("alist-form-save").click();
-  await expect(page.getByTestId("alist-form-error")).toHaveText("验证失败: Exception: Alist信息无效，请检查配置");
+  await expect(page.getByTestId("alist-form-error")).toHaveText(
+    "验证失败: Exception: Alist信息无效，请检查配置",
+  );
   await page.getByTestId("alist-form-password").fill("secret");
   await page.getByTestId("alist-form-save").click();
   await expect(page.getByTestId("alist-form")).toHaveCount(0);

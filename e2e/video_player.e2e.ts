@@ -1,73 +1,18 @@
 import { expect, test, type Page } from "@playwright/test";
-import { startHostProcess, type RunningHost } from "./support/host_process";
+import { diagnosticsEvents, LESSONS, storedProgress, type LessonName } from "./support/video_course";
 import {
-  databaseFile,
-  diagnosticsEvents,
-  LESSONS,
-  seedCourse,
-  seedPrefs,
-  startVideoPeer,
-  storedProgress,
-  type LessonName,
-  type VideoPeer,
-} from "./support/video_course";
-import { existsSync } from "node:fs";
+  continueLesson,
+  currentTime,
+  openWithLastLesson as openWithLastLessonOf,
+  sharedVideoPeerAndHost,
+  video,
+} from "./support/video_page";
 
 // Each test gets its own host and data directory over one WebDAV peer with the course's media.
-let peer: VideoPeer;
-let host: RunningHost;
+const shared = sharedVideoPeerAndHost();
 
-test.beforeAll(async () => {
-  peer = await startVideoPeer();
-});
-
-test.afterAll(async () => {
-  await peer?.dispose();
-});
-
-test.beforeEach(async () => {
-  host = await startHostProcess();
-});
-
-test.afterEach(async () => {
-  await host.stop();
-});
-
-/** Opens the app with the lesson as the last one viewed, and the course in its database. */
-async function openWithLastLesson(page: Page, lesson: LessonName): Promise<void> {
-  await seedPrefs(host.home, lesson);
-  await page.goto(host.url);
-  await expect(page.getByTestId("home-page")).toBeVisible();
-  await expect.poll(() => existsSync(databaseFile(host.home)), { timeout: 15_000 }).toBe(true);
-  // The tables exist once the app has finished its start-up.
-  await expect
-    .poll(
-      () => {
-        try {
-          seedCourse(host.home, peer.dav);
-          return true;
-        } catch {
-          return false;
-        }
-      },
-      { timeout: 15_000 },
-    )
-    .toBe(true);
-  await page.reload();
-  await continueLesson(page);
-}
-
-async function continueLesson(page: Page): Promise<void> {
-  const card = page.getByTestId("continue-learning-card");
-  await expect(card).toBeVisible({ timeout: 15_000 });
-  await card.getByRole("button", { name: "继续", exact: true }).click();
-  // A phone keeps the study tab in front; the lesson plays in the course tab's workspace.
-  const courseTab = page.getByRole("button", { name: "课程", exact: true });
-  if (await courseTab.isVisible()) await courseTab.click();
-}
-
-const video = (page: Page) => page.getByTestId("video-element");
-const currentTime = (page: Page) => video(page).evaluate((v: HTMLVideoElement) => v.currentTime);
+const openWithLastLesson = (page: Page, lesson: LessonName) =>
+  openWithLastLessonOf(page, shared.host(), shared.peer(), lesson);
 
 test("an MP4 lesson plays through the relay, seeks, changes speed and shows and hides its controls", async ({
   page,
@@ -76,7 +21,7 @@ test("an MP4 lesson plays through the relay, seeks, changes speed and shows and 
   await expect(video(page)).toBeAttached({ timeout: 20_000 });
   // The element plays the relay's same-origin URL, never the WebDAV server's own.
   const src = await video(page).evaluate((v: HTMLVideoElement) => v.currentSrc);
-  expect(new URL(src).origin).toBe(new URL(host.url).origin);
+  expect(new URL(src).origin).toBe(new URL(shared.host().url).origin);
   expect(new URL(src).pathname.startsWith("/media/")).toBe(true);
   await expect.poll(() => currentTime(page), { timeout: 20_000 }).toBeGreaterThan(0.5);
   await expect.poll(() => video(page).evaluate((v: HTMLVideoElement) => v.videoWidth)).toBe(320);
@@ -101,7 +46,7 @@ test("an MP4 lesson plays through the relay, seeks, changes speed and shows and 
   await page.getByTestId("video-gesture-area").click({ position: { x: 40, y: 40 } });
   await expect(controls).toHaveAttribute("data-visible", "true");
 
-  const events = async () => (await diagnosticsEvents(host.home)).map((e) => e["event"]);
+  const events = async () => (await diagnosticsEvents(shared.host().home)).map((e) => e["event"]);
   await expect
     .poll(events)
     .toEqual(
@@ -116,12 +61,12 @@ test("an MP4 lesson plays through the relay, seeks, changes speed and shows and 
       ]),
     );
   const actions = async () =>
-    (await diagnosticsEvents(host.home))
+    (await diagnosticsEvents(shared.host().home))
       .filter((e) => e["event"] === "player_action")
       .map((e) => e["action"]);
   await expect.poll(actions).toEqual(expect.arrayContaining(["skip_forward", "change_speed"]));
   // Every page event carries the page's session and lesson.
-  const ready = (await diagnosticsEvents(host.home)).find((e) => e["event"] === "controller_ready")!;
+  const ready = (await diagnosticsEvents(shared.host().home)).find((e) => e["event"] === "controller_ready")!;
   expect(ready["sessionId"]).toMatch(/^primary-\d+-\d+$/);
   expect(ready["lessonId"]).toBe(LESSONS.mp4.id);
   expect(ready["sourceType"]).toBe("webdav");
@@ -135,8 +80,8 @@ test("a paused lesson resumes at its saved position after a reload", async ({ pa
   await page.getByRole("button", { name: "暂停" }).click();
   const pausedAt = await currentTime(page);
   const oldSrc = await video(page).evaluate((v: HTMLVideoElement) => v.currentSrc);
-  await expect.poll(() => storedProgress(host.home, "mp4")?.progress ?? 0).toBeGreaterThan(0.3);
-  expect(storedProgress(host.home, "mp4")!.progress).toBeCloseTo(pausedAt / 40, 1);
+  await expect.poll(() => storedProgress(shared.host().home, "mp4")?.progress ?? 0).toBeGreaterThan(0.3);
+  expect(storedProgress(shared.host().home, "mp4")!.progress).toBeCloseTo(pausedAt / 40, 1);
 
   await page.reload();
   // The relay URL of the page that went away works no more.
@@ -147,7 +92,7 @@ test("a paused lesson resumes at its saved position after a reload", async ({ pa
   // The log is written after the fact: wait for its lines.
   await expect
     .poll(async () =>
-      (await diagnosticsEvents(host.home)).some((e) => e["event"] === "player_init_seek_restored"),
+      (await diagnosticsEvents(shared.host().home)).some((e) => e["event"] === "player_init_seek_restored"),
     )
     .toBe(true);
 });
@@ -155,7 +100,7 @@ test("a paused lesson resumes at its saved position after a reload", async ({ pa
 test("a multi-segment HLS lesson plays with every segment through the relay", async ({ page }) => {
   const outside: string[] = [];
   page.on("request", (r) => {
-    if (!r.url().startsWith(host.url)) outside.push(r.url());
+    if (!r.url().startsWith(shared.host().url)) outside.push(r.url());
   });
   await openWithLastLesson(page, "hls");
   await expect(video(page)).toBeAttached({ timeout: 20_000 });
@@ -163,7 +108,7 @@ test("a multi-segment HLS lesson plays with every segment through the relay", as
   // Past the first segments: later segments were fetched and played too.
   await page.getByRole("button", { name: "前进15秒" }).click();
   await expect.poll(() => currentTime(page), { timeout: 15_000 }).toBeGreaterThan(6);
-  expect(outside.filter((u) => u.includes(new URL(peer.dav.url).host))).toEqual([]);
+  expect(outside.filter((u) => u.includes(new URL(shared.peer().dav.url).host))).toEqual([]);
 });
 
 test("a lesson whose file is missing shows the error text instead of loading for ever", async ({ page }) => {
@@ -171,7 +116,7 @@ test("a lesson whose file is missing shows the error text instead of loading for
   await expect(page.getByTestId("video-loading-status")).toHaveText("网络连接异常，请检查网络后重试", {
     timeout: 30_000,
   });
-  const events = async () => (await diagnosticsEvents(host.home)).map((e) => e["event"]);
+  const events = async () => (await diagnosticsEvents(shared.host().home)).map((e) => e["event"]);
   await expect
     .poll(async () => (await events()).filter((e) => e === "player_init_attempt_failed").length)
     .toBe(3);

@@ -40,7 +40,10 @@ async function leaveAndReturn(page: Page): Promise<void> {
   });
 }
 
-test("a mount text on the clipboard is offered on return and imported only after confirming", async ({ page, context }) => {
+test("a mount text on the clipboard is offered on return and imported only after confirming", async ({
+  page,
+  context,
+}) => {
   await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: new URL(host.url).origin });
   await page.goto(host.url);
   await expect(page.getByTestId("privacy-consent-dialog")).toBeVisible();

@@ -15,6 +15,7 @@ const run = promisify(execFile);
 export const DAV_USER = "learner";
 export const DAV_PASS = "s3cret-pass";
 export const VIDEO_SECONDS = 40;
+export const SHORT_VIDEO_SECONDS = 12;
 
 export const COURSE = { id: "c0ffee00-0000-4000-8000-000000000001", title: "播放测试课程" };
 export const DATA_SOURCE_ID = "da7a0000-0000-4000-8000-000000000001";
@@ -28,6 +29,7 @@ export const LESSONS = {
     path: "/课程/第2课 分段/index.m3u8",
   },
   broken: { id: "1e550000-0000-4000-8000-000000000003", title: "第3课 丢失", path: "/课程/第3课 丢失.mp4" },
+  short: { id: "1e550000-0000-4000-8000-000000000004", title: "第4课 小结", path: "/课程/第4课 小结.mp4" },
 } as const;
 
 export type LessonName = keyof typeof LESSONS;
@@ -71,6 +73,7 @@ export async function startVideoPeer(): Promise<VideoPeer> {
     return full;
   };
   await ffmpeg([...SOURCE(VIDEO_SECONDS), "-movflags", "+faststart", await at(LESSONS.mp4.path)]);
+  await ffmpeg([...SOURCE(SHORT_VIDEO_SECONDS), "-movflags", "+faststart", await at(LESSONS.short.path)]);
   const playlist = await at(LESSONS.hls.path);
   await ffmpeg([
     ...SOURCE(12),
@@ -146,8 +149,18 @@ export function seedCourse(home: string, dav: WebDavServer): void {
       `INSERT OR REPLACE INTO courses (id, course_id, course_title, sub_category, course_progress, sort_index, is_starred,
          course_image_path, source_type, server_id, shared_from, created_at, modification_date, data_source_id, lesson_count,
          directory_id, is_delete, update_time, user_id)
-       VALUES (?, ?, ?, '', 0, 0, 0, '', 'webdav', ?, NULL, ?, ?, ?, 3, '', 0, ?, '')`,
-    ).run(COURSE.id, COURSE.id, COURSE.title, MOUNT_ID, now, now, DATA_SOURCE_ID, now);
+       VALUES (?, ?, ?, '', 0, 0, 0, '', 'webdav', ?, NULL, ?, ?, ?, ?, '', 0, ?, '')`,
+    ).run(
+      COURSE.id,
+      COURSE.id,
+      COURSE.title,
+      MOUNT_ID,
+      now,
+      now,
+      DATA_SOURCE_ID,
+      Object.keys(LESSONS).length,
+      now,
+    );
     const lesson = db.prepare(
       `INSERT OR REPLACE INTO lessons (id, title, chapter, progress, completed, duration, file_size, file_path, local_file_path, fs_id,
          modification_date, course_id, thumbs, is_delete, update_time, user_id, epub_last_chapter, epub_last_position,

@@ -180,3 +180,11 @@ export interface LearningSessionSink {
 
 export const LearningSessionTrackerKey: ServiceKey<LearningSessionSink> =
   serviceToken("LearningSessionTracker");
+
+/** The sync manager as the video page uses it: an immediate sync of the marker table. */
+export interface MarkerSyncService extends SyncManagerService {
+  /** Syncs `video_markers` now, skipping the debounce; failures are logged, not passed on. */
+  syncVideoMarkers?(): Promise<void>;
+}
+
+export const SyncManagerForMarkers = SyncManagerKey as ServiceKey<MarkerSyncService>;

@@ -40,6 +40,8 @@ import settings5Fill from "remixicon/icons/System/settings-5-fill.svg?raw";
 import shieldCheckFill from "remixicon/icons/System/shield-check-fill.svg?raw";
 import userAddFill from "remixicon/icons/User & Faces/user-add-fill.svg?raw";
 import bookmarkFill from "remixicon/icons/Business/bookmark-fill.svg?raw";
+import equalizerLine from "remixicon/icons/Media/equalizer-line.svg?raw";
+import speedLine from "remixicon/icons/Media/speed-line.svg?raw";
 import cpuLine from "remixicon/icons/Device/cpu-line.svg?raw";
 import forward15Fill from "remixicon/icons/Media/forward-15-fill.svg?raw";
 import fullscreenExitFill from "remixicon/icons/Media/fullscreen-exit-fill.svg?raw";
@@ -78,6 +80,8 @@ export const REMIX_ICON_PREFIX = "assets/icons/remix/";
 const icons: Readonly<Record<string, string>> = {
   "account-circle-fill": accountCircleFill,
   "bookmark-fill": bookmarkFill,
+  "equalizer-line": equalizerLine,
+  "speed-line": speedLine,
   "cpu-line": cpuLine,
   "forward-15-fill": forward15Fill,
   "fullscreen-exit-fill": fullscreenExitFill,

@@ -19,7 +19,9 @@ import { clock, type TimerHandle } from "../../utils/clock";
 import { CustomVideoPlayerState } from "./custom_video_player_state";
 import { buildMoreMenuActions } from "./more_menu_actions";
 import * as gestures from "./player_gestures";
-import { SpeedPanel } from "./speed_panel";
+import { syncEpisodePanelForLesson } from "./episode_selection";
+import { attachSidePanel } from "./side_panel_attachment";
+import { addMarkerAtCurrentPosition } from "./video_markers";
 import { effectiveAspectRatio } from "../supervision/player_event_log";
 import {
   VideoControlsOverlay,
@@ -302,6 +304,14 @@ function controlsModel(state: CustomVideoPlayerState): {
     onNext: c.onNextLesson ? () => void c.onNextLesson?.() : undefined,
     onTopBarAction: c.onToggleSplitScreen,
     onEpisodes: episodesAvailable ? () => gestures.toggleEpisodePanel(state) : undefined,
+    onAddMarker:
+      state.associatedLessonId === null
+        ? undefined
+        : () =>
+            void addMarkerAtCurrentPosition(state).catch((e: unknown) =>
+              console.log(`添加标记失败: ${String(e)}`),
+            ),
+    onMarkers: state.associatedLessonId === null ? undefined : () => gestures.toggleMarkerPanel(state),
   };
   return { model, callbacks };
 }
@@ -314,6 +324,17 @@ const PlayerLayers = observer(function PlayerLayers({ state }: { state: CustomVi
   const ready =
     controller !== null && (controller.value.isInitialized || controller.showsViewBeforeInitialized());
   const { model, callbacks } = controlsModel(state);
+  const lessons = state.lessons();
+  const episodes =
+    !state.config.isSecondary && (lessons?.videoPlaylist.length ?? 0) > 0
+      ? [...(lessons?.videoPlaylist ?? [])]
+      : null;
+  const currentLessonId = lessons?.currentLesson?.id ?? null;
+  useEffect(() => {
+    // Until the box is measured its shape is unknown.
+    if (state.boxWidth === 0 || state.boxHeight === 0) return;
+    syncEpisodePanelForLesson(state, episodes !== null, currentLessonId, state.boxWidth > state.boxHeight);
+  });
   let content: ReactNode;
   if (!ready) {
     content = <LoadingView state={state} />;
@@ -345,40 +366,7 @@ const PlayerLayers = observer(function PlayerLayers({ state }: { state: CustomVi
       </div>
     );
   }
-  if (!state.speedPanelOpen) return content;
-  const landscape = state.boxWidth > state.boxHeight;
-  const panel = (
-    <SpeedPanel
-      speed={state.playbackSpeed}
-      longPressSpeed={state.longPressSpeed}
-      overlayStyle={landscape}
-      onSpeedSelected={(s) => void gestures.changePlaybackSpeed(state, s)}
-      onLongPressSpeedSelected={(s) => gestures.setLongPressSpeed(state, s)}
-      onClose={() => gestures.closeSpeedPanel(state)}
-    />
-  );
-  if (landscape) {
-    return (
-      <>
-        {content}
-        <div
-          data-testid="side-panel-barrier"
-          onClick={() => gestures.closeSpeedPanel(state)}
-          style={{ position: "absolute", inset: 0 }}
-        />
-        <div style={{ position: "absolute", top: 0, right: 0, bottom: 0, width: `${0.48 * 100}%` }}>
-          {panel}
-        </div>
-      </>
-    );
-  }
-  const videoHeight = state.portraitVideoHeight();
-  return (
-    <div style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}>
-      <div style={{ position: "relative", height: videoHeight, flex: "none" }}>{content}</div>
-      <div style={{ flex: 1, minHeight: 0 }}>{panel}</div>
-    </div>
-  );
+  return attachSidePanel(state, content, episodes, currentLessonId);
 });
 
 export const CustomVideoPlayer = function CustomVideoPlayer(props: CustomVideoPlayerProps) {

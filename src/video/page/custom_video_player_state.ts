@@ -35,6 +35,10 @@ import {
 import { effectiveAspectRatio, PlayerEventLog } from "../supervision/player_event_log";
 import { ProgressReporter } from "../supervision/progress_reporter";
 import { loadSpeedPreferences } from "./speed_preferences";
+import { cancelMarkerSubscription, subscribeMarkers } from "./marker_subscription";
+import { afterFirstFrame, autoEnterFullScreen } from "./full_screen_entry";
+import type { Subscription } from "../../database/query_stream";
+import type { VideoMarker } from "../../database/rows/video_marker";
 import { VideoFullScreenKey, type VideoFullScreenController } from "./video_full_screen_controller";
 
 export const DELAYED_REBUILD_MS = 500;
@@ -137,6 +141,9 @@ export class CustomVideoPlayerState {
   currentUrl: string | null = null;
   playerId: number | null = null;
   associatedLessonId: string | null = null;
+  /** The markers of the associated lesson, as the marker panel shows them. */
+  markers: VideoMarker[] = [];
+  markerSubscription: Subscription | null = null;
   bootstrapToken = 0;
   disposed = false;
   mounted = true;
@@ -165,6 +172,8 @@ export class CustomVideoPlayerState {
   subtitleMenuOpen = false;
   markerPanelOpen = false;
   episodePanelOpen = false;
+  /** The lesson for which the episode panel was last opened or closed by itself. */
+  episodeAutoLessonId: string | null = null;
   topMenuOpen = false;
   anyMenuOpen = false;
   hintText = "";
@@ -281,6 +290,7 @@ export class CustomVideoPlayerState {
     this.log.startPlayerSession("widget_init");
     void this.runBootstrap();
     void this.initBrightnessAndVolume();
+    afterFirstFrame(() => void autoEnterFullScreen(this));
     this.delayedRebuildTimer.start(DELAYED_REBUILD_MS, () => this.rebuildIfMounted(() => undefined));
     this.progressSaveTimer.start(PROGRESS_SAVE_MS, () => this.progress.periodicSave());
     this.stallTimer.start(STALL_WATCHDOG_MS, () => this.supervisionTick.stall?.());
@@ -445,6 +455,7 @@ export class CustomVideoPlayerState {
       this.associatedLessonId = lesson?.id ?? null;
     });
     console.log(`[PROGRESS DEBUG] 初始化成功，设置 _associatedLessonId: ${this.associatedLessonId}`);
+    subscribeMarkers(this, this.associatedLessonId);
     void this.log.logPlayerEvent(
       "controller_ready",
       {
@@ -698,6 +709,7 @@ export class CustomVideoPlayerState {
       this.progress.forgetTrackedLesson();
     }
     this.playerInitializer.dispose();
+    cancelMarkerSubscription(this);
     this.layoutSubscription?.();
     this.layoutSubscription = null;
     for (const timer of [

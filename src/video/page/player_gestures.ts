@@ -287,6 +287,30 @@ export function toggleSpeedPanel(page: CustomVideoPlayerState): void {
   else page.restartControlsHideTimer();
 }
 
+export function toggleMarkerPanel(page: CustomVideoPlayerState): void {
+  if (page.associatedLessonId === null) return;
+  page.rebuild(() => {
+    page.markerPanelOpen = !page.markerPanelOpen;
+    page.episodePanelOpen = false;
+    page.speedPanelOpen = false;
+    page.qualityMenuOpen = false;
+    page.subtitleMenuOpen = false;
+    page.controlsVisible = true;
+    page.log.updateAnyMenuOpen();
+  });
+  if (page.markerPanelOpen) page.controlsHideTimer.cancel();
+  else page.restartControlsHideTimer();
+}
+
+export function closeMarkerPanel(page: CustomVideoPlayerState): void {
+  if (!page.markerPanelOpen || !page.mounted) return;
+  page.rebuild(() => {
+    page.markerPanelOpen = false;
+    page.log.updateAnyMenuOpen();
+  });
+  page.restartControlsHideTimer();
+}
+
 export function toggleEpisodePanel(page: CustomVideoPlayerState): void {
   if (page.config.isSecondary) return;
   page.rebuild(() => {

@@ -2,7 +2,7 @@
 import { formatFixed, roundHalfAwayFromZero, truncDiv } from "../../utils/numbers";
 
 export const LONG_PRESS_SPEED_OPTIONS = [0.5, 0.75, 1.25, 1.5, 2.0, 3.0, 4.0, 5.0] as const;
-export const PRESET_SPEEDS = [0.5, 0.75, 1.0, 1.25, 1.5, 2.0, 3.0] as const;
+export const PRESET_SPEEDS = [0.5, 1.0, 1.25, 1.5, 2.0, 3.0] as const;
 export const MIN_SPEED = 0.5;
 export const MAX_SPEED = 5.0;
 

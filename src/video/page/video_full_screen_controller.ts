@@ -21,38 +21,59 @@ interface WakeLockSentinelLike {
   release(): Promise<void>;
 }
 
-/** The browser's screen controls; each is a no-op where the browser has no such API. */
-export function browserScreenControls(): ScreenControls {
+interface OrientationLike {
+  lock?: (o: string) => Promise<void>;
+  unlock?: () => void;
+}
+
+interface BrowserScreenApis {
+  document?: Pick<Document, "fullscreenElement" | "exitFullscreen"> & {
+    documentElement: Pick<HTMLElement, "requestFullscreen">;
+  };
+  orientation?: OrientationLike;
+  wakeLock?: { request(type: string): Promise<WakeLockSentinelLike> };
+}
+
+function globalScreenApis(): BrowserScreenApis {
+  return {
+    document: typeof document === "undefined" ? undefined : document,
+    orientation: (globalThis.screen as { orientation?: OrientationLike } | undefined)?.orientation,
+    wakeLock: (globalThis.navigator as { wakeLock?: BrowserScreenApis["wakeLock"] } | undefined)?.wakeLock,
+  };
+}
+
+/**
+ * The browser's screen controls. Full screen and the wake lock pass a refusal on to the caller.
+ * The landscape lock is best effort: browsers grant it only inside full screen (so it is tried
+ * again once full screen is entered) and desktop browsers never do; a refusal is only logged.
+ */
+export function browserScreenControls(apis: BrowserScreenApis = globalScreenApis()): ScreenControls {
   let sentinel: WakeLockSentinelLike | null = null;
+  let wantLandscape = false;
+  const lockLandscape = async () => {
+    try {
+      await apis.orientation?.lock?.("landscape");
+    } catch (error) {
+      console.log(`锁定横屏失败: ${String(error)}`);
+    }
+  };
   return {
     async setPreferredOrientations(orientations) {
-      const orientation = (
-        globalThis.screen as
-          { orientation?: { lock?: (o: string) => Promise<void>; unlock?: () => void } } | undefined
-      )?.orientation;
-      if (orientation === undefined) return;
-      try {
-        if (orientations.every((o) => o !== "portraitUp")) await orientation.lock?.("landscape");
-        else orientation.unlock?.();
-      } catch {
-        // Desktop browsers refuse orientation locks; the page still works in any orientation.
-      }
+      wantLandscape = orientations.every((o) => o !== "portraitUp");
+      if (wantLandscape) await lockLandscape();
+      else apis.orientation?.unlock?.();
     },
     async setSystemBarsVisible(visible) {
-      if (typeof document === "undefined") return;
-      try {
-        if (!visible && document.fullscreenElement === null)
-          await document.documentElement.requestFullscreen?.();
-        if (visible && document.fullscreenElement !== null) await document.exitFullscreen?.();
-      } catch {
-        // Full screen needs a user gesture; without one the page stays in the window.
+      const doc = apis.document;
+      if (doc === undefined) return;
+      if (!visible && doc.fullscreenElement === null) {
+        await doc.documentElement.requestFullscreen();
+        if (wantLandscape) await lockLandscape();
       }
+      if (visible && doc.fullscreenElement !== null) await doc.exitFullscreen();
     },
     async setWakeLock(enabled) {
-      const wakeLock = (
-        globalThis.navigator as
-          { wakeLock?: { request(type: string): Promise<WakeLockSentinelLike> } } | undefined
-      )?.wakeLock;
+      const wakeLock = apis.wakeLock;
       if (wakeLock === undefined) return;
       if (enabled && sentinel === null) sentinel = await wakeLock.request("screen");
       if (!enabled && sentinel !== null) {
@@ -122,6 +143,13 @@ export class VideoFullScreenController extends Controller implements VideoFullSc
     });
     console.log("退出全屏 - exitFullScreen (after state reset)");
     this.logFlags();
+  }
+
+  /** The entry of a page first shown on a phone held in landscape; marked automatic once done. */
+  async enterFullScreenAutomatically(): Promise<void> {
+    if (this.isFullScreen) return;
+    await this.toggleFullScreen();
+    runInAction(() => (this.isAutoFullScreen = true));
   }
 
   setManualFullScreen(value: boolean): void {

@@ -1,0 +1,228 @@
+import { expect, test, type Page } from "@playwright/test";
+import Database from "better-sqlite3";
+import { databaseFile, LESSONS, SHORT_VIDEO_SECONDS } from "./support/video_course";
+import {
+  continueLesson,
+  currentTime,
+  openWithLastLesson,
+  tapControl,
+  sharedVideoPeerAndHost,
+  video,
+} from "./support/video_page";
+
+// The side panels of the video page over one WebDAV peer: markers added, renamed, jumped to and
+// deleted (surviving a reload), the episode list switching lessons, and one panel at a time.
+const shared = sharedVideoPeerAndHost();
+
+const markerPanel = (page: Page) => page.getByTestId("video-marker-panel");
+const episodePanel = (page: Page) => page.getByTestId("video-episode-panel");
+
+function markerRows(home: string): { name: string; position_ms: number; is_delete: number }[] {
+  const db = new Database(databaseFile(home), { readonly: true });
+  try {
+    return db
+      .prepare(
+        "SELECT name, position_ms, is_delete FROM video_markers WHERE lesson_id = ? ORDER BY position_ms",
+      )
+      .all(LESSONS.mp4.id) as { name: string; position_ms: number; is_delete: number }[];
+  } finally {
+    db.close();
+  }
+}
+
+async function openMarkers(page: Page): Promise<void> {
+  await tapControl(page, page.getByTestId("markers-button"));
+  await expect(markerPanel(page)).toBeVisible();
+}
+
+test("markers are added, renamed, jumped to and deleted, and stay after a reload", async ({ page }) => {
+  await openWithLastLesson(page, shared.host(), shared.peer(), "mp4");
+  await expect.poll(() => currentTime(page), { timeout: 20_000 }).toBeGreaterThan(0.5);
+
+  // A lesson without markers: the empty list, the count 0 and a disabled edit button.
+  await openMarkers(page);
+  await expect(markerPanel(page).getByText("还没有标记")).toBeVisible();
+  await expect(markerPanel(page).getByTestId("side-panel-count")).toHaveText("0 个");
+  await expect(page.getByTestId("video-marker-edit-toggle")).toBeDisabled();
+  await markerPanel(page).getByRole("button", { name: "关闭标记" }).click();
+  await expect(markerPanel(page)).toHaveCount(0);
+
+  // Add: the dialog offers the time as the name; a name of blanks can't be confirmed.
+  await tapControl(page, page.getByRole("button", { name: "添加标记" }));
+  const field = page.getByTestId("video-marker-name-field");
+  await expect(field).toHaveValue(/^标记 00:\d\d$/);
+  await field.fill("   ");
+  await expect(page.getByTestId("video-marker-name-confirm")).toBeDisabled();
+  await field.fill("  开场白  ");
+  await page.getByTestId("video-marker-name-confirm").click();
+  await expect(page.getByTestId("video-marker-name-dialog")).toHaveCount(0);
+  await expect.poll(() => markerRows(shared.host().home).map((r) => r.name)).toEqual(["开场白"]);
+  const markedAt = markerRows(shared.host().home)[0]!.position_ms;
+
+  await openMarkers(page);
+  await expect(markerPanel(page).getByTestId("side-panel-count")).toHaveText("1 个");
+  await expect(markerPanel(page).getByTestId("marker-entry-name")).toHaveText("开场白");
+
+  // Rename in edit mode; a tap on the row there does not jump.
+  await page.getByTestId("video-marker-edit-toggle").click();
+  await expect(page.getByTestId("video-marker-edit-toggle")).toHaveText("完成");
+  await markerPanel(page).getByRole("button", { name: "修改标记名称" }).click();
+  await expect(field).toHaveValue("开场白");
+  await field.fill("片头");
+  await page.getByTestId("video-marker-name-confirm").click();
+  await expect(markerPanel(page).getByTestId("marker-entry-name")).toHaveText("片头");
+  await expect.poll(() => markerRows(shared.host().home).map((r) => r.name)).toEqual(["片头"]);
+  await page.getByTestId("video-marker-edit-toggle").click();
+
+  // Jump: away first, then back to the marker; the panel closes and playback goes on.
+  await markerPanel(page).getByRole("button", { name: "关闭标记" }).click();
+  await tapControl(page, page.getByRole("button", { name: "前进15秒" }));
+  await expect.poll(() => currentTime(page)).toBeGreaterThan(markedAt / 1000 + 10);
+  await openMarkers(page);
+  await markerPanel(page).getByTestId("marker-entry-name").click();
+  await expect(markerPanel(page)).toHaveCount(0);
+  await expect.poll(() => currentTime(page)).toBeLessThan(markedAt / 1000 + 5);
+  await expect.poll(() => video(page).evaluate((v: HTMLVideoElement) => v.paused)).toBe(false);
+
+  // A reload keeps the marker; delete soft-deletes it and empties the list.
+  await page.reload();
+  await continueLesson(page);
+  await expect.poll(() => currentTime(page), { timeout: 20_000 }).toBeGreaterThan(0);
+  await openMarkers(page);
+  await expect(markerPanel(page).getByTestId("marker-entry-name")).toHaveText("片头");
+  await page.getByTestId("video-marker-edit-toggle").click();
+  await markerPanel(page).getByRole("button", { name: "删除标记" }).click();
+  const confirm = page.getByTestId("video-marker-delete-dialog");
+  await expect(confirm).toContainText("确定删除“片头”吗？");
+  await confirm.getByRole("button", { name: "删除" }).click();
+  await expect(markerPanel(page).getByText("还没有标记")).toBeVisible();
+  // Still in edit mode with nothing left: "完成", disabled.
+  await expect(page.getByTestId("video-marker-edit-toggle")).toHaveText("完成");
+  await expect(page.getByTestId("video-marker-edit-toggle")).toBeDisabled();
+  expect(markerRows(shared.host().home)).toEqual([expect.objectContaining({ name: "片头", is_delete: 1 })]);
+});
+
+test("the episode panel lists the course's lessons in order and switches lesson", async ({ page }) => {
+  await openWithLastLesson(page, shared.host(), shared.peer(), "mp4");
+  await expect(video(page)).toBeAttached({ timeout: 20_000 });
+  // A new lesson in a portrait box opens the panel by itself. It lists the video lessons of the
+  // lesson list in its order (the HLS lesson is no video file of the playlist).
+  await expect(episodePanel(page)).toBeVisible({ timeout: 15_000 });
+  const titles = episodePanel(page).getByTestId("episode-entry-title");
+  await expect(titles).toHaveText(["第1课 开场", "第3课 丢失", "第4课 小结"]);
+  await expect(episodePanel(page).getByTestId("side-panel-count")).toHaveText("3 集");
+  await expect(page.getByTestId("episode-entry-0")).toHaveAttribute("data-current", "true");
+
+  // Closed by the user, it stays closed for the same lesson; "选集" opens it again.
+  await episodePanel(page).getByRole("button", { name: "关闭选集" }).click();
+  await expect(episodePanel(page)).toHaveCount(0);
+  await page.waitForTimeout(500);
+  await expect(episodePanel(page)).toHaveCount(0);
+  await tapControl(page, page.getByTestId("episodes-button"));
+  await expect(episodePanel(page)).toBeVisible();
+
+  // Another lesson: it plays, and the panel (portrait) stays open with it marked.
+  await page.getByTestId("episode-entry-2").click();
+  await expect(page.getByTestId("episode-entry-2")).toHaveAttribute("data-current", "true", {
+    timeout: 15_000,
+  });
+  await expect(page.getByTestId("episode-entry-0")).toHaveAttribute("data-current", "false");
+  await expect
+    .poll(() => video(page).evaluate((v: HTMLVideoElement) => v.duration), { timeout: 20_000 })
+    .toBeCloseTo(SHORT_VIDEO_SECONDS, 0);
+
+  // After a reload the last lesson is the one chosen here.
+  await page.reload();
+  await continueLesson(page);
+  await expect(episodePanel(page)).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByTestId("episode-entry-2")).toHaveAttribute("data-current", "true");
+});
+
+test("the speed and marker panels close one another", async ({ page }) => {
+  await openWithLastLesson(page, shared.host(), shared.peer(), "mp4");
+  await expect.poll(() => currentTime(page), { timeout: 20_000 }).toBeGreaterThan(0.5);
+  await tapControl(page, page.getByTestId("speed-button"));
+  await expect(page.getByTestId("speed-panel")).toBeVisible();
+  await expect(episodePanel(page)).toHaveCount(0);
+  await tapControl(page, page.getByTestId("markers-button"));
+  await expect(markerPanel(page)).toBeVisible();
+  await expect(page.getByTestId("speed-panel")).toHaveCount(0);
+  await tapControl(page, page.getByTestId("speed-button"));
+  await expect(page.getByTestId("speed-panel")).toBeVisible();
+  await expect(markerPanel(page)).toHaveCount(0);
+  // The episode panel gives way to either of them and comes back by its button.
+  await tapControl(page, page.getByTestId("episodes-button"));
+  await expect(episodePanel(page)).toBeVisible();
+  await expect(page.getByTestId("speed-panel")).toHaveCount(0);
+});
+
+test("the speed panel's custom and long-press views", async ({ page }) => {
+  await openWithLastLesson(page, shared.host(), shared.peer(), "mp4");
+  await expect.poll(() => currentTime(page), { timeout: 20_000 }).toBeGreaterThan(0.5);
+  const panel = page.getByTestId("speed-panel");
+  await tapControl(page, page.getByTestId("speed-button"));
+  await expect(panel).toContainText("播放倍速");
+  await expect(page.getByTestId("speed-option-1")).toHaveAttribute("aria-checked", "true");
+
+  // Custom: the slider changes the speed when let go, and the panel stays open.
+  await page.getByTestId("custom-speed-option").click();
+  await expect(panel).toContainText("自定义倍速");
+  await expect(page.getByTestId("custom-speed-value")).toHaveText("1x");
+  await page.getByTestId("custom-speed-slider").fill("2.7");
+  await expect(page.getByTestId("custom-speed-value")).toHaveText("2.7x");
+  await expect.poll(() => video(page).evaluate((v: HTMLVideoElement) => v.playbackRate)).toBeCloseTo(2.7, 5);
+  await expect(panel).toBeVisible();
+
+  // Back to the presets: 2.7x is none of them.
+  await panel.getByRole("button", { name: "返回倍速设置" }).click();
+  await expect(page.getByTestId("playback-speed-options")).toBeVisible();
+  await expect(page.getByTestId("playback-speed-options").locator('[aria-checked="true"]')).toHaveCount(0);
+  await expect(page.getByTestId("custom-speed-option")).toContainText("2.7x");
+
+  // Long press: 3x chosen, the panel closes; opened again it starts at the presets.
+  await page.getByTestId("long-press-speed-option").click();
+  await expect(page.getByTestId("long-press-option-2")).toHaveAttribute("aria-checked", "true");
+  await page.getByTestId("long-press-option-3").click();
+  await expect(panel).toHaveCount(0);
+  await tapControl(page, page.getByTestId("speed-button"));
+  await expect(page.getByTestId("playback-speed-options")).toBeVisible();
+  await expect(page.getByTestId("long-press-speed-option")).toContainText("3x");
+});
+
+test("in a landscape box a panel stands over the picture and a tap beside it closes it", async ({ page }) => {
+  await openWithLastLesson(page, shared.host(), shared.peer(), "mp4");
+  await expect.poll(() => currentTime(page), { timeout: 20_000 }).toBeGreaterThan(0.5);
+  await expect(episodePanel(page)).toHaveAttribute("data-overlay-style", "false", { timeout: 15_000 });
+  // Turned with the same lesson: the episode panel stays open, now over the picture.
+  const size = page.viewportSize()!;
+  await page.setViewportSize({ width: size.height, height: size.width });
+  await expect(episodePanel(page)).toHaveAttribute("data-overlay-style", "true");
+  await page.getByTestId("side-panel-barrier").click({ position: { x: 120, y: 150 } });
+  await expect(episodePanel(page)).toHaveCount(0);
+  await openMarkers(page);
+  await expect(markerPanel(page)).toHaveAttribute("data-overlay-style", "true");
+  await page.getByTestId("side-panel-barrier").click({ position: { x: 120, y: 150 } });
+  await expect(markerPanel(page)).toHaveCount(0);
+});
+
+test("full screen is entered and left by the phone's button; the tablet has none", async ({ page }, info) => {
+  await openWithLastLesson(page, shared.host(), shared.peer(), "mp4");
+  await expect.poll(() => currentTime(page), { timeout: 20_000 }).toBeGreaterThan(0.5);
+  const inFullScreen = () => page.evaluate(() => document.fullscreenElement !== null);
+  if (info.project.name === "tablet") {
+    await expect(page.getByRole("button", { name: "全屏", exact: true })).toHaveCount(0);
+    return;
+  }
+  // The episode panel closes on entry; the desktop browser refuses the landscape lock, and the
+  // page enters full screen all the same.
+  await expect(episodePanel(page)).toBeVisible({ timeout: 15_000 });
+  await tapControl(page, page.getByRole("button", { name: "全屏", exact: true }));
+  await expect.poll(inFullScreen).toBe(true);
+  await expect(episodePanel(page)).toHaveCount(0);
+  await tapControl(page, page.getByRole("button", { name: "退出全屏", exact: true }));
+  await expect.poll(inFullScreen).toBe(false);
+  await tapControl(page, page.getByRole("button", { name: "全屏", exact: true }));
+  await expect.poll(inFullScreen).toBe(true);
+  // The video keeps playing through both changes.
+  await expect.poll(() => video(page).evaluate((v: HTMLVideoElement) => v.paused)).toBe(false);
+});

@@ -1,0 +1,109 @@
+// The episode panel ("选集"): the course's video lessons in the lesson list's order, the one that
+// plays marked. Each time it opens, and again when the current lesson or the number of lessons
+// changes, it scrolls the current lesson into view once.
+import { useEffect, useLayoutEffect, useRef } from "react";
+import type { Lesson } from "../../database/models/lesson";
+import { EpisodeCloseButton, EpisodeEntry } from "./side_panel_entries";
+import { PanelTitle, SidePanelFrame, panelColors } from "./side_panel_frame";
+
+export interface EpisodePanelProps {
+  lessons: readonly Lesson[];
+  currentLessonId: string | null;
+  onSelect: (lesson: Lesson) => void;
+  onClose: () => void;
+  overlayStyle: boolean;
+}
+
+const SCROLL_MS = 320;
+const SCROLL_ALIGNMENT = 0.16;
+
+/** Scrolls the list so that entry `index` (clamped to the last) stands at 16 % of its height. */
+function scrollToListIndex(list: HTMLElement, index: number, animate: boolean): void {
+  const entries = list.querySelectorAll<HTMLElement>("[data-episode-index]");
+  if (entries.length === 0) return;
+  const entry = entries[Math.min(index, entries.length - 1)] as HTMLElement;
+  const top = index === 0 ? 0 : entry.offsetTop - list.clientHeight * SCROLL_ALIGNMENT;
+  const target = Math.max(0, Math.min(top, list.scrollHeight - list.clientHeight));
+  if (!animate || typeof requestAnimationFrame !== "function") {
+    list.scrollTop = target;
+    return;
+  }
+  const from = list.scrollTop;
+  const start = performance.now();
+  const step = (now: number) => {
+    const k = Math.min(1, (now - start) / SCROLL_MS);
+    list.scrollTop = from + (target - from) * (1 - (1 - k) ** 3);
+    if (k < 1) requestAnimationFrame(step);
+  };
+  requestAnimationFrame(step);
+}
+
+export function EpisodePanel({
+  lessons,
+  currentLessonId,
+  onSelect,
+  onClose,
+  overlayStyle,
+}: EpisodePanelProps) {
+  const list = useRef<HTMLDivElement | null>(null);
+  const needsScrollToCurrent = useRef(true);
+  const seen = useRef({ currentLessonId, count: lessons.length });
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  // After every build while a scroll is owed; an absent current lesson keeps it owed.
+  useLayoutEffect(() => {
+    // A new current lesson or another number of lessons owes a new scroll.
+    if (seen.current.currentLessonId !== currentLessonId || seen.current.count !== lessons.length) {
+      seen.current = { currentLessonId, count: lessons.length };
+      needsScrollToCurrent.current = true;
+    }
+    if (!mounted.current || !needsScrollToCurrent.current || list.current === null) return;
+    if (currentLessonId === null || currentLessonId === "") return;
+    const index = lessons.findIndex((l) => l.id === currentLessonId);
+    if (index < 0) return;
+    needsScrollToCurrent.current = false;
+    scrollToListIndex(list.current, index, index > 0);
+  });
+  const colors = panelColors(overlayStyle);
+  const header = (
+    <>
+      <PanelTitle title="选集" count={`${lessons.length} 集`} colors={colors} />
+      <EpisodeCloseButton onTap={onClose} overlayStyle={overlayStyle} />
+    </>
+  );
+  return (
+    <SidePanelFrame overlayStyle={overlayStyle} testId="video-episode-panel" header={header}>
+      <div
+        ref={list}
+        data-testid="video_episode_panel_list"
+        style={{
+          flex: 1,
+          overflowY: "auto",
+          overscrollBehavior: "contain",
+          padding: "10px 10px 14px",
+          display: "flex",
+          flexDirection: "column",
+          gap: 6,
+          position: "relative",
+        }}
+      >
+        {lessons.map((lesson, index) => (
+          <div key={`${lesson.id}-${index}`} data-episode-index={index}>
+            <EpisodeEntry
+              lesson={lesson}
+              index={index}
+              isCurrent={lesson.id === currentLessonId}
+              overlayStyle={overlayStyle}
+              onTap={() => onSelect(lesson)}
+            />
+          </div>
+        ))}
+      </div>
+    </SidePanelFrame>
+  );
+}

@@ -1,0 +1,130 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { autoEnterFullScreen } from "./full_screen_entry";
+import {
+  browserScreenControls,
+  VideoFullScreenController,
+  type ScreenControls,
+} from "./video_full_screen_controller";
+
+const quiet = () => vi.spyOn(console, "log").mockImplementation(() => undefined);
+
+function fakeBrowser(
+  refuse: { fullscreen?: boolean; orientation?: "always" | "outside"; wakeLock?: boolean } = {},
+) {
+  const calls: string[] = [];
+  const doc = {
+    fullscreenElement: null as object | null,
+    documentElement: {
+      requestFullscreen: () => {
+        calls.push("requestFullscreen");
+        if (refuse.fullscreen) return Promise.reject(new TypeError("Permissions check failed"));
+        doc.fullscreenElement = {};
+        return Promise.resolve();
+      },
+    },
+    exitFullscreen: () => {
+      calls.push("exitFullscreen");
+      doc.fullscreenElement = null;
+      return Promise.resolve();
+    },
+  };
+  const orientation = {
+    lock: (o: string) => {
+      calls.push(`lock ${o}`);
+      const refused =
+        refuse.orientation === "always" ||
+        (refuse.orientation === "outside" && doc.fullscreenElement === null);
+      return refused ? Promise.reject(new Error("NotSupportedError")) : Promise.resolve();
+    },
+    unlock: () => void calls.push("unlock"),
+  };
+  const wakeLock = {
+    request: (type: string) => {
+      calls.push(`wakeLock ${type}`);
+      if (refuse.wakeLock) return Promise.reject(new Error("NotAllowedError"));
+      return Promise.resolve({ release: () => (calls.push("release"), Promise.resolve()) });
+    },
+  };
+  const controls = browserScreenControls({ document: doc as never, orientation, wakeLock });
+  return { calls, doc, controls };
+}
+
+describe("browserScreenControls", () => {
+  beforeEach(() => quiet());
+  afterEach(() => vi.restoreAllMocks());
+
+  it("enters full screen and locks landscape again inside it, where the lock outside was refused", async () => {
+    const { calls, controls } = fakeBrowser({ orientation: "outside" });
+    const c = new VideoFullScreenController(controls);
+    await c.toggleFullScreen();
+    expect(c.isFullScreen).toBe(true);
+    expect(calls).toEqual(["lock landscape", "requestFullscreen", "lock landscape"]);
+    await c.toggleFullScreen();
+    expect(calls.slice(3)).toEqual(["unlock", "exitFullscreen"]);
+    expect(c.isFullScreen).toBe(false);
+  });
+
+  it("a desktop browser that never locks still enters full screen", async () => {
+    const { controls } = fakeBrowser({ orientation: "always" });
+    const c = new VideoFullScreenController(controls);
+    await c.toggleFullScreen();
+    expect(c.isFullScreen).toBe(true);
+  });
+
+  it("a refused full screen reaches the caller and leaves the flags as they were", async () => {
+    const { controls } = fakeBrowser({ fullscreen: true });
+    const c = new VideoFullScreenController(controls);
+    await expect(c.toggleFullScreen()).rejects.toThrow("Permissions check failed");
+    expect([c.isFullScreen, c.isManualFullScreen, c.isAutoFullScreen]).toEqual([false, false, false]);
+  });
+
+  it("the wake lock: one request, one release; a refusal reaches the caller", async () => {
+    const ok = fakeBrowser();
+    const c = new VideoFullScreenController(ok.controls);
+    await c.enableWakelock();
+    await c.enableWakelock();
+    await c.disableWakelock();
+    await c.disableWakelock();
+    expect(ok.calls).toEqual(["wakeLock screen", "release"]);
+    const refused = new VideoFullScreenController(fakeBrowser({ wakeLock: true }).controls);
+    await expect(refused.enableWakelock()).rejects.toThrow("NotAllowedError");
+  });
+});
+
+describe("autoEnterFullScreen", () => {
+  beforeEach(() => quiet());
+  afterEach(() => vi.restoreAllMocks());
+  const screen: ScreenControls = {
+    setPreferredOrientations: () => Promise.resolve(),
+    setSystemBarsVisible: () => Promise.resolve(),
+    setWakeLock: () => Promise.resolve(),
+  };
+  const pageWith = (c: VideoFullScreenController) => ({ fullScreen: () => c, disposed: false });
+
+  it.each([
+    ["a phone in landscape", 844, 390, true],
+    ["a phone in portrait", 390, 844, false],
+    ["a square phone", 500, 500, false],
+    ["a tablet in landscape", 1366, 1024, false],
+    ["the largest phone in landscape", 900, 549, true],
+    ["the smallest tablet in landscape", 900, 550, false],
+  ])("%s (%d × %d): enters %s", async (_, width, height, enters) => {
+    const c = new VideoFullScreenController(screen);
+    await autoEnterFullScreen(pageWith(c), { width, height });
+    expect([c.isFullScreen, c.isManualFullScreen, c.isAutoFullScreen]).toEqual(
+      enters ? [true, true, true] : [false, false, false],
+    );
+  });
+
+  it("does nothing while already in full screen, and logs a refusal", async () => {
+    const c = new VideoFullScreenController(screen);
+    await c.toggleFullScreen();
+    await autoEnterFullScreen(pageWith(c), { width: 844, height: 390 });
+    expect(c.isAutoFullScreen).toBe(false);
+    const log = quiet();
+    const refused = new VideoFullScreenController(fakeBrowser({ fullscreen: true }).controls);
+    await autoEnterFullScreen(pageWith(refused), { width: 844, height: 390 });
+    expect(refused.isFullScreen).toBe(false);
+    expect(log.mock.calls.flat()).toContain("自动进入全屏失败: TypeError: Permissions check failed");
+  });
+});

@@ -1,0 +1,105 @@
+// The dialog that names a marker: one line of at most 80 characters; a name of blanks keeps the
+// dialog open, and the stored name is trimmed.
+import { useState } from "react";
+import { currentPalette } from "../../ui/theme_controller";
+import { showDialog } from "../../toolkit/overlays";
+
+export const MARKER_NAME_MAX_LENGTH = 80;
+
+function MarkerNameDialog({
+  title,
+  confirmLabel,
+  initialText,
+  onCancel,
+  onConfirm,
+}: {
+  title: string;
+  confirmLabel: string;
+  initialText: string;
+  onCancel: () => void;
+  onConfirm: (name: string) => void;
+}) {
+  const palette = currentPalette();
+  const [text, setText] = useState(initialText);
+  const confirm = () => {
+    const name = text.trim();
+    if (name !== "") onConfirm(name);
+  };
+  return (
+    <div
+      role="dialog"
+      aria-label={title}
+      data-testid="video-marker-name-dialog"
+      style={{
+        width: 300,
+        borderRadius: 14,
+        background: palette.surface,
+        padding: "18px 16px 0",
+        color: palette.textPrimary,
+      }}
+    >
+      <div style={{ fontWeight: 600, fontSize: 17, marginBottom: 12, textAlign: "center" }}>{title}</div>
+      <label style={{ display: "block", fontSize: 12, color: palette.textSecondary, marginBottom: 4 }}>
+        标记名称
+        <input
+          autoFocus
+          data-testid="video-marker-name-field"
+          value={text}
+          maxLength={MARKER_NAME_MAX_LENGTH}
+          placeholder="输入这一刻的内容"
+          enterKeyHint="done"
+          onChange={(e) => setText(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === "Enter") confirm();
+          }}
+          style={{
+            display: "block",
+            width: "100%",
+            boxSizing: "border-box",
+            height: 34,
+            padding: "0 8px",
+            marginTop: 4,
+          }}
+        />
+      </label>
+      <div style={{ display: "flex", marginTop: 14, borderTop: `0.5px solid ${palette.separator}` }}>
+        <button
+          type="button"
+          className="tn-plain-button"
+          onClick={onCancel}
+          style={{ flex: 1, padding: 11, color: "#007AFF" }}
+        >
+          取消
+        </button>
+        <button
+          type="button"
+          className="tn-plain-button"
+          data-testid="video-marker-name-confirm"
+          disabled={text.trim() === ""}
+          onClick={confirm}
+          style={{ flex: 1, padding: 11, color: "#007AFF", fontWeight: 600 }}
+        >
+          {confirmLabel}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** The entered name, trimmed and never empty, or null when the dialog was cancelled. */
+export async function openMarkerNameDialog(
+  confirmLabel: string,
+  initialText: string,
+  title: string,
+): Promise<string | null> {
+  const result = await showDialog<string>((handle) => (
+    <MarkerNameDialog
+      title={title}
+      confirmLabel={confirmLabel}
+      initialText={initialText}
+      onCancel={() => handle.close()}
+      onConfirm={(name) => handle.close(name)}
+    />
+  ));
+  return typeof result === "string" && result.trim() !== "" ? result.trim() : null;
+}

@@ -12,11 +12,23 @@ export const COMPLETED_FRACTION = 0.995;
 export interface AudioHookTarget {
   player: AudioPlayer | null;
   readonly desiredSpeed: number;
+  readonly isPlaying: boolean;
   createPlayer(): void;
   setDesiredSpeed(speed: number): void;
   setActualSpeed(speed: number): void;
   syncNotification(): Promise<void>;
+  listenNotificationActions(): Promise<void>;
+  checkNotificationPermission(): Promise<void>;
+  checkNotificationHealth(): Promise<void>;
   resetSleepTimerState(): void;
+  setSleepTimerState(mode: SleepTimerMode, remainingMs: number | null, minutes: number | null): void;
+  setSleepRemaining(remainingMs: number): void;
+  stopBySleepTimer(message: string): Promise<void>;
+}
+
+/** What the play-mode tile and its toast say. */
+export function playModeLabel(mode: PlayMode): string {
+  return mode.label ?? mode.name;
 }
 
 export interface AudioSessionPart {

@@ -1,0 +1,166 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { expect, test, type Page } from "@playwright/test";
+import { startHostProcess, type RunningHost } from "./support/host_process";
+import { seedCourses } from "./support/library_seed";
+import { MP3_NAME, startMp3Peer, type DavPeer } from "./support/mp3_peer";
+
+// A course of three MP3 lessons on a real WebDAV peer; each test gets its own host.
+const SECOND = "第2课 听力.mp3";
+const THIRD = "第3课 听力.mp3";
+let dav: DavPeer;
+let host: RunningHost | null = null;
+let home: string | null = null;
+
+test.beforeAll(async () => {
+  dav = await startMp3Peer([SECOND, THIRD]);
+});
+test.afterAll(async () => {
+  await dav.stop();
+});
+test.afterEach(async () => {
+  await host?.stop();
+  host = null;
+  if (home !== null) await rm(home, { recursive: true, force: true });
+  home = null;
+});
+
+const lessons = [MP3_NAME, SECOND, THIRD].map((title, i) => ({
+  id: `a${i + 1}`,
+  title,
+  chapter: "第一章",
+  filePath: `/课程/${title}`,
+}));
+
+async function openAudioPage(page: Page): Promise<void> {
+  home = await mkdtemp(join(tmpdir(), "tarnelo-e2e-"));
+  await seedCourses(home, dav.server.url, [
+    { courseId: "c-audio", courseTitle: "听力课", subCategory: "语言", lessons },
+  ]);
+  host = await startHostProcess({ TARNELO_HOME: home });
+  // The page's timers run on a clock the test can move forward (time still flows by itself).
+  await page.clock.install();
+  await page.goto(host.url);
+  await expect(page.getByTestId("home-page")).toBeVisible();
+  await page.getByTestId("home-tab-course").click();
+  await page.locator('[data-course-id="c-audio"][data-testid="course-card"]').click();
+  await page.getByTestId("lesson_item_a1").click();
+  await expect(view(page)).toHaveAttribute("data-playing", "true", { timeout: 20_000 });
+}
+
+const view = (page: Page) => page.getByTestId("audio-player-view").first();
+const audio = <T>(page: Page, read: (a: HTMLAudioElement) => T) =>
+  page.evaluate(
+    (fn) => new Function("a", `return (${fn})(a)`)(document.querySelector('[data-testid="app-audio"]')),
+    read.toString(),
+  ) as Promise<T>;
+const toast = (page: Page, text: string) => page.getByText(text, { exact: true }).first();
+
+test("the speed picker and the play modes drive the player", async ({ page }) => {
+  await openAudioPage(page);
+  const v = view(page);
+  await v.getByTestId("audio-speed").click();
+  const picker = page.getByTestId("speed-picker");
+  await expect(picker.getByTestId("speed-option-1.0")).toHaveAttribute("aria-pressed", "true");
+  await picker.getByTestId("speed-option-1.5").click();
+  await expect(picker).toHaveCount(0);
+  await expect(toast(page, "1.5x 倍速")).toBeVisible();
+  await expect(v.getByTestId("audio-speed-label")).toHaveText("1.5x");
+  await expect.poll(() => audio(page, (a) => a.playbackRate)).toBe(1.5);
+  // Open the picker again: the chosen speed is marked.
+  await v.getByTestId("audio-speed").click();
+  await expect(page.getByTestId("speed-option-1.5")).toHaveAttribute("aria-pressed", "true");
+  await page.getByTestId("sheet-close").click();
+  await expect(page.getByTestId("speed-picker")).toHaveCount(0);
+
+  const modes: [string, boolean][] = [];
+  for (let i = 0; i < 3; i++) {
+    await v.getByTestId("audio-play-mode").click();
+    const label = (await v.getByTestId("audio-play-mode-label").textContent()) ?? "";
+    modes.push([label, await audio(page, (a) => a.loop)]);
+  }
+  // The mode shown is the mode the element follows.
+  expect(modes).toEqual([
+    ["单曲循环", true],
+    ["随机播放", false],
+    ["顺序播放", false],
+  ]);
+
+  // Back and open the lesson again: the same player keeps its speed and the panel shows it.
+  await v.getByRole("button", { name: "返回" }).click();
+  await expect(page.getByTestId("lesson_item_a1")).toBeVisible();
+  await page.getByTestId("lesson_item_a1").click();
+  await expect(view(page).getByTestId("audio-speed-label")).toHaveText("1.5x");
+  await view(page).getByTestId("audio-speed").click();
+  await expect(page.getByTestId("speed-option-1.5")).toHaveAttribute("aria-pressed", "true");
+  await page.getByTestId("sheet-close").click();
+
+  // A reload starts a new run at the normal speed, and the road works again.
+  await page.reload();
+  await expect(page.getByTestId("home-page")).toBeVisible();
+  await page.getByTestId("home-tab-course").click();
+  await page.locator('[data-course-id="c-audio"][data-testid="course-card"]').click();
+  await page.getByTestId("lesson_item_a1").click();
+  await expect(view(page)).toHaveAttribute("data-playing", "true", { timeout: 20_000 });
+  await expect(view(page).getByTestId("audio-speed-label")).toHaveText("1.0x");
+  await view(page).getByTestId("audio-speed").click();
+  await page.getByTestId("speed-option-2.0").click();
+  await expect.poll(() => audio(page, (a) => a.playbackRate)).toBe(2);
+});
+
+test("previous and next follow the playlist order and wrap", async ({ page }) => {
+  await openAudioPage(page);
+  const v = view(page);
+  const title = v.getByTestId("audio-title");
+  await expect(title).toHaveText("第1课 听力");
+  await v.getByTestId("audio-next").click();
+  await expect(title).toHaveText("第2课 听力");
+  await v.getByTestId("audio-next").click();
+  await expect(title).toHaveText("第3课 听力");
+  await v.getByTestId("audio-next").click();
+  await expect(title).toHaveText("第1课 听力");
+  await v.getByTestId("audio-previous").click();
+  await expect(title).toHaveText("第3课 听力");
+  await expect(v).toHaveAttribute("data-playing", "true", { timeout: 20_000 });
+});
+
+test("the sleep timer ends playback when its time has passed on the clock", async ({ page }) => {
+  await openAudioPage(page);
+  const v = view(page);
+  await v.getByTestId("audio-sleep-timer").click();
+  await page.getByTestId("sleep-preset-10").click();
+  await expect(page.getByTestId("sleep-timer-sheet")).toHaveCount(0);
+  await expect(toast(page, "已设置10分钟后停止播放")).toBeVisible();
+  await expect(v.getByTestId("audio-sleep-timer-label")).toHaveText("10m");
+  await page.clock.fastForward("05:00");
+  await expect(v.getByTestId("audio-sleep-timer-label")).toHaveText(/^[45]m$/);
+  await expect(v).toHaveAttribute("data-playing", "true");
+  await page.clock.fastForward("05:01");
+  await expect(v).toHaveAttribute("data-playing", "false");
+  await expect(toast(page, "定时结束，已停止播放")).toBeVisible();
+  await expect(v.getByTestId("audio-sleep-timer-label")).toHaveText("未开启");
+  expect(await audio(page, (a) => a.paused)).toBe(true);
+
+  // A custom entry past what a browser timer holds (2^31 − 1 ms ≈ 35791 min) does not stop at once.
+  await v.getByTestId("audio-play-toggle").click();
+  await expect(v).toHaveAttribute("data-playing", "true", { timeout: 20_000 });
+  await v.getByTestId("audio-sleep-timer").click();
+  await page.getByTestId("sleep-custom").click();
+  const input = page.getByTestId("sleep-custom-input");
+  await input.fill("0");
+  await page.getByText("确定", { exact: true }).click();
+  await expect(toast(page, "请输入大于 0 的分钟数")).toBeVisible();
+  await input.fill("40000");
+  await page.getByText("确定", { exact: true }).click();
+  await expect(page.getByTestId("sleep-custom-dialog")).toHaveCount(0);
+  await page.clock.fastForward("00:02");
+  await expect(v.getByTestId("audio-sleep-timer-label")).toHaveText("666h");
+  await expect(v).toHaveAttribute("data-playing", "true");
+  // Cancel from the sheet, which stays open.
+  await v.getByTestId("audio-sleep-timer").click();
+  await expect(page.getByTestId("sleep-remaining")).toHaveText(/^剩余 48:00:00$/);
+  await page.getByTestId("sleep-cancel").click();
+  await expect(toast(page, "已关闭定时停止")).toBeVisible();
+  await expect(page.getByTestId("sleep-cancel")).toBeDisabled();
+});

@@ -3,6 +3,7 @@
 // small interfaces, so each part can be replaced (unit tests hand in their own) without touching
 // the controller. The session lives in audio_session.ts, the sleep timer in sleep_timer.ts.
 import type { AudioHookTarget } from "./audio_player_state";
+import type { AudioNotificationTarget } from "./media_session_notification";
 
 /** The player's service set-up, its start and its speed. */
 export interface AudioSessionHooks {
@@ -20,12 +21,12 @@ export interface AudioSessionHooks {
 
 /** The system playback notification. */
 export interface AudioNotificationHooks {
-  syncNotification(c: AudioHookTarget): Promise<void>;
-  clearNotification(c: AudioHookTarget): Promise<void>;
-  prepareFallbackArtwork(c: AudioHookTarget): Promise<void>;
-  listenNotificationActions(c: AudioHookTarget): Promise<void>;
-  checkNotificationPermission(c: AudioHookTarget): Promise<void>;
-  checkNotificationHealth(c: AudioHookTarget): Promise<void>;
+  syncNotification(c: AudioNotificationTarget): Promise<void>;
+  clearNotification(c: AudioNotificationTarget): Promise<void>;
+  prepareFallbackArtwork(c: AudioNotificationTarget): Promise<void>;
+  listenNotificationActions(c: AudioNotificationTarget): Promise<void>;
+  checkNotificationPermission(c: AudioNotificationTarget): Promise<void>;
+  checkNotificationHealth(c: AudioNotificationTarget): Promise<void>;
 }
 
 /** The sleep timer's own operations that the controller calls. */
@@ -35,13 +36,3 @@ export interface SleepTimerHooks {
   stopAfterCurrent(c: AudioHookTarget): void;
   cancelSleepTimer(c: AudioHookTarget, showToast: boolean): void;
 }
-
-/** No system notification in a browser tab. */
-export const noNotification: AudioNotificationHooks = {
-  syncNotification: async () => {},
-  clearNotification: async () => {},
-  prepareFallbackArtwork: async () => {},
-  listenNotificationActions: async () => {},
-  checkNotificationPermission: async () => {},
-  checkNotificationHealth: async () => {},
-};

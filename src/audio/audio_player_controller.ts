@@ -20,13 +20,13 @@ import { formatDuration } from "../utils/format_duration";
 import { clamp, truncDiv } from "../utils/numbers";
 import { registryLessonSide, type AudioLessonSide } from "./audio_lesson_side";
 import {
-  noNotification,
   type AudioNotificationHooks,
   type AudioSessionHooks,
   type SleepTimerHooks,
 } from "./audio_platform_hooks";
 import { COMPLETED_FRACTION, playModeLabel, type AudioPlayerState } from "./audio_player_state";
 import { AudioSession } from "./audio_session";
+import { MediaSessionNotification } from "./media_session_notification";
 import { SleepTimer } from "./sleep_timer";
 import * as segments from "./audio_learning_segments";
 import * as saves from "./audio_progress_saves";
@@ -106,7 +106,7 @@ export class AudioPlayerController extends Controller implements AudioPlaybackSi
     super();
     this.lessonSide = options.lessonSide ?? registryLessonSide;
     this.session = options.session ?? new AudioSession();
-    this.notification = options.notification ?? noNotification;
+    this.notification = options.notification ?? new MediaSessionNotification();
     this.sleepTimer = options.sleepTimer ?? new SleepTimer();
     this.makePlayer = options.createPlayer ?? createAudioPlayer;
     this.random = options.random ?? Math.random;

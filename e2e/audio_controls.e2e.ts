@@ -164,3 +164,64 @@ test("the sleep timer ends playback when its time has passed on the clock", asyn
   await expect(toast(page, "已关闭定时停止")).toBeVisible();
   await expect(page.getByTestId("sleep-cancel")).toBeDisabled();
 });
+
+test("the Media Session's buttons drive the player and its position follows seeks", async ({ page }) => {
+  // Keep what the app hands the Media Session, so the test can press the system's buttons.
+  await page.addInitScript(() => {
+    const w = window as unknown as {
+      __media: { handlers: Record<string, MediaSessionActionHandler>; position: MediaPositionState | null };
+    };
+    w.__media = { handlers: {}, position: null };
+    const s = navigator.mediaSession;
+    const setHandler = s.setActionHandler.bind(s);
+    s.setActionHandler = (action, handler) => {
+      if (handler === null) delete w.__media.handlers[action];
+      else w.__media.handlers[action] = handler;
+      setHandler(action, handler);
+    };
+    const setPosition = s.setPositionState.bind(s);
+    s.setPositionState = (state) => {
+      w.__media.position = state ?? null;
+      setPosition(state);
+    };
+  });
+  await openAudioPage(page);
+  const v = view(page);
+  const press = (action: string, details: Record<string, number> = {}) =>
+    page.evaluate(
+      ([a, d]) => {
+        const w = window as unknown as { __media: { handlers: Record<string, MediaSessionActionHandler> } };
+        w.__media.handlers[a as string]!({ action: a as MediaSessionAction, ...(d as object) });
+      },
+      [action, details] as const,
+    );
+  const media = () =>
+    page.evaluate(() => ({
+      title: navigator.mediaSession.metadata?.title ?? null,
+      album: navigator.mediaSession.metadata?.album ?? null,
+      state: navigator.mediaSession.playbackState,
+      position: (window as unknown as { __media: { position: MediaPositionState | null } }).__media.position,
+    }));
+  await expect.poll(async () => (await media()).title).toBe(MP3_NAME);
+  expect((await media()).album).toBe("第一章");
+
+  await press("pause");
+  await expect(v).toHaveAttribute("data-playing", "false");
+  await expect.poll(async () => (await media()).state).toBe("paused");
+  await press("seekto", { seekTime: 12 });
+  await expect.poll(() => audio(page, (a) => Math.round(a.currentTime))).toBe(12);
+  await expect.poll(async () => Math.round((await media()).position?.position ?? -1)).toBe(12);
+  await press("seekforward");
+  await expect.poll(async () => Math.round((await media()).position?.position ?? -1)).toBe(22);
+  await press("seekbackward");
+  await expect.poll(async () => Math.round((await media()).position?.position ?? -1)).toBe(12);
+  expect((await media()).position?.duration).toBeGreaterThan(29);
+  await press("play");
+  await expect(v).toHaveAttribute("data-playing", "true", { timeout: 20_000 });
+  await expect.poll(async () => (await media()).state).toBe("playing");
+  await press("nexttrack");
+  await expect(v.getByTestId("audio-title")).toHaveText("第2课 听力");
+  await expect.poll(async () => (await media()).title).toBe(SECOND);
+  await press("previoustrack");
+  await expect(v.getByTestId("audio-title")).toHaveText("第1课 听力");
+});

@@ -225,3 +225,57 @@ test("the Media Session's buttons drive the player and its position follows seek
   await press("previoustrack");
   await expect(v.getByTestId("audio-title")).toHaveText("第1课 听力");
 });
+
+test("after back the mini player takes over; dragged, it keeps its side across a reload", async ({
+  page,
+}) => {
+  await openAudioPage(page);
+  await view(page).getByRole("button", { name: "返回" }).click();
+  const mini = page.getByTestId("floating-audio-player");
+  await expect(mini).toBeVisible();
+  await expect(mini.getByTestId("floating-title")).toHaveText(MP3_NAME);
+  const viewport = page.viewportSize()!;
+  const box = (await mini.boundingBox())!;
+  // The default place: 16 from the right edge.
+  expect(Math.round(box.x + box.width)).toBe(viewport.width - 16);
+
+  // Drag it to the left half and up: it snaps to the left edge.
+  const area = mini.getByTestId("floating-drag-area");
+  const start = { x: box.x + 40, y: box.y + 36 };
+  await page.mouse.move(start.x, start.y);
+  await page.mouse.down();
+  await page.mouse.move(start.x - 150, start.y - 200, { steps: 8 });
+  await page.mouse.move(60, start.y - 300, { steps: 8 });
+  await page.mouse.up();
+  await expect.poll(async () => Math.round((await mini.boundingBox())!.x)).toBe(12);
+  const droppedTop = (await mini.boundingBox())!.y;
+  expect(droppedTop).toBeLessThan(box.y - 100);
+  await expect(area).toBeVisible();
+
+  // Its buttons still work: pause from the mini player.
+  await mini.getByTestId("floating-play-toggle").click();
+  await expect.poll(() => audio(page, (a) => a.paused)).toBe(true);
+  await mini.getByTestId("floating-play-toggle").click();
+  await expect.poll(() => audio(page, (a) => a.paused)).toBe(false);
+
+  // A reload, the lesson again, back: the mini player returns where it was left.
+  await page.reload();
+  await expect(page.getByTestId("home-page")).toBeVisible();
+  await page.getByTestId("home-tab-course").click();
+  await page.locator('[data-course-id="c-audio"][data-testid="course-card"]').click();
+  await page.getByTestId("lesson_item_a1").click();
+  await expect(view(page)).toHaveAttribute("data-playing", "true", { timeout: 20_000 });
+  await view(page).getByRole("button", { name: "返回" }).click();
+  await expect(mini).toBeVisible();
+  await expect.poll(async () => Math.round((await mini.boundingBox())!.x)).toBe(12);
+  expect(Math.abs((await mini.boundingBox())!.y - droppedTop)).toBeLessThan(2);
+
+  // Expanded it offers the transport; its close pauses and hides it.
+  await mini.getByTestId("floating-expand").click();
+  await expect(mini).toHaveAttribute("data-expanded", "true");
+  await mini.getByTestId("floating-next").click();
+  await expect(mini.getByTestId("floating-title")).toHaveText(SECOND);
+  await mini.getByTestId("floating-close").click();
+  await expect(mini).toHaveCount(0);
+  await expect.poll(() => audio(page, (a) => a.paused)).toBe(true);
+});

@@ -105,12 +105,210 @@ const Texts = observer(function Texts({ c }: { c: AudioPlayerController }) {
   );
 });
 
+interface FaceProps {
+  c: AudioPlayerController;
+  props: FloatingAudioPlayerProps;
+  dragHandlers: Record<string, (e: ReactPointerEvent) => void>;
+}
+
+const CollapsedFace = observer(function CollapsedFace({ c, props, dragHandlers }: FaceProps) {
+  const palette = currentPalette();
+  const playIcon = c.isPlaying ? "assets/icons/remix/pause-fill.svg" : "assets/icons/remix/play-fill.svg";
+  const toggleSize = props.onExpand;
+  const fraction = c.duration < 1 ? 0 : Math.min(1, Math.max(0, c.position / c.duration));
+  return (
+    <div
+      data-testid="floating-drag-area"
+      {...dragHandlers}
+      style={{ position: "relative", width: "100%", height: "100%", padding: 8, boxSizing: "border-box" }}
+    >
+      {c.artwork !== "" ? (
+        <img
+          src={c.artwork}
+          alt=""
+          style={{
+            position: "absolute",
+            inset: 0,
+            width: "100%",
+            height: "100%",
+            objectFit: "cover",
+            opacity: 0.22,
+          }}
+        />
+      ) : null}
+      <div style={{ position: "relative", display: "flex", alignItems: "center", height: "100%" }}>
+        <Thumb url={c.artwork} size={46} radius={16} />
+        <div style={{ width: 10 }} />
+        <Texts c={c} />
+        <div style={{ width: 6 }} />
+        <RoundButton
+          label={c.isPlaying ? "暂停" : "播放"}
+          icon={playIcon}
+          iconSize={19}
+          size={38}
+          strong
+          onTap={() => void c.togglePlayPause()}
+          testId="floating-play-toggle"
+        />
+        <div style={{ width: 4 }} />
+        <RoundButton
+          label="展开"
+          icon="assets/icons/remix/arrow-up-s-line.svg"
+          iconSize={15}
+          size={32}
+          onTap={toggleSize}
+          testId="floating-expand"
+        />
+      </div>
+      <div style={{ position: "absolute", left: 0, right: 0, bottom: 0, height: 3, background: WHITE(0.08) }}>
+        <div
+          data-testid="floating-progress"
+          style={{ width: `${fraction * 100}%`, height: "100%", background: palette.primaryLight }}
+        />
+      </div>
+    </div>
+  );
+});
+
+const ExpandedFace = observer(function ExpandedFace({ c, props, dragHandlers }: FaceProps) {
+  const palette = currentPalette();
+  const [seekValue, setSeekValue] = useState<number | null>(null);
+  const canSeek = c.isInitialized && !c.isTrackLoading && !c.hasError;
+  const canSkip = c.canSkip();
+  const playIcon = c.isPlaying ? "assets/icons/remix/pause-fill.svg" : "assets/icons/remix/play-fill.svg";
+  const toggleSize = props.onCollapse;
+  const d = Math.trunc(c.duration / 1000);
+  const max = d > 0 ? d : 1;
+  const sliderValue = Math.min(max, Math.max(0, seekValue ?? Math.trunc(c.position / 1000)));
+  return (
+    <div
+      style={{
+        display: "flex",
+        flexDirection: "column",
+        height: "100%",
+        padding: "10px 14px 14px",
+        boxSizing: "border-box",
+      }}
+    >
+      <div data-testid="floating-drag-area" {...dragHandlers}>
+        <div
+          style={{
+            width: 36,
+            height: 4,
+            borderRadius: 2,
+            background: WHITE(0.18),
+            margin: "0 auto 10px",
+          }}
+        />
+        <div style={{ display: "flex", alignItems: "center" }}>
+          <Thumb url={c.artwork} size={52} radius={18} />
+          <div style={{ width: 12 }} />
+          <Texts c={c} />
+          <div style={{ width: 8 }} />
+          <RoundButton
+            label="收起"
+            icon="assets/icons/remix/arrow-down-s-line.svg"
+            iconSize={16}
+            size={34}
+            onTap={toggleSize}
+            testId="floating-expand"
+          />
+          <div style={{ width: 6 }} />
+          <RoundButton
+            label="关闭"
+            icon="assets/icons/remix/close-line.svg"
+            iconSize={16}
+            size={34}
+            strong
+            onTap={props.onClose}
+            testId="floating-close"
+          />
+        </div>
+      </div>
+      <div style={{ flex: 1 }} />
+      <input
+        type="range"
+        aria-label="播放进度"
+        data-testid="floating-position"
+        min={0}
+        max={max}
+        value={sliderValue}
+        disabled={d <= 0}
+        onChange={(e) => setSeekValue(Number(e.currentTarget.value))}
+        onPointerUp={(e) => {
+          setSeekValue(null);
+          void c.seekAndSave(Math.round(Number(e.currentTarget.value)) * 1000);
+        }}
+        style={{ width: "100%", margin: 0, accentColor: palette.primaryLight }}
+      />
+      <div
+        style={{
+          display: "flex",
+          justifyContent: "space-between",
+          padding: "0 2px",
+          color: WHITE(0.68),
+          fontSize: 12,
+        }}
+      >
+        <span>{formatPanelTime(seekValue !== null ? seekValue * 1000 : c.position)}</span>
+        <span>{formatPanelTime(c.duration)}</span>
+      </div>
+      <div style={{ height: 10 }} />
+      <div style={{ display: "flex", justifyContent: "center", alignItems: "center", gap: 0 }}>
+        <RoundButton
+          label="上一首"
+          icon="assets/icons/remix/skip-back-fill.svg"
+          iconSize={20}
+          size={42}
+          onTap={canSkip ? () => void c.previous() : undefined}
+          testId="floating-previous"
+        />
+        <div style={{ width: 8 }} />
+        <RoundButton
+          label="后退10秒"
+          icon="assets/icons/remix/replay-10-line.svg"
+          iconSize={18}
+          size={38}
+          onTap={canSeek ? () => void c.seekRelative(-SEEK_STEP_MS) : undefined}
+          testId="floating-back-10"
+        />
+        <div style={{ width: 12 }} />
+        <RoundButton
+          label={c.isPlaying ? "暂停" : "播放"}
+          icon={playIcon}
+          iconSize={28}
+          size={54}
+          strong
+          onTap={() => void c.togglePlayPause()}
+          testId="floating-play-toggle-large"
+        />
+        <div style={{ width: 12 }} />
+        <RoundButton
+          label="前进10秒"
+          icon="assets/icons/remix/forward-10-line.svg"
+          iconSize={18}
+          size={38}
+          onTap={canSeek ? () => void c.seekRelative(SEEK_STEP_MS) : undefined}
+          testId="floating-forward-10"
+        />
+        <div style={{ width: 12 }} />
+        <RoundButton
+          label="下一首"
+          icon="assets/icons/remix/skip-forward-fill.svg"
+          iconSize={20}
+          size={42}
+          onTap={canSkip ? () => void c.next() : undefined}
+          testId="floating-next"
+        />
+      </div>
+    </div>
+  );
+});
+
 export const FloatingAudioPlayer = observer(function FloatingAudioPlayer(props: FloatingAudioPlayerProps) {
   const c = registry.isRegistered(AudioPlayerController) ? registry.find(AudioPlayerController) : null;
-  const palette = currentPalette();
   const [store, setStore] = useState<KeyValueStore | null>(null);
   const [position, setPosition] = useState<geo.Point | null>(null);
-  const [seekValue, setSeekValue] = useState<number | null>(null);
   const drag = useRef<{ pointer: geo.Point; start: geo.Point } | null>(null);
   const screen = screenBox();
   const size = geo.panelSize(screen, props.expanded);
@@ -181,15 +379,6 @@ export const FloatingAudioPlayer = observer(function FloatingAudioPlayer(props: 
     },
   };
 
-  const canSeek = c.isInitialized && !c.isTrackLoading && !c.hasError;
-  const canSkip = c.canSkip();
-  const playIcon = c.isPlaying ? "assets/icons/remix/pause-fill.svg" : "assets/icons/remix/play-fill.svg";
-  const toggleSize = props.expanded ? props.onCollapse : props.onExpand;
-  const fraction = c.duration < 1 ? 0 : Math.min(1, Math.max(0, c.position / c.duration));
-  const d = Math.trunc(c.duration / 1000);
-  const max = d > 0 ? d : 1;
-  const sliderValue = Math.min(max, Math.max(0, seekValue ?? Math.trunc(c.position / 1000)));
-
   return (
     <div
       data-testid="floating-audio-player"
@@ -213,181 +402,10 @@ export const FloatingAudioPlayer = observer(function FloatingAudioPlayer(props: 
         boxSizing: "border-box",
       }}
     >
-      {!props.expanded ? (
-        <div
-          data-testid="floating-drag-area"
-          {...dragHandlers}
-          style={{ position: "relative", width: "100%", height: "100%", padding: 8, boxSizing: "border-box" }}
-        >
-          {c.artwork !== "" ? (
-            <img
-              src={c.artwork}
-              alt=""
-              style={{
-                position: "absolute",
-                inset: 0,
-                width: "100%",
-                height: "100%",
-                objectFit: "cover",
-                opacity: 0.22,
-              }}
-            />
-          ) : null}
-          <div style={{ position: "relative", display: "flex", alignItems: "center", height: "100%" }}>
-            <Thumb url={c.artwork} size={46} radius={16} />
-            <div style={{ width: 10 }} />
-            <Texts c={c} />
-            <div style={{ width: 6 }} />
-            <RoundButton
-              label={c.isPlaying ? "暂停" : "播放"}
-              icon={playIcon}
-              iconSize={19}
-              size={38}
-              strong
-              onTap={() => void c.togglePlayPause()}
-              testId="floating-play-toggle"
-            />
-            <div style={{ width: 4 }} />
-            <RoundButton
-              label="展开"
-              icon="assets/icons/remix/arrow-up-s-line.svg"
-              iconSize={15}
-              size={32}
-              onTap={toggleSize}
-              testId="floating-expand"
-            />
-          </div>
-          <div
-            style={{ position: "absolute", left: 0, right: 0, bottom: 0, height: 3, background: WHITE(0.08) }}
-          >
-            <div
-              data-testid="floating-progress"
-              style={{ width: `${fraction * 100}%`, height: "100%", background: palette.primaryLight }}
-            />
-          </div>
-        </div>
+      {props.expanded ? (
+        <ExpandedFace c={c} props={props} dragHandlers={dragHandlers} />
       ) : (
-        <div
-          style={{
-            display: "flex",
-            flexDirection: "column",
-            height: "100%",
-            padding: "10px 14px 14px",
-            boxSizing: "border-box",
-          }}
-        >
-          <div data-testid="floating-drag-area" {...dragHandlers}>
-            <div
-              style={{
-                width: 36,
-                height: 4,
-                borderRadius: 2,
-                background: WHITE(0.18),
-                margin: "0 auto 10px",
-              }}
-            />
-            <div style={{ display: "flex", alignItems: "center" }}>
-              <Thumb url={c.artwork} size={52} radius={18} />
-              <div style={{ width: 12 }} />
-              <Texts c={c} />
-              <div style={{ width: 8 }} />
-              <RoundButton
-                label="收起"
-                icon="assets/icons/remix/arrow-down-s-line.svg"
-                iconSize={16}
-                size={34}
-                onTap={toggleSize}
-                testId="floating-expand"
-              />
-              <div style={{ width: 6 }} />
-              <RoundButton
-                label="关闭"
-                icon="assets/icons/remix/close-line.svg"
-                iconSize={16}
-                size={34}
-                strong
-                onTap={props.onClose}
-                testId="floating-close"
-              />
-            </div>
-          </div>
-          <div style={{ flex: 1 }} />
-          <input
-            type="range"
-            aria-label="播放进度"
-            data-testid="floating-position"
-            min={0}
-            max={max}
-            value={sliderValue}
-            disabled={d <= 0}
-            onChange={(e) => setSeekValue(Number(e.currentTarget.value))}
-            onPointerUp={(e) => {
-              setSeekValue(null);
-              void c.seekAndSave(Math.round(Number(e.currentTarget.value)) * 1000);
-            }}
-            style={{ width: "100%", margin: 0, accentColor: palette.primaryLight }}
-          />
-          <div
-            style={{
-              display: "flex",
-              justifyContent: "space-between",
-              padding: "0 2px",
-              color: WHITE(0.68),
-              fontSize: 12,
-            }}
-          >
-            <span>{formatPanelTime(seekValue !== null ? seekValue * 1000 : c.position)}</span>
-            <span>{formatPanelTime(c.duration)}</span>
-          </div>
-          <div style={{ height: 10 }} />
-          <div style={{ display: "flex", justifyContent: "center", alignItems: "center", gap: 0 }}>
-            <RoundButton
-              label="上一首"
-              icon="assets/icons/remix/skip-back-fill.svg"
-              iconSize={20}
-              size={42}
-              onTap={canSkip ? () => void c.previous() : undefined}
-              testId="floating-previous"
-            />
-            <div style={{ width: 8 }} />
-            <RoundButton
-              label="后退10秒"
-              icon="assets/icons/remix/replay-10-line.svg"
-              iconSize={18}
-              size={38}
-              onTap={canSeek ? () => void c.seekRelative(-SEEK_STEP_MS) : undefined}
-              testId="floating-back-10"
-            />
-            <div style={{ width: 12 }} />
-            <RoundButton
-              label={c.isPlaying ? "暂停" : "播放"}
-              icon={playIcon}
-              iconSize={28}
-              size={54}
-              strong
-              onTap={() => void c.togglePlayPause()}
-              testId="floating-play-toggle-large"
-            />
-            <div style={{ width: 12 }} />
-            <RoundButton
-              label="前进10秒"
-              icon="assets/icons/remix/forward-10-line.svg"
-              iconSize={18}
-              size={38}
-              onTap={canSeek ? () => void c.seekRelative(SEEK_STEP_MS) : undefined}
-              testId="floating-forward-10"
-            />
-            <div style={{ width: 12 }} />
-            <RoundButton
-              label="下一首"
-              icon="assets/icons/remix/skip-forward-fill.svg"
-              iconSize={20}
-              size={42}
-              onTap={canSkip ? () => void c.next() : undefined}
-              testId="floating-next"
-            />
-          </div>
-        </div>
+        <CollapsedFace c={c} props={props} dragHandlers={dragHandlers} />
       )}
     </div>
   );

@@ -2,8 +2,7 @@
 // system playback notification and the sleep timer. The controller calls them through these
 // small interfaces, so each part can be replaced (unit tests hand in their own) without touching
 // the controller. The session lives in audio_session.ts, the sleep timer in sleep_timer.ts.
-import type { AudioHookTarget } from "./audio_player_state";
-import type { AudioNotificationTarget } from "./media_session_notification";
+import type { AudioHookTarget, AudioNotificationTarget } from "./audio_player_state";
 
 /** The player's service set-up, its start and its speed. */
 export interface AudioSessionHooks {

@@ -31,6 +31,24 @@ export function playModeLabel(mode: PlayMode): string {
   return mode.label ?? mode.name;
 }
 
+/** What the notification reads of the controller and the commands its buttons run. */
+export interface AudioNotificationTarget extends AudioHookTarget {
+  readonly currentLesson: Lesson | null;
+  readonly title: string;
+  readonly artist: string;
+  readonly artwork: string;
+  readonly position: number;
+  readonly duration: number;
+  readonly actualSpeed: number;
+  readonly playlist: readonly unknown[];
+  play(options?: { showFloating?: boolean }): Promise<void>;
+  pause(): Promise<void>;
+  previous(options?: { continuous?: boolean }): Promise<void>;
+  next(options?: { continuous?: boolean }): Promise<void>;
+  seekRelative(offsetMs: number): Promise<void>;
+  seekAndSave(positionMs: number): Promise<void>;
+}
+
 export interface AudioSessionPart {
   ensureServiceWithTimeout(c: AudioHookTarget): Promise<void>;
 }

@@ -1,30 +1,11 @@
 // The system's playback controls (lock screen, notification shade, media keys) as a browser
 // offers them: the Media Session. Each sync sends the now-playing texts, the artwork, the
 // playing state and the position; the session's buttons come back as the player's commands.
-import type { Lesson } from "../database/models/lesson";
 import type { AudioNotificationHooks } from "./audio_platform_hooks";
-import type { AudioHookTarget } from "./audio_player_state";
+import type { AudioNotificationTarget } from "./audio_player_state";
 
 const SEEK_STEP_MS = 10_000;
 const DEFAULT_ARTIST = "栖橙音频";
-
-/** What the notification reads of the controller and the commands its buttons run. */
-export interface AudioNotificationTarget extends AudioHookTarget {
-  readonly currentLesson: Lesson | null;
-  readonly title: string;
-  readonly artist: string;
-  readonly artwork: string;
-  readonly position: number;
-  readonly duration: number;
-  readonly actualSpeed: number;
-  readonly playlist: readonly unknown[];
-  play(options?: { showFloating?: boolean }): Promise<void>;
-  pause(): Promise<void>;
-  previous(options?: { continuous?: boolean }): Promise<void>;
-  next(options?: { continuous?: boolean }): Promise<void>;
-  seekRelative(offsetMs: number): Promise<void>;
-  seekAndSave(positionMs: number): Promise<void>;
-}
 
 /** The notification's state as one map: what the session is given on each sync. */
 export interface PlaybackNotificationState {

@@ -43,6 +43,11 @@ async function openAudioPage(page: Page): Promise<void> {
   await page.clock.install();
   await page.goto(host.url);
   await expect(page.getByTestId("home-page")).toBeVisible();
+  await openFirstLesson(page);
+}
+
+/** From the home page: the courses tab, the course, its first lesson, playing. */
+async function openFirstLesson(page: Page): Promise<void> {
   await page.getByTestId("home-tab-course").click();
   await page.locator('[data-course-id="c-audio"][data-testid="course-card"]').click();
   await page.getByTestId("lesson_item_a1").click();
@@ -99,10 +104,7 @@ test("the speed picker and the play modes drive the player", async ({ page }) =>
   // A reload starts a new run at the normal speed, and the road works again.
   await page.reload();
   await expect(page.getByTestId("home-page")).toBeVisible();
-  await page.getByTestId("home-tab-course").click();
-  await page.locator('[data-course-id="c-audio"][data-testid="course-card"]').click();
-  await page.getByTestId("lesson_item_a1").click();
-  await expect(view(page)).toHaveAttribute("data-playing", "true", { timeout: 20_000 });
+  await openFirstLesson(page);
   await expect(view(page).getByTestId("audio-speed-label")).toHaveText("1.0x");
   await view(page).getByTestId("audio-speed").click();
   await page.getByTestId("speed-option-2.0").click();
@@ -261,10 +263,7 @@ test("after back the mini player takes over; dragged, it keeps its side across a
   // A reload, the lesson again, back: the mini player returns where it was left.
   await page.reload();
   await expect(page.getByTestId("home-page")).toBeVisible();
-  await page.getByTestId("home-tab-course").click();
-  await page.locator('[data-course-id="c-audio"][data-testid="course-card"]').click();
-  await page.getByTestId("lesson_item_a1").click();
-  await expect(view(page)).toHaveAttribute("data-playing", "true", { timeout: 20_000 });
+  await openFirstLesson(page);
   await view(page).getByRole("button", { name: "返回" }).click();
   await expect(mini).toBeVisible();
   await expect.poll(async () => Math.round((await mini.boundingBox())!.x)).toBe(12);

@@ -91,6 +91,26 @@ function Thumb({ url, size, radius }: { url: string; size: number; radius: numbe
   );
 }
 
+const PlayToggle = observer(function PlayToggle(props: {
+  c: AudioPlayerController;
+  iconSize: number;
+  size: number;
+  testId: string;
+}) {
+  const { c } = props;
+  return (
+    <RoundButton
+      label={c.isPlaying ? "暂停" : "播放"}
+      icon={c.isPlaying ? "assets/icons/remix/pause-fill.svg" : "assets/icons/remix/play-fill.svg"}
+      iconSize={props.iconSize}
+      size={props.size}
+      strong
+      onTap={() => void c.togglePlayPause()}
+      testId={props.testId}
+    />
+  );
+});
+
 const Texts = observer(function Texts({ c }: { c: AudioPlayerController }) {
   const line = { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" } as const;
   return (
@@ -113,7 +133,6 @@ interface FaceProps {
 
 const CollapsedFace = observer(function CollapsedFace({ c, props, dragHandlers }: FaceProps) {
   const palette = currentPalette();
-  const playIcon = c.isPlaying ? "assets/icons/remix/pause-fill.svg" : "assets/icons/remix/play-fill.svg";
   const toggleSize = props.onExpand;
   const fraction = c.duration < 1 ? 0 : Math.min(1, Math.max(0, c.position / c.duration));
   return (
@@ -141,15 +160,7 @@ const CollapsedFace = observer(function CollapsedFace({ c, props, dragHandlers }
         <div style={{ width: 10 }} />
         <Texts c={c} />
         <div style={{ width: 6 }} />
-        <RoundButton
-          label={c.isPlaying ? "暂停" : "播放"}
-          icon={playIcon}
-          iconSize={19}
-          size={38}
-          strong
-          onTap={() => void c.togglePlayPause()}
-          testId="floating-play-toggle"
-        />
+        <PlayToggle c={c} iconSize={19} size={38} testId="floating-play-toggle" />
         <div style={{ width: 4 }} />
         <RoundButton
           label="展开"
@@ -175,7 +186,6 @@ const ExpandedFace = observer(function ExpandedFace({ c, props, dragHandlers }: 
   const [seekValue, setSeekValue] = useState<number | null>(null);
   const canSeek = c.isInitialized && !c.isTrackLoading && !c.hasError;
   const canSkip = c.canSkip();
-  const playIcon = c.isPlaying ? "assets/icons/remix/pause-fill.svg" : "assets/icons/remix/play-fill.svg";
   const toggleSize = props.onCollapse;
   const d = Math.trunc(c.duration / 1000);
   const max = d > 0 ? d : 1;
@@ -273,15 +283,7 @@ const ExpandedFace = observer(function ExpandedFace({ c, props, dragHandlers }: 
           testId="floating-back-10"
         />
         <div style={{ width: 12 }} />
-        <RoundButton
-          label={c.isPlaying ? "暂停" : "播放"}
-          icon={playIcon}
-          iconSize={28}
-          size={54}
-          strong
-          onTap={() => void c.togglePlayPause()}
-          testId="floating-play-toggle-large"
-        />
+        <PlayToggle c={c} iconSize={28} size={54} testId="floating-play-toggle-large" />
         <div style={{ width: 12 }} />
         <RoundButton
           label="前进10秒"

@@ -46,6 +46,13 @@ async function backToTabs(page: Page): Promise<void> {
     await expect(workspace).not.toHaveAttribute("data-visible-pane", pane ?? "");
   }
   await expect(page.getByTestId("home-tab-bar")).toBeVisible();
+  // A lesson that played leaves the mini player over the pages; its close clears the way.
+  const mini = page.getByTestId("floating-audio-player");
+  if (await mini.isVisible()) {
+    await mini.getByTestId("floating-expand").click();
+    await mini.getByTestId("floating-close").click();
+    await expect(mini).toHaveCount(0);
+  }
 }
 
 test("a first start shows the overview's empty state, and its button leads on to the WebDAV form", async ({

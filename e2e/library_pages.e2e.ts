@@ -177,14 +177,15 @@ test("an MP3 lesson plays, pauses, changes speed and resumes at its saved positi
     );
   await expect(view).toHaveAttribute("data-playing", "true", { timeout: 20_000 });
   await expect.poll(audioTime, { timeout: 15_000 }).toBeGreaterThan(1.5);
-  // The position slider stays inside its card, padding included.
-  const card = (await view.getByTestId("audio-card").boundingBox())!;
+  // The position slider stays inside the control card, padding included.
+  const card = (await view.getByTestId("audio-control-panel").boundingBox())!;
   const slider = (await view.getByTestId("audio-position").boundingBox())!;
-  expect(slider.x).toBeGreaterThanOrEqual(card.x + 20);
-  expect(slider.x + slider.width).toBeLessThanOrEqual(card.x + card.width - 20);
+  expect(slider.x).toBeGreaterThanOrEqual(card.x + 12);
+  expect(slider.x + slider.width).toBeLessThanOrEqual(card.x + card.width - 12);
 
-  await view.getByTestId("audio-speed-1.5").click();
-  await expect(view.getByTestId("audio-speed-1.5")).toHaveAttribute("aria-pressed", "true");
+  await view.getByTestId("audio-speed").click();
+  await page.getByTestId("speed-option-1.5").click();
+  await expect(view.getByTestId("audio-speed-label")).toHaveText("1.5x");
   await expect
     .poll(() =>
       page.evaluate(

@@ -1,6 +1,6 @@
 // A WebDAV peer for the audio tests: rclone serving a folder with one MP3 made by ffmpeg.
 import { execFile } from "node:child_process";
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -18,8 +18,11 @@ export interface DavPeer {
   stop(): Promise<void>;
 }
 
-/** The MP3 lies at "/课程/" + MP3_NAME: a 440 Hz tone of MP3_SECONDS. */
-export async function startMp3Peer(): Promise<DavPeer> {
+/**
+ * The MP3 lies at "/课程/" + MP3_NAME: a 440 Hz tone of MP3_SECONDS; each further name is a copy
+ * of it beside it.
+ */
+export async function startMp3Peer(more: readonly string[] = []): Promise<DavPeer> {
   const root = await mkdtemp(join(tmpdir(), "tarnelo-dav-"));
   await mkdir(join(root, "课程"), { recursive: true });
   await run(
@@ -41,6 +44,7 @@ export async function startMp3Peer(): Promise<DavPeer> {
     ],
     { timeout: 60_000 },
   );
+  for (const name of more) await copyFile(join(root, "课程", MP3_NAME), join(root, "课程", name));
   const server = await startRcloneWebDav({ root });
   return {
     server,

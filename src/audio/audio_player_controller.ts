@@ -7,7 +7,6 @@ import { PlayMode, SleepTimerMode } from "../shared/enums";
 import type { Lesson } from "../database/models/lesson";
 import type { AudioTrack } from "../library/audio_track";
 import type { AudioPlaybackSink } from "../service_keys/play_services";
-import { LearningSessionTracker } from "../learning/learning_session_tracker";
 import {
   createAudioPlayer,
   type AudioPlayer,
@@ -21,14 +20,16 @@ import { formatDuration } from "../utils/format_duration";
 import { clamp, truncDiv } from "../utils/numbers";
 import { registryLessonSide, type AudioLessonSide } from "./audio_lesson_side";
 import {
-  basicAudioSession,
-  basicSleepTimer,
-  noNotification,
   type AudioNotificationHooks,
   type AudioSessionHooks,
   type SleepTimerHooks,
 } from "./audio_platform_hooks";
-import { COMPLETED_FRACTION, type AudioPlayerState } from "./audio_player_state";
+import { COMPLETED_FRACTION, playModeLabel, type AudioPlayerState } from "./audio_player_state";
+import { AudioSession } from "./audio_session";
+import { MediaSessionNotification } from "./media_session_notification";
+import { SleepTimer } from "./sleep_timer";
+import * as segments from "./audio_learning_segments";
+import * as saves from "./audio_progress_saves";
 import * as loading from "./audio_track_loading";
 import { FloatingPlayerController } from "../workspace/floating_player_controller";
 
@@ -104,9 +105,9 @@ export class AudioPlayerController extends Controller implements AudioPlaybackSi
   constructor(options: AudioPlayerControllerOptions = {}) {
     super();
     this.lessonSide = options.lessonSide ?? registryLessonSide;
-    this.session = options.session ?? basicAudioSession;
-    this.notification = options.notification ?? noNotification;
-    this.sleepTimer = options.sleepTimer ?? basicSleepTimer;
+    this.session = options.session ?? new AudioSession();
+    this.notification = options.notification ?? new MediaSessionNotification();
+    this.sleepTimer = options.sleepTimer ?? new SleepTimer();
     this.makePlayer = options.createPlayer ?? createAudioPlayer;
     this.random = options.random ?? Math.random;
     makeObservable(this, {
@@ -143,9 +144,8 @@ export class AudioPlayerController extends Controller implements AudioPlaybackSi
     this.createPlayer();
     void this.prepareFallbackArtwork();
     void this.listenNotificationActions();
-    this.session
-      .ensureService(this)
-      .catch((error: unknown) => console.log(`初始化服务失败: ${String(error)}`));
+    // A failure is logged by the set-up itself and retried by the next play.
+    this.session.ensureService(this).catch(() => undefined);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -178,12 +178,23 @@ export class AudioPlayerController extends Controller implements AudioPlaybackSi
     player.setLoopMode(this.playMode === PlayMode.singleLoop ? "one" : "off").catch(() => undefined);
   }
 
-  /** The play mode and the player's loop mode together (a single loop repeats the one track). */
+  /**
+   * The one way to change the play mode: the player's loop mode goes with it, so the mode shown
+   * is always the mode the player follows (only a single loop repeats the track itself).
+   */
   setPlayMode(mode: PlayMode): void {
     runInAction(() => (this.playMode = mode));
     this.player?.setLoopMode(mode === PlayMode.singleLoop ? "one" : "off").catch((error: unknown) => {
       console.log(`设置循环模式失败: ${String(error)}`);
     });
+  }
+
+  /** sequence → singleLoop → random → sequence, with the new mode's toast. */
+  cyclePlayMode(): void {
+    const modes = PlayMode.values;
+    const next = modes[(this.playMode.index + 1) % modes.length]!;
+    this.setPlayMode(next);
+    void showToast(playModeLabel(next));
   }
 
   onPlayingChanged(playing: boolean): void {
@@ -322,46 +333,15 @@ export class AudioPlayerController extends Controller implements AudioPlaybackSi
   }
 
   // -------------------------------------------------------------------------------------------
-  // Learning segments
+  // Learning segments (audio_learning_segments.ts)
 
   updateLearningSegment(): void {
-    const tracker = registry.isRegistered(LearningSessionTracker)
-      ? registry.find(LearningSessionTracker)
-      : null;
-    if (tracker === null) return;
-    const lesson = this.currentLesson;
-    if (lesson !== null) {
-      if (this.trackedLessonId !== null && this.trackedLessonId !== lesson.id)
-        void this.stopSegment(this.trackedLessonId);
-      this.trackedLessonId = lesson.id;
-      if (this.isPlaying && !this.isBuffering) {
-        // Reports are not awaited; a failing one (a lesson whose course is gone) is only logged.
-        tracker.trackPlayback(true, false, lesson, "audio", this.desiredSpeed).catch((error: unknown) => {
-          console.log(`记录音频学习片段失败: ${String(error)}`);
-        });
-        return;
-      }
-      void this.stopSegment(lesson.id);
-      return;
-    }
-    if (this.trackedLessonId !== null) {
-      void this.stopSegment(this.trackedLessonId);
-      this.trackedLessonId = null;
-    }
+    segments.updateLearningSegment(this);
   }
 
   /** Never raises. */
-  async stopSegment(lessonId: string): Promise<void> {
-    const tracker = registry.isRegistered(LearningSessionTracker)
-      ? registry.find(LearningSessionTracker)
-      : null;
-    if (tracker === null) return;
-    if (this.trackedLessonId === lessonId) this.trackedLessonId = null;
-    try {
-      await tracker.stopSegment(false, lessonId, "audio");
-    } catch (error) {
-      console.log(`结束音频学习片段失败: ${String(error)}`);
-    }
+  stopSegment(lessonId: string): Promise<void> {
+    return segments.stopSegment(this, lessonId);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -445,55 +425,15 @@ export class AudioPlayerController extends Controller implements AudioPlaybackSi
   }
 
   // -------------------------------------------------------------------------------------------
-  // Progress saves
-
-  /**
-   * While another track is being given to the player, `progress` is that track's (reset, then
-   * its positions), not the current lesson's; the current lesson's fraction was saved when the
-   * switch began, so nothing is written for it until the incoming track takes over.
-   */
-  private progressBelongsTo(lesson: Lesson): boolean {
-    if (this.sourceLessonId === null || this.sourceLessonId === lesson.id) return true;
-    console.log(`切换中，跳过保存 ${lesson.id} 的进度（当前进度属于 ${this.sourceLessonId}）`);
-    return false;
-  }
+  // Progress saves (audio_progress_saves.ts)
 
   /** Before the current track changes; neither step is awaited. */
   saveProgressOnSwitch(): void {
-    const lesson = this.currentLesson;
-    this.cancelProgressSave();
-    if (lesson === null) return;
-    void this.stopSegment(lesson.id);
-    // The completion already stored 1.0; a fraction a little short of the end must not undo it.
-    if (this.completedLessonId === lesson.id) return;
-    if (!this.progressBelongsTo(lesson)) return;
-    const p = this.progress;
-    const completed = p >= COMPLETED_FRACTION;
-    console.log(`后台保存音频切换进度: ${lesson.id}, progress=${p}, isCompleted=${completed}`);
-    void this.saveProgressInBackground(completed, lesson.id, p);
+    saves.saveProgressOnSwitch(this);
   }
 
-  private async saveProgressInBackground(completed: boolean, lessonId: string, p: number): Promise<void> {
-    try {
-      await this.lessonSide.updateLessonProgress(lessonId, completed, p);
-    } catch (error) {
-      console.log(`后台保存音频切换进度失败: ${String(error)}`);
-    }
-  }
-
-  async saveFinalProgress(): Promise<void> {
-    const lesson = this.currentLesson;
-    if (lesson === null) return;
-    if (this.completedLessonId === lesson.id) return;
-    if (!this.progressBelongsTo(lesson)) return;
-    const p = this.progress;
-    const completed = p >= COMPLETED_FRACTION;
-    console.log(`保存音频最终进度: ${lesson.id}, progress=${p}, isCompleted=${completed}`);
-    try {
-      await this.lessonSide.updateLessonProgress(lesson.id, completed, p);
-    } catch (error) {
-      console.log(`保存音频进度时出错: ${String(error)}`);
-    }
+  saveFinalProgress(): Promise<void> {
+    return saves.saveFinalProgress(this);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -522,8 +462,33 @@ export class AudioPlayerController extends Controller implements AudioPlaybackSi
   listenNotificationActions(): Promise<void> {
     return this.notification.listenNotificationActions(this).catch(() => undefined);
   }
+  checkNotificationPermission(): Promise<void> {
+    return this.notification.checkNotificationPermission(this).catch(() => undefined);
+  }
+  checkNotificationHealth(): Promise<void> {
+    return this.notification.checkNotificationHealth(this).catch(() => undefined);
+  }
+  startSleepTimer(durationMs: number): void {
+    this.sleepTimer.startSleepTimer(this, durationMs);
+  }
+  tickSleepTimer(): void {
+    this.sleepTimer.tickSleepTimer(this);
+  }
+  stopAfterCurrent(): void {
+    this.sleepTimer.stopAfterCurrent(this);
+  }
   cancelSleepTimer(options: { showToast?: boolean } = {}): void {
     this.sleepTimer.cancelSleepTimer(this, options.showToast ?? false);
+  }
+  setSleepTimerState(mode: SleepTimerMode, remainingMs: number | null, minutes: number | null): void {
+    runInAction(() => {
+      this.sleepTimerMode = mode;
+      this.sleepRemaining = remainingMs;
+      this.sleepMinutes = minutes;
+    });
+  }
+  setSleepRemaining(remainingMs: number): void {
+    runInAction(() => (this.sleepRemaining = remainingMs));
   }
   resetSleepTimerState(): void {
     runInAction(() => {
@@ -595,6 +560,7 @@ export class AudioPlayerController extends Controller implements AudioPlaybackSi
         this.player = null;
         await sleep(RELEASE_PAUSE_MS);
       }
+      this.session.resetService?.();
       await this.clearNotification();
       this.setLoading(false);
       runInAction(() => {

@@ -12,11 +12,41 @@ export const COMPLETED_FRACTION = 0.995;
 export interface AudioHookTarget {
   player: AudioPlayer | null;
   readonly desiredSpeed: number;
+  readonly isPlaying: boolean;
   createPlayer(): void;
   setDesiredSpeed(speed: number): void;
   setActualSpeed(speed: number): void;
   syncNotification(): Promise<void>;
+  listenNotificationActions(): Promise<void>;
+  checkNotificationPermission(): Promise<void>;
+  checkNotificationHealth(): Promise<void>;
   resetSleepTimerState(): void;
+  setSleepTimerState(mode: SleepTimerMode, remainingMs: number | null, minutes: number | null): void;
+  setSleepRemaining(remainingMs: number): void;
+  stopBySleepTimer(message: string): Promise<void>;
+}
+
+/** What the play-mode tile and its toast say. */
+export function playModeLabel(mode: PlayMode): string {
+  return mode.label ?? mode.name;
+}
+
+/** What the notification reads of the controller and the commands its buttons run. */
+export interface AudioNotificationTarget extends AudioHookTarget {
+  readonly currentLesson: Lesson | null;
+  readonly title: string;
+  readonly artist: string;
+  readonly artwork: string;
+  readonly position: number;
+  readonly duration: number;
+  readonly actualSpeed: number;
+  readonly playlist: readonly unknown[];
+  play(options?: { showFloating?: boolean }): Promise<void>;
+  pause(): Promise<void>;
+  previous(options?: { continuous?: boolean }): Promise<void>;
+  next(options?: { continuous?: boolean }): Promise<void>;
+  seekRelative(offsetMs: number): Promise<void>;
+  seekAndSave(positionMs: number): Promise<void>;
 }
 
 export interface AudioSessionPart {

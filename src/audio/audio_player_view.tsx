@@ -1,6 +1,6 @@
 // What an audio lesson's slot shows: a top bar, the now-playing card (artwork, title, the
-// course), the play/pause button, the position with seeking, ±10 s and the speed. Everything
-// comes from the one app-wide audio player; the view holds no playback state of its own.
+// course) and the control panel. Everything comes from the one app-wide audio player; the view
+// holds no playback state of its own.
 import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
 import { AppSvgIcon } from "../ui/app_svg_icon";
@@ -9,17 +9,10 @@ import type { AudioPlayerViewProps } from "../service_keys/shell_views";
 import { currentPalette } from "../ui/theme_controller";
 import { fileNameWithoutExtension } from "../shared/lesson_kinds";
 import { registry } from "../toolkit/registry";
-import { formatDuration } from "../utils/format_duration";
-import { formatDouble } from "../utils/numbers";
 import { clock } from "../utils/clock";
+import { AudioControlPanel } from "./audio_control_panel";
 import { AudioPlayerController } from "./audio_player_controller";
 import { FloatingPlayerController } from "../workspace/floating_player_controller";
-
-const SEEK_STEP_MS = 10_000;
-
-function clockText(ms: number): string {
-  return formatDuration(ms) || "00:00";
-}
 
 function audioController(): AudioPlayerController | null {
   return registry.isRegistered(AudioPlayerController) ? registry.find(AudioPlayerController) : null;
@@ -77,96 +70,10 @@ export const AudioPlayerView = observer(function AudioPlayerView(props: AudioPla
   const palette = currentPalette();
   const c = audioController();
   useEffect(() => handOverToFloatingPlayer, []);
-  // The slider follows the player except while the user drags it.
-  const [dragMs, setDragMs] = useState<number | null>(null);
   if (c === null) return null;
   const title = fileNameWithoutExtension(c.title !== "" ? c.title : props.title);
   const artwork = c.artwork !== "" ? c.artwork : props.artwork;
   const artist = c.artist !== "" ? c.artist : props.artist;
-  const total = c.duration;
-  const shown = dragMs ?? c.position;
-  const position = (
-    <div
-      style={{
-        display: "flex",
-        flexDirection: "column",
-        gap: 6,
-        alignSelf: "stretch",
-        minWidth: 0,
-        boxSizing: "border-box",
-      }}
-    >
-      <input
-        type="range"
-        aria-label="播放进度"
-        data-testid="audio-position"
-        min={0}
-        max={Math.max(total, 1)}
-        step={1000}
-        value={Math.min(shown, Math.max(total, 1))}
-        disabled={total <= 0}
-        onChange={(e) => setDragMs(Number(e.currentTarget.value))}
-        onPointerUp={(e) => {
-          const target = Number(e.currentTarget.value);
-          setDragMs(null);
-          void c.seekAndSave(target);
-        }}
-        onKeyUp={(e) => {
-          const target = Number(e.currentTarget.value);
-          setDragMs(null);
-          void c.seekAndSave(target);
-        }}
-        // The range's own margins and intrinsic width would push it out of the card.
-        style={{
-          display: "block",
-          width: "100%",
-          minWidth: 0,
-          margin: 0,
-          boxSizing: "border-box",
-          accentColor: palette.primary,
-        }}
-      />
-      <div
-        style={{
-          display: "flex",
-          justifyContent: "space-between",
-          ...AppTextStyles.caption,
-          color: palette.textTertiary,
-        }}
-      >
-        <span data-testid="audio-position-text">{clockText(shown)}</span>
-        <span data-testid="audio-duration-text">{clockText(total)}</span>
-      </div>
-    </div>
-  );
-  const roundButton = (
-    label: string,
-    icon: string,
-    onClick: () => void,
-    testId: string,
-    size = 44,
-    filled = false,
-  ) => (
-    <button
-      type="button"
-      aria-label={label}
-      data-testid={testId}
-      onClick={onClick}
-      style={{
-        width: size,
-        height: size,
-        borderRadius: size / 2,
-        border: filled ? "none" : `1px solid ${palette.border}`,
-        background: filled ? palette.primary : palette.surface,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        cursor: "pointer",
-      }}
-    >
-      <AppSvgIcon asset={icon} size={filled ? 28 : 20} color={filled ? "#FFFFFF" : palette.textPrimary} />
-    </button>
-  );
   return (
     <div
       data-testid="audio-player-view"
@@ -243,60 +150,9 @@ export const AudioPlayerView = observer(function AudioPlayerView(props: AudioPla
             </div>
           ) : null}
         </div>
-        {position}
-        <div style={{ display: "flex", alignItems: "center", gap: 20 }}>
-          {roundButton(
-            "后退10秒",
-            "assets/icons/remix/replay-10-line.svg",
-            () => void c.seekRelative(-SEEK_STEP_MS),
-            "audio-back-10",
-          )}
-          {roundButton(
-            c.isPlaying ? "暂停" : "播放",
-            c.isPlaying ? "assets/icons/remix/pause-fill.svg" : "assets/icons/remix/play-fill.svg",
-            () => void c.togglePlayPause(),
-            "audio-play-toggle",
-            64,
-            true,
-          )}
-          {roundButton(
-            "前进10秒",
-            "assets/icons/remix/forward-10-line.svg",
-            () => void c.seekRelative(SEEK_STEP_MS),
-            "audio-forward-10",
-          )}
-        </div>
-        <div
-          role="group"
-          aria-label="播放速度"
-          style={{ display: "flex", flexWrap: "wrap", gap: 8, justifyContent: "center" }}
-        >
-          {c.speedOptions.map((speed) => {
-            const selected = Math.abs(c.desiredSpeed - speed) < 0.001;
-            return (
-              <button
-                key={speed}
-                type="button"
-                aria-pressed={selected}
-                data-testid={`audio-speed-${formatDouble(speed)}`}
-                onClick={() => void c.setSpeed(speed, { showToast: true })}
-                style={{
-                  height: 32,
-                  padding: "0 12px",
-                  borderRadius: 16,
-                  border: selected ? "none" : `1px solid ${palette.border}`,
-                  background: selected ? palette.primary : palette.surface,
-                  color: selected ? "#FFFFFF" : palette.textSecondary,
-                  ...AppTextStyles.footnote,
-                  fontWeight: selected ? 600 : 400,
-                  cursor: "pointer",
-                }}
-              >
-                {formatDouble(speed)}x
-              </button>
-            );
-          })}
-        </div>
+      </div>
+      <div style={{ margin: "16px 16px 16px" }}>
+        <AudioControlPanel c={c} />
       </div>
     </div>
   );

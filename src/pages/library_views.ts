@@ -11,6 +11,9 @@ import {
   type LessonListPageProps,
 } from "../service_keys/shell_views";
 import { AudioPlayerView } from "../audio/audio_player_view";
+import { FloatingAudioPlayer } from "../audio/floating_audio_player";
+import { FloatingAudioPlayerView } from "../workspace/floating_overlay_host";
+import type { FloatingAudioPlayerProps } from "../workspace/floating_overlay";
 import { registry } from "../toolkit/registry";
 import { CourseListPage } from "./course_list_page";
 import { LessonListPage } from "./lesson_list_page";
@@ -23,4 +26,7 @@ export function registerLibraryViews(): void {
     as: KnowledgeBaseManagementPageView,
   });
   registry.putPermanent<ComponentType<AudioPlayerViewProps>>(AudioPlayerView, { as: AudioPlayerViewView });
+  registry.putPermanent<ComponentType<FloatingAudioPlayerProps>>(FloatingAudioPlayer, {
+    as: FloatingAudioPlayerView,
+  });
 }

@@ -1,0 +1,280 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { expect, test, type Page } from "@playwright/test";
+import { startHostProcess, type RunningHost } from "./support/host_process";
+import { seedCourses } from "./support/library_seed";
+import { MP3_NAME, startMp3Peer, type DavPeer } from "./support/mp3_peer";
+
+// A course of three MP3 lessons on a real WebDAV peer; each test gets its own host.
+const SECOND = "第2课 听力.mp3";
+const THIRD = "第3课 听力.mp3";
+let dav: DavPeer;
+let host: RunningHost | null = null;
+let home: string | null = null;
+
+test.beforeAll(async () => {
+  dav = await startMp3Peer([SECOND, THIRD]);
+});
+test.afterAll(async () => {
+  await dav.stop();
+});
+test.afterEach(async () => {
+  await host?.stop();
+  host = null;
+  if (home !== null) await rm(home, { recursive: true, force: true });
+  home = null;
+});
+
+const lessons = [MP3_NAME, SECOND, THIRD].map((title, i) => ({
+  id: `a${i + 1}`,
+  title,
+  chapter: "第一章",
+  filePath: `/课程/${title}`,
+}));
+
+async function openAudioPage(page: Page): Promise<void> {
+  home = await mkdtemp(join(tmpdir(), "tarnelo-e2e-"));
+  await seedCourses(home, dav.server.url, [
+    { courseId: "c-audio", courseTitle: "听力课", subCategory: "语言", lessons },
+  ]);
+  host = await startHostProcess({ TARNELO_HOME: home });
+  // The page's timers run on a clock the test can move forward (time still flows by itself).
+  await page.clock.install();
+  await page.goto(host.url);
+  await expect(page.getByTestId("home-page")).toBeVisible();
+  await openFirstLesson(page);
+}
+
+/** From the home page: the courses tab, the course, its first lesson, playing. */
+async function openFirstLesson(page: Page): Promise<void> {
+  await page.getByTestId("home-tab-course").click();
+  await page.locator('[data-course-id="c-audio"][data-testid="course-card"]').click();
+  await page.getByTestId("lesson_item_a1").click();
+  await expect(view(page)).toHaveAttribute("data-playing", "true", { timeout: 20_000 });
+}
+
+const view = (page: Page) => page.getByTestId("audio-player-view").first();
+const audio = <T>(page: Page, read: (a: HTMLAudioElement) => T) =>
+  page.evaluate(
+    (fn) => new Function("a", `return (${fn})(a)`)(document.querySelector('[data-testid="app-audio"]')),
+    read.toString(),
+  ) as Promise<T>;
+const toast = (page: Page, text: string) => page.getByText(text, { exact: true }).first();
+
+test("the speed picker and the play modes drive the player", async ({ page }) => {
+  await openAudioPage(page);
+  const v = view(page);
+  await v.getByTestId("audio-speed").click();
+  const picker = page.getByTestId("speed-picker");
+  await expect(picker.getByTestId("speed-option-1.0")).toHaveAttribute("aria-pressed", "true");
+  await picker.getByTestId("speed-option-1.5").click();
+  await expect(picker).toHaveCount(0);
+  await expect(toast(page, "1.5x 倍速")).toBeVisible();
+  await expect(v.getByTestId("audio-speed-label")).toHaveText("1.5x");
+  await expect.poll(() => audio(page, (a) => a.playbackRate)).toBe(1.5);
+  // Open the picker again: the chosen speed is marked.
+  await v.getByTestId("audio-speed").click();
+  await expect(page.getByTestId("speed-option-1.5")).toHaveAttribute("aria-pressed", "true");
+  await page.getByTestId("sheet-close").click();
+  await expect(page.getByTestId("speed-picker")).toHaveCount(0);
+
+  const modes: [string, boolean][] = [];
+  for (let i = 0; i < 3; i++) {
+    await v.getByTestId("audio-play-mode").click();
+    const label = (await v.getByTestId("audio-play-mode-label").textContent()) ?? "";
+    modes.push([label, await audio(page, (a) => a.loop)]);
+  }
+  // The mode shown is the mode the element follows.
+  expect(modes).toEqual([
+    ["单曲循环", true],
+    ["随机播放", false],
+    ["顺序播放", false],
+  ]);
+
+  // Back and open the lesson again: the same player keeps its speed and the panel shows it.
+  await v.getByRole("button", { name: "返回" }).click();
+  await expect(page.getByTestId("lesson_item_a1")).toBeVisible();
+  await page.getByTestId("lesson_item_a1").click();
+  await expect(view(page).getByTestId("audio-speed-label")).toHaveText("1.5x");
+  await view(page).getByTestId("audio-speed").click();
+  await expect(page.getByTestId("speed-option-1.5")).toHaveAttribute("aria-pressed", "true");
+  await page.getByTestId("sheet-close").click();
+
+  // A reload starts a new run at the normal speed, and the road works again.
+  await page.reload();
+  await expect(page.getByTestId("home-page")).toBeVisible();
+  await openFirstLesson(page);
+  await expect(view(page).getByTestId("audio-speed-label")).toHaveText("1.0x");
+  await view(page).getByTestId("audio-speed").click();
+  await page.getByTestId("speed-option-2.0").click();
+  await expect.poll(() => audio(page, (a) => a.playbackRate)).toBe(2);
+});
+
+test("previous and next follow the playlist order and wrap", async ({ page }) => {
+  await openAudioPage(page);
+  const v = view(page);
+  const title = v.getByTestId("audio-title");
+  await expect(title).toHaveText("第1课 听力");
+  await v.getByTestId("audio-next").click();
+  await expect(title).toHaveText("第2课 听力");
+  await v.getByTestId("audio-next").click();
+  await expect(title).toHaveText("第3课 听力");
+  await v.getByTestId("audio-next").click();
+  await expect(title).toHaveText("第1课 听力");
+  await v.getByTestId("audio-previous").click();
+  await expect(title).toHaveText("第3课 听力");
+  await expect(v).toHaveAttribute("data-playing", "true", { timeout: 20_000 });
+});
+
+test("the sleep timer ends playback when its time has passed on the clock", async ({ page }) => {
+  await openAudioPage(page);
+  const v = view(page);
+  await v.getByTestId("audio-sleep-timer").click();
+  await page.getByTestId("sleep-preset-10").click();
+  await expect(page.getByTestId("sleep-timer-sheet")).toHaveCount(0);
+  await expect(toast(page, "已设置10分钟后停止播放")).toBeVisible();
+  await expect(v.getByTestId("audio-sleep-timer-label")).toHaveText("10m");
+  await page.clock.fastForward("05:00");
+  await expect(v.getByTestId("audio-sleep-timer-label")).toHaveText(/^[45]m$/);
+  await expect(v).toHaveAttribute("data-playing", "true");
+  await page.clock.fastForward("05:01");
+  await expect(v).toHaveAttribute("data-playing", "false");
+  await expect(toast(page, "定时结束，已停止播放")).toBeVisible();
+  await expect(v.getByTestId("audio-sleep-timer-label")).toHaveText("未开启");
+  expect(await audio(page, (a) => a.paused)).toBe(true);
+
+  // A custom entry past what a browser timer holds (2^31 − 1 ms ≈ 35791 min) does not stop at once.
+  await v.getByTestId("audio-play-toggle").click();
+  await expect(v).toHaveAttribute("data-playing", "true", { timeout: 20_000 });
+  await v.getByTestId("audio-sleep-timer").click();
+  await page.getByTestId("sleep-custom").click();
+  const input = page.getByTestId("sleep-custom-input");
+  await input.fill("0");
+  await page.getByText("确定", { exact: true }).click();
+  await expect(toast(page, "请输入大于 0 的分钟数")).toBeVisible();
+  await input.fill("40000");
+  await page.getByText("确定", { exact: true }).click();
+  await expect(page.getByTestId("sleep-custom-dialog")).toHaveCount(0);
+  await page.clock.fastForward("00:02");
+  await expect(v.getByTestId("audio-sleep-timer-label")).toHaveText("666h");
+  await expect(v).toHaveAttribute("data-playing", "true");
+  // Cancel from the sheet, which stays open.
+  await v.getByTestId("audio-sleep-timer").click();
+  await expect(page.getByTestId("sleep-remaining")).toHaveText(/^剩余 48:00:00$/);
+  await page.getByTestId("sleep-cancel").click();
+  await expect(toast(page, "已关闭定时停止")).toBeVisible();
+  await expect(page.getByTestId("sleep-cancel")).toBeDisabled();
+});
+
+test("the Media Session's buttons drive the player and its position follows seeks", async ({ page }) => {
+  // Keep what the app hands the Media Session, so the test can press the system's buttons.
+  await page.addInitScript(() => {
+    const w = window as unknown as {
+      __media: { handlers: Record<string, MediaSessionActionHandler>; position: MediaPositionState | null };
+    };
+    w.__media = { handlers: {}, position: null };
+    const s = navigator.mediaSession;
+    const setHandler = s.setActionHandler.bind(s);
+    s.setActionHandler = (action, handler) => {
+      if (handler === null) delete w.__media.handlers[action];
+      else w.__media.handlers[action] = handler;
+      setHandler(action, handler);
+    };
+    const setPosition = s.setPositionState.bind(s);
+    s.setPositionState = (state) => {
+      w.__media.position = state ?? null;
+      setPosition(state);
+    };
+  });
+  await openAudioPage(page);
+  const v = view(page);
+  const press = (action: string, details: Record<string, number> = {}) =>
+    page.evaluate(
+      ([a, d]) => {
+        const w = window as unknown as { __media: { handlers: Record<string, MediaSessionActionHandler> } };
+        w.__media.handlers[a as string]!({ action: a as MediaSessionAction, ...(d as object) });
+      },
+      [action, details] as const,
+    );
+  const media = () =>
+    page.evaluate(() => ({
+      title: navigator.mediaSession.metadata?.title ?? null,
+      album: navigator.mediaSession.metadata?.album ?? null,
+      state: navigator.mediaSession.playbackState,
+      position: (window as unknown as { __media: { position: MediaPositionState | null } }).__media.position,
+    }));
+  await expect.poll(async () => (await media()).title).toBe(MP3_NAME);
+  expect((await media()).album).toBe("第一章");
+
+  await press("pause");
+  await expect(v).toHaveAttribute("data-playing", "false");
+  await expect.poll(async () => (await media()).state).toBe("paused");
+  await press("seekto", { seekTime: 12 });
+  await expect.poll(() => audio(page, (a) => Math.round(a.currentTime))).toBe(12);
+  await expect.poll(async () => Math.round((await media()).position?.position ?? -1)).toBe(12);
+  await press("seekforward");
+  await expect.poll(async () => Math.round((await media()).position?.position ?? -1)).toBe(22);
+  await press("seekbackward");
+  await expect.poll(async () => Math.round((await media()).position?.position ?? -1)).toBe(12);
+  expect((await media()).position?.duration).toBeGreaterThan(29);
+  await press("play");
+  await expect(v).toHaveAttribute("data-playing", "true", { timeout: 20_000 });
+  await expect.poll(async () => (await media()).state).toBe("playing");
+  await press("nexttrack");
+  await expect(v.getByTestId("audio-title")).toHaveText("第2课 听力");
+  await expect.poll(async () => (await media()).title).toBe(SECOND);
+  await press("previoustrack");
+  await expect(v.getByTestId("audio-title")).toHaveText("第1课 听力");
+});
+
+test("after back the mini player takes over; dragged, it keeps its side across a reload", async ({
+  page,
+}) => {
+  await openAudioPage(page);
+  await view(page).getByRole("button", { name: "返回" }).click();
+  const mini = page.getByTestId("floating-audio-player");
+  await expect(mini).toBeVisible();
+  await expect(mini.getByTestId("floating-title")).toHaveText(MP3_NAME);
+  const viewport = page.viewportSize()!;
+  const box = (await mini.boundingBox())!;
+  // The default place: 16 from the right edge.
+  expect(Math.round(box.x + box.width)).toBe(viewport.width - 16);
+
+  // Drag it to the left half and up: it snaps to the left edge.
+  const area = mini.getByTestId("floating-drag-area");
+  const start = { x: box.x + 40, y: box.y + 36 };
+  await page.mouse.move(start.x, start.y);
+  await page.mouse.down();
+  await page.mouse.move(start.x - 150, start.y - 200, { steps: 8 });
+  await page.mouse.move(60, start.y - 300, { steps: 8 });
+  await page.mouse.up();
+  await expect.poll(async () => Math.round((await mini.boundingBox())!.x)).toBe(12);
+  const droppedTop = (await mini.boundingBox())!.y;
+  expect(droppedTop).toBeLessThan(box.y - 100);
+  await expect(area).toBeVisible();
+
+  // Its buttons still work: pause from the mini player.
+  await mini.getByTestId("floating-play-toggle").click();
+  await expect.poll(() => audio(page, (a) => a.paused)).toBe(true);
+  await mini.getByTestId("floating-play-toggle").click();
+  await expect.poll(() => audio(page, (a) => a.paused)).toBe(false);
+
+  // A reload, the lesson again, back: the mini player returns where it was left.
+  await page.reload();
+  await expect(page.getByTestId("home-page")).toBeVisible();
+  await openFirstLesson(page);
+  await view(page).getByRole("button", { name: "返回" }).click();
+  await expect(mini).toBeVisible();
+  await expect.poll(async () => Math.round((await mini.boundingBox())!.x)).toBe(12);
+  expect(Math.abs((await mini.boundingBox())!.y - droppedTop)).toBeLessThan(2);
+
+  // Expanded it offers the transport; its close pauses and hides it.
+  await mini.getByTestId("floating-expand").click();
+  await expect(mini).toHaveAttribute("data-expanded", "true");
+  await mini.getByTestId("floating-next").click();
+  await expect(mini.getByTestId("floating-title")).toHaveText(SECOND);
+  await mini.getByTestId("floating-close").click();
+  await expect(mini).toHaveCount(0);
+  await expect.poll(() => audio(page, (a) => a.paused)).toBe(true);
+});

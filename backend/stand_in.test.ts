@@ -134,7 +134,8 @@ describe("request bodies", () => {
     } finally {
       await roomy.close();
     }
-  });
+    // It starts a backend of its own, which on a busy machine alone can take most of the default.
+  }, 60_000);
 
   it("bodies read at once share one budget: past it 503, and the budget comes back", async () => {
     const { client } = await signedInClient(backend, "+8613800000008");

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { expect, test, type Page } from "@playwright/test";
 import { AliyunStandIn } from "../test/aliyun_stand_in";
 import { BaiduStandIn } from "../test/baidu_stand_in";
-import { connectFromFinderTab } from "./support/course_building";
+import { connectFromFinderTab, openCourseFinder } from "./support/course_building";
 import { startHostProcess, type RunningHost } from "./support/host_process";
 
 let baidu: BaiduStandIn;
@@ -73,14 +73,6 @@ async function openApp(page: Page): Promise<void> {
   await expect(page.getByTestId("privacy-consent-dialog")).toBeVisible();
   await page.getByRole("button", { name: "同意", exact: true }).click();
   await expect(page.getByTestId("home-page")).toBeVisible();
-}
-
-/** The course list's "找课" entry (the course tab on a phone). */
-async function openCourseFinder(page: Page): Promise<void> {
-  const courseTab = page.getByTestId("home-tab-course");
-  if (await courseTab.isVisible().catch(() => false)) await courseTab.click();
-  await page.getByRole("button", { name: "找课" }).first().click();
-  await expect(page.getByTestId("course-finder-page")).toBeVisible();
 }
 
 /** The profile's "存储服务", where both drives have an entry. */

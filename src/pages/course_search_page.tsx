@@ -27,7 +27,7 @@ import {
   type SearchIndex,
   type SearchResults,
 } from "./course_search_model";
-import { lessonKind } from "./lesson_list_item";
+import { lessonKind } from "./lesson_picture";
 import { centredColumn, centredFill, iconBox } from "./page_styles";
 
 const found = <T,>(type: ServiceKey<T>): T | null =>

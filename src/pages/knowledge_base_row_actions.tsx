@@ -1,6 +1,7 @@
 // The rename dialog and the share entry of a knowledge-base row. The rename dialog stays open
 // while the write runs and closes when it has finished; a name of blanks keeps it open.
 import { useState } from "react";
+import { TextDialogActions } from "../ui/alert_dialog";
 import { showTopToast } from "../ui/app_toast";
 import { currentPalette } from "../ui/theme_controller";
 import type { DataSource } from "../database/models/data_source";
@@ -87,25 +88,11 @@ function RenameDialog({
         }}
         style={{ width: "100%", boxSizing: "border-box", height: 32, padding: "0 8px" }}
       />
-      <div style={{ display: "flex", marginTop: 14, borderTop: `0.5px solid ${palette.separator}` }}>
-        <button
-          type="button"
-          className="tn-plain-button"
-          onClick={onCancel}
-          style={{ flex: 1, padding: 11, color: "#007AFF" }}
-        >
-          取消
-        </button>
-        <button
-          type="button"
-          className="tn-plain-button"
-          data-testid="knowledge-base-rename-confirm"
-          onClick={confirm}
-          style={{ flex: 1, padding: 11, color: "#007AFF", fontWeight: 600 }}
-        >
-          确定
-        </button>
-      </div>
+      <TextDialogActions
+        onCancel={onCancel}
+        onConfirm={confirm}
+        confirmTestId="knowledge-base-rename-confirm"
+      />
     </div>
   );
 }

@@ -1,6 +1,6 @@
 // One lesson row of the lesson list: its picture (the thumbnail, or a tile of its kind), the
 // title with a mark for the last viewed lesson, a line with the kind, the duration and the study
-// progress. The row loads its own thumbnail and remembers failures with every other row.
+// progress. The picture loads its own thumbnail (see LessonPicture).
 import { observer } from "mobx-react-lite";
 import { withOpacity } from "../ui/app_palette";
 import { AppSvgIcon } from "../ui/app_svg_icon";
@@ -12,8 +12,6 @@ import { registry } from "../toolkit/registry";
 import { NavigationController } from "../workspace/navigation_controller";
 import { formatLessonProgressLabel } from "./lesson_list_model";
 import { LessonPicture, lessonKind } from "./lesson_picture";
-
-export { lessonKind };
 
 export const LESSON_ROW_HEIGHT = 79;
 

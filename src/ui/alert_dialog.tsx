@@ -104,3 +104,42 @@ export function showAlertDialog<R>(options: AlertOptions<R>): Promise<R | undefi
     },
   );
 }
+
+/** The "取消" and confirm buttons under a dialog that asks for a text (a name to give). */
+export function TextDialogActions({
+  onCancel,
+  onConfirm,
+  confirmLabel = "确定",
+  confirmTestId,
+  confirmDisabled = false,
+}: {
+  onCancel: () => void;
+  onConfirm: () => void;
+  confirmLabel?: string;
+  confirmTestId: string;
+  confirmDisabled?: boolean;
+}) {
+  const palette = currentPalette();
+  return (
+    <div style={{ display: "flex", marginTop: 14, borderTop: `0.5px solid ${palette.separator}` }}>
+      <button
+        type="button"
+        className="tn-plain-button"
+        onClick={onCancel}
+        style={{ flex: 1, padding: 11, color: SYSTEM_BLUE }}
+      >
+        取消
+      </button>
+      <button
+        type="button"
+        className="tn-plain-button"
+        data-testid={confirmTestId}
+        disabled={confirmDisabled}
+        onClick={onConfirm}
+        style={{ flex: 1, padding: 11, color: SYSTEM_BLUE, fontWeight: 600 }}
+      >
+        {confirmLabel}
+      </button>
+    </div>
+  );
+}

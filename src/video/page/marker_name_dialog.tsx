@@ -1,6 +1,7 @@
 // The dialog that names a marker: one line of at most 80 characters; a name of blanks keeps the
 // dialog open, and the stored name is trimmed.
 import { useState } from "react";
+import { TextDialogActions } from "../../ui/alert_dialog";
 import { currentPalette } from "../../ui/theme_controller";
 import { showDialog } from "../../toolkit/overlays";
 
@@ -62,26 +63,13 @@ function MarkerNameDialog({
           }}
         />
       </label>
-      <div style={{ display: "flex", marginTop: 14, borderTop: `0.5px solid ${palette.separator}` }}>
-        <button
-          type="button"
-          className="tn-plain-button"
-          onClick={onCancel}
-          style={{ flex: 1, padding: 11, color: "#007AFF" }}
-        >
-          取消
-        </button>
-        <button
-          type="button"
-          className="tn-plain-button"
-          data-testid="video-marker-name-confirm"
-          disabled={text.trim() === ""}
-          onClick={confirm}
-          style={{ flex: 1, padding: 11, color: "#007AFF", fontWeight: 600 }}
-        >
-          {confirmLabel}
-        </button>
-      </div>
+      <TextDialogActions
+        onCancel={onCancel}
+        onConfirm={confirm}
+        confirmLabel={confirmLabel}
+        confirmTestId="video-marker-name-confirm"
+        confirmDisabled={text.trim() === ""}
+      />
     </div>
   );
 }

@@ -5,6 +5,7 @@ import {
   continueLesson,
   currentTime,
   openWithLastLesson,
+  seedLastLesson,
   tapControl,
   sharedVideoPeerAndHost,
   video,
@@ -205,16 +206,59 @@ test("in a landscape box a panel stands over the picture and a tap beside it clo
   await expect(markerPanel(page)).toHaveCount(0);
 });
 
+/**
+ * Puts a scripted screen into the page before any of its code runs: the orientation lock and
+ * the wake lock grant or refuse as told, and every call is recorded in `window.screenCalls`.
+ */
+async function scriptScreen(page: Page, answers: { lock: "grant" | "refuse"; wakeLock: "grant" | "refuse" }) {
+  await page.addInitScript((a) => {
+    const calls: string[] = [];
+    (window as unknown as { screenCalls: string[] }).screenCalls = calls;
+    const refusal = (name: string) => Promise.reject(new DOMException("refused by the test", name));
+    Object.defineProperty(ScreenOrientation.prototype, "lock", {
+      configurable: true,
+      value: (o: string) => {
+        calls.push(`lock ${o}`);
+        return a.lock === "grant" ? Promise.resolve() : refusal("NotSupportedError");
+      },
+    });
+    Object.defineProperty(ScreenOrientation.prototype, "unlock", {
+      configurable: true,
+      value: () => void calls.push("unlock"),
+    });
+    Object.defineProperty(navigator, "wakeLock", {
+      configurable: true,
+      value: {
+        request: (type: string) => {
+          calls.push(`wakeLock ${type}`);
+          if (a.wakeLock === "refuse") return refusal("NotAllowedError");
+          const sentinel = {
+            released: false,
+            release: () => ((sentinel.released = true), calls.push("release"), Promise.resolve()),
+          };
+          return Promise.resolve(sentinel);
+        },
+      },
+    });
+  }, answers);
+}
+
+const screenCalls = (page: Page) =>
+  page.evaluate(() => (window as unknown as { screenCalls: string[] }).screenCalls);
+const isInFullScreen = (page: Page) => page.evaluate(() => document.fullscreenElement !== null);
+const fullScreenButton = (page: Page) => page.getByRole("button", { name: "全屏", exact: true });
+const exitFullScreenButton = (page: Page) => page.getByRole("button", { name: "退出全屏", exact: true });
+
 test("full screen is entered and left by the phone's button; the tablet has none", async ({ page }, info) => {
+  await scriptScreen(page, { lock: "grant", wakeLock: "grant" });
   await openWithLastLesson(page, shared.host(), shared.peer(), "mp4");
   await expect.poll(() => currentTime(page), { timeout: 20_000 }).toBeGreaterThan(0.5);
-  const inFullScreen = () => page.evaluate(() => document.fullscreenElement !== null);
+  const inFullScreen = () => isInFullScreen(page);
   if (info.project.name === "tablet") {
     await expect(page.getByRole("button", { name: "全屏", exact: true })).toHaveCount(0);
     return;
   }
-  // The episode panel closes on entry; the desktop browser refuses the landscape lock, and the
-  // page enters full screen all the same.
+  // The episode panel closes on entry.
   await expect(episodePanel(page)).toBeVisible({ timeout: 15_000 });
   await tapControl(page, page.getByRole("button", { name: "全屏", exact: true }));
   await expect.poll(inFullScreen).toBe(true);
@@ -223,6 +267,87 @@ test("full screen is entered and left by the phone's button; the tablet has none
   await expect.poll(inFullScreen).toBe(false);
   await tapControl(page, page.getByRole("button", { name: "全屏", exact: true }));
   await expect.poll(inFullScreen).toBe(true);
-  // The video keeps playing through both changes.
+  await tapControl(page, exitFullScreenButton(page));
+  await expect.poll(inFullScreen).toBe(false);
+  // Left by the browser itself (its Escape), twice; the button enters again each time.
+  for (const round of [1, 2]) {
+    await tapControl(page, fullScreenButton(page));
+    await expect.poll(() => isInFullScreen(page)).toBe(true);
+    await expect(exitFullScreenButton(page)).toBeAttached();
+    const before = (await screenCalls(page)).length;
+    // What the browser does on Escape (a key the test's browser leaves to its window).
+    await page.evaluate(() => document.exitFullscreen());
+    await expect.poll(() => isInFullScreen(page), { message: `round ${round}` }).toBe(false);
+    // The controls follow the browser, and the landscape lock is given up as on any exit.
+    await expect(fullScreenButton(page)).toBeAttached();
+    await expect.poll(async () => (await screenCalls(page)).slice(before)).toEqual(["unlock"]);
+  }
+  // The video keeps playing through every change.
   await expect.poll(() => video(page).evaluate((v: HTMLVideoElement) => v.paused)).toBe(false);
+});
+
+for (const answer of ["grant", "refuse"] as const) {
+  test(`the orientation and wake locks: a browser that ${answer}s them`, async ({ page }, info) => {
+    await scriptScreen(page, { lock: answer, wakeLock: answer });
+    const logs: string[] = [];
+    page.on("console", (m) => logs.push(m.text()));
+    await openWithLastLesson(page, shared.host(), shared.peer(), "mp4");
+    await expect.poll(() => currentTime(page), { timeout: 20_000 }).toBeGreaterThan(0.5);
+    // Playing asks for the wake lock once; a refusal is logged and playback goes on.
+    await expect.poll(() => screenCalls(page)).toContain("wakeLock screen");
+    if (answer === "refuse")
+      await expect.poll(() => logs.some((l) => l.startsWith("切换 wakelock 失败"))).toBe(true);
+    await expect.poll(() => currentTime(page)).toBeGreaterThan(1);
+    if (info.project.name === "phone") {
+      // The landscape lock is tried before and inside full screen; refused, full screen holds.
+      await tapControl(page, fullScreenButton(page));
+      await expect.poll(() => isInFullScreen(page)).toBe(true);
+      await expect(exitFullScreenButton(page)).toBeAttached();
+      await expect
+        .poll(async () => (await screenCalls(page)).filter((c) => c.startsWith("lock")))
+        .toEqual(["lock landscape", "lock landscape"]);
+      if (answer === "refuse") expect(logs.filter((l) => l.startsWith("锁定横屏失败"))).toHaveLength(2);
+      await tapControl(page, exitFullScreenButton(page));
+      await expect.poll(() => isInFullScreen(page)).toBe(false);
+      await expect(fullScreenButton(page)).toBeAttached();
+    }
+    // Pausing lets a granted lock go; a refused one has nothing to let go.
+    await tapControl(page, page.getByRole("button", { name: "暂停", exact: true }));
+    await expect.poll(() => video(page).evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+    if (answer === "grant") await expect.poll(() => screenCalls(page)).toContain("release");
+    else expect(await screenCalls(page)).not.toContain("release");
+  });
+}
+
+test("a lesson first shown in landscape goes to full screen by itself on a phone only", async ({
+  page,
+}, info) => {
+  await scriptScreen(page, { lock: "grant", wakeLock: "grant" });
+  const size = page.viewportSize()!;
+  // The device turned to landscape before the lesson is opened.
+  await page.setViewportSize({
+    width: Math.max(size.width, size.height),
+    height: Math.min(size.width, size.height),
+  });
+  await seedLastLesson(page, shared.host(), shared.peer(), "mp4");
+  if (info.project.name === "phone") {
+    await continueLesson(page);
+  } else {
+    // A tablet held in landscape shows the last lesson on the study overview beside the list.
+    await page.getByTestId("overview-continue-card").click();
+  }
+  await expect.poll(() => currentTime(page), { timeout: 20_000 }).toBeGreaterThan(0.5);
+  if (info.project.name === "phone") {
+    await expect.poll(() => isInFullScreen(page)).toBe(true);
+    await expect(exitFullScreenButton(page)).toBeAttached();
+    // Left by the button, it stays left while the lesson plays on in landscape.
+    await tapControl(page, exitFullScreenButton(page));
+    await expect.poll(() => isInFullScreen(page)).toBe(false);
+    await page.waitForTimeout(500);
+    expect(await isInFullScreen(page)).toBe(false);
+  } else {
+    await page.waitForTimeout(1_000);
+    expect(await isInFullScreen(page)).toBe(false);
+    expect(await screenCalls(page)).not.toContain("lock landscape");
+  }
 });

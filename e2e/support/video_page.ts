@@ -19,6 +19,17 @@ export async function openWithLastLesson(
   peer: VideoPeer,
   lesson: LessonName,
 ): Promise<void> {
+  await seedLastLesson(page, host, peer, lesson);
+  await continueLesson(page);
+}
+
+/** The home page after a reload, with the lesson as the last one viewed and its course stored. */
+export async function seedLastLesson(
+  page: Page,
+  host: RunningHost,
+  peer: VideoPeer,
+  lesson: LessonName,
+): Promise<void> {
   await seedPrefs(host.home, lesson);
   await page.goto(host.url);
   await expect(page.getByTestId("home-page")).toBeVisible();
@@ -38,7 +49,6 @@ export async function openWithLastLesson(
     )
     .toBe(true);
   await page.reload();
-  await continueLesson(page);
 }
 
 export async function continueLesson(page: Page): Promise<void> {

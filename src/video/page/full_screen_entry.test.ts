@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { closeController, startController } from "../../toolkit/controller";
 import { autoEnterFullScreen } from "./full_screen_entry";
 import {
   browserScreenControls,
@@ -12,21 +13,37 @@ function fakeBrowser(
   refuse: { fullscreen?: boolean; orientation?: "always" | "outside"; wakeLock?: boolean } = {},
 ) {
   const calls: string[] = [];
+  const listeners = new Set<() => void>();
+  // The browser tells of every change, its own and the page's, once the change is made.
+  const changed = () => {
+    for (const l of [...listeners]) l();
+  };
   const doc = {
     fullscreenElement: null as object | null,
+    addEventListener: (type: string, l: () => void) => void (type === "fullscreenchange" && listeners.add(l)),
+    removeEventListener: (type: string, l: () => void) =>
+      void (type === "fullscreenchange" && listeners.delete(l)),
     documentElement: {
       requestFullscreen: () => {
         calls.push("requestFullscreen");
         if (refuse.fullscreen) return Promise.reject(new TypeError("Permissions check failed"));
         doc.fullscreenElement = {};
+        changed();
         return Promise.resolve();
       },
     },
     exitFullscreen: () => {
       calls.push("exitFullscreen");
       doc.fullscreenElement = null;
+      changed();
       return Promise.resolve();
     },
+  };
+  /** The user leaves full screen with the browser's own key. */
+  const pressEscape = () => {
+    calls.push("Escape");
+    doc.fullscreenElement = null;
+    changed();
   };
   const orientation = {
     lock: (o: string) => {
@@ -38,16 +55,28 @@ function fakeBrowser(
     },
     unlock: () => void calls.push("unlock"),
   };
+  const held: { released: boolean }[] = [];
   const wakeLock = {
     request: (type: string) => {
       calls.push(`wakeLock ${type}`);
       if (refuse.wakeLock) return Promise.reject(new Error("NotAllowedError"));
-      return Promise.resolve({ release: () => (calls.push("release"), Promise.resolve()) });
+      const sentinel = { released: false, release: () => (calls.push("release"), Promise.resolve()) };
+      held.push(sentinel);
+      return Promise.resolve(sentinel);
     },
   };
   const controls = browserScreenControls({ document: doc as never, orientation, wakeLock });
-  return { calls, doc, controls };
+  return { calls, doc, controls, listeners, pressEscape, held };
 }
+
+/** A controller as the registry starts it. */
+function started(controls: ScreenControls): VideoFullScreenController {
+  const c = new VideoFullScreenController(controls);
+  startController(c);
+  return c;
+}
+
+const flags = (c: VideoFullScreenController) => [c.isFullScreen, c.isManualFullScreen, c.isAutoFullScreen];
 
 describe("browserScreenControls", () => {
   beforeEach(() => quiet());
@@ -88,6 +117,67 @@ describe("browserScreenControls", () => {
     expect(ok.calls).toEqual(["wakeLock screen", "release"]);
     const refused = new VideoFullScreenController(fakeBrowser({ wakeLock: true }).controls);
     await expect(refused.enableWakelock()).rejects.toThrow("NotAllowedError");
+  });
+
+  it("a wake lock the browser dropped while the page was hidden is asked for again", async () => {
+    const b = fakeBrowser();
+    const c = new VideoFullScreenController(b.controls);
+    await c.enableWakelock();
+    b.held[0]!.released = true;
+    await c.enableWakelock();
+    expect(b.calls).toEqual(["wakeLock screen", "wakeLock screen"]);
+    // A dropped lock is not released again when playback stops.
+    b.held[1]!.released = true;
+    await c.disableWakelock();
+    expect(b.calls).toEqual(["wakeLock screen", "wakeLock screen"]);
+  });
+});
+
+describe("full screen left outside the app", () => {
+  beforeEach(() => quiet());
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    ["entered by the button", (c: VideoFullScreenController) => c.toggleFullScreen()],
+    ["entered automatically", (c: VideoFullScreenController) => c.enterFullScreenAutomatically()],
+  ])("%s, then Escape: every flag clears and portrait comes back", async (_, enter) => {
+    const b = fakeBrowser();
+    const c = started(b.controls);
+    await enter(c);
+    expect(c.isFullScreen).toBe(true);
+    b.calls.length = 0;
+    b.pressEscape();
+    await vi.waitFor(() => expect(flags(c)).toEqual([false, false, false]));
+    // The browser has already left full screen: nothing asks it to leave again.
+    expect(b.calls).toEqual(["Escape", "unlock"]);
+  });
+
+  it("the app's own entry and exit are not taken for the browser's, and exit once", async () => {
+    const b = fakeBrowser();
+    const c = started(b.controls);
+    await c.toggleFullScreen();
+    expect(flags(c)).toEqual([true, true, false]);
+    await c.toggleFullScreen();
+    await Promise.resolve();
+    expect(b.calls).toEqual([
+      "lock landscape",
+      "requestFullscreen",
+      "lock landscape",
+      "unlock",
+      "exitFullscreen",
+    ]);
+    expect(flags(c)).toEqual([false, false, false]);
+  });
+
+  it("Escape while not in full screen changes nothing; a closed controller stops listening", async () => {
+    const b = fakeBrowser();
+    const c = started(b.controls);
+    b.pressEscape();
+    await Promise.resolve();
+    expect(b.calls).toEqual(["Escape"]);
+    expect(b.listeners.size).toBe(1);
+    closeController(c);
+    expect(b.listeners.size).toBe(0);
   });
 });
 

@@ -15,10 +15,17 @@ export interface ScreenControls {
   /** Shows the system bars (`visible` true) or hides them. */
   setSystemBarsVisible(visible: boolean): Promise<void>;
   setWakeLock(enabled: boolean): Promise<void>;
+  /**
+   * Calls `listener` each time the platform leaves full screen by itself (the browser's Escape,
+   * a system gesture), not through `setSystemBarsVisible`; answers the unsubscribe.
+   */
+  onFullScreenLeft?(listener: () => void): () => void;
 }
 
 interface WakeLockSentinelLike {
   release(): Promise<void>;
+  /** True once the browser let the lock go by itself (the page was hidden). */
+  readonly released?: boolean;
 }
 
 interface OrientationLike {
@@ -29,7 +36,7 @@ interface OrientationLike {
 interface BrowserScreenApis {
   document?: Pick<Document, "fullscreenElement" | "exitFullscreen"> & {
     documentElement: Pick<HTMLElement, "requestFullscreen">;
-  };
+  } & Partial<Pick<Document, "addEventListener" | "removeEventListener">>;
   orientation?: OrientationLike;
   wakeLock?: { request(type: string): Promise<WakeLockSentinelLike> };
 }
@@ -72,9 +79,20 @@ export function browserScreenControls(apis: BrowserScreenApis = globalScreenApis
       }
       if (visible && doc.fullscreenElement !== null) await doc.exitFullscreen();
     },
+    onFullScreenLeft(listener) {
+      const doc = apis.document;
+      if (doc?.addEventListener === undefined) return () => undefined;
+      const onChange = () => {
+        if (doc.fullscreenElement === null) listener();
+      };
+      doc.addEventListener("fullscreenchange", onChange);
+      return () => doc.removeEventListener?.("fullscreenchange", onChange);
+    },
     async setWakeLock(enabled) {
       const wakeLock = apis.wakeLock;
       if (wakeLock === undefined) return;
+      // The browser drops the lock whenever the page is hidden; a dropped one is asked for again.
+      if (sentinel?.released === true) sentinel = null;
       if (enabled && sentinel === null) sentinel = await wakeLock.request("screen");
       if (!enabled && sentinel !== null) {
         const held = sentinel;
@@ -98,6 +116,8 @@ export class VideoFullScreenController extends Controller implements VideoFullSc
   /** Entering full screen turns the device to landscape (off while a second lesson is shown). */
   rotateOnFullScreen = true;
   isVideoPlaying = false;
+  /** Set while an entry or exit of our own runs; the platform's own events then are ours. */
+  private switching = false;
 
   constructor(
     private readonly screen: ScreenControls = typeof document === "undefined"
@@ -114,11 +134,35 @@ export class VideoFullScreenController extends Controller implements VideoFullSc
     });
   }
 
+  override onInit(): void {
+    const unsubscribe = this.screen.onFullScreenLeft?.(() => this.onLeftByPlatform());
+    if (unsubscribe !== undefined) this.watch(unsubscribe);
+  }
+
+  /**
+   * Full screen left outside the app's button (Escape, the system's back gesture): the flags
+   * follow, and portrait and the system bars are restored as by any other exit.
+   */
+  private onLeftByPlatform(): void {
+    if (this.switching || !this.isFullScreen) return;
+    console.log("系统已退出全屏");
+    void this.exitFullScreen().catch((error: unknown) => console.log(`退出全屏失败: ${String(error)}`));
+  }
+
   async toggleFullScreen(): Promise<void> {
     if (this.isFullScreen) {
       await this.exitFullScreen();
       return;
     }
+    this.switching = true;
+    try {
+      await this.enter();
+    } finally {
+      this.switching = false;
+    }
+  }
+
+  private async enter(): Promise<void> {
     console.log("进入全屏 - toggleFullScreen");
     if (this.rotateOnFullScreen)
       await this.screen.setPreferredOrientations(["landscapeLeft", "landscapeRight"]);
@@ -133,6 +177,15 @@ export class VideoFullScreenController extends Controller implements VideoFullSc
 
   async exitFullScreen(): Promise<void> {
     if (!this.isFullScreen) return;
+    this.switching = true;
+    try {
+      await this.exit();
+    } finally {
+      this.switching = false;
+    }
+  }
+
+  private async exit(): Promise<void> {
     console.log("退出全屏 - exitFullScreen");
     await this.screen.setPreferredOrientations(["portraitUp"]);
     await this.screen.setSystemBarsVisible(true);

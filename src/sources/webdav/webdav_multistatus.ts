@@ -139,6 +139,20 @@ export function compareListingEntries(a: RemoteFileEntry, b: RemoteFileEntry): n
   return x < y ? -1 : x > y ? 1 : 0;
 }
 
+/**
+ * Sorts a listing in place in the order of `compareListingEntries`, lower-casing each name once
+ * rather than at every comparison (a folder of thousands compares each name some twenty times).
+ */
+export function sortListingEntries(entries: RemoteFileEntry[]): RemoteFileEntry[] {
+  const keyed = entries.map((entry) => ({ entry, key: entry.name.toLowerCase() }));
+  keyed.sort((a, b) => {
+    if (a.entry.isDirectory !== b.entry.isDirectory) return a.entry.isDirectory ? -1 : 1;
+    return a.key < b.key ? -1 : a.key > b.key ? 1 : 0;
+  });
+  for (let i = 0; i < keyed.length; i++) entries[i] = keyed[i]!.entry;
+  return entries;
+}
+
 /** A "getlastmodified" value: an HTTP date (GMT), else ISO 8601, else the current time. */
 export function parseWebDavDate(text: string | null | undefined): Date {
   if (text === null || text === undefined || text.trim() === "") return new Date(clock.now());

@@ -20,6 +20,8 @@ export function escapeStrayPercents(url: string): string {
 
 /** Percent-decoding of one segment ("+" stays a plus in a path); null when the bytes are not UTF-8. */
 function decodeOrNull(segment: string): string | null {
+  // Most names of a listing hold no escape at all: nothing to decode.
+  if (!segment.includes("%")) return segment;
   try {
     return decodeURIComponent(escapeStrayPercents(segment));
   } catch {

@@ -24,7 +24,7 @@ import {
   SourceHttpError,
   type SourceResponse,
 } from "../http/source_http_client";
-import { compareListingEntries, parseWebDavDate } from "./webdav_multistatus";
+import { parseWebDavDate, sortListingEntries } from "./webdav_multistatus";
 import {
   cappedBody,
   isBlankBody,
@@ -468,7 +468,7 @@ export class WebDavProvider {
         }),
       );
     }
-    return entries.sort(compareListingEntries);
+    return sortListingEntries(entries);
   }
 
   /** Concurrent callers of one path share one PROPFIND; nothing is kept after it completes. */

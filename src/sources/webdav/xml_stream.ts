@@ -53,7 +53,9 @@ export class XmlStream {
   /** Prefix → number of open declarations ("xml" is always bound). */
   private readonly prefixes = new Map<string, number>([["xml", 1]]);
   private seenRoot = false;
-  private readonly shapeList: TagShape[] = [];
+  /** Known shapes by the length of their text: a tag is compared only with those of its length. */
+  private readonly shapesByLength: TagShape[][] = [];
+  private shapeCount = 0;
   /** Position of the next "&" in the buffer at or after `pos`; -1 when there is none. */
   private nextAmp = -2;
   private closed = false;
@@ -174,10 +176,13 @@ export class XmlStream {
     const innerEnd = selfClosing ? end - 2 : end - 1;
     let shape: TagShape | undefined;
     // A tag seen before, recognised in place; a new one is cut out and read.
-    for (const known of this.shapeList) {
-      if (innerEnd - lt - 1 === known.name.length && b.startsWith(known.name, lt + 1)) {
-        shape = known;
-        break;
+    const sameLength = this.shapesByLength[innerEnd - lt - 1];
+    if (sameLength !== undefined) {
+      for (const known of sameLength) {
+        if (b.startsWith(known.name, lt + 1)) {
+          shape = known;
+          break;
+        }
       }
     }
     const inner = shape === undefined ? b.slice(lt + 1, innerEnd) : shape.name;
@@ -226,8 +231,14 @@ export class XmlStream {
     }
     const colon = name.indexOf(":");
     const prefix = colon > 0 ? name.slice(0, colon) : null;
-    if (nameEnd === inner.length && this.shapeList.length < MAX_SHAPES)
-      this.shapeList.push({ name, local: colon > 0 ? name.slice(colon + 1) : name, prefix });
+    if (nameEnd === inner.length && this.shapeCount < MAX_SHAPES) {
+      this.shapeCount++;
+      (this.shapesByLength[name.length] ??= []).push({
+        name,
+        local: colon > 0 ? name.slice(colon + 1) : name,
+        prefix,
+      });
+    }
     for (const p of prefix === null ? attributePrefixes : [prefix, ...attributePrefixes]) {
       if (!this.prefixes.has(p)) this.fail(`未声明的命名空间前缀 "${p}"`);
     }

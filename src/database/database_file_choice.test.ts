@@ -92,10 +92,27 @@ describe("isValidDatabaseFile", () => {
     ["31 bytes of a real header", "SQLite format 3\u0000" + "x".repeat(15), false],
     ["a text file of 64 bytes", "not a database".padEnd(64, "."), false],
     ["64 bytes beginning with the header", "SQLite format 3\u0000".padEnd(64, "\u0000"), true],
+    ["a folder by the file's name", "folder", false],
   ])("%s → %s", async (_label, content, expected) => {
     const path = joinPath(dirs.supportDir, "probe.db");
-    if (content !== null) await fs().writeText(path, content);
+    if (content === "folder") await fs().mkdir(path);
+    else if (content !== null) await fs().writeText(path, content);
     expect(await isValidDatabaseFile(fs(), path)).toBe(expected);
+  });
+});
+
+describe("the diagnostics log", () => {
+  it("makes its folder when missing: before the first record, and again after it was removed", async () => {
+    const log = new DbDiagnosticsLog(() => fs());
+    await fs().delete(dirs.supportDir);
+    await log.logDbDiagnostic("first", { n: 1 });
+    await log.logDbDiagnostic("second", { n: 2 });
+    await fs().delete(dirs.supportDir);
+    await log.logDbDiagnostic("third", { n: 3 });
+    expect((await records()).map((r) => [r.event, r.n])).toEqual([["third", 3]]);
+    await log.logDbDiagnostic("fourth", { n: 4 });
+    expect((await records()).map((r) => r.event)).toEqual(["third", "fourth"]);
+    expect(out.lines.filter((l) => l.includes("log_failed"))).toEqual([]);
   });
 });
 

@@ -36,7 +36,8 @@ const SQLITE_MAGIC = "SQLite format 3";
 /** Exists, is at least 32 bytes, and begins with "SQLite format 3". Never fails. */
 export async function isValidDatabaseFile(fs: FsPort, file: string): Promise<boolean> {
   try {
-    if (!(await fs.exists(file))) return false;
+    // stat answers null for a missing file: no separate existence check (a round trip to the
+    // host at every start).
     const stat = await fs.stat(file);
     if (stat === null || stat.isDirectory || stat.size < 32) return false;
     const head = await fs.readBytes(file, { start: 0, end: 16 });
@@ -51,8 +52,11 @@ export async function chooseDatabaseFile(
   documentsFile: string,
   supportFile: string,
 ): Promise<DatabaseFileChoice> {
-  const supportValid = await isValidDatabaseFile(env.fs, supportFile);
-  const documentsValid = await isValidDatabaseFile(env.fs, documentsFile);
+  // Two reads of the host that don't depend on each other, asked together.
+  const [supportValid, documentsValid] = await Promise.all([
+    isValidDatabaseFile(env.fs, supportFile),
+    isValidDatabaseFile(env.fs, documentsFile),
+  ]);
   await env.log.logDbDiagnostic("db_validity", { supportValid, documentsValid });
 
   if (supportValid) {
@@ -119,7 +123,7 @@ export async function migrateDatabaseFile(env: DatabaseFileEnv, from: string, to
 /** Records whether the file exists, its size and modification time. Never fails. */
 export async function logDbFileStat(env: DatabaseFileEnv, label: string, file: string): Promise<void> {
   try {
-    const stat = (await env.fs.exists(file)) ? await env.fs.stat(file) : null;
+    const stat = await env.fs.stat(file);
     if (stat === null) {
       await env.log.logDbDiagnostic("db_file_stat", { label, path: file, exists: false });
       return;

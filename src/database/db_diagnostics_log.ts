@@ -33,8 +33,15 @@ export class DbDiagnosticsLog {
     try {
       const file = await this.diagnosticsLogFile();
       const fs = this.fs();
-      await fs.mkdir(dirName(file));
-      await fs.appendText(file, JSON.stringify(record) + "\n");
+      const line = JSON.stringify(record) + "\n";
+      // The directory nearly always exists: it is made only when the append finds it missing,
+      // which spares every record but the first a round trip to the host.
+      try {
+        await fs.appendText(file, line);
+      } catch {
+        await fs.mkdir(dirName(file));
+        await fs.appendText(file, line);
+      }
     } catch (error) {
       console.log(`[DB-DIAG] log_failed ${event} ${errorText(error)}`);
     }

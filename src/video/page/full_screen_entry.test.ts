@@ -14,13 +14,18 @@ function fakeBrowser(
 ) {
   const calls: string[] = [];
   const listeners = new Set<() => void>();
+  const visibilityListeners = new Set<() => void>();
   // The browser tells of every change, its own and the page's, once the change is made.
   const changed = () => {
     for (const l of [...listeners]) l();
   };
   const doc = {
     fullscreenElement: null as object | null,
-    addEventListener: (type: string, l: () => void) => void (type === "fullscreenchange" && listeners.add(l)),
+    visibilityState: "visible" as DocumentVisibilityState,
+    addEventListener: (type: string, l: () => void) => {
+      if (type === "fullscreenchange") listeners.add(l);
+      if (type === "visibilitychange") visibilityListeners.add(l);
+    },
     removeEventListener: (type: string, l: () => void) =>
       void (type === "fullscreenchange" && listeners.delete(l)),
     documentElement: {
@@ -66,7 +71,13 @@ function fakeBrowser(
     },
   };
   const controls = browserScreenControls({ document: doc as never, orientation, wakeLock });
-  return { calls, doc, controls, listeners, pressEscape, held };
+  /** The page is hidden (the browser drops every wake lock) or shown again. */
+  const setVisible = (visible: boolean) => {
+    doc.visibilityState = visible ? "visible" : "hidden";
+    if (!visible) for (const h of held) h.released = true;
+    for (const l of [...visibilityListeners]) l();
+  };
+  return { calls, doc, controls, listeners, pressEscape, held, setVisible };
 }
 
 /** A controller as the registry starts it. */
@@ -119,17 +130,30 @@ describe("browserScreenControls", () => {
     await expect(refused.enableWakelock()).rejects.toThrow("NotAllowedError");
   });
 
-  it("a wake lock the browser dropped while the page was hidden is asked for again", async () => {
+  it("a wake lock the browser dropped while the page was hidden is taken again when it is shown", async () => {
     const b = fakeBrowser();
     const c = new VideoFullScreenController(b.controls);
     await c.enableWakelock();
-    b.held[0]!.released = true;
+    b.setVisible(false);
+    expect(b.calls).toEqual(["wakeLock screen"]);
+    b.setVisible(true);
+    await vi.waitFor(() => expect(b.calls).toEqual(["wakeLock screen", "wakeLock screen"]));
+    // Held again: asked to stay on, nothing more is requested; switched off, it is let go once.
     await c.enableWakelock();
-    expect(b.calls).toEqual(["wakeLock screen", "wakeLock screen"]);
-    // A dropped lock is not released again when playback stops.
-    b.held[1]!.released = true;
     await c.disableWakelock();
-    expect(b.calls).toEqual(["wakeLock screen", "wakeLock screen"]);
+    expect(b.calls).toEqual(["wakeLock screen", "wakeLock screen", "release"]);
+    // Switched off while hidden: shown again, nothing is asked for.
+    await c.enableWakelock();
+    b.setVisible(false);
+    await c.disableWakelock();
+    b.setVisible(true);
+    await Promise.resolve();
+    expect(b.calls.slice(3)).toEqual(["wakeLock screen"]);
+    // A dropped lock asked to stay on is asked for at once, without waiting to be shown.
+    await c.enableWakelock();
+    b.held[b.held.length - 1]!.released = true;
+    await c.enableWakelock();
+    expect(b.calls.slice(3)).toEqual(["wakeLock screen", "wakeLock screen", "wakeLock screen"]);
   });
 });
 

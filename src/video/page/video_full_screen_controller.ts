@@ -35,6 +35,7 @@ interface OrientationLike {
 
 interface BrowserScreenApis {
   document?: Pick<Document, "fullscreenElement" | "exitFullscreen"> & {
+    readonly visibilityState?: DocumentVisibilityState;
     documentElement: Pick<HTMLElement, "requestFullscreen">;
   } & Partial<Pick<Document, "addEventListener" | "removeEventListener">>;
   orientation?: OrientationLike;
@@ -57,6 +58,27 @@ function globalScreenApis(): BrowserScreenApis {
 export function browserScreenControls(apis: BrowserScreenApis = globalScreenApis()): ScreenControls {
   let sentinel: WakeLockSentinelLike | null = null;
   let wantLandscape = false;
+  let wantWakeLock = false;
+  let watchingVisibility = false;
+  // A lock switched on stays on until it is switched off, as on a phone: the one the browser let
+  // go while the page was hidden is asked for again when the page is shown.
+  const watchVisibility = () => {
+    const doc = apis.document;
+    if (watchingVisibility || doc?.addEventListener === undefined) return;
+    watchingVisibility = true;
+    doc.addEventListener("visibilitychange", () => {
+      if (doc.visibilityState !== "visible" || !wantWakeLock) return;
+      if (sentinel !== null && sentinel.released !== true) return;
+      sentinel = null;
+      apis.wakeLock
+        ?.request("screen")
+        .then((held) => {
+          if (wantWakeLock && sentinel === null) sentinel = held;
+          else void held.release();
+        })
+        .catch((error: unknown) => console.log(`恢复屏幕常亮失败: ${String(error)}`));
+    });
+  };
   const lockLandscape = async () => {
     try {
       await apis.orientation?.lock?.("landscape");
@@ -91,9 +113,16 @@ export function browserScreenControls(apis: BrowserScreenApis = globalScreenApis
     async setWakeLock(enabled) {
       const wakeLock = apis.wakeLock;
       if (wakeLock === undefined) return;
+      wantWakeLock = enabled;
+      if (enabled) watchVisibility();
       // The browser drops the lock whenever the page is hidden; a dropped one is asked for again.
       if (sentinel?.released === true) sentinel = null;
-      if (enabled && sentinel === null) sentinel = await wakeLock.request("screen");
+      if (enabled && sentinel === null) {
+        const held = await wakeLock.request("screen");
+        // Switched off meanwhile, or already taken again as the page was shown: not kept twice.
+        if (wantWakeLock && sentinel === null) sentinel = held;
+        else await held.release();
+      }
       if (!enabled && sentinel !== null) {
         const held = sentinel;
         sentinel = null;

@@ -253,10 +253,12 @@ export class XmlStream {
     const open = this.stack.pop();
     if (open === undefined) this.fail(`多余的结束标记 </${name}>`);
     if (open.name !== name) this.fail(`结束标记 </${name}> 与 <${open.name}> 不匹配`);
-    for (const prefix of open.declared ?? []) {
-      const n = (this.prefixes.get(prefix) ?? 1) - 1;
-      if (n === 0) this.prefixes.delete(prefix);
-      else this.prefixes.set(prefix, n);
+    if (open.declared !== null) {
+      for (const prefix of open.declared) {
+        const n = (this.prefixes.get(prefix) ?? 1) - 1;
+        if (n === 0) this.prefixes.delete(prefix);
+        else this.prefixes.set(prefix, n);
+      }
     }
     this.handler.close();
   }

@@ -10,7 +10,12 @@ import {
 const quiet = () => vi.spyOn(console, "log").mockImplementation(() => undefined);
 
 function fakeBrowser(
-  refuse: { fullscreen?: boolean; orientation?: "always" | "outside"; wakeLock?: boolean } = {},
+  refuse: {
+    fullscreen?: boolean;
+    orientation?: "always" | "outside";
+    wakeLock?: boolean;
+    slowWakeLock?: boolean;
+  } = {},
 ) {
   const calls: string[] = [];
   const listeners = new Set<() => void>();
@@ -67,9 +72,13 @@ function fakeBrowser(
       if (refuse.wakeLock) return Promise.reject(new Error("NotAllowedError"));
       const sentinel = { released: false, release: () => (calls.push("release"), Promise.resolve()) };
       held.push(sentinel);
-      return Promise.resolve(sentinel);
+      if (!refuse.slowWakeLock) return Promise.resolve(sentinel);
+      return new Promise<typeof sentinel>((resolve) => grants.push(() => resolve(sentinel)));
     },
   };
+  /** Answers the oldest wake-lock request still waiting (`slowWakeLock`). */
+  const grants: (() => void)[] = [];
+  const grant = () => grants.shift()?.();
   const controls = browserScreenControls({ document: doc as never, orientation, wakeLock });
   /** The page is hidden (the browser drops every wake lock) or shown again. */
   const setVisible = (visible: boolean) => {
@@ -77,7 +86,7 @@ function fakeBrowser(
     if (!visible) for (const h of held) h.released = true;
     for (const l of [...visibilityListeners]) l();
   };
-  return { calls, doc, controls, listeners, pressEscape, held, setVisible };
+  return { calls, doc, controls, listeners, pressEscape, held, setVisible, grant };
 }
 
 /** A controller as the registry starts it. */
@@ -102,6 +111,24 @@ describe("browserScreenControls", () => {
     await c.toggleFullScreen();
     expect(calls.slice(3)).toEqual(["unlock", "exitFullscreen"]);
     expect(c.isFullScreen).toBe(false);
+  });
+
+  it("beside a second lesson (no turn on entry) full screen asks for no landscape lock, before or inside", async () => {
+    const b = fakeBrowser();
+    const c = new VideoFullScreenController(b.controls);
+    c.rotateOnFullScreen = false;
+    await c.toggleFullScreen();
+    expect(b.calls).toEqual(["requestFullscreen"]);
+  });
+
+  it("a wake lock granted only after it was switched off is let go at once", async () => {
+    const b = fakeBrowser({ slowWakeLock: true });
+    const c = new VideoFullScreenController(b.controls);
+    const enabling = c.enableWakelock();
+    await c.disableWakelock();
+    b.grant();
+    await enabling;
+    expect(b.calls).toEqual(["wakeLock screen", "release"]);
   });
 
   it("a desktop browser that never locks still enters full screen", async () => {
@@ -138,6 +165,10 @@ describe("browserScreenControls", () => {
     expect(b.calls).toEqual(["wakeLock screen"]);
     b.setVisible(true);
     await vi.waitFor(() => expect(b.calls).toEqual(["wakeLock screen", "wakeLock screen"]));
+    // Shown again while the lock is held (no hide in between): nothing more is asked for.
+    b.setVisible(true);
+    await Promise.resolve();
+    expect(b.calls).toEqual(["wakeLock screen", "wakeLock screen"]);
     // Held again: asked to stay on, nothing more is requested; switched off, it is let go once.
     await c.enableWakelock();
     await c.disableWakelock();

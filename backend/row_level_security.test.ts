@@ -174,7 +174,11 @@ describe("row-level security", () => {
     ["a secure link without views", { name: "站", url: "https://hub.example/a" }, true],
     ["a plain http link", { name: "站", url: "http://hub.example/a" }, false],
     ["a link that only names https later", { name: "站", url: "javascript:'https://'" }, false],
-    ["a link that starts with its views counted", { name: "站", url: "https://hub.example/b", view_count: 5 }, false],
+    [
+      "a link that starts with its views counted",
+      { name: "站", url: "https://hub.example/b", view_count: 5 },
+      false,
+    ],
   ];
   it.each(additions)("resource_hub takes %s: %s", async (_name, row, taken) => {
     const { error } = await first.client.from("resource_hub").insert(row);
@@ -194,9 +198,9 @@ describe("row-level security", () => {
     );
     const answers = await Promise.all(opens);
     expect(answers.map((a) => a.error)).toEqual(answers.map(() => null));
-    expect(
-      (answers.map((a) => a.data as number)).sort((a, b) => a - b),
-    ).toEqual(Array.from({ length: 30 }, (_, i) => i + 1));
+    expect(answers.map((a) => a.data as number).sort((a, b) => a - b)).toEqual(
+      Array.from({ length: 30 }, (_, i) => i + 1),
+    );
     // An id that reads like SQL is only an id: no other row moves.
     const others = await first.client.from("resource_hub").select("id, view_count").neq("id", id);
     const hostile = await second.client.rpc("increment_resource_view", { resource_id: `${id}' or '1'='1` });

@@ -340,7 +340,9 @@ export async function createCourseFromShare(
       recursive: true,
       sharedFrom,
     });
-    console.log(`生成课程结果: ${result.success} ${result.course?.id ?? ""} ${result.course?.courseTitle ?? ""}`);
+    console.log(
+      `生成课程结果: ${result.success} ${result.course?.id ?? ""} ${result.course?.courseTitle ?? ""}`,
+    );
     if (!result.success || result.course === null) {
       if (result.code === "duplicate") {
         console.log(`课程已存在，跳过: ${name}`);
@@ -417,7 +419,13 @@ export async function importSharedCourses(
           const label = `${row.courseName ?? ""} (${index + 1}/${total})`;
           controller.setImportState({ importStatus: `正在导入: ${label}` });
           console.log(`开始导入课程: ${label}`);
-          return createCourseFromShare(controller, row, knowledgeBaseId, servers.get(row.serverRef)!, sharedFrom);
+          return createCourseFromShare(
+            controller,
+            row,
+            knowledgeBaseId,
+            servers.get(row.serverRef)!,
+            sharedFrom,
+          );
         }),
       );
       outcomes.forEach((outcome, i) => {

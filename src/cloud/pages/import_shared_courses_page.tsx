@@ -102,9 +102,17 @@ export const ImportSharedCoursesPage = observer(function ImportSharedCoursesPage
   return (
     <div
       data-testid="import-shared-courses-page"
-      style={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0, background: palette.background }}
+      style={{
+        display: "flex",
+        flexDirection: "column",
+        flex: 1,
+        minHeight: 0,
+        background: palette.background,
+      }}
     >
-      <div style={{ flex: 1, overflowY: "auto", padding: 16, display: "flex", flexDirection: "column", gap: 12 }}>
+      <div
+        style={{ flex: 1, overflowY: "auto", padding: 16, display: "flex", flexDirection: "column", gap: 12 }}
+      >
         <div style={{ color: palette.textPrimary, fontWeight: 600 }}>知识库名称</div>
         <div style={{ ...card, padding: "0 12px", height: 46, display: "flex", alignItems: "center" }}>
           <input

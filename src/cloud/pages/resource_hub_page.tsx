@@ -12,7 +12,13 @@ import { pushTitledPage } from "../../ui/page_helpers";
 import { showTopToast } from "../../ui/app_toast";
 import { currentPalette } from "../../ui/theme_controller";
 import type { AppPalette } from "../../ui/app_palette";
-import { DEFAULT_CATEGORY, isValidResourceLink, sharerLabel, type ResourceHubController, type ResourceHubItem } from "../sharing/resource_hub";
+import {
+  DEFAULT_CATEGORY,
+  isValidResourceLink,
+  sharerLabel,
+  type ResourceHubController,
+  type ResourceHubItem,
+} from "../sharing/resource_hub";
 import { useContactAddress } from "./share_knowledge_base_dialog";
 
 /** The hub's controller, made by the first page that needs it and kept for later pages. */
@@ -99,7 +105,9 @@ const ResourceCard = observer(function ResourceCard({
           {item.name}
         </div>
         <div style={{ display: "flex", gap: 8, marginTop: 4, fontSize: 12, alignItems: "center" }}>
-          <span style={{ color, background: `${color}1F`, borderRadius: 6, padding: "1px 6px" }}>{item.category}</span>
+          <span style={{ color, background: `${color}1F`, borderRadius: 6, padding: "1px 6px" }}>
+            {item.category}
+          </span>
           <span style={{ color: palette.textTertiary }}>{sharerLabel(item.userId)}</span>
         </div>
       </div>
@@ -141,7 +149,13 @@ export const ResourceHubPage = observer(function ResourceHubPage({
   return (
     <div
       data-testid="resource-hub-page"
-      style={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0, background: palette.background }}
+      style={{
+        display: "flex",
+        flexDirection: "column",
+        flex: 1,
+        minHeight: 0,
+        background: palette.background,
+      }}
     >
       {showAppBar ? (
         // Inside the titled frame, which holds the title "资源广场" and the back button.
@@ -217,7 +231,10 @@ export const ResourceHubPage = observer(function ResourceHubPage({
             ))}
           </PullToRefresh>
         ) : (
-          <div data-testid="resource-empty" style={{ margin: "auto", color: palette.textTertiary, textAlign: "center" }}>
+          <div
+            data-testid="resource-empty"
+            style={{ margin: "auto", color: palette.textTertiary, textAlign: "center" }}
+          >
             <div>📎</div>
             {c.selectedCategory === null ? "暂无资源，点击右上角添加" : "该分类下暂无资源"}
           </div>
@@ -230,7 +247,11 @@ export const ResourceHubPage = observer(function ResourceHubPage({
   );
 });
 
-export const AddResourceForm = observer(function AddResourceForm({ controller: c }: { controller: ResourceHubController }) {
+export const AddResourceForm = observer(function AddResourceForm({
+  controller: c,
+}: {
+  controller: ResourceHubController;
+}) {
   const palette = currentPalette();
   const prefix = c.linkPrefix();
   const [name, setName] = useState("");
@@ -256,16 +277,36 @@ export const AddResourceForm = observer(function AddResourceForm({ controller: c
     color: palette.textPrimary,
   };
   return (
-    <div data-testid="add-resource-form" style={{ padding: 16, display: "flex", flexDirection: "column", gap: 10 }}>
-      <input aria-label="资源名称" style={field} value={name} placeholder="请输入资源名称" onChange={(e) => setName(e.target.value)} />
+    <div
+      data-testid="add-resource-form"
+      style={{ padding: 16, display: "flex", flexDirection: "column", gap: 10 }}
+    >
+      <input
+        aria-label="资源名称"
+        style={field}
+        value={name}
+        placeholder="请输入资源名称"
+        onChange={(e) => setName(e.target.value)}
+      />
       {errors.name ? <div style={{ color: palette.danger, fontSize: 12 }}>{errors.name}</div> : null}
-      <input aria-label="资源链接" style={field} value={link} placeholder={`${prefix}xxxx`} onChange={(e) => setLink(e.target.value)} />
+      <input
+        aria-label="资源链接"
+        style={field}
+        value={link}
+        placeholder={`${prefix}xxxx`}
+        onChange={(e) => setLink(e.target.value)}
+      />
       {errors.link ? <div style={{ color: palette.danger, fontSize: 12 }}>{errors.link}</div> : null}
       <div style={{ color: palette.textSecondary }}>选择分类</div>
       {c.categories.length === 0 ? (
         <div style={{ color: palette.textTertiary }}>加载分类中...</div>
       ) : (
-        <select aria-label="选择分类" value={chosen} onChange={(e) => setChosen(e.target.value)} style={field}>
+        <select
+          aria-label="选择分类"
+          value={chosen}
+          onChange={(e) => setChosen(e.target.value)}
+          style={field}
+        >
           {c.categories.map((cat) => (
             <option key={cat.name} value={cat.name}>
               {cat.name}
@@ -273,7 +314,15 @@ export const AddResourceForm = observer(function AddResourceForm({ controller: c
           ))}
         </select>
       )}
-      <div style={{ background: palette.primarySoft, borderRadius: 12, padding: 12, fontSize: 13, color: palette.textSecondary }}>
+      <div
+        style={{
+          background: palette.primarySoft,
+          borderRadius: 12,
+          padding: 12,
+          fontSize: 13,
+          color: palette.textSecondary,
+        }}
+      >
         <div>资源链接格式说明：</div>
         <div>{`• 链接必须以 ${prefix} 开头`}</div>
         <div>{`• 后面可以自定义，如 ${prefix}ziyuan123`}</div>

@@ -68,7 +68,9 @@ export function ShareKnowledgeBaseDialog({
       data-testid="share-knowledge-base-dialog"
       style={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0, gap: 12 }}
     >
-      <div style={{ ...AppTextStyles.title3, color: palette.textPrimary, textAlign: "center" }}>分享知识库</div>
+      <div style={{ ...AppTextStyles.title3, color: palette.textPrimary, textAlign: "center" }}>
+        分享知识库
+      </div>
       <div style={{ flex: 1, overflowY: "auto", display: "flex", flexDirection: "column", gap: 12 }}>
         <div style={{ fontWeight: 600, color: palette.textPrimary }}>分享口令</div>
         <div data-testid="share-passphrase" style={{ ...box, color: palette.textPrimary }}>
@@ -118,7 +120,10 @@ export function ShareKnowledgeBaseDialog({
 }
 
 /** The sheet around the dialog: 70 % of the screen high, curved top corners and a grab handle. */
-export function ShareKnowledgeBaseSheet(props: { passphrase: string; onRevoke?: () => void | Promise<void> }) {
+export function ShareKnowledgeBaseSheet(props: {
+  passphrase: string;
+  onRevoke?: () => void | Promise<void>;
+}) {
   const palette = currentPalette();
   return (
     <div

@@ -111,7 +111,14 @@ export class ResourceHubRepository {
     if (!isValidResourceLink(prefix, url)) throw new Error(`资源链接格式不正确，必须是 ${prefix} 开头`);
     const { data, error } = await this.client()
       .from("resource_hub")
-      .insert({ name, url, user_id: userId, view_count: 0, category: categoryName, category_order: categoryOrder })
+      .insert({
+        name,
+        url,
+        user_id: userId,
+        view_count: 0,
+        category: categoryName,
+        category_order: categoryOrder,
+      })
       .select()
       .single();
     if (error) throw new Error(`添加资源失败：${error.message}`);
@@ -120,7 +127,11 @@ export class ResourceHubRepository {
 
   async deleteResource(id: string, userId: string): Promise<void> {
     try {
-      const { data, error } = await this.client().from("resource_hub").select("user_id").eq("id", id).single();
+      const { data, error } = await this.client()
+        .from("resource_hub")
+        .select("user_id")
+        .eq("id", id)
+        .single();
       if (error) throw new Error(error.message);
       if ((data as { user_id?: unknown }).user_id !== userId) throw new Error("您没有权限删除此资源");
       // The backend deletes only the caller's own rows; a delete that removed none did not happen.
@@ -128,7 +139,9 @@ export class ResourceHubRepository {
       if (removed.error) throw new Error(removed.error.message);
       if ((removed.data ?? []).length === 0) throw new Error("您没有权限删除此资源");
     } catch (error) {
-      throw new Error(`删除资源失败：${error instanceof Error ? error.message : String(error)}`, { cause: error });
+      throw new Error(`删除资源失败：${error instanceof Error ? error.message : String(error)}`, {
+        cause: error,
+      });
     }
   }
 
@@ -171,7 +184,11 @@ export class ResourceHubController extends Controller {
     void this.loadResourceHubCategories().then(() => this.loadResources());
   }
 
-  private set(state: Partial<Pick<ResourceHubController, "resources" | "isLoading" | "isAdding" | "categories" | "selectedCategory">>): void {
+  private set(
+    state: Partial<
+      Pick<ResourceHubController, "resources" | "isLoading" | "isAdding" | "categories" | "selectedCategory">
+    >,
+  ): void {
     Object.assign(this, state);
   }
 
@@ -215,12 +232,14 @@ export class ResourceHubController extends Controller {
     for (const item of items) {
       const at = derived.findIndex((c) => c.name === item.category);
       if (at < 0) derived.push(category(item.category, item.categoryOrder));
-      else if (item.categoryOrder < derived[at]!.order) derived[at] = category(item.category, item.categoryOrder);
+      else if (item.categoryOrder < derived[at]!.order)
+        derived[at] = category(item.category, item.categoryOrder);
     }
     derived.sort((a, b) => a.order - b.order);
     if (this.categories.length === 0) {
       this.set({ categories: derived });
-      if (this.selectedCategory === null && derived.length > 0) this.set({ selectedCategory: derived[0]!.name });
+      if (this.selectedCategory === null && derived.length > 0)
+        this.set({ selectedCategory: derived[0]!.name });
       return;
     }
     const known = new Set(this.categories.map((c) => c.name));

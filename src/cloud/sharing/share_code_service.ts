@@ -131,7 +131,11 @@ export class ShareCodeService {
 
   /** Revokes one of the signed-in user's codes; true when a row went. */
   async revokeShareCode(code: string): Promise<boolean> {
-    const { data, error } = await this.client().from("alist_share_codes").delete().eq("id", code).select("id");
+    const { data, error } = await this.client()
+      .from("alist_share_codes")
+      .delete()
+      .eq("id", code)
+      .select("id");
     if (error) throw new Error(error.message);
     return Array.isArray(data) && data.length > 0;
   }

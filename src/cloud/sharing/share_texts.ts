@@ -66,7 +66,8 @@ export function readPassphrase(text: string): Passphrase | null {
 /** The folder a course's lesson paths lie in, with a trailing "/"; null when there is none. */
 export function commonParentPath(paths: readonly string[]): string | null {
   if (paths.length === 0) return null;
-  const folderOf = (path: string) => (path.includes(".") ? path.slice(0, Math.max(0, path.lastIndexOf("/"))) : path);
+  const folderOf = (path: string) =>
+    path.includes(".") ? path.slice(0, Math.max(0, path.lastIndexOf("/"))) : path;
   if (paths.length === 1) {
     const only = paths[0]!;
     if (only.includes(".")) return `${folderOf(only)}/`;

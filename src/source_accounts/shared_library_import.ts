@@ -442,6 +442,10 @@ export async function importSharedCourses(
     controller.setImportState({ importStatus: "导入完成", importProgress: 1 });
     await findCourseController()?.refreshCourses();
     await findDataSourceController()?.switchDataSource(knowledgeBaseId);
+    // The switch loads the new knowledge base's courses without waiting; waiting here makes it
+    // the course list's own before the opener refreshes that list, so a refresh of the old one
+    // cannot land last.
+    await findCourseController()?.loadCoursesOfDataSource(knowledgeBaseId);
     showTopToast("成功", importSummary(imported, skipped, failed));
   } catch (error) {
     showTopToast("错误", `导入失败: ${errorText(error)}`);

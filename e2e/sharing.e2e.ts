@@ -329,7 +329,11 @@ test("a knowledge base on two servers travels by passphrase; the receiver sees b
   await expect(confirm.getByTestId("import-confirm")).toHaveText("选择课程");
   await confirm.getByTestId("import-select-all").click();
   await expect(confirm.getByTestId("import-confirm")).toHaveText("导入 2 门课程");
-  await confirm.getByTestId("import-confirm").click();
+  // Two quick taps start one import.
+  await confirm.getByTestId("import-confirm").evaluate((button) => {
+    (button as HTMLElement).click();
+    (button as HTMLElement).click();
+  });
   await expect(toast(receiver.page, "导入完成，共导入 2 个课程")).toBeVisible({ timeout: 20_000 });
   await expect(confirm).toHaveCount(0);
   expect(await receiver.page.evaluate(() => navigator.clipboard.readText())).toBe("");
@@ -359,6 +363,18 @@ test("a knowledge base on two servers travels by passphrase; the receiver sees b
       timeout: 20_000,
     },
   );
+  // One course each: the second tap imported nothing more.
+  expect(
+    storedRows<{ course_title: string }>(receiver.host, "SELECT course_title FROM courses")
+      .map((r) => r.course_title)
+      .sort(),
+  ).toEqual(["听力课乙", "听力课甲"].sort());
+
+  // The sharer revokes the passphrase in the sheet: pasted again, it is refused.
+  await sharer.page.getByTestId("share-revoke").click();
+  await expect(toast(sharer.page, "口令已撤销")).toBeVisible();
+  await paste(receiver.page, passphrase);
+  await expect(toast(receiver.page, "分享口令无效或已过期")).toBeVisible();
 });
 
 test("revoked and expired codes are refused; a hostile name does not pick the code", async ({
@@ -402,7 +418,7 @@ test("revoked and expired codes are refused; a hostile name does not pick the co
   const confirm = receiver.page.getByTestId("import-shared-courses-page");
   await expect(confirm).toBeVisible();
   await expect(confirm.getByTestId("import-name")).toHaveValue("真正的库");
-  // Back out: nothing imported, and the page opens again for the same text.
+  // Back out: nothing is imported.
   await receiver.page.getByTestId("titled-page-back").last().click();
   await expect(confirm).toHaveCount(0);
   expect(storedRows(receiver.host, "SELECT id FROM alist_servers")).toEqual([]);

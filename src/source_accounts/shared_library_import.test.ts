@@ -26,6 +26,8 @@ import { CourseControllerKey, DataSourceControllerKey } from "../service_keys/sh
 import { AListServerManager } from "../sources/alist/alist_server_manager";
 import { PreferenceTokenStore } from "../sources/token_store";
 import { registry } from "../toolkit/registry";
+import { navigator } from "../toolkit/navigator";
+import { setPlatform } from "../platform/platform";
 import { AlistServerController } from "./alist_server_controller";
 import { importSummary } from "./shared_library_import";
 import { captureToasts, registerRecordingSync } from "./testing/source_test_kit";
@@ -308,5 +310,60 @@ describe("sharing through the backend", () => {
     expect(await theirs.revokeShareCode(read.code)).toBe(false);
     expect(await mine.revokeShareCode(read.code)).toBe(true);
     expect(await theirs.fetchShareCode(read.code)).toBeNull();
+  });
+});
+
+describe("the clipboard check", () => {
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+
+  async function check(text: string): Promise<void> {
+    setPlatform(d.temp.platform);
+    await d.temp.platform.clipboard.setText(text);
+    void d.controller.checkClipboardForShareImport(navigator);
+    await settle();
+  }
+
+  afterEach(() => navigator.popUntilFirst());
+
+  it("a share text opens the confirmation at once, clearing the clipboard, and asks nothing of its server", async () => {
+    const before = alistA.requests.length;
+    await check(`LIBRARY:ALIST|家里|${alistA.url}|admin|secret\nCOURSE:ALIST|家里|甲课1||/甲课1/\n`);
+    expect(navigator.stack).toHaveLength(1);
+    expect(await d.temp.platform.clipboard.getText()).toBe("");
+    expect(alistA.requests.length).toBe(before);
+  });
+
+  // Each row: a clipboard text that opens nothing, and whether it is still on the clipboard.
+  const ignored: [string, string, boolean][] = [
+    ["the phrase without code, key or share lines", "请复制本口令到 栖橙 APP, 即可添加 [a] 知识库", true],
+    [
+      "share lines whose server is no web address",
+      "LIBRARY:ALIST|家里|ftp://x|admin|secret\nCOURSE:ALIST|家里|课||/a\n",
+      false,
+    ],
+    ["an ordinary text", "晚上七点见", true],
+  ];
+  it.each(ignored)("%s opens nothing", async (_name, text, kept) => {
+    await check(text);
+    expect(navigator.stack).toHaveLength(0);
+    expect(await d.temp.platform.clipboard.getText()).toBe(kept ? text : "");
+  });
+
+  it("a passphrase whose code the backend does not know is refused and left on the clipboard", async () => {
+    const receiver = await signedInClient(backend, "+8613800000013");
+    registry.put(
+      new ShareCodeService(
+        () => receiver.client,
+        () => registry.find(LessonRepository),
+      ),
+    );
+    const text = shareKnowledgeBaseText(
+      { id: "0f8fad5b-d9cb-469f-a165-70867728950e", libraryName: "库" },
+      "A".repeat(43),
+    );
+    await check(text);
+    await vi.waitFor(() => expect(d.toasts.at(-1)).toBe("分享口令无效或已过期"));
+    expect(navigator.stack).toHaveLength(0);
+    expect(await d.temp.platform.clipboard.getText()).toBe(text);
   });
 });

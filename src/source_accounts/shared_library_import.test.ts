@@ -333,6 +333,15 @@ describe("the clipboard check", () => {
     expect(alistA.requests.length).toBe(before);
   });
 
+  it("two returns to the app at once open one confirmation", async () => {
+    setPlatform(d.temp.platform);
+    await d.temp.platform.clipboard.setText(`LIBRARY:ALIST|家里|${alistA.url}|admin|secret\n`);
+    void d.controller.checkClipboardForShareImport(navigator);
+    void d.controller.checkClipboardForShareImport(navigator);
+    await settle();
+    expect(navigator.stack).toHaveLength(1);
+  });
+
   // Each row: a clipboard text that opens nothing, and whether it is still on the clipboard.
   const ignored: [string, string, boolean][] = [
     ["the phrase without code, key or share lines", "请复制本口令到 栖橙 APP, 即可添加 [a] 知识库", true],

@@ -41,6 +41,7 @@ import {
   findCourseController,
   findDataSourceController,
   findSyncManager,
+  isSignedIn,
 } from "./source_account_services";
 
 export const IMPORT_BATCH_SIZE = 5;
@@ -198,11 +199,24 @@ async function openImportPage(
   return result === true;
 }
 
+/** A check runs (or its import page is open): another return to the app does not start one. */
+let checking = false;
+
 /** Looks at the clipboard for a passphrase or a share text and offers its import. */
 export async function checkClipboardForShareImport(
   controller: AlistServerController,
   context: NavigationContext,
 ): Promise<void> {
+  if (checking) return;
+  checking = true;
+  try {
+    await checkClipboard(controller, context);
+  } finally {
+    checking = false;
+  }
+}
+
+async function checkClipboard(controller: AlistServerController, context: NavigationContext): Promise<void> {
   try {
     const text = await clipboardText();
     if (text.trim() === "") return;
@@ -231,11 +245,13 @@ export async function checkClipboardForShareImport(
 /** Fetches the share of a code, opens it with the passphrase's key and offers the import. */
 export async function importShareCode(
   controller: AlistServerController,
-  _context: NavigationContext,
+  context: NavigationContext,
   code: string,
   key: string,
 ): Promise<void> {
   try {
+    // Shares are handed out to signed-in users only, and the import adds an AList server.
+    if (!isSignedIn() && !(await ensureLoggedIn(context))) return;
     const row = await shareCodes().fetchShareCode(code);
     if (row === null) {
       showTopToast("错误", "分享口令无效或已过期");

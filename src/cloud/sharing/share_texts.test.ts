@@ -74,6 +74,10 @@ describe("commonParentPath", () => {
     [["/课程/甲/1.mp4", "/课程/甲乙/2.mp4"], "/课程/"],
     [["/课程/a/1.mp4", "/课程/a/b/2.mp4", "/课程/a/3.mp4"], "/课程/a/"],
     [["/x/1.mp4", "/x//2.mp4"], "/x/"],
+    // Folders without a dot are kept whole; a single path keeps its runs of "/".
+    [["/a/b", "/a/b"], "/a/b/"],
+    [["//课程//1.mp4"], "//课程//"],
+    [["课程"], "课程/"],
   ];
   it.each(cases)("%j gives %s", (paths, folder) => {
     expect(commonParentPath(paths)).toBe(folder);

@@ -58,6 +58,7 @@ function serveCourses(server: AListStandIn, prefix: string, n: number): string[]
 
 interface Device {
   temp: TempDatabase;
+  store: KeyValueStore;
   controller: AlistServerController;
   sources: DataSourceController;
   courses: CourseController;
@@ -78,7 +79,7 @@ async function device(): Promise<Device> {
   await sources.whenIdle();
   const controller = new AlistServerController({ manager });
   registerRecordingSync([]);
-  return { temp, controller, sources, courses, toasts: captureToasts() };
+  return { temp, store, controller, sources, courses, toasts: captureToasts() };
 }
 
 function serverRow(ref: string, url: string, username = "admin", password = "secret"): ShareImportItem {
@@ -181,6 +182,8 @@ describe("importing a shared library", () => {
     expect((await registry.find(DataSourceRepository).getAllDataSources()).length).toBe(basesBefore);
     expect(d.controller.servers).toEqual([]);
     expect(d.controller.importProgress).toBeLessThan(1);
+    // The first server's login worked, but no token of a server that was never stored is kept.
+    expect([...d.store.getKeys()].filter((k) => k.endsWith("_token"))).toEqual([]);
   });
 
   it("counts imported courses apart from skipped duplicates and failures, naming them", async () => {

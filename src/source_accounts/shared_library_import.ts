@@ -312,8 +312,13 @@ async function resolveSharedServers(
       await loginWorks(controller.manager.buildProvider(saved));
       resolved.set(row.serverRef, saved);
     } else {
+      // A login test under a throwaway id: its token is not kept for a server never stored.
       const probe = serverInfoOf(row, sharedFrom);
-      await loginWorks(controller.manager.buildProvider(probe));
+      try {
+        await loginWorks(controller.manager.buildProvider(probe));
+      } finally {
+        await controller.manager.tokenStore.removeToken(probe.id);
+      }
       toAdd.push(row);
     }
   }

@@ -303,9 +303,9 @@ describe("errors", () => {
 describe("rpc", () => {
   it("returns a table function's rows in its order", async () => {
     await db.from("resource_hub").insert([
-      { name: "a", url: "u1", category: "B类", category_order: 2 },
-      { name: "b", url: "u2", category: "A类", category_order: 1 },
-      { name: "c", url: "u3", category: "B类", category_order: 2 },
+      { name: "a", url: "https://u1.example", category: "B类", category_order: 2 },
+      { name: "b", url: "https://u2.example", category: "A类", category_order: 1 },
+      { name: "c", url: "https://u3.example", category: "B类", category_order: 2 },
     ]);
     const { data, error } = await db.rpc("select_ordered_categories");
     expect(error).toBeNull();

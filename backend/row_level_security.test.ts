@@ -169,6 +169,52 @@ describe("row-level security", () => {
     });
   });
 
+  // Each row: what a signed-in user tries to add of their own, and whether the backend takes it.
+  const additions: [string, Record<string, unknown>, boolean][] = [
+    ["a secure link without views", { name: "站", url: "https://hub.example/a" }, true],
+    ["a plain http link", { name: "站", url: "http://hub.example/a" }, false],
+    ["a link that only names https later", { name: "站", url: "javascript:'https://'" }, false],
+    [
+      "a link that starts with its views counted",
+      { name: "站", url: "https://hub.example/b", view_count: 5 },
+      false,
+    ],
+  ];
+  it.each(additions)("resource_hub takes %s: %s", async (_name, row, taken) => {
+    const { error } = await first.client.from("resource_hub").insert(row);
+    expect(error === null).toBe(taken);
+  });
+
+  it("resource_hub: views counted by two users and a guest at once all land, in one statement each", async () => {
+    const added = await first.client
+      .from("resource_hub")
+      .insert({ name: "计数", url: "https://hub.example/count" })
+      .select("id")
+      .single();
+    const id = (added.data as { id: string }).id;
+    const guest = anonClient(backend);
+    const opens = Array.from({ length: 30 }, (_, i) =>
+      [first.client, second.client, guest][i % 3]!.rpc("increment_resource_view", { resource_id: id }),
+    );
+    const answers = await Promise.all(opens);
+    expect(answers.map((a) => a.error)).toEqual(answers.map(() => null));
+    expect(answers.map((a) => a.data as number).sort((a, b) => a - b)).toEqual(
+      Array.from({ length: 30 }, (_, i) => i + 1),
+    );
+    // An id that reads like SQL is only an id: no other row moves.
+    const others = await first.client.from("resource_hub").select("id, view_count").neq("id", id);
+    const hostile = await second.client.rpc("increment_resource_view", { resource_id: `${id}' or '1'='1` });
+    expect(hostile.data).toBeNull();
+    expect((await first.client.from("resource_hub").select("id, view_count").neq("id", id)).data).toEqual(
+      others.data,
+    );
+    // The count is the function's to change, not a reader's.
+    await second.client.from("resource_hub").update({ view_count: 999 }).eq("id", id);
+    expect((await guest.from("resource_hub").select("view_count").eq("id", id).single()).data).toEqual({
+      view_count: 30,
+    });
+  });
+
   it("app_versions: readable by all, written by no client", async () => {
     for (const client of [first.client, anonClient(backend)]) {
       const written = await client
@@ -188,6 +234,19 @@ describe("row-level security", () => {
     expect(fetched.data).toMatchObject([{ id: code, content: "LIBRARY:ALIST|s" }]);
     expect((await second.client.rpc("fetch_share_code", { code: `${code.slice(0, -1)}1` })).data).toEqual([]);
     expect((await anonClient(backend).rpc("fetch_share_code", { code })).error).not.toBeNull();
+  });
+
+  it("the creator revokes a code; nobody else can", async () => {
+    const code = "5f0c2a4e-3333-4c3b-9a51-0d6a2e7f9b10";
+    await first.client
+      .from("alist_share_codes")
+      .insert({ id: code, content: "sealed", expires_at: "2036-01-01T00:00:00" });
+    expect((await second.client.from("alist_share_codes").delete().eq("id", code).select()).data).toEqual([]);
+    expect((await second.client.rpc("fetch_share_code", { code })).data).toHaveLength(1);
+    expect((await first.client.from("alist_share_codes").delete().eq("id", code).select("id")).data).toEqual([
+      { id: code },
+    ]);
+    expect((await second.client.rpc("fetch_share_code", { code })).data).toEqual([]);
   });
 
   // Each row: whether a receiver still gets the code; when it expires, from now.

@@ -255,8 +255,6 @@ $$;
 alter table public.resource_hub enable row level security;
 drop policy if exists browse on public.resource_hub;
 create policy browse on public.resource_hub for select to anon, authenticated using (true);
-drop policy if exists add_own on public.resource_hub;
-create policy add_own on public.resource_hub for insert to authenticated with check (user_id = (select auth.uid()));
 drop policy if exists change_own on public.resource_hub;
 create policy change_own on public.resource_hub for update to authenticated
   using (user_id = (select auth.uid())) with check (user_id = (select auth.uid()));
@@ -278,3 +276,27 @@ begin
     pg_get_serial_sequence('public.app_versions', 'id'));
 end
 $$;
+
+-- ---------------------------------------------------------------------------------------------
+-- Sharing: the rules of share codes and resource-hub links.
+-- A share row's content is sealed on the sharing device with a key that only the passphrase
+-- carries; the backend keeps ciphertext and hands a row out only through fetch_share_code,
+-- for its exact code and before it expires. The creator revokes a code by deleting its row
+-- (own_rows above). A link is added with no views and only as a secure web address, and its
+-- view count goes up by one in one statement here, so two people opening it at once both count.
+
+drop policy if exists add_own on public.resource_hub;
+create policy add_own on public.resource_hub for insert to authenticated
+  with check (user_id = (select auth.uid()) and view_count = 0 and url like 'https://%');
+
+create or replace function public.increment_resource_view(resource_id text)
+returns integer
+language sql volatile security definer set search_path = public
+as $$
+  update public.resource_hub set view_count = view_count + 1, updated_at = now()
+  where id = resource_id
+  returning view_count
+$$;
+revoke all on function public.increment_resource_view(text) from public;
+grant execute on function public.increment_resource_view(text) to anon, authenticated;
+-- End of the sharing rules.

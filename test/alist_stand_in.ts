@@ -84,16 +84,20 @@ export class AListStandIn {
     return this.requests.filter((r) => r.path.split("?")[0] === path);
   }
 
-  async start(): Promise<void> {
+  /** Bodies of download paths that answer real bytes (a playable file) instead of a stub. */
+  readonly bodies = new Map<string, { body: Buffer; type: string }>();
+
+  /** `host` may be another loopback address, for a server the app must not take for local. */
+  async start(host = "127.0.0.1"): Promise<void> {
     this.server = createServer((req, res) => {
       void this.handle(req, res).catch((error: unknown) => {
         res.statusCode = 500;
         res.end(String(error));
       });
     });
-    await new Promise<void>((resolve) => this.server!.listen(0, "127.0.0.1", resolve));
+    await new Promise<void>((resolve) => this.server!.listen(0, host, resolve));
     const { port } = this.server.address() as AddressInfo;
-    this.url = `http://127.0.0.1:${port}`;
+    this.url = `http://${host}:${port}`;
   }
 
   async stop(): Promise<void> {
@@ -226,8 +230,9 @@ export class AListStandIn {
         return;
       }
     }
+    const served = this.bodies.get(path);
     res.statusCode = 200;
-    res.setHeader("Content-Type", "application/octet-stream");
-    res.end(Buffer.from("media-bytes"));
+    res.setHeader("Content-Type", served?.type ?? "application/octet-stream");
+    res.end(served?.body ?? Buffer.from("media-bytes"));
   }
 }

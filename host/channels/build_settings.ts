@@ -13,6 +13,8 @@ export const BUILD_SETTING_VARIABLES = {
   usageGuideUrl: "TARNELO_USAGE_GUIDE_URL",
   icpNumber: "TARNELO_ICP_NUMBER",
   icpRecordSite: "TARNELO_ICP_RECORD_SITE",
+  resourceLinkPrefix: "TARNELO_RESOURCE_LINK_PREFIX",
+  resourceHubContactAddress: "TARNELO_CONTACT_ADDRESS",
   aliyunOpenApiBaseUrl: "TARNELO_ALIYUN_API_BASE_URL",
   aliyunWebOrigin: "TARNELO_ALIYUN_WEB_ORIGIN",
   aliyunClientId: "TARNELO_ALIYUN_CLIENT_ID",

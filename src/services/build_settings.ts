@@ -16,6 +16,10 @@ export interface BuildSettings {
   usageGuideUrl: string;
   icpNumber: string;
   icpRecordSite: string;
+  /** The secure address (ending in "/") whose links the resource hub accepts. */
+  resourceLinkPrefix: string;
+  /** Where users report shared content: the disclaimers of sharing and the resource hub. */
+  resourceHubContactAddress: string;
   /** The drives' hosts, OAuth clients and netdisk header values, as the host gives them. */
   drives: DriveSettings;
 }
@@ -31,6 +35,8 @@ const EMPTY: BuildSettings = {
   usageGuideUrl: "",
   icpNumber: "",
   icpRecordSite: "",
+  resourceLinkPrefix: "",
+  resourceHubContactAddress: "",
   drives: driveSettingsFrom({}),
 };
 
@@ -56,6 +62,8 @@ export function buildSettings(): Promise<BuildSettings> {
         usageGuideUrl: textOf(map.usageGuideUrl),
         icpNumber: textOf(map.icpNumber),
         icpRecordSite: textOf(map.icpRecordSite),
+        resourceLinkPrefix: textOf(map.resourceLinkPrefix),
+        resourceHubContactAddress: textOf(map.resourceHubContactAddress),
         drives: driveSettingsFrom({
           aliyunOpenApiBaseUrl: textOf(map.aliyunOpenApiBaseUrl),
           aliyunWebOrigin: textOf(map.aliyunWebOrigin),

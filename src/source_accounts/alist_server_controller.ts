@@ -14,32 +14,22 @@ import { uuidV4 } from "../utils/uuid";
 import type { NavigationContext } from "../service_keys/shell_services";
 import { isHttpServerUrl, serverMatchKey } from "./server_urls";
 import { findSyncManager } from "./source_account_services";
+import { errorText, INCOMPLETE_SERVER, INVALID_SERVER, SourceAccountError } from "./source_account_error";
+import {
+  checkClipboardForShareImport,
+  generateShareCode,
+  importSharedCourses,
+  importShareCode,
+  shareKnowledgeBase,
+  type ImportFields,
+} from "./shared_library_import";
+import type { ShareImportItem } from "../cloud/sharing/share_texts";
 
-export const INCOMPLETE_SERVER = "请输入完整信息";
-export const INVALID_SERVER = "Alist信息无效，请检查配置";
+export { errorText, INCOMPLETE_SERVER, INVALID_SERVER, SourceAccountError } from "./source_account_error";
 const REPAIR_DELAY_MS = 1_000;
 
 function stackOf(error: unknown): string {
   return error instanceof Error && error.stack ? error.stack : "";
-}
-
-/** A plain error whose text form is "Exception: " and the message, as the forms show it. */
-export class SourceAccountError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "Exception";
-  }
-
-  override toString(): string {
-    return `Exception: ${this.message}`;
-  }
-}
-
-/** The error's text form as a form or toast shows it ("Exception: …" for the controllers' own). */
-export function errorText(error: unknown): string {
-  if (error instanceof SourceAccountError) return error.toString();
-  if (error instanceof Error) return error.message;
-  return String(error);
 }
 
 /** What a shared server names of itself. */
@@ -105,6 +95,7 @@ export class AlistServerController extends Controller {
       importedCount: observable,
       importStepText: observable,
       setServers: action,
+      setImportState: action,
     });
   }
 
@@ -269,9 +260,34 @@ export class AlistServerController extends Controller {
     }
   }
 
-  /**
-   * The clipboard check of shared libraries belongs to the sharing subsystem; until it brings
-   * its check there is no share text to look for.
-   */
-  async checkClipboardForShareImport(_context: NavigationContext): Promise<void> {}
+  /** The import's observable fields, changed together. */
+  setImportState(state: Partial<ImportFields>): void {
+    Object.assign(this, state);
+  }
+
+  checkClipboardForShareImport(context: NavigationContext): Promise<void> {
+    return checkClipboardForShareImport(this, context);
+  }
+
+  importShareCode(context: NavigationContext, code: string, key: string): Promise<void> {
+    return importShareCode(this, context, code, key);
+  }
+
+  generateShareCode(knowledgeBaseId: string): Promise<string | null> {
+    return generateShareCode(this, knowledgeBaseId);
+  }
+
+  shareKnowledgeBase(context: NavigationContext, knowledgeBaseId: string): Promise<void> {
+    return shareKnowledgeBase(this, context, knowledgeBaseId);
+  }
+
+  importSharedCourses(
+    items: readonly ShareImportItem[],
+    knowledgeBaseName: string,
+    selectedCourseNames: ReadonlySet<string>,
+    sharedFrom: string | null,
+  ): Promise<void> {
+    return importSharedCourses(this, items, knowledgeBaseName, selectedCourseNames, sharedFrom);
+  }
 }
+

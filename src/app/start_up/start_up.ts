@@ -105,6 +105,7 @@ import { WelcomeGuidePage } from "../shell/welcome_guide_page";
 import { openWelcomeGuidePage } from "../shell/knowledge_base_sidebar";
 import { appUpdatePresenter } from "../shell/update_dialog";
 import { appVersionName } from "../../services/app_version";
+import { registerResourceHub, registerShareCodeService } from "./sharing_services";
 
 /** What the steps before the table produce and the rows receive. */
 export interface StartUpContext {
@@ -399,6 +400,8 @@ export const registrationTable: RegistrationRow[] = [
   { name: "Library page views", run: () => registerLibraryViews() },
   { name: "Learning page views", run: () => registerLearningViews() },
   { name: "AppLifecycleController", run: () => put(new AppLifecycleController(true)) },
+  { name: "ShareCodeService", run: () => registerShareCodeService() },
+  { name: "ResourceHub", run: () => registerResourceHub() },
   {
     name: "HomeWidget",
     run: () => {

@@ -1,0 +1,164 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { startStandInBackend, type StandInBackend } from "../../../backend/stand_in";
+import { signedInClient } from "../../../backend/testing";
+import { captureToasts } from "../../source_accounts/testing/source_test_kit";
+import {
+  isHttpsUrl,
+  isValidResourceLink,
+  ResourceHubController,
+  ResourceHubRepository,
+  resourceHubItemFromJson,
+  sharerLabel,
+  type ResourceHubItem,
+} from "./resource_hub";
+
+const PREFIX = "https://hub.example/s/";
+
+describe("links", () => {
+  const links: [string, boolean][] = [
+    [PREFIX, false],
+    [`${PREFIX}/`, false],
+    [`${PREFIX}a-b`, false],
+    [`${PREFIX}a?x=1`, false],
+    [`${PREFIX}ab_12Z`, true],
+    ["https://hub.example/s", false],
+    ["https://hub.example.evil/s/abc", false],
+  ];
+  it.each(links)("%s is taken: %s", (link, ok) => {
+    expect(isValidResourceLink(PREFIX, link)).toBe(ok);
+  });
+
+  it("a prefix that is not https takes nothing", () => {
+    expect(isValidResourceLink("http://hub.example/s/", "http://hub.example/s/abc")).toBe(false);
+    expect(isValidResourceLink("", "abc")).toBe(false);
+  });
+
+  it.each([
+    ["https://a.example/x", true],
+    ["HTTPS://a.example", true],
+    ["http://a.example", false],
+    ["javascript:alert(1)//https://a.example", false],
+    ["//a.example/x", false],
+  ])("%s opens: %s", (url, ok) => {
+    expect(isHttpsUrl(url)).toBe(ok);
+  });
+});
+
+describe("rows", () => {
+  it("a row that leaves out the optional columns reads with their defaults", () => {
+    const item = resourceHubItemFromJson({
+      id: "1",
+      name: "n",
+      url: "u",
+      user_id: "abcd",
+      created_at: "2026-01-02T03:04:05",
+    });
+    expect([item.category, item.categoryOrder, item.viewCount, item.updatedAt]).toEqual([
+      "热门平台",
+      999,
+      0,
+      item.createdAt,
+    ]);
+    expect(sharerLabel("abcd")).toBe("由用户 abcd 分享");
+    expect(sharerLabel("0123456789")).toBe("由用户 456789 分享");
+  });
+});
+
+function item(category: string, order: number, views = 0): ResourceHubItem {
+  const at = new Date(0);
+  return {
+    id: `${category}${order}${views}`,
+    name: "n",
+    url: PREFIX + "a",
+    userId: "u",
+    viewCount: views,
+    category,
+    categoryOrder: order,
+    createdAt: at,
+    updatedAt: at,
+  };
+}
+
+describe("the hub's categories", () => {
+  let c: ResourceHubController;
+  beforeEach(() => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const repo = {} as ResourceHubRepository;
+    c = new ResourceHubController(repo, { isLoggedIn: true, currentUserId: async () => "u" }, () => PREFIX);
+  });
+
+  it("derives the smallest order of each category and selects the first when none is known", () => {
+    c.updateCategories([item("乙", 5), item("甲", 7), item("乙", 3)]);
+    expect(c.categories.map((x) => [x.name, x.order])).toEqual([
+      ["乙", 3],
+      ["甲", 7],
+    ]);
+    expect(c.selectedCategory).toBe("乙");
+  });
+
+  it("keeps known categories and their order, and adds new ones in order", () => {
+    c.updateCategories([item("乙", 5)]);
+    c.updateCategories([item("乙", 1), item("丙", 2)]);
+    expect(c.categories.map((x) => [x.name, x.order])).toEqual([
+      ["丙", 2],
+      ["乙", 5],
+    ]);
+    expect(c.categoryOrderOf("丙")).toBe(2);
+    expect(c.categoryOrderOf("丁")).toBe(999);
+  });
+});
+
+describe("the hub against the backend", () => {
+  let backend: StandInBackend;
+  beforeAll(async () => {
+    backend = await startStandInBackend();
+  });
+  afterAll(() => backend.close());
+
+  it("adds, lists by views, counts opens of two users and refuses another's delete", async () => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const toasts = captureToasts();
+    const alice = await signedInClient(backend, "+8613800000021");
+    const bob = await signedInClient(backend, "+8613800000022");
+    const hubOf = (who: typeof alice) =>
+      new ResourceHubController(
+        new ResourceHubRepository(
+          () => who.client,
+          () => PREFIX,
+        ),
+        { isLoggedIn: true, currentUserId: async () => who.userId },
+        () => PREFIX,
+      );
+    const a = hubOf(alice);
+    const b = hubOf(bob);
+    expect(await a.addResource("  ", `${PREFIX}x`, "热门平台")).toBe(false);
+    expect(toasts.at(-1)).toBe("资源名称不能为空");
+    expect(await a.addResource("站一", `${PREFIX}one`, "英语学习")).toBe(true);
+    expect(await a.addResource("站二", `${PREFIX}two`, "英语学习")).toBe(true);
+    await a.loadResources();
+    const first = a.resources.find((r) => r.name === "站一");
+    const second = a.resources.find((r) => r.name === "站二");
+    const repoA = new ResourceHubRepository(
+      () => alice.client,
+      () => PREFIX,
+    );
+    const repoB = new ResourceHubRepository(
+      () => bob.client,
+      () => PREFIX,
+    );
+    await Promise.all([
+      ...Array.from({ length: 5 }, () => repoA.incrementViewCount(second!.id)),
+      ...Array.from({ length: 5 }, () => repoB.incrementViewCount(second!.id)),
+    ]);
+    await b.loadResources();
+    expect(b.resources.map((r) => [r.name, r.viewCount])).toEqual([
+      ["站二", 10],
+      ["站一", 0],
+    ]);
+    await b.deleteResource(first!);
+    expect(toasts.at(-1)).toBe("删除资源失败：您没有权限删除此资源");
+    await a.deleteResource(first!);
+    expect(toasts.at(-1)).toBe("资源已删除");
+    expect(a.resources.map((r) => r.name)).toEqual(["站二"]);
+  });
+});

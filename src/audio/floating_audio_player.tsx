@@ -6,6 +6,7 @@ import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, ty
 import { openFileStore } from "../shared/app_preferences";
 import type { KeyValueStore } from "../platform/key_value_store";
 import { registry } from "../toolkit/registry";
+import { clock } from "../utils/clock";
 import { AppSvgIcon } from "../ui/app_svg_icon";
 import { readSafeAreaInsets } from "../ui/safe_area";
 import { currentPalette } from "../ui/theme_controller";
@@ -15,6 +16,9 @@ import * as geo from "./floating_position";
 import { formatPanelTime } from "./transport_metrics";
 
 const SEEK_STEP_MS = 10_000;
+const MORPH_MS = 260;
+const MORPH_FORWARD = "cubic-bezier(0.215, 0.61, 0.355, 1)";
+const MORPH_REVERSE = "cubic-bezier(0.55, 0.055, 0.675, 0.19)";
 const WHITE = (a: number) => `rgba(255, 255, 255, ${a})`;
 
 function screenBox(): geo.ScreenBox {
@@ -125,6 +129,31 @@ const Texts = observer(function Texts({ c }: { c: AudioPlayerController }) {
   );
 });
 
+/** One face of the panel; the one not shown fades out and takes no touches. */
+function Face(props: { shown: boolean; fadeMs: number; size: geo.Size; testId: string; children: ReactNode }) {
+  return (
+    <div
+      data-testid={props.testId}
+      aria-hidden={!props.shown}
+      style={{
+        position: "absolute",
+        left: 0,
+        top: 0,
+        width: props.size.w,
+        height: props.size.h,
+        opacity: props.shown ? 1 : 0,
+        visibility: props.shown ? "visible" : "hidden",
+        pointerEvents: props.shown ? "auto" : "none",
+        transition: props.shown
+          ? `opacity ${props.fadeMs}ms`
+          : `opacity ${props.fadeMs}ms, visibility 0s linear ${props.fadeMs}ms`,
+      }}
+    >
+      {props.children}
+    </div>
+  );
+}
+
 interface FaceProps {
   c: AudioPlayerController;
   props: FloatingAudioPlayerProps;
@@ -221,7 +250,7 @@ const ExpandedFace = observer(function ExpandedFace({ c, props, dragHandlers }: 
             iconSize={16}
             size={34}
             onTap={toggleSize}
-            testId="floating-expand"
+            testId="floating-collapse"
           />
           <div style={{ width: 6 }} />
           <RoundButton
@@ -348,12 +377,16 @@ export const FloatingAudioPlayer = observer(function FloatingAudioPlayer(props: 
 
   // Expanding near an edge moves the panel inside; collapsing snaps it to a side. Both are stored.
   const firstRun = useRef(true);
+  const [morphing, setMorphing] = useState(false);
   useEffect(() => {
     if (firstRun.current) {
       firstRun.current = false;
       return;
     }
+    setMorphing(true);
+    const timer = clock.setTimeout(() => setMorphing(false), MORPH_MS);
     persist(position, props.expanded);
+    return () => clock.clearTimeout(timer);
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [props.expanded]);
 
@@ -381,10 +414,14 @@ export const FloatingAudioPlayer = observer(function FloatingAudioPlayer(props: 
     },
   };
 
+  const expandedSize = geo.panelSize(screen, true);
+  const curve = props.expanded ? MORPH_FORWARD : MORPH_REVERSE;
+  const sizeTransition = `width ${MORPH_MS}ms ${curve}, height ${MORPH_MS}ms ${curve}, border-radius ${MORPH_MS}ms ${curve}`;
   return (
     <div
       data-testid="floating-audio-player"
       data-expanded={props.expanded ? "true" : "false"}
+      data-morphing={morphing ? "true" : "false"}
       style={{
         position: "fixed",
         left: p.left,
@@ -398,17 +435,20 @@ export const FloatingAudioPlayer = observer(function FloatingAudioPlayer(props: 
         border: `1px solid ${WHITE(0.1)}`,
         boxShadow: "0 10px 24px rgba(0, 0, 0, 0.12)",
         backdropFilter: "blur(16px)",
-        transition:
-          "width 260ms cubic-bezier(0.215, 0.61, 0.355, 1), height 260ms cubic-bezier(0.215, 0.61, 0.355, 1)",
+        // While the panel morphs its place moves with its size; a drag moves it at once.
+        transition: morphing
+          ? `${sizeTransition}, left ${MORPH_MS}ms ${curve}, top ${MORPH_MS}ms ${curve}`
+          : sizeTransition,
         touchAction: "none",
         boxSizing: "border-box",
       }}
     >
-      {props.expanded ? (
-        <ExpandedFace c={c} props={props} dragHandlers={dragHandlers} />
-      ) : (
+      <Face shown={!props.expanded} fadeMs={160} size={geo.panelSize(screen, false)} testId="floating-collapsed-face">
         <CollapsedFace c={c} props={props} dragHandlers={dragHandlers} />
-      )}
+      </Face>
+      <Face shown={props.expanded} fadeMs={180} size={expandedSize} testId="floating-expanded-face">
+        <ExpandedFace c={c} props={props} dragHandlers={dragHandlers} />
+      </Face>
     </div>
   );
 });

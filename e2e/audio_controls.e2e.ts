@@ -303,7 +303,9 @@ test("after back the mini player takes over; dragged, it keeps its side across a
   await expect.poll(() => audio(page, (a) => a.paused)).toBe(true);
 });
 
-test("选集 lists the playlist by chapter, marks the current track and switches on a tap", async ({ page }) => {
+test("选集 lists the playlist by chapter, marks the current track and switches on a tap", async ({
+  page,
+}) => {
   await openAudioPage(page);
   const v = view(page);
   await expect(v.getByTestId("audio-position-chip")).toHaveText("第 1 / 3 首");

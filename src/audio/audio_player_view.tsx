@@ -60,7 +60,11 @@ function ArtworkPlaceholder({ side }: { side: number }) {
         justifyContent: "center",
       }}
     >
-      <AppSvgIcon asset="assets/icons/remix/music-2-fill.svg" size={side * 0.22} color={palette.primaryLight} />
+      <AppSvgIcon
+        asset="assets/icons/remix/music-2-fill.svg"
+        size={side * 0.22}
+        color={palette.primaryLight}
+      />
     </span>
   );
 }
@@ -110,7 +114,17 @@ function Artwork({ url, side }: { url: string; side: number }) {
   );
 }
 
-function Chip({ text, color, glyph, testId }: { text: string; color: string; glyph?: string; testId?: string }) {
+function Chip({
+  text,
+  color,
+  glyph,
+  testId,
+}: {
+  text: string;
+  color: string;
+  glyph?: string;
+  testId?: string;
+}) {
   return (
     <span
       data-testid={testId}
@@ -299,7 +313,9 @@ function showFloatingPlayerIfPlaying(): void {
 function isOnScreen(el: HTMLElement): boolean {
   if (!el.isConnected || el.getClientRects().length === 0) return false;
   const check = (el as { checkVisibility?: (o: object) => boolean }).checkVisibility;
-  return typeof check !== "function" || check.call(el, { checkVisibilityCSS: true, visibilityProperty: true });
+  return (
+    typeof check !== "function" || check.call(el, { checkVisibilityCSS: true, visibilityProperty: true })
+  );
 }
 
 /**

@@ -2,19 +2,12 @@
 // first occur, a header above each named chapter, and the row of every playlist index, so that
 // locating the current track needs no search. Also the small texts of the page's card and rows.
 import type { Lesson } from "../database/models/lesson";
-import {
-  isAudioExtension,
-  isEpubExtension,
-  isPdfExtension,
-  isVideoFile,
-} from "../shared/lesson_kinds";
+import { isAudioExtension, isEpubExtension, isPdfExtension, isVideoFile } from "../shared/lesson_kinds";
 
 /** Tracks without a chapter go here; it never shows as a header. */
 export const DEFAULT_CHAPTER = "默认章节";
 
-export type AudioPlaylistEntry =
-  | { kind: "chapter"; title: string }
-  | { kind: "track"; index: number };
+export type AudioPlaylistEntry = { kind: "chapter"; title: string } | { kind: "track"; index: number };
 
 export interface AudioPlaylistRows {
   entries: AudioPlaylistEntry[];
@@ -22,7 +15,9 @@ export interface AudioPlaylistRows {
   rowIndexByTrack: Map<number, number>;
 }
 
-export function buildPlaylistEntries(tracks: readonly { lesson: Pick<Lesson, "chapter"> }[]): AudioPlaylistRows {
+export function buildPlaylistEntries(
+  tracks: readonly { lesson: Pick<Lesson, "chapter"> }[],
+): AudioPlaylistRows {
   const groups = new Map<string, number[]>();
   tracks.forEach((track, index) => {
     const chapter = (track.lesson.chapter ?? "") === "" ? DEFAULT_CHAPTER : track.lesson.chapter!;

@@ -251,7 +251,11 @@ function TrackRow({
           />
         </span>
       ) : (
-        <AppSvgIcon asset="assets/icons/remix/arrow-right-s-line.svg" size={18} color={palette.textQuaternary} />
+        <AppSvgIcon
+          asset="assets/icons/remix/arrow-right-s-line.svg"
+          size={18}
+          color={palette.textQuaternary}
+        />
       )}
     </div>
   );
@@ -343,7 +347,13 @@ function Rows({
       ref={scroller}
       data-testid="audio-playlist"
       data-storage-key={`audio_player_${storageKey}_playlist`}
-      style={{ flex: 1, minHeight: 0, overflowY: "auto", position: "relative", overscrollBehavior: "contain" }}
+      style={{
+        flex: 1,
+        minHeight: 0,
+        overflowY: "auto",
+        position: "relative",
+        overscrollBehavior: "contain",
+      }}
     >
       <div style={{ height: virtualizer.getTotalSize(), position: "relative", width: "100%" }}>
         {virtualizer.getVirtualItems().map((item) => {
@@ -425,7 +435,10 @@ export const AudioTrackListPage = observer(function AudioTrackListPage({
       <div style={{ display: "flex", alignItems: "center", gap: 10, marginBottom: 12 }}>
         <div style={{ flex: 1, minWidth: 0 }}>
           <div style={{ ...AppTextStyles.headline, color: palette.textPrimary }}>环节列表</div>
-          <div data-testid="audio-playlist-summary" style={{ ...AppTextStyles.caption, color: palette.textTertiary }}>
+          <div
+            data-testid="audio-playlist-summary"
+            style={{ ...AppTextStyles.caption, color: palette.textTertiary }}
+          >
             {tracks.length === 0 ? "等待课时列表加载" : `共 ${tracks.length} 个可切换环节`}
           </div>
         </div>

@@ -130,7 +130,13 @@ const Texts = observer(function Texts({ c }: { c: AudioPlayerController }) {
 });
 
 /** One face of the panel; the one not shown fades out and takes no touches. */
-function Face(props: { shown: boolean; fadeMs: number; size: geo.Size; testId: string; children: ReactNode }) {
+function Face(props: {
+  shown: boolean;
+  fadeMs: number;
+  size: geo.Size;
+  testId: string;
+  children: ReactNode;
+}) {
   return (
     <div
       data-testid={props.testId}
@@ -443,7 +449,12 @@ export const FloatingAudioPlayer = observer(function FloatingAudioPlayer(props: 
         boxSizing: "border-box",
       }}
     >
-      <Face shown={!props.expanded} fadeMs={160} size={geo.panelSize(screen, false)} testId="floating-collapsed-face">
+      <Face
+        shown={!props.expanded}
+        fadeMs={160}
+        size={geo.panelSize(screen, false)}
+        testId="floating-collapsed-face"
+      >
         <CollapsedFace c={c} props={props} dragHandlers={dragHandlers} />
       </Face>
       <Face shown={props.expanded} fadeMs={180} size={expandedSize} testId="floating-expanded-face">

@@ -241,6 +241,33 @@ const NowPlaying = observer(function NowPlaying({
   );
 });
 
+/** Two pale circles near the top, behind everything. */
+function DecorativeCircles() {
+  const palette = currentPalette();
+  const circle = (size: number, top: number, side: "left" | "right", offset: number) => (
+    <span
+      aria-hidden
+      style={{
+        position: "absolute",
+        top,
+        [side]: offset,
+        width: size,
+        height: size,
+        borderRadius: "50%",
+        background: alpha(palette.primaryLight, 0.08),
+        pointerEvents: "none",
+        zIndex: -1,
+      }}
+    />
+  );
+  return (
+    <>
+      {circle(180, -60, "right", -50)}
+      {circle(110, 90, "left", -40)}
+    </>
+  );
+}
+
 function PageSwitcher({ page, onSwitch }: { page: number; onSwitch: (page: number) => void }) {
   const palette = currentPalette();
   const segment = (label: string, index: number) => {
@@ -380,7 +407,7 @@ export const AudioPlayerView = observer(function AudioPlayerView(props: AudioPla
     if (c === null) return;
     const arm = () => (listState.current.locatePending = true);
     const a = reaction(() => c.currentIndex, arm);
-    const b = reaction(() => c.playlist.length, arm);
+    const b = reaction(() => c.playlist.slice(), arm);
     return () => {
       a();
       b();
@@ -434,11 +461,15 @@ export const AudioPlayerView = observer(function AudioPlayerView(props: AudioPla
         display: "flex",
         flexDirection: "column",
         background: `linear-gradient(180deg, ${alpha(palette.primaryLight, 0.12)} 0%, ${palette.background} 42%)`,
-        paddingBottom: 12,
+        paddingBottom: "calc(env(safe-area-inset-bottom, 0px) + 12px)",
         boxSizing: "border-box",
         overflow: "hidden",
+        position: "relative",
+        // Its own stacking context: the circles sit above its background and below the content.
+        isolation: "isolate",
       }}
     >
+      <DecorativeCircles />
       <NowPlaying c={c} props={props} />
       <div style={{ height: 14, flex: "none" }} />
       <PageSwitcher page={currentPage} onSwitch={switchPage} />

@@ -26,3 +26,28 @@ describe("the mini player stands back while an audio page is on screen", () => {
     expect(overlay.drawsEntry).toBe(false);
   });
 });
+
+describe("the overlay's one entry", () => {
+  it("an entry replaced by a newer one can neither rebuild nor remove it", () => {
+    const overlay = new FloatingOverlay();
+    overlay.mountHost();
+    const old = overlay.insert(props);
+    const current = overlay.insert(props);
+    const slot = overlay.slot;
+    old.markNeedsBuild();
+    old.remove();
+    expect(overlay.slot).toBe(slot);
+    current.markNeedsBuild();
+    expect(overlay.slot?.version).toBe(1);
+    current.remove();
+    expect(overlay.slot).toBeNull();
+  });
+
+  it("takes no entry once its host is gone", () => {
+    const overlay = new FloatingOverlay();
+    const unmount = overlay.mountHost();
+    unmount();
+    expect(overlay.hasHost()).toBe(false);
+    expect(() => overlay.insert(props)).toThrow("没有可用的 Overlay");
+  });
+});

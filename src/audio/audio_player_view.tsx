@@ -7,6 +7,7 @@ import { observer } from "mobx-react-lite";
 import { useEffect, useRef, useState } from "react";
 import { AppSvgIcon } from "../ui/app_svg_icon";
 import { AppTextStyles } from "../ui/app_text_styles";
+import { withOpacity } from "../ui/app_palette";
 import { cardDecoration } from "../ui/decorations";
 import type { AudioPlayerViewProps } from "../service_keys/shell_views";
 import { currentPalette } from "../ui/theme_controller";
@@ -134,10 +135,10 @@ function Chip({
         gap: 4,
         padding: "4px 10px",
         borderRadius: 999,
-        background: alpha(color.length === 7 ? color : "#6E7687", 0.1),
+        background: withOpacity(color, 0.1),
         color,
         ...AppTextStyles.body,
-        fontSize: 13,
+        fontSize: 14,
         fontWeight: 600,
       }}
     >

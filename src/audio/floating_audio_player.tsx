@@ -66,7 +66,8 @@ function RoundButton(props: {
 
 function Thumb({ url, size, radius }: { url: string; size: number; radius: number }): ReactNode {
   const palette = currentPalette();
-  const [failed, setFailed] = useState(false);
+  // A failure counts for that address only: the next track's cover is tried.
+  const [failedUrl, setFailedUrl] = useState<string | null>(null);
   return (
     <div
       style={{
@@ -83,11 +84,11 @@ function Thumb({ url, size, radius }: { url: string; size: number; radius: numbe
       }}
     >
       <AppSvgIcon asset="assets/icons/remix/music-2-fill.svg" size={20} color="#FFFFFF" />
-      {url !== "" && !failed ? (
+      {url !== "" && failedUrl !== url ? (
         <img
           src={url}
           alt=""
-          onError={() => setFailed(true)}
+          onError={() => setFailedUrl(url)}
           style={{ position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: "cover" }}
         />
       ) : null}
@@ -166,6 +167,28 @@ interface FaceProps {
   dragHandlers: Record<string, (e: ReactPointerEvent) => void>;
 }
 
+/** The cover behind the collapsed card at 22 %; nothing at all when it cannot be loaded. */
+function CoverBackdrop({ url }: { url: string }) {
+  const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  if (url === "" || failedUrl === url) return null;
+  return (
+    <img
+      src={url}
+      alt=""
+      data-testid="floating-cover"
+      onError={() => setFailedUrl(url)}
+      style={{
+        position: "absolute",
+        inset: 0,
+        width: "100%",
+        height: "100%",
+        objectFit: "cover",
+        opacity: 0.22,
+      }}
+    />
+  );
+}
+
 const CollapsedFace = observer(function CollapsedFace({ c, props, dragHandlers }: FaceProps) {
   const palette = currentPalette();
   const toggleSize = props.onExpand;
@@ -176,20 +199,7 @@ const CollapsedFace = observer(function CollapsedFace({ c, props, dragHandlers }
       {...dragHandlers}
       style={{ position: "relative", width: "100%", height: "100%", padding: 8, boxSizing: "border-box" }}
     >
-      {c.artwork !== "" ? (
-        <img
-          src={c.artwork}
-          alt=""
-          style={{
-            position: "absolute",
-            inset: 0,
-            width: "100%",
-            height: "100%",
-            objectFit: "cover",
-            opacity: 0.22,
-          }}
-        />
-      ) : null}
+      <CoverBackdrop url={c.artwork} />
       <div style={{ position: "relative", display: "flex", alignItems: "center", height: "100%" }}>
         <Thumb url={c.artwork} size={46} radius={16} />
         <div style={{ width: 10 }} />

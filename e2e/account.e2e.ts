@@ -13,7 +13,7 @@ test.beforeEach(async () => {
   await mkdir(join(host.home, "support", "prefs"), { recursive: true });
   await writeFile(
     join(host.home, "support", "prefs", "preferences.json"),
-    JSON.stringify({ privacy_accepted: true }),
+    JSON.stringify({ privacy_accepted: true, hasCompletedTutorial: true }),
   );
 });
 

@@ -12,7 +12,7 @@ test.beforeEach(async () => {
   await writeFile(join(home, "support", "backend"), "not a directory");
   await writeFile(
     join(home, "support", "prefs", "preferences.json"),
-    JSON.stringify({ privacy_accepted: true }),
+    JSON.stringify({ privacy_accepted: true, hasCompletedTutorial: true }),
   );
   host = await startHostProcess({}, home);
 });

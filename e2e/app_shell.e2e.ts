@@ -2,6 +2,7 @@ import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { expect, test, type Page } from "@playwright/test";
 import { startHostProcess, type RunningHost } from "./support/host_process";
+import { leaveWelcomeGuide } from "./support/welcome_guide";
 
 // Each test gets a host with a fresh data directory: the consent and the theme choice are stored
 // there, and a test must see a first run.
@@ -27,7 +28,8 @@ async function storedPrefs(): Promise<Record<string, unknown>> {
 
 async function seedPrefs(values: Record<string, unknown>): Promise<void> {
   await mkdir(join(host.home, "support", "prefs"), { recursive: true });
-  await writeFile(prefsFile(), JSON.stringify(values));
+  // Past the getting-started guide unless a test says otherwise.
+  await writeFile(prefsFile(), JSON.stringify({ hasCompletedTutorial: true, ...values }));
 }
 
 async function analyticsLines(): Promise<{ type: string; state?: string }[]> {
@@ -58,6 +60,7 @@ test.describe("privacy consent gate", () => {
 
     await page.getByRole("button", { name: "同意", exact: true }).click();
     await expect(consentDialog(page)).toHaveCount(0);
+    await leaveWelcomeGuide(page);
     await expect(page.getByTestId("privacy-consent-gate")).toHaveAttribute("data-consent-settled", "true");
     await expect.poll(async () => (await storedPrefs())["privacy_accepted"]).toBe(true);
     // Analytics started after consent: the local analytics log has its first line.

@@ -232,17 +232,22 @@ test("after back the mini player takes over; dragged, it keeps its side across a
   page,
 }) => {
   await openAudioPage(page);
-  await view(page).getByRole("button", { name: "返回" }).click();
   const mini = page.getByTestId("floating-audio-player");
+  // While the audio page is on screen it holds the controls; no mini player over it.
+  await page.waitForTimeout(800);
+  await expect(mini).toHaveCount(0);
+  await view(page).getByRole("button", { name: "返回" }).click();
+  const collapsed = mini.getByTestId("floating-collapsed-face");
+  const expanded = mini.getByTestId("floating-expanded-face");
   await expect(mini).toBeVisible();
-  await expect(mini.getByTestId("floating-title")).toHaveText(MP3_NAME);
+  await expect(collapsed.getByTestId("floating-title")).toHaveText(MP3_NAME);
   const viewport = page.viewportSize()!;
   const box = (await mini.boundingBox())!;
   // The default place: 16 from the right edge.
   expect(Math.round(box.x + box.width)).toBe(viewport.width - 16);
 
   // Drag it to the left half and up: it snaps to the left edge.
-  const area = mini.getByTestId("floating-drag-area");
+  const area = collapsed.getByTestId("floating-drag-area");
   const start = { x: box.x + 40, y: box.y + 36 };
   await page.mouse.move(start.x, start.y);
   await page.mouse.down();
@@ -255,26 +260,87 @@ test("after back the mini player takes over; dragged, it keeps its side across a
   await expect(area).toBeVisible();
 
   // Its buttons still work: pause from the mini player.
-  await mini.getByTestId("floating-play-toggle").click();
+  await collapsed.getByTestId("floating-play-toggle").click();
   await expect.poll(() => audio(page, (a) => a.paused)).toBe(true);
-  await mini.getByTestId("floating-play-toggle").click();
+  await collapsed.getByTestId("floating-play-toggle").click();
   await expect.poll(() => audio(page, (a) => a.paused)).toBe(false);
 
   // A reload, the lesson again, back: the mini player returns where it was left.
   await page.reload();
   await expect(page.getByTestId("home-page")).toBeVisible();
   await openFirstLesson(page);
+  await expect(mini).toHaveCount(0);
   await view(page).getByRole("button", { name: "返回" }).click();
   await expect(mini).toBeVisible();
   await expect.poll(async () => Math.round((await mini.boundingBox())!.x)).toBe(12);
   expect(Math.abs((await mini.boundingBox())!.y - droppedTop)).toBeLessThan(2);
 
   // Expanded it offers the transport; its close pauses and hides it.
-  await mini.getByTestId("floating-expand").click();
+  await collapsed.getByTestId("floating-expand").click();
   await expect(mini).toHaveAttribute("data-expanded", "true");
-  await mini.getByTestId("floating-next").click();
-  await expect(mini.getByTestId("floating-title")).toHaveText(SECOND);
-  await mini.getByTestId("floating-close").click();
+  // The panel grows to its expanded size, its collapsed face fades and takes no more taps.
+  await expect.poll(async () => Math.round((await mini.boundingBox())!.height)).toBe(196);
+  await expect(collapsed).toBeHidden();
+  await expect(expanded).toBeVisible();
+  // Expanded at the left edge it still fits inside the margins.
+  expect(Math.round((await mini.boundingBox())!.x)).toBe(12);
+  await expanded.getByTestId("floating-collapse").click();
+  await expect(mini).toHaveAttribute("data-expanded", "false");
+  await expect.poll(async () => Math.round((await mini.boundingBox())!.height)).toBe(72);
+  await expect(expanded).toBeHidden();
+  await collapsed.getByTestId("floating-expand").click();
+  await expect(expanded).toBeVisible();
+  await expanded.getByTestId("floating-next").click();
+  // The next lesson's page comes up; over it the mini player stands back, and comes back after it.
+  await expect(view(page).getByTestId("audio-title")).toHaveText("第2课 听力");
+  await expect(mini).toHaveCount(0);
+  await view(page).getByRole("button", { name: "返回" }).click();
+  await expect(expanded.getByTestId("floating-title")).toHaveText(SECOND);
+  // It keeps the face it was left with; its close button is on the expanded one.
+  await expect(mini).toHaveAttribute("data-expanded", "true");
+  await expanded.getByTestId("floating-close").click();
   await expect(mini).toHaveCount(0);
   await expect.poll(() => audio(page, (a) => a.paused)).toBe(true);
+});
+
+test("选集 lists the playlist by chapter, marks the current track and switches on a tap", async ({
+  page,
+}) => {
+  await openAudioPage(page);
+  const v = view(page);
+  await expect(v.getByTestId("audio-position-chip")).toHaveText("第 1 / 3 首");
+  await v.getByTestId("audio-page-1").click();
+  await expect(v).toHaveAttribute("data-page", "1");
+  const list = v.getByTestId("audio-playlist");
+  await expect(v.getByTestId("audio-playlist-summary")).toHaveText("共 3 个可切换环节");
+  await expect(list.getByTestId("audio-chapter-header")).toHaveText(["第一章"]);
+  const rows = list.getByTestId("audio-track-row");
+  await expect(rows.getByTestId("audio-track-title")).toHaveText(["第1课 听力", "第2课 听力", "第3课 听力"]);
+  await expect(rows.nth(0)).toHaveAttribute("data-current", "true");
+  await expect(rows.nth(1).getByTestId("audio-track-listened")).toHaveText("已听 0%");
+  await rows.nth(2).click();
+  await expect(v.getByTestId("audio-title")).toHaveText("第3课 听力");
+  await expect(rows.nth(2)).toHaveAttribute("data-current", "true");
+  await expect(v.getByTestId("audio-position-chip")).toHaveText("第 3 / 3 首");
+  // A second tap on the current row changes nothing.
+  await rows.nth(2).dblclick();
+  await expect(v.getByTestId("audio-position-chip")).toHaveText("第 3 / 3 首");
+  await expect(v.getByTestId("audio-locate-current")).toBeEnabled();
+  await v.getByTestId("audio-locate-current").click();
+
+  // Back to the controls and to the list again: the list page kept its state.
+  await v.getByTestId("audio-page-0").click();
+  await expect(v).toHaveAttribute("data-page", "0");
+  await expect(v.getByTestId("audio-control-panel")).toBeInViewport();
+  await v.getByTestId("audio-page-1").click();
+  await expect(rows.nth(2)).toHaveAttribute("data-current", "true");
+
+  // A reload: a new run opens on the controls, and the list follows the track played now.
+  await page.reload();
+  await expect(page.getByTestId("home-page")).toBeVisible();
+  await openFirstLesson(page);
+  await expect(view(page)).toHaveAttribute("data-page", "0");
+  await view(page).getByTestId("audio-next").click();
+  await view(page).getByTestId("audio-page-1").click();
+  await expect(view(page).getByTestId("audio-track-row").nth(1)).toHaveAttribute("data-current", "true");
 });

@@ -9,6 +9,7 @@ import { AliyunStandIn } from "../test/aliyun_stand_in";
 import { BaiduStandIn } from "../test/baidu_stand_in";
 import { connectFromFinderTab, openCourseFinder } from "./support/course_building";
 import { startHostProcess, type RunningHost } from "./support/host_process";
+import { leaveWelcomeGuide } from "./support/welcome_guide";
 
 let baidu: BaiduStandIn;
 let aliyun: AliyunStandIn;
@@ -72,6 +73,7 @@ async function openApp(page: Page): Promise<void> {
   await page.goto(host.url);
   await expect(page.getByTestId("privacy-consent-dialog")).toBeVisible();
   await page.getByRole("button", { name: "同意", exact: true }).click();
+  await leaveWelcomeGuide(page);
   await expect(page.getByTestId("home-page")).toBeVisible();
 }
 

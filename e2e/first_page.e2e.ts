@@ -2,6 +2,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { expect, test } from "@playwright/test";
 import { makeHostHome, startHostProcess, type RunningHost } from "./support/host_process";
+import { leaveWelcomeGuide } from "./support/welcome_guide";
 
 // The app runs in one tab per host at a time: these tests run on both viewports at once, so each
 // worker has a host of its own.
@@ -109,6 +110,7 @@ test.describe("a page opened while the embedded backend is not up", () => {
       .getByRole("alertdialog", { name: "用户协议和隐私政策" })
       .getByRole("button", { name: "同意", exact: true })
       .click();
+    await leaveWelcomeGuide(page);
     await page.getByTestId("home-tab-my").first().click();
     await expect(page.getByTestId("account-unreachable").first()).toContainText("本地后端启动失败");
   });

@@ -7,6 +7,7 @@ import { makeHostHome, startHostProcess, type RunningHost } from "./support/host
 import { seedCourses } from "./support/library_seed";
 import { MP3_NAME, startMp3Peer, type DavPeer } from "./support/mp3_peer";
 import { codeSentTo } from "./support/sign_in";
+import { leaveWelcomeGuide } from "./support/welcome_guide";
 
 let dav: DavPeer;
 let host: RunningHost | null = null;
@@ -62,6 +63,7 @@ test("a first start shows the overview's empty state, and its button leads on to
   await page.goto(host.url);
   await expect(page.getByTestId("privacy-consent-dialog")).toBeVisible();
   await page.getByRole("button", { name: "同意", exact: true }).click();
+  await leaveWelcomeGuide(page);
   await expect(page.getByTestId("home-page")).toBeVisible();
 
   // The first screen: the study tab with nothing studied yet.

@@ -15,7 +15,7 @@ test.beforeEach(async ({ context }) => {
   await mkdir(join(home, "support", "prefs"), { recursive: true });
   await writeFile(
     join(home, "support", "prefs", "preferences.json"),
-    JSON.stringify({ privacy_accepted: true }),
+    JSON.stringify({ privacy_accepted: true, hasCompletedTutorial: true }),
   );
   host = await startHostProcess({ TARNELO_LEGAL_SITE: LEGAL_SITE }, home);
   await context.route(`${LEGAL_SITE}/**`, (route) =>

@@ -7,6 +7,7 @@ import { expect, test, type Page } from "@playwright/test";
 import { startRcloneWebDav, type WebDavServer } from "../test/rclone_webdav";
 import { startHostProcess, type RunningHost } from "./support/host_process";
 import { storedRows } from "./support/source_fixtures";
+import { leaveWelcomeGuide } from "./support/welcome_guide";
 
 let root: string;
 let dav: WebDavServer;
@@ -48,6 +49,7 @@ test("a mount text on the clipboard is offered on return and imported only after
   await page.goto(host.url);
   await expect(page.getByTestId("privacy-consent-dialog")).toBeVisible();
   await page.getByRole("button", { name: "同意", exact: true }).click();
+  await leaveWelcomeGuide(page);
   await expect(page.getByTestId("home-page")).toBeVisible();
 
   const text = `MOUNT:WEBDAV|家里的盘|${dav.url}|u|secret`;

@@ -1,11 +1,13 @@
-// The getting-started guide from the knowledge-base drawer: its steps tick off as the netdisk
-// is logged in, a course is built from a netdisk folder and the account is signed in, and
-// leaving it is remembered. On the wide workspace, where the drawer is shown.
+// The getting-started guide: it opens by itself on a first start, after the privacy consent,
+// until it is left through one of its buttons; its steps tick off as the netdisk is logged in,
+// a course is built from a netdisk folder and the account is signed in; the knowledge-base
+// drawer opens it again. On the wide workspace, where the drawer is shown.
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { expect, test, type Page } from "@playwright/test";
 import { BaiduStandIn } from "../test/baidu_stand_in";
 import {
+  makeHostHome,
   makeHostHomeWithPrefs,
   netdiskStandInEnv,
   startHostProcess,
@@ -29,7 +31,11 @@ test.afterAll(async () => {
 });
 
 test.beforeEach(async () => {
-  host = await startHostProcess(netdiskStandInEnv(baidu), makeHostHomeWithPrefs());
+  // Consent given, the guide never left: it is still due.
+  host = await startHostProcess(
+    netdiskStandInEnv(baidu),
+    makeHostHomeWithPrefs({ hasCompletedTutorial: undefined }),
+  );
 });
 
 test.afterEach(async () => {
@@ -40,6 +46,14 @@ async function storedPrefs(): Promise<Record<string, unknown>> {
   return JSON.parse(
     await readFile(join(host.home, "support", "prefs", "preferences.json"), "utf8"),
   ) as Record<string, unknown>;
+}
+
+/** The guide that opened by itself. */
+async function guideOnItsOwn(page: Page) {
+  await expect(page.getByTestId("welcome-guide-page")).toBeVisible();
+  await expect(page.getByTestId("titled-page-title").last()).toHaveText("欢迎使用栖橙");
+  await expect(page.getByTestId("welcome-guide-page")).toHaveCount(1);
+  return page.getByTestId("welcome-guide-page");
 }
 
 async function openGuide(page: Page) {
@@ -58,7 +72,7 @@ test("the steps tick off as the netdisk is logged in, a course built and the acc
   test.setTimeout(120_000);
   await page.setViewportSize({ width: 1366, height: 1024 });
   await page.goto(host.url);
-  const guide = await openGuide(page);
+  const guide = await guideOnItsOwn(page);
   await expect(guide.getByTestId("onboarding-step")).toHaveText([/登录网盘/, /添加课程/, /注册\/登录账号/]);
   for (const title of ["登录网盘", "添加课程", "注册/登录账号"])
     await expect(step(page, title)).toHaveAttribute("data-done", "false");
@@ -108,6 +122,11 @@ test("the steps tick off as the netdisk is logged in, a course built and the acc
   await guide.getByRole("button", { name: "开始使用" }).click();
   await expect(page.getByTestId("welcome-guide-page")).toHaveCount(0);
   await expect.poll(async () => (await storedPrefs()).hasCompletedTutorial).toBe(true);
+  // Finished: a reload does not bring it back.
+  await page.reload();
+  await expect(page.getByTestId("home-page")).toBeVisible();
+  await page.waitForTimeout(500);
+  await expect(page.getByTestId("welcome-guide-page")).toHaveCount(0);
 });
 
 test("with nothing done only 稍后再说 leaves; it is remembered, and the guide opens again from the drawer", async ({
@@ -115,7 +134,7 @@ test("with nothing done only 稍后再说 leaves; it is remembered, and the guid
 }) => {
   await page.setViewportSize({ width: 1366, height: 1024 });
   await page.goto(host.url);
-  let guide = await openGuide(page);
+  let guide = await guideOnItsOwn(page);
   const primary = guide.getByRole("button", { name: "继续完成" });
   await expect(primary).toBeDisabled();
   await guide.getByRole("button", { name: "稍后再说" }).dblclick();
@@ -124,10 +143,63 @@ test("with nothing done only 稍后再说 leaves; it is remembered, and the guid
   await expect.poll(async () => (await storedPrefs()).hasCompletedTutorial).toBe(true);
 
   await page.reload();
+  await expect(page.getByTestId("home-page")).toBeVisible();
+  await page.waitForTimeout(500);
   await expect(page.getByTestId("welcome-guide-page")).toHaveCount(0);
   guide = await openGuide(page);
   await expect(guide.getByTestId("onboarding-step")).toHaveCount(3);
   await page.goBack();
   await expect(page.getByTestId("welcome-guide-page")).toHaveCount(0);
   await openGuide(page);
+});
+
+test("a first start opens the guide after the consent, again at each start until it is left", async ({
+  page,
+  browser,
+}) => {
+  const fresh = await startHostProcess({}, makeHostHome());
+  try {
+    for (const size of [
+      { width: 390, height: 844 },
+      { width: 1024, height: 1366 },
+    ]) {
+      const context = await browser.newContext({ viewport: size });
+      const tab = await context.newPage();
+      await tab.goto(fresh.url);
+      await expect(tab.getByTestId("welcome-guide-page")).toHaveCount(0);
+      if (size.width === 390) {
+        await expect(tab.getByTestId("privacy-consent-dialog")).toBeVisible();
+        // The guide waits behind the consent dialog's answer.
+        await tab.waitForTimeout(500);
+        await expect(tab.getByTestId("welcome-guide-page")).toHaveCount(0);
+        await tab.getByRole("button", { name: "同意", exact: true }).click();
+      }
+      await guideOnItsOwn(tab);
+      // Not left yet: a reload shows it again, once.
+      await tab.reload();
+      await guideOnItsOwn(tab);
+      await context.close();
+    }
+    // Left in a third start: no later start or reload shows it.
+    const context = await browser.newContext({ viewport: page.viewportSize() ?? undefined });
+    const tab = await context.newPage();
+    await tab.goto(fresh.url);
+    const guide = await guideOnItsOwn(tab);
+    await guide.getByRole("button", { name: "稍后再说" }).click();
+    await expect(tab.getByTestId("welcome-guide-page")).toHaveCount(0);
+    await tab.reload();
+    await expect(tab.getByTestId("home-page")).toBeVisible();
+    await tab.waitForTimeout(500);
+    await expect(tab.getByTestId("welcome-guide-page")).toHaveCount(0);
+    await context.close();
+    const again = await page.context().browser()!.newContext();
+    const next = await again.newPage();
+    await next.goto(fresh.url);
+    await expect(next.getByTestId("home-page")).toBeVisible();
+    await next.waitForTimeout(500);
+    await expect(next.getByTestId("welcome-guide-page")).toHaveCount(0);
+    await again.close();
+  } finally {
+    await fresh.stop();
+  }
 });

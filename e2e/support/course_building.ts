@@ -3,13 +3,15 @@
 // course built from a folder of it.
 import { expect, type Page } from "@playwright/test";
 import { browserRow } from "./source_fixtures";
+import { leaveWelcomeGuide } from "./welcome_guide";
 
-/** A fresh data directory: the privacy consent comes first. */
+/** A fresh data directory: the privacy consent comes first, then the guide, left for later. */
 export async function openFreshApp(page: Page, url: string): Promise<void> {
   await page.goto(url);
   await expect(page.getByTestId("privacy-consent-dialog")).toBeVisible();
   await page.getByRole("button", { name: "同意", exact: true }).click();
   await expect(page.getByTestId("privacy-consent-gate")).toHaveAttribute("data-consent-settled", "true");
+  await leaveWelcomeGuide(page);
   await expect(page.getByTestId("home-page")).toBeVisible();
 }
 

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { expect, type Page } from "@playwright/test";
 import { startRcloneWebDav, type WebDavServer } from "../../test/rclone_webdav";
 import { browserRow, folderBrowser, writeTree } from "./source_fixtures";
+import { leaveWelcomeGuide } from "./welcome_guide";
 
 export const DAV_USER = "学员";
 export const DAV_PASS = "p@ss word";
@@ -37,6 +38,7 @@ export async function openFreshApp(page: Page, url: string): Promise<void> {
   await page.goto(url);
   await expect(page.getByTestId("privacy-consent-dialog")).toBeVisible();
   await page.getByRole("button", { name: "同意", exact: true }).click();
+  await leaveWelcomeGuide(page);
   await expect(page.getByTestId("home-page")).toBeVisible();
 }
 

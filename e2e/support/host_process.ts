@@ -60,13 +60,13 @@ export async function startHostProcess(
   };
 }
 
-/** A fresh data directory whose preference store already holds `prefs` (consent given). */
+/** A fresh data directory whose preference store already holds `prefs` (consent given, guide left). */
 export function makeHostHomeWithPrefs(prefs: Record<string, unknown> = {}): string {
   const home = makeHostHome();
   mkdirSync(join(home, "support", "prefs"), { recursive: true });
   writeFileSync(
     join(home, "support", "prefs", "preferences.json"),
-    JSON.stringify({ privacy_accepted: true, ...prefs }),
+    JSON.stringify({ privacy_accepted: true, hasCompletedTutorial: true, ...prefs }),
   );
   return home;
 }

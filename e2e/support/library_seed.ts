@@ -132,6 +132,11 @@ export async function seedCourses(
   await mkdir(join(layout.support, "prefs"), { recursive: true });
   await writeFile(
     join(layout.support, "prefs", "preferences.json"),
-    JSON.stringify({ privacy_accepted: true, lastViewedDataSourceId: DATA_SOURCE_ID, ...prefs }),
+    JSON.stringify({
+      privacy_accepted: true,
+      hasCompletedTutorial: true,
+      lastViewedDataSourceId: DATA_SOURCE_ID,
+      ...prefs,
+    }),
   );
 }

@@ -118,6 +118,7 @@ export async function seedPrefs(
     JSON.stringify({
       ...stored,
       privacy_accepted: true,
+      hasCompletedTutorial: true,
       lastViewedLessonId: LESSONS[lesson].id,
       lastViewedCourseId: COURSE.id,
       ...extra,

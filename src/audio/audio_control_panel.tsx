@@ -2,13 +2,14 @@
 // option tiles (play mode, sleep timer, speed). It drives the app-wide audio controller and
 // holds only the slider's drag state.
 import { observer } from "mobx-react-lite";
-import { useEffect, useRef, useState, type ReactNode } from "react";
+import { useEffect, useRef, useState } from "react";
 import { PlayMode, SleepTimerMode } from "../shared/enums";
 import { AppSvgIcon } from "../ui/app_svg_icon";
 import { AppTextStyles } from "../ui/app_text_styles";
 import { currentPalette } from "../ui/theme_controller";
 import { formatDouble } from "../utils/numbers";
 import type { AudioPlayerController } from "./audio_player_controller";
+import { AudioControlTile } from "./audio_control_tile";
 import { playModeLabel } from "./audio_player_state";
 import { SheetHeader, SheetOptionRow, showPanelSheet } from "./panel_sheet";
 import { sleepTimerTileLabel } from "./sleep_timer";
@@ -221,94 +222,52 @@ const TransportRow = observer(function TransportRow({ c }: { c: AudioPlayerContr
   );
 });
 
-function PanelOptionTile(props: {
-  glyph: string;
-  label: string;
-  active: boolean;
-  action: () => void;
-  testId: string;
-}): ReactNode {
-  const palette = currentPalette();
-  const ink = props.active ? palette.primary : palette.textPrimary;
+// Each tile follows only the value it shows.
+const PlayModeTile = observer(function PlayModeTile({ c }: { c: AudioPlayerController }) {
   return (
-    <button
-      type="button"
-      data-testid={props.testId}
-      data-active={props.active ? "true" : "false"}
-      onClick={props.action}
-      style={{
-        flex: 1,
-        minWidth: 0,
-        padding: "10px 12px",
-        borderRadius: 18,
-        background: props.active ? palette.primaryFaint : palette.surfacePressed,
-        border: `1px solid ${props.active ? palette.primarySoft : palette.border}`,
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        gap: 8,
-        cursor: "pointer",
-      }}
-    >
-      <span
-        style={{
-          width: 32,
-          height: 32,
-          borderRadius: 12,
-          background: props.active ? palette.primarySoft : palette.surface,
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-        }}
-      >
-        <AppSvgIcon asset={props.glyph} size={17} color={ink} />
-      </span>
-      <span
-        data-testid={`${props.testId}-label`}
-        style={{
-          ...AppTextStyles.caption,
-          fontWeight: 600,
-          color: ink,
-          textAlign: "center",
-          display: "-webkit-box",
-          WebkitLineClamp: 2,
-          WebkitBoxOrient: "vertical",
-          overflow: "hidden",
-        }}
-      >
-        {props.label}
-      </span>
-    </button>
-  );
-}
-
-const OptionRow = observer(function OptionRow({ c }: { c: AudioPlayerController }) {
-  return (
-    <div style={{ display: "flex", gap: 10 }}>
-      <PanelOptionTile
-        glyph={PLAY_MODE_GLYPHS[c.playMode.name] ?? PLAY_MODE_GLYPHS.sequence!}
-        label={playModeLabel(c.playMode)}
-        active={c.playMode !== PlayMode.sequence}
-        action={() => c.cyclePlayMode()}
-        testId="audio-play-mode"
-      />
-      <PanelOptionTile
-        glyph="assets/icons/remix/timer-line.svg"
-        label={sleepTimerTileLabel(c.sleepTimerMode, c.sleepRemaining)}
-        active={c.sleepTimerMode !== SleepTimerMode.off}
-        action={() => openSleepTimerSheet(c)}
-        testId="audio-sleep-timer"
-      />
-      <PanelOptionTile
-        glyph={SPEED_GLYPH}
-        label={`${formatDouble(c.desiredSpeed)}x`}
-        active={c.desiredSpeed !== 1.0}
-        action={() => openSpeedPicker(c)}
-        testId="audio-speed"
-      />
-    </div>
+    <AudioControlTile
+      icon={PLAY_MODE_GLYPHS[c.playMode.name] ?? PLAY_MODE_GLYPHS.sequence!}
+      label={playModeLabel(c.playMode)}
+      active={c.playMode !== PlayMode.sequence}
+      onTap={() => c.cyclePlayMode()}
+      testId="audio-play-mode"
+    />
   );
 });
+
+const SleepTimerTile = observer(function SleepTimerTile({ c }: { c: AudioPlayerController }) {
+  return (
+    <AudioControlTile
+      icon="assets/icons/remix/timer-line.svg"
+      label={sleepTimerTileLabel(c.sleepTimerMode, c.sleepRemaining)}
+      active={c.sleepTimerMode !== SleepTimerMode.off}
+      onTap={() => openSleepTimerSheet(c)}
+      testId="audio-sleep-timer"
+    />
+  );
+});
+
+const SpeedTile = observer(function SpeedTile({ c }: { c: AudioPlayerController }) {
+  return (
+    <AudioControlTile
+      icon={SPEED_GLYPH}
+      label={`${formatDouble(c.desiredSpeed)}x`}
+      active={c.desiredSpeed !== 1.0}
+      onTap={() => openSpeedPicker(c)}
+      testId="audio-speed"
+    />
+  );
+});
+
+function OptionRow({ c }: { c: AudioPlayerController }) {
+  return (
+    <div style={{ display: "flex", gap: 10 }}>
+      <PlayModeTile c={c} />
+      <SleepTimerTile c={c} />
+      <SpeedTile c={c} />
+    </div>
+  );
+}
 
 export const AudioControlPanel = observer(function AudioControlPanel({ c }: { c: AudioPlayerController }) {
   const palette = currentPalette();

@@ -75,6 +75,7 @@ export class AudioPlayerController extends Controller implements AudioPlaybackSi
   currentLesson: Lesson | null = null;
   trackedLessonId: string | null = null;
   releaseOnClose = false;
+  pauseRequests = 0;
   sleepTimerMode: SleepTimerMode = SleepTimerMode.off;
   sleepRemaining: number | null = null;
   sleepMinutes: number | null = null;
@@ -362,6 +363,7 @@ export class AudioPlayerController extends Controller implements AudioPlaybackSi
   }
 
   async pause(): Promise<void> {
+    this.pauseRequests += 1;
     if (this.player !== null) await this.player.pause();
     void this.syncNotification();
   }
@@ -500,6 +502,7 @@ export class AudioPlayerController extends Controller implements AudioPlaybackSi
 
   async stopBySleepTimer(message: string): Promise<void> {
     this.cancelSleepTimer();
+    this.pauseRequests += 1;
     try {
       if (this.player !== null) await this.player.pause();
     } catch (error) {

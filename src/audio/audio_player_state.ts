@@ -13,6 +13,8 @@ export interface AudioHookTarget {
   player: AudioPlayer | null;
   readonly desiredSpeed: number;
   readonly isPlaying: boolean;
+  /** Grows with every pause the app asks for, so a start check can tell it came after it. */
+  readonly pauseRequests: number;
   createPlayer(): void;
   setDesiredSpeed(speed: number): void;
   setActualSpeed(speed: number): void;

@@ -1,7 +1,8 @@
 import { act, render, screen } from "@testing-library/react";
 import { runInAction } from "mobx";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { lesson } from "../database/testing/fixtures";
+import { course, lesson } from "../database/testing/fixtures";
+import { AudioTrack } from "../library/audio_track";
 import { registry } from "../toolkit/registry";
 import { AudioPlayerController } from "./audio_player_controller";
 import { AudioPlayerView } from "./audio_player_view";
@@ -67,5 +68,61 @@ describe("leaving the audio view", () => {
     expect(shown).toEqual([]);
     await act(async () => vi.advanceTimersByTime(1));
     expect(shown).toEqual(expected);
+  });
+});
+
+describe("the card and the list page follow the playlist", () => {
+  function show(playlistSize: number, currentIndex: number) {
+    const c = registry.putPermanent(
+      new AudioPlayerController({ createPlayer: () => new ScriptedAudioPlayer() }),
+    );
+    const tracks = Array.from({ length: playlistSize }, (_, i) =>
+      AudioTrack.fromLesson(lesson({ id: `L${i}`, title: `第${i + 1}课.mp3` }), course()),
+    );
+    runInAction(() => {
+      c.playlist.replace(tracks);
+      c.currentIndex = currentIndex;
+    });
+    render(
+      <AudioPlayerView
+        title="课"
+        artist=""
+        artwork=""
+        lesson={lesson()}
+        onBack={() => {}}
+        onToggleSplitScreen={() => {}}
+        isSplitScreen={false}
+        storageKey="L1"
+      />,
+    );
+    return {
+      chip: screen.getByTestId("audio-position-chip").textContent,
+      summary: screen.getByTestId("audio-playlist-summary").textContent,
+      empty: screen.queryByTestId("audio-playlist-empty") !== null,
+      locate: !(screen.getByTestId("audio-locate-current") as HTMLButtonElement).disabled,
+    };
+  }
+
+  it.each([
+    [
+      "an empty playlist waits",
+      0,
+      0,
+      { chip: "准备播放", summary: "等待课时列表加载", empty: true, locate: false },
+    ],
+    [
+      "the second of three",
+      3,
+      1,
+      { chip: "第 2 / 3 首", summary: "共 3 个可切换环节", empty: false, locate: true },
+    ],
+    [
+      "an index past the end cannot be located",
+      3,
+      3,
+      { chip: "第 4 / 3 首", summary: "共 3 个可切换环节", empty: false, locate: false },
+    ],
+  ])("%s", (_name, size, index, expected) => {
+    expect(show(size, index)).toEqual(expected);
   });
 });

@@ -56,6 +56,8 @@ function setUp(source = new TestSessionSource()) {
   return { c, session, source, player: players[0]!, players };
 }
 
+type Started = Awaited<ReturnType<typeof readyPlayer>>;
+
 async function readyPlayer(playing: boolean) {
   const s = setUp();
   await settle(s.session.ensureService(s.c));
@@ -243,6 +245,24 @@ describe("start check", () => {
     await vi.advanceTimersByTimeAsync(1);
     await settle(running);
     expect(s.player.commands).toEqual(commands);
+  });
+
+  it.each([
+    ["a pause of the user", (s: Started) => void s.c.pause()],
+    ["the sleep timer's stop", (s: Started) => void s.c.stopBySleepTimer("定时结束，已停止播放")],
+    ["a lost output device", (s: Started) => s.session.onBecomingNoisy(s.c)],
+  ])("%s during the wait is not undone", async (_name, pauseNow) => {
+    const s = await readyPlayer(false);
+    s.player.playbackEvent = { processingState: "ready", durationMs: 600_000 };
+    s.player.play = async () => {
+      s.player.commands.push("play");
+    };
+    const running = s.session.refreshPlaybackState(s.c);
+    await vi.advanceTimersByTimeAsync(60);
+    pauseNow(s);
+    await vi.advanceTimersByTimeAsync(60);
+    await settle(running);
+    expect(s.player.commands.filter((c) => c === "play" || c.startsWith("seek"))).toEqual(["play"]);
   });
 });
 

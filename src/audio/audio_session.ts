@@ -81,6 +81,8 @@ function completer(): Completer {
 export class AudioSession implements AudioSessionHooks {
   serviceCompleter: Completer | null = null;
   wasPlayingBeforeInterruption = false;
+  /** Pauses the session made itself (an interruption, a lost output device). */
+  private ownPauses = 0;
 
   constructor(private readonly source: AudioSessionSource = browserAudioSessionSource()) {}
 
@@ -135,7 +137,10 @@ export class AudioSession implements AudioSessionHooks {
       this.wasPlayingBeforeInterruption = c.isPlaying;
       if (player === null) return;
       if (type === "duck") void player.setVolume(0.5).catch(() => undefined);
-      else if (c.isPlaying) void player.pause().catch(() => undefined);
+      else if (c.isPlaying) {
+        this.ownPauses += 1;
+        void player.pause().catch(() => undefined);
+      }
       return;
     }
     console.log(`音频中断结束: ${type}, 中断前播放状态: ${this.wasPlayingBeforeInterruption}`);
@@ -154,17 +159,25 @@ export class AudioSession implements AudioSessionHooks {
 
   onBecomingNoisy(c: AudioHookTarget): void {
     console.log("音频输出设备变更，暂停播放");
+    this.ownPauses += 1;
     if (c.player !== null) void c.player.pause().catch(() => undefined);
   }
 
   async refreshPlaybackState(c: AudioHookTarget): Promise<void> {
     const player = c.player;
     if (player === null) return;
+    // A pause asked for during the wait (the user, the sleep timer, an interruption) stands.
+    const pauses = c.pauseRequests + this.ownPauses;
     player.play().catch((error: unknown) => {
       console.log(`直接启动播放器失败: ${String(error)}\n${errorStack(error)}`);
     });
     await sleep(START_CHECK_MS);
-    if (c.player === player && !player.playing && player.playbackEvent.processingState === "ready") {
+    if (
+      c.player === player &&
+      c.pauseRequests + this.ownPauses === pauses &&
+      !player.playing &&
+      player.playbackEvent.processingState === "ready"
+    ) {
       await player.seek(player.positionMs);
       player.play().catch((error: unknown) => {
         console.log(`直接启动播放器重试失败: ${String(error)}\n${errorStack(error)}`);

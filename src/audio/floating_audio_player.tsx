@@ -6,6 +6,7 @@ import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, ty
 import { openFileStore } from "../shared/app_preferences";
 import type { KeyValueStore } from "../platform/key_value_store";
 import { registry } from "../toolkit/registry";
+import { clock } from "../utils/clock";
 import { AppSvgIcon } from "../ui/app_svg_icon";
 import { readSafeAreaInsets } from "../ui/safe_area";
 import { currentPalette } from "../ui/theme_controller";
@@ -15,6 +16,9 @@ import * as geo from "./floating_position";
 import { formatPanelTime } from "./transport_metrics";
 
 const SEEK_STEP_MS = 10_000;
+const MORPH_MS = 260;
+const MORPH_FORWARD = "cubic-bezier(0.215, 0.61, 0.355, 1)";
+const MORPH_REVERSE = "cubic-bezier(0.55, 0.055, 0.675, 0.19)";
 const WHITE = (a: number) => `rgba(255, 255, 255, ${a})`;
 
 function screenBox(): geo.ScreenBox {
@@ -62,7 +66,8 @@ function RoundButton(props: {
 
 function Thumb({ url, size, radius }: { url: string; size: number; radius: number }): ReactNode {
   const palette = currentPalette();
-  const [failed, setFailed] = useState(false);
+  // A failure counts for that address only: the next track's cover is tried.
+  const [failedUrl, setFailedUrl] = useState<string | null>(null);
   return (
     <div
       style={{
@@ -79,11 +84,11 @@ function Thumb({ url, size, radius }: { url: string; size: number; radius: numbe
       }}
     >
       <AppSvgIcon asset="assets/icons/remix/music-2-fill.svg" size={20} color="#FFFFFF" />
-      {url !== "" && !failed ? (
+      {url !== "" && failedUrl !== url ? (
         <img
           src={url}
           alt=""
-          onError={() => setFailed(true)}
+          onError={() => setFailedUrl(url)}
           style={{ position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: "cover" }}
         />
       ) : null}
@@ -125,10 +130,63 @@ const Texts = observer(function Texts({ c }: { c: AudioPlayerController }) {
   );
 });
 
+/** One face of the panel; the one not shown fades out and takes no touches. */
+function Face(props: {
+  shown: boolean;
+  fadeMs: number;
+  size: geo.Size;
+  testId: string;
+  children: ReactNode;
+}) {
+  return (
+    <div
+      data-testid={props.testId}
+      aria-hidden={!props.shown}
+      style={{
+        position: "absolute",
+        left: 0,
+        top: 0,
+        width: props.size.w,
+        height: props.size.h,
+        opacity: props.shown ? 1 : 0,
+        visibility: props.shown ? "visible" : "hidden",
+        pointerEvents: props.shown ? "auto" : "none",
+        transition: props.shown
+          ? `opacity ${props.fadeMs}ms`
+          : `opacity ${props.fadeMs}ms, visibility 0s linear ${props.fadeMs}ms`,
+      }}
+    >
+      {props.children}
+    </div>
+  );
+}
+
 interface FaceProps {
   c: AudioPlayerController;
   props: FloatingAudioPlayerProps;
   dragHandlers: Record<string, (e: ReactPointerEvent) => void>;
+}
+
+/** The cover behind the collapsed card at 22 %; nothing at all when it cannot be loaded. */
+function CoverBackdrop({ url }: { url: string }) {
+  const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  if (url === "" || failedUrl === url) return null;
+  return (
+    <img
+      src={url}
+      alt=""
+      data-testid="floating-cover"
+      onError={() => setFailedUrl(url)}
+      style={{
+        position: "absolute",
+        inset: 0,
+        width: "100%",
+        height: "100%",
+        objectFit: "cover",
+        opacity: 0.22,
+      }}
+    />
+  );
 }
 
 const CollapsedFace = observer(function CollapsedFace({ c, props, dragHandlers }: FaceProps) {
@@ -141,20 +199,7 @@ const CollapsedFace = observer(function CollapsedFace({ c, props, dragHandlers }
       {...dragHandlers}
       style={{ position: "relative", width: "100%", height: "100%", padding: 8, boxSizing: "border-box" }}
     >
-      {c.artwork !== "" ? (
-        <img
-          src={c.artwork}
-          alt=""
-          style={{
-            position: "absolute",
-            inset: 0,
-            width: "100%",
-            height: "100%",
-            objectFit: "cover",
-            opacity: 0.22,
-          }}
-        />
-      ) : null}
+      <CoverBackdrop url={c.artwork} />
       <div style={{ position: "relative", display: "flex", alignItems: "center", height: "100%" }}>
         <Thumb url={c.artwork} size={46} radius={16} />
         <div style={{ width: 10 }} />
@@ -221,7 +266,7 @@ const ExpandedFace = observer(function ExpandedFace({ c, props, dragHandlers }: 
             iconSize={16}
             size={34}
             onTap={toggleSize}
-            testId="floating-expand"
+            testId="floating-collapse"
           />
           <div style={{ width: 6 }} />
           <RoundButton
@@ -348,12 +393,16 @@ export const FloatingAudioPlayer = observer(function FloatingAudioPlayer(props: 
 
   // Expanding near an edge moves the panel inside; collapsing snaps it to a side. Both are stored.
   const firstRun = useRef(true);
+  const [morphing, setMorphing] = useState(false);
   useEffect(() => {
     if (firstRun.current) {
       firstRun.current = false;
       return;
     }
+    setMorphing(true);
+    const timer = clock.setTimeout(() => setMorphing(false), MORPH_MS);
     persist(position, props.expanded);
+    return () => clock.clearTimeout(timer);
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [props.expanded]);
 
@@ -381,10 +430,14 @@ export const FloatingAudioPlayer = observer(function FloatingAudioPlayer(props: 
     },
   };
 
+  const expandedSize = geo.panelSize(screen, true);
+  const curve = props.expanded ? MORPH_FORWARD : MORPH_REVERSE;
+  const sizeTransition = `width ${MORPH_MS}ms ${curve}, height ${MORPH_MS}ms ${curve}, border-radius ${MORPH_MS}ms ${curve}`;
   return (
     <div
       data-testid="floating-audio-player"
       data-expanded={props.expanded ? "true" : "false"}
+      data-morphing={morphing ? "true" : "false"}
       style={{
         position: "fixed",
         left: p.left,
@@ -398,17 +451,25 @@ export const FloatingAudioPlayer = observer(function FloatingAudioPlayer(props: 
         border: `1px solid ${WHITE(0.1)}`,
         boxShadow: "0 10px 24px rgba(0, 0, 0, 0.12)",
         backdropFilter: "blur(16px)",
-        transition:
-          "width 260ms cubic-bezier(0.215, 0.61, 0.355, 1), height 260ms cubic-bezier(0.215, 0.61, 0.355, 1)",
+        // While the panel morphs its place moves with its size; a drag moves it at once.
+        transition: morphing
+          ? `${sizeTransition}, left ${MORPH_MS}ms ${curve}, top ${MORPH_MS}ms ${curve}`
+          : sizeTransition,
         touchAction: "none",
         boxSizing: "border-box",
       }}
     >
-      {props.expanded ? (
-        <ExpandedFace c={c} props={props} dragHandlers={dragHandlers} />
-      ) : (
+      <Face
+        shown={!props.expanded}
+        fadeMs={160}
+        size={geo.panelSize(screen, false)}
+        testId="floating-collapsed-face"
+      >
         <CollapsedFace c={c} props={props} dragHandlers={dragHandlers} />
-      )}
+      </Face>
+      <Face shown={props.expanded} fadeMs={180} size={expandedSize} testId="floating-expanded-face">
+        <ExpandedFace c={c} props={props} dragHandlers={dragHandlers} />
+      </Face>
     </div>
   );
 });

@@ -1,3 +1,4 @@
+import { observable, runInAction } from "mobx";
 import { afterEach, describe, expect, it } from "vitest";
 import { createTempPlatform, type TempPlatform } from "../../test/temp_platform";
 import { KeyValueStore } from "../platform/key_value_store";
@@ -36,6 +37,60 @@ describe("OnboardingController", () => {
     await done;
     expect(controller.showGuide).toBe(false);
     expect(await temp.platform.preferences.load("preferences")).toEqual({ [TUTORIAL_COMPLETED_KEY]: true });
+  });
+});
+
+describe("the guide opening by itself", () => {
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
+
+  it.each([
+    ["a first start with consent opens it once", {}, [true], 1],
+    ["a finished guide never opens again", { [TUTORIAL_COMPLETED_KEY]: true }, [true], 0],
+    ["a guide left open last time opens again", { [TUTORIAL_COMPLETED_KEY]: false }, [true], 1],
+    ["it waits for the consent and opens once it is given", {}, [false, true], 1],
+    ["without consent it stays shut", {}, [false, false], 0],
+  ])("%s", async (_name, stored, consentSteps, opened) => {
+    temp = await createTempPlatform();
+    await temp.platform.preferences.update("preferences", stored);
+    const store = KeyValueStore.open(temp.platform.preferences, "preferences");
+    const consent = observable.box(consentSteps[0]!);
+    let opens = 0;
+    registry.put(
+      new OnboardingController({
+        openStore: () => store,
+        openGuide: () => (opens += 1),
+        consentGiven: () => consent.get(),
+      }),
+    );
+    await settle();
+    for (const given of consentSteps.slice(1)) {
+      runInAction(() => consent.set(given));
+      await settle();
+    }
+    expect(opens).toBe(opened);
+    if (opened === 0) return;
+    // A later change of the consent does not open it a second time.
+    runInAction(() => consent.set(false));
+    runInAction(() => consent.set(true));
+    expect(opens).toBe(1);
+  });
+
+  it("finished while the consent is still asked for, it does not open", async () => {
+    temp = await createTempPlatform();
+    const store = KeyValueStore.open(temp.platform.preferences, "preferences");
+    const consent = observable.box(false);
+    let opens = 0;
+    const controller = registry.put(
+      new OnboardingController({
+        openStore: () => store,
+        openGuide: () => (opens += 1),
+        consentGiven: () => consent.get(),
+      }),
+    );
+    await settle();
+    await controller.markTutorialCompleted();
+    runInAction(() => consent.set(true));
+    expect(opens).toBe(0);
   });
 });
 

@@ -2,11 +2,12 @@
 // whether the guide is still due, and its completion, kept in its own preference store
 // instance. What each step checks and does belongs to the services it names, so start-up hands
 // the steps in; this controller only keeps them current.
-import { action, makeObservable, observable } from "mobx";
+import { action, makeObservable, observable, when } from "mobx";
 import { openPreferenceStore } from "../shared/app_preferences";
 import type { KeyValueStore } from "../platform/key_value_store";
 import { Controller } from "../toolkit/controller";
 import { addPostFrameCallback } from "../toolkit/frame_phase";
+import { privacyConsentNotifier } from "./privacy_consent_state";
 
 export const TUTORIAL_COMPLETED_KEY = "hasCompletedTutorial";
 
@@ -27,14 +28,15 @@ export interface OnboardingOptions {
   openStore?: () => Promise<KeyValueStore>;
   /** The guide's steps, built once at the controller's start. */
   buildSteps?: (controller: OnboardingController) => OnboardingStep[];
-  /** Opens the guide, when the controller's start finds it visible. */
+  /** Opens the guide, when the controller's start finds it still due. */
   openGuide?: () => void;
+  /** Whether the privacy terms are accepted; the guide waits for that on a first start. */
+  consentGiven?: () => boolean;
 }
 
 export class OnboardingController extends Controller {
+  /** The guide is still due: it was never left through one of its buttons. */
   showGuide = false;
-  /** Opens the guide by itself at start-up; nothing turns it on in this version. */
-  isTutorialVisible = false;
   steps: OnboardingStep[] = [];
   doneFlags: boolean[] = [];
   progressValues: number[] = [];
@@ -57,8 +59,8 @@ export class OnboardingController extends Controller {
   override onInit(): void {
     const opening = (this.options.openStore ?? openPreferenceStore)();
     this.store = opening;
-    opening.then(
-      action((store) => {
+    const read = opening.then(
+      action((store: KeyValueStore) => {
         this.showGuide = store.getBool(TUTORIAL_COMPLETED_KEY) !== true;
       }),
       (error: unknown) => console.log(`[OnboardingController] 打开偏好设置失败: ${String(error)}`),
@@ -66,7 +68,20 @@ export class OnboardingController extends Controller {
     this.buildSteps();
     addPostFrameCallback(() => {
       this.refreshSteps();
-      if (this.isTutorialVisible) this.options.openGuide?.();
+      // Until it is finished the guide opens by itself once a run, after the privacy consent
+      // (the consent dialog must not sit over it).
+      void read.then(() => {
+        if (!this.showGuide || this.options.openGuide === undefined) return;
+        const consent = this.options.consentGiven ?? (() => privacyConsentNotifier.get());
+        this.watch(
+          when(
+            () => consent(),
+            () => {
+              if (this.showGuide) this.options.openGuide?.();
+            },
+          ),
+        );
+      });
     });
   }
 

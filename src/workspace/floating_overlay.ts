@@ -1,7 +1,7 @@
 // The layer above every page of the app that holds the floating mini player. Its host is mounted
 // once by the app root; until then nothing can be inserted, and the mini player's controller
 // retries. An entry is built again whenever it is marked, so it picks up the controller's state.
-import { action, makeObservable, observableRef } from "mobx";
+import { action, makeObservable, observable, observableRef } from "mobx";
 
 export interface FloatingAudioPlayerProps {
   expanded: boolean;
@@ -22,10 +22,33 @@ interface Slot {
 
 export class FloatingOverlay {
   slot: Slot | null = null;
+  /** Audio pages on screen now; the mini player stands back while any is. */
+  audioPages = 0;
   private hosts = 0;
 
   constructor() {
-    makeObservable<FloatingOverlay, "setSlot">(this, { slot: observableRef, setSlot: action });
+    makeObservable<FloatingOverlay, "setSlot">(this, {
+      slot: observableRef,
+      audioPages: observable,
+      setSlot: action,
+      audioPageShown: action,
+    });
+  }
+
+  /** Whether the entry is drawn: it is, unless an audio page shows the same controls. */
+  get drawsEntry(): boolean {
+    return this.slot !== null && this.audioPages === 0;
+  }
+
+  /** An audio page calls this while it is on screen; answers the release for when it goes. */
+  audioPageShown(): () => void {
+    this.audioPages += 1;
+    let released = false;
+    return action(() => {
+      if (released) return;
+      released = true;
+      this.audioPages -= 1;
+    });
   }
 
   hasHost(): boolean {
@@ -62,3 +85,8 @@ export class FloatingOverlay {
 }
 
 export const floatingOverlay = new FloatingOverlay();
+
+/** See `FloatingOverlay.audioPageShown`. */
+export function audioPageShown(): () => void {
+  return floatingOverlay.audioPageShown();
+}

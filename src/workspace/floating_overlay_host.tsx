@@ -13,7 +13,7 @@ export const FloatingAudioPlayerView: ServiceKey<ComponentType<FloatingAudioPlay
 export const FloatingOverlayHost = observer(function FloatingOverlayHost() {
   useEffect(() => floatingOverlay.mountHost(), []);
   const slot = floatingOverlay.slot;
-  if (slot === null) return null;
+  if (slot === null || !floatingOverlay.drawsEntry) return null;
   const view = findIfRegistered(FloatingAudioPlayerView);
   if (view === null) return null;
   return (

@@ -1,3 +1,4 @@
+/* global AudioWorkletProcessor, registerProcessor, sampleRate */
 // Taps the media element's decoded audio for live subtitles: every ~100 ms of audio is posted
 // to the page as interleaved 32-bit float PCM, after a format message whenever the channel
 // count changes. The audio itself passes on unchanged.

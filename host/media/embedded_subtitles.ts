@@ -29,6 +29,8 @@ export const IMAGE_SUBTITLE_CODECS = new Set([
   "dvb_teletext",
 ]);
 
+const DEFAULT_HANDLER_NAMES = new Set(["", "SubtitleHandler"]);
+
 export interface SubtitleSourceArgs {
   kind: "file" | "network";
   /** A path inside the data directory, or an http(s) URL. */
@@ -151,9 +153,11 @@ export function parseProbedTracks(json: string): ProbedSubtitleTrack[] {
     const tag = (name: string) => (typeof tags[name] === "string" ? (tags[name] as string) : "");
     const codec = typeof s.codec_name === "string" ? s.codec_name : "";
     const language = tag("language");
+    // MP4 keeps a track's name as its handler name; ffmpeg's own default names nothing.
+    const handler = tag("handler_name");
     out.push({
       id: String(s.index),
-      label: tag("title"),
+      label: tag("title") || (DEFAULT_HANDLER_NAMES.has(handler) ? "" : handler),
       // "und" is ffmpeg's word for a track that names no language.
       language: language === "und" ? "" : language,
       codec,
@@ -179,7 +183,7 @@ export function embeddedSubtitlesChannel(layout: DataDirLayout, options: Embedde
         "-select_streams",
         "s",
         "-show_entries",
-        "stream=index,codec_name,codec_type:stream_tags=language,title",
+        "stream=index,codec_name,codec_type:stream_tags=language,title,handler_name",
         "-of",
         "json",
         input,

@@ -13,7 +13,7 @@ async function ffmpeg(args: string[]): Promise<void> {
   await run("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", ...args], { timeout: 120_000 });
 }
 
-export const SUBTITLED_SECONDS = 12;
+export const SUBTITLED_SECONDS = 30;
 
 /** The cues of both tracks: [start s, end s, text]. */
 export const SUBTITLE_TRACKS = {
@@ -89,7 +89,7 @@ export async function makeSubtitledVideo(target: string): Promise<void> {
   }
 }
 
-export const SPEECH_SECONDS = 16;
+export const SPEECH_SECONDS = 30;
 /** Where each spoken phrase starts, in seconds. */
 export const SPEECH_STARTS = [1, 6, 11] as const;
 const PHRASES = ["hello world", "this is a subtitle test", "good bye"];

@@ -49,6 +49,7 @@ async function openLesson(page: Page, lesson: SubLesson): Promise<void> {
       { timeout: 15_000 },
     )
     .toBe(true);
+  await turnToPortrait(page);
   await page.reload();
   await continueLesson(page);
   await expect(video(page)).toBeAttached({ timeout: 20_000 });
@@ -62,8 +63,15 @@ async function pause(page: Page): Promise<void> {
 }
 
 /** The subtitle button is offered with the screen turned to landscape. */
+let portrait: { width: number; height: number } | null = null;
+
+async function turnToPortrait(page: Page): Promise<void> {
+  if (portrait !== null) await page.setViewportSize(portrait);
+}
+
 async function turnToLandscape(page: Page): Promise<void> {
   const size = page.viewportSize()!;
+  if (size.width < size.height) portrait = size;
   if (size.width < size.height) await page.setViewportSize({ width: size.height, height: size.width });
   // The episode list stands over the picture in landscape; a tap beside it closes it.
   const episodes = page.getByTestId("video_episode_panel_list");
@@ -106,6 +114,7 @@ test("a video with two muxed subtitle tracks lists both and shows the chosen one
   await expect(caption).toHaveText(secondText);
 
   // The choice is remembered: the next start shows English again without the menu.
+  await turnToPortrait(page);
   await page.reload();
   await continueLesson(page);
   await expect(video(page)).toBeAttached({ timeout: 20_000 });
@@ -159,11 +168,15 @@ test("live subtitles: speech in the video becomes cues at its own times, re-anch
     })
     .toBe(true);
   const late = (await storedCues(host.home)).find((c) => c.startMs >= (SPEECH_STARTS[2] - 1) * 1000 - 300)!;
+  // Anchored at the seek's target, not carried on from the audio before it.
+  expect(late.startMs).toBeLessThan(SPEECH_STARTS[2] * 1000 + 400);
   expect(late.endMs).toBeGreaterThan(SPEECH_STARTS[2] * 1000);
+  expect((await storedCues(host.home)).filter((c) => c.startMs > 3500 && c.startMs < (SPEECH_STARTS[2] - 1) * 1000 - 300)).toEqual([]);
   const events = (await diagnosticsEvents(host.home)).map((e) => e["event"]);
   expect(events).toEqual(expect.arrayContaining(["subtitle_enabled", "subtitle_audio_stream_subscribed", "subtitle_audio_stream_reset"]));
 
   // After a reload the saved "on" loads the model by itself, and the cached cue shows again.
+  await turnToPortrait(page);
   await page.reload();
   await continueLesson(page);
   await expect(video(page)).toBeAttached({ timeout: 20_000 });

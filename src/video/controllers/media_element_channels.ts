@@ -97,6 +97,8 @@ export function attachAudioStream(playerId: number, video: HTMLVideoElement): ()
   let context: AudioContext | null = null;
   let building = false;
   let closed = false;
+  /** A reset forgets the format on the receiving side: it is announced again after each. */
+  let lastFormat: Record<string, unknown> | null = null;
   const ensureGraph = () => {
     if (context !== null) {
       if (context.state === "suspended" && !video.paused) void context.resume().catch(() => undefined);
@@ -118,6 +120,7 @@ export function attachAudioStream(playerId: number, video: HTMLVideoElement): ()
         sourceNode.connect(tap);
         tap.connect(silent).connect(ctx.destination);
         tap.port.onmessage = (message: MessageEvent<Record<string, unknown>>) => {
+          if (message.data.event === "format") lastFormat = message.data;
           if (!hasPluginListeners(channel)) return;
           emitPluginEvent(channel, { ...message.data, positionMs: video.currentTime * 1000 });
         };
@@ -129,7 +132,10 @@ export function attachAudioStream(playerId: number, video: HTMLVideoElement): ()
       });
   };
   const onSeeking = () => {
-    if (hasPluginListeners(channel)) emitPluginEvent(channel, { event: "reset", positionMs: video.currentTime * 1000 });
+    if (!hasPluginListeners(channel)) return;
+    const positionMs = video.currentTime * 1000;
+    emitPluginEvent(channel, { event: "reset", positionMs });
+    if (lastFormat !== null) emitPluginEvent(channel, { ...lastFormat, positionMs });
   };
   const names = ["playing", "timeupdate", "play"];
   for (const name of names) video.addEventListener(name, ensureGraph);

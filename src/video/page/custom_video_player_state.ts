@@ -479,6 +479,7 @@ export class CustomVideoPlayerState {
     this.playerId = controller.pluginPlayerId;
     this.subtitles.reset();
     this.subtitles.loadEmbeddedTracksOnReady(controller);
+    this.subtitles.ensureBaiduSubtitlesLoaded(controller);
     void this.subtitles.syncLiveSubtitleSource().catch((e: unknown) => console.log(`同步实时字幕来源失败: ${String(e)}`));
     const volume = Math.min(1, Math.max(0, this.volume));
     controller
@@ -895,6 +896,7 @@ export class CustomVideoPlayerState {
       this.playerId = id;
       void this.subtitles.syncLiveSubtitleSource().catch(() => undefined);
     }
+    this.subtitles.ensureBaiduSubtitlesLoaded(controller);
     void this.subtitles.live
       .onPlaybackUpdate(value.isBuffering, value.isPlaying, Math.trunc(value.positionMs * 1000))
       .catch(() => undefined);

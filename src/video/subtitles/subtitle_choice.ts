@@ -67,7 +67,7 @@ export function embeddedTrackLabel(track: EmbeddedSubtitleTrack): string {
   return `字幕轨 ${track.id}`;
 }
 
-export function baiduSubtitleLabel(track: BaiduSubtitleTrack & { language?: string }): string {
+export function baiduSubtitleLabel(track: BaiduSubtitleTrack): string {
   const language = track.language ?? "";
   return language !== "" && !track.title.includes(language) ? `${track.title} · ${language}` : track.title;
 }
@@ -99,6 +99,8 @@ export class SubtitleChoice {
   embeddedPreferenceRestored = false;
   baiduSubtitles: BaiduSubtitleTrack[] = [];
   selectedBaiduSubtitleTitle: string | null = null;
+  baiduSubtitlesLoading = false;
+  baiduPreferenceRestored = false;
 
   constructor(
     private readonly page: SubtitlePage,
@@ -115,6 +117,8 @@ export class SubtitleChoice {
     this.embeddedPreferenceRestored = false;
     this.baiduSubtitles = [];
     this.selectedBaiduSubtitleTitle = null;
+    this.baiduSubtitlesLoading = false;
+    this.baiduPreferenceRestored = false;
   }
 
   private isCurrent(c: PlaybackController): boolean {
@@ -185,10 +189,18 @@ export class SubtitleChoice {
       return;
     }
     if (mode === "baiduOfficial") {
-      // The native player's subtitles belong to the native kernel's own bridge.
-      page.showPlayerMessage(c.value.isInitialized ? "当前视频没有可选字幕" : "字幕正在加载，请稍候");
-      page.restartControlsHideTimer();
-      return;
+      if (!c.value.isInitialized) {
+        page.showPlayerMessage("字幕正在加载，请稍候");
+        page.restartControlsHideTimer();
+        return;
+      }
+      const list = await this.loadBaiduSubtitles(c);
+      if (!page.mounted) return;
+      if (list.length === 0) {
+        page.showPlayerMessage("当前视频没有可选字幕");
+        page.restartControlsHideTimer();
+        return;
+      }
     }
     if (mode === "embeddedTracks") {
       const tracks = await this.loadEmbeddedTracks(c);
@@ -238,6 +250,11 @@ export class SubtitleChoice {
         else if (index >= 1 && index - 1 < this.embeddedSubtitleTracks.length)
           await this.switchEmbeddedSubtitle(c, this.embeddedSubtitleTracks[index - 1]!);
         return;
+      case "baiduOfficial":
+        if (index === 0) await this.switchBaiduSubtitle(c, null);
+        else if (index >= 1 && index - 1 < this.baiduSubtitles.length)
+          await this.switchBaiduSubtitle(c, this.baiduSubtitles[index - 1]!);
+        return;
       case "liveRealtime":
         if (index === 0) await this.chooseLiveSubtitle(null);
         else if (index === 1) await this.chooseLiveSubtitle("zh");
@@ -278,6 +295,89 @@ export class SubtitleChoice {
       page.showPlayerMessage(`切换内封字幕失败: ${errorText(error)}`);
     } finally {
       page.restartControlsHideTimer();
+    }
+  }
+
+  async switchBaiduSubtitle(c: PlaybackController, subtitle: BaiduSubtitleTrack | null): Promise<void> {
+    if (!isBaiduNativeController(c)) return;
+    const page = this.page;
+    try {
+      if (subtitle === null) await c.disableBaiduSubtitle();
+      else await c.selectBaiduSubtitle(subtitle.title);
+      if (!page.mounted) return;
+      page.rebuild(() => {
+        this.selectedBaiduSubtitleTitle = subtitle?.title ?? null;
+      });
+      void this.prefs()?.setBool(BAIDU_ENABLED_KEY, subtitle !== null);
+      // Turning off keeps the last choice's title and language for the next time it is on.
+      if (subtitle !== null) {
+        this.writeText(BAIDU_TITLE_KEY, subtitle.title);
+        this.writeText(BAIDU_LANGUAGE_KEY, subtitle.language);
+      }
+      page.showPlayerMessage(subtitle === null ? "已关闭字幕" : "已切换字幕");
+    } catch (error) {
+      page.showPlayerMessage(`切换字幕失败: ${errorText(error)}`);
+    } finally {
+      page.restartControlsHideTimer();
+    }
+  }
+
+  async loadBaiduSubtitles(c: PlaybackController): Promise<BaiduSubtitleTrack[]> {
+    if (!isBaiduNativeController(c)) return [];
+    if (!c.value.isInitialized) return this.baiduSubtitles;
+    const list = filterBaiduSubtitles(await c.getBaiduSubtitles());
+    if (this.isCurrent(c)) {
+      this.page.rebuild(() => {
+        this.baiduSubtitles = list;
+        if (!list.some((s) => s.title === this.selectedBaiduSubtitleTitle)) this.selectedBaiduSubtitleTitle = null;
+      });
+      if (!this.baiduPreferenceRestored) {
+        this.baiduPreferenceRestored = true;
+        void this.restoreBaiduSubtitlePreference(c, list);
+      }
+    }
+    return list;
+  }
+
+  /** The controller-ready step's and the value listener's load, which never overlaps another. */
+  ensureBaiduSubtitlesLoaded(c: PlaybackController): void {
+    if (!isBaiduNativeController(c) || !c.value.isInitialized || this.baiduSubtitlesLoading || this.baiduPreferenceRestored)
+      return;
+    this.baiduSubtitlesLoading = true;
+    void this.loadBaiduSubtitles(c)
+      .catch((error: unknown) => console.log(`加载字幕失败: ${errorText(error)}`))
+      .finally(() => {
+        this.baiduSubtitlesLoading = false;
+      });
+  }
+
+  preferredBaiduSubtitle(list: readonly BaiduSubtitleTrack[]): BaiduSubtitleTrack | null {
+    const prefs = this.prefs();
+    const title = (prefs?.getString(BAIDU_TITLE_KEY) ?? "").trim();
+    if (title !== "") {
+      const byTitle = list.find((s) => s.title === title);
+      if (byTitle) return byTitle;
+    }
+    const language = (prefs?.getString(BAIDU_LANGUAGE_KEY) ?? "").trim().toLowerCase();
+    if (language === "") return null;
+    return list.find((s) => (s.language ?? "").toLowerCase() === language) ?? null;
+  }
+
+  async restoreBaiduSubtitlePreference(c: PlaybackController, list: readonly BaiduSubtitleTrack[]): Promise<void> {
+    if (!isBaiduNativeController(c)) return;
+    try {
+      const disable = async () => {
+        await c.disableBaiduSubtitle();
+        if (this.isCurrent(c)) this.page.rebuild(() => (this.selectedBaiduSubtitleTitle = null));
+      };
+      if (this.prefs()?.getBool(BAIDU_ENABLED_KEY) !== true) return await disable();
+      if (list.length === 0 || this.selectedBaiduSubtitleTitle !== null) return;
+      const preferred = this.preferredBaiduSubtitle(list);
+      if (preferred === null) return await disable();
+      await c.selectBaiduSubtitle(preferred.title);
+      if (this.isCurrent(c)) this.page.rebuild(() => (this.selectedBaiduSubtitleTitle = preferred.title));
+    } catch (error) {
+      console.log(`恢复字幕偏好失败: ${errorText(error)}`);
     }
   }
 
@@ -395,6 +495,24 @@ export class SubtitleChoice {
       console.log(`恢复内封字幕偏好失败: ${errorText(error)}`);
     }
   }
+}
+
+const HIDDEN_TITLE_WORDS = ["不展示", "无字幕", "关闭字幕"];
+
+/** Drops entries that mean "no subtitle" and later duplicates; the order stays. */
+export function filterBaiduSubtitles(list: readonly BaiduSubtitleTrack[]): BaiduSubtitleTrack[] {
+  const seen = new Set<string>();
+  const out: BaiduSubtitleTrack[] = [];
+  for (const s of list) {
+    const title = s.title.trim();
+    if (title === "" || HIDDEN_TITLE_WORDS.some((w) => s.title.includes(w))) continue;
+    if (title.toLowerCase() === "none" || title.toLowerCase() === "off") continue;
+    const key = `${title}|${(s.language ?? "").trim()}|${(s.aiSub ?? "").trim()}`;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    out.push(s);
+  }
+  return out;
 }
 
 /** Local file: lesson id, size and modification time; otherwise stable facts of the lesson. */

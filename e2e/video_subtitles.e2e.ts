@@ -58,7 +58,9 @@ async function openLesson(page: Page, lesson: SubLesson): Promise<void> {
 }
 
 async function pause(page: Page): Promise<void> {
-  await expect.poll(() => video(page).evaluate((v: HTMLVideoElement) => v.readyState), { timeout: 20_000 }).toBeGreaterThan(0);
+  await expect
+    .poll(() => video(page).evaluate((v: HTMLVideoElement) => v.readyState), { timeout: 20_000 })
+    .toBeGreaterThan(0);
   await video(page).evaluate((v: HTMLVideoElement) => v.pause());
 }
 
@@ -134,7 +136,8 @@ async function storedCues(home: string): Promise<{ primaryText: string; startMs:
   const files = await readdir(dir).catch(() => [] as string[]);
   const cues = [];
   for (const f of files) {
-    for (const line of (await readFile(join(dir, f), "utf8")).split("\n")) if (line.trim() !== "") cues.push(JSON.parse(line));
+    for (const line of (await readFile(join(dir, f), "utf8")).split("\n"))
+      if (line.trim() !== "") cues.push(JSON.parse(line));
   }
   return cues;
 }
@@ -163,27 +166,43 @@ test("live subtitles: speech in the video becomes cues at its own times, re-anch
   // A seek past the second phrase: the recognizer starts again at the new position.
   await playFrom(page, SPEECH_STARTS[2] - 1);
   await expect
-    .poll(async () => (await storedCues(host.home)).some((c) => c.startMs >= (SPEECH_STARTS[2] - 1) * 1000 - 300), {
-      timeout: 20_000,
-    })
+    .poll(
+      async () => (await storedCues(host.home)).some((c) => c.startMs >= (SPEECH_STARTS[2] - 1) * 1000 - 300),
+      {
+        timeout: 20_000,
+      },
+    )
     .toBe(true);
   const late = (await storedCues(host.home)).find((c) => c.startMs >= (SPEECH_STARTS[2] - 1) * 1000 - 300)!;
   // Anchored at the seek's target, not carried on from the audio before it.
   expect(late.startMs).toBeLessThan(SPEECH_STARTS[2] * 1000 + 400);
   expect(late.endMs).toBeGreaterThan(SPEECH_STARTS[2] * 1000);
-  expect((await storedCues(host.home)).filter((c) => c.startMs > 3500 && c.startMs < (SPEECH_STARTS[2] - 1) * 1000 - 300)).toEqual([]);
+  expect(
+    (await storedCues(host.home)).filter(
+      (c) => c.startMs > 3500 && c.startMs < (SPEECH_STARTS[2] - 1) * 1000 - 300,
+    ),
+  ).toEqual([]);
   const events = (await diagnosticsEvents(host.home)).map((e) => e["event"]);
-  expect(events).toEqual(expect.arrayContaining(["subtitle_enabled", "subtitle_audio_stream_subscribed", "subtitle_audio_stream_reset"]));
+  expect(events).toEqual(
+    expect.arrayContaining([
+      "subtitle_enabled",
+      "subtitle_audio_stream_subscribed",
+      "subtitle_audio_stream_reset",
+    ]),
+  );
 
   // After a reload the saved "on" loads the model by itself, and the cached cue shows again.
   await turnToPortrait(page);
   await page.reload();
   await continueLesson(page);
   await expect(video(page)).toBeAttached({ timeout: 20_000 });
-  await video(page).evaluate((v: HTMLVideoElement, s: number) => {
-    v.pause();
-    v.currentTime = s;
-  }, first!.startMs / 1000 + 0.3);
+  await video(page).evaluate(
+    (v: HTMLVideoElement, s: number) => {
+      v.pause();
+      v.currentTime = s;
+    },
+    first!.startMs / 1000 + 0.3,
+  );
   await expect.poll(() => currentTime(page)).toBeGreaterThan(first!.startMs / 1000);
   // Playing on (muted, nothing new to hear before the cue's end) shows the cached text.
   await video(page).evaluate((v: HTMLVideoElement) => void v.play());

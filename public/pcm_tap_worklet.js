@@ -20,7 +20,13 @@ class PcmTapProcessor extends AudioWorkletProcessor {
       this.channels = channels;
       this.chunk = new Float32Array(this.framesPerChunk * channels);
       this.filled = 0;
-      this.port.postMessage({ event: "format", sampleRate, channelCount: channels, bytesPerSample: 4, encoding: "pcmFloat" });
+      this.port.postMessage({
+        event: "format",
+        sampleRate,
+        channelCount: channels,
+        bytesPerSample: 4,
+        encoding: "pcmFloat",
+      });
     }
     const frames = input[0].length;
     for (let i = 0; i < frames; i++) {

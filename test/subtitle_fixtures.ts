@@ -17,8 +17,22 @@ export const SUBTITLED_SECONDS = 30;
 
 /** The cues of both tracks: [start s, end s, text]. */
 export const SUBTITLE_TRACKS = {
-  zh: { title: "中文", language: "chi", cues: [[1, 4, "第一行字幕"], [5, 8, "第二行字幕"]] },
-  en: { title: "English", language: "eng", cues: [[1, 4, "First line"], [5, 8, "Second line"]] },
+  zh: {
+    title: "中文",
+    language: "chi",
+    cues: [
+      [1, 4, "第一行字幕"],
+      [5, 8, "第二行字幕"],
+    ],
+  },
+  en: {
+    title: "English",
+    language: "eng",
+    cues: [
+      [1, 4, "First line"],
+      [5, 8, "Second line"],
+    ],
+  },
 } as const;
 
 function srt(cues: readonly (readonly [number, number, string])[]): string {
@@ -26,12 +40,7 @@ function srt(cues: readonly (readonly [number, number, string])[]): string {
   return cues.map(([a, b, t], i) => `${i + 1}\n${stamp(a)} --> ${stamp(b)}\n${t}\n`).join("\n");
 }
 
-const VIDEO = (seconds: number) => [
-  "-f",
-  "lavfi",
-  "-i",
-  `testsrc=duration=${seconds}:size=320x180:rate=25`,
-];
+const VIDEO = (seconds: number) => ["-f", "lavfi", "-i", `testsrc=duration=${seconds}:size=320x180:rate=25`];
 
 /** An MP4 with two mov_text tracks; answers nothing, writes `target`. */
 export async function makeSubtitledVideo(target: string): Promise<void> {

@@ -14,7 +14,11 @@ const DATA_SOURCE_ID = "da7a0000-0000-4000-8000-000000000051";
 const MOUNT_ID = "d0d0d0d0-0000-4000-8000-000000000051";
 
 export const SUB_LESSONS = {
-  tracks: { id: "1e550000-0000-4000-8000-000000000051", title: "第1课 双字幕", path: "/字幕/第1课 双字幕.mp4" },
+  tracks: {
+    id: "1e550000-0000-4000-8000-000000000051",
+    title: "第1课 双字幕",
+    path: "/字幕/第1课 双字幕.mp4",
+  },
   speech: { id: "1e550000-0000-4000-8000-000000000052", title: "第2课 讲话", path: "/字幕/第2课 讲话.mp4" },
 } as const;
 
@@ -50,7 +54,8 @@ export async function startSubtitlePeer(): Promise<SubtitlePeer> {
   const modelDir = await mkdtemp(join(tmpdir(), "tarnelo-models-"));
   for (const lang of ["zh", "en"]) {
     await mkdir(join(modelDir, `sherpa-onnx-${lang}`));
-    for (const name of MODEL_FILES) await writeFile(join(modelDir, `sherpa-onnx-${lang}`, name), `stand-in ${lang} ${name}\n`);
+    for (const name of MODEL_FILES)
+      await writeFile(join(modelDir, `sherpa-onnx-${lang}`, name), `stand-in ${lang} ${name}\n`);
   }
   const dav = await startRcloneWebDav({ root, user: DAV_USER, pass: DAV_PASS });
   return {
@@ -75,7 +80,11 @@ export async function seedSubtitlePrefs(home: string, lesson: SubLesson): Promis
   await mkdir(dirname(prefsFile(home)), { recursive: true });
   await writeFile(
     prefsFile(home),
-    JSON.stringify({ privacy_accepted: true, lastViewedLessonId: SUB_LESSONS[lesson].id, lastViewedCourseId: SUB_COURSE.id }),
+    JSON.stringify({
+      privacy_accepted: true,
+      lastViewedLessonId: SUB_LESSONS[lesson].id,
+      lastViewedCourseId: SUB_COURSE.id,
+    }),
   );
 }
 

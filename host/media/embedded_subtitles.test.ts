@@ -43,7 +43,10 @@ describe("tracks muxed into a file", () => {
 
   it.each([
     ["a file outside the data directory", () => ({ kind: "file", url: join(outside, "x.mp4") })],
-    ["a sibling of the data directory sharing its name", () => ({ kind: "file", url: `${layout.root}-x/a.mp4` })],
+    [
+      "a sibling of the data directory sharing its name",
+      () => ({ kind: "file", url: `${layout.root}-x/a.mp4` }),
+    ],
     ["a scheme ffmpeg would read locally", () => ({ kind: "network", url: "file:///etc/passwd" })],
     ["the host's own address", () => ({ kind: "network", url: "http://127.0.0.1:8686/media/x" })],
     [
@@ -58,7 +61,9 @@ describe("tracks muxed into a file", () => {
 
   it("refuses a track id it did not list", async () => {
     const channel = embeddedSubtitlesChannel(layout);
-    await expect(channel.extractTrack({ kind: "file", url: video, trackId: "0" })).rejects.toThrow("字幕轨不存在");
+    await expect(channel.extractTrack({ kind: "file", url: video, trackId: "0" })).rejects.toThrow(
+      "字幕轨不存在",
+    );
   });
 });
 

@@ -102,35 +102,31 @@ async function resolveInput(
   const block = headerBlock(a.headers);
   return {
     input: url.toString(),
-    protocolArgs: [
-      "-protocol_whitelist",
-      REMOTE_PROTOCOLS,
-      ...(block === "" ? [] : ["-headers", block]),
-    ],
+    protocolArgs: ["-protocol_whitelist", REMOTE_PROTOCOLS, ...(block === "" ? [] : ["-headers", block])],
   };
 }
 
-function runTool(
-  file: string,
-  args: string[],
-  timeout: number,
-  maxBuffer: number,
-): Promise<string> {
+function runTool(file: string, args: string[], timeout: number, maxBuffer: number): Promise<string> {
   return new Promise((resolve, reject) => {
-    execFile(file, args, { timeout, maxBuffer, encoding: "utf8", windowsHide: true }, (error, stdout, stderr) => {
-      if (error) {
-        const detail = String(stderr).trim().split("\n").slice(-1)[0] ?? "";
-        const timedOut = (error as { killed?: boolean }).killed === true;
-        reject(
-          new PlatformError(
-            timedOut ? "timeout" : "tool_failed",
-            timedOut ? `${file} 超时` : `${file} 失败${detail === "" ? "" : `: ${detail}`}`,
-          ),
-        );
-        return;
-      }
-      resolve(String(stdout));
-    });
+    execFile(
+      file,
+      args,
+      { timeout, maxBuffer, encoding: "utf8", windowsHide: true },
+      (error, stdout, stderr) => {
+        if (error) {
+          const detail = String(stderr).trim().split("\n").slice(-1)[0] ?? "";
+          const timedOut = (error as { killed?: boolean }).killed === true;
+          reject(
+            new PlatformError(
+              timedOut ? "timeout" : "tool_failed",
+              timedOut ? `${file} 超时` : `${file} 失败${detail === "" ? "" : `: ${detail}`}`,
+            ),
+          );
+          return;
+        }
+        resolve(String(stdout));
+      },
+    );
   });
 }
 
@@ -206,7 +202,19 @@ export function embeddedSubtitlesChannel(layout: DataDirLayout, options: Embedde
       const { input, protocolArgs } = await resolveInput(layout, args, refused);
       const vtt = await runTool(
         ffmpeg,
-        ["-v", "error", "-nostdin", ...protocolArgs, "-i", input, "-map", `0:${track.id}`, "-f", "webvtt", "-"],
+        [
+          "-v",
+          "error",
+          "-nostdin",
+          ...protocolArgs,
+          "-i",
+          input,
+          "-map",
+          `0:${track.id}`,
+          "-f",
+          "webvtt",
+          "-",
+        ],
         EXTRACT_TIMEOUT_MS,
         MAX_VTT_BYTES,
       );

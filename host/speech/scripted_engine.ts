@@ -2,7 +2,12 @@
 // loudness and answers the next line of its script for each stretch of speech. The timeline,
 // the partial and final results and the endpoints follow the real engine's shape, so everything
 // the app builds on them runs as it would with a model.
-import { UnknownHandleError, type DecodeAnswer, type RecognizerConfig, type SpeechEngine } from "./speech_engine";
+import {
+  UnknownHandleError,
+  type DecodeAnswer,
+  type RecognizerConfig,
+  type SpeechEngine,
+} from "./speech_engine";
 
 /** Louder than this (root mean square over 10 ms) is speech. */
 const SPEECH_RMS = 0.02;

@@ -1,7 +1,12 @@
 // The real engine: sherpa-onnx's online recognizer through its Node addon. The addon is loaded
 // on first use, so a machine without it fails with a clear message instead of at start.
 import { createRequire } from "node:module";
-import { UnknownHandleError, type DecodeAnswer, type RecognizerConfig, type SpeechEngine } from "./speech_engine";
+import {
+  UnknownHandleError,
+  type DecodeAnswer,
+  type RecognizerConfig,
+  type SpeechEngine,
+} from "./speech_engine";
 
 interface SherpaStream {
   acceptWaveform(obj: { samples: Float32Array; sampleRate: number }): void;
@@ -26,7 +31,9 @@ export function loadSherpa(): SherpaModule {
   try {
     loaded = createRequire(import.meta.url)("sherpa-onnx-node") as SherpaModule;
   } catch (error) {
-    throw new Error(`语音识别库无法加载: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+    throw new Error(`语音识别库无法加载: ${error instanceof Error ? error.message : String(error)}`, {
+      cause: error,
+    });
   }
   return loaded;
 }
@@ -77,7 +84,9 @@ export class SherpaEngine implements SpeechEngine {
         blankPenalty: c.blankPenalty,
       });
     } catch (error) {
-      throw new Error(`创建语音识别器失败: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+      throw new Error(`创建语音识别器失败: ${error instanceof Error ? error.message : String(error)}`, {
+        cause: error,
+      });
     }
     console.log("[SherpaOnnx] OnlineRecognizer created OK");
     const id = this.nextId++;

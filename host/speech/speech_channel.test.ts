@@ -41,7 +41,10 @@ async function installModel(ch: ReturnType<typeof channel>, dir: string) {
   const files = [];
   for (const [role, name] of Object.entries(NAMES)) {
     const destination = join(dir, name);
-    const pin = await ch.copyModelAsset({ assetPath: `assets/models/live_subtitles/sherpa-onnx-zh/${name}`, destination });
+    const pin = await ch.copyModelAsset({
+      assetPath: `assets/models/live_subtitles/sherpa-onnx-zh/${name}`,
+      destination,
+    });
     files.push({ role, path: destination, ...pin });
   }
   return files;
@@ -52,7 +55,8 @@ beforeAll(async () => {
   modelDir = await mkdtemp(join(tmpdir(), "tarnelo-models-"));
   for (const lang of ["zh", "en"]) {
     await mkdir(join(modelDir, `sherpa-onnx-${lang}`), { recursive: true });
-    for (const name of Object.values(NAMES)) await writeFile(join(modelDir, `sherpa-onnx-${lang}`, name), `${lang} ${name} not a model`);
+    for (const name of Object.values(NAMES))
+      await writeFile(join(modelDir, `sherpa-onnx-${lang}`, name), `${lang} ${name} not a model`);
   }
 });
 
@@ -79,23 +83,39 @@ describe("copying a model file", () => {
   it("copies through a checked temporary file and answers the digest of what it copied", async () => {
     const ch = channel("scripted");
     const destination = join(layout.documents, "m1", NAMES.tokens);
-    const pin = await ch.copyModelAsset({ assetPath: `assets/models/live_subtitles/sherpa-onnx-zh/${NAMES.tokens}`, destination });
+    const pin = await ch.copyModelAsset({
+      assetPath: `assets/models/live_subtitles/sherpa-onnx-zh/${NAMES.tokens}`,
+      destination,
+    });
     expect(pin).toEqual(await digestFile(join(modelDir, "sherpa-onnx-zh", NAMES.tokens)));
     expect(await ch.fileDigest({ path: destination })).toEqual(pin);
   });
 
   it.each([
-    ["a destination outside the data directory", "assets/models/live_subtitles/sherpa-onnx-zh/tokens.txt", () => join(modelDir, "x")],
-    ["an asset that is not a model file", "assets/models/live_subtitles/sherpa-onnx-zh/other.txt", () => join(layout.documents, "y")],
+    [
+      "a destination outside the data directory",
+      "assets/models/live_subtitles/sherpa-onnx-zh/tokens.txt",
+      () => join(modelDir, "x"),
+    ],
+    [
+      "an asset that is not a model file",
+      "assets/models/live_subtitles/sherpa-onnx-zh/other.txt",
+      () => join(layout.documents, "y"),
+    ],
   ])("refuses %s", async (_name, assetPath, destination) => {
-    await expect(channel("scripted").copyModelAsset({ assetPath, destination: destination() })).rejects.toThrow();
+    await expect(
+      channel("scripted").copyModelAsset({ assetPath, destination: destination() }),
+    ).rejects.toThrow();
   });
 
   it("says an empty asset is empty", async () => {
     await writeFile(join(modelDir, "sherpa-onnx-en", NAMES.tokens), "");
     const ch = channel("scripted");
     await expect(
-      ch.copyModelAsset({ assetPath: `assets/models/live_subtitles/sherpa-onnx-en/${NAMES.tokens}`, destination: join(layout.documents, "e", NAMES.tokens) }),
+      ch.copyModelAsset({
+        assetPath: `assets/models/live_subtitles/sherpa-onnx-en/${NAMES.tokens}`,
+        destination: join(layout.documents, "e", NAMES.tokens),
+      }),
     ).rejects.toThrow("asset 为空");
   });
 });
@@ -118,8 +138,14 @@ describe("the recognizer process", () => {
     const speaking = await ch.acceptAndDecode({ streamId, sampleRate: 16000, samples: bytes(tone) });
     expect(speaking).toEqual({ text: "你好世界", isEndpoint: false });
     // 0.34 s of silence is not yet an endpoint; 0.36 s is.
-    expect((await ch.acceptAndDecode({ streamId, sampleRate: 16000, samples: bytes(new Float32Array(5440)) })).isEndpoint).toBe(false);
-    expect((await ch.acceptAndDecode({ streamId, sampleRate: 16000, samples: bytes(new Float32Array(320)) })).isEndpoint).toBe(true);
+    expect(
+      (await ch.acceptAndDecode({ streamId, sampleRate: 16000, samples: bytes(new Float32Array(5440)) }))
+        .isEndpoint,
+    ).toBe(false);
+    expect(
+      (await ch.acceptAndDecode({ streamId, sampleRate: 16000, samples: bytes(new Float32Array(320)) }))
+        .isEndpoint,
+    ).toBe(true);
   });
 
   it("loads the real library on this machine", () => {
@@ -136,6 +162,9 @@ describe("the recognizer process", () => {
     expect(failure?.message).toMatch(/创建语音识别器失败|语音识别进程意外退出/);
     // Whatever the library did, the host is still here and the next call is answered.
     await expect(ch.createRecognizer({ config: CONFIG, files })).rejects.toThrow();
-    expect(await ch.fileDigest({ path: files[0]!.path })).toEqual({ size: files[0]!.size, sha256: files[0]!.sha256 });
+    expect(await ch.fileDigest({ path: files[0]!.path })).toEqual({
+      size: files[0]!.size,
+      sha256: files[0]!.sha256,
+    });
   }, 30_000);
 });

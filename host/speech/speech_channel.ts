@@ -37,7 +37,10 @@ export interface PinnedFile extends FileDigest {
 }
 
 /** The model directory: the setting, else "speech_models" in the data directory. */
-export function speechModelDir(layout: DataDirLayout, env: Record<string, string | undefined> = process.env): string {
+export function speechModelDir(
+  layout: DataDirLayout,
+  env: Record<string, string | undefined> = process.env,
+): string {
   return env[SPEECH_MODEL_DIR_VARIABLE]?.trim() || join(layout.root, "speech_models");
 }
 
@@ -62,7 +65,10 @@ function childEntry(): { path: string; execArgv: string[] } {
   const here = import.meta.url;
   if (here.endsWith(".ts")) {
     const tsx = createRequire(here).resolve("tsx");
-    return { path: fileURLToPath(new URL("./speech_process.ts", here)), execArgv: ["--import", pathToFileURL(tsx).href] };
+    return {
+      path: fileURLToPath(new URL("./speech_process.ts", here)),
+      execArgv: ["--import", pathToFileURL(tsx).href],
+    };
   }
   return { path: fileURLToPath(new URL("./speech_process.mjs", here)), execArgv: [] };
 }
@@ -75,7 +81,10 @@ export class SpeechProcess {
 
   constructor(private readonly env: Record<string, string | undefined> = process.env) {}
 
-  call<K extends keyof SpeechEngine>(op: K, ...args: Parameters<SpeechEngine[K]>): Promise<ReturnType<SpeechEngine[K]>> {
+  call<K extends keyof SpeechEngine>(
+    op: K,
+    ...args: Parameters<SpeechEngine[K]>
+  ): Promise<ReturnType<SpeechEngine[K]>> {
     const child = this.start();
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
@@ -138,7 +147,8 @@ function text(args: Record<string, unknown>, key: string): string {
 
 function handle(args: Record<string, unknown>, key: string): number {
   const v = args[key];
-  if (typeof v !== "number" || !Number.isInteger(v)) throw new PlatformError("invalid_request", `缺少 ${key}`);
+  if (typeof v !== "number" || !Number.isInteger(v))
+    throw new PlatformError("invalid_request", `缺少 ${key}`);
   return v;
 }
 
@@ -223,12 +233,14 @@ export function speechChannel(
       };
       for (const key of CONFIG_NUMBERS) {
         const v = config[key];
-        if (typeof v !== "number" || !Number.isFinite(v)) throw new PlatformError("invalid_request", `缺少 ${key}`);
+        if (typeof v !== "number" || !Number.isFinite(v))
+          throw new PlatformError("invalid_request", `缺少 ${key}`);
         out[key] = v;
       }
       return speech.call("createRecognizer", out as unknown as RecognizerConfig);
     },
-    destroyRecognizer: (args: unknown) => speech.call("destroyRecognizer", handle(object(args), "recognizerId")),
+    destroyRecognizer: (args: unknown) =>
+      speech.call("destroyRecognizer", handle(object(args), "recognizerId")),
     createStream: (args: unknown) => speech.call("createStream", handle(object(args), "recognizerId")),
     destroyStream: (args: unknown) => speech.call("destroyStream", handle(object(args), "streamId")),
     acceptAndDecode: (args: unknown) => {
@@ -239,7 +251,8 @@ export function speechChannel(
       const samples = new Float32Array(bytes.byteLength / 4);
       new Uint8Array(samples.buffer).set(bytes);
       const rate = a.sampleRate;
-      if (typeof rate !== "number" || !(rate >= 1)) throw new PlatformError("invalid_request", "sampleRate 无效");
+      if (typeof rate !== "number" || !(rate >= 1))
+        throw new PlatformError("invalid_request", "sampleRate 无效");
       return speech.call("acceptAndDecode", handle(a, "streamId"), rate, samples);
     },
     resetStream: (args: unknown) => speech.call("resetStream", handle(object(args), "streamId")),
@@ -247,7 +260,11 @@ export function speechChannel(
   };
 }
 
-export function registerSpeech(registry: ChannelRegistry, layout: DataDirLayout, env = process.env): SpeechProcess {
+export function registerSpeech(
+  registry: ChannelRegistry,
+  layout: DataDirLayout,
+  env = process.env,
+): SpeechProcess {
   const speech = new SpeechProcess(env);
   registry.register(SPEECH_CHANNEL, speechChannel(layout, speech, env));
   return speech;

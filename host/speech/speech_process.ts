@@ -17,7 +17,8 @@ function scriptFromEnv(text: string | undefined): string[] | undefined {
   if (text === undefined || text.trim() === "") return undefined;
   try {
     const parsed: unknown = JSON.parse(text);
-    if (Array.isArray(parsed) && parsed.length > 0 && parsed.every((s) => typeof s === "string")) return parsed;
+    if (Array.isArray(parsed) && parsed.length > 0 && parsed.every((s) => typeof s === "string"))
+      return parsed;
   } catch {
     // a script that is not a list of texts leaves the default script
   }

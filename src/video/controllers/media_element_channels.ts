@@ -32,7 +32,11 @@ function sourceArgs(source: SystemPlayerSource): Record<string, unknown> {
 }
 
 /** Serves the subtitle method channel of one player; answers the detach step. */
-export function attachSubtitleChannels(playerId: number, video: HTMLVideoElement, source: SystemPlayerSource): () => void {
+export function attachSubtitleChannels(
+  playerId: number,
+  video: HTMLVideoElement,
+  source: SystemPlayerSource,
+): () => void {
   const events = `${SUBTITLE_EVENTS_PREFIX}${playerId}`;
   let selectedId: string | null = null;
   let track: TextTrack | null = null;
@@ -56,7 +60,12 @@ export function attachSubtitleChannels(playerId: number, video: HTMLVideoElement
     switch (method) {
       case "getTracks": {
         const tracks = ((await invoke("listTracks")) as ProbedTrack[] | null) ?? [];
-        return tracks.map((t) => ({ id: t.id, label: t.label, language: t.language, isSelected: t.id === selectedId }));
+        return tracks.map((t) => ({
+          id: t.id,
+          label: t.label,
+          language: t.language,
+          isSelected: t.id === selectedId,
+        }));
       }
       case "selectTrack": {
         const trackId = String((args as { trackId?: unknown } | null)?.trackId ?? "");

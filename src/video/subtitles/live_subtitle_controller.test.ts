@@ -16,7 +16,12 @@ import type { PlayerAudioEvent, PlayerAudioFormat } from "./player_audio_stream"
 import { SpeechRecognizerSession } from "./speech_recognizer_session";
 
 /** 1,000 frames a second of mono float: 4 bytes play for 1 ms. */
-const FORMAT: PlayerAudioFormat = { sampleRate: 1000, channelCount: 1, bytesPerSample: 4, encoding: "pcmFloat" };
+const FORMAT: PlayerAudioFormat = {
+  sampleRate: 1000,
+  channelCount: 1,
+  bytesPerSample: 4,
+  encoding: "pcmFloat",
+};
 const data = (ms: number, positionMs: number | null): PlayerAudioEvent => ({
   kind: "data",
   format: FORMAT,
@@ -32,7 +37,12 @@ const SOURCE: LiveSubtitleSource = {
   headers: {},
   mediaIdentity: "L1:1:2",
 };
-const MODEL = { modelId: "zh", modelVersion: "1", modelingUnit: "cjkchar", modelPath: undefined } as LiveSubtitleModel;
+const MODEL = {
+  modelId: "zh",
+  modelVersion: "1",
+  modelingUnit: "cjkchar",
+  modelPath: undefined,
+} as LiveSubtitleModel;
 
 class MemoryPrefs implements LivePreferences {
   values = new Map<string, boolean | string>();
@@ -160,7 +170,11 @@ describe("turning live subtitles on", () => {
     prefs.values.set(LIVE_SUBTITLES_ENABLED_KEY, true);
     prefs.values.set(LIVE_SUBTITLE_LANGUAGE_KEY, "../../etc");
     const t = build({ prefs });
-    expect([t.controller.state.enabled, t.controller.state.status, t.controller.language]).toEqual([true, "idle", "zh"]);
+    expect([t.controller.state.enabled, t.controller.state.status, t.controller.language]).toEqual([
+      true,
+      "idle",
+      "zh",
+    ]);
     await t.controller.updateSource(SOURCE, false, true, 7, 0);
     expect(t.controller.model).toBe(MODEL);
     expect(t.subscriptions).toEqual([7]);
@@ -245,7 +259,9 @@ describe("cues", () => {
     const again = build();
     await again.controller.setEnabled(true);
     await again.controller.updateSource(SOURCE, false, false, 8, 0);
-    expect(again.controller.cues.map((c) => [c.primaryText, c.startUs, c.endUs])).toEqual([["第一句", 0, 500_000]]);
+    expect(again.controller.cues.map((c) => [c.primaryText, c.startUs, c.endUs])).toEqual([
+      ["第一句", 0, 500_000],
+    ]);
   });
 
   it("reports the same error text once and each of two alternating texts every time", () => {
@@ -259,8 +275,16 @@ describe("cues", () => {
     t.send(data(500, 500));
     await settle();
     await t.controller.setEnabled(false);
-    expect([t.controller.cues.length, t.controller.state.status, t.prefs.getBool(LIVE_SUBTITLES_ENABLED_KEY)]).toEqual([1, "disabled", false]);
+    expect([
+      t.controller.cues.length,
+      t.controller.state.status,
+      t.prefs.getBool(LIVE_SUBTITLES_ENABLED_KEY),
+    ]).toEqual([1, "disabled", false]);
     await t.controller.setLanguage("en");
-    expect([t.controller.cues.length, t.controller.model, t.prefs.getString(LIVE_SUBTITLE_LANGUAGE_KEY)]).toEqual([0, null, "en"]);
+    expect([
+      t.controller.cues.length,
+      t.controller.model,
+      t.prefs.getString(LIVE_SUBTITLE_LANGUAGE_KEY),
+    ]).toEqual([0, null, "en"]);
   });
 });

@@ -10,7 +10,12 @@ import { errorText } from "../../shared/error_text";
 import { playbackDiagnostics } from "../../sources/playback_diagnostics_sink";
 import { clock, type TimerHandle } from "../../utils/clock";
 import { LiveSubtitleCueCache } from "./live_subtitle_cue_cache";
-import { isSameLiveSubtitleSource, modelLanguage, type LiveSubtitleModel, type LiveSubtitleSource } from "./live_subtitle_model";
+import {
+  isSameLiveSubtitleSource,
+  modelLanguage,
+  type LiveSubtitleModel,
+  type LiveSubtitleSource,
+} from "./live_subtitle_model";
 import { LiveSubtitleModelManager } from "./live_subtitle_model_manager";
 import { LiveSubtitleState } from "./live_subtitle_state";
 import {
@@ -54,7 +59,10 @@ function appPreferences(): LivePreferences | null {
 
 function headersEqual(a: Readonly<Record<string, string>>, b: Readonly<Record<string, string>>): boolean {
   const keys = Object.keys(a);
-  return keys.length === Object.keys(b).length && keys.every((k) => Object.prototype.hasOwnProperty.call(b, k) && b[k] === a[k]);
+  return (
+    keys.length === Object.keys(b).length &&
+    keys.every((k) => Object.prototype.hasOwnProperty.call(b, k) && b[k] === a[k])
+  );
 }
 
 function isLocal(url: string): boolean {
@@ -104,7 +112,15 @@ export class LiveSubtitleController {
     const prefs = this.prefs();
     this.language = modelLanguage(prefs?.getString(LIVE_SUBTITLE_LANGUAGE_KEY) ?? "zh");
     const enabled = prefs?.getBool(LIVE_SUBTITLES_ENABLED_KEY) === true;
-    this.current = new LiveSubtitleState(enabled, enabled ? "idle" : "disabled", this.language, null, null, null, false);
+    this.current = new LiveSubtitleState(
+      enabled,
+      enabled ? "idle" : "disabled",
+      this.language,
+      null,
+      null,
+      null,
+      false,
+    );
   }
 
   get state(): LiveSubtitleState {
@@ -203,7 +219,11 @@ export class LiveSubtitleController {
   private async runPreparation(): Promise<void> {
     this.preparing = true;
     try {
-      this.update({ status: "preparing", errorMessage: LiveSubtitleState.clear, progress: LiveSubtitleState.clear });
+      this.update({
+        status: "preparing",
+        errorMessage: LiveSubtitleState.clear,
+        progress: LiveSubtitleState.clear,
+      });
       this.logEvent("subtitle_model_prepare_started");
       const model = await this.models.prepareModelFiles(this.language);
       this.model = model;
@@ -300,7 +320,10 @@ export class LiveSubtitleController {
       });
     }
     if (source === null || playerId === null) {
-      this.update({ status: this.current.enabled ? "idle" : "disabled", currentCue: LiveSubtitleState.clear });
+      this.update({
+        status: this.current.enabled ? "idle" : "disabled",
+        currentCue: LiveSubtitleState.clear,
+      });
       return;
     }
     if (this.model === null) {
@@ -330,7 +353,8 @@ export class LiveSubtitleController {
     const active = isPlaying && !isBuffering;
     const ready = this.model !== null && this.source !== null;
     if (this.current.enabled && active) {
-      if ((this.subscription === null || this.subscribedPlayerId !== this.playerId) && ready) await this.subscribeAudio();
+      if ((this.subscription === null || this.subscribedPlayerId !== this.playerId) && ready)
+        await this.subscribeAudio();
       if (!wasActive && ready) {
         this.clearQueue();
         await this.resetRecognizer(positionUs);
@@ -372,7 +396,10 @@ export class LiveSubtitleController {
     );
     this.subscribedPlayerId = id;
     this.startStallWatchdog();
-    this.logEvent("subtitle_audio_stream_subscribed", { playerId: id, playbackSourceKind: this.sourceKind() });
+    this.logEvent("subtitle_audio_stream_subscribed", {
+      playerId: id,
+      playbackSourceKind: this.sourceKind(),
+    });
   }
 
   private sourceKind(): string {
@@ -401,7 +428,10 @@ export class LiveSubtitleController {
   private onStallTimeout(): void {
     this.stallTimer = null;
     if (this.active && this.subscription !== null && !this.audioSeen)
-      this.logEvent("subtitle_audio_stream_stalled", { platform: PLATFORM_NAME, playbackSourceKind: this.sourceKind() });
+      this.logEvent("subtitle_audio_stream_stalled", {
+        platform: PLATFORM_NAME,
+        playbackSourceKind: this.sourceKind(),
+      });
   }
 
   onAudioEvent(event: PlayerAudioEvent): void {
@@ -461,7 +491,8 @@ export class LiveSubtitleController {
           const playing = pcmChunkDuration(frame.format, frame.bytes.byteLength);
           this.backlogUs = Math.max(0, this.backlogUs - playing);
           if (this.needsAnchor) {
-            const anchor = frame.positionUs === null ? this.positionUs : Math.max(0, frame.positionUs - playing);
+            const anchor =
+              frame.positionUs === null ? this.positionUs : Math.max(0, frame.positionUs - playing);
             await this.resetRecognizer(anchor);
             this.needsAnchor = false;
           }
@@ -495,7 +526,11 @@ export class LiveSubtitleController {
   private onCue(cue: SubtitleCue): void {
     if (this.disposed) return;
     this.latestCue = cue;
-    this.update({ errorMessage: LiveSubtitleState.clear, currentCue: this.findCueAt() ?? LiveSubtitleState.clear, status: "running" });
+    this.update({
+      errorMessage: LiveSubtitleState.clear,
+      currentCue: this.findCueAt() ?? LiveSubtitleState.clear,
+      status: "running",
+    });
   }
 
   async appendCues(finals: readonly SubtitleCue[]): Promise<void> {
@@ -511,7 +546,11 @@ export class LiveSubtitleController {
       added = true;
     }
     if (added || this.current.status !== "running")
-      this.update({ errorMessage: LiveSubtitleState.clear, currentCue: this.findCueAt() ?? LiveSubtitleState.clear, status: "running" });
+      this.update({
+        errorMessage: LiveSubtitleState.clear,
+        currentCue: this.findCueAt() ?? LiveSubtitleState.clear,
+        status: "running",
+      });
   }
 
   findCueAt(): SubtitleCue | null {
@@ -558,7 +597,8 @@ export class LiveSubtitleController {
   }
 
   private async flushSession(): Promise<void> {
-    if (this.model !== null && this.source !== null) await this.appendCues(await this.session.finishStream(this.model));
+    if (this.model !== null && this.source !== null)
+      await this.appendCues(await this.session.finishStream(this.model));
     else await this.session.resetStream();
   }
 

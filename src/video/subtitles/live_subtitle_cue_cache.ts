@@ -12,7 +12,13 @@ import type { LiveSubtitleModel, LiveSubtitleSource } from "./live_subtitle_mode
 import { SubtitleCue } from "./subtitle_cue";
 
 export function cueCacheKey(source: LiveSubtitleSource, model: LiveSubtitleModel): string {
-  const text = [source.lessonId, source.courseId, source.mediaIdentity, model.modelId, model.modelVersion].join("|");
+  const text = [
+    source.lessonId,
+    source.courseId,
+    source.mediaIdentity,
+    model.modelId,
+    model.modelVersion,
+  ].join("|");
   return bytesToHex(sha1(utf8ToBytes(text)));
 }
 

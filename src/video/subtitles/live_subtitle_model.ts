@@ -91,13 +91,15 @@ export function modelToJson(model: LiveSubtitleModel): Record<string, unknown> {
 
 function pinOf(value: unknown): PinnedDigest | null {
   const v = value as Partial<PinnedDigest> | null;
-  if (typeof v?.size !== "number" || typeof v.sha256 !== "string" || !/^[0-9a-f]{64}$/.test(v.sha256)) return null;
+  if (typeof v?.size !== "number" || typeof v.sha256 !== "string" || !/^[0-9a-f]{64}$/.test(v.sha256))
+    return null;
   return { size: v.size, sha256: v.sha256 };
 }
 
 export function modelFromJson(json: Record<string, unknown>): LiveSubtitleModel {
   const text = (key: string): string => (typeof json[key] === "string" ? (json[key] as string) : "");
-  const optional = (key: string): string | undefined => (typeof json[key] === "string" ? (json[key] as string) : undefined);
+  const optional = (key: string): string | undefined =>
+    typeof json[key] === "string" ? (json[key] as string) : undefined;
   const rate = json.sampleRate;
   const unit = typeof json.modelingUnit === "string" ? json.modelingUnit : "cjkchar";
   const files: Partial<Record<ModelFileRole, PinnedDigest>> = {};

@@ -19,7 +19,8 @@ beforeEach(async () => {
   assets = await mkdtemp(join(tmpdir(), "tarnelo-assets-"));
   for (const lang of ["zh", "en"]) {
     await mkdir(join(assets, `sherpa-onnx-${lang}`));
-    for (const name of Object.values(MODEL_FILE_NAMES)) await writeFile(join(assets, `sherpa-onnx-${lang}`, name), `${lang}/${name}`);
+    for (const name of Object.values(MODEL_FILE_NAMES))
+      await writeFile(join(assets, `sherpa-onnx-${lang}`, name), `${lang}/${name}`);
   }
   const env = { TARNELO_SPEECH_MODEL_DIR: assets };
   const ch = speechChannel(temp.layout, new SpeechProcess(env), env);
@@ -62,10 +63,16 @@ describe("installing a model", () => {
   it("ignores a manifest of another version, and one that points elsewhere", async () => {
     const model = await manager.prepareModelFiles("en");
     const manifest = await manager.manifestFile("en");
-    await temp.platform.fs.writeText(manifest, JSON.stringify({ ...modelToJson(model), modelVersion: "2020-01-01" }));
+    await temp.platform.fs.writeText(
+      manifest,
+      JSON.stringify({ ...modelToJson(model), modelVersion: "2020-01-01" }),
+    );
     expect(await manager.isModelAvailable("en")).toBe(false);
     // Paths in the manifest are not followed: the built-in ones are checked.
-    await temp.platform.fs.writeText(manifest, JSON.stringify({ ...modelToJson(model), encoderPath: "/etc/passwd" }));
+    await temp.platform.fs.writeText(
+      manifest,
+      JSON.stringify({ ...modelToJson(model), encoderPath: "/etc/passwd" }),
+    );
     expect(await manager.isModelAvailable("en")).toBe(true);
   });
 

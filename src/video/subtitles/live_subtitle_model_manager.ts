@@ -33,7 +33,10 @@ export class LiveSubtitleModelManager {
   ) {}
 
   async manifestFile(language: string): Promise<string> {
-    return joinPath(await liveSubtitleSubdirectory("models", this.fs()), `bundle_${modelLanguage(language)}.json`);
+    return joinPath(
+      await liveSubtitleSubdirectory("models", this.fs()),
+      `bundle_${modelLanguage(language)}.json`,
+    );
   }
 
   async builtInModelFor(language: string): Promise<LiveSubtitleModel> {
@@ -55,7 +58,8 @@ export class LiveSubtitleModelManager {
 
   /** Every file is there with the size and digest it was pinned with. */
   async modelFilesPresent(model: LiveSubtitleModel): Promise<boolean> {
-    if (!model.encoderPath || !model.decoderPath || !model.joinerPath || model.tokensPath === "") return false;
+    if (!model.encoderPath || !model.decoderPath || !model.joinerPath || model.tokensPath === "")
+      return false;
     for (const role of MODEL_FILE_ROLES) {
       const pin = model.files?.[role];
       if (pin === undefined) return false;
@@ -108,7 +112,10 @@ export class LiveSubtitleModelManager {
 
   /** The copied file's digest, or the error's text. */
   async copyModelAsset(assetPath: string, destination: string): Promise<PinnedDigest | string> {
-    void playbackDiagnostics.record("subtitle_asset_copy_started", { assetPath, destinationPath: destination });
+    void playbackDiagnostics.record("subtitle_asset_copy_started", {
+      assetPath,
+      destinationPath: destination,
+    });
     try {
       const digest = await this.engine.copyModelAsset(assetPath, destination);
       void playbackDiagnostics.record("subtitle_asset_copy_succeeded", { assetPath, bytes: digest.size });

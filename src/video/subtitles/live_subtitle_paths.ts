@@ -13,7 +13,10 @@ export async function liveSubtitlesDirectory(fs: FsPort = platform().fs): Promis
   return dir;
 }
 
-export async function liveSubtitleSubdirectory(name: "models" | "cache", fs: FsPort = platform().fs): Promise<string> {
+export async function liveSubtitleSubdirectory(
+  name: "models" | "cache",
+  fs: FsPort = platform().fs,
+): Promise<string> {
   const dir = joinPath(await liveSubtitlesDirectory(fs), name);
   await fs.mkdir(dir);
   return dir;

@@ -3,14 +3,7 @@
 import type { SubtitleCue } from "./subtitle_cue";
 
 export type LiveSubtitleStatus =
-  | "idle"
-  | "checkingModel"
-  | "downloadingModel"
-  | "preparing"
-  | "running"
-  | "paused"
-  | "disabled"
-  | "error";
+  "idle" | "checkingModel" | "downloadingModel" | "preparing" | "running" | "paused" | "disabled" | "error";
 
 const CLEAR = Symbol("clear");
 export type Clearable<T> = T | typeof CLEAR;

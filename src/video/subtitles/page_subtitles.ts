@@ -36,7 +36,10 @@ async function buildLiveSubtitleSource(state: CustomVideoPlayerState): Promise<L
   };
 }
 
-export function createPageSubtitles(state: CustomVideoPlayerState, live = new LiveSubtitleController()): SubtitleChoice {
+export function createPageSubtitles(
+  state: CustomVideoPlayerState,
+  live = new LiveSubtitleController(),
+): SubtitleChoice {
   const choice = new SubtitleChoice(
     {
       get mounted() {

@@ -10,8 +10,18 @@ import {
   type PlayerAudioFormat,
 } from "./player_audio_stream";
 
-const S16_MONO_44K: PlayerAudioFormat = { sampleRate: 44100, channelCount: 1, bytesPerSample: 2, encoding: "pcm16" };
-const S16_STEREO: PlayerAudioFormat = { sampleRate: 48000, channelCount: 2, bytesPerSample: 2, encoding: "pcm16" };
+const S16_MONO_44K: PlayerAudioFormat = {
+  sampleRate: 44100,
+  channelCount: 1,
+  bytesPerSample: 2,
+  encoding: "pcm16",
+};
+const S16_STEREO: PlayerAudioFormat = {
+  sampleRate: 48000,
+  channelCount: 2,
+  bytesPerSample: 2,
+  encoding: "pcm16",
+};
 
 function int16(...values: number[]): Uint8Array {
   const out = new Uint8Array(values.length * 2);
@@ -23,29 +33,65 @@ function int16(...values: number[]): Uint8Array {
 describe("channel messages", () => {
   it.each([
     ["a data message before any format", { event: "data", data: new Uint8Array([1, 2]) }, null, null],
-    ["a format with sample rate 0", { event: "format", sampleRate: 0, channelCount: 1, bytesPerSample: 2, encoding: "pcm16" }, null, null],
-    ["a format without an encoding", { event: "format", sampleRate: 16000, channelCount: 1, bytesPerSample: 2 }, null, null],
+    [
+      "a format with sample rate 0",
+      { event: "format", sampleRate: 0, channelCount: 1, bytesPerSample: 2, encoding: "pcm16" },
+      null,
+      null,
+    ],
+    [
+      "a format without an encoding",
+      { event: "format", sampleRate: 16000, channelCount: 1, bytesPerSample: 2 },
+      null,
+      null,
+    ],
     ["a data message with empty bytes", { event: "data", data: new Uint8Array(0) }, S16_STEREO, null],
     ["a data message whose data is a list", { event: "data", data: [1, 2] }, S16_STEREO, null],
     ["an unknown event", { event: "volume" }, S16_STEREO, null],
     ["not a map", "reset", null, null],
-    ["a reset with position -1", { event: "reset", positionMs: -1 }, null, { kind: "reset", positionUs: null }],
-    ["a reset at 1500.9 ms", { event: "reset", positionMs: 1500.9 }, null, { kind: "reset", positionUs: 1_500_000 }],
+    [
+      "a reset with position -1",
+      { event: "reset", positionMs: -1 },
+      null,
+      { kind: "reset", positionUs: null },
+    ],
+    [
+      "a reset at 1500.9 ms",
+      { event: "reset", positionMs: 1500.9 },
+      null,
+      { kind: "reset", positionUs: 1_500_000 },
+    ],
   ])("%s", (_name, message, format, expected) => {
     expect(decodePlayerAudioEvent(message, format)).toEqual(expected);
   });
 
   it("rejects a position or a format field of the wrong type", () => {
     expect(() => parsePositionMs("12")).toThrow(TypeError);
-    expect(() => decodePlayerAudioEvent({ event: "format", sampleRate: "16000", channelCount: 1, bytesPerSample: 2, encoding: "x" }, null)).toThrow(TypeError);
+    expect(() =>
+      decodePlayerAudioEvent(
+        { event: "format", sampleRate: "16000", channelCount: 1, bytesPerSample: 2, encoding: "x" },
+        null,
+      ),
+    ).toThrow(TypeError);
   });
 
   it("decodes data with the format last announced on the stream, and forgets it at a reset", () => {
     const seen: PlayerAudioEvent[] = [];
     const errors: unknown[] = [];
-    const sub = playerAudioEvents(7, (e) => seen.push(e), (e) => errors.push(e));
+    const sub = playerAudioEvents(
+      7,
+      (e) => seen.push(e),
+      (e) => errors.push(e),
+    );
     const channel = `${AUDIO_EVENTS_PREFIX}7`;
-    emitPluginEvent(channel, { event: "format", sampleRate: 48000, channelCount: 2, bytesPerSample: 2, encoding: "pcm16", positionMs: 10 });
+    emitPluginEvent(channel, {
+      event: "format",
+      sampleRate: 48000,
+      channelCount: 2,
+      bytesPerSample: 2,
+      encoding: "pcm16",
+      positionMs: 10,
+    });
     emitPluginEvent(channel, { event: "data", data: int16(1, 2), positionMs: 20 });
     emitPluginEvent(channel, { event: "reset" });
     emitPluginEvent(channel, { event: "data", data: int16(1, 2) });

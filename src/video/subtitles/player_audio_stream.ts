@@ -45,8 +45,16 @@ function readText(map: Record<string, unknown>, key: string): string | null {
   return v;
 }
 
-export function decodePlayerAudioEvent(message: unknown, current: PlayerAudioFormat | null): PlayerAudioEvent | null {
-  if (message === null || typeof message !== "object" || Array.isArray(message) || message instanceof Uint8Array)
+export function decodePlayerAudioEvent(
+  message: unknown,
+  current: PlayerAudioFormat | null,
+): PlayerAudioEvent | null {
+  if (
+    message === null ||
+    typeof message !== "object" ||
+    Array.isArray(message) ||
+    message instanceof Uint8Array
+  )
     return null;
   const map = message as Record<string, unknown>;
   const positionUs = parsePositionMs(map.positionMs);
@@ -58,7 +66,8 @@ export function decodePlayerAudioEvent(message: unknown, current: PlayerAudioFor
       const channelCount = readNumber(map, "channelCount");
       const bytesPerSample = readNumber(map, "bytesPerSample");
       const encoding = readText(map, "encoding");
-      if (sampleRate === null || channelCount === null || bytesPerSample === null || encoding === null) return null;
+      if (sampleRate === null || channelCount === null || bytesPerSample === null || encoding === null)
+        return null;
       if (sampleRate <= 0 || channelCount <= 0 || bytesPerSample <= 0) return null;
       return { kind: "format", format: { sampleRate, channelCount, bytesPerSample, encoding }, positionUs };
     }
@@ -83,7 +92,12 @@ function clampUnit(v: number): number {
   return v < -1 ? -1 : v > 1 ? 1 : v;
 }
 
-export function readPcmSample(view: DataView, bytesPerSample: number, encoding: string, offset: number): number {
+export function readPcmSample(
+  view: DataView,
+  bytesPerSample: number,
+  encoding: string,
+  offset: number,
+): number {
   switch (encoding) {
     case "pcmFloat":
       return view.getFloat32(offset, true);

@@ -31,7 +31,11 @@ export interface SpeechEngineClient {
   destroyRecognizer(recognizerId: number): Promise<void>;
   createStream(recognizerId: number): Promise<number>;
   destroyStream(streamId: number): Promise<void>;
-  acceptAndDecode(streamId: number, sampleRate: number, samples: Float32Array): Promise<{ text: string; isEndpoint: boolean }>;
+  acceptAndDecode(
+    streamId: number,
+    sampleRate: number,
+    samples: Float32Array,
+  ): Promise<{ text: string; isEndpoint: boolean }>;
   resetStream(streamId: number): Promise<void>;
   finishStream(streamId: number): Promise<{ text: string }>;
 }
@@ -41,7 +45,8 @@ function call(method: string, args: unknown): Promise<unknown> {
 }
 
 export const channelSpeechEngine: SpeechEngineClient = {
-  copyModelAsset: async (assetPath, destination) => (await call("copyModelAsset", { assetPath, destination })) as PinnedDigest,
+  copyModelAsset: async (assetPath, destination) =>
+    (await call("copyModelAsset", { assetPath, destination })) as PinnedDigest,
   fileDigest: async (path) => (await call("fileDigest", { path })) as PinnedDigest | null,
   processorCount: async () => Number(await call("processorCount", {})),
   createRecognizer: async (config, files) => Number(await call("createRecognizer", { config, files })),

@@ -1,13 +1,21 @@
 import { describe, expect, it } from "vitest";
 import { inProcessSpeech, ListedEngine } from "../testing/in_process_speech";
 import type { LiveSubtitleModel } from "./live_subtitle_model";
-import { mergePartialText, normalizeBpeCase, recognizerSettings, SpeechRecognizerSession } from "./speech_recognizer_session";
+import {
+  mergePartialText,
+  normalizeBpeCase,
+  recognizerSettings,
+  SpeechRecognizerSession,
+} from "./speech_recognizer_session";
 import type { SubtitleCue } from "./subtitle_cue";
 
 const zh = { modelId: "zh", modelingUnit: "cjkchar" } as LiveSubtitleModel;
 const en = { modelId: "en", modelingUnit: "bpe" } as LiveSubtitleModel;
 /** 0.1 s of 16 kHz mono float audio. */
-const chunk = { bytes: new Uint8Array(1600 * 4), format: { sampleRate: 16000, channelCount: 1, bytesPerSample: 4, encoding: "pcmFloat" } };
+const chunk = {
+  bytes: new Uint8Array(1600 * 4),
+  format: { sampleRate: 16000, channelCount: 1, bytesPerSample: 4, encoding: "pcmFloat" },
+};
 
 describe("partial text", () => {
   it.each([
@@ -41,7 +49,8 @@ describe("the session's timeline", () => {
     const emitted: SubtitleCue[] = [];
     const finals: SubtitleCue[] = [];
     await session.restartStream(zh, startUs);
-    for (let i = 0; i < answers.length; i++) finals.push(...(await session.decodeChunk(zh, chunk, (c) => emitted.push(c))));
+    for (let i = 0; i < answers.length; i++)
+      finals.push(...(await session.decodeChunk(zh, chunk, (c) => emitted.push(c))));
     return { session, engine, emitted, finals };
   }
 

@@ -6,7 +6,11 @@
 import { roundHalfAwayFromZero } from "../../utils/numbers";
 import { MODEL_FILE_ROLES, modelPathOf, type LiveSubtitleModel } from "./live_subtitle_model";
 import { pcmToMonoFloat, type PlayerAudioFormat } from "./player_audio_stream";
-import { channelSpeechEngine, type RecognizerSettings, type SpeechEngineClient } from "./speech_engine_client";
+import {
+  channelSpeechEngine,
+  type RecognizerSettings,
+  type SpeechEngineClient,
+} from "./speech_engine_client";
 import { SubtitleCue } from "./subtitle_cue";
 
 export interface AudioChunk {
@@ -94,7 +98,11 @@ export class SpeechRecognizerSession {
     return this.streamId;
   }
 
-  decodeChunk(model: LiveSubtitleModel, chunk: AudioChunk, onCue: (cue: SubtitleCue) => void): Promise<SubtitleCue[]> {
+  decodeChunk(
+    model: LiveSubtitleModel,
+    chunk: AudioChunk,
+    onCue: (cue: SubtitleCue) => void,
+  ): Promise<SubtitleCue[]> {
     return this.serial(async () => {
       await this.ensure(model);
       const stream = await this.stream();
@@ -106,13 +114,20 @@ export class SpeechRecognizerSession {
       const finals: SubtitleCue[] = [];
       const text = mergePartialText(normalizeBpeCase(answer.text.trim(), model), this.partialText);
       if (text !== "" && text !== this.partialText) {
-        onCue(new SubtitleCue({ primaryText: text, startUs: this.segmentStartUs, endUs: end, isFinal: false }));
+        onCue(
+          new SubtitleCue({ primaryText: text, startUs: this.segmentStartUs, endUs: end, isFinal: false }),
+        );
         this.partialText = text;
       }
       if (answer.isEndpoint) {
         const finalText = normalizeBpeCase(answer.text.trim(), model);
         if (finalText !== "") {
-          const cue = new SubtitleCue({ primaryText: finalText, startUs: this.segmentStartUs, endUs: end, isFinal: true });
+          const cue = new SubtitleCue({
+            primaryText: finalText,
+            startUs: this.segmentStartUs,
+            endUs: end,
+            isFinal: true,
+          });
           finals.push(cue);
           onCue(cue);
         }
@@ -148,7 +163,14 @@ export class SpeechRecognizerSession {
         const answer = await this.engine.finishStream(this.streamId);
         const text = normalizeBpeCase(answer.text.trim(), model);
         if (text === "") return [];
-        return [new SubtitleCue({ primaryText: text, startUs: this.segmentStartUs, endUs: this.currentEndUs, isFinal: true })];
+        return [
+          new SubtitleCue({
+            primaryText: text,
+            startUs: this.segmentStartUs,
+            endUs: this.currentEndUs,
+            isFinal: true,
+          }),
+        ];
       } finally {
         await this.dropStream();
       }

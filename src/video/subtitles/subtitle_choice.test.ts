@@ -112,7 +112,12 @@ function setUp(player: Player, options: { secondary?: boolean; liveOn?: boolean 
   return { choice, page, prefs, messages, liveCalls };
 }
 
-const track = (id: string, language = "", label = "", isSelected = false): EmbeddedSubtitleTrack => ({ id, label, language, isSelected });
+const track = (id: string, language = "", label = "", isSelected = false): EmbeddedSubtitleTrack => ({
+  id,
+  label,
+  language,
+  isSelected,
+});
 
 describe("which subtitles a player offers", () => {
   it("falls back to live subtitles in the primary pane when the file turns out to have no tracks", async () => {
@@ -120,7 +125,11 @@ describe("which subtitles a player offers", () => {
     expect(t.choice.subtitlePanelModeFor(t.page.currentController)).toBe("embeddedTracks");
     await t.choice.toggleSubtitleMenu(t.page.currentController);
     expect([t.page.subtitleMenuOpen, t.page.qualityMenuOpen]).toEqual([true, false]);
-    expect(t.choice.subtitleOptionsFor(t.page.currentController).map((o) => o.label)).toEqual(["关闭字幕", "中文字幕", "英文字幕"]);
+    expect(t.choice.subtitleOptionsFor(t.page.currentController).map((o) => o.label)).toEqual([
+      "关闭字幕",
+      "中文字幕",
+      "英文字幕",
+    ]);
   });
 
   it("in the secondary pane says there are no embedded tracks and opens nothing", async () => {
@@ -164,7 +173,10 @@ describe("choosing and restoring", () => {
     await t.choice.chooseSubtitleOption(player, 2);
     expect(t.liveCalls).toEqual(["enabled false"]);
     expect(player.calls.at(-1)).toBe("select 3");
-    expect([t.prefs.getBool(EMBEDDED_ENABLED_KEY), t.prefs.getString(EMBEDDED_TRACK_ID_KEY)]).toEqual([true, "3"]);
+    expect([t.prefs.getBool(EMBEDDED_ENABLED_KEY), t.prefs.getString(EMBEDDED_TRACK_ID_KEY)]).toEqual([
+      true,
+      "3",
+    ]);
     expect(t.messages.at(-1)).toBe("已切换到内封字幕");
   });
 
@@ -201,7 +213,11 @@ describe("choosing and restoring", () => {
     await t.choice.restoreBaiduSubtitlePreference(next, next.native);
     expect(next.calls).toEqual(["native off"]);
     t.prefs.values.set(BAIDU_ENABLED_KEY, true);
-    const third = new Player("baiduNative", [], [{ title: "English" }, { title: "中文字幕 AI", language: "zh" }]);
+    const third = new Player(
+      "baiduNative",
+      [],
+      [{ title: "English" }, { title: "中文字幕 AI", language: "zh" }],
+    );
     t.choice.reset();
     await t.choice.restoreBaiduSubtitlePreference(third, third.native);
     expect(third.calls).toEqual(["native 中文字幕 AI"]);
@@ -210,8 +226,12 @@ describe("choosing and restoring", () => {
 
 describe("the live-subtitle chip", () => {
   const cue = (text: string) => new SubtitleCue({ primaryText: text, startUs: 0, endUs: 1, isFinal: false });
-  const state = (enabled: boolean, status: LiveSubtitleState["status"], c: SubtitleCue | null, error: string | null = null) =>
-    new LiveSubtitleState(enabled, status, "zh", c, error, null, true);
+  const state = (
+    enabled: boolean,
+    status: LiveSubtitleState["status"],
+    c: SubtitleCue | null,
+    error: string | null = null,
+  ) => new LiveSubtitleState(enabled, status, "zh", c, error, null, true);
   it.each([
     ["running with a cue of blanks", state(true, "running", cue("  ")), null],
     ["preparing without a cue", state(true, "preparing", null), "正在启动实时字幕"],

@@ -126,7 +126,9 @@ export class SubtitleChoice {
   }
 
   canUseEmbeddedTracks(c: PlaybackController): boolean {
-    return !isBaiduNativeController(c) && (!this.embeddedTracksLoaded || this.embeddedSubtitleTracks.length > 0);
+    return (
+      !isBaiduNativeController(c) && (!this.embeddedTracksLoaded || this.embeddedSubtitleTracks.length > 0)
+    );
   }
 
   subtitlePanelModeFor(c: PlaybackController | null): SubtitlePanelMode {
@@ -329,7 +331,8 @@ export class SubtitleChoice {
     if (this.isCurrent(c)) {
       this.page.rebuild(() => {
         this.baiduSubtitles = list;
-        if (!list.some((s) => s.title === this.selectedBaiduSubtitleTitle)) this.selectedBaiduSubtitleTitle = null;
+        if (!list.some((s) => s.title === this.selectedBaiduSubtitleTitle))
+          this.selectedBaiduSubtitleTitle = null;
       });
       if (!this.baiduPreferenceRestored) {
         this.baiduPreferenceRestored = true;
@@ -341,7 +344,12 @@ export class SubtitleChoice {
 
   /** The controller-ready step's and the value listener's load, which never overlaps another. */
   ensureBaiduSubtitlesLoaded(c: PlaybackController): void {
-    if (!isBaiduNativeController(c) || !c.value.isInitialized || this.baiduSubtitlesLoading || this.baiduPreferenceRestored)
+    if (
+      !isBaiduNativeController(c) ||
+      !c.value.isInitialized ||
+      this.baiduSubtitlesLoading ||
+      this.baiduPreferenceRestored
+    )
       return;
     this.baiduSubtitlesLoading = true;
     void this.loadBaiduSubtitles(c)
@@ -363,7 +371,10 @@ export class SubtitleChoice {
     return list.find((s) => (s.language ?? "").toLowerCase() === language) ?? null;
   }
 
-  async restoreBaiduSubtitlePreference(c: PlaybackController, list: readonly BaiduSubtitleTrack[]): Promise<void> {
+  async restoreBaiduSubtitlePreference(
+    c: PlaybackController,
+    list: readonly BaiduSubtitleTrack[],
+  ): Promise<void> {
     if (!isBaiduNativeController(c)) return;
     try {
       const disable = async () => {
@@ -433,7 +444,9 @@ export class SubtitleChoice {
   async loadEmbeddedTracks(c: PlaybackController): Promise<EmbeddedSubtitleTrack[]> {
     if (isBaiduNativeController(c) || !c.value.isInitialized) return this.embeddedSubtitleTracks;
     const tracks = await c.getEmbeddedSubtitleTracks();
-    console.log(`[EmbeddedSubtitle] fetched ${tracks.length} tracks for playerId=${c.pluginPlayerId ?? "null"}`);
+    console.log(
+      `[EmbeddedSubtitle] fetched ${tracks.length} tracks for playerId=${c.pluginPlayerId ?? "null"}`,
+    );
     if (this.isCurrent(c)) {
       this.page.rebuild(() => {
         this.embeddedTracksLoaded = true;
@@ -479,7 +492,10 @@ export class SubtitleChoice {
     );
   }
 
-  async restoreEmbeddedSubtitlePreference(c: PlaybackController, tracks: readonly EmbeddedSubtitleTrack[]): Promise<void> {
+  async restoreEmbeddedSubtitlePreference(
+    c: PlaybackController,
+    tracks: readonly EmbeddedSubtitleTrack[],
+  ): Promise<void> {
     if (isBaiduNativeController(c)) return;
     try {
       const preferred = this.preferredEmbeddedTrack(tracks);
@@ -533,5 +549,7 @@ export async function liveSubtitleMediaIdentity(
   }
   // Stable facts only: the row's update time changes with every progress save, and cues keyed
   // by it would be thrown away each time.
-  return [lesson.id, lesson.filePath, lesson.fileSize, lesson.modificationDate.getTime(), sourceType].join(":");
+  return [lesson.id, lesson.filePath, lesson.fileSize, lesson.modificationDate.getTime(), sourceType].join(
+    ":",
+  );
 }

@@ -19,13 +19,25 @@ describe("stored cues", () => {
 
   it("keeps whole milliseconds in its JSON form", () => {
     const c = new SubtitleCue({ primaryText: "a", startUs: 1999, endUs: 3000, isFinal: true });
-    expect(c.toJson()).toEqual({ primaryText: "a", secondaryText: null, text: "a", startMs: 1, endMs: 3, isFinal: true });
+    expect(c.toJson()).toEqual({
+      primaryText: "a",
+      secondaryText: null,
+      text: "a",
+      startMs: 1,
+      endMs: 3,
+      isFinal: true,
+    });
   });
 });
 
 describe("duplicates", () => {
   it.each([
-    ["blanks differ, starts 0.5 s apart, ends within 0.9 s", cue("Hello  world", 0, 400), cue("Hello world", 500, 1200), true],
+    [
+      "blanks differ, starts 0.5 s apart, ends within 0.9 s",
+      cue("Hello  world", 0, 400),
+      cue("Hello world", 500, 1200),
+      true,
+    ],
     ["touching cues 2 s apart", cue("x", 0, 2000), cue("x", 2000, 4000), false],
     ["overlapping by 1 ms", cue("x", 0, 2001), cue("x", 2000, 4000), true],
     ["starts exactly 700 ms and ends exactly 900 ms apart", cue("x", 0, 100), cue("x", 700, 1000), true],
@@ -59,7 +71,9 @@ describe("the cue cache", () => {
     const renewed = { ...source, mediaUrl: "https://example.invalid/a.mp4?sign=2", headers: { Cookie: "x" } };
     expect(cueCacheKey(renewed, zh)).toBe(cueCacheKey(source, zh));
     expect(cueCacheKey(source, { ...zh, modelId: "en-model" })).not.toBe(cueCacheKey(source, zh));
-    expect(cueCacheKey({ ...source, mediaIdentity: `${source.mediaIdentity}x` }, zh)).not.toBe(cueCacheKey(source, zh));
+    expect(cueCacheKey({ ...source, mediaIdentity: `${source.mediaIdentity}x` }, zh)).not.toBe(
+      cueCacheKey(source, zh),
+    );
     expect(cueCacheKey(source, zh)).toMatch(/^[0-9a-f]{40}$/);
   });
 

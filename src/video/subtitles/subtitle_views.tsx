@@ -10,7 +10,8 @@ export function liveChipContent(state: LiveSubtitleState): { text: string; isSta
   const caption = state.currentCue?.primaryText.trim() ?? "";
   if (caption === "") {
     if (state.status === "preparing") return { text: "正在启动实时字幕", isStatus: true };
-    if (state.status === "error" && state.errorMessage !== null) return { text: state.errorMessage, isStatus: true };
+    if (state.status === "error" && state.errorMessage !== null)
+      return { text: state.errorMessage, isStatus: true };
     return null;
   }
   return { text: caption, isStatus: false };
@@ -37,7 +38,13 @@ const chip: CSSProperties = {
   whiteSpace: "pre-line",
 };
 
-export function LiveSubtitleStatusChip({ state, controlsVisible }: { state: LiveSubtitleState; controlsVisible: boolean }) {
+export function LiveSubtitleStatusChip({
+  state,
+  controlsVisible,
+}: {
+  state: LiveSubtitleState;
+  controlsVisible: boolean;
+}) {
   const content = liveChipContent(state);
   if (content === null) return null;
   return (

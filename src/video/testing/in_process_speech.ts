@@ -6,14 +6,19 @@ import { readFile } from "node:fs/promises";
 import type { SpeechEngine } from "../../../host/speech/speech_engine";
 import type { SpeechEngineClient } from "../subtitles/speech_engine_client";
 
-export function inProcessSpeech(engine: SpeechEngine, processors = 8): SpeechEngineClient & { calls: string[] } {
+export function inProcessSpeech(
+  engine: SpeechEngine,
+  processors = 8,
+): SpeechEngineClient & { calls: string[] } {
   const calls: string[] = [];
   return {
     calls,
     copyModelAsset: () => Promise.reject(new Error("no assets here")),
     fileDigest: async (path) => {
       const bytes = await readFile(path).catch(() => null);
-      return bytes === null ? null : { size: bytes.length, sha256: createHash("sha256").update(bytes).digest("hex") };
+      return bytes === null
+        ? null
+        : { size: bytes.length, sha256: createHash("sha256").update(bytes).digest("hex") };
     },
     processorCount: async () => processors,
     createRecognizer: async (config) => {

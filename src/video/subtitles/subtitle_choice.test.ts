@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { Lesson } from "../../database/models/lesson";
 import {
   EmptyPlaybackController,
   type BaiduSubtitleTrack,
@@ -15,6 +16,7 @@ import {
   EMBEDDED_TRACK_ID_KEY,
   embeddedTrackLabel,
   filterBaiduSubtitles,
+  liveSubtitleMediaIdentity,
   SubtitleChoice,
   type SubtitlePage,
   type SubtitlePrefs,
@@ -240,5 +242,54 @@ describe("the live-subtitle chip", () => {
     ["disabled with a cue still there", state(false, "disabled", cue("你好")), null],
   ])("%s shows %s", (_name, s, text) => {
     expect(liveChipContent(s)?.text ?? null).toBe(text);
+  });
+});
+
+describe("the media identity behind the cue cache", () => {
+  const lesson = (fields: Partial<Lesson>) =>
+    ({
+      id: "L1",
+      filePath: "/课程/a.mp4",
+      fileSize: "1024",
+      modificationDate: new Date(1_700_000_000_000),
+      updateTime: new Date(1_700_000_000_000),
+      ...fields,
+    }) as Lesson;
+  const noFile = async () => null;
+
+  it("stays the same when only the row's update time moves (a progress save)", async () => {
+    const before = await liveSubtitleMediaIdentity(lesson({}), "https://dav/a.mp4", "webdav", noFile);
+    const after = await liveSubtitleMediaIdentity(
+      lesson({ updateTime: new Date() }),
+      "https://dav/a.mp4?t=2",
+      "webdav",
+      noFile,
+    );
+    expect(after).toBe(before);
+  });
+
+  it("changes when the remote file changed", async () => {
+    const before = await liveSubtitleMediaIdentity(lesson({}), "https://dav/a.mp4", "webdav", noFile);
+    expect(
+      await liveSubtitleMediaIdentity(
+        lesson({ modificationDate: new Date(1) }),
+        "https://dav/a.mp4",
+        "webdav",
+        noFile,
+      ),
+    ).not.toBe(before);
+    expect(
+      await liveSubtitleMediaIdentity(lesson({ fileSize: "2048" }), "https://dav/a.mp4", "webdav", noFile),
+    ).not.toBe(before);
+  });
+
+  it("takes a local file's own size and time, and falls back when it cannot be read", async () => {
+    const stat = async (path: string) => (path === "/data/a b.mp4" ? { size: 5, modifiedMs: 6.7 } : null);
+    expect(await liveSubtitleMediaIdentity(lesson({}), "file:///data/a%20b.mp4", "webdav", stat)).toBe(
+      "L1:5:6",
+    );
+    expect(await liveSubtitleMediaIdentity(lesson({}), "/data/missing.mp4", "webdav", stat)).toMatch(
+      /^L1:\/课程\/a\.mp4:1024:/,
+    );
   });
 });

@@ -17,6 +17,29 @@ describe("stored cues", () => {
     expect([c.primaryText, c.startUs, c.isFinal]).toEqual([text, startUs, false]);
   });
 
+  it("prefers primaryText over text, reads a null flag as not final, and refuses a flag of another type", () => {
+    const c = SubtitleCue.fromJson({
+      primaryText: "主",
+      text: "副",
+      secondaryText: "二",
+      isFinal: null,
+      endMs: null,
+    });
+    expect([c.primaryText, c.secondaryText, c.isFinal, c.endUs]).toEqual(["主", "二", false, 0]);
+    expect(() => SubtitleCue.fromJson({ isFinal: "yes" })).toThrow(TypeError);
+    expect(() => SubtitleCue.fromJson({ secondaryText: 3 })).toThrow(TypeError);
+  });
+
+  it.each([
+    [999, false],
+    [1000, true],
+    [2000, true],
+    [2001, false],
+  ])("a cue from 1000 to 2000 µs contains %d: %s", (position, inside) => {
+    const c = new SubtitleCue({ primaryText: "x", startUs: 1000, endUs: 2000, isFinal: true });
+    expect(c.contains(position)).toBe(inside);
+  });
+
   it("keeps whole milliseconds in its JSON form", () => {
     const c = new SubtitleCue({ primaryText: "a", startUs: 1999, endUs: 3000, isFinal: true });
     expect(c.toJson()).toEqual({

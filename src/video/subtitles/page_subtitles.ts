@@ -1,10 +1,40 @@
 // Hooks the subtitle choice and the live-subtitle controller into a video page: one of each per
 // page, created with it and disposed with it.
+import type { Lesson } from "../../database/models/lesson";
 import { platform } from "../../platform/platform";
-import type { CustomVideoPlayerState } from "../page/custom_video_player_state";
+import type { PlaybackController } from "../controllers/playback_controller";
 import { LiveSubtitleController } from "./live_subtitle_controller";
 import type { LiveSubtitleSource } from "./live_subtitle_model";
 import { liveSubtitleMediaIdentity, SubtitleChoice } from "./subtitle_choice";
+
+/** What the subtitles need of the video page (its state object has all of it). */
+export interface SubtitleHostPage {
+  readonly mounted: boolean;
+  readonly disposed: boolean;
+  readonly config: {
+    readonly isSecondary: boolean;
+    readonly url: string;
+    readonly headers: Readonly<Record<string, string>>;
+    readonly sourceType: string;
+  };
+  readonly currentController: PlaybackController;
+  readonly activeController: PlaybackController | null;
+  readonly currentUrl: string | null;
+  readonly associatedLessonId: string | null;
+  readonly log: { updateAnyMenuOpen(): void };
+  readonly controlsHideTimer: { cancel(): void };
+  readonly subtitles?: SubtitleChoice;
+  controlsVisible: boolean;
+  qualityMenuOpen: boolean;
+  speedPanelOpen: boolean;
+  subtitleMenuOpen: boolean;
+  markerPanelOpen: boolean;
+  rebuild(update?: () => void): void;
+  restartControlsHideTimer(): void;
+  showPlayerMessage(text: string): void;
+  slotLesson(): Lesson | null;
+  findLesson(id: string): Lesson | null;
+}
 
 const BAIDU_PLAYER_AGENT = "xpanvideo;netdisk;1.0;Android;13.0;ts";
 
@@ -18,7 +48,7 @@ export function liveSubtitleRequestHeaders(
   return copy;
 }
 
-async function buildLiveSubtitleSource(state: CustomVideoPlayerState): Promise<LiveSubtitleSource | null> {
+async function buildLiveSubtitleSource(state: SubtitleHostPage): Promise<LiveSubtitleSource | null> {
   const url = state.currentUrl ?? state.config.url;
   if (url === "") return null;
   const lessonId = state.associatedLessonId ?? state.slotLesson()?.id ?? null;
@@ -37,7 +67,7 @@ async function buildLiveSubtitleSource(state: CustomVideoPlayerState): Promise<L
 }
 
 export function createPageSubtitles(
-  state: CustomVideoPlayerState,
+  state: SubtitleHostPage,
   live = new LiveSubtitleController(),
 ): SubtitleChoice {
   const choice = new SubtitleChoice(
@@ -104,8 +134,7 @@ export function createPageSubtitles(
 }
 
 /** Every user seek of the page, after the seek was issued. */
-export function noteSubtitleSeek(state: CustomVideoPlayerState, targetMs: number): void {
+export function noteSubtitleSeek(state: SubtitleHostPage, targetMs: number): void {
   // Pages built by hand in tests may have no subtitles.
-  const subtitles = (state as Partial<CustomVideoPlayerState>).subtitles;
-  void subtitles?.live.handleSeek(Math.trunc(targetMs) * 1000).catch(() => undefined);
+  void state.subtitles?.live.handleSeek(Math.trunc(targetMs) * 1000).catch(() => undefined);
 }

@@ -45,6 +45,8 @@ import {
 import { driveTokenChannel } from "./channels/drive_token";
 import { DRIVE_TOKEN_CHANNEL } from "../src/shared/drive_token";
 import { registerOAuthCallback } from "./oauth/oauth_callback";
+import { registerEmbeddedSubtitles } from "./media/embedded_subtitles";
+import { registerSpeech } from "./speech/speech_channel";
 import { NodePreferences } from "./prefs/json_prefs";
 import { NodeSqlite, sqliteChannel } from "./sqlite/node_sqlite";
 
@@ -457,12 +459,15 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   );
   registry.register("home_widget", homeWidgetChannel(layout));
   registry.register(WIDGET_CHANNEL, widgetLaunchChannel);
+  registerEmbeddedSubtitles(registry, layout, { refusedTargets: loopbackTargets(port) });
+  const speech = registerSpeech(registry, layout);
   ready = true;
 
   let closed: Promise<HostCloseResult> | null = null;
   const close = () => {
     closed ??= (async () => {
       closing = true;
+      speech.close();
       const deadline = Date.now() + closeTimeoutMs;
       // No call that waits for a lock will be able to use it: the page's next call is refused.
       sqlite.stopLockWaits();

@@ -71,6 +71,8 @@ async function buildHost() {
         { in: join(root, "host", "main.ts"), out: "main" },
         // The embedded backend's own process, forked by the host from beside its entry.
         { in: join(root, "host", "embedded_backend_process.ts"), out: "embedded_backend_process" },
+        // The speech recognizer's own process, forked the same way.
+        { in: join(root, "host", "speech", "speech_process.ts"), out: "speech_process" },
         ...workers.map((w, i) => ({ in: w, out: names[i] })),
       ],
       outdir: out,
@@ -82,7 +84,13 @@ async function buildHost() {
       // One file loads faster than the hundreds a server's packages spread over. The native
       // addon stays in node_modules, with the optional native helpers that ws looks for.
       // PGlite finds its WebAssembly and data files beside its own module, so it stays there too.
-      external: ["better-sqlite3", "bufferutil", "utf-8-validate", "@electric-sql/pglite"],
+      external: [
+        "better-sqlite3",
+        "bufferutil",
+        "utf-8-validate",
+        "@electric-sql/pglite",
+        "sherpa-onnx-node",
+      ],
       // The bundled CommonJS packages call require() for Node's own modules.
       banner: {
         js: 'import { createRequire as __hostRequire } from "node:module"; const require = __hostRequire(import.meta.url);',

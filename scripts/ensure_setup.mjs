@@ -64,7 +64,9 @@ const systemNeeds = [
   { pkg: "chromium", present: () => Boolean(process.env.TARNELO_CHROMIUM) || onPath("chromium") },
   { pkg: "fonts-noto-cjk", present: () => debInstalled("fonts-noto-cjk") },
   { pkg: "rclone", present: () => onPath("rclone") },
-  { pkg: "ffmpeg", present: () => onPath("ffmpeg") },
+  { pkg: "ffmpeg", present: () => onPath("ffmpeg") && onPath("ffprobe") },
+  // Speech for the live-subtitle tests.
+  { pkg: "espeak-ng", present: () => onPath("espeak-ng") },
 ];
 
 function ensureSystemPackages() {

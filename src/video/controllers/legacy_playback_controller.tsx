@@ -4,7 +4,13 @@
 import { useCallback, type ReactNode } from "react";
 import { PLAYBACK_DIAGNOSTICS_SOURCE } from "../../services/playback_diagnostics_log";
 import { playbackDiagnostics } from "../../sources/playback_diagnostics_sink";
-import { PlaybackController } from "./playback_controller";
+import { PlaybackController, type EmbeddedSubtitleTrack } from "./playback_controller";
+import {
+  invokePluginMethod,
+  listenPluginEvents,
+  SUBTITLE_EVENTS_PREFIX,
+  SUBTITLE_METHODS_PREFIX,
+} from "./player_plugin_channels";
 import {
   PlaybackCaption,
   PlaybackValue,
@@ -28,6 +34,7 @@ export class LegacyPlaybackController extends PlaybackController {
   private lastLoggedError: string | null = null;
   private selectedTrackId: string | null = null;
   private cueText = "";
+  private cancelSubtitleEvents: (() => Promise<void>) | null = null;
   private readonly onPlayerChanged = () => this.syncFromPlugin();
 
   static create(
@@ -68,6 +75,7 @@ export class LegacyPlaybackController extends PlaybackController {
   async initialize(): Promise<void> {
     try {
       await this.player.initialize();
+      this.startSubtitleEvents();
     } finally {
       this.syncFromPlugin();
     }
@@ -94,12 +102,71 @@ export class LegacyPlaybackController extends PlaybackController {
   override async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
+    const cancel = this.cancelSubtitleEvents;
+    this.cancelSubtitleEvents = null;
+    // Both are let go of before the first wait: nothing the player reports later reaches us.
+    const cancelled = cancel?.();
     this.player.removeListener(this.onPlayerChanged);
+    await cancelled;
     try {
       await this.player.dispose();
     } finally {
       await super.dispose();
     }
+  }
+
+  /** Listens to the player's subtitle events, once per controller. */
+  private startSubtitleEvents(): void {
+    const id = this.pluginPlayerId;
+    if (id === null || this.cancelSubtitleEvents !== null) return;
+    this.cancelSubtitleEvents = listenPluginEvents(`${SUBTITLE_EVENTS_PREFIX}${id}`, {
+      next: (message) => this.onSubtitleEvent(message),
+      error: (error) => console.log(`监听内封字幕事件失败: ${String(error)}`),
+    });
+  }
+
+  private onSubtitleEvent(message: unknown): void {
+    const map = (message !== null && typeof message === "object" ? message : {}) as Record<string, unknown>;
+    const kind = typeof map.event === "string" ? map.event : "";
+    if (kind === "cue") {
+      this.cueText = typeof map.text === "string" ? map.text : "";
+      this.syncFromPlugin();
+    } else if (kind === "track") {
+      const id = map.selectedTrackId;
+      this.selectedTrackId = typeof id === "string" ? id : null;
+      if (this.selectedTrackId === null) this.cueText = "";
+      this.syncFromPlugin();
+    }
+  }
+
+  override async getEmbeddedSubtitleTracks(): Promise<EmbeddedSubtitleTrack[]> {
+    const id = this.pluginPlayerId;
+    if (id === null) return [];
+    this.startSubtitleEvents();
+    const reply = await invokePluginMethod(`${SUBTITLE_METHODS_PREFIX}${id}`, "getTracks");
+    const tracks = parseEmbeddedTracks(reply);
+    this.selectedTrackId = tracks.find((t) => t.isSelected)?.id ?? null;
+    this.syncFromPlugin();
+    return tracks;
+  }
+
+  override async selectEmbeddedSubtitleTrack(trackId: string): Promise<void> {
+    const id = this.pluginPlayerId;
+    if (trackId.trim() === "" || id === null) return;
+    this.startSubtitleEvents();
+    await invokePluginMethod(`${SUBTITLE_METHODS_PREFIX}${id}`, "selectTrack", { trackId });
+    this.selectedTrackId = trackId;
+    this.syncFromPlugin();
+  }
+
+  override async disableEmbeddedSubtitleTrack(): Promise<void> {
+    const id = this.pluginPlayerId;
+    if (id === null) return;
+    this.startSubtitleEvents();
+    await invokePluginMethod(`${SUBTITLE_METHODS_PREFIX}${id}`, "disableTrack");
+    this.selectedTrackId = null;
+    this.cueText = "";
+    this.syncFromPlugin();
   }
 
   private async run(step: () => Promise<void>): Promise<void> {
@@ -153,4 +220,19 @@ export class LegacyPlaybackController extends PlaybackController {
       }),
     );
   }
+}
+
+/** The tracks of a "getTracks" reply: maps only, each with a non-empty id, in the reply's order. */
+export function parseEmbeddedTracks(reply: unknown): EmbeddedSubtitleTrack[] {
+  if (!Array.isArray(reply)) return [];
+  const out: EmbeddedSubtitleTrack[] = [];
+  for (const item of reply) {
+    if (item === null || typeof item !== "object" || Array.isArray(item)) continue;
+    const m = item as Record<string, unknown>;
+    const text = (v: unknown) => (v === undefined || v === null ? "" : String(v));
+    const id = text(m.id);
+    if (id === "") continue;
+    out.push({ id, label: text(m.label), language: text(m.language), isSelected: m.isSelected === true });
+  }
+  return out;
 }

@@ -10,6 +10,7 @@ import type { default as HlsClass, ErrorData } from "hls.js";
 import { dataFileUrl } from "../../platform/data_file_url";
 import { MediaRelay } from "../../platform/media_relay";
 import { clock, type TimerHandle } from "../../utils/clock";
+import { attachAudioStream, attachSubtitleChannels } from "./media_element_channels";
 import {
   EMPTY_SYSTEM_PLAYER_STATE,
   type SystemPlayer,
@@ -123,6 +124,8 @@ export class MediaElementSystemPlayer implements SystemPlayer {
     this.video = video;
     this.playerId = nextPlayerId++;
     this.listen(video);
+    this.detach.push(attachSubtitleChannels(this.playerId, video, this.source));
+    this.detach.push(attachAudioStream(this.playerId, video));
     const opened = this.waitForMetadata(video);
     if (Hls !== null && video.canPlayType("application/vnd.apple.mpegurl") === "" && Hls.isSupported()) {
       // No worker: the page's content policy allows no worker scripts, and playlists are small.

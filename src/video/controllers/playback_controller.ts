@@ -16,6 +16,8 @@ export interface EmbeddedSubtitleTrack {
 
 export interface BaiduSubtitleTrack {
   readonly title: string;
+  readonly language?: string;
+  readonly aiSub?: string;
 }
 
 export abstract class PlaybackController {

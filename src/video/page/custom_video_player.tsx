@@ -14,7 +14,8 @@ import {
 } from "react";
 import type { CustomVideoPlayerProps } from "../../service_keys/shell_views";
 import { AppSvgIcon } from "../../ui/app_svg_icon";
-import { DeviceType } from "../../toolkit/screen_metrics";
+import { DeviceType, screenMetrics } from "../../toolkit/screen_metrics";
+import { EmbeddedCaption, LiveSubtitleStatusChip } from "../subtitles/subtitle_views";
 import { clock, type TimerHandle } from "../../utils/clock";
 import { CustomVideoPlayerState } from "./custom_video_player_state";
 import { buildMoreMenuActions } from "./more_menu_actions";
@@ -276,11 +277,11 @@ function controlsModel(state: CustomVideoPlayerState): {
     episodePanelOpen: state.episodePanelOpen,
     markerPanelOpen: state.markerPanelOpen,
     topBarActionActive: c.isSplitScreen,
-    subtitleActive: false,
+    subtitleActive: state.subtitles.subtitleActive(state.currentController),
     subtitleLabel: "字幕",
     speedPanelOpen: state.speedPanelOpen,
     subtitleMenuOpen: state.subtitleMenuOpen,
-    subtitleOptions: [],
+    subtitleOptions: state.subtitles.subtitleOptionsFor(state.currentController),
     topBarActions: buildMoreMenuActions(state),
     onMenuOpened: () => state.onTopMenuOpened(),
     onMenuClosed: () => state.onTopMenuClosed(),
@@ -312,8 +313,20 @@ function controlsModel(state: CustomVideoPlayerState): {
               console.log(`添加标记失败: ${String(e)}`),
             ),
     onMarkers: state.associatedLessonId === null ? undefined : () => gestures.toggleMarkerPanel(state),
+    ...subtitleCallbacks(state),
   };
   return { model, callbacks };
+}
+
+/** The subtitle button (landscape only) and the menu's choice, while the player offers subtitles. */
+function subtitleCallbacks(state: CustomVideoPlayerState): Partial<VideoControlsCallbacks> {
+  const controller = state.currentController;
+  if (state.subtitles.subtitlePanelModeFor(controller) === "hidden") return {};
+  const landscape = screenMetrics.snapshot.orientation === "landscape";
+  return {
+    onSubtitles: landscape ? () => void state.subtitles.toggleSubtitleMenu(state.currentController) : undefined,
+    onSubtitleSelected: (index) => void state.subtitles.chooseSubtitleOption(state.currentController, index),
+  };
 }
 
 const PlayerLayers = observer(function PlayerLayers({ state }: { state: CustomVideoPlayerState }) {
@@ -359,6 +372,8 @@ const PlayerLayers = observer(function PlayerLayers({ state }: { state: CustomVi
             {controller.buildView(`controller_${state.controllerKey(controller)}`)}
           </div>
         </div>
+        <EmbeddedCaption text={controller.value.caption.text} controlsVisible={state.controlsVisible} />
+        <LiveSubtitleStatusChip state={state.subtitles.live.state} controlsVisible={state.controlsVisible} />
         <VideoControlsOverlay model={model} callbacks={callbacks} />
         {state.sourceSwitching && (
           <StatusCard title="正在切换视频" status={state.statusText} testId="video-switching" dim={0.6} />

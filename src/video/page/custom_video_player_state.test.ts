@@ -285,9 +285,11 @@ describe("the value listener", () => {
     player.report({ errorDescription: "network error", positionMs: 5 });
     expect(named("player_value_error")).toHaveLength(1);
     page.enterSourceSwitch();
-    const before = diagnostics.events.length;
+    // The switch itself tells live subtitles that the source is gone; nothing else is written.
+    const playerEvents = () => diagnostics.events.filter((e) => !e.event.startsWith("subtitle_")).length;
+    const before = playerEvents();
     player.report({ errorDescription: "another" });
-    expect(diagnostics.events.length).toBe(before);
+    expect(playerEvents()).toBe(before);
     page.dispose();
   });
 

@@ -40,6 +40,8 @@ import { afterFirstFrame, autoEnterFullScreen } from "./full_screen_entry";
 import type { Subscription } from "../../database/query_stream";
 import type { VideoMarker } from "../../database/rows/video_marker";
 import { VideoFullScreenKey, type VideoFullScreenController } from "./video_full_screen_controller";
+import { createPageSubtitles } from "../subtitles/page_subtitles";
+import type { SubtitleChoice } from "../subtitles/subtitle_choice";
 
 export const DELAYED_REBUILD_MS = 500;
 export const PROGRESS_SAVE_MS = 15_000;
@@ -133,6 +135,8 @@ export class CustomVideoPlayerState {
   readonly playerInitializer: PlayerInitializer;
   readonly log: PlayerEventLog;
   readonly progress: ProgressReporter;
+  /** The subtitle menu's state and the live-subtitle controller of this page. */
+  readonly subtitles: SubtitleChoice;
 
   currentController: PlaybackController = createEmptyPlaybackController();
   activeController: PlaybackController | null = null;
@@ -229,6 +233,7 @@ export class CustomVideoPlayerState {
         Promise.resolve(this.restoreSavedPosition(lessonId, durationMs)),
     });
     makeObservable(this, { version: observable });
+    this.subtitles = createPageSubtitles(this);
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -472,6 +477,10 @@ export class CustomVideoPlayerState {
     );
     this.syncFromPlaybackValue(controller.value);
     this.playerId = controller.pluginPlayerId;
+    this.subtitles.reset();
+    this.subtitles.loadEmbeddedTracksOnReady(controller);
+    this.subtitles.ensureBaiduSubtitlesLoaded(controller);
+    void this.subtitles.syncLiveSubtitleSource().catch((e: unknown) => console.log(`同步实时字幕来源失败: ${String(e)}`));
     const volume = Math.min(1, Math.max(0, this.volume));
     controller
       .setVolume(volume)
@@ -685,6 +694,8 @@ export class CustomVideoPlayerState {
     this.completionHandled = false;
     this.sourceSwitching = true;
     this.associatedLessonId = null;
+    this.subtitles.reset();
+    void this.subtitles.live.updateSource(null, false, false, this.playerId, 0).catch(() => undefined);
     this.currentController = createEmptyPlaybackController();
     this.activeController = null;
     this.currentUrl = null;
@@ -709,6 +720,7 @@ export class CustomVideoPlayerState {
       this.progress.forgetTrackedLesson();
     }
     this.playerInitializer.dispose();
+    void this.subtitles.live.dispose();
     cancelMarkerSubscription(this);
     this.layoutSubscription?.();
     this.layoutSubscription = null;
@@ -880,7 +892,14 @@ export class CustomVideoPlayerState {
     const controller = this.currentController;
     const value = controller.value;
     const id = controller.pluginPlayerId;
-    if (id !== this.playerId) this.playerId = id;
+    if (id !== this.playerId) {
+      this.playerId = id;
+      void this.subtitles.syncLiveSubtitleSource().catch(() => undefined);
+    }
+    this.subtitles.ensureBaiduSubtitlesLoaded(controller);
+    void this.subtitles.live
+      .onPlaybackUpdate(value.isBuffering, value.isPlaying, Math.trunc(value.positionMs * 1000))
+      .catch(() => undefined);
     if (value.hasError && value.errorDescription !== this.shown.errorDescription) {
       console.log(`视频播放错误: ${value.errorDescription}`);
       void this.log.logPlayerEvent(

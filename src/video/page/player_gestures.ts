@@ -8,6 +8,7 @@ import { clock } from "../../utils/clock";
 import { sleep } from "../../utils/clock";
 import type { CustomVideoPlayerState } from "./custom_video_player_state";
 import { LONG_PRESS_SPEED_KEY, PLAYBACK_SPEED_KEY } from "./speed_preferences";
+import { noteSubtitleSeek } from "../subtitles/page_subtitles";
 import {
   formatPlaybackTime,
   formatSpeedDecimal,
@@ -34,7 +35,9 @@ function ms(x: number): number {
 
 function seek(page: CustomVideoPlayerState, targetMs: number): Promise<void> {
   page.progress.noteUserSeek(targetMs);
-  return page.currentController.seekTo(targetMs);
+  const issued = page.currentController.seekTo(targetMs);
+  noteSubtitleSeek(page, targetMs);
+  return issued;
 }
 
 function reportFailure(what: string) {
@@ -106,6 +109,7 @@ export function onSliderSeek(page: CustomVideoPlayerState, valueMs: number): voi
     page.dragSeekActive = false;
     page.currentController.seekTo(target).catch(reportFailure("跳转失败: "));
   });
+  noteSubtitleSeek(page, target);
   action(page, "slider_seek", { targetPositionMs: target });
 }
 

@@ -13,6 +13,7 @@ import type { CustomVideoPlayerState } from "./custom_video_player_state";
 import { openMarkerNameDialog } from "./marker_name_dialog";
 import { closeMarkerPanel } from "./player_gestures";
 import { formatPlaybackTime } from "./speed_labels";
+import { noteSubtitleSeek } from "../subtitles/page_subtitles";
 
 const MAX_POSITION_MS = 2 ** 53;
 
@@ -106,6 +107,7 @@ export async function jumpToMarker(page: CustomVideoPlayerState, marker: VideoMa
   try {
     page.progress.noteUserSeek(target);
     await controller.seekTo(target);
+    noteSubtitleSeek(page, target);
     if (!current()) return;
     if (!controller.value.isPlaying) await controller.play();
     page.showPlayerMessage(`已跳转至 ${formatPlaybackTime(target)}`);

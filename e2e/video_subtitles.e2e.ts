@@ -1,0 +1,210 @@
+import { readdir, readFile } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { expect, test, type Page } from "@playwright/test";
+import { startHostProcess, type RunningHost } from "./support/host_process";
+import {
+  SCRIPT,
+  seedSubtitleCourse,
+  seedSubtitlePrefs,
+  startSubtitlePeer,
+  type SubLesson,
+  type SubtitlePeer,
+} from "./support/subtitle_course";
+import { databaseFile, diagnosticsEvents } from "./support/video_course";
+import { continueLesson, currentTime, tapControl, video } from "./support/video_page";
+import { SPEECH_STARTS, SUBTITLE_TRACKS } from "../test/subtitle_fixtures";
+
+let peer: SubtitlePeer;
+let host: RunningHost;
+
+test.beforeAll(async () => {
+  peer = await startSubtitlePeer();
+});
+test.afterAll(async () => {
+  await peer?.dispose();
+});
+test.beforeEach(async () => {
+  host = await startHostProcess(peer.speechEnv);
+});
+test.afterEach(async () => {
+  await host?.stop();
+});
+
+async function openLesson(page: Page, lesson: SubLesson): Promise<void> {
+  await seedSubtitlePrefs(host.home, lesson);
+  await page.goto(host.url);
+  await expect(page.getByTestId("home-page")).toBeVisible();
+  await expect.poll(() => existsSync(databaseFile(host.home)), { timeout: 15_000 }).toBe(true);
+  await expect
+    .poll(
+      () => {
+        try {
+          seedSubtitleCourse(host.home, peer.dav);
+          return true;
+        } catch {
+          return false;
+        }
+      },
+      { timeout: 15_000 },
+    )
+    .toBe(true);
+  await turnToPortrait(page);
+  await page.reload();
+  await continueLesson(page);
+  await expect(video(page)).toBeAttached({ timeout: 20_000 });
+  // Held at the start while the test looks around: a lesson that ends moves on to the next.
+  await pause(page);
+}
+
+async function pause(page: Page): Promise<void> {
+  await expect
+    .poll(() => video(page).evaluate((v: HTMLVideoElement) => v.readyState), { timeout: 20_000 })
+    .toBeGreaterThan(0);
+  await video(page).evaluate((v: HTMLVideoElement) => v.pause());
+}
+
+/** The subtitle button is offered with the screen turned to landscape. */
+let portrait: { width: number; height: number } | null = null;
+
+async function turnToPortrait(page: Page): Promise<void> {
+  if (portrait !== null) await page.setViewportSize(portrait);
+}
+
+async function turnToLandscape(page: Page): Promise<void> {
+  const size = page.viewportSize()!;
+  if (size.width < size.height) portrait = size;
+  if (size.width < size.height) await page.setViewportSize({ width: size.height, height: size.width });
+  // The episode list stands over the picture in landscape; a tap beside it closes it.
+  const episodes = page.getByTestId("video_episode_panel_list");
+  await page.waitForTimeout(500);
+  if (await episodes.isVisible()) {
+    await page.getByTestId("side-panel-barrier").click({ position: { x: 120, y: 150 } });
+    await expect(episodes).toHaveCount(0);
+  }
+}
+
+const subtitleMenu = (page: Page) => page.getByTestId("option-menu-字幕");
+const menuEntries = (page: Page) => subtitleMenu(page).getByRole("menuitemradio");
+
+async function playFrom(page: Page, seconds: number): Promise<void> {
+  await video(page).evaluate((v: HTMLVideoElement, s: number) => {
+    v.currentTime = s;
+    void v.play();
+  }, seconds);
+}
+
+test("a video with two muxed subtitle tracks lists both and shows the chosen one at its times, again after a reload", async ({
+  page,
+}) => {
+  await openLesson(page, "tracks");
+  await turnToLandscape(page);
+  await tapControl(page, page.getByTestId("subtitle-button"));
+  await expect(menuEntries(page)).toHaveText(["关闭字幕", "中文 · chi", "English · eng"]);
+  await expect(menuEntries(page).first()).toHaveAttribute("aria-checked", "true");
+  await menuEntries(page).nth(2).click();
+  await expect(page.getByTestId("video-notice")).toHaveText("已切换到内封字幕");
+
+  const caption = page.getByTestId("embedded-subtitle-caption");
+  const [[firstStart, , firstText], [secondStart, , secondText]] = SUBTITLE_TRACKS.en.cues;
+  await playFrom(page, firstStart + 0.5);
+  await expect(caption).toHaveText(firstText);
+  // Between the cues nothing is shown; then the second line.
+  await playFrom(page, 4.4);
+  await expect(caption).toHaveCount(0);
+  await playFrom(page, secondStart + 0.5);
+  await expect(caption).toHaveText(secondText);
+
+  // The choice is remembered: the next start shows English again without the menu.
+  await turnToPortrait(page);
+  await page.reload();
+  await continueLesson(page);
+  await expect(video(page)).toBeAttached({ timeout: 20_000 });
+  await playFrom(page, firstStart + 0.5);
+  await expect(page.getByTestId("embedded-subtitle-caption")).toHaveText(firstText, { timeout: 20_000 });
+
+  // Turning them off hides the caption.
+  await turnToLandscape(page);
+  await tapControl(page, page.getByTestId("subtitle-button"));
+  await expect(menuEntries(page).nth(2)).toHaveAttribute("aria-checked", "true");
+  await menuEntries(page).first().click();
+  await expect(page.getByTestId("embedded-subtitle-caption")).toHaveCount(0);
+});
+
+async function storedCues(home: string): Promise<{ primaryText: string; startMs: number; endMs: number }[]> {
+  const dir = join(home, "documents", "live_subtitles", "cache");
+  const files = await readdir(dir).catch(() => [] as string[]);
+  const cues = [];
+  for (const f of files) {
+    for (const line of (await readFile(join(dir, f), "utf8")).split("\n"))
+      if (line.trim() !== "") cues.push(JSON.parse(line));
+  }
+  return cues;
+}
+
+test("live subtitles: speech in the video becomes cues at its own times, re-anchored after a seek, cached across a reload", async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  await openLesson(page, "speech");
+  await turnToLandscape(page);
+  await tapControl(page, page.getByTestId("subtitle-button"));
+  // The file has no tracks: the menu offers live subtitles.
+  await expect(menuEntries(page)).toHaveText(["关闭字幕", "中文字幕", "英文字幕"], { timeout: 20_000 });
+  await menuEntries(page).nth(1).click();
+  await expect(page.getByTestId("video-notice")).toHaveText("已切换到中文字幕", { timeout: 20_000 });
+
+  await playFrom(page, 0);
+  const chip = page.getByTestId("live-subtitle-caption");
+  await expect(chip).toHaveText(SCRIPT[0]!, { timeout: 15_000 });
+  // The first utterance is stored where it was spoken (give or take the chunking of the audio).
+  await expect.poll(async () => (await storedCues(host.home)).length, { timeout: 15_000 }).toBeGreaterThan(0);
+  const [first] = await storedCues(host.home);
+  expect(first!.startMs).toBeGreaterThan(SPEECH_STARTS[0] * 1000 - 1500);
+  expect(first!.startMs).toBeLessThan(SPEECH_STARTS[0] * 1000 + 400);
+
+  // A seek past the second phrase: the recognizer starts again at the new position.
+  await playFrom(page, SPEECH_STARTS[2] - 1);
+  await expect
+    .poll(
+      async () => (await storedCues(host.home)).some((c) => c.startMs >= (SPEECH_STARTS[2] - 1) * 1000 - 300),
+      {
+        timeout: 20_000,
+      },
+    )
+    .toBe(true);
+  const late = (await storedCues(host.home)).find((c) => c.startMs >= (SPEECH_STARTS[2] - 1) * 1000 - 300)!;
+  // Anchored at the seek's target, not carried on from the audio before it.
+  expect(late.startMs).toBeLessThan(SPEECH_STARTS[2] * 1000 + 400);
+  expect(late.endMs).toBeGreaterThan(SPEECH_STARTS[2] * 1000);
+  expect(
+    (await storedCues(host.home)).filter(
+      (c) => c.startMs > 3500 && c.startMs < (SPEECH_STARTS[2] - 1) * 1000 - 300,
+    ),
+  ).toEqual([]);
+  const events = (await diagnosticsEvents(host.home)).map((e) => e["event"]);
+  expect(events).toEqual(
+    expect.arrayContaining([
+      "subtitle_enabled",
+      "subtitle_audio_stream_subscribed",
+      "subtitle_audio_stream_reset",
+    ]),
+  );
+
+  // After a reload the saved "on" loads the model by itself, and the cached cue shows again.
+  await turnToPortrait(page);
+  await page.reload();
+  await continueLesson(page);
+  await expect(video(page)).toBeAttached({ timeout: 20_000 });
+  await video(page).evaluate(
+    (v: HTMLVideoElement, s: number) => {
+      v.pause();
+      v.currentTime = s;
+    },
+    first!.startMs / 1000 + 0.3,
+  );
+  await expect.poll(() => currentTime(page)).toBeGreaterThan(first!.startMs / 1000);
+  // Playing on (muted, nothing new to hear before the cue's end) shows the cached text.
+  await video(page).evaluate((v: HTMLVideoElement) => void v.play());
+  await expect(page.getByTestId("live-subtitle-caption")).toHaveText(first!.primaryText, { timeout: 15_000 });
+});

@@ -107,6 +107,11 @@ async function upsert(
   }
 }
 
+/**
+ * Rows made before sign-in get the user's id before they go up. Their update time stays: taking
+ * a row into the account is no edit of it, and a fresh time would make this copy beat a later
+ * edit from a device whose clock is behind, and send the row up again at the next sync.
+ */
 function fixLog(table: string, id: string, userId: string): void {
   console.log(`[${table}] 修复空userId，项目ID: ${id}，设置用户ID: ${userId}`);
 }
@@ -216,7 +221,7 @@ export class DataSourceSyncAdapter implements SyncTableAdapter<SyncableDataSourc
       let source: DataSource = item.row;
       if (source.userId === "") {
         fixLog(this.tableName, source.id, userId);
-        source = new DataSource({ ...source, userId, updateTime: nowDate() });
+        source = new DataSource({ ...source, userId });
         await this.dataSources.updateDataSourceRow(source);
       }
       rows.push(dataSourceToRemote(source));
@@ -348,12 +353,10 @@ export class CourseSyncAdapter implements SyncTableAdapter<SyncableCourse> {
       let course: Course = item.row;
       if (course.userId === "") {
         fixLog(this.tableName, course.id, userId);
-        const now = nowDate();
-        course = new Course({ ...course, userId, updateTime: now });
+        course = new Course({ ...course, userId });
         const change = new CoursesCompanion({
           userId: Value.of(userId),
-          updateTime: Value.of(now),
-          modificationDate: Value.of(now),
+          modificationDate: Value.of(nowDate()),
         });
         await updateRows(db.kysely, db.courses, change, "id", course.id);
       }
@@ -486,7 +489,7 @@ export class LessonSyncAdapter implements SyncTableAdapter<SyncableLesson> {
       let lesson: Lesson = item.row;
       if (lesson.userId === "") {
         fixLog(this.tableName, lesson.id, userId);
-        lesson = new Lesson({ ...lesson, userId, updateTime: nowDate() });
+        lesson = new Lesson({ ...lesson, userId });
         await this.lessons.updateLesson(lesson);
       }
       rows.push(lessonToRemote(lesson));

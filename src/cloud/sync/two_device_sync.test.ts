@@ -9,7 +9,7 @@ import { LessonsCompanion } from "../../database/rows/lesson_row";
 import { updateRows } from "../../database/writes";
 import { course, dataSource, lesson, markerData, mount } from "../../database/testing/fixtures";
 import { captureConsole } from "../../database/testing/temp_database";
-import { clock } from "../../utils/clock";
+import { clock, useClock as installClock } from "../../utils/clock";
 import { Device, startSyncWorld, type SyncWorld } from "./testing/two_devices";
 
 captureConsole();
@@ -220,5 +220,30 @@ describe("two devices, one account", () => {
     expect(await b.repos.mounts.getAllMounts()).toEqual([]);
     const { data } = await world.client.from("webdav_mounts").select("id,name,is_delete,user_id");
     expect(data).toEqual([{ id: "W1", name: "dav", is_delete: true, user_id: world.userId }]);
+  });
+});
+
+describe("the debounce", () => {
+  it("a request held back by the 30 s debounce is synced once the 30 s are over, not reported done and dropped", async () => {
+    let now = Date.now();
+    const timers: { at: number; run: () => void }[] = [];
+    const restore = installClock({
+      now: () => now,
+      setTimeout: (run, ms) => timers.push({ at: now + ms, run }),
+      clearTimeout: () => undefined,
+    });
+    try {
+      await buildCourse(a);
+      expect(await a.sync.syncCoursesAndLessons()).toBe(true);
+      now += 10_000;
+      await a.repos.lessons.updateLessonProgress("L1", false, 0.4);
+      expect(await a.sync.syncCoursesAndLessons()).toBe(true);
+      expect((await serverLesson("L1"))["progress"]).toBe(0.25);
+      now += 20_000;
+      for (const t of timers.filter((t) => t.at <= now)) t.run();
+      await expect.poll(async () => (await serverLesson("L1"))["progress"], { timeout: 10_000 }).toBe(0.4);
+    } finally {
+      restore();
+    }
   });
 });

@@ -164,6 +164,9 @@ begin
     execute format('drop trigger if exists stamp_sync_change on public.%I', t);
     execute format('create trigger stamp_sync_change before insert or update on public.%I for each row execute function public.stamp_sync_change()', t);
     if t <> 'sync_info' then
+      -- The device that wrote the row last, as it says: a device skips its own writes when it
+      -- reads a window, having them already.
+      execute format('alter table public.%I add column if not exists changed_by text', t);
       execute format('create index if not exists %I on public.%I (user_id, is_delete, changed_at, id)', t || '_user_changed', t);
     end if;
   end loop;

@@ -20,7 +20,13 @@ import {
   webDavTombstone,
 } from "./row_maps";
 import { SyncableAlistServer, SyncableVideoMarker, SyncableWebDavMount } from "./sync_records";
-import { failed, type AdapterContext, type SyncTableAdapter } from "./sync_table_adapter";
+import {
+  failed,
+  stamped,
+  stampedPatch,
+  type AdapterContext,
+  type SyncTableAdapter,
+} from "./sync_table_adapter";
 import { utcText } from "./sync_time";
 
 function nowDate(): Date {
@@ -148,7 +154,7 @@ export class AlistServerSyncAdapter implements SyncTableAdapter<SyncableAlistSer
       const { error } = await this.context
         .client()
         .from(this.tableName)
-        .update({ is_delete: true, update_time: utcText(nowDate()) })
+        .update(stampedPatch(this.context, { is_delete: true, update_time: utcText(nowDate()) }))
         .in("id", ids)
         .eq("user_id", userId);
       failed(error);
@@ -162,7 +168,10 @@ export class AlistServerSyncAdapter implements SyncTableAdapter<SyncableAlistSer
     if (items.length === 0) return;
     await logged(`[${this.tableName}] 批量上传失败`, async () => {
       const rows = items.map((i) => alistServerToRemote(i.row, userId));
-      const { error } = await this.context.client().from(this.tableName).upsert(rows, { onConflict: "id" });
+      const { error } = await this.context
+        .client()
+        .from(this.tableName)
+        .upsert(stamped(this.context, rows), { onConflict: "id" });
       failed(error);
     });
     for (const item of items) {
@@ -249,7 +258,10 @@ export class WebDavMountSyncAdapter implements SyncTableAdapter<SyncableWebDavMo
           : webDavMountToRemote(mount.copyWith({ isDelete: true }), userId),
       );
     }
-    const { error } = await this.context.client().from(this.tableName).upsert(rows, { onConflict: "id" });
+    const { error } = await this.context
+      .client()
+      .from(this.tableName)
+      .upsert(stamped(this.context, rows), { onConflict: "id" });
     failed(error);
     console.log(`[${this.tableName}] 批量写入删除墓碑成功: ${rows.length} 个`);
   }
@@ -257,7 +269,10 @@ export class WebDavMountSyncAdapter implements SyncTableAdapter<SyncableWebDavMo
   async uploadToServer(items: SyncableWebDavMount[], userId: string): Promise<void> {
     if (items.length === 0) return;
     const rows = items.map((i) => webDavMountToRemote(i.row, userId));
-    const { error } = await this.context.client().from(this.tableName).upsert(rows, { onConflict: "id" });
+    const { error } = await this.context
+      .client()
+      .from(this.tableName)
+      .upsert(stamped(this.context, rows), { onConflict: "id" });
     failed(error);
   }
 }
@@ -348,7 +363,10 @@ export class VideoMarkerSyncAdapter implements SyncTableAdapter<SyncableVideoMar
         videoMarkerToRemote(m.copyWith({ isDelete: true, userId: m.userId === "" ? userId : m.userId })),
       );
     if (rows.length === 0) return;
-    const { error } = await this.context.client().from(this.tableName).upsert(rows, { onConflict: "id" });
+    const { error } = await this.context
+      .client()
+      .from(this.tableName)
+      .upsert(stamped(this.context, rows), { onConflict: "id" });
     failed(error);
   }
 
@@ -369,7 +387,10 @@ export class VideoMarkerSyncAdapter implements SyncTableAdapter<SyncableVideoMar
       }
       rows.push(videoMarkerToRemote(marker));
     }
-    const { error } = await this.context.client().from(this.tableName).upsert(rows, { onConflict: "id" });
+    const { error } = await this.context
+      .client()
+      .from(this.tableName)
+      .upsert(stamped(this.context, rows), { onConflict: "id" });
     failed(error);
   }
 }

@@ -6,7 +6,7 @@ import type { CourseRepository } from "../../database/repositories/course_reposi
 import type { DataSourceRepository } from "../../database/repositories/data_source_repository";
 import type { LessonRepository } from "../../database/repositories/lesson_repository";
 import { CoursesCompanion } from "../../database/rows/course_row";
-import { LessonsCompanion } from "../../database/rows/lesson_row";
+import { LessonRow, LessonsCompanion } from "../../database/rows/lesson_row";
 import { DataSourcesCompanion } from "../../database/rows/data_source_row";
 import { Value } from "../../database/rows/value";
 import { insertRow, updateRows } from "../../database/writes";
@@ -22,7 +22,14 @@ import {
   lessonToRemote,
 } from "./row_maps";
 import { SyncableCourse, SyncableDataSource, SyncableLesson } from "./sync_records";
-import { failed, pauseOf, type AdapterContext, type SyncTableAdapter } from "./sync_table_adapter";
+import {
+  failed,
+  pauseOf,
+  stamped,
+  stampedPatch,
+  type AdapterContext,
+  type SyncTableAdapter,
+} from "./sync_table_adapter";
 import { utcText } from "./sync_time";
 
 function nowDate(): Date {
@@ -64,7 +71,7 @@ async function markDeleted(
         const { error } = await context
           .client()
           .from(table)
-          .update({ is_delete: true, update_time: nowText() })
+          .update(stampedPatch(context, { is_delete: true, update_time: nowText() }))
           .in("id", slice)
           .eq("user_id", userId);
         failed(error);
@@ -94,7 +101,10 @@ async function upsert(
       size,
       pauseMs,
       async (slice, k, count) => {
-        const { error } = await context.client().from(table).upsert(slice, { onConflict: "id" });
+        const { error } = await context
+          .client()
+          .from(table)
+          .upsert(stamped(context, slice), { onConflict: "id" });
         failed(error);
         console.log(`[${table}] 上传批次 ${k}${withTotal ? `/${count}` : ""}: ${slice.length} 条`);
       },
@@ -394,6 +404,25 @@ export class LessonSyncAdapter implements SyncTableAdapter<SyncableLesson> {
   async fetchLocalItems(): Promise<SyncableLesson[]> {
     const valid = new Set(await this.validCourseIds());
     return (await this.lessons.getAllLessonsIncludingDeleted())
+      .filter((l) => valid.has(l.courseId))
+      .map((l) => new SyncableLesson(l));
+  }
+
+  async fetchLocalItemsFor(ids: readonly string[], mark: Date): Promise<SyncableLesson[]> {
+    const valid = new Set(await this.validCourseIds());
+    const db = this.lessons.db.kysely;
+    const rows = await db
+      .selectFrom("lessons")
+      .selectAll()
+      .where("update_time", ">=", Math.floor(mark.getTime() / 1000))
+      .execute();
+    for (let i = 0; i < ids.length; i += 500) {
+      const slice = ids.slice(i, i + 500);
+      rows.push(...(await db.selectFrom("lessons").selectAll().where("id", "in", slice).execute()));
+    }
+    const byId = new Map(rows.map((r) => [r.id, r]));
+    return [...byId.values()]
+      .map((r) => Lesson.fromRow(LessonRow.fromResultRow(r)))
       .filter((l) => valid.has(l.courseId))
       .map((l) => new SyncableLesson(l));
   }

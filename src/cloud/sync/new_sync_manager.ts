@@ -120,7 +120,8 @@ export class NewSyncManager {
       setAutoSyncEnabled: action,
     });
     this.cursors = new SyncCursorStore(deps.container);
-    const context = { client: deps.client, pause: deps.pause };
+    const deviceId = this.cursors.deviceId();
+    const context = { client: deps.client, pause: deps.pause, deviceId };
     const pause = deps.pause ?? sleep;
     const engines = new Map<RecordType, SyncEngine<Syncable>>();
     const add = <T extends Syncable>(type: RecordType, engine: SyncEngine<T>) =>
@@ -133,6 +134,7 @@ export class NewSyncManager {
         { batchSize: 100, delayMs: 200 },
         undefined,
         pause,
+        deviceId,
       ),
     );
     add(
@@ -143,6 +145,7 @@ export class NewSyncManager {
         { batchSize: 100, delayMs: 200 },
         undefined,
         pause,
+        deviceId,
       ),
     );
     add(
@@ -153,6 +156,7 @@ export class NewSyncManager {
         { batchSize: 500, delayMs: 50 },
         undefined,
         pause,
+        deviceId,
       ),
     );
     add(
@@ -163,6 +167,7 @@ export class NewSyncManager {
         { batchSize: 100, delayMs: 200 },
         undefined,
         pause,
+        deviceId,
       ),
     );
     add(
@@ -173,6 +178,7 @@ export class NewSyncManager {
         { batchSize: 100, delayMs: 200 },
         undefined,
         pause,
+        deviceId,
       ),
     );
     add(
@@ -183,6 +189,7 @@ export class NewSyncManager {
         { batchSize: 100, delayMs: 200 },
         undefined,
         pause,
+        deviceId,
       ),
     );
     this.coordinator = new SyncCoordinator(engines, {
@@ -620,8 +627,13 @@ export class NewSyncManager {
     }
     const liveCourses = new Set((await this.deps.courses.getAllCourses()).map((c) => c.courseId));
     let lessons = 0;
-    for (const l of await this.deps.lessons.getAllLessonsIncludingDeleted()) {
-      if (!liveCourses.has(l.courseId)) {
+    // Only the ids and course ids: a library of tens of thousands of lessons is read in one go.
+    const held = await this.deps.lessons.db.kysely
+      .selectFrom("lessons")
+      .select(["id", "course_id"])
+      .execute();
+    for (const l of held) {
+      if (!liveCourses.has(l.course_id)) {
         await this.deps.lessons.deleteLessonPermanently(l.id);
         lessons++;
       }

@@ -22,6 +22,8 @@ export const STAMP_COLUMN = "changed_at";
 
 export interface SyncWindow {
   userId: string;
+  /** This device: rows it wrote last are not read back. */
+  deviceId?: string;
   /** The end of the previous window; none for the first sync of the type. */
   since: ServerStamp | null;
   until: ServerStamp;
@@ -132,6 +134,8 @@ export async function queryServerRows(client: BackendClient, query: ServerRowQue
         .lte(STAMP_COLUMN, window.until);
       if (since !== null) request = request.gt(STAMP_COLUMN, since);
       if (list !== null && query.within) request = request.in(query.within.column, list);
+      if (window.deviceId)
+        request = request.or(`changed_by.is.null,changed_by.neq.${quotedValue(window.deviceId)}`);
       if (cursor !== null) request = request.or(keysetFilter(cursor));
       const { data, error } = await request
         .order(STAMP_COLUMN, { ascending: true, nullsFirst: false })

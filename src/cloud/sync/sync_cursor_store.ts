@@ -6,6 +6,7 @@ import type { SyncCursor } from "./sync_engine";
 import { parseServerStamp, type ServerStamp } from "./sync_time";
 
 export const AUTO_SYNC_KEY = "auto_sync_enabled";
+const DEVICE_ID_KEY = "sync_device_id";
 
 export class SyncCursorStore {
   constructor(private readonly store: KeyValueStore) {}
@@ -50,6 +51,15 @@ export class SyncCursorStore {
 
   async writeSeenServerRecord(userId: string, stamp: ServerStamp): Promise<void> {
     await this.store.setString(`sync_server_record:${userId}`, stamp);
+  }
+
+  /** This installation's id, made once: the writer it names in the rows it sends. */
+  deviceId(): string {
+    const stored = this.store.getString(DEVICE_ID_KEY);
+    if (stored !== null && stored !== "") return stored;
+    const made = globalThis.crypto.randomUUID();
+    void this.store.setString(DEVICE_ID_KEY, made);
+    return made;
   }
 
   autoSyncEnabled(): boolean {

@@ -63,6 +63,7 @@ export class SyncEngine<T extends Syncable> {
     readonly batch: SyncBatchConfig,
     readonly conflict: ConflictResolution = ConflictResolution.newerWins,
     private readonly pause: (ms: number) => Promise<void> = sleep,
+    private readonly deviceId = "",
   ) {}
 
   get typeName(): string {
@@ -82,13 +83,26 @@ export class SyncEngine<T extends Syncable> {
     const started = clock.now();
     try {
       this.log(`开始同步，用户ID: ${userId}`);
+      const window: SyncWindow = {
+        userId,
+        deviceId: this.deviceId,
+        since: cursor?.serverStamp ?? null,
+        until: snapshot.serverStamp,
+      };
+      // A large table reads only the local rows this run can need, once it knows the server's.
+      const narrow = cursor !== null && this.adapter.fetchLocalItemsFor !== undefined;
       onProgress(0.1, "获取本地数据...");
-      const local = await this.adapter.fetchLocalItems();
-      const window: SyncWindow = { userId, since: cursor?.serverStamp ?? null, until: snapshot.serverStamp };
+      let local = narrow ? [] : await this.adapter.fetchLocalItems();
       onProgress(0.2, "获取服务器数据...");
       const server = await this.adapter.fetchServerUpdates(window);
       onProgress(0.3, "获取服务器删除记录...");
       const deletions = await this.adapter.fetchServerDeletions(window);
+      if (narrow) {
+        local = await this.adapter.fetchLocalItemsFor!(
+          [...server.map((r) => r.id), ...deletions],
+          cursor.deviceTime,
+        );
+      }
       this.log(
         `数据获取完成 - 本地: ${local.length}, 服务器: ${server.length}, 服务器删除: ${deletions.length}`,
       );

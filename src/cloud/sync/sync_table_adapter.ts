@@ -8,6 +8,12 @@ import type { Syncable } from "./sync_records";
 export interface SyncTableAdapter<T extends Syncable> {
   readonly tableName: string;
   fetchLocalItems(): Promise<T[]>;
+  /**
+   * For a large table: only the local rows an incremental run can need, those with the given ids
+   * and those changed at or after the mark (deleted ones included). The engine reads every row
+   * when an adapter has no such read.
+   */
+  fetchLocalItemsFor?(ids: readonly string[], mark: Date): Promise<T[]>;
   fetchServerUpdates(window: SyncWindow): Promise<T[]>;
   fetchServerDeletions(window: SyncWindow): Promise<string[]>;
   insertLocal(items: T[]): Promise<void>;
@@ -21,6 +27,8 @@ export interface SyncTableAdapter<T extends Syncable> {
 /** How the adapters reach the backend and wait between slices (tests shorten the pauses). */
 export interface AdapterContext {
   client: () => BackendClient;
+  /** This device's id, written into every row it sends (empty: none). */
+  deviceId?: string;
   pause?: (ms: number) => Promise<void>;
 }
 
@@ -30,4 +38,16 @@ export function pauseOf(context: AdapterContext): (ms: number) => Promise<void> 
 
 export function failed(error: { message: string } | null): void {
   if (error) throw new Error(error.message);
+}
+
+/** The rows with this device named as their writer. */
+export function stamped<R extends Record<string, unknown>>(context: AdapterContext, rows: R[]): R[] {
+  const id = context.deviceId ?? "";
+  return id === "" ? rows : rows.map((row) => ({ ...row, changed_by: id }));
+}
+
+/** A patch with this device named as its writer. */
+export function stampedPatch<R extends Record<string, unknown>>(context: AdapterContext, patch: R): R {
+  const id = context.deviceId ?? "";
+  return id === "" ? patch : { ...patch, changed_by: id };
 }

@@ -1,6 +1,8 @@
 // The page walk of the synced tables against the stand-in: keyset boundaries on equal stamps,
 // rows changed during a walk, long `in` lists, and the walk's own checks.
+import { readFile } from "node:fs/promises";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { SCHEMA_FILE } from "../../../backend/database";
 import { captureConsole } from "../../database/testing/temp_database";
 import {
   chunkInList,
@@ -207,6 +209,31 @@ describe("server stamps", () => {
 
   it("the overlap keeps the microseconds and crosses a day", () => {
     expect(stampMinus("2026-01-02T00:00:05.000007Z", 10_000)).toBe("2026-01-01T23:59:55.000007Z");
+  });
+
+  it("a client cannot set the change stamp, and applying the schema again keeps rows, stamps and the trigger", async () => {
+    await upload([{ ...courseRows(1)[0]!, changed_at: "2001-01-01T00:00:00Z" }]);
+    const read = async () =>
+      (await world.client.from("courses").select("changed_at,update_time").single()).data as Record<
+        string,
+        string
+      >;
+    const first = await read();
+    expect(parseServerStamp(first["changed_at"])! > "2020").toBe(true);
+    // A database of the older schema held wall-clock times without a zone here.
+    await world.backend.db.pg.exec(
+      `alter table public.courses alter column update_time type timestamp using update_time at time zone 'UTC'`,
+    );
+    await world.backend.db.pg.exec(await readFile(SCHEMA_FILE, "utf8"));
+    expect(await read()).toEqual(first);
+    const { rows } = await world.backend.db.pg.query<{ data_type: string }>(
+      `select data_type from information_schema.columns where table_name = 'courses' and column_name = 'update_time'`,
+    );
+    expect(rows).toEqual([{ data_type: "timestamp with time zone" }]);
+    await world.client.from("courses").update({ course_title: "又改" }).eq("id", "c0000");
+    expect(parseServerStamp((await read())["changed_at"])! > parseServerStamp(first["changed_at"])!).toBe(
+      true,
+    );
   });
 
   it("the server's clock and the change stamp are the same clock, to the microsecond", async () => {

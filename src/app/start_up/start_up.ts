@@ -323,6 +323,12 @@ export const registrationTable: RegistrationRow[] = [
           bookkeeping: lessons,
           baidu: () =>
             registry.isRegistered(BaiduNetdiskProvider) ? registry.find(BaiduNetdiskProvider) : null,
+          // The sync service is registered later; looked up when a lesson's metadata is complete.
+          syncLesson: () => {
+            if (!registry.isRegistered(SyncManager)) return null;
+            const sync = registry.find(SyncManager);
+            return (lesson) => sync.syncLesson(lesson);
+          },
         }),
         { as: LessonMetadataCompletionKey },
       );

@@ -11,6 +11,9 @@ import { course, dataSource, lesson, markerData, mount } from "../../database/te
 import { captureConsole } from "../../database/testing/temp_database";
 import { clock, useClock as installClock } from "../../utils/clock";
 import { Device, startSyncWorld, type SyncWorld } from "./testing/two_devices";
+import { SyncManager } from "./sync_manager";
+import { SyncStatus } from "./sync_records";
+import { reaction } from "mobx";
 
 captureConsole();
 let world: SyncWorld;
@@ -244,6 +247,65 @@ describe("the debounce", () => {
       await expect.poll(async () => (await serverLesson("L1"))["progress"], { timeout: 10_000 }).toBe(0.4);
     } finally {
       restore();
+    }
+  });
+});
+
+describe("SyncManager", () => {
+  it("mirrors the coordinator: idle at first, the engine steps while running, then done; switched off, a sync is denied and changes nothing", async () => {
+    const manager = new SyncManager(a.deps);
+    manager.onInit();
+    try {
+      expect([manager.status, manager.message, manager.progress, manager.isSyncing]).toEqual([
+        SyncStatus.idle,
+        "空闲",
+        0,
+        false,
+      ]);
+      const messages = new Set<string>();
+      const stop = reaction(
+        () => manager.message,
+        (m) => messages.add(m),
+      );
+      await buildCourse(a);
+      expect(await manager.fullSync()).toBe(true);
+      stop();
+      expect(messages).toContain("获取本地数据...");
+      expect(messages).toContain("同步到服务器...");
+      expect([manager.status, manager.message, manager.progress]).toEqual([
+        SyncStatus.completed,
+        "同步完成",
+        1,
+      ]);
+      expect(manager.lastSyncTime).not.toBeNull();
+
+      await manager.setAutoSync(false);
+      expect(await manager.newSyncManager.fullSync({ skipDebounce: true })).toBe(false);
+      expect(manager.status).toBe(SyncStatus.completed);
+    } finally {
+      manager.onClose();
+    }
+  });
+
+  it("a failed full sync shows the error and the number of failed types", async () => {
+    {
+      await buildCourse(a);
+      // The lessons' table is gone from the server's reach: one type fails, the rest go on.
+      const real = world.client;
+      const broken = new Proxy(real, {
+        get(target, key, receiver) {
+          if (key === "from") {
+            return (table: string) => target.from(table === "lessons" ? "no_such_table" : table);
+          }
+          return Reflect.get(target, key, receiver);
+        },
+      });
+      const failing = new SyncManager({ ...a.deps, client: () => broken });
+      failing.onInit();
+      expect(await failing.fullSync()).toBe(false);
+      expect(failing.status).toBe(SyncStatus.error);
+      expect(failing.message).toBe("同步失败: 1 个同步类型失败");
+      failing.onClose();
     }
   });
 });

@@ -11,7 +11,7 @@ import { VideoMarkerRepository } from "../../../database/repositories/video_mark
 import { WebDavMountRepository } from "../../../database/repositories/web_dav_mount_repository";
 import { openTempDatabase, type TempDatabase } from "../../../database/testing/temp_database";
 import { useClock as installClock } from "../../../utils/clock";
-import { NewSyncManager } from "../new_sync_manager";
+import { NewSyncManager, type NewSyncManagerDeps } from "../new_sync_manager";
 
 export interface SyncWorld {
   backend: StandInBackend;
@@ -39,6 +39,7 @@ export class Device {
       mounts: WebDavMountRepository;
       markers: VideoMarkerRepository;
     },
+    readonly deps: NewSyncManagerDeps,
   ) {}
 
   static async open(
@@ -55,7 +56,7 @@ export class Device {
       markers: new VideoMarkerRepository(db),
     };
     const container = await KeyValueStore.open(temp.platform.preferences, "tarnelo_store");
-    const sync = new NewSyncManager({
+    const deps: NewSyncManagerDeps = {
       dataSources: repos.dataSources,
       courses: repos.courses,
       lessons: repos.lessons,
@@ -66,9 +67,10 @@ export class Device {
       container,
       client: () => world.client,
       pause: options.pause ?? (() => Promise.resolve()),
-    });
+    };
+    const sync = new NewSyncManager(deps);
     sync.autoSyncEnabled = true;
-    return new Device(temp, sync, repos);
+    return new Device(temp, sync, repos, deps);
   }
 
   /** Runs `work` with this device's clock: the real time plus its offset. */

@@ -228,7 +228,8 @@ export function alistServerToRemote(r: AlistServerRecord, userId: string): JsonR
     server_url: s.serverUrl,
     username: s.username,
     password,
-    token: s.token,
+    // The login token is a live credential of this device: it is never stored at the backend.
+    token: null,
     shared_from: s.sharedFrom,
     user_id: userId,
     update_time: syncTimeText(r.updateTime),

@@ -178,6 +178,7 @@ describe("two devices, one account", () => {
           serverUrl: "http://nas:5244",
           username: "me",
           password: "plain-pw",
+          token: Value.of("live-token-of-a"),
         }),
       ),
     );
@@ -185,8 +186,9 @@ describe("two devices, one account", () => {
     expect(await b.fullSync()).toBe(true);
     const [onB] = await b.temp.db.getAllAlistServers();
     expect(onB?.name).toBe("家里");
-    // The password travels and is stored only in its wrapped form.
+    // The password travels and is stored only in its wrapped form; A's login token stays on A.
     expect(onB?.password).not.toBe("plain-pw");
+    expect(onB?.token).toBeNull();
 
     // Versions are told apart to the second: the edit comes a few seconds later.
     b.offsetMs = 5_000;
@@ -204,8 +206,8 @@ describe("two devices, one account", () => {
     // B's own copy is gone and was not uploaded again.
     expect(await b.temp.db.getAllAlistServers()).toEqual([]);
     expect(await b.fullSync()).toBe(true);
-    const { data } = await world.client.from("alist_servers").select("id,is_delete");
-    expect(data).toEqual([{ id: "S1", is_delete: true }]);
+    const { data } = await world.client.from("alist_servers").select("id,is_delete,token");
+    expect(data).toEqual([{ id: "S1", is_delete: true, token: null }]);
     expect(await db.getAlistServerSyncRows()).toEqual([]);
   });
 

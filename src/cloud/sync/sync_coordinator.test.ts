@@ -41,7 +41,7 @@ beforeEach(() => {
 });
 afterEach(() => restore());
 
-class Row extends Syncable<{ id: string; t: number; deleted: boolean; user: string }> {
+class Row extends Syncable<{ id: string; t: number; deleted: boolean; user: string; valid?: boolean }> {
   get id() {
     return this.row.id;
   }
@@ -55,7 +55,7 @@ class Row extends Syncable<{ id: string; t: number; deleted: boolean; user: stri
     return this.row.user;
   }
   get hasValidTimestamp() {
-    return true;
+    return this.row.valid ?? true;
   }
   isNewerThan(other: Syncable) {
     return Math.floor(this.row.t / 1000) > Math.floor(other.updateTime.getTime() / 1000);
@@ -169,6 +169,42 @@ describe("the engine's batches and upload", () => {
     );
     expect(result).toBeInstanceOf(SyncSuccess);
     expect(calls).toEqual(["update 1", "soft 1"]);
+  });
+});
+
+describe("resolving a row", () => {
+  const engine = new SyncEngine(
+    { name: "Row" },
+    adapter("t").adapter,
+    { batchSize: 1, delayMs: 0 },
+    undefined,
+    instant,
+  );
+  const at = (id: string, t: number, more: { deleted?: boolean; valid?: boolean } = {}) =>
+    new Row({ id, t, deleted: more.deleted ?? false, user: "u", valid: more.valid });
+  it.each([
+    ["deleted on the server, unknown here", [], [], ["x"], []],
+    ["deleted on the server, live here", [at("x", 1000)], [], ["x"], ["softDelete x"]],
+    ["deleted on both sides", [at("x", 1000, { deleted: true })], [], ["x"], ["hardDelete x"]],
+    ["new on the server", [], [at("x", 1000)], [], ["insert x"]],
+    ["the server's a second later", [at("x", 1000)], [at("x", 2000)], [], ["update x"]],
+    ["the server's later within the same second", [at("x", 1000)], [at("x", 1999)], [], []],
+    ["the same time", [at("x", 5000)], [at("x", 5000)], [], []],
+    ["the server's older", [at("x", 5000)], [at("x", 1000)], [], []],
+    ["only the local time broken", [at("x", 9000, { valid: false })], [at("x", 1000)], [], ["update x"]],
+    ["only the server's time broken", [at("x", 1000)], [at("x", 9000, { valid: false })], [], []],
+    [
+      "deletions first, then the server's rows",
+      [at("a", 1000), at("b", 1000)],
+      [at("b", 9000), at("c", 1)],
+      ["a"],
+      ["softDelete a", "update b", "insert c"],
+    ],
+  ] as const)("%s", (_name, local, server, deleted, expected) => {
+    const ops = engine
+      .resolve([...local], [...server], [...deleted])
+      .map((o) => `${o.operation} ${o.item.id}`);
+    expect(ops).toEqual(expected);
   });
 });
 

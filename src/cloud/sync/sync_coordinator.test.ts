@@ -193,6 +193,8 @@ describe("resolving a row", () => {
     ["the server's older", [at("x", 5000)], [at("x", 1000)], [], []],
     ["only the local time broken", [at("x", 9000, { valid: false })], [at("x", 1000)], [], ["update x"]],
     ["only the server's time broken", [at("x", 1000)], [at("x", 9000, { valid: false })], [], []],
+    ["the same new row twice in one window", [], [at("x", 1000), at("x", 1000)], [], ["insert x"]],
+    ["the same deletion twice", [at("x", 1000)], [], ["x", "x"], ["softDelete x"]],
     [
       "deletions first, then the server's rows",
       [at("a", 1000), at("b", 1000)],

@@ -85,10 +85,13 @@ async function signIn(page: Page): Promise<void> {
   await expect(profile).toContainText("136****6000");
 }
 
-/** The sync button of the "同步数据" row, once the 30 s cool-down of the sign-in's sync is over. */
+/** The sync button of the "同步数据" row, once the 30 s cool-down of the last sync is over. */
 async function tapSync(page: Page): Promise<void> {
   await openMyTab(page);
   const button = page.getByTestId("profile-page").first().getByTestId("profile-sync-button");
+  await expect(button).toHaveAttribute("aria-busy", "false", { timeout: 30_000 });
+  // A sync held back by the cool-down runs once it is over; the tap comes after that one too.
+  await page.clock.fastForward(31_000);
   await expect(button).toHaveAttribute("aria-busy", "false", { timeout: 30_000 });
   await page.clock.fastForward(31_000);
   await button.click();
@@ -99,7 +102,7 @@ function rows<T>(host: RunningHost, sql: string): T[] {
   return storedRows<T>(host, sql);
 }
 
-test("a course built on one device reaches the other, and what the late-clocked device made reaches the first", async ({
+test("a course built and read on one device reaches the other, and what the late-clocked device made reaches the first", async ({
   browser,
 }) => {
   test.setTimeout(240_000);
@@ -113,6 +116,28 @@ test("a course built on one device reaches the other, and what the late-clocked 
   await openCourseFinder(a);
   await addWebDavMountInFinder(a, { url: dav.url, username: "u", password: "p" });
   await buildCourseFrom(a, FOLDER);
+  // A reads the PDF lesson to its end: its progress is stored on A.
+  await a.getByTestId("course-finder-back").click();
+  const courseTab = a.getByTestId("home-tab-course");
+  if (await courseTab.isVisible().catch(() => false)) await courseTab.click();
+  await a.getByTestId("course-title").getByText(FOLDER, { exact: true }).click();
+  await a
+    .getByTestId("lesson-list-page")
+    .first()
+    .getByTestId("lesson-title")
+    .filter({ hasText: "01 讲义" })
+    .click();
+  const badge = a.getByTestId("main-slot").getByTestId("pdf-page-badge");
+  await expect(badge).toHaveText("1 / 2");
+  await a
+    .getByTestId("main-slot")
+    .getByTestId("pdf-viewer")
+    .evaluate((el) => (el.scrollTop = el.scrollHeight - el.clientHeight));
+  await expect(badge).toHaveText("2 / 2");
+  await a.goBack();
+  const progressOf = (host: RunningHost) =>
+    rows<{ progress: number }>(host, "SELECT progress FROM lessons WHERE title LIKE '01 讲义%'")[0]?.progress;
+  await expect.poll(() => progressOf(hostA)).toBe(1);
   await tapSync(a);
   await expect
     .poll(async () => (await backend.db.pg.query("select course_title from public.courses")).rows)
@@ -123,6 +148,7 @@ test("a course built on one device reaches the other, and what the late-clocked 
     .poll(() => rows<{ course_title: string }>(hostB, "SELECT course_title FROM courses WHERE is_delete = 0"))
     .toEqual([{ course_title: FOLDER }]);
   expect(rows(hostB, "SELECT id FROM lessons WHERE is_delete = 0")).toHaveLength(2);
+  expect(progressOf(hostB)).toBe(1);
   // The mount came along, its password only in the wrapped form.
   const [mount] = rows<{ server_url: string; password: string }>(
     hostB,

@@ -5,9 +5,9 @@
 -- The file can be applied again to an existing database: it creates what is missing.
 
 -- ---------------------------------------------------------------------------------------------
--- The six synced library tables. Ids are texts the app makes. Times are written by the app:
--- local wall-clock times (no zone) for data_sources, courses, lessons and alist_servers, UTC
--- for webdav_mounts and video_markers, so the two groups get the matching column type.
+-- The six synced library tables. Ids are texts the app makes. Times the app writes are UTC
+-- texts ending in "Z"; the sync section below turns every time column into timestamptz and adds
+-- the server's own change stamp.
 
 create table if not exists public.data_sources (
   id text primary key,
@@ -114,6 +114,73 @@ create table if not exists public.sync_info (
   user_id uuid primary key default auth.uid() references auth.users (id) on delete cascade,
   last_sync_time timestamptz
 );
+
+-- ===== sync: one time form and the server's change stamp (begin) ==============================
+-- Every time column of the synced tables is timestamptz. Databases made by an older schema held
+-- wall-clock times without a zone there; they are read as UTC, which is what the app wrote.
+do $$
+declare
+  col record;
+begin
+  for col in
+    select c.table_name, c.column_name from information_schema.columns c
+    where c.table_schema = 'public' and c.data_type = 'timestamp without time zone'
+      and c.table_name in ('data_sources', 'courses', 'lessons', 'alist_servers')
+  loop
+    execute format('alter table public.%I alter column %I drop default', col.table_name, col.column_name);
+    execute format('alter table public.%I alter column %I type timestamptz using %I at time zone ''UTC''',
+      col.table_name, col.column_name, col.column_name);
+  end loop;
+end
+$$;
+alter table public.data_sources alter column update_time set default now();
+alter table public.courses alter column update_time set default now();
+alter table public.courses alter column created_at set default now();
+alter table public.lessons alter column update_time set default now();
+alter table public.alist_servers alter column update_time set default now();
+
+-- changed_at: when the row last reached the server, set by the database on every insert and
+-- update whatever the client sends. Sync windows and cursors use it, never a device's clock, so
+-- an edit uploaded late (an offline device, a clock that is behind) is still fetched by every
+-- other device. clock_timestamp keeps microseconds and moves on within one statement.
+create or replace function public.stamp_sync_change()
+returns trigger
+language plpgsql
+as $$
+begin
+  new.changed_at := clock_timestamp();
+  return new;
+end
+$$;
+
+do $$
+declare
+  synced text[] := array['data_sources', 'courses', 'lessons', 'alist_servers', 'webdav_mounts',
+    'video_markers', 'sync_info'];
+  t text;
+begin
+  foreach t in array synced loop
+    execute format('alter table public.%I add column if not exists changed_at timestamptz not null default clock_timestamp()', t);
+    execute format('drop trigger if exists stamp_sync_change on public.%I', t);
+    execute format('create trigger stamp_sync_change before insert or update on public.%I for each row execute function public.stamp_sync_change()', t);
+    if t <> 'sync_info' then
+      -- The device that wrote the row last, as it says: a device skips its own writes when it
+      -- reads a window, having them already.
+      execute format('alter table public.%I add column if not exists changed_by text', t);
+      execute format('create index if not exists %I on public.%I (user_id, is_delete, changed_at, id)', t || '_user_changed', t);
+    end if;
+  end loop;
+end
+$$;
+
+-- The server's clock: the upper end of a sync window, on the same clock as changed_at.
+create or replace function public.sync_server_time()
+returns timestamptz
+language sql volatile
+as $$ select clock_timestamp() $$;
+revoke all on function public.sync_server_time() from public, anon;
+grant execute on function public.sync_server_time() to authenticated;
+-- ===== sync (end) ==============================================================================
 
 -- ---------------------------------------------------------------------------------------------
 -- Learning records.

@@ -24,6 +24,8 @@ import { SCHEMA_VERSION, type Database } from "./schema";
 import type { TableDef } from "./table_def";
 import { TABLES } from "./tables";
 import { insertRow, updateRows, type Executor } from "./writes";
+import { clock } from "../utils/clock";
+import { dateFromEpochSeconds, epochSecondsOf } from "../utils/local_time";
 
 export type { DatabaseOpener };
 
@@ -185,15 +187,16 @@ export class AppDatabase {
 
   // --- AList servers --------------------------------------------------------------------------
 
-  /** Every row of `alist_servers`, no filter, no order. */
+  /** Every server not deleted on this device, no order. */
   async getAllAlistServers(executor: Executor = this.kysely): Promise<AlistServer[]> {
-    const rows = await executor.selectFrom("alist_servers").selectAll().execute();
+    const rows = await executor.selectFrom("alist_servers").selectAll().where("is_delete", "=", 0).execute();
     return rows.map((r) => AlistServer.fromResultRow(r));
   }
 
-  /** A plain insert; an absent optional column stays NULL; an existing id fails. */
+  /** A plain insert; an absent optional column stays NULL; an existing id fails. Changed now. */
   async insertAlistServer(server: AlistServersCompanion, executor: Executor = this.kysely): Promise<void> {
     await insertRow(executor, this.alistServers, server);
+    if (server.id.present) await touchAlistServer(executor, server.id.value, false);
   }
 
   /** Sets the credentials and share origin of the server with that id, and always clears its token. */
@@ -215,10 +218,61 @@ export class AppDatabase {
       sharedFrom: Value.of(sharedFrom),
     });
     await updateRows(executor, this.alistServers, change, "id", id);
+    await touchAlistServer(executor, id, false);
   }
 
-  /** Deletes the server row with that id (nothing when there is none). */
-  async deleteAlistServer(id: string, executor: Executor = this.kysely): Promise<void> {
-    await executor.deleteFrom("alist_servers").where("id", "=", id).execute();
+  /**
+   * Every server row with its sync columns, deleted ones included: what sync compares and uploads.
+   */
+  async getAlistServerSyncRows(): Promise<AlistServerSyncRow[]> {
+    const rows = await this.kysely.selectFrom("alist_servers").selectAll().execute();
+    return rows.map((r) => ({
+      server: AlistServer.fromResultRow(r),
+      updateTime: dateFromEpochSeconds(r.update_time),
+      isDelete: r.is_delete === 1,
+      userId: r.user_id,
+    }));
   }
+
+  /** Writes the sync columns of one server (what the backend's copy said, or its owner). */
+  async setAlistServerSyncColumns(id: string, columns: Omit<AlistServerSyncRow, "server">): Promise<void> {
+    await this.kysely
+      .updateTable("alist_servers")
+      .set({
+        update_time: epochSecondsOf(columns.updateTime),
+        is_delete: columns.isDelete ? 1 : 0,
+        user_id: columns.userId,
+      })
+      .where("id", "=", id)
+      .execute();
+  }
+
+  /** Removes the row for good: sync does so once the backend knows of a deletion. */
+  async deleteAlistServerRow(id: string): Promise<void> {
+    await this.kysely.deleteFrom("alist_servers").where("id", "=", id).execute();
+  }
+
+  /**
+   * Deletes the server on this device (nothing when there is none). The row stays marked until
+   * sync has told the backend, so another device's copy cannot bring it back.
+   */
+  async deleteAlistServer(id: string, executor: Executor = this.kysely): Promise<void> {
+    await touchAlistServer(executor, id, true);
+  }
+}
+
+/** An AList server row with the columns only sync reads. */
+export interface AlistServerSyncRow {
+  readonly server: AlistServer;
+  readonly updateTime: Date;
+  readonly isDelete: boolean;
+  readonly userId: string;
+}
+
+async function touchAlistServer(executor: Executor, id: string, deleted: boolean): Promise<void> {
+  await executor
+    .updateTable("alist_servers")
+    .set({ update_time: epochSecondsOf(new Date(clock.now())), is_delete: deleted ? 1 : 0 })
+    .where("id", "=", id)
+    .execute();
 }

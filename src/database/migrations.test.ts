@@ -1,5 +1,5 @@
 // Creation and every upgrade path against real files: each older version is written from its own
-// schema, upgraded, and compared with a freshly created version-12 file.
+// schema, upgraded, and compared with a freshly created version-13 file.
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppDatabase, fileOpener } from "./app_database";
@@ -56,6 +56,9 @@ async function diagnostics(): Promise<{ event: string; [k: string]: unknown }[]>
     .map((l) => JSON.parse(l));
 }
 
+// The AList servers' sync columns are added by ALTER TABLE on new files too, so they carry defaults.
+const ALIST_SYNC_DEFAULTS = ["alist_servers.is_delete", "alist_servers.update_time", "alist_servers.user_id"];
+
 const STEP7_DEFAULTS = [
   "courses.directory_id",
   "courses.is_delete",
@@ -83,7 +86,7 @@ function withoutDefaults(shape: FileShape): FileShape {
 }
 
 describe("a new file", () => {
-  it("gets the nine tables and ten indexes at version 12, with the red warning and its records", async () => {
+  it("gets the nine tables and ten indexes at version 13, with the red warning and its records", async () => {
     const shape = await freshShape();
     expect(Object.keys(shape.tables)).toEqual([
       "alist_servers",
@@ -101,8 +104,8 @@ describe("a new file", () => {
     expect(shape.indexes.idx_video_markers_lesson_position).toBe(
       "video_markers(lesson_id, position_ms) unique=0",
     );
-    expect(shape.userVersion).toBe(12);
-    expect(withDefaults(shape)).toEqual(["video_markers.is_delete"]);
+    expect(shape.userVersion).toBe(13);
+    expect(withDefaults(shape)).toEqual([...ALIST_SYNC_DEFAULTS, "video_markers.is_delete"]);
     expect(out.lines).toContain("数据库创建完成");
     expect(out.lines).toContain("🔴🔴🔴 新数据库被创建了！数据可能已丢失！");
     expect(out.lines).toContain("   wasCreated: true");
@@ -129,7 +132,7 @@ describe("a new file", () => {
 });
 
 describe("upgrades", () => {
-  it.each([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11])(
+  it.each([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12])(
     "a file at version %i ends with the shape of a new file",
     async (version) => {
       const fresh = await freshShape();
@@ -140,7 +143,9 @@ describe("upgrades", () => {
       expect(withoutDefaults(upgraded)).toEqual(withoutDefaults(fresh));
       // Columns added by step 7 carry the defaults that the upgrade declares; nothing else does.
       expect(withDefaults(upgraded)).toEqual(
-        version < 7 ? [...STEP7_DEFAULTS, "video_markers.is_delete"].sort() : ["video_markers.is_delete"],
+        version < 7
+          ? [...ALIST_SYNC_DEFAULTS, ...STEP7_DEFAULTS, "video_markers.is_delete"].sort()
+          : [...ALIST_SYNC_DEFAULTS, "video_markers.is_delete"],
       );
       const raw = new Database(path, { readonly: true });
       const lesson = raw.prepare("SELECT * FROM lessons WHERE id = 'L1'").get() as Record<string, unknown>;
@@ -148,19 +153,28 @@ describe("upgrades", () => {
       raw.close();
       expect(lesson.title).toBe("旧课时");
       expect(course.course_title).toBe("旧课程");
+      if (version >= 2) {
+        // A server kept by an older version stays, live and not yet owned, changed "now".
+        const db = appDatabase(path);
+        const [server] = await db.getAlistServerSyncRows();
+        expect(server?.server.name).toBe("家里的 AList");
+        expect(server?.isDelete).toBe(false);
+        expect(server?.userId).toBe("");
+        expect((await db.getAllAlistServers()).map((s) => s.id)).toEqual(["S1"]);
+      }
       if (version < 9) expect(course.created_at).toBe(course.modification_date);
     },
   );
 
-  it("version 3 runs steps 5 to 12 in order and does not add thumbs again", async () => {
+  it("version 3 runs steps 5 to 13 in order and does not add thumbs again", async () => {
     const path = fileAt("v3.db");
     writeLegacyDatabase(path, 3);
     await openAndClose(path);
     const steps = out.lines
       .filter((l) => /^版本\d+迁移完成/.test(l))
       .map((l) => Number(/^版本(\d+)/.exec(l)?.[1]));
-    expect(steps).toEqual([5, 6, 7, 7, 7, 8, 9, 10, 11, 12]);
-    expect(out.lines).toContain("数据库升级: 从版本 3 到 12");
+    expect(steps).toEqual([5, 6, 7, 7, 7, 8, 9, 10, 11, 12, 13]);
+    expect(out.lines).toContain("数据库升级: 从版本 3 到 13");
     expect(out.lines).toContain("   hadUpgrade: true");
     expect(out.lines.some((l) => l.startsWith("现有表: "))).toBe(true);
     expect(out.lines).not.toContain("🔴🔴🔴 新数据库被创建了！数据可能已丢失！");
@@ -195,8 +209,8 @@ describe("upgrades", () => {
     }
   });
 
-  it("a file at version 12 runs no step, shows no red lines and lists no tables", async () => {
-    const path = fileAt("v12.db");
+  it("a file at version 13 runs no step, shows no red lines and lists no tables", async () => {
+    const path = fileAt("v13.db");
     await openAndClose(path);
     out.clear();
     await openAndClose(path);
@@ -231,14 +245,14 @@ describe("upgrades that fail", () => {
     fix.exec(`DROP VIEW "learning_segments"`);
     fix.close();
     await expect(db.selectOne()).resolves.toBe(1);
-    expect(readFileShape(path).userVersion).toBe(12);
+    expect(readFileShape(path).userVersion).toBe(13);
   });
 
   it("a file of a newer version is refused and left untouched", async () => {
-    const path = fileAt("v13.db");
+    const path = fileAt("v14.db");
     const raw = new Database(path);
     raw.exec(`CREATE TABLE future (id TEXT PRIMARY KEY); INSERT INTO future VALUES ('x');`);
-    raw.pragma("user_version = 13");
+    raw.pragma("user_version = 14");
     raw.close();
     const before = readFileShape(path);
     const db = appDatabase(path);

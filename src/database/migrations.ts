@@ -58,8 +58,21 @@ export async function createVideoMarkerIndexes(exec: SchemaExec): Promise<void> 
   for (const index of VIDEO_MARKER_INDEXES) await exec(createIndexStatement(index));
 }
 
+/**
+ * The AList servers' sync columns: the time of the last local change, the delete mark (a server
+ * deleted here stays until the backend knows) and the owner. Sync alone reads them.
+ */
+export async function addAlistSyncColumns(exec: SchemaExec): Promise<void> {
+  await exec(addColumn("alist_servers", `"update_time" INTEGER NOT NULL DEFAULT ${nowSeconds()}`));
+  await exec(
+    addColumn("alist_servers", `"is_delete" INTEGER NOT NULL DEFAULT 0 CHECK ("is_delete" IN (0, 1))`),
+  );
+  await exec(addColumn("alist_servers", `"user_id" TEXT NOT NULL DEFAULT ''`));
+}
+
 export async function onCreate(exec: SchemaExec): Promise<void> {
   for (const name of TABLE_ORDER) await exec(tableDef(name).createStatement());
+  await addAlistSyncColumns(exec);
   await createLearningIndexes(exec);
   await createVideoMarkerIndexes(exec);
   console.log("数据库创建完成");
@@ -164,6 +177,11 @@ const UPGRADE_STEPS: readonly UpgradeStep[] = [
       await createVideoMarkerIndexes(exec);
     },
     done: "版本12迁移完成: 创建 VideoMarkers 表与索引",
+  },
+  {
+    version: 13,
+    run: (exec) => addAlistSyncColumns(exec),
+    done: "版本13迁移完成: AlistServers 添加 updateTime, isDelete, userId 字段",
   },
 ];
 

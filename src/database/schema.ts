@@ -3,7 +3,7 @@
 // (rows/*.ts) turn them into booleans and local dates.
 import type { Generated } from "kysely";
 
-export const SCHEMA_VERSION = 12;
+export const SCHEMA_VERSION = 13;
 
 export interface DataSourcesTableSchema {
   id: string;
@@ -89,6 +89,10 @@ export interface AlistServersTableSchema {
   password: string;
   token: string | null;
   shared_from: string | null;
+  /** Sync's own columns (version 13), outside the row type: whole seconds, flag, owner. */
+  update_time: Generated<number>;
+  is_delete: Generated<number>;
+  user_id: Generated<string>;
 }
 
 export interface WebDavMountsTableSchema {

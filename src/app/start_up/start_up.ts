@@ -18,7 +18,9 @@ import { MediaInfoService } from "../../sources/media_info_service";
 import { ThumbnailUrlCache } from "../../sources/thumbnail_url_cache";
 import { PreferenceTokenStore, TokenStore } from "../../sources/token_store";
 import { WebDavMountManager } from "../../sources/webdav/webdav_mount_manager";
-import { openPreferenceStore } from "../../shared/app_preferences";
+import { openFileStore, openPreferenceStore } from "../../shared/app_preferences";
+import { SyncManager } from "../../cloud/sync/sync_manager";
+import type { SyncRefreshTarget } from "../../cloud/sync/new_sync_manager";
 import { registerPlaybackDiagnosticsLog } from "../../services/playback_diagnostics_log";
 import { LessonController } from "../../library/lesson_controller";
 import { LessonMetadataCompletion } from "../../library/lesson_metadata/lesson_metadata_completion";
@@ -59,6 +61,7 @@ import {
   LoginGateKey,
   NavigationControllerKey,
   OnboardingControllerKey,
+  SyncManagerKey,
   WebDavMountControllerKey,
   type NavigationControllerService,
 } from "../../service_keys/shell_services";
@@ -106,6 +109,7 @@ import { openWelcomeGuidePage } from "../shell/knowledge_base_sidebar";
 import { appUpdatePresenter } from "../shell/update_dialog";
 import { appVersionName } from "../../services/app_version";
 import { registerResourceHub, registerShareCodeService } from "./sharing_services";
+import { clock } from "../../utils/clock";
 
 /** What the steps before the table produce and the rows receive. */
 export interface StartUpContext {
@@ -118,8 +122,9 @@ export interface StartUpContext {
 }
 
 /**
- * The backend's delete of a removed AList server: the row with that id, when it is the user's
- * own or was shared by the user.
+ * The backend's side of a removed AList server: the user's own row with that id is marked
+ * deleted (not removed), so the other devices learn of the deletion at their next sync instead
+ * of uploading their copy again.
  */
 function alistServerBackendOf(service: BackendService | null): AlistServerRemoteDelete | null {
   if (service === null) return null;
@@ -127,9 +132,9 @@ function alistServerBackendOf(service: BackendService | null): AlistServerRemote
     deleteAlistServer: async (serverId, userId) => {
       const { error } = await service.client
         .from("alist_servers")
-        .delete()
+        .update({ is_delete: true, update_time: new Date(clock.now()).toISOString() })
         .eq("id", serverId)
-        .or(`user_id.eq.${userId},shared_from.eq.${userId}`);
+        .eq("user_id", userId);
       if (error) throw new Error(error.message);
     },
   };
@@ -319,6 +324,12 @@ export const registrationTable: RegistrationRow[] = [
           bookkeeping: lessons,
           baidu: () =>
             registry.isRegistered(BaiduNetdiskProvider) ? registry.find(BaiduNetdiskProvider) : null,
+          // The sync service is registered later; looked up when a lesson's metadata is complete.
+          syncLesson: () => {
+            if (!registry.isRegistered(SyncManager)) return null;
+            const sync = registry.find(SyncManager);
+            return (lesson) => sync.syncLesson(lesson);
+          },
         }),
         { as: LessonMetadataCompletionKey },
       );
@@ -416,7 +427,46 @@ export const registrationTable: RegistrationRow[] = [
     },
   },
   { name: "ThumbnailUrlCache.ensureLoaded", run: () => ThumbnailUrlCache.ensureLoaded() },
+  {
+    name: "SyncManager",
+    run: async (c) => {
+      const sync = await registry.putAsync(SyncManager, () => createSyncManager(databaseOf(c)));
+      registry.put(sync, { as: SyncManagerKey });
+    },
+  },
 ];
+
+/** What a successful full sync reloads, in this order; each looked up when the sync ends. */
+function syncRefreshTargets(): SyncRefreshTarget[] {
+  const target = (name: string, run: () => Promise<void> | void): SyncRefreshTarget => ({ name, run });
+  return [
+    target("DataSourceController", () => registry.find(DataSourceController).refreshDataSources()),
+    target("CourseController", () => registry.find(CourseController).refreshCourses()),
+    target("LessonController", () => registry.find(LessonController).refreshLessonsAfterSync()),
+    target("AListServerManager", () => registry.find(AListServerManager).initProviders()),
+    target("AlistServerController", () => registry.find(AlistServerController).loadServers()),
+    target("WebDavMountController", () => registry.find(WebDavMountController).loadMounts()),
+    target("WebDavMountManager", () => registry.find(WebDavMountManager).reload()),
+  ];
+}
+
+/** The sync service over the repositories, the signed-in account and the backend client. */
+export async function createSyncManager(database: AppDatabase): Promise<SyncManager> {
+  console.log("初始化 SyncManager");
+  const session = registry.find(AuthSessionStore);
+  return new SyncManager({
+    dataSources: registry.find(DataSourceRepository),
+    courses: registry.find(CourseRepository),
+    lessons: registry.find(LessonRepository),
+    webDavMounts: registry.find(WebDavMountRepository),
+    videoMarkers: registry.find(VideoMarkerRepository),
+    database,
+    userId: () => session.userId,
+    container: await openFileStore(),
+    client: () => registry.find(BackendService).client,
+    refreshTargets: syncRefreshTargets,
+  });
+}
 
 /** Steps of `initializeServices` that run before the table; filled as their services arrive. */
 export interface StartUpSteps {

@@ -27,8 +27,8 @@ import { platform } from "../../platform/platform";
 import { registry } from "../../toolkit/registry";
 import { sleep } from "../../utils/clock";
 import { maskPhoneNumber, syncRateLimitMessage } from "./account_texts";
-import { ActivityIndicator } from "../../ui/activity_indicator";
 import { RowCard } from "./row_card";
+import { ProfileSyncButton } from "./profile_sync_button";
 import { showAlertDialog } from "../../ui/alert_dialog";
 import { AuthSessionStore } from "../account/auth_session_store";
 import { PhoneAuthController } from "../account/phone_auth_controller";
@@ -37,7 +37,6 @@ import { confirmLogout } from "./account_confirmations";
 import { openSettingsPage } from "./settings_page";
 import { backendReachability } from "../backend/backend_reachability";
 
-const PLATFORM_GREEN = "#34C759";
 const CHEVRON = "#BEC2CA";
 
 export interface ProfilePageProps {
@@ -87,43 +86,6 @@ function openLink(pick: (settings: Awaited<ReturnType<typeof buildSettings>>) =>
     if (url !== "") void platform().urlLauncher.launch(url, "platformDefault");
   });
 }
-
-const SyncStatusBadge = observer(function SyncStatusBadge() {
-  const manager = syncManager();
-  const syncing = manager?.isSyncing === true;
-  return (
-    <button
-      type="button"
-      className="tn-plain-button"
-      aria-label="同步状态"
-      data-testid="sync-status-badge"
-      onClick={(event) => {
-        event.stopPropagation();
-        if (syncing) return;
-        const cooling = syncRateLimitMessage(manager?.debounceRemainingMs);
-        if (cooling !== null) {
-          showTopToast("同步", cooling);
-          return;
-        }
-        void manager?.fullSync?.();
-        showTopToast("同步", "正在同步数据...");
-      }}
-      style={{
-        width: 24,
-        height: 24,
-        display: "inline-flex",
-        alignItems: "center",
-        justifyContent: "center",
-      }}
-    >
-      {syncing ? (
-        <ActivityIndicator color={PLATFORM_GREEN} size={14} />
-      ) : (
-        <AppSvgIcon asset="checkbox-circle-fill" size={18} color={PLATFORM_GREEN} />
-      )}
-    </button>
-  );
-});
 
 function MenuRow({
   title,
@@ -349,7 +311,7 @@ export const ProfilePage = observer(function ProfilePage({ showSettingsButton = 
             title="同步数据"
             icon="refresh-fill"
             tint="#34C759"
-            trailing={<SyncStatusBadge />}
+            trailing={<ProfileSyncButton size={18} />}
             onTap={() => void onSyncRow()}
           />,
           <MenuRow

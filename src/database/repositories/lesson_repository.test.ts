@@ -122,12 +122,15 @@ describe("single writes", () => {
   it.each([
     ["sets", "/dl/a.mp4"],
     ["clears", null],
-  ])("updateLocalFilePath %s the path and stamps both times", async (_label, path) => {
-    const repo = await seed(lesson({ id: "a", localFilePath: "/old" }));
+  ])("updateLocalFilePath %s the path and leaves the synced update time", async (_label, path) => {
+    const before = new Date("2025-01-02T03:04:05");
+    const repo = await seed(lesson({ id: "a", localFilePath: "/old", updateTime: before }));
     await atNow(() => repo.updateLocalFilePath("a", path));
     const row = await stored("a");
     expect(row?.localFilePath).toBe(path);
-    expect(row?.updateTime.getTime()).toBe(NOW.getTime());
+    expect(row?.modificationDate.getTime()).toBe(NOW.getTime());
+    // A download on this device must not beat progress made on another one.
+    expect(row?.updateTime.getTime()).toBe(before.getTime());
     expect(out.lines).toContain(`更新课时本地文件路径成功: a -> ${path}`);
   });
 

@@ -96,14 +96,16 @@ export class LessonRepository {
     console.log(`更新课时进度: ${id}, 进度: ${formatDouble(progress)}`);
   }
 
-  /** Sets (or, with null, clears) the downloaded copy's path; both time stamps now. */
+  /**
+   * Sets (or, with null, clears) the downloaded copy's path; `modification_date` now. The path is
+   * this device's alone and never syncs, so `update_time` stays: a download must not make the
+   * row look newer than progress made on another device.
+   */
   async updateLocalFilePath(id: string, localFilePath: string | null): Promise<void> {
     try {
-      const now = new Date(clock.now());
       const change = new LessonsCompanion({
         localFilePath: Value.of(localFilePath),
-        modificationDate: Value.of(now),
-        updateTime: Value.of(now),
+        modificationDate: Value.of(new Date(clock.now())),
       });
       await updateRows(this.db.kysely, this.db.lessons, change, "id", id);
       console.log(`更新课时本地文件路径成功: ${id} -> ${localFilePath}`);

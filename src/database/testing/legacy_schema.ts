@@ -109,7 +109,7 @@ const LEGACY_TABLES: readonly LegacyTable[] = [
   },
 ];
 
-/** A file of the given older version (1 to 11) at `path`, with one knowledge base, course and lesson. */
+/** A file of the given older version (1 to 12) at `path`, with one knowledge base, course and lesson. */
 export function writeLegacyDatabase(path: string, version: number): void {
   const db = new Database(path);
   // The app never enforces its REFERENCES clauses (lessons point at courses.course_id, not id).
@@ -124,6 +124,13 @@ export function writeLegacyDatabase(path: string, version: number): void {
       db.exec(LEARNING_V10);
     }
     if (version >= 11) db.exec(WEB_DAV_V11);
+    if (version >= 12) db.exec(VIDEO_MARKERS_V12);
+    if (version >= 2) {
+      db.prepare(
+        `INSERT INTO alist_servers (id, name, server_url, username, password${version >= 6 ? ", shared_from" : ""})
+         VALUES ('S1', '家里的 AList', 'http://nas:5244', 'me', 'enc:xyz'${version >= 6 ? ", NULL" : ""})`,
+      ).run();
+    }
     const v7 = version >= 7;
     db.prepare(
       `INSERT INTO data_sources (id, name, type_string, path, sort_index, modification_date${v7 ? ", is_delete, update_time, user_id" : ""})
@@ -165,6 +172,15 @@ CREATE INDEX "idx_learning_daily_rollups_bucket_date" ON "learning_daily_rollups
 CREATE INDEX "idx_learning_daily_rollups_data_source_id" ON "learning_daily_rollups" ("data_source_id");
 CREATE INDEX "idx_learning_daily_rollups_course_id" ON "learning_daily_rollups" ("course_id");
 CREATE INDEX "idx_learning_daily_rollups_lesson_id" ON "learning_daily_rollups" ("lesson_id");
+`;
+
+const VIDEO_MARKERS_V12 = `
+CREATE TABLE "video_markers" ("id" TEXT NOT NULL, "lesson_id" TEXT NOT NULL, "name" TEXT NOT NULL,
+  "position_ms" INTEGER NOT NULL, "thumbnail_path" TEXT NULL, "created_at" INTEGER NOT NULL,
+  "update_time" INTEGER NOT NULL, "is_delete" INTEGER NOT NULL DEFAULT 0 CHECK ("is_delete" IN (0, 1)),
+  "user_id" TEXT NOT NULL, PRIMARY KEY ("id"));
+CREATE INDEX "idx_video_markers_lesson_position" ON "video_markers" ("lesson_id", "position_ms");
+CREATE INDEX "idx_video_markers_user_update_time" ON "video_markers" ("user_id", "update_time");
 `;
 
 const WEB_DAV_V11 = `

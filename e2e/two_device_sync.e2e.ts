@@ -1,0 +1,171 @@
+// Two app instances (two hosts, two data directories) against one stand-in backend, signed in as
+// the same user, the second with its clock 10 minutes behind: a course built on the first
+// reaches the second through the profile page's sync button, and what the second made with its
+// late clock still reaches the first.
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { expect, test, type Browser, type Page } from "@playwright/test";
+import { startStandInBackend, type StandInBackend } from "../backend/stand_in";
+import { makePdf } from "../test/pdf_fixtures";
+import { startRcloneWebDav, type WebDavServer } from "../test/rclone_webdav";
+import { addWebDavMountInFinder, buildCourseFrom, openCourseFinder } from "./support/course_building";
+import { makeHostHomeWithPrefs, startHostProcess, type RunningHost } from "./support/host_process";
+import { storedRows } from "./support/source_fixtures";
+
+const PHONE = "13600136000";
+const FOLDER = "同步课";
+const BEHIND_MS = 10 * 60_000;
+
+let root: string;
+let dav: WebDavServer;
+let backend: StandInBackend;
+// The stand-in's clock: moved past the 60 s resend limit before the second device asks for a code.
+let backendShift = 0;
+let hosts: RunningHost[] = [];
+
+test.beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), "tarnelo-sync-"));
+  await mkdir(join(root, FOLDER), { recursive: true });
+  await writeFile(join(root, FOLDER, "01 讲义.pdf"), makePdf({ pages: 2 }));
+  await writeFile(join(root, FOLDER, "02 网页.html"), "<h1>网页</h1>");
+  dav = await startRcloneWebDav({ root, user: "u", pass: "p" });
+});
+
+test.afterAll(async () => {
+  await dav.stop();
+  await rm(root, { recursive: true, force: true });
+});
+
+test.beforeEach(async () => {
+  backendShift = 0;
+  backend = await startStandInBackend({ now: () => Date.now() + backendShift });
+  const env = { TARNELO_BACKEND_URL: backend.url, TARNELO_BACKEND_KEY: backend.anonKey };
+  hosts = [
+    await startHostProcess(env, makeHostHomeWithPrefs()),
+    await startHostProcess(env, makeHostHomeWithPrefs()),
+  ];
+});
+
+test.afterEach(async () => {
+  for (const host of hosts) await host.stop();
+  await backend.close();
+});
+
+async function openDevice(browser: Browser, host: RunningHost, offsetMs: number): Promise<Page> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.clock.install({ time: Date.now() + offsetMs });
+  await page.goto(host.url);
+  await expect(page.getByTestId("home-page")).toBeVisible();
+  return page;
+}
+
+async function openMyTab(page: Page) {
+  // Back out of the pages over the home page (the course finder), as the back button does.
+  for (let i = 0; i < 4 && !(await page.getByTestId("home-tab-my").first().isVisible()); i++) {
+    await page.goBack();
+  }
+  await page.getByTestId("home-tab-my").first().click();
+  await expect(page.getByTestId("profile-page").first()).toBeVisible();
+}
+
+async function signIn(page: Page): Promise<void> {
+  await openMyTab(page);
+  const profile = page.getByTestId("profile-page").first();
+  await profile.getByText("点击登录").click();
+  const login = page.getByTestId("phone-login-page");
+  await login.getByLabel("同意用户协议和隐私政策").check();
+  await login.getByLabel("手机号").fill(PHONE);
+  const sent = backend.outbox.length;
+  await login.getByTestId("send-code").click();
+  await expect.poll(() => backend.outbox.length).toBeGreaterThan(sent);
+  await login.getByLabel("验证码").fill(backend.outbox.at(-1)!.code);
+  await login.getByTestId("login-button").click();
+  await expect(profile).toContainText("136****6000");
+}
+
+/** The sync button of the "同步数据" row, once the 30 s cool-down of the last sync is over. */
+async function tapSync(page: Page): Promise<void> {
+  await openMyTab(page);
+  const button = page.getByTestId("profile-page").first().getByTestId("profile-sync-button");
+  await expect(button).toHaveAttribute("aria-busy", "false", { timeout: 30_000 });
+  // A sync held back by the cool-down runs once it is over; the tap comes after that one too.
+  await page.clock.fastForward(31_000);
+  await expect(button).toHaveAttribute("aria-busy", "false", { timeout: 30_000 });
+  await page.clock.fastForward(31_000);
+  await button.click();
+  await expect(button).toHaveAttribute("aria-busy", "false", { timeout: 30_000 });
+}
+
+function rows<T>(host: RunningHost, sql: string): T[] {
+  return storedRows<T>(host, sql);
+}
+
+test("a course built and read on one device reaches the other, and what the late-clocked device made reaches the first", async ({
+  browser,
+}) => {
+  test.setTimeout(240_000);
+  const [hostA, hostB] = hosts as [RunningHost, RunningHost];
+  const a = await openDevice(browser, hostA, 0);
+  const b = await openDevice(browser, hostB, -BEHIND_MS);
+  await signIn(a);
+  backendShift += 61_000;
+  await signIn(b);
+
+  await openCourseFinder(a);
+  await addWebDavMountInFinder(a, { url: dav.url, username: "u", password: "p" });
+  await buildCourseFrom(a, FOLDER);
+  // A reads the PDF lesson to its end: its progress is stored on A.
+  await a.getByTestId("course-finder-back").click();
+  const courseTab = a.getByTestId("home-tab-course");
+  if (await courseTab.isVisible().catch(() => false)) await courseTab.click();
+  await a.getByTestId("course-title").getByText(FOLDER, { exact: true }).click();
+  await a
+    .getByTestId("lesson-list-page")
+    .first()
+    .getByTestId("lesson-title")
+    .filter({ hasText: "01 讲义" })
+    .click();
+  const badge = a.getByTestId("main-slot").getByTestId("pdf-page-badge");
+  await expect(badge).toHaveText("1 / 2");
+  await a
+    .getByTestId("main-slot")
+    .getByTestId("pdf-viewer")
+    .evaluate((el) => (el.scrollTop = el.scrollHeight - el.clientHeight));
+  await expect(badge).toHaveText("2 / 2");
+  await a.goBack();
+  const progressOf = (host: RunningHost) =>
+    rows<{ progress: number }>(host, "SELECT progress FROM lessons WHERE title LIKE '01 讲义%'")[0]?.progress;
+  await expect.poll(() => progressOf(hostA)).toBe(1);
+  await tapSync(a);
+  await expect
+    .poll(async () => (await backend.db.pg.query("select course_title from public.courses")).rows)
+    .toEqual([{ course_title: FOLDER }]);
+
+  await tapSync(b);
+  await expect
+    .poll(() => rows<{ course_title: string }>(hostB, "SELECT course_title FROM courses WHERE is_delete = 0"))
+    .toEqual([{ course_title: FOLDER }]);
+  expect(rows(hostB, "SELECT id FROM lessons WHERE is_delete = 0")).toHaveLength(2);
+  expect(progressOf(hostB)).toBe(1);
+  // The mount came along, its password only in the wrapped form.
+  const [mount] = rows<{ server_url: string; password: string }>(
+    hostB,
+    "SELECT server_url, password FROM web_dav_mounts",
+  );
+  expect(mount?.server_url).toBe(dav.url);
+  expect(mount?.password).not.toBe("p");
+
+  // B's own knowledge base carries B's late time, older than A's last sync; A still gets it.
+  const sourcesOnB = rows<{ id: string }>(hostB, "SELECT id FROM data_sources WHERE is_delete = 0");
+  expect(sourcesOnB).toHaveLength(2);
+  await tapSync(a);
+  await expect
+    .poll(() =>
+      rows<{ id: string }>(hostA, "SELECT id FROM data_sources WHERE is_delete = 0")
+        .map((r) => r.id)
+        .sort(),
+    )
+    .toEqual(sourcesOnB.map((r) => r.id).sort());
+});

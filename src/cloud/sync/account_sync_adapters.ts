@@ -1,0 +1,396 @@
+// The sync adapters of the AList servers, the WebDAV mounts and the video markers. These tables
+// are small: every server write is one request.
+import type { AppDatabase } from "../../database/app_database";
+import type { VideoMarkerRepository } from "../../database/repositories/video_marker_repository";
+import type { WebDavMountRepository } from "../../database/repositories/web_dav_mount_repository";
+import { AlistServersCompanion } from "../../database/rows/alist_server";
+import { VideoMarker, VideoMarkersCompanion } from "../../database/rows/video_marker";
+import { Value } from "../../database/rows/value";
+import { insertRow, updateRows } from "../../database/writes";
+import { errorText } from "../../shared/error_text";
+import { clock } from "../../utils/clock";
+import { queryServerRows, type JsonRow, type SyncWindow } from "./remote_paging";
+import {
+  alistServerFromRemote,
+  alistServerToRemote,
+  videoMarkerFromRemote,
+  videoMarkerToRemote,
+  webDavMountFromRemote,
+  webDavMountToRemote,
+  webDavTombstone,
+} from "./row_maps";
+import { SyncableAlistServer, SyncableVideoMarker, SyncableWebDavMount } from "./sync_records";
+import {
+  failed,
+  stamped,
+  stampedPatch,
+  type AdapterContext,
+  type SyncTableAdapter,
+} from "./sync_table_adapter";
+import { utcText } from "./sync_time";
+
+function nowDate(): Date {
+  return new Date(clock.now());
+}
+
+async function logged<T>(line: string, run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    console.log(`${line}: ${errorText(error)}`);
+    throw error;
+  }
+}
+
+function idsOf(rows: JsonRow[]): string[] {
+  return rows.map((r) => String(r["id"]));
+}
+
+export class AlistServerSyncAdapter implements SyncTableAdapter<SyncableAlistServer> {
+  readonly tableName = "alist_servers";
+  constructor(
+    private readonly db: AppDatabase,
+    private readonly context: AdapterContext,
+  ) {}
+
+  async fetchLocalItems(): Promise<SyncableAlistServer[]> {
+    const t = this.tableName;
+    console.log("[alist_servers] 开始获取本地AList服务器");
+    const rows = await this.db.getAlistServerSyncRows();
+    console.log(`[${t}] 本地AList服务器数量: ${rows.length}`);
+    for (const r of rows) console.log(`[${t}] 本地服务器: ${r.server.name} (${r.server.id})`);
+    const out = rows.map((r) => new SyncableAlistServer({ ...r, id: r.server.id }));
+    console.log(`[${t}] 包装后的Syncable数量: ${out.length}`);
+    return out;
+  }
+
+  fetchServerUpdates(window: SyncWindow): Promise<SyncableAlistServer[]> {
+    const t = this.tableName;
+    return logged(`[${t}] 获取服务器数据失败`, async () => {
+      console.log(`[${t}] 获取服务器AList数据，用户ID: ${window.userId}`);
+      const rows = await queryServerRows(this.context.client(), { table: t, window, isDelete: false });
+      const out = rows.map((r) => new SyncableAlistServer(alistServerFromRemote(r)));
+      console.log(`[${t}] 从服务器获取到 ${out.length} 个AList服务器`);
+      return out;
+    });
+  }
+
+  fetchServerDeletions(window: SyncWindow): Promise<string[]> {
+    const t = this.tableName;
+    return logged(`[${t}] 获取服务器删除记录失败`, async () => {
+      const rows = await queryServerRows(this.context.client(), {
+        table: t,
+        window,
+        isDelete: true,
+        columns: "id,changed_at",
+      });
+      console.log(`[${t}] 服务器删除记录: ${rows.length} 个`);
+      return idsOf(rows);
+    });
+  }
+
+  async insertLocal(items: SyncableAlistServer[]): Promise<void> {
+    if (items.length === 0) return;
+    await logged(`[${this.tableName}] 批量插入失败`, async () => {
+      for (const item of items) {
+        const s = item.row.server;
+        await this.db.insertAlistServer(
+          AlistServersCompanion.insert({
+            id: s.id,
+            name: s.name,
+            serverUrl: s.serverUrl,
+            username: s.username,
+            password: s.password,
+            token: Value.of(null),
+            sharedFrom: Value.of(s.sharedFrom),
+          }),
+        );
+        await this.db.setAlistServerSyncColumns(s.id, item.row);
+      }
+    });
+    console.log(`[${this.tableName}] 批量插入成功: ${items.length} 个`);
+  }
+
+  async updateLocal(items: SyncableAlistServer[]): Promise<void> {
+    if (items.length === 0) return;
+    await logged(`[${this.tableName}] 批量更新失败`, async () => {
+      for (const item of items) {
+        const s = item.row.server;
+        // The login token is this device's own: it never travels, so it is kept as it is.
+        const change = new AlistServersCompanion({
+          name: Value.of(s.name),
+          serverUrl: Value.of(s.serverUrl),
+          username: Value.of(s.username),
+          password: Value.of(s.password),
+          sharedFrom: Value.of(s.sharedFrom),
+        });
+        await updateRows(this.db.kysely, this.db.alistServers, change, "id", s.id);
+        await this.db.setAlistServerSyncColumns(s.id, item.row);
+      }
+    });
+    console.log(`[${this.tableName}] 批量更新成功: ${items.length} 个`);
+  }
+
+  private async remove(ids: string[]): Promise<void> {
+    await logged(`[${this.tableName}] 批量硬删除失败`, async () => {
+      for (const id of ids) await this.db.deleteAlistServerRow(id);
+    });
+    console.log(`[${this.tableName}] 批量硬删除成功: ${ids.length} 个`);
+  }
+
+  async softDeleteLocal(ids: string[]): Promise<void> {
+    if (ids.length === 0) return;
+    await this.remove(ids);
+  }
+
+  async hardDeleteLocal(ids: string[]): Promise<void> {
+    if (ids.length === 0) return;
+    await this.remove(ids);
+  }
+
+  async markDeletedOnServer(ids: string[], userId: string): Promise<void> {
+    if (ids.length === 0) return;
+    await logged(`[${this.tableName}] 批量标记删除失败`, async () => {
+      const { error } = await this.context
+        .client()
+        .from(this.tableName)
+        .update(stampedPatch(this.context, { is_delete: true, update_time: utcText(nowDate()) }))
+        .in("id", ids)
+        .eq("user_id", userId);
+      failed(error);
+    });
+    // Deleted on both sides now: the local row has served its purpose.
+    for (const id of ids) await this.db.deleteAlistServerRow(id);
+    console.log(`[${this.tableName}] 批量标记删除成功: ${ids.length} 个`);
+  }
+
+  async uploadToServer(items: SyncableAlistServer[], userId: string): Promise<void> {
+    if (items.length === 0) return;
+    await logged(`[${this.tableName}] 批量上传失败`, async () => {
+      const rows = items.map((i) => alistServerToRemote(i.row, userId));
+      const { error } = await this.context
+        .client()
+        .from(this.tableName)
+        .upsert(stamped(this.context, rows), { onConflict: "id" });
+      failed(error);
+    });
+    for (const item of items) {
+      if (item.row.userId === "") await this.db.setAlistServerSyncColumns(item.id, { ...item.row, userId });
+    }
+    console.log(`[${this.tableName}] 批量上传成功: ${items.length} 个`);
+  }
+}
+
+export class WebDavMountSyncAdapter implements SyncTableAdapter<SyncableWebDavMount> {
+  readonly tableName = "webdav_mounts";
+  constructor(
+    private readonly mounts: WebDavMountRepository,
+    private readonly context: AdapterContext,
+  ) {}
+
+  async fetchLocalItems(): Promise<SyncableWebDavMount[]> {
+    return (await this.mounts.getAllMountsIncludingDeleted()).map((m) => new SyncableWebDavMount(m));
+  }
+
+  fetchServerUpdates(window: SyncWindow): Promise<SyncableWebDavMount[]> {
+    return logged(`[${this.tableName}] 获取服务器数据失败`, async () => {
+      const rows = await queryServerRows(this.context.client(), {
+        table: this.tableName,
+        window,
+        isDelete: false,
+      });
+      return rows.map((r) => new SyncableWebDavMount(webDavMountFromRemote(r)));
+    });
+  }
+
+  fetchServerDeletions(window: SyncWindow): Promise<string[]> {
+    return logged(`[${this.tableName}] 获取服务器删除记录失败`, async () =>
+      idsOf(
+        await queryServerRows(this.context.client(), {
+          table: this.tableName,
+          window,
+          isDelete: true,
+          columns: "id,changed_at",
+        }),
+      ),
+    );
+  }
+
+  async insertLocal(items: SyncableWebDavMount[]): Promise<void> {
+    if (items.length === 0) return;
+    await this.mounts.db.transaction(async (tx) => {
+      for (const item of items) {
+        await insertRow(tx, this.mounts.db.webDavMounts, item.row.toCompanion(), "replace");
+      }
+    });
+  }
+
+  async updateLocal(items: SyncableWebDavMount[]): Promise<void> {
+    if (items.length === 0) return;
+    await this.mounts.db.transaction(async (tx) => {
+      for (const item of items) {
+        await updateRows(tx, this.mounts.db.webDavMounts, item.row.toCompanion(), "id", item.id);
+      }
+    });
+  }
+
+  async softDeleteLocal(ids: string[]): Promise<void> {
+    for (const id of ids) {
+      const mount = await this.mounts.findById(id);
+      if (mount === null) continue;
+      await this.mounts.updateMount(mount.copyWith({ isDelete: true, updateTime: nowDate() }));
+    }
+  }
+
+  async hardDeleteLocal(ids: string[]): Promise<void> {
+    for (const id of ids)
+      await this.mounts.db.kysely.deleteFrom("web_dav_mounts").where("id", "=", id).execute();
+  }
+
+  async markDeletedOnServer(ids: string[], userId: string): Promise<void> {
+    if (ids.length === 0) return;
+    const rows: JsonRow[] = [];
+    for (const id of ids) {
+      const mount = await this.mounts.findById(id);
+      rows.push(
+        mount === null
+          ? webDavTombstone(id, userId)
+          : webDavMountToRemote(mount.copyWith({ isDelete: true }), userId),
+      );
+    }
+    const { error } = await this.context
+      .client()
+      .from(this.tableName)
+      .upsert(stamped(this.context, rows), { onConflict: "id" });
+    failed(error);
+    console.log(`[${this.tableName}] 批量写入删除墓碑成功: ${rows.length} 个`);
+  }
+
+  async uploadToServer(items: SyncableWebDavMount[], userId: string): Promise<void> {
+    if (items.length === 0) return;
+    const rows = items.map((i) => webDavMountToRemote(i.row, userId));
+    const { error } = await this.context
+      .client()
+      .from(this.tableName)
+      .upsert(stamped(this.context, rows), { onConflict: "id" });
+    failed(error);
+  }
+}
+
+export class VideoMarkerSyncAdapter implements SyncTableAdapter<SyncableVideoMarker> {
+  readonly tableName = "video_markers";
+  constructor(
+    private readonly markers: VideoMarkerRepository,
+    private readonly context: AdapterContext,
+  ) {}
+
+  private async allRows(): Promise<VideoMarker[]> {
+    const rows = await this.markers.db.kysely.selectFrom("video_markers").selectAll().execute();
+    return rows.map((r) => VideoMarker.fromResultRow(r));
+  }
+
+  async fetchLocalItems(): Promise<SyncableVideoMarker[]> {
+    return (await this.allRows()).map((m) => new SyncableVideoMarker(m));
+  }
+
+  async fetchServerUpdates(window: SyncWindow): Promise<SyncableVideoMarker[]> {
+    const rows = await queryServerRows(this.context.client(), {
+      table: this.tableName,
+      window,
+      isDelete: false,
+    });
+    if (rows.length === 0) return [];
+    // A marker's thumbnail is a file of the device that has it; this device keeps its own.
+    const thumbs = new Map((await this.allRows()).map((m) => [m.id, m.thumbnailPath]));
+    return rows.map((r) => {
+      const id = typeof r["id"] === "string" ? r["id"] : "";
+      return new SyncableVideoMarker(videoMarkerFromRemote(r, thumbs.get(id) ?? null));
+    });
+  }
+
+  async fetchServerDeletions(window: SyncWindow): Promise<string[]> {
+    return idsOf(
+      await queryServerRows(this.context.client(), {
+        table: this.tableName,
+        window,
+        isDelete: true,
+        columns: "id,changed_at",
+      }),
+    );
+  }
+
+  async insertLocal(items: SyncableVideoMarker[]): Promise<void> {
+    if (items.length === 0) return;
+    await this.markers.db.transaction(async (tx) => {
+      for (const item of items) await insertRow(tx, this.markers.db.videoMarkers, item.row, "replace");
+    });
+  }
+
+  async updateLocal(items: SyncableVideoMarker[]): Promise<void> {
+    if (items.length === 0) return;
+    await this.markers.db.transaction(async (tx) => {
+      for (const item of items) {
+        const m = item.row;
+        const change = new VideoMarkersCompanion({
+          lessonId: Value.of(m.lessonId),
+          name: Value.of(m.name),
+          positionMs: Value.of(m.positionMs),
+          thumbnailPath: Value.of(m.thumbnailPath),
+          createdAt: Value.of(m.createdAt),
+          updateTime: Value.of(m.updateTime),
+          isDelete: Value.of(m.isDelete),
+          userId: Value.of(m.userId),
+        });
+        await updateRows(tx, this.markers.db.videoMarkers, change, "id", m.id);
+      }
+    });
+  }
+
+  async softDeleteLocal(ids: string[]): Promise<void> {
+    for (const id of ids) await this.markers.softDeleteVideoMarker(id);
+  }
+
+  async hardDeleteLocal(ids: string[]): Promise<void> {
+    for (const id of ids)
+      await this.markers.db.kysely.deleteFrom("video_markers").where("id", "=", id).execute();
+  }
+
+  async markDeletedOnServer(ids: string[], userId: string): Promise<void> {
+    const wanted = new Set(ids);
+    const rows = (await this.allRows())
+      .filter((m) => wanted.has(m.id))
+      .map((m) =>
+        videoMarkerToRemote(m.copyWith({ isDelete: true, userId: m.userId === "" ? userId : m.userId })),
+      );
+    if (rows.length === 0) return;
+    const { error } = await this.context
+      .client()
+      .from(this.tableName)
+      .upsert(stamped(this.context, rows), { onConflict: "id" });
+    failed(error);
+  }
+
+  async uploadToServer(items: SyncableVideoMarker[], userId: string): Promise<void> {
+    if (items.length === 0) return;
+    const rows: JsonRow[] = [];
+    for (const item of items) {
+      let marker = item.row;
+      if (marker.userId === "") {
+        marker = marker.copyWith({ userId });
+        await updateRows(
+          this.markers.db.kysely,
+          this.markers.db.videoMarkers,
+          new VideoMarkersCompanion({ userId: Value.of(userId) }),
+          "id",
+          marker.id,
+        );
+      }
+      rows.push(videoMarkerToRemote(marker));
+    }
+    const { error } = await this.context
+      .client()
+      .from(this.tableName)
+      .upsert(stamped(this.context, rows), { onConflict: "id" });
+    failed(error);
+  }
+}

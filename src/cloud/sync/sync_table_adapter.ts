@@ -1,0 +1,53 @@
+// What the sync engine asks of one synced table: its local rows, the server's changed and
+// deleted rows of a window, the local writes of resolved operations, and the server writes.
+import type { BackendClient } from "../backend/backend_client";
+import { sleep } from "../../utils/clock";
+import type { SyncWindow } from "./remote_paging";
+import type { Syncable } from "./sync_records";
+
+export interface SyncTableAdapter<T extends Syncable> {
+  readonly tableName: string;
+  fetchLocalItems(): Promise<T[]>;
+  /**
+   * For a large table: only the local rows an incremental run can need, those with the given ids
+   * and those changed at or after the mark (deleted ones included). The engine reads every row
+   * when an adapter has no such read.
+   */
+  fetchLocalItemsFor?(ids: readonly string[], mark: Date): Promise<T[]>;
+  fetchServerUpdates(window: SyncWindow): Promise<T[]>;
+  fetchServerDeletions(window: SyncWindow): Promise<string[]>;
+  insertLocal(items: T[]): Promise<void>;
+  updateLocal(items: T[]): Promise<void>;
+  softDeleteLocal(ids: string[]): Promise<void>;
+  hardDeleteLocal(ids: string[]): Promise<void>;
+  markDeletedOnServer(ids: string[], userId: string): Promise<void>;
+  uploadToServer(items: T[], userId: string): Promise<void>;
+}
+
+/** How the adapters reach the backend and wait between slices (tests shorten the pauses). */
+export interface AdapterContext {
+  client: () => BackendClient;
+  /** This device's id, written into every row it sends (empty: none). */
+  deviceId?: string;
+  pause?: (ms: number) => Promise<void>;
+}
+
+export function pauseOf(context: AdapterContext): (ms: number) => Promise<void> {
+  return context.pause ?? sleep;
+}
+
+export function failed(error: { message: string } | null): void {
+  if (error) throw new Error(error.message);
+}
+
+/** The rows with this device named as their writer. */
+export function stamped<R extends Record<string, unknown>>(context: AdapterContext, rows: R[]): R[] {
+  const id = context.deviceId ?? "";
+  return id === "" ? rows : rows.map((row) => ({ ...row, changed_by: id }));
+}
+
+/** A patch with this device named as its writer. */
+export function stampedPatch<R extends Record<string, unknown>>(context: AdapterContext, patch: R): R {
+  const id = context.deviceId ?? "";
+  return id === "" ? patch : { ...patch, changed_by: id };
+}

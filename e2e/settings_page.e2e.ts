@@ -37,8 +37,10 @@ async function openSettings(page: Page) {
 test("the sections and rows of the settings page, signed out and in a browser", async ({ page }) => {
   await page.goto(host.url);
   const settings = await openSettings(page);
-  await expect(settings.locator("section > div:first-child")).toHaveText(["应用", "协议与隐私"]);
+  await expect(settings.locator("section > div:first-child")).toHaveText(["同步", "应用", "协议与隐私"]);
   for (const title of [
+    "自动同步",
+    "全量同步",
     "界面风格",
     "课程页知识库弹出选择",
     "检查更新",

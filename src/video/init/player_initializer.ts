@@ -25,6 +25,7 @@ import {
   containsAnyKeyword,
   DECODER_KEYWORDS,
   errorText,
+  isBaiduMediaUrl,
   NETWORK_KEYWORDS,
   playbackFailureKindOf,
 } from "../supervision/playback_errors";
@@ -596,7 +597,7 @@ export class PlayerInitializer {
           attempt += 1;
           console.log("等待 2 秒后重试...");
           this.callbacks.onStatus(
-            request.requestUrl.includes("baidu")
+            isBaiduMediaUrl(request.requestUrl)
               ? "网盘视频加载中，请耐心等待..."
               : `视频加载中，正在重试 (${attempt + 1}/${maxRetries})`,
           );

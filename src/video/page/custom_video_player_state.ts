@@ -34,7 +34,18 @@ import {
 } from "../init/player_initializer";
 import { effectiveAspectRatio, PlayerEventLog } from "../supervision/player_event_log";
 import { ProgressReporter } from "../supervision/progress_reporter";
+import { PlaybackWatchdogs } from "../supervision/playback_watchdogs";
+import { BaiduStreamProbe } from "../supervision/baidu_stream_probe";
 import { loadSpeedPreferences } from "./speed_preferences";
+import { loadKernelPreference, recoverNativeRuntime, switchKernel } from "../init/kernel_switch";
+import type { ResolutionOption } from "../../sources/baidu/baidu_streaming";
+import { buildResolutionOptions, resolutionTypeOfUrl } from "../init/baidu_resolutions";
+import {
+  applySavedResolutionPreference,
+  DEFAULT_RESOLUTION_TYPE,
+  persistFallbackResolution,
+  refreshAvailableResolutions,
+} from "../init/resolution_state";
 import { cancelMarkerSubscription, subscribeMarkers } from "./marker_subscription";
 import { afterFirstFrame, autoEnterFullScreen } from "./full_screen_entry";
 import type { Subscription } from "../../database/query_stream";
@@ -103,6 +114,13 @@ export function isDurationTrustworthy(durationMs: number, url: string): boolean 
   return durationMs >= 1 && (isLocalMediaPath(url) || !isStreamingUrl(url));
 }
 
+/** What a switch keeps of the shown player, to put it back when the switch fails. */
+export interface ShownPlayer {
+  readonly controller: PlaybackController | null;
+  readonly currentUrl: string | null;
+  readonly urlObtainedAt: number | null;
+}
+
 const controllerKeys = new WeakMap<PlaybackController, number>();
 let nextControllerKey = 1;
 
@@ -133,6 +151,8 @@ export class CustomVideoPlayerState {
   readonly playerInitializer: PlayerInitializer;
   readonly log: PlayerEventLog;
   readonly progress: ProgressReporter;
+  readonly watchdogs: PlaybackWatchdogs;
+  readonly streamProbe: BaiduStreamProbe;
 
   currentController: PlaybackController = createEmptyPlaybackController();
   activeController: PlaybackController | null = null;
@@ -161,9 +181,20 @@ export class CustomVideoPlayerState {
   urlObtainedAt: number | null = null;
   bufferingSpeedKbps = 0;
   initBuffering = false;
-  preferredResolutionType = "";
-  currentResolutionType = "";
   kernelPreference: VideoPlayerKernelPreference = "automatic";
+
+  // Resolutions of a netdisk video and the bookkeeping of the last ready controller.
+  isBaiduSource = false;
+  preferredResolutionType = DEFAULT_RESOLUTION_TYPE;
+  currentResolutionType = DEFAULT_RESOLUTION_TYPE;
+  resolutionPreferenceExplicit = false;
+  availableResolutionOptions: ResolutionOption[] = buildResolutionOptions([DEFAULT_RESOLUTION_TYPE]);
+  resolutionOptionsLoaded = false;
+  readyController: PlaybackController | null = null;
+  requestedResolutionType = DEFAULT_RESOLUTION_TYPE;
+  activeResolutionType = DEFAULT_RESOLUTION_TYPE;
+  usedResolutionFallback = false;
+  forceDirectPlayback = false;
 
   // Controls, menus, panels and the in-player hint.
   controlsVisible = true;
@@ -179,6 +210,8 @@ export class CustomVideoPlayerState {
   hintText = "";
   hintVisible = false;
   switchingKernel = false;
+  recoveringNativeRuntime = false;
+  lastNativeRecoveryAt: number | null = null;
   fullScreenToggling = false;
 
   // Gestures and speed.
@@ -211,15 +244,22 @@ export class CustomVideoPlayerState {
   private readonly baiduProbeTimer = new PageTimer(true);
   private readonly bufferSpeedTimer = new PageTimer(true);
   private layoutSubscription: (() => void) | null = null;
-  private readonly valueListener = () => this.onPlaybackValueChanged();
-  /** Stall, probe and buffering-speed bodies of the supervision, when it is present. */
-  supervisionTick: { stall?: () => void; baiduProbe?: () => void; bufferSpeed?: () => void } = {};
+  readonly valueListener = () => this.onPlaybackValueChanged();
+  /** The bodies of the supervision timers (a test may replace one). */
+  supervisionTick: { stall?: () => void; baiduProbe?: () => void; bufferSpeed?: () => void };
 
   constructor(config: CustomVideoPlayerProps) {
     this.config = config;
     this.progressMarkAt = clock.now();
     this.log = new PlayerEventLog(this);
     this.progress = new ProgressReporter(this);
+    this.watchdogs = new PlaybackWatchdogs(this);
+    this.streamProbe = new BaiduStreamProbe(this);
+    this.supervisionTick = {
+      stall: () => void this.stallWatchdog(),
+      baiduProbe: () => void this.checkBaiduStream({ reason: "periodic" }),
+      bufferSpeed: () => this.watchdogs.sampleBufferingSpeed(),
+    };
     this.playerInitializer = new PlayerInitializer({
       onControllerReady: (controller, info) => this.onControllerReady(controller, info),
       onBufferingChanged: (buffering, kbps) => this.onInitBufferingChanged(buffering, kbps),
@@ -327,7 +367,9 @@ export class CustomVideoPlayerState {
       taskToken: token,
       expectedWidgetUrl: redactUrlForLog(expectedUrl),
     });
+    await applySavedResolutionPreference(this);
     await this.loadSpeedPreferences();
+    await this.loadKernelPreference();
     if (this.isBootstrapStale(token, expectedUrl)) {
       void this.log.logPlayerEvent("player_bootstrap_cancelled", {
         taskToken: token,
@@ -341,7 +383,9 @@ export class CustomVideoPlayerState {
         taskToken: token,
         reason: "stale_after_initialize",
       });
+      return;
     }
+    void refreshAvailableResolutions(this);
   }
 
   scheduleBootstrapNextFrame(): void {
@@ -369,6 +413,7 @@ export class CustomVideoPlayerState {
     } = {},
   ): Promise<boolean> {
     const lesson = this.slotLesson();
+    this.isBaiduSource = this.config.sourceType === "baidu";
     void this.log.logPlayerEvent("player_initialize_requested", {
       tag,
       lessonIdHint: lesson?.id ?? null,
@@ -417,6 +462,7 @@ export class CustomVideoPlayerState {
     }
     this.currentController = controller;
     this.releaseRetiredController(controller);
+    await persistFallbackResolution(this, controller);
     void this.log.logPlayerEvent(
       "player_initialize_succeeded",
       { tag },
@@ -443,9 +489,16 @@ export class CustomVideoPlayerState {
 
   onControllerReady(controller: PlaybackController, info: PlayerReadyInfo): void {
     const previous = this.activeController;
-    const resolved = info.activeResolutionType;
+    const resolved = resolutionTypeOfUrl(info.finalUrl) || info.activeResolutionType.trim();
     const lesson = this.slotLesson();
+    this.readyController = controller;
+    this.requestedResolutionType = info.requestedResolutionType.trim();
+    this.activeResolutionType = resolved;
+    this.usedResolutionFallback = info.usedResolutionFallback;
+    this.forceDirectPlayback = info.forceDirectPlayback;
+    const knownTypes = [...this.availableResolutionOptions.map((o) => o.type), resolved];
     this.rebuild(() => {
+      this.availableResolutionOptions = buildResolutionOptions(knownTypes);
       this.currentController = controller;
       this.activeController = controller;
       this.currentUrl = info.finalUrl;
@@ -466,20 +519,14 @@ export class CustomVideoPlayerState {
         usedResolutionFallback: info.usedResolutionFallback,
         forceDirectPlayback: info.forceDirectPlayback,
         associatedLessonId: this.associatedLessonId,
-        knownResolutionTypes: [resolved],
+        knownResolutionTypes: [...new Set(knownTypes.filter((t) => t !== ""))],
       },
       { includeSnapshot: true, value: controller.value },
     );
     this.syncFromPlaybackValue(controller.value);
     this.playerId = controller.pluginPlayerId;
-    const volume = Math.min(1, Math.max(0, this.volume));
-    controller
-      .setVolume(volume)
-      .catch((error: unknown) => console.log(`恢复播放器音量失败: ${String(error)}`));
-    const speed = this.longPressActive ? this.longPressSpeed : this.playbackSpeed;
-    controller
-      .setPlaybackSpeed(speed)
-      .catch((error: unknown) => console.log(`恢复播放器倍速失败: ${String(error)}`));
+    this.applyVolumeAndSpeed(controller);
+    if (!isBaiduNativeController(controller)) void this.checkBaiduStream({ reason: "controllerReady" });
     if (previous !== null && previous !== controller) {
       if (this.switchingKernel) this.retireController(previous);
       else if (!isBaiduNativeController(controller) || controller.value.isInitialized)
@@ -500,6 +547,37 @@ export class CustomVideoPlayerState {
           : null;
       stored?.catch((error: unknown) => console.log(`保存课时时长失败: ${String(error)}`));
     }
+  }
+
+  /** The page's volume (0..1) and current speed onto a new controller; failures are only logged. */
+  applyVolumeAndSpeed(controller: PlaybackController): void {
+    const volume = Math.min(1, Math.max(0, this.volume));
+    controller
+      .setVolume(volume)
+      .catch((error: unknown) => console.log(`恢复播放器音量失败: ${String(error)}`));
+    const speed = this.longPressActive ? this.longPressSpeed : this.playbackSpeed;
+    controller
+      .setPlaybackSpeed(speed)
+      .catch((error: unknown) => console.log(`恢复播放器倍速失败: ${String(error)}`));
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Supervision (the watchdogs and probes live in their own modules)
+
+  stallWatchdog(): Promise<void> {
+    return this.watchdogs.stallWatchdog();
+  }
+  recoverStall(positionMs: number): Promise<void> {
+    return this.watchdogs.recoverStall(positionMs);
+  }
+  startResumeWatchdog(pausedDurationMs: number, resumePositionMs: number): void {
+    this.watchdogs.startResumeWatchdog(pausedDurationMs, resumePositionMs);
+  }
+  cancelResumeWatchdog(log: boolean, reason: string): void {
+    this.watchdogs.cancelResumeWatchdog(log, reason);
+  }
+  checkBaiduStream(named: { reason?: string; segmentProbe?: boolean; force?: boolean } = {}): Promise<void> {
+    return this.streamProbe.checkBaiduStream(named);
   }
 
   retireController(controller: PlaybackController): void {
@@ -609,6 +687,7 @@ export class CustomVideoPlayerState {
   }
 
   enterSourceSwitch(): void {
+    this.cancelResumeWatchdog(false, "source_switch");
     const retired = this.retiredController;
     this.retiredController = null;
     if (retired !== null) this.releaseControllerLater(retired);
@@ -676,6 +755,8 @@ export class CustomVideoPlayerState {
     this.verticalDragActive = false;
     this.verticalDragLastY = null;
     this.currentResolutionType = this.preferredResolutionType;
+    this.availableResolutionOptions = buildResolutionOptions([this.preferredResolutionType]);
+    this.resolutionOptionsLoaded = false;
     this.qualityMenuOpen = false;
     this.speedPanelOpen = false;
     this.subtitleMenuOpen = false;
@@ -694,6 +775,41 @@ export class CustomVideoPlayerState {
 
   endSourceSwitch(): void {
     this.sourceSwitching = false;
+  }
+
+  keepShownPlayer(): ShownPlayer {
+    return { controller: this.activeController, currentUrl: this.currentUrl, urlObtainedAt: this.urlObtainedAt };
+  }
+
+  /** Makes the kept player current and active again (in a rebuild while mounted). */
+  putBackShownPlayer(kept: ShownPlayer): void {
+    const apply = () => {
+      if (kept.controller !== null) {
+        this.currentController = kept.controller;
+        this.activeController = kept.controller;
+        kept.controller.addListener(this.valueListener);
+      }
+      this.currentUrl = kept.currentUrl;
+      this.urlObtainedAt = kept.urlObtainedAt;
+      this.sourceSwitching = false;
+    };
+    if (this.mounted && !this.disposed) this.rebuild(apply);
+    else apply();
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Kernel choice
+
+  loadKernelPreference(): Promise<void> {
+    return loadKernelPreference(this);
+  }
+
+  switchKernel(target: VideoPlayerKernelPreference): Promise<void> {
+    return switchKernel(this, target);
+  }
+
+  recoverNativeRuntime(positionMs: number, reason: string, shouldResumePlayback: boolean): Promise<void> {
+    return recoverNativeRuntime(this, positionMs, reason, shouldResumePlayback);
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -723,6 +839,7 @@ export class CustomVideoPlayerState {
     ]) {
       timer.cancel();
     }
+    this.watchdogs.dispose();
     this.cleanupPlayerResources();
   }
 

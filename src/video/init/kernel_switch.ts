@@ -41,7 +41,9 @@ export async function loadKernelPreference(page: CustomVideoPlayerState): Promis
 }
 
 export function saveKernelPreference(preference: VideoPlayerKernelPreference): void {
-  void openPreferenceStore()
+  // Nobody waits for the write, and a store that cannot open never fails the switch.
+  void Promise.resolve()
+    .then(() => openPreferenceStore())
     .then((store) => store.setString(KERNEL_PREFERENCE_KEY, preference))
     .catch((error: unknown) => console.log(`保存播放器内核偏好失败: ${String(error)}`));
 }

@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { configureDriveSettings, driveSettingsFrom, resetDriveSettingsForTests } from "../../sources/drive_settings";
+import {
+  configureDriveSettings,
+  driveSettingsFrom,
+  resetDriveSettingsForTests,
+} from "../../sources/drive_settings";
 import { isBaiduMediaUrl } from "../supervision/playback_errors";
 import {
   buildResolutionOptions,
@@ -28,7 +32,11 @@ afterEach(() => {
 describe("the quality menu", () => {
   it.each([
     ["nothing known", [], ["自动"]],
-    ["types out of order, padded, with an unknown one and a blank", [` ${P1080}`, "M3U8_AUTO_360", "  ", P480], ["自动", "480p", "1080p"]],
+    [
+      "types out of order, padded, with an unknown one and a blank",
+      [` ${P1080}`, "M3U8_AUTO_360", "  ", P480],
+      ["自动", "480p", "1080p"],
+    ],
     ["all three", [P720, P1080, P480], ["自动", "480p", "720p", "1080p"]],
   ])("%s", (_name, types, labels) => {
     expect(buildResolutionOptions(types).map((o) => o.label)).toEqual(labels);

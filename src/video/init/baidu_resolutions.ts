@@ -2,7 +2,11 @@
 // type the page would like to play, the order in which a failing type steps down, and the small
 // readers of a streaming address ("type", "path"). A type is always trimmed text; the empty type
 // is "自动" (the netdisk then streams its default).
-import { RESOLUTION_OPTIONS, resolutionOptionFor, type ResolutionOption } from "../../sources/baidu/baidu_streaming";
+import {
+  RESOLUTION_OPTIONS,
+  resolutionOptionFor,
+  type ResolutionOption,
+} from "../../sources/baidu/baidu_streaming";
 import { parseStrictInt } from "../../utils/numbers";
 
 /** The three rows that name a real quality, lowest first. */
@@ -55,7 +59,12 @@ export function resolutionCandidates(type: string): string[] {
   if (t === "") return [""];
   const at = QUALITY_ROWS.findIndex((row) => row.type === t);
   if (at < 0) return [t, ""];
-  return [...QUALITY_ROWS.slice(0, at + 1).map((row) => row.type).reverse(), ""];
+  return [
+    ...QUALITY_ROWS.slice(0, at + 1)
+      .map((row) => row.type)
+      .reverse(),
+    "",
+  ];
 }
 
 /** The quality row right below a type; none below 480p, for "自动" or for an unknown type. */
@@ -95,7 +104,10 @@ export function withResolutionTypeParameter(url: string, type: string): string {
 }
 
 /** The file path of a netdisk video: the lesson's own, else the address's "path" parameter. */
-export function baiduPathOf(filePath: string | null | undefined, url: string | null | undefined): string | null {
+export function baiduPathOf(
+  filePath: string | null | undefined,
+  url: string | null | undefined,
+): string | null {
   if (trimmed(filePath) !== "") return filePath!;
   if (trimmed(url) === "") return null;
   try {

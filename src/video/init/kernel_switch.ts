@@ -62,7 +62,10 @@ function takeBack(page: CustomVideoPlayerState, kept: ShownPlayer): boolean {
   return true;
 }
 
-export async function switchKernel(page: CustomVideoPlayerState, target: VideoPlayerKernelPreference): Promise<void> {
+export async function switchKernel(
+  page: CustomVideoPlayerState,
+  target: VideoPlayerKernelPreference,
+): Promise<void> {
   if (page.switchingKernel || page.switchingResolution || page.sourceSwitching) return;
   if (target === page.kernelPreference) return;
   const old = page.activeController;
@@ -107,7 +110,12 @@ export async function switchKernel(page: CustomVideoPlayerState, target: VideoPl
     if (!page.mounted) page.kernelPreference = target;
     void page.log.logPlayerEvent(
       "player_kernel_switch_succeeded",
-      { targetPreference: target, activeBackend: next.backend, positionMs: Math.trunc(positionMs), wasPlaying },
+      {
+        targetPreference: target,
+        activeBackend: next.backend,
+        positionMs: Math.trunc(positionMs),
+        wasPlaying,
+      },
       { includeSnapshot: true },
     );
     page.showPlayerMessage(`已切换到${KERNEL_LABELS[target]}`);
@@ -145,7 +153,8 @@ export async function recoverNativeRuntime(
   const failing = page.activeController;
   if (page.config.sourceType !== "baidu" || failing === null || failing.backend !== "baiduNative") return;
   const now = clock.now();
-  if (page.lastNativeRecoveryAt !== null && now - page.lastNativeRecoveryAt < NATIVE_RECOVERY_SPACING_MS) return;
+  if (page.lastNativeRecoveryAt !== null && now - page.lastNativeRecoveryAt < NATIVE_RECOVERY_SPACING_MS)
+    return;
   const target: VideoPlayerKernelPreference =
     page.kernelPreference === "automatic" ? "systemCompatibility" : "baiduOfficial";
   const kept = page.keepShownPlayer();

@@ -94,7 +94,8 @@ export async function applySavedResolutionPreference(page: CustomVideoPlayerStat
       page.currentResolutionType = preference.type;
       page.availableResolutionOptions = buildResolutionOptions([preference.type]);
     });
-    if (preference.explicit) console.log(`加载保存的分辨率偏好: ${resolutionOptionFor(preference.type).label}`);
+    if (preference.explicit)
+      console.log(`加载保存的分辨率偏好: ${resolutionOptionFor(preference.type).label}`);
   } catch (error) {
     console.log(`加载分辨率偏好失败: ${String(error)}`);
   }
@@ -169,7 +170,11 @@ export async function persistFallbackResolution(
   await saveResolutionPreference(page, active);
   void page.log.logPlayerEvent(
     "player_resolution_fallback_preference_saved",
-    { requestedResolutionType: requested, activeResolutionType: active, forceDirectPlayback: page.forceDirectPlayback },
+    {
+      requestedResolutionType: requested,
+      activeResolutionType: active,
+      forceDirectPlayback: page.forceDirectPlayback,
+    },
     { includeSnapshot: true, value: controller.value },
   );
 }

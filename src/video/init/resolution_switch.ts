@@ -6,7 +6,11 @@
 import { redactUrlForLog } from "../../shared/log_redaction";
 import { playbackDiagnostics } from "../../sources/playback_diagnostics_sink";
 import { driveSettings } from "../../sources/drive_settings";
-import { getStreamingUrlWithRetry, PLAYER_USER_AGENT, resolutionOptionFor } from "../../sources/baidu/baidu_streaming";
+import {
+  getStreamingUrlWithRetry,
+  PLAYER_USER_AGENT,
+  resolutionOptionFor,
+} from "../../sources/baidu/baidu_streaming";
 import { clock } from "../../utils/clock";
 import { isBaiduNativeController, type PlaybackController } from "../controllers/playback_controller";
 import { createPlaybackController } from "../controllers/playback_factories";
@@ -113,7 +117,9 @@ export async function switchResolution(page: CustomVideoPlayerState, target: str
       page.currentResolutionType = previousCurrent;
     });
   const stale = () => page.isBootstrapStale(token, playerUrl, lessonId);
-  console.log(`🔄 开始切换分辨率从 ${currentResolutionOption(page).label} 到 ${resolutionOptionFor(t).label}`);
+  console.log(
+    `🔄 开始切换分辨率从 ${currentResolutionOption(page).label} 到 ${resolutionOptionFor(t).label}`,
+  );
   void page.log.logPlayerEvent(
     "player_resolution_switch_started",
     {

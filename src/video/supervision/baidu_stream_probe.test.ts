@@ -29,7 +29,8 @@ import { installScriptedPlayers } from "../testing/scripted_system_player";
 import { hlsSegmentExpiry, hlsSegmentIndexAt, parsePlaylistSegments } from "./baidu_stream_probe";
 
 const PATH = "/课程/第1讲.mp4";
-const PLAYLIST = "#EXTM3U\n#EXT-X-TARGETDURATION:10\n#EXTINF:10,\ns0.ts\n#EXTINF:10,\ns1.ts\n#EXTINF:5,\ns2.ts\n#EXT-X-ENDLIST\n";
+const PLAYLIST =
+  "#EXTM3U\n#EXT-X-TARGETDURATION:10\n#EXTINF:10,\ns0.ts\n#EXTINF:10,\ns1.ts\n#EXTINF:5,\ns2.ts\n#EXT-X-ENDLIST\n";
 const server = new BaiduStandIn();
 let temp: TempPlatform;
 let tokens: PreferenceTokenStore;
@@ -43,7 +44,14 @@ beforeAll(async () => {
   await server.start();
   server.add({ fs_id: "11", path: PATH, category: 1 });
   const seg = Buffer.from("segment-bytes");
-  server.serveStream(PATH, { playlist: PLAYLIST, segments: new Map([["s0.ts", seg], ["s1.ts", seg], ["s2.ts", seg]]) });
+  server.serveStream(PATH, {
+    playlist: PLAYLIST,
+    segments: new Map([
+      ["s0.ts", seg],
+      ["s1.ts", seg],
+      ["s2.ts", seg],
+    ]),
+  });
   temp = await createTempPlatform();
   setPlatform(temp.platform);
 });
@@ -80,7 +88,11 @@ beforeEach(async () => {
     restore: false,
     preferences: await openPreferenceStore(),
     tokenExchange: hostTokenExchangeWith(
-      { baiduOAuthBaseUrl: server.url, baiduClientId: server.clientId, baiduClientSecret: server.clientSecret },
+      {
+        baiduOAuthBaseUrl: server.url,
+        baiduClientId: server.clientId,
+        baiduClientSecret: server.clientSecret,
+      },
       temp.platform.http,
     ),
   });
@@ -91,7 +103,8 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  for (const key of [BaiduNetdiskProvider, LessonController]) if (registry.isRegistered(key)) registry.delete(key);
+  for (const key of [BaiduNetdiskProvider, LessonController])
+    if (registry.isRegistered(key)) registry.delete(key);
   diagnostics.restore();
   scripted.restore();
   clock.uninstall();
@@ -144,7 +157,12 @@ describe("the playlist probe", () => {
   it.each([
     ["a playlist answer is only recorded", [] as ("403" | "503")[], 200, false],
     ["a 503 is recorded and changes nothing", ["503"] as ("403" | "503")[], 503, false],
-    ["a 403 of an expired link gets a new address at the same position", ["403"] as ("403" | "503")[], 403, true],
+    [
+      "a 403 of an expired link gets a new address at the same position",
+      ["403"] as ("403" | "503")[],
+      403,
+      true,
+    ],
   ])("%s", async (_name, faults, status, refreshed) => {
     await signIn(30 * 24 * 3600_000);
     const page = await playingPage();
@@ -239,10 +257,10 @@ describe("the quality switch on a streaming address", () => {
     ];
     expect(positions).toEqual([300_000, 300_000, 300_000]);
     const store = await openPreferenceStore();
-    expect([store.getString("video_resolution_preference_type"), store.getInt("video_resolution_preference")]).toEqual([
-      "M3U8_AUTO_1080",
-      3,
-    ]);
+    expect([
+      store.getString("video_resolution_preference_type"),
+      store.getInt("video_resolution_preference"),
+    ]).toEqual(["M3U8_AUTO_1080", 3]);
     page.dispose();
   });
 

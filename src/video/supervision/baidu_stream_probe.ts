@@ -126,7 +126,9 @@ export class BaiduStreamProbe {
     );
   }
 
-  async checkBaiduStream(named: { reason?: string; segmentProbe?: boolean; force?: boolean } = {}): Promise<void> {
+  async checkBaiduStream(
+    named: { reason?: string; segmentProbe?: boolean; force?: boolean } = {},
+  ): Promise<void> {
     const reason = named.reason ?? "periodic";
     const page = this.page;
     if (page.disposed || this.probeRunning || page.sourceSwitching || page.switchingResolution) return;
@@ -185,9 +187,12 @@ export class BaiduStreamProbe {
           { reason, errorType: error.kind, status, message: errorTextForLog(error.message), ...common },
           { includeSnapshot: true },
         );
-        if (status === 401 || status === 403) await this.refreshBaiduAuthorization(url, `${CLIENT_ERROR_TRIGGER}${status}`);
+        if (status === 401 || status === 403)
+          await this.refreshBaiduAuthorization(url, `${CLIENT_ERROR_TRIGGER}${status}`);
       } else {
-        console.log(`${TAG} reason=${reason} unexpectedError=${errorTextForLog(error)}` + this.tail(ctx, redacted));
+        console.log(
+          `${TAG} reason=${reason} unexpectedError=${errorTextForLog(error)}` + this.tail(ctx, redacted),
+        );
         void page.log.logPlayerEvent(
           "baidu_probe_unexpected_error",
           { reason, message: errorTextForLog(errorText(error)), ...common },
@@ -260,7 +265,12 @@ export class BaiduStreamProbe {
       );
       void page.log.logPlayerEvent(
         "baidu_authorization_refresh_succeeded",
-        { trigger, positionMs: Math.trunc(positionMs), shouldResumePlayback: resume, refreshedUrl: redactUrlForLog(newUrl) },
+        {
+          trigger,
+          positionMs: Math.trunc(positionMs),
+          shouldResumePlayback: resume,
+          refreshedUrl: redactUrlForLog(newUrl),
+        },
         { includeSnapshot: true, value: next.value },
       );
     } catch (error) {
@@ -283,7 +293,11 @@ export class BaiduStreamProbe {
       const summary = analyzeHlsPlaylist(playlist, playlistUrl);
       if (segments.length === 0) {
         console.log(`${TAG} reason=${reason} segmentProbeError=noSegmentsInManifest`);
-        void page.log.logPlayerEvent("baidu_segment_probe_empty", { reason, ...summary }, { includeSnapshot: true });
+        void page.log.logPlayerEvent(
+          "baidu_segment_probe_empty",
+          { reason, ...summary },
+          { includeSnapshot: true },
+        );
         return;
       }
       void page.log.logPlayerEvent(

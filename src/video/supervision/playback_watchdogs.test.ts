@@ -51,7 +51,10 @@ function config(fields: Partial<CustomVideoPlayerProps> = {}): CustomVideoPlayer
   };
 }
 
-async function playingPage(scripts: PlayerScript[] = [{ durationMs: 30 * 60_000 }], fields: Partial<CustomVideoPlayerProps> = {}) {
+async function playingPage(
+  scripts: PlayerScript[] = [{ durationMs: 30 * 60_000 }],
+  fields: Partial<CustomVideoPlayerProps> = {},
+) {
   scripted = installScriptedPlayers(scripts);
   const page = new CustomVideoPlayerState(config(fields));
   page.onCreate();
@@ -64,9 +67,24 @@ describe("the stall watchdog", () => {
   // Each row: the position the player froze at, whether it buffers, and the second (after the
   // freeze) at which each event was written. Ticks run every 5 s.
   it.each([
-    ["frozen while playing: pending at 10 s, recovery at 15 s", 60_000, false, { pending: [10], triggered: [15] }],
-    ["frozen while buffering: pending at 10 and 15 s, recovery at 20 s", 60_000, true, { pending: [10, 15], triggered: [20] }],
-    ["frozen 1.5 s before the end: never a stall", 30 * 60_000 - 1_500, false, { pending: [], triggered: [] }],
+    [
+      "frozen while playing: pending at 10 s, recovery at 15 s",
+      60_000,
+      false,
+      { pending: [10], triggered: [15] },
+    ],
+    [
+      "frozen while buffering: pending at 10 and 15 s, recovery at 20 s",
+      60_000,
+      true,
+      { pending: [10, 15], triggered: [20] },
+    ],
+    [
+      "frozen 1.5 s before the end: never a stall",
+      30 * 60_000 - 1_500,
+      false,
+      { pending: [], triggered: [] },
+    ],
   ])("%s", async (_name, positionMs, buffering, expected) => {
     const { page, player } = await playingPage();
     player.report({ positionMs, isPlaying: true, isBuffering: buffering });
@@ -138,9 +156,17 @@ describe("the resume watchdog", () => {
     const trail: string[] = [];
     for (let s = 3; s <= 9; s += 3) {
       await vi.advanceTimersByTimeAsync(3_000);
-      trail.push(`${s}:${names().filter((n) => /^resume_watchdog_(pending|triggered)$/.test(n)).join(",")}`);
+      trail.push(
+        `${s}:${names()
+          .filter((n) => /^resume_watchdog_(pending|triggered)$/.test(n))
+          .join(",")}`,
+      );
     }
-    expect(trail).toEqual(["3:", "6:resume_watchdog_pending", "9:resume_watchdog_pending,resume_watchdog_triggered"]);
+    expect(trail).toEqual([
+      "3:",
+      "6:resume_watchdog_pending",
+      "9:resume_watchdog_pending,resume_watchdog_triggered",
+    ]);
     expect(named("stall_recovery_started")[0]).toMatchObject({ positionMs: 5_000 });
     expect(named("resume_watchdog_cancelled").at(-1)).toMatchObject({ reason: "recovery_triggered" });
     page.dispose();
@@ -172,7 +198,10 @@ describe("the buffering meter", () => {
 });
 
 describe("the user's kernel switch", () => {
-  const baidu = { sourceType: "baidu", url: "https://pan.baidu.com/rest/2.0/xpan/file?method=streaming&path=%2Fa.mp4" };
+  const baidu = {
+    sourceType: "baidu",
+    url: "https://pan.baidu.com/rest/2.0/xpan/file?method=streaming&path=%2Fa.mp4",
+  };
 
   it("two quick taps while the position is read start one switch", async () => {
     const { page, player } = await playingPage([{ durationMs: 600_000 }], baidu);
@@ -184,7 +213,10 @@ describe("the user's kernel switch", () => {
     await vi.advanceTimersByTimeAsync(1_000);
     await Promise.all([first, second]);
     expect(named("player_kernel_switch_started")).toHaveLength(1);
-    expect(named("player_kernel_switch_succeeded")[0]).toMatchObject({ positionMs: 42_000, activeBackend: "legacy" });
+    expect(named("player_kernel_switch_succeeded")[0]).toMatchObject({
+      positionMs: 42_000,
+      activeBackend: "legacy",
+    });
     expect(scripted.players).toHaveLength(2);
     expect(scripted.players[1]!.calls).toEqual(["initialize", "seek:42000", "play"]);
     expect(page.kernelPreference).toBe("systemCompatibility");
@@ -208,7 +240,10 @@ describe("the user's kernel switch", () => {
   });
 
   it("a failed initialisation puts the old player back, playing again", async () => {
-    const { page, player } = await playingPage([{ durationMs: 600_000 }, { fail: "decoder init failed" }], baidu);
+    const { page, player } = await playingPage(
+      [{ durationMs: 600_000 }, { fail: "decoder init failed" }],
+      baidu,
+    );
     // The scripted position stands still; keep the stall watchdog out of the retries' 20 s.
     page.supervisionTick.stall = undefined;
     player.report({ positionMs: 10_000, isPlaying: true });

@@ -123,10 +123,14 @@ export class PlaybackWatchdogs {
         const bucket = Math.trunc(idle / STALL_BUCKET_MS);
         if (idle >= STALL_PENDING_FROM_MS && bucket !== page.log.stallPendingBucket) {
           page.log.stallPendingBucket = bucket;
-          void page.log.logPlayerEvent("stall_watchdog_pending", this.stallData(value, idle, threshold, read), {
-            includeSnapshot: true,
-            value,
-          });
+          void page.log.logPlayerEvent(
+            "stall_watchdog_pending",
+            this.stallData(value, idle, threshold, read),
+            {
+              includeSnapshot: true,
+              value,
+            },
+          );
         }
         return;
       }
@@ -165,7 +169,10 @@ export class PlaybackWatchdogs {
     try {
       await page.checkBaiduStream({ reason: "stallDetected", segmentProbe: true, force: true });
       await old.pause().catch((error: unknown) => console.log(`拉活前暂停旧播放器失败: ${String(error)}`));
-      const ok = await page.initializePlayer(page.config.tag, { startPositionMs: positionMs, autoPlay: true });
+      const ok = await page.initializePlayer(page.config.tag, {
+        startPositionMs: positionMs,
+        autoPlay: true,
+      });
       const next = page.activeController;
       if (!ok || next === null) {
         void page.log.logPlayerEvent("stall_recovery_failed", {
@@ -356,7 +363,9 @@ export class PlaybackWatchdogs {
     let average = weighted / weights;
     if (average < 1.0 && this.speedSamples.at(-1)! > 0) average = 1.0;
     this.page.bufferingSpeedKbps = average;
-    console.log(`缓冲速度更新: 新速度=${formatFixed(kbps, 1)} KB/s, 平均速度=${formatFixed(average, 1)} KB/s`);
+    console.log(
+      `缓冲速度更新: 新速度=${formatFixed(kbps, 1)} KB/s, 平均速度=${formatFixed(average, 1)} KB/s`,
+    );
   }
 
   /** The end of the last buffered range; the position plus 5 s when no range is known. */

@@ -9,6 +9,9 @@ import {
 } from "../../sources/baidu/baidu_streaming";
 import { parseStrictInt } from "../../utils/numbers";
 
+/** The type a page starts with while nothing is saved. */
+export const DEFAULT_RESOLUTION_TYPE = "M3U8_AUTO_480";
+
 /** The three rows that name a real quality, lowest first. */
 export const QUALITY_ROWS: readonly ResolutionOption[] = RESOLUTION_OPTIONS.filter((o) => o.type !== "");
 

@@ -13,7 +13,7 @@ import { subscribeMarkers } from "../page/marker_subscription";
 import { isDurationTrustworthy, isStreamingUrl } from "../page/page_helpers";
 import { buildResolutionOptions, resolutionTypeOfUrl } from "./baidu_resolutions";
 import type { PlayerReadyInfo } from "./player_initializer";
-import type { CustomVideoPlayerState } from "../page/custom_video_player_state";
+import type { VideoPageState as CustomVideoPlayerState } from "../page/video_page_state";
 
 export function onControllerReady(
   page: CustomVideoPlayerState,

@@ -12,7 +12,7 @@ import type { VideoPlayerBackend } from "../controllers/playback_value";
 import { errorText } from "../supervision/playback_errors";
 import type { VideoPlayerKernelPreference } from "./player_initializer";
 import { baiduProvider } from "./resolution_state";
-import type { CustomVideoPlayerState, ShownPlayer } from "../page/custom_video_player_state";
+import type { VideoPageState as CustomVideoPlayerState, ShownPlayer } from "../page/video_page_state";
 
 export const NATIVE_RECOVERY_SPACING_MS = 20_000;
 

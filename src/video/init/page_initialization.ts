@@ -8,7 +8,7 @@ import {
   persistFallbackResolution,
   refreshAvailableResolutions,
 } from "./resolution_state";
-import type { CustomVideoPlayerState } from "../page/custom_video_player_state";
+import type { VideoPageState as CustomVideoPlayerState } from "../page/video_page_state";
 
 export async function initializePlayer(
   page: CustomVideoPlayerState,

@@ -1,9 +1,10 @@
 // The one listener a page puts on its controllers: it notes errors, decides when playback has
 // completed, reports learning activity, keeps the wake lock in step, writes the heartbeat and
 // redraws the page only when something it shows has changed.
+import { redactTextForLog } from "../../shared/log_redaction";
 import { isBaiduNativeController } from "../controllers/playback_controller";
 import type { PlaybackValue } from "../controllers/playback_value";
-import type { CustomVideoPlayerState } from "../page/custom_video_player_state";
+import type { VideoPageState as CustomVideoPlayerState } from "../page/video_page_state";
 
 /** The names of the watched fields whose value differs from the shown-value cache. */
 export function changedValueKeys(page: CustomVideoPlayerState, value: PlaybackValue): string[] {
@@ -38,10 +39,10 @@ export function onPlaybackValueChanged(page: CustomVideoPlayerState): void {
   const id = controller.pluginPlayerId;
   if (id !== page.playerId) page.playerId = id;
   if (value.hasError && value.errorDescription !== page.shown.errorDescription) {
-    console.log(`视频播放错误: ${value.errorDescription}`);
+    console.log(`视频播放错误: ${redactTextForLog(value.errorDescription ?? "")}`);
     void page.log.logPlayerEvent(
       "player_value_error",
-      { message: value.errorDescription },
+      { message: redactTextForLog(value.errorDescription ?? "") },
       { includeSnapshot: true, value },
     );
   }

@@ -112,6 +112,8 @@ export interface StreamHooks {
 
 export interface AttemptState {
   readonly attempt: number;
+  /** The resolution type this attempt aims at (a fallback plan may have lowered it). */
+  readonly activeResolutionType: string;
   readonly forceDirectPlayback: boolean;
   readonly systemKernelOnly: boolean;
   readonly extraHeaders: Readonly<Record<string, string>>;
@@ -316,7 +318,7 @@ export class PlayerInitializer {
           : await this.streams.decide(
               request,
               activeUrl,
-              { attempt, forceDirectPlayback, systemKernelOnly, extraHeaders },
+              { attempt, forceDirectPlayback, systemKernelOnly, extraHeaders, activeResolutionType },
               isStale,
             );
         if (choice.stopStatus !== undefined) {

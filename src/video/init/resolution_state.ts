@@ -23,9 +23,10 @@ import {
   QUALITY_ROWS,
   resolutionPreferenceIndex,
 } from "./baidu_resolutions";
-import type { CustomVideoPlayerState } from "../page/custom_video_player_state";
+import type { VideoPageState as CustomVideoPlayerState } from "../page/video_page_state";
 
-export const DEFAULT_RESOLUTION_TYPE = "M3U8_AUTO_480";
+export { DEFAULT_RESOLUTION_TYPE } from "./baidu_resolutions";
+import { DEFAULT_RESOLUTION_TYPE } from "./baidu_resolutions";
 
 export function baiduProvider(): BaiduNetdiskProvider | null {
   return findIfRegistered(BaiduNetdiskProvider);

@@ -18,7 +18,7 @@ import { errorText } from "../supervision/playback_errors";
 import { baiduPathOf, resolutionTypeOfUrl, withResolutionTypeParameter } from "./baidu_resolutions";
 import { baiduWebHost, type PlayerInitializer } from "./player_initializer";
 import { baiduProvider, refreshAvailableResolutions, saveResolutionPreference } from "./resolution_state";
-import type { CustomVideoPlayerState } from "../page/custom_video_player_state";
+import type { VideoPageState as CustomVideoPlayerState } from "../page/video_page_state";
 
 /** The netdisk web host's root, sent as Referer to its streaming hosts. */
 export function netdiskRootUrl(): string {

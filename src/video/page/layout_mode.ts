@@ -1,7 +1,7 @@
 // The workspace's layout mode seen from the player: leaving the full layout pauses a phone or
 // portrait tablet (and leaves its full screen); a landscape tablet pauses only in layout 0.
 import { clock } from "../../utils/clock";
-import type { CustomVideoPlayerState } from "./custom_video_player_state";
+import type { VideoPageState as CustomVideoPlayerState } from "./video_page_state";
 
 export function onLayoutModeChanged(page: CustomVideoPlayerState, mode: number): void {
   if (page.disposed) return;

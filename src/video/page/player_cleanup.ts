@@ -2,7 +2,7 @@
 // while shown), its listener, its menus, and the phone's full screen.
 import { DeviceType } from "../../toolkit/screen_metrics";
 import { createEmptyPlaybackController } from "../controllers/playback_factories";
-import type { CustomVideoPlayerState } from "./custom_video_player_state";
+import type { VideoPageState as CustomVideoPlayerState } from "./video_page_state";
 
 export function cleanupPlayerResources(page: CustomVideoPlayerState): void {
   console.log("开始统一清理播放器资源，isDisposing: true");

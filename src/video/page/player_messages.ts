@@ -3,7 +3,7 @@
 // picture's height in a portrait box.
 import { showTopToast } from "../../ui/app_toast";
 import { effectiveAspectRatio } from "../supervision/player_event_log";
-import { HINT_MS, type CustomVideoPlayerState } from "./custom_video_player_state";
+import { HINT_MS, type VideoPageState as CustomVideoPlayerState } from "./video_page_state";
 
 export function showPlayerMessage(page: CustomVideoPlayerState, text: string): void {
   if (text.includes("失败") || text.includes("异常") || text.includes("错误")) {

@@ -7,7 +7,7 @@ import { isEmptyController, type PlaybackController } from "../controllers/playb
 import { createEmptyPlaybackController } from "../controllers/playback_factories";
 import { buildResolutionOptions } from "../init/baidu_resolutions";
 import { baseUrlOf, headersEqual } from "./page_helpers";
-import type { CustomVideoPlayerState } from "./custom_video_player_state";
+import type { VideoPageState as CustomVideoPlayerState } from "./video_page_state";
 
 export function onConfigurationChanged(
   page: CustomVideoPlayerState,

@@ -21,7 +21,7 @@ import type { HttpPort } from "../../platform/ports";
 import { errorText } from "./playback_errors";
 import { baiduProvider } from "../init/resolution_state";
 import { netdiskRootUrl, streamUrlForResolution, swapToStreamController } from "../init/resolution_switch";
-import type { CustomVideoPlayerState } from "../page/custom_video_player_state";
+import type { VideoPageState as CustomVideoPlayerState } from "../page/video_page_state";
 
 export const PROBE_CONNECT_TIMEOUT_MS = 8_000;
 export const PROBE_RECEIVE_TIMEOUT_MS = 12_000;

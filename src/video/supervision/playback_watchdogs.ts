@@ -9,7 +9,7 @@ import { formatFixed } from "../../utils/numbers";
 import { isBaiduNativeController, type PlaybackController } from "../controllers/playback_controller";
 import type { PlaybackValue } from "../controllers/playback_value";
 import { errorText } from "./playback_errors";
-import type { CustomVideoPlayerState } from "../page/custom_video_player_state";
+import type { VideoPageState as CustomVideoPlayerState } from "../page/video_page_state";
 
 export const PROGRESS_STEP_MS = 800;
 export const STALL_THRESHOLD_MS = 15_000;

@@ -4,7 +4,8 @@
 // fetches the stream itself: it asks the netdisk's streaming call for the playlist and plays it
 // in a video element of its own, through the host's media relay. Faults can be scripted for
 // tests through the page's local storage (a comma list under FAULTS_KEY): "noView",
-// "neverPrepared", "error", "spaceTokenInvalid", "noSeekCompleted", "silentStop", "noPlayerId".
+// "neverPrepared", "error" (3 s into playback), "spaceTokenInvalid", "noSeekCompleted",
+// "silentStop" (3 s into playback) and "noPlayerId".
 import { useCallback, type ReactNode } from "react";
 import type { Platform } from "../../platform/platform";
 import type { ChannelsPort } from "../../platform/ports";
@@ -25,7 +26,8 @@ import { setBaiduNativeControllerFactory } from "../../video/controllers/playbac
 import { createSystemPlayer, type SystemPlayer } from "../../video/controllers/system_player";
 
 export const FAULTS_KEY = "tarnelo_baidu_player_stand_in_faults";
-const SILENT_STOP_AFTER_MS = 3_000;
+/** How long a scripted fault lets the player play first. */
+const FAULT_AFTER_MS = 3_000;
 
 type Listener = (event: string, data: unknown) => void;
 
@@ -158,9 +160,6 @@ export class BaiduPanPlayerStandIn {
   private async prepare(p: StandInPlayer, a: Record<string, unknown>): Promise<void> {
     const scripted = faults();
     if (scripted.has("spaceTokenInvalid")) return this.emit(p, "spaceTokenInvalid");
-    if (scripted.has("error")) {
-      return this.emit(p, "error", { message: "native player error: source error", what: 1, extra: -1004 });
-    }
     try {
       const token = this.spaceToken;
       const tokenStore = { readToken: () => Promise.resolve(token) } as unknown as TokenStore;
@@ -192,8 +191,15 @@ export class BaiduPanPlayerStandIn {
       p.prepared = true;
       this.emit(p, "prepared", { durationMs: system.state.durationMs });
       if (a["autoPlay"] === true) await system.play();
+      // The scripted faults of a playing player: it stops by itself, or fails with an error.
       if (scripted.has("silentStop")) {
-        p.silentStopTimer = clock.setTimeout(() => void system.pause(), SILENT_STOP_AFTER_MS);
+        p.silentStopTimer = clock.setTimeout(() => void system.pause(), FAULT_AFTER_MS);
+      }
+      if (scripted.has("error")) {
+        p.silentStopTimer = clock.setTimeout(() => {
+          this.emit(p, "error", { message: "native player error: source error", what: 1, extra: -1004 });
+          void system.pause();
+        }, FAULT_AFTER_MS);
       }
     } catch (error) {
       const text = errorTextForLog(error);

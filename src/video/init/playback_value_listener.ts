@@ -45,6 +45,13 @@ export function onPlaybackValueChanged(page: CustomVideoPlayerState): void {
       { message: redactTextForLog(value.errorDescription ?? "") },
       { includeSnapshot: true, value },
     );
+    if (isBaiduNativeController(controller) && value.isInitialized) {
+      void page.recoverNativeRuntime(
+        page.progress.lastReliablePositionMs,
+        `native_error:${value.errorDescription ?? "unknown"}`,
+        page.shown.isPlaying && !page.pausedOnPurpose,
+      );
+    }
   }
   const tolerance = page.progress.completionTolerance(controller);
   const durationMs = value.durationMs;
@@ -70,6 +77,20 @@ export function onPlaybackValueChanged(page: CustomVideoPlayerState): void {
     if (page.disposed || !page.mounted) return;
   } else if (!ended && page.completionHandled && remaining > tolerance) {
     page.completionHandled = false;
+  }
+  if (
+    isBaiduNativeController(controller) &&
+    value.isInitialized &&
+    !value.hasError &&
+    !value.isPlaying &&
+    !value.isBuffering &&
+    !page.pausedOnPurpose &&
+    !page.dragSeekActive &&
+    !page.progress.inUserSeekGuard() &&
+    page.shown.isPlaying &&
+    !ended
+  ) {
+    void page.recoverNativeRuntime(value.positionMs, "native_unexpected_stop", true);
   }
   page.progress.reportLearningPlayback();
   syncWakelock(page, value);

@@ -32,6 +32,11 @@ import { baiduWebHost } from "./player_initializer";
 import { baiduProvider } from "./resolution_state";
 import { netdiskRootUrl } from "./resolution_switch";
 
+/** The error's text with the netdisk's code (a netdisk error names its code only there). */
+function codeText(error: unknown): string {
+  return `${errorText(error)} ${String(error)}`;
+}
+
 export const AUTH_STOP_MESSAGE = "百度网盘授权失效，请重新登录后重试";
 export const TRANSCODING_STOP_MESSAGE = "视频正在处理中，请稍后重试";
 
@@ -128,7 +133,7 @@ export async function requestStreamWithDowngrade(path: string, preferred: string
         ...fields,
         message: errorTextForLog(errorText(error)),
       });
-      if (errorText(error).includes("31326")) throw error;
+      if (codeText(error).includes("31326")) throw error;
     }
   }
   throw last;
@@ -156,7 +161,7 @@ export async function convertDownloadLinkToStream(
     return url;
   } catch (error) {
     console.log(`获取百度网盘provider失败或生成视频流URL失败: ${errorTextForLog(error)}`);
-    const t = errorText(error);
+    const t = codeText(error);
     if (t.includes("31326") || t.includes("31341")) throw error;
     return null;
   }
@@ -253,7 +258,7 @@ export const baiduStreams: StreamHooks = {
         }
       } catch (error) {
         console.log(`转换为视频流API时出错: ${errorTextForLog(error)}`);
-        const t = errorText(error);
+        const t = codeText(error);
         if (t.includes("31326")) return { ...base, finalUrl, headers, stopStatus: AUTH_STOP_MESSAGE };
         if (t.includes("31341")) return { ...base, finalUrl, headers, stopStatus: TRANSCODING_STOP_MESSAGE };
         headers = webHostHeaders();

@@ -107,3 +107,16 @@ for (const fault of ["error", "silentStop"]) {
     await expect.poll(() => currentTime(page), { timeout: 20_000 }).toBeGreaterThan(resumedAt + 1);
   });
 }
+
+test("a native player that refuses the token ends with the playback failure, not a loading card forever", async ({
+  page,
+}) => {
+  test.setTimeout(150_000);
+  await openLesson(page, ["spaceTokenInvalid"]);
+  await expect(
+    page.getByText("视频播放失败，已尝试兼容播放，建议切换清晰度或下载后观看").first(),
+  ).toBeVisible({
+    timeout: 60_000,
+  });
+  await expect(slot(page).getByTestId("video-element")).toHaveCount(0);
+});

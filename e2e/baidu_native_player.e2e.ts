@@ -120,3 +120,36 @@ test("a native player that refuses the token ends with the playback failure, not
   });
   await expect(slot(page).getByTestId("video-element")).toHaveCount(0);
 });
+
+test("the quality menu offers the file's resolutions; a choice rebuilds the native player at the position", async ({
+  page,
+}) => {
+  test.setTimeout(150_000);
+  // The file streams in 480p and 720p only (the native player starts a free account at 720p):
+  // the menu must not offer 1080p.
+  baidu.streamTypes.set(VIDEO_PATH, ["M3U8_AUTO_480", "M3U8_AUTO_720"]);
+  try {
+    await openLesson(page);
+    await expect(nativeView(page)).toBeVisible({ timeout: 30_000 });
+    await expect.poll(() => currentTime(page), { timeout: 30_000 }).toBeGreaterThan(2);
+    const quality = slot(page).getByTestId("quality-button");
+    await expect(async () => {
+      await tapControl(page, quality);
+      await expect(page.getByTestId("option-menu-画质")).toBeVisible({ timeout: 1_000 });
+    }).toPass({ timeout: 60_000 });
+    const menu = page.getByTestId("option-menu-画质");
+    await expect(menu.getByText("720p")).toBeVisible();
+    await expect(menu.getByText("1080p")).toHaveCount(0);
+    const before = await currentTime(page);
+    const streamsBefore = baidu.requests.filter((r) => r.query.get("method") === "streaming").length;
+    await menu.getByText("720p", { exact: true }).click();
+    await expect(quality).toHaveText("高清", { timeout: 40_000 });
+    await expect(nativeView(page)).toBeVisible();
+    const asked = baidu.requests.filter((r) => r.query.get("method") === "streaming").slice(streamsBefore);
+    // The choice was explicit: the new native player asked for exactly that type.
+    expect(asked.some((r) => r.query.get("type") === "M3U8_AUTO_720")).toBe(true);
+    await expect.poll(() => currentTime(page), { timeout: 20_000 }).toBeGreaterThan(before);
+  } finally {
+    baidu.streamTypes.delete(VIDEO_PATH);
+  }
+});

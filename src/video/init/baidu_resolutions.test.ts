@@ -16,6 +16,7 @@ import {
   resolutionTypeOfUrl,
   withResolutionTypeParameter,
 } from "./baidu_resolutions";
+import { detectVideoFormat } from "./player_init_types";
 
 const P480 = "M3U8_AUTO_480";
 const P720 = "M3U8_AUTO_720";
@@ -100,6 +101,7 @@ describe("streaming address parameters", () => {
     [0, null],
     [3.5, null],
     [12, 12],
+    ["9007199254740993", null],
     [null, null],
   ])("the file id of %j is %j", (value, id) => {
     expect(parseFsId(value)).toBe(id);
@@ -152,5 +154,19 @@ describe("netdisk media addresses are known by their host", () => {
     expect(isBaiduMediaUrl("http://127.0.0.1:4100/rest/2.0/xpan/file?method=streaming")).toBe(true);
     expect(isBaiduMediaUrl("http://127.0.0.1:4101/file/a")).toBe(true);
     expect(isBaiduMediaUrl("http://127.0.0.1:4102/file/a")).toBe(false);
+  });
+});
+
+describe("the system player's format", () => {
+  it.each([
+    [" M3U8 ", "https://cdn.example/a.mp4", "hls"],
+    ["progressive", "https://cdn.example/a.m3u8", "other"],
+    [null, "https://pan.baidu.com/rest/2.0/xpan/file?method=streaming&path=%2Fa.mp4", "hls"],
+    // The streaming call's parameter on another host is no netdisk playlist.
+    [null, "https://cdn.example/file?method=streaming&from=pan.baidu.com", "other"],
+    ["", "https://cdn.example/live/INDEX.M3U8?x=1", "hls"],
+    ["dash", "https://cdn.example/a.mp4", "other"],
+  ])("hint %j for %s is %s", (hint, url, format) => {
+    expect(detectVideoFormat(hint, url)).toBe(format);
   });
 });

@@ -122,11 +122,15 @@ export function baiduPathOf(
   }
 }
 
-/** A drive file id: a positive whole number, or a text holding one. */
+/**
+ * A drive file id: a positive whole number, or a text holding one. An id past 2^53 has no exact
+ * number, so it counts as none (the file path names the file all the same) rather than naming
+ * a neighbouring file.
+ */
 export function parseFsId(value: unknown): number | null {
-  if (typeof value === "number") return Number.isInteger(value) && value > 0 ? value : null;
-  if (typeof value === "string") return parseStrictInt(value.trim());
-  return null;
+  const n =
+    typeof value === "number" ? value : typeof value === "string" ? parseStrictInt(value.trim()) : null;
+  return n !== null && Number.isSafeInteger(n) && n > 0 ? n : null;
 }
 
 const STREAMABLE_EXTENSIONS = ["mp4", "avi", "mkv", "mov", "wmv", "flv", "webm"] as const;

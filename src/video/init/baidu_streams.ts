@@ -40,11 +40,8 @@ function codeText(error: unknown): string {
 export const AUTH_STOP_MESSAGE = "百度网盘授权失效，请重新登录后重试";
 export const TRANSCODING_STOP_MESSAGE = "视频正在处理中，请稍后重试";
 
-let nativeAppId = 0;
-/** The drive app's numeric id for the native player (a build setting; 0 while unset). */
-export function setBaiduNativeAppId(id: number): void {
-  nativeAppId = id;
-}
+/** The drive app's numeric id for the native player; the browser build's stand-in needs none. */
+export const BAIDU_NATIVE_APP_ID = 0;
 
 export function playerHeaders(): Record<string, string> {
   return { "User-Agent": PLAYER_USER_AGENT, Referer: netdiskRootUrl() };
@@ -204,7 +201,7 @@ export async function buildBaiduNativeSource(
       `vipType=${vipType ?? "unknown"}, explicit=${explicit}`,
   );
   return {
-    appId: nativeAppId,
+    appId: BAIDU_NATIVE_APP_ID,
     accessToken: token,
     userIdentifier: userId !== "" ? `tarnelo_${userId}` : "tarnelo_baidu_player",
     filePath: path,

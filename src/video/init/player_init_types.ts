@@ -6,6 +6,7 @@ import type { PlaybackController } from "../controllers/playback_controller";
 import type { BaiduNativeSource } from "../controllers/playback_factories";
 import type { VideoFormatHint, VideoPlayerBackend } from "../controllers/playback_value";
 import { formatFixed } from "../../utils/numbers";
+import { isBaiduMediaUrl } from "../supervision/playback_errors";
 
 export type VideoPlayerKernelPreference = "automatic" | "baiduOfficial" | "systemCompatibility";
 
@@ -110,9 +111,18 @@ export const plainStreams: StreamHooks = {
   planLowerQualityOrDirectLink: () => Promise.resolve(null),
 };
 
-/** "hls" from the hint, or from a playlist URL; else other. */
+/** The system player's format: the hint when it names one, else what the address shows. */
 export function detectVideoFormat(formatHint: string | null, url: string): VideoFormatHint {
-  if ((formatHint ?? "").trim().toLowerCase() === "hls") return "hls";
+  const h = (formatHint ?? "").trim().toLowerCase();
+  if (h === "hls" || h === "m3u8") {
+    console.log("播放源探测为 HLS，使用 HLS 格式");
+    return "hls";
+  }
+  if (h === "other" || h === "progressive" || h === "mp4") return "other";
+  if (url.includes("method=streaming") && isBaiduMediaUrl(url)) {
+    console.log("检测到百度网盘视频流API，使用HLS格式");
+    return "hls";
+  }
   return url.toLowerCase().includes(".m3u8") ? "hls" : "other";
 }
 

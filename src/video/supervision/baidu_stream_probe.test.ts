@@ -195,6 +195,38 @@ describe("the playlist probe", () => {
     page.dispose();
   });
 
+  it("a not-authorised answer in place of the playlist is recorded as no playlist and changes nothing", async () => {
+    await signIn(30 * 24 * 3600_000);
+    const page = await playingPage();
+    const first = page.activeController;
+    server.streamFault("31326");
+    await page.checkBaiduStream({ reason: "stallDetected", segmentProbe: true, force: true });
+    expect(named("baidu_probe_response").at(-1)).toMatchObject({ status: 200, isM3U8: false });
+    expect(named("baidu_segment_probe_started")).toEqual([]);
+    expect(named("baidu_authorization_refresh_started")).toEqual([]);
+    expect(page.activeController).toBe(first);
+    page.dispose();
+  });
+
+  it("an expired link whose new address is still transcoding ends in the refresh error; the player stays", async () => {
+    await signIn(30 * 24 * 3600_000);
+    const page = await playingPage();
+    const first = page.activeController;
+    scripted.players.at(-1)!.report({ positionMs: 8_000, isPlaying: false });
+    server.streamFault("403", "31341", "31341", "31341");
+    let done = false;
+    const probing = page.checkBaiduStream({ reason: "periodic", force: true }).then(() => (done = true));
+    for (let i = 0; i < 20 && !done; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+      await clock.advance(5_000);
+    }
+    await probing;
+    expect(named("baidu_authorization_refresh_error").at(-1)!["message"]).toMatch(/转码/);
+    expect(page.activeController).toBe(first);
+    expect(page.streamProbe.probeRunning).toBe(false);
+    page.dispose();
+  });
+
   it("probes the segment under the position and the next, two bytes each", async () => {
     await signIn(30 * 24 * 3600_000);
     const page = await playingPage();

@@ -107,6 +107,17 @@ export function applyBaiduLinkParameters(url: string, type: string): string {
   return out;
 }
 
+/** The bitrate the player may expect of a stream (only logged). */
+export function estimatedBitrateKbps(url: string, type: string, baidu: boolean): number {
+  const row = resolutionOptionFor(type);
+  if (row.type !== "") return row.bitrate;
+  const has = (...words: string[]) => words.some((w) => url.includes(w));
+  if (has("1080p", "1920x1080", "M3U8_AUTO_1080")) return 4500;
+  if (has("720p", "1280x720", "M3U8_AUTO_720")) return 2500;
+  if (has("480p", "854x480", "M3U8_AUTO_480")) return 1200;
+  return baidu ? 2000 : 2500;
+}
+
 /** The streaming address of the best working candidate type; 31326 stops the step-down. */
 export async function requestStreamWithDowngrade(path: string, preferred: string): Promise<string> {
   const provider = baiduProvider();
@@ -220,6 +231,7 @@ export const baiduStreams: StreamHooks = {
     const processed = !local && request.sourceType === "baidu" ? applyBaiduLinkParameters(url, type) : url;
     const bootstrap = isBaiduBootstrapUrl(processed);
     const baiduUrl = !local && (bootstrap || isBaiduMediaUrl(processed));
+    console.log(`设置视频估计码率为: ${estimatedBitrateKbps(processed, type, baiduUrl)} kbps`);
     const nativeWanted =
       !local &&
       !attempt.forceDirectPlayback &&

@@ -6,7 +6,9 @@ import {
 } from "../../sources/drive_settings";
 import { isBaiduMediaUrl } from "../supervision/playback_errors";
 import {
+  baiduPathOf,
   buildResolutionOptions,
+  fallbackResolutionOptions,
   desiredResolutionType,
   isStreamableVideoPath,
   nextLowerResolution,
@@ -44,6 +46,31 @@ describe("the quality menu", () => {
   });
 });
 
+describe("the menu of a stream whose only known type is the current one", () => {
+  it.each([
+    [P720, ["自动", "720p"]],
+    [` ${P1080} `, ["自动", "1080p"]],
+    ["", ["自动"]],
+    ["M3U8_AUTO_360", ["自动"]],
+  ])("%j", (type, labels) => {
+    expect(fallbackResolutionOptions(type).map((o) => o.label)).toEqual(labels);
+  });
+});
+
+describe("the file path of a netdisk video", () => {
+  const streaming = "https://pan.baidu.com/rest/2.0/xpan/file?method=streaming&path=%2F%E8%AF%BE%2Fb.mp4";
+  it.each([
+    ["the lesson's own path first", "/课/a.mp4", streaming, "/课/a.mp4"],
+    ["a blank lesson path falls back to the address", "  ", streaming, "/课/b.mp4"],
+    ["no lesson path: the address's path", null, streaming, "/课/b.mp4"],
+    ["an address without a path", null, "https://pan.baidu.com/x?method=streaming", null],
+    ["an unreadable address", "", "not a url", null],
+    ["nothing at all", null, null, null],
+  ])("%s", (_name, filePath, url, path) => {
+    expect(baiduPathOf(filePath, url)).toBe(path);
+  });
+});
+
 describe("the type the page would like to play", () => {
   it.each([
     ["a saved 自动 stays 自动 whatever the file offers", [P480, P720], true, "", ""],
@@ -53,6 +80,13 @@ describe("the type the page would like to play", () => {
     ["nothing detected keeps the preference", [], false, P1080, P1080],
     ["only unknown types keep the preference", ["M3U8_AUTO_360"], false, P720, P720],
     ["an unsaved empty preference counts as height 0: the lowest offered", [P720, P1080], false, "", P720],
+    [
+      "a type outside the table that the file offers is kept",
+      ["M3U8_AUTO_360", P720],
+      true,
+      "M3U8_AUTO_360",
+      "M3U8_AUTO_360",
+    ],
   ])("%s", (_name, types, explicit, preferred, desired) => {
     expect(desiredResolutionType(types, explicit, preferred)).toBe(desired);
   });

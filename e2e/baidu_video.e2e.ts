@@ -1,8 +1,8 @@
 // A Baidu Netdisk video with the app's default settings: the drive connected through the course
 // finder's tab, a course built from a folder, and the video lesson tapped, left with back and
-// tapped again. With no native kernel in the browser the video streams: the netdisk's streaming
-// call answers an HLS playlist whose segments come from the netdisk's file host, and all of it
-// reaches the page through the host's relay.
+// tapped again. The browser build plays it on the native player's stand-in: the netdisk's
+// streaming call answers an HLS playlist whose segments come from the netdisk's file host, and
+// all of it reaches the page through the host's relay.
 import { expect, test, type Page } from "@playwright/test";
 import { BaiduStandIn } from "../test/baidu_stand_in";
 import { createHlsStream } from "../test/media_fixtures";

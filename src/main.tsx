@@ -1,4 +1,5 @@
 // Browser entry: connect to the host's bridge, choose the browser platform, run start-up.
+import { installBaiduPanPlayerStandIn } from "./app/native/baidu_pan_player_stand_in";
 import { createRoot } from "react-dom/client";
 import { setPlatform } from "./platform/platform";
 import { connectToHost } from "./platform/browser/connect";
@@ -52,7 +53,8 @@ async function boot() {
   try {
     const platform = await connectToHost();
     await becomeTheActiveTab(platform.channels);
-    setPlatform(platform);
+    // The netdisk's native player is native code a browser lacks: a stand-in answers its channels.
+    setPlatform(installBaiduPanPlayerStandIn(platform));
     setAudioPlayerFactory(htmlAudioPlayerFactory());
     // The system video kernel of the browser: the video element, hls.js and the media relay.
     setSystemPlayerFactory(mediaElementPlayerFactory);

@@ -48,6 +48,13 @@ export class BaiduStandIn extends DriveStandIn {
   expiredAnswer: "401" | "errno" = "401";
   /** When set, the streaming call answers errno 31045 (refused) to a User-Agent it doesn't match. */
   streamUserAgent: RegExp | null = null;
+  /**
+   * When set, the streaming call first answers the advertising step (errno 133 with an adToken
+   * and this wait in seconds) and the playlist only to a request that brings the adToken.
+   */
+  adWaitSeconds: number | null = null;
+  /** The resolution types a path streams in; a path not named streams in every type. */
+  readonly streamTypes = new Map<string, readonly string[]>();
   readonly validTokens = new Set<string>();
   readonly validRefreshTokens = new Set<string>();
   private readonly items: BaiduItem[] = [];
@@ -134,8 +141,27 @@ export class BaiduStandIn extends DriveStandIn {
     return this.reply(res, { body: { errno: 2, errmsg: "param error" } });
   }
 
+  /** The next streaming answers (of any path): the netdisk's errors and refusals, in order. */
+  streamFault(...faults: ("31341" | "31326" | "403" | "503")[]): void {
+    const replies: ScriptedReply[] = faults.map((f) =>
+      f === "31341"
+        ? { body: { errno: 31341, errmsg: "file is transcoding" } }
+        : f === "31326"
+          ? { body: { error_code: 31326, error_msg: "user is not authorized" } }
+          : { status: Number(f), body: { errno: Number(f), errmsg: f === "403" ? "link expired" : "busy" } },
+    );
+    this.script(`${XPAN_PATH}/file?streaming`, ...replies);
+  }
+
   private streaming(req: DriveRequest, res: ServerResponse): Promise<void> {
-    const n = this.streamsByPath.get(req.query.get("path") ?? "");
+    const path = req.query.get("path") ?? "";
+    const offered = this.streamTypes.get(path);
+    const type = req.query.get("type") ?? "";
+    if (offered !== undefined && !offered.includes(type))
+      return this.reply(res, { body: { errno: 31339, errmsg: "resolution not supported" } });
+    if (this.adWaitSeconds !== null && (req.query.get("adToken") ?? "") !== "ad-token-1")
+      return this.reply(res, { body: { errno: 133, adToken: "ad-token-1", ltime: this.adWaitSeconds } });
+    const n = this.streamsByPath.get(path);
     const stream = n === undefined ? null : this.streams[n]!;
     const playlist =
       stream === null

@@ -47,6 +47,7 @@ import { AdaptiveSplitViewView, PlayerPaneView } from "../../service_keys/shell_
 import { AliyunDriveProvider } from "../../sources/aliyun/aliyun_drive_provider";
 import { DriveFileDownloadsKey, type DriveFileDownloads } from "../../workspace/document_download";
 import { BaiduNetdiskProvider } from "../../sources/baidu/baidu_netdisk_provider";
+import { hasBaiduNativeKernel } from "../../video/controllers/playback_factories";
 import { configureDriveSettings } from "../../sources/drive_settings";
 import { buildSettings } from "../../services/build_settings";
 import {
@@ -242,7 +243,9 @@ export const registrationTable: RegistrationRow[] = [
       // The drives' hosts, OAuth clients and the netdisk's header values come with the build
       // settings; the AList play links' netdisk headers follow them too.
       configureDriveSettings((await buildSettings()).drives);
-      put(new BaiduNetdiskProvider(registry.find(TokenStore)));
+      // Videos go to the native player when this build can reach one (and the user did not
+      // choose the system kernel).
+      put(new BaiduNetdiskProvider(registry.find(TokenStore), { nativeKernel: hasBaiduNativeKernel() }));
     },
   },
   {

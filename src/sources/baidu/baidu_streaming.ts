@@ -407,6 +407,7 @@ export async function getStreamingUrlWithRetry(
     type,
     maxRetries: MAX_RETRIES,
   });
+  let last: unknown = null;
   for (let n = 1; n <= MAX_RETRIES; n++) {
     console.log(`========== Streaming API 第 ${n}/${MAX_RETRIES} 次尝试 ==========`);
     try {
@@ -421,6 +422,7 @@ export async function getStreamingUrlWithRetry(
       });
       return url;
     } catch (error) {
+      last = error;
       console.log(`第 ${n} 次尝试失败: ${errorTextForLog(error)}`);
       void playbackDiagnostics.record("baidu_streaming_request_failed", {
         filePath: p,
@@ -434,5 +436,7 @@ export async function getStreamingUrlWithRetry(
       }
     }
   }
+  // Not authorised and still transcoding are answers the player acts on: they keep their code.
+  if (last instanceof BaiduApiError && (last.errno === 31326 || last.errno === 31341)) throw last;
   throw new BaiduApiError(-1, "获取视频流失败，请稍后重试");
 }

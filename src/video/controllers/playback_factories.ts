@@ -11,11 +11,9 @@ import {
 } from "./playback_value";
 import { LegacyPlaybackController } from "./legacy_playback_controller";
 
-/** What the native Baidu player needs to play (its bridge defines the fields). */
-export interface BaiduNativeSource {
-  readonly autoPlay: boolean;
-  readonly [field: string]: unknown;
-}
+import type { BaiduNativeSource } from "./baidu_native_controller";
+
+export type { BaiduNativeSource };
 
 export type BaiduNativeControllerFactory = (url: string, source: BaiduNativeSource) => PlaybackController;
 
@@ -24,6 +22,11 @@ let nativeFactory: BaiduNativeControllerFactory | null = null;
 /** The native Baidu bridge registers its controller factory here. */
 export function setBaiduNativeControllerFactory(next: BaiduNativeControllerFactory | null): void {
   nativeFactory = next;
+}
+
+/** Whether this build can reach the native Baidu player at all. */
+export function hasBaiduNativeKernel(): boolean {
+  return nativeFactory !== null;
 }
 
 export interface CreatePlaybackControllerOptions {

@@ -7,192 +7,44 @@
 //
 // The Baidu stream decision and its fallbacks belong to the Baidu kernel; their call sites are
 // the `streams` hooks, which without that kernel play the request's URL through the system player.
-import type { Lesson } from "../../database/models/lesson";
 import { redactHeadersForLog, redactUrlForLog } from "../../shared/log_redaction";
 import { playbackDiagnostics } from "../../sources/playback_diagnostics_sink";
 import { clock, sleep } from "../../utils/clock";
-import { formatFixed } from "../../utils/numbers";
 import { isBaiduNativeController, type PlaybackController } from "../controllers/playback_controller";
 import {
   createLocalFilePlaybackController,
   createPlaybackController,
-  type BaiduNativeSource,
 } from "../controllers/playback_factories";
-import type { VideoFormatHint, VideoPlayerBackend } from "../controllers/playback_value";
 import {
   classifyPlaybackError,
   COMPATIBILITY_KEYWORDS,
   containsAnyKeyword,
   DECODER_KEYWORDS,
   errorText,
+  isBaiduMediaUrl,
   NETWORK_KEYWORDS,
   playbackFailureKindOf,
 } from "../supervision/playback_errors";
 
-export type VideoPlayerKernelPreference = "automatic" | "baiduOfficial" | "systemCompatibility";
-
-export const MAX_TOTAL_INITIALISATIONS = 3;
-export const RETRY_WAIT_MS = 2_000;
-export const NATIVE_HANDOVER_WAIT_MS = 16;
-export const MAX_INIT_FAILED_MESSAGE = "视频加载失败，请退出重试";
-
-export interface PlayerInitRequest {
-  readonly requestUrl: string;
-  readonly tag: string;
-  readonly lessonId: string | null;
-  readonly filePath: string | null;
-  readonly fsId: string | null;
-  readonly sourceType: string;
-  readonly requestHeaders: Readonly<Record<string, string>>;
-  readonly formatHint: string | null;
-  readonly resolutionType: string;
-  readonly isSecondary: boolean;
-  readonly autoPlay: boolean;
-  readonly startPositionOverrideMs: number | null;
-  readonly kernelPreference: VideoPlayerKernelPreference;
-  readonly explicitResolution: boolean;
-}
-
-export interface PlayerReadyInfo {
-  readonly finalUrl: string;
-  readonly requestedResolutionType: string;
-  readonly activeResolutionType: string;
-  readonly usedResolutionFallback: boolean;
-  readonly forceDirectPlayback: boolean;
-}
-
-export interface PlayerInitCallbacks {
-  onControllerReady(controller: PlaybackController, info: PlayerReadyInfo): void;
-  onBufferingChanged(buffering: boolean, speedKbps: number): void;
-  onError(message: string): void;
-  onStatus(message: string): void;
-  /** The saved position to start at for the lesson (ms), or null/0 to start at the beginning. */
-  restorePosition(lessonId: string, durationMs: number): Promise<number | null>;
-}
-
-/** What the stream decision of one attempt gives. */
-export interface StreamChoice {
-  readonly processedUrl: string;
-  readonly finalUrl: string;
-  readonly headers: Readonly<Record<string, string>>;
-  readonly baiduUrl: boolean;
-  readonly nativeWanted: boolean;
-  readonly nativeSource: BaiduNativeSource | null;
-  /** Set when the decision ended the initialisation with a status (authorisation, transcoding). */
-  readonly stopStatus?: string;
-}
-
-export interface FallbackPlan {
-  readonly url: string;
-  readonly resolutionType: string;
-  readonly notice: string;
-  readonly directLink: boolean;
-}
-
-/** The Baidu kernel's part of an attempt; without it every URL plays as it is. */
-export interface StreamHooks {
-  decide(
-    request: PlayerInitRequest,
-    activeUrl: string,
-    attempt: AttemptState,
-    isStale: () => boolean,
-  ): Promise<StreamChoice>;
-  planNativeToSystemFallback(
-    request: PlayerInitRequest,
-    activeResolutionType: string,
-  ): Promise<FallbackPlan | null>;
-  planLowerQualityOrDirectLink(
-    mayTryDirectLink: boolean,
-    request: PlayerInitRequest,
-    activeResolutionType: string,
-    processedUrl: string,
-  ): Promise<FallbackPlan | null>;
-}
-
-export interface AttemptState {
-  readonly attempt: number;
-  readonly forceDirectPlayback: boolean;
-  readonly systemKernelOnly: boolean;
-  readonly extraHeaders: Readonly<Record<string, string>>;
-}
-
-export const plainStreams: StreamHooks = {
-  decide: (request, activeUrl, attempt) =>
-    Promise.resolve({
-      processedUrl: activeUrl,
-      finalUrl: activeUrl,
-      headers: { ...request.requestHeaders, ...attempt.extraHeaders },
-      baiduUrl: false,
-      nativeWanted: false,
-      nativeSource: null,
-    }),
-  planNativeToSystemFallback: () => Promise.resolve(null),
-  planLowerQualityOrDirectLink: () => Promise.resolve(null),
-};
-
-/** "hls" from the hint, or from a playlist URL; else other. */
-export function detectVideoFormat(formatHint: string | null, url: string): VideoFormatHint {
-  if ((formatHint ?? "").trim().toLowerCase() === "hls") return "hls";
-  return url.toLowerCase().includes(".m3u8") ? "hls" : "other";
-}
-
-function typeParameterOf(url: string): string {
-  try {
-    return new URL(url).searchParams.get("type") ?? "";
-  } catch {
-    return "";
-  }
-}
-
-function hasScheme(url: string): boolean {
-  try {
-    return new URL(url).protocol !== "";
-  } catch {
-    return false;
-  }
-}
-
-function toFilePath(url: string): string {
-  if (!url.startsWith("file://")) return url;
-  try {
-    return decodeURIComponent(new URL(url).pathname);
-  } catch {
-    return url;
-  }
-}
-
-/**
- * The saved position of a lesson to start at: null when the lesson is not the current one or the
- * duration is unknown, 0 when it is not worth restoring (under 3 s in, or 10 s or less left).
- */
-export function savedStartPositionMs(
-  currentLesson: Lesson | null,
-  lessonId: string,
-  durationMs: number,
-): number | null {
-  if (currentLesson === null || currentLesson.id !== lessonId) {
-    console.log("[PROGRESS DEBUG] 课时ID不匹配，跳过进度恢复");
-    return null;
-  }
-  const progress = currentLesson.progress;
-  if (progress <= 0 || progress >= 0.95) {
-    console.log(`[PROGRESS DEBUG] 无需恢复进度: progress=${progress}`);
-    return 0;
-  }
-  const whole = Math.trunc(durationMs);
-  if (whole < 1) return null;
-  const target = Math.trunc(progress * whole);
-  if (target < 3000) {
-    console.log(`[PROGRESS DEBUG] 恢复进度过小(${target}ms)，按从头播放处理`);
-    return 0;
-  }
-  if (whole - target <= 10_000) {
-    console.log("[PROGRESS DEBUG] 剩余时间不足10秒，从头播放");
-    return 0;
-  }
-  console.log(`[PROGRESS DEBUG] 恢复进度到: ${target} ms (${formatFixed(progress * 100, 1)}%)`);
-  return target;
-}
+export * from "./player_init_types";
+import {
+  detectVideoFormat,
+  hasScheme,
+  MAX_INIT_FAILED_MESSAGE,
+  MAX_TOTAL_INITIALISATIONS,
+  NATIVE_HANDOVER_WAIT_MS,
+  plainStreams,
+  RETRY_WAIT_MS,
+  toFilePath,
+  typeParameterOf,
+  type AttemptSlot,
+  type InitRun,
+  type PlayerInitCallbacks,
+  type PlayerInitRequest,
+  type PlayerReadyInfo,
+  type StreamChoice,
+  type StreamHooks,
+} from "./player_init_types";
 
 export class PlayerInitializer {
   switchToken = 0;
@@ -272,364 +124,414 @@ export class PlayerInitializer {
     const treatAsBaiduSource = request.sourceType === "baidu";
     const maxRetries = treatAsBaiduSource ? 4 : 3;
     const requestedType = request.resolutionType;
-    let attempt = 0;
-    let activeResolutionType = requestedType !== "" ? requestedType : typeParameterOf(request.requestUrl);
-    let activeUrl = request.requestUrl;
-    let forceDirectPlayback = false;
-    let usedResolutionFallback = false;
-    let systemKernelOnly = false;
-    let extraHeaders: Record<string, string> = {};
-    let lastError: unknown = null;
+    const run: InitRun = {
+      request,
+      valueListener,
+      rebuildIfMounted,
+      isStale,
+      maxRetries,
+      treatAsBaiduSource,
+      requestedType,
+      attempt: 0,
+      activeResolutionType: requestedType !== "" ? requestedType : typeParameterOf(request.requestUrl),
+      activeUrl: request.requestUrl,
+      forceDirectPlayback: false,
+      usedResolutionFallback: false,
+      systemKernelOnly: false,
+      extraHeaders: {},
+      lastError: null,
+    };
 
-    while (attempt < maxRetries && !isStale()) {
-      const started = clock.now();
-      const retry = attempt + 1;
-      let controller: PlaybackController | null = null;
-      let handedOver = false;
-      let backend: VideoPlayerBackend | null = null;
-      let finalUrl: string | null = null;
-      let processedUrl: string | null = null;
+    while (run.attempt < maxRetries && !isStale()) {
+      const slot: AttemptSlot = {
+        started: clock.now(),
+        retry: run.attempt + 1,
+        controller: null,
+        handedOver: false,
+        backend: null,
+        finalUrl: null,
+        processedUrl: null,
+      };
       try {
-        console.log(`开始初始化视频播放器 (加载中 ${retry}/${maxRetries}) ${request.tag}`);
-        console.log(`视频URL: ${redactUrlForLog(activeUrl)}`);
-        this.logInitEvent("player_init_attempt_started", request, {
-          retry,
-          maxRetries,
-          activeUrl: redactUrlForLog(activeUrl),
-          activeResolutionType,
-          forceDirectBaiduPlayback: forceDirectPlayback,
-          treatAsBaiduSource,
-        });
-        const isLocalFile = activeUrl.startsWith("/") || activeUrl.startsWith("file:///");
-        if (!isLocalFile && !hasScheme(activeUrl)) throw new Error(`无效的视频URL: ${activeUrl}`);
-
-        const choice = isLocalFile
-          ? {
-              processedUrl: activeUrl,
-              finalUrl: activeUrl,
-              headers: {},
-              baiduUrl: false,
-              nativeWanted: false,
-              nativeSource: null,
-            }
-          : await this.streams.decide(
-              request,
-              activeUrl,
-              { attempt, forceDirectPlayback, systemKernelOnly, extraHeaders },
-              isStale,
-            );
-        if (choice.stopStatus !== undefined) {
-          this.callbacks.onStatus(choice.stopStatus);
-          return null;
-        }
-        if (isStale()) return null;
-        processedUrl = choice.processedUrl;
-        finalUrl = choice.finalUrl;
-        console.log(`处理后的URL: ${redactUrlForLog(processedUrl)}`);
-        console.log(`是否百度网盘链接: ${choice.baiduUrl}`);
-        console.log(`使用的请求头: ${JSON.stringify(redactHeadersForLog(choice.headers))}`);
-        const nativeWanted = choice.nativeWanted && !systemKernelOnly;
-        backend = nativeWanted ? "baiduNative" : "legacy";
-        if (nativeWanted) {
-          this.logInitEvent("player_init_baidu_native_backend_selected", request, {
-            retry,
-            finalUrl: redactUrlForLog(finalUrl),
-            filePath: request.filePath,
-            fsId: request.fsId,
-          });
-        }
-        this.logInitEvent("player_init_attempt_configured", request, {
-          retry,
-          isLocalFile,
-          baiduUrl: choice.baiduUrl,
-          finalUrl: redactUrlForLog(finalUrl),
-          httpHeaders: redactHeadersForLog(choice.headers),
-          formatHint: request.formatHint,
-          backend,
-          baiduNativeAutoPlay: choice.nativeSource?.autoPlay ?? null,
-          baiduNativeStartPositionMs: null,
-        });
-        this.callbacks.onBufferingChanged(true, 0.0);
-
-        const options = { mixWithOthers: true, allowBackgroundPlayback: true };
-        if (isLocalFile) {
-          const path = toFilePath(processedUrl);
-          console.log(`检测到本地文件路径，使用本地控制器: ${path}`);
-          controller = createLocalFilePlaybackController(path, options);
-        } else {
-          console.log(`创建VideoPlayerController，URL: ${redactUrlForLog(finalUrl)}`);
-          console.log(`最终Headers: ${JSON.stringify(redactHeadersForLog(choice.headers))}`);
-          controller = createPlaybackController(finalUrl, {
-            backend,
-            options,
-            baiduSource: choice.nativeSource,
-            headers: choice.headers,
-            formatHint: detectVideoFormat(request.formatHint, finalUrl),
-          });
-        }
-        console.log("开始初始化控制器...");
-        this.logInitEvent("player_init_controller_initialize_started", request, {
-          retry,
-          finalUrl: redactUrlForLog(finalUrl),
-        });
-        const native = isBaiduNativeController(controller);
-        if (!native) {
-          await controller.initialize();
-          this.logInitialized(request, controller, retry, started, finalUrl, null);
-        }
-        console.log(`控制器初始化完成: ${controller.constructor.name}`);
-        if (isStale()) {
-          console.log("初始化已过期(控制器初始化完成后)，丢弃并释放临时控制器");
-          await controller.dispose().catch(() => undefined);
-          return null;
-        }
-        this.callbacks.onBufferingChanged(false, 0.0);
-        try {
-          controller.addListener(valueListener);
-        } catch (error) {
-          console.log(`为控制器添加监听器时出错: ${String(error)}`);
-        }
-        const info: PlayerReadyInfo = {
-          finalUrl,
-          requestedResolutionType: requestedType,
-          activeResolutionType: typeParameterOf(finalUrl) || activeResolutionType,
-          usedResolutionFallback,
-          forceDirectPlayback,
-        };
-        if (native) {
-          this.logInitEvent("player_init_controller_ready_callback", request, {
-            retry,
-            finalUrl: redactUrlForLog(finalUrl),
-            phase: "pre_native_initialize",
-          });
-          rebuildIfMounted(() => this.callbacks.onControllerReady(controller!, info));
-          handedOver = true;
-          await sleep(NATIVE_HANDOVER_WAIT_MS);
-          await controller.initialize();
-          this.logInitialized(request, controller, retry, started, finalUrl, "post_native_initialize");
-        }
-        if (isStale()) {
-          console.log("初始化已过期(设置状态后)，取消播放");
-          if (!handedOver) await controller.dispose().catch(() => undefined);
-          return null;
-        }
-
-        let target: number | null;
-        if (request.startPositionOverrideMs === null && (request.lessonId ?? "") !== "") {
-          const durationMs = controller.value.durationMs;
-          this.logInitEvent("player_init_progress_restore_started", request, {
-            retry,
-            lessonId: request.lessonId,
-            durationMs,
-          });
-          target = await this.callbacks.restorePosition(request.lessonId!, durationMs);
-          this.logInitEvent("player_init_progress_restore_completed", request, {
-            retry,
-            lessonId: request.lessonId,
-            targetPositionMs: target,
-          });
-          if (isStale()) {
-            if (!handedOver) await controller.dispose().catch(() => undefined);
-            return null;
-          }
-        } else {
-          target = request.startPositionOverrideMs;
-        }
-        if (target !== null && target > 0) {
-          const remainingMs = controller.value.durationMs - target;
-          if (remainingMs > 10_000 || request.startPositionOverrideMs !== null) {
-            console.log(`恢复进度到: ${target}ms`);
-            await controller.seekTo(target);
-            this.logInitEvent("player_init_seek_restored", request, {
-              retry,
-              targetPositionMs: target,
-              remainingMs,
-            });
-          }
-        }
-        const delegated =
-          request.autoPlay &&
-          native &&
-          choice.nativeSource?.autoPlay === true &&
-          ((request.startPositionOverrideMs ?? 0) > 0 || target === null || target === 0);
-        if (!request.autoPlay || delegated) {
-          if (delegated) {
-            console.log("视频初始化完成，交由原生播放器自动播放");
-            this.logInitEvent("player_init_play_delegated_to_native", request, {
-              retry,
-              finalUrl: redactUrlForLog(finalUrl),
-              backend,
-            });
-          } else {
-            console.log("视频初始化完成，保持暂停状态");
-          }
-        } else {
-          this.logInitEvent("player_init_play_requested", request, {
-            retry,
-            finalUrl: redactUrlForLog(finalUrl),
-          });
-          await controller.play();
-          console.log("视频播放成功");
-          this.logInitEvent("player_init_play_completed", request, {
-            retry,
-            finalUrl: redactUrlForLog(finalUrl),
-          });
-        }
-        if (isStale()) {
-          if (!handedOver) await controller.dispose().catch(() => undefined);
-          return null;
-        }
-        this.logInitEvent("player_init_attempt_succeeded", request, {
-          retry,
-          elapsedMs: clock.now() - started,
-          finalUrl: redactUrlForLog(finalUrl),
-          autoPlay: request.autoPlay,
-          requestedResolutionType: requestedType,
-          activeResolutionType: info.activeResolutionType,
-          usedResolutionFallback,
-          forceDirectPlayback,
-        });
-        if (!native) {
-          this.logInitEvent("player_init_controller_ready_callback", request, {
-            retry,
-            finalUrl: redactUrlForLog(finalUrl),
-            phase: "post_initialize",
-          });
-          const ready = controller;
-          rebuildIfMounted(() => this.callbacks.onControllerReady(ready, info));
-        }
-        this.initCount = 0;
-        return controller;
+        const choice = await this.configureAttempt(run, slot);
+        if (choice === null || slot.controller === null) return null;
+        return await this.startController(run, slot, choice);
       } catch (error) {
-        // A superseded call fails as quietly as it succeeds: the page now loads another lesson.
-        if (isStale()) {
-          if (controller !== null && !handedOver) await controller.dispose().catch(() => undefined);
-          return null;
-        }
-        lastError = error;
-        const text = errorText(error).toLowerCase();
-        const failureKind = playbackFailureKindOf(error);
-        const shouldAttemptCompatibilityFallback =
-          !containsAnyKeyword(text, NETWORK_KEYWORDS) &&
-          (containsAnyKeyword(text, DECODER_KEYWORDS) || containsAnyKeyword(text, COMPATIBILITY_KEYWORDS));
-        const isBaiduNativePreparationTimeout = text.includes(
-          "timed out waiting for baidu native player preparation",
-        );
-        console.log(`视频初始化失败 (尝试 ${retry}/${maxRetries}): ${errorText(error)}`);
-        console.log(`错误堆栈: ${error instanceof Error ? (error.stack ?? "") : ""}`);
-        this.logInitEvent("player_init_attempt_failed", request, {
-          retry,
-          elapsedMs: clock.now() - started,
-          activeUrl: redactUrlForLog(activeUrl),
-          finalUrl: redactUrlForLog(finalUrl ?? processedUrl ?? activeUrl),
-          activeResolutionType,
-          failureKind,
-          shouldAttemptCompatibilityFallback,
-          isBaiduNativePreparationTimeout,
-          message: errorText(error),
-          stackTrace: error instanceof Error ? (error.stack ?? null) : null,
-        });
-        if (controller !== null && !handedOver) {
-          console.log("释放临时控制器资源");
-          try {
-            await controller.dispose();
-          } catch (disposeError) {
-            console.log(`释放临时控制器时出错: ${String(disposeError)}`);
-          }
-        }
-        const isLocal = activeUrl.startsWith("/") || activeUrl.startsWith("file:///");
-        const fallbackAllowed =
-          !isLocal &&
-          treatAsBaiduSource &&
-          request.kernelPreference === "automatic" &&
-          shouldAttemptCompatibilityFallback;
-        if (fallbackAllowed && backend === "baiduNative") {
-          const plan = await this.streams.planNativeToSystemFallback(request, activeResolutionType);
-          if (plan !== null) {
-            attempt += 1;
-            activeUrl = plan.url;
-            activeResolutionType = plan.resolutionType;
-            forceDirectPlayback = false;
-            usedResolutionFallback = true;
-            systemKernelOnly = true;
-            extraHeaders = {};
-            this.logInitEvent("player_init_baidu_native_to_system_fallback", request, {
-              retry,
-              fallbackUrl: redactUrlForLog(plan.url),
-              fallbackResolutionType: plan.resolutionType,
-              failureKind,
-              message: errorText(error),
-            });
-            this.callbacks.onStatus(plan.notice);
-            continue;
-          }
-        }
-        if (fallbackAllowed && backend !== "baiduNative") {
-          const plan = await this.streams.planLowerQualityOrDirectLink(
-            !forceDirectPlayback,
-            request,
-            activeResolutionType,
-            processedUrl ?? activeUrl,
-          );
-          if (plan !== null) {
-            attempt += 1;
-            activeUrl = plan.url;
-            activeResolutionType = plan.resolutionType;
-            forceDirectPlayback = plan.directLink;
-            usedResolutionFallback = true;
-            extraHeaders = plan.directLink ? this.directLinkHeaders() : {};
-            console.log(
-              `百度网盘回退后重新尝试: url=${redactUrlForLog(plan.url)}, type=${plan.resolutionType}`,
-            );
-            this.logInitEvent("player_init_baidu_fallback", request, {
-              retry,
-              fallbackUrl: redactUrlForLog(plan.url),
-              fallbackResolutionType: plan.resolutionType,
-              forceDirectPlayback,
-              statusMessage: plan.notice,
-            });
-            this.callbacks.onStatus(plan.notice);
-            continue;
-          }
-        }
-        if (attempt < maxRetries - 1) {
-          attempt += 1;
-          console.log("等待 2 秒后重试...");
-          this.callbacks.onStatus(
-            request.requestUrl.includes("baidu")
-              ? "网盘视频加载中，请耐心等待..."
-              : `视频加载中，正在重试 (${attempt + 1}/${maxRetries})`,
-          );
-          await sleep(RETRY_WAIT_MS);
-          if (isStale()) return null;
-          continue;
-        }
-        if (isStale()) return null;
-        console.log("达到最大重试次数，放弃重试");
-        this.logInitEvent("player_init_failed", request, {
-          retry,
-          activeUrl: redactUrlForLog(activeUrl),
-          activeResolutionType,
-          isBaiduSource: treatAsBaiduSource,
-          message: errorText(error),
-        });
-        this.callbacks.onError(classifyPlaybackError(error, treatAsBaiduSource, activeUrl));
-        return null;
+        if ((await this.afterAttemptFailure(run, slot, error)) === "stop") return null;
       }
     }
-    // A fallback taken on the last attempt leaves no attempt for its stream: the failure it
+    // A fallback taken on the last run.attempt leaves no run.attempt for its stream: the failure it
     // answered is the last failure, and the user is told (instead of a loading notice forever).
-    if (!isStale() && lastError !== null) {
+    if (!isStale() && run.lastError !== null) {
       this.logInitEvent("player_init_failed", request, {
-        retry: attempt,
-        activeUrl: redactUrlForLog(activeUrl),
-        activeResolutionType,
-        isBaiduSource: treatAsBaiduSource,
-        message: errorText(lastError),
+        retry: run.attempt,
+        activeUrl: redactUrlForLog(run.activeUrl),
+        activeResolutionType: run.activeResolutionType,
+        isBaiduSource: run.treatAsBaiduSource,
+        message: errorText(run.lastError),
       });
-      this.callbacks.onError(classifyPlaybackError(lastError, treatAsBaiduSource, activeUrl));
+      this.callbacks.onError(classifyPlaybackError(run.lastError, run.treatAsBaiduSource, run.activeUrl));
     }
     return null;
+  }
+
+  /** One attempt up to its controller: the stream decision and the controller's creation. */
+  private async configureAttempt(run: InitRun, slot: AttemptSlot): Promise<StreamChoice | null> {
+    console.log(`开始初始化视频播放器 (加载中 ${slot.retry}/${run.maxRetries}) ${run.request.tag}`);
+    console.log(`视频URL: ${redactUrlForLog(run.activeUrl)}`);
+    this.logInitEvent("player_init_attempt_started", run.request, {
+      retry: slot.retry,
+      maxRetries: run.maxRetries,
+      activeUrl: redactUrlForLog(run.activeUrl),
+      activeResolutionType: run.activeResolutionType,
+      forceDirectBaiduPlayback: run.forceDirectPlayback,
+      treatAsBaiduSource: run.treatAsBaiduSource,
+    });
+    const isLocalFile = run.activeUrl.startsWith("/") || run.activeUrl.startsWith("file:///");
+    if (!isLocalFile && !hasScheme(run.activeUrl)) throw new Error(`无效的视频URL: ${run.activeUrl}`);
+
+    const choice = isLocalFile
+      ? {
+          processedUrl: run.activeUrl,
+          finalUrl: run.activeUrl,
+          headers: {},
+          baiduUrl: false,
+          nativeWanted: false,
+          nativeSource: null,
+        }
+      : await this.streams.decide(
+          run.request,
+          run.activeUrl,
+          {
+            attempt: run.attempt,
+            forceDirectPlayback: run.forceDirectPlayback,
+            systemKernelOnly: run.systemKernelOnly,
+            extraHeaders: run.extraHeaders,
+            activeResolutionType: run.activeResolutionType,
+          },
+          run.isStale,
+        );
+    if (choice.stopStatus !== undefined) {
+      this.callbacks.onStatus(choice.stopStatus);
+      return null;
+    }
+    if (run.isStale()) return null;
+    slot.processedUrl = choice.processedUrl;
+    slot.finalUrl = choice.finalUrl;
+    console.log(`处理后的URL: ${redactUrlForLog(slot.processedUrl)}`);
+    console.log(`是否百度网盘链接: ${choice.baiduUrl}`);
+    console.log(`使用的请求头: ${JSON.stringify(redactHeadersForLog(choice.headers))}`);
+    const nativeWanted = choice.nativeWanted && !run.systemKernelOnly;
+    slot.backend = nativeWanted ? "baiduNative" : "legacy";
+    if (nativeWanted) {
+      this.logInitEvent("player_init_baidu_native_backend_selected", run.request, {
+        retry: slot.retry,
+        finalUrl: redactUrlForLog(slot.finalUrl),
+        filePath: run.request.filePath,
+        fsId: run.request.fsId,
+      });
+    }
+    this.logInitEvent("player_init_attempt_configured", run.request, {
+      retry: slot.retry,
+      isLocalFile,
+      baiduUrl: choice.baiduUrl,
+      finalUrl: redactUrlForLog(slot.finalUrl),
+      httpHeaders: redactHeadersForLog(choice.headers),
+      formatHint: run.request.formatHint,
+      backend: slot.backend,
+      baiduNativeAutoPlay: choice.nativeSource?.autoPlay ?? null,
+      baiduNativeStartPositionMs: null,
+    });
+    this.callbacks.onBufferingChanged(true, 0.0);
+
+    const options = { mixWithOthers: true, allowBackgroundPlayback: true };
+    if (isLocalFile) {
+      const path = toFilePath(slot.processedUrl);
+      console.log(`检测到本地文件路径，使用本地控制器: ${path}`);
+      slot.controller = createLocalFilePlaybackController(path, options);
+    } else {
+      console.log(`创建VideoPlayerController，URL: ${redactUrlForLog(slot.finalUrl)}`);
+      console.log(`最终Headers: ${JSON.stringify(redactHeadersForLog(choice.headers))}`);
+      slot.controller = createPlaybackController(slot.finalUrl, {
+        backend: slot.backend,
+        options,
+        baiduSource: choice.nativeSource,
+        headers: choice.headers,
+        formatHint: detectVideoFormat(run.request.formatHint, slot.finalUrl),
+      });
+    }
+    return choice;
+  }
+
+  /** The attempt's controller initialised, handed to the page, moved to its start and played. */
+  private async startController(
+    run: InitRun,
+    slot: AttemptSlot,
+    choice: StreamChoice,
+  ): Promise<PlaybackController | null> {
+    const controller = slot.controller!;
+    const finalUrl = slot.finalUrl!;
+    console.log("开始初始化控制器...");
+    this.logInitEvent("player_init_controller_initialize_started", run.request, {
+      retry: slot.retry,
+      finalUrl: redactUrlForLog(finalUrl),
+    });
+    const native = isBaiduNativeController(controller);
+    if (!native) {
+      await controller.initialize();
+      this.logInitialized(run.request, controller, slot.retry, slot.started, finalUrl, null);
+    }
+    console.log(`控制器初始化完成: ${controller.constructor.name}`);
+    if (run.isStale()) {
+      console.log("初始化已过期(控制器初始化完成后)，丢弃并释放临时控制器");
+      await controller.dispose().catch(() => undefined);
+      return null;
+    }
+    this.callbacks.onBufferingChanged(false, 0.0);
+    try {
+      controller.addListener(run.valueListener);
+    } catch (error) {
+      console.log(`为控制器添加监听器时出错: ${String(error)}`);
+    }
+    const info: PlayerReadyInfo = {
+      finalUrl: finalUrl,
+      requestedResolutionType: run.requestedType,
+      activeResolutionType: typeParameterOf(finalUrl) || run.activeResolutionType,
+      usedResolutionFallback: run.usedResolutionFallback,
+      forceDirectPlayback: run.forceDirectPlayback,
+    };
+    if (native) {
+      this.logInitEvent("player_init_controller_ready_callback", run.request, {
+        retry: slot.retry,
+        finalUrl: redactUrlForLog(finalUrl),
+        phase: "pre_native_initialize",
+      });
+      run.rebuildIfMounted(() => this.callbacks.onControllerReady(controller!, info));
+      slot.handedOver = true;
+      await sleep(NATIVE_HANDOVER_WAIT_MS);
+      await controller.initialize();
+      this.logInitialized(
+        run.request,
+        controller,
+        slot.retry,
+        slot.started,
+        finalUrl,
+        "post_native_initialize",
+      );
+    }
+    if (run.isStale()) {
+      console.log("初始化已过期(设置状态后)，取消播放");
+      if (!slot.handedOver) await controller.dispose().catch(() => undefined);
+      return null;
+    }
+
+    let target: number | null;
+    if (run.request.startPositionOverrideMs === null && (run.request.lessonId ?? "") !== "") {
+      const durationMs = controller.value.durationMs;
+      this.logInitEvent("player_init_progress_restore_started", run.request, {
+        retry: slot.retry,
+        lessonId: run.request.lessonId,
+        durationMs,
+      });
+      target = await this.callbacks.restorePosition(run.request.lessonId!, durationMs);
+      this.logInitEvent("player_init_progress_restore_completed", run.request, {
+        retry: slot.retry,
+        lessonId: run.request.lessonId,
+        targetPositionMs: target,
+      });
+      if (run.isStale()) {
+        if (!slot.handedOver) await controller.dispose().catch(() => undefined);
+        return null;
+      }
+    } else {
+      target = run.request.startPositionOverrideMs;
+    }
+    if (target !== null && target > 0) {
+      const remainingMs = controller.value.durationMs - target;
+      if (remainingMs > 10_000 || run.request.startPositionOverrideMs !== null) {
+        console.log(`恢复进度到: ${target}ms`);
+        await controller.seekTo(target);
+        this.logInitEvent("player_init_seek_restored", run.request, {
+          retry: slot.retry,
+          targetPositionMs: target,
+          remainingMs,
+        });
+      }
+    }
+    const delegated =
+      run.request.autoPlay &&
+      native &&
+      choice.nativeSource?.autoPlay === true &&
+      ((run.request.startPositionOverrideMs ?? 0) > 0 || target === null || target === 0);
+    if (!run.request.autoPlay || delegated) {
+      if (delegated) {
+        console.log("视频初始化完成，交由原生播放器自动播放");
+        this.logInitEvent("player_init_play_delegated_to_native", run.request, {
+          retry: slot.retry,
+          finalUrl: redactUrlForLog(finalUrl),
+          backend: slot.backend,
+        });
+      } else {
+        console.log("视频初始化完成，保持暂停状态");
+      }
+    } else {
+      this.logInitEvent("player_init_play_requested", run.request, {
+        retry: slot.retry,
+        finalUrl: redactUrlForLog(finalUrl),
+      });
+      await controller.play();
+      console.log("视频播放成功");
+      this.logInitEvent("player_init_play_completed", run.request, {
+        retry: slot.retry,
+        finalUrl: redactUrlForLog(finalUrl),
+      });
+    }
+    if (run.isStale()) {
+      if (!slot.handedOver) await controller.dispose().catch(() => undefined);
+      return null;
+    }
+    this.logInitEvent("player_init_attempt_succeeded", run.request, {
+      retry: slot.retry,
+      elapsedMs: clock.now() - slot.started,
+      finalUrl: redactUrlForLog(finalUrl),
+      autoPlay: run.request.autoPlay,
+      requestedResolutionType: run.requestedType,
+      activeResolutionType: info.activeResolutionType,
+      usedResolutionFallback: run.usedResolutionFallback,
+      forceDirectPlayback: run.forceDirectPlayback,
+    });
+    if (!native) {
+      this.logInitEvent("player_init_controller_ready_callback", run.request, {
+        retry: slot.retry,
+        finalUrl: redactUrlForLog(finalUrl),
+        phase: "post_initialize",
+      });
+      const ready = controller;
+      run.rebuildIfMounted(() => this.callbacks.onControllerReady(ready, info));
+    }
+    this.initCount = 0;
+    return controller;
+  }
+
+  /** A failed attempt: a fallback plan, a retry after 2 s, or the user's message at the end. */
+  private async afterAttemptFailure(
+    run: InitRun,
+    slot: AttemptSlot,
+    error: unknown,
+  ): Promise<"continue" | "stop"> {
+    // A superseded call fails as quietly as it succeeds: the page now loads another lesson.
+    if (run.isStale()) {
+      if (slot.controller !== null && !slot.handedOver)
+        await slot.controller.dispose().catch(() => undefined);
+      return "stop";
+    }
+    run.lastError = error;
+    const text = errorText(error).toLowerCase();
+    const failureKind = playbackFailureKindOf(error);
+    const shouldAttemptCompatibilityFallback =
+      !containsAnyKeyword(text, NETWORK_KEYWORDS) &&
+      (containsAnyKeyword(text, DECODER_KEYWORDS) || containsAnyKeyword(text, COMPATIBILITY_KEYWORDS));
+    const isBaiduNativePreparationTimeout = text.includes(
+      "timed out waiting for baidu native player preparation",
+    );
+    console.log(`视频初始化失败 (尝试 ${slot.retry}/${run.maxRetries}): ${errorText(error)}`);
+    console.log(`错误堆栈: ${error instanceof Error ? (error.stack ?? "") : ""}`);
+    this.logInitEvent("player_init_attempt_failed", run.request, {
+      retry: slot.retry,
+      elapsedMs: clock.now() - slot.started,
+      activeUrl: redactUrlForLog(run.activeUrl),
+      finalUrl: redactUrlForLog(slot.finalUrl ?? slot.processedUrl ?? run.activeUrl),
+      activeResolutionType: run.activeResolutionType,
+      failureKind,
+      shouldAttemptCompatibilityFallback,
+      isBaiduNativePreparationTimeout,
+      message: errorText(error),
+      stackTrace: error instanceof Error ? (error.stack ?? null) : null,
+    });
+    if (slot.controller !== null && !slot.handedOver) {
+      console.log("释放临时控制器资源");
+      try {
+        await slot.controller.dispose();
+      } catch (disposeError) {
+        console.log(`释放临时控制器时出错: ${String(disposeError)}`);
+      }
+    }
+    const isLocal = run.activeUrl.startsWith("/") || run.activeUrl.startsWith("file:///");
+    const fallbackAllowed =
+      !isLocal &&
+      run.treatAsBaiduSource &&
+      run.request.kernelPreference === "automatic" &&
+      shouldAttemptCompatibilityFallback;
+    if (fallbackAllowed && slot.backend === "baiduNative") {
+      const plan = await this.streams.planNativeToSystemFallback(run.request, run.activeResolutionType);
+      if (plan !== null) {
+        run.attempt += 1;
+        run.activeUrl = plan.url;
+        run.activeResolutionType = plan.resolutionType;
+        run.forceDirectPlayback = false;
+        run.usedResolutionFallback = true;
+        run.systemKernelOnly = true;
+        run.extraHeaders = {};
+        this.logInitEvent("player_init_baidu_native_to_system_fallback", run.request, {
+          retry: slot.retry,
+          fallbackUrl: redactUrlForLog(plan.url),
+          fallbackResolutionType: plan.resolutionType,
+          failureKind,
+          message: errorText(error),
+        });
+        this.callbacks.onStatus(plan.notice);
+        return "continue";
+      }
+    }
+    if (fallbackAllowed && slot.backend !== "baiduNative") {
+      const plan = await this.streams.planLowerQualityOrDirectLink(
+        !run.forceDirectPlayback,
+        run.request,
+        run.activeResolutionType,
+        slot.processedUrl ?? run.activeUrl,
+      );
+      if (plan !== null) {
+        run.attempt += 1;
+        run.activeUrl = plan.url;
+        run.activeResolutionType = plan.resolutionType;
+        run.forceDirectPlayback = plan.directLink;
+        run.usedResolutionFallback = true;
+        run.extraHeaders = plan.directLink ? this.directLinkHeaders() : {};
+        console.log(`百度网盘回退后重新尝试: url=${redactUrlForLog(plan.url)}, type=${plan.resolutionType}`);
+        this.logInitEvent("player_init_baidu_fallback", run.request, {
+          retry: slot.retry,
+          fallbackUrl: redactUrlForLog(plan.url),
+          fallbackResolutionType: plan.resolutionType,
+          forceDirectPlayback: run.forceDirectPlayback,
+          statusMessage: plan.notice,
+        });
+        this.callbacks.onStatus(plan.notice);
+        return "continue";
+      }
+    }
+    if (run.attempt < run.maxRetries - 1) {
+      run.attempt += 1;
+      console.log("等待 2 秒后重试...");
+      this.callbacks.onStatus(
+        isBaiduMediaUrl(run.request.requestUrl)
+          ? "网盘视频加载中，请耐心等待..."
+          : `视频加载中，正在重试 (${run.attempt + 1}/${run.maxRetries})`,
+      );
+      await sleep(RETRY_WAIT_MS);
+      if (run.isStale()) return "stop";
+      return "continue";
+    }
+    if (run.isStale()) return "stop";
+    console.log("达到最大重试次数，放弃重试");
+    this.logInitEvent("player_init_failed", run.request, {
+      retry: slot.retry,
+      activeUrl: redactUrlForLog(run.activeUrl),
+      activeResolutionType: run.activeResolutionType,
+      isBaiduSource: run.treatAsBaiduSource,
+      message: errorText(error),
+    });
+    this.callbacks.onError(classifyPlaybackError(error, run.treatAsBaiduSource, run.activeUrl));
+    return "stop";
   }
 
   /** Headers of the direct-link fallback: the web host as User-Agent and its root as Referer. */

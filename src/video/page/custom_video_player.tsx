@@ -25,6 +25,12 @@ import { attachSidePanel } from "./side_panel_attachment";
 import { addMarkerAtCurrentPosition } from "./video_markers";
 import { effectiveAspectRatio } from "../supervision/player_event_log";
 import {
+  canSwitchResolution,
+  currentResolutionIndex,
+  selectResolutionOption,
+  toggleQualityMenu,
+} from "../init/resolution_switch";
+import {
   VideoControlsOverlay,
   type VideoControlsCallbacks,
   type VideoControlsModel,
@@ -261,9 +267,9 @@ function controlsModel(state: CustomVideoPlayerState): {
     positionMs: value.positionMs,
     durationMs: value.durationMs,
     playbackSpeed: state.playbackSpeed,
-    selectedQualityIndex: 0,
-    qualityLabels: [],
-    canChooseQuality: false,
+    selectedQualityIndex: currentResolutionIndex(state),
+    qualityLabels: state.availableResolutionOptions.map((o) => o.label),
+    canChooseQuality: canSwitchResolution(state),
     qualityMenuOpen: state.qualityMenuOpen,
     noticeVisible: state.hintVisible,
     noticeText: state.hintText,
@@ -291,8 +297,8 @@ function controlsModel(state: CustomVideoPlayerState): {
     onSkipBackward: () => gestures.skipBackward(state),
     onSkipForward: () => gestures.skipForward(state),
     onSpeed: () => gestures.toggleSpeedPanel(state),
-    onQualitySelected: () => undefined,
-    onQuality: () => undefined,
+    onQualitySelected: (index) => void selectResolutionOption(state, index),
+    onQuality: () => toggleQualityMenu(state),
     onSeekStart: (ms) => gestures.onSliderDragStart(state, ms),
     onSeekChanged: (ms) => gestures.onSliderChanged(state, ms),
     onSeekEnd: (ms) => gestures.onSliderSeek(state, ms),

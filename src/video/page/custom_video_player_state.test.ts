@@ -175,6 +175,8 @@ describe("progress saving", () => {
 
   it("the periodic save stores only the lesson row, quietly, every 15 s while playing", async () => {
     const { page, player } = await playingPage(lesson({ id: "L1", progress: 0 }));
+    // The scripted position stands still; the stall watchdog would recover it at 15 s.
+    page.supervisionTick.stall = undefined;
     player.report({ positionMs: 50_000, isPlaying: true });
     await vi.advanceTimersByTimeAsync(15_000);
     const periodic = lessons.progressCalls.filter((c) => c.options["propagate"] === false);

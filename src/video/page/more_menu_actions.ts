@@ -75,7 +75,6 @@ export function buildMoreMenuActions(state: CustomVideoPlayerState): MediaTopBar
     switchingKernel: state.switchingKernel,
     lessonHasFilePath: (lesson?.filePath ?? "") !== "",
     onToggleSplitScreen: () => state.config.onToggleSplitScreen(),
-    // Switching kernels is the Baidu kernel's work; until it is here the choice is only shown.
-    switchKernel: (preference) => state.showPlayerMessage(`播放器内核切换暂不可用: ${preference}`),
+    switchKernel: (preference) => void state.switchKernel(preference),
   });
 }

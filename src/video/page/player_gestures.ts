@@ -53,6 +53,7 @@ export function togglePlayPause(page: CustomVideoPlayerState): void {
     page.pausedAt = clock.now();
     c.pause().catch(reportFailure("暂停失败: "));
     action(page, "pause", { pausePositionMs: ms(value.positionMs) });
+    page.cancelResumeWatchdog(true, "user_paused");
     void page.progress.persistProgress();
     full?.setVideoPlaying(false);
     console.log("视频暂停，禁用 wakelock");
@@ -61,6 +62,7 @@ export function togglePlayPause(page: CustomVideoPlayerState): void {
     page.pausedOnPurpose = false;
     c.play().catch(reportFailure("播放失败: "));
     action(page, "play", { resumePositionMs: ms(value.positionMs), pausedDurationMs: ms(pausedMs) });
+    page.startResumeWatchdog(pausedMs, value.positionMs);
     full?.setVideoPlaying(true);
     console.log("视频播放，启用 wakelock");
   }

@@ -1,6 +1,9 @@
 // Playback failures sorted by the words of their text into four kinds, each with the message the
 // user sees. Network words are tested first: a text naming both a source error and "http 403"
 // is a network failure.
+import { isNetdiskHost } from "../../sources/baidu/baidu_api";
+import { driveSettings } from "../../sources/drive_settings";
+
 export type PlaybackFailureKind = "network" | "decoder" | "source" | "unknown";
 
 export const NETWORK_KEYWORDS = [
@@ -74,8 +77,28 @@ export function playbackFailureKindOf(error: unknown): PlaybackFailureKind {
   return "unknown";
 }
 
+/**
+ * Whether a URL is served by the netdisk: its host is one of the netdisk's domains (exactly, or
+ * a name below one), or the origin of the configured API or file-link host. The host decides,
+ * not the text: "https://example.com/?from=baidu" is not a netdisk link.
+ */
 export function isBaiduMediaUrl(text: string): boolean {
-  return text.includes("baidu");
+  let parsed: URL;
+  try {
+    parsed = new URL(text.trim());
+  } catch {
+    return false;
+  }
+  if (parsed.protocol !== "http:" && parsed.protocol !== "https:") return false;
+  const settings = driveSettings();
+  for (const base of [settings.baiduXpanBaseUrl, settings.baiduDownloadBaseUrl]) {
+    try {
+      if (new URL(base).origin === parsed.origin) return true;
+    } catch {
+      // an unreadable setting names no host
+    }
+  }
+  return isNetdiskHost(parsed.hostname);
 }
 
 const MESSAGES: Record<PlaybackFailureKind, { baidu: string; other: string }> = {

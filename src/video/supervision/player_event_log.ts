@@ -26,6 +26,7 @@ export interface EventLogPage {
   readonly urlObtainedAt: number | null;
   readonly bufferingSpeedKbps: number;
   readonly progress: { resetSession(): void };
+  readonly watchdogs?: { resetSession(): void; cancelResumeWatchdog(log: boolean, reason: string): void };
   pausedOnPurpose: boolean;
   pausedAt: number | null;
   statusText: string;
@@ -130,6 +131,8 @@ export class PlayerEventLog {
     this.lastHeartbeatAt = null;
     this.stallPendingBucket = -1;
     page.progress.resetSession();
+    page.watchdogs?.cancelResumeWatchdog(false, "new_session");
+    page.watchdogs?.resetSession();
     page.pausedOnPurpose = false;
     page.pausedAt = null;
     void this.logPlayerEvent("player_session_started", {

@@ -1,0 +1,155 @@
+// A netdisk video on the drive's own player (its stand-in in the browser build) with the default
+// settings: the lesson plays in the native view, a switch to the system kernel from the player's
+// menu keeps the position, and a native player that fails or stops by itself while playing is
+// moved to the system kernel without the user's help. Phone and tablet sizes.
+import { expect, test, type Page } from "@playwright/test";
+import { BaiduStandIn } from "../test/baidu_stand_in";
+import { createHlsStream } from "../test/media_fixtures";
+import { connectFromFinderTab, openCourseFinder, openFreshApp } from "./support/course_building";
+import { startHostProcess, type RunningHost } from "./support/host_process";
+import { tapControl } from "./support/video_page";
+
+const FOLDER = "摄影课";
+const VIDEO = "第1讲 入门.mp4";
+const VIDEO_PATH = `/${FOLDER}/${VIDEO}`;
+const FAULTS_KEY = "tarnelo_baidu_player_stand_in_faults";
+
+let baidu: BaiduStandIn;
+let host: RunningHost;
+
+test.beforeAll(async () => {
+  baidu = await new BaiduStandIn().start();
+  baidu.add(
+    { fs_id: "9007199254740993", path: `/${FOLDER}`, isdir: 1 },
+    { fs_id: "9007199254740995", path: VIDEO_PATH, size: 1_048_576, category: 1, meta: { duration: 40 } },
+  );
+  baidu.serveStream(VIDEO_PATH, await createHlsStream(40));
+  baidu.streamUserAgent = /^xpanvideo;netdisk;/;
+  // The netdisk's advertising step before the playlist, as on the real service.
+  baidu.adWaitSeconds = 1;
+});
+
+test.afterAll(async () => {
+  await baidu.stop();
+});
+
+test.beforeEach(async () => {
+  host = await startHostProcess(baidu.hostEnv());
+});
+
+test.afterEach(async () => {
+  await host.stop();
+});
+
+const slot = (page: Page) => page.getByTestId("main-slot");
+const nativeView = (page: Page) => slot(page).getByTestId("baidu-native-view");
+const video = (page: Page) => slot(page).getByTestId("video-element");
+const currentTime = (page: Page) => video(page).evaluate((v: HTMLVideoElement) => v.currentTime);
+const lessonRow = (page: Page) =>
+  page.getByTestId("lesson-list-page").first().getByTestId("lesson-title").filter({ hasText: "第1讲 入门" });
+
+async function openLesson(page: Page, faults: string[] = []): Promise<void> {
+  await openFreshApp(page, host.url);
+  await page.evaluate(([key, value]) => localStorage.setItem(key!, value!), [FAULTS_KEY, faults.join(",")]);
+  await openCourseFinder(page);
+  const tab = await connectFromFinderTab(page, "百度网盘", "baidu");
+  const browser = tab.getByTestId("baidu-browser");
+  await browser
+    .getByTestId("course-finder-entry")
+    .filter({ has: page.getByTestId("entry-name").getByText(FOLDER, { exact: true }) })
+    .getByTestId("build-course")
+    .click();
+  await page.getByTestId("create-course-dialog").getByTestId("create-course-confirm").click();
+  await expect(page.getByText("课程生成成功")).toBeVisible({ timeout: 20_000 });
+  await page.getByTestId("course-finder-back").click();
+  const courseTab = page.getByTestId("home-tab-course");
+  if (await courseTab.isVisible().catch(() => false)) await courseTab.click();
+  await page.getByTestId("course-title").getByText(FOLDER, { exact: true }).click();
+  await lessonRow(page).click();
+}
+
+test("plays in the native view; the menu's switch to the system kernel keeps the position", async ({
+  page,
+}) => {
+  test.setTimeout(150_000);
+  await openLesson(page);
+  await expect(nativeView(page)).toBeVisible({ timeout: 30_000 });
+  await expect.poll(() => currentTime(page), { timeout: 30_000 }).toBeGreaterThan(3);
+  // The native player fetched its own stream with the token, through the advertising step.
+  const streams = baidu.requests.filter((r) => r.query.get("method") === "streaming");
+  expect(streams.some((r) => r.query.get("adToken") === "ad-token-1")).toBe(true);
+  await tapControl(page, slot(page).getByTestId("lesson-menu-button"));
+  await page
+    .getByTestId("lesson-menu")
+    .getByRole("menuitem", { name: /播放器内核/ })
+    .click();
+  const before = await currentTime(page);
+  await page.getByTestId("lesson-menu").getByRole("menuitem", { name: "系统兼容内核" }).click();
+  await expect(page.getByText("已切换到系统兼容内核")).toBeVisible({ timeout: 40_000 });
+  await expect(nativeView(page)).toHaveCount(0);
+  const after = await currentTime(page);
+  expect(after).toBeGreaterThanOrEqual(before - 1);
+  expect(after).toBeLessThan(before + 15);
+  await expect.poll(() => currentTime(page), { timeout: 20_000 }).toBeGreaterThan(after + 1);
+});
+
+for (const fault of ["error", "silentStop"]) {
+  test(`a native player with the "${fault}" fault moves to the system kernel by itself`, async ({ page }) => {
+    test.setTimeout(150_000);
+    await openLesson(page, [fault]);
+    await expect(nativeView(page)).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByText("已自动切换到系统兼容内核并继续播放")).toBeVisible({ timeout: 60_000 });
+    await expect(nativeView(page)).toHaveCount(0);
+    const resumedAt = await currentTime(page);
+    // A stop resumes where the player stood; an error at the last reliable position (the
+    // player's own position is not trusted after an error, and none was saved in 3 s).
+    if (fault === "silentStop") expect(resumedAt).toBeGreaterThan(1);
+    await expect.poll(() => currentTime(page), { timeout: 20_000 }).toBeGreaterThan(resumedAt + 1);
+  });
+}
+
+test("a native player that refuses the token ends with the playback failure, not a loading card forever", async ({
+  page,
+}) => {
+  test.setTimeout(150_000);
+  await openLesson(page, ["spaceTokenInvalid"]);
+  await expect(
+    page.getByText("视频播放失败，已尝试兼容播放，建议切换清晰度或下载后观看").first(),
+  ).toBeVisible({
+    timeout: 60_000,
+  });
+  await expect(slot(page).getByTestId("video-element")).toHaveCount(0);
+});
+
+test("the quality menu offers the file's resolutions; a choice rebuilds the native player at the position", async ({
+  page,
+}) => {
+  test.setTimeout(150_000);
+  // The file streams in 480p and 720p only (the native player starts a free account at 720p):
+  // the menu must not offer 1080p.
+  baidu.streamTypes.set(VIDEO_PATH, ["M3U8_AUTO_480", "M3U8_AUTO_720"]);
+  try {
+    await openLesson(page);
+    await expect(nativeView(page)).toBeVisible({ timeout: 30_000 });
+    await expect.poll(() => currentTime(page), { timeout: 30_000 }).toBeGreaterThan(2);
+    const quality = slot(page).getByTestId("quality-button");
+    await expect(async () => {
+      await tapControl(page, quality);
+      await expect(page.getByTestId("option-menu-画质")).toBeVisible({ timeout: 1_000 });
+    }).toPass({ timeout: 60_000 });
+    const menu = page.getByTestId("option-menu-画质");
+    await expect(menu.getByText("720p")).toBeVisible();
+    await expect(menu.getByText("1080p")).toHaveCount(0);
+    const before = await currentTime(page);
+    const streamsBefore = baidu.requests.filter((r) => r.query.get("method") === "streaming").length;
+    await menu.getByText("720p", { exact: true }).click();
+    await expect(quality).toHaveText("高清", { timeout: 40_000 });
+    await expect(nativeView(page)).toBeVisible();
+    const asked = baidu.requests.filter((r) => r.query.get("method") === "streaming").slice(streamsBefore);
+    // The choice was explicit: the new native player asked for exactly that type.
+    expect(asked.some((r) => r.query.get("type") === "M3U8_AUTO_720")).toBe(true);
+    await expect.poll(() => currentTime(page), { timeout: 20_000 }).toBeGreaterThan(before);
+  } finally {
+    baidu.streamTypes.delete(VIDEO_PATH);
+  }
+});

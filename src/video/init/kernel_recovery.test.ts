@@ -1,0 +1,164 @@
+// The automatic recovery of a failing native playback, on a page whose native player answers
+// through scripted channels and whose system player is scripted: the kernel it moves to, the
+// 20 s spacing between recoveries and the token refresh before a player refused for its token.
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { lesson } from "../../database/testing/fixtures";
+import { LessonController } from "../../library/lesson_controller";
+import { setPlatform, type Platform } from "../../platform/platform";
+import type { ChannelsPort } from "../../platform/ports";
+import type { CustomVideoPlayerProps } from "../../service_keys/shell_views";
+import { BaiduNetdiskProvider } from "../../sources/baidu/baidu_netdisk_provider";
+import { registry } from "../../toolkit/registry";
+import { BaiduNativeEventHub, BaiduNativePlaybackController } from "../controllers/baidu_native_controller";
+import { setBaiduNativeControllerFactory } from "../controllers/playback_factories";
+import { CustomVideoPlayerState } from "../page/custom_video_player_state";
+import { recordDiagnostics } from "../testing/recorded_diagnostics";
+import { installScriptedPlayers } from "../testing/scripted_system_player";
+
+class NativeSide implements ChannelsPort {
+  private listener: ((event: string, data: unknown) => void) | null = null;
+  invoke(_channel: string, method: string): Promise<unknown> {
+    if (method === "getSnapshot")
+      return Promise.resolve({ currentTimeMs: 30_000, durationMs: 600_000, isPlaying: true });
+    return Promise.resolve(null);
+  }
+  listen(_channel: string, listener: (event: string, data: unknown) => void): () => void {
+    this.listener = listener;
+    return () => (this.listener = null);
+  }
+  emit(data: Record<string, unknown>): void {
+    this.listener?.(String(data["event"]), data);
+  }
+}
+
+const URL_ =
+  "https://pan.baidu.com/rest/2.0/xpan/file?method=streaming&path=%2Fa.mp4&access_token=t1&type=M3U8_AUTO_720";
+let side: NativeSide;
+let diagnostics: ReturnType<typeof recordDiagnostics>;
+let scripted: ReturnType<typeof installScriptedPlayers>;
+let refreshes = 0;
+const lessons = {
+  currentLesson: lesson({ id: "L1", filePath: "/a.mp4" }),
+  secondaryLesson: null,
+  lessons: [] as unknown[],
+  videoPlaylist: [] as unknown[],
+  updateLessonProgress: () => Promise.resolve(),
+};
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, "log").mockImplementation(() => undefined);
+  side = new NativeSide();
+  BaiduNativeEventHub.unsubscribe = null;
+  BaiduNativeEventHub.listeners.clear();
+  setPlatform({ kind: "node", channels: side } as unknown as Platform);
+  setBaiduNativeControllerFactory((url, source) => BaiduNativePlaybackController.create(url, source));
+  registry.put(lessons as unknown as LessonController, { as: LessonController });
+  refreshes = 0;
+  const provider = {
+    refreshTokenOnce: () => {
+      refreshes += 1;
+      return Promise.resolve(true);
+    },
+    refreshBeforePlayback: () => Promise.resolve("t1"),
+    fetchPlaybackTier: () => Promise.resolve(1),
+    isTokenExpired: () => false,
+    authResult: null,
+  };
+  registry.put(provider as unknown as BaiduNetdiskProvider, { as: BaiduNetdiskProvider });
+  diagnostics = recordDiagnostics();
+  scripted = installScriptedPlayers([{ durationMs: 600_000 }]);
+});
+afterEach(() => {
+  for (const key of [LessonController, BaiduNetdiskProvider]) registry.delete(key);
+  setBaiduNativeControllerFactory(null);
+  diagnostics.restore();
+  scripted.restore();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const named = (event: string) => diagnostics.named(event).map((e) => e.data);
+
+function config(): CustomVideoPlayerProps {
+  return {
+    url: URL_,
+    headers: {},
+    sourceType: "baidu",
+    title: "第1讲",
+    isSplitScreen: false,
+    isSecondary: false,
+    tag: "L1_primary",
+    onClosePane: () => undefined,
+    onToggleSplitScreen: () => undefined,
+  };
+}
+
+/** Lets the native player appear, be shown and report itself prepared and playing. */
+async function nativeReady(
+  page: CustomVideoPlayerState,
+  previous: BaiduNativePlaybackController | null = null,
+): Promise<BaiduNativePlaybackController> {
+  const fresh = () =>
+    page.activeController instanceof BaiduNativePlaybackController && page.activeController !== previous;
+  for (let i = 0; i < 50 && !fresh(); i++) {
+    await vi.advanceTimersByTimeAsync(10);
+  }
+  const native = page.activeController as BaiduNativePlaybackController;
+  native.onPlatformViewCreated();
+  await vi.advanceTimersByTimeAsync(0);
+  side.emit({ playerId: native.playerId, event: "prepared", durationMs: 600_000 });
+  await vi.advanceTimersByTimeAsync(0);
+  side.emit({ playerId: native.playerId, event: "timeChanged", currentTimeMs: 30_000, isPlaying: true });
+  await vi.advanceTimersByTimeAsync(0);
+  return native;
+}
+
+async function nativePage(preference: "automatic" | "baiduOfficial") {
+  const page = new CustomVideoPlayerState(config());
+  page.kernelPreference = preference;
+  page.loadKernelPreference = () => Promise.resolve();
+  page.onCreate();
+  const native = await nativeReady(page);
+  expect(page.activeController).toBe(native);
+  return { page, native };
+}
+
+describe("the automatic kernel recovery", () => {
+  it("automatic: a native error moves the lesson to the system kernel at the reliable position", async () => {
+    const { page, native } = await nativePage("automatic");
+    page.progress.acceptReliablePosition(30_000, 600_000, "test");
+    side.emit({ playerId: native.playerId, event: "error", message: "解码器错误" });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(named("baidu_native_runtime_recovery_started")[0]).toMatchObject({
+      reason: "native_error:解码器错误",
+      targetPreference: "systemCompatibility",
+      positionMs: 30_000,
+    });
+    expect(named("baidu_native_runtime_recovery_succeeded")[0]).toMatchObject({ activeBackend: "legacy" });
+    expect(scripted.players.at(-1)!.calls).toEqual(["initialize", "seek:30000", "play"]);
+    expect(page.kernelPreference).toBe("automatic");
+    expect(refreshes).toBe(0);
+    page.dispose();
+  });
+
+  it("baiduOfficial: reconnects on the native kernel; a second failure within 20 s waits, one after 20 s recovers", async () => {
+    const { page, native } = await nativePage("baiduOfficial");
+    side.emit({ playerId: native.playerId, event: "spaceTokenInvalid" });
+    const second = await nativeReady(page, native);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(second).not.toBe(native);
+    expect(named("baidu_native_runtime_recovery_succeeded")).toHaveLength(1);
+    // The reason names the token: it was refreshed once before the new player was made.
+    expect(refreshes).toBe(1);
+    await vi.advanceTimersByTimeAsync(10_000);
+    side.emit({ playerId: second.playerId, event: "error", message: "again" });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(named("baidu_native_runtime_recovery_started")).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(10_000);
+    side.emit({ playerId: second.playerId, event: "error", message: "later" });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(named("baidu_native_runtime_recovery_started")).toHaveLength(2);
+    page.dispose();
+  });
+});

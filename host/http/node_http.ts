@@ -216,6 +216,17 @@ interface Sent {
   redirects: string[];
 }
 
+/**
+ * What the host's own callers (the background downloader) add to a download: a signal that
+ * stops it, and a report of every chunk written. Not part of the port: pages can't pass it.
+ */
+export interface DownloadControl {
+  signal?: AbortSignal;
+  onBytes?: (bytes: number) => void;
+  /** The final answer's status and headers, before its body is written. */
+  onResponse?: (status: number, headers: Record<string, string>) => void;
+}
+
 export class NodeHttp implements HttpPort {
   private readonly layout: DataDirLayout | undefined;
   private readonly refusedHosts: Set<string>;
@@ -293,7 +304,13 @@ export class NodeHttp implements HttpPort {
     };
   }
 
-  async download(request: HttpDownloadRequest): Promise<HttpDownloadResult> {
+  async download(request: HttpDownloadRequest, given: DownloadControl = {}): Promise<HttpDownloadResult> {
+    // The bridge hands a page's extra argument through as plain data: only real ones count.
+    const control: DownloadControl = {
+      ...(given?.signal instanceof AbortSignal ? { signal: given.signal } : {}),
+      ...(typeof given?.onBytes === "function" ? { onBytes: given.onBytes } : {}),
+      ...(typeof given?.onResponse === "function" ? { onResponse: given.onResponse } : {}),
+    };
     let destination: string;
     try {
       if (!this.layout)
@@ -303,18 +320,19 @@ export class NodeHttp implements HttpPort {
       throw toFsError(error, String(request.destination));
     }
     const resumeFrom = checkByteLimit(request.resumeFrom);
-    const sent = await this.send(request, undefined);
+    const sent = await this.send(request, undefined, control.signal);
     const { response, url } = sent;
     const { headers } = responseHeaders(response.headers);
     const result = { status: response.statusCode, headers, url: url.href, bytesWritten: 0 };
+    control.onResponse?.(response.statusCode, headers);
     if (resumeFrom !== undefined)
-      return writeInPlace(this.layout!.root, response, url, destination, resumeFrom, result);
+      return writeInPlace(this.layout!.root, response, url, destination, resumeFrom, result, control.onBytes);
     // An error page is no download: the file already at the destination stays as it was.
     if (response.statusCode < 200 || response.statusCode > 299) {
       await response.body.dump().catch(() => undefined);
       return result;
     }
-    const counter = byteCounter();
+    const counter = byteCounter(control.onBytes);
     try {
       await replaceThroughTemp(
         this.layout.root,
@@ -459,11 +477,12 @@ export class NodeHttp implements HttpPort {
 }
 
 /** A pass-through stream that counts the bytes going through it. */
-function byteCounter(): { stream: Transform; count(): number } {
+function byteCounter(onBytes?: (bytes: number) => void): { stream: Transform; count(): number } {
   let bytes = 0;
   const stream = new Transform({
     transform(chunk: Buffer, _encoding, callback) {
       bytes += chunk.length;
+      onBytes?.(chunk.length);
       callback(null, chunk);
     },
   });
@@ -487,6 +506,7 @@ async function writeInPlace(
   destination: string,
   resumeFrom: number,
   result: HttpDownloadResult,
+  onBytes?: (bytes: number) => void,
 ): Promise<HttpDownloadResult> {
   const status = response.statusCode;
   const appends = status === 206 && rangeStart(result.headers["content-range"]) === resumeFrom;
@@ -494,7 +514,7 @@ async function writeInPlace(
     await response.body.dump().catch(() => undefined);
     return result;
   }
-  const counter = byteCounter();
+  const counter = byteCounter(onBytes);
   try {
     // The file is named through its held directory, as every other write is, so a directory
     // swapped for a link meanwhile can't move the partial file out of the data directory.
@@ -509,7 +529,10 @@ async function writeInPlace(
         if (appends) {
           const size = (await out.stat()).size;
           if (size !== resumeFrom) {
-            throw new PlatformError("invalid_request", `the partial file holds ${size} bytes, not ${resumeFrom}`);
+            throw new PlatformError(
+              "invalid_request",
+              `the partial file holds ${size} bytes, not ${resumeFrom}`,
+            );
           }
         }
         await pipeline(response.body, counter.stream, out.createWriteStream());

@@ -514,7 +514,7 @@ async function writeInPlace(
     await response.body.dump().catch(() => undefined);
     return result;
   }
-  const counter = byteCounter(onBytes);
+  let written = 0;
   try {
     // The file is named through its held directory, as every other write is, so a directory
     // swapped for a link meanwhile can't move the partial file out of the data directory.
@@ -535,7 +535,7 @@ async function writeInPlace(
             );
           }
         }
-        await pipeline(response.body, counter.stream, out.createWriteStream());
+        written = await writeBody(response.body, out, onBytes);
       } finally {
         await out.close().catch(() => undefined);
       }
@@ -548,7 +548,45 @@ async function writeInPlace(
     if (typeof code === "string" && code.startsWith("UND_ERR")) throw toHttpError(error, url);
     throw toFsError(error, destination);
   }
-  return { ...result, bytesWritten: counter.count() };
+  return { ...result, bytesWritten: written };
+}
+
+/**
+ * Copies a body into the file in writes of up to 1 MiB: a download of a large file then costs a
+ * few hundred writes instead of one for every network chunk, which keeps it near the link's speed.
+ */
+async function writeBody(
+  body: AsyncIterable<Buffer>,
+  out: import("node:fs/promises").FileHandle,
+  onBytes?: (bytes: number) => void,
+): Promise<number> {
+  const BATCH = 1024 * 1024;
+  let pending: Buffer[] = [];
+  let pendingBytes = 0;
+  let total = 0;
+  const flush = async () => {
+    if (pendingBytes === 0) return;
+    const data = pending.length === 1 ? pending[0]! : Buffer.concat(pending, pendingBytes);
+    pending = [];
+    pendingBytes = 0;
+    let offset = 0;
+    while (offset < data.length) offset += (await out.write(data, offset)).bytesWritten;
+    onBytes?.(data.length);
+  };
+  try {
+    for await (const chunk of body) {
+      pending.push(chunk);
+      pendingBytes += chunk.length;
+      total += chunk.length;
+      if (pendingBytes >= BATCH) await flush();
+    }
+  } catch (error) {
+    // A cut or a stop keeps every byte that arrived: a resume asks only for the rest.
+    await flush();
+    throw error;
+  }
+  await flush();
+  return total;
 }
 
 function parseJson(text: string, url: URL): unknown {

@@ -65,6 +65,10 @@ const systemNeeds = [
   { pkg: "fonts-noto-cjk", present: () => debInstalled("fonts-noto-cjk") },
   { pkg: "rclone", present: () => onPath("rclone") },
   { pkg: "ffmpeg", present: () => onPath("ffmpeg") },
+  // The download benchmark measures the downloader against curl; the full-disk test mounts a
+  // small tmpfs in a mount namespace of its own with unshare.
+  { pkg: "curl", present: () => onPath("curl") },
+  { pkg: "util-linux", present: () => onPath("unshare") },
 ];
 
 function ensureSystemPackages() {

@@ -12,7 +12,7 @@ import { fileURLToPath } from "node:url";
 import { ensureDataDir } from "../host/data_dir";
 import { NativeStatus, NodeDownloader, type DownloadEvent } from "../host/downloader/node_downloader";
 import { NodeHttp } from "../host/http/node_http";
-import { patternBytes } from "../test/range_file_server";
+import { patternBytes, RangeFileServer } from "../test/range_file_server";
 
 const FILE_BYTES = 128 * 1024 * 1024;
 const ROUNDS = 4;
@@ -82,9 +82,12 @@ async function main(): Promise<void> {
     );
     console.log(`downloader / curl: ${(median(ourRates) / median(curlRates)).toFixed(2)} (target ≥ 0.90)`);
 
-    // Pause half-way, resume: the resumed request starts where the partial file ends.
+    // Pause half-way, resume: the resumed request starts where the partial file ends. A slow
+    // link here, so the pause lands in the middle.
+    const slow = await new RangeFileServer(patternBytes(FILE_BYTES)).start();
+    slow.faults = { chunkBytes: 256 * 1024, chunkDelayMs: 2 };
     const id = await downloader.enqueue({
-      url: server.url,
+      url: slow.url,
       savedDir: layout.documents,
       filename: "resume.bin",
     });
@@ -96,12 +99,16 @@ async function main(): Promise<void> {
     await downloader.pause({ taskId: id });
     const kept = (await stat(join(layout.documents, "resume.bin.part"))).size;
     const received: number[] = [];
+    slow.faults = {};
     const next = (await downloader.resume({ taskId: id }))!;
     await ended(next);
+    const resumedRequest = slow.seen.at(-1)!;
+    await slow.stop();
     const last = events.filter((e) => e.taskId === next).at(-1)!;
     received.push(last.bytes - kept);
     const refetched = kept + received[0]! - FILE_BYTES;
     const whole = (await readFile(join(layout.documents, "resume.bin"))).equals(patternBytes(FILE_BYTES));
+    console.log(`resumed request: Range ${resumedRequest.range}, answered ${resumedRequest.status}`);
     console.log(
       `resume after pause: kept ${kept} bytes, fetched ${received[0]} more, refetched ${refetched} bytes ` +
         `(at most one chunk of ${CHUNK_BYTES} allowed); file ${whole ? "identical" : "DIFFERENT"}`,
@@ -115,3 +122,5 @@ async function main(): Promise<void> {
 }
 
 await main();
+// The loopback servers and pooled connections are done with; end without waiting for their timers.
+process.exit(0);

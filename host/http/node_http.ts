@@ -554,6 +554,7 @@ async function writeInPlace(
 /**
  * Copies a body into the file in writes of up to 1 MiB: a download of a large file then costs a
  * few hundred writes instead of one for every network chunk, which keeps it near the link's speed.
+ * On a slow link what arrived is written within 50 ms, so progress and the partial file keep up.
  */
 async function writeBody(
   body: AsyncIterable<Buffer>,
@@ -564,7 +565,9 @@ async function writeBody(
   let pending: Buffer[] = [];
   let pendingBytes = 0;
   let total = 0;
+  let flushedAt = Date.now();
   const flush = async () => {
+    flushedAt = Date.now();
     if (pendingBytes === 0) return;
     const data = pending.length === 1 ? pending[0]! : Buffer.concat(pending, pendingBytes);
     pending = [];
@@ -578,7 +581,8 @@ async function writeBody(
       pending.push(chunk);
       pendingBytes += chunk.length;
       total += chunk.length;
-      if (pendingBytes >= BATCH) await flush();
+      // A slow link writes (and reports) what came at least every 50 ms.
+      if (pendingBytes >= BATCH || Date.now() - flushedAt >= 50) await flush();
     }
   } catch (error) {
     // A cut or a stop keeps every byte that arrived: a resume asks only for the rest.

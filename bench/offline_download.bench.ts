@@ -21,9 +21,14 @@ const CHUNK_BYTES = 64 * 1024;
 const here = dirname(fileURLToPath(import.meta.url));
 
 async function startServer(): Promise<{ url: string; stop(): void }> {
-  const child = spawn("npx", ["tsx", join(here, "range_server_process.ts"), String(FILE_BYTES)], {
-    stdio: ["ignore", "pipe", "inherit"],
-  });
+  // The node process itself (not an npx wrapper), so stopping it ends the server.
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", join(here, "range_server_process.ts"), String(FILE_BYTES)],
+    {
+      stdio: ["ignore", "pipe", "inherit"],
+    },
+  );
   const url = await new Promise<string>((resolve) => {
     createInterface({ input: child.stdout! }).once("line", resolve);
   });

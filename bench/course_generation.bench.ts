@@ -15,7 +15,10 @@ import { courseCompanionFromModel } from "../src/database/models/course";
 import { LessonsCompanion } from "../src/database/rows/lesson_row";
 import { buildLessonDrafts } from "../src/library/course_generation/webdav_course_generation";
 import { fileCountOf, newCourseDraft } from "../src/library/course_generation/course_drafts";
-import { generationSuccess, type CourseGenerationOptions } from "../src/library/course_generation/course_generation_records";
+import {
+  generationSuccess,
+  type CourseGenerationOptions,
+} from "../src/library/course_generation/course_generation_records";
 import { saveGeneratedCourse } from "../src/library/course_generation/save_generated_course";
 import { sortLessonsInPlace } from "../src/library/natural_order";
 import { AlistDirectoryScanner } from "../src/sources/scanners/alist_directory_scanner";
@@ -57,11 +60,19 @@ function buildListing(): (path: string) => Promise<RemoteFileEntry[]> {
   for (let i = 0; i < FILES; i++) {
     const c = (i * 7919) % CHAPTERS;
     const folder = `/课程/${chapterName(c)}`;
-    const n = (i * 104729) % (FILES / CHAPTERS) + 1;
+    const n = ((i * 104729) % (FILES / CHAPTERS)) + 1;
     const name = i % 5 === 0 ? `第${n}课 讲解.mp3` : `第${n}课 ${i}.mp4`;
-    folders.get(folder)!.push(
-      remoteFileEntry({ name, path: `${folder}/${name}`, isDirectory: false, size: i * 1000, modifiedAt: at }),
-    );
+    folders
+      .get(folder)!
+      .push(
+        remoteFileEntry({
+          name,
+          path: `${folder}/${name}`,
+          isDirectory: false,
+          size: i * 1000,
+          modifiedAt: at,
+        }),
+      );
   }
   folders.set("/课程", root);
   return async (path) => folders.get(path) ?? [];
@@ -84,7 +95,12 @@ async function main(): Promise<void> {
   const platform = createNodePlatform({ layout });
   const listing = buildListing();
   const scanner = new AlistDirectoryScanner(new NamedLogger("AlistDirectoryScanner", () => undefined));
-  const options: CourseGenerationOptions = { courseTitle: "基准课程", category: null, dataSourceId: "DS", recursive: true };
+  const options: CourseGenerationOptions = {
+    courseTitle: "基准课程",
+    category: null,
+    dataSourceId: "DS",
+    recursive: true,
+  };
   const quiet = console.log;
   const phases: Record<string, number[]> = { scan: [], drafts: [], insertPort: [], insertDirect: [] };
   const sorts = { natural: [] as number[], codeUnits: [] as number[] };
@@ -95,7 +111,8 @@ async function main(): Promise<void> {
       phases.scan!.push(scanMs);
       const [draftMs, lessons] = await time(() => buildLessonDrafts(groups, "bench-course"));
       phases.drafts!.push(draftMs);
-      if (lessons.length !== FILES) throw new Error(`the listing gave ${lessons.length} lessons, not ${FILES}`);
+      if (lessons.length !== FILES)
+        throw new Error(`the listing gave ${lessons.length} lessons, not ${FILES}`);
       const course = newCourseDraft({
         courseId: "bench-course",
         title: options.courseTitle,
@@ -115,14 +132,26 @@ async function main(): Promise<void> {
         if (round >= WARM_ROUNDS) sorts.natural.push(naturalMs);
         const [codeMs] = await time(() =>
           [...lessons].sort((a, b) =>
-            a.chapter < b.chapter ? -1 : a.chapter > b.chapter ? 1 : a.title < b.title ? -1 : a.title > b.title ? 1 : 0,
+            a.chapter < b.chapter
+              ? -1
+              : a.chapter > b.chapter
+                ? 1
+                : a.title < b.title
+                  ? -1
+                  : a.title > b.title
+                    ? 1
+                    : 0,
           ),
         );
         if (round >= WARM_ROUNDS) sorts.codeUnits.push(codeMs);
       }
 
       const db = new AppDatabase(
-        fileOpener(platform.sqlite, join(layout.support, `gen_${round}.db`), new DbDiagnosticsLog(() => platform.fs)),
+        fileOpener(
+          platform.sqlite,
+          join(layout.support, `gen_${round}.db`),
+          new DbDiagnosticsLog(() => platform.fs),
+        ),
       );
       console.log = () => undefined;
       await db.selectOne(); // the schema is created outside the measured insert
@@ -166,17 +195,27 @@ async function main(): Promise<void> {
     await rm(root, { recursive: true, force: true });
   }
 
-  const m = Object.fromEntries(Object.entries(phases).map(([k, v]) => [k, median(v.slice(WARM_ROUNDS))])) as Record<string, number>;
+  const m = Object.fromEntries(
+    Object.entries(phases).map(([k, v]) => [k, median(v.slice(WARM_ROUNDS))]),
+  ) as Record<string, number>;
   m.natural = median(sorts.natural);
   m.codeUnits = median(sorts.codeUnits);
   const total = m.scan! + m.drafts! + m.natural! + m.insertPort!;
   const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
-  console.log(`course generation, ${FILES} files in ${CHAPTERS} chapters, median of ${ROUNDS} rounds after ${WARM_ROUNDS} warm-up`);
+  console.log(
+    `course generation, ${FILES} files in ${CHAPTERS} chapters, median of ${ROUNDS} rounds after ${WARM_ROUNDS} warm-up`,
+  );
   console.log(`  scan into chapters        ${fmt(m.scan!)}`);
   console.log(`  lesson drafts             ${fmt(m.drafts!)}`);
-  console.log(`  natural order             ${fmt(m.natural!)}   (${(m.natural! / m.codeUnits!).toFixed(1)}× a code-unit sort, ${fmt(m.codeUnits!)})`);
-  console.log(`  insert through the port   ${fmt(m.insertPort!)}   (${(m.insertPort! / m.insertDirect!).toFixed(1)}× better-sqlite3 direct, ${fmt(m.insertDirect!)})`);
-  console.log(`  total                     ${fmt(total)}   (${((total / FILES) * 1000).toFixed(1)} µs per file)`);
+  console.log(
+    `  natural order             ${fmt(m.natural!)}   (${(m.natural! / m.codeUnits!).toFixed(1)}× a code-unit sort, ${fmt(m.codeUnits!)})`,
+  );
+  console.log(
+    `  insert through the port   ${fmt(m.insertPort!)}   (${(m.insertPort! / m.insertDirect!).toFixed(1)}× better-sqlite3 direct, ${fmt(m.insertDirect!)})`,
+  );
+  console.log(
+    `  total                     ${fmt(total)}   (${((total / FILES) * 1000).toFixed(1)} µs per file)`,
+  );
 }
 
 await main();

@@ -43,6 +43,12 @@ import {
   type BuildSettingOverrides,
 } from "./channels/build_settings";
 import { driveTokenChannel } from "./channels/drive_token";
+import {
+  DOWNLOADER_CHANNEL,
+  DOWNLOADER_EVENT_CHANNEL,
+  downloaderChannel,
+  NodeDownloader,
+} from "./downloader/node_downloader";
 import { DRIVE_TOKEN_CHANNEL } from "../src/shared/drive_token";
 import { registerOAuthCallback } from "./oauth/oauth_callback";
 import { registerEmbeddedSubtitles } from "./media/embedded_subtitles";
@@ -461,6 +467,9 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   registry.register(WIDGET_CHANNEL, widgetLaunchChannel);
   registerEmbeddedSubtitles(registry, layout, { refusedTargets: loopbackTargets(port) });
   const speech = registerSpeech(registry, layout);
+  const downloader = new NodeDownloader(layout, http);
+  registry.register(DOWNLOADER_CHANNEL, downloaderChannel(downloader));
+  downloader.onEvent((event) => registry.emit(DOWNLOADER_EVENT_CHANNEL, "update", event));
   ready = true;
 
   let closed: Promise<HostCloseResult> | null = null;
@@ -497,6 +506,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
       );
       const databases = await sqlite.closeAll(Math.max(deadline - Date.now(), MIN_DATABASE_CLOSE_MS));
       await preferences.close();
+      await downloader.close();
       await http.close();
       await app.close();
       return { unstoppedWorkers: databases.unstoppedWorkers };

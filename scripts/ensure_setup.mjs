@@ -67,6 +67,10 @@ const systemNeeds = [
   { pkg: "ffmpeg", present: () => onPath("ffmpeg") && onPath("ffprobe") },
   // Speech for the live-subtitle tests.
   { pkg: "espeak-ng", present: () => onPath("espeak-ng") },
+  // The download benchmark measures the downloader against curl; the full-disk test mounts a
+  // small tmpfs in a mount namespace of its own with unshare.
+  { pkg: "curl", present: () => onPath("curl") },
+  { pkg: "util-linux", present: () => onPath("unshare") },
 ];
 
 function ensureSystemPackages() {

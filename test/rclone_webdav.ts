@@ -17,6 +17,8 @@ export interface WebDavServerOptions {
   baseUrl?: string;
   /** How long to wait for the server to come up. */
   startTimeoutMs?: number;
+  /** More rclone flags ("--bwlimit", "500k" for a slow link). */
+  extraArgs?: string[];
 }
 
 const STARTED = /WebDav Server started on (http:\/\/127\.0\.0\.1:\d+\/)/;
@@ -36,6 +38,7 @@ export function startRcloneWebDav(options: WebDavServerOptions): Promise<WebDavS
   if (options.user !== undefined) args.push("--user", options.user);
   if (options.pass !== undefined) args.push("--pass", options.pass);
   if (options.baseUrl !== undefined) args.push("--baseurl", options.baseUrl);
+  if (options.extraArgs !== undefined) args.push(...options.extraArgs);
   const child: ChildProcess = spawn("rclone", args, { stdio: ["ignore", "pipe", "pipe"] });
   let output = "";
   return new Promise<WebDavServer>((resolve, reject) => {

@@ -216,6 +216,17 @@ interface Sent {
   redirects: string[];
 }
 
+/**
+ * What the host's own callers (the background downloader) add to a download: a signal that
+ * stops it, and a report of every chunk written. Not part of the port: pages can't pass it.
+ */
+export interface DownloadControl {
+  signal?: AbortSignal;
+  onBytes?: (bytes: number) => void;
+  /** The final answer's status and headers, before its body is written. */
+  onResponse?: (status: number, headers: Record<string, string>) => void;
+}
+
 export class NodeHttp implements HttpPort {
   private readonly layout: DataDirLayout | undefined;
   private readonly refusedHosts: Set<string>;
@@ -293,7 +304,13 @@ export class NodeHttp implements HttpPort {
     };
   }
 
-  async download(request: HttpDownloadRequest): Promise<HttpDownloadResult> {
+  async download(request: HttpDownloadRequest, given: DownloadControl = {}): Promise<HttpDownloadResult> {
+    // The bridge hands a page's extra argument through as plain data: only real ones count.
+    const control: DownloadControl = {
+      ...(given?.signal instanceof AbortSignal ? { signal: given.signal } : {}),
+      ...(typeof given?.onBytes === "function" ? { onBytes: given.onBytes } : {}),
+      ...(typeof given?.onResponse === "function" ? { onResponse: given.onResponse } : {}),
+    };
     let destination: string;
     try {
       if (!this.layout)
@@ -303,18 +320,19 @@ export class NodeHttp implements HttpPort {
       throw toFsError(error, String(request.destination));
     }
     const resumeFrom = checkByteLimit(request.resumeFrom);
-    const sent = await this.send(request, undefined);
+    const sent = await this.send(request, undefined, control.signal);
     const { response, url } = sent;
     const { headers } = responseHeaders(response.headers);
     const result = { status: response.statusCode, headers, url: url.href, bytesWritten: 0 };
+    control.onResponse?.(response.statusCode, headers);
     if (resumeFrom !== undefined)
-      return writeInPlace(this.layout!.root, response, url, destination, resumeFrom, result);
+      return writeInPlace(this.layout!.root, response, url, destination, resumeFrom, result, control.onBytes);
     // An error page is no download: the file already at the destination stays as it was.
     if (response.statusCode < 200 || response.statusCode > 299) {
       await response.body.dump().catch(() => undefined);
       return result;
     }
-    const counter = byteCounter();
+    const counter = byteCounter(control.onBytes);
     try {
       await replaceThroughTemp(
         this.layout.root,
@@ -459,11 +477,12 @@ export class NodeHttp implements HttpPort {
 }
 
 /** A pass-through stream that counts the bytes going through it. */
-function byteCounter(): { stream: Transform; count(): number } {
+function byteCounter(onBytes?: (bytes: number) => void): { stream: Transform; count(): number } {
   let bytes = 0;
   const stream = new Transform({
     transform(chunk: Buffer, _encoding, callback) {
       bytes += chunk.length;
+      onBytes?.(chunk.length);
       callback(null, chunk);
     },
   });
@@ -487,6 +506,7 @@ async function writeInPlace(
   destination: string,
   resumeFrom: number,
   result: HttpDownloadResult,
+  onBytes?: (bytes: number) => void,
 ): Promise<HttpDownloadResult> {
   const status = response.statusCode;
   const appends = status === 206 && rangeStart(result.headers["content-range"]) === resumeFrom;
@@ -494,7 +514,7 @@ async function writeInPlace(
     await response.body.dump().catch(() => undefined);
     return result;
   }
-  const counter = byteCounter();
+  let written = 0;
   try {
     // The file is named through its held directory, as every other write is, so a directory
     // swapped for a link meanwhile can't move the partial file out of the data directory.
@@ -509,10 +529,13 @@ async function writeInPlace(
         if (appends) {
           const size = (await out.stat()).size;
           if (size !== resumeFrom) {
-            throw new PlatformError("invalid_request", `the partial file holds ${size} bytes, not ${resumeFrom}`);
+            throw new PlatformError(
+              "invalid_request",
+              `the partial file holds ${size} bytes, not ${resumeFrom}`,
+            );
           }
         }
-        await pipeline(response.body, counter.stream, out.createWriteStream());
+        written = await writeBody(response.body, out, onBytes);
       } finally {
         await out.close().catch(() => undefined);
       }
@@ -525,7 +548,49 @@ async function writeInPlace(
     if (typeof code === "string" && code.startsWith("UND_ERR")) throw toHttpError(error, url);
     throw toFsError(error, destination);
   }
-  return { ...result, bytesWritten: counter.count() };
+  return { ...result, bytesWritten: written };
+}
+
+/**
+ * Copies a body into the file in writes of up to 1 MiB: a download of a large file then costs a
+ * few hundred writes instead of one for every network chunk, which keeps it near the link's speed.
+ * On a slow link what arrived is written within 50 ms, so progress and the partial file keep up.
+ */
+async function writeBody(
+  body: AsyncIterable<Buffer>,
+  out: import("node:fs/promises").FileHandle,
+  onBytes?: (bytes: number) => void,
+): Promise<number> {
+  const BATCH = 1024 * 1024;
+  let pending: Buffer[] = [];
+  let pendingBytes = 0;
+  let total = 0;
+  let flushedAt = Date.now();
+  const flush = async () => {
+    flushedAt = Date.now();
+    if (pendingBytes === 0) return;
+    const data = pending.length === 1 ? pending[0]! : Buffer.concat(pending, pendingBytes);
+    pending = [];
+    pendingBytes = 0;
+    let offset = 0;
+    while (offset < data.length) offset += (await out.write(data, offset)).bytesWritten;
+    onBytes?.(data.length);
+  };
+  try {
+    for await (const chunk of body) {
+      pending.push(chunk);
+      pendingBytes += chunk.length;
+      total += chunk.length;
+      // A slow link writes (and reports) what came at least every 50 ms.
+      if (pendingBytes >= BATCH || Date.now() - flushedAt >= 50) await flush();
+    }
+  } catch (error) {
+    // A cut or a stop keeps every byte that arrived: a resume asks only for the rest.
+    await flush();
+    throw error;
+  }
+  await flush();
+  return total;
 }
 
 function parseJson(text: string, url: URL): unknown {

@@ -2,6 +2,7 @@
 // title with a mark for the last viewed lesson, a line with the kind, the duration and the study
 // progress. The picture loads its own thumbnail (see LessonPicture).
 import { observer } from "mobx-react-lite";
+import { useEffect, useState } from "react";
 import { withOpacity } from "../ui/app_palette";
 import { AppSvgIcon } from "../ui/app_svg_icon";
 import { currentPalette } from "../ui/theme_controller";
@@ -12,6 +13,137 @@ import { registry } from "../toolkit/registry";
 import { NavigationController } from "../workspace/navigation_controller";
 import { formatLessonProgressLabel } from "./lesson_list_model";
 import { LessonPicture, lessonKind } from "./lesson_picture";
+import { lessonCacheStatus } from "../library/library_page_steps";
+import { cancelDownload, deleteCachedFile, lessonSelection } from "./lesson_selection";
+import { findIfRegistered } from "../service_keys/shell_services";
+import { CacheManagerForLessons } from "../service_keys/cache_services";
+
+/** The row's cache state: its task read live, whether the file is there checked now and every 5 s. */
+function useLessonCacheState(lessonId: string): {
+  isCached: boolean;
+  isDownloading: boolean;
+  progress: number | null;
+} {
+  const task = findIfRegistered(CacheManagerForLessons)?.findTaskForLesson?.(lessonId) ?? null;
+  const status = task?.status.name ?? null;
+  const [isCached, setCached] = useState(false);
+  useEffect(() => {
+    let live = true;
+    const check = () =>
+      void lessonCacheStatus(lessonId).then((cached) => {
+        if (live && cached !== null) setCached(cached);
+      });
+    check();
+    const timer = setInterval(check, 5000);
+    return () => {
+      live = false;
+      clearInterval(timer);
+    };
+  }, [lessonId, status]);
+  const isDownloading = status === "downloading";
+  return {
+    isCached: isCached && status === "completed",
+    isDownloading,
+    progress: isDownloading ? task!.progress : null,
+  };
+}
+
+const CacheControl = observer(function CacheControl({
+  lesson,
+  isCached,
+  isDownloading,
+  progress,
+}: {
+  lesson: Lesson;
+  isCached: boolean;
+  isDownloading: boolean;
+  progress: number | null;
+}) {
+  const palette = currentPalette();
+  const selecting = lessonSelection().isSelectionMode;
+  const box = {
+    width: 32,
+    height: 32,
+    flex: "none" as const,
+    display: "flex",
+    alignItems: "center",
+    justifyContent: "center",
+  };
+  if (isDownloading) {
+    const r = 10;
+    const length = 2 * Math.PI * r;
+    return (
+      <div style={box}>
+        <button
+          type="button"
+          className="tn-plain-button"
+          data-testid="lesson-download-ring"
+          data-progress={progress ?? ""}
+          aria-label="取消下载"
+          onClick={(e) => {
+            e.stopPropagation();
+            void cancelDownload(lesson);
+          }}
+          style={{ position: "relative", width: 24, height: 24, padding: 0 }}
+        >
+          <svg width={24} height={24} viewBox="0 0 24 24" style={{ transform: "rotate(-90deg)" }}>
+            <circle cx={12} cy={12} r={r} fill="none" stroke={palette.separator} strokeWidth={2} />
+            <circle
+              cx={12}
+              cy={12}
+              r={r}
+              fill="none"
+              stroke={palette.primary}
+              strokeWidth={2}
+              strokeDasharray={
+                progress === null ? `${length / 4} ${length}` : `${length * progress} ${length}`
+              }
+            />
+          </svg>
+          <span
+            style={{
+              position: "absolute",
+              inset: 0,
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+            }}
+          >
+            <AppSvgIcon asset="assets/icons/remix/close-line.svg" size={12} color={palette.textSecondary} />
+          </span>
+        </button>
+      </div>
+    );
+  }
+  if (isCached && selecting) {
+    return (
+      <div style={box}>
+        <button
+          type="button"
+          className="tn-plain-button"
+          data-testid="lesson-cache-delete"
+          aria-label="删除缓存"
+          onClick={(e) => {
+            e.stopPropagation();
+            void deleteCachedFile(lesson);
+          }}
+          style={{
+            width: 24,
+            height: 24,
+            borderRadius: 12,
+            background: palette.danger,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+          }}
+        >
+          <AppSvgIcon asset="assets/icons/remix/delete-bin-line.svg" size={14} color="#FFFFFF" />
+        </button>
+      </div>
+    );
+  }
+  return <div style={box} />;
+});
 
 export const LESSON_ROW_HEIGHT = 79;
 
@@ -31,6 +163,7 @@ export const LessonListItem = observer(function LessonListItem({
   onTap,
 }: LessonListItemProps) {
   const palette = currentPalette();
+  const cache = useLessonCacheState(lesson.id);
   const kind = lessonKind(lesson.filePath);
   const lessons = lessonController();
   const nav = registry.isRegistered(NavigationController) ? registry.find(NavigationController) : null;
@@ -145,10 +278,29 @@ export const LessonListItem = observer(function LessonListItem({
             textOverflow: "ellipsis",
           }}
         >
+          {cache.isCached ? (
+            <span
+              data-testid="lesson-cached-mark"
+              aria-label="已缓存"
+              style={{ marginRight: 4, verticalAlign: "-2px" }}
+            >
+              <AppSvgIcon
+                asset="assets/icons/remix/download-cloud-2-line.svg"
+                size={13}
+                color={palette.primary}
+              />
+            </span>
+          ) : null}
           {meta}
           {suffix !== "" ? <span style={{ fontWeight: 600, color: suffixColor }}>{suffix}</span> : null}
         </div>
       </div>
+      <CacheControl
+        lesson={lesson}
+        isCached={cache.isCached}
+        isDownloading={cache.isDownloading}
+        progress={cache.progress}
+      />
     </div>
   );
 });

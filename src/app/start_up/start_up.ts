@@ -11,6 +11,7 @@ import { CourseRepository } from "../../database/repositories/course_repository"
 import { DataSourceRepository } from "../../database/repositories/data_source_repository";
 import { LearningStatsRepository } from "../../database/repositories/learning_stats_repository";
 import { LessonRepository } from "../../database/repositories/lesson_repository";
+import { registerCacheManager } from "./offline_cache_registration";
 import { VideoMarkerRepository } from "../../database/repositories/video_marker_repository";
 import { WebDavMountRepository } from "../../database/repositories/web_dav_mount_repository";
 import { AListServerManager, type AlistServerRemoteDelete } from "../../sources/alist/alist_server_manager";
@@ -429,6 +430,7 @@ export const registrationTable: RegistrationRow[] = [
       registry.put(widget, { as: HomeWidgetKey });
     },
   },
+  { name: "CacheManager", run: () => registerCacheManager() },
   { name: "ThumbnailUrlCache.ensureLoaded", run: () => ThumbnailUrlCache.ensureLoaded() },
   {
     name: "SyncManager",

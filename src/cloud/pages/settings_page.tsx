@@ -9,6 +9,7 @@ import { AppTextStyles } from "../../ui/app_text_styles";
 import { buildSettings } from "../../services/build_settings";
 import { CoursePageSettingsController } from "../../ui/course_page_settings_controller";
 import { pushTitledPage } from "../../ui/page_helpers";
+import { CacheTasksPageView, SlotView } from "../../service_keys/shell_views";
 import { IconBadge, SettingsRow } from "../../ui/settings_row";
 import { currentPalette, ThemeController } from "../../ui/theme_controller";
 import { registry } from "../../toolkit/registry";
@@ -157,6 +158,18 @@ export const SettingsPage = observer(function SettingsPage() {
             leading={badge("layout-column-fill", "#FF9500")}
             title="课程页知识库弹出选择"
             trailing={<SelectorSwitch />}
+          />,
+          <SettingsRow
+            key="cache-tasks"
+            leading={badge("download-cloud-2-fill", "#0A84FF")}
+            title="缓存任务"
+            showChevron
+            onTap={() =>
+              void pushTitledPage(
+                () => <SlotView view={CacheTasksPageView} name="CacheTasksPage" props={{}} />,
+                "缓存任务",
+              )
+            }
           />,
           <CacheCleanRow key="cache" leading={badge("delete-bin-5-fill", "#FF9500")} />,
           <UpdateCheckRow key="update" leading={badge("rocket-2-fill", "#AF52DE")} />,

@@ -1,0 +1,298 @@
+// The host's background downloader against a Range file server on loopback: cuts, stalls,
+// servers that ignore Range or change the file between pause and resume, redirects, error
+// statuses, a full disk, and a host killed in the middle of a download.
+import { spawn } from "node:child_process";
+import { existsSync } from "node:fs";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { ensureDataDir, type DataDirLayout } from "../data_dir";
+import { NodeHttp } from "../http/node_http";
+import { startHostChild, type HostChild } from "../../test/host_child";
+import { patternBytes, RangeFileServer } from "../../test/range_file_server";
+import { NativeStatus, NodeDownloader, type DownloadEvent, type NativeDownloadTask } from "./node_downloader";
+
+const SIZE = 1_200_000;
+let server: RangeFileServer;
+let layout: DataDirLayout;
+let http: NodeHttp;
+let downloader: NodeDownloader;
+let events: DownloadEvent[];
+
+beforeEach(async () => {
+  server = await new RangeFileServer(patternBytes(SIZE)).start();
+  layout = await ensureDataDir(await mkdtemp(join(tmpdir(), "tarnelo-dl-")));
+  http = new NodeHttp({ layout });
+  downloader = new NodeDownloader(layout, http, { retryDelayMs: 5, progressIntervalMs: 0 });
+  events = [];
+  downloader.onEvent((e) => events.push(e));
+});
+
+afterEach(async () => {
+  await downloader.close();
+  await http.close();
+  await server.stop();
+  await rm(layout.root, { recursive: true, force: true });
+});
+
+function ended(taskId: () => string): Promise<DownloadEvent> {
+  return new Promise((resolve) => {
+    const check = () => {
+      const e = events.find(
+        (x) =>
+          x.taskId === taskId() && x.status >= NativeStatus.complete && x.status <= NativeStatus.canceled,
+      );
+      if (e) resolve(e);
+      else setTimeout(check, 5);
+    };
+    check();
+  });
+}
+
+async function download(url: string, extra: { timeout?: number; headers?: Record<string, string> } = {}) {
+  const id = await downloader.enqueue({ url, savedDir: layout.documents, filename: "lesson.bin", ...extra });
+  const end = await ended(() => id);
+  const task = (await downloader.loadTasks()).find((t) => t.taskId === id)!;
+  return { id, end, task };
+}
+
+const final = () => join(layout.documents, "lesson.bin");
+const part = () => join(layout.documents, "lesson.bin.part");
+
+describe("a download that arrives in pieces", () => {
+  it.each([
+    ["cut ten times", { cutAfter: 100_000, cuts: 10 }],
+    ["stalled twice", { stallAfter: 300_000, stalls: 2 }],
+  ])("%s comes whole and byte-identical, each retry asking for the rest only", async (_name, faults) => {
+    server.faults = { ...faults };
+    const { end, task } = await download(server.url, { timeout: 300 });
+    expect(end.status).toBe(NativeStatus.complete);
+    expect(task.progress).toBe(100);
+    expect((await readFile(final())).equals(server.content)).toBe(true);
+    expect(existsSync(part())).toBe(false);
+    const retries = server.seen.slice(1);
+    expect(retries.length).toBeGreaterThanOrEqual(2);
+    let before = 0;
+    for (const seen of retries) {
+      const from = Number(/^bytes=(\d+)-$/.exec(seen.range ?? "")?.[1]);
+      expect(from).toBeGreaterThan(before);
+      expect(seen.ifRange).toBe('"v1"');
+      expect(seen.status).toBe(206);
+      before = from;
+    }
+  });
+
+  it("starts over, not appending, when the server ignores Range", async () => {
+    server.faults = { ignoreRange: true, cutAfter: 400_000, cuts: 1 };
+    const { end } = await download(server.url);
+    expect(end.status).toBe(NativeStatus.complete);
+    expect(server.seen[1]!.range).toBe("bytes=400000-");
+    expect(server.seen[1]!.status).toBe(200);
+    expect((await readFile(final())).equals(server.content)).toBe(true);
+  });
+
+  it("gets the new file whole when its ETag changed between pause and resume", async () => {
+    server.faults = { chunkBytes: 16_384, chunkDelayMs: 5 };
+    const id = await downloader.enqueue({
+      url: server.url,
+      savedDir: layout.documents,
+      filename: "lesson.bin",
+    });
+    await until(() => events.some((e) => e.taskId === id && e.bytes > 50_000));
+    await downloader.pause({ taskId: id });
+    const paused = (await downloader.loadTasks()).find((t) => t.taskId === id)!;
+    expect(paused.status).toBe(NativeStatus.paused);
+    expect(paused.bytes).toBeGreaterThan(0);
+    server.faults = {};
+    server.replace(patternBytes(SIZE - 1000, 7), '"v2"');
+    const resumed = await downloader.resume({ taskId: id });
+    expect(resumed).not.toBeNull();
+    expect(resumed).not.toBe(id);
+    const end = await ended(() => resumed!);
+    expect(end.status).toBe(NativeStatus.complete);
+    const last = server.seen.at(-1)!;
+    expect(last.ifRange).toBe('"v1"');
+    expect(last.status).toBe(200);
+    expect((await readFile(final())).equals(server.content)).toBe(true);
+  });
+
+  it("follows a chain of redirects and keeps the link's query and headers out of the task table", async () => {
+    const { end, task } = await download(`${server.origin}/redirect/4?access_token=SECRET123`, {
+      headers: { Authorization: "Basic dXNlcjpwYXNz" },
+    });
+    expect(end.status).toBe(NativeStatus.complete);
+    expect(server.seen.map((s) => s.path)).toEqual([
+      "/redirect/4",
+      "/redirect/3",
+      "/redirect/2",
+      "/redirect/1",
+      "/file.bin",
+    ]);
+    expect(task.url).toBe(`${server.origin}/redirect/4`);
+    const table = await readFile(join(layout.support, "downloader_tasks.json"), "utf8");
+    expect(table).not.toContain("SECRET123");
+    expect(table).not.toContain("dXNlcjpwYXNz");
+  });
+
+  it.each([404, 500])("fails on %i, leaving no file", async (status) => {
+    const { end, task } = await download(`${server.origin}/status/${status}`);
+    expect(end.status).toBe(NativeStatus.failed);
+    expect(task.error).toContain(String(status));
+    expect(existsSync(final())).toBe(false);
+    expect(server.seen).toHaveLength(1);
+  });
+
+  it("fails after its retries when the server is gone, keeping what arrived", async () => {
+    server.faults = { cutAfter: 200_000, cuts: 1 };
+    const id = await downloader.enqueue({
+      url: server.url,
+      savedDir: layout.documents,
+      filename: "lesson.bin",
+    });
+    await until(() => server.seen.length >= 1 && server.seen[0]!.bytesSent >= 200_000);
+    await server.stop();
+    const end = await ended(() => id);
+    expect(end.status).toBe(NativeStatus.failed);
+    expect((await readFile(part())).equals(server.content.subarray(0, 200_000))).toBe(true);
+  });
+});
+
+describe("pause, resume and cancel", () => {
+  it("resumes a paused task from its partial file, refetching nothing", async () => {
+    server.faults = { chunkBytes: 16_384, chunkDelayMs: 5 };
+    const id = await downloader.enqueue({
+      url: server.url,
+      savedDir: layout.documents,
+      filename: "lesson.bin",
+    });
+    await until(() => events.some((e) => e.taskId === id && e.bytes > 100_000));
+    await downloader.pause({ taskId: id });
+    const kept = (await readFile(part())).length;
+    server.faults = {};
+    const next = await downloader.resume({ taskId: id });
+    expect(await downloader.resume({ taskId: id })).toBeNull();
+    await ended(() => next!);
+    expect(server.seen.at(-1)!.range).toBe(`bytes=${kept}-`);
+    expect((await readFile(final())).equals(server.content)).toBe(true);
+  });
+
+  it("cancel deletes the partial file and ends the task as canceled", async () => {
+    server.faults = { chunkBytes: 16_384, chunkDelayMs: 5 };
+    const id = await downloader.enqueue({
+      url: server.url,
+      savedDir: layout.documents,
+      filename: "lesson.bin",
+    });
+    await until(() => events.some((e) => e.taskId === id && e.bytes > 0));
+    await downloader.cancel({ taskId: id });
+    expect((await downloader.loadTasks())[0]!.status).toBe(NativeStatus.canceled);
+    expect(existsSync(part())).toBe(false);
+    expect(await downloader.resume({ taskId: id })).toBeNull();
+  });
+
+  it.each([
+    ["a name with a slash", { filename: "../x.bin" }],
+    ["the parent name", { filename: ".." }],
+    ["a directory outside the data directory", { savedDir: tmpdir() }],
+    ["a link that is not http", { url: "file:///etc/passwd" }],
+  ])("refuses %s", async (_name, change) => {
+    await expect(
+      downloader.enqueue({ url: server.url, savedDir: layout.documents, filename: "ok.bin", ...change }),
+    ).rejects.toThrow();
+    expect(server.seen).toHaveLength(0);
+  });
+});
+
+it(
+  "fails a download that fills the disk with 存储空间不足, not as complete",
+  { timeout: 60_000 },
+  async () => {
+    // A 256 KiB tmpfs in a mount namespace of our own: works unprivileged wherever user namespaces
+    // are allowed, and as root.
+    const dir = await mkdtemp(join(tmpdir(), "tarnelo-full-"));
+    try {
+      const script = `mount -t tmpfs -o size=256k tmpfs "$1" && exec "$2" --import tsx test/full_disk_download.ts "$1" "$3"`;
+      // Not spawnSync: the file server answers from this very process.
+      const run = await new Promise<{ status: number | null; stdout: string; stderr: string }>((resolve) => {
+        const child = spawn("unshare", ["-rm", "sh", "-c", script, "sh", dir, process.execPath, server.url]);
+        let stdout = "";
+        let stderr = "";
+        child.stdout.on("data", (c: Buffer) => (stdout += c.toString()));
+        child.stderr.on("data", (c: Buffer) => (stderr += c.toString()));
+        child.on("close", (status) => resolve({ status, stdout, stderr }));
+      });
+      const line = run.stdout.trim().split("\n").at(-1) ?? "";
+      expect(run.status, `${run.stdout}\n${run.stderr}`).toBe(0);
+      expect(JSON.parse(line)).toEqual({
+        status: NativeStatus.failed,
+        error: "存储空间不足",
+        finalExists: false,
+      });
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  },
+);
+
+describe("a host killed during a download", () => {
+  let host: HostChild | null = null;
+  let home: string;
+
+  beforeEach(async () => {
+    home = await mkdtemp(join(tmpdir(), "tarnelo-dl-kill-"));
+  });
+
+  afterEach(async () => {
+    if (host && host.child.exitCode === null && host.child.signalCode === null) host.child.kill("SIGKILL");
+    await rm(home, { recursive: true, force: true });
+  });
+
+  it(
+    "lists the task as paused at the next start and resumes it byte-identical",
+    { timeout: 90_000 },
+    async () => {
+      server.faults = { chunkBytes: 8192, chunkDelayMs: 10 };
+      host = await startHostChild(home);
+      let client = await host.connect();
+      const documents = join(home, "documents");
+      const id = (await client.call("downloader", "enqueue", [
+        { url: `${server.url}?token=abc`, savedDir: documents, filename: "lesson.bin" },
+      ])) as string;
+      await until(async () => {
+        const tasks = (await client.call("downloader", "loadTasks", [])) as NativeDownloadTask[];
+        return tasks[0]!.bytes > 50_000;
+      });
+      host.child.kill("SIGKILL");
+      await host.exited;
+
+      host = await startHostChild(home);
+      client = await host.connect();
+      const [task] = (await client.call("downloader", "loadTasks", [])) as NativeDownloadTask[];
+      expect(task!.taskId).toBe(id);
+      expect(task!.status).toBe(NativeStatus.paused);
+      expect(task!.url).toBe(server.url);
+      const kept = (await readFile(join(documents, "lesson.bin.part"))).length;
+      expect(task!.bytes).toBe(kept);
+      // The link with its token is gone with the old process: the app gives it anew.
+      expect(await client.call("downloader", "resume", [{ taskId: id }])).toBeNull();
+      server.faults = {};
+      const next = (await client.call("downloader", "resume", [
+        { taskId: id, url: `${server.url}?token=abc` },
+      ])) as string;
+      await until(async () => {
+        const tasks = (await client.call("downloader", "loadTasks", [])) as NativeDownloadTask[];
+        return tasks.find((t) => t.taskId === next)?.status === NativeStatus.complete;
+      });
+      expect(server.seen.at(-1)!.range).toBe(`bytes=${kept}-`);
+      expect((await readFile(join(documents, "lesson.bin"))).equals(server.content)).toBe(true);
+    },
+  );
+});
+
+async function until(check: () => boolean | Promise<boolean>, timeoutMs = 20_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error("condition not met in time");
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}

@@ -65,8 +65,10 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await dl.downloader.close();
+  // The managers go first: a downloader closing under a live manager reports its downloads as
+  // cut off, and the manager's save of that would land in the next test's store.
   for (const m of managers) m.onClose();
+  await dl.downloader.close();
   // Whatever was on its way to the store lands before the next test's store opens.
   await new Promise((r) => setTimeout(r, 50));
   await server.stop();

@@ -41,7 +41,13 @@ describe("OnboardingController", () => {
 });
 
 describe("the guide opening by itself", () => {
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
+  // The controller decides once its store is open; a busy machine may take longer than any fixed
+  // wait for that, so wait for the store itself and then let its continuation run.
+  let opening: Promise<unknown> = Promise.resolve();
+  const settle = async () => {
+    await opening;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  };
 
   it.each([
     ["a first start with consent opens it once", {}, [true], 1],
@@ -53,6 +59,7 @@ describe("the guide opening by itself", () => {
     temp = await createTempPlatform();
     await temp.platform.preferences.update("preferences", stored);
     const store = KeyValueStore.open(temp.platform.preferences, "preferences");
+    opening = store;
     const consent = observable.box(consentSteps[0]!);
     let opens = 0;
     registry.put(
@@ -78,6 +85,7 @@ describe("the guide opening by itself", () => {
   it("finished while the consent is still asked for, it does not open", async () => {
     temp = await createTempPlatform();
     const store = KeyValueStore.open(temp.platform.preferences, "preferences");
+    opening = store;
     const consent = observable.box(false);
     let opens = 0;
     const controller = registry.put(

@@ -25,8 +25,9 @@ import { SyncableCourse, SyncableDataSource, SyncableLesson } from "./sync_recor
 import {
   failed,
   pauseOf,
-  stamped,
+  serverDeletedIds,
   stampedPatch,
+  upsertRows,
   type AdapterContext,
   type SyncTableAdapter,
 } from "./sync_table_adapter";
@@ -101,11 +102,7 @@ async function upsert(
       size,
       pauseMs,
       async (slice, k, count) => {
-        const { error } = await context
-          .client()
-          .from(table)
-          .upsert(stamped(context, slice), { onConflict: "id" });
-        failed(error);
+        await upsertRows(context, table, slice);
         console.log(`[${table}] 上传批次 ${k}${withTotal ? `/${count}` : ""}: ${slice.length} 条`);
       },
       pauseOf(context),
@@ -156,14 +153,9 @@ export class DataSourceSyncAdapter implements SyncTableAdapter<SyncableDataSourc
   fetchServerDeletions(window: SyncWindow): Promise<string[]> {
     const t = this.tableName;
     return read(t, "deletions", async () => {
-      const rows = await queryServerRows(this.context.client(), {
-        table: t,
-        window,
-        isDelete: true,
-        columns: "id,changed_at",
-      });
-      console.log(`[${t}] 服务器删除记录: ${rows.length} 条`);
-      return rows.map((r) => String(r["id"]));
+      const ids = await serverDeletedIds(this.context, t, window);
+      console.log(`[${t}] 服务器删除记录: ${ids.length} 条`);
+      return ids;
     });
   }
 
@@ -283,14 +275,9 @@ export class CourseSyncAdapter implements SyncTableAdapter<SyncableCourse> {
   fetchServerDeletions(window: SyncWindow): Promise<string[]> {
     const t = this.tableName;
     return read(t, "deletions", async () => {
-      const rows = await queryServerRows(this.context.client(), {
-        table: t,
-        window,
-        isDelete: true,
-        columns: "id,changed_at",
-      });
-      console.log(`[${t}] 服务器删除记录: ${rows.length} 条`);
-      return rows.map((r) => String(r["id"]));
+      const ids = await serverDeletedIds(this.context, t, window);
+      console.log(`[${t}] 服务器删除记录: ${ids.length} 条`);
+      return ids;
     });
   }
 

@@ -123,6 +123,14 @@ function fixLog(table: string, id: string, userId: string): void {
   console.log(`[${table}] 修复空userId，项目ID: ${id}，设置用户ID: ${userId}`);
 }
 
+function deletedOnServer(context: AdapterContext, table: string, window: SyncWindow): Promise<string[]> {
+  return read(table, "deletions", async () => {
+    const ids = await serverDeletedIds(context, table, window);
+    console.log(`[${table}] 服务器删除记录: ${ids.length} 条`);
+    return ids;
+  });
+}
+
 function sinceText(window: SyncWindow): string {
   return window.since ?? "null";
 }
@@ -151,12 +159,7 @@ export class DataSourceSyncAdapter implements SyncTableAdapter<SyncableDataSourc
   }
 
   fetchServerDeletions(window: SyncWindow): Promise<string[]> {
-    const t = this.tableName;
-    return read(t, "deletions", async () => {
-      const ids = await serverDeletedIds(this.context, t, window);
-      console.log(`[${t}] 服务器删除记录: ${ids.length} 条`);
-      return ids;
-    });
+    return deletedOnServer(this.context, this.tableName, window);
   }
 
   async insertLocal(items: SyncableDataSource[]): Promise<void> {
@@ -273,12 +276,7 @@ export class CourseSyncAdapter implements SyncTableAdapter<SyncableCourse> {
   }
 
   fetchServerDeletions(window: SyncWindow): Promise<string[]> {
-    const t = this.tableName;
-    return read(t, "deletions", async () => {
-      const ids = await serverDeletedIds(this.context, t, window);
-      console.log(`[${t}] 服务器删除记录: ${ids.length} 条`);
-      return ids;
-    });
+    return deletedOnServer(this.context, this.tableName, window);
   }
 
   async insertLocal(items: SyncableCourse[]): Promise<void> {

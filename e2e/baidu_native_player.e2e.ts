@@ -3,28 +3,19 @@
 // menu keeps the position, and a native player that fails or stops by itself while playing is
 // moved to the system kernel without the user's help. Phone and tablet sizes.
 import { expect, test, type Page } from "@playwright/test";
-import { BaiduStandIn } from "../test/baidu_stand_in";
-import { createHlsStream } from "../test/media_fixtures";
+import type { BaiduStandIn } from "../test/baidu_stand_in";
+import { FOLDER, VIDEO_PATH, startBaiduVideoDrive } from "./support/baidu_video_drive";
 import { connectFromFinderTab, openCourseFinder, openFreshApp } from "./support/course_building";
 import { startHostProcess, type RunningHost } from "./support/host_process";
 import { tapControl } from "./support/video_page";
 
-const FOLDER = "摄影课";
-const VIDEO = "第1讲 入门.mp4";
-const VIDEO_PATH = `/${FOLDER}/${VIDEO}`;
 const FAULTS_KEY = "tarnelo_baidu_player_stand_in_faults";
 
 let baidu: BaiduStandIn;
 let host: RunningHost;
 
 test.beforeAll(async () => {
-  baidu = await new BaiduStandIn().start();
-  baidu.add(
-    { fs_id: "9007199254740993", path: `/${FOLDER}`, isdir: 1 },
-    { fs_id: "9007199254740995", path: VIDEO_PATH, size: 1_048_576, category: 1, meta: { duration: 40 } },
-  );
-  baidu.serveStream(VIDEO_PATH, await createHlsStream(40));
-  baidu.streamUserAgent = /^xpanvideo;netdisk;/;
+  baidu = await startBaiduVideoDrive(40);
   // The netdisk's advertising step before the playlist, as on the real service.
   baidu.adWaitSeconds = 1;
 });

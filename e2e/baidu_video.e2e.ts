@@ -4,33 +4,16 @@
 // streaming call answers an HLS playlist whose segments come from the netdisk's file host, and
 // all of it reaches the page through the host's relay.
 import { expect, test, type Page } from "@playwright/test";
-import { BaiduStandIn } from "../test/baidu_stand_in";
-import { createHlsStream } from "../test/media_fixtures";
+import type { BaiduStandIn } from "../test/baidu_stand_in";
+import { FOLDER, VIDEO_PATH, startBaiduVideoDrive } from "./support/baidu_video_drive";
 import { connectFromFinderTab, openCourseFinder, openFreshApp } from "./support/course_building";
 import { startHostProcess, type RunningHost } from "./support/host_process";
-
-const FOLDER = "摄影课";
-const VIDEO = "第1讲 入门.mp4";
-const VIDEO_PATH = `/${FOLDER}/${VIDEO}`;
 
 let baidu: BaiduStandIn;
 let host: RunningHost;
 
 test.beforeAll(async () => {
-  baidu = await new BaiduStandIn().start();
-  baidu.add(
-    { fs_id: "9007199254740993", path: `/${FOLDER}`, isdir: 1 },
-    {
-      fs_id: "9007199254740995",
-      path: VIDEO_PATH,
-      size: 1_048_576,
-      category: 1,
-      meta: { duration: 12 },
-    },
-  );
-  baidu.serveStream(VIDEO_PATH, await createHlsStream(12));
-  // The netdisk streams only to its player's User-Agent.
-  baidu.streamUserAgent = /^xpanvideo;netdisk;/;
+  baidu = await startBaiduVideoDrive(12);
 });
 
 test.afterAll(async () => {

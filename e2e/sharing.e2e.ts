@@ -2,21 +2,14 @@
 // courses on two AList servers, the second takes it in from the passphrase on the clipboard,
 // sees the servers named before anything is asked of them, and plays a lesson. Refused codes,
 // a hostile name in the passphrase, and the resource hub opened by both users at once.
-import { execFile } from "node:child_process";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { promisify } from "node:util";
 import { expect, test, type Browser, type BrowserContext, type Page } from "@playwright/test";
 import { startStandInBackend, type StandInBackend } from "../backend/stand_in";
 import { signedInClient } from "../backend/testing";
-import { ensureDataDir } from "../host/data_dir";
-import { createNodePlatform } from "../host/node_platform";
 import { ShareCodeService } from "../src/cloud/sharing/share_code_service";
 import { shareKnowledgeBaseText } from "../src/cloud/sharing/share_texts";
-import { AppDatabase, fileOpener } from "../src/database/app_database";
-import { DATABASE_FILE_NAME } from "../src/database/database_file_choice";
-import { DbDiagnosticsLog } from "../src/database/db_diagnostics_log";
 import { courseCompanionFromModel } from "../src/database/models/course";
 import { DataSource } from "../src/database/models/data_source";
 import { DataSourceRepository } from "../src/database/repositories/data_source_repository";
@@ -24,14 +17,14 @@ import { AlistServersCompanion } from "../src/database/rows/alist_server";
 import { LessonsCompanion } from "../src/database/rows/lesson_row";
 import { course as courseFixture, lesson as lessonFixture } from "../src/database/testing/fixtures";
 import { insertRow } from "../src/database/writes";
-import { setPlatform } from "../src/platform/platform";
 import { wrapPassword } from "../src/shared/password_wrapping";
 import { AListStandIn } from "../test/alist_stand_in";
 import { openCourseFinder } from "./support/course_building";
+import { writePrefs, writeToDatabase } from "./support/library_seed";
+import { makeToneMp3 } from "./support/mp3_peer";
 import { startHostProcess, type RunningHost } from "./support/host_process";
 import { storedRows } from "./support/source_fixtures";
 
-const run = promisify(execFile);
 const LESSON = "第1课 听力.mp3";
 const LINK_PREFIX = "https://hub.example/s/";
 /** A phone of its own per use: the backend lets one phone ask for a code once a minute. */
@@ -48,25 +41,7 @@ let mp3: Buffer;
 
 test.beforeAll(async () => {
   const dir = await mkdtemp(join(tmpdir(), "tarnelo-share-mp3-"));
-  await run(
-    "ffmpeg",
-    [
-      "-hide_banner",
-      "-loglevel",
-      "error",
-      "-y",
-      "-f",
-      "lavfi",
-      "-i",
-      "sine=frequency=440:duration=20",
-      "-ac",
-      "1",
-      "-b:a",
-      "64k",
-      join(dir, "a.mp3"),
-    ],
-    { timeout: 60_000 },
-  );
+  await makeToneMp3(join(dir, "a.mp3"), 20);
   mp3 = await readFile(join(dir, "a.mp3"));
   await rm(dir, { recursive: true, force: true });
   alistB.users.set("guest", "pw|with|bars");
@@ -97,18 +72,8 @@ test.afterEach(async () => {
 /** A data directory whose library holds the two servers and one course on each. */
 async function sharerHome(): Promise<string> {
   const home = await mkdtemp(join(tmpdir(), "tarnelo-e2e-share-"));
-  const layout = await ensureDataDir(home);
-  const platform = createNodePlatform({ layout });
-  setPlatform(platform);
-  const db = new AppDatabase(
-    fileOpener(
-      platform.sqlite,
-      join(layout.support, DATABASE_FILE_NAME),
-      new DbDiagnosticsLog(() => platform.fs),
-    ),
-  );
   const now = new Date();
-  try {
+  await writeToDatabase(home, async (db) => {
     await new DataSourceRepository(db).insertDataSource(
       new DataSource({
         id: "kb-share",
@@ -178,20 +143,9 @@ async function sharerHome(): Promise<string> {
       });
       await insertRow(db.kysely, db.lessons, LessonsCompanion.fromLesson(lesson));
     }
-  } finally {
-    await db.close();
-    await platform.close();
-  }
+  });
   await writePrefs(home, { lastViewedDataSourceId: "kb-share" });
   return home;
-}
-
-async function writePrefs(home: string, prefs: Record<string, unknown> = {}): Promise<void> {
-  await mkdir(join(home, "support", "prefs"), { recursive: true });
-  await writeFile(
-    join(home, "support", "prefs", "preferences.json"),
-    JSON.stringify({ privacy_accepted: true, hasCompletedTutorial: true, ...prefs }),
-  );
 }
 
 async function device(browser: Browser, viewport: { width: number; height: number }, home?: string) {

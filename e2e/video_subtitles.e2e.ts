@@ -1,5 +1,4 @@
 import { readdir, readFile } from "node:fs/promises";
-import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { expect, test, type Page } from "@playwright/test";
 import { startHostProcess, type RunningHost } from "./support/host_process";
@@ -11,8 +10,8 @@ import {
   type SubLesson,
   type SubtitlePeer,
 } from "./support/subtitle_course";
-import { databaseFile, diagnosticsEvents } from "./support/video_course";
-import { continueLesson, currentTime, tapControl, video } from "./support/video_page";
+import { diagnosticsEvents } from "./support/video_course";
+import { continueLesson, currentTime, seedOnceStarted, tapControl, video } from "./support/video_page";
 import { SPEECH_STARTS, SUBTITLE_TRACKS } from "../test/subtitle_fixtures";
 
 let peer: SubtitlePeer;
@@ -33,22 +32,7 @@ test.afterEach(async () => {
 
 async function openLesson(page: Page, lesson: SubLesson): Promise<void> {
   await seedSubtitlePrefs(host.home, lesson);
-  await page.goto(host.url);
-  await expect(page.getByTestId("home-page")).toBeVisible();
-  await expect.poll(() => existsSync(databaseFile(host.home)), { timeout: 15_000 }).toBe(true);
-  await expect
-    .poll(
-      () => {
-        try {
-          seedSubtitleCourse(host.home, peer.dav);
-          return true;
-        } catch {
-          return false;
-        }
-      },
-      { timeout: 15_000 },
-    )
-    .toBe(true);
+  await seedOnceStarted(page, host, () => seedSubtitleCourse(host.home, peer.dav));
   await turnToPortrait(page);
   await page.reload();
   await continueLesson(page);

@@ -23,6 +23,41 @@ export const DATA_SOURCE_ID = "ds-e2e";
 export const COURSE_ID = "course-e2e";
 export const MOUNT_ID = "mount-e2e";
 
+/**
+ * Opens the app's own database in the data directory (making the directory and, through the
+ * app's migrations, the tables), hands it to the writes, and closes it again.
+ */
+export async function writeToDatabase(
+  home: string,
+  write: (db: AppDatabase) => Promise<void>,
+): Promise<void> {
+  const layout = await ensureDataDir(home);
+  const platform = createNodePlatform({ layout });
+  setPlatform(platform);
+  const db = new AppDatabase(
+    fileOpener(
+      platform.sqlite,
+      join(layout.support, DATABASE_FILE_NAME),
+      new DbDiagnosticsLog(() => platform.fs),
+    ),
+  );
+  try {
+    await write(db);
+  } finally {
+    await db.close();
+    await platform.close();
+  }
+}
+
+/** Consent given and the welcome guide done, with the given preferences on top. */
+export async function writePrefs(home: string, prefs: Record<string, unknown> = {}): Promise<void> {
+  await mkdir(join(home, "support", "prefs"), { recursive: true });
+  await writeFile(
+    join(home, "support", "prefs", "preferences.json"),
+    JSON.stringify({ privacy_accepted: true, hasCompletedTutorial: true, ...prefs }),
+  );
+}
+
 export interface SeedLesson {
   id: string;
   title: string;
@@ -57,18 +92,8 @@ export async function seedCourses(
   courses: SeedCourse[],
   prefs: Record<string, unknown> = {},
 ): Promise<void> {
-  const layout = await ensureDataDir(home);
-  const platform = createNodePlatform({ layout });
-  setPlatform(platform);
-  const db = new AppDatabase(
-    fileOpener(
-      platform.sqlite,
-      join(layout.support, DATABASE_FILE_NAME),
-      new DbDiagnosticsLog(() => platform.fs),
-    ),
-  );
   const now = new Date();
-  try {
+  await writeToDatabase(home, async (db) => {
     await new DataSourceRepository(db).insertDataSource(
       new DataSource({
         id: DATA_SOURCE_ID,
@@ -125,18 +150,6 @@ export async function seedCourses(
         await insertRow(db.kysely, db.lessons, LessonsCompanion.fromLesson(lesson));
       }
     }
-  } finally {
-    await db.close();
-    await platform.close();
-  }
-  await mkdir(join(layout.support, "prefs"), { recursive: true });
-  await writeFile(
-    join(layout.support, "prefs", "preferences.json"),
-    JSON.stringify({
-      privacy_accepted: true,
-      hasCompletedTutorial: true,
-      lastViewedDataSourceId: DATA_SOURCE_ID,
-      ...prefs,
-    }),
-  );
+  });
+  await writePrefs(home, { lastViewedDataSourceId: DATA_SOURCE_ID, ...prefs });
 }

@@ -18,13 +18,8 @@ export interface DavPeer {
   stop(): Promise<void>;
 }
 
-/**
- * The MP3 lies at "/课程/" + MP3_NAME: a 440 Hz tone of MP3_SECONDS; each further name is a copy
- * of it beside it.
- */
-export async function startMp3Peer(more: readonly string[] = []): Promise<DavPeer> {
-  const root = await mkdtemp(join(tmpdir(), "tarnelo-dav-"));
-  await mkdir(join(root, "课程"), { recursive: true });
+/** Writes a mono 64 kbit/s MP3 of a 440 Hz tone lasting the seconds. */
+export async function makeToneMp3(path: string, seconds: number): Promise<void> {
   await run(
     "ffmpeg",
     [
@@ -35,15 +30,25 @@ export async function startMp3Peer(more: readonly string[] = []): Promise<DavPee
       "-f",
       "lavfi",
       "-i",
-      `sine=frequency=440:duration=${MP3_SECONDS}`,
+      `sine=frequency=440:duration=${seconds}`,
       "-ac",
       "1",
       "-b:a",
       "64k",
-      join(root, "课程", MP3_NAME),
+      path,
     ],
     { timeout: 60_000 },
   );
+}
+
+/**
+ * The MP3 lies at "/课程/" + MP3_NAME: a 440 Hz tone of MP3_SECONDS; each further name is a copy
+ * of it beside it.
+ */
+export async function startMp3Peer(more: readonly string[] = []): Promise<DavPeer> {
+  const root = await mkdtemp(join(tmpdir(), "tarnelo-dav-"));
+  await mkdir(join(root, "课程"), { recursive: true });
+  await makeToneMp3(join(root, "课程", MP3_NAME), MP3_SECONDS);
   for (const name of more) await copyFile(join(root, "课程", MP3_NAME), join(root, "课程", name));
   const server = await startRcloneWebDav({ root });
   return {

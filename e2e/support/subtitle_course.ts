@@ -4,10 +4,10 @@
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import Database from "better-sqlite3";
 import { startRcloneWebDav, type WebDavServer } from "../../test/rclone_webdav";
 import { makeSpeechVideo, makeSubtitledVideo } from "../../test/subtitle_fixtures";
-import { DAV_PASS, DAV_USER, databaseFile } from "./video_course";
+import { writePrefs } from "./library_seed";
+import { DAV_PASS, DAV_USER, seedWebDavCourse } from "./video_course";
 
 export const SUB_COURSE = { id: "c0ffee00-0000-4000-8000-000000000051", title: "字幕测试课程" };
 const DATA_SOURCE_ID = "da7a0000-0000-4000-8000-000000000051";
@@ -74,47 +74,15 @@ export async function startSubtitlePeer(): Promise<SubtitlePeer> {
   };
 }
 
-const prefsFile = (home: string) => join(home, "support", "prefs", "preferences.json");
-
 export async function seedSubtitlePrefs(home: string, lesson: SubLesson): Promise<void> {
-  await mkdir(dirname(prefsFile(home)), { recursive: true });
-  await writeFile(
-    prefsFile(home),
-    JSON.stringify({
-      privacy_accepted: true,
-      hasCompletedTutorial: true,
-      lastViewedLessonId: SUB_LESSONS[lesson].id,
-      lastViewedCourseId: SUB_COURSE.id,
-    }),
-  );
+  await writePrefs(home, { lastViewedLessonId: SUB_LESSONS[lesson].id, lastViewedCourseId: SUB_COURSE.id });
 }
 
 export function seedSubtitleCourse(home: string, dav: WebDavServer): void {
-  const db = new Database(databaseFile(home));
-  try {
-    const now = Math.floor(Date.now() / 1000);
-    db.prepare(
-      `INSERT OR REPLACE INTO data_sources (id, name, type_string, path, sort_index, modification_date, is_delete, update_time, user_id)
-       VALUES (?, '字幕知识库', 'webdav', '/', 0, ?, 0, ?, '')`,
-    ).run(DATA_SOURCE_ID, now, now);
-    db.prepare(
-      `INSERT OR REPLACE INTO web_dav_mounts (id, name, server_url, username, password, update_time, is_delete, user_id)
-       VALUES (?, '字幕挂载', ?, ?, ?, ?, 0, '')`,
-    ).run(MOUNT_ID, dav.url, DAV_USER, DAV_PASS, now);
-    db.prepare(
-      `INSERT OR REPLACE INTO courses (id, course_id, course_title, sub_category, course_progress, sort_index, is_starred,
-         course_image_path, source_type, server_id, shared_from, created_at, modification_date, data_source_id, lesson_count,
-         directory_id, is_delete, update_time, user_id)
-       VALUES (?, ?, ?, '', 0, 0, 0, '', 'webdav', ?, NULL, ?, ?, ?, ?, '', 0, ?, '')`,
-    ).run(SUB_COURSE.id, SUB_COURSE.id, SUB_COURSE.title, MOUNT_ID, now, now, DATA_SOURCE_ID, 2, now);
-    const lesson = db.prepare(
-      `INSERT OR REPLACE INTO lessons (id, title, chapter, progress, completed, duration, file_size, file_path, local_file_path, fs_id,
-         modification_date, course_id, thumbs, is_delete, update_time, user_id, epub_last_chapter, epub_last_position,
-         epub_chapter_index, file_extension)
-       VALUES (?, ?, '第1章', 0, 0, '', '0', ?, NULL, NULL, ?, ?, NULL, 0, ?, '', NULL, 0, 0, 'mp4')`,
-    );
-    for (const l of Object.values(SUB_LESSONS)) lesson.run(l.id, l.title, l.path, now, SUB_COURSE.id, now);
-  } finally {
-    db.close();
-  }
+  seedWebDavCourse(home, {
+    dataSource: { id: DATA_SOURCE_ID, name: "字幕知识库" },
+    mount: { id: MOUNT_ID, name: "字幕挂载", dav },
+    course: SUB_COURSE,
+    lessons: Object.values(SUB_LESSONS),
+  });
 }

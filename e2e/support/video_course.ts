@@ -130,50 +130,58 @@ export function databaseFile(home: string): string {
   return join(home, "support", "tarnelo.db");
 }
 
-/**
- * The rows of the course, once the app has created its tables. The course records no folder, so
- * the lesson list's folder sync leaves its lessons (one of them without a file) alone.
- */
-export function seedCourse(home: string, dav: WebDavServer): void {
+/** A WebDAV knowledge base with its mount, one course and the course's lessons. */
+export interface WebDavCourseRows {
+  readonly dataSource: { readonly id: string; readonly name: string };
+  readonly mount: { readonly id: string; readonly name: string; readonly dav: WebDavServer };
+  readonly course: { readonly id: string; readonly title: string };
+  readonly lessons: readonly { readonly id: string; readonly title: string; readonly path: string }[];
+}
+
+/** Writes the rows into the app's own database once the app has created its tables. */
+export function seedWebDavCourse(home: string, rows: WebDavCourseRows): void {
+  const { dataSource, mount, course, lessons } = rows;
   const db = new Database(databaseFile(home));
   try {
     const now = Math.floor(Date.now() / 1000);
     db.prepare(
       `INSERT OR REPLACE INTO data_sources (id, name, type_string, path, sort_index, modification_date, is_delete, update_time, user_id)
-       VALUES (?, '测试知识库', 'webdav', '/', 0, ?, 0, ?, '')`,
-    ).run(DATA_SOURCE_ID, now, now);
+       VALUES (?, ?, 'webdav', '/', 0, ?, 0, ?, '')`,
+    ).run(dataSource.id, dataSource.name, now, now);
     db.prepare(
       `INSERT OR REPLACE INTO web_dav_mounts (id, name, server_url, username, password, update_time, is_delete, user_id)
-       VALUES (?, '测试挂载', ?, ?, ?, ?, 0, '')`,
-    ).run(MOUNT_ID, dav.url, DAV_USER, DAV_PASS, now);
+       VALUES (?, ?, ?, ?, ?, ?, 0, '')`,
+    ).run(mount.id, mount.name, mount.dav.url, DAV_USER, DAV_PASS, now);
     db.prepare(
       `INSERT OR REPLACE INTO courses (id, course_id, course_title, sub_category, course_progress, sort_index, is_starred,
          course_image_path, source_type, server_id, shared_from, created_at, modification_date, data_source_id, lesson_count,
          directory_id, is_delete, update_time, user_id)
        VALUES (?, ?, ?, '', 0, 0, 0, '', 'webdav', ?, NULL, ?, ?, ?, ?, '', 0, ?, '')`,
-    ).run(
-      COURSE.id,
-      COURSE.id,
-      COURSE.title,
-      MOUNT_ID,
-      now,
-      now,
-      DATA_SOURCE_ID,
-      Object.keys(LESSONS).length,
-      now,
-    );
+    ).run(course.id, course.id, course.title, mount.id, now, now, dataSource.id, lessons.length, now);
     const lesson = db.prepare(
       `INSERT OR REPLACE INTO lessons (id, title, chapter, progress, completed, duration, file_size, file_path, local_file_path, fs_id,
          modification_date, course_id, thumbs, is_delete, update_time, user_id, epub_last_chapter, epub_last_position,
          epub_chapter_index, file_extension)
        VALUES (?, ?, '第1章', 0, 0, '', '0', ?, NULL, NULL, ?, ?, NULL, 0, ?, '', NULL, 0, 0, ?)`,
     );
-    for (const l of Object.values(LESSONS)) {
-      lesson.run(l.id, l.title, l.path, now, COURSE.id, now, l.path.split(".").pop() ?? "");
-    }
+    for (const l of lessons)
+      lesson.run(l.id, l.title, l.path, now, course.id, now, l.path.split(".").pop() ?? "");
   } finally {
     db.close();
   }
+}
+
+/**
+ * The rows of the course. The course records no folder, so the lesson list's folder sync leaves
+ * its lessons (one of them without a file) alone.
+ */
+export function seedCourse(home: string, dav: WebDavServer): void {
+  seedWebDavCourse(home, {
+    dataSource: { id: DATA_SOURCE_ID, name: "测试知识库" },
+    mount: { id: MOUNT_ID, name: "测试挂载", dav },
+    course: COURSE,
+    lessons: Object.values(LESSONS),
+  });
 }
 
 export function storedProgress(

@@ -31,6 +31,12 @@ export async function seedLastLesson(
   lesson: LessonName,
 ): Promise<void> {
   await seedPrefs(host.home, lesson);
+  await seedOnceStarted(page, host, () => seedCourse(host.home, peer.dav));
+  await page.reload();
+}
+
+/** Opens the home page and writes the rows once the app has made its database and tables. */
+export async function seedOnceStarted(page: Page, host: RunningHost, seedRows: () => void): Promise<void> {
   await page.goto(host.url);
   await expect(page.getByTestId("home-page")).toBeVisible();
   await expect.poll(() => existsSync(databaseFile(host.home)), { timeout: 15_000 }).toBe(true);
@@ -39,7 +45,7 @@ export async function seedLastLesson(
     .poll(
       () => {
         try {
-          seedCourse(host.home, peer.dav);
+          seedRows();
           return true;
         } catch {
           return false;
@@ -48,7 +54,6 @@ export async function seedLastLesson(
       { timeout: 15_000 },
     )
     .toBe(true);
-  await page.reload();
 }
 
 export async function continueLesson(page: Page): Promise<void> {

@@ -15,13 +15,14 @@ import { cpus } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { PlatformError } from "../../src/platform/ports";
+import { SPEECH_CHANNEL } from "../../src/shared/speech_recognizer";
 import type { ChannelRegistry } from "../bridge/channel_registry";
 import type { DataDirLayout } from "../data_dir";
 import { confineEntry, confinePath, tempPathBeside } from "../fs/node_fs";
 import type { SpeechReply, SpeechRequest } from "./speech_process";
 import type { RecognizerConfig, SpeechEngine } from "./speech_engine";
 
-export const SPEECH_CHANNEL = "speechRecognizer";
+export { SPEECH_CHANNEL };
 export const SPEECH_MODEL_DIR_VARIABLE = "TARNELO_SPEECH_MODEL_DIR";
 
 const ASSET_PATH =

@@ -1,24 +1,14 @@
 // What the recognizer process runs: a streaming recognizer engine with numbered recognizers and
 // streams. The real one is sherpa-onnx's native library; the scripted one stands in for it in
 // tests, where no model can be had, and hears speech by its loudness.
+import type { RecognizerSettings } from "../../src/shared/speech_recognizer";
 
-/** The recognizer settings the app sends (file paths already checked by the host). */
-export interface RecognizerConfig {
+/** The recognizer settings the app sends, with the model file paths the host has checked. */
+export interface RecognizerConfig extends RecognizerSettings {
   encoder: string;
   decoder: string;
   joiner: string;
   tokens: string;
-  numThreads: number;
-  sampleRate: number;
-  featureDim: number;
-  decodingMethod: string;
-  maxActivePaths: number;
-  enableEndpoint: boolean;
-  rule1MinTrailingSilence: number;
-  rule2MinTrailingSilence: number;
-  rule3MinUtteranceLength: number;
-  hotwordsScore: number;
-  blankPenalty: number;
 }
 
 export interface DecodeAnswer {

@@ -22,8 +22,9 @@ import {
 import { SyncableAlistServer, SyncableVideoMarker, SyncableWebDavMount } from "./sync_records";
 import {
   failed,
-  stamped,
+  serverDeletedIds,
   stampedPatch,
+  upsertRows,
   type AdapterContext,
   type SyncTableAdapter,
 } from "./sync_table_adapter";
@@ -40,10 +41,6 @@ async function logged<T>(line: string, run: () => Promise<T>): Promise<T> {
     console.log(`${line}: ${errorText(error)}`);
     throw error;
   }
-}
-
-function idsOf(rows: JsonRow[]): string[] {
-  return rows.map((r) => String(r["id"]));
 }
 
 export class AlistServerSyncAdapter implements SyncTableAdapter<SyncableAlistServer> {
@@ -78,14 +75,9 @@ export class AlistServerSyncAdapter implements SyncTableAdapter<SyncableAlistSer
   fetchServerDeletions(window: SyncWindow): Promise<string[]> {
     const t = this.tableName;
     return logged(`[${t}] 获取服务器删除记录失败`, async () => {
-      const rows = await queryServerRows(this.context.client(), {
-        table: t,
-        window,
-        isDelete: true,
-        columns: "id,changed_at",
-      });
-      console.log(`[${t}] 服务器删除记录: ${rows.length} 个`);
-      return idsOf(rows);
+      const ids = await serverDeletedIds(this.context, t, window);
+      console.log(`[${t}] 服务器删除记录: ${ids.length} 个`);
+      return ids;
     });
   }
 
@@ -168,11 +160,7 @@ export class AlistServerSyncAdapter implements SyncTableAdapter<SyncableAlistSer
     if (items.length === 0) return;
     await logged(`[${this.tableName}] 批量上传失败`, async () => {
       const rows = items.map((i) => alistServerToRemote(i.row, userId));
-      const { error } = await this.context
-        .client()
-        .from(this.tableName)
-        .upsert(stamped(this.context, rows), { onConflict: "id" });
-      failed(error);
+      await upsertRows(this.context, this.tableName, rows);
     });
     for (const item of items) {
       if (item.row.userId === "") await this.db.setAlistServerSyncColumns(item.id, { ...item.row, userId });
@@ -204,15 +192,8 @@ export class WebDavMountSyncAdapter implements SyncTableAdapter<SyncableWebDavMo
   }
 
   fetchServerDeletions(window: SyncWindow): Promise<string[]> {
-    return logged(`[${this.tableName}] 获取服务器删除记录失败`, async () =>
-      idsOf(
-        await queryServerRows(this.context.client(), {
-          table: this.tableName,
-          window,
-          isDelete: true,
-          columns: "id,changed_at",
-        }),
-      ),
+    return logged(`[${this.tableName}] 获取服务器删除记录失败`, () =>
+      serverDeletedIds(this.context, this.tableName, window),
     );
   }
 
@@ -258,22 +239,14 @@ export class WebDavMountSyncAdapter implements SyncTableAdapter<SyncableWebDavMo
           : webDavMountToRemote(mount.copyWith({ isDelete: true }), userId),
       );
     }
-    const { error } = await this.context
-      .client()
-      .from(this.tableName)
-      .upsert(stamped(this.context, rows), { onConflict: "id" });
-    failed(error);
+    await upsertRows(this.context, this.tableName, rows);
     console.log(`[${this.tableName}] 批量写入删除墓碑成功: ${rows.length} 个`);
   }
 
   async uploadToServer(items: SyncableWebDavMount[], userId: string): Promise<void> {
     if (items.length === 0) return;
     const rows = items.map((i) => webDavMountToRemote(i.row, userId));
-    const { error } = await this.context
-      .client()
-      .from(this.tableName)
-      .upsert(stamped(this.context, rows), { onConflict: "id" });
-    failed(error);
+    await upsertRows(this.context, this.tableName, rows);
   }
 }
 
@@ -308,15 +281,8 @@ export class VideoMarkerSyncAdapter implements SyncTableAdapter<SyncableVideoMar
     });
   }
 
-  async fetchServerDeletions(window: SyncWindow): Promise<string[]> {
-    return idsOf(
-      await queryServerRows(this.context.client(), {
-        table: this.tableName,
-        window,
-        isDelete: true,
-        columns: "id,changed_at",
-      }),
-    );
+  fetchServerDeletions(window: SyncWindow): Promise<string[]> {
+    return serverDeletedIds(this.context, this.tableName, window);
   }
 
   async insertLocal(items: SyncableVideoMarker[]): Promise<void> {
@@ -363,11 +329,7 @@ export class VideoMarkerSyncAdapter implements SyncTableAdapter<SyncableVideoMar
         videoMarkerToRemote(m.copyWith({ isDelete: true, userId: m.userId === "" ? userId : m.userId })),
       );
     if (rows.length === 0) return;
-    const { error } = await this.context
-      .client()
-      .from(this.tableName)
-      .upsert(stamped(this.context, rows), { onConflict: "id" });
-    failed(error);
+    await upsertRows(this.context, this.tableName, rows);
   }
 
   async uploadToServer(items: SyncableVideoMarker[], userId: string): Promise<void> {
@@ -387,10 +349,6 @@ export class VideoMarkerSyncAdapter implements SyncTableAdapter<SyncableVideoMar
       }
       rows.push(videoMarkerToRemote(marker));
     }
-    const { error } = await this.context
-      .client()
-      .from(this.tableName)
-      .upsert(stamped(this.context, rows), { onConflict: "id" });
-    failed(error);
+    await upsertRows(this.context, this.tableName, rows);
   }
 }

@@ -25,8 +25,9 @@ import { SyncableCourse, SyncableDataSource, SyncableLesson } from "./sync_recor
 import {
   failed,
   pauseOf,
-  stamped,
+  serverDeletedIds,
   stampedPatch,
+  upsertRows,
   type AdapterContext,
   type SyncTableAdapter,
 } from "./sync_table_adapter";
@@ -101,11 +102,7 @@ async function upsert(
       size,
       pauseMs,
       async (slice, k, count) => {
-        const { error } = await context
-          .client()
-          .from(table)
-          .upsert(stamped(context, slice), { onConflict: "id" });
-        failed(error);
+        await upsertRows(context, table, slice);
         console.log(`[${table}] 上传批次 ${k}${withTotal ? `/${count}` : ""}: ${slice.length} 条`);
       },
       pauseOf(context),
@@ -124,6 +121,14 @@ async function upsert(
  */
 function fixLog(table: string, id: string, userId: string): void {
   console.log(`[${table}] 修复空userId，项目ID: ${id}，设置用户ID: ${userId}`);
+}
+
+function deletedOnServer(context: AdapterContext, table: string, window: SyncWindow): Promise<string[]> {
+  return read(table, "deletions", async () => {
+    const ids = await serverDeletedIds(context, table, window);
+    console.log(`[${table}] 服务器删除记录: ${ids.length} 条`);
+    return ids;
+  });
 }
 
 function sinceText(window: SyncWindow): string {
@@ -154,17 +159,7 @@ export class DataSourceSyncAdapter implements SyncTableAdapter<SyncableDataSourc
   }
 
   fetchServerDeletions(window: SyncWindow): Promise<string[]> {
-    const t = this.tableName;
-    return read(t, "deletions", async () => {
-      const rows = await queryServerRows(this.context.client(), {
-        table: t,
-        window,
-        isDelete: true,
-        columns: "id,changed_at",
-      });
-      console.log(`[${t}] 服务器删除记录: ${rows.length} 条`);
-      return rows.map((r) => String(r["id"]));
-    });
+    return deletedOnServer(this.context, this.tableName, window);
   }
 
   async insertLocal(items: SyncableDataSource[]): Promise<void> {
@@ -281,17 +276,7 @@ export class CourseSyncAdapter implements SyncTableAdapter<SyncableCourse> {
   }
 
   fetchServerDeletions(window: SyncWindow): Promise<string[]> {
-    const t = this.tableName;
-    return read(t, "deletions", async () => {
-      const rows = await queryServerRows(this.context.client(), {
-        table: t,
-        window,
-        isDelete: true,
-        columns: "id,changed_at",
-      });
-      console.log(`[${t}] 服务器删除记录: ${rows.length} 条`);
-      return rows.map((r) => String(r["id"]));
-    });
+    return deletedOnServer(this.context, this.tableName, window);
   }
 
   async insertLocal(items: SyncableCourse[]): Promise<void> {

@@ -34,9 +34,10 @@ function laterThan(a: Date, b: Date): boolean {
   return wholeSeconds(a) > wholeSeconds(b);
 }
 
-abstract class LibraryRecord<
-  R extends { id: string; updateTime: Date; isDelete: boolean; userId: string },
-> extends Syncable<R> {
+type SyncedRow = { id: string; updateTime: Date; isDelete: boolean; userId: string };
+
+/** A record whose row carries the sync columns under their own names. */
+abstract class RowRecord<R extends SyncedRow> extends Syncable<R> {
   get id(): string {
     return this.row.id;
   }
@@ -52,6 +53,9 @@ abstract class LibraryRecord<
   get hasValidTimestamp(): boolean {
     return calendarValid(this.row.updateTime);
   }
+}
+
+abstract class LibraryRecord<R extends SyncedRow> extends RowRecord<R> {
   isNewerThan(other: Syncable<R>): boolean {
     if (this.hasValidTimestamp && other.hasValidTimestamp)
       return laterThan(this.updateTime, other.updateTime);
@@ -94,40 +98,19 @@ export class SyncableAlistServer extends LibraryRecord<AlistServerRecord & { id:
   }
 }
 
-abstract class PlainRecord<
-  R extends { id: string; updateTime: Date; isDelete: boolean; userId: string },
-> extends Syncable<R> {
-  get id(): string {
-    return this.row.id;
-  }
-  get updateTime(): Date {
-    return this.row.updateTime;
-  }
-  get isDelete(): boolean {
-    return this.row.isDelete;
-  }
-  get userId(): string {
-    return this.row.userId;
-  }
+abstract class PlainRecord<R extends SyncedRow> extends RowRecord<R> {
   isNewerThan(other: Syncable<R>): boolean {
     return laterThan(this.updateTime, other.updateTime);
   }
 }
 
 export class SyncableWebDavMount extends PlainRecord<WebDavMountInfo> {
-  get hasValidTimestamp(): boolean {
-    const d = this.row.updateTime;
-    return calendarValid(d);
-  }
   override toString(): string {
     return `SyncableWebDavMount(id: ${this.id}, name: ${this.row.name})`;
   }
 }
 
 export class SyncableVideoMarker extends PlainRecord<VideoMarker> {
-  get hasValidTimestamp(): boolean {
-    return calendarValid(this.row.updateTime);
-  }
   override toString(): string {
     return `SyncableVideoMarker(id: ${this.id}, name: ${this.row.name})`;
   }

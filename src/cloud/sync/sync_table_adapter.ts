@@ -2,7 +2,7 @@
 // deleted rows of a window, the local writes of resolved operations, and the server writes.
 import type { BackendClient } from "../backend/backend_client";
 import { sleep } from "../../utils/clock";
-import type { SyncWindow } from "./remote_paging";
+import { queryServerRows, type JsonRow, type SyncWindow } from "./remote_paging";
 import type { Syncable } from "./sync_records";
 
 export interface SyncTableAdapter<T extends Syncable> {
@@ -50,4 +50,25 @@ export function stamped<R extends Record<string, unknown>>(context: AdapterConte
 export function stampedPatch<R extends Record<string, unknown>>(context: AdapterContext, patch: R): R {
   const id = context.deviceId ?? "";
   return id === "" ? patch : { ...patch, changed_by: id };
+}
+
+/** Writes the rows in one request, matched by id, with this device named as their writer. */
+export async function upsertRows(context: AdapterContext, table: string, rows: JsonRow[]): Promise<void> {
+  const { error } = await context.client().from(table).upsert(stamped(context, rows), { onConflict: "id" });
+  failed(error);
+}
+
+/** The ids of the table's rows that the server marks deleted within the window. */
+export async function serverDeletedIds(
+  context: AdapterContext,
+  table: string,
+  window: SyncWindow,
+): Promise<string[]> {
+  const rows = await queryServerRows(context.client(), {
+    table,
+    window,
+    isDelete: true,
+    columns: "id,changed_at",
+  });
+  return rows.map((r) => String(r["id"]));
 }

@@ -12,6 +12,7 @@ import { registry } from "../../toolkit/registry";
 import { BaiduNativeEventHub, BaiduNativePlaybackController } from "../controllers/baidu_native_controller";
 import { setBaiduNativeControllerFactory } from "../controllers/playback_factories";
 import { CustomVideoPlayerState } from "../page/custom_video_player_state";
+import { playerProps, putPlayingLesson } from "../testing/player_fixtures";
 import { recordDiagnostics } from "../testing/recorded_diagnostics";
 import { installScriptedPlayers } from "../testing/scripted_system_player";
 
@@ -37,13 +38,6 @@ let side: NativeSide;
 let diagnostics: ReturnType<typeof recordDiagnostics>;
 let scripted: ReturnType<typeof installScriptedPlayers>;
 let refreshes = 0;
-const lessons = {
-  currentLesson: lesson({ id: "L1", filePath: "/a.mp4" }),
-  secondaryLesson: null,
-  lessons: [] as unknown[],
-  videoPlaylist: [] as unknown[],
-  updateLessonProgress: () => Promise.resolve(),
-};
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -53,7 +47,7 @@ beforeEach(() => {
   BaiduNativeEventHub.listeners.clear();
   setPlatform({ kind: "node", channels: side } as unknown as Platform);
   setBaiduNativeControllerFactory((url, source) => BaiduNativePlaybackController.create(url, source));
-  registry.put(lessons as unknown as LessonController, { as: LessonController });
+  putPlayingLesson(lesson({ id: "L1", filePath: "/a.mp4" }));
   refreshes = 0;
   const provider = {
     refreshTokenOnce: () => {
@@ -81,17 +75,7 @@ afterEach(() => {
 const named = (event: string) => diagnostics.named(event).map((e) => e.data);
 
 function config(): CustomVideoPlayerProps {
-  return {
-    url: URL_,
-    headers: {},
-    sourceType: "baidu",
-    title: "第1讲",
-    isSplitScreen: false,
-    isSecondary: false,
-    tag: "L1_primary",
-    onClosePane: () => undefined,
-    onToggleSplitScreen: () => undefined,
-  };
+  return playerProps({ url: URL_, sourceType: "baidu", title: "第1讲" });
 }
 
 /** Lets the native player appear, be shown and report itself prepared and playing. */

@@ -9,6 +9,7 @@ import { registry } from "../../toolkit/registry";
 import { DeviceType } from "../../toolkit/screen_metrics";
 import { NavigationController } from "../../workspace/navigation_controller";
 import { LegacyPlaybackController } from "../controllers/legacy_playback_controller";
+import { playerProps } from "../testing/player_fixtures";
 import { recordDiagnostics } from "../testing/recorded_diagnostics";
 import { installScriptedPlayers, type ScriptedSystemPlayer } from "../testing/scripted_system_player";
 import { CustomVideoPlayerState } from "./custom_video_player_state";
@@ -66,18 +67,13 @@ let diagnostics: ReturnType<typeof recordDiagnostics>;
 const named = (event: string) => diagnostics.named(event);
 
 function config(fields: Partial<CustomVideoPlayerProps> = {}): CustomVideoPlayerProps {
-  return {
+  return playerProps({
     url: "http://dav.test/course/a.mp4",
     headers: { Authorization: "Basic eA==" },
     sourceType: "webdav",
     title: "第一课",
-    isSplitScreen: false,
-    isSecondary: false,
-    tag: "L1_primary",
-    onClosePane: () => undefined,
-    onToggleSplitScreen: () => undefined,
     ...fields,
-  };
+  });
 }
 
 let lessons: FakeLessons;

@@ -1,22 +1,9 @@
 // The app's end of the host's recognizer and model-file channel.
 import { platform } from "../../platform/platform";
+import { SPEECH_CHANNEL, type RecognizerSettings } from "../../shared/speech_recognizer";
 import type { PinnedDigest } from "./live_subtitle_model";
 
-export const SPEECH_CHANNEL = "speechRecognizer";
-
-export interface RecognizerSettings {
-  numThreads: number;
-  sampleRate: number;
-  featureDim: number;
-  decodingMethod: string;
-  maxActivePaths: number;
-  enableEndpoint: boolean;
-  rule1MinTrailingSilence: number;
-  rule2MinTrailingSilence: number;
-  rule3MinUtteranceLength: number;
-  hotwordsScore: number;
-  blankPenalty: number;
-}
+export { SPEECH_CHANNEL, type RecognizerSettings };
 
 export interface PinnedModelFile extends PinnedDigest {
   role: string;

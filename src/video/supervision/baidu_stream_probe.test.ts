@@ -24,6 +24,7 @@ import { PreferenceTokenStore } from "../../sources/token_store";
 import { registry } from "../../toolkit/registry";
 import { switchResolution } from "../init/resolution_switch";
 import { CustomVideoPlayerState } from "../page/custom_video_player_state";
+import { playerProps, putPlayingLesson } from "../testing/player_fixtures";
 import { recordDiagnostics } from "../testing/recorded_diagnostics";
 import { installScriptedPlayers } from "../testing/scripted_system_player";
 import { hlsSegmentExpiry, hlsSegmentIndexAt, parsePlaylistSegments } from "./baidu_stream_probe";
@@ -60,14 +61,6 @@ afterAll(async () => {
   await temp.dispose();
 });
 
-const lessons = {
-  currentLesson: lesson({ id: "L1", filePath: PATH }),
-  secondaryLesson: null,
-  lessons: [] as unknown[],
-  videoPlaylist: [] as unknown[],
-  updateLessonProgress: () => Promise.resolve(),
-};
-
 beforeEach(async () => {
   vi.spyOn(console, "log").mockImplementation(() => undefined);
   clock = new ManualClock().install();
@@ -97,7 +90,7 @@ beforeEach(async () => {
     ),
   });
   registry.put(provider, { as: BaiduNetdiskProvider });
-  registry.put(lessons as unknown as LessonController, { as: LessonController });
+  putPlayingLesson(lesson({ id: "L1", filePath: PATH }));
   diagnostics = recordDiagnostics();
   scripted = installScriptedPlayers([{ durationMs: 25_000 }]);
 });
@@ -127,17 +120,7 @@ async function until(check: () => boolean, what: string): Promise<void> {
 }
 
 function config(url: string): CustomVideoPlayerProps {
-  return {
-    url,
-    headers: {},
-    sourceType: "baidu",
-    title: "第1讲",
-    isSplitScreen: false,
-    isSecondary: false,
-    tag: "L1_primary",
-    onClosePane: () => undefined,
-    onToggleSplitScreen: () => undefined,
-  };
+  return playerProps({ url, sourceType: "baidu", title: "第1讲" });
 }
 
 async function playingPage(type: string | null = "M3U8_AUTO_720") {

@@ -6,6 +6,7 @@ import { lesson } from "../../database/testing/fixtures";
 import { LessonController } from "../../library/lesson_controller";
 import { registry } from "../../toolkit/registry";
 import { CustomVideoPlayerState } from "../page/custom_video_player_state";
+import { playerProps, putPlayingLesson } from "../testing/player_fixtures";
 import { recordDiagnostics } from "../testing/recorded_diagnostics";
 import { installScriptedPlayers, type PlayerScript } from "../testing/scripted_system_player";
 
@@ -14,18 +15,10 @@ let scripted: ReturnType<typeof installScriptedPlayers>;
 const names = () => diagnostics.events.map((e) => e.event);
 const named = (event: string) => diagnostics.named(event).map((e) => e.data);
 
-const lessons = {
-  currentLesson: lesson({ id: "L1", progress: 0, filePath: "/课/a.mp4" }),
-  secondaryLesson: null,
-  lessons: [] as unknown[],
-  videoPlaylist: [] as unknown[],
-  updateLessonProgress: () => Promise.resolve(),
-};
-
 beforeEach(() => {
   vi.useFakeTimers();
   vi.spyOn(console, "log").mockImplementation(() => undefined);
-  registry.put(lessons as unknown as LessonController, { as: LessonController });
+  putPlayingLesson(lesson({ id: "L1", progress: 0, filePath: "/课/a.mp4" }));
   diagnostics = recordDiagnostics();
 });
 afterEach(() => {
@@ -37,18 +30,7 @@ afterEach(() => {
 });
 
 function config(fields: Partial<CustomVideoPlayerProps> = {}): CustomVideoPlayerProps {
-  return {
-    url: "http://dav.test/a.mp4",
-    headers: {},
-    sourceType: "webdav",
-    title: "第一课",
-    isSplitScreen: false,
-    isSecondary: false,
-    tag: "L1_primary",
-    onClosePane: () => undefined,
-    onToggleSplitScreen: () => undefined,
-    ...fields,
-  };
+  return playerProps({ url: "http://dav.test/a.mp4", sourceType: "webdav", title: "第一课", ...fields });
 }
 
 async function playingPage(

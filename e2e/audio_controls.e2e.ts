@@ -321,6 +321,9 @@ test("选集 lists the playlist by chapter, marks the current track and switches
   await rows.nth(2).click();
   await expect(v.getByTestId("audio-title")).toHaveText("第3课 听力");
   await expect(rows.nth(2)).toHaveAttribute("data-current", "true");
+  // The now-playing mark moves with the current track and stands on no other row.
+  await expect(list.getByTestId("audio-track-now-playing")).toHaveCount(1);
+  await expect(rows.nth(2).getByTestId("audio-track-now-playing")).toBeVisible();
   await expect(v.getByTestId("audio-position-chip")).toHaveText("第 3 / 3 首");
   // A second tap on the current row changes nothing.
   await rows.nth(2).dblclick();

@@ -34,7 +34,7 @@ async function openLesson(page: Page, lesson: SubLesson): Promise<void> {
   await seedSubtitlePrefs(host.home, lesson);
   await seedOnceStarted(page, host, () => seedSubtitleCourse(host.home, peer.dav));
   await turnToPortrait(page);
-  await page.reload();
+  await reloadWhenSettled(page);
   await continueLesson(page);
   await expect(video(page)).toBeAttached({ timeout: 20_000 });
   // Held at the start while the test looks around: a lesson that ends moves on to the next.
@@ -53,6 +53,25 @@ let portrait: { width: number; height: number } | null = null;
 
 async function turnToPortrait(page: Page): Promise<void> {
   if (portrait !== null) await page.setViewportSize(portrait);
+}
+
+/**
+ * Turning the screen closes the landscape-only menus, and each closed page steps the history back
+ * on its own; a reload started while such a step is on its way is aborted by it. Reload once the
+ * history has been quiet for a moment.
+ */
+async function reloadWhenSettled(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        let quiet = setTimeout(resolve, 200);
+        addEventListener("popstate", () => {
+          clearTimeout(quiet);
+          quiet = setTimeout(resolve, 200);
+        });
+      }),
+  );
+  await page.reload();
 }
 
 async function turnToLandscape(page: Page): Promise<void> {
@@ -101,7 +120,7 @@ test("a video with two muxed subtitle tracks lists both and shows the chosen one
 
   // The choice is remembered: the next start shows English again without the menu.
   await turnToPortrait(page);
-  await page.reload();
+  await reloadWhenSettled(page);
   await continueLesson(page);
   await expect(video(page)).toBeAttached({ timeout: 20_000 });
   await playFrom(page, firstStart + 0.5);
@@ -177,7 +196,7 @@ test("live subtitles: speech in the video becomes cues at its own times, re-anch
 
   // After a reload the saved "on" loads the model by itself, and the cached cue shows again.
   await turnToPortrait(page);
-  await page.reload();
+  await reloadWhenSettled(page);
   await continueLesson(page);
   await expect(video(page)).toBeAttached({ timeout: 20_000 });
   await video(page).evaluate(

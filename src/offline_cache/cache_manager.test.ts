@@ -23,7 +23,12 @@ import type { WebDavMountManager } from "../sources/webdav/webdav_mount_manager"
 import { ChannelDownloader } from "./background_downloader";
 import { CacheManager } from "./cache_manager";
 import { CacheTask, CacheTaskStatus as S, cacheFileName, encodeStoredTasks } from "./cache_task";
-import { CACHED_TASKS_KEY, loadStoredCacheTasks, saveStoredCacheTasks } from "./cache_task_store";
+import {
+  CACHED_TASKS_KEY,
+  cacheTaskWritesSettled,
+  loadStoredCacheTasks,
+  saveStoredCacheTasks,
+} from "./cache_task_store";
 
 const temp = tempDatabasePerTest();
 captureConsole();
@@ -70,7 +75,9 @@ afterEach(async () => {
   for (const m of managers) m.onClose();
   await dl.downloader.close();
   // Whatever was on its way to the store lands before the next test's store opens.
+  await cacheTaskWritesSettled();
   await new Promise((r) => setTimeout(r, 50));
+  await cacheTaskWritesSettled();
   await server.stop();
 });
 

@@ -351,6 +351,7 @@ export class CacheManager extends Controller {
       this.tasks.push(task);
       this.queue.push(task);
     });
+    if (this.isClosed) return;
     await upsertStoredCacheTask(task).catch((e: unknown) => console.log(`保存缓存任务失败: ${errorText(e)}`));
     void this.processQueue();
   }

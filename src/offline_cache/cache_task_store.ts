@@ -39,6 +39,15 @@ export async function saveStoredCacheTasks(
 // read and drop the other's change.
 let chain: Promise<unknown> = Promise.resolve();
 
+/** Resolves once every change asked for so far has reached its store. */
+export async function cacheTaskWritesSettled(): Promise<void> {
+  let seen: Promise<unknown>;
+  do {
+    seen = chain;
+    await seen;
+  } while (seen !== chain);
+}
+
 function serially<T>(work: () => Promise<T>): Promise<T> {
   const run = chain.then(work, work);
   chain = run.catch(() => undefined);

@@ -17,6 +17,7 @@ import { course, lesson } from "../database/testing/fixtures";
 import { captureConsole, tempDatabasePerTest } from "../database/testing/temp_database";
 import { insertRow } from "../database/writes";
 import { setPlatform } from "../platform/platform";
+import { closeController } from "../toolkit/controller";
 import { openPreferenceStore, resetPreferenceStoresForTests } from "../shared/app_preferences";
 import { MediaInfo } from "../sources/source_records";
 import type { WebDavMountManager } from "../sources/webdav/webdav_mount_manager";
@@ -70,9 +71,12 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  // The managers go first: a downloader closing under a live manager reports its downloads as
-  // cut off, and the manager's save of that would land in the next test's store.
-  for (const m of managers) m.onClose();
+  // The managers close first, as the registry closes them: a closed manager stores nothing, while
+  // a live one would save the downloader's cut-off reports into the next test's store.
+  for (const m of managers) {
+    closeController(m, { runOnClose: false });
+    m.onClose();
+  }
   await dl.downloader.close();
   // Whatever was on its way to the store lands before the next test's store opens.
   await cacheTaskWritesSettled();

@@ -17,6 +17,10 @@ import { lessonCacheStatus } from "../library/library_page_steps";
 import { cancelDownload, deleteCachedFile, lessonSelection } from "./lesson_selection";
 import { findIfRegistered } from "../service_keys/shell_services";
 import { CacheManagerForLessons } from "../service_keys/cache_services";
+import { clock, type TimerHandle } from "../utils/clock";
+
+/** How often a row looks again whether its lesson's file is on disk. */
+export const LESSON_STATUS_REFRESH_MS = 5000;
 
 /** The row's cache state: its task read live, whether the file is there checked now and every 5 s. */
 function useLessonCacheState(lessonId: string): {
@@ -33,11 +37,18 @@ function useLessonCacheState(lessonId: string): {
       void lessonCacheStatus(lessonId).then((cached) => {
         if (live && cached !== null) setCached(cached);
       });
+    // Chained on the app clock (not setInterval) so the released row's pending tick is the one
+    // cancelled, and tests can step the refresh.
+    let timer: TimerHandle = null;
+    const tick = () => {
+      timer = clock.setTimeout(tick, LESSON_STATUS_REFRESH_MS);
+      check();
+    };
     check();
-    const timer = setInterval(check, 5000);
+    timer = clock.setTimeout(tick, LESSON_STATUS_REFRESH_MS);
     return () => {
       live = false;
-      clearInterval(timer);
+      clock.clearTimeout(timer);
     };
   }, [lessonId, status]);
   const isDownloading = status === "downloading";

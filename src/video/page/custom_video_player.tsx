@@ -344,6 +344,8 @@ const PlayerLayers = observer(function PlayerLayers({ state }: { state: CustomVi
     controller !== null && (controller.value.isInitialized || controller.showsViewBeforeInitialized());
   const { model, callbacks } = controlsModel(state);
   const lessons = state.lessons();
+  // Before the first read of the hint below, so a new lesson never draws the last one's shape.
+  state.refreshThumbnailAspectHint(state.slotLesson());
   const episodes =
     !state.config.isSecondary && (lessons?.videoPlaylist.length ?? 0) > 0
       ? [...(lessons?.videoPlaylist ?? [])]

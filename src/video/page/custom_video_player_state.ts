@@ -45,6 +45,8 @@ import { cancelMarkerSubscription } from "./marker_subscription";
 import { createPageSubtitles } from "../subtitles/page_subtitles";
 import type { SubtitleChoice } from "../subtitles/subtitle_choice";
 import { afterFirstFrame, autoEnterFullScreen } from "./full_screen_entry";
+import { ThumbnailAspectHint } from "./thumbnail_aspect_hint";
+import type { Lesson } from "../../database/models/lesson";
 
 export * from "./video_page_state";
 import { PageTimer } from "./page_helpers";
@@ -77,6 +79,7 @@ export class CustomVideoPlayerState extends VideoPageState {
   readonly log: PlayerEventLog;
   readonly progress: ProgressReporter;
   readonly subtitles: SubtitleChoice;
+  readonly thumbnailHint: ThumbnailAspectHint;
 
   constructor(config: CustomVideoPlayerProps) {
     super(config);
@@ -101,6 +104,12 @@ export class CustomVideoPlayerState extends VideoPageState {
       baiduStreams,
     );
     this.subtitles = createPageSubtitles(this);
+    this.thumbnailHint = new ThumbnailAspectHint(this);
+  }
+
+  /** Every build asks; only a new lesson, thumbnail or source loads the thumbnail's shape. */
+  refreshThumbnailAspectHint(lesson: Lesson | null): void {
+    void this.thumbnailHint.refresh(lesson);
   }
 
   // ---------------------------------------------------------------------------------------------

@@ -66,8 +66,12 @@ export function onControllerReady(
   page.applyVolumeAndSpeed(controller);
   if (!isBaiduNativeController(controller)) void page.checkBaiduStream({ reason: "controllerReady" });
   if (previous !== null && previous !== controller) {
-    if (page.switchingKernel) page.retireController(previous);
-    else if (!isBaiduNativeController(controller) || controller.value.isInitialized)
+    if (page.switchingKernel) {
+      // A retry within the switch hands over a second new player: the parked one is the player
+      // from before the switch, which must come back if the switch fails; the failed try goes.
+      if (page.retiredController === null) page.retireController(previous);
+      else page.releaseControllerLater(previous);
+    } else if (!isBaiduNativeController(controller) || controller.value.isInitialized)
       page.releaseControllerLater(previous);
     else page.retireController(previous);
   }

@@ -18,7 +18,10 @@ import { installScriptedPlayers } from "../testing/scripted_system_player";
 
 class NativeSide implements ChannelsPort {
   private listener: ((event: string, data: unknown) => void) | null = null;
+  /** The native player cannot be made (a device whose drive player library fails to load). */
+  failCreate = false;
   invoke(_channel: string, method: string): Promise<unknown> {
+    if (method === "createPlayer" && this.failCreate) return Promise.reject(new Error("createPlayer failed"));
     if (method === "getSnapshot")
       return Promise.resolve({ currentTimeMs: 30_000, durationMs: 600_000, isPlaying: true });
     return Promise.resolve(null);
@@ -143,6 +146,95 @@ describe("the automatic kernel recovery", () => {
     side.emit({ playerId: second.playerId, event: "error", message: "later" });
     await vi.advanceTimersByTimeAsync(0);
     expect(named("baidu_native_runtime_recovery_started")).toHaveLength(2);
+    page.dispose();
+  });
+});
+
+describe("the subtitle state across a user's kernel switch", () => {
+  interface SwitchCase {
+    name: string;
+    systemPlayer: { fail?: string };
+    kept: boolean;
+  }
+  it.each<SwitchCase>([
+    {
+      name: "a failed switch gives the old player its lists and choices back",
+      systemPlayer: { fail: "解码器错误" },
+      kept: true,
+    },
+    {
+      name: "a successful switch keeps the new player's empty state, not the old lists",
+      systemPlayer: {},
+      kept: false,
+    },
+  ])("$name", async ({ systemPlayer, kept }) => {
+    scripted.restore();
+    scripted = installScriptedPlayers([{ durationMs: 600_000, ...systemPlayer }]);
+    const { page, native } = await nativePage("automatic");
+    const subtitles = [
+      { title: "中文", language: "zh" },
+      { title: "English", language: "en" },
+    ];
+    page.rebuild(() => {
+      page.subtitles.baiduSubtitles = [...subtitles];
+      page.subtitles.selectedBaiduSubtitleTitle = "English";
+      page.subtitles.baiduPreferenceRestored = true;
+    });
+    const switching = page.switchKernel("systemCompatibility");
+    // The initializer's retries wait between attempts.
+    for (let i = 0; i < 120 && page.switchingKernel; i++) await vi.advanceTimersByTimeAsync(1_000);
+    await switching;
+    expect(page.switchingKernel).toBe(false);
+    if (kept) {
+      expect(named("player_kernel_switch_failed")).toHaveLength(1);
+      expect(page.activeController).toBe(native);
+      expect(page.subtitles.baiduSubtitles).toEqual(subtitles);
+      expect(page.subtitles.selectedBaiduSubtitleTitle).toBe("English");
+      expect(page.subtitles.baiduPreferenceRestored).toBe(true);
+      expect(page.subtitles.subtitleOptionsFor(native).map((o) => o.selected)).toEqual([false, false, true]);
+    } else {
+      expect(named("player_kernel_switch_succeeded")).toHaveLength(1);
+      expect(page.activeController).not.toBe(native);
+      expect(page.subtitles.baiduSubtitles).toEqual([]);
+      expect(page.subtitles.selectedBaiduSubtitleTitle).toBeNull();
+    }
+    page.dispose();
+  });
+});
+
+describe("the subtitle state across a switch from the system kernel", () => {
+  it("a native player that was handed over and then failed: the system player's tracks and choice come back", async () => {
+    const page = new CustomVideoPlayerState(config());
+    page.kernelPreference = "systemCompatibility";
+    page.loadKernelPreference = () => Promise.resolve();
+    page.onCreate();
+    for (let i = 0; i < 50 && !(page.activeController?.value.isInitialized ?? false); i++)
+      await vi.advanceTimersByTimeAsync(10);
+    const system = page.activeController!;
+    expect(system.backend).toBe("legacy");
+    const tracks = [
+      { id: "1", label: "中文", language: "zh", isSelected: false },
+      { id: "2", label: "English", language: "en", isSelected: true },
+    ];
+    page.rebuild(() => {
+      page.subtitles.embeddedSubtitleTracks = [...tracks];
+      page.subtitles.selectedEmbeddedTrackId = "2";
+      page.subtitles.embeddedTracksLoaded = true;
+      page.subtitles.embeddedPreferenceRestored = true;
+    });
+    side.failCreate = true;
+    const switching = page.switchKernel("baiduOfficial");
+    for (let i = 0; i < 300 && page.switchingKernel; i++) await vi.advanceTimersByTimeAsync(1_000);
+    await switching;
+    expect(named("player_kernel_switch_failed")).toHaveLength(1);
+    expect(page.activeController).toBe(system);
+    expect(page.currentController).toBe(system);
+    expect(page.retiredController).toBeNull();
+    expect(page.subtitles.embeddedSubtitleTracks).toEqual(tracks);
+    expect(page.subtitles.selectedEmbeddedTrackId).toBe("2");
+    expect(page.subtitles.subtitlePanelModeFor(system)).toBe("embeddedTracks");
+    expect(page.subtitles.subtitleOptionsFor(system).map((o) => o.selected)).toEqual([false, false, true]);
+    expect(page.kernelPreference).toBe("systemCompatibility");
     page.dispose();
   });
 });

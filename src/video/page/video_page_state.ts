@@ -25,7 +25,7 @@ import type { PlayerEventLog } from "../supervision/player_event_log";
 import type { ProgressReporter } from "../supervision/progress_reporter";
 import { PageTimer } from "./page_helpers";
 import { VideoFullScreenKey, type VideoFullScreenController } from "./video_full_screen_controller";
-import type { SubtitleChoice } from "../subtitles/subtitle_choice";
+import type { KeptSubtitles, SubtitleChoice } from "../subtitles/subtitle_choice";
 
 export const DELAYED_REBUILD_MS = 500;
 export const PROGRESS_SAVE_MS = 15_000;
@@ -70,6 +70,8 @@ export interface ShownPlayer {
   readonly controller: PlaybackController | null;
   readonly currentUrl: string | null;
   readonly urlObtainedAt: number | null;
+  /** Its subtitle lists and selections: the new player's ready step clears the page's. */
+  readonly subtitles: KeptSubtitles;
 }
 
 export interface InitializeOverrides {
@@ -325,6 +327,7 @@ export abstract class VideoPageState {
       controller: this.activeController,
       currentUrl: this.currentUrl,
       urlObtainedAt: this.urlObtainedAt,
+      subtitles: this.subtitles.keep(),
     };
   }
 
@@ -338,6 +341,7 @@ export abstract class VideoPageState {
       }
       this.currentUrl = kept.currentUrl;
       this.urlObtainedAt = kept.urlObtainedAt;
+      this.subtitles.putBack(kept.subtitles);
       this.sourceSwitching = false;
     };
     if (this.mounted && !this.disposed) this.rebuild(apply);

@@ -3,6 +3,7 @@
 import type { Lesson } from "../../database/models/lesson";
 import { platform } from "../../platform/platform";
 import type { PlaybackController } from "../controllers/playback_controller";
+import { relayLiveSubtitleErrors } from "../supervision/live_subtitle_errors";
 import { LiveSubtitleController } from "./live_subtitle_controller";
 import type { LiveSubtitleSource } from "./live_subtitle_model";
 import { liveSubtitleMediaIdentity, SubtitleChoice } from "./subtitle_choice";
@@ -126,9 +127,7 @@ export function createPageSubtitles(
     },
     live,
   );
-  live.addListener(() => {
-    if (!state.disposed) state.rebuild();
-  });
+  relayLiveSubtitleErrors(state, live);
   void live.checkModel().catch((error: unknown) => console.log(`检查字幕模型失败: ${String(error)}`));
   return choice;
 }

@@ -91,6 +91,17 @@ function appPrefs(): SubtitlePrefs | null {
   return hasAppPreferences() ? AppPreferences() : null;
 }
 
+/** What a switch keeps of the subtitle state of the player it may have to put back. */
+export interface KeptSubtitles {
+  readonly embeddedSubtitleTracks: readonly EmbeddedSubtitleTrack[];
+  readonly selectedEmbeddedTrackId: string | null;
+  readonly embeddedTracksLoaded: boolean;
+  readonly embeddedPreferenceRestored: boolean;
+  readonly baiduSubtitles: readonly BaiduSubtitleTrack[];
+  readonly selectedBaiduSubtitleTitle: string | null;
+  readonly baiduPreferenceRestored: boolean;
+}
+
 export class SubtitleChoice {
   embeddedSubtitleTracks: EmbeddedSubtitleTrack[] = [];
   selectedEmbeddedTrackId: string | null = null;
@@ -119,6 +130,34 @@ export class SubtitleChoice {
     this.selectedBaiduSubtitleTitle = null;
     this.baiduSubtitlesLoading = false;
     this.baiduPreferenceRestored = false;
+  }
+
+  /** The shown player's subtitle state, lists copied, for a switch that may have to put it back. */
+  keep(): KeptSubtitles {
+    return {
+      embeddedSubtitleTracks: [...this.embeddedSubtitleTracks],
+      selectedEmbeddedTrackId: this.selectedEmbeddedTrackId,
+      embeddedTracksLoaded: this.embeddedTracksLoaded,
+      embeddedPreferenceRestored: this.embeddedPreferenceRestored,
+      baiduSubtitles: [...this.baiduSubtitles],
+      selectedBaiduSubtitleTitle: this.selectedBaiduSubtitleTitle,
+      baiduPreferenceRestored: this.baiduPreferenceRestored,
+    };
+  }
+
+  /**
+   * Gives the kept player its subtitle state back. The loaded and restored flags come back too:
+   * without them an old player whose file had no tracks would offer the embedded menu again, and
+   * its saved choice would be applied a second time over what the user picked.
+   */
+  putBack(kept: KeptSubtitles): void {
+    this.embeddedSubtitleTracks = [...kept.embeddedSubtitleTracks];
+    this.selectedEmbeddedTrackId = kept.selectedEmbeddedTrackId;
+    this.embeddedTracksLoaded = kept.embeddedTracksLoaded;
+    this.embeddedPreferenceRestored = kept.embeddedPreferenceRestored;
+    this.baiduSubtitles = [...kept.baiduSubtitles];
+    this.selectedBaiduSubtitleTitle = kept.selectedBaiduSubtitleTitle;
+    this.baiduPreferenceRestored = kept.baiduPreferenceRestored;
   }
 
   private isCurrent(c: PlaybackController): boolean {

@@ -124,74 +124,26 @@ export class NewSyncManager {
     const context = { client: deps.client, pause: deps.pause, deviceId };
     const pause = deps.pause ?? sleep;
     const engines = new Map<RecordType, SyncEngine<Syncable>>();
-    const add = <T extends Syncable>(type: RecordType, engine: SyncEngine<T>) =>
-      engines.set(type, engine as unknown as SyncEngine<Syncable>);
-    add(
-      SyncableDataSource,
-      new SyncEngine(
-        SyncableDataSource,
-        new DataSourceSyncAdapter(deps.dataSources, context),
-        { batchSize: 100, delayMs: 200 },
-        undefined,
-        pause,
-        deviceId,
-      ),
-    );
-    add(
-      SyncableCourse,
-      new SyncEngine(
-        SyncableCourse,
-        new CourseSyncAdapter(deps.courses, deps.dataSources, context),
-        { batchSize: 100, delayMs: 200 },
-        undefined,
-        pause,
-        deviceId,
-      ),
-    );
-    add(
-      SyncableLesson,
-      new SyncEngine(
-        SyncableLesson,
-        new LessonSyncAdapter(deps.lessons, deps.courses, context),
-        { batchSize: 500, delayMs: 50 },
-        undefined,
-        pause,
-        deviceId,
-      ),
-    );
-    add(
-      SyncableAlistServer,
-      new SyncEngine(
-        SyncableAlistServer,
-        new AlistServerSyncAdapter(deps.database, context),
-        { batchSize: 100, delayMs: 200 },
-        undefined,
-        pause,
-        deviceId,
-      ),
-    );
-    add(
-      SyncableWebDavMount,
-      new SyncEngine(
-        SyncableWebDavMount,
-        new WebDavMountSyncAdapter(deps.webDavMounts, context),
-        { batchSize: 100, delayMs: 200 },
-        undefined,
-        pause,
-        deviceId,
-      ),
-    );
-    add(
-      SyncableVideoMarker,
-      new SyncEngine(
-        SyncableVideoMarker,
-        new VideoMarkerSyncAdapter(deps.videoMarkers, context),
-        { batchSize: 100, delayMs: 200 },
-        undefined,
-        pause,
-        deviceId,
-      ),
-    );
+    // Every table syncs through one engine; only its adapter and its slice size and pause differ.
+    const SMALL_SLICES = { batchSize: 100, delayMs: 200 };
+    const add = <T extends Syncable>(
+      type: RecordType,
+      adapter: ConstructorParameters<typeof SyncEngine<T>>[1],
+      batch: { batchSize: number; delayMs: number },
+    ) =>
+      engines.set(
+        type,
+        new SyncEngine(type, adapter, batch, undefined, pause, deviceId) as unknown as SyncEngine<Syncable>,
+      );
+    add(SyncableDataSource, new DataSourceSyncAdapter(deps.dataSources, context), SMALL_SLICES);
+    add(SyncableCourse, new CourseSyncAdapter(deps.courses, deps.dataSources, context), SMALL_SLICES);
+    add(SyncableLesson, new LessonSyncAdapter(deps.lessons, deps.courses, context), {
+      batchSize: 500,
+      delayMs: 50,
+    });
+    add(SyncableAlistServer, new AlistServerSyncAdapter(deps.database, context), SMALL_SLICES);
+    add(SyncableWebDavMount, new WebDavMountSyncAdapter(deps.webDavMounts, context), SMALL_SLICES);
+    add(SyncableVideoMarker, new VideoMarkerSyncAdapter(deps.videoMarkers, context), SMALL_SLICES);
     this.coordinator = new SyncCoordinator(engines, {
       canSync: () => this.autoSyncEnabled,
       deniedReason: () => DENIED_REASON,

@@ -1,13 +1,13 @@
 // The thumbnail's shape against a real loopback server, the real media file cache and the real
 // file system: which thumbnails give a hint, which hints reach the picture, and which loads are
 // dropped (an image error, a slow server, a lesson changed or a page left while loading).
+import { decodePng, png } from "../../../test/png_fixtures";
 import type { ServerResponse } from "node:http";
 import { createTempPlatform, type TempPlatform } from "../../../test/temp_platform";
 import { LoopbackServer } from "../../../test/loopback_server";
 import { lesson } from "../../database/testing/fixtures";
 import { captureConsole } from "../../database/testing/temp_database";
 import { MediaFileCache } from "../../offline_cache/media_file_cache";
-import type { ImageDecoder } from "../../pages/course_cover_cache";
 import { setPlatform } from "../../platform/platform";
 import { createEmptyPlaybackController } from "../controllers/playback_factories";
 import { PlaybackValue } from "../controllers/playback_value";
@@ -15,36 +15,6 @@ import { effectiveAspectRatio } from "../supervision/player_event_log";
 import { ThumbnailAspectHint, type ThumbnailHintPage } from "./thumbnail_aspect_hint";
 
 const console = captureConsole();
-
-/** A PNG of the given size: signature, IHDR, an empty IDAT and IEND (enough for the decoder double). */
-function png(width: number, height: number): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    return Buffer.concat([length, Buffer.from(type, "ascii"), data, Buffer.alloc(4)]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk("IHDR", ihdr),
-    chunk("IDAT", Buffer.alloc(0)),
-    chunk("IEND", Buffer.alloc(0)),
-  ]);
-}
-
-/** Stands in for the browser's decoder: a whole PNG gives its size, anything else fails. */
-const decodePng: ImageDecoder = async (bytes) => {
-  const b = Buffer.from(bytes);
-  if (
-    b.length < 45 ||
-    b.readUInt32BE(0) !== 0x89504e47 ||
-    b.subarray(b.length - 8, b.length - 4).toString() !== "IEND"
-  )
-    throw new Error("image decode failed");
-  return { width: b.readUInt32BE(16), height: b.readUInt32BE(20) };
-};
 
 let server: LoopbackServer;
 let temp: TempPlatform;

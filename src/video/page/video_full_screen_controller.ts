@@ -263,6 +263,9 @@ export class VideoFullScreenController extends Controller implements VideoFullSc
   }
 }
 
-/** The video page's view of the one registry entry (registered under the workspace's key). */
+/**
+ * The workspace's full-screen key typed as the controller itself: the one registry entry, which
+ * start-up registers under this key and the workspace finds under its own name for it.
+ */
 export const VideoFullScreenKey =
   VideoFullScreenControllerKey as unknown as ServiceKey<VideoFullScreenController>;

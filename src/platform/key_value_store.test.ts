@@ -133,6 +133,18 @@ describe("writes", () => {
     expect((await reopened()).getInt("n")).toBe(199);
   });
 
+  it("write several texts as one change, and refuse the lot when one is no text", async () => {
+    const { port, updates } = recording(temp.platform.preferences);
+    const store = await KeyValueStore.open(port, "app");
+    await store.setStrings({ a: "1", b: "2" });
+    expect(updates).toEqual([{ a: "1", b: "2" }]);
+    expect(() => store.setStrings({ c: "3", d: 4 as never })).toThrow(TypeError);
+    expect(store.getString("c")).toBeNull();
+    await store.flush();
+    const after = await reopened();
+    expect([after.getString("a"), after.getString("b"), after.getString("c")]).toEqual(["1", "2", null]);
+  });
+
   it("keep a clear in its place among the writes", async () => {
     const store = await KeyValueStore.open(temp.platform.preferences, "app");
     await store.setString("before", "x");

@@ -125,6 +125,22 @@ export class KeyValueStore {
     return this.set(key, value);
   }
 
+  /**
+   * Several texts as one change: they reach the file in the same write (one round trip instead
+   * of one per key), so a reader after a crash finds all of them or none.
+   */
+  setStrings(entries: Readonly<Record<string, string>>): Promise<void> {
+    const list = Object.entries(entries);
+    for (const [key, value] of list) {
+      if (typeof value !== "string") throw new TypeError(`setStrings("${key}") needs a string`);
+      checkKey(key);
+    }
+    for (const [key, value] of list) this.values.set(key, value);
+    return this.persist((write) => {
+      for (const [key, value] of list) write.changes.set(key, value);
+    });
+  }
+
   setStringList(key: string, value: string[]): Promise<void> {
     if (!Array.isArray(value) || !value.every((item) => typeof item === "string")) {
       throw new TypeError(`setStringList("${key}") needs a list of strings`);

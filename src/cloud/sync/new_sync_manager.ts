@@ -577,18 +577,21 @@ export class NewSyncManager {
         courses++;
       }
     }
-    const liveCourses = new Set((await this.deps.courses.getAllCourses()).map((c) => c.courseId));
     let lessons = 0;
-    // Only the ids and course ids: a library of tens of thousands of lessons is read in one go.
-    const held = await this.deps.lessons.db.kysely
+    // The database picks the lessons without an undeleted course: after every full sync, a
+    // library of tens of thousands of lessons is not read onto the device only to find none.
+    const orphans = await this.deps.lessons.db.kysely
       .selectFrom("lessons")
-      .select(["id", "course_id"])
+      .select("lessons.id")
+      // Both course_id columns are NOT NULL, so `not in` has no null to trip over; the list is
+      // built once, not per lesson.
+      .where("lessons.course_id", "not in", (db) =>
+        db.selectFrom("courses").select("courses.course_id").where("courses.is_delete", "=", 0),
+      )
       .execute();
-    for (const l of held) {
-      if (!liveCourses.has(l.course_id)) {
-        await this.deps.lessons.deleteLessonPermanently(l.id);
-        lessons++;
-      }
+    for (const l of orphans) {
+      await this.deps.lessons.deleteLessonPermanently(l.id);
+      lessons++;
     }
     if (courses + lessons > 0)
       console.log(`NewSyncManager: 已清理孤立历史数据 - 课程 ${courses}，课时 ${lessons}`);

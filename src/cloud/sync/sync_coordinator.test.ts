@@ -172,6 +172,48 @@ describe("the engine's batches and upload", () => {
   });
 });
 
+describe("the engine's reads", () => {
+  const cursor = { serverStamp: snapshot.serverStamp, deviceTime: new Date(1_000) };
+  // Each read but the failing one brings rows that would be written or sent.
+  const reads = {
+    fetchLocalItems: async () => [row("mine", 5_000), row("both", 2_000)],
+    fetchServerUpdates: async () => [row("new", 9_000), row("both", 9_000)],
+    fetchServerDeletions: async () => ["mine"],
+  };
+  it.each(["fetchLocalItems", "fetchServerUpdates", "fetchServerDeletions"] as const)(
+    "a failed %s ends the run before anything is written or sent, and names its error",
+    async (failing) => {
+      const { adapter: a, calls } = adapter("t", {
+        ...reads,
+        [failing]: () => Promise.reject(new Error(`${failing} 断网`)),
+      });
+      const engine = new SyncEngine({ name: "Row" }, a, { batchSize: 100, delayMs: 0 }, undefined, instant);
+      const result = await engine.sync(cursor, () => undefined, snapshot, "u");
+      expect(result).toBeInstanceOf(SyncFailure);
+      expect((result as SyncFailure).error).toBe(`t同步失败: ${failing} 断网`);
+      expect(calls).toEqual([]);
+    },
+  );
+
+  it("a run whose deletions read fails still waits for its other reads before it ends", async () => {
+    let release!: (rows: Row[]) => void;
+    const { adapter: a } = adapter("t", {
+      fetchServerUpdates: () => new Promise<Row[]>((r) => (release = r)),
+      fetchServerDeletions: () => Promise.reject(new Error("断网")),
+    });
+    const engine = new SyncEngine({ name: "Row" }, a, { batchSize: 100, delayMs: 0 }, undefined, instant);
+    let ended = false;
+    const run = engine.sync(cursor, () => undefined, snapshot, "u").then((r) => {
+      ended = true;
+      return r;
+    });
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+    expect(ended).toBe(false);
+    release([row("new", 9_000)]);
+    expect(await run).toBeInstanceOf(SyncFailure);
+  });
+});
+
 describe("resolving a row", () => {
   const engine = new SyncEngine(
     { name: "Row" },

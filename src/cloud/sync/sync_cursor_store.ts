@@ -32,8 +32,11 @@ export class SyncCursorStore {
   }
 
   async writeCursor(userId: string, cursorKey: string, cursor: SyncCursor): Promise<void> {
-    await this.store.setString(SyncCursorStore.deviceKey(userId, cursorKey), cursor.deviceTime.toISOString());
-    await this.store.setString(SyncCursorStore.serverKey(userId, cursorKey), cursor.serverStamp);
+    // Both halves in one write: a cursor is never stored half new and half old.
+    await this.store.setStrings({
+      [SyncCursorStore.deviceKey(userId, cursorKey)]: cursor.deviceTime.toISOString(),
+      [SyncCursorStore.serverKey(userId, cursorKey)]: cursor.serverStamp,
+    });
   }
 
   lastSyncTime(userId: string): Date | null {

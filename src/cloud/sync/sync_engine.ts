@@ -51,6 +51,12 @@ function stackOf(error: unknown): string {
   return error instanceof Error ? (error.stack ?? "") : "";
 }
 
+/** The value of a read that ended, or its error (the first of a group's errors wins). */
+function settledValue<V>(result: PromiseSettledResult<V>): V {
+  if (result.status === "rejected") throw result.reason;
+  return result.value;
+}
+
 /** A local row changed at or after the mark: local times are whole seconds, so the mark's second counts. */
 export function changedSince(row: Syncable, mark: Date | null): boolean {
   return mark === null || wholeSeconds(row.updateTime) >= wholeSeconds(mark);
@@ -91,12 +97,24 @@ export class SyncEngine<T extends Syncable> {
       };
       // A large table reads only the local rows this run can need, once it knows the server's.
       const narrow = cursor !== null && this.adapter.fetchLocalItemsFor !== undefined;
+      // The three reads are independent: they start in order and run side by side, so a run
+      // waits for the slowest of them rather than for their sum (most of an incremental run is
+      // round trips). The run goes on only once all three have ended; a failure of any ends it
+      // before anything is written.
       onProgress(0.1, "获取本地数据...");
-      let local = narrow ? [] : await this.adapter.fetchLocalItems();
+      const localRead = narrow ? Promise.resolve([]) : this.adapter.fetchLocalItems();
       onProgress(0.2, "获取服务器数据...");
-      const server = await this.adapter.fetchServerUpdates(window);
+      const serverRead = this.adapter.fetchServerUpdates(window);
       onProgress(0.3, "获取服务器删除记录...");
-      const deletions = await this.adapter.fetchServerDeletions(window);
+      const deletionRead = this.adapter.fetchServerDeletions(window);
+      const [localEnd, serverEnd, deletionEnd] = await Promise.allSettled([
+        localRead,
+        serverRead,
+        deletionRead,
+      ]);
+      let local = settledValue(localEnd);
+      const server = settledValue(serverEnd);
+      const deletions = settledValue(deletionEnd);
       if (narrow) {
         local = await this.adapter.fetchLocalItemsFor!(
           [...server.map((r) => r.id), ...deletions],

@@ -1,0 +1,66 @@
+// The clean-up after a full sync: courses of a knowledge base that is gone, and lessons without an
+// undeleted course, leave the device; everything that still belongs somewhere stays.
+import { afterEach, describe, expect, it } from "vitest";
+import { course, dataSource, lesson } from "../../database/testing/fixtures";
+import { captureConsole } from "../../database/testing/temp_database";
+import { Device, type SyncWorld } from "./testing/two_devices";
+
+const log = captureConsole();
+// The clean-up never reaches the backend.
+const offline = { userId: "U1" } as SyncWorld;
+let device: Device | null = null;
+
+afterEach(async () => {
+  await device?.close();
+  device = null;
+});
+
+async function libraryWith(liveSources: boolean): Promise<Device> {
+  const d = await Device.open(offline);
+  await d.repos.dataSources.insertDataSource(dataSource({ id: "DS1", isDelete: !liveSources }));
+  await d.repos.dataSources.insertDataSource(dataSource({ id: "DS2", isDelete: true }));
+  for (const c of [
+    course({ id: "row-1", courseId: "C1", dataSourceId: "DS1" }),
+    course({ id: "row-2", courseId: "C2", dataSourceId: "DS1", isDelete: true }),
+    course({ id: "row-3", courseId: "C3", dataSourceId: "DS2" }),
+    // One course_id on a deleted and on a live row: its lessons still have a course.
+    course({ id: "row-4", courseId: "C4", dataSourceId: "DS1", isDelete: true }),
+    course({ id: "row-5", courseId: "C4", dataSourceId: "DS1" }),
+  ]) {
+    await d.repos.courses.insertCourseRow(c);
+  }
+  await d.repos.lessons.insertLessonsBatch([
+    lesson({ id: "L1", courseId: "C1" }),
+    lesson({ id: "L1-deleted", courseId: "C1", isDelete: true }),
+    lesson({ id: "L2", courseId: "C2" }),
+    lesson({ id: "L3", courseId: "C3" }),
+    lesson({ id: "L4", courseId: "C4" }),
+    lesson({ id: "L5", courseId: "nowhere" }),
+  ]);
+  return d;
+}
+
+async function held(d: Device): Promise<{ courses: string[]; lessons: string[] }> {
+  const courses = (await d.repos.courses.getAllCoursesIncludingDeleted()).map((c) => c.id).sort();
+  const lessons = (await d.repos.lessons.getAllLessonsIncludingDeleted()).map((l) => l.id).sort();
+  return { courses, lessons };
+}
+
+describe("cleanOrphanHistory", () => {
+  it("removes what has no live knowledge base or course, and keeps rows that still belong", async () => {
+    device = await libraryWith(true);
+    await device.sync.cleanOrphanHistory();
+    expect(await held(device)).toEqual({
+      courses: ["row-1", "row-2", "row-4", "row-5"],
+      lessons: ["L1", "L1-deleted", "L4"],
+    });
+    expect(log.lines).toContain("NewSyncManager: 已清理孤立历史数据 - 课程 1，课时 2");
+  });
+
+  it("removes nothing while every knowledge base is deleted", async () => {
+    device = await libraryWith(false);
+    await device.sync.cleanOrphanHistory();
+    expect((await held(device)).lessons).toEqual(["L1", "L1-deleted", "L2", "L3", "L4", "L5"]);
+    expect(log.lines).toContain("NewSyncManager: 没有有效知识库，跳过孤立数据清理");
+  });
+});

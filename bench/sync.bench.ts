@@ -15,8 +15,13 @@ async function run(paced: boolean, phone: string): Promise<void> {
   const quiet = console.log;
   console.log = () => undefined;
   const world = await startSyncWorld(phone);
-  // With pacing: the engines' and adapters' pauses between slices, as the app runs them.
-  const pause = paced ? sleep : () => Promise.resolve();
+  // With pacing: the engines' and adapters' pauses between slices, as the app runs them. Their
+  // sum is printed, so the time the app spends on its own work shows beside it.
+  let pausedMs = 0;
+  const pause = (ms: number) => {
+    pausedMs += ms;
+    return paced ? sleep(ms) : Promise.resolve();
+  };
   const a = await Device.open(world, { pause });
   const b = await Device.open(world, { pause });
   const plainDevice = await Device.open(world);
@@ -59,16 +64,25 @@ async function run(paced: boolean, phone: string): Promise<void> {
   if (read !== LESSONS) throw new Error(`plain read ${read}`);
 
   t = performance.now();
+  pausedMs = 0;
   if (!(await a.fullSync())) throw new Error("upload failed");
   const syncUpload = performance.now() - t;
+  const uploadPauses = pausedMs;
   t = performance.now();
+  pausedMs = 0;
   if (!(await b.fullSync())) throw new Error("download failed");
   const syncDownload = performance.now() - t;
+  const downloadPauses = pausedMs;
   const onB = (await b.repos.lessons.getAllLessons()).length;
   if (onB !== LESSONS) throw new Error(`B holds ${onB} lessons`);
 
-  // Nothing changed, and the previous window's overlap has passed.
+  // Nothing changed. The first run's window still reaches back over the rows the first device
+  // stamped just before the download began (the overlap that catches late commits), so it reads
+  // them again; the runs after it read an empty window.
   await new Promise((resolve) => setTimeout(resolve, WINDOW_OVERLAP_MS + 500));
+  t = performance.now();
+  if (!(await b.fullSync())) throw new Error("incremental failed");
+  const firstIncremental = performance.now() - t;
   const incremental: number[] = [];
   for (let i = 0; i < 5; i++) {
     t = performance.now();
@@ -76,16 +90,24 @@ async function run(paced: boolean, phone: string): Promise<void> {
     incremental.push(performance.now() - t);
   }
   incremental.sort((x, y) => x - y);
+  // The check at start-up and resume that decides whether such a run is needed.
+  t = performance.now();
+  const needed = await b.act(() => b.sync.needsSync());
+  const check = performance.now() - t;
   console.log = quiet;
   console.log(paced ? "-- with the pauses between slices the app keeps --" : "-- without pauses --");
   const ms = (v: number) => `${v.toFixed(0)} ms`;
+  const pauses = (v: number) => (paced ? ` (of which pauses between slices ${ms(v)})` : "");
   console.log(
-    `first upload of ${LESSONS} lessons: sync ${ms(syncUpload)}, plain REST ${ms(plainUpload)}, ratio ${(syncUpload / plainUpload).toFixed(2)} (target ≤ 2)`,
+    `first upload of ${LESSONS} lessons: sync ${ms(syncUpload)}${pauses(uploadPauses)}, plain REST ${ms(plainUpload)}, ratio ${(syncUpload / plainUpload).toFixed(2)} (target ≤ 2)`,
   );
   console.log(
-    `first download on a second device: sync ${ms(syncDownload)}, plain REST read and store ${ms(plainDownload)}, ratio ${(syncDownload / plainDownload).toFixed(2)} (target ≤ 2)`,
+    `first download on a second device: sync ${ms(syncDownload)}${pauses(downloadPauses)}, plain REST read and store ${ms(plainDownload)}, ratio ${(syncDownload / plainDownload).toFixed(2)} (target ≤ 2)`,
   );
-  console.log(`incremental sync with nothing changed: median ${ms(incremental[2]!)} (target ≤ 200 ms)`);
+  console.log(
+    `incremental sync with nothing changed: median ${ms(incremental[2]!)} (target ≤ 200 ms); the first one after the download, which reads the overlap again: ${ms(firstIncremental)}`,
+  );
+  console.log(`start-up check with nothing changed: ${ms(check)} (sync needed: ${needed})`);
   await a.close();
   await b.close();
   await plainDevice.close();

@@ -435,13 +435,20 @@ export class NewSyncManager {
           return true;
         }
       }
-      for (const l of await this.deps.lessons.getAllLessonsIncludingDeleted()) {
-        if (changed(l, SyncableLesson)) {
-          console.log(
-            `NewSyncManager: 检测到本地课时变更: ${l.id}, progress=${l.progress}, updateTime=${l.updateTime.toISOString()}`,
-          );
-          return true;
-        }
+      // Lessons run to tens of thousands and this check runs at every pause and resume: the
+      // database finds the first changed one (local times are whole seconds, as `changedSince`).
+      const lessonMark = Math.floor(marks.get(SyncableLesson)!.getTime() / 1000);
+      const lesson = await this.deps.lessons.db.kysely
+        .selectFrom("lessons")
+        .select(["id", "progress", "update_time"])
+        .where("update_time", ">=", lessonMark)
+        .limit(1)
+        .executeTakeFirst();
+      if (lesson !== undefined) {
+        console.log(
+          `NewSyncManager: 检测到本地课时变更: ${lesson.id}, progress=${lesson.progress}, updateTime=${new Date(lesson.update_time * 1000).toISOString()}`,
+        );
+        return true;
       }
       for (const a of await this.deps.database.getAlistServerSyncRows()) {
         if (changed(a, SyncableAlistServer)) {

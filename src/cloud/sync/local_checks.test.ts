@@ -1,8 +1,10 @@
-// The clean-up after a full sync: courses of a knowledge base that is gone, and lessons without an
-// undeleted course, leave the device; everything that still belongs somewhere stays.
+// What the sync manager reads of the device alone: the clean-up after a full sync (courses of a
+// knowledge base that is gone, and lessons without an undeleted course, leave the device;
+// everything that still belongs somewhere stays) and the check for changes not yet synced.
 import { afterEach, describe, expect, it } from "vitest";
 import { course, dataSource, lesson } from "../../database/testing/fixtures";
 import { captureConsole } from "../../database/testing/temp_database";
+import { syncCursorKeys } from "./new_sync_manager";
 import { Device, type SyncWorld } from "./testing/two_devices";
 
 const log = captureConsole();
@@ -62,5 +64,44 @@ describe("cleanOrphanHistory", () => {
     await device.sync.cleanOrphanHistory();
     expect((await held(device)).lessons).toEqual(["L1", "L1-deleted", "L2", "L3", "L4", "L5"]);
     expect(log.lines).toContain("NewSyncManager: 没有有效知识库，跳过孤立数据清理");
+  });
+});
+
+describe("hasLocalChanges", () => {
+  // Every cursor at 10:00:00.700 on the device's clock; local times are whole seconds.
+  const mark = new Date("2026-03-01T10:00:00.700Z");
+  async function allCursorsAt(d: Device): Promise<void> {
+    for (const key of syncCursorKeys.values()) {
+      await d.sync.cursors.writeCursor("U1", key, {
+        serverStamp: "2026-03-01T10:00:00.000000Z",
+        deviceTime: mark,
+      });
+    }
+  }
+
+  it.each([
+    ["a lesson changed in the second before the mark", "2026-03-01T09:59:59.999Z", false, "C1", false],
+    ["a lesson changed in the mark's own second", "2026-03-01T10:00:00.000Z", false, "C1", true],
+    ["a lesson deleted after the mark", "2026-03-01T10:00:05.000Z", true, "C1", true],
+    ["a lesson of no course changed after the mark", "2026-03-01T10:00:05.000Z", false, "nowhere", true],
+  ])("%s: %s", async (_name, time, isDelete, courseId, expected) => {
+    device = await Device.open(offline);
+    await allCursorsAt(device);
+    await device.repos.lessons.insertLessonsBatch([
+      lesson({ id: "old", updateTime: new Date("2026-02-01T00:00:00Z") }),
+      lesson({ id: "L9", courseId, isDelete, updateTime: new Date(time) }),
+    ]);
+    expect(await device.sync.hasLocalChanges()).toBe(expected);
+    if (expected)
+      expect(log.lines.some((l) => l.startsWith("NewSyncManager: 检测到本地课时变更: L9,"))).toBe(true);
+    else expect(log.lines).toContain("NewSyncManager: 未检测到本地未同步变更");
+  });
+
+  it("a type without a cursor needs a sync, whatever the rows", async () => {
+    device = await Device.open(offline);
+    await allCursorsAt(device);
+    await device.sync.cursors.writeCursor("U1", "lessons_v2", { serverStamp: "nonsense", deviceTime: mark });
+    expect(await device.sync.hasLocalChanges()).toBe(true);
+    expect(log.lines).toContain("NewSyncManager: 存在未建立游标的同步类型，需要同步");
   });
 });

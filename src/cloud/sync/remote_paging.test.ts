@@ -7,6 +7,7 @@ import { captureConsole } from "../../database/testing/temp_database";
 import {
   chunkInList,
   fetchKeysetPages,
+  inParallel,
   PAGE_SIZE,
   queryServerRows,
   serverStampNow,
@@ -136,6 +137,11 @@ describe("keyset paging of a table", () => {
       within: { column: "data_source_id", values: ids },
     });
     expect(rows).toHaveLength(700);
+    // The lists are walked side by side, and their rows still come list after list.
+    const listOf = new Map(chunkInList(ids).flatMap((list, k) => list.map((id) => [id, k] as const)));
+    const order = rows.map((r) => listOf.get(String(r["data_source_id"]))!);
+    expect(order).toEqual([...order].sort((x, y) => x - y));
+    expect(new Set(rows.map((r) => r["id"])).size).toBe(700);
   });
 
   it("an id with commas, dots, quotes and parentheses is kept whole in the keyset filter", async () => {
@@ -153,6 +159,52 @@ describe("keyset paging of a table", () => {
     expect(rows.map((r) => r["id"]).sort()).toEqual(
       [...courseRows(PAGE_SIZE - 2).map((r) => r["id"]), ...odd].sort(),
     );
+  });
+});
+
+describe("inParallel", () => {
+  /** Runs of which later items end sooner (fewer turns of the event loop). */
+  async function track(items: number[], limit: number, failAt: number | null = null) {
+    let running = 0;
+    let most = 0;
+    const started: number[] = [];
+    const ended: number[] = [];
+    const run = async (item: number) => {
+      started.push(item);
+      running++;
+      most = Math.max(most, running);
+      for (let i = 0; i < items.length - item; i++) await Promise.resolve();
+      running--;
+      ended.push(item);
+      if (item === failAt) throw new Error(`坏了 ${item}`);
+      return item * 10;
+    };
+    const result = await inParallel(items, limit, run).catch((error: Error) => error.message);
+    return { result, most, started, ended };
+  }
+
+  it.each([
+    ["no items", [], 4, null, [], 0],
+    ["fewer items than the limit", [0, 1], 4, null, [0, 10], 2],
+    ["as many as the limit", [0, 1, 2, 3], 4, null, [0, 10, 20, 30], 4],
+    ["one more than the limit", [0, 1, 2, 3, 4], 4, null, [0, 10, 20, 30, 40], 4],
+    ["a limit of one", [0, 1, 2], 1, null, [0, 10, 20], 1],
+    ["a limit below one, taken as one", [0, 1], 0, null, [0, 10], 1],
+  ] as const)(
+    "%s: results in the items' order, never more at once than the limit",
+    async (_n, items, limit, failAt, expected, most) => {
+      const seen = await track([...items], limit, failAt);
+      expect(seen.result).toEqual(expected);
+      expect(seen.most).toBe(most);
+    },
+  );
+
+  it("a failure starts nothing new and is thrown once the running ones end", async () => {
+    const seen = await track([0, 1, 2, 3, 4, 5, 6], 2, 1);
+    expect(seen.result).toBe("坏了 1");
+    // Item 1 fails while item 0 still runs: nothing more starts, and the error waits for item 0.
+    expect(seen.started).toEqual([0, 1]);
+    expect(seen.ended).toEqual([1, 0]);
   });
 });
 

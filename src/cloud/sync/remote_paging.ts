@@ -117,15 +117,17 @@ export interface ServerRowQuery {
   within?: { column: string; values: readonly string[] };
 }
 
-/** All of the user's rows of the table in the window, in (changed_at, id) order per `in` list. */
+/**
+ * All of the user's rows of the table in the window, in (changed_at, id) order per `in` list and
+ * the lists in their order. Each list is a walk of its own, bounded by the same window end.
+ */
 export async function queryServerRows(client: BackendClient, query: ServerRowQuery): Promise<JsonRow[]> {
   const { window } = query;
   const columns = query.columns ?? "*";
   const lists = query.within ? chunkInList(query.within.values) : [null];
   const since = window.since === null ? null : stampMinus(window.since, WINDOW_OVERLAP_MS);
-  const out: JsonRow[] = [];
-  for (const list of lists) {
-    const rows = await fetchKeysetPages(async (cursor, size) => {
+  const walk = (list: string[] | null) =>
+    fetchKeysetPages(async (cursor, size) => {
       let request = client
         .from(query.table)
         .select(columns)
@@ -144,9 +146,38 @@ export async function queryServerRows(client: BackendClient, query: ServerRowQue
       if (error) throw new Error(error.message);
       return (data ?? []) as unknown as JsonRow[];
     });
-    for (const row of rows) out.push(row);
-  }
-  return out;
+  const walks = await inParallel(lists, LIST_WALKS_AT_ONCE, walk);
+  return walks.flat();
+}
+
+/** `in` lists walked at the same time: a library of hundreds of courses waits for a few round trips, not one per list. */
+export const LIST_WALKS_AT_ONCE = 4;
+
+/**
+ * `run` over every item, at most `limit` at a time; the results in the items' order. Once one
+ * fails no further item starts, and the first error is thrown after the running ones end.
+ */
+export async function inParallel<I, R>(
+  items: readonly I[],
+  limit: number,
+  run: (item: I) => Promise<R>,
+): Promise<R[]> {
+  const results: R[] = new Array<R>(items.length);
+  let next = 0;
+  let failure: { error: unknown } | null = null;
+  const worker = async () => {
+    while (failure === null && next < items.length) {
+      const index = next++;
+      try {
+        results[index] = await run(items[index]!);
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(Math.max(1, limit), items.length) }, worker));
+  if (failure !== null) throw (failure as { error: unknown }).error;
+  return results;
 }
 
 /** The server's clock now, as a stamp: the end of the next window. */

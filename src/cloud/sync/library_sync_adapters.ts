@@ -6,7 +6,7 @@ import type { CourseRepository } from "../../database/repositories/course_reposi
 import type { DataSourceRepository } from "../../database/repositories/data_source_repository";
 import type { LessonRepository } from "../../database/repositories/lesson_repository";
 import { CoursesCompanion } from "../../database/rows/course_row";
-import { LessonRow, LessonsCompanion } from "../../database/rows/lesson_row";
+import { LessonsCompanion } from "../../database/rows/lesson_row";
 import { DataSourcesCompanion } from "../../database/rows/data_source_row";
 import { Value } from "../../database/rows/value";
 import { insertRow, updateRows } from "../../database/writes";
@@ -396,20 +396,21 @@ export class LessonSyncAdapter implements SyncTableAdapter<SyncableLesson> {
   async fetchLocalItemsFor(ids: readonly string[], mark: Date): Promise<SyncableLesson[]> {
     const valid = new Set(await this.validCourseIds());
     const db = this.lessons.db.kysely;
-    const rows = await db
-      .selectFrom("lessons")
-      .selectAll()
-      .where("update_time", ">=", Math.floor(mark.getTime() / 1000))
-      .execute();
+    // Read by columns, as the full read is: a window of thousands of ids stays cheap.
+    const rows = await this.lessons.lessonsOf(
+      db
+        .selectFrom("lessons")
+        .selectAll()
+        .where("update_time", ">=", Math.floor(mark.getTime() / 1000)),
+    );
     for (let i = 0; i < ids.length; i += 500) {
       const slice = ids.slice(i, i + 500);
-      rows.push(...(await db.selectFrom("lessons").selectAll().where("id", "in", slice).execute()));
+      rows.push(
+        ...(await this.lessons.lessonsOf(db.selectFrom("lessons").selectAll().where("id", "in", slice))),
+      );
     }
-    const byId = new Map(rows.map((r) => [r.id, r]));
-    return [...byId.values()]
-      .map((r) => Lesson.fromRow(LessonRow.fromResultRow(r)))
-      .filter((l) => valid.has(l.courseId))
-      .map((l) => new SyncableLesson(l));
+    const byId = new Map(rows.map((l) => [l.id, l]));
+    return [...byId.values()].filter((l) => valid.has(l.courseId)).map((l) => new SyncableLesson(l));
   }
 
   private async rows(window: SyncWindow, isDelete: boolean, columns?: string): Promise<JsonRow[]> {

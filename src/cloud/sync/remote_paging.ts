@@ -150,8 +150,11 @@ export async function queryServerRows(client: BackendClient, query: ServerRowQue
   return walks.flat();
 }
 
-/** `in` lists walked at the same time: a library of hundreds of courses waits for a few round trips, not one per list. */
-export const LIST_WALKS_AT_ONCE = 4;
+/**
+ * `in` lists walked at the same time: a library of hundreds of courses waits for a few round
+ * trips rather than one per list, and the backend never sees more than a handful at once.
+ */
+const LIST_WALKS_AT_ONCE = 4;
 
 /**
  * `run` over every item, at most `limit` at a time; the results in the items' order. Once one

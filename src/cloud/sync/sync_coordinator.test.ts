@@ -180,12 +180,20 @@ describe("the engine's reads", () => {
     fetchServerUpdates: async () => [row("new", 9_000), row("both", 9_000)],
     fetchServerDeletions: async () => ["mine"],
   };
-  it.each(["fetchLocalItems", "fetchServerUpdates", "fetchServerDeletions"] as const)(
-    "a failed %s ends the run before anything is written or sent, and names its error",
-    async (failing) => {
+  it.each([
+    ["fetchLocalItems", "rejects"],
+    ["fetchServerUpdates", "rejects"],
+    ["fetchServerDeletions", "rejects"],
+    ["fetchServerUpdates", "throws before it answers"],
+  ] as const)(
+    "a failed %s (%s) ends the run before anything is written or sent, and names its error",
+    async (failing, how) => {
       const { adapter: a, calls } = adapter("t", {
         ...reads,
-        [failing]: () => Promise.reject(new Error(`${failing} 断网`)),
+        [failing]: () => {
+          if (how === "rejects") return Promise.reject(new Error(`${failing} 断网`));
+          throw new Error(`${failing} 断网`);
+        },
       });
       const engine = new SyncEngine({ name: "Row" }, a, { batchSize: 100, delayMs: 0 }, undefined, instant);
       const result = await engine.sync(cursor, () => undefined, snapshot, "u");
@@ -195,6 +203,22 @@ describe("the engine's reads", () => {
     },
   );
 
+  it("reports its steps in order while the reads run side by side", async () => {
+    const { adapter: a } = adapter("t", reads);
+    const engine = new SyncEngine({ name: "Row" }, a, { batchSize: 100, delayMs: 0 }, undefined, instant);
+    const steps: [number, string][] = [];
+    await engine.sync(cursor, (p, m) => void steps.push([p, m]), snapshot, "u");
+    expect(steps).toEqual([
+      [0.1, "获取本地数据..."],
+      [0.2, "获取服务器数据..."],
+      [0.3, "获取服务器删除记录..."],
+      [0.4, "解决冲突..."],
+      [0.6, "更新本地数据..."],
+      [0.8, "同步到服务器..."],
+      [1, "同步完成"],
+    ]);
+  });
+
   it("a run whose deletions read fails still waits for its other reads before it ends", async () => {
     let release!: (rows: Row[]) => void;
     const { adapter: a } = adapter("t", {
@@ -203,10 +227,12 @@ describe("the engine's reads", () => {
     });
     const engine = new SyncEngine({ name: "Row" }, a, { batchSize: 100, delayMs: 0 }, undefined, instant);
     let ended = false;
-    const run = engine.sync(cursor, () => undefined, snapshot, "u").then((r) => {
-      ended = true;
-      return r;
-    });
+    const run = engine
+      .sync(cursor, () => undefined, snapshot, "u")
+      .then((r) => {
+        ended = true;
+        return r;
+      });
     for (let i = 0; i < 20; i++) await Promise.resolve();
     expect(ended).toBe(false);
     release([row("new", 9_000)]);

@@ -51,6 +51,15 @@ function stackOf(error: unknown): string {
   return error instanceof Error ? (error.stack ?? "") : "";
 }
 
+/** A read begun; one that throws before it returns a promise fails as its promise would. */
+function begun<V>(read: () => Promise<V>): Promise<V> {
+  try {
+    return read();
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
 /** The value of a read that ended, or its error (the first of a group's errors wins). */
 function settledValue<V>(result: PromiseSettledResult<V>): V {
   if (result.status === "rejected") throw result.reason;
@@ -102,11 +111,11 @@ export class SyncEngine<T extends Syncable> {
       // round trips). The run goes on only once all three have ended; a failure of any ends it
       // before anything is written.
       onProgress(0.1, "获取本地数据...");
-      const localRead = narrow ? Promise.resolve([]) : this.adapter.fetchLocalItems();
+      const localRead = narrow ? Promise.resolve([]) : begun(() => this.adapter.fetchLocalItems());
       onProgress(0.2, "获取服务器数据...");
-      const serverRead = this.adapter.fetchServerUpdates(window);
+      const serverRead = begun(() => this.adapter.fetchServerUpdates(window));
       onProgress(0.3, "获取服务器删除记录...");
-      const deletionRead = this.adapter.fetchServerDeletions(window);
+      const deletionRead = begun(() => this.adapter.fetchServerDeletions(window));
       const [localEnd, serverEnd, deletionEnd] = await Promise.allSettled([
         localRead,
         serverRead,

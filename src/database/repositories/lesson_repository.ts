@@ -57,8 +57,11 @@ export class LessonRepository {
     return this.lessonsOf(this.db.kysely.selectFrom("lessons").selectAll());
   }
 
-  /** The lessons a read of whole rows answers, read from its columns: no row objects between. */
-  private async lessonsOf(query: Compilable): Promise<Lesson[]> {
+  /**
+   * The lessons a read of whole rows answers, read from its columns: no row objects between.
+   * Sync reads its narrow sets of lessons through it too.
+   */
+  async lessonsOf(query: Compilable): Promise<Lesson[]> {
     const result = await selectColumns(this.db.kysely, query);
     return LessonRow.readColumnRows(result).map((row) => {
       // The row's own fields object becomes the lesson's, with bookmarks (not stored in the row).

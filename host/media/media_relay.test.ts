@@ -237,6 +237,30 @@ describe("media relay", () => {
     }
   });
 
+  it("never lets a source that breaks off look like a whole answer", async () => {
+    const breaking = await startLoopbackServer((_req, res) => {
+      res.setHeader("content-type", "video/mp4");
+      res.setHeader("content-length", String(FILE.length));
+      res.write(FILE.subarray(0, 1000), () => res.destroy());
+    });
+    try {
+      const ticket = await mint({ url: `${breaking.url}cut.mp4` });
+      const outcome = await new Promise<{ bytes: number; complete: boolean }>((resolve) => {
+        let bytes = 0;
+        const req = httpRequest({ host: "127.0.0.1", port: host.port, path: ticket.path }, (res) => {
+          res.on("data", (c: Buffer) => (bytes += c.length));
+          res.on("close", () => resolve({ bytes, complete: res.complete }));
+        });
+        req.on("error", () => resolve({ bytes, complete: false }));
+        req.end();
+      });
+      expect(outcome.complete).toBe(false);
+      expect(outcome.bytes).toBeLessThan(FILE.length);
+    } finally {
+      await breaking.stop();
+    }
+  });
+
   it("answers only requests that name this host (no DNS rebinding)", async () => {
     const ticket = await mint({ url: `${source.url}video.mp4`, headers: { Authorization: AUTH } });
     const answer = await fetchRelay(host, ticket.path, { Host: `evil.example:${host.port}` });
@@ -356,6 +380,32 @@ describe("media relay", () => {
       const answer = await fetchRelay(host, ticket.path);
       expect(answer.status).toBe(502);
       expect(answer.headers["location"]).toBeUndefined();
+    });
+
+    it("follows up to five redirects, however long a redirect's own page, and refuses a sixth", async () => {
+      // A redirect's page is read only so far; one past that limit is cut off, not waited for.
+      const chain = await startLoopbackServer((req, res) => {
+        const step = /^\/chain\/(\d+)$/.exec(new URL(req.url, "http://x").pathname);
+        if (step === null || step[1] === "0") return serveFile(req, res, false);
+        res.statusCode = 302;
+        res.setHeader("location", `/chain/${Number(step[1]) - 1}`);
+        res.end(Buffer.alloc(step[1] === "1" ? 200 * 1024 : 10, 0x20));
+      });
+      try {
+        const cases: [number, number][] = [
+          [1, 206],
+          [5, 206],
+          [6, 502],
+        ];
+        for (const [hops, status] of cases) {
+          const ticket = await mint({ url: `${chain.url}chain/${hops}` });
+          const answer = await fetchRelay(host, ticket.path, { Range: "bytes=0-9" });
+          expect({ hops, status: answer.status }).toEqual({ hops, status });
+          if (status === 206) expect(answer.body.equals(FILE.subarray(0, 10))).toBe(true);
+        }
+      } finally {
+        await chain.stop();
+      }
     });
 
     it("answers 502 when the source is gone", async () => {

@@ -15,8 +15,10 @@
 // player does when it is released, ends all of them.
 import type { AddressInfo, Socket } from "node:net";
 import { isIP } from "node:net";
+import type { IncomingHttpHeaders } from "node:http";
+import { Writable } from "node:stream";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { Agent, buildConnector, request as undiciRequest, type Dispatcher } from "undici";
+import { Agent, buildConnector, stream as undiciStream, type Dispatcher } from "undici";
 import { PlatformError } from "../../src/platform/ports";
 import { redactUrlForLog } from "../../src/shared/log_redaction";
 import type { ChannelRegistry } from "../bridge/channel_registry";
@@ -32,6 +34,8 @@ const MAX_TTL_MS = 24 * 3600_000;
 const MAX_REDIRECTS = 5;
 const CONNECT_TIMEOUT_MS = 15_000;
 const HEADERS_TIMEOUT_MS = 30_000;
+/** How much of a body the relay reads only to drop it (a redirect's page) before closing. */
+const DISCARDED_BODY_LIMIT = 128 * 1024;
 
 /** Headers of the browser's request that reach the source. */
 const PASSED_REQUEST_HEADERS = ["range", "if-range"];
@@ -104,19 +108,65 @@ function ticketIdOfPath(path: unknown): string | null {
 
 class PlaylistTooLarge extends Error {}
 
-async function readLimited(body: Dispatcher.ResponseData["body"], limit: number): Promise<string> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of body) {
-    const buffer = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk as Uint8Array);
-    size += buffer.length;
-    if (size > limit) {
-      body.destroy();
-      throw new PlaylistTooLarge("playlist too large");
-    }
-    chunks.push(buffer);
+/** A playlist's text, collected up to a limit; past it the sink fails and the source is let go. */
+class PlaylistSink extends Writable {
+  private readonly chunks: Buffer[] = [];
+  private size = 0;
+
+  constructor(private readonly limit: number) {
+    super();
   }
-  return Buffer.concat(chunks).toString("utf8");
+
+  override _write(chunk: Buffer, _encoding: BufferEncoding, done: (error?: Error | null) => void): void {
+    this.size += chunk.length;
+    if (this.size > this.limit) return done(new PlaylistTooLarge("playlist too large"));
+    this.chunks.push(chunk);
+    done();
+  }
+
+  text(): string {
+    return Buffer.concat(this.chunks).toString("utf8");
+  }
+}
+
+/** What a redirect or a refused answer carries: read and dropped, cut off past a small limit. */
+function discardSink(limit = DISCARDED_BODY_LIMIT): Writable {
+  let size = 0;
+  return new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      size += chunk.length;
+      done(size > limit ? new Error("body not worth reading") : null);
+    },
+  });
+}
+
+type SourceAnswer =
+  | { kind: "pending" }
+  | { kind: "media" }
+  | { kind: "playlist"; sink: PlaylistSink }
+  | { kind: "redirect"; next: RequestLine }
+  | { kind: "unfollowable" }
+  | { kind: "refused"; error: unknown };
+
+/** What the source's status and headers make of its answer to `line`. */
+function judgeAnswer(line: RequestLine, status: number, headers: IncomingHttpHeaders): SourceAnswer {
+  const location = headers.location;
+  let next: RequestLine | null;
+  try {
+    next = decideRedirect(line, status, Array.isArray(location) ? location[0] : location);
+  } catch (error) {
+    return { kind: "refused", error };
+  }
+  if (next !== null) return { kind: "redirect", next };
+  if (status >= 300 && status < 400 && status !== 304) return { kind: "unfollowable" };
+  const contentType = headers["content-type"];
+  if (
+    status === 200 &&
+    isPlaylistResponse(line.url, Array.isArray(contentType) ? contentType[0] : contentType)
+  ) {
+    return { kind: "playlist", sink: new PlaylistSink(MAX_PLAYLIST_BYTES) };
+  }
+  return { kind: "media" };
 }
 
 /** An IP address without brackets, IPv4-mapped IPv6 as plain IPv4; the name itself otherwise. */
@@ -239,15 +289,8 @@ export async function registerMediaRelay(
 
   registry.register(MEDIA_CHANNEL, { mint, revoke });
 
-  /**
-   * The source's answer to `target` (the ticket's URL, or a URL its playlist named), after the
-   * redirects that may be followed, with the URL that answered.
-   */
-  const fetchSource = async (
-    ticket: MediaTicket,
-    target: URL,
-    request: FastifyRequest,
-  ): Promise<{ response: Dispatcher.ResponseData; url: URL }> => {
+  /** The request headers for `target`: the ticket's, with the player's Range and If-Range. */
+  const sourceHeaders = (ticket: MediaTicket, target: URL, request: FastifyRequest) => {
     const headers: Record<string, string> = {};
     const fromBrowser = new Map<string, string>();
     // A playlist is rewritten whole, so it is always fetched whole.
@@ -261,29 +304,7 @@ export async function registerMediaRelay(
       target.origin === ticket.url.origin ? { ...ticket.headers } : withoutCredentials({ ...ticket.headers });
     for (const [name, v] of Object.entries(own)) if (!fromBrowser.has(name.toLowerCase())) headers[name] = v;
     for (const [name, v] of fromBrowser) headers[name] = v;
-    let line: RequestLine = { method: request.method, url: target, headers, body: undefined };
-    for (let hops = 0; ; hops++) {
-      if (isOwnUrl(line.url))
-        throw new PlatformError("refused_target", "the relay does not call the host itself");
-      const response = await undiciRequest(line.url, {
-        dispatcher: agent,
-        method: line.method as Dispatcher.HttpMethod,
-        headers: line.headers,
-        headersTimeout,
-        // A paused player reads nothing for as long as it likes; it closes the stream itself.
-        bodyTimeout: 0,
-      });
-      const location = response.headers.location;
-      const next = decideRedirect(
-        line,
-        response.statusCode,
-        Array.isArray(location) ? location[0] : location,
-      );
-      if (next === null) return { response, url: line.url };
-      await response.body.dump().catch(() => undefined);
-      if (hops >= MAX_REDIRECTS) throw new PlatformError("too_many_redirects", "too many redirects");
-      line = next;
-    }
+    return headers;
   };
 
   const relay = async (request: FastifyRequest, reply: FastifyReply) => {
@@ -300,62 +321,109 @@ export async function registerMediaRelay(
       target = found?.url ?? new URL("http://relay.invalid/");
     }
     if (ticket === null) return relayError(reply, 404, "媒体地址无效或已过期");
-    let response: Dispatcher.ResponseData;
-    let answeredBy: URL;
-    try {
-      ({ response, url: answeredBy } = await fetchSource(ticket, target, request));
-    } catch (error) {
-      const code = error instanceof PlatformError ? error.code : ((error as { code?: unknown })?.code ?? "");
-      log(`media relay: ${redactUrlForLog(target.href)} failed (${String(code)}: ${String(error)})`);
-      if (code === "refused_target" || code === "redirect_refused")
-        return relayError(reply, 403, "媒体地址被拒绝");
-      if (code === "UND_ERR_HEADERS_TIMEOUT" || code === "UND_ERR_CONNECT_TIMEOUT") {
-        return relayError(reply, 504, "媒体源响应超时");
+
+    let line: RequestLine = {
+      method: request.method,
+      url: target,
+      headers: sourceHeaders(ticket, target, request),
+      body: undefined,
+    };
+    for (let hops = 0; ; hops++) {
+      // What the source's answer turned out to be, decided when its headers arrive; the body
+      // then streams into the sink chosen for it.
+      let answer: SourceAnswer = { kind: "pending" };
+      try {
+        if (isOwnUrl(line.url))
+          throw new PlatformError("refused_target", "the relay does not call the host itself");
+        const asked = line;
+        await undiciStream(
+          asked.url,
+          {
+            dispatcher: agent,
+            method: asked.method as Dispatcher.HttpMethod,
+            headers: asked.headers,
+            headersTimeout,
+            // A paused player reads nothing for as long as it likes; it closes the stream itself.
+            bodyTimeout: 0,
+          },
+          ({ statusCode, headers }) => {
+            answer = judgeAnswer(asked, statusCode, headers);
+            if (answer.kind === "playlist") return answer.sink;
+            if (answer.kind !== "media") return discardSink();
+            // The body goes straight from the source's socket to the player's: a media element
+            // keeps asking for ranges, and every layer between the two adds to its wait.
+            const head: Record<string, string> = {};
+            for (const name of PASSED_RESPONSE_HEADERS) {
+              const v = headers[name];
+              if (v !== undefined) head[name] = Array.isArray(v) ? v.join(", ") : v;
+            }
+            head["content-security-policy"] = "sandbox";
+            head["x-content-type-options"] = "nosniff";
+            reply.hijack();
+            reply.raw.writeHead(statusCode, head);
+            // A player that goes away (a seek, a closed page) ends the source's answer with it;
+            // a source that breaks off ends the player's, so a short body never looks complete.
+            return reply.raw;
+          },
+        );
+      } catch (error) {
+        const settled = answer as SourceAnswer;
+        // Once the answer is under way its end is the player's or the source's own doing, and
+        // the player's connection already shows it.
+        if (settled.kind === "media") return;
+        if (settled.kind === "playlist") {
+          log(`media relay: playlist ${redactUrlForLog(line.url.href)} unreadable (${String(error)})`);
+          return relayError(
+            reply,
+            502,
+            error instanceof PlaylistTooLarge ? "播放列表过大" : "无法读取播放列表",
+          );
+        }
+        if (settled.kind === "pending") return failedSource(reply, target, error);
+        // A redirect's own body is of no use: past a small limit it is cut off, which is no fault.
       }
-      return relayError(reply, 502, "无法连接媒体源");
+      const settled = answer as SourceAnswer;
+      switch (settled.kind) {
+        case "media":
+          return;
+        case "playlist":
+          return relayPlaylist(ticket, id, settled.sink.text(), line.url, request, reply);
+        case "refused":
+          return failedSource(reply, target, settled.error);
+        case "unfollowable":
+          return relayError(reply, 502, "媒体源返回了无法跟随的重定向");
+        case "redirect":
+          if (hops >= MAX_REDIRECTS) {
+            return failedSource(reply, target, new PlatformError("too_many_redirects", "too many redirects"));
+          }
+          line = settled.next;
+          continue;
+        case "pending":
+          return failedSource(reply, target, new Error("the source sent no answer"));
+      }
     }
-    const status = response.statusCode;
-    if (status >= 300 && status < 400 && status !== 304) {
-      await response.body.dump().catch(() => undefined);
-      return relayError(reply, 502, "媒体源返回了无法跟随的重定向");
+  };
+
+  const failedSource = (reply: FastifyReply, target: URL, error: unknown) => {
+    const code = error instanceof PlatformError ? error.code : ((error as { code?: unknown })?.code ?? "");
+    log(`media relay: ${redactUrlForLog(target.href)} failed (${String(code)}: ${String(error)})`);
+    if (code === "refused_target" || code === "redirect_refused")
+      return relayError(reply, 403, "媒体地址被拒绝");
+    if (code === "UND_ERR_HEADERS_TIMEOUT" || code === "UND_ERR_CONNECT_TIMEOUT") {
+      return relayError(reply, 504, "媒体源响应超时");
     }
-    const contentType = response.headers["content-type"];
-    if (
-      status === 200 &&
-      isPlaylistResponse(answeredBy, Array.isArray(contentType) ? contentType[0] : contentType)
-    ) {
-      return relayPlaylist(ticket, id, response, answeredBy, request, reply);
-    }
-    reply.code(status);
-    for (const name of PASSED_RESPONSE_HEADERS) {
-      const v = response.headers[name];
-      if (v !== undefined) reply.header(name, Array.isArray(v) ? v.join(", ") : v);
-    }
-    reply.header("content-security-policy", "sandbox");
-    reply.header("x-content-type-options", "nosniff");
-    if (request.method === "HEAD") {
-      await response.body.dump().catch(() => undefined);
-      return reply.send();
-    }
-    return reply.send(response.body);
+    return relayError(reply, 502, "无法连接媒体源");
   };
 
   /** A playlist with every URL it names turned into a path under the same ticket. */
-  const relayPlaylist = async (
+  const relayPlaylist = (
     ticket: MediaTicket,
     id: string,
-    response: Dispatcher.ResponseData,
+    text: string,
     answeredBy: URL,
     request: FastifyRequest,
     reply: FastifyReply,
   ) => {
-    let text: string;
-    try {
-      text = await readLimited(response.body, MAX_PLAYLIST_BYTES);
-    } catch (error) {
-      log(`media relay: playlist ${redactUrlForLog(answeredBy.href)} unreadable (${String(error)})`);
-      return relayError(reply, 502, error instanceof PlaylistTooLarge ? "播放列表过大" : "无法读取播放列表");
-    }
     let full = false;
     const stamp = tickets.newStamp();
     const rewritten = rewritePlaylist(text, answeredBy, (url) => {

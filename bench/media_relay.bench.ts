@@ -2,11 +2,19 @@
 // time to the first byte of a small Range request, and a seek (an open Range from the middle,
 // left as soon as its first bytes arrive), as a media element makes them. The relay runs in a
 // real host in a process of its own, as `npm start` runs it; its ticket is minted over the
-// bridge. The source and the client share this process for the direct and the relayed reads
-// alike. A bare TCP pipe beside the host shows what relaying costs in Node before any HTTP.
+// bridge. The direct and the relayed reads come from the same source and are read by the same
+// client code. A bare TCP pipe beside the host shows what relaying costs in Node before any HTTP.
+//
+// Two layouts of the source. Beside the client, in this process: the process that measures the
+// direct read then writes and reads every byte, as much socket work as the relay does for each
+// byte, so the throughput ratio compares like with like (the layout of the earlier figures);
+// but the direct read never leaves its process, which flatters its first byte. In a process
+// of its own, as a user's server is: every path crosses processes, and the direct read has two
+// processes to the relay's one copying each byte in and out, so no relay on one core, not even
+// the bare pipe, comes near the direct read's throughput.
 // Measures only; bounded rounds, taken in turns so a busy moment colours every path alike.
 import { spawn } from "node:child_process";
-import { createServer, request as httpRequest, Agent, type Server } from "node:http";
+import { request as httpRequest, Agent } from "node:http";
 import type { AddressInfo } from "node:net";
 import { dirname, join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -14,35 +22,12 @@ import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import WebSocket from "ws";
 import { BridgeClient, type WebSocketConstructor } from "../src/platform/bridge/bridge_client";
+import { FILE_BYTES, serveFile } from "./media_source";
 
-const FILE_BYTES = 64 * 1024 * 1024;
 const ROUNDS = 5;
 const TTFB_PER_ROUND = 60;
 const SEEKS_PER_ROUND = 20;
 const here = dirname(fileURLToPath(import.meta.url));
-
-const file = Buffer.alloc(FILE_BYTES, 0x5a);
-
-function serveFile(): Promise<Server> {
-  const server = createServer((req, res) => {
-    res.setHeader("content-type", "video/mp4");
-    res.setHeader("accept-ranges", "bytes");
-    const range = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? "");
-    if (range) {
-      const start = Number(range[1]);
-      const end = range[2] === "" ? FILE_BYTES - 1 : Math.min(Number(range[2]), FILE_BYTES - 1);
-      res.writeHead(206, {
-        "content-range": `bytes ${start}-${end}/${FILE_BYTES}`,
-        "content-length": end - start + 1,
-      });
-      res.end(file.subarray(start, end + 1));
-      return;
-    }
-    res.writeHead(200, { "content-length": FILE_BYTES });
-    res.end(file);
-  });
-  return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(server)));
-}
 
 interface Fetched {
   firstByteMs: number;
@@ -114,15 +99,45 @@ async function startRelayHost(sourcePort: number): Promise<RelayHost> {
   };
 }
 
+interface Source {
+  port: number;
+  stop: () => Promise<void>;
+}
+
+async function sourceBeside(): Promise<Source> {
+  const server = await serveFile();
+  return {
+    port: (server.address() as AddressInfo).port,
+    stop: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+async function sourceOfItsOwn(): Promise<Source> {
+  const child = spawn(process.execPath, ["--import", "tsx", join(here, "media_source.ts")], {
+    stdio: ["pipe", "pipe", "inherit"],
+  });
+  const line = await new Promise<string>((resolve, reject) => {
+    createInterface({ input: child.stdout }).once("line", resolve);
+    child.once("exit", (code) => reject(new Error(`the source exited with ${code}`)));
+  });
+  return {
+    port: Number(line),
+    stop: async () => {
+      const exited = new Promise((resolve) => child.once("exit", resolve));
+      child.stdin.end();
+      await exited;
+    },
+  };
+}
+
 interface Samples {
   rates: number[];
   firsts: number[];
   seeks: number[];
 }
 
-async function main(): Promise<void> {
-  const source = await serveFile();
-  const sourcePort = (source.address() as AddressInfo).port;
+async function measure(layout: string, source: Source): Promise<void> {
+  const sourcePort = source.port;
   const host = await startRelayHost(sourcePort);
   const bridge = await BridgeClient.connect(`ws://127.0.0.1:${host.port}/bridge`, {
     token: host.token,
@@ -171,15 +186,15 @@ async function main(): Promise<void> {
     agent.destroy();
     bridge.close();
     await host.stop();
-    await new Promise<void>((resolve) => source.close(() => resolve()));
+    await source.stop();
   }
 
   const p50 = (v: number[]) => percentile(v, 50);
   const direct = samples.direct!;
   const ms = (v: number) => `${v.toFixed(2)} ms`;
   console.log(
-    `media relay vs direct on loopback (${FILE_BYTES / 1024 / 1024} MiB file; ${ROUNDS} rounds of a whole read, ` +
-      `${TTFB_PER_ROUND} Range requests of 4 KiB and ${SEEKS_PER_ROUND} seeks to the middle)`,
+    `media relay vs direct on loopback, ${layout} (${FILE_BYTES / 1024 / 1024} MiB file; ${ROUNDS} rounds ` +
+      `of a whole read, ${TTFB_PER_ROUND} Range requests of 4 KiB and ${SEEKS_PER_ROUND} seeks to the middle)`,
   );
   for (const [name, s] of Object.entries(samples)) {
     const ratio = name === "direct" ? "" : `   ${(p50(s.rates) / p50(direct.rates)).toFixed(2)}× direct`;
@@ -198,4 +213,5 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+await measure("the source beside the client", await sourceBeside());
+await measure("the source in a process of its own", await sourceOfItsOwn());

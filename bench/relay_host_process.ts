@@ -16,6 +16,9 @@ const host = await startHost({ layout: await ensureDataDir(root), port: 0, log: 
 const pipe = createServer((client) => {
   const upstream = connect(sourcePort, "127.0.0.1");
   client.pipe(upstream).pipe(client);
+  // Either side gone ends the other, as a relay does when a player leaves mid-answer.
+  client.on("close", () => upstream.destroy());
+  upstream.on("close", () => client.destroy());
   client.on("error", () => upstream.destroy());
   upstream.on("error", () => client.destroy());
 });

@@ -368,9 +368,12 @@ export async function registerMediaRelay(
         );
       } catch (error) {
         const settled = answer as SourceAnswer;
-        // Once the answer is under way its end is the player's or the source's own doing, and
-        // the player's connection already shows it.
-        if (settled.kind === "media") return;
+        // Once the answer is under way its end is the player's or the source's own doing; the
+        // player's connection ends with it (already, unless the answer failed before its body).
+        if (settled.kind === "media") {
+          reply.raw.destroy();
+          return;
+        }
         if (settled.kind === "playlist") {
           log(`media relay: playlist ${redactUrlForLog(line.url.href)} unreadable (${String(error)})`);
           return relayError(

@@ -33,6 +33,9 @@ const PHYSICS = "物理课";
 const CHEMISTRY = "化学课";
 const LESSON = { notes: "01 讲义", drills: "02 习题", clip: "03 片段" } as const;
 
+// Every test has its own two hosts and stand-in, so the file's tests can share out the workers.
+test.describe.configure({ mode: "parallel" });
+
 let root: string;
 let dav: WebDavServer;
 const devices = twoDevicesPerTest();
@@ -297,7 +300,9 @@ test("a knowledge base renamed on one device is renamed on the other, both ways"
   }
 });
 
-test("a video marker added on either device is listed on the other", async ({ browser }) => {
+test("a video marker added on either device is listed on the other, and one deleted is gone on both", async ({
+  browser,
+}) => {
   test.setTimeout(90_000);
   const { a, b, hostA, hostB } = await coursesOnBoth(browser, [PHYSICS]);
   const panel = (page: Page) => page.getByTestId("video-marker-panel");
@@ -342,16 +347,33 @@ test("a video marker added on either device is listed on the other", async ({ br
   await openClip(a);
   await expect.poll(() => listed(a)).toEqual(["开场白", "片尾"].sort());
 
+  // A deletes the first marker; after a reload of both and two rounds it is gone on both.
+  await tapControl(a, a.getByTestId("markers-button"));
+  await a.getByTestId("video-marker-edit-toggle").click();
+  await panel(a)
+    .locator('[data-testid^="marker-entry-"]')
+    .filter({ has: a.getByTestId("marker-entry-name").getByText("开场白", { exact: true }) })
+    .getByRole("button", { name: "删除标记" })
+    .click();
+  await a.getByTestId("video-marker-delete-dialog").getByRole("button", { name: "删除" }).click();
+  await expect(panel(a).getByTestId("marker-entry-name")).toHaveText(["片尾"]);
   await reopen(a);
   await reopen(b);
+  // B's sync after the one that brought the deletion uploads again.
   await syncRound(a, b);
-  for (const host of [hostA, hostB]) expect(markersOn(host)).toEqual(["开场白", "片尾"].sort());
+  await tapSync(b);
+  for (const host of [hostA, hostB]) expect(markersOn(host)).toEqual(["片尾"]);
   await openClip(b);
-  await expect.poll(() => listed(b)).toEqual(["开场白", "片尾"].sort());
+  await expect.poll(() => listed(b)).toEqual(["片尾"]);
   const server = await devices
     .backend()
-    .db.pg.query<{ n: string }>("select count(*) as n from public.video_markers where is_delete = false");
-  expect(Number(server.rows[0]!.n)).toBe(2);
+    .db.pg.query<{ name: string; is_delete: boolean }>(
+      "select name, is_delete from public.video_markers order by is_delete desc",
+    );
+  expect(server.rows).toEqual([
+    { name: "开场白", is_delete: true },
+    { name: "片尾", is_delete: false },
+  ]);
 });
 
 /** The device's clock, as the app reads it. */

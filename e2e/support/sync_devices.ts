@@ -56,7 +56,7 @@ export async function openMyTab(page: Page): Promise<void> {
   const tab = page.getByTestId("home-tab-my").first();
   for (let i = 0; i < 6; i++) {
     // A page just left may still be sliding out over the tab bar.
-    const shown = await tab.waitFor({ state: "visible", timeout: 1_000 }).then(
+    const shown = await tab.waitFor({ state: "visible", timeout: 600 }).then(
       () => true,
       () => false,
     );
@@ -118,7 +118,8 @@ export async function tapSync(page: Page): Promise<void> {
     });
     await button.click();
     const ran = await expect
-      .poll(async () => (await started.count()) > toastsBefore, { timeout: 3_000 })
+      // The toast shows at once when the tap starts a sync.
+      .poll(async () => (await started.count()) > toastsBefore, { timeout: 1_000 })
       .toBe(true)
       .then(
         () => true,

@@ -5,13 +5,12 @@
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { expect, test, type Browser, type Page } from "@playwright/test";
-import { startStandInBackend, type StandInBackend } from "../backend/stand_in";
+import { expect, test } from "@playwright/test";
 import { makePdf } from "../test/pdf_fixtures";
 import { startRcloneWebDav, type WebDavServer } from "../test/rclone_webdav";
 import { addWebDavMountInFinder, buildCourseFrom, openCourseFinder } from "./support/course_building";
-import { makeHostHomeWithPrefs, startHostProcess, type RunningHost } from "./support/host_process";
-import { storedRows } from "./support/source_fixtures";
+import type { RunningHost } from "./support/host_process";
+import { openDevice, rows, signInBoth, tapSync, twoDevicesPerTest } from "./support/sync_devices";
 
 const PHONE = "13600136000";
 const FOLDER = "同步课";
@@ -19,10 +18,7 @@ const BEHIND_MS = 10 * 60_000;
 
 let root: string;
 let dav: WebDavServer;
-let backend: StandInBackend;
-// The stand-in's clock: moved past the 60 s resend limit before the second device asks for a code.
-let backendShift = 0;
-let hosts: RunningHost[] = [];
+const devices = twoDevicesPerTest();
 
 test.beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), "tarnelo-sync-"));
@@ -37,81 +33,15 @@ test.afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-test.beforeEach(async () => {
-  backendShift = 0;
-  backend = await startStandInBackend({ now: () => Date.now() + backendShift });
-  const env = { TARNELO_BACKEND_URL: backend.url, TARNELO_BACKEND_KEY: backend.anonKey };
-  hosts = [
-    await startHostProcess(env, makeHostHomeWithPrefs()),
-    await startHostProcess(env, makeHostHomeWithPrefs()),
-  ];
-});
-
-test.afterEach(async () => {
-  for (const host of hosts) await host.stop();
-  await backend.close();
-});
-
-async function openDevice(browser: Browser, host: RunningHost, offsetMs: number): Promise<Page> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  await page.clock.install({ time: Date.now() + offsetMs });
-  await page.goto(host.url);
-  await expect(page.getByTestId("home-page")).toBeVisible();
-  return page;
-}
-
-async function openMyTab(page: Page) {
-  // Back out of the pages over the home page (the course finder), as the back button does.
-  for (let i = 0; i < 4 && !(await page.getByTestId("home-tab-my").first().isVisible()); i++) {
-    await page.goBack();
-  }
-  await page.getByTestId("home-tab-my").first().click();
-  await expect(page.getByTestId("profile-page").first()).toBeVisible();
-}
-
-async function signIn(page: Page): Promise<void> {
-  await openMyTab(page);
-  const profile = page.getByTestId("profile-page").first();
-  await profile.getByText("点击登录").click();
-  const login = page.getByTestId("phone-login-page");
-  await login.getByLabel("同意用户协议和隐私政策").check();
-  await login.getByLabel("手机号").fill(PHONE);
-  const sent = backend.outbox.length;
-  await login.getByTestId("send-code").click();
-  await expect.poll(() => backend.outbox.length).toBeGreaterThan(sent);
-  await login.getByLabel("验证码").fill(backend.outbox.at(-1)!.code);
-  await login.getByTestId("login-button").click();
-  await expect(profile).toContainText("136****6000");
-}
-
-/** The sync button of the "同步数据" row, once the 30 s cool-down of the last sync is over. */
-async function tapSync(page: Page): Promise<void> {
-  await openMyTab(page);
-  const button = page.getByTestId("profile-page").first().getByTestId("profile-sync-button");
-  await expect(button).toHaveAttribute("aria-busy", "false", { timeout: 30_000 });
-  // A sync held back by the cool-down runs once it is over; the tap comes after that one too.
-  await page.clock.fastForward(31_000);
-  await expect(button).toHaveAttribute("aria-busy", "false", { timeout: 30_000 });
-  await page.clock.fastForward(31_000);
-  await button.click();
-  await expect(button).toHaveAttribute("aria-busy", "false", { timeout: 30_000 });
-}
-
-function rows<T>(host: RunningHost, sql: string): T[] {
-  return storedRows<T>(host, sql);
-}
-
 test("a course built and read on one device reaches the other, and what the late-clocked device made reaches the first", async ({
   browser,
 }) => {
   test.setTimeout(240_000);
-  const [hostA, hostB] = hosts as [RunningHost, RunningHost];
+  const backend = devices.backend();
+  const [hostA, hostB] = devices.hosts();
   const a = await openDevice(browser, hostA, 0);
   const b = await openDevice(browser, hostB, -BEHIND_MS);
-  await signIn(a);
-  backendShift += 61_000;
-  await signIn(b);
+  await signInBoth(devices, a, b, PHONE);
 
   await openCourseFinder(a);
   await addWebDavMountInFinder(a, { url: dav.url, username: "u", password: "p" });

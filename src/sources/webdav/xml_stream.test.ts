@@ -87,6 +87,41 @@ describe("XML stream", () => {
     expect(() => read([doc])).toThrow(message);
   });
 
+  // Tags seen before are recognised in place without a full read: each case repeats a tag so
+  // that the second one meets that shortcut just beside what it may take.
+  const repeatedRefused: [string, string, string][] = [
+    ["a second root of a known name", "<a/><a/>", "文档只能有一个根元素"],
+    [
+      "a known prefixed name once its declaration has closed",
+      '<r><s xmlns:p="u"><p:a/></s><p:a/></r>',
+      '未声明的命名空间前缀 "p"',
+    ],
+    [
+      "a known name with an attribute of an undeclared prefix",
+      '<r><a/><a p:x="1"/></r>',
+      '未声明的命名空间前缀 "p"',
+    ],
+    ["an end tag that is the open name's prefix", "<r><ab></ab><ab></a></r>", "结束标记 </a> 与 <ab> 不匹配"],
+    ["an end tag the open name is a prefix of", "<r><a></a><a></ab></r>", "结束标记 </ab> 与 <a> 不匹配"],
+    ["an end tag of the open name's length", "<r><ab></ab><ab></ac></r>", "结束标记 </ac> 与 <ab> 不匹配"],
+    ["a known end tag with nothing open", "<a></a></a>", "多余的结束标记 </a>"],
+  ];
+  it.each(repeatedRefused)("refuses %s", (_label, doc, message) => {
+    expect(() => read([doc])).toThrow(message);
+  });
+
+  it("reads known tags written with blanks, attributes or a quoted '>' as any other", () => {
+    const doc = "<r><a></a><a ></a ><a x='>'/><a/><a\n/></r>";
+    const opens = read([doc]).filter((e) => e[0] === "open");
+    expect(opens).toEqual([["open", "r"], ...Array<Event>(5).fill(["open", "a"])]);
+    const twoResponses =
+      '<D:multistatus xmlns:D="DAV:"><D:response><D:href>/a</D:href><D:prop/></D:response>' +
+      "<D:response><D:href>/b</D:href><D:prop/></D:response></D:multistatus>";
+    const whole = read([twoResponses]);
+    for (let cut = 1; cut < twoResponses.length; cut++)
+      expect(read([twoResponses.slice(0, cut), twoResponses.slice(cut)])).toEqual(whole);
+  });
+
   it("names the line of the fault", () => {
     expect(() => read(["<a>\n\n<b>\n</c>"])).toThrow("第 4 行");
   });

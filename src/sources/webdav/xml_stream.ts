@@ -38,18 +38,15 @@ interface TagShape {
 
 const MAX_SHAPES = 32;
 
-interface OpenElement {
-  readonly name: string;
-  /** Prefixes this element declares, shadowing outer ones until it closes. */
-  readonly declared: string[] | null;
-}
-
 export class XmlStream {
   private buffer = "";
   /** The line where the buffer starts, and the position in it being read (for messages). */
   private line = 1;
   private pos = 0;
-  private readonly stack: OpenElement[] = [];
+  /** Names of the open elements, innermost last. */
+  private readonly stack: string[] = [];
+  /** Beside each open element, the prefixes it declares (shadowing outer ones until it closes). */
+  private readonly declarations: (string[] | null)[] = [];
   /** Prefix → number of open declarations ("xml" is always bound). */
   private readonly prefixes = new Map<string, number>([["xml", 1]]);
   private seenRoot = false;
@@ -72,7 +69,7 @@ export class XmlStream {
     this.consume(true);
     this.closed = true;
     if (this.buffer.trim() !== "") this.fail("文档意外结束");
-    if (this.stack.length > 0) this.fail(`元素 <${this.stack[this.stack.length - 1]!.name}> 未闭合`);
+    if (this.stack.length > 0) this.fail(`元素 <${this.stack[this.stack.length - 1]!}> 未闭合`);
     if (!this.seenRoot) this.fail("缺少根元素");
   }
 
@@ -104,6 +101,11 @@ export class XmlStream {
         if (lt < 0) break;
       }
       this.pos = lt;
+      const plainEnd = this.plainTag(b, lt);
+      if (plainEnd >= 0) {
+        at = plainEnd;
+        continue;
+      }
       const end = this.markupEnd(b, lt);
       if (end < 0) {
         if (final) this.fail("标记未结束");
@@ -168,34 +170,61 @@ export class XmlStream {
     if (second === 0x2f /* / */) {
       const open = this.stack[this.stack.length - 1];
       // The usual end tag, written exactly as its start: no need to cut it out.
-      if (open !== undefined && end === lt + 3 + open.name.length && b.startsWith(open.name, lt + 2))
-        return this.endTag(open.name);
+      if (open !== undefined && end === lt + 3 + open.length && b.startsWith(open, lt + 2))
+        return this.endTag(open);
       return this.endTag(b.slice(lt + 2, end - 1).trim());
     }
     const selfClosing = b.charCodeAt(end - 2) === 0x2f;
     const innerEnd = selfClosing ? end - 2 : end - 1;
-    let shape: TagShape | undefined;
     // A tag seen before, recognised in place; a new one is cut out and read.
-    const sameLength = this.shapesByLength[innerEnd - lt - 1];
-    if (sameLength !== undefined) {
-      for (const known of sameLength) {
-        if (b.startsWith(known.name, lt + 1)) {
-          shape = known;
-          break;
-        }
-      }
+    const shape = this.knownShape(b, lt + 1, innerEnd - lt - 1);
+    if (shape !== undefined && this.openKnown(shape, selfClosing)) return;
+    this.startTag(b.slice(lt + 1, innerEnd), selfClosing);
+  }
+
+  /** The known shape written at `at`, `length` characters long. */
+  private knownShape(b: string, at: number, length: number): TagShape | undefined {
+    const sameLength = this.shapesByLength[length];
+    if (sameLength === undefined) return undefined;
+    for (const known of sameLength) if (b.startsWith(known.name, at)) return known;
+    return undefined;
+  }
+
+  /** Opens an element of a known shape; false where only a full read may (a second root). */
+  private openKnown(shape: TagShape, selfClosing: boolean): boolean {
+    if (this.stack.length === 0 && this.seenRoot) return false;
+    if (shape.prefix !== null && !this.prefixes.has(shape.prefix))
+      this.fail(`未声明的命名空间前缀 "${shape.prefix}"`);
+    this.seenRoot = true;
+    this.stack.push(shape.name);
+    this.declarations.push(null);
+    this.handler.open(shape.local);
+    if (selfClosing) this.endTag(shape.name);
+    return true;
+  }
+
+  /**
+   * The end of a start or end tag written as most are, with nothing but its name ("<D:href>",
+   * "</D:href>", "<D:collection/>"), handled at once, or -1 to read the markup in full: a
+   * listing is mostly such tags, and this spares the search for its end and the cut.
+   */
+  private plainTag(b: string, lt: number): number {
+    const second = b.charCodeAt(lt + 1);
+    if (second === 0x2f) {
+      const open = this.stack[this.stack.length - 1];
+      if (open === undefined || b.charCodeAt(lt + 2 + open.length) !== 0x3e || !b.startsWith(open, lt + 2))
+        return -1;
+      this.endTag(open);
+      return lt + 3 + open.length;
     }
-    const inner = shape === undefined ? b.slice(lt + 1, innerEnd) : shape.name;
-    if (shape !== undefined && (this.stack.length > 0 || !this.seenRoot)) {
-      if (shape.prefix !== null && !this.prefixes.has(shape.prefix))
-        this.fail(`未声明的命名空间前缀 "${shape.prefix}"`);
-      this.seenRoot = true;
-      this.stack.push({ name: shape.name, declared: null });
-      this.handler.open(shape.local);
-      if (selfClosing) this.endTag(shape.name);
-      return;
-    }
-    this.startTag(inner, selfClosing);
+    if (second === 0x21 || second === 0x3f) return -1;
+    // The first ">" ends the tag when a known name fills all of it: no quote can hide one.
+    const gt = b.indexOf(">", lt);
+    if (gt < 0) return -1;
+    const selfClosing = b.charCodeAt(gt - 1) === 0x2f;
+    const shape = this.knownShape(b, lt + 1, (selfClosing ? gt - 1 : gt) - lt - 1);
+    if (shape === undefined || !this.openKnown(shape, selfClosing)) return -1;
+    return gt + 1;
   }
 
   private startTag(inner: string, selfClosing: boolean): void {
@@ -244,17 +273,19 @@ export class XmlStream {
     }
     this.seenRoot = true;
     const local = colon > 0 ? name.slice(colon + 1) : name;
-    this.stack.push({ name, declared });
+    this.stack.push(name);
+    this.declarations.push(declared);
     this.handler.open(local);
     if (selfClosing) this.endTag(name);
   }
 
   private endTag(name: string): void {
     const open = this.stack.pop();
+    const declared = this.declarations.pop();
     if (open === undefined) this.fail(`多余的结束标记 </${name}>`);
-    if (open.name !== name) this.fail(`结束标记 </${name}> 与 <${open.name}> 不匹配`);
-    if (open.declared !== null) {
-      for (const prefix of open.declared) {
+    if (open !== name) this.fail(`结束标记 </${name}> 与 <${open}> 不匹配`);
+    if (declared != null) {
+      for (const prefix of declared) {
         const n = (this.prefixes.get(prefix) ?? 1) - 1;
         if (n === 0) this.prefixes.delete(prefix);
         else this.prefixes.set(prefix, n);

@@ -5,7 +5,7 @@ import { XmlStream } from "./xml_stream";
 
 type Event = ["open", string] | ["close"] | ["text", string];
 
-function read(pieces: string[]): Event[] {
+function read(pieces: (string | Uint8Array)[]): Event[] {
   const events: Event[] = [];
   const stream = new XmlStream({
     open: (local) => events.push(["open", local]),
@@ -57,6 +57,34 @@ describe("XML stream", () => {
     for (let cut = 1; cut < DOC.length; cut++)
       expect(read([DOC.slice(0, cut), DOC.slice(cut)])).toEqual(whole);
     expect(read([...DOC])).toEqual(whole);
+  });
+
+  it("reads the same from bytes cut anywhere: inside a character, a reference or the byte order mark", () => {
+    // 课 is E8 AF BE, 😀 is F0 9F 98 80; D5 C2 is a name of a server that writes GBK, not UTF-8.
+    const head = new TextEncoder().encode(
+      `\uFEFF${DOC.replace("<![CDATA[<课> & 1]]>", "课&amp;😀&#x8BFE;")}`,
+    );
+    const gbk = Uint8Array.of(
+      ...new TextEncoder().encode("<r><n>"),
+      0xd5,
+      0xc2,
+      ...new TextEncoder().encode("</n></r>"),
+    );
+    for (const doc of [head, gbk]) {
+      const whole = read([doc]);
+      for (let cut = 1; cut < doc.length; cut++)
+        expect(read([doc.subarray(0, cut), doc.subarray(cut)]), `cut at byte ${cut}`).toEqual(whole);
+      expect(read([...doc].map((b) => Uint8Array.of(b)))).toEqual(whole);
+    }
+    expect(read([head]).find((e) => e[0] === "text" && e[1].includes("😀"))).toEqual(["text", "课&😀课"]);
+    expect(read([gbk])).toContainEqual(["text", "\uFFFD\uFFFD"]);
+  });
+
+  it("takes a byte order mark only where the document starts, and keeps one inside a text", () => {
+    expect(read(["\uFEFF<a/>"])).toEqual([["open", "a"], ["close"]]);
+    expect(read(["<a>\uFEFF</a>"])).toEqual([["open", "a"], ["text", "\uFEFF"], ["close"]]);
+    expect(() => read(["<a/>\uFEFF"])).toThrow("根元素之外不能有文本");
+    expect(() => read([Uint8Array.of(0xef, 0xbb), "<a/>"])).toThrow("根元素之外不能有文本");
   });
 
   const refused: [string, string, string][] = [

@@ -1,7 +1,7 @@
-// Limits of one PROPFIND answer, and reading it in pieces.
+// Limits of one PROPFIND answer, and reading it.
 //
 // An answer is read as bytes up to a cap (the host stops reading one byte past it, so an answer
-// of hundreds of megabytes never sits in memory), parsed as bytes without decoding it whole, and the
+// of hundreds of megabytes never sits in memory) and parsed as bytes, never decoded whole; the
 // whole exchange, redirects included, must be over within the listing's time-out: a server that
 // trickles its answer can't hold a listing for longer than that.
 export { withDeadline } from "../../utils/clock";

@@ -80,11 +80,13 @@ describe("XML stream", () => {
     expect(read([gbk])).toContainEqual(["text", "\uFFFD\uFFFD"]);
   });
 
-  it("takes a byte order mark only where the document starts, and keeps one inside a text", () => {
+  it("takes a byte order mark where the document starts and blanks of any kind around the root", () => {
     expect(read(["\uFEFF<a/>"])).toEqual([["open", "a"], ["close"]]);
     expect(read(["<a>\uFEFF</a>"])).toEqual([["open", "a"], ["text", "\uFEFF"], ["close"]]);
-    expect(() => read(["<a/>\uFEFF"])).toThrow("根元素之外不能有文本");
+    expect(read(["\u00A0<a/>\u3000\uFEFF\n"])).toEqual([["open", "a"], ["close"]]);
+    // Two bytes of a mark are no mark, nor any character: text outside the root.
     expect(() => read([Uint8Array.of(0xef, 0xbb), "<a/>"])).toThrow("根元素之外不能有文本");
+    expect(() => read(["<a/>\u00A0x"])).toThrow("根元素之外不能有文本");
   });
 
   const refused: [string, string, string][] = [

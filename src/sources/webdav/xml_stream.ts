@@ -105,7 +105,7 @@ export class XmlStream {
   close(): void {
     this.consume(true);
     this.closed = true;
-    if (!isBlankRange(this.buffer, 0, this.buffer.length)) this.fail("文档意外结束");
+    if (decodeBytes(this.buffer, 0, this.buffer.length).trim() !== "") this.fail("文档意外结束");
     if (this.stack.length > 0) this.fail(`元素 <${this.stack[this.stack.length - 1]!}> 未闭合`);
     if (!this.seenRoot) this.fail("缺少根元素");
   }
@@ -339,7 +339,11 @@ export class XmlStream {
    */
   private textRun(b: Uint8Array, from: number, to: number, amp: boolean): void {
     if (this.stack.length === 0) {
-      if (!isBlankRange(b, from, to)) this.fail("根元素之外不能有文本");
+      // Any blank is taken outside the root (a no-break space, a stray byte order mark), as a
+      // decoded answer's trim always took them; only the rare run that isn't plain ASCII blanks
+      // is decoded to see.
+      if (!isBlankRange(b, from, to) && decodeBytes(b, from, to).trim() !== "")
+        this.fail("根元素之外不能有文本");
       return;
     }
     if (!amp && !this.handler.wantsText()) return;

@@ -111,19 +111,12 @@ function base64OfUtf8(text: string): string {
   return btoa(binary);
 }
 
-/** What URL parsing would rewrite in a path: a query, a fragment, a backslash, a dot segment. */
-const NOT_PLAIN_MARKS = ["?", "#", "\\", "/.", "%2e", "%2E"];
-
 /**
  * A server-relative path that URL parsing would leave as it is (no dot segments, query,
  * fragment, backslash or authority), as most servers write their hrefs: read without parsing.
  */
 function isPlainPath(href: string): boolean {
-  if (!href.startsWith("/") || href.startsWith("//")) return false;
-  // Searches for each mark rather than one pattern: an href of escapes is long, and a listing
-  // holds one per entry.
-  for (const mark of NOT_PLAIN_MARKS) if (href.includes(mark)) return false;
-  return true;
+  return href.startsWith("/") && !href.startsWith("//") && !/[?#\\]|\/\.|%2e/i.test(href);
 }
 
 function stackOf(error: unknown): string {

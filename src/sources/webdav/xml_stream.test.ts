@@ -60,9 +60,10 @@ describe("XML stream", () => {
   });
 
   it("reads the same from bytes cut anywhere: inside a character, a reference or the byte order mark", () => {
-    // 课 is E8 AF BE, 😀 is F0 9F 98 80; D5 C2 is a name of a server that writes GBK, not UTF-8.
+    // é is C3 A9, ठ is E0 A4 A0, 课 is E8 AF BE, 😀 is F0 9F 98 80 (each first byte just past a
+    // bound of the sequence lengths); D5 C2 is a name of a server that writes GBK, not UTF-8.
     const head = new TextEncoder().encode(
-      `\uFEFF${DOC.replace("<![CDATA[<课> & 1]]>", "课&amp;😀&#x8BFE;")}`,
+      `\uFEFF${DOC.replace("<![CDATA[<课> & 1]]>", "é课&amp;😀ठ&#x8BFE;")}`,
     );
     const gbk = Uint8Array.of(
       ...new TextEncoder().encode("<r><n>"),
@@ -76,7 +77,7 @@ describe("XML stream", () => {
         expect(read([doc.subarray(0, cut), doc.subarray(cut)]), `cut at byte ${cut}`).toEqual(whole);
       expect(read([...doc].map((b) => Uint8Array.of(b)))).toEqual(whole);
     }
-    expect(read([head]).find((e) => e[0] === "text" && e[1].includes("😀"))).toEqual(["text", "课&😀课"]);
+    expect(read([head]).find((e) => e[0] === "text" && e[1].includes("😀"))).toEqual(["text", "é课&😀ठ课"]);
     expect(read([gbk])).toContainEqual(["text", "\uFFFD\uFFFD"]);
   });
 

@@ -10,6 +10,8 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import WebSocket from "ws";
 import { BridgeClient, type WebSocketConstructor } from "../src/platform/bridge/bridge_client";
 import { portClient } from "../src/platform/bridge/port_client";
@@ -74,6 +76,12 @@ async function timeInTurn(paths: [string, () => Promise<unknown>][]): Promise<Ma
     }
   }
   return new Map([...times].map(([name, list]) => [name, median(list)]));
+}
+
+/** A full collection on demand, so the heap a listing keeps is read without its garbage. */
+function collector(): () => void {
+  setFlagsFromString("--expose-gc");
+  return runInNewContext("gc") as () => void;
 }
 
 function mib(bytes: number): string {
@@ -165,21 +173,27 @@ async function main(): Promise<void> {
 
     // Large folders, in-process: time per 1,000 entries should stay flat as the folder grows.
     const local = new NodeHttp();
+    const gc = collector();
     const perK = new Map<number, number>();
     for (const n of [10_000, 50_000, 100_000]) {
       const provider = newWebDavProvider("bench", "p", `${origin}/n${n}/`, "u", { http: local });
-      await provider.listDirectory("/");
+      // Only its length is kept: the warm-up's entries must not count as the measured ones'.
+      await (async () => (await provider.listDirectory("/")).length)();
+      gc();
       const heapBefore = process.memoryUsage().heapUsed;
       const t0 = performance.now();
       const entries = await provider.listDirectory("/");
       const ms = performance.now() - t0;
-      const heapAfter = process.memoryUsage().heapUsed;
-      if (entries.length !== n) throw new Error(`listed ${entries.length} entries, not ${n}`);
+      // What the listing keeps while its entries are in use: the entries, not the answer.
+      gc();
+      const kept = process.memoryUsage().heapUsed - heapBefore;
+      const count = entries.length;
+      if (count !== n) throw new Error(`listed ${count} entries, not ${n}`);
       perK.set(n, ms / (n / 1000));
       rows.push(
         `${n} entries (${mib(answers.get(`/n${n}/`)!.length)} MiB): ${ms.toFixed(0)} ms, ` +
-          `${(ms / (n / 1000)).toFixed(2)} ms per 1,000, heap +${mib(Math.max(0, heapAfter - heapBefore))} MiB ` +
-          `(rss ${mib(process.memoryUsage().rss)} MiB)`,
+          `${(ms / (n / 1000)).toFixed(2)} ms per 1,000, heap kept ${mib(kept)} MiB ` +
+          `(${Math.round(kept / n)} B per entry; rss ${mib(process.memoryUsage().rss)} MiB)`,
       );
     }
     rows.push(

@@ -77,6 +77,11 @@ describe("dates", () => {
     ["Sun, 06 Nov 1994 08:49:37 GMT", "1994-11-06T08:49:37.000Z"],
     ["Sunday, 06-Nov-94 08:49:37 GMT", "1994-11-06T08:49:37.000Z"],
     ["Sun Nov  6 08:49:37 1994", "1994-11-06T08:49:37.000Z"],
+    // Beside the one-blank layout, read by position: the same instants from looser spellings.
+    ["Sun,  06 Nov 1994 08:49:37 GMT", "1994-11-06T08:49:37.000Z"],
+    ["Sun, 6 Nov 1994 08:49:37 GMT", "1994-11-06T08:49:37.000Z"],
+    [" Sun, 06 nov 1994 08:49:37 GMT ", "1994-11-06T08:49:37.000Z"],
+    ["Sat, 31 Dec 2016 23:59:60 GMT", "2016-12-31T23:59:59.000Z"],
   ];
   it.each(instants)("HTTP date %s is GMT", (text, iso) => {
     expect(parseHttpDate(text)?.toISOString()).toBe(iso);
@@ -85,6 +90,30 @@ describe("dates", () => {
   it("rejects what is not an HTTP date and reads ISO 8601 with and without a zone", () => {
     expect(parseHttpDate("Mon, 31 Feb 2024 00:00:00 GMT")).toBeNull();
     expect(parseHttpDate("2024-03-01")).toBeNull();
+    // Each field of the one-blank layout just off: a wrong character anywhere is no date.
+    for (const text of [
+      "Sun, 06 Nov 1994 08:49:37 UTC",
+      "Sun, 06 Nov 1994 08:49:37 GMX",
+      "Sun; 06 Nov 1994 08:49:37 GMT",
+      "Su1, 06 Nov 1994 08:49:37 GMT",
+      "Sun, 0x Nov 1994 08:49:37 GMT",
+      "Sun, 06 N0v 1994 08:49:37 GMT",
+      "Sun, 06 Nox 1994 08:49:37 GMT",
+      "Sun, 06 Nov 199x 08:49:37 GMT",
+      "Sun, 06 Nov 1994 08-49:37 GMT",
+      "Sun, 06 Nov 1994 08:49-37 GMT",
+      "Sun, 06 Nov 1994 24:00:00 GMT",
+      "Sun, 06 Nov 1994 23:60:00 GMT",
+      "Sun, 06 Nov 1994 23:59:61 GMT",
+      "Sun, 00 Nov 1994 08:49:37 GMT",
+      "Sun, 32 Nov 1994 08:49:37 GMT",
+      "Sun, 06_Nov 1994 08:49:37 GMT",
+      "Sun, 06 Nov_1994 08:49:37 GMT",
+      "Sun, 06 Nov 1994_08:49:37 GMT",
+      "Sun, 06 Nov 1994 08:49:37_GMT",
+    ]) {
+      expect(parseHttpDate(text), text).toBeNull();
+    }
     expect(parseIsoDateTime("2024-03-01T08:00:00.123+08:00")?.toISOString()).toBe("2024-03-01T00:00:00.123Z");
     expect(parseIsoDateTime("2024-03-01T08:00:00")?.getHours()).toBe(8);
     expect(parseIsoDateTime("yesterday")).toBeNull();

@@ -44,6 +44,9 @@ export interface RemoteFileEntry {
   readonly extra: Readonly<Record<string, unknown>>;
 }
 
+/** The extra fields of every entry that has none: frozen, so one object serves them all. */
+const NO_EXTRA: Readonly<Record<string, unknown>> = Object.freeze({});
+
 export function remoteFileEntry(fields: {
   name: string;
   path: string;
@@ -58,7 +61,7 @@ export function remoteFileEntry(fields: {
     isDirectory: fields.isDirectory,
     size: fields.size ?? 0,
     modifiedAt: fields.modifiedAt,
-    extra: Object.freeze({ ...(fields.extra ?? {}) }),
+    extra: fields.extra === undefined ? NO_EXTRA : Object.freeze({ ...fields.extra }),
   });
 }
 

@@ -21,9 +21,48 @@ const RFC850 = /^[A-Za-z]+,\s+(\d{1,2})-([A-Za-z]{3})-(\d{2})\s+(\d{2}):(\d{2}):
 // asctime: Sun Nov  6 08:49:37 1994
 const ASCTIME = /^[A-Za-z]{3}\s+([A-Za-z]{3})\s+(\d{1,2})\s+(\d{2}):(\d{2}):(\d{2})\s+(\d{4})$/;
 
+/** The number written by `count` digits at `at`, or -1 when one of them is not a digit. */
+function digitsAt(t: string, at: number, count: number): number {
+  let n = 0;
+  for (let i = at; i < at + count; i++) {
+    const d = t.charCodeAt(i) - 0x30;
+    if (d < 0 || d > 9) return -1;
+    n = n * 10 + d;
+  }
+  return n;
+}
+
+const IMF_LETTERS = [0, 1, 2, 8, 9, 10];
+const IMF_BLANKS = [4, 7, 11, 16];
+
+function isLetter(c: number): boolean {
+  return (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a);
+}
+
+/**
+ * The IMF-fixdate as servers write it, one blank between fields ("Sun, 06 Nov 1994 08:49:37
+ * GMT"), read by position: a listing holds one per entry. Undefined for any other layout, which
+ * the patterns below then read.
+ */
+function canonicalImfDate(t: string): Date | null | undefined {
+  if (t.length !== 29 || t.charCodeAt(3) !== 0x2c || !t.endsWith(" GMT")) return undefined;
+  for (const at of IMF_LETTERS) if (!isLetter(t.charCodeAt(at))) return undefined;
+  for (const at of IMF_BLANKS) if (t.charCodeAt(at) !== 0x20) return undefined;
+  if (t.charCodeAt(19) !== 0x3a || t.charCodeAt(22) !== 0x3a) return undefined;
+  const day = digitsAt(t, 5, 2);
+  const year = digitsAt(t, 12, 4);
+  const h = digitsAt(t, 17, 2);
+  const m = digitsAt(t, 20, 2);
+  const s = digitsAt(t, 23, 2);
+  if (day < 0 || year < 0 || h < 0 || m < 0 || s < 0) return undefined;
+  return utcDate(year, monthIndex(t.slice(8, 11)), day, h, m, s);
+}
+
 /** An HTTP date in any of its three forms, as the instant it names (GMT); null otherwise. */
 export function parseHttpDate(text: string): Date | null {
   const t = text.trim();
+  const canonical = canonicalImfDate(t);
+  if (canonical !== undefined) return canonical;
   let m = IMF.exec(t);
   if (m)
     return utcDate(Number(m[3]), monthIndex(m[2]!), Number(m[1]), Number(m[4]), Number(m[5]), Number(m[6]));

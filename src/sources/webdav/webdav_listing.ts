@@ -1,7 +1,7 @@
-// Limits of one PROPFIND answer, and reading it in pieces.
+// Limits of one PROPFIND answer, and reading it.
 //
 // An answer is read as bytes up to a cap (the host stops reading one byte past it, so an answer
-// of hundreds of megabytes never sits in memory), decoded and parsed a piece at a time, and the
+// of hundreds of megabytes never sits in memory) and parsed as bytes, never decoded whole; the
 // whole exchange, redirects included, must be over within the listing's time-out: a server that
 // trickles its answer can't hold a listing for longer than that.
 export { withDeadline } from "../../utils/clock";
@@ -11,8 +11,6 @@ import { MultistatusReader, type MultistatusResponse } from "./webdav_multistatu
 export const LISTING_MAX_BYTES = 64 * 1024 * 1024;
 /** The whole answer of a listing, not just each wait for the next bytes. */
 export const LISTING_DEADLINE_MS = 30_000;
-/** Bytes decoded and parsed at a time. */
-const PARSE_CHUNK_BYTES = 256 * 1024;
 
 function sizeText(bytes: number): string {
   const mib = 1024 * 1024;
@@ -56,14 +54,12 @@ export function isBlankBody(bytes: Uint8Array): boolean {
   return true;
 }
 
-/** The responses of a multistatus body of UTF-8 bytes, parsed a piece at a time. */
+/**
+ * The responses of a multistatus body of UTF-8 bytes. The bytes are read as they are, never
+ * decoded whole: only the texts of the responses become strings.
+ */
 export function readMultistatusBytes(bytes: Uint8Array): MultistatusResponse[] {
-  const decoder = new TextDecoder("utf-8");
   const reader = new MultistatusReader();
-  for (let at = 0; at < bytes.length; at += PARSE_CHUNK_BYTES) {
-    reader.write(decoder.decode(bytes.subarray(at, at + PARSE_CHUNK_BYTES), { stream: true }));
-  }
-  const tail = decoder.decode();
-  if (tail !== "") reader.write(tail);
+  reader.write(bytes);
   return reader.close();
 }

@@ -59,7 +59,8 @@ export class MultistatusReader {
   /** The open <response> elements, innermost last. */
   private readonly open: OpenResponse[] = [];
 
-  write(chunk: string): void {
+  /** The next piece of the answer: UTF-8 bytes, or a text. */
+  write(chunk: Uint8Array | string): void {
     this.parser.write(chunk);
   }
 

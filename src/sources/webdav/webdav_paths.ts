@@ -23,6 +23,12 @@ function decodeOrNull(segment: string): string | null {
   // Most names of a listing hold no escape at all: nothing to decode.
   if (!segment.includes("%")) return segment;
   try {
+    // A stray "%" makes this throw, so the usual segment is decoded without the rewrite below.
+    return decodeURIComponent(segment);
+  } catch {
+    // a stray "%", or bytes that are not UTF-8
+  }
+  try {
     return decodeURIComponent(escapeStrayPercents(segment));
   } catch {
     return null;
@@ -67,10 +73,21 @@ function isUnsafeSegment(segment: string): boolean {
  * lies outside that folder or a decoded segment would lead out of it ("..%2Fetc").
  */
 export function pathBelow(hrefPath: string, folderSegments: readonly string[]): string | null {
-  const segments = decodedSegments(hrefPath);
-  if (segments.length < folderSegments.length) return null;
-  for (let i = 0; i < folderSegments.length; i++) if (segments[i] !== folderSegments[i]) return null;
-  const rest = segments.slice(folderSegments.length);
-  if (rest.some(isUnsafeSegment)) return null;
-  return `/${rest.join("/")}`;
+  const raw = hrefPath.split("/");
+  let matched = 0;
+  let path = "";
+  for (const segment of raw) {
+    if (segment === "") continue;
+    const decoded = decodeHrefSegment(segment);
+    if (matched < folderSegments.length) {
+      // Leaves at the first segment that differs: the names of another folder aren't decoded.
+      if (decoded !== folderSegments[matched]) return null;
+      matched++;
+    } else {
+      if (isUnsafeSegment(decoded)) return null;
+      path += `/${decoded}`;
+    }
+  }
+  if (matched < folderSegments.length) return null;
+  return path === "" ? "/" : path;
 }

@@ -290,6 +290,34 @@ describe("WebDAV provider against rclone", () => {
 });
 
 describe("WebDAV URLs and redirects without a server", () => {
+  // Hrefs just beside the plain form read without URL parsing: each mark that makes parsing
+  // rewrite the path, in either case, and a folder beside the mount that shares its prefix.
+  const hrefs: [string, string | null][] = [
+    ["/dav/%E8%AF%BE/a.mp4", "/课/a.mp4"],
+    ["/dav/x/../a.mp4", "/a.mp4"],
+    ["/dav/x/%2e%2e/a.mp4", "/a.mp4"],
+    ["/dav/x/%2E%2E/a.mp4", "/a.mp4"],
+    ["/dav/./a.mp4", "/a.mp4"],
+    ["/dav/a.mp4?v=1", "/a.mp4"],
+    ["/dav/a.mp4#t", "/a.mp4"],
+    ["/dav\\a.mp4", "/a.mp4"],
+    ["//h:8080/dav/a.mp4", "/a.mp4"],
+    ["//other/x/dav/a.mp4", null],
+    ["/dav/..%2Fetc", null],
+    ["/dav/a%2Fb.mp4", null],
+    ["/da/v/a.mp4", null],
+    ["/davx/a.mp4", null],
+    ["/", null],
+    ["/dav/100%/a.mp4", "/100%/a.mp4"],
+    ["/dav/%d5%c2/a.mp4", "/%D5%C2/a.mp4"],
+    ["/dav//a.mp4", "/a.mp4"],
+    ["/dav/", "/"],
+  ];
+  it.each(hrefs)("reads the href %s as the mount path %s", (href, path) => {
+    const p = newWebDavProvider("m", "", "http://h:8080/dav/", "u", { http: new NodeHttp() });
+    expect(p.relativePath(href)).toBe(path);
+  });
+
   it("joins file paths below a mount path without a trailing slash", () => {
     const p = newWebDavProvider("m", "", "  http://h:8080/dav  ", "u", { http: new NodeHttp() });
     expect(p.resolveUrl("a/b.mp4").toString()).toBe("http://h:8080/dav/a/b.mp4");

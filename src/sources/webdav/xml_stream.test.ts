@@ -5,7 +5,7 @@ import { XmlStream } from "./xml_stream";
 
 type Event = ["open", string] | ["close"] | ["text", string];
 
-function read(pieces: string[]): Event[] {
+function read(pieces: (string | Uint8Array)[]): Event[] {
   const events: Event[] = [];
   const stream = new XmlStream({
     open: (local) => events.push(["open", local]),
@@ -59,6 +59,37 @@ describe("XML stream", () => {
     expect(read([...DOC])).toEqual(whole);
   });
 
+  it("reads the same from bytes cut anywhere: inside a character, a reference or the byte order mark", () => {
+    // é is C3 A9, ठ is E0 A4 A0, 课 is E8 AF BE, 😀 is F0 9F 98 80 (each first byte just past a
+    // bound of the sequence lengths); D5 C2 is a name of a server that writes GBK, not UTF-8.
+    const head = new TextEncoder().encode(
+      `\uFEFF${DOC.replace("<![CDATA[<课> & 1]]>", "é课&amp;😀ठ&#x8BFE;")}`,
+    );
+    const gbk = Uint8Array.of(
+      ...new TextEncoder().encode("<r><n>"),
+      0xd5,
+      0xc2,
+      ...new TextEncoder().encode("</n></r>"),
+    );
+    for (const doc of [head, gbk]) {
+      const whole = read([doc]);
+      for (let cut = 1; cut < doc.length; cut++)
+        expect(read([doc.subarray(0, cut), doc.subarray(cut)]), `cut at byte ${cut}`).toEqual(whole);
+      expect(read([...doc].map((b) => Uint8Array.of(b)))).toEqual(whole);
+    }
+    expect(read([head]).find((e) => e[0] === "text" && e[1].includes("😀"))).toEqual(["text", "é课&😀ठ课"]);
+    expect(read([gbk])).toContainEqual(["text", "\uFFFD\uFFFD"]);
+  });
+
+  it("takes a byte order mark where the document starts and blanks of any kind around the root", () => {
+    expect(read(["\uFEFF<a/>"])).toEqual([["open", "a"], ["close"]]);
+    expect(read(["<a>\uFEFF</a>"])).toEqual([["open", "a"], ["text", "\uFEFF"], ["close"]]);
+    expect(read(["\u00A0<a/>\u3000\uFEFF\n"])).toEqual([["open", "a"], ["close"]]);
+    // Two bytes of a mark are no mark, nor any character: text outside the root.
+    expect(() => read([Uint8Array.of(0xef, 0xbb), "<a/>"])).toThrow("根元素之外不能有文本");
+    expect(() => read(["<a/>\u00A0x"])).toThrow("根元素之外不能有文本");
+  });
+
   const refused: [string, string, string][] = [
     ["a prefix never declared", "<x:a/>", '未声明的命名空间前缀 "x"'],
     ["a prefix declared on a sibling only", '<r><a xmlns:p="u"/><p:b/></r>', '未声明的命名空间前缀 "p"'],
@@ -85,6 +116,41 @@ describe("XML stream", () => {
   ];
   it.each(refused)("refuses %s", (_label, doc, message) => {
     expect(() => read([doc])).toThrow(message);
+  });
+
+  // Tags seen before are recognised in place without a full read: each case repeats a tag so
+  // that the second one meets that shortcut just beside what it may take.
+  const repeatedRefused: [string, string, string][] = [
+    ["a second root of a known name", "<a/><a/>", "文档只能有一个根元素"],
+    [
+      "a known prefixed name once its declaration has closed",
+      '<r><s xmlns:p="u"><p:a/></s><p:a/></r>',
+      '未声明的命名空间前缀 "p"',
+    ],
+    [
+      "a known name with an attribute of an undeclared prefix",
+      '<r><a/><a p:x="1"/></r>',
+      '未声明的命名空间前缀 "p"',
+    ],
+    ["an end tag that is the open name's prefix", "<r><ab></ab><ab></a></r>", "结束标记 </a> 与 <ab> 不匹配"],
+    ["an end tag the open name is a prefix of", "<r><a></a><a></ab></r>", "结束标记 </ab> 与 <a> 不匹配"],
+    ["an end tag of the open name's length", "<r><ab></ab><ab></ac></r>", "结束标记 </ac> 与 <ab> 不匹配"],
+    ["a known end tag with nothing open", "<a></a></a>", "多余的结束标记 </a>"],
+  ];
+  it.each(repeatedRefused)("refuses %s", (_label, doc, message) => {
+    expect(() => read([doc])).toThrow(message);
+  });
+
+  it("reads known tags written with blanks, attributes or a quoted '>' as any other", () => {
+    const doc = "<r><a></a><a ></a ><a x='>'/><a/><a\n/></r>";
+    const opens = read([doc]).filter((e) => e[0] === "open");
+    expect(opens).toEqual([["open", "r"], ...Array<Event>(5).fill(["open", "a"])]);
+    const twoResponses =
+      '<D:multistatus xmlns:D="DAV:"><D:response><D:href>/a</D:href><D:prop/></D:response>' +
+      "<D:response><D:href>/b</D:href><D:prop/></D:response></D:multistatus>";
+    const whole = read([twoResponses]);
+    for (let cut = 1; cut < twoResponses.length; cut++)
+      expect(read([twoResponses.slice(0, cut), twoResponses.slice(cut)])).toEqual(whole);
   });
 
   it("names the line of the fault", () => {

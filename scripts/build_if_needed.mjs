@@ -4,8 +4,7 @@
 // built once instead of going through a TypeScript loader at every start, which cost a second
 // of start-up. `--force` builds both; `--host` or `--ui` limits the work to one of them.
 // scripts/start.mjs calls buildIfNeeded in its own process before it loads the host.
-import { copyFileSync, existsSync, readdirSync, rmSync, statSync } from "node:fs";
-import { spawnSync } from "node:child_process";
+import { copyFileSync, readdirSync, rmSync, statSync } from "node:fs";
 import { basename, dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { invokedAsCommand } from "./invoked_as_command.mjs";
@@ -22,20 +21,33 @@ const newestSeen = new Map();
 function newest(path) {
   const known = newestSeen.get(path);
   if (known !== undefined) return known;
-  let max = 0;
-  if (existsSync(path)) {
-    const st = statSync(path);
-    max = st.mtimeMs;
-    if (st.isDirectory()) for (const name of readdirSync(path)) max = Math.max(max, newest(join(path, name)));
-  }
+  const st = statSync(path, { throwIfNoEntry: false });
+  const max = st ? (st.isDirectory() ? newestInside(path, st.mtimeMs) : st.mtimeMs) : 0;
   newestSeen.set(path, max);
   return max;
 }
 
+/**
+ * A folder's own time (a file added, removed or renamed) and its files'. The entry types come
+ * with the listing, so only files and the folders below are stat'ed: this runs at every start.
+ * Unit tests sit beside the sources but are in neither build, so they are not stat'ed either.
+ */
+function newestInside(dir, own) {
+  let max = own;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    if (entry.name.includes(".test.")) continue;
+    const path = join(dir, entry.name);
+    const time = entry.isDirectory()
+      ? newest(path)
+      : (statSync(path, { throwIfNoEntry: false })?.mtimeMs ?? 0);
+    if (time > max) max = time;
+  }
+  return max;
+}
+
 function stale(built, sources) {
-  return (
-    !existsSync(built) || Math.max(...sources.map((p) => newest(join(root, p)))) > statSync(built).mtimeMs
-  );
+  const st = statSync(built, { throwIfNoEntry: false });
+  return !st || Math.max(...sources.map((p) => newest(join(root, p)))) > st.mtimeMs;
 }
 
 /** Worker scripts of the host: plain modules that a Worker loads beside the entry. */
@@ -51,6 +63,8 @@ function hostWorkers(dir = join(root, "host")) {
 
 function buildUi() {
   console.log("[build] 构建界面…");
+  // Loaded here: the common start, with nothing to build, starts no process.
+  const { spawnSync } = process.getBuiltinModule("node:child_process");
   const r = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], { cwd: root, stdio: "inherit" });
   return r.status ?? 1;
 }

@@ -7,18 +7,23 @@
 //   node scripts/ensure_setup.mjs --tests    npm packages + the system packages the tests use
 //
 // scripts/start.mjs imports ensureNpmPackages instead, so `npm start` checks in its own process.
-import { createHash } from "node:crypto";
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
-import { spawnSync } from "node:child_process";
+import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { invokedAsCommand } from "./invoked_as_command.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const stampFile = join(root, "node_modules", ".tarnelo-install-stamp");
+const statsFile = join(root, "node_modules", ".tarnelo-install-stamp-stats");
 
 function log(line) {
   console.log(`[setup] ${line}`);
+}
+
+// Hashing and child processes are only needed when the packages may have changed, so `npm start`
+// loads neither on its common path.
+function spawnSync(...args) {
+  return process.getBuiltinModule("node:child_process").spawnSync(...args);
 }
 
 function run(command, args, options = {}) {
@@ -30,16 +35,52 @@ function run(command, args, options = {}) {
 function lockHash() {
   const lock = join(root, "package-lock.json");
   const pkg = join(root, "package.json");
-  const h = createHash("sha256");
+  const h = process.getBuiltinModule("node:crypto").createHash("sha256");
   h.update(existsSync(lock) ? readFileSync(lock) : "");
   h.update(readFileSync(pkg));
   return h.digest("hex");
 }
 
+/**
+ * Size, modification time and inode of the two files the install follows. While all three are
+ * unchanged since the stamp was written the files are too, and their hash need not be taken.
+ */
+function manifestStats() {
+  return ["package.json", "package-lock.json"]
+    .map((name) => {
+      const st = statSync(join(root, name), { throwIfNoEntry: false });
+      return st ? `${st.size}:${st.mtimeMs}:${st.ino}` : "-";
+    })
+    .join(" ");
+}
+
+/**
+ * The stamp holds the hash of the installed manifests; the file beside it their stats when it
+ * was written. They are two files so that a checkout of older scripts, which compares the whole
+ * stamp with the hash, still finds its own form.
+ */
+function readStamp() {
+  const read = (file) => (existsSync(file) ? readFileSync(file, "utf8").trim() : "");
+  return { hash: read(stampFile), stats: read(statsFile) };
+}
+
+/** `stats` are taken before the hash, so a change while hashing shows as a change next time. */
+function writeStamp(hash, stats) {
+  writeFileSync(stampFile, hash);
+  writeFileSync(statsFile, stats);
+}
+
 export function ensureNpmPackages() {
+  const stamp = readStamp();
+  // Both files live inside node_modules, so stats found mean the folder is there.
+  const stats = manifestStats();
+  if (stamp.stats !== "" && stamp.hash !== "" && stamp.stats === stats) return;
   const want = lockHash();
-  const have = existsSync(stampFile) ? readFileSync(stampFile, "utf8").trim() : "";
-  if (existsSync(join(root, "node_modules")) && have === want) return;
+  if (existsSync(join(root, "node_modules")) && stamp.hash === want) {
+    // Touched but not changed (a checkout, a copy): note the new stats, install nothing.
+    writeStamp(want, stats);
+    return;
+  }
   log(existsSync(join(root, "node_modules")) ? "依赖已变更，重新安装 npm 包…" : "安装 npm 包…");
   const ci = existsSync(join(root, "package-lock.json"));
   const status = run("npm", ci ? ["ci", "--no-audit", "--no-fund"] : ["install", "--no-audit", "--no-fund"]);
@@ -47,7 +88,8 @@ export function ensureNpmPackages() {
     console.error("[setup] npm 包安装失败");
     process.exit(status);
   }
-  writeFileSync(stampFile, lockHash());
+  const installed = manifestStats();
+  writeStamp(lockHash(), installed);
 }
 
 function onPath(command) {

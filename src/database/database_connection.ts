@@ -5,7 +5,7 @@ import type { DbDiagnosticsLog } from "./db_diagnostics_log";
 import {
   chooseDatabaseFile,
   DATABASE_FILE_NAME,
-  logDbFileStat,
+  dbFileStatRecord,
   type DatabaseFileChoice,
 } from "./database_file_choice";
 import { dirName, joinPath } from "./file_paths";
@@ -31,35 +31,46 @@ export interface OpenedDatabaseFile {
 
 export async function openDatabaseConnection(env: DatabaseConnectionEnv): Promise<OpenedDatabaseFile> {
   const { fs, log, sqlite } = env;
-  const supportDir = await fs.applicationSupportDirectory();
-  const documentsDir = await fs.documentsDirectory();
+  // Every call here is a round trip to the host while the app's first screen waits: what does
+  // not depend on an answer is asked together, and the diagnostics records are written beside
+  // the calls (in their order) and waited for once, before the connection is handed out.
+  const [supportDir, documentsDir] = await Promise.all([
+    fs.applicationSupportDirectory(),
+    fs.documentsDirectory(),
+  ]);
   const supportDb = joinPath(supportDir, DATABASE_FILE_NAME);
   const documentsDb = joinPath(documentsDir, DATABASE_FILE_NAME);
-  await log.logDbDiagnostic("db_paths", { supportDir, documentsDir, supportDb, documentsDb });
+  void log.logDbDiagnostic("db_paths", { supportDir, documentsDir, supportDb, documentsDb });
 
   const choice = await chooseDatabaseFile(env, documentsDb, supportDb);
-  await log.logDbDiagnostic("db_selected", {
+  void log.logDbDiagnostic("db_selected", {
     primary: choice.primary,
     fallback: choice.fallback,
     migrated: choice.migrated,
   });
   console.log(`[DB-DIAG] primary=${choice.primary}`);
 
-  // The state after a possible migration.
-  await logDbFileStat(env, "support", choice.supportFile);
-  await logDbFileStat(env, "documents", choice.documentsFile);
-  await logDbFileStat(env, "primary", choice.primary);
+  // The state after a possible migration; the records keep this order.
+  const stats = await Promise.all([
+    dbFileStatRecord(env, "support", choice.supportFile),
+    dbFileStatRecord(env, "documents", choice.documentsFile),
+    dbFileStatRecord(env, "primary", choice.primary),
+  ]);
+  for (const record of stats) void log.logDbDiagnostic(record.event, record.fields);
 
   // SQLite creates the file when it does not exist; its directory must exist first.
   await fs.mkdir(dirName(choice.primary));
   const handle = await sqlite.open(choice.primary);
   await configureConnection(sqlite, handle);
+  await log.settled();
   return { sqlite, handle, choice };
 }
 
 /**
  * The four settings of every connection, before any other statement. Without the busy time-out
- * the others are not set; a failure of one of the others is ignored. Never fails.
+ * the others are not set; a failure of one of the others is ignored. Never fails. The other
+ * three don't depend on one another: they go to the connection together, which runs them in
+ * the order sent.
  */
 export async function configureConnection(sqlite: SqlitePort, handle: number): Promise<void> {
   try {
@@ -67,17 +78,12 @@ export async function configureConnection(sqlite: SqlitePort, handle: number): P
   } catch {
     return;
   }
-  for (const pragma of [
-    "PRAGMA journal_mode=WAL;",
-    "PRAGMA synchronous=NORMAL;",
-    "PRAGMA foreign_keys=OFF;",
-  ]) {
-    try {
-      await sqlite.execute(handle, pragma);
-    } catch {
-      // Ignored: the connection works without it.
-    }
-  }
+  // A rejection is ignored: the connection works without that setting.
+  await Promise.allSettled(
+    ["PRAGMA journal_mode=WAL;", "PRAGMA synchronous=NORMAL;", "PRAGMA foreign_keys=OFF;"].map((pragma) =>
+      sqlite.execute(handle, pragma),
+    ),
+  );
 }
 
 /** The app's lazy connection: the file choice and opening run when the first statement needs them. */

@@ -236,6 +236,28 @@ describe("opening through the file choice", () => {
     expect(stats[1]).toMatchObject({ exists: false });
   });
 
+  it("records written beside the opening keep their order and are all in the file once it is open", async () => {
+    // The first write is the slowest: a record that did not wait for the one before it would
+    // land ahead of it, and an opening that did not wait for its records would return first.
+    let appends = 0;
+    const slowFirst = withOverrides(fs(), {
+      appendText: async (path: string, text: string) => {
+        if (appends++ === 0) await new Promise((r) => setTimeout(r, 60));
+        return fs().appendText(path, text);
+      },
+    });
+    await openThroughChoice(slowFirst);
+    expect((await records()).map((r) => r.event).slice(0, 7)).toEqual([
+      "db_paths",
+      "db_validity",
+      "db_selected",
+      "db_file_stat",
+      "db_file_stat",
+      "db_file_stat",
+      "beforeOpen",
+    ]);
+  });
+
   it("fresh install: both invalid, three stats without files, then a new schema", async () => {
     await openThroughChoice();
     const recs = await records();

@@ -2,7 +2,7 @@
 // the documents directory by older versions, copied over when the support directory has none.
 import type { FsPort } from "../platform/ports";
 import { formatLocalIso } from "../utils/local_time";
-import { errorText, type DbDiagnosticsLog } from "./db_diagnostics_log";
+import { errorText, type DbDiagnosticsLog, type DiagnosticValue } from "./db_diagnostics_log";
 import { dirName, joinPath } from "./file_paths";
 
 export const DATABASE_FILE_NAME = "tarnelo.db";
@@ -120,22 +120,26 @@ export async function migrateDatabaseFile(env: DatabaseFileEnv, from: string, to
   return false;
 }
 
-/** Records whether the file exists, its size and modification time. Never fails. */
-export async function logDbFileStat(env: DatabaseFileEnv, label: string, file: string): Promise<void> {
+/** A record of whether the file exists, its size and modification time. Never fails. */
+export async function dbFileStatRecord(
+  env: DatabaseFileEnv,
+  label: string,
+  file: string,
+): Promise<{ event: string; fields: Record<string, DiagnosticValue> }> {
   try {
     const stat = await env.fs.stat(file);
-    if (stat === null) {
-      await env.log.logDbDiagnostic("db_file_stat", { label, path: file, exists: false });
-      return;
-    }
-    await env.log.logDbDiagnostic("db_file_stat", {
-      label,
-      path: file,
-      exists: true,
-      size: stat.size,
-      modified: formatLocalIso(new Date(stat.modifiedMs)),
-    });
+    if (stat === null) return { event: "db_file_stat", fields: { label, path: file, exists: false } };
+    return {
+      event: "db_file_stat",
+      fields: {
+        label,
+        path: file,
+        exists: true,
+        size: stat.size,
+        modified: formatLocalIso(new Date(stat.modifiedMs)),
+      },
+    };
   } catch (error) {
-    await env.log.logDbDiagnostic("db_file_stat_failed", { label, path: file, error: errorText(error) });
+    return { event: "db_file_stat_failed", fields: { label, path: file, error: errorText(error) } };
   }
 }

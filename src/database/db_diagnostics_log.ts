@@ -12,24 +12,42 @@ export const DIAGNOSTICS_LOG_NAME = "tarnelo_db_diagnostics.log";
 export type DiagnosticValue = string | number | boolean | null;
 
 export class DbDiagnosticsLog {
+  /** The last record's write: each waits for the one before, so records keep their order. */
+  #tail: Promise<void> = Promise.resolve();
+
   /** `fs` is resolved at each record, so the platform may be chosen after construction. */
   constructor(private readonly fs: () => FsPort) {}
+
+  /**
+   * Resolves once every record asked for so far is written (or given up). A caller on the
+   * start-up path records without waiting, so the writes travel beside its own calls to the
+   * host, and waits here once at the end.
+   */
+  settled(): Promise<void> {
+    return this.#tail;
+  }
 
   /** The support directory joined with the log's name (asks the platform each time). */
   async diagnosticsLogFile(): Promise<string> {
     return joinPath(await this.fs().applicationSupportDirectory(), DIAGNOSTICS_LOG_NAME);
   }
 
-  /** Appends one record: ts (local time), event, then the fields in their order. Never fails. */
-  async logDbDiagnostic(
-    event: string,
-    fields: Readonly<Record<string, DiagnosticValue>> = {},
-  ): Promise<void> {
+  /**
+   * Appends one record: ts (local time, when asked), event, then the fields in their order.
+   * Resolves once it is written, after every record asked for before it. Never fails.
+   */
+  logDbDiagnostic(event: string, fields: Readonly<Record<string, DiagnosticValue>> = {}): Promise<void> {
     const record: Record<string, DiagnosticValue> = { ts: formatLocalIso(new Date(clock.now())), event };
     for (const [key, value] of Object.entries(fields)) {
       if (key !== "ts" && key !== "event") record[key] = redactedField(key, value);
     }
     console.log(`[DB-DIAG] ${event}`);
+    const written = this.#tail.then(() => this.#append(event, record));
+    this.#tail = written;
+    return written;
+  }
+
+  async #append(event: string, record: Record<string, DiagnosticValue>): Promise<void> {
     try {
       const file = await this.diagnosticsLogFile();
       const fs = this.fs();

@@ -23,6 +23,7 @@ import {
 } from "../../src/platform/ports";
 import type { DataDirLayout } from "../data_dir";
 import { confinePath, replaceThroughTemp, toFsError, withHeldDirectory } from "../fs/node_fs";
+import { writeBody } from "./body_writer";
 import { decideRedirect, type RequestLine } from "./redirects";
 import { MAX_FRAME_BYTES } from "../../src/platform/bridge/protocol";
 
@@ -549,48 +550,6 @@ async function writeInPlace(
     throw toFsError(error, destination);
   }
   return { ...result, bytesWritten: written };
-}
-
-/**
- * Copies a body into the file in writes of up to 1 MiB: a download of a large file then costs a
- * few hundred writes instead of one for every network chunk, which keeps it near the link's speed.
- * On a slow link what arrived is written within 50 ms, so progress and the partial file keep up.
- */
-async function writeBody(
-  body: AsyncIterable<Buffer>,
-  out: import("node:fs/promises").FileHandle,
-  onBytes?: (bytes: number) => void,
-): Promise<number> {
-  const BATCH = 1024 * 1024;
-  let pending: Buffer[] = [];
-  let pendingBytes = 0;
-  let total = 0;
-  let flushedAt = Date.now();
-  const flush = async () => {
-    flushedAt = Date.now();
-    if (pendingBytes === 0) return;
-    const data = pending.length === 1 ? pending[0]! : Buffer.concat(pending, pendingBytes);
-    pending = [];
-    pendingBytes = 0;
-    let offset = 0;
-    while (offset < data.length) offset += (await out.write(data, offset)).bytesWritten;
-    onBytes?.(data.length);
-  };
-  try {
-    for await (const chunk of body) {
-      pending.push(chunk);
-      pendingBytes += chunk.length;
-      total += chunk.length;
-      // A slow link writes (and reports) what came at least every 50 ms.
-      if (pendingBytes >= BATCH || Date.now() - flushedAt >= 50) await flush();
-    }
-  } catch (error) {
-    // A cut or a stop keeps every byte that arrived: a resume asks only for the rest.
-    await flush();
-    throw error;
-  }
-  await flush();
-  return total;
 }
 
 function parseJson(text: string, url: URL): unknown {

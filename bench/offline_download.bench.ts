@@ -28,7 +28,8 @@ const FILE_BYTES = 128 * 1024 * 1024;
 const ROUNDS = 5;
 /**
  * What the slow link's server writes at once, and so the most a resumed download may fetch twice:
- * what was on its way in the socket when a pause closed the connection.
+ * what was still on its way (in the socket, in the HTTP client's read buffer) when a pause closed
+ * the connection. What reached the writer is in the file.
  */
 const CHUNK_BYTES = 256 * 1024;
 /** A wait that would otherwise hang the run: a download that never ends is an error here. */

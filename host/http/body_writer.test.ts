@@ -184,21 +184,24 @@ describe("writing a body", () => {
     ["50 ms", 50, [30]],
   ])("on a slow link writes what came once %s have passed since the last write", async (_n, ms, calls) => {
     vi.useFakeTimers({ toFake: ["Date"] });
-    vi.setSystemTime(0);
+    const start = 1_000_000;
+    vi.setSystemTime(start);
     const file = new FakeFile();
     const body = feedable();
     const done = writeBody(body, file.handle);
     body.push(filled(10, 1));
     await settle();
-    vi.setSystemTime(ms - 1);
+    vi.setSystemTime(start + ms - 1);
     body.push(filled(10, 2));
     await settle();
-    vi.setSystemTime(ms);
+    vi.setSystemTime(start + ms);
     body.push(filled(10, 3));
     await settle();
     expect(file.calls).toEqual(calls);
     body.push(null);
     expect(await done).toBe(30);
+    // Written once, whenever that was: the end adds no empty write.
+    expect(file.calls).toEqual([30]);
     expect(file.bytes.length).toBe(30);
   });
 });

@@ -1,5 +1,8 @@
 // Writing a download's body into its file: in batches gathered without copying, the disk
 // writing one batch while the network fills the next, every byte that arrived kept on a cut.
+// The HTTP client's own read buffer stays at its default (64 KiB): what sits in it when a
+// connection drops is thrown away with the stream, so a larger one only makes a resume fetch more
+// again; the speed comes from reading on while the disk writes instead.
 import type { FileHandle } from "node:fs/promises";
 import type { Readable } from "node:stream";
 

@@ -159,6 +159,36 @@ describe("writing a body", () => {
     expect(file.bytes.equals(Buffer.concat([filled(MiB, 1), filled(100, 2)]))).toBe(true);
   });
 
+  it("takes the body in while the file is still opening, and writes it once the file is open", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const file = new FakeFile();
+    let opened!: (handle: FileHandle) => void;
+    const body = feedable();
+    const done = writeBody(body, new Promise<FileHandle>((resolve) => (opened = resolve)));
+    body.push(filled(MiB, 1));
+    await settle();
+    body.push(filled(300_000, 2));
+    await settle();
+    // Out of the stream, where a dropped connection would take it along.
+    expect(body.readableLength).toBe(0);
+    expect(file.calls).toEqual([]);
+    opened(file.handle);
+    body.push(null);
+    expect(await done).toBe(MiB + 300_000);
+    expect(file.bytes.equals(Buffer.concat([filled(MiB, 1), filled(300_000, 2)]))).toBe(true);
+  });
+
+  it("tells a file that failed to open, and stops reading", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const body = feedable();
+    const failed = Promise.reject(Object.assign(new Error("EISDIR: is a directory"), { code: "EISDIR" }));
+    failed.catch(() => undefined);
+    const done = writeBody(body, failed);
+    body.push(filled(MiB, 1));
+    await expect(done).rejects.toMatchObject({ code: "EISDIR" });
+    expect(body.destroyed).toBe(true);
+  });
+
   it.each([
     ["the first write", 0],
     ["a later write", 1],

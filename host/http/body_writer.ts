@@ -19,7 +19,7 @@ const WRITE_BATCH_BYTES = 1024 * 1024;
  */
 export async function writeBody(
   body: Readable,
-  out: FileHandle,
+  file: FileHandle | Promise<FileHandle>,
   onBytes?: (bytes: number) => void,
 ): Promise<number> {
   let pending: Buffer[] = [];
@@ -36,14 +36,18 @@ export async function writeBody(
     const bytes = pendingBytes;
     pending = [];
     pendingBytes = 0;
-    writing = writeAll(out, batch).then(
-      () => onBytes?.(bytes),
-      (error: unknown) => {
-        // Nothing more can land: stop reading now rather than at the next batch.
-        body.destroy();
-        throw error;
-      },
-    );
+    writing = Promise.resolve(file)
+      .then(async (out) => {
+        await writeAll(out, batch);
+      })
+      .then(
+        () => onBytes?.(bytes),
+        (error: unknown) => {
+          // Nothing more can land: stop reading now rather than at the next batch.
+          body.destroy();
+          throw error;
+        },
+      );
     // Its failure is told by the next flush; until then it must not count as unhandled.
     writing.catch(() => undefined);
   };

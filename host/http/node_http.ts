@@ -515,32 +515,38 @@ async function writeInPlace(
     await response.body.dump().catch(() => undefined);
     return result;
   }
-  let written = 0;
-  try {
-    // The file is named through its held directory, as every other write is, so a directory
-    // swapped for a link meanwhile can't move the partial file out of the data directory.
-    await withHeldDirectory(root, dirname(destination), async (dir) => {
-      const flags =
-        fsConstants.O_WRONLY |
-        fsConstants.O_CREAT |
-        fsConstants.O_NOFOLLOW |
-        (appends ? fsConstants.O_APPEND : fsConstants.O_TRUNC);
-      const out = await open(dir.entry(basename(destination)), flags, 0o666);
-      try {
-        if (appends) {
-          const size = (await out.stat()).size;
-          if (size !== resumeFrom) {
-            throw new PlatformError(
-              "invalid_request",
-              `the partial file holds ${size} bytes, not ${resumeFrom}`,
-            );
-          }
-        }
-        written = await writeBody(response.body, out, onBytes);
-      } finally {
+  let written: number;
+  // The file is named through its held directory, as every other write is, so a directory
+  // swapped for a link meanwhile can't move the partial file out of the data directory.
+  const opening = withHeldDirectory(root, dirname(destination), async (dir) => {
+    const flags =
+      fsConstants.O_WRONLY |
+      fsConstants.O_CREAT |
+      fsConstants.O_NOFOLLOW |
+      (appends ? fsConstants.O_APPEND : fsConstants.O_TRUNC);
+    const out = await open(dir.entry(basename(destination)), flags, 0o666);
+    if (appends) {
+      const size = (await out.stat()).size;
+      if (size !== resumeFrom) {
         await out.close().catch(() => undefined);
+        throw new PlatformError("invalid_request", `the partial file holds ${size} bytes, not ${resumeFrom}`);
       }
-    });
+    }
+    return out;
+  });
+  // A failed open is told by the first write, or after the body when it brought nothing.
+  opening.catch(() => undefined);
+  try {
+    try {
+      // The body is taken in while the file opens: what the HTTP client still holds when a
+      // connection drops is lost with it, and would be fetched again.
+      written = await writeBody(response.body, opening, onBytes);
+      // An empty body writes nothing, and so never met a file that failed to open.
+      await opening;
+    } finally {
+      const out = await opening.catch(() => null);
+      await out?.close().catch(() => undefined);
+    }
   } catch (error) {
     response.body.once("error", () => undefined);
     response.body.destroy();

@@ -61,26 +61,32 @@ const part = () => join(layout.documents, "lesson.bin.part");
 
 describe("a download that arrives in pieces", () => {
   it.each([
-    ["cut ten times", { cutAfter: 100_000, cuts: 10 }],
-    ["stalled twice", { stallAfter: 300_000, stalls: 2 }],
-  ])("%s comes whole and byte-identical, each retry asking for the rest only", async (_name, faults) => {
-    server.faults = { ...faults };
-    const { end, task } = await download(server.url, { timeout: 300 });
-    expect(end.status).toBe(NativeStatus.complete);
-    expect(task.progress).toBe(100);
-    expect((await readFile(final())).equals(server.content)).toBe(true);
-    expect(existsSync(part())).toBe(false);
-    const retries = server.seen.slice(1);
-    expect(retries.length).toBeGreaterThanOrEqual(2);
-    let before = 0;
-    for (const seen of retries) {
-      const from = Number(/^bytes=(\d+)-$/.exec(seen.range ?? "")?.[1]);
-      expect(from).toBeGreaterThan(before);
-      expect(seen.ifRange).toBe('"v1"');
-      expect(seen.status).toBe(206);
-      before = from;
-    }
-  });
+    ["cut ten times", { cutAfter: 100_000, cuts: 10 }, 10, undefined],
+    // A full write batch is at the disk when the connection drops; the bytes after it still land.
+    ["cut just past a full write batch", { cutAfter: 1_100_000, cuts: 1 }, 1, undefined],
+    // A receive time-out long enough that a busy machine's pause between two reads is no stall.
+    ["stalled twice", { stallAfter: 300_000, stalls: 2 }, 2, 1000],
+  ])(
+    "%s comes whole and byte-identical, each retry asking for the rest only",
+    async (_name, faults, cuts, timeout) => {
+      server.faults = { ...faults };
+      const { end, task } = await download(server.url, timeout === undefined ? {} : { timeout });
+      expect(end.status).toBe(NativeStatus.complete);
+      expect(task.progress).toBe(100);
+      expect((await readFile(final())).equals(server.content)).toBe(true);
+      expect(existsSync(part())).toBe(false);
+      const retries = server.seen.slice(1);
+      expect(retries.length).toBeGreaterThanOrEqual(cuts);
+      let before = 0;
+      for (const seen of retries) {
+        const from = Number(/^bytes=(\d+)-$/.exec(seen.range ?? "")?.[1]);
+        expect(from).toBeGreaterThan(before);
+        expect(seen.ifRange).toBe('"v1"');
+        expect(seen.status).toBe(206);
+        before = from;
+      }
+    },
+  );
 
   it("starts over, not appending, when the server ignores Range", async () => {
     server.faults = { ignoreRange: true, cutAfter: 400_000, cuts: 1 };

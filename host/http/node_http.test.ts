@@ -1,5 +1,5 @@
 import { once } from "node:events";
-import { mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { createServer as createTcpServer, type Server as TcpServer, type Socket } from "node:net";
 import type { AddressInfo } from "node:net";
@@ -474,6 +474,23 @@ describe("downloads", () => {
       }),
     ).rejects.toMatchObject({ code: "invalid_request" });
     expect(await readFile(dest("short.part"), "utf8")).toBe("ab");
+  });
+
+  it.each([
+    ["an empty body", ""],
+    ["a body", "new"],
+  ])("resumed: fail when the partial file can't be opened, after %s", async (_name, body) => {
+    // A directory where the file should be: opening it for writing fails.
+    await mkdir(dest("clip.part"));
+    const query = new URLSearchParams({ status: "200", body });
+    await expect(
+      http.download({
+        method: "GET",
+        url: `${peer.url}/part?${query}`,
+        destination: dest("clip.part"),
+        resumeFrom: 0,
+      }),
+    ).rejects.toMatchObject({ name: "PlatformError" });
   });
 
   it("refuse a destination outside the data directory before sending anything", async () => {

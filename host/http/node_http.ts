@@ -23,6 +23,7 @@ import {
 } from "../../src/platform/ports";
 import type { DataDirLayout } from "../data_dir";
 import { confinePath, replaceThroughTemp, toFsError, withHeldDirectory } from "../fs/node_fs";
+import { writeBody } from "./body_writer";
 import { decideRedirect, type RequestLine } from "./redirects";
 import { MAX_FRAME_BYTES } from "../../src/platform/bridge/protocol";
 
@@ -514,32 +515,38 @@ async function writeInPlace(
     await response.body.dump().catch(() => undefined);
     return result;
   }
-  let written = 0;
-  try {
-    // The file is named through its held directory, as every other write is, so a directory
-    // swapped for a link meanwhile can't move the partial file out of the data directory.
-    await withHeldDirectory(root, dirname(destination), async (dir) => {
-      const flags =
-        fsConstants.O_WRONLY |
-        fsConstants.O_CREAT |
-        fsConstants.O_NOFOLLOW |
-        (appends ? fsConstants.O_APPEND : fsConstants.O_TRUNC);
-      const out = await open(dir.entry(basename(destination)), flags, 0o666);
-      try {
-        if (appends) {
-          const size = (await out.stat()).size;
-          if (size !== resumeFrom) {
-            throw new PlatformError(
-              "invalid_request",
-              `the partial file holds ${size} bytes, not ${resumeFrom}`,
-            );
-          }
-        }
-        written = await writeBody(response.body, out, onBytes);
-      } finally {
+  let written: number;
+  // The file is named through its held directory, as every other write is, so a directory
+  // swapped for a link meanwhile can't move the partial file out of the data directory.
+  const opening = withHeldDirectory(root, dirname(destination), async (dir) => {
+    const flags =
+      fsConstants.O_WRONLY |
+      fsConstants.O_CREAT |
+      fsConstants.O_NOFOLLOW |
+      (appends ? fsConstants.O_APPEND : fsConstants.O_TRUNC);
+    const out = await open(dir.entry(basename(destination)), flags, 0o666);
+    if (appends) {
+      const size = (await out.stat()).size;
+      if (size !== resumeFrom) {
         await out.close().catch(() => undefined);
+        throw new PlatformError("invalid_request", `the partial file holds ${size} bytes, not ${resumeFrom}`);
       }
-    });
+    }
+    return out;
+  });
+  // A failed open is told by the first write, or after the body when it brought nothing.
+  opening.catch(() => undefined);
+  try {
+    try {
+      // The body is taken in while the file opens: what the HTTP client still holds when a
+      // connection drops is lost with it, and would be fetched again.
+      written = await writeBody(response.body, opening, onBytes);
+      // An empty body writes nothing, and so never met a file that failed to open.
+      await opening;
+    } finally {
+      const out = await opening.catch(() => null);
+      await out?.close().catch(() => undefined);
+    }
   } catch (error) {
     response.body.once("error", () => undefined);
     response.body.destroy();
@@ -549,48 +556,6 @@ async function writeInPlace(
     throw toFsError(error, destination);
   }
   return { ...result, bytesWritten: written };
-}
-
-/**
- * Copies a body into the file in writes of up to 1 MiB: a download of a large file then costs a
- * few hundred writes instead of one for every network chunk, which keeps it near the link's speed.
- * On a slow link what arrived is written within 50 ms, so progress and the partial file keep up.
- */
-async function writeBody(
-  body: AsyncIterable<Buffer>,
-  out: import("node:fs/promises").FileHandle,
-  onBytes?: (bytes: number) => void,
-): Promise<number> {
-  const BATCH = 1024 * 1024;
-  let pending: Buffer[] = [];
-  let pendingBytes = 0;
-  let total = 0;
-  let flushedAt = Date.now();
-  const flush = async () => {
-    flushedAt = Date.now();
-    if (pendingBytes === 0) return;
-    const data = pending.length === 1 ? pending[0]! : Buffer.concat(pending, pendingBytes);
-    pending = [];
-    pendingBytes = 0;
-    let offset = 0;
-    while (offset < data.length) offset += (await out.write(data, offset)).bytesWritten;
-    onBytes?.(data.length);
-  };
-  try {
-    for await (const chunk of body) {
-      pending.push(chunk);
-      pendingBytes += chunk.length;
-      total += chunk.length;
-      // A slow link writes (and reports) what came at least every 50 ms.
-      if (pendingBytes >= BATCH || Date.now() - flushedAt >= 50) await flush();
-    }
-  } catch (error) {
-    // A cut or a stop keeps every byte that arrived: a resume asks only for the rest.
-    await flush();
-    throw error;
-  }
-  await flush();
-  return total;
 }
 
 function parseJson(text: string, url: URL): unknown {

@@ -65,7 +65,11 @@ describe("prepared statements", () => {
   });
 
   it.each([
-    ["an insert (the tag's first number is not the count)", "insert into items (id) values ('c1'), ('c2')", 2],
+    [
+      "an insert (the tag's first number is not the count)",
+      "insert into items (id) values ('c1'), ('c2')",
+      2,
+    ],
     ["an update of no row", "update items set note = 'x' where id = 'none'", 0],
     ["a delete", "delete from items where id = 'c1'", 1],
     ["a read, whose rows are its answer", "select id from items", 0],

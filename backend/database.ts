@@ -268,10 +268,16 @@ function failureOf(bytes: Buffer, start: number, end: number): DatabaseFailure {
   while (at < end && bytes[at] !== 0) {
     const type = String.fromCharCode(bytes[at]!);
     const stop = bytes.indexOf(0, at + 1);
+    if (stop < 0 || stop >= end) break;
     fields.set(type, bytes.toString("utf8", at + 1, stop));
     at = stop + 1;
   }
-  return new DatabaseFailure(fields.get("M") ?? "database error", fields.get("C") ?? "XX000", fields.get("D"), fields.get("H"));
+  return new DatabaseFailure(
+    fields.get("M") ?? "database error",
+    fields.get("C") ?? "XX000",
+    fields.get("D"),
+    fields.get("H"),
+  );
 }
 
 /**
@@ -283,7 +289,7 @@ function lastResult(answer: Uint8Array): StatementResult {
   let result: StatementResult = { rows: [], affectedRows: 0 };
   let rows: (Buffer | null)[][] = [];
   let failure: DatabaseFailure | null = null;
-  for (let at = 0; at + 5 <= bytes.length; ) {
+  for (let at = 0; at + 5 <= bytes.length;) {
     const type = bytes[at]!;
     const end = at + 1 + bytes.readInt32BE(at + 1);
     const body = at + 5;

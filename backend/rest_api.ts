@@ -172,7 +172,9 @@ async function jsonRows(tx: CallerTransaction, sql: string, params: Params, cte?
     params.values,
   );
   const [n, json] = result.rows[0] ?? [];
-  return n === undefined || n === null ? NO_ROWS : { count: Number(n.toString()), json: json ?? NO_ROWS.json };
+  return n === undefined || n === null
+    ? NO_ROWS
+    : { count: Number(n.toString()), json: json ?? NO_ROWS.json };
 }
 
 /** Only how many rows `statement` changed: a write whose rows nobody asked to see. */
@@ -372,7 +374,10 @@ async function rpc(tx: CallerTransaction, db: BackendDatabase, request: RestRequ
   const result = await tx.query(`select to_json(${call})::text as v`, params.values);
   const value = result.rows[0]?.[0] ?? Buffer.from("null");
   if (!fn.returnsSet) return { rows: NO_ROWS, scalar: value };
-  return { rows: { count: 1, json: Buffer.concat([Buffer.from("["), value, Buffer.from("]")]) }, scalar: null };
+  return {
+    rows: { count: 1, json: Buffer.concat([Buffer.from("["), value, Buffer.from("]")]) },
+    scalar: null,
+  };
 }
 
 export async function handleRest(

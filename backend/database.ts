@@ -239,9 +239,16 @@ export class PreparedStatements {
     parts.push(protocol.serialize.sync());
     let result: StatementResult;
     try {
-      const answer = await this.pg.runExclusive(() =>
-        this.pg.execProtocolRaw(Buffer.concat(parts), { syncToFs: false }),
+      // The answer as raw bytes: nothing decoded or parsed but what is read below.
+      const chunks: Buffer[] = [];
+      await this.pg.runExclusive(() =>
+        this.pg.execProtocolRawStream(Buffer.concat(parts), {
+          syncToFs: false,
+          // A copy: the bytes are the database's own memory and are written again.
+          onRawData: (bytes) => chunks.push(Buffer.from(bytes)),
+        }),
       );
+      const answer = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
       result = lastResult(answer);
     } catch (error) {
       // Whether a new statement got parsed before the failure is unknown: each is closed (a
@@ -284,8 +291,7 @@ function failureOf(bytes: Buffer, start: number, end: number): DatabaseFailure {
  * The last statement's rows and count from the database's answer to a batch; the first error
  * in it is thrown (the database skipped the rest of the batch after it).
  */
-function lastResult(answer: Uint8Array): StatementResult {
-  const bytes = Buffer.from(answer.buffer, answer.byteOffset, answer.byteLength);
+function lastResult(bytes: Buffer): StatementResult {
   let result: StatementResult = { rows: [], affectedRows: 0 };
   let rows: (Buffer | null)[][] = [];
   let failure: DatabaseFailure | null = null;
@@ -302,8 +308,7 @@ function lastResult(answer: Uint8Array): StatementResult {
         field += 4;
         if (length < 0) row.push(null);
         else {
-          // A copy: the answer's buffer is the database's own and is written again.
-          row.push(Buffer.from(bytes.subarray(field, field + length)));
+          row.push(bytes.subarray(field, field + length));
           field += length;
         }
       }

@@ -116,28 +116,42 @@ export class BackendDatabase {
 
   /**
    * Runs `work` in one transaction as the caller: role and JWT claims set for it alone. The
-   * claims travel in the same round trip as the first statement.
+   * transaction's start and the claims travel in the same round trip as the first statement.
    */
   asCaller<T>(claims: Claims, work: (tx: CallerTransaction) => Promise<T>): Promise<T> {
-    return this.pg.transaction(async () => {
+    // The database's own transaction lock: no other query or transaction runs until this one
+    // has ended.
+    return this.pg._runExclusiveTransaction(async () => {
       // The role (what SET LOCAL ROLE sets) comes from a verified token and is one of two
       // fixed names; it still travels as a bound value like the claims.
-      let setup: Statement | null = {
-        sql: CLAIMS_SQL,
-        params: [
-          JSON.stringify(claims),
-          claims.sub ?? "",
-          claims.role,
-          claims.role === "authenticated" ? "authenticated" : "anon",
-        ],
-      };
-      return work({
-        query: (sql, params = []) => {
-          const batch = setup === null ? [{ sql, params }] : [setup, { sql, params }];
-          setup = null;
-          return this.statements.run(batch);
+      let opening: Statement[] | null = [
+        BEGIN,
+        {
+          sql: CLAIMS_SQL,
+          params: [
+            JSON.stringify(claims),
+            claims.sub ?? "",
+            claims.role,
+            claims.role === "authenticated" ? "authenticated" : "anon",
+          ],
         },
-      });
+      ];
+      const opened = () => opening === null;
+      let result: T;
+      try {
+        result = await work({
+          query: (sql, params = []) => {
+            const batch = opening === null ? [{ sql, params }] : [...opening, { sql, params }];
+            opening = null;
+            return this.statements.run(batch);
+          },
+        });
+      } catch (error) {
+        if (opened()) await this.statements.end("rollback");
+        throw error;
+      }
+      if (opened()) await this.statements.end("commit");
+      return result;
     });
   }
 
@@ -159,6 +173,8 @@ export function quoteIdent(name: string): string {
 export interface StatementResult {
   rows: (Buffer | null)[][];
   affectedRows: number;
+  /** The first word of the statement's tag: "SELECT", "INSERT", "COMMIT", "ROLLBACK"... */
+  command: string;
 }
 
 /** A transaction of one caller; every value travels bound, as text. */
@@ -182,6 +198,8 @@ interface Statement {
   sql: string;
   params: readonly (string | null)[];
 }
+
+const BEGIN: Statement = { sql: "begin", params: [] };
 
 const CLAIMS_SQL = `select set_config('request.jwt.claims', $1, true),
   set_config('request.jwt.claim.sub', $2, true),
@@ -266,6 +284,21 @@ export class PreparedStatements {
     }
     return result;
   }
+
+  /** Ends the transaction that `run` began; a commit the database turned into a rollback throws. */
+  async end(command: "commit" | "rollback"): Promise<void> {
+    const chunks: Buffer[] = [];
+    await this.pg.runExclusive(() =>
+      this.pg.execProtocolRawStream(protocol.serialize.query(command), {
+        syncToFs: true,
+        onRawData: (bytes) => chunks.push(Buffer.from(bytes)),
+      }),
+    );
+    const ended = lastResult(Buffer.concat(chunks));
+    if (command === "commit" && ended.command !== "COMMIT") {
+      throw new DatabaseFailure("the transaction was rolled back", "40000", undefined, undefined);
+    }
+  }
 }
 
 /** The fields of an error message: a type byte and a zero-ended text each, then a zero. */
@@ -292,7 +325,7 @@ function failureOf(bytes: Buffer, start: number, end: number): DatabaseFailure {
  * in it is thrown (the database skipped the rest of the batch after it).
  */
 function lastResult(bytes: Buffer): StatementResult {
-  let result: StatementResult = { rows: [], affectedRows: 0 };
+  let result: StatementResult = { rows: [], affectedRows: 0, command: "" };
   let rows: (Buffer | null)[][] = [];
   let failure: DatabaseFailure | null = null;
   for (let at = 0; at + 5 <= bytes.length;) {
@@ -315,8 +348,9 @@ function lastResult(bytes: Buffer): StatementResult {
       rows.push(row);
     } else if (type === 0x43 /* C: a statement done */) {
       // "INSERT 0 5", "UPDATE 3", "DELETE 2": the count of a write is the tag's last number.
-      const tag = /^(?:INSERT \d+|UPDATE|DELETE|MERGE) (\d+)$/.exec(bytes.toString("latin1", body, end - 1));
-      result = { rows, affectedRows: tag ? Number(tag[1]) : 0 };
+      const text = bytes.toString("latin1", body, end - 1);
+      const tag = /^(?:INSERT \d+|UPDATE|DELETE|MERGE) (\d+)$/.exec(text);
+      result = { rows, affectedRows: tag ? Number(tag[1]) : 0, command: text.split(" ")[0]! };
       rows = [];
     } else if (type === 0x45 /* E: an error */ && failure === null) {
       failure = failureOf(bytes, body, end);

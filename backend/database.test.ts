@@ -1,6 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PGlite } from "@electric-sql/pglite";
-import { DatabaseFailure, PreparedStatements } from "./database";
+import {
+  BackendDatabase,
+  DatabaseFailure,
+  PreparedStatements,
+  type CallerTransaction,
+  type Claims,
+} from "./database";
 
 let pg: PGlite;
 
@@ -106,5 +112,70 @@ describe("prepared statements", () => {
     expect(await preparedTexts()).toEqual(["select 'a'", "select 'c'"]);
     const evicted = await run(statements, "select 'b'");
     expect(evicted.rows[0]![0]!.toString()).toBe("b");
+  });
+});
+
+describe("a caller's transaction", () => {
+  let db: BackendDatabase;
+  const caller: Claims = { role: "anon" };
+
+  beforeAll(async () => {
+    db = await BackendDatabase.open();
+    await db.pg.exec(`create table public.notes (id text primary key, parent text
+        references public.notes (id) deferrable initially deferred);
+      grant select, insert on public.notes to anon;`);
+  });
+
+  afterAll(async () => {
+    await db.close();
+  });
+
+  async function noteIds(): Promise<string[]> {
+    return (await db.pg.query<{ id: string }>("select id from public.notes order by id")).rows.map(
+      (r) => r.id,
+    );
+  }
+
+  it.each([
+    [
+      "a failure of the caller's own after a write",
+      async (tx: CallerTransaction) => {
+        await tx.query("insert into public.notes (id) values ('after-write')");
+        throw new Error("the caller gave up");
+      },
+      /the caller gave up/,
+    ],
+    [
+      "a statement the database refuses after a write",
+      async (tx: CallerTransaction) => {
+        await tx.query("insert into public.notes (id) values ('before-refusal')");
+        await tx.query("insert into public.notes (id) values ('before-refusal')");
+      },
+      /duplicate key/,
+    ],
+    [
+      "a check the database makes only at the commit",
+      async (tx: CallerTransaction) => {
+        await tx.query("insert into public.notes (id, parent) values ('orphan', 'none')");
+      },
+      /foreign key/,
+    ],
+  ])("%s keeps nothing, and the next transaction runs", async (_name, work, failure) => {
+    await expect(db.asCaller(caller, work)).rejects.toThrow(failure);
+    expect(await noteIds()).toEqual([]);
+    await db.asCaller(caller, (tx) => tx.query("insert into public.notes (id) values ('next')"));
+    expect(await noteIds()).toEqual(["next"]);
+    await db.pg.exec("delete from public.notes");
+  });
+
+  it("runs as the caller's role with the caller's claims, and only within the transaction", async () => {
+    const seen = await db.asCaller({ role: "authenticated", sub: "the-user" }, (tx) =>
+      tx.query("select current_user, current_setting('request.jwt.claim.sub', true)"),
+    );
+    expect(seen.rows[0]!.map((field) => field?.toString())).toEqual(["authenticated", "the-user"]);
+    const after = await db.pg.query<{ who: string; sub: string | null }>(
+      "select current_user as who, nullif(current_setting('request.jwt.claim.sub', true), '') as sub",
+    );
+    expect(after.rows[0]).toEqual({ who: "postgres", sub: null });
   });
 });

@@ -173,8 +173,6 @@ export function quoteIdent(name: string): string {
 export interface StatementResult {
   rows: (Buffer | null)[][];
   affectedRows: number;
-  /** The first word of the statement's tag: "SELECT", "INSERT", "COMMIT", "ROLLBACK"... */
-  command: string;
 }
 
 /** A transaction of one caller; every value travels bound, as text. */
@@ -285,7 +283,7 @@ export class PreparedStatements {
     return result;
   }
 
-  /** Ends the transaction that `run` began; a commit the database turned into a rollback throws. */
+  /** Ends the transaction that `run` began; a commit the database refuses throws. */
   async end(command: "commit" | "rollback"): Promise<void> {
     const chunks: Buffer[] = [];
     await this.pg.runExclusive(() =>
@@ -294,10 +292,7 @@ export class PreparedStatements {
         onRawData: (bytes) => chunks.push(Buffer.from(bytes)),
       }),
     );
-    const ended = lastResult(Buffer.concat(chunks));
-    if (command === "commit" && ended.command !== "COMMIT") {
-      throw new DatabaseFailure("the transaction was rolled back", "40000", undefined, undefined);
-    }
+    lastResult(Buffer.concat(chunks));
   }
 }
 
@@ -325,7 +320,7 @@ function failureOf(bytes: Buffer, start: number, end: number): DatabaseFailure {
  * in it is thrown (the database skipped the rest of the batch after it).
  */
 function lastResult(bytes: Buffer): StatementResult {
-  let result: StatementResult = { rows: [], affectedRows: 0, command: "" };
+  let result: StatementResult = { rows: [], affectedRows: 0 };
   let rows: (Buffer | null)[][] = [];
   let failure: DatabaseFailure | null = null;
   for (let at = 0; at + 5 <= bytes.length;) {
@@ -350,7 +345,7 @@ function lastResult(bytes: Buffer): StatementResult {
       // "INSERT 0 5", "UPDATE 3", "DELETE 2": the count of a write is the tag's last number.
       const text = bytes.toString("latin1", body, end - 1);
       const tag = /^(?:INSERT \d+|UPDATE|DELETE|MERGE) (\d+)$/.exec(text);
-      result = { rows, affectedRows: tag ? Number(tag[1]) : 0, command: text.split(" ")[0]! };
+      result = { rows, affectedRows: tag ? Number(tag[1]) : 0 };
       rows = [];
     } else if (type === 0x45 /* E: an error */ && failure === null) {
       failure = failureOf(bytes, body, end);

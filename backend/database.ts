@@ -212,7 +212,8 @@ let statementsNamed = 0;
 
 /**
  * Statements by their text, parsed once and then only bound and run: a request's statements
- * go to the database in one batch of protocol messages, with no planning of a text it has seen.
+ * go to the database in one batch of protocol messages, and a text it has seen is not parsed
+ * again (the database may keep its plan too).
  * Must run inside a transaction of the database, which keeps every other query out meanwhile.
  */
 export class PreparedStatements {

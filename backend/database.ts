@@ -5,7 +5,7 @@
 import { readFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { PGlite, type Transaction } from "@electric-sql/pglite";
+import { PGlite, protocol } from "@electric-sql/pglite";
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const SCHEMA_FILE = join(here, "schema.sql");
@@ -38,7 +38,11 @@ export class BackendDatabase {
   tables = new Map<string, TableInfo>();
   functions = new Map<string, FunctionInfo>();
 
-  private constructor(readonly pg: PGlite) {}
+  private readonly statements: PreparedStatements;
+
+  private constructor(readonly pg: PGlite) {
+    this.statements = new PreparedStatements(pg);
+  }
 
   /** Opens (or creates) the database; `dataDir` absent keeps it in memory. */
   static async open(dataDir?: string): Promise<BackendDatabase> {
@@ -110,24 +114,44 @@ export class BackendDatabase {
     this.functions = fns;
   }
 
-  /** Runs `work` in one transaction as the caller: role and JWT claims set for it alone. */
-  asCaller<T>(claims: Claims, work: (tx: Transaction) => Promise<T>): Promise<T> {
-    return this.pg.transaction(async (tx) => {
-      // One round trip: the claims, and the role (what SET LOCAL ROLE sets), which comes from a
-      // verified token and is one of two fixed names.
-      await tx.query(
-        `select set_config('request.jwt.claims', $1, true),
-                set_config('request.jwt.claim.sub', $2, true),
-                set_config('request.jwt.claim.role', $3, true),
-                set_config('role', $4, true)`,
-        [
-          JSON.stringify(claims),
-          claims.sub ?? "",
-          claims.role,
-          claims.role === "authenticated" ? "authenticated" : "anon",
-        ],
-      );
-      return work(tx);
+  /**
+   * Runs `work` in one transaction as the caller: role and JWT claims set for it alone. The
+   * transaction's start and the claims travel in the same round trip as the first statement.
+   */
+  asCaller<T>(claims: Claims, work: (tx: CallerTransaction) => Promise<T>): Promise<T> {
+    // The database's own transaction lock: no other query or transaction runs until this one
+    // has ended.
+    return this.pg._runExclusiveTransaction(async () => {
+      // The role (what SET LOCAL ROLE sets) comes from a verified token and is one of two
+      // fixed names; it still travels as a bound value like the claims.
+      let opening: Statement[] | null = [
+        BEGIN,
+        {
+          sql: CLAIMS_SQL,
+          params: [
+            JSON.stringify(claims),
+            claims.sub ?? "",
+            claims.role,
+            claims.role === "authenticated" ? "authenticated" : "anon",
+          ],
+        },
+      ];
+      const opened = () => opening === null;
+      let result: T;
+      try {
+        result = await work({
+          query: (sql, params = []) => {
+            const batch = opening === null ? [{ sql, params }] : [...opening, { sql, params }];
+            opening = null;
+            return this.statements.run(batch);
+          },
+        });
+      } catch (error) {
+        if (opened()) await this.statements.end("rollback");
+        throw error;
+      }
+      if (opened()) await this.statements.end("commit");
+      return result;
     });
   }
 
@@ -139,4 +163,196 @@ export class BackendDatabase {
 /** A quoted SQL identifier; callers pass only names found in the catalogue. */
 export function quoteIdent(name: string): string {
   return `"${name.replaceAll('"', '""')}"`;
+}
+
+/**
+ * What one statement gave back: its rows, each field the database's text as bytes (a large
+ * JSON answer goes out as it came, never decoded and encoded again), and how many rows it
+ * changed.
+ */
+export interface StatementResult {
+  rows: (Buffer | null)[][];
+  affectedRows: number;
+}
+
+/** A transaction of one caller; every value travels bound, as text. */
+export interface CallerTransaction {
+  query(sql: string, params?: readonly (string | null)[]): Promise<StatementResult>;
+}
+
+/** A failure the database reported, with the fields of its error message. */
+export class DatabaseFailure extends Error {
+  constructor(
+    message: string,
+    readonly code: string,
+    readonly detail: string | undefined,
+    readonly hint: string | undefined,
+  ) {
+    super(message);
+  }
+}
+
+interface Statement {
+  sql: string;
+  params: readonly (string | null)[];
+}
+
+const BEGIN: Statement = { sql: "begin", params: [] };
+
+const CLAIMS_SQL = `select set_config('request.jwt.claims', $1, true),
+  set_config('request.jwt.claim.sub', $2, true),
+  set_config('request.jwt.claim.role', $3, true),
+  set_config('role', $4, true)`;
+
+/** Statements kept prepared at once; past it the one used longest ago is closed. */
+export const PREPARED_STATEMENT_LIMIT = 256;
+
+/** Names are unique in the process, so two caches on one database never share one. */
+let statementsNamed = 0;
+
+/**
+ * Statements by their text, parsed once and then only bound and run: a request's statements
+ * go to the database in one batch of protocol messages, and a text it has seen is not parsed
+ * again (the database may keep its plan too).
+ * Must run inside a transaction of the database, which keeps every other query out meanwhile.
+ */
+export class PreparedStatements {
+  /** Text → statement name, the one used longest ago first. */
+  private readonly names = new Map<string, string>();
+  /** Names to close with the next batch: evicted, or parsed in a batch that failed. */
+  private closing: string[] = [];
+
+  constructor(
+    private readonly pg: PGlite,
+    private readonly limit = PREPARED_STATEMENT_LIMIT,
+  ) {}
+
+  /** How many statements are prepared now. */
+  get size(): number {
+    return this.names.size;
+  }
+
+  /** Runs the statements in order; the result is the last one's. */
+  async run(batch: readonly Statement[]): Promise<StatementResult> {
+    const parts: Uint8Array[] = this.closing.map((name) => protocol.serialize.close({ type: "S", name }));
+    this.closing = [];
+    const fresh: { sql: string; name: string }[] = [];
+    for (const { sql, params } of batch) {
+      let name = this.names.get(sql);
+      if (name === undefined) {
+        name = `tarnelo_${++statementsNamed}`;
+        parts.push(protocol.serialize.parse({ name, text: sql }));
+        fresh.push({ sql, name });
+      } else {
+        // Used again: it moves to the far end of the eviction order.
+        this.names.delete(sql);
+      }
+      this.names.set(sql, name);
+      parts.push(
+        protocol.serialize.bind({ statement: name, values: [...params] }),
+        protocol.serialize.execute({}),
+      );
+    }
+    parts.push(protocol.serialize.sync());
+    let result: StatementResult;
+    try {
+      // The answer as raw bytes: nothing decoded or parsed but what is read below.
+      const chunks: Buffer[] = [];
+      await this.pg.runExclusive(() =>
+        this.pg.execProtocolRawStream(Buffer.concat(parts), {
+          syncToFs: false,
+          // A copy: the bytes are the database's own memory and are written again.
+          onRawData: (bytes) => chunks.push(Buffer.from(bytes)),
+        }),
+      );
+      const answer = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
+      result = lastResult(answer);
+    } catch (error) {
+      // Whether a new statement got parsed before the failure is unknown: each is closed (a
+      // name that does not exist closes quietly) and parsed again when next needed.
+      for (const { sql, name } of fresh) {
+        this.names.delete(sql);
+        this.closing.push(name);
+      }
+      throw error;
+    }
+    while (this.names.size > this.limit) {
+      const [sql, name] = this.names.entries().next().value!;
+      this.names.delete(sql);
+      this.closing.push(name);
+    }
+    return result;
+  }
+
+  /** Ends the transaction that `run` began; a commit the database refuses throws. */
+  async end(command: "commit" | "rollback"): Promise<void> {
+    const chunks: Buffer[] = [];
+    await this.pg.runExclusive(() =>
+      this.pg.execProtocolRawStream(protocol.serialize.query(command), {
+        syncToFs: true,
+        onRawData: (bytes) => chunks.push(Buffer.from(bytes)),
+      }),
+    );
+    lastResult(Buffer.concat(chunks));
+  }
+}
+
+/** The fields of an error message: a type byte and a zero-ended text each, then a zero. */
+function failureOf(bytes: Buffer, start: number, end: number): DatabaseFailure {
+  const fields = new Map<string, string>();
+  let at = start;
+  while (at < end && bytes[at] !== 0) {
+    const type = String.fromCharCode(bytes[at]!);
+    const stop = bytes.indexOf(0, at + 1);
+    if (stop < 0 || stop >= end) break;
+    fields.set(type, bytes.toString("utf8", at + 1, stop));
+    at = stop + 1;
+  }
+  return new DatabaseFailure(
+    fields.get("M") ?? "database error",
+    fields.get("C") ?? "XX000",
+    fields.get("D"),
+    fields.get("H"),
+  );
+}
+
+/**
+ * The last statement's rows and count from the database's answer to a batch; the first error
+ * in it is thrown (the database skipped the rest of the batch after it).
+ */
+function lastResult(bytes: Buffer): StatementResult {
+  let result: StatementResult = { rows: [], affectedRows: 0 };
+  let rows: (Buffer | null)[][] = [];
+  let failure: DatabaseFailure | null = null;
+  for (let at = 0; at + 5 <= bytes.length;) {
+    const type = bytes[at]!;
+    const end = at + 1 + bytes.readInt32BE(at + 1);
+    const body = at + 5;
+    if (type === 0x44 /* D: a row */) {
+      const count = bytes.readInt16BE(body);
+      const row: (Buffer | null)[] = [];
+      let field = body + 2;
+      for (let i = 0; i < count; i++) {
+        const length = bytes.readInt32BE(field);
+        field += 4;
+        if (length < 0) row.push(null);
+        else {
+          row.push(bytes.subarray(field, field + length));
+          field += length;
+        }
+      }
+      rows.push(row);
+    } else if (type === 0x43 /* C: a statement done */) {
+      // "INSERT 0 5", "UPDATE 3", "DELETE 2": the count of a write is the tag's last number.
+      const text = bytes.toString("latin1", body, end - 1);
+      const tag = /^(?:INSERT \d+|UPDATE|DELETE|MERGE) (\d+)$/.exec(text);
+      result = { rows, affectedRows: tag ? Number(tag[1]) : 0 };
+      rows = [];
+    } else if (type === 0x45 /* E: an error */ && failure === null) {
+      failure = failureOf(bytes, body, end);
+    }
+    at = end;
+  }
+  if (failure) throw failure;
+  return result;
 }

@@ -227,6 +227,12 @@ describe("errors", () => {
     ["an unknown column in a filter", () => db.from("lessons").select("id").eq("nope", 1), 400, "42703"],
     ["an unknown column in the list", () => db.from("lessons").select("id,nope"), 400, "42703"],
     ["a value of the wrong type", () => db.from("lessons").select("id").eq("progress", "abc"), 400, "22P02"],
+    [
+      "a yes/no value that is neither",
+      () => db.from("lessons").select("id").eq("completed", "maybe"),
+      400,
+      "22P02",
+    ],
     ["an unknown column written", () => db.from("lessons").insert({ id: "z", nope: 1 }), 400, "PGRST204"],
     [
       "a broken logic tree",

@@ -1,8 +1,13 @@
 // The REST table API (the part of it the app sends): GET/HEAD select with count, POST insert and
 // upsert, PATCH update, DELETE, POST/GET rpc, the single-object Accept header, and errors in
 // the API's shape. Each request runs as its caller (database.ts) so row-level security holds.
-import type { Transaction } from "@electric-sql/pglite";
-import { quoteIdent, type BackendDatabase, type Claims, type TableInfo } from "./database";
+import {
+  quoteIdent,
+  type BackendDatabase,
+  type CallerTransaction,
+  type Claims,
+  type TableInfo,
+} from "./database";
 import {
   limitOffset,
   orderClause,
@@ -27,7 +32,8 @@ export interface RestRequest {
 export interface RestResponse {
   status: number;
   headers: Record<string, string>;
-  body: string | null;
+  /** JSON text; rows come as the database's bytes. */
+  body: string | Buffer | null;
 }
 
 const OBJECT_MEDIA = "application/vnd.pgrst.object+json";
@@ -121,30 +127,32 @@ function rowsOf(body: unknown): Record<string, unknown>[] {
 }
 
 /**
- * Rows as the database wrote them: the JSON list as text (never parsed and written again here),
- * their number, and the one row as text when there is exactly one.
+ * Rows as the database wrote them: the JSON list as text (never parsed and written again here)
+ * and their number. A list of one is "[" + the row + "]", as the database writes it.
  */
 export interface RowSet {
   count: number;
-  json: string;
-  one: string | null;
+  json: Buffer;
 }
 
 const RETURNING = " returning t.*";
-const NO_ROWS: RowSet = { count: 0, json: "[]", one: null };
+const NO_ROWS: RowSet = { count: 0, json: Buffer.from("[]") };
 
 /** Several row sets as one, in order. */
 function joined(sets: RowSet[]): RowSet {
   const filled = sets.filter((set) => set.count > 0);
   if (filled.length <= 1) return filled[0] ?? NO_ROWS;
   const count = filled.reduce((sum, set) => sum + set.count, 0);
-  return { count, json: `[${filled.map((set) => set.json.slice(1, -1)).join(",")}]`, one: null };
+  const parts: Buffer[] = [];
+  for (const set of filled) parts.push(Buffer.from(parts.length === 0 ? "[" : ","), set.json.subarray(1, -1));
+  parts.push(Buffer.from("]"));
+  return { count, json: Buffer.concat(parts) };
 }
 
 /** The result body: the list, or the one object the single-object media type asks for. */
-function shaped(rows: RowSet, wantsObject: boolean): RestResponse | string {
+function shaped(rows: RowSet, wantsObject: boolean): RestResponse | Buffer {
   if (!wantsObject) return rows.json;
-  if (rows.count !== 1 || rows.one === null) {
+  if (rows.count !== 1) {
     return errorResponse(
       new RestError(
         406,
@@ -154,27 +162,28 @@ function shaped(rows: RowSet, wantsObject: boolean): RestResponse | string {
       ),
     );
   }
-  return rows.one;
+  return rows.json.subarray(1, -1);
 }
 
 /** The rows of `sql` as one JSON text; `cte` is a data-changing statement it reads as "m". */
-async function jsonRows(tx: Transaction, sql: string, params: Params, cte?: string): Promise<RowSet> {
-  const result = await tx.query<{ n: number; rows: string; one: string | null }>(
-    `${cte ? `with m as (${cte}) ` : ""}select count(*)::int as n, coalesce(json_agg(r), '[]'::json)::text as rows,
-       case when count(*) = 1 then (json_agg(r) -> 0)::text end as one from (${sql}) r`,
+async function jsonRows(tx: CallerTransaction, sql: string, params: Params, cte?: string): Promise<RowSet> {
+  const result = await tx.query(
+    `${cte ? `with m as (${cte}) ` : ""}select count(*)::int as n, coalesce(json_agg(r), '[]'::json)::text as rows from (${sql}) r`,
     params.values,
   );
-  const row = result.rows[0];
-  return row ? { count: row.n, json: row.rows, one: row.one } : NO_ROWS;
+  const [n, json] = result.rows[0] ?? [];
+  return n === undefined || n === null
+    ? NO_ROWS
+    : { count: Number(n.toString()), json: json ?? NO_ROWS.json };
 }
 
 /** Only how many rows `statement` changed: a write whose rows nobody asked to see. */
-async function changedCount(tx: Transaction, params: Params, statement: string): Promise<RowSet> {
+async function changedCount(tx: CallerTransaction, params: Params, statement: string): Promise<RowSet> {
   const result = await tx.query(statement, params.values);
-  return { count: result.affectedRows ?? 0, json: "[]", one: null };
+  return { count: result.affectedRows, json: NO_ROWS.json };
 }
 
-async function select(tx: Transaction, db: BackendDatabase, request: RestRequest, name: string) {
+async function select(tx: CallerTransaction, db: BackendDatabase, request: RestRequest, name: string) {
   const table = tableOf(db, name);
   const params = new Params();
   const context = contextFor(table, params);
@@ -187,11 +196,11 @@ async function select(tx: Transaction, db: BackendDatabase, request: RestRequest
   const rows = await jsonRows(tx, sql, params);
   let total: number | null = null;
   if (preferences(request.headers).get("count") !== undefined) {
-    const counted = await tx.query<{ n: number }>(
+    const counted = await tx.query(
       `select count(*)::int as n from public.${quoteIdent(name)} as t${where}`,
       params.values,
     );
-    total = counted.rows[0]?.n ?? 0;
+    total = Number(counted.rows[0]?.[0]?.toString() ?? 0);
   }
   return { rows, total, offset };
 }
@@ -239,7 +248,7 @@ function groupsByKeys(
  * ends in "returning t.*"; without representation it runs without it.
  */
 function writeResult(
-  tx: Transaction,
+  tx: CallerTransaction,
   request: RestRequest,
   context: QueryContext,
   cte: string,
@@ -251,7 +260,7 @@ function writeResult(
 }
 
 async function insert(
-  tx: Transaction,
+  tx: CallerTransaction,
   db: BackendDatabase,
   request: RestRequest,
   name: string,
@@ -299,7 +308,7 @@ function listText(raw: string): string {
 }
 
 async function update(
-  tx: Transaction,
+  tx: CallerTransaction,
   db: BackendDatabase,
   request: RestRequest,
   name: string,
@@ -323,7 +332,7 @@ async function update(
 }
 
 async function remove(
-  tx: Transaction,
+  tx: CallerTransaction,
   db: BackendDatabase,
   request: RestRequest,
   name: string,
@@ -337,7 +346,7 @@ async function remove(
   return writeResult(tx, request, context, cte, representation);
 }
 
-async function rpc(tx: Transaction, db: BackendDatabase, request: RestRequest, name: string) {
+async function rpc(tx: CallerTransaction, db: BackendDatabase, request: RestRequest, name: string) {
   const fn = db.functions.get(name);
   if (!fn) {
     throw new RestError(404, "PGRST202", `Could not find the function public.${name} in the schema cache`);
@@ -362,10 +371,13 @@ async function rpc(tx: Transaction, db: BackendDatabase, request: RestRequest, n
   });
   const call = `public.${quoteIdent(name)}(${named.join(", ")})`;
   if (fn.returnsRows) return { rows: await jsonRows(tx, `select * from ${call}`, params), scalar: null };
-  const result = await tx.query<{ v: string | null }>(`select to_json(${call})::text as v`, params.values);
-  const value = result.rows[0]?.v ?? "null";
+  const result = await tx.query(`select to_json(${call})::text as v`, params.values);
+  const value = result.rows[0]?.[0] ?? Buffer.from("null");
   if (!fn.returnsSet) return { rows: NO_ROWS, scalar: value };
-  return { rows: { count: 1, json: `[${value}]`, one: value }, scalar: null };
+  return {
+    rows: { count: 1, json: Buffer.concat([Buffer.from("["), value, Buffer.from("]")]) },
+    scalar: null,
+  };
 }
 
 export async function handleRest(
@@ -383,7 +395,7 @@ export async function handleRest(
       if (rpcMatch && (request.method === "POST" || request.method === "GET")) {
         const { rows, scalar } = await rpc(tx, db, request, rpcMatch[1]!);
         const body = scalar ?? shaped(rows, wantsObject);
-        if (typeof body !== "string") throw body;
+        if (!Buffer.isBuffer(body)) throw body;
         return { status: 200, headers: JSON_HEADERS, body };
       }
       if (!tableMatch) throw new RestError(404, "PGRST125", `Invalid path specified in request URL`);
@@ -393,7 +405,7 @@ export async function handleRest(
         case "HEAD": {
           const { rows, total, offset } = await select(tx, db, request, name);
           const body = shaped(rows, wantsObject);
-          if (typeof body !== "string") throw body;
+          if (!Buffer.isBuffer(body)) throw body;
           return {
             status: 200,
             headers: { ...JSON_HEADERS, "content-range": contentRange(offset, rows.count, total) },
@@ -409,7 +421,7 @@ export async function handleRest(
           if (!representation) return { status: request.method === "POST" ? 201 : 204, headers, body: null };
           const body = shaped(rows, wantsObject);
           // A single-object request that finds no single row changes nothing.
-          if (typeof body !== "string") throw body;
+          if (!Buffer.isBuffer(body)) throw body;
           return { status: request.method === "POST" ? 201 : 200, headers, body };
         }
         default:

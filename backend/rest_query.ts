@@ -17,10 +17,10 @@ export class RestError extends Error {
 const OPERATORS: Record<string, string> = { eq: "=", neq: "<>", gt: ">", gte: ">=", lt: "<", lte: "<=" };
 const RESERVED = new Set(["select", "order", "limit", "offset", "on_conflict", "columns"]);
 
-/** Collects bound values; `add` answers the placeholder. */
+/** Collects bound values, each as the text the database reads; `add` answers the placeholder. */
 export class Params {
-  readonly values: unknown[] = [];
-  add(value: unknown): string {
+  readonly values: (string | null)[] = [];
+  add(value: string | null): string {
     this.values.push(value);
     return `$${this.values.length}`;
   }

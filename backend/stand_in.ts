@@ -132,12 +132,16 @@ export async function keepPrivate(dir: string): Promise<void> {
 }
 
 function send(response: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}) {
-  const text =
-    body === null || body === undefined ? "" : typeof body === "string" ? body : JSON.stringify(body);
-  const bytes = Buffer.from(text, "utf8");
+  // Rows arrive as the database's bytes and go out unchanged.
+  const bytes = Buffer.isBuffer(body)
+    ? body
+    : Buffer.from(
+        body === null || body === undefined ? "" : typeof body === "string" ? body : JSON.stringify(body),
+        "utf8",
+      );
   // One write with its length: no chunked framing of a body that is already whole.
   response.writeHead(status, {
-    ...(text === "" ? {} : { "content-type": "application/json; charset=utf-8" }),
+    ...(bytes.length === 0 ? {} : { "content-type": "application/json; charset=utf-8" }),
     // A 204 or 304 carries no body and so no length either.
     ...(status === 204 || status === 304 ? {} : { "content-length": String(bytes.length) }),
     ...headers,

@@ -1,7 +1,9 @@
 // The stand-in backend: a keyset page of 500 rows and an upsert of 500 rows through the real
 // client library and the stand-in's HTTP API (row-level security and all), against the same SQL
-// run straight on PGlite as the owner, printed as the ratio to that baseline. Measures only; a
-// bounded number of rounds, alternating the two so load on the machine hits both alike.
+// run straight on PGlite as the owner, printed as the ratio to that baseline. Beside them, the
+// page sync itself asks for: a window of the server's change stamps, rows this device wrote
+// left out, keyset on (changed_at, id). Measures only; a bounded number of rounds, alternating
+// the cases so load on the machine hits each alike.
 import { performance } from "node:perf_hooks";
 import { startStandInBackend } from "../backend/stand_in";
 import { signedInClient } from "../backend/testing";
@@ -36,10 +38,20 @@ async function main(): Promise<void> {
   if (seeded.error) throw seeded.error;
   const cursorTime = new Date(base + 700 * 1000).toISOString().replace("Z", "");
   const keyset = `update_time.gt.${cursorTime},and(update_time.eq.${cursorTime},id.gt.s-700)`;
+  // The sync page's window ends before the first upsert, so every round reads the same rows.
+  const stamps = await backend.db.pg.query<{ until: string; cursor: string }>(
+    `select (select to_json(max(changed_at))#>>'{}' from public.courses) as until,
+       (select to_json(changed_at)#>>'{}' from public.courses where id = 's-700') as cursor`,
+  );
+  const { until, cursor } = stamps.rows[0]!;
+  const device = "bench-device";
+  const syncKeyset = `changed_at.gt.${cursor},and(changed_at.eq.${cursor},id.gt."s-700")`;
 
   const timings: Record<string, number[]> = {
     "select stand-in": [],
     "select PGlite": [],
+    "sync page stand-in": [],
+    "sync page PGlite": [],
     "upsert stand-in": [],
     "upsert PGlite": [],
   };
@@ -67,6 +79,31 @@ async function main(): Promise<void> {
     timings["select PGlite"]!.push(performance.now() - t);
 
     t = performance.now();
+    const syncPage = await client
+      .from("courses")
+      .select("*")
+      .eq("user_id", userId)
+      .eq("is_delete", false)
+      .lte("changed_at", until)
+      .or(`changed_by.is.null,changed_by.neq."${device}"`)
+      .or(syncKeyset)
+      .order("changed_at", { ascending: true, nullsFirst: false })
+      .order("id", { ascending: true, nullsFirst: false })
+      .limit(PAGE);
+    if (syncPage.error || syncPage.data.length !== PAGE) throw syncPage.error ?? new Error("short page");
+    timings["sync page stand-in"]!.push(performance.now() - t);
+
+    t = performance.now();
+    await backend.db.pg.query(
+      `select coalesce(json_agg(r), '[]'::json) from (select * from public.courses
+       where user_id = $1 and is_delete = false and changed_at <= $2 and (changed_by is null or changed_by <> $3)
+         and (changed_at > $4 or (changed_at = $4 and id > 's-700'))
+       order by changed_at asc nulls last, id asc nulls last limit 500) r`,
+      [userId, until, device, cursor],
+    );
+    timings["sync page PGlite"]!.push(performance.now() - t);
+
+    t = performance.now();
     const upserted = await client.from("courses").upsert(rows(round), { onConflict: "id" });
     if (upserted.error) throw upserted.error;
     timings["upsert stand-in"]!.push(performance.now() - t);
@@ -87,7 +124,7 @@ async function main(): Promise<void> {
     console.log(`${name.padEnd(18)} ${median(values).toFixed(1).padStart(8)}`);
   }
   // The target: the stand-in within 1.5× of PGlite itself, in this same run.
-  for (const operation of ["select", "upsert"]) {
+  for (const operation of ["select", "sync page", "upsert"]) {
     const ratio = median(timings[`${operation} stand-in`]!) / median(timings[`${operation} PGlite`]!);
     console.log(`${operation} stand-in / PGlite: ${ratio.toFixed(2)}× (target ≤ 1.5×)`);
   }

@@ -86,6 +86,17 @@ async function openThroughChoice(fsPort: FsPort = fs()): Promise<AppDatabase> {
   return db;
 }
 
+// What one opening writes to the diagnostics log, in order.
+const OPENING_EVENTS = [
+  "db_paths",
+  "db_validity",
+  "db_selected",
+  "db_file_stat",
+  "db_file_stat",
+  "db_file_stat",
+  "beforeOpen",
+];
+
 describe("isValidDatabaseFile", () => {
   it.each([
     ["a missing file", null, false],
@@ -220,15 +231,7 @@ describe("opening through the file choice", () => {
     await fs().delete(joinPath(dirs.supportDir, "tarnelo_db_diagnostics.log"));
     await openThroughChoice();
     const events = (await records()).map((r) => r.event);
-    expect(events).toEqual([
-      "db_paths",
-      "db_validity",
-      "db_selected",
-      "db_file_stat",
-      "db_file_stat",
-      "db_file_stat",
-      "beforeOpen",
-    ]);
+    expect(events).toEqual(OPENING_EVENTS);
     const stats = (await records()).filter((r) => r.event === "db_file_stat");
     expect(stats.map((r) => r.label)).toEqual(["support", "documents", "primary"]);
     expect(stats[0]).toMatchObject({ exists: true, path: supportDb });
@@ -247,15 +250,7 @@ describe("opening through the file choice", () => {
       },
     });
     await openThroughChoice(slowFirst);
-    expect((await records()).map((r) => r.event).slice(0, 7)).toEqual([
-      "db_paths",
-      "db_validity",
-      "db_selected",
-      "db_file_stat",
-      "db_file_stat",
-      "db_file_stat",
-      "beforeOpen",
-    ]);
+    expect((await records()).map((r) => r.event).slice(0, OPENING_EVENTS.length)).toEqual(OPENING_EVENTS);
   });
 
   it("fresh install: both invalid, three stats without files, then a new schema", async () => {

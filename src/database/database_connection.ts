@@ -1,6 +1,6 @@
 // Opens the connection of the database: finds the paths, chooses the file (recording each step in
 // the diagnostics log), opens it on the sqlite port's worker and configures the connection.
-import type { FsPort, SqlitePort } from "../platform/ports";
+import type { FsPort, SqlitePort, WriteOptions } from "../platform/ports";
 import type { DbDiagnosticsLog } from "./db_diagnostics_log";
 import {
   chooseDatabaseFile,
@@ -29,7 +29,10 @@ export interface OpenedDatabaseFile {
   readonly choice: DatabaseFileChoice;
 }
 
-export async function openDatabaseConnection(env: DatabaseConnectionEnv): Promise<OpenedDatabaseFile> {
+export async function openDatabaseConnection(given: DatabaseConnectionEnv): Promise<OpenedDatabaseFile> {
+  // The validity check and the stat records look at the same files; unless a step between them
+  // changed a file (a migration copies one), the host is asked about each file once.
+  const env: DatabaseConnectionEnv = { ...given, fs: statsAskedOnce(given.fs) };
   const { fs, log, sqlite } = env;
   // Every call here is a round trip to the host while the app's first screen waits: what does
   // not depend on an answer is asked together, and the diagnostics records are written beside
@@ -64,6 +67,53 @@ export async function openDatabaseConnection(env: DatabaseConnectionEnv): Promis
   await configureConnection(sqlite, handle);
   await log.settled();
   return { sqlite, handle, choice };
+}
+
+/**
+ * The port with each path's stat remembered until something is written: an append forgets its
+ * own file, any other write (a copy, a delete, a rename, a new directory) forgets them all.
+ */
+export function statsAskedOnce(fs: FsPort): FsPort {
+  const stats = new Map<string, ReturnType<FsPort["stat"]>>();
+  const forgetting =
+    <A extends unknown[], R>(run: (...args: A) => Promise<R>) =>
+    (...args: A): Promise<R> => {
+      stats.clear();
+      return run(...args);
+    };
+  return {
+    applicationSupportDirectory: () => fs.applicationSupportDirectory(),
+    documentsDirectory: () => fs.documentsDirectory(),
+    temporaryDirectory: () => fs.temporaryDirectory(),
+    exists: (path) => fs.exists(path),
+    stat: (path) => {
+      let stat = stats.get(path);
+      if (stat === undefined) {
+        stat = fs.stat(path);
+        // A failed answer is not kept: the next look asks again.
+        stat.catch(() => stats.delete(path));
+        stats.set(path, stat);
+      }
+      return stat;
+    },
+    readText: (path) => fs.readText(path),
+    readBytes: (path, range) => fs.readBytes(path, range),
+    list: (path) => fs.list(path),
+    appendText: (path, text) => {
+      stats.delete(path);
+      return fs.appendText(path, text);
+    },
+    writeText: forgetting((path: string, text: string, options?: WriteOptions) =>
+      fs.writeText(path, text, options),
+    ),
+    writeBytes: forgetting((path: string, bytes: Uint8Array, options?: WriteOptions) =>
+      fs.writeBytes(path, bytes, options),
+    ),
+    copy: forgetting((from: string, to: string) => fs.copy(from, to)),
+    rename: forgetting((from: string, to: string) => fs.rename(from, to)),
+    delete: forgetting((path: string) => fs.delete(path)),
+    mkdir: forgetting((path: string) => fs.mkdir(path)),
+  };
 }
 
 /**

@@ -5,7 +5,7 @@ import { copyFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { FsPort } from "../platform/ports";
 import { AppDatabase } from "./app_database";
-import { chosenFileOpener } from "./database_connection";
+import { chosenFileOpener, statsAskedOnce } from "./database_connection";
 import { chooseDatabaseFile, isValidDatabaseFile, shmPath, walPath } from "./database_file_choice";
 import { DbDiagnosticsLog } from "./db_diagnostics_log";
 import { joinPath } from "./file_paths";
@@ -32,8 +32,12 @@ afterEach(async () => {
 
 const fs = (): FsPort => dirs.platform.fs;
 
+// The log of the last env(): its records are written behind the calls, so records() waits for them.
+let envLog: DbDiagnosticsLog | null = null;
+
 function env(fsPort: FsPort = fs()) {
-  return { fs: fsPort, log: new DbDiagnosticsLog(() => fsPort) };
+  envLog = new DbDiagnosticsLog(() => fsPort);
+  return { fs: fsPort, log: envLog };
 }
 
 /** A valid database with one marker row, fully checkpointed into the main file. */
@@ -66,6 +70,7 @@ function readMarker(path: string): string | undefined {
 }
 
 async function records(): Promise<{ event: string; [k: string]: unknown }[]> {
+  await envLog?.settled();
   const file = joinPath(dirs.supportDir, "tarnelo_db_diagnostics.log");
   return (await fs().readText(file))
     .trim()
@@ -258,6 +263,32 @@ describe("opening through the file choice", () => {
     ]);
   });
 
+  it("a normal start asks the host about each file once", async () => {
+    writeDatabase(supportDb, "support");
+    const asked: string[] = [];
+    const counting = withOverrides(fs(), {
+      stat: (path: string) => {
+        asked.push(path);
+        return fs().stat(path);
+      },
+    });
+    await openThroughChoice(counting);
+    expect(asked.filter((p) => p === supportDb)).toHaveLength(1);
+    expect(asked.filter((p) => p === documentsDb)).toHaveLength(1);
+  });
+
+  it("after a migration the stat records show the copied file, not what the validity check saw", async () => {
+    writeDatabase(documentsDb, "documents");
+    await openThroughChoice();
+    const stats = (await records()).filter((r) => r.event === "db_file_stat");
+    expect(stats.map((r) => [r.label, r.exists])).toEqual([
+      ["support", true],
+      ["documents", true],
+      ["primary", true],
+    ]);
+    expect(stats[0]?.size).toBe(stats[1]?.size);
+  });
+
   it("fresh install: both invalid, three stats without files, then a new schema", async () => {
     await openThroughChoice();
     const recs = await records();
@@ -296,5 +327,54 @@ describe("opening through the file choice", () => {
     expect(i).toBeGreaterThanOrEqual(0);
     expect(out.lines[i + 1]).toBe("[DB-DIAG] log_failed db_paths read-only");
     expect(out.lines).toContain("数据库创建完成");
+  });
+});
+
+describe("stats asked once", () => {
+  // Each case: a first stat of the file, a step in between, then a second stat of it.
+  const cases: { name: string; between: (port: FsPort, file: string) => Promise<unknown>; asks: number }[] = [
+    { name: "nothing in between", between: async () => undefined, asks: 1 },
+    { name: "an append to another file", between: (p, f) => p.appendText(`${f}.log`, "x"), asks: 1 },
+    { name: "a read of the file", between: (p, f) => p.readBytes(f, { start: 0, end: 1 }), asks: 1 },
+    { name: "an append to the file itself", between: (p, f) => p.appendText(f, "x"), asks: 2 },
+    { name: "a copy onto another file", between: (p, f) => p.copy(f, `${f}.copy`), asks: 2 },
+    { name: "a new directory", between: (p, f) => p.mkdir(`${f}.dir`), asks: 2 },
+    {
+      name: "a delete of another file",
+      between: (p, f) => p.writeText(`${f}.x`, "x").then(() => p.delete(`${f}.x`)),
+      asks: 2,
+    },
+  ];
+  it.each(cases)("$name: the host is asked $asks time(s)", async ({ between, asks }) => {
+    const file = joinPath(dirs.supportDir, "a.txt");
+    await fs().writeText(file, "a");
+    let asked = 0;
+    const port = statsAskedOnce(
+      withOverrides(fs(), {
+        stat: (path: string) => {
+          if (path === file) asked++;
+          return fs().stat(path);
+        },
+      }),
+    );
+    await port.stat(file);
+    await between(port, file);
+    await port.stat(file);
+    expect(asked).toBe(asks);
+  });
+
+  it("a failed stat is asked again", async () => {
+    let calls = 0;
+    const port = statsAskedOnce(
+      withOverrides(fs(), {
+        stat: async (path: string) => {
+          if (calls++ === 0) throw new Error("busy");
+          return fs().stat(path);
+        },
+      }),
+    );
+    await expect(port.stat(supportDb)).rejects.toThrow("busy");
+    await expect(port.stat(supportDb)).resolves.toBeNull();
+    expect(calls).toBe(2);
   });
 });

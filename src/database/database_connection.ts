@@ -119,8 +119,9 @@ export function statsAskedOnce(fs: FsPort): FsPort {
 /**
  * The four settings of every connection, before any other statement. Without the busy time-out
  * the others are not set; a failure of one of the others is ignored. Never fails. The other
- * three don't depend on one another: they go to the connection together, which runs them in
- * the order sent.
+ * three don't depend on one another and their answers are not needed: they are sent without
+ * waiting, and since the connection runs statements in the order sent, every later statement
+ * runs after them.
  */
 export async function configureConnection(sqlite: SqlitePort, handle: number): Promise<void> {
   try {
@@ -129,11 +130,13 @@ export async function configureConnection(sqlite: SqlitePort, handle: number): P
     return;
   }
   // A rejection is ignored: the connection works without that setting.
-  await Promise.allSettled(
-    ["PRAGMA journal_mode=WAL;", "PRAGMA synchronous=NORMAL;", "PRAGMA foreign_keys=OFF;"].map((pragma) =>
-      sqlite.execute(handle, pragma),
-    ),
-  );
+  for (const pragma of [
+    "PRAGMA journal_mode=WAL;",
+    "PRAGMA synchronous=NORMAL;",
+    "PRAGMA foreign_keys=OFF;",
+  ]) {
+    sqlite.execute(handle, pragma).catch(() => undefined);
+  }
 }
 
 /** The app's lazy connection: the file choice and opening run when the first statement needs them. */

@@ -119,6 +119,61 @@ describe("the diagnostics log", () => {
     expect((await records()).map((r) => r.event)).toEqual(["third", "fourth"]);
     expect(out.lines.filter((l) => l.includes("log_failed"))).toEqual([]);
   });
+
+  it("records asked while a write is on its way go out together after it, in order; later ones after them", async () => {
+    // The first append is held until released: what is asked meanwhile waits for it.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    const appends: string[] = [];
+    const port = withOverrides(fs(), {
+      appendText: async (path: string, text: string) => {
+        appends.push(text);
+        if (appends.length === 1) await held;
+        return fs().appendText(path, text);
+      },
+    });
+    const log = new DbDiagnosticsLog(() => port);
+    const first = log.logDbDiagnostic("first");
+    await new Promise((r) => setTimeout(r, 20));
+    const second = log.logDbDiagnostic("second");
+    const third = log.logDbDiagnostic("third");
+    let secondWritten = false;
+    void second.then(() => (secondWritten = true));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(appends).toHaveLength(1);
+    expect(secondWritten).toBe(false);
+    release();
+    await Promise.all([first, second, third]);
+    // Asked once the batch of "second" and "third" is on its way: a write of its own.
+    await log.logDbDiagnostic("fourth");
+    expect(
+      appends.map((text) =>
+        text
+          .split("\n")
+          .filter(Boolean)
+          .map((l) => JSON.parse(l).event),
+      ),
+    ).toEqual([["first"], ["second", "third"], ["fourth"]]);
+    const file = joinPath(dirs.supportDir, "tarnelo_db_diagnostics.log");
+    expect(
+      (await fs().readText(file))
+        .trim()
+        .split("\n")
+        .map((l) => JSON.parse(l).event),
+    ).toEqual(["first", "second", "third", "fourth"]);
+  });
+
+  it("a failed write names every record it carried", async () => {
+    const port = withOverrides(fs(), { appendText: async () => Promise.reject(new Error("read-only")) });
+    const log = new DbDiagnosticsLog(() => port);
+    void log.logDbDiagnostic("a");
+    void log.logDbDiagnostic("b");
+    await log.settled();
+    expect(out.lines.filter((l) => l.includes("log_failed"))).toEqual([
+      "[DB-DIAG] log_failed a read-only",
+      "[DB-DIAG] log_failed b read-only",
+    ]);
+  });
 });
 
 describe("chooseDatabaseFile", () => {

@@ -61,8 +61,9 @@ export async function openDatabaseConnection(given: DatabaseConnectionEnv): Prom
   ]);
   for (const record of stats) void log.logDbDiagnostic(record.event, record.fields);
 
-  // SQLite creates the file when it does not exist; its directory must exist first.
-  await fs.mkdir(dirName(choice.primary));
+  // SQLite creates the file when it does not exist; its directory must exist first. A file
+  // found there says it does, and spares the start a round trip to the host.
+  if (stats[2]?.fields.exists !== true) await fs.mkdir(dirName(choice.primary));
   const handle = await sqlite.open(choice.primary);
   await configureConnection(sqlite, handle);
   await log.settled();

@@ -332,6 +332,22 @@ describe("opening through the file choice", () => {
     expect(asked.filter((p) => p === documentsDb)).toHaveLength(1);
   });
 
+  it.each([
+    ["a database in the support folder", true, 0],
+    ["no database yet", false, 1],
+  ])("%s: the support folder is made %i time(s) before the opening", async (_name, present, made) => {
+    if (present) writeDatabase(supportDb, "support");
+    const mkdirs: string[] = [];
+    const counting = withOverrides(fs(), {
+      mkdir: (path: string) => {
+        mkdirs.push(path);
+        return fs().mkdir(path);
+      },
+    });
+    await openThroughChoice(counting);
+    expect(mkdirs.filter((p) => p === dirs.supportDir)).toHaveLength(made);
+  });
+
   it("after a migration the stat records show the copied file, not what the validity check saw", async () => {
     writeDatabase(documentsDb, "documents");
     await openThroughChoice();

@@ -17,6 +17,13 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const LAUNCHES = 5;
 const LOADER_LAUNCHES = 3;
 const RELOADS = 10;
+/**
+ * A person reloads a page that has finished its start: the work a page starts after its home
+ * shell is shown (the lists behind it, log lines) is still going for a few hundred ms, and a
+ * reload at once makes the next start share the host with it. Both figures are printed; the
+ * static file waits the same before each of its loads.
+ */
+const SETTLE_MS = 300;
 
 const NPM_LAUNCHES = 5;
 
@@ -135,6 +142,7 @@ async function main(): Promise<void> {
   const npmStartPage: number[] = [];
   const loader: number[] = [];
   const reloads: number[] = [];
+  const settledReloads: number[] = [];
   const statics: number[] = [];
   const browser = await chromium.launch({ executablePath: findChromium(), args: ["--disable-gpu"] });
   try {
@@ -166,8 +174,14 @@ async function main(): Promise<void> {
             await page.reload();
             reloads.push(await mark(page, "__homeShown"));
           }
+          for (let r = 0; r < RELOADS; r++) {
+            await page.waitForTimeout(SETTLE_MS);
+            await page.reload();
+            settledReloads.push(await mark(page, "__homeShown"));
+          }
           const icon = new URL("favicon.svg", host.url).href;
           for (let r = 0; r < RELOADS + 1; r++) {
+            await page.waitForTimeout(SETTLE_MS);
             await page.goto(icon);
             const shown = await mark(page, "__contentShown");
             if (r > 0) statics.push(shown);
@@ -197,7 +211,10 @@ async function main(): Promise<void> {
     `  npm run of an empty script                   ${fmt(npmOwn)}   (npm's own part of npm start)`,
   );
   console.log(
-    `  reload → home shell visible                  ${fmt(median(reloads))}   (${(median(reloads) / median(statics)).toFixed(1)}× a static file of the same host)`,
+    `  reload → home shell visible                  ${fmt(median(settledReloads))}   (${(median(settledReloads) / median(statics)).toFixed(1)}× a static file of the same host; the page settled ${SETTLE_MS} ms first)`,
+  );
+  console.log(
+    `  reload → home shell, at once after the last  ${fmt(median(reloads))}   (${(median(reloads) / median(statics)).toFixed(1)}× the static file; the last start's tail still running)`,
   );
   console.log(`  static file of the same host shown           ${fmt(median(statics))}`);
 }

@@ -1,6 +1,6 @@
 // Opens the connection of the database: finds the paths, chooses the file (recording each step in
 // the diagnostics log), opens it on the sqlite port's worker and configures the connection.
-import type { FsPort, SqlitePort } from "../platform/ports";
+import type { FsPort, SqlitePort, WriteOptions } from "../platform/ports";
 import type { DbDiagnosticsLog } from "./db_diagnostics_log";
 import {
   chooseDatabaseFile,
@@ -29,7 +29,10 @@ export interface OpenedDatabaseFile {
   readonly choice: DatabaseFileChoice;
 }
 
-export async function openDatabaseConnection(env: DatabaseConnectionEnv): Promise<OpenedDatabaseFile> {
+export async function openDatabaseConnection(given: DatabaseConnectionEnv): Promise<OpenedDatabaseFile> {
+  // The validity check and the stat records look at the same files; unless a step between them
+  // changed a file (a migration copies one), the host is asked about each file once.
+  const env: DatabaseConnectionEnv = { ...given, fs: statsAskedOnce(given.fs) };
   const { fs, log, sqlite } = env;
   // Every call here is a round trip to the host while the app's first screen waits: what does
   // not depend on an answer is asked together, and the diagnostics records are written beside
@@ -58,8 +61,9 @@ export async function openDatabaseConnection(env: DatabaseConnectionEnv): Promis
   ]);
   for (const record of stats) void log.logDbDiagnostic(record.event, record.fields);
 
-  // SQLite creates the file when it does not exist; its directory must exist first.
-  await fs.mkdir(dirName(choice.primary));
+  // SQLite creates the file when it does not exist; its directory must exist first. A file
+  // found there says it does, and spares the start a round trip to the host.
+  if (stats[2]?.fields.exists !== true) await fs.mkdir(dirName(choice.primary));
   const handle = await sqlite.open(choice.primary);
   await configureConnection(sqlite, handle);
   await log.settled();
@@ -67,10 +71,58 @@ export async function openDatabaseConnection(env: DatabaseConnectionEnv): Promis
 }
 
 /**
+ * The port with each path's stat remembered until something is written: an append forgets its
+ * own file, any other write (a copy, a delete, a rename, a new directory) forgets them all.
+ */
+export function statsAskedOnce(fs: FsPort): FsPort {
+  const stats = new Map<string, ReturnType<FsPort["stat"]>>();
+  const forgetting =
+    <A extends unknown[], R>(run: (...args: A) => Promise<R>) =>
+    (...args: A): Promise<R> => {
+      stats.clear();
+      return run(...args);
+    };
+  return {
+    applicationSupportDirectory: () => fs.applicationSupportDirectory(),
+    documentsDirectory: () => fs.documentsDirectory(),
+    temporaryDirectory: () => fs.temporaryDirectory(),
+    exists: (path) => fs.exists(path),
+    stat: (path) => {
+      let stat = stats.get(path);
+      if (stat === undefined) {
+        stat = fs.stat(path);
+        // A failed answer is not kept: the next look asks again.
+        stat.catch(() => stats.delete(path));
+        stats.set(path, stat);
+      }
+      return stat;
+    },
+    readText: (path) => fs.readText(path),
+    readBytes: (path, range) => fs.readBytes(path, range),
+    list: (path) => fs.list(path),
+    appendText: (path, text) => {
+      stats.delete(path);
+      return fs.appendText(path, text);
+    },
+    writeText: forgetting((path: string, text: string, options?: WriteOptions) =>
+      fs.writeText(path, text, options),
+    ),
+    writeBytes: forgetting((path: string, bytes: Uint8Array, options?: WriteOptions) =>
+      fs.writeBytes(path, bytes, options),
+    ),
+    copy: forgetting((from: string, to: string) => fs.copy(from, to)),
+    rename: forgetting((from: string, to: string) => fs.rename(from, to)),
+    delete: forgetting((path: string) => fs.delete(path)),
+    mkdir: forgetting((path: string) => fs.mkdir(path)),
+  };
+}
+
+/**
  * The four settings of every connection, before any other statement. Without the busy time-out
  * the others are not set; a failure of one of the others is ignored. Never fails. The other
- * three don't depend on one another: they go to the connection together, which runs them in
- * the order sent.
+ * three don't depend on one another and their answers are not needed: they are sent without
+ * waiting, and since the connection runs statements in the order sent, every later statement
+ * runs after them.
  */
 export async function configureConnection(sqlite: SqlitePort, handle: number): Promise<void> {
   try {
@@ -79,11 +131,13 @@ export async function configureConnection(sqlite: SqlitePort, handle: number): P
     return;
   }
   // A rejection is ignored: the connection works without that setting.
-  await Promise.allSettled(
-    ["PRAGMA journal_mode=WAL;", "PRAGMA synchronous=NORMAL;", "PRAGMA foreign_keys=OFF;"].map((pragma) =>
-      sqlite.execute(handle, pragma),
-    ),
-  );
+  for (const pragma of [
+    "PRAGMA journal_mode=WAL;",
+    "PRAGMA synchronous=NORMAL;",
+    "PRAGMA foreign_keys=OFF;",
+  ]) {
+    sqlite.execute(handle, pragma).catch(() => undefined);
+  }
 }
 
 /** The app's lazy connection: the file choice and opening run when the first statement needs them. */

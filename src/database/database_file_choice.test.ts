@@ -5,7 +5,7 @@ import { copyFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { FsPort } from "../platform/ports";
 import { AppDatabase } from "./app_database";
-import { chosenFileOpener } from "./database_connection";
+import { chosenFileOpener, statsAskedOnce } from "./database_connection";
 import { chooseDatabaseFile, isValidDatabaseFile, shmPath, walPath } from "./database_file_choice";
 import { DbDiagnosticsLog } from "./db_diagnostics_log";
 import { joinPath } from "./file_paths";
@@ -32,8 +32,12 @@ afterEach(async () => {
 
 const fs = (): FsPort => dirs.platform.fs;
 
+// The log of the last env(): its records are written behind the calls, so records() waits for them.
+let envLog: DbDiagnosticsLog | null = null;
+
 function env(fsPort: FsPort = fs()) {
-  return { fs: fsPort, log: new DbDiagnosticsLog(() => fsPort) };
+  envLog = new DbDiagnosticsLog(() => fsPort);
+  return { fs: fsPort, log: envLog };
 }
 
 /** A valid database with one marker row, fully checkpointed into the main file. */
@@ -66,6 +70,7 @@ function readMarker(path: string): string | undefined {
 }
 
 async function records(): Promise<{ event: string; [k: string]: unknown }[]> {
+  await envLog?.settled();
   const file = joinPath(dirs.supportDir, "tarnelo_db_diagnostics.log");
   return (await fs().readText(file))
     .trim()
@@ -124,6 +129,61 @@ describe("the diagnostics log", () => {
     await log.logDbDiagnostic("fourth", { n: 4 });
     expect((await records()).map((r) => r.event)).toEqual(["third", "fourth"]);
     expect(out.lines.filter((l) => l.includes("log_failed"))).toEqual([]);
+  });
+
+  it("records asked while a write is on its way go out together after it, in order; later ones after them", async () => {
+    // The first append is held until released: what is asked meanwhile waits for it.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    const appends: string[] = [];
+    const port = withOverrides(fs(), {
+      appendText: async (path: string, text: string) => {
+        appends.push(text);
+        if (appends.length === 1) await held;
+        return fs().appendText(path, text);
+      },
+    });
+    const log = new DbDiagnosticsLog(() => port);
+    const first = log.logDbDiagnostic("first");
+    await new Promise((r) => setTimeout(r, 20));
+    const second = log.logDbDiagnostic("second");
+    const third = log.logDbDiagnostic("third");
+    let secondWritten = false;
+    void second.then(() => (secondWritten = true));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(appends).toHaveLength(1);
+    expect(secondWritten).toBe(false);
+    release();
+    await Promise.all([first, second, third]);
+    // Asked once the batch of "second" and "third" is on its way: a write of its own.
+    await log.logDbDiagnostic("fourth");
+    expect(
+      appends.map((text) =>
+        text
+          .split("\n")
+          .filter(Boolean)
+          .map((l) => JSON.parse(l).event),
+      ),
+    ).toEqual([["first"], ["second", "third"], ["fourth"]]);
+    const file = joinPath(dirs.supportDir, "tarnelo_db_diagnostics.log");
+    expect(
+      (await fs().readText(file))
+        .trim()
+        .split("\n")
+        .map((l) => JSON.parse(l).event),
+    ).toEqual(["first", "second", "third", "fourth"]);
+  });
+
+  it("a failed write names every record it carried", async () => {
+    const port = withOverrides(fs(), { appendText: async () => Promise.reject(new Error("read-only")) });
+    const log = new DbDiagnosticsLog(() => port);
+    void log.logDbDiagnostic("a");
+    void log.logDbDiagnostic("b");
+    await log.settled();
+    expect(out.lines.filter((l) => l.includes("log_failed"))).toEqual([
+      "[DB-DIAG] log_failed a read-only",
+      "[DB-DIAG] log_failed b read-only",
+    ]);
   });
 });
 
@@ -253,6 +313,48 @@ describe("opening through the file choice", () => {
     expect((await records()).map((r) => r.event).slice(0, OPENING_EVENTS.length)).toEqual(OPENING_EVENTS);
   });
 
+  it("a normal start asks the host about each file once", async () => {
+    writeDatabase(supportDb, "support");
+    const asked: string[] = [];
+    const counting = withOverrides(fs(), {
+      stat: (path: string) => {
+        asked.push(path);
+        return fs().stat(path);
+      },
+    });
+    await openThroughChoice(counting);
+    expect(asked.filter((p) => p === supportDb)).toHaveLength(1);
+    expect(asked.filter((p) => p === documentsDb)).toHaveLength(1);
+  });
+
+  it.each([
+    ["a database in the support folder", true, 0],
+    ["no database yet", false, 1],
+  ])("%s: the support folder is made %i time(s) before the opening", async (_name, present, made) => {
+    if (present) writeDatabase(supportDb, "support");
+    const mkdirs: string[] = [];
+    const counting = withOverrides(fs(), {
+      mkdir: (path: string) => {
+        mkdirs.push(path);
+        return fs().mkdir(path);
+      },
+    });
+    await openThroughChoice(counting);
+    expect(mkdirs.filter((p) => p === dirs.supportDir)).toHaveLength(made);
+  });
+
+  it("after a migration the stat records show the copied file, not what the validity check saw", async () => {
+    writeDatabase(documentsDb, "documents");
+    await openThroughChoice();
+    const stats = (await records()).filter((r) => r.event === "db_file_stat");
+    expect(stats.map((r) => [r.label, r.exists])).toEqual([
+      ["support", true],
+      ["documents", true],
+      ["primary", true],
+    ]);
+    expect(stats[0]?.size).toBe(stats[1]?.size);
+  });
+
   it("fresh install: both invalid, three stats without files, then a new schema", async () => {
     await openThroughChoice();
     const recs = await records();
@@ -291,5 +393,54 @@ describe("opening through the file choice", () => {
     expect(i).toBeGreaterThanOrEqual(0);
     expect(out.lines[i + 1]).toBe("[DB-DIAG] log_failed db_paths read-only");
     expect(out.lines).toContain("数据库创建完成");
+  });
+});
+
+describe("stats asked once", () => {
+  // Each case: a first stat of the file, a step in between, then a second stat of it.
+  const cases: { name: string; between: (port: FsPort, file: string) => Promise<unknown>; asks: number }[] = [
+    { name: "nothing in between", between: async () => undefined, asks: 1 },
+    { name: "an append to another file", between: (p, f) => p.appendText(`${f}.log`, "x"), asks: 1 },
+    { name: "a read of the file", between: (p, f) => p.readBytes(f, { start: 0, end: 1 }), asks: 1 },
+    { name: "an append to the file itself", between: (p, f) => p.appendText(f, "x"), asks: 2 },
+    { name: "a copy onto another file", between: (p, f) => p.copy(f, `${f}.copy`), asks: 2 },
+    { name: "a new directory", between: (p, f) => p.mkdir(`${f}.dir`), asks: 2 },
+    {
+      name: "a delete of another file",
+      between: (p, f) => p.writeText(`${f}.x`, "x").then(() => p.delete(`${f}.x`)),
+      asks: 2,
+    },
+  ];
+  it.each(cases)("$name: the host is asked $asks time(s)", async ({ between, asks }) => {
+    const file = joinPath(dirs.supportDir, "a.txt");
+    await fs().writeText(file, "a");
+    let asked = 0;
+    const port = statsAskedOnce(
+      withOverrides(fs(), {
+        stat: (path: string) => {
+          if (path === file) asked++;
+          return fs().stat(path);
+        },
+      }),
+    );
+    await port.stat(file);
+    await between(port, file);
+    await port.stat(file);
+    expect(asked).toBe(asks);
+  });
+
+  it("a failed stat is asked again", async () => {
+    let calls = 0;
+    const port = statsAskedOnce(
+      withOverrides(fs(), {
+        stat: async (path: string) => {
+          if (calls++ === 0) throw new Error("busy");
+          return fs().stat(path);
+        },
+      }),
+    );
+    await expect(port.stat(supportDb)).rejects.toThrow("busy");
+    await expect(port.stat(supportDb)).resolves.toBeNull();
+    expect(calls).toBe(2);
   });
 });

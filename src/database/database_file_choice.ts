@@ -57,7 +57,8 @@ export async function chooseDatabaseFile(
     isValidDatabaseFile(env.fs, supportFile),
     isValidDatabaseFile(env.fs, documentsFile),
   ]);
-  await env.log.logDbDiagnostic("db_validity", { supportValid, documentsValid });
+  // Written in its order behind the calls that follow; nothing here reads it back.
+  void env.log.logDbDiagnostic("db_validity", { supportValid, documentsValid });
 
   if (supportValid) {
     // A valid documents file stays where it is and is not used.

@@ -11,9 +11,18 @@ export const DIAGNOSTICS_LOG_NAME = "tarnelo_db_diagnostics.log";
 
 export type DiagnosticValue = string | number | boolean | null;
 
+/** Records asked for while the write before them was on its way: they go out in one append. */
+interface PendingLines {
+  readonly events: string[];
+  readonly lines: string[];
+  readonly written: Promise<void>;
+}
+
 export class DbDiagnosticsLog {
-  /** The last record's write: each waits for the one before, so records keep their order. */
+  /** The last write: each waits for the one before, so records keep their order. */
   #tail: Promise<void> = Promise.resolve();
+  /** The records waiting for the write before them; null once their own write has begun. */
+  #waiting: PendingLines | null = null;
 
   /** `fs` is resolved at each record, so the platform may be chosen after construction. */
   constructor(private readonly fs: () => FsPort) {}
@@ -34,7 +43,9 @@ export class DbDiagnosticsLog {
 
   /**
    * Appends one record: ts (local time, when asked), event, then the fields in their order.
-   * Resolves once it is written, after every record asked for before it. Never fails.
+   * Resolves once it is written, after every record asked for before it. Never fails. Records
+   * asked for while an earlier write is still on its way are appended together, in their
+   * order, when it is done: one round trip to the host instead of one each.
    */
   logDbDiagnostic(event: string, fields: Readonly<Record<string, DiagnosticValue>> = {}): Promise<void> {
     const record: Record<string, DiagnosticValue> = { ts: formatLocalIso(new Date(clock.now())), event };
@@ -42,26 +53,37 @@ export class DbDiagnosticsLog {
       if (key !== "ts" && key !== "event") record[key] = redactedField(key, value);
     }
     console.log(`[DB-DIAG] ${event}`);
-    const written = this.#tail.then(() => this.#append(event, record));
-    this.#tail = written;
-    return written;
+    let pending = this.#waiting;
+    if (pending === null) {
+      const events: string[] = [];
+      const lines: string[] = [];
+      const written = this.#tail.then(() => {
+        if (this.#waiting === pending) this.#waiting = null;
+        return this.#append(events, lines.join(""));
+      });
+      pending = { events, lines, written };
+      this.#waiting = pending;
+      this.#tail = written;
+    }
+    pending.events.push(event);
+    pending.lines.push(JSON.stringify(record) + "\n");
+    return pending.written;
   }
 
-  async #append(event: string, record: Record<string, DiagnosticValue>): Promise<void> {
+  async #append(events: readonly string[], text: string): Promise<void> {
     try {
       const file = await this.diagnosticsLogFile();
       const fs = this.fs();
-      const line = JSON.stringify(record) + "\n";
       // The directory nearly always exists: it is made only when the append finds it missing,
       // which spares every record but the first a round trip to the host.
       try {
-        await fs.appendText(file, line);
+        await fs.appendText(file, text);
       } catch {
         await fs.mkdir(dirName(file));
-        await fs.appendText(file, line);
+        await fs.appendText(file, text);
       }
     } catch (error) {
-      console.log(`[DB-DIAG] log_failed ${event} ${errorText(error)}`);
+      for (const event of events) console.log(`[DB-DIAG] log_failed ${event} ${errorText(error)}`);
     }
   }
 }

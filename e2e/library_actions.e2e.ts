@@ -397,6 +397,9 @@ test("a course moved to another knowledge base in the edit page; search hits swi
   await page.getByTestId("course-search-field").first().click();
   await page.getByTestId("course-search-input").fill("数学");
   await page.getByTestId("search-course-row").click();
+  // The search page must be gone before it is opened again: a query typed into one still closing
+  // is lost with it.
+  await expect(page.getByTestId("course-search-page")).toHaveCount(0);
   await expect(page.getByTestId("lesson-list-page").last().getByTestId("lesson-list-title")).toHaveText(
     "第2课 数学",
   );

@@ -2,12 +2,10 @@
 // chosen in the lesson list and downloaded, their progress watched on "缓存任务", a slow one
 // paused, resumed and deleted, another canceled from its row; then the server is stopped and
 // the downloaded video, audio and PDF still play and open, from the data directory.
-import { execFile } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { promisify } from "node:util";
 import { expect, test, type Page } from "@playwright/test";
 import { patternBytes } from "../test/range_file_server";
 import { tinyPdf } from "../test/media_fixtures";
@@ -16,18 +14,14 @@ import { startHostProcess, type RunningHost } from "./support/host_process";
 import { buildCoursesThroughUi, courseCard, openFreshApp } from "./support/courses_through_ui";
 import { DAV_PASS, DAV_USER } from "./support/courses_through_ui";
 import { storedRows } from "./support/source_fixtures";
+import { ffmpeg } from "../test/media_fixtures";
 
-const run = promisify(execFile);
 const FOLDER = "离线课程";
 const BIG_BYTES = 6 * 1024 * 1024;
 
 let root: string;
 let dav: WebDavServer | null = null;
 let host: RunningHost;
-
-async function ffmpeg(args: string[]): Promise<void> {
-  await run("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", ...args], { timeout: 60_000 });
-}
 
 test.beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), "tarnelo-e2e-offline-"));

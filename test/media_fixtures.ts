@@ -23,10 +23,9 @@ export interface MediaTree {
   dispose(): Promise<void>;
 }
 
-const ffmpegBase = ["-hide_banner", "-loglevel", "error", "-y"];
-
-async function ffmpeg(args: string[]): Promise<void> {
-  await run("ffmpeg", [...ffmpegBase, ...args], { timeout: 60_000 });
+/** Runs ffmpeg quietly, overwriting its output; a media fixture that takes two minutes is stuck. */
+export async function ffmpeg(args: string[]): Promise<void> {
+  await run("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", ...args], { timeout: 120_000 });
 }
 
 /** The smallest PDF that readers accept: one empty page, with a correct cross-reference table. */

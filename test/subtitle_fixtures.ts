@@ -6,12 +6,9 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
+import { ffmpeg } from "./media_fixtures";
 
 const run = promisify(execFile);
-
-async function ffmpeg(args: string[]): Promise<void> {
-  await run("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", ...args], { timeout: 120_000 });
-}
 
 export const SUBTITLED_SECONDS = 30;
 

@@ -2,15 +2,12 @@
 // multi-segment HLS stream (both made by ffmpeg here) and a lesson whose file is missing, served
 // by rclone with a login, and the knowledge base, mount, course and lessons seeded into the app's
 // own database once the app has created it.
-import { execFile } from "node:child_process";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { promisify } from "node:util";
 import Database from "better-sqlite3";
 import { startRcloneWebDav, type WebDavServer } from "../../test/rclone_webdav";
-
-const run = promisify(execFile);
+import { ffmpeg } from "../../test/media_fixtures";
 
 export const DAV_USER = "learner";
 export const DAV_PASS = "s3cret-pass";
@@ -39,10 +36,6 @@ export interface VideoPeer {
   /** The folder the peer serves. */
   readonly root: string;
   dispose(): Promise<void>;
-}
-
-async function ffmpeg(args: string[]): Promise<void> {
-  await run("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", ...args], { timeout: 120_000 });
 }
 
 const SOURCE = (seconds: number) => [

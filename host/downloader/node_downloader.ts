@@ -12,32 +12,14 @@ import { randomUUID } from "node:crypto";
 import { lstat, readFile, rename, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { PlatformError } from "../../src/platform/ports";
+import { NativeStatus, type NativeTaskRecord } from "../../src/shared/downloader_wire";
 import type { DataDirLayout } from "../data_dir";
 import { confinePath, withHeldDirectory, writeFileAtomic } from "../fs/node_fs";
 import type { NodeHttp } from "../http/node_http";
 
-/** Native status codes, as the app's downloader client reads them. */
-export const NativeStatus = {
-  undefined: 0,
-  enqueued: 1,
-  running: 2,
-  complete: 3,
-  failed: 4,
-  canceled: 5,
-  paused: 6,
-} as const;
+export { DOWNLOADER_CHANNEL, DOWNLOADER_EVENT_CHANNEL, NativeStatus } from "../../src/shared/downloader_wire";
 
-export interface NativeDownloadTask {
-  taskId: string;
-  status: number;
-  /** Whole percent 0 to 100 (0 while the size is unknown). */
-  progress: number;
-  url: string;
-  filename: string;
-  savedDir: string;
-  /** Milliseconds since the epoch. */
-  creationTime: number;
-  allowCellular: boolean;
+export interface NativeDownloadTask extends NativeTaskRecord {
   /** Bytes in the file so far. */
   bytes: number;
   /** The whole size, when the server said it. */
@@ -696,10 +678,6 @@ function abortableDelay(ms: number, signal: AbortSignal): Promise<void> {
     signal.addEventListener("abort", done);
   });
 }
-
-/** The channel the app calls; its reports go out on `DOWNLOADER_EVENT_CHANNEL`. */
-export const DOWNLOADER_CHANNEL = "downloader";
-export const DOWNLOADER_EVENT_CHANNEL = "downloader_send_port";
 
 export function downloaderChannel(downloader: NodeDownloader): Record<string, (args: never) => unknown> {
   return {

@@ -2,21 +2,13 @@
 // "downloader" channel, their reports on the "downloader_send_port" event channel.
 import { platform } from "../platform/platform";
 import type { ChannelsPort } from "../platform/ports";
+import {
+  DOWNLOADER_CHANNEL,
+  DOWNLOADER_EVENT_CHANNEL,
+  type NativeTaskRecord,
+} from "../shared/downloader_wire";
 
-export interface NativeTaskRecord {
-  taskId: string;
-  /** 0 undefined, 1 enqueued, 2 running, 3 complete, 4 failed, 5 canceled, 6 paused. */
-  status: number;
-  /** Whole percent. */
-  progress: number;
-  url: string;
-  filename: string;
-  savedDir: string;
-  creationTime: number;
-  allowCellular: boolean;
-  /** Bytes received so far, when the downloader says. */
-  bytes?: number;
-}
+export type { NativeTaskRecord };
 
 export interface EnqueueRequest {
   url: string;
@@ -47,9 +39,6 @@ export interface BackgroundDownloader {
   loadTasks(): Promise<NativeTaskRecord[] | null>;
   registerCallback(callback: DownloadCallback, step: number): Promise<void>;
 }
-
-export const DOWNLOADER_CHANNEL = "downloader";
-export const DOWNLOADER_EVENT_CHANNEL = "downloader_send_port";
 
 function isRecord(value: unknown): value is NativeTaskRecord {
   const v = value as Partial<NativeTaskRecord> | null;

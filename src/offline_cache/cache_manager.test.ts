@@ -23,7 +23,13 @@ import { MediaInfo } from "../sources/source_records";
 import type { WebDavMountManager } from "../sources/webdav/webdav_mount_manager";
 import { ChannelDownloader } from "./background_downloader";
 import { CacheManager } from "./cache_manager";
-import { CacheTask, CacheTaskStatus as S, cacheFileName, encodeStoredTasks } from "./cache_task";
+import {
+  CacheTask,
+  type CacheTaskFields,
+  CacheTaskStatus as S,
+  cacheFileName,
+  encodeStoredTasks,
+} from "./cache_task";
 import {
   CACHED_TASKS_KEY,
   cacheTaskWritesSettled,
@@ -137,6 +143,19 @@ async function until(check: () => boolean | Promise<boolean>, ms = 15_000): Prom
 const lessonOf = async (id: string): Promise<Lesson> => (await lessons.getLessonById(id))!;
 const statusOf = (m: CacheManager, lessonId: string) => m.findTaskForLesson(lessonId)?.status ?? null;
 const downloaded = (id: string) => join(temp().documentsDir, `${id}.mp4`);
+/** A task of the first lesson, on a WebDAV mount; a test names only what it is about. */
+const lessonTask = (fields: Partial<CacheTaskFields> & Pick<CacheTaskFields, "id" | "status">) =>
+  new CacheTask({
+    lessonId: ids[0]!,
+    courseId: "C1",
+    courseTitle: "c",
+    title: "t",
+    filePath: `/a/${ids[0]}.mp4`,
+    sourceType: "webdav",
+    progress: 0,
+    createdAt: new Date(),
+    ...fields,
+  });
 
 describe("downloads through the queue", () => {
   it("runs three at a time; the fourth waits and starts when a slot frees; completion records the file", async () => {
@@ -242,18 +261,13 @@ describe("removing a task", () => {
     await lessons.updateLocalFilePath(ids[0]!, path);
     const m = manager();
     m.tasks.push(
-      new CacheTask({
+      lessonTask({
         id: "t1",
-        lessonId: ids[0]!,
-        courseId: "C1",
         courseTitle: "课程",
         title: "课",
-        filePath: `/a/${ids[0]}.mp4`,
-        sourceType: "webdav",
         serverId: "m1",
         status: S.completed,
         progress: 1,
-        createdAt: new Date(),
       }),
     );
     await m.removeTask("t1");
@@ -409,18 +423,10 @@ describe("after a restart and on return to the foreground", () => {
   it("turns a pending task without a native task into paused on resume; it still starts from the queue", async () => {
     const m = await started(manager());
     m.tasks.push(
-      new CacheTask({
+      lessonTask({
         id: "p",
-        lessonId: ids[0]!,
-        courseId: "C1",
-        courseTitle: "c",
-        title: "t",
-        filePath: `/a/${ids[0]}.mp4`,
-        sourceType: "webdav",
         serverId: "m1",
         status: S.pending,
-        progress: 0,
-        createdAt: new Date(),
       }),
     );
     for (let i = 0; i < 3; i++) m.activeTaskIds.add(`busy${i}`);
@@ -439,18 +445,11 @@ describe("the stuck check", () => {
     const clock = new ManualClock(1_000_000);
     const m = manager({ clock });
     m.tasks.push(
-      new CacheTask({
+      lessonTask({
         id: "s",
-        lessonId: ids[0]!,
-        courseId: "C1",
-        courseTitle: "c",
-        title: "t",
-        filePath: `/a/${ids[0]}.mp4`,
-        sourceType: "webdav",
         status: S.downloading,
         progress: 0.1,
         downloadId: "n1",
-        createdAt: new Date(),
       }),
     );
     m.activeTaskIds.add("s");
@@ -477,18 +476,10 @@ describe("downloader reports", () => {
   it("keeps the downloadId on paused, clears it on complete, and ignores later reports of that id", async () => {
     const m = manager();
     m.tasks.push(
-      new CacheTask({
+      lessonTask({
         id: "r",
-        lessonId: ids[0]!,
-        courseId: "C1",
-        courseTitle: "c",
-        title: "t",
-        filePath: `/a/${ids[0]}.mp4`,
-        sourceType: "webdav",
         status: S.downloading,
-        progress: 0,
         downloadId: "n1",
-        createdAt: new Date(),
       }),
     );
     expect(m.applyNativeUpdate("n1", 6, 40)).toBe(true);
@@ -549,18 +540,11 @@ describe("the netdisk link pre-resolution", () => {
     );
     managers.push(m);
     m.tasks.push(
-      new CacheTask({
+      lessonTask({
         id: "b",
-        lessonId: ids[0]!,
-        courseId: "C1",
-        courseTitle: "c",
-        title: "t",
-        filePath: `/a/${ids[0]}.mp4`,
         fsId: 123,
         sourceType: "baidu",
         status: S.pending,
-        progress: 0,
-        createdAt: new Date(),
       }),
     );
     await m.startDownload(m.tasks[0]!);

@@ -15,6 +15,7 @@ import type { AliyunDriveProvider } from "../sources/aliyun/aliyun_drive_provide
 import type { BaiduNetdiskProvider } from "../sources/baidu/baidu_netdisk_provider";
 import { driveSettings } from "../sources/drive_settings";
 import type { WebDavMountManager } from "../sources/webdav/webdav_mount_manager";
+import { NativeStatus as N } from "../shared/downloader_wire";
 import { Controller } from "../toolkit/controller";
 import { showToast } from "../toolkit/overlays";
 import { clock as appClock, type Clock, type TimerHandle } from "../utils/clock";
@@ -46,24 +47,24 @@ const INTERRUPTED = "下载已中断，请手动继续";
 /** Native status code → task status (0 leaves it unchanged). */
 export function statusOfNative(code: number): S | null {
   switch (code) {
-    case 1:
+    case N.enqueued:
       return S.pending;
-    case 2:
+    case N.running:
       return S.downloading;
-    case 3:
+    case N.complete:
       return S.completed;
-    case 4:
+    case N.failed:
       return S.failed;
-    case 5:
+    case N.canceled:
       return S.canceled;
-    case 6:
+    case N.paused:
       return S.paused;
     default:
       return null;
   }
 }
 
-const isLive = (code: number) => code === 1 || code === 2 || code === 6;
+const isLive = (code: number) => code === N.enqueued || code === N.running || code === N.paused;
 const isActiveStatus = (s: S) => s === S.pending || s === S.downloading;
 const isOpenStatus = (s: S) => s === S.pending || s === S.downloading || s === S.paused;
 
@@ -573,7 +574,7 @@ export class CacheManager extends Controller {
     if (native !== null) {
       try {
         const record = ((await this.downloader.loadTasks()) ?? []).find((t) => t.taskId === native);
-        if (record === undefined || record.status !== 6) {
+        if (record === undefined || record.status !== N.paused) {
           console.log("Native task not paused or not found, will restart download");
         } else {
           // The downloader keeps no credentials across restarts: the source gives them anew.
@@ -813,7 +814,7 @@ export class CacheManager extends Controller {
     }
     const next = statusOfNative(code) ?? task.status;
     const progress = next === S.completed ? 1 : Math.max(0, percent) / 100;
-    if (code >= 3 && code <= 6) {
+    if (code >= N.complete && code <= N.paused) {
       this.activeTaskIds.delete(task.id);
       void this.processQueue();
     }
@@ -1102,12 +1103,12 @@ export class CacheManager extends Controller {
           );
           this.updateTask(task.id, { status: converted, progress, downloadId: native.taskId });
         }
-        if (native.status === 1 || native.status === 2) this.activeTaskIds.add(task.id);
-        else if (native.status === 4 || native.status === 5) {
+        if (native.status === N.enqueued || native.status === N.running) this.activeTaskIds.add(task.id);
+        else if (native.status === N.failed || native.status === N.canceled) {
           console.log(`📱 CacheManager: 任务 ${task.title} 状态为 ${converted.name}，保留终态等待手动恢复`);
           this.activeTaskIds.delete(task.id);
           this.updateTask(task.id, { status: converted, progress, clearDownloadId: true });
-        } else if (native.status === 6) this.activeTaskIds.delete(task.id);
+        } else if (native.status === N.paused) this.activeTaskIds.delete(task.id);
       }
       const owned = new Set(this.tasks.map((t) => t.downloadId).filter((id) => id !== null));
       for (const native of list) {

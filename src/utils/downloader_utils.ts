@@ -3,6 +3,8 @@
 // port registered under a name; in the browser both sides share one page, and the same
 // registry keeps that shape: the callback touches nothing but the port it looks up.
 
+import { DOWNLOADER_EVENT_CHANNEL } from "../shared/downloader_wire";
+
 export interface MessagePortLike {
   send(message: unknown[]): void;
 }
@@ -24,7 +26,8 @@ export const PortNames = {
   },
 };
 
-export const DOWNLOADER_PORT_NAME = "downloader_send_port";
+// The port the downloader's reports are posted to is named after its event channel.
+export const DOWNLOADER_PORT_NAME = DOWNLOADER_EVENT_CHANNEL;
 
 /** A receive port: messages sent to it reach its listener on a later turn of the event loop. */
 export class ReceivePort implements MessagePortLike {

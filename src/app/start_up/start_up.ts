@@ -30,6 +30,7 @@ import {
   LastViewedLessonRecorderKey,
   LearningSessionTrackerKey,
   LessonMetadataCompletionKey,
+  VideoFullScreenControllerKey,
 } from "../../service_keys/play_services";
 import { AudioPlayerController } from "../../audio/audio_player_controller";
 import { LastViewedLesson } from "../../learning/last_viewed_lesson";
@@ -98,7 +99,7 @@ import {
 import { StorageServicesPage } from "../../source_accounts/storage_services_page";
 import { createElement, type ComponentType, type ReactNode } from "react";
 import { CustomVideoPlayer } from "../../video/page/custom_video_player";
-import { VideoFullScreenController, VideoFullScreenKey } from "../../video/page/video_full_screen_controller";
+import { VideoFullScreenController } from "../../video/page/video_full_screen_controller";
 import { registerLibraryViews } from "../../pages/library_views";
 import { registerLearningViews } from "../../learning/pages/learning_views";
 import { AppUpdateService } from "../shell/app_update_service";
@@ -289,7 +290,7 @@ export const registrationTable: RegistrationRow[] = [
   {
     name: "VideoFullScreenController",
     // One key for the video page and the workspace (keys match by object, not by name).
-    run: () => void registry.put(new VideoFullScreenController(), { as: VideoFullScreenKey }),
+    run: () => void registry.put(new VideoFullScreenController(), { as: VideoFullScreenControllerKey }),
   },
   {
     name: "CustomVideoPlayer",

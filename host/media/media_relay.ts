@@ -18,13 +18,14 @@ import { isIP } from "node:net";
 import type { IncomingHttpHeaders } from "node:http";
 import { Writable } from "node:stream";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { Agent, buildConnector, stream as undiciStream, type Dispatcher } from "undici";
+import { buildConnector, stream as undiciStream, type Dispatcher } from "undici";
 import { PlatformError } from "../../src/platform/ports";
 import { redactUrlForLog } from "../../src/shared/log_redaction";
 import type { ChannelRegistry } from "../bridge/channel_registry";
 import { decideRedirect, withoutCredentials, type RequestLine } from "../http/redirects";
 import { isPlaylistResponse, isPlaylistUrl, MAX_PLAYLIST_BYTES, rewritePlaylist } from "./hls_playlist";
 import { MediaTicketBook, type MediaTicket } from "./media_tickets";
+import { SourcePools } from "./source_pools";
 
 export const MEDIA_CHANNEL = "media";
 export const MEDIA_ROUTE_PREFIX = "/media/";
@@ -238,25 +239,21 @@ export async function registerMediaRelay(
   };
 
   const connector = buildConnector({ timeout: options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS });
-  const agent = new Agent({
-    connect: (connectOptions, callback) => {
-      connector(connectOptions, (error, socket) => {
-        if (error !== null) return callback(error, null);
-        // A name that resolves to this host reaches it only here.
-        if (isOwnSocket(socket)) {
-          socket.destroy();
-          return callback(
-            new PlatformError("refused_target", "the relay does not call the host itself"),
-            null,
-          );
-        }
-        callback(null, socket);
-      });
-    },
-  });
+  const connect: buildConnector.connector = (connectOptions, callback) => {
+    connector(connectOptions, (error, socket) => {
+      if (error !== null) return callback(error, null);
+      // A name that resolves to this host reaches it only here.
+      if (isOwnSocket(socket)) {
+        socket.destroy();
+        return callback(new PlatformError("refused_target", "the relay does not call the host itself"), null);
+      }
+      callback(null, socket);
+    });
+  };
+  const pools = new SourcePools(connect);
   // destroy, not close: a graceful close would wait for a source that has not answered yet.
   app.addHook("onClose", async () => {
-    await agent.destroy().catch(() => undefined);
+    await pools.destroy();
   });
 
   const mint = (args: unknown): MintAnswer => {
@@ -339,7 +336,7 @@ export async function registerMediaRelay(
         await undiciStream(
           asked.url,
           {
-            dispatcher: agent,
+            dispatcher: pools.for(asked.url),
             method: asked.method as Dispatcher.HttpMethod,
             headers: asked.headers,
             headersTimeout,

@@ -10,6 +10,9 @@ import { join } from "node:path";
 import { ensureDataDir } from "../host/data_dir";
 import { startHost } from "../host/server";
 
+// `npm start` runs the built host with plain Node; tsx turns source maps on, which makes every
+// error's stack (a player leaving mid-answer makes several) many times dearer than it is there.
+process.setSourceMapsEnabled(false);
 const sourcePort = Number(process.argv[2]);
 const root = await mkdtemp(join(tmpdir(), "tarnelo-bench-relay-"));
 const host = await startHost({ layout: await ensureDataDir(root), port: 0, log: () => undefined });

@@ -35,6 +35,8 @@ const MAX_TTL_MS = 24 * 3600_000;
 const MAX_REDIRECTS = 5;
 const CONNECT_TIMEOUT_MS = 15_000;
 const HEADERS_TIMEOUT_MS = 30_000;
+/** Idle time before TCP probes a source's connection (a paused player may leave it that long). */
+const SOURCE_KEEPALIVE_MS = 60_000;
 /** How much of a body the relay reads only to drop it (a redirect's page) before closing. */
 const DISCARDED_BODY_LIMIT = 128 * 1024;
 
@@ -225,9 +227,14 @@ export async function registerMediaRelay(
   const headersTimeout = options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
   const tickets = new MediaTicketBook();
 
+  // Asked on every request and every connection to a source: the port is read once it listens.
+  let listeningOn: number | null = null;
+  app.server.on("listening", () => (listeningOn = null));
   const ownPort = (): number | null => {
+    if (listeningOn !== null) return listeningOn;
     const address = app.server.address() as AddressInfo | string | null;
-    return address !== null && typeof address === "object" ? address.port : null;
+    if (address !== null && typeof address === "object") listeningOn = address.port;
+    return listeningOn;
   };
   const isOwnUrl = (url: URL): boolean =>
     urlPort(url) === ownPort() && LOOPBACK_NAMES.has(canonicalHost(url.hostname));
@@ -238,7 +245,9 @@ export async function registerMediaRelay(
     );
   };
 
-  const connector = buildConnector({ timeout: options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS });
+  // TCP keep-alive is set once the socket is connected: set before, Node sets it again after the
+  // connect, which is four more system calls on the way of every seek.
+  const connector = buildConnector({ timeout: options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS, keepAlive: false });
   const connect: buildConnector.connector = (connectOptions, callback) => {
     connector(connectOptions, (error, socket) => {
       if (error !== null) return callback(error, null);
@@ -247,6 +256,7 @@ export async function registerMediaRelay(
         socket.destroy();
         return callback(new PlatformError("refused_target", "the relay does not call the host itself"), null);
       }
+      socket.setKeepAlive(true, SOURCE_KEEPALIVE_MS);
       callback(null, socket);
     });
   };

@@ -57,7 +57,16 @@ describe("source pools", () => {
     }
   });
 
-  const make = (kept?: number) => (pools = new SourcePools(buildConnector({}), kept));
+  /** Connections opened, every one through the relay's own connect (where its checks live). */
+  let connections = 0;
+  const make = (kept?: number) => {
+    const connector = buildConnector({});
+    connections = 0;
+    pools = new SourcePools((options, callback) => {
+      connections++;
+      connector(options, callback);
+    }, kept);
+  };
 
   it("keeps a source's pool after an answer left unfinished closed its only connection", async () => {
     make();
@@ -69,6 +78,7 @@ describe("source pools", () => {
     await disconnected;
     expect(pools.for(new URL("/other.mp4", a!.url))).toBe(pool);
     expect(await readWhole(pool, a!.url)).toBe(BODY.length);
+    expect(connections).toBe(2);
   });
 
   it.each([

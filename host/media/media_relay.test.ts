@@ -1,7 +1,8 @@
 // The media relay of a real host on loopback: tickets minted over the bridge, media fetched as a
 // page's media element would (no token, only the ticket in the path), and sources that record
 // what reached them.
-import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
+import { createServer, request as httpRequest, type IncomingHttpHeaders } from "node:http";
+import type { AddressInfo, Socket } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { channelsClient } from "../../src/platform/bridge/port_client";
 import { MediaRelay } from "../../src/platform/media_relay";
@@ -435,6 +436,36 @@ describe("media relay at shutdown", () => {
     } finally {
       await host.dispose();
       await silent.stop();
+    }
+  });
+
+  it("closes the connections it keeps open to a source when the host closes", async () => {
+    // A whole answer leaves its connection open for the next range; the source would keep it
+    // for seconds more.
+    const sockets: Socket[] = [];
+    const keeping = createServer((_req, res) => {
+      res.writeHead(200, { "content-type": "video/mp4", "content-length": "100" });
+      res.end(FILE.subarray(0, 100));
+    });
+    keeping.keepAliveTimeout = 60_000;
+    keeping.on("connection", (socket) => sockets.push(socket));
+    await new Promise<void>((resolve) => keeping.listen(0, "127.0.0.1", resolve));
+    const host = await startTestHost({ log: () => undefined });
+    try {
+      const bridge = await host.connect();
+      const port = (keeping.address() as AddressInfo).port;
+      const ticket = (await bridge.call("media", "mint", [{ url: `http://127.0.0.1:${port}/v.mp4` }])) as {
+        path: string;
+      };
+      expect((await fetchRelay(host, ticket.path)).status).toBe(200);
+      expect(sockets).toHaveLength(1);
+      expect(sockets[0]!.destroyed).toBe(false);
+      await host.close();
+      await vi.waitFor(() => expect(sockets[0]!.destroyed).toBe(true), { timeout: 1_000 });
+    } finally {
+      await host.dispose();
+      keeping.closeAllConnections();
+      await new Promise((resolve) => keeping.close(resolve));
     }
   });
 });

@@ -485,9 +485,29 @@ export interface StartUpSteps {
   initAnalytics?: () => Promise<void>;
 }
 
+/** The database's opening begun ahead of its step, taken by that step. */
+let databaseOpening: Promise<AppDatabase> | null = null;
+
+/**
+ * Begins opening the database ahead of its step. Opening it is a chain of round trips to the
+ * host that needs nothing of the steps before it, so it travels beside them; its step then
+ * waits for this opening (and its failure) instead of starting its own. Answers a promise that
+ * settles, never fails, once the opening has ended either way.
+ */
+export function beginOpeningDatabase(): Promise<void> {
+  const opening = DatabaseManager.getDatabase();
+  databaseOpening = opening;
+  return opening.then(
+    () => undefined,
+    () => undefined,
+  );
+}
+
 export const startUpSteps: StartUpSteps = {
   openDatabase: async (context) => {
-    context.database = await DatabaseManager.getDatabase();
+    const begun = databaseOpening;
+    databaseOpening = null;
+    context.database = await (begun ?? DatabaseManager.getDatabase());
   },
   createTokenStore: async (context) => {
     context.tokenStore = new PreferenceTokenStore(await openPreferenceStore());
@@ -558,4 +578,5 @@ export class StartUp {
 export function resetStartUpStateForTests(): void {
   servicesInitialised = false;
   initialisingZone = null;
+  databaseOpening = null;
 }

@@ -98,7 +98,7 @@ import {
 } from "../../service_keys/shell_views";
 import { StorageServicesPage } from "../../source_accounts/storage_services_page";
 import { createElement, type ComponentType, type ReactNode } from "react";
-import { CustomVideoPlayer } from "../../video/page/custom_video_player";
+import { lazyView } from "../../toolkit/lazy_view";
 import { VideoFullScreenController } from "../../video/page/video_full_screen_controller";
 import { registerLibraryViews } from "../../pages/library_views";
 import { registerLearningViews } from "../../learning/pages/learning_views";
@@ -295,9 +295,10 @@ export const registrationTable: RegistrationRow[] = [
   {
     name: "CustomVideoPlayer",
     run: () =>
-      registry.putPermanent<ComponentType<CustomVideoPlayerProps>>(CustomVideoPlayer, {
-        as: CustomVideoPlayerView,
-      }),
+      registry.putPermanent<ComponentType<CustomVideoPlayerProps>>(
+        lazyView(async () => (await import("../../video/page/custom_video_player")).CustomVideoPlayer),
+        { as: CustomVideoPlayerView },
+      ),
   },
   {
     name: "AudioPlayerController",

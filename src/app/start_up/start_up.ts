@@ -147,6 +147,9 @@ function databaseOf(context: StartUpContext): AppDatabase {
   return context.database;
 }
 
+/** The WebDAV mounts' manager being made, begun by the row before its own. */
+const WEB_DAV_MOUNTS_BEGUN = "webDavMountManager";
+
 function put<T extends object>(instance: T): void {
   registry.put(instance);
 }
@@ -269,6 +272,11 @@ export const registrationTable: RegistrationRow[] = [
     name: "AListServerManager",
     run: async (c) => {
       console.log("正在初始化 AListServerManager...");
+      // The WebDAV mounts' manager reads a table of its own and needs nothing of this one: its
+      // reading travels beside this row's, and its own row below waits for it and registers it.
+      const mounts = WebDavMountManager.create(registry.find(WebDavMountRepository));
+      mounts.catch(() => undefined);
+      c.values.set(WEB_DAV_MOUNTS_BEGUN, mounts);
       await registry.putAsync(AListServerManager, () =>
         AListServerManager.create(registry.find(TokenStore), databaseOf(c), {
           signedInUserId: signedInUserId,
@@ -280,9 +288,12 @@ export const registrationTable: RegistrationRow[] = [
   },
   {
     name: "WebDavMountManager",
-    run: async () => {
-      await registry.putAsync(WebDavMountManager, () =>
-        WebDavMountManager.create(registry.find(WebDavMountRepository)),
+    run: async (c) => {
+      const begun = c.values.get(WEB_DAV_MOUNTS_BEGUN) as Promise<WebDavMountManager> | undefined;
+      c.values.delete(WEB_DAV_MOUNTS_BEGUN);
+      await registry.putAsync(
+        WebDavMountManager,
+        () => begun ?? WebDavMountManager.create(registry.find(WebDavMountRepository)),
       );
     },
   },

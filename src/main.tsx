@@ -1,4 +1,7 @@
 // Browser entry: connect to the host's bridge, choose the browser platform, run start-up.
+// First of all the bridge starts opening, so that the handshake overlaps the evaluation of the
+// modules below.
+import { bridgeConnecting } from "./platform/browser/early_bridge";
 import { installBaiduPanPlayerStandIn } from "./app/native/baidu_pan_player_stand_in";
 import { createRoot } from "react-dom/client";
 import { setPlatform } from "./platform/platform";
@@ -51,7 +54,7 @@ async function becomeTheActiveTab(channels: ChannelsPort): Promise<void> {
 
 async function boot() {
   try {
-    const platform = await connectToHost();
+    const platform = await connectToHost(bridgeConnecting);
     await becomeTheActiveTab(platform.channels);
     // The netdisk's native player is native code a browser lacks: a stand-in answers its channels.
     setPlatform(installBaiduPanPlayerStandIn(platform));

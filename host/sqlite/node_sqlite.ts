@@ -93,16 +93,20 @@ async function keepPrivate(file: string): Promise<void> {
   } catch {
     return; // SQLite reports a file it cannot open in its own words
   }
-  for (const path of [file, `${file}-wal`, `${file}-shm`]) {
-    const handle = await open(path, flags).catch(() => null);
-    if (handle === null) continue;
-    try {
-      const found = await handle.stat();
-      if (found.isFile() && (found.mode & 0o077) !== 0) await handle.chmod(found.mode & 0o700);
-    } finally {
-      await handle.close();
-    }
-  }
+  // The three files are checked side by side: each is a few calls to the file system, and a page
+  // waits for this at every start.
+  await Promise.all(
+    [file, `${file}-wal`, `${file}-shm`].map(async (path) => {
+      const handle = await open(path, flags).catch(() => null);
+      if (handle === null) return;
+      try {
+        const found = await handle.stat();
+        if (found.isFile() && (found.mode & 0o077) !== 0) await handle.chmod(found.mode & 0o700);
+      } finally {
+        await handle.close();
+      }
+    }),
+  );
 }
 
 function sqlError(error: WireSqlError): PlatformError {

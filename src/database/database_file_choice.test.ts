@@ -106,6 +106,7 @@ describe("isValidDatabaseFile", () => {
   it.each([
     ["a missing file", null, false],
     ["31 bytes of a real header", "SQLite format 3\u0000" + "x".repeat(15), false],
+    ["32 bytes of a real header", "SQLite format 3\u0000" + "x".repeat(16), true],
     ["a text file of 64 bytes", "not a database".padEnd(64, "."), false],
     ["64 bytes beginning with the header", "SQLite format 3\u0000".padEnd(64, "\u0000"), true],
     ["a folder by the file's name", "folder", false],

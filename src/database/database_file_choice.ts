@@ -36,11 +36,14 @@ const SQLITE_MAGIC = "SQLite format 3";
 /** Exists, is at least 32 bytes, and begins with "SQLite format 3". Never fails. */
 export async function isValidDatabaseFile(fs: FsPort, file: string): Promise<boolean> {
   try {
-    // stat answers null for a missing file: no separate existence check (a round trip to the
-    // host at every start).
+    // stat answers null for a missing file: no separate existence check. The head is asked for
+    // beside it rather than after it (a round trip to the host less at every start); what stat
+    // says decides, and a head that could not be read then counts as not valid.
+    const reading = fs.readBytes(file, { start: 0, end: 16 });
+    reading.catch(() => undefined);
     const stat = await fs.stat(file);
     if (stat === null || stat.isDirectory || stat.size < 32) return false;
-    const head = await fs.readBytes(file, { start: 0, end: 16 });
+    const head = await reading;
     return new TextDecoder("utf-8", { fatal: false }).decode(head).startsWith(SQLITE_MAGIC);
   } catch {
     return false;

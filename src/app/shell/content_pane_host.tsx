@@ -2,7 +2,7 @@
 // and `ContentPaneHost` only places that node where the current layout wants it: a change of
 // layout or tab moves the same DOM and the same React state, never a new pane.
 import { observer } from "mobx-react-lite";
-import { createElement } from "react";
+import { createElement, type Component } from "react";
 import { createHtmlPortalNode, InPortal, OutPortal, type HtmlPortalNode } from "react-reverse-portal";
 import { findIfRegistered } from "../../service_keys/shell_services";
 import { PlayerPaneView } from "../../service_keys/shell_views";
@@ -45,6 +45,16 @@ export function PlayerPanePortal() {
   );
 }
 
+/**
+ * Places the pane without handing it props: it takes none from where it stands. The portal would
+ * otherwise send them at every placing, from inside the commit that placed it, which re-renders
+ * the pane at once and makes the first screen wait for the effects of the whole start before
+ * the browser may draw it.
+ */
+class PanePlacement extends OutPortal<Component> {
+  override passPropsThroughPortal(): void {}
+}
+
 /** The workspace's content pane: always the one player pane. */
 export function ContentPaneHost() {
   return (
@@ -52,7 +62,7 @@ export function ContentPaneHost() {
       data-testid="content-pane-host"
       style={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0, height: "100%" }}
     >
-      <OutPortal node={playerPanePortalNode()} />
+      <PanePlacement node={playerPanePortalNode()} />
     </div>
   );
 }

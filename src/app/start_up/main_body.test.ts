@@ -120,6 +120,9 @@ describe("main", () => {
     expect(lines.some((l) => l.startsWith("运行时错误: "))).toBe(true);
     expect(lines.some((l) => l.startsWith("堆栈: "))).toBe(true);
     expect(lines).not.toContain("开始数据库相关初始化");
+    // The database's opening, begun beside the failed steps, has ended before the error is
+    // shown: nothing of this start is left running against the host.
+    expect(DatabaseManager.instance.initialized).toBe(true);
   });
 
   it("shows the app while its backend is still starting, and when it never does", async () => {

@@ -3,14 +3,14 @@
 import type { ReactNode } from "react";
 import { runGuarded } from "../../toolkit/guarded_zone";
 import { configureToasts } from "../../toolkit/overlays";
-import { openPreferenceStore } from "../../shared/app_preferences";
+import { openFileStore, openPreferenceStore } from "../../shared/app_preferences";
 import {
   initializeDownloader,
   registerWidgetBackgroundCallback,
   setWidgetAppGroup,
 } from "./platform_plugins";
 import { PRIVACY_ACCEPTED_KEY, privacyConsentNotifier } from "../../services/privacy_consent_state";
-import { StartUp } from "./start_up";
+import { beginOpeningDatabase, StartUp } from "./start_up";
 import { RootApp } from "../shell/root_app";
 import { registry } from "../../toolkit/registry";
 import { loadThemePreference, ThemeController } from "../../ui/theme_controller";
@@ -56,16 +56,28 @@ export async function main(options: MainOptions): Promise<void> {
 export async function mainBody(options: MainOptions): Promise<void> {
   console.log("UI 框架已就绪");
 
-  await initializeDownloader();
-  console.log("后台下载器初始化完成");
-
-  console.log("开始初始化其他组件");
+  // What the later steps read from the host is asked for now, beside the steps before them,
+  // instead of one round trip after another while the first screen waits. Each is kept and
+  // shared by its later callers; a failure reaches the step that needs it.
+  const databaseOpened = beginOpeningDatabase();
   const preferences = openPreferenceStore();
-  await setWidgetAppGroup();
-  const callback = registerWidgetBackgroundCallback().catch((error: unknown) => {
-    console.log(`注册小组件后台回调失败: ${String(error)}`);
-  });
-  await Promise.all([preferences, callback]);
+  for (const read of [preferences, openFileStore(), buildSettings()]) read.catch(() => undefined);
+
+  try {
+    await initializeDownloader();
+    console.log("后台下载器初始化完成");
+
+    console.log("开始初始化其他组件");
+    await setWidgetAppGroup();
+    const callback = registerWidgetBackgroundCallback().catch((error: unknown) => {
+      console.log(`注册小组件后台回调失败: ${String(error)}`);
+    });
+    await Promise.all([preferences, callback]);
+  } catch (error) {
+    // A start-up that fails here leaves no opening of the database running behind its error.
+    await databaseOpened;
+    throw error;
+  }
 
   console.log("开始数据库相关初始化");
   await StartUp.instance.initializeServices();

@@ -98,7 +98,7 @@ import {
 } from "../../service_keys/shell_views";
 import { StorageServicesPage } from "../../source_accounts/storage_services_page";
 import { createElement, type ComponentType, type ReactNode } from "react";
-import { CustomVideoPlayer } from "../../video/page/custom_video_player";
+import { lazyView } from "../../toolkit/lazy_view";
 import { VideoFullScreenController } from "../../video/page/video_full_screen_controller";
 import { registerLibraryViews } from "../../pages/library_views";
 import { registerLearningViews } from "../../learning/pages/learning_views";
@@ -146,6 +146,9 @@ function databaseOf(context: StartUpContext): AppDatabase {
   if (!context.database) throw new Error("数据库尚未打开");
   return context.database;
 }
+
+/** The WebDAV mounts' manager being made, begun by the row before its own. */
+const WEB_DAV_MOUNTS_BEGUN = "webDavMountManager";
 
 function put<T extends object>(instance: T): void {
   registry.put(instance);
@@ -269,6 +272,11 @@ export const registrationTable: RegistrationRow[] = [
     name: "AListServerManager",
     run: async (c) => {
       console.log("正在初始化 AListServerManager...");
+      // The WebDAV mounts' manager reads a table of its own and needs nothing of this one: its
+      // reading travels beside this row's, and its own row below waits for it and registers it.
+      const mounts = WebDavMountManager.create(registry.find(WebDavMountRepository));
+      mounts.catch(() => undefined);
+      c.values.set(WEB_DAV_MOUNTS_BEGUN, mounts);
       await registry.putAsync(AListServerManager, () =>
         AListServerManager.create(registry.find(TokenStore), databaseOf(c), {
           signedInUserId: signedInUserId,
@@ -280,9 +288,12 @@ export const registrationTable: RegistrationRow[] = [
   },
   {
     name: "WebDavMountManager",
-    run: async () => {
-      await registry.putAsync(WebDavMountManager, () =>
-        WebDavMountManager.create(registry.find(WebDavMountRepository)),
+    run: async (c) => {
+      const begun = c.values.get(WEB_DAV_MOUNTS_BEGUN) as Promise<WebDavMountManager> | undefined;
+      c.values.delete(WEB_DAV_MOUNTS_BEGUN);
+      await registry.putAsync(
+        WebDavMountManager,
+        () => begun ?? WebDavMountManager.create(registry.find(WebDavMountRepository)),
       );
     },
   },
@@ -295,9 +306,10 @@ export const registrationTable: RegistrationRow[] = [
   {
     name: "CustomVideoPlayer",
     run: () =>
-      registry.putPermanent<ComponentType<CustomVideoPlayerProps>>(CustomVideoPlayer, {
-        as: CustomVideoPlayerView,
-      }),
+      registry.putPermanent<ComponentType<CustomVideoPlayerProps>>(
+        lazyView(async () => (await import("../../video/page/custom_video_player")).CustomVideoPlayer),
+        { as: CustomVideoPlayerView },
+      ),
   },
   {
     name: "AudioPlayerController",
@@ -485,9 +497,29 @@ export interface StartUpSteps {
   initAnalytics?: () => Promise<void>;
 }
 
+/** The database's opening begun ahead of its step, taken by that step. */
+let databaseOpening: Promise<AppDatabase> | null = null;
+
+/**
+ * Begins opening the database ahead of its step. Opening it is a chain of round trips to the
+ * host that needs nothing of the steps before it, so it travels beside them; its step then
+ * waits for this opening (and its failure) instead of starting its own. Answers a promise that
+ * settles, never fails, once the opening has ended either way.
+ */
+export function beginOpeningDatabase(): Promise<void> {
+  const opening = DatabaseManager.getDatabase();
+  databaseOpening = opening;
+  return opening.then(
+    () => undefined,
+    () => undefined,
+  );
+}
+
 export const startUpSteps: StartUpSteps = {
   openDatabase: async (context) => {
-    context.database = await DatabaseManager.getDatabase();
+    const begun = databaseOpening;
+    databaseOpening = null;
+    context.database = await (begun ?? DatabaseManager.getDatabase());
   },
   createTokenStore: async (context) => {
     context.tokenStore = new PreferenceTokenStore(await openPreferenceStore());
@@ -558,4 +590,5 @@ export class StartUp {
 export function resetStartUpStateForTests(): void {
   servicesInitialised = false;
   initialisingZone = null;
+  databaseOpening = null;
 }

@@ -1,5 +1,6 @@
 // The learning pages, registered once at start-up under the view keys the shell, the profile
-// page and the course list look them up by.
+// page and the course list look them up by. The overview is on the first screen; the others are
+// loaded the first time they are shown.
 import type { ComponentType } from "react";
 import {
   LearningHistoryScreenView,
@@ -7,15 +8,20 @@ import {
   LearningStatsPageView,
   type LearningOverviewPageProps,
 } from "../../service_keys/shell_views";
+import { lazyView } from "../../toolkit/lazy_view";
 import { registry } from "../../toolkit/registry";
-import { LearningHistoryScreen } from "./learning_history_page";
 import { LearningOverviewPage } from "./learning_overview_page";
-import { LearningStatsPage } from "./learning_stats_page";
 
 export function registerLearningViews(): void {
   registry.putPermanent<ComponentType<LearningOverviewPageProps>>(LearningOverviewPage, {
     as: LearningOverviewPageView,
   });
-  registry.putPermanent<ComponentType<object>>(LearningStatsPage, { as: LearningStatsPageView });
-  registry.putPermanent<ComponentType<object>>(LearningHistoryScreen, { as: LearningHistoryScreenView });
+  registry.putPermanent<ComponentType<object>>(
+    lazyView(async () => (await import("./learning_stats_page")).LearningStatsPage),
+    { as: LearningStatsPageView },
+  );
+  registry.putPermanent<ComponentType<object>>(
+    lazyView(async () => (await import("./learning_history_page")).LearningHistoryScreen),
+    { as: LearningHistoryScreenView },
+  );
 }

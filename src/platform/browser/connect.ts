@@ -23,8 +23,15 @@ export function bridgeUrl(loc: Pick<Location, "protocol" | "host"> = location): 
   return `${loc.protocol === "https:" ? "wss" : "ws"}://${loc.host}/bridge`;
 }
 
-/** Connects to the host that served this page and answers the browser platform over it. */
-export async function connectToHost(): Promise<Platform> {
-  const client = await BridgeClient.connect(bridgeUrl(), { token: readBridgeToken() });
-  return createBrowserPlatform(client);
+/** Opens the bridge to the host that served this page; a page without its token is refused. */
+export async function connectBridge(): Promise<BridgeClient> {
+  return BridgeClient.connect(bridgeUrl(), { token: readBridgeToken() });
+}
+
+/**
+ * Answers the browser platform over the bridge: the one being opened when given (the entry
+ * starts it before the rest of the app is evaluated), else a new one.
+ */
+export async function connectToHost(connecting: Promise<BridgeClient> = connectBridge()): Promise<Platform> {
+  return createBrowserPlatform(await connecting);
 }

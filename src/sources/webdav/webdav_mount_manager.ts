@@ -41,8 +41,10 @@ export class WebDavMountManager {
 
   /** Wraps plain stored passwords, then rebuilds the map from the stored mounts. */
   async reload(): Promise<void> {
-    await this.migratePasswords(await this.repository.getAllMounts());
-    const mounts = await this.repository.getAllMounts();
+    const stored = await this.repository.getAllMounts();
+    // Read again only when a password was rewritten: otherwise the rows are as read (a round trip
+    // to the host less at every start).
+    const mounts = (await this.migratePasswords(stored)) > 0 ? await this.repository.getAllMounts() : stored;
     this.providers.clear();
     for (const mount of mounts) this.providers.set(mount.id, this.buildProvider(mount));
   }

@@ -1,0 +1,30 @@
+import { render, screen } from "@testing-library/react";
+import { describe, expect, it } from "vitest";
+import { lazyView } from "./lazy_view";
+
+function Greeting({ name }: { name: string }) {
+  return <p data-testid="greeting">你好 {name}</p>;
+}
+
+describe("lazyView", () => {
+  it("shows the loaded view with its props once its code is there, and loads that code once", async () => {
+    let loads = 0;
+    let arrive!: () => void;
+    const arrived = new Promise<void>((resolve) => (arrive = resolve));
+    const View = lazyView(async () => {
+      loads++;
+      await arrived;
+      return Greeting;
+    });
+    expect(loads).toBe(0);
+    const first = render(<View name="甲" />);
+    expect(screen.queryByTestId("greeting")).toBeNull();
+    arrive();
+    expect((await screen.findByTestId("greeting")).textContent).toBe("你好 甲");
+    first.unmount();
+    // Shown again (a page opened a second time): at once, from the code already loaded.
+    render(<View name="乙" />);
+    expect(screen.getByTestId("greeting").textContent).toBe("你好 乙");
+    expect(loads).toBe(1);
+  });
+});

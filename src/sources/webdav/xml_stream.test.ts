@@ -153,8 +153,25 @@ describe("XML stream", () => {
       expect(read([twoResponses.slice(0, cut), twoResponses.slice(cut)])).toEqual(whole);
   });
 
-  it("names the line of the fault", () => {
-    expect(() => read(["<a>\n\n<b>\n</c>"])).toThrow("第 4 行");
+  // Newlines before the fault in every place they may stand: in the same piece or earlier ones,
+  // in a text run, a comment, a known tag's neighbours, and in a run held back at a piece's end.
+  const lines: [string, (string | Uint8Array)[], string][] = [
+    ["in one piece", ["<a>\n\n<b>\n</c>"], "第 4 行"],
+    ["in earlier pieces", ["<a>\n", "\n<b>", "\n</c>"], "第 4 行"],
+    ["beside known tags", ["<a>\n<b></b>\n<b></b>\n</c>"], "第 4 行"],
+    ["in a comment", ["<a><!--\n\n--></b>"], "第 3 行"],
+    ["in a run held back for its reference", ["<a>\n&am", "p;\n</b>"], "第 3 行"],
+    [
+      "in a run held back for its character",
+      [Uint8Array.of(0x3c, 0x61, 0x3e, 0x0a, 0xe8, 0xaf), Uint8Array.of(0xbe, 0x0a, 0x3c, 0x2f, 0x62, 0x3e)],
+      "第 3 行",
+    ],
+    ["at the end of the document", ["<a>\n", "\n", "<b>\n"], "第 4 行"],
+    ["before text outside the root, on the line the run starts", ["<a/>\n", "\nx"], "第 2 行"],
+    ["after the fault only", ["<a></b>\n\n"], "第 1 行"],
+  ];
+  it.each(lines)("names the line of the fault with newlines %s", (_label, pieces, line) => {
+    expect(() => read(pieces)).toThrow(line);
   });
 
   it("refuses markup longer than any listing holds instead of searching it again for each piece", () => {

@@ -56,28 +56,51 @@ const COMMENT_CLOSE = utf8.encode("-->");
 const CDATA_CLOSE = utf8.encode("]]>");
 const PI_CLOSE = utf8.encode("?>");
 
-/** What a start tag without attributes says, kept by its bytes: a listing repeats a few tags. */
+/**
+ * What a start tag says of its element: its name, kept also as bytes so that its end tag is
+ * matched without decoding. One without attributes is kept as a known shape and reused: a
+ * listing repeats a few tags thousands of times.
+ */
 interface TagShape {
   readonly name: string;
   readonly bytes: Uint8Array;
   readonly local: string;
   readonly prefix: string | null;
+  /** The `prefixEpoch` at which `prefix` was last seen declared (-1: not yet). */
+  declaredIn: number;
 }
 
 const MAX_SHAPES = 32;
 
+/** Bytes that end an element name in a tag: blanks, "/" and ">". */
+const NAME_STOP = new Uint8Array(256);
+for (const c of [0x20, 0x09, 0x0a, 0x0d, 0x2f, 0x3e]) NAME_STOP[c] = 1;
+
+/** Text runs longer than this are searched natively for their end; shorter ones byte by byte. */
+const SHORT_RUN = 16;
+
 export class XmlStream {
   private buffer: Uint8Array = EMPTY;
-  /** The line where the buffer starts, and the position in it being read (for messages). */
+  /** The line where the buffer starts, bytes before it aside whose newlines aren't counted yet. */
   private line = 1;
+  /** The position in the buffer being read (for messages). */
   private pos = 0;
-  /** Names of the open elements, innermost last, and beside each its UTF-8 bytes. */
-  private readonly stack: string[] = [];
-  private readonly stackBytes: Uint8Array[] = [];
-  /** Beside each open element, the prefixes it declares (shadowing outer ones until it closes). */
-  private readonly declarations: (string[] | null)[] = [];
+  /**
+   * Bytes [0, uncountedTo) of `uncounted` were read before the buffer, their newlines not yet
+   * added to `line`: they are counted only when a message needs the line or the next piece is
+   * read, so an answer fed whole never counts them.
+   */
+  private uncounted: Uint8Array = EMPTY;
+  private uncountedTo = 0;
+  /** The open elements, innermost last. */
+  private readonly stack: TagShape[] = [];
+  /** The prefixes declared by open elements, and the depth of the element declaring each list. */
+  private readonly declarations: string[][] = [];
+  private readonly declarationDepths: number[] = [];
   /** Prefix → number of open declarations ("xml" is always bound). */
   private readonly prefixes = new Map<string, number>([["xml", 1]]);
+  /** Moves on at each change of `prefixes`: a shape checked in the same epoch needs no lookup. */
+  private prefixEpoch = 0;
   private seenRoot = false;
   /** Whether the start of the document (and a byte order mark there) has been read past. */
   private started = false;
@@ -106,12 +129,15 @@ export class XmlStream {
     this.consume(true);
     this.closed = true;
     if (decodeBytes(this.buffer, 0, this.buffer.length).trim() !== "") this.fail("文档意外结束");
-    if (this.stack.length > 0) this.fail(`元素 <${this.stack[this.stack.length - 1]!}> 未闭合`);
+    const depth = this.stack.length;
+    if (depth > 0) this.fail(`元素 <${this.stack[depth - 1]!.name}> 未闭合`);
     if (!this.seenRoot) this.fail("缺少根元素");
   }
 
   private fail(message: string): never {
-    throw new XmlSyntaxError(message, this.line + newlinesIn(this.buffer, 0, this.pos));
+    const line =
+      this.line + newlinesIn(this.uncounted, 0, this.uncountedTo) + newlinesIn(this.buffer, 0, this.pos);
+    throw new XmlSyntaxError(message, line);
   }
 
   /** Takes every complete token of the buffer; at the end (`final`) the rest must be blank text. */
@@ -119,8 +145,6 @@ export class XmlStream {
     const b = this.buffer;
     const length = b.length;
     let at = 0;
-    // Newlines of what is taken, counted on the way: only a failure needs the line.
-    let lines = 0;
     if (!this.started) {
       // A byte order mark may open the document, and may come cut over pieces.
       let n = 0;
@@ -129,33 +153,36 @@ export class XmlStream {
       this.started = true;
       if (n === 3) at = 3;
     }
+    // The next "&" at or after `at` (-1: none left), searched again only once passed: most
+    // answers hold none, and one search of the whole buffer says so.
+    let amp = -2;
     while (at < length) {
-      // A text run up to the next "<", noting on the way whether it holds "&".
+      // A text run up to the next "<".
       let lt = at;
-      let amp = false;
-      for (; lt < length; lt++) {
-        const c = b[lt]!;
-        if (c === LT) break;
-        if (c === AMP) amp = true;
-        else if (c === NEWLINE) lines++;
+      const near = Math.min(length, at + SHORT_RUN);
+      while (lt < near && b[lt] !== LT) lt++;
+      if (lt === near && near < length) {
+        lt = b.indexOf(LT, near);
+        if (lt < 0) lt = length;
       }
       if (lt > at) {
+        if (amp !== -1 && amp < at) amp = b.indexOf(AMP, at);
+        const hasAmp = amp !== -1 && amp < lt;
         this.pos = at;
         if (lt === length && !final) {
           // A run cut by the end of a piece: what may be the start of a reference or of a
           // character cut in two waits for the next piece.
           const keep = safeTextEnd(b, at, length);
-          if (keep > at) this.textRun(b, at, keep, amp);
-          lines -= newlinesIn(b, keep, length);
+          if (keep > at) this.textRun(b, at, keep, hasAmp);
           at = keep;
           break;
         }
-        this.textRun(b, at, lt, amp);
+        this.textRun(b, at, lt, hasAmp);
         at = lt;
         if (lt === length) break;
       }
       this.pos = lt;
-      const plainEnd = this.plainTag(b, lt);
+      const plainEnd = this.plainTag(b, lt, length);
       if (plainEnd >= 0) {
         at = plainEnd;
         continue;
@@ -169,10 +196,13 @@ export class XmlStream {
         break;
       }
       this.markup(b, lt, end);
-      lines += newlinesIn(b, lt, end);
       at = end;
     }
-    this.line += lines;
+    if (at > 0) {
+      this.line += newlinesIn(this.uncounted, 0, this.uncountedTo);
+      this.uncounted = b;
+      this.uncountedTo = at;
+    }
     this.pos = 0;
     this.buffer = at >= length ? EMPTY : b.subarray(at);
   }
@@ -182,48 +212,62 @@ export class XmlStream {
    * "</D:href>", "<D:collection/>"), handled at once, or -1 to read the markup in full: a
    * listing is mostly such tags, and this spares the search for its end and the decoding.
    */
-  private plainTag(b: Uint8Array, lt: number): number {
-    const second = b[lt + 1];
+  private plainTag(b: Uint8Array, lt: number, length: number): number {
+    if (lt + 2 >= length) return -1;
+    const second = b[lt + 1]!;
     if (second === SLASH) {
-      const open = this.stackBytes[this.stackBytes.length - 1];
-      if (open === undefined || b[lt + 2 + open.length] !== GT || !bytesAt(b, lt + 2, open)) return -1;
-      this.endTag(this.stack[this.stack.length - 1]!);
-      return lt + 3 + open.length;
+      const depth = this.stack.length;
+      if (depth === 0) return -1;
+      const open = this.stack[depth - 1]!.bytes;
+      const n = open.length;
+      const gt = lt + 2 + n;
+      if (gt >= length || b[gt] !== GT) return -1;
+      // From the end: names of one listing differ most in their last bytes, not their prefix.
+      for (let k = n - 1; k >= 0; k--) if (b[lt + 2 + k] !== open[k]) return -1;
+      this.closeElement();
+      return gt + 1;
     }
-    if (second === undefined || second === BANG || second === QUESTION) return -1;
+    if (second === BANG || second === QUESTION) return -1;
     // The name runs to a blank, "/" or ">"; with nothing else in the tag, a known one is taken.
     let i = lt + 1;
-    for (; i < b.length; i++) {
-      const c = b[i]!;
-      if (c === GT || c === SLASH || isBlank(c)) break;
-    }
+    while (i < length && NAME_STOP[b[i]!] === 0) i++;
+    if (i >= length) return -1;
     const stop = b[i];
-    const selfClosing = stop === SLASH && b[i + 1] === GT;
-    if (stop !== GT && !selfClosing) return -1;
+    let end: number;
+    if (stop === GT) end = i + 1;
+    else if (stop === SLASH && i + 1 < length && b[i + 1] === GT) end = i + 2;
+    else return -1;
     const shape = this.knownShape(b, lt + 1, i - lt - 1);
-    if (shape === undefined || !this.openKnown(shape, selfClosing)) return -1;
-    return selfClosing ? i + 2 : i + 1;
+    if (shape === undefined || !this.openKnown(shape, stop === SLASH)) return -1;
+    return end;
   }
 
   /** The known shape written at `at`, `length` bytes long. */
   private knownShape(b: Uint8Array, at: number, length: number): TagShape | undefined {
     const sameLength = this.shapesByLength[length];
     if (sameLength === undefined) return undefined;
-    for (const known of sameLength) if (bytesAt(b, at, known.bytes)) return known;
+    for (let s = 0; s < sameLength.length; s++) {
+      const known = sameLength[s]!;
+      const bytes = known.bytes;
+      let k = length - 1;
+      while (k >= 0 && b[at + k] === bytes[k]) k--;
+      if (k < 0) return known;
+    }
     return undefined;
   }
 
   /** Opens an element of a known shape; false where only a full read may (a second root). */
   private openKnown(shape: TagShape, selfClosing: boolean): boolean {
-    if (this.stack.length === 0 && this.seenRoot) return false;
-    if (shape.prefix !== null && !this.prefixes.has(shape.prefix))
-      this.fail(`未声明的命名空间前缀 "${shape.prefix}"`);
+    const depth = this.stack.length;
+    if (depth === 0 && this.seenRoot) return false;
+    if (shape.prefix !== null && shape.declaredIn !== this.prefixEpoch) {
+      if (!this.prefixes.has(shape.prefix)) this.fail(`未声明的命名空间前缀 "${shape.prefix}"`);
+      shape.declaredIn = this.prefixEpoch;
+    }
     this.seenRoot = true;
-    this.stack.push(shape.name);
-    this.stackBytes.push(shape.bytes);
-    this.declarations.push(null);
+    this.stack.push(shape);
     this.handler.open(shape.local);
-    if (selfClosing) this.endTag(shape.name);
+    if (selfClosing) this.closeElement();
     return true;
   }
 
@@ -293,6 +337,7 @@ export class XmlStream {
         if (value === "") this.fail(`前缀 "${prefix}" 不能绑定到空的命名空间`);
         (declared ??= []).push(prefix);
         this.prefixes.set(prefix, (this.prefixes.get(prefix) ?? 0) + 1);
+        this.prefixEpoch++;
       } else if (attribute !== "xmlns") {
         const colon = attribute.indexOf(":");
         if (colon > 0) attributePrefixes.push(attribute.slice(0, colon));
@@ -301,34 +346,45 @@ export class XmlStream {
     const colon = name.indexOf(":");
     const prefix = colon > 0 ? name.slice(0, colon) : null;
     const local = colon > 0 ? name.slice(colon + 1) : name;
-    const bytes = utf8.encode(name);
+    const shape: TagShape = { name, bytes: utf8.encode(name), local, prefix, declaredIn: -1 };
     if (nameEnd === inner.length && this.shapeCount < MAX_SHAPES) {
       this.shapeCount++;
-      (this.shapesByLength[bytes.length] ??= []).push({ name, bytes, local, prefix });
+      (this.shapesByLength[shape.bytes.length] ??= []).push(shape);
     }
     for (const p of prefix === null ? attributePrefixes : [prefix, ...attributePrefixes]) {
       if (!this.prefixes.has(p)) this.fail(`未声明的命名空间前缀 "${p}"`);
     }
     this.seenRoot = true;
-    this.stack.push(name);
-    this.stackBytes.push(bytes);
-    this.declarations.push(declared);
+    this.stack.push(shape);
+    if (declared !== null) {
+      this.declarations.push(declared);
+      this.declarationDepths.push(this.stack.length);
+    }
     this.handler.open(local);
-    if (selfClosing) this.endTag(name);
+    if (selfClosing) this.closeElement();
   }
 
   private endTag(name: string): void {
-    const open = this.stack.pop();
-    this.stackBytes.pop();
-    const declared = this.declarations.pop();
-    if (open === undefined) this.fail(`多余的结束标记 </${name}>`);
+    const depth = this.stack.length;
+    if (depth === 0) this.fail(`多余的结束标记 </${name}>`);
+    const open = this.stack[depth - 1]!.name;
     if (open !== name) this.fail(`结束标记 </${name}> 与 <${open}> 不匹配`);
-    if (declared != null) {
-      for (const prefix of declared) {
+    this.closeElement();
+  }
+
+  /** Closes the innermost element, ending the prefixes it declared. */
+  private closeElement(): void {
+    const depth = this.stack.length;
+    this.stack.pop();
+    const declared = this.declarationDepths.length;
+    if (declared > 0 && this.declarationDepths[declared - 1] === depth) {
+      this.declarationDepths.pop();
+      for (const prefix of this.declarations.pop()!) {
         const n = (this.prefixes.get(prefix) ?? 1) - 1;
         if (n === 0) this.prefixes.delete(prefix);
         else this.prefixes.set(prefix, n);
       }
+      this.prefixEpoch++;
     }
     this.handler.close();
   }
@@ -353,8 +409,10 @@ export class XmlStream {
 }
 
 function newlinesIn(b: Uint8Array, from: number, to: number): number {
+  if (from >= to) return 0;
+  const range = b.subarray(from, to);
   let n = 0;
-  for (let i = from; i < to; i++) if (b[i] === NEWLINE) n++;
+  for (let i = range.indexOf(NEWLINE); i >= 0; i = range.indexOf(NEWLINE, i + 1)) n++;
   return n;
 }
 

@@ -141,6 +141,50 @@ describe("XML stream", () => {
     expect(() => read([doc])).toThrow(message);
   });
 
+  // Known names are compared four bytes at a time and the rest one by one: a name that differs
+  // only in its first, a middle or its last byte, for lengths at and around a multiple of four.
+  const nearNames: [string, string][] = [
+    ["abcd", "xbcd"],
+    ["abcd", "abcx"],
+    ["abcde", "abcdx"],
+    ["abcde", "xbcde"],
+    ["abcdefgh", "abcdexgh"],
+    ["abcdefgh", "abcdefgx"],
+    ["abcdefghi", "abcdefghx"],
+  ];
+  it.each(nearNames)(
+    "tells a known <%s> from an end tag or a start tag </%s> one byte apart",
+    (name, other) => {
+      expect(() => read([`<r><${name}></${name}><${name}></${other}></r>`])).toThrow(
+        `结束标记 </${other}> 与 <${name}> 不匹配`,
+      );
+      // The same sequence twice, then the near name where the known one is expected.
+      const doc = `<r><${name}/><q/><${name}/><q/><${other}/></r>`;
+      expect(read([doc]).filter((e) => e[0] === "open")).toEqual(
+        ["r", name, "q", name, "q", other].map((n): Event => ["open", n]),
+      );
+    },
+  );
+
+  it("finds the end of a text run and its references wherever they stand among its bytes", () => {
+    for (let before = 0; before <= 9; before++) {
+      for (let after = 0; after <= 5; after++) {
+        const x = "x".repeat(before);
+        const y = "课".repeat(after);
+        expect(read([`<a>${x}&amp;${y}</a>`])).toEqual([["open", "a"], ["text", `${x}&${y}`], ["close"]]);
+        expect(read([`<a>${x}<b/>${y}</a>`])).toEqual([
+          ["open", "a"],
+          ...(before > 0 ? [["text", x] as Event] : []),
+          ["open", "b"],
+          ["close"],
+          ...(after > 0 ? [["text", y] as Event] : []),
+          ["close"],
+        ]);
+        expect(() => read([`<a>${x}&${y}</a>`]), `${before} ${after}`).toThrow("“&” 后缺少实体引用");
+      }
+    }
+  });
+
   it("reads known tags written with blanks, attributes or a quoted '>' as any other", () => {
     const doc = "<r><a></a><a ></a ><a x='>'/><a/><a\n/></r>";
     const opens = read([doc]).filter((e) => e[0] === "open");

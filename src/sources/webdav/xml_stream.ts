@@ -64,10 +64,15 @@ const PI_CLOSE = utf8.encode("?>");
 interface TagShape {
   readonly name: string;
   readonly bytes: Uint8Array;
+  /** The name's bytes four at a time (little-endian), the last one to three left out. */
+  readonly words: Int32Array;
   readonly local: string;
   readonly prefix: string | null;
   /** The `prefixEpoch` at which `prefix` was last seen declared (-1: not yet). */
   declaredIn: number;
+  /** The element that was last opened right after this one opened, and after it closed. */
+  afterOpen: TagShape | null;
+  afterClose: TagShape | null;
 }
 
 const MAX_SHAPES = 32;
@@ -75,9 +80,6 @@ const MAX_SHAPES = 32;
 /** Bytes that end an element name in a tag: blanks, "/" and ">". */
 const NAME_STOP = new Uint8Array(256);
 for (const c of [0x20, 0x09, 0x0a, 0x0d, 0x2f, 0x3e]) NAME_STOP[c] = 1;
-
-/** Text runs longer than this are searched natively for their end; shorter ones byte by byte. */
-const SHORT_RUN = 16;
 
 export class XmlStream {
   private buffer: Uint8Array = EMPTY;
@@ -107,6 +109,14 @@ export class XmlStream {
   /** Known shapes by the length of their name: a tag is compared only with those of its length. */
   private readonly shapesByLength: TagShape[][] = [];
   private shapeCount = 0;
+  /**
+   * The element last opened or closed, which of the two, and the element expected to open next:
+   * a listing repeats one sequence of tags for each entry, so a tag is first compared with the
+   * one that came at this place before, sparing the search for the end of its name.
+   */
+  private last: TagShape | null = null;
+  private lastOpened = false;
+  private expected: TagShape | null = null;
   private closed = false;
 
   constructor(private readonly handler: XmlHandler) {}
@@ -153,21 +163,27 @@ export class XmlStream {
       this.started = true;
       if (n === 3) at = 3;
     }
-    // The next "&" at or after `at` (-1: none left), searched again only once passed: most
-    // answers hold none, and one search of the whole buffer says so.
-    let amp = -2;
+    const view = new DataView(b.buffer, b.byteOffset, length);
     while (at < length) {
-      // A text run up to the next "<".
+      // A text run up to the next "<", noting on the way whether it holds "&": four bytes at a
+      // time while none of them is either (the typed array's indexOf is slower than this).
       let lt = at;
-      const near = Math.min(length, at + SHORT_RUN);
-      while (lt < near && b[lt] !== LT) lt++;
-      if (lt === near && near < length) {
-        lt = b.indexOf(LT, near);
-        if (lt < 0) lt = length;
+      let hasAmp = false;
+      if (b[lt] !== LT) {
+        for (;;) {
+          while (lt + 4 <= length) {
+            const x = view.getInt32(lt, true);
+            const y = x ^ 0x3c3c3c3c;
+            const z = x ^ 0x26262626;
+            if (((((y - 0x01010101) & ~y) | ((z - 0x01010101) & ~z)) & 0x80808080) !== 0) break;
+            lt += 4;
+          }
+          const stop = Math.min(lt + 4, length);
+          while (lt < stop && b[lt] !== LT) if (b[lt++] === AMP) hasAmp = true;
+          if (lt < stop || lt >= length) break;
+        }
       }
       if (lt > at) {
-        if (amp !== -1 && amp < at) amp = b.indexOf(AMP, at);
-        const hasAmp = amp !== -1 && amp < lt;
         this.pos = at;
         if (lt === length && !final) {
           // A run cut by the end of a piece: what may be the start of a reference or of a
@@ -182,7 +198,7 @@ export class XmlStream {
         if (lt === length) break;
       }
       this.pos = lt;
-      const plainEnd = this.plainTag(b, lt, length);
+      const plainEnd = this.plainTag(b, view, lt, length);
       if (plainEnd >= 0) {
         at = plainEnd;
         continue;
@@ -212,22 +228,32 @@ export class XmlStream {
    * "</D:href>", "<D:collection/>"), handled at once, or -1 to read the markup in full: a
    * listing is mostly such tags, and this spares the search for its end and the decoding.
    */
-  private plainTag(b: Uint8Array, lt: number, length: number): number {
+  private plainTag(b: Uint8Array, view: DataView, lt: number, length: number): number {
     if (lt + 2 >= length) return -1;
     const second = b[lt + 1]!;
     if (second === SLASH) {
       const depth = this.stack.length;
       if (depth === 0) return -1;
-      const open = this.stack[depth - 1]!.bytes;
-      const n = open.length;
-      const gt = lt + 2 + n;
-      if (gt >= length || b[gt] !== GT) return -1;
-      // From the end: names of one listing differ most in their last bytes, not their prefix.
-      for (let k = n - 1; k >= 0; k--) if (b[lt + 2 + k] !== open[k]) return -1;
+      const open = this.stack[depth - 1]!;
+      const gt = lt + 2 + open.bytes.length;
+      if (gt >= length || b[gt] !== GT || !sameName(b, view, lt + 2, open)) return -1;
       this.closeElement();
       return gt + 1;
     }
     if (second === BANG || second === QUESTION) return -1;
+    const expected = this.expected;
+    if (expected !== null) {
+      const stop = lt + 1 + expected.bytes.length;
+      // The expected name, ended by ">" or "/>": the tag is that element's.
+      const c = stop < length ? b[stop] : undefined;
+      if (
+        (c === GT || (c === SLASH && stop + 1 < length && b[stop + 1] === GT)) &&
+        sameName(b, view, lt + 1, expected)
+      ) {
+        if (!this.openKnown(expected, c === SLASH)) return -1;
+        return c === GT ? stop + 1 : stop + 2;
+      }
+    }
     // The name runs to a blank, "/" or ">"; with nothing else in the tag, a known one is taken.
     let i = lt + 1;
     while (i < length && NAME_STOP[b[i]!] === 0) i++;
@@ -237,21 +263,18 @@ export class XmlStream {
     if (stop === GT) end = i + 1;
     else if (stop === SLASH && i + 1 < length && b[i + 1] === GT) end = i + 2;
     else return -1;
-    const shape = this.knownShape(b, lt + 1, i - lt - 1);
+    const shape = this.knownShape(b, view, lt + 1, i - lt - 1);
     if (shape === undefined || !this.openKnown(shape, stop === SLASH)) return -1;
     return end;
   }
 
   /** The known shape written at `at`, `length` bytes long. */
-  private knownShape(b: Uint8Array, at: number, length: number): TagShape | undefined {
+  private knownShape(b: Uint8Array, view: DataView, at: number, length: number): TagShape | undefined {
     const sameLength = this.shapesByLength[length];
     if (sameLength === undefined) return undefined;
     for (let s = 0; s < sameLength.length; s++) {
       const known = sameLength[s]!;
-      const bytes = known.bytes;
-      let k = length - 1;
-      while (k >= 0 && b[at + k] === bytes[k]) k--;
-      if (k < 0) return known;
+      if (sameName(b, view, at, known)) return known;
     }
     return undefined;
   }
@@ -264,11 +287,24 @@ export class XmlStream {
       if (!this.prefixes.has(shape.prefix)) this.fail(`未声明的命名空间前缀 "${shape.prefix}"`);
       shape.declaredIn = this.prefixEpoch;
     }
-    this.seenRoot = true;
-    this.stack.push(shape);
-    this.handler.open(shape.local);
+    this.opened(shape);
     if (selfClosing) this.closeElement();
     return true;
+  }
+
+  /** Takes an element as open, noting it as the one that follows the last event. */
+  private opened(shape: TagShape): void {
+    this.seenRoot = true;
+    this.stack.push(shape);
+    const last = this.last;
+    if (last !== null) {
+      if (this.lastOpened) last.afterOpen = shape;
+      else last.afterClose = shape;
+    }
+    this.last = shape;
+    this.lastOpened = true;
+    this.expected = shape.afterOpen;
+    this.handler.open(shape.local);
   }
 
   /** The index just past the markup starting at `lt`, or -1 when it isn't complete yet. */
@@ -346,7 +382,20 @@ export class XmlStream {
     const colon = name.indexOf(":");
     const prefix = colon > 0 ? name.slice(0, colon) : null;
     const local = colon > 0 ? name.slice(colon + 1) : name;
-    const shape: TagShape = { name, bytes: utf8.encode(name), local, prefix, declaredIn: -1 };
+    const bytes = utf8.encode(name);
+    const words = new Int32Array(bytes.length >> 2);
+    const bytesView = new DataView(bytes.buffer, bytes.byteOffset, bytes.length);
+    for (let w = 0; w < words.length; w++) words[w] = bytesView.getInt32(w * 4, true);
+    const shape: TagShape = {
+      name,
+      bytes,
+      words,
+      local,
+      prefix,
+      declaredIn: -1,
+      afterOpen: null,
+      afterClose: null,
+    };
     if (nameEnd === inner.length && this.shapeCount < MAX_SHAPES) {
       this.shapeCount++;
       (this.shapesByLength[shape.bytes.length] ??= []).push(shape);
@@ -354,13 +403,11 @@ export class XmlStream {
     for (const p of prefix === null ? attributePrefixes : [prefix, ...attributePrefixes]) {
       if (!this.prefixes.has(p)) this.fail(`未声明的命名空间前缀 "${p}"`);
     }
-    this.seenRoot = true;
-    this.stack.push(shape);
     if (declared !== null) {
       this.declarations.push(declared);
-      this.declarationDepths.push(this.stack.length);
+      this.declarationDepths.push(this.stack.length + 1);
     }
-    this.handler.open(local);
+    this.opened(shape);
     if (selfClosing) this.closeElement();
   }
 
@@ -375,7 +422,10 @@ export class XmlStream {
   /** Closes the innermost element, ending the prefixes it declared. */
   private closeElement(): void {
     const depth = this.stack.length;
-    this.stack.pop();
+    const shape = this.stack.pop()!;
+    this.last = shape;
+    this.lastOpened = false;
+    this.expected = shape.afterClose;
     const declared = this.declarationDepths.length;
     if (declared > 0 && this.declarationDepths[declared - 1] === depth) {
       this.declarationDepths.pop();
@@ -409,10 +459,8 @@ export class XmlStream {
 }
 
 function newlinesIn(b: Uint8Array, from: number, to: number): number {
-  if (from >= to) return 0;
-  const range = b.subarray(from, to);
   let n = 0;
-  for (let i = range.indexOf(NEWLINE); i >= 0; i = range.indexOf(NEWLINE, i + 1)) n++;
+  for (let i = from; i < to; i++) if (b[i] === NEWLINE) n++;
   return n;
 }
 
@@ -422,6 +470,15 @@ function isBlank(c: number): boolean {
 
 function isBlankRange(b: Uint8Array, from: number, to: number): boolean {
   for (let i = from; i < to; i++) if (!isBlank(b[i]!)) return false;
+  return true;
+}
+
+/** Whether the name of `shape` stands at `at` (the caller has checked that `b` is long enough). */
+function sameName(b: Uint8Array, view: DataView, at: number, shape: TagShape): boolean {
+  const words = shape.words;
+  for (let w = 0; w < words.length; w++) if (view.getInt32(at + w * 4, true) !== words[w]) return false;
+  const bytes = shape.bytes;
+  for (let k = words.length * 4; k < bytes.length; k++) if (b[at + k] !== bytes[k]) return false;
   return true;
 }
 

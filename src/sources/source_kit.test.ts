@@ -82,6 +82,11 @@ describe("dates", () => {
     ["Sun, 6 Nov 1994 08:49:37 GMT", "1994-11-06T08:49:37.000Z"],
     [" Sun, 06 nov 1994 08:49:37 GMT ", "1994-11-06T08:49:37.000Z"],
     ["Sat, 31 Dec 2016 23:59:60 GMT", "2016-12-31T23:59:59.000Z"],
+    // The last day of a month, and the month named in capitals.
+    ["Thu, 29 Feb 2024 00:00:00 GMT", "2024-02-29T00:00:00.000Z"],
+    ["Tue, 28 Feb 2023 00:00:00 GMT", "2023-02-28T00:00:00.000Z"],
+    ["Sun, 30 Apr 2023 00:00:00 GMT", "2023-04-30T00:00:00.000Z"],
+    ["SAT, 26 DEC 2026 10:00:00 GMT", "2026-12-26T10:00:00.000Z"],
   ];
   it.each(instants)("HTTP date %s is GMT", (text, iso) => {
     expect(parseHttpDate(text)?.toISOString()).toBe(iso);
@@ -111,6 +116,11 @@ describe("dates", () => {
       "Sun, 06 Nov_1994 08:49:37 GMT",
       "Sun, 06 Nov 1994_08:49:37 GMT",
       "Sun, 06 Nov 1994 08:49:37_GMT",
+      // A day just past the month's last.
+      "Wed, 29 Feb 2023 00:00:00 GMT",
+      "Mon, 31 Apr 2023 00:00:00 GMT",
+      "Fri, 30 Feb 2024 00:00:00 GMT",
+      "Sun, 06 Nou 1994 08:49:37 GMT",
     ]) {
       expect(parseHttpDate(text), text).toBeNull();
     }

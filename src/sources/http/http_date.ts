@@ -3,6 +3,9 @@
 
 const MONTHS = ["jan", "feb", "mar", "apr", "may", "jun", "jul", "aug", "sep", "oct", "nov", "dec"];
 
+/** "jan" … "dec" as their three character codes in one number. */
+const MONTH_KEYS = MONTHS.map((m) => (m.charCodeAt(0) << 16) | (m.charCodeAt(1) << 8) | m.charCodeAt(2));
+
 function monthIndex(name: string): number {
   return MONTHS.indexOf(name.toLowerCase());
 }
@@ -10,8 +13,8 @@ function monthIndex(name: string): number {
 function utcDate(year: number, month: number, day: number, h: number, m: number, s: number): Date | null {
   if (month < 0 || day < 1 || day > 31 || h > 23 || m > 59 || s > 60) return null;
   const d = new Date(Date.UTC(year, month, day, h, m, Math.min(s, 59)));
-  // Reject a day that rolled over into the next month (31 Feb).
-  return d.getUTCDate() === day ? d : null;
+  // Reject a day that rolled over into the next month (31 Feb); every month has 28.
+  return day <= 28 || d.getUTCDate() === day ? d : null;
 }
 
 // IMF-fixdate: Sun, 06 Nov 1994 08:49:37 GMT
@@ -55,7 +58,9 @@ function canonicalImfDate(t: string): Date | null | undefined {
   const m = digitsAt(t, 20, 2);
   const s = digitsAt(t, 23, 2);
   if (day < 0 || year < 0 || h < 0 || m < 0 || s < 0) return undefined;
-  return utcDate(year, monthIndex(t.slice(8, 11)), day, h, m, s);
+  // Letters only (checked above), so setting 0x20 lower-cases them.
+  const key = ((t.charCodeAt(8) | 0x20) << 16) | ((t.charCodeAt(9) | 0x20) << 8) | (t.charCodeAt(10) | 0x20);
+  return utcDate(year, MONTH_KEYS.indexOf(key), day, h, m, s);
 }
 
 /** An HTTP date in any of its three forms, as the instant it names (GMT); null otherwise. */

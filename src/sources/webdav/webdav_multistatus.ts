@@ -19,20 +19,20 @@ export interface MultistatusResponse {
   isCollection: boolean;
 }
 
-type PropName = "displayName" | "contentLength" | "lastModified";
-
-const PROPS: Record<string, PropName> = {
-  displayname: "displayName",
-  getcontentlength: "contentLength",
-  getlastmodified: "lastModified",
-};
+/** What an element's text is gathered for (none: 0); numbers, compared and stored without lookups. */
+const NONE = 0;
+const HREF = 1;
+const DISPLAY_NAME = 2;
+const CONTENT_LENGTH = 3;
+const LAST_MODIFIED = 4;
+type Target = typeof NONE | typeof HREF | typeof DISPLAY_NAME | typeof CONTENT_LENGTH | typeof LAST_MODIFIED;
 
 interface OpenResponse {
   readonly record: MultistatusResponse;
   /** Depth of the <response> element itself. */
   readonly depth: number;
-  /** The element of this response whose text is being gathered (null: none), its depth and text. */
-  target: "href" | PropName | null;
+  /** The element of this response whose text is being gathered, its depth and text. */
+  target: Target;
   targetDepth: number;
   text: string;
 }
@@ -66,7 +66,7 @@ export class MultistatusReader {
 
   /** Whether a text now is gathered: only the innermost response's own elements are read. */
   gathering(): boolean {
-    return this.owner !== null && this.owner.target !== null;
+    return this.owner !== null && this.owner.target !== NONE;
   }
 
   onOpen(local: string): void {
@@ -82,7 +82,7 @@ export class MultistatusReader {
         isCollection: false,
       };
       this.responses.push(record);
-      this.owner = { record, depth: names.length, target: null, targetDepth: 0, text: "" };
+      this.owner = { record, depth: names.length, target: NONE, targetDepth: 0, text: "" };
       this.open.push(this.owner);
       return;
     }
@@ -90,15 +90,20 @@ export class MultistatusReader {
     if (owner === null) return;
     const record = owner.record;
     if (local === "collection") record.isCollection = true;
-    if (owner.target !== null) return;
-    let target: "href" | PropName | undefined;
+    if (owner.target !== NONE) return;
+    let target: Target = NONE;
     if (local === "href") {
-      if (record.href === null) target = "href";
+      if (record.href === null) target = HREF;
     } else if (parent === "prop") {
-      const prop = PROPS[local];
-      if (prop !== undefined && record[prop] === null) target = prop;
+      if (local === "displayname") {
+        if (record.displayName === null) target = DISPLAY_NAME;
+      } else if (local === "getcontentlength") {
+        if (record.contentLength === null) target = CONTENT_LENGTH;
+      } else if (local === "getlastmodified") {
+        if (record.lastModified === null) target = LAST_MODIFIED;
+      }
     }
-    if (target === undefined) return;
+    if (target === NONE) return;
     owner.target = target;
     owner.targetDepth = names.length;
     owner.text = "";
@@ -107,7 +112,7 @@ export class MultistatusReader {
   onText(text: string): void {
     // Only the innermost response gathers: the text of a nested response is that one's own.
     const owner = this.owner;
-    if (owner !== null && owner.target !== null) owner.text += text;
+    if (owner !== null && owner.target !== NONE) owner.text += text;
   }
 
   onClose(): void {
@@ -121,16 +126,17 @@ export class MultistatusReader {
       return;
     }
     const target = owner.target;
-    if (target === null || owner.targetDepth !== depth) return;
-    owner.target = null;
+    if (target === NONE || owner.targetDepth !== depth) return;
+    owner.target = NONE;
     const text = owner.text;
     owner.text = "";
     const trimmed = text.trim();
     if (trimmed === "") return;
     const record = owner.record;
-    if (target === "href") record.href = trimmed;
-    else if (target === "displayName") record.displayName = text;
-    else record[target] = trimmed;
+    if (target === HREF) record.href = trimmed;
+    else if (target === DISPLAY_NAME) record.displayName = text;
+    else if (target === CONTENT_LENGTH) record.contentLength = trimmed;
+    else record.lastModified = trimmed;
   }
 }
 

@@ -136,6 +136,13 @@ describe("XML stream", () => {
     ["an end tag the open name is a prefix of", "<r><a></a><a></ab></r>", "结束标记 </ab> 与 <a> 不匹配"],
     ["an end tag of the open name's length", "<r><ab></ab><ab></ac></r>", "结束标记 </ac> 与 <ab> 不匹配"],
     ["a known end tag with nothing open", "<a></a></a>", "多余的结束标记 </a>"],
+    // A tag expected where the same one came before: the second time round it is tried first.
+    ["a second root where the same name came before", "<a><a></a><a></a></a><a/>", "文档只能有一个根元素"],
+    [
+      "an expected prefixed name once its declaration has closed",
+      '<r><s xmlns:p="u"><q/><p:a/></s><s xmlns:p="u"><q/><p:a/></s><q/><p:a/></r>',
+      '未声明的命名空间前缀 "p"',
+    ],
   ];
   it.each(repeatedRefused)("refuses %s", (_label, doc, message) => {
     expect(() => read([doc])).toThrow(message);

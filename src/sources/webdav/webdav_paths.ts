@@ -73,10 +73,14 @@ function isUnsafeSegment(segment: string): boolean {
  * lies outside that folder or a decoded segment would lead out of it ("..%2Fetc").
  */
 export function pathBelow(hrefPath: string, folderSegments: readonly string[]): string | null {
-  const raw = hrefPath.split("/");
   let matched = 0;
   let path = "";
-  for (const segment of raw) {
+  // Segment by segment without splitting: a listing reads one href per entry.
+  for (let at = 0; at < hrefPath.length; ) {
+    let end = hrefPath.indexOf("/", at);
+    if (end < 0) end = hrefPath.length;
+    const segment = hrefPath.slice(at, end);
+    at = end + 1;
     if (segment === "") continue;
     const decoded = decodeHrefSegment(segment);
     if (matched < folderSegments.length) {

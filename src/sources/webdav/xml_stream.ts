@@ -153,16 +153,34 @@ export class XmlStream {
   /** Takes every complete token of the buffer; at the end (`final`) the rest must be blank text. */
   private consume(final: boolean): void {
     const b = this.buffer;
-    const length = b.length;
-    let at = 0;
-    if (!this.started) {
-      // A byte order mark may open the document, and may come cut over pieces.
-      let n = 0;
-      while (n < 3 && n < length && b[n] === BOM[n]) n++;
-      if (n < 3 && n === length && !final) return;
-      this.started = true;
-      if (n === 3) at = 3;
+    const from = this.started ? 0 : this.start(b, final);
+    if (from < 0) return;
+    const at = this.tokens(b, from, final);
+    if (at > 0) {
+      this.line += newlinesIn(this.uncounted, 0, this.uncountedTo);
+      this.uncounted = b;
+      this.uncountedTo = at;
     }
+    this.pos = 0;
+    this.buffer = at >= b.length ? EMPTY : b.subarray(at);
+  }
+
+  /** Where the document's content starts: past a byte order mark, or -1 when it may be cut. */
+  private start(b: Uint8Array, final: boolean): number {
+    // A byte order mark may open the document, and may come cut over pieces.
+    let n = 0;
+    while (n < 3 && n < b.length && b[n] === BOM[n]) n++;
+    if (n < 3 && n === b.length && !final) return -1;
+    this.started = true;
+    return n === 3 ? 3 : 0;
+  }
+
+  /**
+   * Takes the tokens of `b` from `at` on and gives where the first one not yet complete starts.
+   * Only the loop is here: code after it would be reached by the optimised loop unseen.
+   */
+  private tokens(b: Uint8Array, at: number, final: boolean): number {
+    const length = b.length;
     const view = new DataView(b.buffer, b.byteOffset, length);
     while (at < length) {
       // A text run up to the next "<", noting on the way whether it holds "&": four bytes at a
@@ -214,13 +232,7 @@ export class XmlStream {
       this.markup(b, lt, end);
       at = end;
     }
-    if (at > 0) {
-      this.line += newlinesIn(this.uncounted, 0, this.uncountedTo);
-      this.uncounted = b;
-      this.uncountedTo = at;
-    }
-    this.pos = 0;
-    this.buffer = at >= length ? EMPTY : b.subarray(at);
+    return at;
   }
 
   /**

@@ -113,6 +113,9 @@ describe("XML stream", () => {
     ["a character reference to nothing", "<a>&#0;</a>", "无效的字符引用"],
     ["a cut tag", '<a b="1', "标记未结束"],
     ["an invalid element name", "<1a/>", '无效的元素名 "1a"'],
+    ["a comment whose start and end would share their dashes", "<a><!--></a>", "标记未结束"],
+    ["a declaration that is no DOCTYPE", "<a><!ELEMENT x></a>", "无法识别的标记"],
+    ["a declaration as long as a DOCTYPE's start, at the end", "<a><!ABCDEFG", "无法识别的标记"],
   ];
   it.each(refused)("refuses %s", (_label, doc, message) => {
     expect(() => read([doc])).toThrow(message);
@@ -143,6 +146,13 @@ describe("XML stream", () => {
       '<r><s xmlns:p="u"><q/><p:a/></s><s xmlns:p="u"><q/><p:a/></s><q/><p:a/></r>',
       '未声明的命名空间前缀 "p"',
     ],
+    [
+      "an expected name with an attribute of an undeclared prefix",
+      '<r><a/><b/><a/><b p:x="1"/></r>',
+      '未声明的命名空间前缀 "p"',
+    ],
+    ["a known name followed by a stray slash", "<r><a/><a/x></r>", '无效的元素名 "a/x"'],
+    ["an expected name followed by a stray slash", "<r><a/><b/><a/><b/x></r>", '无效的元素名 "b/x"'],
   ];
   it.each(repeatedRefused)("refuses %s", (_label, doc, message) => {
     expect(() => read([doc])).toThrow(message);
@@ -165,11 +175,15 @@ describe("XML stream", () => {
       expect(() => read([`<r><${name}></${name}><${name}></${other}></r>`])).toThrow(
         `结束标记 </${other}> 与 <${name}> 不匹配`,
       );
-      // The same sequence twice, then the near name where the known one is expected.
-      const doc = `<r><${name}/><q/><${name}/><q/><${other}/></r>`;
-      expect(read([doc]).filter((e) => e[0] === "open")).toEqual(
-        ["r", name, "q", name, "q", other].map((n): Event => ["open", n]),
-      );
+      // The same sequence twice, then the near name where the known one is expected, and a
+      // name the expected one is the start of.
+      const doc = `<r><${name}/><q/><${name}/><q/><${other}/><${name}/><qz></qz></r>`;
+      const element = (n: string): Event[] => [["open", n], ["close"]];
+      expect(read([doc])).toEqual([
+        ["open", "r"],
+        ...[name, "q", name, "q", other, name, "qz"].flatMap(element),
+        ["close"],
+      ]);
     },
   );
 
@@ -223,6 +237,21 @@ describe("XML stream", () => {
   ];
   it.each(lines)("names the line of the fault with newlines %s", (_label, pieces, line) => {
     expect(() => read(pieces)).toThrow(line);
+  });
+
+  it("reads an expected tag's declarations as those of any other", () => {
+    const doc = '<r><a/><b/><a/><b xmlns:p="u"><p:c/></b><p:c xmlns:p="v"/></r>';
+    expect(read([doc]).filter((e) => e[0] === "open")).toEqual(
+      ["r", "a", "b", "a", "b", "c", "c"].map((n): Event => ["open", n]),
+    );
+  });
+
+  it("takes pending markup up to its limit and refuses it one byte past", () => {
+    const limit = 1024 * 1024;
+    const stream = new XmlStream({ open() {}, close() {}, text() {}, wantsText: () => false });
+    // Read markup before the comment in the same piece: the limit counts from where it starts.
+    stream.write(`<a> <!--${"x".repeat(limit - 4)}`);
+    expect(() => stream.write("x")).toThrow("标记过长");
   });
 
   it("refuses markup longer than any listing holds instead of searching it again for each piece", () => {

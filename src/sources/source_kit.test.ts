@@ -82,9 +82,40 @@ describe("dates", () => {
     ["Sun, 6 Nov 1994 08:49:37 GMT", "1994-11-06T08:49:37.000Z"],
     [" Sun, 06 nov 1994 08:49:37 GMT ", "1994-11-06T08:49:37.000Z"],
     ["Sat, 31 Dec 2016 23:59:60 GMT", "2016-12-31T23:59:59.000Z"],
+    // The last day of a month, and the month named in capitals.
+    ["Thu, 29 Feb 2024 00:00:00 GMT", "2024-02-29T00:00:00.000Z"],
+    ["Tue, 28 Feb 2023 00:00:00 GMT", "2023-02-28T00:00:00.000Z"],
+    ["Sun, 30 Apr 2023 00:00:00 GMT", "2023-04-30T00:00:00.000Z"],
+    ["SAT, 26 DEC 2026 10:00:00 GMT", "2026-12-26T10:00:00.000Z"],
+    ["Tue, 29 Feb 2000 23:59:59 GMT", "2000-02-29T23:59:59.000Z"],
+    ["Thu, 01 Jan 1970 00:00:00 GMT", "1970-01-01T00:00:00.000Z"],
+    ["Wed, 31 Dec 1969 23:59:59 GMT", "1969-12-31T23:59:59.000Z"],
+    ["Mon, 01 Mar 2100 00:00:00 GMT", "2100-03-01T00:00:00.000Z"],
+    ["Fri, 31 Dec 9999 23:59:59 GMT", "9999-12-31T23:59:59.000Z"],
+    ["Sat, 01 Jan 0100 00:00:00 GMT", "0100-01-01T00:00:00.000Z"],
+    ["Sun, 06 Nov 0094 08:49:37 GMT", "1994-11-06T08:49:37.000Z"],
+    ["Tuesday, 31-Jan-17 08:49:37 GMT", "2017-01-31T08:49:37.000Z"],
+    ["Tue Jul 31 08:49:37 2018", "2018-07-31T08:49:37.000Z"],
   ];
   it.each(instants)("HTTP date %s is GMT", (text, iso) => {
     expect(parseHttpDate(text)?.toISOString()).toBe(iso);
+  });
+
+  it("reads the last day of every month of leap and common years, and refuses the day after it", () => {
+    const names = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
+    for (const year of [1600, 1899, 1900, 1969, 1970, 2000, 2023, 2024, 2100, 2400, 9999]) {
+      for (let month = 0; month < 12; month++) {
+        // Day 0 of the next month is this month's last, as Date itself counts it.
+        const days = new Date(Date.UTC(year, month + 1, 0)).getUTCDate();
+        const date = (day: number) =>
+          `Mon, ${String(day).padStart(2, "0")} ${names[month]} ${year} 12:34:56 GMT`;
+        const expected = new Date(0);
+        expected.setUTCFullYear(year, month, days);
+        expected.setUTCHours(12, 34, 56, 0);
+        expect(parseHttpDate(date(days))?.toISOString(), date(days)).toBe(expected.toISOString());
+        if (days < 31) expect(parseHttpDate(date(days + 1)), date(days + 1)).toBeNull();
+      }
+    }
   });
 
   it("rejects what is not an HTTP date and reads ISO 8601 with and without a zone", () => {
@@ -111,6 +142,16 @@ describe("dates", () => {
       "Sun, 06 Nov_1994 08:49:37 GMT",
       "Sun, 06 Nov 1994_08:49:37 GMT",
       "Sun, 06 Nov 1994 08:49:37_GMT",
+      // A day just past the month's last.
+      "Wed, 29 Feb 2023 00:00:00 GMT",
+      "Mon, 31 Apr 2023 00:00:00 GMT",
+      "Fri, 30 Feb 2024 00:00:00 GMT",
+      "Thu, 29 Feb 1900 00:00:00 GMT",
+      "Mon, 29 Feb 2100 00:00:00 GMT",
+      "Sat, 31 Jun 2023 00:00:00 GMT",
+      "Sunday, 31-Sep-17 08:49:37 GMT",
+      "Tue Nov 31 08:49:37 2018",
+      "Sun, 06 Nou 1994 08:49:37 GMT",
     ]) {
       expect(parseHttpDate(text), text).toBeNull();
     }
@@ -226,7 +267,9 @@ describe("diagnostics fields", () => {
 
   it("redacts URI values and errors, and cuts long texts", () => {
     expect(sanitizeLogValue(new URL("https://h/a?token=t&p=1"))).toBe(`https://h/a?token=${MARK}&p=1`);
-    expect(sanitizeLogValue(new Error("bad https://h/a?sign=zz"))).toBe(`Error: bad https://h/a?sign=${MARK}`);
+    expect(sanitizeLogValue(new Error("bad https://h/a?sign=zz"))).toBe(
+      `Error: bad https://h/a?sign=${MARK}`,
+    );
     expect(sanitizeLogValue("x".repeat(221))).toBe(`${"x".repeat(220)}...(len=221)`);
   });
 
@@ -235,7 +278,16 @@ describe("diagnostics fields", () => {
     a["self"] = a;
     expect(encodeLogValue(sanitizeLogValue(a))).toBe('{"z":1,"self":"<cycle>"}');
     expect(encodeLogValue(sanitizeLogFields({ b: 1, 10: 2 }))).toBe('{"10":2,"b":1}');
-    expect(encodeLogValue(sanitizeLogFields(new Map<unknown, unknown>([["b", 1], [10, 2]])))).toBe('{"b":1,"10":2}');
+    expect(
+      encodeLogValue(
+        sanitizeLogFields(
+          new Map<unknown, unknown>([
+            ["b", 1],
+            [10, 2],
+          ]),
+        ),
+      ),
+    ).toBe('{"b":1,"10":2}');
   });
 
   it("echoes the well-known fields in a fixed order", () => {
@@ -255,6 +307,8 @@ describe("diagnostics fields", () => {
       sessionId: "s1",
       other: "x",
     });
-    expect(formatPlayerEventFields(record)).toBe(`sessionId=s1 status=0 url=https://h/a?token=${MARK} message=m`);
+    expect(formatPlayerEventFields(record)).toBe(
+      `sessionId=s1 status=0 url=https://h/a?token=${MARK} message=m`,
+    );
   });
 });

@@ -3,15 +3,43 @@
 
 const MONTHS = ["jan", "feb", "mar", "apr", "may", "jun", "jul", "aug", "sep", "oct", "nov", "dec"];
 
+/** "jan" … "dec" as their three character codes in one number. */
+const MONTH_KEYS = MONTHS.map((m) => (m.charCodeAt(0) << 16) | (m.charCodeAt(1) << 8) | m.charCodeAt(2));
+
 function monthIndex(name: string): number {
   return MONTHS.indexOf(name.toLowerCase());
 }
 
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+const DAY_MS = 86_400_000;
+
+/** Days from 1970-01-01 to the given day of the proleptic Gregorian calendar (month 0-11). */
+function daysFromEpoch(year: number, month: number, day: number): number {
+  // Years counted from March, so that the leap day ends the year.
+  const y = month < 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yearOfEra = y - era * 400;
+  const dayOfYear = Math.floor((153 * ((month + 10) % 12) + 2) / 5) + day - 1;
+  const dayOfEra = yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  return era * 146_097 + dayOfEra - 719_468;
+}
+
+function isLeapYear(year: number): boolean {
+  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+}
+
 function utcDate(year: number, month: number, day: number, h: number, m: number, s: number): Date | null {
   if (month < 0 || day < 1 || day > 31 || h > 23 || m > 59 || s > 60) return null;
-  const d = new Date(Date.UTC(year, month, day, h, m, Math.min(s, 59)));
-  // Reject a day that rolled over into the next month (31 Feb).
-  return d.getUTCDate() === day ? d : null;
+  if (year < 100) {
+    // Date.UTC reads years 0-99 as 1900-1999, as these dates always have been.
+    const d = new Date(Date.UTC(year, month, day, h, m, Math.min(s, 59)));
+    // Reject a day that rolled over into the next month (31 Feb).
+    return d.getUTCDate() === day ? d : null;
+  }
+  // Counted here rather than by Date.UTC: a listing holds one date per entry.
+  const monthDays = month === 1 && isLeapYear(year) ? 29 : DAYS_IN_MONTH[month]!;
+  if (day > monthDays) return null;
+  return new Date(daysFromEpoch(year, month, day) * DAY_MS + ((h * 60 + m) * 60 + Math.min(s, 59)) * 1000);
 }
 
 // IMF-fixdate: Sun, 06 Nov 1994 08:49:37 GMT
@@ -55,7 +83,9 @@ function canonicalImfDate(t: string): Date | null | undefined {
   const m = digitsAt(t, 20, 2);
   const s = digitsAt(t, 23, 2);
   if (day < 0 || year < 0 || h < 0 || m < 0 || s < 0) return undefined;
-  return utcDate(year, monthIndex(t.slice(8, 11)), day, h, m, s);
+  // Letters only (checked above), so setting 0x20 lower-cases them.
+  const key = ((t.charCodeAt(8) | 0x20) << 16) | ((t.charCodeAt(9) | 0x20) << 8) | (t.charCodeAt(10) | 0x20);
+  return utcDate(year, MONTH_KEYS.indexOf(key), day, h, m, s);
 }
 
 /** An HTTP date in any of its three forms, as the instant it names (GMT); null otherwise. */

@@ -3,7 +3,7 @@
 // default-namespace "href" are all the same element. No tree is built: a folder of 100,000
 // entries costs time and memory in proportion to its entries, and each <response> reads only
 // its own elements, never those of a <response> nested inside it.
-import { XmlStream } from "./xml_stream";
+import { XmlStream, type XmlHandler } from "./xml_stream";
 import { clock } from "../../utils/clock";
 import { parseHttpDate, parseIsoDateTime } from "../http/http_date";
 import type { RemoteFileEntry } from "../source_records";
@@ -19,27 +19,22 @@ export interface MultistatusResponse {
   isCollection: boolean;
 }
 
-type PropName = "displayName" | "contentLength" | "lastModified";
-
-const PROPS: Record<string, PropName> = {
-  displayname: "displayName",
-  getcontentlength: "contentLength",
-  getlastmodified: "lastModified",
-};
-
-interface Capture {
-  readonly target: "href" | PropName;
-  /** Depth of the element whose text is gathered. */
-  readonly depth: number;
-  text: string;
-}
+/** What an element's text is gathered for (none: 0); numbers, compared and stored without lookups. */
+const NONE = 0;
+const HREF = 1;
+const DISPLAY_NAME = 2;
+const CONTENT_LENGTH = 3;
+const LAST_MODIFIED = 4;
+type Target = typeof NONE | typeof HREF | typeof DISPLAY_NAME | typeof CONTENT_LENGTH | typeof LAST_MODIFIED;
 
 interface OpenResponse {
   readonly record: MultistatusResponse;
   /** Depth of the <response> element itself. */
   readonly depth: number;
-  /** The element of this response whose text is being gathered. */
-  capture: Capture | null;
+  /** The element of this response whose text is being gathered, its depth and text. */
+  target: Target;
+  targetDepth: number;
+  text: string;
 }
 
 /**
@@ -47,17 +42,17 @@ interface OpenResponse {
  * body that is not well-formed XML fails with the parser's error.
  */
 export class MultistatusReader {
-  private readonly parser = new XmlStream({
-    open: (local) => this.onOpen(local),
-    close: () => this.onClose(),
-    text: (text) => this.onText(text),
-    wantsText: () => this.open[this.open.length - 1]?.capture != null,
-  });
+  private readonly parser: XmlStream;
   private readonly responses: MultistatusResponse[] = [];
   /** Local names of the open elements. */
   private readonly names: string[] = [];
-  /** The open <response> elements, innermost last. */
+  /** The open <response> elements, innermost last, and the innermost itself (null: none). */
   private readonly open: OpenResponse[] = [];
+  private owner: OpenResponse | null = null;
+
+  constructor() {
+    this.parser = new XmlStream(new MultistatusHandler(this));
+  }
 
   /** The next piece of the answer: UTF-8 bytes, or a text. */
   write(chunk: Uint8Array | string): void {
@@ -69,9 +64,15 @@ export class MultistatusReader {
     return this.responses;
   }
 
-  private onOpen(local: string): void {
-    const parent = this.names.length > 0 ? this.names[this.names.length - 1] : undefined;
-    this.names.push(local);
+  /** Whether a text now is gathered: only the innermost response's own elements are read. */
+  gathering(): boolean {
+    return this.owner !== null && this.owner.target !== NONE;
+  }
+
+  onOpen(local: string): void {
+    const names = this.names;
+    const parent = names.length > 0 ? names[names.length - 1] : undefined;
+    names.push(local);
     if (local === "response") {
       const record: MultistatusResponse = {
         href: null,
@@ -81,47 +82,82 @@ export class MultistatusReader {
         isCollection: false,
       };
       this.responses.push(record);
-      this.open.push({ record, depth: this.names.length, capture: null });
+      this.owner = { record, depth: names.length, target: NONE, targetDepth: 0, text: "" };
+      this.open.push(this.owner);
       return;
     }
-    const owner = this.open[this.open.length - 1];
-    if (owner === undefined) return;
+    const owner = this.owner;
+    if (owner === null) return;
     const record = owner.record;
     if (local === "collection") record.isCollection = true;
-    if (owner.capture !== null) return;
-    const depth = this.names.length;
-    if (local === "href" && record.href === null) {
-      owner.capture = { target: "href", depth, text: "" };
-      return;
+    if (owner.target !== NONE) return;
+    let target: Target = NONE;
+    if (local === "href") {
+      if (record.href === null) target = HREF;
+    } else if (parent === "prop") {
+      if (local === "displayname") {
+        if (record.displayName === null) target = DISPLAY_NAME;
+      } else if (local === "getcontentlength") {
+        if (record.contentLength === null) target = CONTENT_LENGTH;
+      } else if (local === "getlastmodified") {
+        if (record.lastModified === null) target = LAST_MODIFIED;
+      }
     }
-    const prop = parent === "prop" ? PROPS[local] : undefined;
-    if (prop !== undefined && record[prop] === null) owner.capture = { target: prop, depth, text: "" };
+    if (target === NONE) return;
+    owner.target = target;
+    owner.targetDepth = names.length;
+    owner.text = "";
   }
 
-  private onText(text: string): void {
+  onText(text: string): void {
     // Only the innermost response gathers: the text of a nested response is that one's own.
-    const capture = this.open[this.open.length - 1]?.capture;
-    if (capture) capture.text += text;
+    const owner = this.owner;
+    if (owner !== null && owner.target !== NONE) owner.text += text;
   }
 
-  private onClose(): void {
+  onClose(): void {
     const depth = this.names.length;
     this.names.pop();
-    const owner = this.open[this.open.length - 1];
-    if (owner === undefined) return;
+    const owner = this.owner;
+    if (owner === null) return;
     if (owner.depth === depth) {
       this.open.pop();
+      this.owner = this.open.length > 0 ? this.open[this.open.length - 1]! : null;
       return;
     }
-    const capture = owner.capture;
-    if (capture === null || capture.depth !== depth) return;
-    owner.capture = null;
-    const record = owner.record;
-    const trimmed = capture.text.trim();
+    const target = owner.target;
+    if (target === NONE || owner.targetDepth !== depth) return;
+    owner.target = NONE;
+    const text = owner.text;
+    owner.text = "";
+    const trimmed = text.trim();
     if (trimmed === "") return;
-    if (capture.target === "href") record.href = trimmed;
-    else if (capture.target === "displayName") record.displayName = capture.text;
-    else record[capture.target] = trimmed;
+    const record = owner.record;
+    if (target === HREF) record.href = trimmed;
+    else if (target === DISPLAY_NAME) record.displayName = text;
+    else if (target === CONTENT_LENGTH) record.contentLength = trimmed;
+    else record.lastModified = trimmed;
+  }
+}
+
+/** The reader's side of the parser's events. */
+class MultistatusHandler implements XmlHandler {
+  constructor(private readonly reader: MultistatusReader) {}
+
+  open(local: string): void {
+    this.reader.onOpen(local);
+  }
+
+  close(): void {
+    this.reader.onClose();
+  }
+
+  text(text: string): void {
+    this.reader.onText(text);
+  }
+
+  wantsText(): boolean {
+    return this.reader.gathering();
   }
 }
 

@@ -73,10 +73,14 @@ function isUnsafeSegment(segment: string): boolean {
  * lies outside that folder or a decoded segment would lead out of it ("..%2Fetc").
  */
 export function pathBelow(hrefPath: string, folderSegments: readonly string[]): string | null {
-  const raw = hrefPath.split("/");
   let matched = 0;
   let path = "";
-  for (const segment of raw) {
+  // Segment by segment without splitting: a listing reads one href per entry.
+  for (let at = 0; at < hrefPath.length; ) {
+    let end = hrefPath.indexOf("/", at);
+    if (end < 0) end = hrefPath.length;
+    const segment = hrefPath.slice(at, end);
+    at = end + 1;
     if (segment === "") continue;
     const decoded = decodeHrefSegment(segment);
     if (matched < folderSegments.length) {
@@ -90,4 +94,45 @@ export function pathBelow(hrefPath: string, folderSegments: readonly string[]): 
   }
   if (matched < folderSegments.length) return null;
   return path === "" ? "/" : path;
+}
+
+/**
+ * Where the folder's own segments end in an href path that lies below the folder: the raw text up
+ * to and with the "/" after its last one, or null when nothing follows that segment.
+ */
+function folderPrefix(hrefPath: string, count: number): string | null {
+  let seen = 0;
+  let i = 0;
+  while (i < hrefPath.length) {
+    if (hrefPath.charCodeAt(i) === 0x2f) {
+      i++;
+      continue;
+    }
+    let end = hrefPath.indexOf("/", i);
+    if (end < 0) end = hrefPath.length;
+    if (++seen === count) return end < hrefPath.length ? hrefPath.slice(0, end + 1) : null;
+    i = end;
+  }
+  return null;
+}
+
+/**
+ * `pathBelow` for the hrefs of one folder's answers, which mostly begin with the same text: once
+ * an href was read below the folder, the raw text of the folder's part is kept, and an href that
+ * begins with it is read from there on, sparing the decoding and comparing of the folder's
+ * segments. That text always decodes to the same segments, so the result is the same.
+ */
+export class FolderHrefs {
+  private prefix: string | null = null;
+
+  constructor(private readonly folderSegments: readonly string[]) {}
+
+  pathBelow(hrefPath: string): string | null {
+    const prefix = this.prefix;
+    if (prefix !== null && hrefPath.startsWith(prefix)) return pathBelow(hrefPath.slice(prefix.length), []);
+    const path = pathBelow(hrefPath, this.folderSegments);
+    if (path !== null && this.folderSegments.length > 0)
+      this.prefix = folderPrefix(hrefPath, this.folderSegments.length) ?? this.prefix;
+    return path;
+  }
 }

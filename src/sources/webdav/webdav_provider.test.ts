@@ -318,6 +318,27 @@ describe("WebDAV URLs and redirects without a server", () => {
     expect(p.relativePath(href)).toBe(path);
   });
 
+  it("reads each href the same once others of the folder were read, in whatever spelling", () => {
+    const p = newWebDavProvider("m", "", "http://h:8080/dav/", "u", { http: new NodeHttp() });
+    for (const first of ["/dav/x.mp4", "/dav", "/dav/"]) {
+      expect(p.relativePath(first)).not.toBeNull();
+      for (const [href, path] of hrefs) expect(p.relativePath(href), `${href} after ${first}`).toBe(path);
+    }
+    const escaped = newWebDavProvider("m", "", "http://h:8080/课程/第1章/", "u", { http: new NodeHttp() });
+    const spelled: [string, string | null][] = [
+      ["/%E8%AF%BE%E7%A8%8B/%E7%AC%AC1%E7%AB%A0/a.mp4", "/a.mp4"],
+      ["/%e8%af%be%e7%a8%8b/%e7%ac%ac1%e7%ab%a0/b.mp4", "/b.mp4"],
+      ["/课程/第1章/c.mp4", "/c.mp4"],
+      ["/%E8%AF%BE%E7%A8%8B/%E7%AC%AC1%E7%AB%A0/x/%2e%2e/d.mp4", "/d.mp4"],
+      ["/%E8%AF%BE%E7%A8%8B/%E7%AC%AC1%E7%AB%A0x/e.mp4", null],
+      ["/%E8%AF%BE%E7%A8%8B/%E7%AC%AC2%E7%AB%A0/f.mp4", null],
+      ["/%E8%AF%BE%E7%A8%8B/%E7%AC%AC1%E7%AB%A0/..%2Fg", null],
+      ["/%E8%AF%BE%E7%A8%8B/%E7%AC%AC1%E7%AB%A0/", "/"],
+    ];
+    for (let round = 0; round < 2; round++)
+      for (const [href, path] of spelled) expect(escaped.relativePath(href), href).toBe(path);
+  });
+
   it("joins file paths below a mount path without a trailing slash", () => {
     const p = newWebDavProvider("m", "", "  http://h:8080/dav  ", "u", { http: new NodeHttp() });
     expect(p.resolveUrl("a/b.mp4").toString()).toBe("http://h:8080/dav/a/b.mp4");

@@ -34,7 +34,13 @@ import {
   WebDavListingTimeoutError,
   withDeadline,
 } from "./webdav_listing";
-import { decodedSegments, encodePathSegment, escapeStrayPercents, pathBelow } from "./webdav_paths";
+import {
+  decodedSegments,
+  encodePathSegment,
+  escapeStrayPercents,
+  FolderHrefs,
+  pathBelow,
+} from "./webdav_paths";
 import { webDavErrorMessage } from "./webdav_error_message";
 import {
   coverImageScore,
@@ -116,7 +122,7 @@ function base64OfUtf8(text: string): string {
  * fragment, backslash or authority), as most servers write their hrefs: read without parsing.
  */
 function isPlainPath(href: string): boolean {
-  return href.startsWith("/") && !href.startsWith("//") && !/[?#\\]|\/\.|%2e/i.test(href);
+  return href.startsWith("/") && !href.startsWith("//") && !/[?#\\]|\/\.|%2[eE]/.test(href);
 }
 
 function stackOf(error: unknown): string {
@@ -202,12 +208,13 @@ export class WebDavProvider {
   }
 
   /** The base once worked out: a listing compares every href with it. */
-  private baseCache: { href: string; segments: string[] } | null = null;
+  private baseCache: { href: string; segments: string[]; hrefs: FolderHrefs } | null = null;
 
-  private base(): { href: string; segments: string[] } {
+  private base(): { href: string; segments: string[]; hrefs: FolderHrefs } {
     if (this.baseCache === null) {
       const url = this.parseBase();
-      this.baseCache = { href: url.href, segments: decodedSegments(url.pathname) };
+      const segments = decodedSegments(url.pathname);
+      this.baseCache = { href: url.href, segments, hrefs: new FolderHrefs(segments) };
     }
     return this.baseCache;
   }
@@ -403,7 +410,7 @@ export class WebDavProvider {
         return null;
       }
     }
-    return pathBelow(hrefPath, this.baseSegments());
+    return this.base().hrefs.pathBelow(hrefPath);
   }
 
   /**

@@ -113,6 +113,9 @@ describe("XML stream", () => {
     ["a character reference to nothing", "<a>&#0;</a>", "无效的字符引用"],
     ["a cut tag", '<a b="1', "标记未结束"],
     ["an invalid element name", "<1a/>", '无效的元素名 "1a"'],
+    ["a comment whose start and end would share their dashes", "<a><!--></a>", "标记未结束"],
+    ["a declaration that is no DOCTYPE", "<a><!ELEMENT x></a>", "无法识别的标记"],
+    ["a declaration as long as a DOCTYPE's start, at the end", "<a><!ABCDEFG", "无法识别的标记"],
   ];
   it.each(refused)("refuses %s", (_label, doc, message) => {
     expect(() => read([doc])).toThrow(message);
@@ -136,9 +139,71 @@ describe("XML stream", () => {
     ["an end tag the open name is a prefix of", "<r><a></a><a></ab></r>", "结束标记 </ab> 与 <a> 不匹配"],
     ["an end tag of the open name's length", "<r><ab></ab><ab></ac></r>", "结束标记 </ac> 与 <ab> 不匹配"],
     ["a known end tag with nothing open", "<a></a></a>", "多余的结束标记 </a>"],
+    // A tag expected where the same one came before: the second time round it is tried first.
+    ["a second root where the same name came before", "<a><a></a><a></a></a><a/>", "文档只能有一个根元素"],
+    [
+      "an expected prefixed name once its declaration has closed",
+      '<r><s xmlns:p="u"><q/><p:a/></s><s xmlns:p="u"><q/><p:a/></s><q/><p:a/></r>',
+      '未声明的命名空间前缀 "p"',
+    ],
+    [
+      "an expected name with an attribute of an undeclared prefix",
+      '<r><a/><b/><a/><b p:x="1"/></r>',
+      '未声明的命名空间前缀 "p"',
+    ],
+    ["a known name followed by a stray slash", "<r><a/><a/x></r>", '无效的元素名 "a/x"'],
+    ["an expected name followed by a stray slash", "<r><a/><b/><a/><b/x></r>", '无效的元素名 "b/x"'],
   ];
   it.each(repeatedRefused)("refuses %s", (_label, doc, message) => {
     expect(() => read([doc])).toThrow(message);
+  });
+
+  // Known names are compared four bytes at a time and the rest one by one: a name that differs
+  // only in its first, a middle or its last byte, for lengths at and around a multiple of four.
+  const nearNames: [string, string][] = [
+    ["abcd", "xbcd"],
+    ["abcd", "abcx"],
+    ["abcde", "abcdx"],
+    ["abcde", "xbcde"],
+    ["abcdefgh", "abcdexgh"],
+    ["abcdefgh", "abcdefgx"],
+    ["abcdefghi", "abcdefghx"],
+  ];
+  it.each(nearNames)(
+    "tells a known <%s> from an end tag or a start tag </%s> one byte apart",
+    (name, other) => {
+      expect(() => read([`<r><${name}></${name}><${name}></${other}></r>`])).toThrow(
+        `结束标记 </${other}> 与 <${name}> 不匹配`,
+      );
+      // The same sequence twice, then the near name where the known one is expected, and a
+      // name the expected one is the start of.
+      const doc = `<r><${name}/><q/><${name}/><q/><${other}/><${name}/><qz></qz></r>`;
+      const element = (n: string): Event[] => [["open", n], ["close"]];
+      expect(read([doc])).toEqual([
+        ["open", "r"],
+        ...[name, "q", name, "q", other, name, "qz"].flatMap(element),
+        ["close"],
+      ]);
+    },
+  );
+
+  it("finds the end of a text run and its references wherever they stand among its bytes", () => {
+    for (let before = 0; before <= 9; before++) {
+      for (let after = 0; after <= 5; after++) {
+        const x = "x".repeat(before);
+        const y = "课".repeat(after);
+        expect(read([`<a>${x}&amp;${y}</a>`])).toEqual([["open", "a"], ["text", `${x}&${y}`], ["close"]]);
+        expect(read([`<a>${x}<b/>${y}</a>`])).toEqual([
+          ["open", "a"],
+          ...(before > 0 ? [["text", x] as Event] : []),
+          ["open", "b"],
+          ["close"],
+          ...(after > 0 ? [["text", y] as Event] : []),
+          ["close"],
+        ]);
+        expect(() => read([`<a>${x}&${y}</a>`]), `${before} ${after}`).toThrow("“&” 后缺少实体引用");
+      }
+    }
   });
 
   it("reads known tags written with blanks, attributes or a quoted '>' as any other", () => {
@@ -153,8 +218,40 @@ describe("XML stream", () => {
       expect(read([twoResponses.slice(0, cut), twoResponses.slice(cut)])).toEqual(whole);
   });
 
-  it("names the line of the fault", () => {
-    expect(() => read(["<a>\n\n<b>\n</c>"])).toThrow("第 4 行");
+  // Newlines before the fault in every place they may stand: in the same piece or earlier ones,
+  // in a text run, a comment, a known tag's neighbours, and in a run held back at a piece's end.
+  const lines: [string, (string | Uint8Array)[], string][] = [
+    ["in one piece", ["<a>\n\n<b>\n</c>"], "第 4 行"],
+    ["in earlier pieces", ["<a>\n", "\n<b>", "\n</c>"], "第 4 行"],
+    ["beside known tags", ["<a>\n<b></b>\n<b></b>\n</c>"], "第 4 行"],
+    ["in a comment", ["<a><!--\n\n--></b>"], "第 3 行"],
+    ["in a run held back for its reference", ["<a>\n&am", "p;\n</b>"], "第 3 行"],
+    [
+      "in a run held back for its character",
+      [Uint8Array.of(0x3c, 0x61, 0x3e, 0x0a, 0xe8, 0xaf), Uint8Array.of(0xbe, 0x0a, 0x3c, 0x2f, 0x62, 0x3e)],
+      "第 3 行",
+    ],
+    ["at the end of the document", ["<a>\n", "\n", "<b>\n"], "第 4 行"],
+    ["before text outside the root, on the line the run starts", ["<a/>\n", "\nx"], "第 2 行"],
+    ["after the fault only", ["<a></b>\n\n"], "第 1 行"],
+  ];
+  it.each(lines)("names the line of the fault with newlines %s", (_label, pieces, line) => {
+    expect(() => read(pieces)).toThrow(line);
+  });
+
+  it("reads an expected tag's declarations as those of any other", () => {
+    const doc = '<r><a/><b/><a/><b xmlns:p="u"><p:c/></b><p:c xmlns:p="v"/></r>';
+    expect(read([doc]).filter((e) => e[0] === "open")).toEqual(
+      ["r", "a", "b", "a", "b", "c", "c"].map((n): Event => ["open", n]),
+    );
+  });
+
+  it("takes pending markup up to its limit and refuses it one byte past", () => {
+    const limit = 1024 * 1024;
+    const stream = new XmlStream({ open() {}, close() {}, text() {}, wantsText: () => false });
+    // Read markup before the comment in the same piece: the limit counts from where it starts.
+    stream.write(`<a> <!--${"x".repeat(limit - 4)}`);
+    expect(() => stream.write("x")).toThrow("标记过长");
   });
 
   it("refuses markup longer than any listing holds instead of searching it again for each piece", () => {

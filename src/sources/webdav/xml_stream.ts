@@ -56,34 +56,67 @@ const COMMENT_CLOSE = utf8.encode("-->");
 const CDATA_CLOSE = utf8.encode("]]>");
 const PI_CLOSE = utf8.encode("?>");
 
-/** What a start tag without attributes says, kept by its bytes: a listing repeats a few tags. */
+/**
+ * What a start tag says of its element: its name, kept also as bytes so that its end tag is
+ * matched without decoding. One without attributes is kept as a known shape and reused: a
+ * listing repeats a few tags thousands of times.
+ */
 interface TagShape {
   readonly name: string;
   readonly bytes: Uint8Array;
+  /** The name's bytes four at a time (little-endian), the last one to three left out. */
+  readonly words: Int32Array;
   readonly local: string;
   readonly prefix: string | null;
+  /** The `prefixEpoch` at which `prefix` was last seen declared (-1: not yet). */
+  declaredIn: number;
+  /** The element that was last opened right after this one opened, and after it closed. */
+  afterOpen: TagShape | null;
+  afterClose: TagShape | null;
 }
 
 const MAX_SHAPES = 32;
 
+/** Bytes that end an element name in a tag: blanks, "/" and ">". */
+const NAME_STOP = new Uint8Array(256);
+for (const c of [0x20, 0x09, 0x0a, 0x0d, 0x2f, 0x3e]) NAME_STOP[c] = 1;
+
 export class XmlStream {
   private buffer: Uint8Array = EMPTY;
-  /** The line where the buffer starts, and the position in it being read (for messages). */
+  /** The line where the buffer starts, bytes before it aside whose newlines aren't counted yet. */
   private line = 1;
+  /** The position in the buffer being read (for messages). */
   private pos = 0;
-  /** Names of the open elements, innermost last, and beside each its UTF-8 bytes. */
-  private readonly stack: string[] = [];
-  private readonly stackBytes: Uint8Array[] = [];
-  /** Beside each open element, the prefixes it declares (shadowing outer ones until it closes). */
-  private readonly declarations: (string[] | null)[] = [];
+  /**
+   * Bytes [0, uncountedTo) of `uncounted` were read before the buffer, their newlines not yet
+   * added to `line`: they are counted only when a message needs the line or the next piece is
+   * read, so an answer fed whole never counts them.
+   */
+  private uncounted: Uint8Array = EMPTY;
+  private uncountedTo = 0;
+  /** The open elements, innermost last. */
+  private readonly stack: TagShape[] = [];
+  /** The prefixes declared by open elements, and the depth of the element declaring each list. */
+  private readonly declarations: string[][] = [];
+  private readonly declarationDepths: number[] = [];
   /** Prefix → number of open declarations ("xml" is always bound). */
   private readonly prefixes = new Map<string, number>([["xml", 1]]);
+  /** Moves on at each change of `prefixes`: a shape checked in the same epoch needs no lookup. */
+  private prefixEpoch = 0;
   private seenRoot = false;
   /** Whether the start of the document (and a byte order mark there) has been read past. */
   private started = false;
   /** Known shapes by the length of their name: a tag is compared only with those of its length. */
   private readonly shapesByLength: TagShape[][] = [];
   private shapeCount = 0;
+  /**
+   * The element last opened or closed, which of the two, and the element expected to open next:
+   * a listing repeats one sequence of tags for each entry, so a tag is first compared with the
+   * one that came at this place before, sparing the search for the end of its name.
+   */
+  private last: TagShape | null = null;
+  private lastOpened = false;
+  private expected: TagShape | null = null;
   private closed = false;
 
   constructor(private readonly handler: XmlHandler) {}
@@ -106,38 +139,67 @@ export class XmlStream {
     this.consume(true);
     this.closed = true;
     if (decodeBytes(this.buffer, 0, this.buffer.length).trim() !== "") this.fail("文档意外结束");
-    if (this.stack.length > 0) this.fail(`元素 <${this.stack[this.stack.length - 1]!}> 未闭合`);
+    const depth = this.stack.length;
+    if (depth > 0) this.fail(`元素 <${this.stack[depth - 1]!.name}> 未闭合`);
     if (!this.seenRoot) this.fail("缺少根元素");
   }
 
   private fail(message: string): never {
-    throw new XmlSyntaxError(message, this.line + newlinesIn(this.buffer, 0, this.pos));
+    const line =
+      this.line + newlinesIn(this.uncounted, 0, this.uncountedTo) + newlinesIn(this.buffer, 0, this.pos);
+    throw new XmlSyntaxError(message, line);
   }
 
   /** Takes every complete token of the buffer; at the end (`final`) the rest must be blank text. */
   private consume(final: boolean): void {
     const b = this.buffer;
-    const length = b.length;
-    let at = 0;
-    // Newlines of what is taken, counted on the way: only a failure needs the line.
-    let lines = 0;
-    if (!this.started) {
-      // A byte order mark may open the document, and may come cut over pieces.
-      let n = 0;
-      while (n < 3 && n < length && b[n] === BOM[n]) n++;
-      if (n < 3 && n === length && !final) return;
-      this.started = true;
-      if (n === 3) at = 3;
+    const from = this.started ? 0 : this.start(b, final);
+    if (from < 0) return;
+    const at = this.tokens(b, from, final);
+    if (at > 0) {
+      this.line += newlinesIn(this.uncounted, 0, this.uncountedTo);
+      this.uncounted = b;
+      this.uncountedTo = at;
     }
+    this.pos = 0;
+    this.buffer = at >= b.length ? EMPTY : b.subarray(at);
+  }
+
+  /** Where the document's content starts: past a byte order mark, or -1 when it may be cut. */
+  private start(b: Uint8Array, final: boolean): number {
+    // A byte order mark may open the document, and may come cut over pieces.
+    let n = 0;
+    while (n < 3 && n < b.length && b[n] === BOM[n]) n++;
+    if (n < 3 && n === b.length && !final) return -1;
+    this.started = true;
+    return n === 3 ? 3 : 0;
+  }
+
+  /**
+   * Takes the tokens of `b` from `at` on and gives where the first one not yet complete starts.
+   * Only the loop is here: code after it would be reached by the optimised loop unseen.
+   */
+  private tokens(b: Uint8Array, at: number, final: boolean): number {
+    const length = b.length;
+    const view = new DataView(b.buffer, b.byteOffset, length);
     while (at < length) {
-      // A text run up to the next "<", noting on the way whether it holds "&".
+      // A text run up to the next "<", noting on the way whether it holds "&": four bytes at a
+      // time while none of them is either (the typed array's indexOf is slower than this).
       let lt = at;
-      let amp = false;
-      for (; lt < length; lt++) {
-        const c = b[lt]!;
-        if (c === LT) break;
-        if (c === AMP) amp = true;
-        else if (c === NEWLINE) lines++;
+      let hasAmp = false;
+      if (b[lt] !== LT) {
+        for (;;) {
+          while (lt + 4 <= length) {
+            const x = view.getInt32(lt, true);
+            const y = x ^ 0x3c3c3c3c;
+            const z = x ^ 0x26262626;
+            if (((((y - 0x01010101) & ~y) | ((z - 0x01010101) & ~z)) & 0x80808080) !== 0) break;
+            lt += 4;
+          }
+          const stop = Math.min(lt + 4, length);
+          while (lt < stop && b[lt] !== LT) if (b[lt++] === AMP) hasAmp = true;
+          if (lt < stop || lt >= length) break;
+        }
       }
       if (lt > at) {
         this.pos = at;
@@ -145,17 +207,16 @@ export class XmlStream {
           // A run cut by the end of a piece: what may be the start of a reference or of a
           // character cut in two waits for the next piece.
           const keep = safeTextEnd(b, at, length);
-          if (keep > at) this.textRun(b, at, keep, amp);
-          lines -= newlinesIn(b, keep, length);
+          if (keep > at) this.textRun(b, at, keep, hasAmp);
           at = keep;
           break;
         }
-        this.textRun(b, at, lt, amp);
+        this.textRun(b, at, lt, hasAmp);
         at = lt;
         if (lt === length) break;
       }
       this.pos = lt;
-      const plainEnd = this.plainTag(b, lt);
+      const plainEnd = this.plainTag(b, view, lt, length);
       if (plainEnd >= 0) {
         at = plainEnd;
         continue;
@@ -169,12 +230,9 @@ export class XmlStream {
         break;
       }
       this.markup(b, lt, end);
-      lines += newlinesIn(b, lt, end);
       at = end;
     }
-    this.line += lines;
-    this.pos = 0;
-    this.buffer = at >= length ? EMPTY : b.subarray(at);
+    return at;
   }
 
   /**
@@ -182,49 +240,83 @@ export class XmlStream {
    * "</D:href>", "<D:collection/>"), handled at once, or -1 to read the markup in full: a
    * listing is mostly such tags, and this spares the search for its end and the decoding.
    */
-  private plainTag(b: Uint8Array, lt: number): number {
-    const second = b[lt + 1];
+  private plainTag(b: Uint8Array, view: DataView, lt: number, length: number): number {
+    if (lt + 2 >= length) return -1;
+    const second = b[lt + 1]!;
     if (second === SLASH) {
-      const open = this.stackBytes[this.stackBytes.length - 1];
-      if (open === undefined || b[lt + 2 + open.length] !== GT || !bytesAt(b, lt + 2, open)) return -1;
-      this.endTag(this.stack[this.stack.length - 1]!);
-      return lt + 3 + open.length;
+      const depth = this.stack.length;
+      if (depth === 0) return -1;
+      const open = this.stack[depth - 1]!;
+      const gt = lt + 2 + open.bytes.length;
+      if (gt >= length || b[gt] !== GT || !sameName(b, view, lt + 2, open)) return -1;
+      this.closeElement();
+      return gt + 1;
     }
-    if (second === undefined || second === BANG || second === QUESTION) return -1;
+    if (second === BANG || second === QUESTION) return -1;
+    const expected = this.expected;
+    if (expected !== null) {
+      const stop = lt + 1 + expected.bytes.length;
+      // The expected name, ended by ">" or "/>": the tag is that element's.
+      const c = stop < length ? b[stop] : undefined;
+      if (
+        (c === GT || (c === SLASH && stop + 1 < length && b[stop + 1] === GT)) &&
+        sameName(b, view, lt + 1, expected)
+      ) {
+        if (!this.openKnown(expected, c === SLASH)) return -1;
+        return c === GT ? stop + 1 : stop + 2;
+      }
+    }
     // The name runs to a blank, "/" or ">"; with nothing else in the tag, a known one is taken.
     let i = lt + 1;
-    for (; i < b.length; i++) {
-      const c = b[i]!;
-      if (c === GT || c === SLASH || isBlank(c)) break;
-    }
+    while (i < length && NAME_STOP[b[i]!] === 0) i++;
+    if (i >= length) return -1;
     const stop = b[i];
-    const selfClosing = stop === SLASH && b[i + 1] === GT;
-    if (stop !== GT && !selfClosing) return -1;
-    const shape = this.knownShape(b, lt + 1, i - lt - 1);
-    if (shape === undefined || !this.openKnown(shape, selfClosing)) return -1;
-    return selfClosing ? i + 2 : i + 1;
+    let end: number;
+    if (stop === GT) end = i + 1;
+    else if (stop === SLASH && i + 1 < length && b[i + 1] === GT) end = i + 2;
+    else return -1;
+    const shape = this.knownShape(b, view, lt + 1, i - lt - 1);
+    if (shape === undefined || !this.openKnown(shape, stop === SLASH)) return -1;
+    return end;
   }
 
   /** The known shape written at `at`, `length` bytes long. */
-  private knownShape(b: Uint8Array, at: number, length: number): TagShape | undefined {
+  private knownShape(b: Uint8Array, view: DataView, at: number, length: number): TagShape | undefined {
     const sameLength = this.shapesByLength[length];
     if (sameLength === undefined) return undefined;
-    for (const known of sameLength) if (bytesAt(b, at, known.bytes)) return known;
+    for (let s = 0; s < sameLength.length; s++) {
+      const known = sameLength[s]!;
+      if (sameName(b, view, at, known)) return known;
+    }
     return undefined;
   }
 
   /** Opens an element of a known shape; false where only a full read may (a second root). */
   private openKnown(shape: TagShape, selfClosing: boolean): boolean {
-    if (this.stack.length === 0 && this.seenRoot) return false;
-    if (shape.prefix !== null && !this.prefixes.has(shape.prefix))
-      this.fail(`未声明的命名空间前缀 "${shape.prefix}"`);
-    this.seenRoot = true;
-    this.stack.push(shape.name);
-    this.stackBytes.push(shape.bytes);
-    this.declarations.push(null);
-    this.handler.open(shape.local);
-    if (selfClosing) this.endTag(shape.name);
+    const depth = this.stack.length;
+    if (depth === 0 && this.seenRoot) return false;
+    if (shape.prefix !== null && shape.declaredIn !== this.prefixEpoch) {
+      if (!this.prefixes.has(shape.prefix)) this.fail(`未声明的命名空间前缀 "${shape.prefix}"`);
+      shape.declaredIn = this.prefixEpoch;
+    }
+    this.opened(shape);
+    if (selfClosing) this.closeElement();
     return true;
+  }
+
+  /** Takes an element as open, noting it as the one that follows the last event. */
+  private opened(shape: TagShape): void {
+    this.seenRoot = true;
+    this.stack.push(shape);
+    const last = this.last;
+    if (last !== null) {
+      if (this.lastOpened) last.afterOpen = shape;
+      else last.afterClose = shape;
+    }
+    this.last = shape;
+    this.lastOpened = true;
+    this.expected = shape.afterOpen;
+    this.handler.open(shape.local);
   }
 
   /** The index just past the markup starting at `lt`, or -1 when it isn't complete yet. */
@@ -293,6 +385,7 @@ export class XmlStream {
         if (value === "") this.fail(`前缀 "${prefix}" 不能绑定到空的命名空间`);
         (declared ??= []).push(prefix);
         this.prefixes.set(prefix, (this.prefixes.get(prefix) ?? 0) + 1);
+        this.prefixEpoch++;
       } else if (attribute !== "xmlns") {
         const colon = attribute.indexOf(":");
         if (colon > 0) attributePrefixes.push(attribute.slice(0, colon));
@@ -302,33 +395,58 @@ export class XmlStream {
     const prefix = colon > 0 ? name.slice(0, colon) : null;
     const local = colon > 0 ? name.slice(colon + 1) : name;
     const bytes = utf8.encode(name);
+    const words = new Int32Array(bytes.length >> 2);
+    const bytesView = new DataView(bytes.buffer, bytes.byteOffset, bytes.length);
+    for (let w = 0; w < words.length; w++) words[w] = bytesView.getInt32(w * 4, true);
+    const shape: TagShape = {
+      name,
+      bytes,
+      words,
+      local,
+      prefix,
+      declaredIn: -1,
+      afterOpen: null,
+      afterClose: null,
+    };
     if (nameEnd === inner.length && this.shapeCount < MAX_SHAPES) {
       this.shapeCount++;
-      (this.shapesByLength[bytes.length] ??= []).push({ name, bytes, local, prefix });
+      (this.shapesByLength[shape.bytes.length] ??= []).push(shape);
     }
     for (const p of prefix === null ? attributePrefixes : [prefix, ...attributePrefixes]) {
       if (!this.prefixes.has(p)) this.fail(`未声明的命名空间前缀 "${p}"`);
     }
-    this.seenRoot = true;
-    this.stack.push(name);
-    this.stackBytes.push(bytes);
-    this.declarations.push(declared);
-    this.handler.open(local);
-    if (selfClosing) this.endTag(name);
+    if (declared !== null) {
+      this.declarations.push(declared);
+      this.declarationDepths.push(this.stack.length + 1);
+    }
+    this.opened(shape);
+    if (selfClosing) this.closeElement();
   }
 
   private endTag(name: string): void {
-    const open = this.stack.pop();
-    this.stackBytes.pop();
-    const declared = this.declarations.pop();
-    if (open === undefined) this.fail(`多余的结束标记 </${name}>`);
+    const depth = this.stack.length;
+    if (depth === 0) this.fail(`多余的结束标记 </${name}>`);
+    const open = this.stack[depth - 1]!.name;
     if (open !== name) this.fail(`结束标记 </${name}> 与 <${open}> 不匹配`);
-    if (declared != null) {
-      for (const prefix of declared) {
+    this.closeElement();
+  }
+
+  /** Closes the innermost element, ending the prefixes it declared. */
+  private closeElement(): void {
+    const depth = this.stack.length;
+    const shape = this.stack.pop()!;
+    this.last = shape;
+    this.lastOpened = false;
+    this.expected = shape.afterClose;
+    const declared = this.declarationDepths.length;
+    if (declared > 0 && this.declarationDepths[declared - 1] === depth) {
+      this.declarationDepths.pop();
+      for (const prefix of this.declarations.pop()!) {
         const n = (this.prefixes.get(prefix) ?? 1) - 1;
         if (n === 0) this.prefixes.delete(prefix);
         else this.prefixes.set(prefix, n);
       }
+      this.prefixEpoch++;
     }
     this.handler.close();
   }
@@ -364,6 +482,15 @@ function isBlank(c: number): boolean {
 
 function isBlankRange(b: Uint8Array, from: number, to: number): boolean {
   for (let i = from; i < to; i++) if (!isBlank(b[i]!)) return false;
+  return true;
+}
+
+/** Whether the name of `shape` stands at `at` (the caller has checked that `b` is long enough). */
+function sameName(b: Uint8Array, view: DataView, at: number, shape: TagShape): boolean {
+  const words = shape.words;
+  for (let w = 0; w < words.length; w++) if (view.getInt32(at + w * 4, true) !== words[w]) return false;
+  const bytes = shape.bytes;
+  for (let k = words.length * 4; k < bytes.length; k++) if (b[at + k] !== bytes[k]) return false;
   return true;
 }
 

@@ -221,6 +221,31 @@ describe("writes", () => {
   });
 });
 
+describe("rows of every column type", () => {
+  it("a table with columns whose JSON is not their text reads and writes them as the database writes JSON", async () => {
+    await backend.db.pg.exec(`create table public.mixed (id text primary key, doc jsonb, tags text[],
+        amount numeric, day date, stamped timestamptz);
+      grant select, insert on public.mixed to authenticated;`);
+    await backend.db.loadCatalogue();
+    const row = {
+      id: "m1",
+      doc: { a: [1, "x"] },
+      tags: ["甲", 'b"c'],
+      amount: 12.5,
+      day: "2026-01-02",
+      stamped: "2026-01-02T03:04:05+00:00",
+    };
+    const written = await db.from("mixed").insert(row).select().single();
+    expect(written.error).toBeNull();
+    expect(written.data).toEqual(row);
+    const read = await db.from("mixed").select("id,doc,tags,amount,day,stamped");
+    expect(read.data).toEqual([row]);
+    // A list of columns that the stand-in writes as JSON itself, from the same table.
+    const plain = await db.from("mixed").select("stamped,id");
+    expect(plain.data).toEqual([{ stamped: row.stamped, id: "m1" }]);
+  });
+});
+
 describe("errors", () => {
   it.each([
     ["an unknown table", () => db.from("nope").select("*"), 404, "PGRST205"],

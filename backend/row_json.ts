@@ -1,0 +1,213 @@
+// Rows of the database's answer written as a JSON list of objects, the way the database's own
+// json_agg writes them. The database spends most of a large read turning each value into JSON
+// and looks up how to do it for every value of every row; here each column's way is known once,
+// and the text the database sends for a value is copied over, escaped where a JSON string needs it.
+
+/**
+ * How a column's text becomes JSON. Only types whose text maps onto JSON without asking the
+ * database have one; a column of any other type is left to the database.
+ */
+export type JsonKind = "string" | "number" | "boolean" | "timestamp" | "timestamptz";
+
+const KIND_OF_TYPE: Record<string, JsonKind> = {
+  text: "string",
+  uuid: "string",
+  int4: "number",
+  int8: "number",
+  float8: "number",
+  bool: "boolean",
+  timestamp: "timestamp",
+  timestamptz: "timestamptz",
+};
+
+/** The kind of a column by its type's name (`udt_name`); undefined where only the database can tell. */
+export function jsonKindOfType(typeName: string): JsonKind | undefined {
+  return Object.hasOwn(KIND_OF_TYPE, typeName) ? KIND_OF_TYPE[typeName] : undefined;
+}
+
+export interface JsonColumn {
+  name: string;
+  kind: JsonKind;
+}
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const SPACE = 0x20;
+const COLON = 0x3a;
+const ZERO = 0x30;
+const NINE = 0x39;
+const MINUS = 0x2d;
+const PLUS = 0x2b;
+const NULL_TEXT = Buffer.from("null");
+const TRUE_TEXT = Buffer.from("true");
+const FALSE_TEXT = Buffer.from("false");
+const HEX = "0123456789abcdef";
+/** The short escapes of a JSON string; every other byte below a space is written \u00XX. */
+const SHORT_ESCAPES = new Map<number, number>([
+  [0x08, 0x62 /* b */],
+  [0x0c, 0x66 /* f */],
+  [0x0a, 0x6e /* n */],
+  [0x0d, 0x72 /* r */],
+  [0x09, 0x74 /* t */],
+  [QUOTE, QUOTE],
+  [BACKSLASH, BACKSLASH],
+]);
+
+/**
+ * Builds the JSON list of rows, each given as the positions of its fields' texts in `source`
+ * (a field of length -1 is null), with the columns in the order the statement lists them.
+ */
+export class RowJsonWriter {
+  private out: Buffer;
+  private at = 0;
+  private count = 0;
+  /** `{"name":` for the first column, `,"name":` for the others. */
+  private readonly keys: Buffer[];
+
+  constructor(
+    private readonly source: Buffer,
+    private readonly columns: readonly JsonColumn[],
+    sizeHint: number,
+  ) {
+    this.keys = columns.map((column, i) =>
+      Buffer.from(`${i === 0 ? "{" : ","}${JSON.stringify(column.name)}:`),
+    );
+    this.out = Buffer.allocUnsafe(Math.max(64, sizeHint));
+    this.out[this.at++] = 0x5b; // [
+  }
+
+  get rows(): number {
+    return this.count;
+  }
+
+  /** The row whose fields start at `at` (the D message's field list, after its field count). */
+  addRow(at: number): void {
+    const { source, columns } = this;
+    if (this.count > 0) this.byte(0x2c); // ,
+    this.count++;
+    for (let i = 0; i < columns.length; i++) {
+      this.bytes(this.keys[i]!, 0, this.keys[i]!.length);
+      const length = source.readInt32BE(at);
+      at += 4;
+      if (length < 0) {
+        this.bytes(NULL_TEXT, 0, NULL_TEXT.length);
+        continue;
+      }
+      const end = at + length;
+      switch (columns[i]!.kind) {
+        case "string":
+          this.string(at, end);
+          break;
+        case "boolean":
+          // The database writes a boolean as "t" or "f".
+          if (source[at] === 0x74) this.bytes(TRUE_TEXT, 0, TRUE_TEXT.length);
+          else this.bytes(FALSE_TEXT, 0, FALSE_TEXT.length);
+          break;
+        case "number":
+          // NaN and the infinities are no JSON numbers: the database writes them as strings.
+          if (isDigit(source[at]!) || (source[at] === MINUS && isDigit(source[at + 1] ?? 0)))
+            this.bytes(source, at, end);
+          else this.string(at, end);
+          break;
+        case "timestamp":
+        case "timestamptz":
+          this.timestamp(at, end, columns[i]!.kind === "timestamptz");
+          break;
+      }
+      at = end;
+    }
+    this.byte(0x7d); // }
+  }
+
+  /** The list, closed. */
+  finish(): Buffer {
+    this.byte(0x5d); // ]
+    return this.out.subarray(0, this.at);
+  }
+
+  private ensure(more: number): void {
+    if (this.at + more <= this.out.length) return;
+    const grown = Buffer.allocUnsafe(Math.max(this.out.length * 2, this.at + more));
+    this.out.copy(grown, 0, 0, this.at);
+    this.out = grown;
+  }
+
+  private byte(value: number): void {
+    this.ensure(1);
+    this.out[this.at++] = value;
+  }
+
+  private bytes(from: Buffer, start: number, end: number): void {
+    this.ensure(end - start);
+    const out = this.out;
+    let at = this.at;
+    for (let i = start; i < end; i++) out[at++] = from[i]!;
+    this.at = at;
+  }
+
+  /** A JSON string of the bytes: quotes, backslashes and control bytes escaped, the rest as is. */
+  private string(start: number, end: number): void {
+    const source = this.source;
+    this.ensure(end - start + 2);
+    let out = this.out;
+    let at = this.at;
+    out[at++] = QUOTE;
+    for (let i = start; i < end; i++) {
+      const b = source[i]!;
+      if (b >= SPACE && b !== QUOTE && b !== BACKSLASH) {
+        out[at++] = b;
+        continue;
+      }
+      // Room for the longest escape and everything after it.
+      this.at = at;
+      this.ensure(6 + (end - i));
+      out = this.out;
+      out[at++] = BACKSLASH;
+      const short = SHORT_ESCAPES.get(b);
+      if (short !== undefined) out[at++] = short;
+      else {
+        out[at++] = 0x75; // u
+        out[at++] = ZERO;
+        out[at++] = ZERO;
+        out[at++] = HEX.charCodeAt(b >> 4);
+        out[at++] = HEX.charCodeAt(b & 15);
+      }
+    }
+    out[at++] = QUOTE;
+    this.at = at;
+  }
+
+  /**
+   * The database's ISO text of a time ("2026-01-01 00:11:41.5+00", "… BC", "infinity") as its
+   * JSON writes it: a "T" between date and time, and a zone of hours alone given its minutes.
+   */
+  private timestamp(start: number, end: number, zoned: boolean): void {
+    const source = this.source;
+    const era = end - start > 3 && source[end - 3] === SPACE ? end - 3 : end; // " BC"
+    this.ensure(end - start + 5);
+    const out = this.out;
+    let at = this.at;
+    out[at++] = QUOTE;
+    let separated = false;
+    for (let i = start; i < era; i++) {
+      const b = source[i]!;
+      if (b === SPACE && !separated) {
+        out[at++] = 0x54; // T
+        separated = true;
+      } else out[at++] = b;
+    }
+    const sign = era - start >= 3 ? source[era - 3] : undefined;
+    if (zoned && separated && (sign === PLUS || sign === MINUS)) {
+      out[at++] = COLON;
+      out[at++] = ZERO;
+      out[at++] = ZERO;
+    }
+    for (let i = era; i < end; i++) out[at++] = source[i]!;
+    out[at++] = QUOTE;
+    this.at = at;
+  }
+}
+
+function isDigit(b: number): boolean {
+  return b >= ZERO && b <= NINE;
+}

@@ -349,24 +349,24 @@ function failureOf(bytes: Buffer, start: number, end: number): DatabaseFailure {
 }
 
 /**
- * Where the last statement's rows start in the database's answer to a batch (each a D message),
- * and how many bytes they take; the first error in it is thrown (the database skipped the rest
- * of the batch after it).
+ * The last statement's rows in the database's answer to a batch, each a D message: where its
+ * fields start and where it ends, in turn, and the bytes they take together. The first error in
+ * the answer is thrown (the database skipped the rest of the batch after it).
  */
-function lastRows(bytes: Buffer): { starts: number[]; size: number } {
-  let rows: number[] = [];
+function lastRows(bytes: Buffer): { bounds: number[]; size: number } {
+  let bounds: number[] = [];
   let size = 0;
-  let last = { starts: rows, size };
+  let last = { bounds, size };
   let failure: DatabaseFailure | null = null;
   for (let at = 0; at + 5 <= bytes.length;) {
     const type = bytes[at]!;
     const end = at + 1 + bytes.readInt32BE(at + 1);
     if (type === 0x44 /* D: a row */) {
-      rows.push(at + 5);
+      bounds.push(at + 5, end);
       size += end - at;
     } else if (type === 0x43 /* C: a statement done */) {
-      last = { starts: rows, size };
-      rows = [];
+      last = { bounds, size };
+      bounds = [];
       size = 0;
     } else if (type === 0x45 /* E: an error */ && failure === null) {
       failure = failureOf(bytes, at + 5, end);
@@ -379,15 +379,15 @@ function lastRows(bytes: Buffer): { starts: number[]; size: number } {
 
 /** The last statement's rows as a JSON list of objects of `columns`. */
 export function lastRowsAsJson(bytes: Buffer, columns: readonly JsonColumn[]): JsonRows {
-  const { starts, size } = lastRows(bytes);
-  // Each field's length word gives way to its key, quotes and separator.
+  const { bounds, size } = lastRows(bytes);
+  // A field's length word makes way for its key, quotes and separator.
   const keys = columns.reduce((sum, column) => sum + column.name.length + 6, 2);
-  const writer = new RowJsonWriter(bytes, columns, size + starts.length * keys + 2);
-  for (const start of starts) {
-    if (bytes.readInt16BE(start) !== columns.length) {
-      throw new Error(`a row of ${bytes.readInt16BE(start)} fields for ${columns.length} columns`);
-    }
-    writer.addRow(start + 2);
+  const writer = new RowJsonWriter(bytes, columns, size + (bounds.length / 2) * keys + 2);
+  for (let i = 0; i < bounds.length; i += 2) {
+    const start = bounds[i]!;
+    const fields = bytes.readInt16BE(start);
+    if (fields !== columns.length) throw new Error(`a row of ${fields} fields for ${columns.length} columns`);
+    writer.addRow(start + 2, bounds[i + 1]!);
   }
   return { count: writer.rows, json: writer.finish() };
 }

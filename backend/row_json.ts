@@ -38,7 +38,6 @@ const ZERO = 0x30;
 const NINE = 0x39;
 const MINUS = 0x2d;
 const PLUS = 0x2b;
-const NULL_TEXT = Buffer.from("null");
 const TRUE_TEXT = Buffer.from("true");
 const FALSE_TEXT = Buffer.from("false");
 const HEX = "0123456789abcdef";
@@ -53,6 +52,19 @@ const SHORT_ESCAPES = new Map<number, number>([
   [BACKSLASH, BACKSLASH],
 ]);
 
+const STRING = 0;
+const NUMBER = 1;
+const BOOLEAN = 2;
+const TIMESTAMP = 3;
+const TIMESTAMPTZ = 4;
+const KIND_CODES: Record<JsonKind, number> = {
+  string: STRING,
+  number: NUMBER,
+  boolean: BOOLEAN,
+  timestamp: TIMESTAMP,
+  timestamptz: TIMESTAMPTZ,
+};
+
 /**
  * Builds the JSON list of rows, each given as the positions of its fields' texts in `source`
  * (a field of length -1 is null), with the columns in the order the statement lists them.
@@ -63,65 +75,84 @@ export class RowJsonWriter {
   private count = 0;
   /** `{"name":` for the first column, `,"name":` for the others. */
   private readonly keys: Buffer[];
+  private readonly kinds: number[];
+  /** What a row adds to its message's bytes at most, escapes aside. */
+  private readonly rowExtra: number;
 
   constructor(
     private readonly source: Buffer,
-    private readonly columns: readonly JsonColumn[],
+    columns: readonly JsonColumn[],
     sizeHint: number,
   ) {
     this.keys = columns.map((column, i) =>
       Buffer.from(`${i === 0 ? "{" : ","}${JSON.stringify(column.name)}:`),
     );
+    this.kinds = columns.map((column) => KIND_CODES[column.kind]);
+    // Per field: its key, and up to five bytes over its text and length word (quotes and a
+    // zone's minutes); then the row's closing brace and the list's separator.
+    this.rowExtra = this.keys.reduce((sum, key) => sum + key.length + 5, 2);
     this.out = Buffer.allocUnsafe(Math.max(64, sizeHint));
-    this.out[this.at++] = 0x5b; // [
   }
 
   get rows(): number {
     return this.count;
   }
 
-  /** The row whose fields start at `at` (the D message's field list, after its field count). */
-  addRow(at: number): void {
-    const { source, columns } = this;
-    if (this.count > 0) this.byte(0x2c); // ,
+  /**
+   * The row whose fields start at `at` (the D message's field list, after its field count) and
+   * whose message ends at `end`.
+   */
+  addRow(at: number, end: number): void {
+    const { source, keys, kinds } = this;
+    this.ensure(end - at + this.rowExtra);
+    let out = this.out;
+    let to = this.at;
+    out[to++] = this.count === 0 ? 0x5b /* [ */ : 0x2c; /* , */
     this.count++;
-    for (let i = 0; i < columns.length; i++) {
-      this.bytes(this.keys[i]!, 0, this.keys[i]!.length);
-      const length = source.readInt32BE(at);
+    for (let i = 0; i < kinds.length; i++) {
+      const key = keys[i]!;
+      for (let k = 0; k < key.length; k++) out[to++] = key[k]!;
+      const length = (source[at]! << 24) | (source[at + 1]! << 16) | (source[at + 2]! << 8) | source[at + 3]!;
       at += 4;
       if (length < 0) {
-        this.bytes(NULL_TEXT, 0, NULL_TEXT.length);
+        out[to++] = 0x6e; // null
+        out[to++] = 0x75;
+        out[to++] = 0x6c;
+        out[to++] = 0x6c;
         continue;
       }
-      const end = at + length;
-      switch (columns[i]!.kind) {
-        case "string":
-          this.string(at, end);
-          break;
-        case "boolean":
-          // The database writes a boolean as "t" or "f".
-          if (source[at] === 0x74) this.bytes(TRUE_TEXT, 0, TRUE_TEXT.length);
-          else this.bytes(FALSE_TEXT, 0, FALSE_TEXT.length);
-          break;
-        case "number":
-          // NaN and the infinities are no JSON numbers: the database writes them as strings.
-          if (isDigit(source[at]!) || (source[at] === MINUS && isDigit(source[at + 1] ?? 0)))
-            this.bytes(source, at, end);
-          else this.string(at, end);
-          break;
-        case "timestamp":
-        case "timestamptz":
-          this.timestamp(at, end, columns[i]!.kind === "timestamptz");
-          break;
+      const stop = at + length;
+      const kind = kinds[i]!;
+      if (kind === BOOLEAN) {
+        // The database writes a boolean as "t" or "f".
+        const text = source[at] === 0x74 ? TRUE_TEXT : FALSE_TEXT;
+        for (let k = 0; k < text.length; k++) out[to++] = text[k]!;
+      } else if (
+        kind === NUMBER &&
+        (isDigit(source[at]!) || (source[at] === MINUS && isDigit(source[at + 1] ?? 0)))
+      ) {
+        for (let k = at; k < stop; k++) out[to++] = source[k]!;
+      } else if (kind === TIMESTAMP || kind === TIMESTAMPTZ) {
+        to = this.timestamp(out, to, at, stop, kind === TIMESTAMPTZ);
+      } else {
+        // Texts; and NaN and the infinities, which are no JSON numbers: the database writes
+        // them as strings.
+        this.at = to;
+        this.string(at, stop);
+        out = this.out;
+        to = this.at;
       }
-      at = end;
+      at = stop;
     }
-    this.byte(0x7d); // }
+    out[to++] = 0x7d; // }
+    this.at = to;
   }
 
   /** The list, closed. */
   finish(): Buffer {
-    this.byte(0x5d); // ]
+    this.ensure(2);
+    if (this.count === 0) this.out[this.at++] = 0x5b; // [
+    this.out[this.at++] = 0x5d; // ]
     return this.out.subarray(0, this.at);
   }
 
@@ -132,23 +163,12 @@ export class RowJsonWriter {
     this.out = grown;
   }
 
-  private byte(value: number): void {
-    this.ensure(1);
-    this.out[this.at++] = value;
-  }
-
-  private bytes(from: Buffer, start: number, end: number): void {
-    this.ensure(end - start);
-    const out = this.out;
-    let at = this.at;
-    for (let i = start; i < end; i++) out[at++] = from[i]!;
-    this.at = at;
-  }
-
-  /** A JSON string of the bytes: quotes, backslashes and control bytes escaped, the rest as is. */
+  /**
+   * A JSON string of the bytes: quotes, backslashes and control bytes escaped, the rest as is.
+   * Room was made for the bytes and the quotes; an escape makes room for itself.
+   */
   private string(start: number, end: number): void {
     const source = this.source;
-    this.ensure(end - start + 2);
     let out = this.out;
     let at = this.at;
     out[at++] = QUOTE;
@@ -158,9 +178,9 @@ export class RowJsonWriter {
         out[at++] = b;
         continue;
       }
-      // Room for the longest escape and everything after it.
+      // Room for the longest escape, the rest of the row's bytes and the row's end.
       this.at = at;
-      this.ensure(6 + (end - i));
+      this.ensure(6 + (end - i) + this.rowExtra);
       out = this.out;
       out[at++] = BACKSLASH;
       const short = SHORT_ESCAPES.get(b);
@@ -180,13 +200,11 @@ export class RowJsonWriter {
   /**
    * The database's ISO text of a time ("2026-01-01 00:11:41.5+00", "… BC", "infinity") as its
    * JSON writes it: a "T" between date and time, and a zone of hours alone given its minutes.
+   * Answers where the output goes on.
    */
-  private timestamp(start: number, end: number, zoned: boolean): void {
+  private timestamp(out: Buffer, at: number, start: number, end: number, zoned: boolean): number {
     const source = this.source;
     const era = end - start > 3 && source[end - 3] === SPACE ? end - 3 : end; // " BC"
-    this.ensure(end - start + 5);
-    const out = this.out;
-    let at = this.at;
     out[at++] = QUOTE;
     let separated = false;
     for (let i = start; i < era; i++) {
@@ -204,7 +222,7 @@ export class RowJsonWriter {
     }
     for (let i = era; i < end; i++) out[at++] = source[i]!;
     out[at++] = QUOTE;
-    this.at = at;
+    return at;
   }
 }
 

@@ -145,7 +145,7 @@ export class BackendDatabase {
       const opened = () => opening === null;
       let result: T;
       try {
-        const batchOf = (sql: string, params: readonly (string | null)[]) => {
+        const batchOf = (sql: string, params: readonly BoundValue[]) => {
           const batch = opening === null ? [{ sql, params }] : [...opening, { sql, params }];
           opening = null;
           return batch;
@@ -189,18 +189,21 @@ export interface JsonRows {
   json: Buffer;
 }
 
-/** A transaction of one caller; every value travels bound, as text. */
+/**
+ * A bound value: a text, or bytes that travel in the binary format, which for json and text is
+ * their UTF-8 text as it is (a request's body goes to the database without being decoded and
+ * encoded again).
+ */
+export type BoundValue = string | Buffer | null;
+
+/** A transaction of one caller; every value travels bound. */
 export interface CallerTransaction {
-  query(sql: string, params?: readonly (string | null)[]): Promise<StatementResult>;
+  query(sql: string, params?: readonly BoundValue[]): Promise<StatementResult>;
   /**
    * The rows of a select as JSON, as the database's json_agg writes them: one object a row, its
    * keys and their kinds given by `columns`, which name the statement's columns in order.
    */
-  queryJson(
-    sql: string,
-    params: readonly (string | null)[],
-    columns: readonly JsonColumn[],
-  ): Promise<JsonRows>;
+  queryJson(sql: string, params: readonly BoundValue[], columns: readonly JsonColumn[]): Promise<JsonRows>;
 }
 
 /** A failure the database reported, with the fields of its error message. */
@@ -217,7 +220,7 @@ export class DatabaseFailure extends Error {
 
 interface Statement {
   sql: string;
-  params: readonly (string | null)[];
+  params: readonly BoundValue[];
 }
 
 const BEGIN: Statement = { sql: "begin", params: [] };

@@ -208,6 +208,40 @@ describe("writes", () => {
     expect(await ids(db.from("data_sources").select("id").eq("id", "d3"))).toEqual([]);
   });
 
+  const utf8 = (text: string) => Buffer.from(text.replace("USER", userId), "utf8");
+  it.each([
+    [
+      "one object after white space",
+      "raw-1",
+      () => utf8(' \r\n{"id":"raw-1","user_id":"USER","name":"单"}'),
+      201,
+    ],
+    ["a list after a tab", "raw-2", () => utf8('\t[{"id":"raw-2","user_id":"USER","name":"单"}]'), 201],
+    [
+      // A lone byte 0xff is no UTF-8: it is not turned into a replacement character and kept.
+      "a text that is not UTF-8",
+      "raw-3",
+      () =>
+        Buffer.concat([utf8('[{"id":"raw-3","user_id":"USER","name":"单'), Buffer.from([0xff]), utf8('"}]')]),
+      400,
+    ],
+  ] as const)("a body of %s is written as it came, or refused whole", async (_name, id, body, status) => {
+    const token = (await db.auth.getSession()).data.session!.access_token;
+    const response = await fetch(`${backend.url}/rest/v1/data_sources`, {
+      method: "POST",
+      headers: {
+        apikey: backend.anonKey,
+        authorization: `Bearer ${token}`,
+        "content-type": "application/json",
+      },
+      body: body(),
+    });
+    expect(response.status).toBe(status);
+    const stored = await db.from("data_sources").select("id,name").eq("id", id);
+    expect(stored.data).toEqual(status === 201 ? [{ id, name: "单" }] : []);
+    if (status === 400) expect(await response.json()).toMatchObject({ code: "22021" });
+  });
+
   it("updates and deletes exactly the filtered rows", async () => {
     const updated = await db
       .from("lessons")

@@ -26,8 +26,8 @@ export interface RestRequest {
   query: URLSearchParams;
   headers: Record<string, string | undefined>;
   body: unknown;
-  /** The body's text, when it came as text (the writes hand it to the database unchanged). */
-  rawBody?: string;
+  /** The body's bytes, when it had any (the writes hand them to the database unchanged). */
+  rawBody?: Buffer;
 }
 
 export interface RestResponse {
@@ -317,7 +317,7 @@ async function insert(
     // One key set: the body as it came is the list the database reads.
     const list =
       groups.length === 1 && request.rawBody !== undefined
-        ? listText(request.rawBody)
+        ? listBytes(request.rawBody)
         : JSON.stringify(group);
     let sql = `insert into public.${quoteIdent(name)} as t (${columns}) select ${columns} from json_populate_recordset(null::public.${quoteIdent(name)}, ${params.add(list)}::json)`;
     if (resolution === "merge-duplicates" || resolution === "ignore-duplicates") {
@@ -333,10 +333,15 @@ async function insert(
   return joined(returned);
 }
 
-/** A body that is one object or a list of them, as a list. */
-function listText(raw: string): string {
-  const trimmed = raw.trim();
-  return trimmed.startsWith("[") ? trimmed : `[${trimmed}]`;
+const LIST_OPEN = Buffer.from("[");
+const LIST_CLOSE = Buffer.from("]");
+
+/** A body that is one object or a list of them, as a list; a list is its own bytes. */
+function listBytes(raw: Buffer): Buffer {
+  let first = 0;
+  // JSON's own white space, the only kind a body that parsed may start with.
+  while (raw[first] === 0x20 || raw[first] === 0x09 || raw[first] === 0x0a || raw[first] === 0x0d) first++;
+  return raw[first] === 0x5b ? raw : Buffer.concat([LIST_OPEN, raw, LIST_CLOSE]);
 }
 
 async function update(

@@ -19,8 +19,8 @@ const RESERVED = new Set(["select", "order", "limit", "offset", "on_conflict", "
 
 /** Collects bound values, each as the text the database reads; `add` answers the placeholder. */
 export class Params {
-  readonly values: (string | null)[] = [];
-  add(value: string | null): string {
+  readonly values: (string | Buffer | null)[] = [];
+  add(value: string | Buffer | null): string {
     this.values.push(value);
     return `$${this.values.length}`;
   }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PGlite } from "@electric-sql/pglite";
 import { PreparedStatements } from "./database";
-import { jsonKindOfType, type JsonColumn } from "./row_json";
+import { jsonKindOfType, RowJsonWriter, type JsonColumn } from "./row_json";
 
 let pg: PGlite;
 
@@ -15,8 +15,8 @@ const COLUMNS: JsonColumn[] = [
   { name: "big", kind: "number" },
   { name: "ratio", kind: "number" },
   { name: "done", kind: "boolean" },
-  { name: "local", kind: "timestamp" },
-  { name: "stamped", kind: "timestamptz" },
+  { name: "local", kind: "time" },
+  { name: "stamped", kind: "time" },
 ];
 const TYPES = ["int4", "text", "uuid", "int4", "int8", "float8", "bool", "timestamp", "timestamptz"];
 
@@ -106,7 +106,7 @@ describe("rows written as JSON", () => {
     const { json } = await pg.transaction(() =>
       statements.runAsJson(
         [{ sql: `select '${utc}'::timestamptz as stamped`, params: [] }],
-        [{ name: "stamped", kind: "timestamptz" }],
+        [{ name: "stamped", kind: "time" }],
       ),
     );
     expect(JSON.parse(json.toString())).toEqual([{ stamped: expected }]);
@@ -145,6 +145,82 @@ describe("rows written as JSON", () => {
   });
 });
 
+describe("room for the list", () => {
+  it.each([
+    // Escapes (six bytes each) early in a row, and a long text after them.
+    ["escapes before a long text", "select 1 as id, repeat(chr(1), 1000) as note, repeat('x', 3000) as tail"],
+    [
+      "a row far longer than the list so far",
+      "select g as id, repeat('y', g * g * 40) as note, '' as tail from generate_series(1, 12) g",
+    ],
+    [
+      "many escapes in every row",
+      "select g as id, repeat(chr(31) || '\"', 300) as note, repeat('\\', g) as tail from generate_series(1, 40) g",
+    ],
+  ])("%s: the database's own JSON of the rows", async (_name, sql) => {
+    await pg.exec("set time zone 'UTC'");
+    const statements = new PreparedStatements(pg);
+    const columns: JsonColumn[] = [
+      { name: "id", kind: "number" },
+      { name: "note", kind: "string" },
+      { name: "tail", kind: "string" },
+    ];
+    const ours = await pg.transaction(() => statements.runAsJson([{ sql, params: [] }], columns));
+    const theirs = await pg.query<{ json: string }>(`select json_agg(r)::text as json from (${sql}) r`);
+    expect(ours.json.toString()).toBe(theirs.rows[0]!.json.replaceAll("}, \n {", "},{"));
+  });
+});
+
+describe("a writer that starts with no room", () => {
+  // A row's fields as the database sends them: each a length word and its text (-1: null).
+  function fieldList(values: (string | null)[]): Buffer {
+    return Buffer.concat(
+      values.flatMap((value) => {
+        const length = Buffer.alloc(4);
+        length.writeInt32BE(value === null ? -1 : Buffer.byteLength(value));
+        return value === null ? [length] : [length, Buffer.from(value)];
+      }),
+    );
+  }
+  const long = (name: string) => name.padEnd(60, "_");
+
+  it.each([
+    // Keys far longer than the values: the room a row needs is mostly its keys.
+    [
+      "long keys",
+      [long("a"), long("b"), long("c")],
+      [
+        ["7", "8", null],
+        ["9", null, "10"],
+      ],
+    ],
+    // Escapes of six bytes each, then keys: the room an escape makes covers the rest of the row.
+    ["escapes before long keys", ["note", long("a"), long("b")], [["\u0001".repeat(12), "1", "2"]]],
+  ])("grows for %s", (_name, names, rows) => {
+    const columns: JsonColumn[] = names.map((name, i) => ({
+      name,
+      kind: i === 0 && name === "note" ? "string" : "number",
+    }));
+    const lists = rows.map(fieldList);
+    const source = Buffer.concat(lists);
+    const writer = new RowJsonWriter(source, columns, 0);
+    let at = 0;
+    for (const list of lists) {
+      writer.addRow(at, at + list.length);
+      at += list.length;
+    }
+    const expected = rows.map((row) =>
+      Object.fromEntries(
+        names.map((name, i) => [
+          name,
+          i === 0 && name === "note" ? row[i] : row[i] === null ? null : Number(row[i]),
+        ]),
+      ),
+    );
+    expect(writer.finish().toString()).toBe(JSON.stringify(expected));
+  });
+});
+
 describe("the JSON kind of a column type", () => {
   it.each([
     ["text", "string"],
@@ -153,8 +229,8 @@ describe("the JSON kind of a column type", () => {
     ["int8", "number"],
     ["float8", "number"],
     ["bool", "boolean"],
-    ["timestamp", "timestamp"],
-    ["timestamptz", "timestamptz"],
+    ["timestamp", "time"],
+    ["timestamptz", "time"],
     // Left to the database: their JSON is not their text in quotes.
     ["jsonb", undefined],
     ["json", undefined],

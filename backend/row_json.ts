@@ -7,7 +7,7 @@
  * How a column's text becomes JSON. Only types whose text maps onto JSON without asking the
  * database have one; a column of any other type is left to the database.
  */
-export type JsonKind = "string" | "number" | "boolean" | "timestamp" | "timestamptz";
+export type JsonKind = "string" | "number" | "boolean" | "time";
 
 const KIND_OF_TYPE: Record<string, JsonKind> = {
   text: "string",
@@ -16,8 +16,8 @@ const KIND_OF_TYPE: Record<string, JsonKind> = {
   int8: "number",
   float8: "number",
   bool: "boolean",
-  timestamp: "timestamp",
-  timestamptz: "timestamptz",
+  timestamp: "time",
+  timestamptz: "time",
 };
 
 /** The kind of a column by its type's name (`udt_name`); undefined where only the database can tell. */
@@ -55,15 +55,8 @@ const SHORT_ESCAPES = new Map<number, number>([
 const STRING = 0;
 const NUMBER = 1;
 const BOOLEAN = 2;
-const TIMESTAMP = 3;
-const TIMESTAMPTZ = 4;
-const KIND_CODES: Record<JsonKind, number> = {
-  string: STRING,
-  number: NUMBER,
-  boolean: BOOLEAN,
-  timestamp: TIMESTAMP,
-  timestamptz: TIMESTAMPTZ,
-};
+const TIME = 3;
+const KIND_CODES: Record<JsonKind, number> = { string: STRING, number: NUMBER, boolean: BOOLEAN, time: TIME };
 
 /**
  * Builds the JSON list of rows, each given as the positions of its fields' texts in `source`
@@ -78,6 +71,8 @@ export class RowJsonWriter {
   private readonly kinds: number[];
   /** What a row adds to its message's bytes at most, escapes aside. */
   private readonly rowExtra: number;
+  /** Where the message of the row being written ends. */
+  private rowEnd = 0;
 
   constructor(
     private readonly source: Buffer,
@@ -104,6 +99,7 @@ export class RowJsonWriter {
    */
   addRow(at: number, end: number): void {
     const { source, keys, kinds } = this;
+    this.rowEnd = end;
     this.ensure(end - at + this.rowExtra);
     let out = this.out;
     let to = this.at;
@@ -132,8 +128,8 @@ export class RowJsonWriter {
         (isDigit(source[at]!) || (source[at] === MINUS && isDigit(source[at + 1] ?? 0)))
       ) {
         for (let k = at; k < stop; k++) out[to++] = source[k]!;
-      } else if (kind === TIMESTAMP || kind === TIMESTAMPTZ) {
-        to = this.timestamp(out, to, at, stop, kind === TIMESTAMPTZ);
+      } else if (kind === TIME) {
+        to = this.time(out, to, at, stop);
       } else {
         // Texts; and NaN and the infinities, which are no JSON numbers: the database writes
         // them as strings.
@@ -178,9 +174,10 @@ export class RowJsonWriter {
         out[at++] = b;
         continue;
       }
-      // Room for the longest escape, the rest of the row's bytes and the row's end.
+      // Room for the longest escape and all the row still holds after it: the rest of this
+      // text and the fields behind it.
       this.at = at;
-      this.ensure(6 + (end - i) + this.rowExtra);
+      this.ensure(6 + (this.rowEnd - i) + this.rowExtra);
       out = this.out;
       out[at++] = BACKSLASH;
       const short = SHORT_ESCAPES.get(b);
@@ -198,11 +195,12 @@ export class RowJsonWriter {
   }
 
   /**
-   * The database's ISO text of a time ("2026-01-01 00:11:41.5+00", "… BC", "infinity") as its
-   * JSON writes it: a "T" between date and time, and a zone of hours alone given its minutes.
+   * The database's ISO text of a time, with or without its zone ("2026-01-01 00:11:41.5+00",
+   * "… BC", "infinity"), as its JSON writes it: a "T" between date and time, and a zone of hours
+   * alone given its minutes (a time without a zone never ends in a sign and two digits).
    * Answers where the output goes on.
    */
-  private timestamp(out: Buffer, at: number, start: number, end: number, zoned: boolean): number {
+  private time(out: Buffer, at: number, start: number, end: number): number {
     const source = this.source;
     const era = end - start > 3 && source[end - 3] === SPACE ? end - 3 : end; // " BC"
     out[at++] = QUOTE;
@@ -215,7 +213,7 @@ export class RowJsonWriter {
       } else out[at++] = b;
     }
     const sign = era - start >= 3 ? source[era - 3] : undefined;
-    if (zoned && separated && (sign === PLUS || sign === MINUS)) {
+    if (separated && (sign === PLUS || sign === MINUS)) {
       out[at++] = COLON;
       out[at++] = ZERO;
       out[at++] = ZERO;

@@ -6,6 +6,7 @@ import { readFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { PGlite, protocol } from "@electric-sql/pglite";
+import { jsonKindOfType, RowJsonWriter, type JsonColumn, type JsonKind } from "./row_json";
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const SCHEMA_FILE = join(here, "schema.sql");
@@ -15,6 +16,8 @@ export interface TableInfo {
   name: string;
   columns: Set<string>;
   primaryKey: string[];
+  /** How each column's text becomes JSON; a column of a type left to the database has none. */
+  jsonKinds: Map<string, JsonKind>;
 }
 
 export interface FunctionInfo {
@@ -48,8 +51,9 @@ export class BackendDatabase {
   static async open(dataDir?: string): Promise<BackendDatabase> {
     const pg = dataDir ? new PGlite(dataDir) : new PGlite();
     await pg.waitReady;
-    // Times the app sends without a zone are UTC wall-clock times to the server.
-    await pg.exec("set time zone 'UTC'");
+    // Times the app sends without a zone are UTC wall-clock times to the server. Rows sent as
+    // JSON are written from the times' ISO text.
+    await pg.exec("set time zone 'UTC'; set datestyle to 'ISO, MDY'");
     await pg.exec(await readFile(BOOTSTRAP_FILE, "utf8"));
     await pg.exec(await readFile(SCHEMA_FILE, "utf8"));
     const db = new BackendDatabase(pg);
@@ -58,8 +62,8 @@ export class BackendDatabase {
   }
 
   async loadCatalogue(): Promise<void> {
-    const columns = await this.pg.query<{ table_name: string; column_name: string }>(
-      `select table_name, column_name from information_schema.columns
+    const columns = await this.pg.query<{ table_name: string; column_name: string; udt_name: string }>(
+      `select table_name, column_name, udt_name from information_schema.columns
        where table_schema = 'public' order by table_name, ordinal_position`,
     );
     const keys = await this.pg.query<{ table_name: string; column_name: string }>(
@@ -74,10 +78,12 @@ export class BackendDatabase {
     for (const row of columns.rows) {
       let info = tables.get(row.table_name);
       if (!info) {
-        info = { name: row.table_name, columns: new Set(), primaryKey: [] };
+        info = { name: row.table_name, columns: new Set(), primaryKey: [], jsonKinds: new Map() };
         tables.set(row.table_name, info);
       }
       info.columns.add(row.column_name);
+      const kind = jsonKindOfType(row.udt_name);
+      if (kind !== undefined) info.jsonKinds.set(row.column_name, kind);
     }
     for (const row of keys.rows) tables.get(row.table_name)?.primaryKey.push(row.column_name);
     this.tables = tables;
@@ -139,12 +145,14 @@ export class BackendDatabase {
       const opened = () => opening === null;
       let result: T;
       try {
+        const batchOf = (sql: string, params: readonly BoundValue[]) => {
+          const batch = opening === null ? [{ sql, params }] : [...opening, { sql, params }];
+          opening = null;
+          return batch;
+        };
         result = await work({
-          query: (sql, params = []) => {
-            const batch = opening === null ? [{ sql, params }] : [...opening, { sql, params }];
-            opening = null;
-            return this.statements.run(batch);
-          },
+          query: (sql, params = []) => this.statements.run(batchOf(sql, params)),
+          queryJson: (sql, params, columns) => this.statements.runAsJson(batchOf(sql, params), columns),
         });
       } catch (error) {
         if (opened()) await this.statements.end("rollback");
@@ -175,9 +183,27 @@ export interface StatementResult {
   affectedRows: number;
 }
 
-/** A transaction of one caller; every value travels bound, as text. */
+/** Rows as one JSON list of objects, and their number. */
+export interface JsonRows {
+  count: number;
+  json: Buffer;
+}
+
+/**
+ * A bound value: a text, or bytes that travel in the binary format, which for json and text is
+ * their UTF-8 text as it is (a request's body goes to the database without being decoded and
+ * encoded again).
+ */
+export type BoundValue = string | Buffer | null;
+
+/** A transaction of one caller; every value travels bound. */
 export interface CallerTransaction {
-  query(sql: string, params?: readonly (string | null)[]): Promise<StatementResult>;
+  query(sql: string, params?: readonly BoundValue[]): Promise<StatementResult>;
+  /**
+   * The rows of a select as JSON, as the database's json_agg writes them: one object a row, its
+   * keys and their kinds given by `columns`, which name the statement's columns in order.
+   */
+  queryJson(sql: string, params: readonly BoundValue[], columns: readonly JsonColumn[]): Promise<JsonRows>;
 }
 
 /** A failure the database reported, with the fields of its error message. */
@@ -194,7 +220,7 @@ export class DatabaseFailure extends Error {
 
 interface Statement {
   sql: string;
-  params: readonly (string | null)[];
+  params: readonly BoundValue[];
 }
 
 const BEGIN: Statement = { sql: "begin", params: [] };
@@ -233,7 +259,16 @@ export class PreparedStatements {
   }
 
   /** Runs the statements in order; the result is the last one's. */
-  async run(batch: readonly Statement[]): Promise<StatementResult> {
+  run(batch: readonly Statement[]): Promise<StatementResult> {
+    return this.runReading(batch, lastResult);
+  }
+
+  /** Runs the statements in order; the last one's rows come as JSON objects of `columns`. */
+  runAsJson(batch: readonly Statement[], columns: readonly JsonColumn[]): Promise<JsonRows> {
+    return this.runReading(batch, (answer) => lastRowsAsJson(answer, columns));
+  }
+
+  private async runReading<T>(batch: readonly Statement[], read: (answer: Buffer) => T): Promise<T> {
     const parts: Uint8Array[] = this.closing.map((name) => protocol.serialize.close({ type: "S", name }));
     this.closing = [];
     const fresh: { sql: string; name: string }[] = [];
@@ -254,7 +289,7 @@ export class PreparedStatements {
       );
     }
     parts.push(protocol.serialize.sync());
-    let result: StatementResult;
+    let result: T;
     try {
       // The answer as raw bytes: nothing decoded or parsed but what is read below.
       const chunks: Buffer[] = [];
@@ -266,7 +301,7 @@ export class PreparedStatements {
         }),
       );
       const answer = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
-      result = lastResult(answer);
+      result = read(answer);
     } catch (error) {
       // Whether a new statement got parsed before the failure is unknown: each is closed (a
       // name that does not exist closes quietly) and parsed again when next needed.
@@ -293,7 +328,7 @@ export class PreparedStatements {
         onRawData: (bytes) => chunks.push(Buffer.from(bytes)),
       }),
     );
-    lastResult(Buffer.concat(chunks));
+    lastRows(Buffer.concat(chunks));
   }
 }
 
@@ -314,6 +349,50 @@ function failureOf(bytes: Buffer, start: number, end: number): DatabaseFailure {
     fields.get("D"),
     fields.get("H"),
   );
+}
+
+/**
+ * The last statement's rows in the database's answer to a batch, each a D message: where its
+ * fields start and where it ends, in turn, and the bytes they take together. The first error in
+ * the answer is thrown (the database skipped the rest of the batch after it).
+ */
+function lastRows(bytes: Buffer): { bounds: number[]; size: number } {
+  let bounds: number[] = [];
+  let size = 0;
+  let last = { bounds, size };
+  let failure: DatabaseFailure | null = null;
+  for (let at = 0; at + 5 <= bytes.length;) {
+    const type = bytes[at]!;
+    const end = at + 1 + bytes.readInt32BE(at + 1);
+    if (type === 0x44 /* D: a row */) {
+      bounds.push(at + 5, end);
+      size += end - at;
+    } else if (type === 0x43 /* C: a statement done */) {
+      last = { bounds, size };
+      bounds = [];
+      size = 0;
+    } else if (type === 0x45 /* E: an error */ && failure === null) {
+      failure = failureOf(bytes, at + 5, end);
+    }
+    at = end;
+  }
+  if (failure) throw failure;
+  return last;
+}
+
+/** The last statement's rows as a JSON list of objects of `columns`. */
+export function lastRowsAsJson(bytes: Buffer, columns: readonly JsonColumn[]): JsonRows {
+  const { bounds, size } = lastRows(bytes);
+  // A field's length word makes way for its key, quotes and separator.
+  const keys = columns.reduce((sum, column) => sum + column.name.length + 6, 2);
+  const writer = new RowJsonWriter(bytes, columns, size + (bounds.length / 2) * keys + 2);
+  for (let i = 0; i < bounds.length; i += 2) {
+    const start = bounds[i]!;
+    const fields = bytes.readInt16BE(start);
+    if (fields !== columns.length) throw new Error(`a row of ${fields} fields for ${columns.length} columns`);
+    writer.addRow(start + 2, bounds[i + 1]!);
+  }
+  return { count: writer.rows, json: writer.finish() };
 }
 
 /**

@@ -208,6 +208,40 @@ describe("writes", () => {
     expect(await ids(db.from("data_sources").select("id").eq("id", "d3"))).toEqual([]);
   });
 
+  const utf8 = (text: string) => Buffer.from(text.replace("USER", userId), "utf8");
+  it.each([
+    [
+      "one object after white space",
+      "raw-1",
+      () => utf8(' \r\n{"id":"raw-1","user_id":"USER","name":"单"}'),
+      201,
+    ],
+    ["a list after a tab", "raw-2", () => utf8('\t[{"id":"raw-2","user_id":"USER","name":"单"}]'), 201],
+    [
+      // A lone byte 0xff is no UTF-8: it is not turned into a replacement character and kept.
+      "a text that is not UTF-8",
+      "raw-3",
+      () =>
+        Buffer.concat([utf8('[{"id":"raw-3","user_id":"USER","name":"单'), Buffer.from([0xff]), utf8('"}]')]),
+      400,
+    ],
+  ] as const)("a body of %s is written as it came, or refused whole", async (_name, id, body, status) => {
+    const token = (await db.auth.getSession()).data.session!.access_token;
+    const response = await fetch(`${backend.url}/rest/v1/data_sources`, {
+      method: "POST",
+      headers: {
+        apikey: backend.anonKey,
+        authorization: `Bearer ${token}`,
+        "content-type": "application/json",
+      },
+      body: body(),
+    });
+    expect(response.status).toBe(status);
+    const stored = await db.from("data_sources").select("id,name").eq("id", id);
+    expect(stored.data).toEqual(status === 201 ? [{ id, name: "单" }] : []);
+    if (status === 400) expect(await response.json()).toMatchObject({ code: "22021" });
+  });
+
   it("updates and deletes exactly the filtered rows", async () => {
     const updated = await db
       .from("lessons")
@@ -218,6 +252,31 @@ describe("writes", () => {
     const removed = await db.from("lessons").delete().eq("id", "l5").select("id");
     expect(removed.data).toEqual([{ id: "l5" }]);
     expect(await ids(db.from("lessons").select("id").order("id"))).toEqual(["l1", "l2", "l3", "l4"]);
+  });
+});
+
+describe("rows of every column type", () => {
+  it("a table with columns whose JSON is not their text reads and writes them as the database writes JSON", async () => {
+    await backend.db.pg.exec(`create table public.mixed (id text primary key, doc jsonb, tags text[],
+        amount numeric, day date, stamped timestamptz);
+      grant select, insert on public.mixed to authenticated;`);
+    await backend.db.loadCatalogue();
+    const row = {
+      id: "m1",
+      doc: { a: [1, "x"] },
+      tags: ["甲", 'b"c'],
+      amount: 12.5,
+      day: "2026-01-02",
+      stamped: "2026-01-02T03:04:05+00:00",
+    };
+    const written = await db.from("mixed").insert(row).select().single();
+    expect(written.error).toBeNull();
+    expect(written.data).toEqual(row);
+    const read = await db.from("mixed").select("id,doc,tags,amount,day,stamped");
+    expect(read.data).toEqual([row]);
+    // A list of columns that the stand-in writes as JSON itself, from the same table.
+    const plain = await db.from("mixed").select("stamped,id");
+    expect(plain.data).toEqual([{ stamped: row.stamped, id: "m1" }]);
   });
 });
 

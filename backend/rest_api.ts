@@ -1,6 +1,7 @@
 // The REST table API (the part of it the app sends): GET/HEAD select with count, POST insert and
 // upsert, PATCH update, DELETE, POST/GET rpc, the single-object Accept header, and errors in
 // the API's shape. Each request runs as its caller (database.ts) so row-level security holds.
+import type { JsonColumn } from "./row_json";
 import {
   quoteIdent,
   type BackendDatabase,
@@ -13,7 +14,7 @@ import {
   orderClause,
   Params,
   RestError,
-  selectList,
+  selectedColumns,
   whereClause,
   type QueryContext,
 } from "./rest_query";
@@ -25,8 +26,8 @@ export interface RestRequest {
   query: URLSearchParams;
   headers: Record<string, string | undefined>;
   body: unknown;
-  /** The body's text, when it came as text (the writes hand it to the database unchanged). */
-  rawBody?: string;
+  /** The body's bytes, when it had any (the writes hand them to the database unchanged). */
+  rawBody?: Buffer;
 }
 
 export interface RestResponse {
@@ -166,7 +167,12 @@ function shaped(rows: RowSet, wantsObject: boolean): RestResponse | Buffer {
 }
 
 /** The rows of `sql` as one JSON text; `cte` is a data-changing statement it reads as "m". */
-async function jsonRows(tx: CallerTransaction, sql: string, params: Params, cte?: string): Promise<RowSet> {
+async function aggregatedRows(
+  tx: CallerTransaction,
+  sql: string,
+  params: Params,
+  cte?: string,
+): Promise<RowSet> {
   const result = await tx.query(
     `${cte ? `with m as (${cte}) ` : ""}select count(*)::int as n, coalesce(json_agg(r), '[]'::json)::text as rows from (${sql}) r`,
     params.values,
@@ -175,6 +181,30 @@ async function jsonRows(tx: CallerTransaction, sql: string, params: Params, cte?
   return n === undefined || n === null
     ? NO_ROWS
     : { count: Number(n.toString()), json: json ?? NO_ROWS.json };
+}
+
+/**
+ * The named columns of a table's rows as one JSON text: `rest` is what follows the select list
+ * (its FROM and the rest). Where every column's type maps onto JSON plainly, the rows come as
+ * the database's texts and are written as JSON here; otherwise the database writes the JSON.
+ */
+function tableRows(
+  tx: CallerTransaction,
+  context: QueryContext,
+  table: TableInfo,
+  names: string[],
+  rest: string,
+  cte?: string,
+): Promise<RowSet> {
+  const list = names.map((name) => `${context.alias}.${quoteIdent(name)}`).join(", ");
+  const columns: JsonColumn[] = [];
+  for (const name of names) {
+    const kind = table.jsonKinds.get(name);
+    if (kind === undefined) return aggregatedRows(tx, `select ${list}${rest}`, context.params, cte);
+    columns.push({ name, kind });
+  }
+  const sql = `${cte ? `with m as (${cte}) ` : ""}select ${list}${rest}`;
+  return tx.queryJson(sql, context.params.values, columns);
 }
 
 /** Only how many rows `statement` changed: a write whose rows nobody asked to see. */
@@ -189,11 +219,11 @@ async function select(tx: CallerTransaction, db: BackendDatabase, request: RestR
   const context = contextFor(table, params);
   const where = whereClause(context, request.query);
   const { limit, offset } = limitOffset(request.query);
-  const sql =
-    `select ${selectList(context, request.query.get("select"))} from public.${quoteIdent(name)} as t${where}` +
-    `${orderClause(context, request.query.get("order"))}` +
+  const names = selectedColumns(context, request.query.get("select"));
+  const rest =
+    ` from public.${quoteIdent(name)} as t${where}${orderClause(context, request.query.get("order"))}` +
     `${limit === null ? "" : ` limit ${limit}`}${offset > 0 ? ` offset ${offset}` : ""}`;
-  const rows = await jsonRows(tx, sql, params);
+  const rows = await tableRows(tx, context, table, names, rest);
   let total: number | null = null;
   if (preferences(request.headers).get("count") !== undefined) {
     const counted = await tx.query(
@@ -251,12 +281,14 @@ function writeResult(
   tx: CallerTransaction,
   request: RestRequest,
   context: QueryContext,
+  table: TableInfo,
   cte: string,
   representation: boolean,
 ): Promise<RowSet> {
   if (!representation) return changedCount(tx, context.params, cte.slice(0, -RETURNING.length));
-  const list = selectList({ ...context, alias: "m" }, request.query.get("select"));
-  return jsonRows(tx, `select ${list} from m`, context.params, cte);
+  const written = { ...context, alias: "m" };
+  const names = selectedColumns(written, request.query.get("select"));
+  return tableRows(tx, written, table, names, " from m", cte);
 }
 
 async function insert(
@@ -285,7 +317,7 @@ async function insert(
     // One key set: the body as it came is the list the database reads.
     const list =
       groups.length === 1 && request.rawBody !== undefined
-        ? listText(request.rawBody)
+        ? listBytes(request.rawBody)
         : JSON.stringify(group);
     let sql = `insert into public.${quoteIdent(name)} as t (${columns}) select ${columns} from json_populate_recordset(null::public.${quoteIdent(name)}, ${params.add(list)}::json)`;
     if (resolution === "merge-duplicates" || resolution === "ignore-duplicates") {
@@ -296,15 +328,20 @@ async function insert(
           ? ` on conflict (${target}) do nothing`
           : ` on conflict (${target}) do update set ${updates.map((k) => `${quoteIdent(k)} = excluded.${quoteIdent(k)}`).join(", ")}`;
     }
-    returned.push(await writeResult(tx, request, context, `${sql}${RETURNING}`, representation));
+    returned.push(await writeResult(tx, request, context, table, `${sql}${RETURNING}`, representation));
   }
   return joined(returned);
 }
 
-/** A body that is one object or a list of them, as a list. */
-function listText(raw: string): string {
-  const trimmed = raw.trim();
-  return trimmed.startsWith("[") ? trimmed : `[${trimmed}]`;
+const LIST_OPEN = Buffer.from("[");
+const LIST_CLOSE = Buffer.from("]");
+
+/** A body that is one object or a list of them, as a list; a list is its own bytes. */
+function listBytes(raw: Buffer): Buffer {
+  let first = 0;
+  // JSON's own white space, the only kind a body that parsed may start with.
+  while (raw[first] === 0x20 || raw[first] === 0x09 || raw[first] === 0x0a || raw[first] === 0x0d) first++;
+  return raw[first] === 0x5b ? raw : Buffer.concat([LIST_OPEN, raw, LIST_CLOSE]);
 }
 
 async function update(
@@ -328,7 +365,7 @@ async function update(
   const cte =
     `update public.${quoteIdent(name)} as t set ${keys.map((k) => `${quoteIdent(k)} = v.${quoteIdent(k)}`).join(", ")}` +
     ` from json_populate_record(null::public.${quoteIdent(name)}, ${values}::json) as v${where}${RETURNING}`;
-  return writeResult(tx, request, context, cte, representation);
+  return writeResult(tx, request, context, table, cte, representation);
 }
 
 async function remove(
@@ -343,7 +380,7 @@ async function remove(
   const context = contextFor(table, params);
   const where = whereClause(context, request.query);
   const cte = `delete from public.${quoteIdent(name)} as t${where}${RETURNING}`;
-  return writeResult(tx, request, context, cte, representation);
+  return writeResult(tx, request, context, table, cte, representation);
 }
 
 async function rpc(tx: CallerTransaction, db: BackendDatabase, request: RestRequest, name: string) {
@@ -370,7 +407,8 @@ async function rpc(tx: CallerTransaction, db: BackendDatabase, request: RestRequ
     return `${quoteIdent(key)} => ${params.add(text)}::${fn.argTypes[index]}`;
   });
   const call = `public.${quoteIdent(name)}(${named.join(", ")})`;
-  if (fn.returnsRows) return { rows: await jsonRows(tx, `select * from ${call}`, params), scalar: null };
+  if (fn.returnsRows)
+    return { rows: await aggregatedRows(tx, `select * from ${call}`, params), scalar: null };
   const result = await tx.query(`select to_json(${call})::text as v`, params.values);
   const value = result.rows[0]?.[0] ?? Buffer.from("null");
   if (!fn.returnsSet) return { rows: NO_ROWS, scalar: value };

@@ -19,8 +19,8 @@ const RESERVED = new Set(["select", "order", "limit", "offset", "on_conflict", "
 
 /** Collects bound values, each as the text the database reads; `add` answers the placeholder. */
 export class Params {
-  readonly values: (string | null)[] = [];
-  add(value: string | null): string {
+  readonly values: (string | Buffer | null)[] = [];
+  add(value: string | Buffer | null): string {
     this.values.push(value);
     return `$${this.values.length}`;
   }
@@ -33,11 +33,16 @@ export interface QueryContext {
   params: Params;
 }
 
-function column(context: QueryContext, name: string): string {
+/** The name, once it is found among the table's columns. */
+function knownColumn(context: QueryContext, name: string): string {
   if (!context.columns.has(name)) {
     throw new RestError(400, "42703", `column ${context.table}.${name} does not exist`);
   }
-  return `${context.alias}."${name}"`;
+  return name;
+}
+
+function column(context: QueryContext, name: string): string {
+  return `${context.alias}."${knownColumn(context, name)}"`;
 }
 
 /** Splits on commas that are not inside parentheses or double quotes. */
@@ -159,15 +164,14 @@ export function whereClause(context: QueryContext, query: URLSearchParams): stri
   return conditions.length === 0 ? "" : ` where ${conditions.join(" and ")}`;
 }
 
-/** The select list: "*" or named columns. */
-export function selectList(context: QueryContext, select: string | null): string {
+/** The columns a select list names, in its order: "*" (alone or among names) is every column. */
+export function selectedColumns(context: QueryContext, select: string | null): string[] {
   const text = (select ?? "*").trim();
-  if (text === "" || text === "*") return `${context.alias}.*`;
+  if (text === "" || text === "*") return [...context.columns];
   return text
     .split(",")
     .map((part) => part.trim())
-    .map((part) => (part === "*" ? `${context.alias}.*` : `${column(context, part)}`))
-    .join(", ");
+    .flatMap((part) => (part === "*" ? [...context.columns] : [knownColumn(context, part)]));
 }
 
 export function orderClause(context: QueryContext, order: string | null): string {

@@ -256,7 +256,7 @@ export async function startStandInBackend(options: StandInOptions = {}): Promise
         query: url.searchParams,
         headers: request.headers as Record<string, string | undefined>,
         body,
-        ...(rawText === undefined ? {} : { rawBody: rawText }),
+        ...(raw.length === 0 ? {} : { rawBody: raw }),
       });
       send(response, result.status, result.body, result.headers);
       return;

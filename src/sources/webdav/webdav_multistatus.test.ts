@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { useClock } from "../../utils/clock";
 import { remoteFileEntry } from "../source_records";
-import { sortListingEntries } from "./webdav_multistatus";
+import { sortListingEntries, WebDavDates } from "./webdav_multistatus";
 
 const at = new Date(0);
 const entry = (name: string, isDirectory = false, path = `/${name}`) =>
@@ -30,5 +31,45 @@ describe("the order of a listing", () => {
       "/B-third",
       "/第2课.mp4",
     ]);
+  });
+});
+
+describe("the times of one listing's entries", () => {
+  const NOW = Date.UTC(2030, 0, 1);
+  const HTTP = "Sat, 26 Dec 2026 10:00:00 GMT";
+  const HTTP_MS = Date.UTC(2026, 11, 26, 10, 0, 0);
+  const NEXT = "Sat, 26 Dec 2026 10:00:01 GMT";
+  const ISO = "2026-12-26T10:00:00Z";
+  // Each row is a listing read in order: a repeated text must read as the first did, and what
+  // reads as no date (or blank) must fall back to now also right after a text that did.
+  it.each<[string, (string | null)[], number[]]>([
+    [
+      "a shared time, then one a second later",
+      [HTTP, HTTP, NEXT, HTTP],
+      [HTTP_MS, HTTP_MS, HTTP_MS + 1000, HTTP_MS],
+    ],
+    [
+      "no date right after a date, twice",
+      [HTTP, "yesterday", "yesterday", HTTP],
+      [HTTP_MS, NOW, NOW, HTTP_MS],
+    ],
+    ["absent and blank after a date", [HTTP, null, "  ", HTTP], [HTTP_MS, NOW, NOW, HTTP_MS]],
+    [
+      "the same time spelt as ISO 8601, and with blanks",
+      [HTTP, ISO, ` ${HTTP} `],
+      [HTTP_MS, HTTP_MS, HTTP_MS],
+    ],
+  ])("%s", (_name, texts, expected) => {
+    const restore = useClock({ now: () => NOW, setTimeout: () => 0, clearTimeout: () => undefined });
+    try {
+      const dates = new WebDavDates();
+      const read = texts.map((text) => dates.read(text));
+      expect(read.map((d) => d.getTime())).toEqual(expected);
+      // Entries never share one Date: changing one leaves the others as they were.
+      read[0]!.setTime(0);
+      expect(read.slice(1).map((d) => d.getTime())).toEqual(expected.slice(1));
+    } finally {
+      restore();
+    }
   });
 });

@@ -190,8 +190,23 @@ export function sortListingEntries(entries: RemoteFileEntry[]): RemoteFileEntry[
   return entries;
 }
 
-/** A "getlastmodified" value: an HTTP date (GMT), else ISO 8601, else the current time. */
-export function parseWebDavDate(text: string | null | undefined): Date {
-  if (text === null || text === undefined || text.trim() === "") return new Date(clock.now());
-  return parseHttpDate(text) ?? parseIsoDateTime(text) ?? new Date(clock.now());
+/**
+ * The "getlastmodified" values of one listing's entries: an HTTP date (GMT), else ISO 8601,
+ * else the current time. Entries often share a time (files copied or synced together), so a
+ * text equal to the last one that read as a date is not read again; each entry still gets a
+ * Date of its own, and a text that reads as none is never kept.
+ */
+export class WebDavDates {
+  private text: string | null = null;
+  private ms = 0;
+
+  read(text: string | null | undefined): Date {
+    if (text === this.text && text !== null) return new Date(this.ms);
+    if (text === null || text === undefined || text.trim() === "") return new Date(clock.now());
+    const date = parseHttpDate(text) ?? parseIsoDateTime(text);
+    if (date === null) return new Date(clock.now());
+    this.text = text;
+    this.ms = date.getTime();
+    return date;
+  }
 }

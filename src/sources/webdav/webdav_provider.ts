@@ -24,7 +24,7 @@ import {
   SourceHttpError,
   type SourceResponse,
 } from "../http/source_http_client";
-import { parseWebDavDate, sortListingEntries } from "./webdav_multistatus";
+import { sortListingEntries, WebDavDates } from "./webdav_multistatus";
 import {
   cappedBody,
   isBlankBody,
@@ -445,6 +445,7 @@ export class WebDavProvider {
       throw new Error(`WebDAV 列目录失败: HTTP ${response.status}`);
     if (isBlankBody(response.body)) return [];
     const entries: RemoteFileEntry[] = [];
+    const dates = new WebDavDates();
     for (const item of readMultistatusBytes(response.body)) {
       const href = item.href;
       if (href === null) continue;
@@ -471,7 +472,7 @@ export class WebDavProvider {
           path: entryPath,
           isDirectory: item.isCollection,
           size: parseStrictInt(item.contentLength) ?? 0,
-          modifiedAt: parseWebDavDate(item.lastModified),
+          modifiedAt: dates.read(item.lastModified),
         }),
       );
     }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { useClock } from "../../utils/clock";
 import { remoteFileEntry } from "../source_records";
-import { sortListingEntries, WebDavDates } from "./webdav_multistatus";
+import { MultistatusReader, sortListingEntries, WebDavDates } from "./webdav_multistatus";
 
 const at = new Date(0);
 const entry = (name: string, isDirectory = false, path = `/${name}`) =>
@@ -71,5 +71,73 @@ describe("the times of one listing's entries", () => {
     } finally {
       restore();
     }
+  });
+});
+
+describe("sizes and times of a multistatus", () => {
+  const T1 = "Sat, 26 Dec 2026 10:00:00 GMT";
+  const T2 = "Sat, 26 Dec 2026 10:00:01 GMT";
+  /** One response per property list; `cut` feeds the answer in pieces at each "|". */
+  function read(props: string[]): { size: number | null; lastModified: string | null }[] {
+    const reader = new MultistatusReader();
+    let body = '<D:multistatus xmlns:D="DAV:">';
+    for (const [i, p] of props.entries())
+      body += `<D:response><D:href>/f${i}</D:href><D:propstat><D:prop>${p}</D:prop></D:propstat></D:response>`;
+    body += "</D:multistatus>";
+    for (const piece of body.split("|")) reader.write(new TextEncoder().encode(piece));
+    return reader.close().map(({ size, lastModified }) => ({ size, lastModified }));
+  }
+  const len = (text: string) => `<D:getcontentlength>${text}</D:getcontentlength>`;
+  const time = (text: string) => `<D:getlastmodified>${text}</D:getlastmodified>`;
+  // Each size or time spelt as servers write it and just past that: blanks, runs split by a
+  // comment, a child element, a reference, CDATA or the end of a piece, 15 and 16 digits.
+  it.each<[string, string, number | null]>([
+    ["plain digits", len("1048576"), 1048576],
+    ["blanks around", len(" 12\n"), 12],
+    ["split by a comment", len("1<!-- x -->2"), 12],
+    ["split by a child element", len("1<x>2</x>3"), 123],
+    ["its first run inside a child element", len("<x>12</x>3"), 123],
+    ["a character reference", len("1&#50;"), 12],
+    ["CDATA", len("<![CDATA[42]]>"), 42],
+    ["cut over two pieces", len("10|24"), 1024],
+    ["cut right before its end tag", len("1024|"), 1024],
+    ["15 digits", len("999999999999999"), 999999999999999],
+    ["16 digits, still safe", len("1234567890123456"), 1234567890123456],
+    ["past the safe integers", len("9007199254740993"), null],
+    ["a sign", len("+7"), 7],
+    ["not a number, which keeps a later one out", len("12a") + len("5"), null],
+    ["blank, which lets a later one in", len(" ") + len("5"), 5],
+    ["a size, then a second one", len("3") + len("5"), 3],
+    ["empty", "<D:getcontentlength/>", null],
+  ])("a size: %s", (_name, props, expected) => {
+    expect(read([props])[0]!.size).toBe(expected);
+  });
+
+  it("gives each entry its own time, also when many entries share one", () => {
+    const read4 = read([
+      time(T1),
+      time(T1),
+      time(` ${T2}`),
+      time(T1),
+      time(`Sat, 26 Dec 2026 |10:00:02 GMT`),
+    ]);
+    expect(read4.map((r) => r.lastModified)).toEqual([T1, T1, T2, T1, "Sat, 26 Dec 2026 10:00:02 GMT"]);
+  });
+
+  it.each<[string, string, string | null]>([
+    ["blank, which lets a later one in", time(" ") + time(T2), T2],
+    ["a time, then a second one", time(T1) + time(T2), T1],
+    ["split by a comment", time("Sat, 26 Dec 2026 <!-- -->10:00:00 GMT"), T1],
+    ["inside a child element", `<D:getlastmodified><x>${T2}</x></D:getlastmodified>`, T2],
+    [
+      "its first run inside a child element",
+      "<D:getlastmodified><x>Sat, 26 Dec 2026 </x>10:00:01 GMT</D:getlastmodified>",
+      T2,
+    ],
+    ["as long, another day", time("Sat, 27 Dec 2026 10:00:00 GMT"), "Sat, 27 Dec 2026 10:00:00 GMT"],
+    ["as long, another first letter", time("Xat, 26 Dec 2026 10:00:00 GMT"), "Xat, 26 Dec 2026 10:00:00 GMT"],
+  ])("a time after one already read: %s", (_name, props, expected) => {
+    // The first entry's time is kept as bytes; the second must still be read as written.
+    expect(read([time(T1), props]).map((r) => r.lastModified)).toEqual([T1, expected]);
   });
 });

@@ -3,8 +3,9 @@
 // default-namespace "href" are all the same element. No tree is built: a folder of 100,000
 // entries costs time and memory in proportion to its entries, and each <response> reads only
 // its own elements, never those of a <response> nested inside it.
-import { XmlStream, type XmlHandler } from "./xml_stream";
+import { decodeBytes, XmlStream, type XmlHandler } from "./xml_stream";
 import { clock } from "../../utils/clock";
+import { parseStrictInt } from "../../utils/numbers";
 import { parseHttpDate, parseIsoDateTime } from "../http/http_date";
 import type { RemoteFileEntry } from "../source_records";
 
@@ -14,7 +15,8 @@ export interface MultistatusResponse {
   href: string | null;
   /** The displayname exactly as served: a name keeps its blanks. */
   displayName: string | null;
-  contentLength: string | null;
+  /** The getcontentlength as a whole number; null when absent, blank or not one. */
+  size: number | null;
   lastModified: string | null;
   isCollection: boolean;
 }
@@ -35,6 +37,25 @@ interface OpenResponse {
   target: Target;
   targetDepth: number;
   text: string;
+  /** A non-blank getcontentlength was read (even one that is no number): later ones are ignored. */
+  sizeSeen: boolean;
+}
+
+/** The longest run of digits read straight from the bytes: 15 digits are always a safe integer. */
+const MAX_PLAIN_DIGITS = 15;
+/** The longest time kept as bytes to be matched by the next entry's. */
+const MAX_KEPT_TIME_BYTES = 64;
+
+/** Bytes [from, to) as a number when they are 1 to 15 ASCII digits and nothing else; else -1. */
+function plainDigits(b: Uint8Array, from: number, to: number): number {
+  if (to <= from || to - from > MAX_PLAIN_DIGITS) return -1;
+  let n = 0;
+  for (let i = from; i < to; i++) {
+    const d = b[i]! - 0x30;
+    if (d < 0 || d > 9) return -1;
+    n = n * 10 + d;
+  }
+  return n;
 }
 
 /**
@@ -49,6 +70,9 @@ export class MultistatusReader {
   /** The open <response> elements, innermost last, and the innermost itself (null: none). */
   private readonly open: OpenResponse[] = [];
   private owner: OpenResponse | null = null;
+  /** The last getlastmodified read from its bytes, and its text: entries often share a time. */
+  private timeBytes: Uint8Array | null = null;
+  private timeText = "";
 
   constructor() {
     this.parser = new XmlStream(new MultistatusHandler(this));
@@ -77,12 +101,12 @@ export class MultistatusReader {
       const record: MultistatusResponse = {
         href: null,
         displayName: null,
-        contentLength: null,
+        size: null,
         lastModified: null,
         isCollection: false,
       };
       this.responses.push(record);
-      this.owner = { record, depth: names.length, target: NONE, targetDepth: 0, text: "" };
+      this.owner = { record, depth: names.length, target: NONE, targetDepth: 0, text: "", sizeSeen: false };
       this.open.push(this.owner);
       return;
     }
@@ -98,7 +122,7 @@ export class MultistatusReader {
       if (local === "displayname") {
         if (record.displayName === null) target = DISPLAY_NAME;
       } else if (local === "getcontentlength") {
-        if (record.contentLength === null) target = CONTENT_LENGTH;
+        if (!owner.sizeSeen) target = CONTENT_LENGTH;
       } else if (local === "getlastmodified") {
         if (record.lastModified === null) target = LAST_MODIFIED;
       }
@@ -113,6 +137,34 @@ export class MultistatusReader {
     // Only the innermost response gathers: the text of a nested response is that one's own.
     const owner = this.owner;
     if (owner !== null && owner.target !== NONE) owner.text += text;
+  }
+
+  /**
+   * The whole text of a size or a time, when it comes as one run right before its end tag (as
+   * servers write them): a size of plain digits is read from the bytes, and a time with the
+   * same bytes as the last one gets that one's text, neither decoded. False: read it as a text.
+   */
+  onEndingText(b: Uint8Array, from: number, to: number): boolean {
+    const owner = this.owner;
+    if (owner === null || owner.text !== "" || owner.targetDepth !== this.names.length) return false;
+    const target = owner.target;
+    if (target === CONTENT_LENGTH) {
+      const n = plainDigits(b, from, to);
+      if (n < 0) return false;
+      owner.record.size = n;
+      owner.sizeSeen = true;
+    } else if (target === LAST_MODIFIED) {
+      const kept = this.timeBytes;
+      if (kept === null || !sameBytes(kept, b, from, to)) {
+        const trimmed = decodeBytes(b, from, to).trim();
+        if (trimmed === "") return false;
+        this.timeText = trimmed;
+        this.timeBytes = to - from <= MAX_KEPT_TIME_BYTES ? b.slice(from, to) : null;
+      }
+      owner.record.lastModified = this.timeText;
+    } else return false;
+    owner.target = NONE;
+    return true;
   }
 
   onClose(): void {
@@ -135,8 +187,10 @@ export class MultistatusReader {
     const record = owner.record;
     if (target === HREF) record.href = trimmed;
     else if (target === DISPLAY_NAME) record.displayName = text;
-    else if (target === CONTENT_LENGTH) record.contentLength = trimmed;
-    else record.lastModified = trimmed;
+    else if (target === CONTENT_LENGTH) {
+      record.size = parseStrictInt(trimmed);
+      owner.sizeSeen = true;
+    } else record.lastModified = trimmed;
   }
 }
 
@@ -159,6 +213,17 @@ class MultistatusHandler implements XmlHandler {
   wantsText(): boolean {
     return this.reader.gathering();
   }
+
+  endingText(b: Uint8Array, from: number, to: number): boolean {
+    return this.reader.onEndingText(b, from, to);
+  }
+}
+
+function sameBytes(kept: Uint8Array, b: Uint8Array, from: number, to: number): boolean {
+  if (kept.length !== to - from) return false;
+  // From the end: times of one folder mostly differ in their seconds, just before " GMT".
+  for (let k = kept.length - 1; k >= 0; k--) if (kept[k] !== b[from + k]) return false;
+  return true;
 }
 
 /** The responses of a whole answer held as one text. */

@@ -7,7 +7,6 @@
 import { streamDownload, type DownloadProgress } from "../downloads/source_downloads";
 import type { HttpPort } from "../../platform/ports";
 import { platform } from "../../platform/platform";
-import { parseStrictInt } from "../../utils/numbers";
 import { isWrappedPassword, unwrapPassword } from "../../shared/password_wrapping";
 import { errorTextForLog, previewForLog, redactUrlForLog } from "../../shared/log_redaction";
 import { normalizeRemotePath } from "../remote_paths";
@@ -471,7 +470,7 @@ export class WebDavProvider {
           name,
           path: entryPath,
           isDirectory: item.isCollection,
-          size: parseStrictInt(item.contentLength) ?? 0,
+          size: item.size ?? 0,
           modifiedAt: dates.read(item.lastModified),
         }),
       );

@@ -205,10 +205,10 @@ describe("WebDAV multistatus reading", () => {
     const responses = readMultistatus(body);
     expect(responses).toHaveLength(depth);
     expect(responses.slice(0, 4)).toEqual([
-      { href: "/f0", displayName: null, contentLength: null, lastModified: null, isCollection: false },
-      { href: "/f1", displayName: null, contentLength: "1", lastModified: null, isCollection: true },
-      { href: "/f2", displayName: null, contentLength: null, lastModified: null, isCollection: false },
-      { href: "/f3", displayName: null, contentLength: "3", lastModified: null, isCollection: true },
+      { href: "/f0", displayName: null, size: null, lastModified: null, isCollection: false },
+      { href: "/f1", displayName: null, size: 1, lastModified: null, isCollection: true },
+      { href: "/f2", displayName: null, size: null, lastModified: null, isCollection: false },
+      { href: "/f3", displayName: null, size: 3, lastModified: null, isCollection: true },
     ]);
   });
 
@@ -223,7 +223,7 @@ describe("WebDAV multistatus reading", () => {
     [
       "a property outside <prop> is not read",
       "<D:href>/e</D:href><D:getcontentlength>9</D:getcontentlength>",
-      { href: "/e", contentLength: null },
+      { href: "/e", size: null },
     ],
   ];
   it.each(readings)("%s", (_label, inner, expected) => {

@@ -18,6 +18,12 @@ export interface XmlHandler {
   text(text: string): void;
   /** False while the handler ignores text: a run is then only checked, never decoded. */
   wantsText(): boolean;
+  /**
+   * A wanted run without references that an end tag follows at once, offered as its bytes
+   * [from, to) before it is decoded: true when the handler took it so (it then gets no `text`
+   * for it). The bytes are only read, and only during the call.
+   */
+  endingText?(b: Uint8Array, from: number, to: number): boolean;
 }
 
 export class XmlSyntaxError extends Error {
@@ -207,11 +213,11 @@ export class XmlStream {
           // A run cut by the end of a piece: what may be the start of a reference or of a
           // character cut in two waits for the next piece.
           const keep = safeTextEnd(b, at, length);
-          if (keep > at) this.textRun(b, at, keep, hasAmp);
+          if (keep > at) this.textRun(b, at, keep, hasAmp, false);
           at = keep;
           break;
         }
-        this.textRun(b, at, lt, hasAmp);
+        this.textRun(b, at, lt, hasAmp, lt + 1 < length && b[lt + 1] === SLASH);
         at = lt;
         if (lt === length) break;
       }
@@ -455,7 +461,7 @@ export class XmlStream {
    * A text run of bytes [from, to): outside the root only blanks may stand; inside, it is
    * decoded only when the handler wants it or it holds "&" (whose references must be checked).
    */
-  private textRun(b: Uint8Array, from: number, to: number, amp: boolean): void {
+  private textRun(b: Uint8Array, from: number, to: number, amp: boolean, beforeEndTag: boolean): void {
     if (this.stack.length === 0) {
       // Any blank is taken outside the root (a no-break space, a stray byte order mark), as a
       // decoded answer's trim always took them; only the rare run that isn't plain ASCII blanks
@@ -465,6 +471,7 @@ export class XmlStream {
       return;
     }
     if (!amp && !this.handler.wantsText()) return;
+    if (!amp && beforeEndTag && this.handler.endingText?.(b, from, to) === true) return;
     const text = decodeBytes(b, from, to);
     this.handler.text(amp ? decodeReferences(text, (message) => this.fail(message)) : text);
   }
@@ -551,7 +558,8 @@ function safeTextEnd(b: Uint8Array, from: number, to: number): number {
   return needs > end - i + 1 ? i - 1 : end;
 }
 
-function decodeBytes(b: Uint8Array, from: number, to: number): string {
+/** The UTF-8 bytes [from, to) as a text (bytes that are not UTF-8 read as U+FFFD). */
+export function decodeBytes(b: Uint8Array, from: number, to: number): string {
   return from >= to ? "" : decoder.decode(b.subarray(from, to));
 }
 

@@ -34,6 +34,25 @@ describe("the order of a listing", () => {
   });
 });
 
+describe("the order of names with a case", () => {
+  // A capital followed by "b" and its small letter followed by "a": lower-cased, the small one
+  // comes first; compared as written, the capital would. Letters of every range a name may hold,
+  // the ones just below and above the CJK characters (which have no case) included.
+  it.each([
+    ["ASCII", "A", "a"],
+    ["Latin-1", "É", "é"],
+    ["Greek", "Σ", "σ"],
+    ["Cyrillic", "Б", "б"],
+    ["Glagolitic, just below U+3000", "Ⰰ", "ⰰ"],
+    ["Cyrillic, just above U+9FFF", "Ꙁ", "ꙁ"],
+    ["full width", "Ａ", "ａ"],
+    ["after a Chinese character", "课A", "课a"],
+  ])("%s", (_script, capital, small) => {
+    const served = [entry(`${capital}b`), entry(`${small}a`)];
+    expect(sortListingEntries(served).map((e) => e.name)).toEqual([`${small}a`, `${capital}b`]);
+  });
+});
+
 describe("the times of one listing's entries", () => {
   const NOW = Date.UTC(2030, 0, 1);
   const HTTP = "Sat, 26 Dec 2026 10:00:00 GMT";

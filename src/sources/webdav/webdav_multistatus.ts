@@ -242,11 +242,24 @@ export function compareListingEntries(a: RemoteFileEntry, b: RemoteFileEntry): n
 }
 
 /**
+ * A name lower-cased. A name of nothing but ASCII without capitals and characters of
+ * U+3000–U+9FFF (CJK, kana: none has a case) is its own lower case and is kept as it is, which
+ * spares the slow general lower-casing of the Chinese names most listings hold.
+ */
+function lowerCased(name: string): string {
+  for (let i = 0; i < name.length; i++) {
+    const c = name.charCodeAt(i);
+    if ((c >= 0x41 && c <= 0x5a) || (c >= 0x80 && (c < 0x3000 || c >= 0xa000))) return name.toLowerCase();
+  }
+  return name;
+}
+
+/**
  * Sorts a listing in place in the order of `compareListingEntries`, lower-casing each name once
  * rather than at every comparison (a folder of thousands compares each name some twenty times).
  */
 export function sortListingEntries(entries: RemoteFileEntry[]): RemoteFileEntry[] {
-  const keyed = entries.map((entry) => ({ entry, key: entry.name.toLowerCase() }));
+  const keyed = entries.map((entry) => ({ entry, key: lowerCased(entry.name) }));
   keyed.sort((a, b) => {
     if (a.entry.isDirectory !== b.entry.isDirectory) return a.entry.isDirectory ? -1 : 1;
     return a.key < b.key ? -1 : a.key > b.key ? 1 : 0;

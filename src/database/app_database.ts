@@ -5,7 +5,7 @@
 import { Kysely, sql, type Transaction } from "kysely";
 import type { SqlitePort } from "../platform/ports";
 import type { DbDiagnosticsLog } from "./db_diagnostics_log";
-import { configureConnection, type DatabaseOpener } from "./database_connection";
+import { openConfigured, type DatabaseOpener } from "./database_connection";
 import { PortSqliteDialect, type OpenedConnection } from "./kysely_dialect";
 import {
   beforeOpenCheck,
@@ -34,9 +34,7 @@ export function fileOpener(sqlite: SqlitePort, path: string, log: DbDiagnosticsL
   return {
     log,
     async openConnection() {
-      const handle = await sqlite.open(path);
-      await configureConnection(sqlite, handle);
-      return { sqlite, handle };
+      return { sqlite, handle: await openConfigured(sqlite, path) };
     },
   };
 }

@@ -61,14 +61,18 @@ export class AppDatabase {
 
   async #open(): Promise<OpenedConnection> {
     const opened = await this.connection.openConnection();
+    const log = this.connection.log;
     try {
-      this.#opening = await runOpeningSequence(opened.sqlite, opened.handle, this.connection.log);
+      this.#opening = await runOpeningSequence(opened.sqlite, opened.handle, log);
     } catch (error) {
-      // Nothing of a failed opening is kept: the next statement opens afresh.
+      // Nothing of a failed opening is kept: the next statement opens afresh. Its records are
+      // written before its failure is reported.
+      await log.settled();
       await opened.sqlite.close(opened.handle).catch(() => undefined);
       throw error;
     }
-    return opened;
+    // The opening's records, its file choice's included, are written before a statement answers.
+    return { ...opened, recordsWritten: log.settled() };
   }
 
   // --- tables ---------------------------------------------------------------------------------

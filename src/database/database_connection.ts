@@ -36,8 +36,7 @@ export async function openDatabaseConnection(given: DatabaseConnectionEnv): Prom
   const { fs, log, sqlite } = env;
   // Every call here is a round trip to the host while the app's first screen waits: what does
   // not depend on an answer is asked together, and the diagnostics records are written beside
-  // the calls (in their order) and waited for once, by the opening sequence that follows, before
-  // the connection is handed out.
+  // the calls (in their order) and waited for once, before the first statement answers.
   const [supportDir, documentsDir] = await Promise.all([
     fs.applicationSupportDirectory(),
     fs.documentsDirectory(),

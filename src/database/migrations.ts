@@ -215,8 +215,8 @@ export async function beforeOpenCheck(
   console.log(`   期望版本: ${SCHEMA_VERSION}`);
   console.log(`   wasCreated: ${created}`);
   console.log(`   hadUpgrade: ${upgraded}`);
-  // Written beside the statements that follow, in its order among the records; the opening
-  // sequence waits for every record before it hands the connection out.
+  // Written beside the statements that follow, in its order among the records; the database
+  // waits for every record of its opening before a statement answers.
   void log.logDbDiagnostic("beforeOpen", {
     versionNow: details.versionNow,
     schemaVersion: SCHEMA_VERSION,
@@ -258,16 +258,6 @@ export async function runOpeningSequence(
   handle: number,
   log: DbDiagnosticsLog,
 ): Promise<OpeningDetails> {
-  try {
-    return await openingSteps(sqlite, handle, log);
-  } finally {
-    // The records of the opening, its file choice's included, are written before the connection
-    // is handed out or its failure reported.
-    await log.settled();
-  }
-}
-
-async function openingSteps(sqlite: SqlitePort, handle: number, log: DbDiagnosticsLog): Promise<OpeningDetails> {
   const plain: SchemaExec = (sql) => sqlite.execute(handle, sql);
   const stored = await readUserVersion(plain);
   if (stored > SCHEMA_VERSION) {

@@ -491,6 +491,15 @@ function handle(message) {
   }
 }
 
+// The binding loads its native library at its first connection, which takes a few milliseconds:
+// a worker started ahead of its open (the host keeps one spare) pays them while it waits, not
+// while a page waits for its database.
+try {
+  new Database(":memory:").close();
+} catch {
+  // The real opening reports what is wrong with the binding.
+}
+
 parentPort.on("message", (message) => {
   let reply;
   try {

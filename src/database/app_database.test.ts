@@ -6,7 +6,7 @@ import { sql } from "kysely";
 import { describe, expect, it } from "vitest";
 import type { SqlitePort } from "../platform/ports";
 import { AppDatabase, fileOpener, type DatabaseOpener } from "./app_database";
-import { configureConnection } from "./database_connection";
+import { configureConnection, openConfigured } from "./database_connection";
 import { DbDiagnosticsLog } from "./db_diagnostics_log";
 import { AlistServer, AlistServersCompanion } from "./rows/alist_server";
 import { LessonRow, LessonsCompanion } from "./rows/lesson_row";
@@ -54,6 +54,42 @@ describe("connection settings", () => {
     } finally {
       await real.close(handle);
     }
+  });
+
+  // The settings travel with the opening; a port that refuses them there is set up one by one.
+  it.each([
+    ["takes the settings with the opening", false, [true]],
+    ["refuses settings with the opening", true, [true, false]],
+  ])("a port that %s: all four read back", async (_label, refuseSetup, opensWithSetup) => {
+    const real = temp().platform.sqlite;
+    const opens: boolean[] = [];
+    const port = withOverrides<SqlitePort>(real, {
+      open: (path, setup) => {
+        opens.push(setup !== undefined && setup.length > 0);
+        return refuseSetup && setup?.length ? Promise.reject(new Error("refused")) : real.open(path, setup);
+      },
+    });
+    const handle = await openConfigured(port, temp().path);
+    try {
+      const read = async (name: string) =>
+        Object.values((await real.execute(handle, `PRAGMA ${name}`)).rows[0] ?? {})[0];
+      expect([
+        await read("busy_timeout"),
+        await read("journal_mode"),
+        await read("synchronous"),
+        await read("foreign_keys"),
+      ]).toEqual([30000, "wal", 1, 0]);
+      expect(opens).toEqual(opensWithSetup);
+    } finally {
+      await real.close(handle);
+    }
+  });
+
+  it("a file that cannot be opened fails as itself, after the plain try", async () => {
+    const missing = temp().path.replace(/tarnelo\.db$/, "no-such-folder/tarnelo.db");
+    await expect(openConfigured(temp().platform.sqlite, missing)).rejects.toMatchObject({
+      code: "SQLITE_CANTOPEN",
+    });
   });
 
   it("a statement that meets a lock held by another connection waits instead of failing", async () => {

@@ -5,7 +5,7 @@
 import { Kysely, sql, type Transaction } from "kysely";
 import type { SqlitePort } from "../platform/ports";
 import type { DbDiagnosticsLog } from "./db_diagnostics_log";
-import { configureConnection, type DatabaseOpener } from "./database_connection";
+import { openConfigured, type DatabaseOpener } from "./database_connection";
 import { PortSqliteDialect, type OpenedConnection } from "./kysely_dialect";
 import {
   beforeOpenCheck,
@@ -34,9 +34,7 @@ export function fileOpener(sqlite: SqlitePort, path: string, log: DbDiagnosticsL
   return {
     log,
     async openConnection() {
-      const handle = await sqlite.open(path);
-      await configureConnection(sqlite, handle);
-      return { sqlite, handle };
+      return { sqlite, handle: await openConfigured(sqlite, path) };
     },
   };
 }
@@ -63,14 +61,18 @@ export class AppDatabase {
 
   async #open(): Promise<OpenedConnection> {
     const opened = await this.connection.openConnection();
+    const log = this.connection.log;
     try {
-      this.#opening = await runOpeningSequence(opened.sqlite, opened.handle, this.connection.log);
+      this.#opening = await runOpeningSequence(opened.sqlite, opened.handle, log);
     } catch (error) {
-      // Nothing of a failed opening is kept: the next statement opens afresh.
+      // Nothing of a failed opening is kept: the next statement opens afresh. Its records are
+      // written before its failure is reported.
+      await log.settled();
       await opened.sqlite.close(opened.handle).catch(() => undefined);
       throw error;
     }
-    return opened;
+    // The opening's records, its file choice's included, are written before a statement answers.
+    return { ...opened, recordsWritten: log.settled() };
   }
 
   // --- tables ---------------------------------------------------------------------------------

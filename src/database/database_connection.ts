@@ -36,7 +36,7 @@ export async function openDatabaseConnection(given: DatabaseConnectionEnv): Prom
   const { fs, log, sqlite } = env;
   // Every call here is a round trip to the host while the app's first screen waits: what does
   // not depend on an answer is asked together, and the diagnostics records are written beside
-  // the calls (in their order) and waited for once, before the connection is handed out.
+  // the calls (in their order) and waited for once, before the first statement answers.
   const [supportDir, documentsDir] = await Promise.all([
     fs.applicationSupportDirectory(),
     fs.documentsDirectory(),
@@ -64,10 +64,32 @@ export async function openDatabaseConnection(given: DatabaseConnectionEnv): Prom
   // SQLite creates the file when it does not exist; its directory must exist first. A file
   // found there says it does, and spares the start a round trip to the host.
   if (stats[2]?.fields.exists !== true) await fs.mkdir(dirName(choice.primary));
-  const handle = await sqlite.open(choice.primary);
-  await configureConnection(sqlite, handle);
-  await log.settled();
+  const handle = await openConfigured(sqlite, choice.primary);
   return { sqlite, handle, choice };
+}
+
+/** The four settings of every connection, in the order they are set. */
+export const CONNECTION_SETTINGS = [
+  "PRAGMA busy_timeout=30000;",
+  "PRAGMA journal_mode=WAL;",
+  "PRAGMA synchronous=NORMAL;",
+  "PRAGMA foreign_keys=OFF;",
+] as const;
+
+/**
+ * Opens the file with its settings in the same round trip to the host: the port runs them in
+ * order before it answers. An opening whose settings fail is closed by the port; the file is
+ * then opened again plainly and set up one by one, which keeps what a setting that fails does
+ * (see `configureConnection`) and lets a file that cannot be opened at all fail as itself.
+ */
+export async function openConfigured(sqlite: SqlitePort, path: string): Promise<number> {
+  try {
+    return await sqlite.open(path, [...CONNECTION_SETTINGS]);
+  } catch {
+    const handle = await sqlite.open(path);
+    await configureConnection(sqlite, handle);
+    return handle;
+  }
 }
 
 /**
@@ -125,17 +147,14 @@ export function statsAskedOnce(fs: FsPort): FsPort {
  * runs after them.
  */
 export async function configureConnection(sqlite: SqlitePort, handle: number): Promise<void> {
+  const [busyTimeout, ...others] = CONNECTION_SETTINGS;
   try {
-    await sqlite.execute(handle, "PRAGMA busy_timeout=30000;");
+    await sqlite.execute(handle, busyTimeout);
   } catch {
     return;
   }
   // A rejection is ignored: the connection works without that setting.
-  for (const pragma of [
-    "PRAGMA journal_mode=WAL;",
-    "PRAGMA synchronous=NORMAL;",
-    "PRAGMA foreign_keys=OFF;",
-  ]) {
+  for (const pragma of others) {
     sqlite.execute(handle, pragma).catch(() => undefined);
   }
 }

@@ -300,19 +300,36 @@ describe("opening through the file choice", () => {
     expect(stats[1]).toMatchObject({ exists: false });
   });
 
-  it("records written beside the opening keep their order and are all in the file once it is open", async () => {
-    // The first write is the slowest: a record that did not wait for the one before it would
-    // land ahead of it, and an opening that did not wait for its records would return first.
-    let appends = 0;
-    const slowFirst = withOverrides(fs(), {
-      appendText: async (path: string, text: string) => {
-        if (appends++ === 0) await new Promise((r) => setTimeout(r, 60));
-        return fs().appendText(path, text);
-      },
-    });
-    await openThroughChoice(slowFirst);
-    expect((await records()).map((r) => r.event).slice(0, OPENING_EVENTS.length)).toEqual(OPENING_EVENTS);
-  });
+  // One write is the slowest: a record that did not wait for the one before it would land ahead
+  // of it, and a first statement that did not wait for the records would answer first. The
+  // before-open record is written beside the statement after it.
+  it.each([
+    ["the first write", (_text: string, n: number) => n === 0],
+    ["the before-open record's write", (text: string) => text.includes('"beforeOpen"')],
+  ])(
+    "records written beside the opening keep their order and are all in the file once it is open: %s slow",
+    async (_label, isSlow) => {
+      // A file at the current version: the opening changes nothing and writes no record after
+      // the before-open one.
+      await openThroughChoice();
+      await opened.pop()?.close();
+      await fs().delete(joinPath(dirs.supportDir, "tarnelo_db_diagnostics.log"));
+      let appends = 0;
+      const slowOne = withOverrides(fs(), {
+        appendText: async (path: string, text: string) => {
+          if (isSlow(text, appends++)) await new Promise((r) => setTimeout(r, 60));
+          return fs().appendText(path, text);
+        },
+      });
+      await openThroughChoice(slowOne);
+      const file = joinPath(dirs.supportDir, "tarnelo_db_diagnostics.log");
+      const written = (await fs().readText(file))
+        .trim()
+        .split("\n")
+        .map((l) => (JSON.parse(l) as { event: string }).event);
+      expect(written).toEqual(OPENING_EVENTS);
+    },
+  );
 
   it("a normal start asks the host about each file once", async () => {
     writeDatabase(supportDb, "support");

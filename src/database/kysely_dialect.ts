@@ -63,6 +63,11 @@ export function columnarQuery(compiled: CompiledQuery): CompiledQuery {
 export interface OpenedConnection {
   readonly sqlite: SqlitePort;
   readonly handle: number;
+  /**
+   * Settles once what the opening recorded is written: a statement's answer waits for it, so the
+   * first statement travels beside the last records instead of after them.
+   */
+  readonly recordsWritten?: Promise<void>;
 }
 
 export interface PortSqliteDialectConfig {
@@ -188,6 +193,16 @@ class PortSqliteConnection implements DatabaseConnection {
   }
 
   async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+    const written = this.target.recordsWritten;
+    if (written === undefined) return this.#execute(compiled);
+    try {
+      return await this.#execute<R>(compiled);
+    } finally {
+      await written;
+    }
+  }
+
+  async #execute<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
     if (isBatch(compiled)) return this.#executeBatch(compiled);
     const params = toSqlValues(compiled.parameters);
     if (COLUMNAR in compiled) {

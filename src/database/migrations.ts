@@ -215,7 +215,9 @@ export async function beforeOpenCheck(
   console.log(`   期望版本: ${SCHEMA_VERSION}`);
   console.log(`   wasCreated: ${created}`);
   console.log(`   hadUpgrade: ${upgraded}`);
-  await log.logDbDiagnostic("beforeOpen", {
+  // Written beside the statements that follow, in its order among the records; the database
+  // waits for every record of its opening before a statement answers.
+  void log.logDbDiagnostic("beforeOpen", {
     versionNow: details.versionNow,
     schemaVersion: SCHEMA_VERSION,
     wasCreated: created,

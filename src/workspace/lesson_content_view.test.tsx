@@ -61,7 +61,7 @@ describe("contentMediaType", () => {
 });
 
 describe("LessonContentView", () => {
-  it("makes the slot's document controller once, however often the slot is drawn, one per slot", () => {
+  it("makes the slot's document controller once, however often the slot is drawn, one per slot", async () => {
     const c = lessons();
     const doc = lesson({ id: ID, filePath: "/a/书.epub" });
     runInAction(() => (c.currentMediaType = MediaType.document));
@@ -75,7 +75,8 @@ describe("LessonContentView", () => {
     expect(registry.find(DocumentController, `${ID}_primary`)).toBe(first);
     render(<LessonContentView lesson={doc} isSecondary onBack={() => {}} onToggleSplitScreen={() => {}} />);
     expect(registry.find(DocumentController, `${ID}_secondary`)).not.toBe(first);
-    expect(screen.getAllByTestId("document-unsupported")).toHaveLength(2);
+    // The document page's code arrives on its first showing.
+    await waitFor(() => expect(screen.getAllByTestId("document-unsupported")).toHaveLength(2));
   });
 
   it("gives the primary video player the slot's URL and tag, and the secondary one no playlist callbacks", () => {

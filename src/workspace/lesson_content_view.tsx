@@ -20,8 +20,13 @@ import { CourseControllerForLessons } from "../service_keys/play_services";
 import { registry } from "../toolkit/registry";
 import { useGroup } from "../toolkit/use_group";
 import { DocumentController } from "./document_controller";
-import { DocumentPage } from "./document_page";
+import type { DocumentPageProps } from "./document_page";
+import { lazyView } from "../toolkit/lazy_view";
 import { documentTag } from "./player_pane_state";
+
+// The document viewers (PDF, EPUB, HTML, code) are loaded when a document lesson is first shown:
+// the home screen never draws one, and its start need not evaluate them.
+const DocumentPage = lazyView<DocumentPageProps>(async () => (await import("./document_page")).DocumentPage);
 
 /** The slot's kind, else the kind of the lesson's path and stored extension. */
 export function contentMediaType(

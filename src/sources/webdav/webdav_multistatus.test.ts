@@ -159,4 +159,18 @@ describe("sizes and times of a multistatus", () => {
     // The first entry's time is kept as bytes; the second must still be read as written.
     expect(read([time(T1), props]).map((r) => r.lastModified)).toEqual([T1, expected]);
   });
+
+  it("a response written inside another gathers its own fields, and the outer one its own after it", () => {
+    const reader = new MultistatusReader();
+    reader.write(
+      '<D:multistatus xmlns:D="DAV:"><D:response>' +
+        `<D:response><D:href>/inner</D:href><D:propstat><D:prop>${len("1")}</D:prop></D:propstat></D:response>` +
+        `<D:href>/outer</D:href><D:propstat><D:prop>${len("2")}${time(T1)}</D:prop></D:propstat>` +
+        "</D:response></D:multistatus>",
+    );
+    expect(reader.close().map(({ href, size, lastModified }) => ({ href, size, lastModified }))).toEqual([
+      { href: "/outer", size: 2, lastModified: T1 },
+      { href: "/inner", size: 1, lastModified: null },
+    ]);
+  });
 });

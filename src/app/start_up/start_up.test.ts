@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { registry } from "../../toolkit/registry";
 import { runGuarded } from "../../toolkit/guarded_zone";
 import { imageCache } from "../../toolkit/image_cache";
-import { VideoFullScreenKey } from "../../video/page/video_full_screen_controller";
+import { findVideoFullScreen } from "../../video/page/video_full_screen_controller";
 import { VideoFullScreenControllerKey as WorkspaceFullScreenKey } from "../../workspace/workspace_services";
 import { registrationTable, resetStartUpStateForTests, StartUp, type RegistrationRow } from "./start_up";
 
@@ -140,7 +140,7 @@ describe("the full-screen controller of video", () => {
   it("is registered where both the video page and the player pane look it up", async () => {
     const row = registrationTable.find((r) => r.name === "VideoFullScreenController")!;
     await row.run({ values: new Map() } as never);
-    const forVideo = registry.find(VideoFullScreenKey);
+    const forVideo = findVideoFullScreen()!;
     const forWorkspace = registry.find(WorkspaceFullScreenKey);
     expect(forWorkspace).toBe(forVideo);
     // The pane turns the landscape turn off during the split screen through that key.

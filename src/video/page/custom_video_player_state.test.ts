@@ -4,7 +4,11 @@ import type { CustomVideoPlayerProps } from "../../service_keys/shell_views";
 import type { Lesson } from "../../database/models/lesson";
 import { lesson } from "../../database/testing/fixtures";
 import { LessonController } from "../../library/lesson_controller";
-import { LearningSessionTrackerKey, type LearningSessionSink } from "../../service_keys/play_services";
+import {
+  LearningSessionTrackerKey,
+  VideoFullScreenControllerKey,
+  type LearningSessionSink,
+} from "../../service_keys/play_services";
 import { registry } from "../../toolkit/registry";
 import { DeviceType } from "../../toolkit/screen_metrics";
 import { NavigationController } from "../../workspace/navigation_controller";
@@ -14,11 +18,7 @@ import { recordDiagnostics } from "../testing/recorded_diagnostics";
 import { installScriptedPlayers, type ScriptedSystemPlayer } from "../testing/scripted_system_player";
 import { CustomVideoPlayerState } from "./custom_video_player_state";
 import { togglePlayPause } from "./player_gestures";
-import {
-  VideoFullScreenController,
-  VideoFullScreenKey,
-  noScreenControls,
-} from "./video_full_screen_controller";
+import { VideoFullScreenController, noScreenControls } from "./video_full_screen_controller";
 
 interface ProgressCall {
   lessonId: string;
@@ -88,12 +88,17 @@ beforeEach(() => {
   scripted = installScriptedPlayers([{ durationMs: 100_000 }]);
   registry.put(lessons as unknown as LessonController, { as: LessonController });
   registry.put(nav as unknown as NavigationController, { as: NavigationController });
-  registry.put(new VideoFullScreenController(noScreenControls), { as: VideoFullScreenKey });
+  registry.put(new VideoFullScreenController(noScreenControls), { as: VideoFullScreenControllerKey });
   diagnostics = recordDiagnostics();
 });
 
 afterEach(() => {
-  for (const key of [LessonController, NavigationController, VideoFullScreenKey, LearningSessionTrackerKey]) {
+  for (const key of [
+    LessonController,
+    NavigationController,
+    VideoFullScreenControllerKey,
+    LearningSessionTrackerKey,
+  ]) {
     if (registry.isRegistered(key)) registry.delete(key);
   }
   diagnostics.restore();

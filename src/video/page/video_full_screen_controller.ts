@@ -4,7 +4,7 @@
 // lock is the Screen Wake Lock API; a refused request leaves the page as it is.
 import { makeObservable, observable, runInAction } from "mobx";
 import { Controller } from "../../toolkit/controller";
-import type { ServiceKey } from "../../toolkit/registry";
+import { findIfRegistered } from "../../service_keys/shell_services";
 import { VideoFullScreenControllerKey, type VideoFullScreenState } from "../../service_keys/play_services";
 
 export type DeviceOrientation = "portraitUp" | "landscapeLeft" | "landscapeRight";
@@ -264,8 +264,10 @@ export class VideoFullScreenController extends Controller implements VideoFullSc
 }
 
 /**
- * The workspace's full-screen key typed as the controller itself: the one registry entry, which
- * start-up registers under this key and the workspace finds under its own name for it.
+ * The controller registered under the workspace's full-screen key (the one registry entry), or
+ * null when none is, or when what stands there is some other full-screen state.
  */
-export const VideoFullScreenKey =
-  VideoFullScreenControllerKey as unknown as ServiceKey<VideoFullScreenController>;
+export function findVideoFullScreen(): VideoFullScreenController | null {
+  const registered = findIfRegistered(VideoFullScreenControllerKey);
+  return registered instanceof VideoFullScreenController ? registered : null;
+}

@@ -24,7 +24,7 @@ import type {
 import type { PlayerEventLog } from "../supervision/player_event_log";
 import type { ProgressReporter } from "../supervision/progress_reporter";
 import { PageTimer } from "./page_helpers";
-import { VideoFullScreenKey, type VideoFullScreenController } from "./video_full_screen_controller";
+import { findVideoFullScreen, type VideoFullScreenController } from "./video_full_screen_controller";
 import type { KeptSubtitles, SubtitleChoice } from "../subtitles/subtitle_choice";
 
 export const DELAYED_REBUILD_MS = 500;
@@ -220,7 +220,7 @@ export abstract class VideoPageState {
   }
 
   fullScreen(): VideoFullScreenController | null {
-    return findIfRegistered(VideoFullScreenKey);
+    return findVideoFullScreen();
   }
 
   tracker() {

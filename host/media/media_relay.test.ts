@@ -1,6 +1,7 @@
 // The media relay of a real host on loopback: tickets minted over the bridge, media fetched as a
 // page's media element would (no token, only the ticket in the path), and sources that record
 // what reached them.
+import { randomBytes } from "node:crypto";
 import { createServer, request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
@@ -198,6 +199,41 @@ describe("media relay", () => {
         await slow.stop();
       }
     });
+  });
+
+  it("passes a body of many megabytes on whole, in pieces of every size, to a player that reads late", async () => {
+    const body = randomBytes(6 * 1024 * 1024 + 123);
+    const pieces = [10, 70_000, 1024 * 1024, 5, 3 * 1024 * 1024];
+    const big = await startLoopbackServer(async (_req, res) => {
+      res.setHeader("content-type", "video/mp4");
+      res.setHeader("content-length", String(body.length));
+      let at = 0;
+      for (const n of pieces) {
+        res.write(body.subarray(at, at + n));
+        at += n;
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      res.end(body.subarray(at));
+    });
+    try {
+      const ticket = await mint({ url: `${big.url}big.mp4` });
+      const got = await new Promise<Buffer>((resolve, reject) => {
+        const req = httpRequest({ host: "127.0.0.1", port: host.port, path: ticket.path }, (res) => {
+          const chunks: Buffer[] = [];
+          res.pause();
+          setTimeout(() => res.resume(), 100);
+          res.on("data", (c: Buffer) => chunks.push(c));
+          res.on("end", () => resolve(Buffer.concat(chunks)));
+          res.on("error", reject);
+        });
+        req.on("error", reject);
+        req.end();
+      });
+      expect(got.length).toBe(body.length);
+      expect(got.equals(body)).toBe(true);
+    } finally {
+      await big.stop();
+    }
   });
 
   it("stops reading the source when the player goes away", async () => {

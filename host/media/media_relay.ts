@@ -26,6 +26,7 @@ import { decideRedirect, withoutCredentials, type RequestLine } from "../http/re
 import { isPlaylistResponse, isPlaylistUrl, MAX_PLAYLIST_BYTES, rewritePlaylist } from "./hls_playlist";
 import { MediaTicketBook, type MediaTicket } from "./media_tickets";
 import { SourcePools } from "./source_pools";
+import { LARGE_READ_OPTIONS } from "./large_reads";
 
 export const MEDIA_CHANNEL = "media";
 export const MEDIA_ROUTE_PREFIX = "/media/";
@@ -247,9 +248,13 @@ export async function registerMediaRelay(
 
   // TCP keep-alive is set once the socket is connected: set before, Node sets it again after the
   // connect, which is four more system calls on the way of every seek.
-  const connector = buildConnector({ timeout: options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS, keepAlive: false });
+  const connectTimeout = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
+  const connector = buildConnector({ timeout: connectTimeout, keepAlive: false });
+  // A plain source's socket reads in large pieces (TLS hands over its records one by one anyway).
+  const plainConnector = buildConnector({ timeout: connectTimeout, keepAlive: false, ...LARGE_READ_OPTIONS });
   const connect: buildConnector.connector = (connectOptions, callback) => {
-    connector(connectOptions, (error, socket) => {
+    const chosen = connectOptions.protocol === "http:" ? plainConnector : connector;
+    chosen(connectOptions, (error, socket) => {
       if (error !== null) return callback(error, null);
       // A name that resolves to this host reaches it only here.
       if (isOwnSocket(socket)) {

@@ -229,14 +229,17 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
 
   // A media element asks for range after range, and each waits for its answer: the relay's
   // paths are answered before the router, once the request has passed the same Host and Origin
-  // checks. Everything else, and any request those checks refuse, goes to the router.
+  // checks. Everything else, any request those checks refuse, and every request once the host
+  // is closing goes to the router.
   let mediaRelay: MediaRelayService | null = null;
   const app = Fastify({
     logger: false,
     forceCloseConnections: true,
     serverFactory: (handler, serverOptions) => {
       const server = createServer((request: IncomingMessage, response: ServerResponse) => {
-        if (mediaRelay !== null && fromOwnPage(request) && mediaRelay.serve(request, response)) return;
+        if (!closing && mediaRelay !== null && fromOwnPage(request) && mediaRelay.serve(request, response)) {
+          return;
+        }
         handler(request, response);
       });
       // What the router's own server would have been given.

@@ -148,6 +148,24 @@ function judgeAnswer(line: RequestLine, status: number, headers: IncomingHttpHea
   return { kind: "media" };
 }
 
+/**
+ * Writes a chunk of a media body to the player at once rather than on the next tick, and
+ * without a stack trace for the error of a player that has gone (a seek closes the connection
+ * of the answer it leaves): that error is never read, and the next range waits while it is
+ * built.
+ */
+function writeNow(player: ServerResponse, socket: Socket, chunk: Buffer): boolean {
+  const limit = Error.stackTraceLimit;
+  Error.stackTraceLimit = 0;
+  socket.cork();
+  try {
+    return player.write(chunk);
+  } finally {
+    socket.uncork();
+    Error.stackTraceLimit = limit;
+  }
+}
+
 /** How one answer of a source ended: its kind, the body it collected, the error that ended it. */
 interface SourceOutcome {
   answer: SourceAnswer;
@@ -225,7 +243,7 @@ class SourceCall implements Dispatcher.DispatchHandler {
         this.finish(LET_GO);
         return false;
       }
-      return this.player.write(chunk);
+      return writeNow(this.player, socket, chunk);
     }
     this.size += chunk.length;
     if (this.size > this.limit) {

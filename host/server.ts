@@ -4,6 +4,7 @@
 import { homeWidgetChannel, WIDGET_CHANNEL, widgetLaunchChannel } from "./channels/home_widget";
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { readFile } from "node:fs/promises";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { isAbsolute, join, relative, sep } from "node:path";
 import Fastify, { type FastifyReply, type FastifyRequest } from "fastify";
@@ -34,7 +35,7 @@ import { APP_INSTANCE_CHANNEL, APP_INSTANCE_DEACTIVATED } from "../src/platform/
 import type { DataDirLayout } from "./data_dir";
 import { NodeFs } from "./fs/node_fs";
 import { NodeHttp, type HttpTarget } from "./http/node_http";
-import { registerMediaRelay } from "./media/media_relay";
+import { registerMediaRelay, type MediaRelayService } from "./media/media_relay";
 import { appPageSecurityHeaders } from "./page_security";
 import { registerDocumentFiles, type DocumentFilesOptions } from "./documents/document_files";
 import {
@@ -215,7 +216,43 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   let ready = false;
   let listeningPort = 0;
 
-  const app = Fastify({ logger: false, forceCloseConnections: true });
+  /** Whether a request names this host exactly and, when a page sent it, comes from its own page. */
+  const fromOwnPage = (raw: IncomingMessage): boolean => {
+    const hostHeader = (raw.headers.host ?? "").toLowerCase();
+    const origin = raw.headers.origin;
+    return (
+      hostHeaderCount(raw.rawHeaders) === 1 &&
+      allowedHosts.has(hostHeader) &&
+      (origin === undefined || allowedOrigins.has(origin.toLowerCase()))
+    );
+  };
+
+  // A media element asks for range after range, and each waits for its answer: the relay's
+  // paths are answered before the router, once the request has passed the same Host and Origin
+  // checks. Everything else, any request those checks refuse, and every request once the host
+  // is closing goes to the router.
+  let mediaRelay: MediaRelayService | null = null;
+  const app = Fastify({
+    logger: false,
+    forceCloseConnections: true,
+    serverFactory: (handler, serverOptions) => {
+      const server = createServer((request: IncomingMessage, response: ServerResponse) => {
+        if (!closing && mediaRelay !== null && fromOwnPage(request) && mediaRelay.serve(request, response)) {
+          return;
+        }
+        handler(request, response);
+      });
+      // What the router's own server would have been given.
+      const given = (name: string, otherwise: number): number => {
+        const v = serverOptions[name];
+        return typeof v === "number" ? v : otherwise;
+      };
+      server.keepAliveTimeout = given("keepAliveTimeout", 72_000);
+      server.requestTimeout = given("requestTimeout", 0);
+      server.setTimeout(given("connectionTimeout", 0));
+      return server;
+    },
+  });
 
   await app.register(fastifyWebsocket, {
     options: {
@@ -235,13 +272,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   // and, when a page sent it, come from this host's own page. Added after the WebSocket plugin,
   // whose own hook marks upgrade requests so a refused upgrade's socket is closed, not leaked.
   app.addHook("onRequest", (request, reply, done) => {
-    const hostHeader = (request.headers.host ?? "").toLowerCase();
-    const origin = request.headers.origin;
-    if (
-      hostHeaderCount(request.raw.rawHeaders) !== 1 ||
-      !allowedHosts.has(hostHeader) ||
-      (origin !== undefined && !allowedOrigins.has(origin.toLowerCase()))
-    ) {
+    if (!fromOwnPage(request.raw)) {
       void reply.code(403).header("content-type", "text/plain; charset=utf-8").send("forbidden");
       return;
     }
@@ -423,7 +454,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     return reply.code(404).header("content-type", "text/plain; charset=utf-8").send("not found");
   });
 
-  await registerMediaRelay(app, registry, { log });
+  mediaRelay = await registerMediaRelay(app, registry, { log });
   registerDocumentFiles(app, registry, options.layout, options.documentFiles);
   registerOAuthCallback(app, registry);
 

@@ -3,7 +3,7 @@
 // what reached them.
 import { randomBytes } from "node:crypto";
 import { createServer, request as httpRequest, type IncomingHttpHeaders } from "node:http";
-import type { AddressInfo, Socket } from "node:net";
+import { connect, type AddressInfo, type Socket } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { channelsClient } from "../../src/platform/bridge/port_client";
 import { MediaRelay } from "../../src/platform/media_relay";
@@ -40,6 +40,20 @@ function fetchRelay(
     });
     req.on("error", reject);
     req.end();
+  });
+}
+
+/** A request written as it stands (several Host headers, any case): the status it gets. */
+function rawRequest(port: number, head: string): Promise<{ status: number }> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, "127.0.0.1", () => socket.write(`${head}Connection: close\r\n\r\n`));
+    const chunks: Buffer[] = [];
+    socket.on("data", (c: Buffer) => chunks.push(c));
+    socket.on("end", () => {
+      const line = /^HTTP\/1\.1 (\d{3})/.exec(Buffer.concat(chunks).toString("latin1"));
+      resolve({ status: line === null ? 0 : Number(line[1]) });
+    });
+    socket.on("error", reject);
   });
 }
 
@@ -274,6 +288,43 @@ describe("media relay", () => {
     }
   });
 
+  it("lets the source go when the player leaves before the source has answered", async () => {
+    const state = { asked: false, written: 0, closedEarly: false };
+    let answer: () => void = () => undefined;
+    const late = await startLoopbackServer(async (_req, res) => {
+      state.asked = true;
+      await new Promise<void>((r) => (answer = r));
+      let done = false;
+      res.on("close", () => (state.closedEarly = !done));
+      res.setHeader("content-type", "video/mp4");
+      const chunk = Buffer.alloc(64 * 1024);
+      const pump = () => {
+        while (state.written < 256 * 1024 * 1024) {
+          state.written += chunk.length;
+          if (!res.write(chunk)) return void res.once("drain", pump);
+        }
+        done = true;
+        res.end();
+      };
+      pump();
+    });
+    try {
+      const ticket = await mint({ url: `${late.url}late.mp4` });
+      const req = httpRequest({ host: "127.0.0.1", port: host.port, path: ticket.path });
+      req.on("error", () => undefined);
+      req.end();
+      await vi.waitFor(() => expect(state.asked).toBe(true));
+      req.destroy();
+      await new Promise((r) => setTimeout(r, 20));
+      answer();
+      await vi.waitFor(() => expect(state.closedEarly).toBe(true), { timeout: 2_000 });
+      expect(state.written).toBeLessThan(256 * 1024 * 1024);
+    } finally {
+      answer();
+      await late.stop();
+    }
+  });
+
   it("never lets a source that breaks off look like a whole answer", async () => {
     const breaking = await startLoopbackServer((_req, res) => {
       res.setHeader("content-type", "video/mp4");
@@ -298,11 +349,60 @@ describe("media relay", () => {
     }
   });
 
-  it("answers only requests that name this host (no DNS rebinding)", async () => {
-    const ticket = await mint({ url: `${source.url}video.mp4`, headers: { Authorization: AUTH } });
-    const answer = await fetchRelay(host, ticket.path, { Host: `evil.example:${host.port}` });
-    expect(answer.status).toBe(403);
-    expect(source.seen).toHaveLength(0);
+  describe("which requests reach a source", () => {
+    // The relay's paths are answered before the host's router; its Host and Origin checks hold
+    // there all the same.
+    it.each([
+      ["another name for this port (DNS rebinding)", (port: number) => `Host: evil.example:${port}`, 403],
+      ["this address on another port", (port: number) => `Host: 127.0.0.1:${port + 1}`, 403],
+      [
+        "two Host headers, the first this host",
+        (port: number) => `Host: 127.0.0.1:${port}\r\nHost: evil.example`,
+        403,
+      ],
+      [
+        "another site's page",
+        (port: number) => `Host: 127.0.0.1:${port}\r\nOrigin: http://evil.example`,
+        403,
+      ],
+      [
+        "this host's page on another port",
+        (port: number) => `Host: 127.0.0.1:${port}\r\nOrigin: http://127.0.0.1:${port + 1}`,
+        403,
+      ],
+      ["this host by name", (port: number) => `Host: localhost:${port}`, 206],
+      [
+        "this host's own page",
+        (port: number) => `Host: 127.0.0.1:${port}\r\nOrigin: http://LOCALHOST:${port}`,
+        206,
+      ],
+    ])("%s", async (_label, head, status) => {
+      const ticket = await mint({ url: `${source.url}video.mp4`, headers: { Authorization: AUTH } });
+      const answer = await rawRequest(
+        host.port,
+        `GET ${ticket.path} HTTP/1.1\r\n${head(host.port)}\r\nRange: bytes=0-9\r\n`,
+      );
+      expect(answer.status).toBe(status);
+      expect(source.seen).toHaveLength(status === 403 ? 0 : 1);
+    });
+
+    it("relays a ticket path however it is spelled, and nothing but GET and HEAD", async () => {
+      const ticket = await mint({ url: `${source.url}video.mp4`, headers: { Authorization: AUTH } });
+      const id = ticket.path.slice("/media/".length);
+      // Percent-encoded, the path is the router's to decode: the same media comes back.
+      const spelled = `/media/%${id.charCodeAt(0).toString(16)}${id.slice(1)}`;
+      const answer = await fetchRelay(host, spelled, { Range: "bytes=0-9" });
+      expect(answer.status).toBe(206);
+      expect(answer.body.equals(FILE.subarray(0, 10))).toBe(true);
+      source.clear();
+      for (const method of ["POST", "PUT", "DELETE", "OPTIONS"]) {
+        expect({ method, status: (await fetchRelay(host, ticket.path, {}, method)).status }).toEqual({
+          method,
+          status: 404,
+        });
+      }
+      expect(source.seen).toHaveLength(0);
+    });
   });
 
   describe("tickets", () => {

@@ -15,16 +15,15 @@
 // player does when it is released, ends all of them.
 import type { AddressInfo, Socket } from "node:net";
 import { isIP } from "node:net";
-import type { IncomingHttpHeaders } from "node:http";
-import { Writable } from "node:stream";
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from "node:http";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { buildConnector, stream as undiciStream, type Dispatcher } from "undici";
+import { buildConnector, util as undiciUtil, type Dispatcher } from "undici";
 import { PlatformError } from "../../src/platform/ports";
 import { redactUrlForLog } from "../../src/shared/log_redaction";
 import type { ChannelRegistry } from "../bridge/channel_registry";
 import { decideRedirect, withoutCredentials, type RequestLine } from "../http/redirects";
 import { isPlaylistResponse, isPlaylistUrl, MAX_PLAYLIST_BYTES, rewritePlaylist } from "./hls_playlist";
-import { MediaTicketBook, type MediaTicket } from "./media_tickets";
+import { CHILD_PATTERN, MediaTicketBook, TICKET_ID_PATTERN, type MediaTicket } from "./media_tickets";
 import { SourcePools } from "./source_pools";
 import { LARGE_READ_OPTIONS } from "./large_reads";
 
@@ -94,6 +93,11 @@ export interface MediaRelayService {
   readonly tickets: MediaTicketBook;
   mint(args: unknown): MintAnswer;
   revoke(args: unknown): boolean;
+  /**
+   * Answers a request for a relay path straight from the host's server, without its router;
+   * false, untouched, for any other request. The caller has checked Host and Origin.
+   */
+  serve(request: IncomingMessage, reply: ServerResponse): boolean;
 }
 
 /** The ticket id of a relay path ("/media/<ticket>" or a full URL of it); null for anything else. */
@@ -110,44 +114,16 @@ function ticketIdOfPath(path: unknown): string | null {
   return id === "" ? null : id;
 }
 
-class PlaylistTooLarge extends Error {}
-
-/** A playlist's text, collected up to a limit; past it the sink fails and the source is let go. */
-class PlaylistSink extends Writable {
-  private readonly chunks: Buffer[] = [];
-  private size = 0;
-
-  constructor(private readonly limit: number) {
-    super();
-  }
-
-  override _write(chunk: Buffer, _encoding: BufferEncoding, done: (error?: Error | null) => void): void {
-    this.size += chunk.length;
-    if (this.size > this.limit) return done(new PlaylistTooLarge("playlist too large"));
-    this.chunks.push(chunk);
-    done();
-  }
-
-  text(): string {
-    return Buffer.concat(this.chunks).toString("utf8");
-  }
-}
-
-/** What a redirect or a refused answer carries: read and dropped, cut off past a small limit. */
-function discardSink(limit = DISCARDED_BODY_LIMIT): Writable {
-  let size = 0;
-  return new Writable({
-    write(chunk: Buffer, _encoding, done) {
-      size += chunk.length;
-      done(size > limit ? new Error("body not worth reading") : null);
-    },
-  });
-}
+/**
+ * The end of a source's answer that the relay chose itself: the player went away, or a body it
+ * only collects grew past its limit. One shared error, so letting a source go builds no new one.
+ */
+const LET_GO = new Error("the relay let the source's answer go");
 
 type SourceAnswer =
   | { kind: "pending" }
   | { kind: "media" }
-  | { kind: "playlist"; sink: PlaylistSink }
+  | { kind: "playlist" }
   | { kind: "redirect"; next: RequestLine }
   | { kind: "unfollowable" }
   | { kind: "refused"; error: unknown };
@@ -168,9 +144,153 @@ function judgeAnswer(line: RequestLine, status: number, headers: IncomingHttpHea
     status === 200 &&
     isPlaylistResponse(line.url, Array.isArray(contentType) ? contentType[0] : contentType)
   ) {
-    return { kind: "playlist", sink: new PlaylistSink(MAX_PLAYLIST_BYTES) };
+    return { kind: "playlist" };
   }
   return { kind: "media" };
+}
+
+/**
+ * Writes a chunk of a media body to the player at once rather than on the next tick, and
+ * without a stack trace for the error of a player that has gone (a seek closes the connection
+ * of the answer it leaves): that error is never read, and the next range waits while it is
+ * built.
+ */
+function writeNow(player: ServerResponse, socket: Socket, chunk: Buffer): boolean {
+  const limit = Error.stackTraceLimit;
+  Error.stackTraceLimit = 0;
+  socket.cork();
+  try {
+    return player.write(chunk);
+  } finally {
+    socket.uncork();
+    Error.stackTraceLimit = limit;
+  }
+}
+
+/** How one answer of a source ended: its kind, the body it collected, the error that ended it. */
+interface SourceOutcome {
+  answer: SourceAnswer;
+  /** A playlist's text. */
+  text: string;
+  /** Why the answer ended early; null for a whole answer. */
+  error: unknown;
+}
+
+/**
+ * One request to a source, as undici's own handler of it. A media body goes straight from the
+ * source's socket to the player's: a media element keeps asking for ranges, and every layer
+ * between the two adds to its wait. A playlist is collected up to its limit, a redirect's page
+ * up to a small one; past either the source is let go.
+ */
+class SourceCall implements Dispatcher.DispatchHandler {
+  private abort: ((reason?: Error) => void) | null = null;
+  private answer: SourceAnswer = { kind: "pending" };
+  private readonly chunks: Buffer[] = [];
+  private size = 0;
+  private limit = 0;
+  private ended = false;
+
+  constructor(
+    private readonly line: RequestLine,
+    private readonly player: ServerResponse,
+    private readonly settle: (outcome: SourceOutcome) => void,
+  ) {}
+
+  onConnect(abort: (reason?: Error) => void): void {
+    this.abort = abort;
+    // A player that left while the connection was made wants nothing of the source.
+    if (this.player.destroyed) this.finish(LET_GO);
+  }
+
+  onHeaders(statusCode: number, rawHeaders: Buffer[], resume: () => void): boolean {
+    if (statusCode < 200 || this.ended) return true;
+    if (this.player.destroyed) {
+      this.finish(LET_GO);
+      return false;
+    }
+    const headers = undiciUtil.parseHeaders(rawHeaders) as IncomingHttpHeaders;
+    this.answer = judgeAnswer(this.line, statusCode, headers);
+    if (this.answer.kind === "playlist") {
+      this.limit = MAX_PLAYLIST_BYTES;
+      return true;
+    }
+    if (this.answer.kind !== "media") {
+      this.limit = DISCARDED_BODY_LIMIT;
+      return true;
+    }
+    const head: Record<string, string> = {};
+    for (const name of PASSED_RESPONSE_HEADERS) {
+      const v = headers[name];
+      if (v !== undefined) head[name] = Array.isArray(v) ? v.join(", ") : v;
+    }
+    head["content-security-policy"] = "sandbox";
+    head["x-content-type-options"] = "nosniff";
+    const player = this.player;
+    player.writeHead(statusCode, head);
+    player.on("drain", resume);
+    // A player that goes away (a seek, a closed page) ends the source's answer at once: what
+    // the source still sends would only be written to a closed socket.
+    player.once("close", () => {
+      if (!this.ended) this.finish(LET_GO);
+    });
+    return !player.writableNeedDrain;
+  }
+
+  onData(chunk: Buffer): boolean {
+    if (this.ended) return false;
+    if (this.answer.kind === "media") {
+      const socket = this.player.socket;
+      if (socket === null || socket.destroyed) {
+        this.finish(LET_GO);
+        return false;
+      }
+      return writeNow(this.player, socket, chunk);
+    }
+    this.size += chunk.length;
+    if (this.size > this.limit) {
+      this.finish(LET_GO);
+      return false;
+    }
+    if (this.answer.kind === "playlist") this.chunks.push(chunk);
+    return true;
+  }
+
+  onComplete(): void {
+    if (this.ended) return;
+    if (this.answer.kind === "media") this.player.end();
+    this.ended = true;
+    this.settle({ answer: this.answer, text: this.text(), error: null });
+  }
+
+  onError(error: Error): void {
+    if (this.ended) return;
+    this.ended = true;
+    // A source that breaks off ends the player's answer with it, so a short body never looks
+    // complete.
+    if (this.answer.kind === "media") this.player.destroy();
+    this.settle({ answer: this.answer, text: "", error });
+  }
+
+  /** Ends the answer here: the source's connection is let go, with what it has not sent. */
+  private finish(reason: Error): void {
+    this.ended = true;
+    if (this.answer.kind === "media") this.player.destroy();
+    this.settle({ answer: this.answer, text: "", error: reason });
+    // The errors the pool builds for an answer it is told to drop are never read: built without
+    // a stack trace, letting a source go costs a fraction, and the player's next range waits
+    // for it.
+    const limit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
+    try {
+      this.abort?.(reason);
+    } finally {
+      Error.stackTraceLimit = limit;
+    }
+  }
+
+  private text(): string {
+    return this.answer.kind === "playlist" ? Buffer.concat(this.chunks).toString("utf8") : "";
+  }
 }
 
 /** An IP address without brackets, IPv4-mapped IPv6 as plain IPv4; the name itself otherwise. */
@@ -213,8 +333,34 @@ function checkHeaders(value: unknown): Record<string, string> {
   return out;
 }
 
-function relayError(reply: FastifyReply, status: number, text: string): FastifyReply {
-  return reply.code(status).header("content-type", "text/plain; charset=utf-8").send(text);
+function relayError(reply: ServerResponse, status: number, text: string): void {
+  const body = Buffer.from(text, "utf8");
+  reply.writeHead(status, {
+    "content-type": "text/plain; charset=utf-8",
+    "content-length": String(body.length),
+  });
+  reply.end(body);
+}
+
+/**
+ * The ticket and child a GET or HEAD names, for a path of exactly the shapes the relay mints;
+ * null for anything else, which the host's router answers as it always has.
+ */
+export function relayRouteOf(
+  method: string | undefined,
+  url: string | undefined,
+): { ticket: string; child: string | undefined } | null {
+  if ((method !== "GET" && method !== "HEAD") || url === undefined || !url.startsWith(MEDIA_ROUTE_PREFIX)) {
+    return null;
+  }
+  const query = url.indexOf("?");
+  const path = url.slice(MEDIA_ROUTE_PREFIX.length, query < 0 ? url.length : query);
+  const slash = path.indexOf("/");
+  const ticket = slash < 0 ? path : path.slice(0, slash);
+  const child = slash < 0 ? undefined : path.slice(slash + 1);
+  if (!TICKET_ID_PATTERN.test(ticket)) return null;
+  if (child !== undefined && !CHILD_PATTERN.test(child)) return null;
+  return { ticket, child };
 }
 
 export async function registerMediaRelay(
@@ -302,7 +448,7 @@ export async function registerMediaRelay(
   registry.register(MEDIA_CHANNEL, { mint, revoke });
 
   /** The request headers for `target`: the ticket's, with the player's Range and If-Range. */
-  const sourceHeaders = (ticket: MediaTicket, target: URL, request: FastifyRequest) => {
+  const sourceHeaders = (ticket: MediaTicket, target: URL, request: IncomingMessage) => {
     const headers: Record<string, string> = {};
     const fromBrowser = new Map<string, string>();
     // A playlist is rewritten whole, so it is always fetched whole.
@@ -319,107 +465,85 @@ export async function registerMediaRelay(
     return headers;
   };
 
-  const relay = async (request: FastifyRequest, reply: FastifyReply) => {
-    const params = request.params as { ticket?: string; child?: string };
-    const id = params.ticket ?? "";
+  /** One request of `line` to its source, settled when the answer has ended either way. */
+  const ask = (line: RequestLine, player: ServerResponse): Promise<SourceOutcome> =>
+    new Promise((settle) => {
+      if (isOwnUrl(line.url)) {
+        const error = new PlatformError("refused_target", "the relay does not call the host itself");
+        return settle({ answer: { kind: "pending" }, text: "", error });
+      }
+      const call = new SourceCall(line, player, settle);
+      pools.for(line.url).dispatch(
+        {
+          path: `${line.url.pathname}${line.url.search}`,
+          method: line.method as Dispatcher.HttpMethod,
+          headers: line.headers,
+          headersTimeout,
+          // A paused player reads nothing for as long as it likes; it closes the stream itself.
+          bodyTimeout: 0,
+        },
+        call,
+      );
+    });
+
+  /** Answers a player's GET or HEAD of "/media/<ticket>" or "/media/<ticket>/<child>". */
+  const relay = async (
+    request: IncomingMessage,
+    reply: ServerResponse,
+    id: string,
+    child: string | undefined,
+  ): Promise<void> => {
     let ticket: MediaTicket | null;
     let target: URL;
-    if (params.child === undefined) {
+    if (child === undefined) {
       ticket = tickets.find(id);
       target = ticket?.url ?? new URL("http://relay.invalid/");
     } else {
-      const found = tickets.findChild(id, params.child);
+      const found = tickets.findChild(id, child);
       ticket = found?.ticket ?? null;
       target = found?.url ?? new URL("http://relay.invalid/");
     }
     if (ticket === null) return relayError(reply, 404, "媒体地址无效或已过期");
 
     let line: RequestLine = {
-      method: request.method,
+      method: request.method ?? "GET",
       url: target,
       headers: sourceHeaders(ticket, target, request),
       body: undefined,
     };
     for (let hops = 0; ; hops++) {
-      // What the source's answer turned out to be, decided when its headers arrive; the body
-      // then streams into the sink chosen for it.
-      let answer: SourceAnswer = { kind: "pending" };
-      try {
-        if (isOwnUrl(line.url))
-          throw new PlatformError("refused_target", "the relay does not call the host itself");
-        const asked = line;
-        await undiciStream(
-          asked.url,
-          {
-            dispatcher: pools.for(asked.url),
-            method: asked.method as Dispatcher.HttpMethod,
-            headers: asked.headers,
-            headersTimeout,
-            // A paused player reads nothing for as long as it likes; it closes the stream itself.
-            bodyTimeout: 0,
-          },
-          ({ statusCode, headers }) => {
-            answer = judgeAnswer(asked, statusCode, headers);
-            if (answer.kind === "playlist") return answer.sink;
-            if (answer.kind !== "media") return discardSink();
-            // The body goes straight from the source's socket to the player's: a media element
-            // keeps asking for ranges, and every layer between the two adds to its wait.
-            const head: Record<string, string> = {};
-            for (const name of PASSED_RESPONSE_HEADERS) {
-              const v = headers[name];
-              if (v !== undefined) head[name] = Array.isArray(v) ? v.join(", ") : v;
-            }
-            head["content-security-policy"] = "sandbox";
-            head["x-content-type-options"] = "nosniff";
-            reply.hijack();
-            reply.raw.writeHead(statusCode, head);
-            // A player that goes away (a seek, a closed page) ends the source's answer with it;
-            // a source that breaks off ends the player's, so a short body never looks complete.
-            return reply.raw;
-          },
-        );
-      } catch (error) {
-        const settled = answer as SourceAnswer;
-        // Once the answer is under way its end is the player's or the source's own doing; the
-        // player's connection ends with it (already, unless the answer failed before its body).
-        if (settled.kind === "media") {
-          reply.raw.destroy();
-          return;
-        }
-        if (settled.kind === "playlist") {
-          log(`media relay: playlist ${redactUrlForLog(line.url.href)} unreadable (${String(error)})`);
-          return relayError(
-            reply,
-            502,
-            error instanceof PlaylistTooLarge ? "播放列表过大" : "无法读取播放列表",
-          );
-        }
-        if (settled.kind === "pending") return failedSource(reply, target, error);
-        // A redirect's own body is of no use: past a small limit it is cut off, which is no fault.
+      const { answer, text, error } = await ask(line, reply);
+      // Once a media answer is under way its end is the player's or the source's own doing,
+      // and the player's connection has ended with it.
+      if (answer.kind === "media") return;
+      // A player that left before the answer began is owed nothing.
+      if (reply.destroyed) return;
+      if (answer.kind === "playlist") {
+        if (error === null) return relayPlaylist(ticket, id, text, line.url, request, reply);
+        const why = error === LET_GO ? "larger than a playlist may be" : String(error);
+        log(`media relay: playlist ${redactUrlForLog(line.url.href)} unreadable (${why})`);
+        return relayError(reply, 502, error === LET_GO ? "播放列表过大" : "无法读取播放列表");
       }
-      const settled = answer as SourceAnswer;
-      switch (settled.kind) {
-        case "media":
-          return;
-        case "playlist":
-          return relayPlaylist(ticket, id, settled.sink.text(), line.url, request, reply);
+      if (answer.kind === "pending") {
+        return failedSource(reply, target, error ?? new Error("the source sent no answer"));
+      }
+      // A redirect's own body is of no use: past a small limit it is cut off, which is no fault.
+      switch (answer.kind) {
         case "refused":
-          return failedSource(reply, target, settled.error);
+          return failedSource(reply, target, answer.error);
         case "unfollowable":
           return relayError(reply, 502, "媒体源返回了无法跟随的重定向");
         case "redirect":
           if (hops >= MAX_REDIRECTS) {
             return failedSource(reply, target, new PlatformError("too_many_redirects", "too many redirects"));
           }
-          line = settled.next;
+          line = answer.next;
           continue;
-        case "pending":
-          return failedSource(reply, target, new Error("the source sent no answer"));
       }
     }
   };
 
-  const failedSource = (reply: FastifyReply, target: URL, error: unknown) => {
+  const failedSource = (reply: ServerResponse, target: URL, error: unknown) => {
     const code = error instanceof PlatformError ? error.code : ((error as { code?: unknown })?.code ?? "");
     log(`media relay: ${redactUrlForLog(target.href)} failed (${String(code)}: ${String(error)})`);
     if (code === "refused_target" || code === "redirect_refused")
@@ -436,8 +560,8 @@ export async function registerMediaRelay(
     id: string,
     text: string,
     answeredBy: URL,
-    request: FastifyRequest,
-    reply: FastifyReply,
+    request: IncomingMessage,
+    reply: ServerResponse,
   ) => {
     let full = false;
     const stamp = tickets.newStamp();
@@ -450,26 +574,50 @@ export async function registerMediaRelay(
       return `${MEDIA_ROUTE_PREFIX}${ticket.id}/${n}`;
     });
     if (full) return relayError(reply, 502, "播放列表条目过多");
-    reply.code(200);
-    reply.header("content-type", "application/vnd.apple.mpegurl");
-    reply.header("cache-control", "no-store");
-    reply.header("content-security-policy", "sandbox");
-    reply.header("x-content-type-options", "nosniff");
-    return reply.send(request.method === "HEAD" ? undefined : rewritten);
+    const body = Buffer.from(rewritten, "utf8");
+    reply.writeHead(200, {
+      "content-type": "application/vnd.apple.mpegurl",
+      "content-length": String(body.length),
+      "cache-control": "no-store",
+      "content-security-policy": "sandbox",
+      "x-content-type-options": "nosniff",
+    });
+    reply.end(request.method === "HEAD" ? undefined : body);
   };
 
+  const answer = (
+    request: IncomingMessage,
+    reply: ServerResponse,
+    ticket: string,
+    child: string | undefined,
+  ) =>
+    relay(request, reply, ticket, child).catch((error: unknown) => {
+      log(`media relay: answer failed (${String(error)})`);
+      reply.destroy();
+    });
+  const serve = (request: IncomingMessage, reply: ServerResponse): boolean => {
+    const route = relayRouteOf(request.method, request.url);
+    if (route === null) return false;
+    void answer(request, reply, route.ticket, route.child);
+    return true;
+  };
+  const viaFastify = async (request: FastifyRequest, reply: FastifyReply) => {
+    const params = request.params as { ticket?: string; child?: string };
+    reply.hijack();
+    await answer(request.raw, reply.raw, params.ticket ?? "", params.child);
+  };
   app.route({
     method: ["GET", "HEAD"],
     url: `${MEDIA_ROUTE_PREFIX}:ticket`,
     exposeHeadRoute: false,
-    handler: relay,
+    handler: viaFastify,
   });
   app.route({
     method: ["GET", "HEAD"],
     url: `${MEDIA_ROUTE_PREFIX}:ticket/:child`,
     exposeHeadRoute: false,
-    handler: relay,
+    handler: viaFastify,
   });
 
-  return { tickets, mint, revoke };
+  return { tickets, mint, revoke, serve };
 }

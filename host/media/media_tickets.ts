@@ -12,7 +12,7 @@ export interface MediaTicket {
 }
 
 export const TICKET_ID_PATTERN = /^[A-Za-z0-9_-]{43}$/;
-const CHILD_PATTERN = /^(0|[1-9][0-9]{0,8})$/;
+export const CHILD_PATTERN = /^(0|[1-9][0-9]{0,8})$/;
 
 /** The most URLs one ticket's playlists may name (a long video in several variants fits). */
 export const MAX_CHILDREN_PER_TICKET = 200_000;

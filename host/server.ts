@@ -21,7 +21,7 @@ import {
   decodeCall,
   encodeFrame,
   encodeMessage,
-  encodeReplyPieces,
+  encodeReply,
   type CallMessage,
 } from "../src/platform/bridge/protocol";
 import { BRIDGE_SUBPROTOCOL, TOKEN_SUBPROTOCOL_PREFIX } from "../src/platform/bridge/bridge_client";
@@ -253,16 +253,8 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     if (inFlight === 0 && drained) drained();
   };
 
-  const send = (socket: WebSocket, frame: string | Uint8Array | Uint8Array[]) => {
-    if (socket.readyState !== socket.OPEN) return;
-    if (!Array.isArray(frame)) {
-      socket.send(frame);
-      return;
-    }
-    // One message in fragments, written at once: a large body is not copied into one frame
-    // first, and nothing else is written between its fragments.
-    const last = frame.length - 1;
-    frame.forEach((piece, i) => socket.send(piece, { binary: true, fin: i === last }));
+  const send = (socket: WebSocket, frame: string | Uint8Array) => {
+    if (socket.readyState === socket.OPEN) socket.send(frame);
   };
 
   const refuseBridge = (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
@@ -321,7 +313,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
       const call = parsed.call;
       const own = pages.answer(page, call);
       if (own !== null) {
-        send(socket, encodeReplyPieces(own));
+        send(socket, encodeReply(own));
         return;
       }
       if (closing) {
@@ -339,7 +331,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
         .dispatch(call)
         .then((reply) => {
           track(call, !("error" in reply), "result" in reply ? reply.result : undefined);
-          send(socket, encodeReplyPieces(reply));
+          send(socket, encodeReply(reply));
         })
         .catch((error: unknown) =>
           log(`bridge: answer to ${call.channel}.${call.method} not sent (${String(error)})`),

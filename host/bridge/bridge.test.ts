@@ -48,21 +48,6 @@ describe("calls", () => {
     expect(result).toEqual([{ bytes, nested: [{ more: bytes.subarray(250) }] }, undefined, null]);
   });
 
-  it("carries an answer whose large byte arrays go as fragments of one message, small ones between", async () => {
-    const large = (n: number, seed: number) => new Uint8Array(n).map((_, i) => (i * seed) & 0xff);
-    const answer = [
-      new Uint8Array([1, 2]),
-      large(64 * 1024, 7),
-      large(64 * 1024 - 1, 11),
-      large(100_000, 13),
-      new Uint8Array(),
-      new Uint8Array([3]),
-    ];
-    expect(await client.call("test", "echo", answer)).toEqual(answer);
-    // The next answer on the same socket is read on its own, not as a part of the fragmented one.
-    expect(await client.call("test", "echo", [large(70_000, 3)])).toEqual([large(70_000, 3)]);
-  });
-
   it("serves a port through portClient: bytes written and read back by range", async () => {
     const fs = portClient<FsPort>(client, "fs", FS_METHODS);
     const path = `${await fs.documentsDirectory()}/a.bin`;

@@ -5,8 +5,6 @@ import {
   encodeFrame,
   encodeMessage,
   encodeReply,
-  encodeReplyPieces,
-  frameTooLarge,
   errorToWire,
   parseCall,
   parseHostMessage,
@@ -101,37 +99,6 @@ describe("binary frames", () => {
     expect(frame.byteLength).toBe(
       4 + new TextEncoder().encode('{"id":1,"result":{"$bin":[0,2]}}').byteLength + 2,
     );
-  });
-
-  it("writes a reply in pieces that make its frame, small byte arrays copied at once", () => {
-    const small = () => new Uint8Array([1, 2, 3]);
-    const large = (n: number) => new Uint8Array(n).map((_, i) => (i * 7) & 0xff);
-    const cases: [string, unknown[]][] = [
-      ["small ones only", [small(), small()]],
-      ["one just under the copy size", [large(64 * 1024 - 1)]],
-      ["one at the copy size", [large(64 * 1024)]],
-      ["a small one after a large one", [large(100_000), small()]],
-      ["a small one between large ones", [large(100_000), small(), large(70_000)]],
-      ["an empty one beside a large one", [new Uint8Array(), large(70_000)]],
-    ];
-    for (const [name, values] of cases) {
-      const reply = { id: 3, result: values };
-      const whole = encodeReply(reply) as Uint8Array;
-      const pieces = encodeReplyPieces(reply) as Uint8Array[];
-      // What a sender writes later must not change with arrays it was only lent for a moment.
-      for (const value of values) if ((value as Uint8Array).byteLength < 64 * 1024) (value as Uint8Array).fill(0);
-      const written = new Uint8Array(pieces.reduce((n, piece) => n + piece.byteLength, 0));
-      pieces.reduce((at, piece) => (written.set(piece, at), at + piece.byteLength), 0);
-      expect(written, name).toEqual(whole);
-      expect(pieces.every((piece) => piece.byteLength > 0), name).toBe(true);
-    }
-  });
-
-  it("counts a reply in pieces against the frame limit as a whole", () => {
-    const mib = new Uint8Array(1024 * 1024);
-    const pieces = (n: number, extra: number) => [...Array<Uint8Array>(n).fill(mib), new Uint8Array(extra)];
-    expect(frameTooLarge(pieces(64, 0))).toBe(false);
-    expect(frameTooLarge(pieces(64, 1))).toBe(true);
   });
 
   it("answers a large part as a copy when its memory goes on past the frame", () => {

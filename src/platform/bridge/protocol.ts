@@ -323,70 +323,24 @@ export function encodeMessage(message: CallMessage | HostMessage): string {
  * with each byte array's place in it, then the byte arrays one after another, as they are.
  */
 export function encodeFrame(message: CallMessage | HostMessage): string | Uint8Array {
-  return joinPieces(framePieces(message));
-}
-
-/**
- * The frame of `encodeFrame` in the pieces it is made of: its head (length and JSON), then each
- * byte array as it is, not copied. A sender that can write one message in several pieces (a
- * WebSocket message in fragments) spares copying a large body into one frame.
- */
-function framePieces(message: CallMessage | HostMessage): string | Uint8Array[] {
   const blobs = new BlobSink();
   const json = JSON.stringify(toWire(message, blobs));
   if (blobs.parts.length === 0) return json;
-  const encoded = new TextEncoder().encode(json);
-  const head = new Uint8Array(4 + encoded.byteLength);
-  new DataView(head.buffer).setUint32(0, encoded.byteLength);
-  head.set(encoded, 4);
-  // Small byte arrays are copied beside the head at once: one may lie in memory that is soon
-  // reused (Node's shared pool of small buffers), and a piece may be written later than now.
-  const pieces: Uint8Array[] = [];
-  let copied: Uint8Array[] = [head];
-  const flush = () => {
-    if (copied.length > 0) pieces.push(copied[0] === head && copied.length === 1 ? head : copyOf(copied));
-    copied = [];
-  };
+  const head = new TextEncoder().encode(json);
+  const frame = new Uint8Array(4 + head.byteLength + blobs.size);
+  new DataView(frame.buffer).setUint32(0, head.byteLength);
+  frame.set(head, 4);
+  let at = 4 + head.byteLength;
   for (const part of blobs.parts) {
-    if (part.byteLength < MIN_UNCOPIED_BYTES) copied.push(part);
-    else {
-      flush();
-      pieces.push(part);
-    }
-  }
-  flush();
-  return pieces;
-}
-
-/** The smallest byte array a frame holds as it is rather than as a copy. */
-const MIN_UNCOPIED_BYTES = 64 * 1024;
-
-/** The parts one after another in a new array. */
-function copyOf(parts: readonly Uint8Array[]): Uint8Array {
-  let size = 0;
-  for (const part of parts) size += part.byteLength;
-  const joined = new Uint8Array(size);
-  let at = 0;
-  for (const part of parts) {
-    joined.set(part, at);
+    frame.set(part, at);
     at += part.byteLength;
   }
-  return joined;
+  return frame;
 }
 
-function joinPieces(pieces: string | Uint8Array[]): string | Uint8Array {
-  if (typeof pieces === "string") return pieces;
-  // One piece is the head alone, or the head beside copies: already a frame of its own.
-  return pieces.length === 1 ? pieces[0]! : copyOf(pieces);
-}
-
-/** Whether a frame of `encodeFrame` or `encodeReply` (whole or in pieces) is past `MAX_FRAME_BYTES`. */
-export function frameTooLarge(frame: string | Uint8Array | readonly Uint8Array[]): boolean {
-  if (typeof frame === "string") return frameExceeds(frame);
-  if (frame instanceof Uint8Array) return frame.byteLength > MAX_FRAME_BYTES;
-  let size = 0;
-  for (const piece of frame) size += piece.byteLength;
-  return size > MAX_FRAME_BYTES;
+/** Whether a frame of `encodeFrame` or `encodeReply` is past `MAX_FRAME_BYTES`. */
+export function frameTooLarge(frame: string | Uint8Array): boolean {
+  return typeof frame === "string" ? frameExceeds(frame) : frame.byteLength > MAX_FRAME_BYTES;
 }
 
 /**
@@ -394,16 +348,11 @@ export function frameTooLarge(frame: string | Uint8Array | readonly Uint8Array[]
  * the caller can read instead, so a bad handler result never leaves the call hanging.
  */
 export function encodeReply(reply: ReplyMessage): string | Uint8Array {
-  return joinPieces(encodeReplyPieces(reply));
-}
-
-/** `encodeReply` in the pieces of `framePieces`: what the host writes to a WebSocket. */
-export function encodeReplyPieces(reply: ReplyMessage): string | Uint8Array[] {
   try {
     const text =
       "result" in reply && reply.result instanceof EncodedResult
         ? `{"id":${reply.id},"result":${reply.result.json}}`
-        : framePieces(reply);
+        : encodeFrame(reply);
     if (frameTooLarge(text)) {
       return encodeMessage({
         id: reply.id,

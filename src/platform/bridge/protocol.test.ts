@@ -108,7 +108,8 @@ describe("binary frames", () => {
     piece.set(frame);
     const out = backFrom(piece.subarray(0, frame.byteLength)) as Uint8Array;
     piece.fill(0);
-    expect(out).toEqual(big);
+    // Compared as a whole: a diff of a megabyte would take longer to print than the test to run.
+    expect(out.byteLength === big.byteLength && out.every((b, i) => b === big[i])).toBe(true);
   });
 
   it("keeps a message without bytes a text frame, tags looking like binary ones escaped", () => {

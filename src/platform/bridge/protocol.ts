@@ -264,7 +264,8 @@ function blobAt(place: unknown, blobs: Uint8Array | undefined): Uint8Array {
   // they keep alive, and nothing still to be read follows them there. Any other part is copied,
   // so that it never keeps a large frame alive, nor hands it whole to a worker it is sent to.
   const memory = blobs.buffer.byteLength;
-  if (length * 2 > memory && blobs.byteOffset + at + length === memory) return blobs.subarray(at, at + length);
+  if (length * 2 > memory && blobs.byteOffset + at + length === memory)
+    return blobs.subarray(at, at + length);
   return blobs.slice(at, at + length);
 }
 

@@ -95,7 +95,11 @@ describe("XML stream", () => {
   ];
   it.each(notQuiteUtf8)("reads a text holding %s as the standard decoder does", (_name, bytes) => {
     const text = Uint8Array.of(...bytes);
-    const doc = Uint8Array.of(...new TextEncoder().encode("<r>"), ...text, ...new TextEncoder().encode("</r>"));
+    const doc = Uint8Array.of(
+      ...new TextEncoder().encode("<r>"),
+      ...text,
+      ...new TextEncoder().encode("</r>"),
+    );
     const expected = new TextDecoder("utf-8", { ignoreBOM: true }).decode(text);
     expect(read([doc])).toEqual([["open", "r"], ["text", expected], ["close"]]);
   });

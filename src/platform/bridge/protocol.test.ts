@@ -101,6 +101,17 @@ describe("binary frames", () => {
     );
   });
 
+  it("answers a large part as a copy when its memory goes on past the frame", () => {
+    // A frame read out of a larger piece of the socket's bytes, the next message's start after it.
+    const frame = framed(big) as Uint8Array;
+    const piece = new Uint8Array(frame.byteLength + 1);
+    piece.set(frame);
+    const out = backFrom(piece.subarray(0, frame.byteLength)) as Uint8Array;
+    piece.fill(0);
+    // Compared as a whole: a diff of a megabyte would take longer to print than the test to run.
+    expect(out.byteLength === big.byteLength && out.every((b, i) => b === big[i])).toBe(true);
+  });
+
   it("keeps a message without bytes a text frame, tags looking like binary ones escaped", () => {
     const value = { $bin: [0, 4] };
     const frame = framed(value);

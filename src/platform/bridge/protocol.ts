@@ -259,7 +259,13 @@ function blobAt(place: unknown, blobs: Uint8Array | undefined): Uint8Array {
   const [at, length] = Array.isArray(place) ? (place as unknown[]) : [];
   const whole = (n: unknown): n is number => typeof n === "number" && Number.isSafeInteger(n) && n >= 0;
   if (!whole(at) || !whole(length) || at + length > blobs.byteLength) throw new Error("malformed binary tag");
-  // A copy: a view would keep the whole frame alive, and hand it whole to a worker it is sent to.
+  // Bytes that end their memory and are most of it (the body of a download or a listing, at the
+  // end of its frame) are taken as they lie: copying them costs more than the little of the frame
+  // they keep alive, and nothing still to be read follows them there. Any other part is copied,
+  // so that it never keeps a large frame alive, nor hands it whole to a worker it is sent to.
+  const memory = blobs.buffer.byteLength;
+  if (length * 2 > memory && blobs.byteOffset + at + length === memory)
+    return blobs.subarray(at, at + length);
   return blobs.slice(at, at + length);
 }
 

@@ -257,14 +257,29 @@ function lowerCased(name: string): string {
 /**
  * Sorts a listing in place in the order of `compareListingEntries`, lower-casing each name once
  * rather than at every comparison (a folder of thousands compares each name some twenty times).
+ * Positions are sorted rather than entries, so no object is made per entry; ties keep the
+ * order they were served in.
  */
 export function sortListingEntries(entries: RemoteFileEntry[]): RemoteFileEntry[] {
-  const keyed = entries.map((entry) => ({ entry, key: lowerCased(entry.name) }));
-  keyed.sort((a, b) => {
-    if (a.entry.isDirectory !== b.entry.isDirectory) return a.entry.isDirectory ? -1 : 1;
-    return a.key < b.key ? -1 : a.key > b.key ? 1 : 0;
+  const count = entries.length;
+  const keys = new Array<string>(count);
+  const folders = new Array<boolean>(count);
+  const order = new Array<number>(count);
+  for (let i = 0; i < count; i++) {
+    const entry = entries[i]!;
+    keys[i] = lowerCased(entry.name);
+    folders[i] = entry.isDirectory;
+    order[i] = i;
+  }
+  order.sort((i, j) => {
+    const folder = folders[i]!;
+    if (folder !== folders[j]) return folder ? -1 : 1;
+    const x = keys[i]!;
+    const y = keys[j]!;
+    return x < y ? -1 : x > y ? 1 : i - j;
   });
-  for (let i = 0; i < keyed.length; i++) entries[i] = keyed[i]!.entry;
+  const served = entries.slice();
+  for (let k = 0; k < count; k++) entries[k] = served[order[k]!]!;
   return entries;
 }
 

@@ -81,6 +81,29 @@ describe("XML stream", () => {
     expect(read([gbk])).toContainEqual(["text", "\uFFFD\uFFFD"]);
   });
 
+  // Bytes just beside UTF-8: each reads as a browser's decoder reads it, U+FFFD for each
+  // maximal part that isn't a character, and the character after it kept.
+  const notQuiteUtf8: [string, number[]][] = [
+    ["an overlong slash", [0xc0, 0xaf, 0x41]],
+    ["an encoded surrogate", [0xed, 0xa0, 0x80, 0x41]],
+    ["past U+10FFFF", [0xf4, 0x90, 0x80, 0x80]],
+    ["the last character there is", [0xf4, 0x8f, 0xbf, 0xbf]],
+    ["a character cut short before another", [0xe8, 0xaf, 0xe8, 0xaf, 0xbe]],
+    ["a lone continuation byte", [0x80, 0x41]],
+    ["bytes no UTF-8 ever holds", [0xff, 0xfe, 0x41]],
+    ["a byte order mark inside the text", [0x41, 0xef, 0xbb, 0xbf]],
+  ];
+  it.each(notQuiteUtf8)("reads a text holding %s as the standard decoder does", (_name, bytes) => {
+    const text = Uint8Array.of(...bytes);
+    const doc = Uint8Array.of(
+      ...new TextEncoder().encode("<r>"),
+      ...text,
+      ...new TextEncoder().encode("</r>"),
+    );
+    const expected = new TextDecoder("utf-8", { ignoreBOM: true }).decode(text);
+    expect(read([doc])).toEqual([["open", "r"], ["text", expected], ["close"]]);
+  });
+
   it("takes a byte order mark where the document starts and blanks of any kind around the root", () => {
     expect(read(["\uFEFF<a/>"])).toEqual([["open", "a"], ["close"]]);
     expect(read(["<a>\uFEFF</a>"])).toEqual([["open", "a"], ["text", "\uFEFF"], ["close"]]);

@@ -558,9 +558,18 @@ function safeTextEnd(b: Uint8Array, from: number, to: number): number {
   return needs > end - i + 1 ? i - 1 : end;
 }
 
+/**
+ * Node's Buffer decodes a range of any byte array in place, the same way as the decoder above
+ * (both replace what isn't UTF-8 with U+FFFD and keep a byte order mark), without a view made
+ * for each text and at less cost per call: a listing decodes two texts per entry.
+ */
+const sliceUtf8 = (globalThis as { Buffer?: { prototype: { utf8Slice?: unknown } } }).Buffer?.prototype
+  .utf8Slice as ((this: Uint8Array, from: number, to: number) => string) | undefined;
+
 /** The UTF-8 bytes [from, to) as a text (bytes that are not UTF-8 read as U+FFFD). */
 export function decodeBytes(b: Uint8Array, from: number, to: number): string {
-  return from >= to ? "" : decoder.decode(b.subarray(from, to));
+  if (from >= to) return "";
+  return sliceUtf8 !== undefined ? sliceUtf8.call(b, from, to) : decoder.decode(b.subarray(from, to));
 }
 
 function referenceValue(body: string | undefined, fail: (message: string) => never): string {

@@ -83,8 +83,12 @@ describe("the phone tab stack at start", () => {
     expect(mounts).toEqual(names(HomeTab.study, HomeTab.my));
   });
 
-  it("leaves nothing to run once the page is gone before its first frame", () => {
+  it.each([
+    ["before its first frame", false],
+    ["between that frame and the building", true],
+  ])("leaves nothing to run once the page is gone %s", (_when, afterFrame) => {
     const { unmount } = render(<Stack state={state} />);
+    if (afterFrame) act(() => void vi.advanceTimersToNextFrame());
     unmount();
     expect(vi.getTimerCount()).toBe(0);
   });

@@ -2,14 +2,14 @@
 // refuse. Every case goes over a real socket on loopback.
 import { request as httpRequest } from "node:http";
 import { connect } from "node:net";
-import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import WebSocket from "ws";
 import { portClient, sqliteClient } from "../src/platform/bridge/port_client";
 import { FS_METHODS, HTTP_METHODS } from "../src/platform/bridge/protocol";
-import type { FsPort, HttpPort } from "../src/platform/ports";
+import type { FsPort, HttpPort, SqlitePort } from "../src/platform/ports";
 import { startTestHost, type TestHost } from "../test/host_fixture";
 import { relativeToDataDir } from "./server";
 
@@ -332,11 +332,19 @@ describe("the channels refuse", () => {
 });
 
 describe("a page that goes away", () => {
-  it("takes its open transaction with it instead of blocking the next page's writes", async () => {
-    const file = join(host.layout.support, "left_open.db");
+  // Each way of opening gives the page a connection the host must close when the page is gone.
+  it.each([
+    ["open", (a: SqlitePort, file: string) => a.open(file, ["CREATE TABLE IF NOT EXISTS t (v TEXT)"])],
+    [
+      "openAndRead",
+      async (a: SqlitePort, file: string) =>
+        (await a.openAndRead(file, ["CREATE TABLE IF NOT EXISTS t (v TEXT)"], "PRAGMA user_version")).handle,
+    ],
+  ])("takes its open transaction (opened by %s) with it instead of blocking the next page's writes", async (way, openIt) => {
+    const file = join(host.layout.support, `left_open_${way}.db`);
     const first = await host.connect();
     const a = sqliteClient(first);
-    const ha = await a.open(file, ["CREATE TABLE IF NOT EXISTS t (v TEXT)"]);
+    const ha = await openIt(a, file);
     const tx = await a.begin(ha, "immediate");
     await a.execute(ha, "INSERT INTO t VALUES ('never committed')", [], tx);
     first.close(); // a reload mid-transaction
@@ -367,6 +375,25 @@ describe("bytes over the bridge", () => {
       expect(back.byteLength).toBe(bytes.byteLength);
       expect(Buffer.from(back).equals(Buffer.from(bytes))).toBe(true);
     }
+    client.close();
+  });
+});
+
+describe("an opening that reads over the bridge", () => {
+  it("answers the handle with the read, made after the setup; a failed read leaves nothing open", async () => {
+    const client = await host.connect();
+    const sqlite = sqliteClient(client);
+    const file = join(host.layout.support, "open_and_read.db");
+    const opened = await sqlite.openAndRead(file, ["PRAGMA user_version = 7"], "PRAGMA user_version");
+    expect(opened.result.rows).toEqual([{ user_version: 7 }]);
+    expect((await sqlite.execute(opened.handle, "SELECT 1 AS one")).rows).toEqual([{ one: 1 }]);
+    await sqlite.close(opened.handle);
+
+    await expect(
+      sqlite.openAndRead(file, ["PRAGMA journal_mode = WAL"], "SELECT * FROM no_such_table"),
+    ).rejects.toMatchObject({ code: "SQLITE_ERROR" });
+    // The last connection to a WAL file removes its -wal file when it closes.
+    await expect(stat(`${file}-wal`)).rejects.toMatchObject({ code: "ENOENT" });
     client.close();
   });
 });

@@ -321,9 +321,15 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     sockets.set(socket, page);
     const track = (call: CallMessage, ok: boolean, result: unknown) => {
       if (call.channel !== "sqlite" || !ok) return;
-      if (call.method === "open" && typeof result === "number") {
-        if (gone) closeHandle(result);
-        else openHandles.add(result);
+      const opened =
+        call.method === "open"
+          ? result
+          : call.method === "openAndRead"
+            ? (result as { handle?: unknown } | null)?.handle
+            : undefined;
+      if (typeof opened === "number") {
+        if (gone) closeHandle(opened);
+        else openHandles.add(opened);
       } else if (call.method === "close" && typeof call.args[0] === "number") {
         openHandles.delete(call.args[0]);
       }

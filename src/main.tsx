@@ -55,6 +55,12 @@ async function becomeTheActiveTab(channels: ChannelsPort): Promise<void> {
 async function boot() {
   try {
     const platform = await connectToHost(bridgeConnecting);
+    // The database's opening begins by asking for the host's directories, which are fixed for
+    // its launch and kept once answered: asked beside the claim, they are there when it starts.
+    // Naming a directory runs nothing of the app, so it need not wait for this tab to be the one.
+    for (const ask of [platform.fs.applicationSupportDirectory(), platform.fs.documentsDirectory()]) {
+      ask.catch(() => undefined);
+    }
     await becomeTheActiveTab(platform.channels);
     // The netdisk's native player is native code a browser lacks: a stand-in answers its channels.
     setPlatform(installBaiduPanPlayerStandIn(platform));

@@ -14,6 +14,7 @@ import {
   PlatformError,
   type PackedBatch,
   type PackedStatements,
+  type OpenedAndRead,
   type SqlColumnarResult,
   type SqlResult,
   type SqlStatement,
@@ -511,6 +512,7 @@ export function sqliteChannel(sqlite: NodeSqlite): ChannelHandlers {
   const handlers: ChannelHandlers = {};
   for (const method of SQLITE_METHODS) handlers[method] = sqlite[method].bind(sqlite) as ChannelHandler;
   handlers.execute = sqlite.executeEncoded.bind(sqlite);
+  handlers.openAndRead = sqlite.openAndReadColumnar.bind(sqlite) as ChannelHandler;
   handlers.batch = sqlite.batchEncoded.bind(sqlite);
   return handlers;
 }
@@ -622,6 +624,29 @@ export class NodeSqlite implements SqlitePort {
       return await work;
     } finally {
       this.opening.delete(work);
+    }
+  }
+
+  async openAndRead(path: string, setup: string[], sql: string): Promise<OpenedAndRead> {
+    const { handle, result } = await this.openAndReadColumnar(path, setup, sql);
+    return { handle, result: sqlResultFromColumns(result) };
+  }
+
+  /** `openAndRead` with the statement's result in columns, the form the bridge carries. */
+  async openAndReadColumnar(
+    path: string,
+    setup: string[],
+    sql: string,
+  ): Promise<{ handle: number; result: SqlColumnarResult }> {
+    // A statement that is refused opens nothing.
+    if (typeof sql !== "string") throw new PlatformError("invalid_argument", "sql must be a text");
+    checkStatementFiles(sql);
+    const handle = await this.open(path, setup);
+    try {
+      return { handle, result: await this.executeColumnar(handle, sql) };
+    } catch (error) {
+      await this.close(handle).catch(() => undefined);
+      throw error;
     }
   }
 

@@ -86,6 +86,13 @@ describe("statements that name a file of their own", () => {
     expect(existsSync(outside())).toBe(false);
   });
 
+  it.each(REFUSED)("%s is refused as the read of an opening, and nothing is opened", async (_name, sql) => {
+    const file = join(layout.support, "read_with_opening.db");
+    await expect(sqlite.openAndRead(file, [], sql())).rejects.toMatchObject({ code: "SQLITE_AUTH" });
+    expect(existsSync(outside())).toBe(false);
+    expect(existsSync(file)).toBe(false);
+  });
+
   it.each(ALLOWED)("%s runs", async (_name, sql) => {
     const h = await sqlite.open(join(layout.support, "app.db"));
     await expect(sqlite.execute(h, sql)).resolves.toBeDefined();

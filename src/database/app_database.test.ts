@@ -14,6 +14,8 @@ import { VideoMarker } from "./rows/video_marker";
 import { Value } from "./rows/value";
 import { at, lessonData, markerData } from "./testing/fixtures";
 import { captureConsole, tempDatabasePerTest, withOverrides } from "./testing/temp_database";
+import { DatabaseVersionTooNewError } from "./migrations";
+import { SCHEMA_VERSION } from "./schema";
 import { insertRow, updateRows } from "./writes";
 
 captureConsole();
@@ -56,21 +58,30 @@ describe("connection settings", () => {
     }
   });
 
-  // The settings travel with the opening; a port that refuses them there is set up one by one.
+  // The settings and the version read travel with the opening; a port that refuses them there
+  // is set up one by one, and the opening's own read asks for the version.
   it.each([
-    ["takes the settings with the opening", false, [true]],
-    ["refuses settings with the opening", true, [true, false]],
-  ])("a port that %s: all four read back", async (_label, refuseSetup, opensWithSetup) => {
+    ["takes the settings with the opening", false, ["open and read"]],
+    ["refuses settings with the opening", true, ["open and read", "open plainly"]],
+  ])("a port that %s: all four read back", async (_label, refuseSetup, opens) => {
     const real = temp().platform.sqlite;
-    const opens: boolean[] = [];
+    const seen: string[] = [];
     const port = withOverrides<SqlitePort>(real, {
+      openAndRead: (path, setup, sql) => {
+        seen.push("open and read");
+        return refuseSetup ? Promise.reject(new Error("refused")) : real.openAndRead(path, setup, sql);
+      },
       open: (path, setup) => {
-        opens.push(setup !== undefined && setup.length > 0);
-        return refuseSetup && setup?.length ? Promise.reject(new Error("refused")) : real.open(path, setup);
+        seen.push(setup?.length ? "open with setup" : "open plainly");
+        return real.open(path, setup);
       },
     });
-    const handle = await openConfigured(port, temp().path);
+    const { handle, userVersion } = await openConfigured(port, temp().path);
     try {
+      expect(seen).toEqual(opens);
+      expect(userVersion?.rows).toEqual(
+        refuseSetup ? undefined : (await real.execute(handle, "PRAGMA user_version")).rows,
+      );
       const read = async (name: string) =>
         Object.values((await real.execute(handle, `PRAGMA ${name}`)).rows[0] ?? {})[0];
       expect([
@@ -79,9 +90,55 @@ describe("connection settings", () => {
         await read("synchronous"),
         await read("foreign_keys"),
       ]).toEqual([30000, "wal", 1, 0]);
-      expect(opens).toEqual(opensWithSetup);
     } finally {
       await real.close(handle);
+    }
+  });
+
+  // The stored version comes back with the opening, so the opening sends no read of its own;
+  // over a port that cannot read with the opening, it asks as before. Either way the version
+  // decides alike: a new file is created, the current one opened as it is, a newer one refused.
+  it.each([
+    ["with the opening", false, 0],
+    ["with the opening", false, SCHEMA_VERSION],
+    ["with the opening", false, SCHEMA_VERSION + 1],
+    ["by a read of its own", true, 0],
+    ["by a read of its own", true, SCHEMA_VERSION],
+    ["by a read of its own", true, SCHEMA_VERSION + 1],
+  ])("the version is read %s: a file at version %i", async (_how, refuseRead, stored) => {
+    const { db: first, path, platform } = temp();
+    if (stored > 0) {
+      await first.selectOne(); // a file with the current schema
+      await first.close();
+      const raw = new Database(path);
+      raw.pragma(`user_version = ${stored}`);
+      raw.close();
+    }
+    const real = platform.sqlite;
+    const plainReads: string[] = [];
+    const port = withOverrides<SqlitePort>(real, {
+      openAndRead: (p, setup, text) =>
+        refuseRead ? Promise.reject(new Error("refused")) : real.openAndRead(p, setup, text),
+      execute: (h, text, params, tx) => {
+        if (/^PRAGMA user_version;?$/.test(text)) plainReads.push(text);
+        return real.execute(h, text, params, tx);
+      },
+    });
+    const db = new AppDatabase(fileOpener(port, path, new DbDiagnosticsLog(() => platform.fs)));
+    try {
+      const opening = db.selectOne();
+      if (stored > SCHEMA_VERSION) {
+        await expect(opening).rejects.toBeInstanceOf(DatabaseVersionTooNewError);
+      } else {
+        await opening;
+        expect(db.openingDetails).toEqual({
+          versionBefore: stored === 0 ? null : stored,
+          versionNow: SCHEMA_VERSION,
+        });
+      }
+      expect(plainReads).toHaveLength(refuseRead ? 1 : 0);
+    } finally {
+      await db.close();
     }
   });
 

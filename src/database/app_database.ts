@@ -34,7 +34,7 @@ export function fileOpener(sqlite: SqlitePort, path: string, log: DbDiagnosticsL
   return {
     log,
     async openConnection() {
-      return { sqlite, handle: await openConfigured(sqlite, path) };
+      return { sqlite, ...(await openConfigured(sqlite, path)) };
     },
   };
 }
@@ -63,7 +63,7 @@ export class AppDatabase {
     const opened = await this.connection.openConnection();
     const log = this.connection.log;
     try {
-      this.#opening = await runOpeningSequence(opened.sqlite, opened.handle, log);
+      this.#opening = await runOpeningSequence(opened.sqlite, opened.handle, log, opened.userVersion);
     } catch (error) {
       // Nothing of a failed opening is kept: the next statement opens afresh. Its records are
       // written before its failure is reported.

@@ -1,6 +1,6 @@
 // Opens the connection of the database: finds the paths, chooses the file (recording each step in
 // the diagnostics log), opens it on the sqlite port's worker and configures the connection.
-import type { FsPort, SqlitePort, WriteOptions } from "../platform/ports";
+import type { FsPort, SqlitePort, SqlResult, WriteOptions } from "../platform/ports";
 import type { DbDiagnosticsLog } from "./db_diagnostics_log";
 import {
   chooseDatabaseFile,
@@ -23,9 +23,8 @@ export interface DatabaseConnectionEnv {
   readonly log: DbDiagnosticsLog;
 }
 
-export interface OpenedDatabaseFile {
+export interface OpenedDatabaseFile extends ConfiguredConnection {
   readonly sqlite: SqlitePort;
-  readonly handle: number;
   readonly choice: DatabaseFileChoice;
 }
 
@@ -64,8 +63,7 @@ export async function openDatabaseConnection(given: DatabaseConnectionEnv): Prom
   // SQLite creates the file when it does not exist; its directory must exist first. A file
   // found there says it does, and spares the start a round trip to the host.
   if (stats[2]?.fields.exists !== true) await fs.mkdir(dirName(choice.primary));
-  const handle = await openConfigured(sqlite, choice.primary);
-  return { sqlite, handle, choice };
+  return { sqlite, ...(await openConfigured(sqlite, choice.primary)), choice };
 }
 
 /** The four settings of every connection, in the order they are set. */
@@ -76,19 +74,30 @@ export const CONNECTION_SETTINGS = [
   "PRAGMA foreign_keys=OFF;",
 ] as const;
 
+/** The first statement of every opening: the schema version the file holds. */
+export const READ_USER_VERSION = "PRAGMA user_version;";
+
+export interface ConfiguredConnection {
+  readonly handle: number;
+  /** The answer of `READ_USER_VERSION`, when it came with the opening. */
+  readonly userVersion?: SqlResult;
+}
+
 /**
- * Opens the file with its settings in the same round trip to the host: the port runs them in
- * order before it answers. An opening whose settings fail is closed by the port; the file is
- * then opened again plainly and set up one by one, which keeps what a setting that fails does
- * (see `configureConnection`) and lets a file that cannot be opened at all fail as itself.
+ * Opens the file with its settings and reads its schema version in the same round trip to the
+ * host: the port runs the settings in order, then the read, before it answers. An opening whose
+ * settings or read fail is closed by the port; the file is then opened again plainly and set up
+ * one by one, which keeps what a setting that fails does (see `configureConnection`) and lets a
+ * file that cannot be opened or read at all fail as itself, at the opening's own read.
  */
-export async function openConfigured(sqlite: SqlitePort, path: string): Promise<number> {
+export async function openConfigured(sqlite: SqlitePort, path: string): Promise<ConfiguredConnection> {
   try {
-    return await sqlite.open(path, [...CONNECTION_SETTINGS]);
+    const { handle, result } = await sqlite.openAndRead(path, [...CONNECTION_SETTINGS], READ_USER_VERSION);
+    return { handle, userVersion: result };
   } catch {
     const handle = await sqlite.open(path);
     await configureConnection(sqlite, handle);
-    return handle;
+    return { handle };
   }
 }
 

@@ -26,7 +26,7 @@ import {
   type QueryCompiler,
   type QueryResult,
 } from "kysely";
-import type { PackedBatch, SqlitePort, SqlValue } from "../platform/ports";
+import type { PackedBatch, SqlitePort, SqlResult, SqlValue } from "../platform/ports";
 
 const BATCH = Symbol("batch");
 
@@ -63,6 +63,8 @@ export function columnarQuery(compiled: CompiledQuery): CompiledQuery {
 export interface OpenedConnection {
   readonly sqlite: SqlitePort;
   readonly handle: number;
+  /** The file's `PRAGMA user_version` answer, when the opening read it already. */
+  readonly userVersion?: SqlResult;
   /**
    * Settles once what the opening recorded is written: a statement's answer waits for it, so the
    * first statement travels beside the last records instead of after them.

@@ -4,6 +4,7 @@
 import type { SqlitePort, SqlResult } from "../platform/ports";
 import { clock } from "../utils/clock";
 import { epochSecondsOf } from "../utils/local_time";
+import { READ_USER_VERSION } from "./database_connection";
 import { errorText, type DbDiagnosticsLog } from "./db_diagnostics_log";
 import {
   createIndexStatement,
@@ -243,8 +244,8 @@ export async function beforeOpenCheck(
   console.log(RULE);
 }
 
-async function readUserVersion(exec: SchemaExec): Promise<number> {
-  const result = await exec("PRAGMA user_version;");
+async function readUserVersion(exec: SchemaExec, read?: SqlResult): Promise<number> {
+  const result = read ?? (await exec(READ_USER_VERSION));
   const value = result.rows[0]?.user_version;
   return typeof value === "number" ? value : Number(value ?? 0);
 }
@@ -252,14 +253,16 @@ async function readUserVersion(exec: SchemaExec): Promise<number> {
 /**
  * Runs once per opening, before the first statement of the app: creation or upgrade, then the
  * before-open check, then the new stored version — all in one transaction when anything changes.
+ * `userVersion` is the file's `PRAGMA user_version` answer when the opening read it already.
  */
 export async function runOpeningSequence(
   sqlite: SqlitePort,
   handle: number,
   log: DbDiagnosticsLog,
+  userVersion?: SqlResult,
 ): Promise<OpeningDetails> {
   const plain: SchemaExec = (sql) => sqlite.execute(handle, sql);
-  const stored = await readUserVersion(plain);
+  const stored = await readUserVersion(plain, userVersion);
   if (stored > SCHEMA_VERSION) {
     const error = new DatabaseVersionTooNewError(stored);
     console.log(`数据库打开失败: ${error.message}`);

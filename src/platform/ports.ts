@@ -224,9 +224,21 @@ export interface PackedStatements {
   others: unknown[];
 }
 
+/** What `SqlitePort.openAndRead` answers. */
+export interface OpenedAndRead {
+  readonly handle: number;
+  readonly result: SqlResult;
+}
+
 export interface SqlitePort {
   /** Opens the file (created when missing), runs `setup` in order, answers a handle. */
   open(path: string, setup?: string[]): Promise<number>;
+  /**
+   * `open`, then one statement without parameters on the new connection, answered together
+   * with the handle in the same round trip. When the statement fails, the connection is closed
+   * and its error is the answer.
+   */
+  openAndRead(path: string, setup: string[], sql: string): Promise<OpenedAndRead>;
   /** Runs one statement with bound parameters. With `transaction`, runs inside that transaction. */
   execute(handle: number, sql: string, params?: SqlValue[], transaction?: number): Promise<SqlResult>;
   /**

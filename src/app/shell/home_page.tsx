@@ -4,7 +4,7 @@
 // first seconds a card offers to continue the last lesson.
 import { useDrag } from "@use-gesture/react";
 import { observer } from "mobx-react-lite";
-import { useEffect, useState, type ReactNode } from "react";
+import { useEffect, useState } from "react";
 import type { Course } from "../../database/models/course";
 import type { Lesson } from "../../database/models/lesson";
 import { useScreenMetrics } from "../../toolkit/screen_metrics";
@@ -13,13 +13,13 @@ import { PlayerPanePortal } from "./content_pane_host";
 import { ContinueLearningCard } from "./continue_learning_card";
 import { HomeTab } from "../../shared/enums";
 import { continueLastLesson } from "./home_actions";
-import { CONTINUE_CARD_MS, HomePageState, showHomePageState, TAB_SWITCH_MS } from "./home_page_state";
+import { CONTINUE_CARD_MS, HomePageState, showHomePageState } from "./home_page_state";
 import { HomeTabBar } from "./home_tab_bar";
+import { TabPage, useAfterFirstFrame } from "./tab_page";
 import { onHomeLifecycleChanged } from "./home_lifecycle";
 import { hasPlatform, platform } from "../../platform/platform";
 import { HomeWorkspace, MyPage, StudyPage } from "./home_workspace";
 import { useKeyboardInset } from "../../ui/keyboard_inset";
-import { EASE_OUT_CUBIC } from "../../ui/page_helpers";
 import {
   DataSourceControllerKey,
   findIfRegistered,
@@ -31,62 +31,19 @@ import {
 import { currentPalette } from "../../ui/theme_controller";
 import { isWideLayout } from "../../ui/wide_layout";
 
-const TAB_SLIDE = 0.04;
-
-/** One page of the phone tab stack: shown while current or being left, sliding and fading. */
-const TabPage = observer(function TabPage({
-  tab,
-  pageKey,
-  state,
-  children,
-}: {
-  tab: HomeTab;
-  pageKey: string;
-  state: HomePageState;
-  children: ReactNode;
-}) {
-  const active = state.currentTab === tab;
-  const leaving = state.previousTab === tab;
-  const visible = active || leaving;
-  const offset = active ? 0 : (leaving ? -1 : 1) * state.switchDirection * TAB_SLIDE;
-  return (
-    <div
-      data-page-key={pageKey}
-      data-tab-state={active ? "active" : leaving ? "leaving" : "hidden"}
-      aria-hidden={active ? undefined : true}
-      // The workspace inside the course tab shows its own pane as visible and tappable; inert
-      // keeps a tab that is not current from taking the taps meant for the one in front.
-      inert={!active}
-      style={{
-        position: "absolute",
-        inset: 0,
-        display: "flex",
-        flexDirection: "column",
-        visibility: visible ? "visible" : "hidden",
-        pointerEvents: active ? "auto" : "none",
-        transform: `translateX(${offset * 100}%)`,
-        opacity: active ? 1 : 0,
-        transition: `transform ${TAB_SWITCH_MS}ms ${EASE_OUT_CUBIC}, opacity ${TAB_SWITCH_MS}ms ${EASE_OUT_CUBIC}`,
-        willChange: "transform, opacity",
-      }}
-    >
-      {children}
-    </div>
-  );
-});
-
 const PhoneTabStack = observer(function PhoneTabStack({ state }: { state: HomePageState }) {
+  const allBuilt = useAfterFirstFrame();
   return (
     // Clipped, not hidden: a hidden box can still be scrolled (a focused or scrolled-to element of
     // a tab that is still sliding in scrolls it sideways, and it stays so after the slide).
     <div style={{ position: "absolute", inset: 0, overflow: "clip" }}>
-      <TabPage tab={HomeTab.study} pageKey="root_tab_study" state={state}>
+      <TabPage tab={HomeTab.study} pageKey="root_tab_study" state={state} allBuilt={allBuilt}>
         <StudyPage state={state} />
       </TabPage>
-      <TabPage tab={HomeTab.course} pageKey="root_tab_course" state={state}>
+      <TabPage tab={HomeTab.course} pageKey="root_tab_course" state={state} allBuilt={allBuilt}>
         <HomeWorkspace state={state} />
       </TabPage>
-      <TabPage tab={HomeTab.my} pageKey="root_tab_my" state={state}>
+      <TabPage tab={HomeTab.my} pageKey="root_tab_my" state={state} allBuilt={allBuilt}>
         <MyPage />
       </TabPage>
     </div>

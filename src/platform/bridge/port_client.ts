@@ -53,6 +53,14 @@ export function sqliteClient(transport: Transport, options: PortClientOptions<Sq
     ...port,
     execute: async (...args) => readColumnarResult(await port.execute(...args)),
     executeColumnar: async (...args) => checkColumnarResult(await port.execute(...args)),
+    openAndRead: async (path, setup, sql) => {
+      // The host answers the statement's result in columns, as it answers `execute`.
+      const answer: unknown = await port.openAndRead(path, setup, sql);
+      const handle = (answer as { handle?: unknown } | null)?.handle;
+      if (typeof handle !== "number")
+        throw new PlatformError("bad_message", "the host answered an opening with no handle");
+      return { handle, result: readColumnarResult((answer as { result?: unknown }).result) };
+    },
     batch: async (handle, statements, transaction) => {
       // Packed: a large batch crosses as a few blocks of bytes instead of one JSON value each.
       const packed = batchToWire(statements);

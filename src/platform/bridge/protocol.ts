@@ -94,6 +94,7 @@ export const HTTP_METHODS = methodsOf<HttpPort>({ request: true, download: true 
 // executeColumnar is `execute` on the wire: the host answers every statement in columns.
 export const SQLITE_METHODS = methodsOf<Omit<SqlitePort, "executeColumnar">>({
   open: true,
+  openAndRead: true,
   execute: true,
   batch: true,
   begin: true,

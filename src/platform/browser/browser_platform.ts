@@ -77,7 +77,8 @@ export function createBrowserPlatform(transport: Transport, options: BrowserPlat
       timeouts: { request: httpRequestTimeout, download: 6 * 60 * MINUTE },
     }),
     sqlite: sqliteClient(transport, {
-      timeouts: { begin: 5 * MINUTE, execute: 5 * MINUTE },
+      // The read of an opening is a statement too: it may wait for a lock as long as one.
+      timeouts: { begin: 5 * MINUTE, execute: 5 * MINUTE, openAndRead: 5 * MINUTE },
     }),
     lifecycle: new BrowserLifecycle(options),
     clipboard: new BrowserClipboard(hostClipboard, navigatorClipboard),

@@ -82,6 +82,25 @@ function serveFile(req: SeenRequest, res: ServerResponse, needsAuth = true): voi
   res.end(req.method === "HEAD" ? undefined : FILE);
 }
 
+/**
+ * Writes a 256 MiB body as fast as the player takes it; `closedEarly` tells whether its
+ * connection closed before the body was whole.
+ */
+function pumpLongBody(res: ServerResponse, state: { written: number; closedEarly: boolean }): void {
+  let done = false;
+  res.on("close", () => (state.closedEarly = !done));
+  const chunk = Buffer.alloc(64 * 1024);
+  const pump = () => {
+    while (state.written < 256 * 1024 * 1024) {
+      state.written += chunk.length;
+      if (!res.write(chunk)) return void res.once("drain", pump);
+    }
+    done = true;
+    res.end();
+  };
+  pump();
+}
+
 describe("media relay", () => {
   let host: TestHost;
   let bridge: BridgeClient;
@@ -252,20 +271,7 @@ describe("media relay", () => {
 
   it("stops reading the source when the player goes away", async () => {
     const state = { written: 0, closedEarly: false };
-    const big = await startLoopbackServer((_req, res) => {
-      let done = false;
-      res.on("close", () => (state.closedEarly = !done));
-      const chunk = Buffer.alloc(64 * 1024);
-      const pump = () => {
-        while (state.written < 256 * 1024 * 1024) {
-          state.written += chunk.length;
-          if (!res.write(chunk)) return void res.once("drain", pump);
-        }
-        done = true;
-        res.end();
-      };
-      pump();
-    });
+    const big = await startLoopbackServer((_req, res) => pumpLongBody(res, state));
     try {
       const ticket = await mint({ url: `${big.url}long.mp4` });
       await new Promise<void>((resolve, reject) => {
@@ -294,19 +300,8 @@ describe("media relay", () => {
     const late = await startLoopbackServer(async (_req, res) => {
       state.asked = true;
       await new Promise<void>((r) => (answer = r));
-      let done = false;
-      res.on("close", () => (state.closedEarly = !done));
       res.setHeader("content-type", "video/mp4");
-      const chunk = Buffer.alloc(64 * 1024);
-      const pump = () => {
-        while (state.written < 256 * 1024 * 1024) {
-          state.written += chunk.length;
-          if (!res.write(chunk)) return void res.once("drain", pump);
-        }
-        done = true;
-        res.end();
-      };
-      pump();
+      pumpLongBody(res, state);
     });
     try {
       const ticket = await mint({ url: `${late.url}late.mp4` });

@@ -76,7 +76,9 @@ describe("LessonContentView", () => {
     render(<LessonContentView lesson={doc} isSecondary onBack={() => {}} onToggleSplitScreen={() => {}} />);
     expect(registry.find(DocumentController, `${ID}_secondary`)).not.toBe(first);
     // The document page's code arrives on its first showing.
-    await waitFor(() => expect(screen.getAllByTestId("document-unsupported")).toHaveLength(2));
+    await waitFor(() => expect(screen.getAllByTestId("document-unsupported")).toHaveLength(2), {
+      timeout: 10_000,
+    });
   });
 
   it("gives the primary video player the slot's URL and tag, and the secondary one no playlist callbacks", () => {

@@ -156,13 +156,23 @@ function judgeAnswer(line: RequestLine, status: number, headers: IncomingHttpHea
  * built.
  */
 function writeNow(player: ServerResponse, socket: Socket, chunk: Buffer): boolean {
+  return withoutStackTraces(() => {
+    socket.cork();
+    try {
+      return player.write(chunk);
+    } finally {
+      socket.uncork();
+    }
+  });
+}
+
+/** Runs `run` with errors built without a stack trace: for errors on a path nobody reads. */
+function withoutStackTraces<T>(run: () => T): T {
   const limit = Error.stackTraceLimit;
   Error.stackTraceLimit = 0;
-  socket.cork();
   try {
-    return player.write(chunk);
+    return run();
   } finally {
-    socket.uncork();
     Error.stackTraceLimit = limit;
   }
 }
@@ -279,13 +289,7 @@ class SourceCall implements Dispatcher.DispatchHandler {
     // The errors the pool builds for an answer it is told to drop are never read: built without
     // a stack trace, letting a source go costs a fraction, and the player's next range waits
     // for it.
-    const limit = Error.stackTraceLimit;
-    Error.stackTraceLimit = 0;
-    try {
-      this.abort?.(reason);
-    } finally {
-      Error.stackTraceLimit = limit;
-    }
+    withoutStackTraces(() => this.abort?.(reason));
   }
 
   private text(): string {

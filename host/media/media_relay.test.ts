@@ -294,6 +294,45 @@ describe("media relay", () => {
     }
   });
 
+  it("has a connection to the source made for a player's next range once it seeks away, and only then", async () => {
+    const asked = new Map<Socket, string[]>();
+    const state = { written: 0, closedEarly: false };
+    const seeking = createServer((req, res) => {
+      asked.get(req.socket)!.push(req.url ?? "");
+      if (req.url === "/long.mp4") return pumpLongBody(res, state);
+      res.writeHead(206, { "content-type": "video/mp4", "content-length": "100" });
+      res.end(FILE.subarray(0, 100));
+    });
+    seeking.on("connection", (socket: Socket) => asked.set(socket, []));
+    await new Promise<void>((resolve) => seeking.listen(0, "127.0.0.1", resolve));
+    const base = `http://127.0.0.1:${(seeking.address() as AddressInfo).port}`;
+    try {
+      const whole = await mint({ url: `${base}/short.mp4` });
+      const long = await mint({ url: `${base}/long.mp4` });
+      // An answer read whole keeps its connection, and none is made beside it.
+      expect((await fetchRelay(host, whole.path)).status).toBe(206);
+      await new Promise((r) => setTimeout(r, 50));
+      expect([...asked.values()]).toEqual([["/short.mp4"]]);
+      await new Promise<void>((resolve) => {
+        const req = httpRequest({ host: "127.0.0.1", port: host.port, path: long.path }, (res) => {
+          res.once("data", () => req.destroy());
+        });
+        req.on("error", () => undefined);
+        req.on("close", () => resolve());
+        req.end();
+      });
+      await vi.waitFor(() => expect(state.closedEarly).toBe(true));
+      await vi.waitFor(() => expect(asked.size).toBe(2));
+      expect([...asked.values()]).toEqual([["/short.mp4", "/long.mp4"], []]);
+      const next = await fetchRelay(host, whole.path, { Range: "bytes=0-99" });
+      expect(next.body).toEqual(FILE.subarray(0, 100));
+      expect([...asked.values()]).toEqual([["/short.mp4", "/long.mp4"], ["/short.mp4"]]);
+    } finally {
+      seeking.closeAllConnections();
+      await new Promise((resolve) => seeking.close(resolve));
+    }
+  });
+
   it("lets the source go when the player leaves before the source has answered", async () => {
     const state = { asked: false, written: 0, closedEarly: false };
     let answer: () => void = () => undefined;

@@ -204,18 +204,20 @@ class SourceCall implements Dispatcher.DispatchHandler {
     private readonly line: RequestLine,
     private readonly player: ServerResponse,
     private readonly settle: (outcome: SourceOutcome) => void,
+    /** Told when the source's connection is closed because the player left. */
+    private readonly playerLeft: () => void,
   ) {}
 
   onConnect(abort: (reason?: Error) => void): void {
     this.abort = abort;
     // A player that left while the connection was made wants nothing of the source.
-    if (this.player.destroyed) this.finish(LET_GO);
+    if (this.player.destroyed) this.finish(LET_GO, true);
   }
 
   onHeaders(statusCode: number, rawHeaders: Buffer[], resume: () => void): boolean {
     if (statusCode < 200 || this.ended) return true;
     if (this.player.destroyed) {
-      this.finish(LET_GO);
+      this.finish(LET_GO, true);
       return false;
     }
     const headers = undiciUtil.parseHeaders(rawHeaders) as IncomingHttpHeaders;
@@ -241,7 +243,7 @@ class SourceCall implements Dispatcher.DispatchHandler {
     // A player that goes away (a seek, a closed page) ends the source's answer at once: what
     // the source still sends would only be written to a closed socket.
     player.once("close", () => {
-      if (!this.ended) this.finish(LET_GO);
+      if (!this.ended) this.finish(LET_GO, true);
     });
     return !player.writableNeedDrain;
   }
@@ -251,7 +253,7 @@ class SourceCall implements Dispatcher.DispatchHandler {
     if (this.answer.kind === "media") {
       const socket = this.player.socket;
       if (socket === null || socket.destroyed) {
-        this.finish(LET_GO);
+        this.finish(LET_GO, true);
         return false;
       }
       return writeNow(this.player, socket, chunk);
@@ -282,7 +284,7 @@ class SourceCall implements Dispatcher.DispatchHandler {
   }
 
   /** Ends the answer here: the source's connection is let go, with what it has not sent. */
-  private finish(reason: Error): void {
+  private finish(reason: Error, playerLeft = false): void {
     this.ended = true;
     if (this.answer.kind === "media") this.player.destroy();
     this.settle({ answer: this.answer, text: "", error: reason });
@@ -290,6 +292,7 @@ class SourceCall implements Dispatcher.DispatchHandler {
     // a stack trace, letting a source go costs a fraction, and the player's next range waits
     // for it.
     withoutStackTraces(() => this.abort?.(reason));
+    if (playerLeft) this.playerLeft();
   }
 
   private text(): string {
@@ -476,7 +479,8 @@ export async function registerMediaRelay(
         const error = new PlatformError("refused_target", "the relay does not call the host itself");
         return settle({ answer: { kind: "pending" }, text: "", error });
       }
-      const call = new SourceCall(line, player, settle);
+      // A player that leaves an answer is most often seeking: its next range follows at once.
+      const call = new SourceCall(line, player, settle, () => pools.connectAhead(line.url));
       pools.for(line.url).dispatch(
         {
           path: `${line.url.pathname}${line.url.search}`,

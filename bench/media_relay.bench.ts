@@ -26,7 +26,8 @@ import { FILE_BYTES, serveFile } from "./media_source";
 
 const ROUNDS = 5;
 const TTFB_PER_ROUND = 60;
-const SEEKS_PER_ROUND = 20;
+// A seek costs more and varies more than a short range: as many of them, so their median holds still.
+const SEEKS_PER_ROUND = 60;
 const here = dirname(fileURLToPath(import.meta.url));
 
 interface Fetched {

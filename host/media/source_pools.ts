@@ -94,8 +94,8 @@ export class SourcePools {
         return;
       }
       spare.socket = socket;
+      // A source that closes it (its end closes the socket) takes it out of the waiting.
       socket.once("close", spare.gone);
-      socket.once("end", spare.gone);
     });
   }
 
@@ -123,7 +123,6 @@ export class SourcePools {
       }
       spare.socket = null;
       socket.off("close", spare.gone);
-      socket.off("end", spare.gone);
       // Handed over as a connection that has just been made: not within the pool's own call.
       if (!socket.destroyed && socket.writable && !socket.readableEnded) {
         process.nextTick(callback, null, socket);
@@ -141,7 +140,6 @@ export class SourcePools {
     if (spare.timer !== null) clearTimeout(spare.timer);
     if (spare.socket !== null) {
       spare.socket.off("close", spare.gone);
-      spare.socket.off("end", spare.gone);
       spare.socket.destroy();
       spare.socket = null;
     }

@@ -195,6 +195,20 @@ describe("PlaybackDiagnosticsLog on the real file system", () => {
       expect(printed.filter((l) => l.includes("log_failed")).map((l) => l.split(" ")[2])).toEqual(["c", "d"]);
     });
 
+    it("counts the lines a burst appended before in bytes, as the file holds them", async () => {
+      const chars = await lineLength();
+      await log.record("e", data);
+      const bytes = (await stat(file)).size;
+      await temp.platform.fs.delete(file);
+      expect(bytes).toBeGreaterThan(chars);
+      // The third line would still fit if the two before it counted by their characters.
+      const size = PLAYBACK_DIAGNOSTICS_ROTATE_BYTES - 2 * bytes - chars + 1;
+      await writeFile(file, "z".repeat(size));
+      await Promise.all([1, 2, 3].map(() => log.record("e", data)));
+      expect((await stat(`${file}.1`)).size).toBe(size + 2 * bytes);
+      expect(await lines()).toHaveLength(1);
+    });
+
     it("rotates without an older generation", async () => {
       await writeFile(file, "z".repeat(PLAYBACK_DIAGNOSTICS_ROTATE_BYTES));
       await log.record("e", data);

@@ -25,8 +25,7 @@ export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>
     // Code that is already here is drawn at once; an instance keeps its first form, so that a
     // view shown while its code was on the way is never built anew when the code arrives.
     const [ready] = useState(() => loaded);
-    if (ready !== null) return createElement(ready, props);
-    return createElement(Suspense, { fallback: null }, createElement(Loaded, props));
+    return createElement(Suspense, { fallback: null }, createElement(ready ?? Loaded, props));
   }
   preloaders.set(LazyView, fetchCode);
   return LazyView;

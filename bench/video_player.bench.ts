@@ -163,9 +163,12 @@ async function firstFrameBench(): Promise<void> {
       `median ${median(xs).toFixed(0)} ms, rounds ${xs.map((x) => x.toFixed(0)).join(" ")}`;
     console.log("tap on a lesson to its first frame, the whole road (play request, WebDAV probe, relay):");
     console.log(`  continue card (its own 500 ms wait included):      ${rounds(relayed)}`);
-    // The first lesson of a page switches the media type from none, with its 100 ms pause; the
-    // row has no wait of its own (the 1 s play debounce only holds back a second tap).
-    console.log(`  lesson row (the 100 ms media-type pause included): ${rounds(fromRow)}`);
+    // The waits the row's road must keep: the first lesson of a page switches the media type from
+    // none, with its 100 ms pause (the playable URL is looked up meanwhile); the player, built as
+    // soon as the slot turns to video, starts on the URL one frame after it arrives; the WebDAV
+    // probe waits for its diagnostics line; the player reads the file's metadata before it plays.
+    // The row has no wait of its own (the 1 s play debounce only holds back a second tap).
+    console.log(`  lesson row (100 ms media-type pause, one frame before the player starts): ${rounds(fromRow)}`);
     console.log("a bare video element on the same file:");
     console.log(`  direct URL (served without a login): ${rounds(direct)}`);
     console.log(`  relay URL (with the lesson's login):  ${rounds(bareRelay)}`);

@@ -8,6 +8,7 @@ import { BaiduNetdiskProvider } from "../sources/baidu/baidu_netdisk_provider";
 import { MediaInfo } from "../sources/source_records";
 import { registry } from "../toolkit/registry";
 import { detectLessonMediaType } from "../shared/lesson_kinds";
+import { sleep } from "../utils/clock";
 import { playFailureToast } from "./play_request";
 import {
   Gate,
@@ -134,6 +135,8 @@ describe("a newer request makes the older one stop after each wait", () => {
     newer: Lesson;
     options?: (gate: Gate) => RoadOptions;
     before?: (r: Road, gate: Gate) => Promise<void>;
+    /** The gated call starts before the kind switch's pause: the newer request comes after it. */
+    pastPause?: boolean;
   }[] = [
     {
       stage: "解析课时后",
@@ -175,6 +178,7 @@ describe("a newer request makes the older one stop after each wait", () => {
         mediaInfoService: (real) =>
           withOverrides(real, { getMediaInfo: holdFirst(gate, real.getMediaInfo.bind(real)) }),
       }),
+      pastPause: true,
     },
     {
       stage: "设置播放信息后",
@@ -186,7 +190,7 @@ describe("a newer request makes the older one stop after each wait", () => {
     },
   ];
 
-  it.each(cases)("after $stage", async ({ stage, older, newer, options, before }) => {
+  it.each(cases)("after $stage", async ({ stage, older, newer, options, before, pastPause }) => {
     const gate = new Gate();
     const r = await open(options?.(gate) ?? {});
     await settle(r.controller.loadLessons("C1"));
@@ -195,8 +199,10 @@ describe("a newer request makes the older one stop after each wait", () => {
     out.clear();
 
     const olderRequest = r.controller.playLesson(older);
-    if (options || before) await settle(gate.reached);
-    else await until(() => logged("媒体类型切换: null -> MediaType.video"), "the older request's pause");
+    if (options || before) {
+      await settle(gate.reached);
+      if (pastPause) await vi.advanceTimersByTimeAsync(100);
+    } else await until(() => logged("媒体类型切换: null -> MediaType.video"), "the older request's pause");
     const newerRequest = r.controller.playLesson(newer);
     if (options || before) await settle(newerRequest);
     gate.open();
@@ -215,6 +221,85 @@ describe("a newer request makes the older one stop after each wait", () => {
     expect(r.toasts).toEqual([]);
     // Only the newer request reaches the bookkeeping.
     expect(r.history.map(([id]) => id)).toEqual([newer.id]);
+  });
+});
+
+describe("the playable URL and the kind switch's pause", () => {
+  /** A media info lookup that takes `ms` of the clock, then answers or fails. */
+  function slowLookup(ms: number, fail: string | null, calls: number[]): RoadOptions {
+    return {
+      mediaInfoService: (real) =>
+        withOverrides(real, {
+          getMediaInfo: async (...args: Parameters<typeof real.getMediaInfo>) => {
+            calls.push(Date.now());
+            await sleep(ms);
+            if (fail !== null) throw new Error(fail);
+            return real.getMediaInfo(...args);
+          },
+        }),
+    };
+  }
+
+  it("looks the URL up while the pause runs, so a lookup as long as the pause costs no more", async () => {
+    const calls: number[] = [];
+    const r = await open(slowLookup(100, null, calls));
+    const t0 = Date.now();
+    const request = r.controller.playLesson(V1);
+    // The clock in steps of 5 ms, with the real loop run between them (the database answers).
+    while (r.controller.currentMediaUrl === null && Date.now() - t0 < 1000) {
+      await realPause(1);
+      await vi.advanceTimersByTimeAsync(5);
+    }
+    const filledAt = Date.now() - t0;
+    await settle(request);
+    // In turn the two would take 200 ms of the clock.
+    expect(calls).toHaveLength(1);
+    expect(calls[0]! - t0).toBeLessThan(50);
+    expect(filledAt).toBeGreaterThanOrEqual(100);
+    expect(filledAt).toBeLessThan(200);
+    expect(r.controller.currentMediaUrl?.startsWith(DAV_MEDIA_PREFIX())).toBe(true);
+    expect(r.toasts).toEqual([]);
+  });
+
+  it("shows a failed lookup only after the pause, and empties the slot", async () => {
+    const calls: number[] = [];
+    const r = await open(slowLookup(0, "获取媒体信息失败，建议检查网络或存储源是否存在", calls));
+    const t0 = Date.now();
+    const request = r.controller.playLesson(V1);
+    await until(() => calls.length === 1, "the lookup");
+    await vi.advanceTimersByTimeAsync(99);
+    expect(r.toasts).toEqual([]);
+    await settle(request);
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(100);
+    expect(r.toasts).toEqual(["播放初始化失败，请稍后重试"]);
+    expect(r.controller.currentMediaType).toBeNull();
+    expect(r.controller.currentMediaUrl).toBeNull();
+    expect(r.history).toEqual([]);
+  });
+
+  it("drops the failed lookup of a request that a newer one replaced", async () => {
+    const calls: number[] = [];
+    // Only the first lookup fails; the newer request's lookup answers.
+    let failures = 1;
+    const r = await open({
+      mediaInfoService: (real) =>
+        withOverrides(real, {
+          getMediaInfo: async (...args: Parameters<typeof real.getMediaInfo>) => {
+            calls.push(Date.now());
+            if (failures-- > 0) throw new Error("网络连接失败");
+            return real.getMediaInfo(...args);
+          },
+        }),
+    });
+    const older = r.controller.playLesson(V1);
+    await until(() => calls.length === 1, "the older lookup");
+    const newer = r.controller.playLesson(V2);
+    await settle(Promise.all([older, newer]));
+    await afterFrame();
+    expect(logged(`忽略过期的课时播放请求（切换媒体类型后）: ${V1.title}`)).toBe(true);
+    expect(r.toasts).toEqual([]);
+    expect(r.controller.currentLesson?.id).toBe("V2");
+    expect(r.controller.currentMediaUrl?.startsWith(DAV_MEDIA_PREFIX())).toBe(true);
   });
 });
 

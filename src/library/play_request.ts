@@ -153,13 +153,19 @@ export async function playLesson(c: LessonPlayback, lesson: Lesson): Promise<voi
     const course = await c.getCourseForLesson(fresh);
     if (stale("获取课程后")) return;
 
+    // The playable URL is looked up while the kind switch pauses: it reads only the lesson and
+    // its course, and the pause is there for the old player, not for it. Its failure still
+    // counts where it is awaited; one left behind by a stale request is only dropped.
+    const mediaAhead = kind === MediaType.video ? c.getMediaInfo(fresh, course) : null;
+    mediaAhead?.catch(() => undefined);
+
     await c.switchMediaType(c.currentMediaType, kind);
     if (stale("切换媒体类型后")) return;
 
     let media: MediaInfo | null = null;
-    if (kind === MediaType.video) {
+    if (mediaAhead !== null) {
       c.setVideoLesson(fresh);
-      media = await c.getMediaInfo(fresh, course);
+      media = await mediaAhead;
       if (stale("获取媒体信息后")) return;
     }
 

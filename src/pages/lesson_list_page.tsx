@@ -12,13 +12,14 @@ import { LessonFileType } from "../shared/enums";
 import { InlineMenuPanel } from "../ui/inline_menu_panel";
 import type { ActionSheetItem } from "../ui/menu_panel_body";
 import { CourseControllerKey, findIfRegistered } from "../service_keys/shell_services";
-import type { LessonListPageProps } from "../service_keys/shell_views";
+import { CustomVideoPlayerView, type LessonListPageProps } from "../service_keys/shell_views";
 import { currentPalette } from "../ui/theme_controller";
 import type { Lesson } from "../database/models/lesson";
 import { LAST_VIEWED_COURSE_ID, LAST_VIEWED_LESSON_ID } from "../learning/last_viewed_lesson";
 import { LessonController } from "../library/lesson_controller";
 import { normalizeChapterName } from "../library/natural_order";
 import { ThumbnailUrlCache } from "../sources/thumbnail_url_cache";
+import { preloadView } from "../toolkit/lazy_view";
 import { registry } from "../toolkit/registry";
 import { useScreenMetrics } from "../toolkit/screen_metrics";
 import { clock } from "../utils/clock";
@@ -305,6 +306,8 @@ export const LessonListPage = observer(function LessonListPage({
   useEffect(() => {
     const state = page.current;
     state.mounted = true;
+    // A tap here most often opens the player: its code is fetched while the list is read.
+    preloadView(findIfRegistered(CustomVideoPlayerView));
     return () => {
       state.mounted = false;
     };

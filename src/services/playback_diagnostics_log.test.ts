@@ -109,12 +109,33 @@ describe("PlaybackDiagnosticsLog on the real file system", () => {
     expect(positions).toEqual(Array.from({ length: 20 }, (_, i) => i));
   });
 
+  it("sends the lines recorded while a write is under way in one append, in order", async () => {
+    const appends: number[] = [];
+    const real = temp.platform.fs;
+    const counting: FsPort = Object.assign(Object.create(real) as FsPort, {
+      appendText: (path: string, text: string) => {
+        appends.push(text.split("\n").length - 1);
+        return real.appendText(path, text);
+      },
+    });
+    const burst = new PlaybackDiagnosticsLog({ fs: () => counting, print: () => {} });
+    const pending = Array.from({ length: 20 }, (_, i) => burst.record("tick", { positionMs: i }));
+    await Promise.all(pending);
+    await burst.record("after", {});
+    expect(appends).toEqual([1, 19, 1]);
+    const events = (await lines()).map((l) => JSON.parse(l) as { event: string; positionMs?: number });
+    expect(events.map((e) => e.positionMs ?? e.event)).toEqual([
+      ...Array.from({ length: 20 }, (_, i) => i),
+      "after",
+    ]);
+  });
+
   describe("rotation above 2 MiB", () => {
     // The limit counts the file's bytes plus the new line's characters.
     const data = { positionMs: 1, note: "字幕" };
-    async function lineLength(): Promise<number> {
+    async function lineLength(of: Record<string, unknown> = data): Promise<number> {
       const probe = new PlaybackDiagnosticsLog({ fs: () => temp.platform.fs, print: () => {} });
-      await probe.record("e", data);
+      await probe.record("e", of);
       const length = Array.from(await readFile(file, "utf8")).length;
       await temp.platform.fs.delete(file);
       return length;
@@ -141,6 +162,51 @@ describe("PlaybackDiagnosticsLog on the real file system", () => {
         expect(await readFile(older, "utf8")).toBe("old generation\n");
         expect((await readFile(file, "utf8")).startsWith("z".repeat(size))).toBe(true);
       }
+    });
+
+    it("rotates inside a burst at the line that crosses the limit, and a failed move loses only the lines after it", async () => {
+      // Plain ASCII lines: their characters are their bytes, so two of them fill the room exactly.
+      const length = await lineLength({ positionMs: 1 });
+      const older = `${file}.1`;
+      // Room for exactly two more lines: the burst's second line fills the file to the limit.
+      const size = PLAYBACK_DIAGNOSTICS_ROTATE_BYTES - 2 * length;
+      await writeFile(file, "z".repeat(size));
+      // The filler has no line end, so the first record shares its line.
+      const tags = (text: string) => [...text.matchAll(/"positionMs":(\d+)/g)].map((m) => Number(m[1]));
+      await Promise.all([1, 2, 3, 4].map((i) => log.record("e", { positionMs: i })));
+      expect((await stat(older)).size).toBe(PLAYBACK_DIAGNOSTICS_ROTATE_BYTES);
+      expect(tags(await readFile(older, "utf8"))).toEqual([1, 2]);
+      expect(tags(await readFile(file, "utf8"))).toEqual([3, 4]);
+
+      // The same burst when the move fails: what was appended before it stays, the rest is reported.
+      await writeFile(file, "z".repeat(size));
+      const real = temp.platform.fs;
+      const stuck: FsPort = Object.assign(Object.create(real) as FsPort, {
+        rename: () => Promise.reject(new PlatformError("io_error", "busy")),
+      });
+      const stuckLog = new PlaybackDiagnosticsLog({ fs: () => stuck, print: (line) => printed.push(line) });
+      await Promise.all([
+        stuckLog.record("a", { positionMs: 1 }),
+        stuckLog.record("b", { positionMs: 2 }),
+        stuckLog.record("c", { positionMs: 3 }),
+        stuckLog.record("d", { positionMs: 4 }),
+      ]);
+      expect(tags(await readFile(file, "utf8"))).toEqual([1, 2]);
+      expect(printed.filter((l) => l.includes("log_failed")).map((l) => l.split(" ")[2])).toEqual(["c", "d"]);
+    });
+
+    it("counts the lines a burst appended before in bytes, as the file holds them", async () => {
+      const chars = await lineLength();
+      await log.record("e", data);
+      const bytes = (await stat(file)).size;
+      await temp.platform.fs.delete(file);
+      expect(bytes).toBeGreaterThan(chars);
+      // The third line would still fit if the two before it counted by their characters.
+      const size = PLAYBACK_DIAGNOSTICS_ROTATE_BYTES - 2 * bytes - chars + 1;
+      await writeFile(file, "z".repeat(size));
+      await Promise.all([1, 2, 3].map(() => log.record("e", data)));
+      expect((await stat(`${file}.1`)).size).toBe(size + 2 * bytes);
+      expect(await lines()).toHaveLength(1);
     });
 
     it("rotates without an older generation", async () => {

@@ -2,7 +2,9 @@
 // one JSON object per line in "tarnelo_playback_diagnostics.log" in the application support
 // directory, with a one-line echo on the console. Writes run strictly one after another in call
 // order; the file moves to ".1" once a line would take it past 2 MiB. A failed write is only
-// printed: recording never fails its caller.
+// printed: recording never fails its caller. Lines recorded while a write is under way go out
+// together in the next one: a player opening a lesson records dozens of events in a burst, and
+// one append per event would keep the host busy while the video waits for its own calls.
 import { platform } from "../platform/platform";
 import type { FsPort } from "../platform/ports";
 import {
@@ -36,6 +38,14 @@ export interface PlaybackDiagnosticsLogOptions {
   print?: (line: string) => void;
 }
 
+interface QueuedLine {
+  readonly event: string;
+  readonly line: string;
+  readonly done: () => void;
+}
+
+const utf8 = new TextEncoder();
+
 function joinPath(dir: string, name: string): string {
   return dir.endsWith("/") ? `${dir}${name}` : `${dir}/${name}`;
 }
@@ -57,7 +67,10 @@ export class PlaybackDiagnosticsLog implements PlaybackDiagnosticsRecorder {
     return PlaybackDiagnosticsLog.shared.record(event, data);
   }
 
-  private writeChain: Promise<void> = Promise.resolve();
+  /** Lines recorded and not yet handed to a write, in call order. */
+  private readonly queued: QueuedLine[] = [];
+  /** The running writes, while there are any. */
+  private draining: Promise<void> | null = null;
   private fileFuture: Promise<string> | null = null;
   private readonly fs: () => FsPort;
   private readonly print: (line: string) => void;
@@ -93,14 +106,25 @@ export class PlaybackDiagnosticsLog implements PlaybackDiagnosticsRecorder {
       }
       return Promise.resolve();
     }
-    const write = this.writeChain.catch(() => undefined).then(() => this.writeLine(eventName, line));
-    this.writeChain = write;
-    return write;
+    return new Promise<void>((done) => {
+      this.queued.push({ event: eventName, line, done });
+      this.draining ??= this.drain();
+    });
   }
 
   /** Waits for every write issued so far (tests, and a clean shutdown). */
-  flush(): Promise<void> {
-    return this.writeChain.catch(() => undefined);
+  async flush(): Promise<void> {
+    while (this.draining !== null) await this.draining;
+  }
+
+  /** Writes what is queued, batch after batch, until nothing is left; each line's future then completes. */
+  private async drain(): Promise<void> {
+    while (this.queued.length > 0) {
+      const batch = this.queued.splice(0);
+      await this.writeLines(batch);
+      for (const entry of batch) entry.done();
+    }
+    this.draining = null;
   }
 
   /** The log file (resolved once per run; a failure to resolve stays for the run). */
@@ -131,24 +155,51 @@ export class PlaybackDiagnosticsLog implements PlaybackDiagnosticsRecorder {
     return new LogMap(entries);
   }
 
-  private async writeLine(event: string, line: string): Promise<void> {
+  /**
+   * Appends the lines in order, as few appends as the rotation allows: the file moves to ".1"
+   * before the first line that would take it past the limit, exactly as if each were written alone.
+   */
+  private async writeLines(batch: readonly QueuedLine[]): Promise<void> {
+    let written = 0;
     try {
       const file = await this.logFile();
       const fs = this.fs();
       await fs.mkdir(parentOf(file));
       const stat = await fs.stat(file);
-      if (stat !== null && stat.size + logTextLength(line) > PLAYBACK_DIAGNOSTICS_ROTATE_BYTES) {
-        const older = `${file}.1`;
-        if (await fs.exists(older)) await fs.delete(older);
-        await fs.rename(file, older);
+      let exists = stat !== null;
+      let size = stat?.size ?? 0;
+      let text = "";
+      let lines = 0;
+      for (const entry of batch) {
+        if (exists && size + logTextLength(entry.line) > PLAYBACK_DIAGNOSTICS_ROTATE_BYTES) {
+          if (lines > 0) {
+            await fs.appendText(file, text);
+            written += lines;
+            text = "";
+            lines = 0;
+          }
+          const older = `${file}.1`;
+          if (await fs.exists(older)) await fs.delete(older);
+          await fs.rename(file, older);
+          exists = false;
+          size = 0;
+        }
+        text += entry.line;
+        lines += 1;
+        exists = true;
+        size += utf8.encode(entry.line).length;
       }
       // The port appends under an exclusive per-file lock and releases it whatever happens.
-      await fs.appendText(file, line);
+      await fs.appendText(file, text);
     } catch (error) {
-      try {
-        this.print(`${PLAYBACK_DIAGNOSTICS_CONSOLE_PREFIX} log_failed ${event} ${errorTextForLog(error)}`);
-      } catch {
-        // nothing left to report to
+      for (const entry of batch.slice(written)) {
+        try {
+          this.print(
+            `${PLAYBACK_DIAGNOSTICS_CONSOLE_PREFIX} log_failed ${entry.event} ${errorTextForLog(error)}`,
+          );
+        } catch {
+          // nothing left to report to
+        }
       }
     }
   }

@@ -9,6 +9,7 @@ import {
   buildOverviewGreeting,
   formatProgressPercent,
   loadLearningOverview,
+  recentItemsFromLocal,
   type LearningOverviewSources,
 } from "./learning_overview_data";
 import { ZERO_SUMMARY, type LearningStatsResult, type LearningStatsSummary } from "./learning_stats_service";
@@ -187,28 +188,56 @@ describe("loadLearningOverview figures counted in the database", () => {
 
   it("a last viewed lesson of another course is not the course's continue target", async () => {
     const { s } = await sources({
-      lessons: nearMisses,
+      lessons: [...nearMisses, L("b3", "CB", 0.2, "2025-03-07T11:30:00")],
       lastViewedLessonId: () => "b1",
       lastViewedCourseId: () => "CA",
     });
     const data = await loadLearningOverview(s);
-    // Course A's newest begun lesson instead: a3, stored before a2 of the same time.
+    // Course A's newest begun lesson instead: a3, stored before a2 of the same time; course B
+    // goes on with its newest, not with the last viewed lesson that is its own.
     expect(data.recentCourses.map((c) => [c.course.courseId, c.lesson.id])).toEqual([
       ["CA", "a3"],
-      ["CB", "b1"],
+      ["CB", "b3"],
     ]);
   });
 
   it("gives the history's courses their lesson figures", async () => {
+    // A course that names one lesson keeps that count; one without an id owns no lessons.
+    const G = course({ id: "rg", courseId: "CG", courseTitle: "庚课", lessonCount: 1 });
+    const E = course({ id: "re", courseId: "", courseTitle: "无号课", lessonCount: 0 });
+    const extra = [
+      L("g1", "CG", 1, "2025-03-07T08:00:00"),
+      L("g2", "CG", 0.2, "2025-03-07T08:00:00"),
+      L("e1", "", 1, "2025-03-07T08:00:00", { completed: true }),
+    ];
     const records = [
       record(nearMisses[0], A, "2025-03-07T12:00:00"),
       record(nearMisses[5], B, "2025-03-07T11:00:00"),
+      record(extra[0], G, "2025-03-07T10:00:00"),
+      record(extra[2], E, "2025-03-07T09:00:00"),
     ];
-    const { s } = await sources({ courses: [A, B, D], lessons: nearMisses, remoteHistory: async () => records });
+    const { s } = await sources({
+      courses: [A, B, D, G, E],
+      lessons: [...nearMisses, ...extra],
+      remoteHistory: async () => records,
+    });
     const data = await loadLearningOverview(s);
     expect(data.recentCourses.map((c) => [c.course.courseId, c.completedLessons, c.lessonCount])).toEqual([
       ["CA", 2, 4],
       ["CB", 0, 4],
+      ["CG", 1, 1],
+      ["", 0, 0],
+    ]);
+  });
+});
+
+describe("recentItemsFromLocal", () => {
+  it("leaves out a lesson whose course is gone from the course list", () => {
+    const candidates = [L("x1", "CX", 0.5, "2025-03-07T12:00:00"), L("a1", "CA", 0.2, "2025-03-07T11:00:00")];
+    const items = recentItemsFromLocal(new Map([["CA", A]]), new Map(), candidates, null, null);
+    expect(items.recentLessons.map((r) => r.lesson.id)).toEqual(["a1"]);
+    expect(items.recentCourses.map((c) => [c.course.courseId, c.progress, c.lessonCount])).toEqual([
+      ["CA", 0, 0],
     ]);
   });
 });
@@ -234,6 +263,16 @@ describe("loadLearningOverview from the remote history", () => {
       ["CB", "b1", 0.5],
     ]);
     expect(data.recentCourses[0]!.lastViewedAt).toEqual(at("2025-03-07T12:00:00"));
+  });
+
+  it("stops at five courses and three lessons", async () => {
+    const courses = Array.from({ length: 6 }, (_, i) => course({ id: `r${i}`, courseId: `C${i}` }));
+    const lessons = courses.map((c, i) => L(`l${i}`, c.courseId, 0.1, "2025-03-01T08:00:00"));
+    const records = courses.map((c, i) => record(lessons[i], c, `2025-03-0${9 - i}T08:00:00`));
+    const { s } = await sources({ courses, lessons, remoteHistory: async () => records });
+    const data = await loadLearningOverview(s);
+    expect(data.recentCourses.map((c) => c.course.courseId)).toEqual(["C0", "C1", "C2", "C3", "C4"]);
+    expect(data.recentLessons.map((r) => r.lesson.id)).toEqual(["l0", "l1", "l2"]);
   });
 
   it("falls back to local data when no record points to a local course and lesson", async () => {

@@ -74,9 +74,16 @@ export const EMPTY_OVERVIEW: LearningOverviewData = {
 export interface LearningOverviewSources {
   getAllCourses(): Promise<Course[]>;
   /** The tallies of these courses' undeleted lessons; done is completed or progress ≥ `doneAt`. */
-  lessonTallies(courseIds: readonly string[], doneAt: number): Promise<ReadonlyMap<string, CourseLessonTally>>;
+  lessonTallies(
+    courseIds: readonly string[],
+    doneAt: number,
+  ): Promise<ReadonlyMap<string, CourseLessonTally>>;
   /** See `LessonRepository.recentLessonCandidates`. */
-  recentLocalLessons(alsoLessonId: string | null, firstLessons: number, firstCourses: number): Promise<Lesson[]>;
+  recentLocalLessons(
+    alsoLessonId: string | null,
+    firstLessons: number,
+    firstCourses: number,
+  ): Promise<Lesson[]>;
   /** The undeleted lesson with that id. */
   lessonById(id: string): Promise<Lesson | null>;
   remoteHistory(): Promise<WatchHistoryRecord[]>;
@@ -186,7 +193,7 @@ function localCoursesToTally(
   candidates: readonly Lesson[],
 ): string[] {
   return firstCourseIds(
-    candidates.filter((l) => !l.isDelete && coursesById.has(l.courseId)).map((l) => l.courseId),
+    candidates.filter((l) => coursesById.has(l.courseId)).map((l) => l.courseId),
     RECENT_COURSES,
   );
 }
@@ -194,7 +201,7 @@ function localCoursesToTally(
 /**
  * The recent items of local data: lessons begun, finished or viewed last, newest first.
  * `candidates` are those lessons in that order (at least the first few and each course's
- * newest); `lastLesson` is the last-viewed lesson when it still stands.
+ * newest, none deleted); `lastLesson` is the undeleted last-viewed lesson, if any.
  */
 export function recentItemsFromLocal(
   coursesById: ReadonlyMap<string, Course>,
@@ -203,7 +210,8 @@ export function recentItemsFromLocal(
   lastLesson: Lesson | null,
   lastCourseId: string | null,
 ): { recentCourses: RecentCourseItem[]; recentLessons: RecentLessonItem[] } {
-  const shown = candidates.filter((l) => !l.isDelete && coursesById.has(l.courseId));
+  // A course removed between the two reads takes its lessons with it.
+  const shown = candidates.filter((l) => coursesById.has(l.courseId));
   const recentLessons = shown
     .slice(0, RECENT_LESSONS)
     .map((l) => ({ course: coursesById.get(l.courseId)!, lesson: l, openedAt: l.updateTime }));
@@ -217,10 +225,7 @@ export function recentItemsFromLocal(
     const tally = tallies.get(course.courseId) ?? NO_LESSONS;
     const mean = tally.lessonCount === 0 ? 0 : tally.progressSum / tally.lessonCount;
     const lastOfCourse =
-      course.courseId === lastCourseId &&
-      lastLesson !== null &&
-      !lastLesson.isDelete &&
-      lastLesson.courseId === course.courseId
+      course.courseId === lastCourseId && lastLesson !== null && lastLesson.courseId === course.courseId
         ? lastLesson
         : undefined;
     recentCourses.push({

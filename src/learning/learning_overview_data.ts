@@ -5,7 +5,7 @@
 import type { Course } from "../database/models/course";
 import type { Lesson } from "../database/models/lesson";
 import { CourseRepository } from "../database/repositories/course_repository";
-import { LessonRepository } from "../database/repositories/lesson_repository";
+import { LessonRepository, type CourseLessonTally } from "../database/repositories/lesson_repository";
 import { AppPreferences, hasAppPreferences } from "../shared/app_preferences";
 import { AuthSessionStoreKey, findIfRegistered } from "../service_keys/shell_services";
 import { registry } from "../toolkit/registry";
@@ -66,10 +66,26 @@ export const EMPTY_OVERVIEW: LearningOverviewData = {
   recentLessons: [],
 };
 
-/** What the load reads; the registered services unless a test gives its own. */
+/**
+ * What the load reads; the registered services unless a test gives its own. The lessons are
+ * never read whole: a library of 100,000 lessons would hold the one database connection for
+ * most of a second at every start, and the course a user taps meanwhile would wait behind it.
+ */
 export interface LearningOverviewSources {
   getAllCourses(): Promise<Course[]>;
-  getAllLessons(): Promise<Lesson[]>;
+  /** The tallies of these courses' undeleted lessons; done is completed or progress ≥ `doneAt`. */
+  lessonTallies(
+    courseIds: readonly string[],
+    doneAt: number,
+  ): Promise<ReadonlyMap<string, CourseLessonTally>>;
+  /** See `LessonRepository.recentLessonCandidates`. */
+  recentLocalLessons(
+    alsoLessonId: string | null,
+    firstLessons: number,
+    firstCourses: number,
+  ): Promise<Lesson[]>;
+  /** The undeleted lesson with that id. */
+  lessonById(id: string): Promise<Lesson | null>;
   remoteHistory(): Promise<WatchHistoryRecord[]>;
   stats(range: LearningStatsTimeRange, anchor: Date): Promise<LearningStatsResult>;
   lastViewedLessonId(): string | null;
@@ -77,9 +93,13 @@ export interface LearningOverviewSources {
 }
 
 export function registeredOverviewSources(): LearningOverviewSources {
+  const lessons = () => registry.find(LessonRepository);
   return {
     getAllCourses: () => registry.find(CourseRepository).getAllCourses(),
-    getAllLessons: () => registry.find(LessonRepository).getAllLessons(),
+    lessonTallies: (courseIds, doneAt) => lessons().tallyLessonsOfCourses(courseIds, doneAt),
+    recentLocalLessons: (alsoLessonId, firstLessons, firstCourses) =>
+      lessons().recentLessonCandidates(alsoLessonId, firstLessons, firstCourses),
+    lessonById: (id) => lessons().getLessonById(id),
     remoteHistory: loadRemoteHistoryForOverview,
     stats: (range, anchor) =>
       registry.find(LearningStatsService).query({ scope: APP_SCOPE, range, anchor, dataSourceMode: "local" }),
@@ -91,7 +111,7 @@ export function registeredOverviewSources(): LearningOverviewSources {
   };
 }
 
-const isDone = (lesson: Lesson) => lesson.completed || lesson.progress >= DONE;
+const NO_LESSONS: CourseLessonTally = { lessonCount: 0, doneCount: 0, progressSum: 0 };
 const unit = (p: number) => clamp(Number.isFinite(p) ? p : 0, 0, 1);
 
 /** The signed-in user's history records that still point to a local course and lesson; never fails. */
@@ -112,16 +132,37 @@ export async function loadRemoteHistoryForOverview(): Promise<WatchHistoryRecord
   }
 }
 
-function lessonCountOf(course: Course, lessons: readonly Lesson[]): number {
-  return course.lessonCount >= 1 ? course.lessonCount : lessons.length;
+function lessonCountOf(course: Course, tally: CourseLessonTally): number {
+  return course.lessonCount >= 1 ? course.lessonCount : tally.lessonCount;
+}
+
+/** The first `limit` distinct course ids, in list order. */
+function firstCourseIds(courseIds: Iterable<string>, limit: number): string[] {
+  const ids: string[] = [];
+  for (const id of courseIds) {
+    if (ids.length >= limit) break;
+    if (!ids.includes(id)) ids.push(id);
+  }
+  return ids;
+}
+
+const keptRecords = (records: readonly WatchHistoryRecord[]) =>
+  records.filter((r) => r.course !== undefined && r.lesson !== undefined);
+
+/** The courses whose lesson tallies the history's recent items show. */
+function historyCoursesToTally(records: readonly WatchHistoryRecord[]): string[] {
+  return firstCourseIds(
+    keptRecords(records).map((r) => r.course!.courseId),
+    RECENT_COURSES,
+  );
 }
 
 /** The recent items of the remote history, or null when no record has a course and a lesson. */
 export function recentItemsFromHistory(
-  lessonsByCourse: ReadonlyMap<string, readonly Lesson[]>,
+  tallies: ReadonlyMap<string, CourseLessonTally>,
   records: readonly WatchHistoryRecord[],
 ): { recentCourses: RecentCourseItem[]; recentLessons: RecentLessonItem[] } | null {
-  const kept = records.filter((r) => r.course !== undefined && r.lesson !== undefined);
+  const kept = keptRecords(records);
   if (kept.length === 0) return null;
   const recentLessons = kept
     .slice(0, RECENT_LESSONS)
@@ -133,57 +174,66 @@ export function recentItemsFromHistory(
     const course = record.course!;
     if (taken.has(course.courseId)) continue;
     taken.add(course.courseId);
-    const lessons = lessonsByCourse.get(course.courseId) ?? [];
+    const tally = tallies.get(course.courseId) ?? NO_LESSONS;
     recentCourses.push({
       course,
       lesson: record.lesson!,
       progress: course.courseProgress > 0 ? unit(course.courseProgress) : unit(record.progress),
-      completedLessons: lessons.filter(isDone).length,
-      lessonCount: lessonCountOf(course, lessons),
+      completedLessons: tally.doneCount,
+      lessonCount: lessonCountOf(course, tally),
       lastViewedAt: record.watchedAt,
     });
   }
   return { recentCourses, recentLessons };
 }
 
-/** The recent items of local data: lessons begun, finished or viewed last, newest first. */
+/** The courses whose lesson tallies the local recent items show. */
+function localCoursesToTally(
+  coursesById: ReadonlyMap<string, Course>,
+  candidates: readonly Lesson[],
+): string[] {
+  return firstCourseIds(
+    candidates.filter((l) => coursesById.has(l.courseId)).map((l) => l.courseId),
+    RECENT_COURSES,
+  );
+}
+
+/**
+ * The recent items of local data: lessons begun, finished or viewed last, newest first.
+ * `candidates` are those lessons in that order (at least the first few and each course's
+ * newest, none deleted); `lastLesson` is the undeleted last-viewed lesson, if any.
+ */
 export function recentItemsFromLocal(
   coursesById: ReadonlyMap<string, Course>,
-  lessonsByCourse: ReadonlyMap<string, readonly Lesson[]>,
-  allLessons: readonly Lesson[],
-  lastLessonId: string | null,
+  tallies: ReadonlyMap<string, CourseLessonTally>,
+  candidates: readonly Lesson[],
+  lastLesson: Lesson | null,
   lastCourseId: string | null,
 ): { recentCourses: RecentCourseItem[]; recentLessons: RecentLessonItem[] } {
-  const candidates = allLessons
-    .filter(
-      (l) =>
-        !l.isDelete &&
-        coursesById.has(l.courseId) &&
-        (l.progress > 0 || l.completed || (lastLessonId !== null && l.id === lastLessonId)),
-    )
-    .sort((a, b) => b.updateTime.getTime() - a.updateTime.getTime());
-  const recentLessons = candidates
+  // A course removed between the two reads takes its lessons with it.
+  const shown = candidates.filter((l) => coursesById.has(l.courseId));
+  const recentLessons = shown
     .slice(0, RECENT_LESSONS)
     .map((l) => ({ course: coursesById.get(l.courseId)!, lesson: l, openedAt: l.updateTime }));
   let recentCourses: RecentCourseItem[] = [];
   const taken = new Set<string>();
-  for (const candidate of candidates) {
+  for (const candidate of shown) {
     if (recentCourses.length >= RECENT_COURSES) break;
     const course = coursesById.get(candidate.courseId)!;
     if (taken.has(course.courseId)) continue;
     taken.add(course.courseId);
-    const lessons = lessonsByCourse.get(course.courseId) ?? [];
-    const mean = lessons.length === 0 ? 0 : lessons.reduce((sum, l) => sum + l.progress, 0) / lessons.length;
+    const tally = tallies.get(course.courseId) ?? NO_LESSONS;
+    const mean = tally.lessonCount === 0 ? 0 : tally.progressSum / tally.lessonCount;
     const lastOfCourse =
-      course.courseId === lastCourseId && lastLessonId !== null
-        ? lessons.find((l) => l.id === lastLessonId)
+      course.courseId === lastCourseId && lastLesson !== null && lastLesson.courseId === course.courseId
+        ? lastLesson
         : undefined;
     recentCourses.push({
       course,
       lesson: lastOfCourse ?? candidate,
       progress: unit(course.courseProgress > 0 ? course.courseProgress : mean),
-      completedLessons: lessons.filter(isDone).length,
-      lessonCount: lessonCountOf(course, lessons),
+      completedLessons: tally.doneCount,
+      lessonCount: lessonCountOf(course, tally),
       lastViewedAt: candidate.updateTime,
     });
   }
@@ -201,16 +251,20 @@ export async function loadLearningOverview(
   sources: LearningOverviewSources = registeredOverviewSources(),
 ): Promise<LearningOverviewData> {
   const now = new Date(clock.now());
-  // All five start together; a failure of any but the history fails the load.
+  const lastLessonId = sources.lastViewedLessonId();
+  const lastCourseId = sources.lastViewedCourseId();
+  // The five start together, so the database answers them in one run at start-up rather than
+  // between the reads of the page the user goes to; a failure of any but the history fails the
+  // load.
   const coursesRead = sources.getAllCourses();
-  const lessonsRead = sources.getAllLessons();
+  const candidatesRead = sources.recentLocalLessons(lastLessonId, RECENT_LESSONS, RECENT_COURSES);
   const historyRead = sources.remoteHistory();
   const todayRead = sources.stats("day", now);
   const weekRead = sources.stats("week", now);
-  for (const read of [coursesRead, lessonsRead, historyRead, todayRead, weekRead])
+  for (const read of [coursesRead, candidatesRead, historyRead, todayRead, weekRead])
     read.catch(() => undefined);
   const courses = await coursesRead;
-  const lessons = await lessonsRead;
+  const candidates = await candidatesRead;
   const records = await historyRead;
   const todayStats = await todayRead;
   const weekStats = await weekRead;
@@ -219,23 +273,23 @@ export async function loadLearningOverview(
   for (const course of courses) {
     if (!course.isDelete && course.courseId !== "") coursesById.set(course.courseId, course);
   }
-  const lessonsByCourse = new Map<string, Lesson[]>();
-  for (const lesson of lessons) {
-    if (lesson.isDelete || lesson.courseId === "") continue;
-    const list = lessonsByCourse.get(lesson.courseId) ?? [];
-    list.push(lesson);
-    lessonsByCourse.set(lesson.courseId, list);
-  }
-  const recent =
-    recentItemsFromHistory(lessonsByCourse, records) ??
-    recentItemsFromLocal(
-      coursesById,
-      lessonsByCourse,
-      lessons,
-      sources.lastViewedLessonId(),
-      sources.lastViewedCourseId(),
-    );
-  return { todayStats, weekStats, ...recent };
+  const tallied = async (ids: readonly string[]): Promise<ReadonlyMap<string, CourseLessonTally>> => {
+    // A course without an id owns no lessons.
+    const asked = ids.filter((id) => id !== "");
+    return asked.length === 0 ? new Map() : sources.lessonTallies(asked, DONE);
+  };
+  const fromHistory = recentItemsFromHistory(await tallied(historyCoursesToTally(records)), records);
+  if (fromHistory !== null) return { todayStats, weekStats, ...fromHistory };
+
+  const courseIds = localCoursesToTally(coursesById, candidates);
+  const lastRead =
+    lastLessonId !== null && lastCourseId !== null && courseIds.includes(lastCourseId)
+      ? sources.lessonById(lastLessonId)
+      : Promise.resolve(null);
+  lastRead.catch(() => undefined);
+  const tallies = await tallied(courseIds);
+  const local = recentItemsFromLocal(coursesById, tallies, candidates, await lastRead, lastCourseId);
+  return { todayStats, weekStats, ...local };
 }
 
 /** One piece of the greeting; the figures are emphasised. */

@@ -17,8 +17,12 @@ export function learnedCountKey(course: Course): string {
 }
 
 export async function countLearnedLessons(course: Course): Promise<number> {
-  const lessons = await registry.find(LessonRepository).getLessonsOfCourse(course.courseId);
-  const n = lessons.filter((l) => l.completed || l.progress >= LEARNED_PROGRESS).length;
+  // Counted in the database: every card of the list asks at once, and lessons carried over only
+  // to be counted would hold the connection from the course a user opens meanwhile.
+  const tallies = await registry
+    .find(LessonRepository)
+    .tallyLessonsOfCourses([course.courseId], LEARNED_PROGRESS);
+  const n = tallies.get(course.courseId)?.doneCount ?? 0;
   lastLearnedCounts.set(course.courseId, n);
   return n;
 }

@@ -1,12 +1,16 @@
 // What the course cards, the search and the edit page compute: last-read texts around midnight
 // and the year's turn, learned counts per course state, search ranks and matches, the knowledge
 // base an edited course lands in, and the cover box sizes.
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
+import { LessonRepository } from "../database/repositories/lesson_repository";
 import { course, dataSource, lesson } from "../database/testing/fixtures";
+import { captureConsole, tempDatabasePerTest } from "../database/testing/temp_database";
 import { KeyValueStore } from "../platform/key_value_store";
 import { coverBoxSize } from "./course_cover_view";
 import { knowledgeBaseName, resolveKnowledgeBaseId } from "./course_edit_page";
+import { registry } from "../toolkit/registry";
 import {
+  countLearnedLessons,
   courseLastReadTime,
   estimateLearnedLessons,
   formatCourseLastRead,
@@ -71,6 +75,26 @@ describe("learned lessons", () => {
   it("a failed count shows 0", async () => {
     const failed = learnedCount(course({ courseId: "LC-fail" }), () => Promise.reject(new Error("db")));
     expect(await failed.pending).toBe(0);
+  });
+});
+
+describe("countLearnedLessons over the database", () => {
+  captureConsole();
+  const temp = tempDatabasePerTest();
+  afterEach(() => registry.reset());
+
+  it("counts the course's undeleted lessons completed or at 95 %", async () => {
+    const lessons = registry.put(new LessonRepository(temp().db));
+    for (const l of [
+      lesson({ id: "l1", courseId: "LC", progress: 0.9499 }),
+      lesson({ id: "l2", courseId: "LC", progress: 0.95 }),
+      lesson({ id: "l3", courseId: "LC", progress: 0, completed: true }),
+      lesson({ id: "l4", courseId: "LC", progress: 1, isDelete: true }),
+      lesson({ id: "l5", courseId: "LC1", progress: 1 }),
+    ])
+      await lessons.insertLessonRow(l);
+    expect(await countLearnedLessons(course({ courseId: "LC" }))).toBe(2);
+    expect(await countLearnedLessons(course({ courseId: "LC-none" }))).toBe(0);
   });
 });
 

@@ -4,9 +4,10 @@ import { sql } from "kysely";
 import { describe, expect, it } from "vitest";
 import type { Lesson } from "../models/lesson";
 import { LessonRow, LessonsCompanion } from "../rows/lesson_row";
-import { at, lesson } from "../testing/fixtures";
+import { at, course, lesson } from "../testing/fixtures";
 import { captureConsole, fixNow, tempDatabasePerTest } from "../testing/temp_database";
 import { insertRow } from "../writes";
+import { CourseRepository } from "./course_repository";
 import { LessonRepository } from "./lesson_repository";
 
 const out = captureConsole();
@@ -71,6 +72,63 @@ describe("reads", () => {
     expect(found?.epubBookmarks).toEqual([]);
     expect(await repo.getLessonById("b")).toBeNull();
     expect(await repo.getLessonById("zzz")).toBeNull();
+  });
+});
+
+describe("figures and recent lessons counted in the database", () => {
+  const L = (id: string, courseId: string, progress: number, updated: string, over: Partial<Lesson> = {}) =>
+    lesson({ id, courseId, progress, updateTime: at(updated), ...over });
+
+  async function seedCourses(...courseIds: [string, boolean][]): Promise<void> {
+    const courses = new CourseRepository(temp().db);
+    for (const [courseId, isDelete] of courseIds) {
+      await courses.insertCourseRow(course({ id: `row-${courseId || "none"}`, courseId, isDelete }));
+    }
+  }
+
+  it("tallies each course asked for from its undeleted lessons", async () => {
+    const repo = await seed(
+      L("a1", "C1", 0.9489, "2025-03-07T08:00:00"),
+      L("a2", "C1", 0.95, "2025-03-07T08:00:00"),
+      L("a3", "C1", 0, "2025-03-07T08:00:00", { completed: true }),
+      L("a4", "C1", 1, "2025-03-07T08:00:00", { isDelete: true }),
+      L("b1", "C2", 0.25, "2025-03-07T08:00:00"),
+      L("c1", "C3", 1, "2025-03-07T08:00:00"),
+      L("d1", "C4", 0.5, "2025-03-07T08:00:00", { isDelete: true }),
+    );
+    const tallies = await repo.tallyLessonsOfCourses(["C1", "C2", "C2", "C4", "C9"], 0.95);
+    expect([...tallies.entries()].sort()).toEqual([
+      ["C1", { lessonCount: 3, doneCount: 2, progressSum: 0.9489 + 0.95 }],
+      ["C2", { lessonCount: 1, doneCount: 0, progressSum: 0.25 }],
+    ]);
+    expect((await repo.tallyLessonsOfCourses([], 0.95)).size).toBe(0);
+  });
+
+  it("answers begun, finished or named lessons of live courses, newest first, ties in stored order", async () => {
+    await seedCourses(["C1", false], ["C2", false], ["C3", false], ["CD", true], ["", false]);
+    const repo = await seed(
+      L("a1", "C1", 0.1, "2025-03-07T12:00:00"),
+      L("a2", "C1", 0, "2025-03-07T11:00:00", { completed: true }),
+      // Stored before a3 with the same time.
+      L("a4", "C1", 0.2, "2025-03-07T10:00:00"),
+      L("a3", "C1", 0.3, "2025-03-07T10:00:00"),
+      L("never", "C1", 0, "2025-03-07T13:00:00"),
+      L("named", "C2", 0, "2025-03-07T09:00:00"),
+      L("gone", "C2", 0.5, "2025-03-07T14:00:00", { isDelete: true }),
+      L("b1", "C2", 0.5, "2025-03-07T08:00:00"),
+      L("c1", "C3", 0.5, "2025-03-07T07:00:00"),
+      L("dead", "CD", 0.5, "2025-03-07T15:00:00"),
+      L("orphan", "C9", 0.5, "2025-03-07T15:00:00"),
+      L("noid", "", 0.5, "2025-03-07T15:00:00"),
+    );
+    const ids = async (also: string | null, lessons: number, courses: number) =>
+      (await repo.recentLessonCandidates(also, lessons, courses)).map((l) => l.id);
+    expect(await ids("named", 100, 100)).toEqual(["a1", "a2", "a4", "a3", "named", "b1", "c1"]);
+    expect(await ids(null, 100, 100)).toEqual(["a1", "a2", "a4", "a3", "b1", "c1"]);
+    // The first few, then each further course's newest until enough courses are met.
+    expect(await ids("named", 3, 2)).toEqual(["a1", "a2", "a4", "named"]);
+    expect(await ids("named", 3, 3)).toEqual(["a1", "a2", "a4", "named", "c1"]);
+    expect(await ids(null, 1, 1)).toEqual(["a1"]);
   });
 });
 

@@ -1,6 +1,6 @@
 // The only reader and writer of `lessons` (and of the bookmarks of a lesson removed for good).
 // Reads give `Lesson` models; lists come back in the database's order.
-import type { Compilable } from "kysely";
+import { sql, type Compilable } from "kysely";
 import { clock } from "../../utils/clock";
 import { formatDouble } from "../../utils/numbers";
 import type { AppDatabase } from "../app_database";
@@ -22,6 +22,14 @@ import {
  * stay far below SQLite's limit on bound values.
  */
 const LESSONS_PER_STATEMENT = 200;
+
+/** What a course's undeleted lessons add up to. */
+export interface CourseLessonTally {
+  readonly lessonCount: number;
+  /** Lessons completed or at least at the threshold asked for. */
+  readonly doneCount: number;
+  readonly progressSum: number;
+}
 
 export class LessonRepository {
   constructor(readonly db: AppDatabase) {}
@@ -55,6 +63,73 @@ export class LessonRepository {
 
   async getAllLessonsIncludingDeleted(): Promise<Lesson[]> {
     return this.lessonsOf(this.db.kysely.selectFrom("lessons").selectAll());
+  }
+
+  /**
+   * The tallies of the undeleted lessons of each course id asked for, counted in the database:
+   * a library of 100,000 lessons never crosses to the app for a few courses' figures. A course
+   * without such lessons is absent from the answer.
+   */
+  async tallyLessonsOfCourses(
+    courseIds: readonly string[],
+    doneAt: number,
+  ): Promise<Map<string, CourseLessonTally>> {
+    const tallies = new Map<string, CourseLessonTally>();
+    const ids = [...new Set(courseIds)];
+    if (ids.length === 0) return tallies;
+    const rows = await this.db.kysely
+      .selectFrom("lessons")
+      .select((eb) => [
+        "course_id",
+        eb.fn.countAll<number>().as("lesson_count"),
+        sql<number>`coalesce(sum(case when completed <> 0 or progress >= ${doneAt} then 1 else 0 end), 0)`.as(
+          "done_count",
+        ),
+        sql<number>`coalesce(sum(progress), 0)`.as("progress_sum"),
+      ])
+      .where("is_delete", "=", 0)
+      .where("course_id", "in", ids)
+      .groupBy("course_id")
+      .execute();
+    for (const row of rows) {
+      tallies.set(row.course_id, {
+        lessonCount: Number(row.lesson_count),
+        doneCount: Number(row.done_count),
+        progressSum: Number(row.progress_sum),
+      });
+    }
+    return tallies;
+  }
+
+  /**
+   * The undeleted lessons of undeleted courses that were begun, finished, or are the lesson
+   * `alsoLessonId`, newest `update_time` first and equal times in table order (as a read of all
+   * lessons, sorted stably, has them). Only what a short recent list needs comes back: the first
+   * `firstLessons` of them, and each course's newest one for the first `firstCourses` courses met
+   * in that order.
+   */
+  async recentLessonCandidates(
+    alsoLessonId: string | null,
+    firstLessons: number,
+    firstCourses: number,
+  ): Promise<Lesson[]> {
+    const query = sql`
+      with candidates as (
+        select rowid as rid,
+          row_number() over (order by update_time desc, rowid) as overall,
+          row_number() over (partition by course_id order by update_time desc, rowid) as in_course
+        from lessons
+        where is_delete = 0
+          and (progress > 0 or completed <> 0 or id = ${alsoLessonId})
+          and course_id in (select course_id from courses where is_delete = 0 and course_id <> '')
+      ),
+      course_firsts as (
+        select rid from candidates where in_course = 1 order by overall limit ${firstCourses}
+      )
+      select lessons.* from candidates join lessons on lessons.rowid = candidates.rid
+      where candidates.overall <= ${firstLessons} or candidates.rid in (select rid from course_firsts)
+      order by candidates.overall`;
+    return this.lessonsOf({ compile: () => query.compile(this.db.kysely) });
   }
 
   /**

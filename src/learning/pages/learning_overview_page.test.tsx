@@ -28,16 +28,17 @@ beforeEach(() => {
       return [course({ courseId: "C1", courseTitle: "摄影课" })];
     },
   };
+  const begun = lesson({
+    id: "L1",
+    courseId: "C1",
+    title: "第1讲 入门.mp4",
+    progress: 0.5,
+    updateTime: at("2025-03-07T10:00:00"),
+  });
   const lessons = {
-    getAllLessons: async () => [
-      lesson({
-        id: "L1",
-        courseId: "C1",
-        title: "第1讲 入门.mp4",
-        progress: 0.5,
-        updateTime: at("2025-03-07T10:00:00"),
-      }),
-    ],
+    recentLessonCandidates: async () => [begun],
+    tallyLessonsOfCourses: async () => new Map([["C1", { lessonCount: 1, doneCount: 0, progressSum: 0.5 }]]),
+    getLessonById: async () => null,
   };
   registry.put(courses as unknown as CourseRepository, { as: CourseRepository });
   registry.put(lessons as unknown as LessonRepository, { as: LessonRepository });

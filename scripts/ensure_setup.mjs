@@ -83,7 +83,9 @@ export function ensureNpmPackages() {
   }
   log(existsSync(join(root, "node_modules")) ? "依赖已变更，重新安装 npm 包…" : "安装 npm 包…");
   const ci = existsSync(join(root, "package-lock.json"));
-  const status = run("npm", ci ? ["ci", "--no-audit", "--no-fund"] : ["install", "--no-audit", "--no-fund"]);
+  // The project's .npmrc turns npm's debug log off for `npm start`; an install that fails needs it.
+  const flags = ["--no-audit", "--no-fund", "--logs-max=10"];
+  const status = run("npm", ci ? ["ci", ...flags] : ["install", ...flags]);
   if (status !== 0) {
     console.error("[setup] npm 包安装失败");
     process.exit(status);

@@ -59,6 +59,25 @@ async function signIn(controller: PhoneAuthController): Promise<boolean> {
   return controller.loginOnce(PHONE, road.lastCode(BACKEND_PHONE));
 }
 
+/**
+ * A first login, and its background steps that reach the backend settled: the two-factor code
+ * sent and the phone written back to the account. The write-back's answer makes the library
+ * save its session once more; a test that changes the stored session before that loses it.
+ */
+async function signInSettled(controller: PhoneAuthController): Promise<void> {
+  const events: string[] = [];
+  const { data } = backendClient().auth.onAuthStateChange((event) => void events.push(event));
+  try {
+    expect(await signIn(controller)).toBe(true);
+    await vi.waitFor(() => {
+      expect(road.backend.outbox.some((s) => s.kind === "2fa")).toBe(true);
+      expect(events).toContain("USER_UPDATED");
+    });
+  } finally {
+    data.subscription.unsubscribe();
+  }
+}
+
 describe("phone-code login", () => {
   it("signs in with the code the backend sent, and the login survives a restart", async () => {
     const controller = controllerOn(road);
@@ -105,8 +124,7 @@ describe("phone-code login", () => {
 
   it("a second login of the same phone is not a new account", async () => {
     const controller = controllerOn(road);
-    expect(await signIn(controller)).toBe(true);
-    await vi.waitFor(() => expect(road.backend.outbox.some((s) => s.kind === "2fa")).toBe(true));
+    await signInSettled(controller);
     await controller.logout();
     await clock.advance(60_000);
     expect(await signIn(controller)).toBe(true);
@@ -226,15 +244,27 @@ describe("phone-code login", () => {
   });
 });
 
-/** An inner client that holds every verify request until the test lets it through. */
-class HeldVerify implements InnerHttpClient {
+/**
+ * An inner client that holds the requests to one path until the test lets them through: the
+ * request itself (the backend has not seen it yet), or its answer (the backend has acted on it).
+ */
+class HeldRequests implements InnerHttpClient {
   readonly held: { request: PreparedRequest; release: () => void }[] = [];
   private readonly inner = new PlatformHttpClient();
 
+  constructor(
+    private readonly path: string,
+    private readonly hold: "request" | "answer" = "request",
+  ) {}
+
   send(request: PreparedRequest) {
-    if (!request.url.includes("/auth/v1/verify")) return this.inner.send(request);
+    if (new URL(request.url).pathname !== this.path) return this.inner.send(request);
+    const answer = this.hold === "answer" ? this.inner.send(request) : null;
     return new Promise<Awaited<ReturnType<PlatformHttpClient["send"]>>>((resolve, reject) => {
-      this.held.push({ request, release: () => this.inner.send(request).then(resolve, reject) });
+      this.held.push({
+        request,
+        release: () => void (answer ?? this.inner.send(request)).then(resolve, reject),
+      });
     });
   }
 
@@ -245,7 +275,7 @@ class HeldVerify implements InnerHttpClient {
 
 describe("the 45 s login limit", () => {
   it("joins overlapping logins, cancels the one that runs out of time and drops its late answer", async () => {
-    const inner = new HeldVerify();
+    const inner = new HeldRequests("/auth/v1/verify");
     const http = new SupabaseHttpClient(inner);
     const client = await createBackendClient({ endpoint: road.backend.url, key: road.backend.anonKey }, http);
     const controller = controllerOn(road, { client: () => client, http: () => http });
@@ -278,9 +308,7 @@ describe("login state", () => {
       { checkOnAppStart: async () => undefined, checkOnAppExit: async () => void order.push("sync") },
       { as: SyncManagerKey },
     );
-    const first = controllerOn(road);
-    expect(await signIn(first)).toBe(true);
-    await vi.waitFor(() => expect(road.backend.outbox.some((s) => s.kind === "2fa")).toBe(true));
+    await signInSettled(controllerOn(road));
 
     const controller = controllerOn(road);
     registry.put(controller);
@@ -335,11 +363,49 @@ describe("login state", () => {
   });
 });
 
+describe("logout while the login's phone write-back is still answering", () => {
+  // Each row: whether the write-back's answer, which makes the library save the session it
+  // started with, arrives within the 10 s the logout gives it or after them.
+  it.each([
+    ["within the 10 s", false],
+    ["after the 10 s", true],
+  ])("an answer arriving %s does not sign the device in again", async (_name, late) => {
+    const inner = new HeldRequests("/auth/v1/user", "answer");
+    const http = new SupabaseHttpClient(inner);
+    const client = await createBackendClient({ endpoint: road.backend.url, key: road.backend.anonKey }, http);
+    const controller = controllerOn(road, { client: () => client, http: () => http });
+    const events: string[] = [];
+    client.auth.onAuthStateChange((event) => void events.push(event));
+    try {
+      expect(await signIn(controller)).toBe(true);
+      await vi.waitFor(() => expect(inner.held).toHaveLength(1));
+
+      let done = false;
+      const loggingOut = controller.logout().then(() => (done = true));
+      await new Promise((r) => setTimeout(r, 100));
+      expect(done).toBe(false);
+      if (late) {
+        await clock.advance(SIGN_OUT_LIMIT_MS);
+        await loggingOut;
+        expect(controller.isLoggedIn).toBe(false);
+      }
+      inner.held[0]!.release();
+      await vi.waitFor(() => expect(events).toContain("USER_UPDATED"));
+      await loggingOut;
+      expect(toasts.at(-1)).not.toBe("错误|退出登录失败");
+      expect(controller.isLoggedIn).toBe(false);
+      expect(road.store.userId).toBe("");
+      await vi.waitFor(async () => expect((await client.auth.getSession()).data.session).toBeNull());
+    } finally {
+      await client.auth.stopAutoRefresh();
+    }
+  });
+});
+
 describe("logout with an expired token and no network", () => {
   it("does not wait for the library's refresh retries: after 10 s the device is signed out", async () => {
     const controller = controllerOn(road);
-    expect(await signIn(controller)).toBe(true);
-    await vi.waitFor(() => expect(road.backend.outbox.some((s) => s.kind === "2fa")).toBe(true));
+    await signInSettled(controller);
     const container = await openFileStore();
     const stored = JSON.parse(container.getString(BACKEND_SESSION_KEY)!) as { expires_at: number };
     await container.setString(
@@ -352,8 +418,13 @@ describe("logout with an expired token and no network", () => {
     const loggingOut = controller.logout().then(() => (done = true));
     await new Promise((r) => setTimeout(r, 300));
     expect(done).toBe(false);
-    await clock.advance(SIGN_OUT_LIMIT_MS);
-    await loggingOut;
+    await clock.advance(SIGN_OUT_LIMIT_MS - 1);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(done).toBe(false);
+    await clock.advance(1);
+    // The library goes on retrying for about 25 s; the logout is done long before that.
+    await Promise.race([loggingOut, new Promise((r) => setTimeout(r, 5000))]);
+    expect(done).toBe(true);
     expect(controller.isLoggedIn).toBe(false);
     expect(road.store.userId).toBe("");
     expect(container.getString(BACKEND_SESSION_KEY)).toBeNull();

@@ -363,13 +363,17 @@ describe("login state", () => {
   });
 });
 
-describe("logout while the login's phone write-back is still answering", () => {
-  // Each row: whether the write-back's answer, which makes the library save the session it
-  // started with, arrives within the 10 s the logout gives it or after them.
-  it.each([
-    ["within the 10 s", false],
-    ["after the 10 s", true],
-  ])("an answer arriving %s does not sign the device in again", async (_name, late) => {
+describe("signing out while the login's phone write-back is still answering", () => {
+  // Each row: the way out, whether the write-back's answer (which makes the library save the
+  // session it started with) arrives within the 10 s the sign-out gives it or after them, and
+  // the toast that ends it.
+  const rows: [string, "logout" | "deleteAccount", boolean, string][] = [
+    ["a logout, the answer within the 10 s", "logout", false, "提示|登录成功"],
+    ["a logout, the answer after the 10 s", "logout", true, "提示|登录成功"],
+    ["an account deletion, the answer within the 10 s", "deleteAccount", false, "成功|账号已注销"],
+    ["an account deletion, the answer after the 10 s", "deleteAccount", true, "成功|账号已注销"],
+  ];
+  it.each(rows)("%s: the device is not signed in again", async (_name, way, late, lastToast) => {
     const inner = new HeldRequests("/auth/v1/user", "answer");
     const http = new SupabaseHttpClient(inner);
     const client = await createBackendClient({ endpoint: road.backend.url, key: road.backend.anonKey }, http);
@@ -381,18 +385,18 @@ describe("logout while the login's phone write-back is still answering", () => {
       await vi.waitFor(() => expect(inner.held).toHaveLength(1));
 
       let done = false;
-      const loggingOut = controller.logout().then(() => (done = true));
+      const signingOut = controller[way]().then(() => (done = true));
       await new Promise((r) => setTimeout(r, 100));
       expect(done).toBe(false);
       if (late) {
         await clock.advance(SIGN_OUT_LIMIT_MS);
-        await loggingOut;
+        await signingOut;
         expect(controller.isLoggedIn).toBe(false);
       }
       inner.held[0]!.release();
       await vi.waitFor(() => expect(events).toContain("USER_UPDATED"));
-      await loggingOut;
-      expect(toasts.at(-1)).not.toBe("错误|退出登录失败");
+      await signingOut;
+      expect(toasts.at(-1)).toBe(lastToast);
       expect(controller.isLoggedIn).toBe(false);
       expect(road.store.userId).toBe("");
       await vi.waitFor(async () => expect((await client.auth.getSession()).data.session).toBeNull());

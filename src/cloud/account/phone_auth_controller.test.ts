@@ -249,7 +249,7 @@ describe("phone-code login", () => {
  * request itself (the backend has not seen it yet), or its answer (the backend has acted on it).
  */
 class HeldRequests implements InnerHttpClient {
-  readonly held: { request: PreparedRequest; release: () => void }[] = [];
+  readonly held: { request: PreparedRequest; release: () => void; fail: (error: Error) => void }[] = [];
   private readonly inner = new PlatformHttpClient();
 
   constructor(
@@ -264,6 +264,7 @@ class HeldRequests implements InnerHttpClient {
       this.held.push({
         request,
         release: () => void (answer ?? this.inner.send(request)).then(resolve, reject),
+        fail: reject,
       });
     });
   }
@@ -400,6 +401,32 @@ describe("signing out while the login's phone write-back is still answering", ()
       expect(controller.isLoggedIn).toBe(false);
       expect(road.store.userId).toBe("");
       await vi.waitFor(async () => expect((await client.auth.getSession()).data.session).toBeNull());
+    } finally {
+      await client.auth.stopAutoRefresh();
+    }
+  });
+  it("a write-back that fails after the 10 s, once the user has signed in again, leaves the new login's session", async () => {
+    const inner = new HeldRequests("/auth/v1/user", "answer");
+    const http = new SupabaseHttpClient(inner);
+    const client = await createBackendClient({ endpoint: road.backend.url, key: road.backend.anonKey }, http);
+    const controller = controllerOn(road, { client: () => client, http: () => http });
+    try {
+      expect(await signIn(controller)).toBe(true);
+      await vi.waitFor(() => expect(inner.held).toHaveLength(1));
+      const signingOut = controller.logout();
+      await vi.waitFor(() => expect(clock.waiting()).toContain(SIGN_OUT_LIMIT_MS));
+      await clock.advance(SIGN_OUT_LIMIT_MS);
+      await signingOut;
+      expect((await client.auth.getSession()).data.session).toBeNull();
+
+      // Another phone: no cool-down to wait out, so the first write-back is still on its way.
+      await controller.requestCode("13900139000");
+      expect(await controller.loginOnce("13900139000", road.lastCode("8613900139000"))).toBe(true);
+      const signedIn = (await client.auth.getSession()).data.session?.access_token;
+      expect(signedIn).toBeDefined();
+      inner.held[0]!.fail(new Error("socket hang up"));
+      await new Promise((r) => setTimeout(r, 100));
+      expect((await client.auth.getSession()).data.session?.access_token).toBe(signedIn);
     } finally {
       await client.auth.stopAutoRefresh();
     }

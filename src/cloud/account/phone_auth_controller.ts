@@ -68,7 +68,7 @@ export class PhoneAuthController extends Controller {
   lastCodeSentAt: Date | null = null;
   lastCodePhone: string | null = null;
   pendingLogin: Promise<boolean> | null = null;
-  /** The login's write-back while its answer is on its way (the library saves its session then). */
+  /** The last login's write-back of the phone (the library saves its session when it answers). */
   private pendingWriteBack: Promise<void> | null = null;
   private loginStateTimer: TimerHandle | null = null;
   private readonly client: () => BackendClient;
@@ -285,13 +285,9 @@ export class PhoneAuthController extends Controller {
       console.log(`登录后设置分析用户失败: ${errorText(error)}`),
     );
     void this.syncLoginStateToWidget();
-    const writing = this.writeBackAfterLogin(phone, userId).catch((error: unknown) =>
+    this.pendingWriteBack = this.writeBackAfterLogin(phone, userId).catch((error: unknown) =>
       console.log(`登录后回写用户 phone 失败: ${errorText(error)}`),
     );
-    this.pendingWriteBack = writing;
-    void writing.finally(() => {
-      if (this.pendingWriteBack === writing) this.pendingWriteBack = null;
-    });
     try {
       await findIfRegistered(SyncManagerKey)?.checkOnAppStart();
     } catch (error) {
@@ -402,8 +398,8 @@ export class PhoneAuthController extends Controller {
   /**
    * Lets a write-back still on its way settle first (for at most 10 s): the library saves the
    * session it started with when the answer arrives, which would sign this device in again
-   * after the sign-out. One that takes longer has its saved session dropped when it settles,
-   * unless a login has happened since.
+   * after the sign-out. One that takes longer has the library's session dropped when it
+   * settles, unless the user has signed in again by then (that session is the new login's).
    */
   private async afterWriteBack(): Promise<void> {
     const writing = this.pendingWriteBack;

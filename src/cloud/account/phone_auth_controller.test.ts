@@ -387,7 +387,8 @@ describe("signing out while the login's phone write-back is still answering", ()
 
       let done = false;
       const signingOut = controller[way]().then(() => (done = true));
-      await new Promise((r) => setTimeout(r, 100));
+      // Waiting for the write-back, on the 10 s limit.
+      await vi.waitFor(() => expect(clock.waiting()).toContain(SIGN_OUT_LIMIT_MS));
       expect(done).toBe(false);
       if (late) {
         await clock.advance(SIGN_OUT_LIMIT_MS);

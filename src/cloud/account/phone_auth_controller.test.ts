@@ -59,6 +59,25 @@ async function signIn(controller: PhoneAuthController): Promise<boolean> {
   return controller.loginOnce(PHONE, road.lastCode(BACKEND_PHONE));
 }
 
+/**
+ * A first login, and its background steps that reach the backend settled: the two-factor code
+ * sent and the phone written back to the account. The write-back's answer makes the library
+ * save its session once more; a test that changes the stored session before that loses it.
+ */
+async function signInSettled(controller: PhoneAuthController): Promise<void> {
+  const events: string[] = [];
+  const { data } = backendClient().auth.onAuthStateChange((event) => void events.push(event));
+  try {
+    expect(await signIn(controller)).toBe(true);
+    await vi.waitFor(() => {
+      expect(road.backend.outbox.some((s) => s.kind === "2fa")).toBe(true);
+      expect(events).toContain("USER_UPDATED");
+    });
+  } finally {
+    data.subscription.unsubscribe();
+  }
+}
+
 describe("phone-code login", () => {
   it("signs in with the code the backend sent, and the login survives a restart", async () => {
     const controller = controllerOn(road);
@@ -105,8 +124,7 @@ describe("phone-code login", () => {
 
   it("a second login of the same phone is not a new account", async () => {
     const controller = controllerOn(road);
-    expect(await signIn(controller)).toBe(true);
-    await vi.waitFor(() => expect(road.backend.outbox.some((s) => s.kind === "2fa")).toBe(true));
+    await signInSettled(controller);
     await controller.logout();
     await clock.advance(60_000);
     expect(await signIn(controller)).toBe(true);
@@ -226,15 +244,28 @@ describe("phone-code login", () => {
   });
 });
 
-/** An inner client that holds every verify request until the test lets it through. */
-class HeldVerify implements InnerHttpClient {
-  readonly held: { request: PreparedRequest; release: () => void }[] = [];
+/**
+ * An inner client that holds the requests to one path until the test lets them through: the
+ * request itself (the backend has not seen it yet), or its answer (the backend has acted on it).
+ */
+class HeldRequests implements InnerHttpClient {
+  readonly held: { request: PreparedRequest; release: () => void; fail: (error: Error) => void }[] = [];
   private readonly inner = new PlatformHttpClient();
 
+  constructor(
+    private readonly path: string,
+    private readonly hold: "request" | "answer" = "request",
+  ) {}
+
   send(request: PreparedRequest) {
-    if (!request.url.includes("/auth/v1/verify")) return this.inner.send(request);
+    if (new URL(request.url).pathname !== this.path) return this.inner.send(request);
+    const answer = this.hold === "answer" ? this.inner.send(request) : null;
     return new Promise<Awaited<ReturnType<PlatformHttpClient["send"]>>>((resolve, reject) => {
-      this.held.push({ request, release: () => this.inner.send(request).then(resolve, reject) });
+      this.held.push({
+        request,
+        release: () => void (answer ?? this.inner.send(request)).then(resolve, reject),
+        fail: reject,
+      });
     });
   }
 
@@ -245,7 +276,7 @@ class HeldVerify implements InnerHttpClient {
 
 describe("the 45 s login limit", () => {
   it("joins overlapping logins, cancels the one that runs out of time and drops its late answer", async () => {
-    const inner = new HeldVerify();
+    const inner = new HeldRequests("/auth/v1/verify");
     const http = new SupabaseHttpClient(inner);
     const client = await createBackendClient({ endpoint: road.backend.url, key: road.backend.anonKey }, http);
     const controller = controllerOn(road, { client: () => client, http: () => http });
@@ -278,9 +309,7 @@ describe("login state", () => {
       { checkOnAppStart: async () => undefined, checkOnAppExit: async () => void order.push("sync") },
       { as: SyncManagerKey },
     );
-    const first = controllerOn(road);
-    expect(await signIn(first)).toBe(true);
-    await vi.waitFor(() => expect(road.backend.outbox.some((s) => s.kind === "2fa")).toBe(true));
+    await signInSettled(controllerOn(road));
 
     const controller = controllerOn(road);
     registry.put(controller);
@@ -335,11 +364,80 @@ describe("login state", () => {
   });
 });
 
+describe("signing out while the login's phone write-back is still answering", () => {
+  // Each row: the way out, whether the write-back's answer (which makes the library save the
+  // session it started with) arrives within the 10 s the sign-out gives it or after them, and
+  // the toast that ends it.
+  const rows: [string, "logout" | "deleteAccount", boolean, string][] = [
+    ["a logout, the answer within the 10 s", "logout", false, "提示|登录成功"],
+    ["a logout, the answer after the 10 s", "logout", true, "提示|登录成功"],
+    ["an account deletion, the answer within the 10 s", "deleteAccount", false, "成功|账号已注销"],
+    ["an account deletion, the answer after the 10 s", "deleteAccount", true, "成功|账号已注销"],
+  ];
+  it.each(rows)("%s: the device is not signed in again", async (_name, way, late, lastToast) => {
+    const inner = new HeldRequests("/auth/v1/user", "answer");
+    const http = new SupabaseHttpClient(inner);
+    const client = await createBackendClient({ endpoint: road.backend.url, key: road.backend.anonKey }, http);
+    const controller = controllerOn(road, { client: () => client, http: () => http });
+    const events: string[] = [];
+    client.auth.onAuthStateChange((event) => void events.push(event));
+    try {
+      expect(await signIn(controller)).toBe(true);
+      await vi.waitFor(() => expect(inner.held).toHaveLength(1));
+
+      let done = false;
+      const signingOut = controller[way]().then(() => (done = true));
+      // Waiting for the write-back, on the 10 s limit.
+      await vi.waitFor(() => expect(clock.waiting()).toContain(SIGN_OUT_LIMIT_MS));
+      expect(done).toBe(false);
+      if (late) {
+        await clock.advance(SIGN_OUT_LIMIT_MS);
+        await signingOut;
+        expect(controller.isLoggedIn).toBe(false);
+      }
+      inner.held[0]!.release();
+      await vi.waitFor(() => expect(events).toContain("USER_UPDATED"));
+      await signingOut;
+      expect(toasts.at(-1)).toBe(lastToast);
+      expect(controller.isLoggedIn).toBe(false);
+      expect(road.store.userId).toBe("");
+      await vi.waitFor(async () => expect((await client.auth.getSession()).data.session).toBeNull());
+    } finally {
+      await client.auth.stopAutoRefresh();
+    }
+  });
+  it("a write-back that fails after the 10 s, once the user has signed in again, leaves the new login's session", async () => {
+    const inner = new HeldRequests("/auth/v1/user", "answer");
+    const http = new SupabaseHttpClient(inner);
+    const client = await createBackendClient({ endpoint: road.backend.url, key: road.backend.anonKey }, http);
+    const controller = controllerOn(road, { client: () => client, http: () => http });
+    try {
+      expect(await signIn(controller)).toBe(true);
+      await vi.waitFor(() => expect(inner.held).toHaveLength(1));
+      const signingOut = controller.logout();
+      await vi.waitFor(() => expect(clock.waiting()).toContain(SIGN_OUT_LIMIT_MS));
+      await clock.advance(SIGN_OUT_LIMIT_MS);
+      await signingOut;
+      expect((await client.auth.getSession()).data.session).toBeNull();
+
+      // Another phone: no cool-down to wait out, so the first write-back is still on its way.
+      await controller.requestCode("13900139000");
+      expect(await controller.loginOnce("13900139000", road.lastCode("8613900139000"))).toBe(true);
+      const signedIn = (await client.auth.getSession()).data.session?.access_token;
+      expect(signedIn).toBeDefined();
+      inner.held[0]!.fail(new Error("socket hang up"));
+      await new Promise((r) => setTimeout(r, 100));
+      expect((await client.auth.getSession()).data.session?.access_token).toBe(signedIn);
+    } finally {
+      await client.auth.stopAutoRefresh();
+    }
+  });
+});
+
 describe("logout with an expired token and no network", () => {
   it("does not wait for the library's refresh retries: after 10 s the device is signed out", async () => {
     const controller = controllerOn(road);
-    expect(await signIn(controller)).toBe(true);
-    await vi.waitFor(() => expect(road.backend.outbox.some((s) => s.kind === "2fa")).toBe(true));
+    await signInSettled(controller);
     const container = await openFileStore();
     const stored = JSON.parse(container.getString(BACKEND_SESSION_KEY)!) as { expires_at: number };
     await container.setString(
@@ -352,8 +450,13 @@ describe("logout with an expired token and no network", () => {
     const loggingOut = controller.logout().then(() => (done = true));
     await new Promise((r) => setTimeout(r, 300));
     expect(done).toBe(false);
-    await clock.advance(SIGN_OUT_LIMIT_MS);
-    await loggingOut;
+    await clock.advance(SIGN_OUT_LIMIT_MS - 1);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(done).toBe(false);
+    await clock.advance(1);
+    // The library goes on retrying for about 25 s; the logout is done long before that.
+    await Promise.race([loggingOut, new Promise((r) => setTimeout(r, 5000))]);
+    expect(done).toBe(true);
     expect(controller.isLoggedIn).toBe(false);
     expect(road.store.userId).toBe("");
     expect(container.getString(BACKEND_SESSION_KEY)).toBeNull();

@@ -68,6 +68,8 @@ export class PhoneAuthController extends Controller {
   lastCodeSentAt: Date | null = null;
   lastCodePhone: string | null = null;
   pendingLogin: Promise<boolean> | null = null;
+  /** The last login's write-back of the phone (the library saves its session when it answers). */
+  private pendingWriteBack: Promise<void> | null = null;
   private loginStateTimer: TimerHandle | null = null;
   private readonly client: () => BackendClient;
   private readonly http: () => SupabaseHttpClient;
@@ -283,7 +285,9 @@ export class PhoneAuthController extends Controller {
       console.log(`登录后设置分析用户失败: ${errorText(error)}`),
     );
     void this.syncLoginStateToWidget();
-    void this.writeBackAfterLogin(phone, userId);
+    this.pendingWriteBack = this.writeBackAfterLogin(phone, userId).catch((error: unknown) =>
+      console.log(`登录后回写用户 phone 失败: ${errorText(error)}`),
+    );
     try {
       await findIfRegistered(SyncManagerKey)?.checkOnAppStart();
     } catch (error) {
@@ -382,12 +386,31 @@ export class PhoneAuthController extends Controller {
       console.log(`退出登录前同步出错: ${errorText(error)}`);
     }
     try {
+      await this.afterWriteBack();
       await this.signOutOnThisDevice(this.client(), "后端退出登录失败，仅清除本机登录: ");
       await this.clearLocalState();
     } catch (error) {
       console.log(`退出登录失败: ${errorText(error)}`);
       this.toast("错误", "退出登录失败");
     }
+  }
+
+  /**
+   * Lets a write-back still on its way settle first (for at most 10 s): the library saves the
+   * session it started with when the answer arrives, which would sign this device in again
+   * after the sign-out. One that takes longer has the library's session dropped when it
+   * settles, unless the user has signed in again by then (that session is the new login's).
+   */
+  private async afterWriteBack(): Promise<void> {
+    const writing = this.pendingWriteBack;
+    if (writing === null) return;
+    if ((await raceTimeout(writing, SIGN_OUT_LIMIT_MS)) !== TIMED_OUT) return;
+    void writing.then(async () => {
+      if (this.isLoggedIn || this.pendingLogin !== null) return;
+      await dropLocalBackendSession().catch((error: unknown) =>
+        console.log(`退出登录失败: ${errorText(error)}`),
+      );
+    });
   }
 
   async clearLocalState(): Promise<void> {
@@ -410,6 +433,7 @@ export class PhoneAuthController extends Controller {
       this.setLoading(true);
       const { error } = await client.functions.invoke("delete_account");
       if (error) throw error;
+      await this.afterWriteBack();
       await this.signOutOnThisDevice(client, "注销账号后清理会话失败: ");
       await this.clearLocalState();
       this.toast("成功", "账号已注销");

@@ -1,5 +1,6 @@
 import { mkdtemp, readdir, rm, stat } from "node:fs/promises";
-import { request as httpRequest } from "node:http";
+import { STATUS_CODES, request as httpRequest } from "node:http";
+import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -114,13 +115,16 @@ describe("request bodies", () => {
         },
       });
       let answered = false;
-      const status = new Promise<number>((resolve) =>
+      const status = new Promise<number>((resolve, reject) => {
         req.on("response", (res) => {
           answered = true;
           res.resume();
           resolve(res.statusCode ?? 0);
-        }),
-      );
+        });
+        // A connection broken before the answer came fails the case at once, not at its time-out.
+        req.on("close", () => reject(new Error("the connection closed without an answer")));
+      });
+      status.catch(() => undefined);
       req.on("error", () => undefined);
       const piece = Buffer.alloc(1024 * 1024, 0x20);
       let written = 0;
@@ -136,6 +140,50 @@ describe("request bodies", () => {
     }
     // It starts a backend of its own, which on a busy machine alone can take most of the default.
   }, 60_000);
+
+  /** Writes `piece` on `socket`, failing if the connection broke. */
+  const writeOn = (socket: Socket, piece: Buffer | string) =>
+    new Promise<void>((resolve, reject) =>
+      socket.write(piece, (error) => (error ? reject(error) : resolve())),
+    );
+
+  // Each row: a refusal the stand-in answers while the body is still coming. The caller goes on
+  // sending after the answer, as a client does that reads its answer only once the body is out:
+  // the connection must take those bytes and end, not be reset, or the answer can be lost.
+  it.each([
+    ["no key", 401, "transfer-encoding: chunked", false],
+    ["a declared length over the limit", 413, `content-length: ${MAX_BODY_BYTES + 1}`, true],
+    ["a body past what all bodies may hold at once", 503, "transfer-encoding: chunked", true],
+  ])("%s: the %i answer arrives and the rest of the body is taken", async (_name, code, framing, keyed) => {
+    const url = new URL(backend.url);
+    // Half-open, as a client that goes on sending after the server has said its last word.
+    const socket = connect({ host: url.hostname, port: Number(url.port), allowHalfOpen: true });
+    const broken: Error[] = [];
+    socket.on("error", (error) => void broken.push(error));
+    let received = "";
+    socket.on("data", (data: Buffer) => void (received += data.toString("latin1")));
+    const closed = new Promise<void>((resolve) => socket.on("close", () => resolve()));
+    const chunked = framing.startsWith("transfer-encoding");
+    const piece = Buffer.alloc(256 * 1024, 0x20);
+    const framed = chunked
+      ? Buffer.concat([Buffer.from(`${piece.length.toString(16)}\r\n`), piece, Buffer.from("\r\n")])
+      : piece;
+    await writeOn(
+      socket,
+      `POST /rest/v1/courses HTTP/1.1\r\nhost: ${url.host}\r\ncontent-type: application/json\r\n` +
+        `${keyed ? `apikey: ${backend.anonKey}\r\n` : ""}${framing}\r\n\r\n`,
+    );
+    let sent = 0;
+    while (!received.includes("\r\n\r\n") && sent < 2 * MAX_BODY_BYTES) {
+      await writeOn(socket, framed);
+      sent += piece.length;
+    }
+    expect(received.split("\r\n")[0]).toBe(`HTTP/1.1 ${code} ${STATUS_CODES[code]}`);
+    for (let more = 0; more < 32; more++) await writeOn(socket, framed);
+    socket.end();
+    await closed;
+    expect(broken).toEqual([]);
+  });
 
   it("bodies read at once share one budget: past it 503, and the budget comes back", async () => {
     const { client } = await signedInClient(backend, "+8613800000008");

@@ -131,6 +131,29 @@ export async function keepPrivate(dir: string): Promise<void> {
   }
 }
 
+/**
+ * An answer that closes the connection while the caller may still be sending its body. Node
+ * would destroy the socket as soon as such an answer is written; the unread body then makes the
+ * kernel reset the connection, which can wipe the answer before the caller reads it, so the
+ * caller sees a broken connection instead of the refusal. The socket only stops writing here; the
+ * rest of the body is read and dropped until the answer had time to arrive.
+ */
+function refuseBody(
+  request: IncomingMessage,
+  response: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+) {
+  const socket = request.socket;
+  socket.destroySoon = () => {
+    if (socket.writable) socket.end();
+  };
+  request.resume();
+  response.on("finish", () => setTimeout(() => request.destroy(), REFUSED_BODY_LINGER_MS).unref());
+  send(response, status, body, { ...headers, connection: "close" });
+}
+
 function send(response: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}) {
   // Rows arrive as the database's bytes and go out unchanged.
   const bytes = Buffer.isBuffer(body)
@@ -213,7 +236,7 @@ export async function startStandInBackend(options: StandInOptions = {}): Promise
     // Who asks comes first: nobody without the key gets a body read or parsed.
     const claims = await callerOf(request);
     if (claims === null) {
-      send(response, 401, { message: "Invalid API key or JWT" }, { connection: "close" });
+      refuseBody(request, response, 401, { message: "Invalid API key or JWT" });
       return;
     }
     let raw: Buffer;
@@ -225,12 +248,10 @@ export async function startStandInBackend(options: StandInOptions = {}): Promise
     } catch (error) {
       if (!(error instanceof BodyTooLarge || error instanceof ServerBusy)) throw error;
       if (error instanceof BodyTooLarge) {
-        send(response, 413, { message: "Request Entity Too Large" }, { connection: "close" });
+        refuseBody(request, response, 413, { message: "Request Entity Too Large" });
       } else {
-        send(response, 503, { message: "Service Unavailable" }, { connection: "close", "retry-after": "1" });
+        refuseBody(request, response, 503, { message: "Service Unavailable" }, { "retry-after": "1" });
       }
-      // The rest of the body is not wanted: the connection goes once the answer had time to arrive.
-      response.on("finish", () => setTimeout(() => request.destroy(), REFUSED_BODY_LINGER_MS).unref());
       return;
     }
     let body: unknown = null;

@@ -179,10 +179,20 @@ describe("request bodies", () => {
       sent += piece.length;
     }
     expect(received.split("\r\n")[0]).toBe(`HTTP/1.1 ${code} ${STATUS_CODES[code]}`);
+    expect(received.toLowerCase()).toContain("\r\nconnection: close\r\n");
     for (let more = 0; more < 32; more++) await writeOn(socket, framed);
-    socket.end();
-    await closed;
     expect(broken).toEqual([]);
+    // A caller that never stops is let go once the answer had time to arrive.
+    let refused = false;
+    for (let tries = 0; tries < 200 && !refused; tries++) {
+      refused = await writeOn(socket, framed).then(
+        () => new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 50)),
+        () => true,
+      );
+    }
+    expect(refused).toBe(true);
+    socket.destroy();
+    await closed;
   });
 
   it("bodies read at once share one budget: past it 503, and the budget comes back", async () => {

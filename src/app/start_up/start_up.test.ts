@@ -114,6 +114,27 @@ describe("initializeServices", () => {
     if (rowRan) expect(order.at(-1)).toBe("BackendService");
   });
 
+  it("a backend client that fails while the database is still opening is reported once the database answers, never as unhandled", async () => {
+    capturedLog();
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => void unhandled.push(reason);
+    process.on("unhandledRejection", onUnhandled);
+    try {
+      const ran: string[] = [];
+      const startUp = new StartUp([{ name: "BackendService", run: () => void ran.push("BackendService") }], {
+        openDatabase: () => new Promise<void>((r) => setTimeout(r, 30)),
+        initSupabase: () => Promise.reject(new Error("未配置后端地址")),
+      });
+      await expect(startUp.initializeServices()).rejects.toThrow("未配置后端地址");
+      // Node reports an unhandled rejection after the microtasks of the turn it happened in.
+      await new Promise((r) => setTimeout(r, 10));
+      expect(unhandled).toEqual([]);
+      expect(ran).toEqual([]);
+    } finally {
+      process.off("unhandledRejection", onUnhandled);
+    }
+  });
+
   it("a backend client that cannot be made ends the start-up before any row", async () => {
     capturedLog();
     const ran: string[] = [];

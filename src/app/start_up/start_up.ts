@@ -583,6 +583,8 @@ export class StartUp {
       await this.steps.createTokenStore?.(context);
       await this.steps.initSupabase?.(context);
     })();
+    // It may fail before the database answers; its error is reported after the database's.
+    backendMade.catch(() => undefined);
     try {
       await databaseOpened;
     } catch (error) {

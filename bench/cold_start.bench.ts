@@ -125,6 +125,55 @@ async function mark(page: Page, name: "__homeShown" | "__contentShown"): Promise
   return page.evaluate((n) => (window as unknown as Record<string, number>)[n]!, name);
 }
 
+/**
+ * The same marks, read over the DevTools protocol instead of through the driver's own page helper.
+ * Playwright's first wait in a new document puts its helper script into the page, and compiling
+ * that script takes the page's main thread for about as long as a tenth of the start-up, in the
+ * middle of it (the static file is already shown by then). This reading keeps the helper out of
+ * the page, so it shows the start-up's own share beside the figures above.
+ */
+async function protocolMarks(
+  page: Page,
+  homeUrl: string,
+  iconUrl: string,
+): Promise<{ reloads: number[]; statics: number[] }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Runtime.enable");
+  const read = async (name: "__homeShown" | "__contentShown"): Promise<number> => {
+    for (;;) {
+      const { result } = (await cdp.send("Runtime.evaluate", {
+        expression: `window.__benchOld === undefined && typeof window.${name} === "number" ? window.${name} : null`,
+        returnByValue: true,
+      })) as { result: { value?: unknown } };
+      if (typeof result.value === "number") return result.value;
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  };
+  const leave = () => cdp.send("Runtime.evaluate", { expression: "window.__benchOld = true" });
+  const reloads: number[] = [];
+  const statics: number[] = [];
+  try {
+    await cdp.send("Page.navigate", { url: homeUrl });
+    await read("__homeShown");
+    for (let r = 0; r < RELOADS; r++) {
+      await new Promise((res) => setTimeout(res, SETTLE_MS));
+      await leave();
+      await cdp.send("Page.reload");
+      reloads.push(await read("__homeShown"));
+    }
+    for (let r = 0; r < RELOADS + 1; r++) {
+      await new Promise((res) => setTimeout(res, SETTLE_MS));
+      await leave();
+      await cdp.send("Page.navigate", { url: iconUrl });
+      const shown = await read("__contentShown");
+      if (r > 0) statics.push(shown);
+    }
+  } finally {
+    await cdp.detach();
+  }
+  return { reloads, statics };
+}
+
 async function main(): Promise<void> {
   const build = spawnSync(process.execPath, ["scripts/build_if_needed.mjs"], { cwd: root, stdio: "inherit" });
   if (build.status !== 0) throw new Error("the build failed");
@@ -144,6 +193,7 @@ async function main(): Promise<void> {
   const reloads: number[] = [];
   const settledReloads: number[] = [];
   const statics: number[] = [];
+  let byProtocol: { reloads: number[]; statics: number[] } = { reloads: [], statics: [] };
   const browser = await chromium.launch({ executablePath: findChromium(), args: ["--disable-gpu"] });
   try {
     for (let i = 0; i < LOADER_LAUNCHES; i++) {
@@ -186,6 +236,10 @@ async function main(): Promise<void> {
             const shown = await mark(page, "__contentShown");
             if (r > 0) statics.push(shown);
           }
+          // A page of its own, so that no helper of the driver is in it.
+          const bare = await browser.newPage({ viewport: { width: 390, height: 844 } });
+          await bare.addInitScript(MARKS);
+          byProtocol = await protocolMarks(bare, host.url, icon);
         } finally {
           await host.stop();
         }
@@ -217,6 +271,9 @@ async function main(): Promise<void> {
     `  reload → home shell, at once after the last  ${fmt(median(reloads))}   (${(median(reloads) / median(statics)).toFixed(1)}× the static file; the last start's tail still running)`,
   );
   console.log(`  static file of the same host shown           ${fmt(median(statics))}`);
+  console.log(
+    `  reload → home shell, marks read over CDP     ${fmt(median(byProtocol.reloads))}   (${(median(byProtocol.reloads) / median(byProtocol.statics)).toFixed(1)}× the static file read alike, ${fmt(median(byProtocol.statics)).trim()}; settled, no driver helper in the page)`,
+  );
 }
 
 await main();

@@ -68,6 +68,73 @@ describe("initializeServices", () => {
     expect(order).toEqual(["database", "token store", "initSupabase", "BackendService"]);
   });
 
+  // The token store and the backend client are made while the database is still opening; the
+  // database's own outcome still decides whether any row runs, and its error is the one reported.
+  it.each([
+    ["the database opens last", null, null, "done"],
+    ["the database fails while the backend client is made", "数据库文件已损坏", null, "数据库文件已损坏"],
+    ["both fail: the database's error wins", "数据库文件已损坏", "未配置后端地址", "数据库文件已损坏"],
+    ["only the backend client fails", null, "未配置后端地址", "未配置后端地址"],
+  ])("%s", async (_name, databaseError, backendError, outcome) => {
+    capturedLog();
+    const order: string[] = [];
+    let openDatabase!: () => void;
+    let finishBackend!: () => void;
+    const databaseAsked = new Promise<void>((r) => (openDatabase = r));
+    const startUp = new StartUp([{ name: "BackendService", run: () => void order.push("BackendService") }], {
+      openDatabase: async () => {
+        await databaseAsked;
+        order.push("database");
+        if (databaseError) throw new Error(databaseError);
+      },
+      createTokenStore: async () => void order.push("token store"),
+      initSupabase: async () => {
+        order.push("initSupabase begun");
+        // Still running when the database answers: nothing may be left running behind an error.
+        await new Promise<void>((r) => (finishBackend = r));
+        order.push("initSupabase");
+        if (backendError) throw new Error(backendError);
+      },
+    });
+    const run = startUp.initializeServices().then(
+      () => "done",
+      (error: Error) => error.message,
+    );
+    await vi.waitFor(() => expect(order).toEqual(["token store", "initSupabase begun"]));
+    openDatabase();
+    await vi.waitFor(() => expect(order).toContain("database"));
+    let settled = false;
+    void run.then(() => (settled = true));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(settled).toBe(false);
+    finishBackend();
+    expect(await run).toBe(outcome);
+    const rowRan = order.includes("BackendService");
+    expect(rowRan).toBe(outcome === "done");
+    if (rowRan) expect(order.at(-1)).toBe("BackendService");
+  });
+
+  it("a backend client that fails while the database is still opening is reported once the database answers, never as unhandled", async () => {
+    capturedLog();
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => void unhandled.push(reason);
+    process.on("unhandledRejection", onUnhandled);
+    try {
+      const ran: string[] = [];
+      const startUp = new StartUp([{ name: "BackendService", run: () => void ran.push("BackendService") }], {
+        openDatabase: () => new Promise<void>((r) => setTimeout(r, 30)),
+        initSupabase: () => Promise.reject(new Error("未配置后端地址")),
+      });
+      await expect(startUp.initializeServices()).rejects.toThrow("未配置后端地址");
+      // Node reports an unhandled rejection after the microtasks of the turn it happened in.
+      await new Promise((r) => setTimeout(r, 10));
+      expect(unhandled).toEqual([]);
+      expect(ran).toEqual([]);
+    } finally {
+      process.off("unhandledRejection", onUnhandled);
+    }
+  });
+
   it("a backend client that cannot be made ends the start-up before any row", async () => {
     capturedLog();
     const ran: string[] = [];

@@ -570,13 +570,28 @@ export class StartUp {
     registerPlaybackDiagnosticsLog();
 
     const context: StartUpContext = { values: new Map() };
+    // The token store and the backend client need nothing of the database: they are made while
+    // its opening is still on its way to the host, and the rows start once all three are there.
+    // A database that fails to open still ends the start-up with its own error, before any row,
+    // and nothing of these steps is left running behind it.
+    let databaseOpened: Promise<void> = Promise.resolve();
     if (this.steps.openDatabase) {
       console.log("正在初始化数据库...");
-      await this.steps.openDatabase(context);
-      console.log("数据库初始化完成");
+      databaseOpened = this.steps.openDatabase(context).then(() => console.log("数据库初始化完成"));
     }
-    await this.steps.createTokenStore?.(context);
-    await this.steps.initSupabase?.(context);
+    const backendMade = (async () => {
+      await this.steps.createTokenStore?.(context);
+      await this.steps.initSupabase?.(context);
+    })();
+    // It may fail before the database answers; its error is reported after the database's.
+    backendMade.catch(() => undefined);
+    try {
+      await databaseOpened;
+    } catch (error) {
+      await backendMade.catch(() => undefined);
+      throw error;
+    }
+    await backendMade;
 
     for (const row of this.table) {
       await row.run(context);

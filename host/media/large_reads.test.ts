@@ -3,7 +3,14 @@
 import { createServer, connect, type Server, type Socket } from "node:net";
 import { randomBytes } from "node:crypto";
 import { afterEach, describe, expect, it } from "vitest";
-import { COPIED_READ_BYTES, FIRST_BYTES, FIRST_READ_BYTES, LARGE_READ_BYTES, LARGE_READ_OPTIONS } from "./large_reads";
+import {
+  COPIED_FIRST_READ_BYTES,
+  COPIED_READ_BYTES,
+  FIRST_BYTES,
+  FIRST_READ_BYTES,
+  LARGE_READ_BYTES,
+  LARGE_READ_OPTIONS,
+} from "./large_reads";
 
 const HIGH_WATER = 2 * LARGE_READ_BYTES;
 
@@ -67,7 +74,16 @@ describe("large reads", () => {
   // read into: a new connection's small one, and the large one of a connection past its first.
   it.each([
     ["tiny pieces", 0, [1, 10, 100]],
-    ["pieces around the first reads' size", 0, [FIRST_READ_BYTES - 1, FIRST_READ_BYTES, FIRST_READ_BYTES + 1, 3]],
+    [
+      "pieces around the first reads' copy limit",
+      0,
+      [COPIED_FIRST_READ_BYTES - 1, COPIED_FIRST_READ_BYTES, COPIED_FIRST_READ_BYTES + 1, 2],
+    ],
+    [
+      "pieces around the first reads' size",
+      0,
+      [FIRST_READ_BYTES - 1, FIRST_READ_BYTES, FIRST_READ_BYTES + 1, 3],
+    ],
     ["tiny pieces past the first bytes", FIRST_BYTES, [1, 10, 100]],
     [
       "pieces around the copy limit past the first bytes",

@@ -21,6 +21,8 @@ export const FIRST_READ_BYTES = 16 * 1024;
 export const FIRST_BYTES = 1024 * 1024;
 /** A read below this size is copied out, and its buffer serves the next read. */
 export const COPIED_READ_BYTES = 64 * 1024;
+/** The same for a read into a first read's buffer. */
+export const COPIED_FIRST_READ_BYTES = 4 * 1024;
 
 // Node asks for the next buffer right after the callback of the same read, so one spare of each
 // size for all sockets is enough, and the size the last callback chose is the next read's.
@@ -50,7 +52,7 @@ export const largeReads = {
     const before = taken.get(this) ?? 0;
     if (before < FIRST_BYTES) taken.set(this, before + bytes);
     let more: boolean;
-    if (bytes < COPIED_READ_BYTES) {
+    if (bytes < (read.length === LARGE_READ_BYTES ? COPIED_READ_BYTES : COPIED_FIRST_READ_BYTES)) {
       // A small read (an answer's head, a short range, a first read) is not worth a buffer held
       // until it is consumed: it is copied, and the buffer is read into again.
       if (read.length === LARGE_READ_BYTES) spareLarge = read;

@@ -107,6 +107,25 @@ describe("large reads", () => {
     expect(Buffer.concat(chunks).equals(Buffer.concat(pieces))).toBe(true);
   });
 
+  // A small read is copied out, so the chunk a reader keeps does not hold the read's whole buffer;
+  // from its limit up, the chunk keeps the buffer rather than paying for a copy.
+  it.each([
+    ["a first read just below its copy limit", 0, COPIED_FIRST_READ_BYTES - 1, false],
+    ["a first read at its copy limit", 0, COPIED_FIRST_READ_BYTES, true],
+    ["a large read just below its copy limit", FIRST_BYTES, COPIED_READ_BYTES - 1, false],
+    ["a large read at its copy limit", FIRST_BYTES, COPIED_READ_BYTES, true],
+  ])("hands over %s", async (_name, first, size, keepsBuffer) => {
+    const { sender, reader } = await pair();
+    if (first > 0) await carry(sender, reader, first);
+    const piece = randomBytes(size);
+    sender.write(piece);
+    await buffered(reader, size);
+    const chunk = reader.read() as Buffer;
+    expect(chunk.equals(piece)).toBe(true);
+    const readBuffer = first > 0 ? LARGE_READ_BYTES : FIRST_READ_BYTES;
+    expect(chunk.buffer.byteLength === readBuffer).toBe(keepsBuffer);
+  });
+
   // A player that seeks leaves its answer a few milliseconds in: a connection's first MiB is read
   // in small pieces, so the source is not drained (and its window widened) for nobody.
   it("reads a connection in small pieces until it has carried its first bytes, in large ones after", async () => {

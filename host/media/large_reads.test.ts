@@ -3,7 +3,14 @@
 import { createServer, connect, type Server, type Socket } from "node:net";
 import { randomBytes } from "node:crypto";
 import { afterEach, describe, expect, it } from "vitest";
-import { COPIED_READ_BYTES, LARGE_READ_BYTES, LARGE_READ_OPTIONS } from "./large_reads";
+import {
+  COPIED_FIRST_READ_BYTES,
+  COPIED_READ_BYTES,
+  FIRST_BYTES,
+  FIRST_READ_BYTES,
+  LARGE_READ_BYTES,
+  LARGE_READ_OPTIONS,
+} from "./large_reads";
 
 const HIGH_WATER = 2 * LARGE_READ_BYTES;
 
@@ -41,15 +48,52 @@ afterEach(async () => {
   open = null;
 });
 
+/** Sends `bytes` and waits until the reader, reading as it comes, has had them: past its first reads. */
+async function carry(sender: Socket, reader: Socket, bytes: number): Promise<number[]> {
+  const sizes: number[] = [];
+  let had = 0;
+  const take = (chunk: Buffer) => {
+    sizes.push(chunk.length);
+    had += chunk.length;
+  };
+  reader.on("data", take);
+  sender.write(Buffer.alloc(bytes, 7));
+  for (let i = 0; i < 500 && had < bytes; i++) await new Promise((r) => setTimeout(r, 2));
+  reader.off("data", take);
+  // Paused, a socket of its own buffers stops reading; asked for nothing, it reads on into its
+  // buffer as a socket nobody has read yet does.
+  reader.pause();
+  reader.read(0);
+  expect(had).toBe(bytes);
+  return sizes;
+}
+
 describe("large reads", () => {
   // Each piece arrives as a read of its own and is left unread while the next one lands, so a
-  // piece whose buffer was read into again would show the next piece's bytes.
+  // piece whose buffer was read into again would show the next piece's bytes. Both buffers are
+  // read into: a new connection's small one, and the large one of a connection past its first.
   it.each([
-    ["tiny pieces", [1, 10, 100]],
-    ["around the copy limit", [COPIED_READ_BYTES - 1, COPIED_READ_BYTES, COPIED_READ_BYTES + 1, 5]],
-    ["a full read and a small one after it", [LARGE_READ_BYTES, 3, LARGE_READ_BYTES - 1]],
-  ])("delivers %s exactly as sent", async (_name, sizes) => {
+    ["tiny pieces", 0, [1, 10, 100]],
+    [
+      "pieces around the first reads' copy limit",
+      0,
+      [COPIED_FIRST_READ_BYTES - 1, COPIED_FIRST_READ_BYTES, COPIED_FIRST_READ_BYTES + 1, 2],
+    ],
+    [
+      "pieces around the first reads' size",
+      0,
+      [FIRST_READ_BYTES - 1, FIRST_READ_BYTES, FIRST_READ_BYTES + 1, 3],
+    ],
+    ["tiny pieces past the first bytes", FIRST_BYTES, [1, 10, 100]],
+    [
+      "pieces around the copy limit past the first bytes",
+      FIRST_BYTES,
+      [COPIED_READ_BYTES - 1, COPIED_READ_BYTES, COPIED_READ_BYTES + 1, 5],
+    ],
+    ["a full read and a small one after it", FIRST_BYTES, [LARGE_READ_BYTES, 3, LARGE_READ_BYTES - 1]],
+  ])("delivers %s exactly as sent", async (_name, first, sizes) => {
     const { sender, reader } = await pair();
+    if (first > 0) await carry(sender, reader, first);
     const pieces = sizes.map((n) => randomBytes(n));
     let total = 0;
     for (const piece of pieces) {
@@ -63,24 +107,75 @@ describe("large reads", () => {
     expect(Buffer.concat(chunks).equals(Buffer.concat(pieces))).toBe(true);
   });
 
-  it("takes in more than 64 KiB in one read", async () => {
+  // A small read is copied out, so the chunk a reader keeps does not hold the read's whole buffer;
+  // from its limit up, the chunk keeps the buffer rather than paying for a copy.
+  it.each([
+    ["a first read just below its copy limit", 0, COPIED_FIRST_READ_BYTES - 1, false],
+    ["a first read at its copy limit", 0, COPIED_FIRST_READ_BYTES, true],
+    ["a large read just below its copy limit", FIRST_BYTES, COPIED_READ_BYTES - 1, false],
+    ["a large read at its copy limit", FIRST_BYTES, COPIED_READ_BYTES, true],
+  ])("hands over %s", async (_name, first, size, keepsBuffer) => {
     const { sender, reader } = await pair();
-    const body = randomBytes(4 * LARGE_READ_BYTES);
+    if (first > 0) await carry(sender, reader, first);
+    const piece = randomBytes(size);
+    sender.write(piece);
+    await buffered(reader, size);
+    const chunk = reader.read() as Buffer;
+    expect(chunk.equals(piece)).toBe(true);
+    const readBuffer = first > 0 ? LARGE_READ_BYTES : FIRST_READ_BYTES;
+    expect(chunk.buffer.byteLength === readBuffer).toBe(keepsBuffer);
+  });
+
+  // A player that seeks leaves its answer a few milliseconds in: a connection's first MiB is read
+  // in small pieces, so the source is not drained (and its window widened) for nobody.
+  it("reads a connection in small pieces until it has carried its first bytes, in large ones after", async () => {
+    const { sender, reader } = await pair();
+    // One byte short of the first bytes: the next read is still a small one.
+    const first = await carry(sender, reader, FIRST_BYTES - 1);
+    expect(Math.max(...first)).toBeLessThanOrEqual(FIRST_READ_BYTES);
+    const body = randomBytes(FIRST_READ_BYTES + 4 * LARGE_READ_BYTES);
     const sizes: number[] = [];
     const chunks: Buffer[] = [];
     reader.on("data", (chunk: Buffer) => {
       sizes.push(chunk.length);
       chunks.push(chunk);
     });
+    reader.resume();
     sender.end(body);
     await new Promise((r) => reader.once("end", r));
     expect(Buffer.concat(chunks).equals(body)).toBe(true);
+    expect(sizes[0]).toBeLessThanOrEqual(FIRST_READ_BYTES);
     expect(Math.max(...sizes)).toBeGreaterThan(64 * 1024);
     expect(Math.max(...sizes)).toBeLessThanOrEqual(LARGE_READ_BYTES);
   });
 
+  it("starts every new connection small, whatever another one reads meanwhile", async () => {
+    const long = await pair();
+    open = null;
+    await carry(long.sender, long.reader, FIRST_BYTES);
+    const fresh = await pair();
+    const sizes = new Map<Socket, number[]>([
+      [long.reader, []],
+      [fresh.reader, []],
+    ]);
+    const ended = [long, fresh].map(({ reader }) => {
+      reader.on("data", (chunk: Buffer) => sizes.get(reader)!.push(chunk.length));
+      reader.resume();
+      return new Promise((r) => reader.once("end", r));
+    });
+    long.sender.end(randomBytes(4 * LARGE_READ_BYTES));
+    fresh.sender.end(randomBytes(4 * LARGE_READ_BYTES));
+    await Promise.all(ended);
+    expect(Math.max(...sizes.get(long.reader)!)).toBeGreaterThan(FIRST_READ_BYTES);
+    expect(Math.max(...sizes.get(fresh.reader)!)).toBeLessThanOrEqual(FIRST_READ_BYTES);
+    long.sender.destroy();
+    long.reader.destroy();
+    await new Promise((r) => long.server.close(r));
+  });
+
   it("stops reading while nobody reads, and goes on when the reader does", async () => {
     const { sender, reader } = await pair();
+    await carry(sender, reader, FIRST_BYTES);
     const body = randomBytes(16 * LARGE_READ_BYTES);
     sender.end(body);
     await new Promise((r) => setTimeout(r, 200));

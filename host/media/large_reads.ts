@@ -1,36 +1,70 @@
 // Node reads a TCP socket 64 KiB at a time, and the relay's throughput is bound by the work done
 // per read (one callback, one parse, one write to the player) rather than by the bytes. A source
-// connection given its own read buffer takes in up to 1 MiB per read instead, which the relay
+// connection given its own read buffer takes in up to 256 KiB per read instead, which the relay
 // passes on in one piece. The socket stays an ordinary stream for whoever reads it: every read is
 // pushed into it as the socket would push it itself, and its back-pressure still stops reading.
+//
+// Only once a connection has carried its first MiB. A player that seeks leaves its answer a few
+// milliseconds in, and what the relay read of it by then was read for nobody. Read in large
+// pieces from the first byte, the source's answer drains so fast that the kernel widens the
+// connection's window at once: on loopback the relay took in 4 MiB of every answer a seek left
+// and the source sent more still, all of it dropped, and the next range waited behind that work.
+// Read 16 KiB at a time, a left answer costs a few hundred KiB; an answer that goes on past its
+// first MiB is a long one and gets large reads.
 import type { NetConnectOpts, Socket } from "node:net";
 
-/** The most one read takes in. */
+/** The most one read takes in, once a connection has carried `FIRST_BYTES`. */
 export const LARGE_READ_BYTES = 256 * 1024;
+/** The most one read takes in before that. */
+export const FIRST_READ_BYTES = 16 * 1024;
+/** What a connection carries in reads of `FIRST_READ_BYTES` before its reads grow. */
+export const FIRST_BYTES = 1024 * 1024;
 /** A read below this size is copied out, and its buffer serves the next read. */
 export const COPIED_READ_BYTES = 64 * 1024;
+/** The same for a read into a first read's buffer. */
+export const COPIED_FIRST_READ_BYTES = 4 * 1024;
 
-// Node asks for the next buffer right after the callback of the same read, with nothing run in
-// between, so one spare for all sockets is enough.
-let spare: Buffer | null = null;
+// Node asks for the next buffer right after the callback of the same read, so one spare of each
+// size for all sockets is enough, and the size the last callback chose is the next read's.
+let spareLarge: Buffer | null = null;
+let spareFirst: Buffer | null = null;
+let nextReadBytes = FIRST_READ_BYTES;
+/** What each connection has taken in so far, until it has carried `FIRST_BYTES`. */
+const taken = new WeakMap<Socket, number>();
 
 /** The `onread` option of a socket whose reads take in up to `LARGE_READ_BYTES`. */
 export const largeReads = {
   buffer(): Buffer {
-    const next = spare ?? Buffer.allocUnsafe(LARGE_READ_BYTES);
-    spare = null;
+    const size = nextReadBytes;
+    // A socket made before any read of its own (a new connection) starts with small reads.
+    nextReadBytes = FIRST_READ_BYTES;
+    if (size === LARGE_READ_BYTES) {
+      const next = spareLarge ?? Buffer.allocUnsafe(LARGE_READ_BYTES);
+      spareLarge = null;
+      return next;
+    }
+    const next = spareFirst ?? Buffer.allocUnsafe(FIRST_READ_BYTES);
+    spareFirst = null;
     return next;
   },
   callback(this: Socket, bytes: number, buffer: Uint8Array): boolean {
     const read = buffer as Buffer;
-    if (bytes < COPIED_READ_BYTES) {
-      // A small read (an answer's head, a short range) is not worth a megabyte held until it is
-      // consumed: it is copied, and the buffer is read into again.
-      spare = read;
-      return this.push(Buffer.from(read.subarray(0, bytes)));
+    const before = taken.get(this) ?? 0;
+    if (before < FIRST_BYTES) taken.set(this, before + bytes);
+    let more: boolean;
+    if (bytes < (read.length === LARGE_READ_BYTES ? COPIED_READ_BYTES : COPIED_FIRST_READ_BYTES)) {
+      // A small read (an answer's head, a short range, a first read) is not worth a buffer held
+      // until it is consumed: it is copied, and the buffer is read into again.
+      if (read.length === LARGE_READ_BYTES) spareLarge = read;
+      else spareFirst = read;
+      more = this.push(Buffer.from(read.subarray(0, bytes)));
+    } else {
+      // The chunk keeps this buffer; the next read gets a new one.
+      more = this.push(read.subarray(0, bytes));
     }
-    // The chunk keeps this buffer; the next read gets a new one.
-    return this.push(read.subarray(0, bytes));
+    // Chosen after the push: a socket made by whoever read this chunk starts small all the same.
+    nextReadBytes = before + bytes >= FIRST_BYTES ? LARGE_READ_BYTES : FIRST_READ_BYTES;
+    return more;
   },
 };
 

@@ -24,46 +24,47 @@ export const COPIED_READ_BYTES = 64 * 1024;
 /** The same for a read into a first read's buffer. */
 export const COPIED_FIRST_READ_BYTES = 4 * 1024;
 
+/** A size of read, and the one spare buffer of that size. */
+interface ReadSize {
+  readonly bytes: number;
+  /** A read below this is copied out, and its buffer serves the next read. */
+  readonly copiedBelow: number;
+  spare: Buffer | null;
+}
+
+const FIRST_READ: ReadSize = { bytes: FIRST_READ_BYTES, copiedBelow: COPIED_FIRST_READ_BYTES, spare: null };
+const LARGE_READ: ReadSize = { bytes: LARGE_READ_BYTES, copiedBelow: COPIED_READ_BYTES, spare: null };
+
 // Node asks for the next buffer right after the callback of the same read, so one spare of each
 // size for all sockets is enough, and the size the last callback chose is the next read's.
-let spareLarge: Buffer | null = null;
-let spareFirst: Buffer | null = null;
-let nextReadBytes = FIRST_READ_BYTES;
-/** What each connection has taken in so far, until it has carried `FIRST_BYTES`. */
-const taken = new WeakMap<Socket, number>();
+let nextRead = FIRST_READ;
 
 /** The `onread` option of a socket whose reads take in up to `LARGE_READ_BYTES`. */
 export const largeReads = {
   buffer(): Buffer {
-    const size = nextReadBytes;
+    const size = nextRead;
     // A socket made before any read of its own (a new connection) starts with small reads.
-    nextReadBytes = FIRST_READ_BYTES;
-    if (size === LARGE_READ_BYTES) {
-      const next = spareLarge ?? Buffer.allocUnsafe(LARGE_READ_BYTES);
-      spareLarge = null;
-      return next;
-    }
-    const next = spareFirst ?? Buffer.allocUnsafe(FIRST_READ_BYTES);
-    spareFirst = null;
+    nextRead = FIRST_READ;
+    const next = size.spare ?? Buffer.allocUnsafe(size.bytes);
+    size.spare = null;
     return next;
   },
   callback(this: Socket, bytes: number, buffer: Uint8Array): boolean {
     const read = buffer as Buffer;
-    const before = taken.get(this) ?? 0;
-    if (before < FIRST_BYTES) taken.set(this, before + bytes);
+    const size = read.length === LARGE_READ_BYTES ? LARGE_READ : FIRST_READ;
     let more: boolean;
-    if (bytes < (read.length === LARGE_READ_BYTES ? COPIED_READ_BYTES : COPIED_FIRST_READ_BYTES)) {
+    if (bytes < size.copiedBelow) {
       // A small read (an answer's head, a short range, a first read) is not worth a buffer held
       // until it is consumed: it is copied, and the buffer is read into again.
-      if (read.length === LARGE_READ_BYTES) spareLarge = read;
-      else spareFirst = read;
+      size.spare = read;
       more = this.push(Buffer.from(read.subarray(0, bytes)));
     } else {
       // The chunk keeps this buffer; the next read gets a new one.
       more = this.push(read.subarray(0, bytes));
     }
     // Chosen after the push: a socket made by whoever read this chunk starts small all the same.
-    nextReadBytes = before + bytes >= FIRST_BYTES ? LARGE_READ_BYTES : FIRST_READ_BYTES;
+    // The socket's count of bytes read already holds this read's.
+    nextRead = this.bytesRead >= FIRST_BYTES ? LARGE_READ : FIRST_READ;
     return more;
   },
 };

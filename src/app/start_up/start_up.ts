@@ -583,15 +583,10 @@ export class StartUp {
       await this.steps.createTokenStore?.(context);
       await this.steps.initSupabase?.(context);
     })();
-    // It may fail before the database answers; its error is reported after the database's.
-    backendMade.catch(() => undefined);
-    try {
-      await databaseOpened;
-    } catch (error) {
-      await backendMade.catch(() => undefined);
-      throw error;
-    }
-    await backendMade;
+    // Both are waited for, so neither fails unhandled; the database's error comes first.
+    const [database, backend] = await Promise.allSettled([databaseOpened, backendMade]);
+    if (database.status === "rejected") throw database.reason;
+    if (backend.status === "rejected") throw backend.reason;
 
     for (const row of this.table) {
       await row.run(context);

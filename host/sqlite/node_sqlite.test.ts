@@ -340,6 +340,72 @@ describe("errors", () => {
   });
 });
 
+describe("opening with a first read", () => {
+  const openConnections = (port: NodeSqlite) =>
+    (port as unknown as { connections: Map<number, unknown> }).connections.size;
+
+  it("answers the read as the setup left the file, on a connection that stays usable", async () => {
+    const { handle, result } = await sqlite.openAndRead(
+      dbPath(),
+      ["PRAGMA journal_mode=WAL", "PRAGMA user_version = 7", CREATE_ITEM],
+      "SELECT (SELECT user_version FROM pragma_user_version) AS version, count(*) AS items FROM item",
+    );
+    expect(result).toEqual({ rows: [{ version: 7, items: 0 }], changes: 0, lastInsertRowid: 0 });
+    await sqlite.execute(handle, "INSERT INTO item (name) VALUES ('a')");
+    expect((await sqlite.execute(handle, "SELECT name FROM item")).rows).toEqual([{ name: "a" }]);
+  });
+
+  // Each fails as the same text run on an open connection fails, and leaves nothing open.
+  const reads: [string, string, (path: string) => Promise<void>][] = [
+    ["a syntax error", "SELEC 1", async () => undefined],
+    ["two statements", "SELECT 1; SELECT 2", async () => undefined],
+    ["a parameter left out", "SELECT ? AS one", async () => undefined],
+    [
+      "a damaged table",
+      "SELECT count(*) AS n FROM item",
+      async (path) => {
+        const h = await sqlite.open(path, [CREATE_ITEM]);
+        for (let i = 0; i < 100; i++)
+          await sqlite.execute(h, "INSERT INTO item (name) VALUES (?)", ["x".repeat(100)]);
+        await sqlite.close(h);
+        const file = await open(path, "r+");
+        await file.write(Buffer.alloc(4096, 0xff), 0, 4096, 4096);
+        await file.close();
+      },
+    ],
+  ];
+  it.each(reads)(
+    "fails a read with %s as the statement itself, closing the opening",
+    async (_name, sql, prepare) => {
+      await prepare(dbPath());
+      const open = await sqlite.open(dbPath());
+      const expected = await sqlite.execute(open, sql).then(
+        () => null,
+        (error: unknown) => error,
+      );
+      await sqlite.close(open);
+      expect(expected).toMatchObject({ name: "PlatformError" });
+      const { code, message, details } = expected as { code: string; message: string; details?: unknown };
+      await expect(sqlite.openAndRead(dbPath(), [], sql)).rejects.toMatchObject({ code, message, details });
+      expect(openConnections(sqlite)).toBe(0);
+    },
+  );
+
+  it("fails a read whose result passes the cap, closing the opening", async () => {
+    const capped = new NodeSqlite(layout, { maxResultChars: 1000 });
+    try {
+      await expect(capped.openAndRead(dbPath(), [], "SELECT zeroblob(2000) AS b")).rejects.toMatchObject({
+        code: "result_too_large",
+      });
+      expect(openConnections(capped)).toBe(0);
+      const { result } = await capped.openAndRead(dbPath(), [], "SELECT zeroblob(100) AS b");
+      expect((result.rows[0]!.b as Uint8Array).length).toBe(100);
+    } finally {
+      await capped.closeAll();
+    }
+  });
+});
+
 describe("locks between connections", () => {
   const holdWriteLock = async () => {
     const a = await sqlite.open(dbPath(), [CREATE_ITEM]);

@@ -6,7 +6,7 @@
 // order, and run when it ends. Decisions are made synchronously when a call comes in, so the
 // queue order is the call order; the worker runs what it is sent in the order sent.
 import { constants } from "node:fs";
-import { open } from "node:fs/promises";
+import { open, type FileHandle } from "node:fs/promises";
 import { basename, dirname } from "node:path";
 import { Worker } from "node:worker_threads";
 import { EncodedResult, SQLITE_METHODS } from "../../src/platform/bridge/protocol";
@@ -70,7 +70,7 @@ type WorkerReply =
   | { id: number; ok: false; error: WireSqlError; inTransaction: boolean };
 
 type WorkerRequest =
-  | { op: "open"; path: string; setup: string[]; root?: string }
+  | { op: "open"; path: string; setup: string[]; root?: string; read?: string }
   | { op: "exec"; sql: string; params: SqlValue[] }
   | { op: "close" };
 
@@ -83,31 +83,28 @@ type WorkerRequest =
 async function keepPrivate(file: string): Promise<void> {
   // Through a handle opened without following a final symlink, so a link swapped in after the
   // path was checked is neither created through nor changed.
-  const flags = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
+  const create = constants.O_WRONLY | constants.O_CREAT | constants.O_APPEND | constants.O_NOFOLLOW;
+  const look = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
+  // The three files are checked side by side, the database file through the very handle that
+  // made sure it exists: each is a few calls to the file system, and a page waits for this at
+  // every start.
+  await Promise.all([
+    open(file, create, 0o600).then(
+      (handle) => onlyForTheUser(handle),
+      () => undefined, // SQLite reports a file it cannot open in its own words
+    ),
+    ...[`${file}-wal`, `${file}-shm`].map((path) => open(path, look).then(onlyForTheUser, () => undefined)),
+  ]);
+}
+
+/** Takes the group and other bits off the regular file `handle` names, and closes it. */
+async function onlyForTheUser(handle: FileHandle): Promise<void> {
   try {
-    const created = await open(
-      file,
-      constants.O_WRONLY | constants.O_CREAT | constants.O_APPEND | constants.O_NOFOLLOW,
-      0o600,
-    );
-    await created.close();
-  } catch {
-    return; // SQLite reports a file it cannot open in its own words
+    const found = await handle.stat();
+    if (found.isFile() && (found.mode & 0o077) !== 0) await handle.chmod(found.mode & 0o700);
+  } finally {
+    await handle.close();
   }
-  // The three files are checked side by side: each is a few calls to the file system, and a page
-  // waits for this at every start.
-  await Promise.all(
-    [file, `${file}-wal`, `${file}-shm`].map(async (path) => {
-      const handle = await open(path, flags).catch(() => null);
-      if (handle === null) return;
-      try {
-        const found = await handle.stat();
-        if (found.isFile() && (found.mode & 0o077) !== 0) await handle.chmod(found.mode & 0o700);
-      } finally {
-        await handle.close();
-      }
-    }),
-  );
 }
 
 function sqlError(error: WireSqlError): PlatformError {
@@ -244,12 +241,20 @@ class Connection {
     });
   }
 
-  async openFile(path: string, setup: string[], root?: string): Promise<void> {
-    const reply = await this.send({ op: "open", path, setup, ...(root === undefined ? {} : { root }) });
+  /** Opens the file; answers the JSON text of `read`'s result when one is given, else null. */
+  async openFile(path: string, setup: string[], root?: string, read?: string): Promise<string | null> {
+    const reply = await this.send({
+      op: "open",
+      path,
+      setup,
+      ...(root === undefined ? {} : { root }),
+      ...(read === undefined ? {} : { read }),
+    });
     if (!reply.ok) {
       await this.stopWorker();
       throw sqlError(reply.error);
     }
+    return typeof reply.result === "string" ? reply.result : null;
   }
 
   /** Runs one statement; answers its result's JSON text (see sqlite_worker.mjs). */
@@ -556,11 +561,10 @@ export class NodeSqlite implements SqlitePort {
     });
   }
 
-  /** The spare worker when one is ready (and a new spare started behind it), else a new one. */
+  /** The spare worker when one is ready, else a new one. */
   private takeWorker(): Worker {
     const ready = this.spare;
     this.spare = null;
-    if (this.keepSpare) setImmediate(() => this.startSpare());
     return ready ?? this.newWorker();
   }
 
@@ -578,7 +582,18 @@ export class NodeSqlite implements SqlitePort {
   }
 
   async open(path: string, setup?: string[]): Promise<number> {
-    const statements = checkSetup(setup);
+    return (await this.openReading(path, checkSetup(setup))).handle;
+  }
+
+  /**
+   * Opens the file and runs its setup, then the statement `read` when one is given, answering its
+   * result's JSON text beside the handle. An opening whose setup or read fails leaves nothing open.
+   */
+  private async openReading(
+    path: string,
+    statements: string[],
+    read?: string,
+  ): Promise<{ handle: number; text: string | null }> {
     const work = (async () => {
       let target: string;
       try {
@@ -587,9 +602,10 @@ export class NodeSqlite implements SqlitePort {
         throw toFsError(error, String(path));
       }
       let connection: Connection;
+      let text: string | null = null;
       if (target === ":memory:") {
         connection = new Connection(() => this.nextTx++, this.takeWorker());
-        await connection.openFile(target, statements);
+        text = await connection.openFile(target, statements, undefined, read);
       } else {
         // The file is named through its directory held open at its checked location, and the
         // worker checks where the file SQLite opened really is before anything runs on it.
@@ -600,7 +616,7 @@ export class NodeSqlite implements SqlitePort {
             const entry = dir.entry(basename(target));
             await keepPrivate(entry);
             const opened = new Connection(() => this.nextTx++, this.takeWorker());
-            await opened.openFile(entry, statements, this.layout.root);
+            text = await opened.openFile(entry, statements, this.layout.root, read);
             return opened;
           },
           path,
@@ -617,13 +633,16 @@ export class NodeSqlite implements SqlitePort {
       }
       const handle = this.nextHandle++;
       this.connections.set(handle, connection);
-      return handle;
+      return { handle, text };
     })();
     this.opening.add(work);
     try {
       return await work;
     } finally {
       this.opening.delete(work);
+      // The next spare starts once this opening has answered: starting a thread costs this one
+      // a millisecond or so, which the page waiting for its database need not wait for.
+      if (this.keepSpare) setImmediate(() => this.startSpare());
     }
   }
 
@@ -641,13 +660,8 @@ export class NodeSqlite implements SqlitePort {
     // A statement that is refused opens nothing.
     if (typeof sql !== "string") throw new PlatformError("invalid_argument", "sql must be a text");
     checkStatementFiles(sql);
-    const handle = await this.open(path, setup);
-    try {
-      return { handle, result: await this.executeColumnar(handle, sql) };
-    } catch (error) {
-      await this.close(handle).catch(() => undefined);
-      throw error;
-    }
+    const { handle, text } = await this.openReading(path, checkSetup(setup), sql);
+    return { handle, result: parseColumnarResult(text!) };
   }
 
   execute(handle: number, sql: string, params?: SqlValue[], transaction?: number): Promise<SqlResult> {

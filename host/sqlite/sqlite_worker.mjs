@@ -2,8 +2,10 @@
 // plain node without a TypeScript loader inside the worker.
 //
 // Messages from the main thread, answered in the order they came:
-//   {id, op: "open", path, setup, root?}  opens the file (refused when it lies outside root),
-//                                    runs each setup statement in order
+//   {id, op: "open", path, setup, root?, read?}  opens the file (refused when it lies outside
+//                                    root), runs each setup statement in order, then the
+//                                    statement `read` when given, answering its result; an
+//                                    opening whose setup or read fails is closed again
 //   {id, op: "exec", sql, params}    one statement with positional parameters
 //   {id, op: "batch", packed, more}  statements packed (src/platform/packed_statements.ts), run
 //                                    in order as one unit (see runBatch), answering the JSON
@@ -92,7 +94,16 @@ function primaryCode(code) {
   return parts.length > 2 ? `${parts[0]}_${parts[1]}` : code;
 }
 
+/** An error of the statement read with an opening: described as that statement's own. */
+class ReadFailed extends Error {
+  constructor(cause) {
+    super(cause instanceof Error ? cause.message : String(cause));
+    this.cause = cause;
+  }
+}
+
 function describe(error, op) {
+  if (error instanceof ReadFailed) return describe(error.cause, "exec");
   if (typeof error?.wireCode === "string") return { code: error.wireCode, message: error.message };
   if (error instanceof Database.SqliteError && typeof error.code === "string") {
     const code = primaryCode(error.code);
@@ -464,7 +475,19 @@ function handle(message) {
       counter = null;
       schemaVersion = null;
       statements.clear();
-      return null;
+      if (typeof message.read !== "string") return null;
+      // The read goes with the opening, so a page waiting for its database waits for one
+      // message to this thread instead of two.
+      try {
+        return execute(message.read, []);
+      } catch (error) {
+        db = null;
+        counter = null;
+        schemaVersion = null;
+        statements.clear();
+        opened.close();
+        throw new ReadFailed(error);
+      }
     }
     case "exec":
       if (db === null) throw new Error("the connection is not open");

@@ -142,9 +142,12 @@ describe("main", () => {
 
   it("shows the reason when the database can't be opened, never a ready app", async () => {
     const { rendered, errors } = await start(emptyPlatformChannels, {}, (t) => {
-      t.platform.sqlite.open = async () => {
+      // Both ways of opening fail: with the first read, and plainly.
+      const cannotOpen = async (): Promise<never> => {
         throw new PlatformError("SQLITE_CANTOPEN", "unable to open database file");
       };
+      t.platform.sqlite.open = cannotOpen;
+      t.platform.sqlite.openAndRead = cannotOpen;
     });
     expect(rendered).toEqual([]);
     expect(errors).toHaveLength(1);

@@ -2,7 +2,7 @@
 // page's media element would (no token, only the ticket in the path), and sources that record
 // what reached them.
 import { randomBytes } from "node:crypto";
-import { createServer, request as httpRequest, type IncomingHttpHeaders } from "node:http";
+import { Agent, createServer, request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import { connect, type AddressInfo, type Socket } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { channelsClient } from "../../src/platform/bridge/port_client";
@@ -28,9 +28,10 @@ function fetchRelay(
   path: string,
   headers: Record<string, string> = {},
   method = "GET",
+  agent?: Agent,
 ): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const req = httpRequest({ host: "127.0.0.1", port: host.port, path, method, headers }, (res) => {
+    const req = httpRequest({ host: "127.0.0.1", port: host.port, path, method, headers, agent }, (res) => {
       const chunks: Buffer[] = [];
       res.on("data", (c: Buffer) => chunks.push(c));
       res.on("end", () =>
@@ -290,6 +291,46 @@ describe("media relay", () => {
       expect(state.closedEarly).toBe(true);
       expect(state.written).toBeLessThan(256 * 1024 * 1024);
     } finally {
+      await big.stop();
+    }
+  });
+
+  it("keeps errors' stack traces after players leave mid-answer, and adds no listeners per range to a kept connection", async () => {
+    const state = { written: 0, closedEarly: false };
+    const big = await startLoopbackServer((_req, res) => pumpLongBody(res, state));
+    const warnings: Error[] = [];
+    const onWarning = (warning: Error) => warnings.push(warning);
+    process.on("warning", onWarning);
+    const limit = Error.stackTraceLimit;
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      const ticket = await mint({ url: `${big.url}long.mp4` });
+      const clip = await mint({ url: `${other.url}clip.mp4` });
+      // More ranges on one kept connection than an event takes listeners before Node warns.
+      for (let i = 0; i < 12; i++) {
+        const part = await fetchRelay(host, clip.path, { Range: `bytes=${i}-99` }, "GET", agent);
+        expect(part.body).toEqual(FILE.subarray(i, 100));
+      }
+      for (let i = 0; i < 3; i++) {
+        await new Promise<void>((resolve) => {
+          const req = httpRequest({ host: "127.0.0.1", port: host.port, path: ticket.path }, (res) => {
+            res.once("data", () => req.destroy());
+          });
+          req.on("error", () => undefined);
+          req.on("close", () => resolve());
+          req.end();
+        });
+        await vi.waitFor(() => expect(state.closedEarly).toBe(true));
+        state.closedEarly = false;
+      }
+      agent.destroy();
+      await new Promise((r) => setTimeout(r, 50));
+      expect(Error.stackTraceLimit).toBe(limit);
+      expect(new Error("after").stack).toMatch(/\n\s+at /);
+      expect(warnings.filter((w) => w.name === "MaxListenersExceededWarning")).toEqual([]);
+    } finally {
+      agent.destroy();
+      process.off("warning", onWarning);
       await big.stop();
     }
   });

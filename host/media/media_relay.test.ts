@@ -295,13 +295,20 @@ describe("media relay", () => {
     }
   });
 
-  it("keeps errors' stack traces after players leave mid-answer, and adds no listeners per range to a kept connection", async () => {
+  it("builds no stack trace for a left request's unread error, keeps every other's, and adds no listeners per range to a kept connection", async () => {
     const state = { written: 0, closedEarly: false };
     const big = await startLoopbackServer((_req, res) => pumpLongBody(res, state));
     const warnings: Error[] = [];
     const onWarning = (warning: Error) => warnings.push(warning);
     process.on("warning", onWarning);
     const limit = Error.stackTraceLimit;
+    // Node's server reads the stack of the error it builds for a request whose connection closed.
+    const aborted: number[] = [];
+    const prepare = Error.prepareStackTrace;
+    Error.prepareStackTrace = (error: Error, frames: NodeJS.CallSite[]) => {
+      if (error.message === "aborted") aborted.push(frames.length);
+      return prepare === undefined ? `${error.name}: ${error.message}` : prepare(error, frames);
+    };
     const agent = new Agent({ keepAlive: true, maxSockets: 1 });
     try {
       const ticket = await mint({ url: `${big.url}long.mp4` });
@@ -312,24 +319,28 @@ describe("media relay", () => {
         expect(part.body).toEqual(FILE.subarray(i, 100));
       }
       for (let i = 0; i < 3; i++) {
+        // A bare socket as the player, so the errors seen are the host's own.
         await new Promise<void>((resolve) => {
-          const req = httpRequest({ host: "127.0.0.1", port: host.port, path: ticket.path }, (res) => {
-            res.once("data", () => req.destroy());
-          });
-          req.on("error", () => undefined);
-          req.on("close", () => resolve());
-          req.end();
+          const player = connect(host.port, "127.0.0.1", () =>
+            player.write(`GET ${ticket.path} HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\n\r\n`),
+          );
+          player.once("data", () => player.destroy());
+          player.on("error", () => undefined);
+          player.on("close", () => resolve());
         });
         await vi.waitFor(() => expect(state.closedEarly).toBe(true));
         state.closedEarly = false;
       }
       agent.destroy();
       await new Promise((r) => setTimeout(r, 50));
+      expect(aborted.length).toBeGreaterThanOrEqual(3);
+      expect(aborted.filter((frames) => frames > 0)).toEqual([]);
       expect(Error.stackTraceLimit).toBe(limit);
       expect(new Error("after").stack).toMatch(/\n\s+at /);
       expect(warnings.filter((w) => w.name === "MaxListenersExceededWarning")).toEqual([]);
     } finally {
       agent.destroy();
+      Error.prepareStackTrace = prepare;
       process.off("warning", onWarning);
       await big.stop();
     }

@@ -2,7 +2,7 @@
 // page's media element would (no token, only the ticket in the path), and sources that record
 // what reached them.
 import { randomBytes } from "node:crypto";
-import { createServer, request as httpRequest, type IncomingHttpHeaders } from "node:http";
+import { Agent, createServer, request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import { connect, type AddressInfo, type Socket } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { channelsClient } from "../../src/platform/bridge/port_client";
@@ -28,9 +28,10 @@ function fetchRelay(
   path: string,
   headers: Record<string, string> = {},
   method = "GET",
+  agent?: Agent,
 ): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const req = httpRequest({ host: "127.0.0.1", port: host.port, path, method, headers }, (res) => {
+    const req = httpRequest({ host: "127.0.0.1", port: host.port, path, method, headers, agent }, (res) => {
       const chunks: Buffer[] = [];
       res.on("data", (c: Buffer) => chunks.push(c));
       res.on("end", () =>
@@ -290,6 +291,57 @@ describe("media relay", () => {
       expect(state.closedEarly).toBe(true);
       expect(state.written).toBeLessThan(256 * 1024 * 1024);
     } finally {
+      await big.stop();
+    }
+  });
+
+  it("builds no stack trace for a left request's unread error, keeps every other's, and adds no listeners per range to a kept connection", async () => {
+    const state = { written: 0, closedEarly: false };
+    const big = await startLoopbackServer((_req, res) => pumpLongBody(res, state));
+    const warnings: Error[] = [];
+    const onWarning = (warning: Error) => warnings.push(warning);
+    process.on("warning", onWarning);
+    const limit = Error.stackTraceLimit;
+    // Node's server reads the stack of the error it builds for a request whose connection closed.
+    const aborted: number[] = [];
+    const prepare = Error.prepareStackTrace;
+    Error.prepareStackTrace = (error: Error, frames: NodeJS.CallSite[]) => {
+      if (error.message === "aborted") aborted.push(frames.length);
+      return prepare === undefined ? `${error.name}: ${error.message}` : prepare(error, frames);
+    };
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      const ticket = await mint({ url: `${big.url}long.mp4` });
+      const clip = await mint({ url: `${other.url}clip.mp4` });
+      // More ranges on one kept connection than an event takes listeners before Node warns.
+      for (let i = 0; i < 12; i++) {
+        const part = await fetchRelay(host, clip.path, { Range: `bytes=${i}-99` }, "GET", agent);
+        expect(part.body).toEqual(FILE.subarray(i, 100));
+      }
+      for (let i = 0; i < 3; i++) {
+        // A bare socket as the player, so the errors seen are the host's own.
+        await new Promise<void>((resolve) => {
+          const player = connect(host.port, "127.0.0.1", () =>
+            player.write(`GET ${ticket.path} HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\n\r\n`),
+          );
+          player.once("data", () => player.destroy());
+          player.on("error", () => undefined);
+          player.on("close", () => resolve());
+        });
+        await vi.waitFor(() => expect(state.closedEarly).toBe(true));
+        state.closedEarly = false;
+      }
+      agent.destroy();
+      await new Promise((r) => setTimeout(r, 50));
+      expect(aborted.length).toBeGreaterThanOrEqual(3);
+      expect(aborted.filter((frames) => frames > 0)).toEqual([]);
+      expect(Error.stackTraceLimit).toBe(limit);
+      expect(new Error("after").stack).toMatch(/\n\s+at /);
+      expect(warnings.filter((w) => w.name === "MaxListenersExceededWarning")).toEqual([]);
+    } finally {
+      agent.destroy();
+      Error.prepareStackTrace = prepare;
+      process.off("warning", onWarning);
       await big.stop();
     }
   });

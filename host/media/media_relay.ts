@@ -177,6 +177,35 @@ function withoutStackTraces<T>(run: () => T): T {
   }
 }
 
+/** Player connections whose close already builds its errors without stack traces. */
+const quietCloses = new WeakSet<Socket>();
+
+/**
+ * A player's connection closing with an answer unfinished (a seek) makes Node's server build an
+ * "aborted" error for the request, stack trace and all, that nobody listens for; the next range
+ * waits while it is built. From the first of the close's listeners to the last, errors are built
+ * without a stack trace.
+ */
+function closeQuietly(socket: Socket | null): void {
+  if (socket === null || quietCloses.has(socket)) return;
+  quietCloses.add(socket);
+  let limit = Error.stackTraceLimit;
+  let quiet = false;
+  const restore = () => {
+    if (!quiet) return;
+    quiet = false;
+    Error.stackTraceLimit = limit;
+  };
+  socket.prependListener("close", () => {
+    limit = Error.stackTraceLimit;
+    quiet = true;
+    Error.stackTraceLimit = 0;
+    // Should a listener in between throw, the next tick puts the limit back.
+    process.nextTick(restore);
+  });
+  socket.on("close", restore);
+}
+
 /** How one answer of a source ended: its kind, the body it collected, the error that ended it. */
 interface SourceOutcome {
   answer: SourceAnswer;
@@ -598,11 +627,13 @@ export async function registerMediaRelay(
     reply: ServerResponse,
     ticket: string,
     child: string | undefined,
-  ) =>
-    relay(request, reply, ticket, child).catch((error: unknown) => {
+  ) => {
+    closeQuietly(reply.socket);
+    return relay(request, reply, ticket, child).catch((error: unknown) => {
       log(`media relay: answer failed (${String(error)})`);
       reply.destroy();
     });
+  };
   const serve = (request: IncomingMessage, reply: ServerResponse): boolean => {
     const route = relayRouteOf(request.method, request.url);
     if (route === null) return false;

@@ -256,17 +256,18 @@ describe("transactions hold the connection", () => {
   });
 });
 
-describe("errors", () => {
-  const damagedDatabase = async (path: string) => {
-    const h = await sqlite.open(path, [CREATE_ITEM]);
-    for (let i = 0; i < 100; i++)
-      await sqlite.execute(h, "INSERT INTO item (name) VALUES (?)", ["x".repeat(100)]);
-    await sqlite.close(h);
-    const file = await open(path, "r+");
-    await file.write(Buffer.alloc(4096, 0xff), 0, 4096, 4096);
-    await file.close();
-  };
+/** A file of 100 rows whose second page is overwritten: SQLite finds it damaged on reading. */
+async function damagedDatabase(path: string): Promise<void> {
+  const h = await sqlite.open(path, [CREATE_ITEM]);
+  for (let i = 0; i < 100; i++)
+    await sqlite.execute(h, "INSERT INTO item (name) VALUES (?)", ["x".repeat(100)]);
+  await sqlite.close(h);
+  const file = await open(path, "r+");
+  await file.write(Buffer.alloc(4096, 0xff), 0, 4096, 4096);
+  await file.close();
+}
 
+describe("errors", () => {
   const cases: [string, () => Promise<unknown>, Record<string, unknown>][] = [
     [
       "a syntax error",
@@ -360,19 +361,7 @@ describe("opening with a first read", () => {
     ["a syntax error", "SELEC 1", async () => undefined],
     ["two statements", "SELECT 1; SELECT 2", async () => undefined],
     ["a parameter left out", "SELECT ? AS one", async () => undefined],
-    [
-      "a damaged table",
-      "SELECT count(*) AS n FROM item",
-      async (path) => {
-        const h = await sqlite.open(path, [CREATE_ITEM]);
-        for (let i = 0; i < 100; i++)
-          await sqlite.execute(h, "INSERT INTO item (name) VALUES (?)", ["x".repeat(100)]);
-        await sqlite.close(h);
-        const file = await open(path, "r+");
-        await file.write(Buffer.alloc(4096, 0xff), 0, 4096, 4096);
-        await file.close();
-      },
-    ],
+    ["a damaged table", "SELECT count(*) AS n FROM item", (path) => damagedDatabase(path)],
   ];
   it.each(reads)(
     "fails a read with %s as the statement itself, closing the opening",

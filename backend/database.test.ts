@@ -160,11 +160,58 @@ describe("a caller's transaction", () => {
       },
       /foreign key/,
     ],
+    [
+      "a statement refused in the commit's round trip, after a write",
+      async (tx: CallerTransaction) => {
+        await tx.query("insert into public.notes (id) values ('before-refusal')");
+        tx.commitWithNext();
+        await tx.query("insert into public.notes (id) values ('before-refusal')");
+      },
+      /duplicate key/,
+    ],
+    [
+      "the first statement refused in the round trip that opens and commits",
+      async (tx: CallerTransaction) => {
+        tx.commitWithNext();
+        await tx.query("insert into public.notes (id) values ('one'), ('one')");
+      },
+      /duplicate key/,
+    ],
+    [
+      "a check at the commit that went with the last statement",
+      async (tx: CallerTransaction) => {
+        await tx.query("insert into public.notes (id) values ('kept-until-commit')");
+        tx.commitWithNext();
+        await tx.queryJson(
+          "insert into public.notes (id, parent) values ('orphan', 'none') returning id",
+          [],
+          [{ name: "id", kind: "string" }],
+        );
+      },
+      /foreign key/,
+    ],
   ])("%s keeps nothing, and the next transaction runs", async (_name, work, failure) => {
     await expect(db.asCaller(caller, work)).rejects.toThrow(failure);
     expect(await noteIds()).toEqual([]);
     await db.asCaller(caller, (tx) => tx.query("insert into public.notes (id) values ('next')"));
     expect(await noteIds()).toEqual(["next"]);
+    await db.pg.exec("delete from public.notes");
+  });
+
+  it("answers the statement that went with the commit, keeps its write, and refuses one after it", async () => {
+    const written = await db.asCaller(caller, async (tx) => {
+      await tx.query("insert into public.notes (id) values ('a')");
+      tx.commitWithNext();
+      const last = await tx.query("insert into public.notes (id) values ('b'), ('c')");
+      await expect(tx.query("insert into public.notes (id) values ('d')")).rejects.toThrow(/committed/);
+      return last;
+    });
+    expect(written.affectedRows).toBe(2);
+    const read = await db.asCaller(caller, (tx) => {
+      tx.commitWithNext();
+      return tx.queryJson("select id from public.notes order by id", [], [{ name: "id", kind: "string" }]);
+    });
+    expect(read).toEqual({ count: 3, json: Buffer.from('[{"id":"a"},{"id":"b"},{"id":"c"}]') });
     await db.pg.exec("delete from public.notes");
   });
 

@@ -122,7 +122,8 @@ export class BackendDatabase {
 
   /**
    * Runs `work` in one transaction as the caller: role and JWT claims set for it alone. The
-   * transaction's start and the claims travel in the same round trip as the first statement.
+   * transaction's start and the claims travel in the same round trip as the first statement,
+   * and its commit in the same round trip as the statement `commitWithNext` announced.
    */
   asCaller<T>(claims: Claims, work: (tx: CallerTransaction) => Promise<T>): Promise<T> {
     // The database's own transaction lock: no other query or transaction runs until this one
@@ -143,22 +144,37 @@ export class BackendDatabase {
         },
       ];
       const opened = () => opening === null;
+      let commitsNext = false;
+      let committed = false;
       let result: T;
       try {
-        const batchOf = (sql: string, params: readonly BoundValue[]) => {
+        const send = <R>(
+          sql: string,
+          params: readonly BoundValue[],
+          run: (batch: Statement[], options: BatchOptions) => Promise<R>,
+        ): Promise<R> => {
+          if (committed) return Promise.reject(new Error("the transaction has already been committed"));
           const batch = opening === null ? [{ sql, params }] : [...opening, { sql, params }];
           opening = null;
-          return batch;
+          committed = commitsNext;
+          return run(batch, { commits: commitsNext });
         };
         result = await work({
-          query: (sql, params = []) => this.statements.run(batchOf(sql, params)),
-          queryJson: (sql, params, columns) => this.statements.runAsJson(batchOf(sql, params), columns),
+          query: (sql, params = []) =>
+            send(sql, params, (batch, options) => this.statements.run(batch, options)),
+          queryJson: (sql, params, columns) =>
+            send(sql, params, (batch, options) => this.statements.runAsJson(batch, columns, options)),
+          commitWithNext: () => {
+            commitsNext = true;
+          },
         });
       } catch (error) {
+        // A statement that failed left the transaction open (its commit was skipped); a commit
+        // that failed ended it, and the rollback then finds none to end.
         if (opened()) await this.statements.end("rollback");
         throw error;
       }
-      if (opened()) await this.statements.end("commit");
+      if (opened() && !committed) await this.statements.end("commit");
       return result;
     });
   }
@@ -204,6 +220,11 @@ export interface CallerTransaction {
    * keys and their kinds given by `columns`, which name the statement's columns in order.
    */
   queryJson(sql: string, params: readonly BoundValue[], columns: readonly JsonColumn[]): Promise<JsonRows>;
+  /**
+   * The next statement is the transaction's last: the commit goes with it in one round trip,
+   * and its failure, or the commit's, rolls everything back. No statement may follow it.
+   */
+  commitWithNext(): void;
 }
 
 /** A failure the database reported, with the fields of its error message. */
@@ -224,6 +245,12 @@ interface Statement {
 }
 
 const BEGIN: Statement = { sql: "begin", params: [] };
+const COMMIT: Statement = { sql: "commit", params: [] };
+
+export interface BatchOptions {
+  /** The batch ends with the transaction's commit; its result is the statement's before it. */
+  commits?: boolean;
+}
 
 const CLAIMS_SQL = `select set_config('request.jwt.claims', $1, true),
   set_config('request.jwt.claim.sub', $2, true),
@@ -259,16 +286,25 @@ export class PreparedStatements {
   }
 
   /** Runs the statements in order; the result is the last one's. */
-  run(batch: readonly Statement[]): Promise<StatementResult> {
-    return this.runReading(batch, lastResult);
+  run(batch: readonly Statement[], options: BatchOptions = {}): Promise<StatementResult> {
+    return this.runReading(batch, options, resultOf);
   }
 
   /** Runs the statements in order; the last one's rows come as JSON objects of `columns`. */
-  runAsJson(batch: readonly Statement[], columns: readonly JsonColumn[]): Promise<JsonRows> {
-    return this.runReading(batch, (answer) => lastRowsAsJson(answer, columns));
+  runAsJson(
+    batch: readonly Statement[],
+    columns: readonly JsonColumn[],
+    options: BatchOptions = {},
+  ): Promise<JsonRows> {
+    return this.runReading(batch, options, (answer, statement) => rowsAsJson(answer, columns, statement));
   }
 
-  private async runReading<T>(batch: readonly Statement[], read: (answer: Buffer) => T): Promise<T> {
+  private async runReading<T>(
+    given: readonly Statement[],
+    options: BatchOptions,
+    read: (answer: Buffer, statement: number) => T,
+  ): Promise<T> {
+    const batch = options.commits ? [...given, COMMIT] : given;
     const parts: Uint8Array[] = this.closing.map((name) => protocol.serialize.close({ type: "S", name }));
     this.closing = [];
     const fresh: { sql: string; name: string }[] = [];
@@ -295,13 +331,14 @@ export class PreparedStatements {
       const chunks: Buffer[] = [];
       await this.pg.runExclusive(() =>
         this.pg.execProtocolRawStream(Buffer.concat(parts), {
-          syncToFs: false,
+          // What a commit wrote reaches the files as the commit of `end` does.
+          syncToFs: options.commits === true,
           // A copy: the bytes are the database's own memory and are written again.
           onRawData: (bytes) => chunks.push(Buffer.from(bytes)),
         }),
       );
       const answer = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
-      result = read(answer);
+      result = read(answer, given.length - 1);
     } catch (error) {
       // Whether a new statement got parsed before the failure is unknown: each is closed (a
       // name that does not exist closes quietly) and parsed again when next needed.
@@ -328,7 +365,7 @@ export class PreparedStatements {
         onRawData: (bytes) => chunks.push(Buffer.from(bytes)),
       }),
     );
-    lastRows(Buffer.concat(chunks));
+    rowsOfStatement(Buffer.concat(chunks), 0);
   }
 }
 
@@ -352,14 +389,16 @@ function failureOf(bytes: Buffer, start: number, end: number): DatabaseFailure {
 }
 
 /**
- * The last statement's rows in the database's answer to a batch, each a D message: where its
- * fields start and where it ends, in turn, and the bytes they take together. The first error in
- * the answer is thrown (the database skipped the rest of the batch after it).
+ * The rows of the batch's statement number `statement` (from 0) in the database's answer, each a
+ * D message: where its fields start and where it ends, in turn, and the bytes they take
+ * together. The first error in the answer is thrown (the database skipped the rest of the
+ * batch after it).
  */
-function lastRows(bytes: Buffer): { bounds: number[]; size: number } {
+function rowsOfStatement(bytes: Buffer, statement: number): { bounds: number[]; size: number } {
   let bounds: number[] = [];
   let size = 0;
-  let last = { bounds, size };
+  let found = { bounds: [] as number[], size: 0 };
+  let done = 0;
   let failure: DatabaseFailure | null = null;
   for (let at = 0; at + 5 <= bytes.length;) {
     const type = bytes[at]!;
@@ -368,7 +407,7 @@ function lastRows(bytes: Buffer): { bounds: number[]; size: number } {
       bounds.push(at + 5, end);
       size += end - at;
     } else if (type === 0x43 /* C: a statement done */) {
-      last = { bounds, size };
+      if (done++ === statement) found = { bounds, size };
       bounds = [];
       size = 0;
     } else if (type === 0x45 /* E: an error */ && failure === null) {
@@ -377,12 +416,12 @@ function lastRows(bytes: Buffer): { bounds: number[]; size: number } {
     at = end;
   }
   if (failure) throw failure;
-  return last;
+  return found;
 }
 
-/** The last statement's rows as a JSON list of objects of `columns`. */
-export function lastRowsAsJson(bytes: Buffer, columns: readonly JsonColumn[]): JsonRows {
-  const { bounds, size } = lastRows(bytes);
+/** The rows of the batch's statement number `statement` as a JSON list of objects of `columns`. */
+function rowsAsJson(bytes: Buffer, columns: readonly JsonColumn[], statement: number): JsonRows {
+  const { bounds, size } = rowsOfStatement(bytes, statement);
   // A field's length word makes way for its key, quotes and separator.
   const keys = columns.reduce((sum, column) => sum + column.name.length + 6, 2);
   const writer = new RowJsonWriter(bytes, columns, size + (bounds.length / 2) * keys + 2);
@@ -396,12 +435,13 @@ export function lastRowsAsJson(bytes: Buffer, columns: readonly JsonColumn[]): J
 }
 
 /**
- * The last statement's rows and count from the database's answer to a batch; the first error
- * in it is thrown (the database skipped the rest of the batch after it).
+ * The rows and count of the batch's statement number `statement` (from 0) in the database's
+ * answer; the first error in it is thrown (the database skipped the rest of the batch after it).
  */
-function lastResult(bytes: Buffer): StatementResult {
+function resultOf(bytes: Buffer, statement: number): StatementResult {
   let result: StatementResult = { rows: [], affectedRows: 0 };
   let rows: (Buffer | null)[][] = [];
+  let done = 0;
   let failure: DatabaseFailure | null = null;
   for (let at = 0; at + 5 <= bytes.length;) {
     const type = bytes[at]!;
@@ -422,10 +462,12 @@ function lastResult(bytes: Buffer): StatementResult {
       }
       rows.push(row);
     } else if (type === 0x43 /* C: a statement done */) {
-      // "INSERT 0 5", "UPDATE 3", "DELETE 2": the count of a write is the tag's last number.
-      const text = bytes.toString("latin1", body, end - 1);
-      const tag = /^(?:INSERT \d+|UPDATE|DELETE|MERGE) (\d+)$/.exec(text);
-      result = { rows, affectedRows: tag ? Number(tag[1]) : 0 };
+      if (done++ === statement) {
+        // "INSERT 0 5", "UPDATE 3", "DELETE 2": the count of a write is the tag's last number.
+        const text = bytes.toString("latin1", body, end - 1);
+        const tag = /^(?:INSERT \d+|UPDATE|DELETE|MERGE) (\d+)$/.exec(text);
+        result = { rows, affectedRows: tag ? Number(tag[1]) : 0 };
+      }
       rows = [];
     } else if (type === 0x45 /* E: an error */ && failure === null) {
       failure = failureOf(bytes, body, end);

@@ -208,6 +208,17 @@ describe("writes", () => {
     expect(await ids(db.from("data_sources").select("id").eq("id", "d3"))).toEqual([]);
   });
 
+  it("rows of two key sets, the later set's refused, write nothing of the earlier set", async () => {
+    const result = await db.from("data_sources").insert([
+      { id: "d4", user_id: userId },
+      { id: "d1", user_id: userId, sort_index: 5 },
+    ]);
+    expect(result.status).toBe(409);
+    expect(await ids(db.from("data_sources").select("id").eq("id", "d4"))).toEqual([]);
+    const after = await db.from("data_sources").insert({ id: "d4", user_id: userId });
+    expect(after.status).toBe(201);
+  });
+
   const utf8 = (text: string) => Buffer.from(text.replace("USER", userId), "utf8");
   it.each([
     [

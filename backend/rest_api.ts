@@ -223,9 +223,12 @@ async function select(tx: CallerTransaction, db: BackendDatabase, request: RestR
   const rest =
     ` from public.${quoteIdent(name)} as t${where}${orderClause(context, request.query.get("order"))}` +
     `${limit === null ? "" : ` limit ${limit}`}${offset > 0 ? ` offset ${offset}` : ""}`;
+  const counts = preferences(request.headers).get("count") !== undefined;
+  if (!counts) tx.commitWithNext();
   const rows = await tableRows(tx, context, table, names, rest);
   let total: number | null = null;
-  if (preferences(request.headers).get("count") !== undefined) {
+  if (counts) {
+    tx.commitWithNext();
     const counted = await tx.query(
       `select count(*)::int as n from public.${quoteIdent(name)} as t${where}`,
       params.values,
@@ -309,7 +312,7 @@ async function insert(
   }
   const groups = [...groupsByKeys(rows, table).values()];
   const returned: RowSet[] = [];
-  for (const group of groups) {
+  for (const [index, group] of groups.entries()) {
     const keys = Object.keys(group[0]!);
     const params = new Params();
     const context = contextFor(table, params);
@@ -328,6 +331,7 @@ async function insert(
           ? ` on conflict (${target}) do nothing`
           : ` on conflict (${target}) do update set ${updates.map((k) => `${quoteIdent(k)} = excluded.${quoteIdent(k)}`).join(", ")}`;
     }
+    if (index === groups.length - 1) tx.commitWithNext();
     returned.push(await writeResult(tx, request, context, table, `${sql}${RETURNING}`, representation));
   }
   return joined(returned);
@@ -365,6 +369,7 @@ async function update(
   const cte =
     `update public.${quoteIdent(name)} as t set ${keys.map((k) => `${quoteIdent(k)} = v.${quoteIdent(k)}`).join(", ")}` +
     ` from json_populate_record(null::public.${quoteIdent(name)}, ${values}::json) as v${where}${RETURNING}`;
+  tx.commitWithNext();
   return writeResult(tx, request, context, table, cte, representation);
 }
 
@@ -380,6 +385,7 @@ async function remove(
   const context = contextFor(table, params);
   const where = whereClause(context, request.query);
   const cte = `delete from public.${quoteIdent(name)} as t${where}${RETURNING}`;
+  tx.commitWithNext();
   return writeResult(tx, request, context, table, cte, representation);
 }
 
@@ -407,6 +413,7 @@ async function rpc(tx: CallerTransaction, db: BackendDatabase, request: RestRequ
     return `${quoteIdent(key)} => ${params.add(text)}::${fn.argTypes[index]}`;
   });
   const call = `public.${quoteIdent(name)}(${named.join(", ")})`;
+  tx.commitWithNext();
   if (fn.returnsRows)
     return { rows: await aggregatedRows(tx, `select * from ${call}`, params), scalar: null };
   const result = await tx.query(`select to_json(${call})::text as v`, params.values);

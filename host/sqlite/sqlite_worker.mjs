@@ -454,6 +454,14 @@ function abandon(id) {
   if (batch.state === "running") undoPartial(batch);
 }
 
+/** Makes `connection` (or none) the one statements run on; what was kept of the last goes. */
+function useConnection(connection) {
+  db = connection;
+  counter = null;
+  schemaVersion = null;
+  statements.clear();
+}
+
 function handle(message) {
   switch (message.op) {
     case "open": {
@@ -471,20 +479,14 @@ function handle(message) {
         opened.close();
         throw error;
       }
-      db = opened;
-      counter = null;
-      schemaVersion = null;
-      statements.clear();
+      useConnection(opened);
       if (typeof message.read !== "string") return null;
       // The read goes with the opening, so a page waiting for its database waits for one
       // message to this thread instead of two.
       try {
         return execute(message.read, []);
       } catch (error) {
-        db = null;
-        counter = null;
-        schemaVersion = null;
-        statements.clear();
+        useConnection(null);
         opened.close();
         throw new ReadFailed(error);
       }
@@ -502,10 +504,7 @@ function handle(message) {
       partial = null;
       if (db !== null) {
         const closing = db;
-        db = null;
-        counter = null;
-        schemaVersion = null;
-        statements.clear();
+        useConnection(null);
         closing.close();
       }
       return null;

@@ -251,4 +251,19 @@ describe("truncate and preview", () => {
     );
     expect(previewForLog("😀".repeat(181))).toBe(`${"😀".repeat(180)}...`);
   });
+
+  it.each([
+    ["a Uint8Array", (text: string) => new TextEncoder().encode(text)],
+    ["a Buffer", (text: string) => Buffer.from(text)],
+    ["an ArrayBuffer", (text: string) => new TextEncoder().encode(text).buffer],
+  ])("previews %s body as its text, redacted", (_name, bytesOf) => {
+    expect(previewForLog(bytesOf('<error>\n  <token>x</token> password="P1" 未授权</error>'))).toBe(
+      "<error> <token>x</token> password=<redacted> 未授权</error>",
+    );
+  });
+
+  it("previews bytes that are not UTF-8 without failing, and empty bytes as empty", () => {
+    expect(previewForLog(new Uint8Array([0x61, 0xff, 0x62]))).toBe("a\uFFFDb");
+    expect(previewForLog(new Uint8Array(0))).toBe("<empty>");
+  });
 });

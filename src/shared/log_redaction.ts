@@ -241,10 +241,15 @@ export function redactQueryForLog(query: Readonly<Record<string, string>>): Reco
   return out;
 }
 
+const BODY_TEXT = new TextDecoder();
+
 function textFormOf(value: unknown): string {
   try {
     if (typeof value === "string") return value;
     if (value instanceof Error) return String(value);
+    // A body read as bytes is shown as the text it holds, not as a JSON object of byte indexes.
+    if (value instanceof Uint8Array) return BODY_TEXT.decode(value);
+    if (value instanceof ArrayBuffer) return BODY_TEXT.decode(new Uint8Array(value));
     if (value !== null && typeof value === "object") {
       try {
         return JSON.stringify(value);

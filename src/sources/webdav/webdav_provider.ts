@@ -357,7 +357,7 @@ export class WebDavProvider {
         );
         return { ok: true, message: "", statusCode: null, detail: null };
       }
-      const detail = `unexpected_status=${response.status} body=${previewForLog(new TextDecoder().decode(response.body))}`;
+      const detail = `unexpected_status=${response.status} body=${previewForLog(response.body)}`;
       console.log(`[WebDAV] validate failed mountId=${this.mountId} uri=${redactUrlForLog(uri)} ${detail}`);
       return { ok: false, message: webDavErrorMessage(response.status), statusCode: response.status, detail };
     } catch (error) {

@@ -8,8 +8,10 @@ import {
   COPIED_READ_BYTES,
   FIRST_BYTES,
   FIRST_READ_BYTES,
+  KEPT_BUFFERS,
   LARGE_READ_BYTES,
   LARGE_READ_OPTIONS,
+  readDone,
 } from "./large_reads";
 
 const HIGH_WATER = 2 * LARGE_READ_BYTES;
@@ -184,5 +186,97 @@ describe("large reads", () => {
     const chunks: Buffer[] = [];
     for await (const chunk of reader) chunks.push(chunk as Buffer);
     expect(Buffer.concat(chunks).equals(body)).toBe(true);
+  });
+
+  describe("buffers handed back", () => {
+    /** Sends `count` pieces of `size`, one at a time; the chunks of its reads, checked. */
+    async function readPieces(
+      sender: Socket,
+      reader: Socket,
+      count: number,
+      size: number,
+    ): Promise<Buffer[]> {
+      const chunks: Buffer[] = [];
+      let had = 0;
+      const take = (chunk: Buffer) => {
+        chunks.push(chunk);
+        had += chunk.length;
+      };
+      reader.on("data", take);
+      reader.resume();
+      const pieces: Buffer[] = [];
+      for (let i = 1; i <= count; i++) {
+        const piece = randomBytes(size);
+        pieces.push(piece);
+        sender.write(piece);
+        for (let n = 0; n < 500 && had < i * size; n++) await new Promise((r) => setTimeout(r, 2));
+      }
+      reader.off("data", take);
+      reader.pause();
+      expect(Buffer.concat(chunks).equals(Buffer.concat(pieces))).toBe(true);
+      return chunks;
+    }
+
+    // Only a chunk that is the whole of its read gives its buffer back: of a part, another part
+    // may still be held somewhere. The next read is taken before a chunk can be handed back, so
+    // the buffer shows up in one of the two after it.
+    it.each([
+      ["the whole of a first read", 0, FIRST_READ_BYTES, (c: Buffer) => c, true],
+      [
+        "a first read less its last byte",
+        0,
+        FIRST_READ_BYTES,
+        (c: Buffer) => c.subarray(0, c.length - 1),
+        false,
+      ],
+      ["a first read less its first byte", 0, FIRST_READ_BYTES, (c: Buffer) => c.subarray(1), false],
+      ["a copy of a first read", 0, FIRST_READ_BYTES, (c: Buffer) => Buffer.from(c), false],
+      [
+        "as many bytes one further on in a short read's buffer",
+        0,
+        FIRST_READ_BYTES - 1,
+        (c: Buffer) => Buffer.from(c.buffer, c.byteOffset + 1, c.length),
+        false,
+      ],
+      ["the whole of a large read", FIRST_BYTES, COPIED_READ_BYTES, (c: Buffer) => c, true],
+      [
+        "a large read less its last byte",
+        FIRST_BYTES,
+        COPIED_READ_BYTES,
+        (c: Buffer) => c.subarray(0, c.length - 1),
+        false,
+      ],
+    ])("reads again into %s handed back", async (_name, first, size, handed, reused) => {
+      const { sender, reader } = await pair();
+      if (first > 0) await carry(sender, reader, first);
+      const [chunk] = await readPieces(sender, reader, 1, size);
+      readDone(handed(chunk!));
+      const after = await readPieces(sender, reader, 2, size);
+      expect(after.some((c) => c.buffer === chunk!.buffer)).toBe(reused);
+    });
+
+    // A buffer handed back twice must not take two reads at once: the first one's chunk, still
+    // held, would show the second's bytes.
+    it("takes one read at a time into a buffer handed back twice", async () => {
+      const { sender, reader } = await pair();
+      const [chunk] = await readPieces(sender, reader, 1, FIRST_READ_BYTES);
+      readDone(chunk!);
+      readDone(chunk!);
+      // readPieces checks the chunks it returns against the pieces once all have landed.
+      const held = await readPieces(sender, reader, 4, FIRST_READ_BYTES);
+      expect(held.filter((c) => c.buffer === chunk!.buffer).length).toBe(1);
+    });
+
+    it("keeps as many buffers as its limit, whatever is handed back", async () => {
+      const { sender, reader } = await pair();
+      // Held, these take every buffer that waited for a read, and make new ones.
+      const handedBack = await readPieces(sender, reader, 2 * KEPT_BUFFERS + 2, FIRST_READ_BYTES);
+      // One more than it keeps.
+      for (const chunk of handedBack.slice(0, KEPT_BUFFERS + 1)) readDone(chunk);
+      const mine = new Set(handedBack.map((c) => c.buffer));
+      const after = await readPieces(sender, reader, 2 * KEPT_BUFFERS + 2, FIRST_READ_BYTES);
+      const reused = new Set(after.map((c) => c.buffer).filter((b) => mine.has(b)));
+      expect(reused.size).toBe(KEPT_BUFFERS);
+    });
   });
 });

@@ -11,6 +11,12 @@
 // and the source sent more still, all of it dropped, and the next range waited behind that work.
 // Read 16 KiB at a time, a left answer costs a few hundred KiB; an answer that goes on past its
 // first MiB is a long one and gets large reads.
+//
+// A read's buffer that went out whole with its chunk is dropped by default, and the relay passes
+// several MiB a second through such buffers: memory outside V8's heap, allocated that fast, made
+// V8 run a full collection every few dozen seeks in the relay's host. The one who consumed a
+// chunk can hand its buffer back once nothing refers to its bytes any more (the socket write that
+// carried them has called back); a later read is then taken into it.
 import type { NetConnectOpts, Socket } from "node:net";
 
 /** The most one read takes in, once a connection has carried `FIRST_BYTES`. */
@@ -24,20 +30,57 @@ export const COPIED_READ_BYTES = 64 * 1024;
 /** The same for a read into a first read's buffer. */
 export const COPIED_FIRST_READ_BYTES = 4 * 1024;
 
-/** A size of read, and the one spare buffer of that size. */
+/**
+ * How many buffers of each size wait for a read. Node asks for the next read's buffer right after
+ * the callback of the last, before a write of that read's chunk has called back: a connection
+ * reading on turns over two, and a few more cover the others.
+ */
+export const KEPT_BUFFERS = 4;
+
+/** A size of read, and the buffers of that size that nothing refers to. */
 interface ReadSize {
   readonly bytes: number;
   /** A read below this is copied out, and its buffer serves the next read. */
   readonly copiedBelow: number;
-  spare: Buffer | null;
+  readonly free: Buffer[];
 }
 
-const FIRST_READ: ReadSize = { bytes: FIRST_READ_BYTES, copiedBelow: COPIED_FIRST_READ_BYTES, spare: null };
-const LARGE_READ: ReadSize = { bytes: LARGE_READ_BYTES, copiedBelow: COPIED_READ_BYTES, spare: null };
+const FIRST_READ: ReadSize = { bytes: FIRST_READ_BYTES, copiedBelow: COPIED_FIRST_READ_BYTES, free: [] };
+const LARGE_READ: ReadSize = { bytes: LARGE_READ_BYTES, copiedBelow: COPIED_READ_BYTES, free: [] };
 
-// Node asks for the next buffer right after the callback of the same read, so one spare of each
-// size for all sockets is enough, and the size the last callback chose is the next read's.
+// The size the last callback chose is the next read's: Node asks for it right after.
 let nextRead = FIRST_READ;
+
+/** A read whose buffer went out whole with its chunk: the buffer, and how much was read into it. */
+interface LentRead {
+  readonly buffer: Buffer;
+  readonly bytes: number;
+}
+
+/** Reads whose chunk still holds their buffer, by the buffer's memory. */
+const lent = new WeakMap<ArrayBufferLike, LentRead>();
+
+function keep(size: ReadSize, buffer: Buffer): void {
+  if (size.free.length < KEPT_BUFFERS) size.free.push(buffer);
+}
+
+/**
+ * Hands back the buffer of a chunk that came out of a read of its own, once nothing refers to its
+ * bytes any more: not the socket that read them, not a write that carries them (call this from the
+ * write's callback, never on its return: a write still queued holds them). Only a chunk that is the
+ * whole of its read returns the buffer; a part of one (the reader split it, or read a piece of it
+ * again) leaves it to the collector, since another part may still be held. Anything else is
+ * ignored, and so is a chunk handed back again before its buffer has taken another read; each
+ * chunk is handed back once.
+ */
+export function readDone(chunk: Uint8Array): void {
+  const read = lent.get(chunk.buffer);
+  if (read === undefined || chunk.byteOffset !== read.buffer.byteOffset || chunk.length !== read.bytes) {
+    return;
+  }
+  lent.delete(chunk.buffer);
+  keep(read.buffer.length === LARGE_READ_BYTES ? LARGE_READ : FIRST_READ, read.buffer);
+}
 
 /** The `onread` option of a socket whose reads take in up to `LARGE_READ_BYTES`. */
 export const largeReads = {
@@ -45,9 +88,7 @@ export const largeReads = {
     const size = nextRead;
     // A socket made before any read of its own (a new connection) starts with small reads.
     nextRead = FIRST_READ;
-    const next = size.spare ?? Buffer.allocUnsafe(size.bytes);
-    size.spare = null;
-    return next;
+    return size.free.pop() ?? Buffer.allocUnsafe(size.bytes);
   },
   callback(this: Socket, bytes: number, buffer: Uint8Array): boolean {
     const read = buffer as Buffer;
@@ -56,10 +97,11 @@ export const largeReads = {
     if (bytes < size.copiedBelow) {
       // A small read (an answer's head, a short range, a first read) is not worth a buffer held
       // until it is consumed: it is copied, and the buffer is read into again.
-      size.spare = read;
+      keep(size, read);
       more = this.push(Buffer.from(read.subarray(0, bytes)));
     } else {
-      // The chunk keeps this buffer; the next read gets a new one.
+      // The chunk keeps this buffer until whoever consumed it hands it back.
+      lent.set(read.buffer, { buffer: read, bytes });
       more = this.push(read.subarray(0, bytes));
     }
     // Chosen after the push: a socket made by whoever read this chunk starts small all the same.

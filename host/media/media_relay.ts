@@ -25,7 +25,7 @@ import { decideRedirect, withoutCredentials, type RequestLine } from "../http/re
 import { isPlaylistResponse, isPlaylistUrl, MAX_PLAYLIST_BYTES, rewritePlaylist } from "./hls_playlist";
 import { CHILD_PATTERN, MediaTicketBook, TICKET_ID_PATTERN, type MediaTicket } from "./media_tickets";
 import { SourcePools } from "./source_pools";
-import { LARGE_READ_OPTIONS } from "./large_reads";
+import { LARGE_READ_OPTIONS, readDone } from "./large_reads";
 
 export const MEDIA_CHANNEL = "media";
 export const MEDIA_ROUTE_PREFIX = "/media/";
@@ -153,13 +153,16 @@ function judgeAnswer(line: RequestLine, status: number, headers: IncomingHttpHea
  * Writes a chunk of a media body to the player at once rather than on the next tick, and
  * without a stack trace for the error of a player that has gone (a seek closes the connection
  * of the answer it leaves): that error is never read, and the next range waits while it is
- * built.
+ * built. Once the write has called back without an error its bytes are out, and the chunk's read
+ * buffer may take in another read.
  */
 function writeNow(player: ServerResponse, socket: Socket, chunk: Buffer): boolean {
   return withoutStackTraces(() => {
     socket.cork();
     try {
-      return player.write(chunk);
+      return player.write(chunk, (error) => {
+        if (error === undefined || error === null) readDone(chunk);
+      });
     } finally {
       socket.uncork();
     }

@@ -235,6 +235,9 @@ describe("media relay", () => {
     });
   });
 
+  // A player that reads late leaves the relay's writes queued on its connection: a source read's
+  // buffer taken in again before the write of its chunk has called back would show a later read's
+  // bytes here.
   it("passes a body of many megabytes on whole, in pieces of every size, to a player that reads late", async () => {
     const body = randomBytes(6 * 1024 * 1024 + 123);
     const pieces = [10, 70_000, 1024 * 1024, 5, 3 * 1024 * 1024];

@@ -153,16 +153,14 @@ function judgeAnswer(line: RequestLine, status: number, headers: IncomingHttpHea
  * Writes a chunk of a media body to the player at once rather than on the next tick, and
  * without a stack trace for the error of a player that has gone (a seek closes the connection
  * of the answer it leaves): that error is never read, and the next range waits while it is
- * built. Once the write has called back without an error its bytes are out, and the chunk's read
- * buffer may take in another read.
+ * built. Once the write has called back its bytes are out, or will never reach anyone (the player
+ * has gone): either way the chunk's read buffer may take in another read.
  */
 function writeNow(player: ServerResponse, socket: Socket, chunk: Buffer): boolean {
   return withoutStackTraces(() => {
     socket.cork();
     try {
-      return player.write(chunk, (error) => {
-        if (error === undefined || error === null) readDone(chunk);
-      });
+      return player.write(chunk, () => readDone(chunk));
     } finally {
       socket.uncork();
     }

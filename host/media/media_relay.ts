@@ -154,7 +154,8 @@ function judgeAnswer(line: RequestLine, status: number, headers: IncomingHttpHea
  * without a stack trace for the error of a player that has gone (a seek closes the connection
  * of the answer it leaves): that error is never read, and the next range waits while it is
  * built. Once the write has called back its bytes are out, or will never reach anyone (the player
- * has gone): either way the chunk's read buffer may take in another read.
+ * has gone): either way the chunk's read buffer may take in another read. Nothing else keeps a
+ * media chunk (nobody in the host listens on undici's diagnostics channels, which would see it).
  */
 function writeNow(player: ServerResponse, socket: Socket, chunk: Buffer): boolean {
   return withoutStackTraces(() => {

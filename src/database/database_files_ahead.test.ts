@@ -5,7 +5,11 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ByteRange, FsPort } from "../platform/ports";
 import { AppDatabase } from "./app_database";
 import { chosenFileOpener } from "./database_connection";
-import { askDatabaseFilesAhead, forgetDatabaseFilesAheadForTests, withAnswersAhead } from "./database_files_ahead";
+import {
+  askDatabaseFilesAhead,
+  forgetDatabaseFilesAheadForTests,
+  withAnswersAhead,
+} from "./database_files_ahead";
 import { DbDiagnosticsLog } from "./db_diagnostics_log";
 import { joinPath } from "./file_paths";
 import { captureConsole, makeTempDirs, withOverrides, type TempDirs } from "./testing/temp_database";
@@ -57,7 +61,13 @@ function countingFs(): { port: FsPort; asks: () => number } {
 
 async function openThroughChoice(port: FsPort): Promise<{ db: AppDatabase; primary: string | undefined }> {
   const log = new DbDiagnosticsLog(() => port);
-  const db = new AppDatabase(chosenFileOpener(() => dirs.platform.sqlite, () => port, log));
+  const db = new AppDatabase(
+    chosenFileOpener(
+      () => dirs.platform.sqlite,
+      () => port,
+      log,
+    ),
+  );
   opened.push(db);
   await db.selectOne();
   await log.settled();
@@ -110,11 +120,13 @@ describe("an opening with the looks asked ahead", () => {
 /** Asks ahead, and waits until the host has answered (not only been asked). */
 async function askDatabaseFilesAheadAndWait(): Promise<void> {
   const answers: Promise<unknown>[] = [];
-  const kept = <A extends unknown[], R>(run: (...args: A) => Promise<R>) => (...args: A) => {
-    const answer = run(...args);
-    answers.push(answer);
-    return answer;
-  };
+  const kept =
+    <A extends unknown[], R>(run: (...args: A) => Promise<R>) =>
+    (...args: A) => {
+      const answer = run(...args);
+      answers.push(answer);
+      return answer;
+    };
   await askDatabaseFilesAhead(
     withOverrides(fs(), {
       stat: kept((path: string) => fs().stat(path)),

@@ -5,11 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ByteRange, FsPort } from "../platform/ports";
 import { AppDatabase } from "./app_database";
 import { chosenFileOpener } from "./database_connection";
-import {
-  askDatabaseFilesAhead,
-  forgetDatabaseFilesAheadForTests,
-  withAnswersAhead,
-} from "./database_files_ahead";
+import { askDatabaseFilesAhead, withAnswersAhead } from "./database_files_ahead";
 import { DbDiagnosticsLog } from "./db_diagnostics_log";
 import { joinPath } from "./file_paths";
 import { captureConsole, makeTempDirs, withOverrides, type TempDirs } from "./testing/temp_database";
@@ -29,7 +25,6 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  forgetDatabaseFilesAheadForTests();
   for (const db of opened.splice(0)) await db.close().catch(() => undefined);
   await dirs.dispose();
 });

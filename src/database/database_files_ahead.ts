@@ -30,7 +30,6 @@ export async function askDatabaseFilesAhead(fs: FsPort): Promise<void> {
   const asked = new Map<string, AnswersAhead>();
   for (const dir of dirs) {
     const file = joinPath(dir, DATABASE_FILE_NAME);
-    if (asked.has(file)) continue;
     const answers = { stat: fs.stat(file), head: fs.readBytes(file, { ...VALIDITY_HEAD }) };
     // Taken or not, neither counts as an unhandled failure; a failed one is asked anew.
     answers.stat.catch(() => undefined);
@@ -53,10 +52,9 @@ export function withAnswersAhead(fs: FsPort): FsPort {
   const taken = ahead;
   ahead = new Map();
   const take = <K extends keyof AnswersAhead>(path: string, kind: K): AnswersAhead[K] | undefined => {
-    const answers = taken.get(path);
+    const answers: Partial<AnswersAhead> | undefined = taken.get(path);
     const answer = answers?.[kind];
-    if (answers === undefined || answer === undefined) return undefined;
-    delete (answers as Partial<AnswersAhead>)[kind];
+    if (answer !== undefined) delete answers![kind];
     return answer;
   };
   const dropping =
@@ -83,9 +81,4 @@ export function withAnswersAhead(fs: FsPort): FsPort {
     delete: dropping((path: string) => fs.delete(path)),
     mkdir: dropping((path: string) => fs.mkdir(path)),
   };
-}
-
-/** Forgets answers asked ahead (tests that open more than one database in a process). */
-export function forgetDatabaseFilesAheadForTests(): void {
-  ahead = new Map();
 }

@@ -15,6 +15,7 @@ import { setSystemPlayerFactory } from "./video/controllers/system_player";
 import { claimAppInstance, onAppInstanceLost, tabIdOf } from "./platform/browser/app_instance";
 import type { ChannelsPort } from "./platform/ports";
 import { OtherTabScreen } from "./ui/other_tab_screen";
+import { askDatabaseFilesAhead } from "./database/database_files_ahead";
 
 const container = document.getElementById("root")!;
 const root = createRoot(container);
@@ -62,6 +63,9 @@ async function boot() {
       ask.catch(() => undefined);
     }
     await becomeTheActiveTab(platform.channels);
+    // The database's looks at its files are what the start-up waits for first: asked now, they
+    // reach the host ahead of the other reads of the start-up.
+    await askDatabaseFilesAhead(platform.fs);
     // The netdisk's native player is native code a browser lacks: a stand-in answers its channels.
     setPlatform(installBaiduPanPlayerStandIn(platform));
     setAudioPlayerFactory(htmlAudioPlayerFactory());

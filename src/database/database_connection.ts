@@ -8,6 +8,7 @@ import {
   dbFileStatRecord,
   type DatabaseFileChoice,
 } from "./database_file_choice";
+import { withAnswersAhead } from "./database_files_ahead";
 import { dirName, joinPath } from "./file_paths";
 import type { OpenedConnection } from "./kysely_dialect";
 
@@ -31,7 +32,8 @@ export interface OpenedDatabaseFile extends ConfiguredConnection {
 export async function openDatabaseConnection(given: DatabaseConnectionEnv): Promise<OpenedDatabaseFile> {
   // The validity check and the stat records look at the same files; unless a step between them
   // changed a file (a migration copies one), the host is asked about each file once.
-  const env: DatabaseConnectionEnv = { ...given, fs: statsAskedOnce(given.fs) };
+  // The first looks at the two files may have been asked for ahead (see database_files_ahead).
+  const env: DatabaseConnectionEnv = { ...given, fs: statsAskedOnce(withAnswersAhead(given.fs)) };
   const { fs, log, sqlite } = env;
   // Every call here is a round trip to the host while the app's first screen waits: what does
   // not depend on an answer is asked together, and the diagnostics records are written beside

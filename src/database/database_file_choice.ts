@@ -1,6 +1,6 @@
 // Which "tarnelo.db" to open: the one in the application support directory, or a valid one left in
 // the documents directory by older versions, copied over when the support directory has none.
-import type { FsPort } from "../platform/ports";
+import type { ByteRange, FsPort } from "../platform/ports";
 import { formatLocalIso } from "../utils/local_time";
 import { errorText, type DbDiagnosticsLog, type DiagnosticValue } from "./db_diagnostics_log";
 import { dirName, joinPath } from "./file_paths";
@@ -33,13 +33,16 @@ export function shmPath(dbFile: string): string {
 
 const SQLITE_MAGIC = "SQLite format 3";
 
+/** The part of a file its validity is read from: the header's first 16 bytes. */
+export const VALIDITY_HEAD: Readonly<ByteRange> = { start: 0, end: 16 };
+
 /** Exists, is at least 32 bytes, and begins with "SQLite format 3". Never fails. */
 export async function isValidDatabaseFile(fs: FsPort, file: string): Promise<boolean> {
   try {
     // stat answers null for a missing file: no separate existence check. The head is asked for
     // beside it rather than after it (a round trip to the host less at every start); what stat
     // says decides, and a head that could not be read then counts as not valid.
-    const reading = fs.readBytes(file, { start: 0, end: 16 });
+    const reading = fs.readBytes(file, { ...VALIDITY_HEAD });
     reading.catch(() => undefined);
     const stat = await fs.stat(file);
     if (stat === null || stat.isDirectory || stat.size < 32) return false;

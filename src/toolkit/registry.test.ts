@@ -246,6 +246,31 @@ const cases: Case[] = [
     },
   ],
   [
+    "a lazy registration made permanent: a later put and a plain delete leave it, built or not",
+    (r) => {
+      r.lazyPut(LessonController, () => new LessonController("kept"), { permanent: true });
+      expect(r.put(new LessonController("ignored")).label).toBe("kept");
+      expect(r.delete(LessonController)).toBe(false);
+      r.deleteAll();
+      const kept = r.find(LessonController);
+      expect(kept.label).toBe("kept");
+      expect(r.put(new LessonController("ignored again"))).toBe(kept);
+      expect(kept.isClosed).toBe(false);
+      expect(r.delete(LessonController, undefined, { force: true })).toBe(true);
+      expect(kept.isClosed).toBe(true);
+      expect(log.filter((line) => line.endsWith(".onInit"))).toEqual(["kept.onInit"]);
+    },
+  ],
+  [
+    "a lazy registration not made permanent is replaced by a later put",
+    (r) => {
+      r.lazyPut(LessonController, () => new LessonController("lazy"));
+      expect(r.put(new LessonController("new")).label).toBe("new");
+      expect(r.find(LessonController).label).toBe("new");
+      expect(log).toEqual(["new.constructor", "new.onInit"]);
+    },
+  ],
+  [
     "a second put of a key+tag closes and replaces the old instance",
     (r) => {
       const first = r.put(new LessonController("first"));

@@ -37,6 +37,8 @@ export interface PutOptions<T> {
 
 export interface LazyPutOptions {
   tag?: string;
+  /** Like `putPermanent`: a later put of the key leaves it, `delete` needs `force`. */
+  permanent?: boolean;
   /** Keep the builder after `delete`, so the next find builds a fresh instance. */
   fenix?: boolean;
 }
@@ -130,7 +132,7 @@ export class ServiceRegistry {
       built: false,
       builder,
       building: false,
-      permanent: false,
+      permanent: options.permanent === true,
       fenix: options.fenix === true,
     });
     if (old) this.close(old);

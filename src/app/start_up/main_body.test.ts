@@ -89,6 +89,9 @@ describe("main", () => {
     expect(rendered).toHaveLength(1);
     expect(errors).toEqual([]);
     expect(privacyConsentNotifier.get()).toBe(false);
+    // The audio player's controller is made after the root is shown, not left unmade.
+    await vi.waitFor(() => expect(lines).toContain("AudioPlayerController onInit"));
+    expect(lines.indexOf("AudioPlayerController onInit")).toBeGreaterThan(lines.indexOf("准备运行 App"));
     // The database really opened: a repository registered by start-up answers.
     expect(await registry.find(LessonRepository).getAllLessons()).toEqual([]);
   });

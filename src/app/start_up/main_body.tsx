@@ -10,7 +10,8 @@ import {
   setWidgetAppGroup,
 } from "./platform_plugins";
 import { PRIVACY_ACCEPTED_KEY, privacyConsentNotifier } from "../../services/privacy_consent_state";
-import { beginOpeningDatabase, StartUp } from "./start_up";
+import { beginOpeningDatabase, runFirstScreenWork, StartUp } from "./start_up";
+import { clock } from "../../utils/clock";
 import { RootApp } from "../shell/root_app";
 import { registry } from "../../toolkit/registry";
 import { loadThemePreference, ThemeController } from "../../ui/theme_controller";
@@ -115,4 +116,30 @@ export async function mainBody(options: MainOptions): Promise<void> {
   privacyConsentNotifier.set(store.getBool(PRIVACY_ACCEPTED_KEY) ?? false);
 
   options.render(<RootApp sessionRecording={sessionRecording} />);
+  afterFirstFrame(() => runFirstScreenWork((error) => reportTopLevelError(error, stackOf(error))));
 }
+
+/**
+ * Runs `work` once, in a task after the root's first frame (at once where there are no frames).
+ * The root renders in a task of its own, which a frame may still come before: the second frame
+ * from here is the first one that surely shows it. A tab opened in the background draws no
+ * frame until it is shown, so a timer runs the work there instead.
+ */
+function afterFirstFrame(work: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    work();
+  };
+  const later = () => void clock.setTimeout(once, 0);
+  if (typeof requestAnimationFrame !== "function") {
+    later();
+    return;
+  }
+  requestAnimationFrame(() => requestAnimationFrame(later));
+  clock.setTimeout(once, BACKGROUND_TAB_WAIT_MS);
+}
+
+/** How long a tab that draws no frame (opened in the background) waits for one. */
+const BACKGROUND_TAB_WAIT_MS = 1000;

@@ -4,7 +4,16 @@ import { runGuarded } from "../../toolkit/guarded_zone";
 import { imageCache } from "../../toolkit/image_cache";
 import { findVideoFullScreen } from "../../video/page/video_full_screen_controller";
 import { VideoFullScreenControllerKey as WorkspaceFullScreenKey } from "../../workspace/workspace_services";
-import { registrationTable, resetStartUpStateForTests, StartUp, type RegistrationRow } from "./start_up";
+import { AudioPlayerController } from "../../audio/audio_player_controller";
+import { AudioPlayerControllerKey } from "../../service_keys/play_services";
+import {
+  afterFirstScreen,
+  registrationTable,
+  resetStartUpStateForTests,
+  runFirstScreenWork,
+  StartUp,
+  type RegistrationRow,
+} from "./start_up";
 
 class First {}
 class Second {
@@ -213,5 +222,73 @@ describe("the full-screen controller of video", () => {
     // The pane turns the landscape turn off during the split screen through that key.
     forWorkspace.rotateOnFullScreen = false;
     expect(forVideo.rotateOnFullScreen).toBe(false);
+  });
+});
+
+describe("the audio player's controller", () => {
+  beforeEach(() => resetStartUpStateForTests());
+  afterEach(() => {
+    vi.restoreAllMocks();
+    registry.reset();
+    resetStartUpStateForTests();
+  });
+
+  const audioRow = () => registrationTable.find((r) => r.name === "AudioPlayerController")!;
+  const inits = (lines: string[]) => lines.filter((l) => l === "AudioPlayerController onInit").length;
+
+  // Each case: what happens after the row ran and before the first screen's work runs.
+  const cases: { name: string; before: () => unknown; initsBefore: number }[] = [
+    { name: "nothing looks it up", before: () => undefined, initsBefore: 0 },
+    {
+      name: "a player looks it up by its key",
+      before: () => registry.find(AudioPlayerControllerKey),
+      initsBefore: 1,
+    },
+    {
+      name: "a view looks it up by its class",
+      before: () => registry.find(AudioPlayerController),
+      initsBefore: 1,
+    },
+  ];
+  it.each(cases)("$name: registered under both at once, made once", async ({ before, initsBefore }) => {
+    const lines = capturedLog();
+    await audioRow().run({ values: new Map() });
+    expect(registry.isRegistered(AudioPlayerController)).toBe(true);
+    expect(registry.isRegistered(AudioPlayerControllerKey)).toBe(true);
+    before();
+    expect(inits(lines)).toBe(initsBefore);
+    runFirstScreenWork(() => undefined);
+    expect(inits(lines)).toBe(1);
+    expect(registry.find(AudioPlayerControllerKey)).toBe(registry.find(AudioPlayerController));
+    // Kept for the whole run: a later registration under the key does not replace it.
+    const kept = registry.find(AudioPlayerController);
+    expect(registry.put(new AudioPlayerController())).toBe(kept);
+  });
+
+  it("makes nothing once the registry has been emptied", async () => {
+    const lines = capturedLog();
+    await audioRow().run({ values: new Map() });
+    registry.reset();
+    runFirstScreenWork(() => undefined);
+    expect(inits(lines)).toBe(0);
+    expect(registry.isRegistered(AudioPlayerController)).toBe(false);
+  });
+});
+
+describe("the work after the first screen", () => {
+  afterEach(() => resetStartUpStateForTests());
+
+  it("runs each piece once, in order; a failing one is reported and the rest still runs", () => {
+    const ran: string[] = [];
+    const reported: unknown[] = [];
+    afterFirstScreen(() => void ran.push("first"));
+    afterFirstScreen(() => {
+      throw new Error("broken");
+    });
+    afterFirstScreen(() => void ran.push("third"));
+    runFirstScreenWork((error) => reported.push(error));
+    runFirstScreenWork((error) => reported.push(error));
+    expect(ran).toEqual(["first", "third"]);
+    expect(reported.map(String)).toEqual(["Error: broken"]);
   });
 });

@@ -150,6 +150,28 @@ function databaseOf(context: StartUpContext): AppDatabase {
 /** The WebDAV mounts' manager being made, begun by the row before its own. */
 const WEB_DAV_MOUNTS_BEGUN = "webDavMountManager";
 
+/** Work of the rows that the first screen does not need, in the order the rows gave it. */
+const firstScreenWork: (() => void)[] = [];
+
+/** Hands work of a row to the moment the first screen is drawn (see `runFirstScreenWork`). */
+export function afterFirstScreen(work: () => void): void {
+  firstScreenWork.push(work);
+}
+
+/**
+ * Runs the work the rows handed over, each once, in their order; called by the program entry
+ * once the first screen is drawn. A failing piece is reported and the rest still runs.
+ */
+export function runFirstScreenWork(report: (error: unknown) => void): void {
+  for (const work of firstScreenWork.splice(0)) {
+    try {
+      work();
+    } catch (error) {
+      report(error);
+    }
+  }
+}
+
 function put<T extends object>(instance: T): void {
   registry.put(instance);
 }
@@ -314,8 +336,16 @@ export const registrationTable: RegistrationRow[] = [
   {
     name: "AudioPlayerController",
     run: () => {
-      const audio = registry.putPermanent(new AudioPlayerController());
-      registry.put(audio, { as: AudioPlayerControllerKey, permanent: true });
+      // Nothing on the first screen plays: the controller (its player element, the media
+      // session and the notification's actions) is made once that screen is drawn, or at the
+      // first lookup if one comes sooner (a widget's lesson opened at launch).
+      registry.lazyPut(AudioPlayerController, () => new AudioPlayerController(), { permanent: true });
+      registry.lazyPut(AudioPlayerControllerKey, () => registry.find(AudioPlayerController), {
+        permanent: true,
+      });
+      afterFirstScreen(() => {
+        if (registry.isRegistered(AudioPlayerController)) registry.find(AudioPlayerController);
+      });
     },
   },
   {
@@ -598,6 +628,7 @@ export class StartUp {
 
 /** Clears the process-wide start-up state (tests that start the app more than once). */
 export function resetStartUpStateForTests(): void {
+  firstScreenWork.splice(0);
   servicesInitialised = false;
   initialisingZone = null;
   databaseOpening = null;

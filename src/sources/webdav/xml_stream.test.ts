@@ -269,6 +269,40 @@ describe("XML stream", () => {
     );
   });
 
+  it("hands each element the code of its local name, asked once per kind of tag", () => {
+    const asked: string[] = [];
+    const opened: [string, number][] = [];
+    const stream = new XmlStream({
+      open: (local, code) => opened.push([local, code]),
+      nameCode: (local) => {
+        asked.push(local);
+        return local.length;
+      },
+      close() {},
+      text() {},
+      wantsText: () => false,
+    });
+    // Plain tags, a tag with attributes (never kept for reuse), a prefixed one, and more kinds
+    // of tag than are kept: each still gets its own code.
+    const many = Array.from({ length: 40 }, (_, i) => `<t${"x".repeat(i)}/>`).join("");
+    stream.write(`<r xmlns:p="u"><ab/><ab/><ab k="1"/><p:abc/><p:abc/>${many}${many}</r>`);
+    stream.close();
+    expect(opened.slice(0, 6)).toEqual([
+      ["r", 1],
+      ["ab", 2],
+      ["ab", 2],
+      ["ab", 2],
+      ["abc", 3],
+      ["abc", 3],
+    ]);
+    expect(opened.slice(6).every(([local, code]) => code === local.length)).toBe(true);
+    expect(opened).toHaveLength(86);
+    // A kept kind once; the tag with attributes is read in full, so its name is asked again.
+    expect(asked.filter((n) => n === "ab")).toHaveLength(2);
+    expect(asked.filter((n) => n === "abc")).toHaveLength(1);
+    expect(asked.filter((n) => n === "t")).toHaveLength(1);
+  });
+
   it("takes pending markup up to its limit and refuses it one byte past", () => {
     const limit = 1024 * 1024;
     const stream = new XmlStream({ open() {}, close() {}, text() {}, wantsText: () => false });

@@ -11,8 +11,16 @@
 // their own strings, not slices that would keep a whole decoded piece alive.
 
 export interface XmlHandler {
-  /** An element starts; `local` is its name without prefix. */
-  open(local: string): void;
+  /**
+   * An element starts; `local` is its name without prefix, and `code` what `nameCode` gave for
+   * that name (0 without it).
+   */
+  open(local: string, code: number): void;
+  /**
+   * A number standing for a local name, asked once for each distinct tag and handed to `open`
+   * with it after that: a handler that tells a few names apart compares numbers, not texts.
+   */
+  nameCode?(local: string): number;
   close(): void;
   /** Character data (entity references decoded, CDATA as written); may come in several runs. */
   text(text: string): void;
@@ -73,6 +81,8 @@ interface TagShape {
   /** The name's bytes four at a time (little-endian), the last one to three left out. */
   readonly words: Int32Array;
   readonly local: string;
+  /** The handler's code for `local`. */
+  readonly code: number;
   readonly prefix: string | null;
   /** The `prefixEpoch` at which `prefix` was last seen declared (-1: not yet). */
   declaredIn: number;
@@ -222,6 +232,18 @@ export class XmlStream {
         if (lt === length) break;
       }
       this.pos = lt;
+      // An end tag of the open element, written plainly ("</D:href>"): the most common tag, so
+      // matched here rather than through a call.
+      const stack = this.stack;
+      if (lt + 2 < length && b[lt + 1] === SLASH && stack.length > 0) {
+        const open = stack[stack.length - 1]!;
+        const gt = lt + 2 + open.bytes.length;
+        if (gt < length && b[gt] === GT && sameName(b, view, lt + 2, open)) {
+          this.closeElement();
+          at = gt + 1;
+          continue;
+        }
+      }
       const plainEnd = this.plainTag(b, view, lt, length);
       if (plainEnd >= 0) {
         at = plainEnd;
@@ -315,14 +337,16 @@ export class XmlStream {
     this.seenRoot = true;
     this.stack.push(shape);
     const last = this.last;
+    // Written only when it changes: in a listing it mostly doesn't, and a read costs less.
     if (last !== null) {
-      if (this.lastOpened) last.afterOpen = shape;
-      else last.afterClose = shape;
+      if (this.lastOpened) {
+        if (last.afterOpen !== shape) last.afterOpen = shape;
+      } else if (last.afterClose !== shape) last.afterClose = shape;
     }
     this.last = shape;
     this.lastOpened = true;
     this.expected = shape.afterOpen;
-    this.handler.open(shape.local);
+    this.handler.open(shape.local, shape.code);
   }
 
   /** The index just past the markup starting at `lt`, or -1 when it isn't complete yet. */
@@ -409,6 +433,7 @@ export class XmlStream {
       bytes,
       words,
       local,
+      code: this.handler.nameCode?.(local) ?? 0,
       prefix,
       declaredIn: -1,
       afterOpen: null,

@@ -165,12 +165,7 @@ export class FolderHrefs {
     const prefix = this.prefix;
     if (prefix === null || name === null || name === "" || isUnsafeSegment(name)) return null;
     if (!hrefPath.startsWith(prefix)) return null;
-    const from = prefix.length;
-    let end = hrefPath.indexOf("/", from);
-    if (end < 0) end = hrefPath.length;
-    if (!onlySlashesFrom(hrefPath, end)) return null;
-    if (raw && !hasNoPathMarks(hrefPath, from, end)) return null;
-    return decodesTo(hrefPath, from, end, name) ? `/${name}` : null;
+    return segmentIs(hrefPath, prefix.length, name, raw) ? `/${name}` : null;
   }
 }
 
@@ -188,12 +183,6 @@ export function hasNoPathMarks(text: string, from: number, to: number): boolean 
     if (c === 0x25 && text.charCodeAt(i + 1) === 0x32 && (text.charCodeAt(i + 2) | 0x20) === 0x65)
       return false;
   }
-  return true;
-}
-
-/** Whether `text` holds nothing but "/" from `at` on. */
-function onlySlashesFrom(text: string, at: number): boolean {
-  for (let i = at; i < text.length; i++) if (text.charCodeAt(i) !== 0x2f) return false;
   return true;
 }
 
@@ -215,26 +204,33 @@ function escapedByte(text: string, at: number, to: number): number {
   return high < 0 || low < 0 ? -1 : (high << 4) | low;
 }
 /**
- * Whether `text` [from, to) percent-decodes to exactly `name`, read code unit by code unit
- * against it instead of decoding into a new text. Only escapes of well-formed UTF-8 are read
- * (no overlong form, surrogate or code point past U+10FFFF): on those `decodeURIComponent`
- * gives the same text; anything else gives false, and the segment is decoded the usual way.
+ * Whether `text` from `from` on is one segment, and nothing after it but "/"s, that
+ * percent-decodes to exactly `name`: read code unit by code unit against the name, in one pass
+ * and without a decoded copy. Only escapes of well-formed UTF-8 are read (no overlong form,
+ * surrogate or code point past U+10FFFF), on which `decodeURIComponent` gives the same text;
+ * anything else gives false, and the segment is decoded the usual way. With `raw` (an href as
+ * written, not a parsed path), also false at what URL parsing would rewrite: "?", "#", "\\",
+ * a segment starting with "." and an escaped dot.
  */
-function decodesTo(text: string, from: number, to: number, name: string): boolean {
+function segmentIs(text: string, from: number, name: string, raw: boolean): boolean {
+  const length = text.length;
+  if (raw && text.charCodeAt(from) === 0x2e) return false;
   let k = 0;
   let i = from;
-  while (i < to) {
+  while (i < length) {
     const c = text.charCodeAt(i);
+    if (c === 0x2f) break;
     if (c !== 0x25) {
+      if (raw && (c === 0x3f || c === 0x23 || c === 0x5c)) return false;
       if (name.charCodeAt(k++) !== c) return false;
       i++;
       continue;
     }
-    const lead = escapedByte(text, i, to);
+    const lead = escapedByte(text, i, length);
     i += 3;
     if (lead < 0) return false;
     if (lead < 0x80) {
-      if (name.charCodeAt(k++) !== lead) return false;
+      if ((raw && lead === 0x2e) || name.charCodeAt(k++) !== lead) return false;
       continue;
     }
     // The bytes that follow the lead, and the range the first of them must lie in.
@@ -257,7 +253,7 @@ function decodesTo(text: string, from: number, to: number, name: string): boolea
       else if (lead === 0xf4) max = 0x8f;
     } else return false;
     for (let n = 0; n < more; n++) {
-      const next = escapedByte(text, i, to);
+      const next = escapedByte(text, i, length);
       if (next < min || next > max) return false;
       code = (code << 6) | (next & 0x3f);
       i += 3;
@@ -271,5 +267,7 @@ function decodesTo(text: string, from: number, to: number, name: string): boolea
       k += 2;
     } else if (name.charCodeAt(k++) !== code) return false;
   }
-  return k === name.length;
+  if (k !== name.length) return false;
+  for (; i < length; i++) if (text.charCodeAt(i) !== 0x2f) return false;
+  return true;
 }

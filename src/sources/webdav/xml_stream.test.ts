@@ -181,13 +181,22 @@ describe("XML stream", () => {
     expect(() => read([doc])).toThrow(message);
   });
 
-  // Known names are compared four bytes at a time and the rest one by one: a name that differs
-  // only in its first, a middle or its last byte, for lengths at and around a multiple of four.
+  // Known names are compared four bytes at a time, the last four as one word that overlaps the
+  // one before, and names shorter than four byte by byte: a name that differs only in its first,
+  // a middle or its last byte, for lengths at and around a multiple of four.
   const nearNames: [string, string][] = [
+    ["a", "x"],
+    ["ab", "ax"],
+    ["abc", "xbc"],
+    ["abc", "axc"],
+    ["abc", "abx"],
     ["abcd", "xbcd"],
     ["abcd", "abcx"],
     ["abcde", "abcdx"],
     ["abcde", "xbcde"],
+    ["abcdef", "axcdef"],
+    ["abcdef", "abcdxf"],
+    ["abcdefg", "abcdexg"],
     ["abcdefgh", "abcdexgh"],
     ["abcdefgh", "abcdefgx"],
     ["abcdefghi", "abcdefghx"],

@@ -78,7 +78,11 @@ const PI_CLOSE = utf8.encode("?>");
 interface TagShape {
   readonly name: string;
   readonly bytes: Uint8Array;
-  /** The name's bytes four at a time (little-endian), the last one to three left out. */
+  /**
+   * The name's bytes four at a time (little-endian), the last four of them as the last word,
+   * which overlaps the one before unless the length is a multiple of four; none for a name
+   * shorter than four bytes.
+   */
   readonly words: Int32Array;
   readonly local: string;
   /** The handler's code for `local`. */
@@ -425,9 +429,10 @@ export class XmlStream {
     const prefix = colon > 0 ? name.slice(0, colon) : null;
     const local = colon > 0 ? name.slice(colon + 1) : name;
     const bytes = utf8.encode(name);
-    const words = new Int32Array(bytes.length >> 2);
+    const words = new Int32Array(bytes.length < 4 ? 0 : (bytes.length + 3) >> 2);
     const bytesView = new DataView(bytes.buffer, bytes.byteOffset, bytes.length);
-    for (let w = 0; w < words.length; w++) words[w] = bytesView.getInt32(w * 4, true);
+    for (let w = 0; w < words.length; w++)
+      words[w] = bytesView.getInt32(Math.min(w * 4, bytes.length - 4), true);
     const shape: TagShape = {
       name,
       bytes,
@@ -520,10 +525,14 @@ function isBlankRange(b: Uint8Array, from: number, to: number): boolean {
 /** Whether the name of `shape` stands at `at` (the caller has checked that `b` is long enough). */
 function sameName(b: Uint8Array, view: DataView, at: number, shape: TagShape): boolean {
   const words = shape.words;
-  for (let w = 0; w < words.length; w++) if (view.getInt32(at + w * 4, true) !== words[w]) return false;
   const bytes = shape.bytes;
-  for (let k = words.length * 4; k < bytes.length; k++) if (b[at + k] !== bytes[k]) return false;
-  return true;
+  const last = words.length - 1;
+  if (last < 0) {
+    for (let k = 0; k < bytes.length; k++) if (b[at + k] !== bytes[k]) return false;
+    return true;
+  }
+  for (let w = 0; w < last; w++) if (view.getInt32(at + w * 4, true) !== words[w]) return false;
+  return view.getInt32(at + bytes.length - 4, true) === words[last];
 }
 
 /** Whether `b` holds `bytes` at `at`. */

@@ -268,23 +268,15 @@ export class XmlStream {
   }
 
   /**
-   * The end of a start or end tag written as most are, with nothing but its name ("<D:href>",
-   * "</D:href>", "<D:collection/>"), handled at once, or -1 to read the markup in full: a
-   * listing is mostly such tags, and this spares the search for its end and the decoding.
+   * The end of a start tag written as most are, with nothing but its name ("<D:href>",
+   * "<D:collection/>"), handled at once, or -1 to read the markup in full: a listing is mostly
+   * such tags, and this spares the search for its end and the decoding.
    */
   private plainTag(b: Uint8Array, view: DataView, lt: number, length: number): number {
     if (lt + 2 >= length) return -1;
     const second = b[lt + 1]!;
-    if (second === SLASH) {
-      const depth = this.stack.length;
-      if (depth === 0) return -1;
-      const open = this.stack[depth - 1]!;
-      const gt = lt + 2 + open.bytes.length;
-      if (gt >= length || b[gt] !== GT || !sameName(b, view, lt + 2, open)) return -1;
-      this.closeElement();
-      return gt + 1;
-    }
-    if (second === BANG || second === QUESTION) return -1;
+    // A plain end tag of the open element was taken by the caller: any other is read in full.
+    if (second === SLASH || second === BANG || second === QUESTION) return -1;
     const expected = this.expected;
     if (expected !== null) {
       const stop = lt + 1 + expected.bytes.length;

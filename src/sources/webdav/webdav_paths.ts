@@ -141,7 +141,7 @@ export class FolderHrefs {
   pathBelow(hrefPath: string, name: string | null = null): string | null {
     const prefix = this.prefix;
     if (prefix !== null && hrefPath.startsWith(prefix)) {
-      return this.namedEntry(hrefPath, name, false) ?? pathBelow(hrefPath.slice(prefix.length), []);
+      return this.namedEntry(hrefPath, name) ?? pathBelow(hrefPath.slice(prefix.length), []);
     }
     const path = pathBelow(hrefPath, this.folderSegments);
     if (path !== null && this.folderSegments.length > 0) {
@@ -154,18 +154,21 @@ export class FolderHrefs {
   /**
    * The mount path of an href as the server wrote it, when it is the folder's prefix and one
    * segment (and trailing "/"s) that decodes to `name`, with nothing that URL parsing would
-   * rewrite; else null, and the href is read the usual way. This is the common entry, read in
-   * one pass and without decoding.
+   * read otherwise; else null, and the href is read the usual way. This is the common entry,
+   * read in one pass and without decoding.
    */
   plainEntry(href: string, name: string | null): string | null {
-    return this.plainPrefix ? this.namedEntry(href, name, true) : null;
+    return this.plainPrefix ? this.namedEntry(href, name) : null;
   }
 
-  private namedEntry(hrefPath: string, name: string | null, raw: boolean): string | null {
+  private namedEntry(hrefPath: string, name: string | null): string | null {
     const prefix = this.prefix;
-    if (prefix === null || name === null || name === "" || isUnsafeSegment(name)) return null;
+    // A name that would lead out of the folder is never taken; nor, then, a dot segment ("."
+    // and ".." and their escaped spellings), the one thing besides "?", "#" and "\\" that URL
+    // parsing would read otherwise than as written.
+    if (prefix === null || name === null || isUnsafeSegment(name)) return null;
     if (!hrefPath.startsWith(prefix)) return null;
-    return segmentIs(hrefPath, prefix.length, name, raw) ? `/${name}` : null;
+    return segmentIs(hrefPath, prefix.length, name) ? `/${name}` : null;
   }
 }
 
@@ -208,20 +211,18 @@ function escapedByte(text: string, at: number, to: number): number {
  * percent-decodes to exactly `name`: read code unit by code unit against the name, in one pass
  * and without a decoded copy. Only escapes of well-formed UTF-8 are read (no overlong form,
  * surrogate or code point past U+10FFFF), on which `decodeURIComponent` gives the same text;
- * anything else gives false, and the segment is decoded the usual way. With `raw` (an href as
- * written, not a parsed path), also false at what URL parsing would rewrite: "?", "#", "\\",
- * a segment starting with "." and an escaped dot.
+ * anything else gives false, and the segment is decoded the usual way. So does a "?", "#" or
+ * "\\" as written, which URL parsing reads as the end of the path or as a "/".
  */
-function segmentIs(text: string, from: number, name: string, raw: boolean): boolean {
+function segmentIs(text: string, from: number, name: string): boolean {
   const length = text.length;
-  if (raw && text.charCodeAt(from) === 0x2e) return false;
   let k = 0;
   let i = from;
   while (i < length) {
     const c = text.charCodeAt(i);
     if (c === 0x2f) break;
     if (c !== 0x25) {
-      if (raw && (c === 0x3f || c === 0x23 || c === 0x5c)) return false;
+      if (c === 0x3f || c === 0x23 || c === 0x5c) return false;
       if (name.charCodeAt(k++) !== c) return false;
       i++;
       continue;
@@ -230,7 +231,7 @@ function segmentIs(text: string, from: number, name: string, raw: boolean): bool
     i += 3;
     if (lead < 0) return false;
     if (lead < 0x80) {
-      if ((raw && lead === 0x2e) || name.charCodeAt(k++) !== lead) return false;
+      if (name.charCodeAt(k++) !== lead) return false;
       continue;
     }
     // The bytes that follow the lead, and the range the first of them must lie in.

@@ -373,6 +373,9 @@ describe("WebDAV URLs and redirects without a server", () => {
     ["/dav/100%2", "100%2", "/100%2"],
     ["/dav/%4g", "%4g", "/%4g"],
     ["/dav/%41", "A", "/A"],
+    ["/dav/%\u0130\u0130", "\u0000", "/%\u0130\u0130"],
+    ["/dav/%2E", ".", "/"],
+    ["/dav/.%2e", "..", null],
     // Segments that must not be taken as the name.
     ["/dav/a%2Fb", "a/b", null],
     ["/dav/%2E%2E", "..", null],

@@ -1,6 +1,6 @@
 import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { HttpPort, HttpResponse } from "../../platform/ports";
 import { NodeHttp } from "../../../host/http/node_http";
 import { createMediaTree, MEDIA_TREE, type MediaTree } from "../../../test/media_fixtures";
@@ -411,6 +411,35 @@ describe("WebDAV URLs and redirects without a server", () => {
     expect(p.relativePath("/dav/")).toBe("/");
     expect(p.relativePath(href, name)).toBe(path);
     expect(p.relativePath(href)).toBe(path);
+  });
+
+  // The entries a listing mostly holds: each kind of UTF-8 escape at its limits, an escaped
+  // blank, a folder's trailing "/", an absolute href. Their segment is read against the name, never
+  // decoded: a check that turned one of them away would make every listing decode again.
+  const takenAsNamed: [string, string][] = [
+    ["/dav/%E8%AF%BE.mp4", "课.mp4"],
+    ["/dav/%e8%af%be.mp4", "课.mp4"],
+    ["/dav/a%20b.mp4", "a b.mp4"],
+    ["/dav/%41", "A"],
+    ["/dav/%C2%80%DF%BF", "\u0080\u07ff"],
+    ["/dav/%E0%A0%80%EF%BF%BF", "\u0800\uffff"],
+    ["/dav/%ED%9F%BF%E1%80%80", "\ud7ff\u1000"],
+    ["/dav/%F0%90%80%80%F4%8F%BF%BF", "\u{10000}\u{10ffff}"],
+    ["/dav/%F0%9F%98%80", "😀"],
+    ["/dav/%E8%AF%BE/", "课"],
+    ["/dav/%E8%AF%BE//", "课"],
+    ["http://h:8080/dav/%E8%AF%BE.mp4", "课.mp4"],
+  ];
+  it.each(takenAsNamed)("reads the href %s as the name %s without decoding it", (href, name) => {
+    const p = newWebDavProvider("m", "", "http://h:8080/dav/", "u", { http: new NodeHttp() });
+    expect(p.relativePath("/dav/")).toBe("/");
+    const decode = vi.spyOn(globalThis, "decodeURIComponent");
+    try {
+      expect(p.relativePath(href, name)).toBe(`/${name}`);
+      expect(decode).not.toHaveBeenCalled();
+    } finally {
+      decode.mockRestore();
+    }
   });
 
   it("reads an href beginning with the host-relative spelling of the folder by parsing it", () => {

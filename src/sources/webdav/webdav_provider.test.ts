@@ -374,6 +374,8 @@ describe("WebDAV URLs and redirects without a server", () => {
     ["/dav/%E8%AF%7F", "课\u007f", "/%E8%AF%7F"],
     ["/dav/%E8%2F%BE", "课", "/%E8%2F%BE"],
     ["/dav/%E8%AFx", "课", "/%E8%AFx"],
+    ["/dav/%E8%AFxBE", "课", "/%E8%AFxBE"],
+    ["/dav/%4", "@", "/%4"],
     ["/dav/100%", "100%", "/100%"],
     ["/dav/100%2", "100%2", "/100%2"],
     ["/dav/%4g", "%4g", "/%4g"],

@@ -403,6 +403,7 @@ describe("WebDAV URLs and redirects without a server", () => {
     ["/dav/sub/x", "x", "/sub/x"],
     ["/dav/", "dav", "/"],
     ["/davx/a", "a", null],
+    ["/dax/a", "a", null],
     ["//dav/a", "a", null],
     ["http://h:8080/dav/%E8%AF%BE.mp4", "课.mp4", "/课.mp4"],
     ["http://h:8080/dav/%E8%AF%BE.mp4", "课.mp3", "/课.mp4"],

@@ -174,3 +174,91 @@ describe("sizes and times of a multistatus", () => {
     ]);
   });
 });
+
+describe("the elements a multistatus response is read from", () => {
+  const response = (inner: string) =>
+    `<D:multistatus xmlns:D="DAV:"><D:response>${inner}</D:response></D:multistatus>`;
+  const fields = (body: string) => {
+    const reader = new MultistatusReader();
+    reader.write(body);
+    return reader.close();
+  };
+  // Names one letter off those read, in the places they are read from: none of them counts.
+  it.each<[string, string, Record<string, unknown>]>([
+    ["an href in another case", "<D:Href>/a</D:Href><D:href>/b</D:href>", { href: "/b" }],
+    ["a longer name than href", "<D:hrefs>/a</D:hrefs><D:href>/b</D:href>", { href: "/b" }],
+    [
+      "a name inside <props>",
+      "<D:propstat><D:props><D:displayname>a</D:displayname></D:props></D:propstat>",
+      { displayName: null },
+    ],
+    [
+      "a name inside <Prop>",
+      "<D:propstat><D:Prop><D:displayname>a</D:displayname></D:Prop></D:propstat>",
+      { displayName: null },
+    ],
+    [
+      "a size and a time one letter off",
+      "<D:prop><D:getcontentlengths>5</D:getcontentlengths><D:getlastmodifie>x</D:getlastmodifie></D:prop>",
+      { size: null, lastModified: null },
+    ],
+    [
+      "a <collections/>",
+      "<D:prop><D:resourcetype><D:collections/></D:resourcetype></D:prop>",
+      { isCollection: false },
+    ],
+    [
+      "a <collection/> of another namespace",
+      '<D:prop><D:resourcetype><x:collection xmlns:x="urn:x"/></D:resourcetype></D:prop>',
+      { isCollection: true },
+    ],
+    [
+      "the read ones, under another prefix",
+      '<a:href xmlns:a="DAV:">/c</a:href><a:prop xmlns:a="DAV:"><a:displayname>c</a:displayname></a:prop>',
+      { href: "/c", displayName: "c" },
+    ],
+  ])("%s", (_label, inner, expected) => {
+    expect(fields(response(inner))[0]).toMatchObject(expected);
+  });
+
+  it("reads no response from an element one letter off <response>", () => {
+    expect(
+      fields('<D:multistatus xmlns:D="DAV:"><D:responses><D:href>/a</D:href></D:responses></D:multistatus>'),
+    ).toEqual([]);
+  });
+
+  it("reads the same answer cut anywhere: in a tag name, a prefix, a reference, a character, a folder's href", () => {
+    const body =
+      '<D:multistatus xmlns:D="DAV:">' +
+      "<D:response><D:href>/%E8%AF%BE%E7%A8%8B/</D:href><D:propstat><D:prop><D:displayname>课程</D:displayname>" +
+      "<D:resourcetype><D:collection/></D:resourcetype></D:prop></D:propstat></D:response>\n" +
+      "<D:response><D:href> /%E8%AF%BE%E7%A8%8B/a&amp;b.mp4 </D:href><D:propstat><D:prop>" +
+      "<D:displayname> a&amp;b &#x8BFE;.mp4</D:displayname><D:getcontentlength>42</D:getcontentlength>" +
+      "<D:getlastmodified>Sat, 26 Dec 2026 10:00:00 GMT</D:getlastmodified></D:prop></D:propstat></D:response>" +
+      "</D:multistatus>";
+    const whole = fields(body);
+    expect(whole).toEqual([
+      {
+        href: "/%E8%AF%BE%E7%A8%8B/",
+        displayName: "课程",
+        size: null,
+        lastModified: null,
+        isCollection: true,
+      },
+      {
+        href: "/%E8%AF%BE%E7%A8%8B/a&b.mp4",
+        displayName: " a&b 课.mp4",
+        size: 42,
+        lastModified: "Sat, 26 Dec 2026 10:00:00 GMT",
+        isCollection: false,
+      },
+    ]);
+    const bytes = new TextEncoder().encode(body);
+    for (let cut = 1; cut < bytes.length; cut++) {
+      const reader = new MultistatusReader();
+      reader.write(bytes.subarray(0, cut));
+      reader.write(bytes.subarray(cut));
+      expect(reader.close(), `cut at ${cut}`).toEqual(whole);
+    }
+  });
+});

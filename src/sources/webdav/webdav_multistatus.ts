@@ -29,6 +29,37 @@ const CONTENT_LENGTH = 3;
 const LAST_MODIFIED = 4;
 type Target = typeof NONE | typeof HREF | typeof DISPLAY_NAME | typeof CONTENT_LENGTH | typeof LAST_MODIFIED;
 
+/** The local names the reader tells apart, as the parser's name codes (any other: 0). */
+const OTHER = 0;
+const RESPONSE = 1;
+const HREF_NAME = 2;
+const PROP = 3;
+const DISPLAY_NAME_NAME = 4;
+const CONTENT_LENGTH_NAME = 5;
+const LAST_MODIFIED_NAME = 6;
+const COLLECTION = 7;
+
+function nameCode(local: string): number {
+  switch (local) {
+    case "response":
+      return RESPONSE;
+    case "href":
+      return HREF_NAME;
+    case "prop":
+      return PROP;
+    case "displayname":
+      return DISPLAY_NAME_NAME;
+    case "getcontentlength":
+      return CONTENT_LENGTH_NAME;
+    case "getlastmodified":
+      return LAST_MODIFIED_NAME;
+    case "collection":
+      return COLLECTION;
+    default:
+      return OTHER;
+  }
+}
+
 interface OpenResponse {
   readonly record: MultistatusResponse;
   /** Depth of the <response> element itself. */
@@ -65,8 +96,8 @@ function plainDigits(b: Uint8Array, from: number, to: number): number {
 export class MultistatusReader {
   private readonly parser: XmlStream;
   private readonly responses: MultistatusResponse[] = [];
-  /** Local names of the open elements. */
-  private readonly names: string[] = [];
+  /** Name codes of the open elements. */
+  private readonly names: number[] = [];
   /** The open <response> elements, innermost last, and the innermost itself (null: none). */
   private readonly open: OpenResponse[] = [];
   private owner: OpenResponse | null = null;
@@ -93,11 +124,11 @@ export class MultistatusReader {
     return this.owner !== null && this.owner.target !== NONE;
   }
 
-  onOpen(local: string): void {
+  onOpen(code: number): void {
     const names = this.names;
-    const parent = names.length > 0 ? names[names.length - 1] : undefined;
-    names.push(local);
-    if (local === "response") {
+    const parent = names.length > 0 ? names[names.length - 1] : OTHER;
+    names.push(code);
+    if (code === RESPONSE) {
       const record: MultistatusResponse = {
         href: null,
         displayName: null,
@@ -113,17 +144,17 @@ export class MultistatusReader {
     const owner = this.owner;
     if (owner === null) return;
     const record = owner.record;
-    if (local === "collection") record.isCollection = true;
+    if (code === COLLECTION) record.isCollection = true;
     if (owner.target !== NONE) return;
     let target: Target = NONE;
-    if (local === "href") {
+    if (code === HREF_NAME) {
       if (record.href === null) target = HREF;
-    } else if (parent === "prop") {
-      if (local === "displayname") {
+    } else if (parent === PROP) {
+      if (code === DISPLAY_NAME_NAME) {
         if (record.displayName === null) target = DISPLAY_NAME;
-      } else if (local === "getcontentlength") {
+      } else if (code === CONTENT_LENGTH_NAME) {
         if (!owner.sizeSeen) target = CONTENT_LENGTH;
-      } else if (local === "getlastmodified") {
+      } else if (code === LAST_MODIFIED_NAME) {
         if (record.lastModified === null) target = LAST_MODIFIED;
       }
     }
@@ -140,15 +171,23 @@ export class MultistatusReader {
   }
 
   /**
-   * The whole text of a size or a time, when it comes as one run right before its end tag (as
-   * servers write them): a size of plain digits is read from the bytes, and a time with the
-   * same bytes as the last one gets that one's text, neither decoded. False: read it as a text.
+   * The whole text of an element, when it comes as one run right before its end tag (as servers
+   * write them), taken at once: an href or a name is decoded straight into its field, a size of
+   * plain digits is read from the bytes, and a time with the same bytes as the last one gets
+   * that one's text, neither decoded. False: read it as a text.
    */
   onEndingText(b: Uint8Array, from: number, to: number): boolean {
     const owner = this.owner;
     if (owner === null || owner.text !== "" || owner.targetDepth !== this.names.length) return false;
     const target = owner.target;
-    if (target === CONTENT_LENGTH) {
+    if (target === HREF || target === DISPLAY_NAME) {
+      const text = decodeBytes(b, from, to);
+      const trimmed = text.trim();
+      if (trimmed !== "") {
+        if (target === HREF) owner.record.href = trimmed;
+        else owner.record.displayName = text;
+      }
+    } else if (target === CONTENT_LENGTH) {
       const n = plainDigits(b, from, to);
       if (n < 0) return false;
       owner.record.size = n;
@@ -198,8 +237,12 @@ export class MultistatusReader {
 class MultistatusHandler implements XmlHandler {
   constructor(private readonly reader: MultistatusReader) {}
 
-  open(local: string): void {
-    this.reader.onOpen(local);
+  open(_local: string, code: number): void {
+    this.reader.onOpen(code);
+  }
+
+  nameCode(local: string): number {
+    return nameCode(local);
   }
 
   close(): void {

@@ -1,6 +1,6 @@
 import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { HttpPort, HttpResponse } from "../../platform/ports";
 import { NodeHttp } from "../../../host/http/node_http";
 import { createMediaTree, MEDIA_TREE, type MediaTree } from "../../../test/media_fixtures";
@@ -337,6 +337,121 @@ describe("WebDAV URLs and redirects without a server", () => {
     ];
     for (let round = 0; round < 2; round++)
       for (const [href, path] of spelled) expect(escaped.relativePath(href), href).toBe(path);
+  });
+
+  // An entry's href read with the displayname served beside it, after the folder's own href:
+  // the path must be what the href says, whether the name matches it, misses it by one
+  // character, or the href holds what only a full decoding or URL parsing reads right
+  // (escapes that are no UTF-8, a stray "%", marks that parsing rewrites).
+  const named: [string, string, string | null][] = [
+    ["/dav/%E8%AF%BE.mp4", "课.mp4", "/课.mp4"],
+    ["/dav/%e8%af%be.mp4", "课.mp4", "/课.mp4"],
+    ["/dav/课.mp4", "课.mp4", "/课.mp4"],
+    ["/dav/%E8%AF%BE.mp4", "课.mp3", "/课.mp4"],
+    ["/dav/%E8%AF%BE.mp4", "课.mp", "/课.mp4"],
+    ["/dav/%E8%AF%BE.mp4", "课.mp4x", "/课.mp4"],
+    ["/dav/%E8%AF%BE.mp4", "", "/课.mp4"],
+    ["/dav/%F0%9F%98%80", "😀", "/😀"],
+    ["/dav/%F0%9F%98%80", "😁", "/😀"],
+    ["/dav/%F0%9F%98%80", "\ud83d", "/😀"],
+    ["/dav/%F0%9F%98%80", "\ud83c\ude00", "/😀"],
+    // Each kind of UTF-8 just inside and just outside what decodes.
+    ["/dav/%C2%80", "\u0080", "/\u0080"],
+    ["/dav/%C1%81", "A", "/%C1%81"],
+    ["/dav/%DF%BF", "\u07ff", "/\u07ff"],
+    ["/dav/%EF%BF%BF", "\uffff", "/\uffff"],
+    ["/dav/%E0%A0%80", "\u0800", "/\u0800"],
+    ["/dav/%E0%9F%BF", "\u07ff", "/%E0%9F%BF"],
+    ["/dav/%ED%9F%BF", "\ud7ff", "/\ud7ff"],
+    ["/dav/%ED%A0%80", "\ud800", "/%ED%A0%80"],
+    ["/dav/%F0%90%80%80", "\u{10000}", "/\u{10000}"],
+    ["/dav/%F0%8F%BF%BF", "\uffff", "/%F0%8F%BF%BF"],
+    ["/dav/%F4%8F%BF%BF", "\u{10ffff}", "/\u{10ffff}"],
+    ["/dav/%F4%90%80%80", "\u{10ffff}", "/%F4%90%80%80"],
+    ["/dav/%F5%80%80%80", "\u{10ffff}", "/%F5%80%80%80"],
+    ["/dav/%E8%AF", "课", "/%E8%AF"],
+    ["/dav/%E8%AF%C0", "课", "/%E8%AF%C0"],
+    ["/dav/%E8%AF%7F", "课\u007f", "/%E8%AF%7F"],
+    ["/dav/%E8%2F%BE", "课", "/%E8%2F%BE"],
+    ["/dav/%E8%AFx", "课", "/%E8%AFx"],
+    ["/dav/%E8%AFxBE", "课", "/%E8%AFxBE"],
+    ["/dav/%4", "@", "/%4"],
+    ["/dav/100%", "100%", "/100%"],
+    ["/dav/100%2", "100%2", "/100%2"],
+    ["/dav/%4g", "%4g", "/%4g"],
+    ["/dav/%41", "A", "/A"],
+    ["/dav/%\u0130\u0130", "\u0000", "/%\u0130\u0130"],
+    ["/dav/%2E", ".", "/"],
+    ["/dav/.%2e", "..", null],
+    // Segments that must not be taken as the name.
+    ["/dav/a%2Fb", "a/b", null],
+    ["/dav/%2E%2E", "..", null],
+    ["/dav/%2e%2e/a.mp4", "a.mp4", null],
+    ["/dav/.hidden", ".hidden", "/.hidden"],
+    ["/dav/a%2eb", "a.b", "/a.b"],
+    ["/dav/a%2Eb", "a.b", "/a.b"],
+    ["/dav/a.b", "a.b", "/a.b"],
+    ["/dav/a%3Fb", "a?b", "/a?b"],
+    ["/dav/a%5Cb", "a\\b", "/a\\b"],
+    ["/dav/sub/.", "sub", "/sub"],
+    ["/dav/a?b", "a?b", "/a"],
+    ["/dav/a#b", "a#b", "/a"],
+    ["/dav/a\\b", "a\\b", "/a/b"],
+    ["/dav/sub/", "sub", "/sub"],
+    ["/dav/sub//", "sub", "/sub"],
+    ["/dav/sub/x", "sub", "/sub/x"],
+    ["/dav/sub/x", "x", "/sub/x"],
+    ["/dav/", "dav", "/"],
+    ["/davx/a", "a", null],
+    ["/dax/a", "a", null],
+    ["//dav/a", "a", null],
+    ["http://h:8080/dav/%E8%AF%BE.mp4", "课.mp4", "/课.mp4"],
+    ["http://h:8080/dav/%E8%AF%BE.mp4", "课.mp3", "/课.mp4"],
+    ["http://h:8080/dav/a%2Fb", "a/b", null],
+  ];
+  it.each(named)("reads the href %s beside the name %s as the mount path %s", (href, name, path) => {
+    const p = newWebDavProvider("m", "", "http://h:8080/dav/", "u", { http: new NodeHttp() });
+    expect(p.relativePath("/dav/")).toBe("/");
+    expect(p.relativePath(href, name)).toBe(path);
+    expect(p.relativePath(href)).toBe(path);
+  });
+
+  // The entries a listing mostly holds: each kind of UTF-8 escape at its limits, an escaped
+  // blank, a folder's trailing "/", an absolute href. Their segment is read against the name, never
+  // decoded: a check that turned one of them away would make every listing decode again.
+  const takenAsNamed: [string, string][] = [
+    ["/dav/%E8%AF%BE.mp4", "课.mp4"],
+    ["/dav/%e8%af%be.mp4", "课.mp4"],
+    ["/dav/a%20b.mp4", "a b.mp4"],
+    ["/dav/%41", "A"],
+    ["/dav/%C2%80%DF%BF", "\u0080\u07ff"],
+    ["/dav/%E0%A0%80%EF%BF%BF", "\u0800\uffff"],
+    ["/dav/%ED%9F%BF%E1%80%80", "\ud7ff\u1000"],
+    ["/dav/%F0%90%80%80%F4%8F%BF%BF", "\u{10000}\u{10ffff}"],
+    ["/dav/%F0%9F%98%80", "😀"],
+    ["/dav/%E8%AF%BE/", "课"],
+    ["/dav/%E8%AF%BE//", "课"],
+    ["http://h:8080/dav/%E8%AF%BE.mp4", "课.mp4"],
+  ];
+  it.each(takenAsNamed)("reads the href %s as the name %s without decoding it", (href, name) => {
+    const p = newWebDavProvider("m", "", "http://h:8080/dav/", "u", { http: new NodeHttp() });
+    expect(p.relativePath("/dav/")).toBe("/");
+    const decode = vi.spyOn(globalThis, "decodeURIComponent");
+    try {
+      expect(p.relativePath(href, name)).toBe(`/${name}`);
+      expect(decode).not.toHaveBeenCalled();
+    } finally {
+      decode.mockRestore();
+    }
+  });
+
+  it("reads an href beginning with the host-relative spelling of the folder by parsing it", () => {
+    // The folder's own href "http://h:8080//dav/" has the path "//dav/"; an href "//dav/a" names
+    // the host "dav", not a file of the folder.
+    const p = newWebDavProvider("m", "", "http://h:8080/dav/", "u", { http: new NodeHttp() });
+    expect(p.relativePath("http://h:8080//dav/")).toBe("/");
+    expect(p.relativePath("http://h:8080//dav/a", "a")).toBe("/a");
+    expect(p.relativePath("//dav/a", "a")).toBeNull();
   });
 
   it("joins file paths below a mount path without a trailing slash", () => {

@@ -38,6 +38,7 @@ import {
   encodePathSegment,
   escapeStrayPercents,
   FolderHrefs,
+  hasNoPathMarks,
   pathBelow,
 } from "./webdav_paths";
 import { webDavErrorMessage } from "./webdav_error_message";
@@ -121,7 +122,7 @@ function base64OfUtf8(text: string): string {
  * fragment, backslash or authority), as most servers write their hrefs: read without parsing.
  */
 function isPlainPath(href: string): boolean {
-  return href.startsWith("/") && !href.startsWith("//") && !/[?#\\]|\/\.|%2[eE]/.test(href);
+  return href.charCodeAt(0) === 0x2f && href.charCodeAt(1) !== 0x2f && hasNoPathMarks(href, 0, href.length);
 }
 
 function stackOf(error: unknown): string {
@@ -396,8 +397,11 @@ export class WebDavProvider {
   /**
    * The mount path of an href, or null when it is unparsable or outside the mount (a sibling
    * folder sharing the prefix, or a decoded segment such as "..%2F" that leads out of it).
+   * `name`: the entry's displayname, which its last segment mostly decodes to.
    */
-  relativePath(href: string): string | null {
+  relativePath(href: string, name: string | null = null): string | null {
+    const plain = this.base().hrefs.plainEntry(href, name);
+    if (plain !== null) return plain;
     let hrefPath: string;
     if (isPlainPath(href)) {
       hrefPath = href;
@@ -409,7 +413,7 @@ export class WebDavProvider {
         return null;
       }
     }
-    return this.base().hrefs.pathBelow(hrefPath);
+    return this.base().hrefs.pathBelow(hrefPath, name);
   }
 
   /**
@@ -449,7 +453,8 @@ export class WebDavProvider {
       const href = item.href;
       if (href === null) continue;
       const entryPath =
-        (redirected ? this.redirectedPath(href, answeredUrl, p) : null) ?? this.relativePath(href);
+        (redirected ? this.redirectedPath(href, answeredUrl, p) : null) ??
+        this.relativePath(href, item.displayName);
       if (entryPath === null) {
         console.log(
           `[WebDAV] listing entry outside the mount skipped mountId=${this.mountId} path=${p} href=${redactUrlForLog(href)}`,

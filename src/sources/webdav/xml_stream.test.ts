@@ -181,13 +181,22 @@ describe("XML stream", () => {
     expect(() => read([doc])).toThrow(message);
   });
 
-  // Known names are compared four bytes at a time and the rest one by one: a name that differs
-  // only in its first, a middle or its last byte, for lengths at and around a multiple of four.
+  // Known names are compared four bytes at a time, the last four as one word that overlaps the
+  // one before, and names shorter than four byte by byte: a name that differs only in its first,
+  // a middle or its last byte, for lengths at and around a multiple of four.
   const nearNames: [string, string][] = [
+    ["a", "x"],
+    ["ab", "ax"],
+    ["abc", "xbc"],
+    ["abc", "axc"],
+    ["abc", "abx"],
     ["abcd", "xbcd"],
     ["abcd", "abcx"],
     ["abcde", "abcdx"],
     ["abcde", "xbcde"],
+    ["abcdef", "axcdef"],
+    ["abcdef", "abcdxf"],
+    ["abcdefg", "abcdexg"],
     ["abcdefgh", "abcdexgh"],
     ["abcdefgh", "abcdefgx"],
     ["abcdefghi", "abcdefghx"],
@@ -267,6 +276,40 @@ describe("XML stream", () => {
     expect(read([doc]).filter((e) => e[0] === "open")).toEqual(
       ["r", "a", "b", "a", "b", "c", "c"].map((n): Event => ["open", n]),
     );
+  });
+
+  it("hands each element the code of its local name, asked once per kind of tag", () => {
+    const asked: string[] = [];
+    const opened: [string, number][] = [];
+    const stream = new XmlStream({
+      open: (local, code) => opened.push([local, code]),
+      nameCode: (local) => {
+        asked.push(local);
+        return local.length;
+      },
+      close() {},
+      text() {},
+      wantsText: () => false,
+    });
+    // Plain tags, a tag with attributes (never kept for reuse), a prefixed one, and more kinds
+    // of tag than are kept: each still gets its own code.
+    const many = Array.from({ length: 40 }, (_, i) => `<t${"x".repeat(i)}/>`).join("");
+    stream.write(`<r xmlns:p="u"><ab/><ab/><ab k="1"/><p:abc/><p:abc/>${many}${many}</r>`);
+    stream.close();
+    expect(opened.slice(0, 6)).toEqual([
+      ["r", 1],
+      ["ab", 2],
+      ["ab", 2],
+      ["ab", 2],
+      ["abc", 3],
+      ["abc", 3],
+    ]);
+    expect(opened.slice(6).every(([local, code]) => code === local.length)).toBe(true);
+    expect(opened).toHaveLength(86);
+    // A kept kind once; the tag with attributes is read in full, so its name is asked again.
+    expect(asked.filter((n) => n === "ab")).toHaveLength(2);
+    expect(asked.filter((n) => n === "abc")).toHaveLength(1);
+    expect(asked.filter((n) => n === "t")).toHaveLength(1);
   });
 
   it("takes pending markup up to its limit and refuses it one byte past", () => {

@@ -11,8 +11,16 @@
 // their own strings, not slices that would keep a whole decoded piece alive.
 
 export interface XmlHandler {
-  /** An element starts; `local` is its name without prefix. */
-  open(local: string): void;
+  /**
+   * An element starts; `local` is its name without prefix, and `code` what `nameCode` gave for
+   * that name (0 without it).
+   */
+  open(local: string, code: number): void;
+  /**
+   * A number standing for a local name, asked once for each distinct tag and handed to `open`
+   * with it after that: a handler that tells a few names apart compares numbers, not texts.
+   */
+  nameCode?(local: string): number;
   close(): void;
   /** Character data (entity references decoded, CDATA as written); may come in several runs. */
   text(text: string): void;
@@ -70,9 +78,15 @@ const PI_CLOSE = utf8.encode("?>");
 interface TagShape {
   readonly name: string;
   readonly bytes: Uint8Array;
-  /** The name's bytes four at a time (little-endian), the last one to three left out. */
+  /**
+   * The name's bytes four at a time (little-endian), the last four of them as the last word,
+   * which overlaps the one before unless the length is a multiple of four; none for a name
+   * shorter than four bytes.
+   */
   readonly words: Int32Array;
   readonly local: string;
+  /** The handler's code for `local`. */
+  readonly code: number;
   readonly prefix: string | null;
   /** The `prefixEpoch` at which `prefix` was last seen declared (-1: not yet). */
   declaredIn: number;
@@ -222,6 +236,18 @@ export class XmlStream {
         if (lt === length) break;
       }
       this.pos = lt;
+      // An end tag of the open element, written plainly ("</D:href>"): the most common tag, so
+      // matched here rather than through a call.
+      const stack = this.stack;
+      if (lt + 2 < length && b[lt + 1] === SLASH && stack.length > 0) {
+        const open = stack[stack.length - 1]!;
+        const gt = lt + 2 + open.bytes.length;
+        if (gt < length && b[gt] === GT && sameName(b, view, lt + 2, open)) {
+          this.closeElement();
+          at = gt + 1;
+          continue;
+        }
+      }
       const plainEnd = this.plainTag(b, view, lt, length);
       if (plainEnd >= 0) {
         at = plainEnd;
@@ -242,23 +268,15 @@ export class XmlStream {
   }
 
   /**
-   * The end of a start or end tag written as most are, with nothing but its name ("<D:href>",
-   * "</D:href>", "<D:collection/>"), handled at once, or -1 to read the markup in full: a
-   * listing is mostly such tags, and this spares the search for its end and the decoding.
+   * The end of a start tag written as most are, with nothing but its name ("<D:href>",
+   * "<D:collection/>"), handled at once, or -1 to read the markup in full: a listing is mostly
+   * such tags, and this spares the search for its end and the decoding.
    */
   private plainTag(b: Uint8Array, view: DataView, lt: number, length: number): number {
     if (lt + 2 >= length) return -1;
     const second = b[lt + 1]!;
-    if (second === SLASH) {
-      const depth = this.stack.length;
-      if (depth === 0) return -1;
-      const open = this.stack[depth - 1]!;
-      const gt = lt + 2 + open.bytes.length;
-      if (gt >= length || b[gt] !== GT || !sameName(b, view, lt + 2, open)) return -1;
-      this.closeElement();
-      return gt + 1;
-    }
-    if (second === BANG || second === QUESTION) return -1;
+    // A plain end tag of the open element was taken by the caller: any other is read in full.
+    if (second === SLASH || second === BANG || second === QUESTION) return -1;
     const expected = this.expected;
     if (expected !== null) {
       const stop = lt + 1 + expected.bytes.length;
@@ -315,14 +333,16 @@ export class XmlStream {
     this.seenRoot = true;
     this.stack.push(shape);
     const last = this.last;
+    // Written only when it changes: in a listing it mostly doesn't, and a read costs less.
     if (last !== null) {
-      if (this.lastOpened) last.afterOpen = shape;
-      else last.afterClose = shape;
+      if (this.lastOpened) {
+        if (last.afterOpen !== shape) last.afterOpen = shape;
+      } else if (last.afterClose !== shape) last.afterClose = shape;
     }
     this.last = shape;
     this.lastOpened = true;
     this.expected = shape.afterOpen;
-    this.handler.open(shape.local);
+    this.handler.open(shape.local, shape.code);
   }
 
   /** The index just past the markup starting at `lt`, or -1 when it isn't complete yet. */
@@ -401,14 +421,16 @@ export class XmlStream {
     const prefix = colon > 0 ? name.slice(0, colon) : null;
     const local = colon > 0 ? name.slice(colon + 1) : name;
     const bytes = utf8.encode(name);
-    const words = new Int32Array(bytes.length >> 2);
+    const words = new Int32Array(bytes.length < 4 ? 0 : (bytes.length + 3) >> 2);
     const bytesView = new DataView(bytes.buffer, bytes.byteOffset, bytes.length);
-    for (let w = 0; w < words.length; w++) words[w] = bytesView.getInt32(w * 4, true);
+    for (let w = 0; w < words.length; w++)
+      words[w] = bytesView.getInt32(Math.min(w * 4, bytes.length - 4), true);
     const shape: TagShape = {
       name,
       bytes,
       words,
       local,
+      code: this.handler.nameCode?.(local) ?? 0,
       prefix,
       declaredIn: -1,
       afterOpen: null,
@@ -495,10 +517,14 @@ function isBlankRange(b: Uint8Array, from: number, to: number): boolean {
 /** Whether the name of `shape` stands at `at` (the caller has checked that `b` is long enough). */
 function sameName(b: Uint8Array, view: DataView, at: number, shape: TagShape): boolean {
   const words = shape.words;
-  for (let w = 0; w < words.length; w++) if (view.getInt32(at + w * 4, true) !== words[w]) return false;
   const bytes = shape.bytes;
-  for (let k = words.length * 4; k < bytes.length; k++) if (b[at + k] !== bytes[k]) return false;
-  return true;
+  const last = words.length - 1;
+  if (last < 0) {
+    for (let k = 0; k < bytes.length; k++) if (b[at + k] !== bytes[k]) return false;
+    return true;
+  }
+  for (let w = 0; w < last; w++) if (view.getInt32(at + w * 4, true) !== words[w]) return false;
+  return view.getInt32(at + bytes.length - 4, true) === words[last];
 }
 
 /** Whether `b` holds `bytes` at `at`. */

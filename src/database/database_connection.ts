@@ -1,6 +1,6 @@
 // Opens the connection of the database: finds the paths, chooses the file (recording each step in
 // the diagnostics log), opens it on the sqlite port's worker and configures the connection.
-import type { FsPort, SqlitePort, SqlResult, WriteOptions } from "../platform/ports";
+import type { FsPort, SqlitePort, SqlResult } from "../platform/ports";
 import type { DbDiagnosticsLog } from "./db_diagnostics_log";
 import {
   chooseDatabaseFile,
@@ -9,6 +9,7 @@ import {
   type DatabaseFileChoice,
 } from "./database_file_choice";
 import { withAnswersAhead } from "./database_files_ahead";
+import { portWithReads } from "./fs_port_views";
 import { dirName, joinPath } from "./file_paths";
 import type { OpenedConnection } from "./kysely_dialect";
 
@@ -109,45 +110,20 @@ export async function openConfigured(sqlite: SqlitePort, path: string): Promise<
  */
 export function statsAskedOnce(fs: FsPort): FsPort {
   const stats = new Map<string, ReturnType<FsPort["stat"]>>();
-  const forgetting =
-    <A extends unknown[], R>(run: (...args: A) => Promise<R>) =>
-    (...args: A): Promise<R> => {
-      stats.clear();
-      return run(...args);
-    };
-  return {
-    applicationSupportDirectory: () => fs.applicationSupportDirectory(),
-    documentsDirectory: () => fs.documentsDirectory(),
-    temporaryDirectory: () => fs.temporaryDirectory(),
-    exists: (path) => fs.exists(path),
-    stat: (path) => {
-      let stat = stats.get(path);
-      if (stat === undefined) {
-        stat = fs.stat(path);
-        // A failed answer is not kept: the next look asks again.
-        stat.catch(() => stats.delete(path));
-        stats.set(path, stat);
-      }
-      return stat;
-    },
-    readText: (path) => fs.readText(path),
-    readBytes: (path, range) => fs.readBytes(path, range),
-    list: (path) => fs.list(path),
-    appendText: (path, text) => {
-      stats.delete(path);
-      return fs.appendText(path, text);
-    },
-    writeText: forgetting((path: string, text: string, options?: WriteOptions) =>
-      fs.writeText(path, text, options),
-    ),
-    writeBytes: forgetting((path: string, bytes: Uint8Array, options?: WriteOptions) =>
-      fs.writeBytes(path, bytes, options),
-    ),
-    copy: forgetting((from: string, to: string) => fs.copy(from, to)),
-    rename: forgetting((from: string, to: string) => fs.rename(from, to)),
-    delete: forgetting((path: string) => fs.delete(path)),
-    mkdir: forgetting((path: string) => fs.mkdir(path)),
+  const stat = (path: string): ReturnType<FsPort["stat"]> => {
+    let answer = stats.get(path);
+    if (answer === undefined) {
+      answer = fs.stat(path);
+      // A failed answer is not kept: the next look asks again.
+      answer.catch(() => stats.delete(path));
+      stats.set(path, answer);
+    }
+    return answer;
   };
+  return portWithReads(fs, { stat }, (appended) => {
+    if (appended === null) stats.clear();
+    else stats.delete(appended);
+  });
 }
 
 /**

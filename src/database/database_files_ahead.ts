@@ -7,6 +7,7 @@
 import type { ByteRange, FileStat, FsPort } from "../platform/ports";
 import { DATABASE_FILE_NAME, VALIDITY_HEAD } from "./database_file_choice";
 import { joinPath } from "./file_paths";
+import { portWithReads } from "./fs_port_views";
 
 interface AnswersAhead {
   stat: Promise<FileStat | null>;
@@ -57,28 +58,14 @@ export function withAnswersAhead(fs: FsPort): FsPort {
     if (answer !== undefined) delete answers![kind];
     return answer;
   };
-  const dropping =
-    <A extends unknown[], R>(run: (...args: A) => Promise<R>) =>
-    (...args: A): Promise<R> => {
-      taken.clear();
-      return run(...args);
-    };
-  return {
-    applicationSupportDirectory: () => fs.applicationSupportDirectory(),
-    documentsDirectory: () => fs.documentsDirectory(),
-    temporaryDirectory: () => fs.temporaryDirectory(),
-    exists: (path) => fs.exists(path),
-    stat: (path) => take(path, "stat") ?? fs.stat(path),
-    readText: (path) => fs.readText(path),
-    readBytes: (path, range) =>
-      (sameRange(range, VALIDITY_HEAD) ? take(path, "head") : undefined) ?? fs.readBytes(path, range),
-    list: (path) => fs.list(path),
-    appendText: dropping((path: string, text: string) => fs.appendText(path, text)),
-    writeText: dropping((path: string, text: string, options?) => fs.writeText(path, text, options)),
-    writeBytes: dropping((path: string, bytes: Uint8Array, options?) => fs.writeBytes(path, bytes, options)),
-    copy: dropping((from: string, to: string) => fs.copy(from, to)),
-    rename: dropping((from: string, to: string) => fs.rename(from, to)),
-    delete: dropping((path: string) => fs.delete(path)),
-    mkdir: dropping((path: string) => fs.mkdir(path)),
-  };
+  // A write of any kind drops what is left.
+  return portWithReads(
+    fs,
+    {
+      stat: (path) => take(path, "stat") ?? fs.stat(path),
+      readBytes: (path, range) =>
+        (sameRange(range, VALIDITY_HEAD) ? take(path, "head") : undefined) ?? fs.readBytes(path, range),
+    },
+    () => taken.clear(),
+  );
 }

@@ -221,6 +221,13 @@ describe("the elements a multistatus response is read from", () => {
     expect(fields(response(inner))[0]).toMatchObject(expected);
   });
 
+  it("reads a start tag one letter longer in front, after a slash, as a child and not as the end of the open element", () => {
+    const body =
+      '<multistatus xmlns="DAV:"><response><href>/a</href><propstat><prop>/<xprop>1</xprop>' +
+      "<displayname>n</displayname></prop></propstat></response></multistatus>";
+    expect(fields(body)[0]).toMatchObject({ href: "/a", displayName: "n" });
+  });
+
   it("reads no response from an element one letter off <response>", () => {
     expect(
       fields('<D:multistatus xmlns:D="DAV:"><D:responses><D:href>/a</D:href></D:responses></D:multistatus>'),

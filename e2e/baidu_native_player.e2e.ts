@@ -136,9 +136,14 @@ test("the quality menu offers the file's resolutions; a choice rebuilds the nati
     await menu.getByText("720p", { exact: true }).click();
     await expect(quality).toHaveText("高清", { timeout: 40_000 });
     await expect(nativeView(page)).toBeVisible();
-    const asked = baidu.requests.filter((r) => r.query.get("method") === "streaming").slice(streamsBefore);
-    // The choice was explicit: the new native player asked for exactly that type.
-    expect(asked.some((r) => r.query.get("type") === "M3U8_AUTO_720")).toBe(true);
+    // The choice was explicit: the new native player asks for exactly that type. The button
+    // shows the choice as soon as it is made; the rebuilt player's request follows it.
+    const askedFor720 = (): boolean =>
+      baidu.requests
+        .filter((r) => r.query.get("method") === "streaming")
+        .slice(streamsBefore)
+        .some((r) => r.query.get("type") === "M3U8_AUTO_720");
+    await expect.poll(askedFor720, { timeout: 20_000 }).toBe(true);
     await expect.poll(() => currentTime(page), { timeout: 20_000 }).toBeGreaterThan(before);
   } finally {
     baidu.streamTypes.delete(VIDEO_PATH);

@@ -181,9 +181,20 @@ describe("XML stream", () => {
     expect(() => read([doc])).toThrow(message);
   });
 
-  // Known names are compared four bytes at a time, the last four as one word that overlaps the
-  // one before, and names shorter than four byte by byte: a name that differs only in its first,
-  // a middle or its last byte, for lengths at and around a multiple of four.
+  // Known tags are compared eight bytes at a time, the last eight as one read that overlaps the
+  // one before, tags of four to seven bytes four and four, and shorter ones byte by byte: a name
+  // that differs only in its first, a middle or its last byte, for names whose start tag ("<a")
+  // or end tag ("</a>") is at or just beside each of those lengths and 16 and 24 bytes long.
+  const letters = (n: number): string =>
+    Array.from({ length: n }, (_, i) => String.fromCharCode(0x61 + (i % 23))).join("");
+  const longNearNames: [string, string][] = [5, 6, 13, 14, 15, 16, 21, 22, 23, 24, 30].flatMap((n) =>
+    [...new Set([0, 6, 7, 9, 14, 15, 17, 22, n - 1])]
+      .filter((at) => at < n)
+      .map((at): [string, string] => {
+        const name = letters(n);
+        return [name, `${name.slice(0, at)}z${name.slice(at + 1)}`];
+      }),
+  );
   const nearNames: [string, string][] = [
     ["a", "x"],
     ["ab", "ax"],
@@ -200,6 +211,7 @@ describe("XML stream", () => {
     ["abcdefgh", "abcdexgh"],
     ["abcdefgh", "abcdefgx"],
     ["abcdefghi", "abcdefghx"],
+    ...longNearNames,
   ];
   it.each(nearNames)(
     "tells a known <%s> from an end tag or a start tag </%s> one byte apart",

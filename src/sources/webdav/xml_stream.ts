@@ -77,13 +77,9 @@ const PI_CLOSE = utf8.encode("?>");
  */
 interface TagShape {
   readonly name: string;
-  readonly bytes: Uint8Array;
-  /**
-   * The name's bytes four at a time (little-endian), the last four of them as the last word,
-   * which overlaps the one before unless the length is a multiple of four; none for a name
-   * shorter than four bytes.
-   */
-  readonly words: Int32Array;
+  /** "<" and the name, as its start tag begins, and its plain end tag "</name>". */
+  readonly start: TagBytes;
+  readonly end: TagBytes;
   readonly local: string;
   /** The handler's code for `local`. */
   readonly code: number;
@@ -96,6 +92,63 @@ interface TagShape {
 }
 
 const MAX_SHAPES = 32;
+
+/**
+ * The bytes of a tag, kept to be compared in as few reads as may be: eight at a time as the
+ * doubles they spell (little-endian), the last eight as `last`, which overlaps the one before
+ * unless the length is a multiple of eight; four and four as `first` and `last` for a tag of
+ * four to seven bytes; byte by byte below. Doubles equal only when their bytes do (but for
+ * zero, whose sign may differ, and NaN, equal to nothing): a tag never spells either, and one
+ * that would is kept unmatchable, so that it is always read in full. Plain numbers rather than
+ * a typed array, whose length showed as the costliest part of the comparison.
+ */
+interface TagBytes {
+  readonly length: number;
+  readonly bytes: Uint8Array;
+  readonly first: number;
+  readonly second: number;
+  readonly last: number;
+  /** All the doubles, `last` as the last of them, for a tag longer than 24 bytes. */
+  readonly doubles: readonly number[];
+}
+
+function tagBytes(bytes: Uint8Array): TagBytes {
+  const length = bytes.length;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, length);
+  const doubles: number[] = [];
+  if (length < 8) {
+    const first = length < 4 ? 0 : view.getInt32(0, true);
+    const last = length < 4 ? 0 : view.getInt32(length - 4, true);
+    return { length, bytes, first, second: 0, last, doubles };
+  }
+  for (let at = 0; ; at += 8) {
+    const d = view.getFloat64(Math.min(at, length - 8), true);
+    doubles.push(d === 0 ? NaN : d);
+    if (at + 8 >= length) break;
+  }
+  const second = doubles.length > 2 ? doubles[1]! : 0;
+  return { length, bytes, first: doubles[0]!, second, last: doubles[doubles.length - 1]!, doubles };
+}
+
+/** Whether `tag` stands at `at` (the caller has checked that `b` is long enough). */
+function tagAt(b: Uint8Array, view: DataView, at: number, tag: TagBytes): boolean {
+  const length = tag.length;
+  if (length >= 8) {
+    if (view.getFloat64(at, true) !== tag.first || view.getFloat64(at + length - 8, true) !== tag.last)
+      return false;
+    if (length <= 16) return true;
+    if (length <= 24) return view.getFloat64(at + 8, true) === tag.second;
+    const doubles = tag.doubles;
+    for (let w = 1; w < doubles.length - 1; w++)
+      if (view.getFloat64(at + w * 8, true) !== doubles[w]) return false;
+    return true;
+  }
+  if (length >= 4)
+    return view.getInt32(at, true) === tag.first && view.getInt32(at + length - 4, true) === tag.last;
+  const bytes = tag.bytes;
+  for (let k = 0; k < length; k++) if (b[at + k] !== bytes[k]) return false;
+  return true;
+}
 
 /** Bytes that end an element name in a tag: blanks, "/" and ">". */
 const NAME_STOP = new Uint8Array(256);
@@ -236,16 +289,32 @@ export class XmlStream {
         if (lt === length) break;
       }
       this.pos = lt;
-      // An end tag of the open element, written plainly ("</D:href>"): the most common tag, so
-      // matched here rather than through a call.
+      // The tags most met, recognised in place: an end tag of the open element written plainly
+      // ("</D:href>"), and the start tag that came at this place before ("<D:href>",
+      // "<D:collection/>") where one did.
       const stack = this.stack;
-      if (lt + 2 < length && b[lt + 1] === SLASH && stack.length > 0) {
-        const open = stack[stack.length - 1]!;
-        const gt = lt + 2 + open.bytes.length;
-        if (gt < length && b[gt] === GT && sameName(b, view, lt + 2, open)) {
-          this.closeElement();
-          at = gt + 1;
-          continue;
+      if (b[lt + 1] === SLASH) {
+        if (stack.length > 0) {
+          const end = stack[stack.length - 1]!.end;
+          if (lt + end.length <= length && tagAt(b, view, lt, end)) {
+            this.closeElement();
+            at = lt + end.length;
+            continue;
+          }
+        }
+      } else {
+        const expected = this.expected;
+        if (expected !== null) {
+          const stop = lt + expected.start.length;
+          if (stop + 1 < length && tagAt(b, view, lt, expected.start)) {
+            const c = b[stop];
+            if (c === GT || (c === SLASH && b[stop + 1] === GT)) {
+              if (this.openKnown(expected, c === SLASH)) {
+                at = c === GT ? stop + 1 : stop + 2;
+                continue;
+              }
+            }
+          }
         }
       }
       const plainEnd = this.plainTag(b, view, lt, length);
@@ -275,21 +344,9 @@ export class XmlStream {
   private plainTag(b: Uint8Array, view: DataView, lt: number, length: number): number {
     if (lt + 2 >= length) return -1;
     const second = b[lt + 1]!;
-    // A plain end tag of the open element was taken by the caller: any other is read in full.
+    // A plain end tag of the open element was taken by the caller: any other is read in full;
+    // so was the expected start tag, but for the rare one only a full read may take.
     if (second === SLASH || second === BANG || second === QUESTION) return -1;
-    const expected = this.expected;
-    if (expected !== null) {
-      const stop = lt + 1 + expected.bytes.length;
-      // The expected name, ended by ">" or "/>": the tag is that element's.
-      const c = stop < length ? b[stop] : undefined;
-      if (
-        (c === GT || (c === SLASH && stop + 1 < length && b[stop + 1] === GT)) &&
-        sameName(b, view, lt + 1, expected)
-      ) {
-        if (!this.openKnown(expected, c === SLASH)) return -1;
-        return c === GT ? stop + 1 : stop + 2;
-      }
-    }
     // The name runs to a blank, "/" or ">"; with nothing else in the tag, a known one is taken.
     let i = lt + 1;
     while (i < length && NAME_STOP[b[i]!] === 0) i++;
@@ -299,18 +356,18 @@ export class XmlStream {
     if (stop === GT) end = i + 1;
     else if (stop === SLASH && i + 1 < length && b[i + 1] === GT) end = i + 2;
     else return -1;
-    const shape = this.knownShape(b, view, lt + 1, i - lt - 1);
+    const shape = this.knownShape(b, view, lt, i - lt - 1);
     if (shape === undefined || !this.openKnown(shape, stop === SLASH)) return -1;
     return end;
   }
 
-  /** The known shape written at `at`, `length` bytes long. */
-  private knownShape(b: Uint8Array, view: DataView, at: number, length: number): TagShape | undefined {
+  /** The known shape whose start tag begins at `lt` with a name `length` bytes long. */
+  private knownShape(b: Uint8Array, view: DataView, lt: number, length: number): TagShape | undefined {
     const sameLength = this.shapesByLength[length];
     if (sameLength === undefined) return undefined;
     for (let s = 0; s < sameLength.length; s++) {
       const known = sameLength[s]!;
-      if (sameName(b, view, at, known)) return known;
+      if (tagAt(b, view, lt, known.start)) return known;
     }
     return undefined;
   }
@@ -420,15 +477,10 @@ export class XmlStream {
     const colon = name.indexOf(":");
     const prefix = colon > 0 ? name.slice(0, colon) : null;
     const local = colon > 0 ? name.slice(colon + 1) : name;
-    const bytes = utf8.encode(name);
-    const words = new Int32Array(bytes.length < 4 ? 0 : (bytes.length + 3) >> 2);
-    const bytesView = new DataView(bytes.buffer, bytes.byteOffset, bytes.length);
-    for (let w = 0; w < words.length; w++)
-      words[w] = bytesView.getInt32(Math.min(w * 4, bytes.length - 4), true);
     const shape: TagShape = {
       name,
-      bytes,
-      words,
+      start: tagBytes(utf8.encode(`<${name}`)),
+      end: tagBytes(utf8.encode(`</${name}>`)),
       local,
       code: this.handler.nameCode?.(local) ?? 0,
       prefix,
@@ -438,7 +490,7 @@ export class XmlStream {
     };
     if (nameEnd === inner.length && this.shapeCount < MAX_SHAPES) {
       this.shapeCount++;
-      (this.shapesByLength[shape.bytes.length] ??= []).push(shape);
+      (this.shapesByLength[shape.start.length - 1] ??= []).push(shape);
     }
     for (const p of prefix === null ? attributePrefixes : [prefix, ...attributePrefixes]) {
       if (!this.prefixes.has(p)) this.fail(`未声明的命名空间前缀 "${p}"`);
@@ -512,19 +564,6 @@ function isBlank(c: number): boolean {
 function isBlankRange(b: Uint8Array, from: number, to: number): boolean {
   for (let i = from; i < to; i++) if (!isBlank(b[i]!)) return false;
   return true;
-}
-
-/** Whether the name of `shape` stands at `at` (the caller has checked that `b` is long enough). */
-function sameName(b: Uint8Array, view: DataView, at: number, shape: TagShape): boolean {
-  const words = shape.words;
-  const bytes = shape.bytes;
-  const last = words.length - 1;
-  if (last < 0) {
-    for (let k = 0; k < bytes.length; k++) if (b[at + k] !== bytes[k]) return false;
-    return true;
-  }
-  for (let w = 0; w < last; w++) if (view.getInt32(at + w * 4, true) !== words[w]) return false;
-  return view.getInt32(at + bytes.length - 4, true) === words[last];
 }
 
 /** Whether `b` holds `bytes` at `at`. */

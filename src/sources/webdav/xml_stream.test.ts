@@ -250,6 +250,37 @@ describe("XML stream", () => {
     }
   });
 
+  // A run is handed over unasked only when an "&" in it needs its references decoded: one that
+  // stands just past the run's end, in the same four bytes (a processing instruction's), is not
+  // the run's.
+  const unwanted: [string, Event[]][] = [
+    ["<r>x<?&?></r>", []],
+    ["<r>xy<?&?></r>", []],
+    ["<r>x&lt;<?&?></r>", [["text", "x<"]]],
+    ["<r>&lt;x</r>", [["text", "<x"]]],
+  ];
+  it.each(unwanted)("hands over of %s, by a handler that wants no text, %j", (doc, texts) => {
+    const events: Event[] = [];
+    const stream = new XmlStream({
+      open() {},
+      close() {},
+      text: (text) => events.push(["text", text]),
+      wantsText: () => false,
+    });
+    stream.write(doc);
+    stream.close();
+    expect(events).toEqual(texts);
+  });
+
+  // The run ends at the first "<" of the four bytes that hold it, beside bytes that look like a
+  // second one: another "<", and "=" (one above "<": the word's bits may flag it after a "<").
+  it.each(["<r>x<?<?></r>", "<r>x<?=?></r>", "<r>xy<?<?></r>"])(
+    "ends the run of %s at its first '<'",
+    (doc) => {
+      expect(read([doc])).toEqual([["open", "r"], ["text", doc.slice(3, doc.indexOf("<", 3))], ["close"]]);
+    },
+  );
+
   it("reads known tags written with blanks, attributes or a quoted '>' as any other", () => {
     const doc = "<r><a></a><a ></a ><a x='>'/><a/><a\n/></r>";
     const opens = read([doc]).filter((e) => e[0] === "open");

@@ -257,21 +257,29 @@ export class XmlStream {
     const view = new DataView(b.buffer, b.byteOffset, length);
     while (at < length) {
       // A text run up to the next "<", noting on the way whether it holds "&": four bytes at a
-      // time while none of them is either (the typed array's indexOf is slower than this).
+      // time (the typed array's indexOf is slower than this), the first of them that is either
+      // found from the lowest bit the word leaves set (a bit above it may be a false one).
       let lt = at;
       let hasAmp = false;
       if (b[lt] !== LT) {
         for (;;) {
-          while (lt + 4 <= length) {
-            const x = view.getInt32(lt, true);
-            const y = x ^ 0x3c3c3c3c;
-            const z = x ^ 0x26262626;
-            if (((((y - 0x01010101) & ~y) | ((z - 0x01010101) & ~z)) & 0x80808080) !== 0) break;
-            lt += 4;
+          if (lt + 4 > length) {
+            while (lt < length && b[lt] !== LT) if (b[lt++] === AMP) hasAmp = true;
+            break;
           }
-          const stop = Math.min(lt + 4, length);
-          while (lt < stop && b[lt] !== LT) if (b[lt++] === AMP) hasAmp = true;
-          if (lt < stop || lt >= length) break;
+          const x = view.getInt32(lt, true);
+          const y = x ^ 0x3c3c3c3c;
+          const lts = (y - 0x01010101) & ~y & 0x80808080;
+          if (!hasAmp) {
+            const z = x ^ 0x26262626;
+            const amps = (z - 0x01010101) & ~z & 0x80808080;
+            if (amps !== 0 && (lts === 0 || Math.clz32(amps & -amps) > Math.clz32(lts & -lts))) hasAmp = true;
+          }
+          if (lts !== 0) {
+            lt += (31 - Math.clz32(lts & -lts)) >> 3;
+            break;
+          }
+          lt += 4;
         }
       }
       if (lt > at) {

@@ -106,6 +106,7 @@ interface TagBytes {
   readonly length: number;
   readonly bytes: Uint8Array;
   readonly first: number;
+  /** The double of bytes 8 to 16, for a tag of 17 to 24 bytes (0 otherwise). */
   readonly second: number;
   readonly last: number;
   /** All the doubles, `last` as the last of them, for a tag longer than 24 bytes. */

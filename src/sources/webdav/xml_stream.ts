@@ -97,10 +97,10 @@ const MAX_SHAPES = 32;
  * The bytes of a tag, kept to be compared in as few reads as may be: eight at a time as the
  * doubles they spell (little-endian), the last eight as `last`, which overlaps the one before
  * unless the length is a multiple of eight; four and four as `first` and `last` for a tag of
- * four to seven bytes; byte by byte below. Doubles equal only when their bytes do (but for
- * zero, whose sign may differ, and NaN, equal to nothing): a tag never spells either, and one
- * that would is kept unmatchable, so that it is always read in full. Plain numbers rather than
- * a typed array, whose length showed as the costliest part of the comparison.
+ * four to seven bytes; byte by byte below. Doubles are equal only when their bytes are, but for
+ * zero (of either sign) and NaN (equal to nothing): a tag spells neither, as none of its bytes
+ * is 0 and none is 0x7F or 0xFF, where a NaN has its top byte. Plain numbers rather than a
+ * typed array, whose length showed as the costliest part of the comparison.
  */
 interface TagBytes {
   readonly length: number;
@@ -123,8 +123,7 @@ function tagBytes(bytes: Uint8Array): TagBytes {
     return { length, bytes, first, second: 0, last, doubles };
   }
   for (let at = 0; ; at += 8) {
-    const d = view.getFloat64(Math.min(at, length - 8), true);
-    doubles.push(d === 0 ? NaN : d);
+    doubles.push(view.getFloat64(Math.min(at, length - 8), true));
     if (at + 8 >= length) break;
   }
   const second = doubles.length > 2 ? doubles[1]! : 0;

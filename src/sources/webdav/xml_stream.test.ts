@@ -355,6 +355,27 @@ describe("XML stream", () => {
     expect(asked.filter((n) => n === "t")).toHaveLength(1);
   });
 
+  // A known start tag is recognised in place, never read in full again (which asks for its
+  // name's code): for start tags ("<" and the name) of each length the comparison treats apart
+  // and those just beside, met where the same one came before and where another did.
+  it.each([1, 2, 3, 6, 7, 8, 15, 16, 23, 24, 31, 32])("asks the code of a name %i bytes long once", (n) => {
+    const name = letters(n);
+    const asked: string[] = [];
+    const stream = new XmlStream({
+      open() {},
+      nameCode: (local) => {
+        asked.push(local);
+        return 1;
+      },
+      close() {},
+      text() {},
+      wantsText: () => false,
+    });
+    stream.write(`<r><${name}/><${name}></${name}><q/><${name}/>x<${name}/><q/><${name}/></r>`);
+    stream.close();
+    expect(asked.filter((local) => local === name)).toHaveLength(1);
+  });
+
   it("takes pending markup up to its limit and refuses it one byte past", () => {
     const limit = 1024 * 1024;
     const stream = new XmlStream({ open() {}, close() {}, text() {}, wantsText: () => false });

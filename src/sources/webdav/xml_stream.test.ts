@@ -252,14 +252,17 @@ describe("XML stream", () => {
 
   // A run is handed over unasked only when an "&" in it needs its references decoded: one that
   // stands just past the run's end, in the same four bytes (a processing instruction's), is not
-  // the run's.
-  const unwanted: [string, Event[]][] = [
-    ["<r>x<?&?></r>", []],
-    ["<r>xy<?&?></r>", []],
-    ["<r>x&lt;<?&?></r>", [["text", "x<"]]],
-    ["<r>&lt;x</r>", [["text", "<x"]]],
+  // the run's; nor is any in a run's last bytes, fewer than four, at the end of a piece.
+  const unwanted: [string[], Event[]][] = [
+    [["<r>x<?&?></r>"], []],
+    [["<r>xy<?&?></r>"], []],
+    [["<r>x&lt;<?&?></r>"], [["text", "x<"]]],
+    [["<r>&lt;x</r>"], [["text", "<x"]]],
+    [["<r>ab", "</r>"], []],
+    [["<r>abcde", "</r>"], []],
+    [["<r>a&lt;", "</r>"], [["text", "a<"]]],
   ];
-  it.each(unwanted)("hands over of %s, by a handler that wants no text, %j", (doc, texts) => {
+  it.each(unwanted)("hands over of %j, by a handler that wants no text, %j", (pieces, texts) => {
     const events: Event[] = [];
     const stream = new XmlStream({
       open() {},
@@ -267,7 +270,7 @@ describe("XML stream", () => {
       text: (text) => events.push(["text", text]),
       wantsText: () => false,
     });
-    stream.write(doc);
+    for (const piece of pieces) stream.write(piece);
     stream.close();
     expect(events).toEqual(texts);
   });

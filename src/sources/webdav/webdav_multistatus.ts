@@ -319,7 +319,9 @@ export function sortListingEntries(entries: RemoteFileEntry[]): RemoteFileEntry[
     if (folder !== folders[j]) return folder ? -1 : 1;
     const x = keys[i]!;
     const y = keys[j]!;
-    return x < y ? -1 : x > y ? 1 : i - j;
+    // Equal keys are rare, and names of different lengths are told unequal at once: asking for
+    // equality second spares the second full comparison that ">" would make.
+    return x < y ? -1 : x === y ? i - j : 1;
   });
   const served = entries.slice();
   for (let k = 0; k < count; k++) entries[k] = served[order[k]!]!;

@@ -2,35 +2,18 @@
 // against real files in a fresh data directory.
 import Database from "better-sqlite3";
 import { copyFileSync } from "node:fs";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { FsPort } from "../platform/ports";
 import { AppDatabase } from "./app_database";
 import { chosenFileOpener, statsAskedOnce } from "./database_connection";
 import { chooseDatabaseFile, isValidDatabaseFile, shmPath, walPath } from "./database_file_choice";
 import { DbDiagnosticsLog } from "./db_diagnostics_log";
 import { joinPath } from "./file_paths";
-import { captureConsole, makeTempDirs, withOverrides, type TempDirs } from "./testing/temp_database";
+import { captureConsole, databaseFilesPerTest, withOverrides, writeDatabase } from "./testing/temp_database";
 
 const out = captureConsole();
-let dirs: TempDirs;
-let supportDb: string;
-let documentsDb: string;
-const opened: AppDatabase[] = [];
-
-beforeEach(async () => {
-  dirs = await makeTempDirs();
-  await dirs.platform.fs.mkdir(dirs.supportDir);
-  await dirs.platform.fs.mkdir(dirs.documentsDir);
-  supportDb = joinPath(dirs.supportDir, "tarnelo.db");
-  documentsDb = joinPath(dirs.documentsDir, "tarnelo.db");
-});
-
-afterEach(async () => {
-  for (const db of opened.splice(0)) await db.close().catch(() => undefined);
-  await dirs.dispose();
-});
-
-const fs = (): FsPort => dirs.platform.fs;
+const files = databaseFilesPerTest();
+const fs = (): FsPort => files.fs();
 
 // The log of the last env(): its records are written behind the calls, so records() waits for them.
 let envLog: DbDiagnosticsLog | null = null;
@@ -41,15 +24,9 @@ function env(fsPort: FsPort = fs()) {
 }
 
 /** A valid database with one marker row, fully checkpointed into the main file. */
-function writeDatabase(path: string, marker: string): void {
-  const db = new Database(path);
-  db.exec(`CREATE TABLE t (v TEXT); INSERT INTO t VALUES ('${marker}');`);
-  db.close();
-}
-
 /** A database whose last row lives only in its "-wal" (copied while the writer is still open). */
 function writeDatabaseWithWal(dir: string, marker: string): void {
-  const scratch = joinPath(dirs.supportDir, "scratch.db");
+  const scratch = joinPath(files.dirs.supportDir, "scratch.db");
   const db = new Database(scratch);
   db.pragma("journal_mode = WAL");
   db.pragma("wal_autocheckpoint = 0");
@@ -71,7 +48,7 @@ function readMarker(path: string): string | undefined {
 
 async function records(): Promise<{ event: string; [k: string]: unknown }[]> {
   await envLog?.settled();
-  const file = joinPath(dirs.supportDir, "tarnelo_db_diagnostics.log");
+  const file = joinPath(files.dirs.supportDir, "tarnelo_db_diagnostics.log");
   return (await fs().readText(file))
     .trim()
     .split("\n")
@@ -81,12 +58,12 @@ async function records(): Promise<{ event: string; [k: string]: unknown }[]> {
 async function openThroughChoice(fsPort: FsPort = fs()): Promise<AppDatabase> {
   const db = new AppDatabase(
     chosenFileOpener(
-      () => dirs.platform.sqlite,
+      () => files.dirs.platform.sqlite,
       () => fsPort,
       new DbDiagnosticsLog(() => fsPort),
     ),
   );
-  opened.push(db);
+  files.opened.push(db);
   await db.selectOne();
   return db;
 }
@@ -111,7 +88,7 @@ describe("isValidDatabaseFile", () => {
     ["64 bytes beginning with the header", "SQLite format 3\u0000".padEnd(64, "\u0000"), true],
     ["a folder by the file's name", "folder", false],
   ])("%s → %s", async (_label, content, expected) => {
-    const path = joinPath(dirs.supportDir, "probe.db");
+    const path = joinPath(files.dirs.supportDir, "probe.db");
     if (content === "folder") await fs().mkdir(path);
     else if (content !== null) await fs().writeText(path, content);
     expect(await isValidDatabaseFile(fs(), path)).toBe(expected);
@@ -121,10 +98,10 @@ describe("isValidDatabaseFile", () => {
 describe("the diagnostics log", () => {
   it("makes its folder when missing: before the first record, and again after it was removed", async () => {
     const log = new DbDiagnosticsLog(() => fs());
-    await fs().delete(dirs.supportDir);
+    await fs().delete(files.dirs.supportDir);
     await log.logDbDiagnostic("first", { n: 1 });
     await log.logDbDiagnostic("second", { n: 2 });
-    await fs().delete(dirs.supportDir);
+    await fs().delete(files.dirs.supportDir);
     await log.logDbDiagnostic("third", { n: 3 });
     expect((await records()).map((r) => [r.event, r.n])).toEqual([["third", 3]]);
     await log.logDbDiagnostic("fourth", { n: 4 });
@@ -166,7 +143,7 @@ describe("the diagnostics log", () => {
           .map((l) => JSON.parse(l).event),
       ),
     ).toEqual([["first"], ["second", "third"], ["fourth"]]);
-    const file = joinPath(dirs.supportDir, "tarnelo_db_diagnostics.log");
+    const file = joinPath(files.dirs.supportDir, "tarnelo_db_diagnostics.log");
     expect(
       (await fs().readText(file))
         .trim()
@@ -190,36 +167,36 @@ describe("the diagnostics log", () => {
 
 describe("chooseDatabaseFile", () => {
   it("fresh install: nothing valid, the support file is primary and nothing is copied", async () => {
-    const choice = await chooseDatabaseFile(env(), documentsDb, supportDb);
+    const choice = await chooseDatabaseFile(env(), files.documentsDb, files.supportDb);
     expect(choice).toEqual({
-      primary: supportDb,
-      fallback: supportDb,
-      supportFile: supportDb,
-      documentsFile: documentsDb,
+      primary: files.supportDb,
+      fallback: files.supportDb,
+      supportFile: files.supportDb,
+      documentsFile: files.documentsDb,
       migrated: false,
     });
-    expect(await fs().exists(supportDb)).toBe(false);
+    expect(await fs().exists(files.supportDb)).toBe(false);
   });
 
   it("both valid: the support file is opened, the documents file is the fallback, nothing copied", async () => {
-    writeDatabase(supportDb, "support");
-    writeDatabase(documentsDb, "documents");
-    const choice = await chooseDatabaseFile(env(), documentsDb, supportDb);
-    expect(choice).toMatchObject({ primary: supportDb, fallback: documentsDb, migrated: false });
-    expect(readMarker(supportDb)).toBe("support");
+    writeDatabase(files.supportDb, "support");
+    writeDatabase(files.documentsDb, "documents");
+    const choice = await chooseDatabaseFile(env(), files.documentsDb, files.supportDb);
+    expect(choice).toMatchObject({ primary: files.supportDb, fallback: files.documentsDb, migrated: false });
+    expect(readMarker(files.supportDb)).toBe("support");
     expect((await records()).map((r) => r.event)).toEqual(["db_validity"]);
   });
 
   it("documents only, with '-wal' and no '-shm': both are copied and the copy holds the logged rows", async () => {
-    writeDatabaseWithWal(dirs.documentsDir, "from-wal");
-    expect(await fs().exists(joinPath(dirs.documentsDir, "tarnelo.db-shm"))).toBe(false);
-    const choice = await chooseDatabaseFile(env(), documentsDb, supportDb);
-    expect(choice).toMatchObject({ primary: supportDb, fallback: documentsDb, migrated: true });
-    expect(await fs().exists(walPath(supportDb))).toBe(true);
-    expect(await fs().exists(shmPath(supportDb))).toBe(false);
-    expect(await fs().exists(documentsDb)).toBe(true);
-    expect(await fs().exists(walPath(documentsDb))).toBe(true);
-    expect(readMarker(supportDb)).toBe("from-wal");
+    writeDatabaseWithWal(files.dirs.documentsDir, "from-wal");
+    expect(await fs().exists(joinPath(files.dirs.documentsDir, "tarnelo.db-shm"))).toBe(false);
+    const choice = await chooseDatabaseFile(env(), files.documentsDb, files.supportDb);
+    expect(choice).toMatchObject({ primary: files.supportDb, fallback: files.documentsDb, migrated: true });
+    expect(await fs().exists(walPath(files.supportDb))).toBe(true);
+    expect(await fs().exists(shmPath(files.supportDb))).toBe(false);
+    expect(await fs().exists(files.documentsDb)).toBe(true);
+    expect(await fs().exists(walPath(files.documentsDb))).toBe(true);
+    expect(readMarker(files.supportDb)).toBe("from-wal");
     expect((await records()).map((r) => r.event)).toEqual([
       "db_validity",
       "db_migrate_attempt",
@@ -232,33 +209,33 @@ describe("chooseDatabaseFile", () => {
     ["31 bytes", "SQLite format 3\u0000" + "x".repeat(15)],
     ["not SQLite", "this is not a database file at all".padEnd(100, "!")],
   ])("an invalid support file (%s) is overwritten by a valid documents file", async (_label, content) => {
-    await fs().writeText(supportDb, content);
-    writeDatabase(documentsDb, "documents");
-    const choice = await chooseDatabaseFile(env(), documentsDb, supportDb);
+    await fs().writeText(files.supportDb, content);
+    writeDatabase(files.documentsDb, "documents");
+    const choice = await chooseDatabaseFile(env(), files.documentsDb, files.supportDb);
     expect(choice.migrated).toBe(true);
-    expect(readMarker(supportDb)).toBe("documents");
+    expect(readMarker(files.supportDb)).toBe("documents");
   });
 
   it("a stale '-wal' beside the target is removed before the copy and never replayed onto it", async () => {
     // The support directory holds a broken file and the log of some other database.
-    await fs().writeText(supportDb, "broken".padEnd(100, "."));
-    const other = joinPath(dirs.supportDir, "other.db");
+    await fs().writeText(files.supportDb, "broken".padEnd(100, "."));
+    const other = joinPath(files.dirs.supportDir, "other.db");
     const o = new Database(other);
     o.pragma("journal_mode = WAL");
     o.pragma("wal_autocheckpoint = 0");
     o.exec(`CREATE TABLE t (v TEXT); INSERT INTO t VALUES ('stale');`);
-    copyFileSync(`${other}-wal`, walPath(supportDb));
+    copyFileSync(`${other}-wal`, walPath(files.supportDb));
     o.close();
-    writeDatabase(documentsDb, "documents");
+    writeDatabase(files.documentsDb, "documents");
 
-    const choice = await chooseDatabaseFile(env(), documentsDb, supportDb);
+    const choice = await chooseDatabaseFile(env(), files.documentsDb, files.supportDb);
     expect(choice.migrated).toBe(true);
-    expect(await fs().exists(walPath(supportDb))).toBe(false);
-    expect(readMarker(supportDb)).toBe("documents");
+    expect(await fs().exists(walPath(files.supportDb))).toBe(false);
+    expect(readMarker(files.supportDb)).toBe("documents");
   });
 
   it("a copy that fails validation is removed with its companions and the documents file stays primary", async () => {
-    writeDatabaseWithWal(dirs.documentsDir, "documents");
+    writeDatabaseWithWal(files.dirs.documentsDir, "documents");
     // A copy that writes only part of the file, as a full disk would.
     const truncating = withOverrides(fs(), {
       copy: async (from: string, to: string) => {
@@ -266,19 +243,23 @@ describe("chooseDatabaseFile", () => {
         await fs().writeBytes(to, bytes.slice(0, 20));
       },
     });
-    const choice = await chooseDatabaseFile(env(truncating), documentsDb, supportDb);
-    expect(choice).toMatchObject({ primary: documentsDb, fallback: documentsDb, migrated: false });
-    for (const f of [supportDb, walPath(supportDb), shmPath(supportDb)])
+    const choice = await chooseDatabaseFile(env(truncating), files.documentsDb, files.supportDb);
+    expect(choice).toMatchObject({
+      primary: files.documentsDb,
+      fallback: files.documentsDb,
+      migrated: false,
+    });
+    for (const f of [files.supportDb, walPath(files.supportDb), shmPath(files.supportDb)])
       expect(await fs().exists(f)).toBe(false);
     const verify = (await records()).find((r) => r.event === "db_migrate_verify");
-    expect(verify).toMatchObject({ ok: false, supportPath: supportDb });
+    expect(verify).toMatchObject({ ok: false, supportPath: files.supportDb });
   });
 
   it("a copy that throws is logged as db_migrate_failed and the documents file is opened", async () => {
-    writeDatabase(documentsDb, "documents");
+    writeDatabase(files.documentsDb, "documents");
     const failing = withOverrides(fs(), { copy: async () => Promise.reject(new Error("disk full")) });
-    const choice = await chooseDatabaseFile(env(failing), documentsDb, supportDb);
-    expect(choice.primary).toBe(documentsDb);
+    const choice = await chooseDatabaseFile(env(failing), files.documentsDb, files.supportDb);
+    expect(choice.primary).toBe(files.documentsDb);
     expect((await records()).find((r) => r.event === "db_migrate_failed")).toMatchObject({
       error: "disk full",
     });
@@ -288,14 +269,14 @@ describe("chooseDatabaseFile", () => {
 describe("opening through the file choice", () => {
   it("a start that finds a valid support file writes the records in order", async () => {
     await openThroughChoice();
-    await opened.pop()?.close();
-    await fs().delete(joinPath(dirs.supportDir, "tarnelo_db_diagnostics.log"));
+    await files.opened.pop()?.close();
+    await fs().delete(joinPath(files.dirs.supportDir, "tarnelo_db_diagnostics.log"));
     await openThroughChoice();
     const events = (await records()).map((r) => r.event);
     expect(events).toEqual(OPENING_EVENTS);
     const stats = (await records()).filter((r) => r.event === "db_file_stat");
     expect(stats.map((r) => r.label)).toEqual(["support", "documents", "primary"]);
-    expect(stats[0]).toMatchObject({ exists: true, path: supportDb });
+    expect(stats[0]).toMatchObject({ exists: true, path: files.supportDb });
     expect(stats[0]?.modified).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/);
     expect(stats[1]).toMatchObject({ exists: false });
   });
@@ -312,8 +293,8 @@ describe("opening through the file choice", () => {
       // A file at the current version: the opening changes nothing and writes no record after
       // the before-open one.
       await openThroughChoice();
-      await opened.pop()?.close();
-      await fs().delete(joinPath(dirs.supportDir, "tarnelo_db_diagnostics.log"));
+      await files.opened.pop()?.close();
+      await fs().delete(joinPath(files.dirs.supportDir, "tarnelo_db_diagnostics.log"));
       let appends = 0;
       const slowOne = withOverrides(fs(), {
         appendText: async (path: string, text: string) => {
@@ -322,7 +303,7 @@ describe("opening through the file choice", () => {
         },
       });
       await openThroughChoice(slowOne);
-      const file = joinPath(dirs.supportDir, "tarnelo_db_diagnostics.log");
+      const file = joinPath(files.dirs.supportDir, "tarnelo_db_diagnostics.log");
       const written = (await fs().readText(file))
         .trim()
         .split("\n")
@@ -332,7 +313,7 @@ describe("opening through the file choice", () => {
   );
 
   it("a normal start asks the host about each file once", async () => {
-    writeDatabase(supportDb, "support");
+    writeDatabase(files.supportDb, "support");
     const asked: string[] = [];
     const counting = withOverrides(fs(), {
       stat: (path: string) => {
@@ -341,15 +322,15 @@ describe("opening through the file choice", () => {
       },
     });
     await openThroughChoice(counting);
-    expect(asked.filter((p) => p === supportDb)).toHaveLength(1);
-    expect(asked.filter((p) => p === documentsDb)).toHaveLength(1);
+    expect(asked.filter((p) => p === files.supportDb)).toHaveLength(1);
+    expect(asked.filter((p) => p === files.documentsDb)).toHaveLength(1);
   });
 
   it.each([
     ["a database in the support folder", true, 0],
     ["no database yet", false, 1],
   ])("%s: the support folder is made %i time(s) before the opening", async (_name, present, made) => {
-    if (present) writeDatabase(supportDb, "support");
+    if (present) writeDatabase(files.supportDb, "support");
     const mkdirs: string[] = [];
     const counting = withOverrides(fs(), {
       mkdir: (path: string) => {
@@ -358,11 +339,11 @@ describe("opening through the file choice", () => {
       },
     });
     await openThroughChoice(counting);
-    expect(mkdirs.filter((p) => p === dirs.supportDir)).toHaveLength(made);
+    expect(mkdirs.filter((p) => p === files.dirs.supportDir)).toHaveLength(made);
   });
 
   it("after a migration the stat records show the copied file, not what the validity check saw", async () => {
-    writeDatabase(documentsDb, "documents");
+    writeDatabase(files.documentsDb, "documents");
     await openThroughChoice();
     const stats = (await records()).filter((r) => r.event === "db_file_stat");
     expect(stats.map((r) => [r.label, r.exists])).toEqual([
@@ -386,7 +367,7 @@ describe("opening through the file choice", () => {
       false,
     ]);
     expect(recs.at(-1)?.event).toBe("wasCreated");
-    expect(out.lines).toContain(`[DB-DIAG] primary=${supportDb}`);
+    expect(out.lines).toContain(`[DB-DIAG] primary=${files.supportDb}`);
     const first = recs[0] as Record<string, unknown>;
     expect(Object.keys(first)).toEqual([
       "ts",
@@ -399,9 +380,9 @@ describe("opening through the file choice", () => {
   });
 
   it("a missing support directory is created by the first record", async () => {
-    await fs().delete(dirs.supportDir);
-    await new DbDiagnosticsLog(fs).logDbDiagnostic("db_paths", { supportDir: dirs.supportDir });
-    expect(await fs().exists(joinPath(dirs.supportDir, "tarnelo_db_diagnostics.log"))).toBe(true);
+    await fs().delete(files.dirs.supportDir);
+    await new DbDiagnosticsLog(fs).logDbDiagnostic("db_paths", { supportDir: files.dirs.supportDir });
+    expect(await fs().exists(joinPath(files.dirs.supportDir, "tarnelo_db_diagnostics.log"))).toBe(true);
   });
 
   it("a log that cannot be written shows log_failed and the opening goes on", async () => {
@@ -430,7 +411,7 @@ describe("stats asked once", () => {
     },
   ];
   it.each(cases)("$name: the host is asked $asks time(s)", async ({ between, asks }) => {
-    const file = joinPath(dirs.supportDir, "a.txt");
+    const file = joinPath(files.dirs.supportDir, "a.txt");
     await fs().writeText(file, "a");
     let asked = 0;
     const port = statsAskedOnce(
@@ -457,8 +438,8 @@ describe("stats asked once", () => {
         },
       }),
     );
-    await expect(port.stat(supportDb)).rejects.toThrow("busy");
-    await expect(port.stat(supportDb)).resolves.toBeNull();
+    await expect(port.stat(files.supportDb)).rejects.toThrow("busy");
+    await expect(port.stat(files.supportDb)).resolves.toBeNull();
     expect(calls).toBe(2);
   });
 });

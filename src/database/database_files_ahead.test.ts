@@ -1,46 +1,23 @@
 // The looks at the database files asked ahead of the opening, against real files: which calls
 // take them, which go to the host, and that an opening with them chooses and asks as one without.
 import Database from "better-sqlite3";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { ByteRange, FsPort } from "../platform/ports";
 import { AppDatabase } from "./app_database";
 import { chosenFileOpener } from "./database_connection";
 import { askDatabaseFilesAhead, withAnswersAhead } from "./database_files_ahead";
 import { DbDiagnosticsLog } from "./db_diagnostics_log";
 import { joinPath } from "./file_paths";
-import { captureConsole, makeTempDirs, withOverrides, type TempDirs } from "./testing/temp_database";
+import { captureConsole, databaseFilesPerTest, withOverrides, writeDatabase } from "./testing/temp_database";
 
 captureConsole();
-let dirs: TempDirs;
-let supportDb: string;
-let documentsDb: string;
-const opened: AppDatabase[] = [];
-
-beforeEach(async () => {
-  dirs = await makeTempDirs();
-  await dirs.platform.fs.mkdir(dirs.supportDir);
-  await dirs.platform.fs.mkdir(dirs.documentsDir);
-  supportDb = joinPath(dirs.supportDir, "tarnelo.db");
-  documentsDb = joinPath(dirs.documentsDir, "tarnelo.db");
-});
-
-afterEach(async () => {
-  for (const db of opened.splice(0)) await db.close().catch(() => undefined);
-  await dirs.dispose();
-});
-
-const fs = (): FsPort => dirs.platform.fs;
-
-function writeDatabase(path: string, marker: string): void {
-  const db = new Database(path);
-  db.exec(`CREATE TABLE t (v TEXT); INSERT INTO t VALUES ('${marker}');`);
-  db.close();
-}
+const files = databaseFilesPerTest();
+const fs = (): FsPort => files.fs();
 
 /** The real port, counting the looks at the two database files that reach it. */
 function countingFs(): { port: FsPort; asks: () => number } {
   let asks = 0;
-  const watched = (path: string) => path === supportDb || path === documentsDb;
+  const watched = (path: string) => path === files.supportDb || path === files.documentsDb;
   const port = withOverrides(fs(), {
     stat: (path: string) => {
       if (watched(path)) asks++;
@@ -58,15 +35,15 @@ async function openThroughChoice(port: FsPort): Promise<{ db: AppDatabase; prima
   const log = new DbDiagnosticsLog(() => port);
   const db = new AppDatabase(
     chosenFileOpener(
-      () => dirs.platform.sqlite,
+      () => files.dirs.platform.sqlite,
       () => port,
       log,
     ),
   );
-  opened.push(db);
+  files.opened.push(db);
   await db.selectOne();
   await log.settled();
-  const records = (await fs().readText(joinPath(dirs.supportDir, "tarnelo_db_diagnostics.log")))
+  const records = (await fs().readText(joinPath(files.dirs.supportDir, "tarnelo_db_diagnostics.log")))
     .trim()
     .split("\n")
     .map((line) => JSON.parse(line) as { event: string; primary?: string });
@@ -81,19 +58,19 @@ describe("an opening with the looks asked ahead", () => {
     { name: "neither file", support: false, documents: false },
   ];
   it.each(cases)("$name: the same file, the same data, four looks fewer", async ({ support, documents }) => {
-    if (support) writeDatabase(supportDb, "support");
-    if (documents) writeDatabase(documentsDb, "documents");
+    if (support) writeDatabase(files.supportDb, "support");
+    if (documents) writeDatabase(files.documentsDb, "documents");
     // The same start twice: once plainly, once with the looks asked ahead.
     const plain = countingFs();
     const plainOpening = await openThroughChoice(plain.port);
     await plainOpening.db.close();
-    opened.splice(0);
-    await fs().delete(joinPath(dirs.supportDir, "tarnelo_db_diagnostics.log"));
-    for (const file of [supportDb, documentsDb]) {
+    files.opened.splice(0);
+    await fs().delete(joinPath(files.dirs.supportDir, "tarnelo_db_diagnostics.log"));
+    for (const file of [files.supportDb, files.documentsDb]) {
       for (const suffix of ["", "-wal", "-shm"]) await fs().delete(file + suffix);
     }
-    if (support) writeDatabase(supportDb, "support");
-    if (documents) writeDatabase(documentsDb, "documents");
+    if (support) writeDatabase(files.supportDb, "support");
+    if (documents) writeDatabase(files.documentsDb, "documents");
 
     const ahead = countingFs();
     await askDatabaseFilesAhead(ahead.port);
@@ -139,43 +116,48 @@ describe("which calls take the answers asked ahead", () => {
     look: (port: FsPort, again: () => FsPort) => Promise<unknown>;
     fromAhead: boolean;
   }[] = [
-    { name: "the first look at its size", look: (p) => p.stat(supportDb), fromAhead: true },
+    { name: "the first look at its size", look: (p) => p.stat(files.supportDb), fromAhead: true },
     {
       name: "a second look at its size",
-      look: (p) => p.stat(supportDb).then(() => p.stat(supportDb)),
+      look: (p) => p.stat(files.supportDb).then(() => p.stat(files.supportDb)),
       fromAhead: false,
     },
     {
       name: "the first read of its head",
-      look: (p) => p.readBytes(supportDb, { start: 0, end: 16 }),
+      look: (p) => p.readBytes(files.supportDb, { start: 0, end: 16 }),
       fromAhead: true,
     },
     {
       name: "a read of one byte more",
-      look: (p) => p.readBytes(supportDb, { start: 0, end: 17 }),
+      look: (p) => p.readBytes(files.supportDb, { start: 0, end: 17 }),
       fromAhead: false,
     },
     {
       name: "a read from the second byte",
-      look: (p) => p.readBytes(supportDb, { start: 1, end: 16 }),
+      look: (p) => p.readBytes(files.supportDb, { start: 1, end: 16 }),
       fromAhead: false,
     },
-    { name: "a read of the whole file", look: (p) => p.readBytes(supportDb), fromAhead: false },
+    { name: "a read of the whole file", look: (p) => p.readBytes(files.supportDb), fromAhead: false },
     {
       name: "a look after a write through the port",
-      look: (p) => p.writeText(joinPath(dirs.supportDir, "x.txt"), "x").then(() => p.stat(supportDb)),
+      look: (p) =>
+        p.writeText(joinPath(files.dirs.supportDir, "x.txt"), "x").then(() => p.stat(files.supportDb)),
       fromAhead: false,
     },
     {
       name: "a look after a new directory",
-      look: (p) => p.mkdir(joinPath(dirs.supportDir, "x")).then(() => p.stat(supportDb)),
+      look: (p) => p.mkdir(joinPath(files.dirs.supportDir, "x")).then(() => p.stat(files.supportDb)),
       fromAhead: false,
     },
-    { name: "a look through a second port", look: (_p, again) => again().stat(supportDb), fromAhead: false },
+    {
+      name: "a look through a second port",
+      look: (_p, again) => again().stat(files.supportDb),
+      fromAhead: false,
+    },
   ];
   it.each(cases)("$name: from ahead $fromAhead", async ({ look, fromAhead }) => {
     await askDatabaseFilesAheadAndWait();
-    writeDatabase(supportDb, "made after");
+    writeDatabase(files.supportDb, "made after");
     const port = withAnswersAhead(fs());
     const answer = await look(port, () => withAnswersAhead(fs())).then(
       (value) => ({ value }),
@@ -191,7 +173,7 @@ describe("which calls take the answers asked ahead", () => {
       applicationSupportDirectory: () => Promise.reject(new Error("host gone")),
     });
     await expect(askDatabaseFilesAhead(noDirs)).resolves.toBeUndefined();
-    writeDatabase(supportDb, "made after");
-    expect(await withAnswersAhead(fs()).stat(supportDb)).not.toBeNull();
+    writeDatabase(files.supportDb, "made after");
+    expect(await withAnswersAhead(fs()).stat(files.supportDb)).not.toBeNull();
   });
 });

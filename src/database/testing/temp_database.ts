@@ -1,7 +1,9 @@
 // Test support: a fresh data directory with the host's real ports, an AppDatabase over a file in
 // it, a console recorder, and a fixed "now".
+import Database from "better-sqlite3";
 import { afterEach, beforeEach, vi } from "vitest";
 import { createTempPlatform } from "../../../test/temp_platform";
+import type { FsPort } from "../../platform/ports";
 import type { Platform } from "../../platform/platform";
 import { useClock as installClock } from "../../utils/clock";
 import { AppDatabase, fileOpener } from "../app_database";
@@ -63,6 +65,56 @@ export function tempDatabasePerTest(): () => TempDatabase {
     if (current === null) throw new Error("no temp database outside a test");
     return current;
   };
+}
+
+/** Both directories a database file may lie in, made, with the two files' paths. */
+export interface DatabaseFiles {
+  readonly dirs: TempDirs;
+  readonly supportDb: string;
+  readonly documentsDb: string;
+  /** Databases a test opened, closed after it. */
+  readonly opened: AppDatabase[];
+  fs(): FsPort;
+}
+
+/** Fresh support and documents directories per test of the calling describe block (or file). */
+export function databaseFilesPerTest(): DatabaseFiles {
+  let current: TempDirs | null = null;
+  const opened: AppDatabase[] = [];
+  beforeEach(async () => {
+    current = await makeTempDirs();
+    await current.platform.fs.mkdir(current.supportDir);
+    await current.platform.fs.mkdir(current.documentsDir);
+  });
+  afterEach(async () => {
+    for (const db of opened.splice(0)) await db.close().catch(() => undefined);
+    await current?.dispose();
+    current = null;
+  });
+  const dirs = (): TempDirs => {
+    if (current === null) throw new Error("no database directories outside a test");
+    return current;
+  };
+  return {
+    get dirs() {
+      return dirs();
+    },
+    get supportDb() {
+      return joinPath(dirs().supportDir, DATABASE_FILE_NAME);
+    },
+    get documentsDb() {
+      return joinPath(dirs().documentsDir, DATABASE_FILE_NAME);
+    },
+    opened,
+    fs: () => dirs().platform.fs,
+  };
+}
+
+/** A small SQLite file at `path` whose one row holds `marker`. */
+export function writeDatabase(path: string, marker: string): void {
+  const db = new Database(path);
+  db.exec(`CREATE TABLE t (v TEXT); INSERT INTO t VALUES ('${marker}');`);
+  db.close();
 }
 
 /** Records console.log lines (and keeps them off the test output) for each test. */

@@ -1,7 +1,14 @@
 // The streaming XML reader of multistatus answers: what it takes, what it refuses, and that a
 // document cut into pieces anywhere reads the same as whole.
-import { describe, expect, it } from "vitest";
-import { XmlStream } from "./xml_stream";
+import { describe, expect, it, vi } from "vitest";
+import { SHORT_TEXT_BYTES, shortUtf8, XmlStream } from "./xml_stream";
+
+// The reader as a page loads it, with no Buffer of Node's to decode by: short texts are decoded
+// by hand, the rest by the TextDecoder.
+vi.stubGlobal("Buffer", undefined);
+vi.resetModules();
+const inBrowser = await import("./xml_stream");
+vi.unstubAllGlobals();
 
 type Event = ["open", string] | ["close"] | ["text", string];
 
@@ -102,6 +109,7 @@ describe("XML stream", () => {
     );
     const expected = new TextDecoder("utf-8", { ignoreBOM: true }).decode(text);
     expect(read([doc])).toEqual([["open", "r"], ["text", expected], ["close"]]);
+    expect(inBrowser.decodeBytes(text, 0, text.length)).toBe(expected);
   });
 
   it("takes a byte order mark where the document starts and blanks of any kind around the root", () => {
@@ -394,5 +402,77 @@ describe("XML stream", () => {
     expect(() => {
       for (let i = 0; i < 20; i++) stream.write(piece);
     }).toThrow("标记过长");
+  });
+});
+
+describe("short texts decoded by hand", () => {
+  const bytesOf = (text: string) => [...new TextEncoder().encode(text)];
+  // Each bound of the one-, two- and three-byte forms from both sides; what lies outside them
+  // is left to the decoder.
+  const cases: [string, number[], boolean][] = [
+    ["nothing but ASCII", bytesOf("1 a.mp4"), true],
+    ["a name of ASCII and CJK", bytesOf("第1课 a.mp4"), true],
+    ["the last ASCII character", [0x7f], true],
+    ["the first two-byte character", [0xc2, 0x80], true],
+    ["an overlong two-byte form", [0xc1, 0xbf], false],
+    ["the last two-byte character", [0xdf, 0xbf], true],
+    ["the first three-byte character", [0xe0, 0xa0, 0x80], true],
+    ["an overlong three-byte form", [0xe0, 0x9f, 0xbf], false],
+    ["the last character before the surrogates", [0xed, 0x9f, 0xbf], true],
+    ["an encoded surrogate", [0xed, 0xa0, 0x80], false],
+    ["the first character after the surrogates", [0xee, 0x80, 0x80], true],
+    ["the last three-byte character", [0xef, 0xbf, 0xbf], true],
+    ["a byte order mark, kept", [0xef, 0xbb, 0xbf, 0x41], true],
+    ["a four-byte character", [0xf0, 0x9f, 0x98, 0x80], false],
+    ["a lone continuation byte", [0x80], false],
+    ["a two-byte form cut at the end", [0x41, 0xc3], false],
+    ["a three-byte form cut at the end", [0xe8, 0xaf], false],
+    ["a two-byte form with ASCII for its second byte", [0xc3, 0x41], false],
+    ["a three-byte form with ASCII for its second byte", [0xe8, 0x41, 0xbe], false],
+    ["a three-byte form with ASCII for its third byte", [0xe8, 0xaf, 0x41], false],
+    ["a three-byte form with a lead byte for its second", [0xe8, 0xc0, 0xbe], false],
+    ["a byte no UTF-8 holds", [0xff], false],
+    // Three bytes that would pass for a three-byte form but for their first.
+    ["three continuation bytes", [0x80, 0x80, 0x80], false],
+    ["a four-byte form cut after three bytes", [0xf0, 0x9f, 0x98], false],
+    ["a byte no UTF-8 holds before two continuation bytes", [0xff, 0x80, 0x80], false],
+  ];
+  it.each(cases)("reads %s as the decoder does, or leaves it to the decoder", (_label, bytes, byHand) => {
+    // Inside a larger buffer, so that a read past either end would be seen.
+    const b = Uint8Array.of(0xe8, ...bytes, 0xaf);
+    const expected = new TextDecoder("utf-8", { ignoreBOM: true }).decode(Uint8Array.of(...bytes));
+    const text = shortUtf8(b, 1, 1 + bytes.length);
+    expect(text).toBe(byHand ? expected : null);
+    expect(inBrowser.decodeBytes(b, 1, 1 + bytes.length)).toBe(expected);
+  });
+
+  it("reads texts up to the limit by hand and longer ones with the decoder, alike", () => {
+    for (const n of [SHORT_TEXT_BYTES - 1, SHORT_TEXT_BYTES, SHORT_TEXT_BYTES + 1, 3 * SHORT_TEXT_BYTES]) {
+      // Three-byte characters with the rest in ASCII, and a name of nothing but CJK.
+      const text = "课".repeat(Math.floor(n / 3)) + "a".repeat(n % 3);
+      const b = new TextEncoder().encode(`<${text}>`);
+      expect(b.length - 2).toBe(n);
+      expect(inBrowser.decodeBytes(b, 1, b.length - 1), `${n} bytes`).toBe(text);
+      expect(shortUtf8(b, 1, b.length - 1)).toBe(n <= SHORT_TEXT_BYTES ? text : null);
+    }
+  });
+
+  it("reads a multistatus name in a page as in Node", () => {
+    const doc = new TextEncoder().encode(
+      `<d><r>${"第1课 光圈与快门 讲解.mp4"}</r><s>\uFEFF${"课".repeat(30)}</s></d>`,
+    );
+    const events = (XmlStreamClass: typeof XmlStream) => {
+      const out: string[] = [];
+      const stream = new XmlStreamClass({
+        open: () => undefined,
+        close: () => undefined,
+        text: (t) => out.push(t),
+        wantsText: () => true,
+      });
+      stream.write(doc);
+      stream.close();
+      return out;
+    };
+    expect(events(inBrowser.XmlStream)).toEqual(events(XmlStream));
   });
 });

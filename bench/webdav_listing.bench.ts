@@ -1,8 +1,8 @@
 // WebDAV listings: a folder of 2,000 files listed through the provider over the bridge, against
-// fetching the same PROPFIND answer through the host (the floor: the bytes must cross anyway);
-// course generation of that folder against its two listings; and folders of 10,000 to 100,000
-// entries listed in-process, time per entry and heap, to show the parse stays linear and its
-// memory bounded. The server answers from answers built once, in the shape rclone and Apache
+// fetching the same PROPFIND answer through the host (the floor: the bytes must cross anyway),
+// from Node and from a page in Debian's chromium, where the app runs it; course generation of
+// that folder against its two listings; and folders of 10,000 to 100,000 entries listed
+// in-process, time per entry and heap, to show the parse stays linear and its memory bounded. The server answers from answers built once, in the shape rclone and Apache
 // write (about 1 MB for 2,000 entries). Measures only; a few bounded rounds after a warm-up.
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -10,9 +10,13 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
+import { timeInTurn } from "./listing_turns";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
+import { chromium } from "@playwright/test";
+import { build } from "esbuild";
 import WebSocket from "ws";
+import { findChromium } from "../e2e/support/chromium";
 import { BridgeClient, type WebSocketConstructor } from "../src/platform/bridge/bridge_client";
 import { portClient } from "../src/platform/bridge/port_client";
 import { HTTP_METHODS } from "../src/platform/bridge/protocol";
@@ -22,8 +26,6 @@ import { startHost } from "../host/server";
 import { NodeHttp } from "../host/http/node_http";
 import { newWebDavProvider, PROPFIND_BODY } from "../src/sources/webdav/webdav_provider";
 
-const ROUNDS = 7;
-const WARM_ROUNDS = 2;
 const DATE = "Sat, 26 Dec 2026 10:00:00 GMT";
 
 function encode(name: string): string {
@@ -59,23 +61,6 @@ function answerOf(folder: string, count: number): Buffer {
   }
   parts.push("</D:multistatus>");
   return Buffer.from(parts.join("\n"));
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
-async function timeInTurn(paths: [string, () => Promise<unknown>][]): Promise<Map<string, number>> {
-  const times = new Map<string, number[]>(paths.map(([name]) => [name, []]));
-  for (let round = 0; round < WARM_ROUNDS + ROUNDS; round++) {
-    for (const [name, run] of paths) {
-      const t0 = performance.now();
-      await run();
-      if (round >= WARM_ROUNDS) times.get(name)!.push(performance.now() - t0);
-    }
-  }
-  return new Map([...times].map(([name, list]) => [name, median(list)]));
 }
 
 /** A full collection on demand, so the heap a listing keeps is read without its garbage. */
@@ -136,6 +121,70 @@ async function measureFolder(bridgeHttp: HttpPort, url: string): Promise<string[
   ];
 }
 
+/** What a page runs: the same provider and bridge client as the app, over the browser's WebSocket. */
+const PAGE_ENTRY = `
+import { BridgeClient } from "../src/platform/bridge/bridge_client";
+import { portClient } from "../src/platform/bridge/port_client";
+import { HTTP_METHODS } from "../src/platform/bridge/protocol";
+import { newWebDavProvider, PROPFIND_BODY } from "../src/sources/webdav/webdav_provider";
+import { timeInTurn } from "./listing_turns";
+window.listingBench = async (bridgeUrl, token, url) => {
+  const client = await BridgeClient.connect(bridgeUrl, { token });
+  const http = portClient(client, "http", HTTP_METHODS);
+  const provider = newWebDavProvider("bench", "p", url, "u", { http, durationProbe: () => Promise.resolve(null) });
+  const fetchRaw = () => http.request({
+    method: "PROPFIND", url,
+    headers: { ...provider.authorizationHeader(), Depth: "1", "Content-Type": "application/xml; charset=utf-8" },
+    body: PROPFIND_BODY, responseType: "bytes", followRedirects: false,
+  });
+  const listed = await provider.listDirectory("/");
+  if (listed.length !== 2000) throw new Error("listed " + listed.length + " entries, not 2000");
+  const medians = await timeInTurn([["fetch", fetchRaw], ["list", () => provider.listDirectory("/")]]);
+  client.close();
+  return [medians.get("fetch"), medians.get("list")];
+};
+`;
+
+/** The 2,000-file folder listed from a page of the host's own origin, as the app lists it. */
+async function measureInPage(hostPort: number, token: string, url: string): Promise<string[]> {
+  const bundle = await build({
+    stdin: { contents: PAGE_ENTRY, resolveDir: import.meta.dirname, loader: "ts" },
+    bundle: true,
+    write: false,
+    format: "esm",
+    platform: "browser",
+    target: "es2022",
+    minify: true,
+    logLevel: "error",
+  });
+  const script = bundle.outputFiles[0]!.text;
+  const browser = await chromium.launch({ executablePath: findChromium(), args: ["--disable-gpu"] });
+  try {
+    const page = await browser.newPage();
+    const origin = `http://127.0.0.1:${hostPort}`;
+    // A document of the host's own origin (its answer to an unknown path will do), so that the
+    // host takes the page's bridge as its own page's and the browser lets it reach loopback.
+    await page.goto(`${origin}/listing-bench`);
+    await page.addScriptTag({ content: script, type: "module" });
+    await page.waitForFunction(() => "listingBench" in window);
+    const [fetchMs, listMs] = await page.evaluate(
+      ([bridgeUrl, t, u]) =>
+        (window as unknown as { listingBench: (...a: string[]) => Promise<[number, number]> }).listingBench(
+          bridgeUrl!,
+          t!,
+          u!,
+        ),
+      [`ws://127.0.0.1:${hostPort}/bridge`, token, url],
+    );
+    return [
+      `  in a page of chromium, fetch through the host (baseline): ${fetchMs.toFixed(1)} ms`,
+      `  in a page of chromium, list through provider + bridge: ${listMs.toFixed(1)} ms — ratio ${(listMs / fetchMs).toFixed(2)}× (target ≤ 2×)`,
+    ];
+  } finally {
+    await browser.close();
+  }
+}
+
 async function main(): Promise<void> {
   const answers = new Map<string, Buffer>([["/big/", answerOf("big", 2_000)]]);
   for (const n of [10_000, 50_000, 100_000]) answers.set(`/n${n}/`, answerOf(`n${n}`, n));
@@ -170,6 +219,7 @@ async function main(): Promise<void> {
       `2,000 entries (${mib(answers.get("/big/")!.length)} MiB), answered from memory (no server time):`,
     );
     rows.push(...(await measureFolder(bridgeHttp, `${origin}/big/`)));
+    rows.push(...(await measureInPage(host.port, host.token, `${origin}/big/`)));
 
     // Large folders, in-process: time per 1,000 entries should stay flat as the folder grows.
     const local = new NodeHttp();

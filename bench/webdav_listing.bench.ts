@@ -2,15 +2,15 @@
 // fetching the same PROPFIND answer through the host (the floor: the bytes must cross anyway),
 // from Node and from a page in Debian's chromium, where the app runs it; course generation of
 // that folder against its two listings; and folders of 10,000 to 100,000 entries listed
-// in-process, time per entry and heap, to show the parse stays linear and its memory bounded. The server answers from answers built once, in the shape rclone and Apache
-// write (about 1 MB for 2,000 entries). Measures only; a few bounded rounds after a warm-up.
+// in-process, time per entry and heap, to show the parse stays linear and its memory bounded.
+// The server answers from answers built once, in the shape rclone and Apache write (about 1 MB
+// for 2,000 entries). Measures only; a few bounded rounds after a warm-up.
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { timeInTurn } from "./listing_turns";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { chromium } from "@playwright/test";
@@ -25,6 +25,7 @@ import { ensureDataDir } from "../host/data_dir";
 import { startHost } from "../host/server";
 import { NodeHttp } from "../host/http/node_http";
 import { newWebDavProvider, PROPFIND_BODY } from "../src/sources/webdav/webdav_provider";
+import { timeInTurn } from "./listing_turns";
 
 const DATE = "Sat, 26 Dec 2026 10:00:00 GMT";
 

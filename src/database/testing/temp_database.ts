@@ -113,7 +113,8 @@ export function databaseFilesPerTest(): DatabaseFiles {
 /** A small SQLite file at `path` whose one row holds `marker`. */
 export function writeDatabase(path: string, marker: string): void {
   const db = new Database(path);
-  db.exec(`CREATE TABLE t (v TEXT); INSERT INTO t VALUES ('${marker}');`);
+  db.exec("CREATE TABLE t (v TEXT);");
+  db.prepare("INSERT INTO t VALUES (?);").run(marker);
   db.close();
 }
 

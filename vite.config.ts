@@ -1,5 +1,5 @@
 import { readFile, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
 import { defineConfig, type Plugin } from "vite";
@@ -17,13 +17,14 @@ const MIN_BYTES = 1024;
  * Writes a brotli (.br) and a gzip (.gz) copy beside every text asset of the build, made once
  * here so the host only picks the copy the browser accepts and never compresses at request time.
  */
-function precompress(): Plugin {
+export function precompress(): Plugin {
   let outDir = "dist";
   return {
     name: "tarnelo-precompress",
     apply: "build",
     configResolved(config) {
-      outDir = join(config.root, config.build.outDir);
+      // An --outDir given as an absolute path stands as it is; a relative one is under the root.
+      outDir = resolve(config.root, config.build.outDir);
     },
     async writeBundle(_options, bundle) {
       const files = Object.keys(bundle).filter((name) => COMPRESSIBLE.test(name));

@@ -24,8 +24,8 @@ import type { HttpPort } from "../src/platform/ports";
 import { ensureDataDir } from "../host/data_dir";
 import { startHost } from "../host/server";
 import { NodeHttp } from "../host/http/node_http";
-import { newWebDavProvider, PROPFIND_BODY } from "../src/sources/webdav/webdav_provider";
-import { timeInTurn } from "./listing_turns";
+import { newWebDavProvider } from "../src/sources/webdav/webdav_provider";
+import { fetchAnswer, timeInTurn } from "./listing_turns";
 
 const DATE = "Sat, 26 Dec 2026 10:00:00 GMT";
 
@@ -83,19 +83,7 @@ async function measureFolder(bridgeHttp: HttpPort, url: string): Promise<string[
     http: bridgeHttp,
     durationProbe: () => Promise.resolve(null),
   });
-  const fetchRaw = () =>
-    bridgeHttp.request({
-      method: "PROPFIND",
-      url: url,
-      headers: {
-        ...bridged.authorizationHeader(),
-        Depth: "1",
-        "Content-Type": "application/xml; charset=utf-8",
-      },
-      body: PROPFIND_BODY,
-      responseType: "bytes",
-      followRedirects: false,
-    });
+  const fetchRaw = () => fetchAnswer(bridgeHttp, url, bridged.authorizationHeader());
   const listed = await bridged.listDirectory("/");
   if (listed.length !== 2_000) throw new Error(`listed ${listed.length} entries, not 2000`);
   const medians = await timeInTurn([
@@ -127,17 +115,13 @@ const PAGE_ENTRY = `
 import { BridgeClient } from "../src/platform/bridge/bridge_client";
 import { portClient } from "../src/platform/bridge/port_client";
 import { HTTP_METHODS } from "../src/platform/bridge/protocol";
-import { newWebDavProvider, PROPFIND_BODY } from "../src/sources/webdav/webdav_provider";
-import { timeInTurn } from "./listing_turns";
+import { newWebDavProvider } from "../src/sources/webdav/webdav_provider";
+import { fetchAnswer, timeInTurn } from "./listing_turns";
 window.listingBench = async (bridgeUrl, token, url) => {
   const client = await BridgeClient.connect(bridgeUrl, { token });
   const http = portClient(client, "http", HTTP_METHODS);
   const provider = newWebDavProvider("bench", "p", url, "u", { http, durationProbe: () => Promise.resolve(null) });
-  const fetchRaw = () => http.request({
-    method: "PROPFIND", url,
-    headers: { ...provider.authorizationHeader(), Depth: "1", "Content-Type": "application/xml; charset=utf-8" },
-    body: PROPFIND_BODY, responseType: "bytes", followRedirects: false,
-  });
+  const fetchRaw = () => fetchAnswer(http, url, provider.authorizationHeader());
   const listed = await provider.listDirectory("/");
   if (listed.length !== 2000) throw new Error("listed " + listed.length + " entries, not 2000");
   const medians = await timeInTurn([["fetch", fetchRaw], ["list", () => provider.listDirectory("/")]]);

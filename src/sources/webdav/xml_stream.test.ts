@@ -12,9 +12,9 @@ vi.unstubAllGlobals();
 
 type Event = ["open", string] | ["close"] | ["text", string];
 
-function read(pieces: (string | Uint8Array)[]): Event[] {
+function read(pieces: (string | Uint8Array)[], Reader: typeof XmlStream = XmlStream): Event[] {
   const events: Event[] = [];
-  const stream = new XmlStream({
+  const stream = new Reader({
     open: (local) => events.push(["open", local]),
     close: () => events.push(["close"]),
     text: (text) => {
@@ -461,18 +461,6 @@ describe("short texts decoded by hand", () => {
     const doc = new TextEncoder().encode(
       `<d><r>${"第1课 光圈与快门 讲解.mp4"}</r><s>\uFEFF${"课".repeat(30)}</s></d>`,
     );
-    const events = (XmlStreamClass: typeof XmlStream) => {
-      const out: string[] = [];
-      const stream = new XmlStreamClass({
-        open: () => undefined,
-        close: () => undefined,
-        text: (t) => out.push(t),
-        wantsText: () => true,
-      });
-      stream.write(doc);
-      stream.close();
-      return out;
-    };
-    expect(events(inBrowser.XmlStream)).toEqual(events(XmlStream));
+    expect(read([doc], inBrowser.XmlStream)).toEqual(read([doc]));
   });
 });

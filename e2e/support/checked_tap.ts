@@ -1,0 +1,106 @@
+// The one way a browser test taps a control: as a person would find it. Before the tap the
+// control must be visible, lie wholly inside the viewport, be what is found at its own centre
+// (nothing covers it) and offer at least 40×40 px to tap. A click by role alone passes a button
+// squeezed to 0 px or hidden under a sheet; this fails instead, naming the control.
+import { expect, type Locator } from "@playwright/test";
+
+export const MIN_TAP_PX = 40;
+
+export interface TapOptions {
+  /** How the failure names the control; the locator's own description when absent. */
+  name?: string;
+  /** How long the control may take to become tappable (animations, a sheet sliding in). */
+  timeout?: number;
+}
+
+/**
+ * Why the control can't be tapped as it stands, or "" when it can. Runs in the page. The area
+ * measured is the control's own tap target: the nearest interactive element around the located
+ * one (a text inside a button is tapped through its button).
+ */
+function tapProblem(el: Element, minPx: number): string {
+  const interactive =
+    'button, a[href], input, select, textarea, label, summary, [role="button"], [role="tab"], ' +
+    '[role="menuitem"], [role="option"], [role="checkbox"], [role="switch"], [role="radio"], ' +
+    '[role="link"], [role="slider"], [tabindex]:not([tabindex="-1"])';
+  const target = el.closest(interactive) ?? el;
+  const view = { w: window.innerWidth, h: window.innerHeight };
+
+  // Scroll it in the way a finger can: only containers a user can scroll, never overflow: hidden.
+  const rectOf = () => target.getBoundingClientRect();
+  for (let node = target.parentElement; node; node = node.parentElement) {
+    const style = getComputedStyle(node);
+    const scrollsY = /(auto|scroll|overlay)/.test(style.overflowY) && node.scrollHeight > node.clientHeight;
+    const scrollsX = /(auto|scroll|overlay)/.test(style.overflowX) && node.scrollWidth > node.clientWidth;
+    if (!scrollsY && !scrollsX) continue;
+    const box = node.getBoundingClientRect();
+    const r = rectOf();
+    if (scrollsY && (r.top < box.top || r.bottom > box.bottom)) {
+      node.scrollTop += r.top < box.top ? r.top - box.top : Math.min(r.bottom - box.bottom, r.top - box.top);
+    }
+    if (scrollsX && (r.left < box.left || r.right > box.right)) {
+      node.scrollLeft +=
+        r.left < box.left ? r.left - box.left : Math.min(r.right - box.right, r.left - box.left);
+    }
+  }
+  const doc = document.scrollingElement;
+  if (doc) {
+    const r = rectOf();
+    if (r.top < 0 || r.bottom > view.h)
+      doc.scrollTop += r.top < 0 ? r.top : Math.min(r.bottom - view.h, r.top);
+  }
+
+  const r = rectOf();
+  const px = (n: number) => Math.round(n * 10) / 10;
+  const where = `${px(r.width)}×${px(r.height)} px at (${px(r.left)}, ${px(r.top)})`;
+  if (r.width === 0 || r.height === 0) return `it is drawn at ${where}`;
+  const slack = 0.5;
+  if (r.left < -slack || r.top < -slack || r.right > view.w + slack || r.bottom > view.h + slack) {
+    return `it is not wholly inside the ${view.w}×${view.h} viewport: ${where}`;
+  }
+  if (r.width < minPx - slack || r.height < minPx - slack) {
+    return `its tap area is ${where}, under ${minPx}×${minPx} px`;
+  }
+  const cx = r.left + r.width / 2;
+  const cy = r.top + r.height / 2;
+  const hit = document.elementFromPoint(cx, cy);
+  if (!hit) return `nothing is found at its centre (${px(cx)}, ${px(cy)})`;
+  const covered =
+    hit !== target &&
+    !target.contains(hit) &&
+    // A label's text taps the input it labels.
+    !(hit.closest("label") && (hit.closest("label") as HTMLLabelElement).control === target);
+  if (covered) {
+    const desc = (n: Element) => {
+      const id = n.id ? `#${n.id}` : "";
+      const tid = n.getAttribute("data-testid");
+      const text = (n.textContent ?? "").trim().slice(0, 30);
+      return `<${n.tagName.toLowerCase()}${id}${tid ? ` data-testid="${tid}"` : ""}>${text ? ` "${text}"` : ""}`;
+    };
+    return `it is covered at its centre (${px(cx)}, ${px(cy)}) by ${desc(hit)}`;
+  }
+  return "";
+}
+
+/** Taps `control` after checking that a person could: see the failure text for what is wrong. */
+export async function tap(control: Locator, options: TapOptions = {}): Promise<void> {
+  const name = options.name ?? String(control);
+  const timeout = options.timeout ?? 5_000;
+  await expect(control, `${name} is not visible`).toBeVisible({ timeout });
+  let problem = "";
+  await expect
+    .poll(
+      async () => {
+        problem = await control
+          .evaluate(tapProblem, MIN_TAP_PX)
+          .catch((e: Error) => `it can't be measured: ${e.message}`);
+        return problem;
+      },
+      { timeout, message: `${name} can't be tapped` },
+    )
+    .toBe("")
+    .catch(() => {
+      throw new Error(`${name} can't be tapped: ${problem}`);
+    });
+  await control.click({ timeout });
+}

@@ -125,18 +125,54 @@ describe("AppUpdateService.checkForUpdate", () => {
     expect(logs).toEqual([`检查更新失败: ${reason}`]);
   });
 
-  it("reports an unreachable backend as a failure, and is silent about it at start-up", async () => {
-    const closed = await startStandInBackend();
-    const client = anonClient(closed);
-    await closed.close();
-    const fromSettings = serviceAt("1.0.0", () => client);
-    await fromSettings.service.checkForUpdate({ showLatestMessage: true });
-    expect(fromSettings.messages).toHaveLength(1);
-    expect(fromSettings.messages[0]).toMatch(/^检查更新失败: 网络请求失败/);
-    const atStart = serviceAt("1.0.0", () => client);
-    await atStart.service.checkForUpdate();
-    expect(atStart.messages).toEqual([]);
-    expect(atStart.logs[0]).toMatch(/^检查更新失败: /);
+  describe("with the backend unreachable", () => {
+    let client: ReturnType<typeof anonClient>;
+    let versionReads: string[];
+
+    beforeAll(async () => {
+      const closed = await startStandInBackend();
+      client = anonClient(closed);
+      await closed.close();
+    });
+    beforeEach(() => {
+      versionReads = [];
+      const realFetch = globalThis.fetch;
+      vi.spyOn(globalThis, "fetch").mockImplementation((input, init) => {
+        const url = input instanceof Request ? input.url : String(input);
+        if (url.includes("/rest/v1/app_versions")) versionReads.push(url);
+        return realFetch(input, init);
+      });
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+      vi.restoreAllMocks();
+    });
+
+    it("answers a tap on the settings row at once with the failure, asking once", async () => {
+      const fromSettings = serviceAt("1.0.0", () => client);
+      // No clock is moved: a retry's back-off would hold this past the case's time-out.
+      await fromSettings.service.checkForUpdate({ showLatestMessage: true });
+      expect(versionReads).toHaveLength(1);
+      expect(fromSettings.messages).toHaveLength(1);
+      expect(fromSettings.messages[0]).toMatch(/^检查更新失败: 网络请求失败/);
+      expect(fromSettings.service.isChecking).toBe(false);
+    }, 3000);
+
+    it("retries at start-up, then logs the failure without a message", async () => {
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      const atStart = serviceAt("1.0.0", () => client);
+      let done = false;
+      const check = atStart.service.checkForUpdate().finally(() => (done = true));
+      while (!done) {
+        await new Promise((resolve) => setImmediate(resolve));
+        vi.advanceTimersByTime(500);
+      }
+      await check;
+      expect(versionReads).toHaveLength(4);
+      expect(atStart.messages).toEqual([]);
+      expect(atStart.logs).toHaveLength(1);
+      expect(atStart.logs[0]).toMatch(/^检查更新失败: 网络请求失败/);
+    }, 3000);
   });
 
   it("runs one check at a time: a second call meanwhile returns at once without a message", async () => {

@@ -54,13 +54,13 @@ export class AppUpdateService {
     makeObservable(this, { isChecking: observable, hasUpdate: observable, updateInfo: observableRef });
   }
 
-  /** The start-up check is silent; the settings row asks with `showLatestMessage`. */
+  /** The start-up check is silent and retries; the settings row asks with `showLatestMessage`. */
   async checkForUpdate(options: { showLatestMessage?: boolean } = {}): Promise<void> {
     if (this.isChecking) return;
     const showLatestMessage = options.showLatestMessage ?? false;
     runInAction(() => (this.isChecking = true));
     try {
-      const info = await this.fetchLatestVersion();
+      const info = await this.fetchLatestVersion({ retry: !showLatestMessage });
       if (info.hasUpdate) {
         action(() => {
           this.hasUpdate = true;
@@ -79,8 +79,13 @@ export class AppUpdateService {
     }
   }
 
-  /** The newest row against the running version; throws `UpdateCheckError` when it cannot tell. */
-  async fetchLatestVersion(): Promise<UpdateCheckAnswer> {
+  /**
+   * The newest row against the running version; throws `UpdateCheckError` when it cannot tell.
+   * The client retries a failed read for seconds, which suits the silent start-up check (the
+   * backend may still be starting) but not a person waiting on "检查更新": `retry: false`
+   * answers a refused connection at once.
+   */
+  async fetchLatestVersion(options: { retry?: boolean } = {}): Promise<UpdateCheckAnswer> {
     const current = this.options.currentVersion();
     let row: Record<string, unknown>;
     try {
@@ -91,7 +96,8 @@ export class AppUpdateService {
         .eq("platform", UPDATE_PLATFORM)
         .order("version_code", { ascending: false })
         .limit(1)
-        .maybeSingle();
+        .maybeSingle()
+        .retry(options.retry ?? true);
       // The client answers a failed fetch as an error without a code of the server's own.
       if (error)
         throw new UpdateCheckError(error.code ? reasonOf(error) : `网络请求失败（${reasonOf(error)}）`);

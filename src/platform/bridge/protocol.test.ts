@@ -68,7 +68,16 @@ describe("values on the wire", () => {
   });
 });
 
+// Byte arrays compared as bytes: the default deep equality walks a megabyte one index at a
+// time, seconds of it on a busy machine.
+function sameBytes(a: unknown, b: unknown): boolean | undefined {
+  if (!(a instanceof Uint8Array) || !(b instanceof Uint8Array)) return undefined;
+  if (a.constructor !== b.constructor) return false;
+  return Buffer.compare(a, b) === 0;
+}
+
 describe("binary frames", () => {
+  beforeAll(() => expect.addEqualityTesters([sameBytes]));
   const framed = (value: unknown) => encodeFrame({ id: 1, result: value });
   const backFrom = (frame: string | Uint8Array) => (decodeFrame(frame) as { result: unknown }).result;
   const big = new Uint8Array(1 << 20).map((_, i) => (i * 31) & 0xff);

@@ -68,7 +68,9 @@ export const ImportSharedCoursesPage = observer(function ImportSharedCoursesPage
   }, []);
   const busy = state.isImporting;
   const enabled = !busy && selected.size > 0 && name.trim() !== "";
-  const allSelected = selected.size === presentNames(courses).size && selected.size > 0;
+  // Counted against the shown courses, not their names: two courses of one name are one entry,
+  // so such a share never reads as wholly selected.
+  const allSelected = courses.length > 0 && selected.size === courses.length;
 
   const toggle = (courseName: string | null) => {
     if (busy || (courseName ?? "") === "") return;

@@ -1,0 +1,65 @@
+// The select-all header of "导入确认": selection is kept by course name, so its text follows
+// the count of names against the count of shown courses.
+import { fireEvent, render, screen } from "@testing-library/react";
+import { describe, expect, it } from "vitest";
+import { ImportType, type ShareImportItem } from "../sharing/share_texts";
+import { ImportSharedCoursesPage } from "./import_shared_courses_page";
+
+const idle = { isImporting: false, importProgress: 0, importStatus: "", importTotal: 0, importedCount: 0 };
+
+function course(courseName: string | null): ShareImportItem {
+  return {
+    type: ImportType.course,
+    serverRef: "s1",
+    serverName: "家里",
+    courseName,
+    category: null,
+    folderPath: `/课程/${courseName ?? "无名"}`,
+    url: null,
+    username: null,
+    password: null,
+  };
+}
+
+function open(names: (string | null)[]) {
+  render(
+    <ImportSharedCoursesPage
+      items={names.map(course)}
+      sharer={null}
+      libraryName="分享库"
+      state={idle}
+      runImport={async () => undefined}
+    />,
+  );
+  const header = () => screen.getByTestId("import-select-all").textContent;
+  const button = () => screen.getByText(/^(导入 \d+ 门课程|选择课程)$/).textContent;
+  return { header, button };
+}
+
+describe("the select-all header", () => {
+  it.each([
+    { names: ["日语", "英语"], header: "取消全选", button: "导入 2 门课程" },
+    { names: ["日语", "日语"], header: "全选", button: "导入 1 门课程" },
+    { names: ["日语", null], header: "全选", button: "导入 1 门课程" },
+  ])("with $names shown at first: $header, $button", ({ names, header, button }) => {
+    const page = open(names);
+    expect(page.header()).toBe(header);
+    expect(page.button()).toBe(button);
+  });
+
+  it("stays \"全选\" after a tap when two courses share a name", () => {
+    const twins = open(["日语", "日语"]);
+    fireEvent.click(screen.getByTestId("import-select-all"));
+    expect(twins.header()).toBe("全选");
+    expect(twins.button()).toBe("导入 1 门课程");
+  });
+
+  it("reads \"全选\" once a full selection is cleared, and \"取消全选\" when it is full again", () => {
+    const page = open(["日语", "英语"]);
+    fireEvent.click(screen.getByTestId("import-select-all"));
+    expect(page.header()).toBe("全选");
+    expect(page.button()).toBe("选择课程");
+    fireEvent.click(screen.getByTestId("import-select-all"));
+    expect(page.header()).toBe("取消全选");
+  });
+});

@@ -14,7 +14,7 @@ import { setPlatform } from "../platform/platform";
 import { MediaInfoService } from "../sources/media_info_service";
 import { MediaInfo } from "../sources/source_records";
 
-captureConsole();
+const output = captureConsole();
 
 /** A Media Session that keeps what it is given and lets the test press its buttons. */
 class TestMediaSession implements MediaSessionLike {
@@ -156,5 +156,22 @@ describe("media session", () => {
     await vi.advanceTimersByTimeAsync(200);
     expect(player.playing).toBe(true);
     expect(session.playbackState).toBe("playing");
+  });
+});
+
+describe("notification permission", () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it("logs the browser's status once per run and requests nothing", async () => {
+    const requested: string[] = [];
+    vi.stubGlobal("Notification", {
+      permission: "default",
+      requestPermission: async () => void requested.push("asked"),
+    });
+    const notification = new MediaSessionNotification(() => null);
+    await notification.checkNotificationPermission();
+    await notification.checkNotificationPermission();
+    expect(output.lines.filter((line) => line.startsWith("通知权限"))).toEqual(["通知权限状态: denied"]);
+    expect(requested).toEqual([]);
   });
 });

@@ -3,6 +3,7 @@
 // playing state and the position; the session's buttons come back as the player's commands.
 import type { AudioNotificationHooks } from "./audio_platform_hooks";
 import type { AudioNotificationTarget } from "./audio_player_state";
+import { notificationPermissionStatus } from "../services/notification_permission";
 
 const SEEK_STEP_MS = 10_000;
 const DEFAULT_ARTIST = "栖橙音频";
@@ -142,6 +143,20 @@ export class MediaSessionNotification implements AudioNotificationHooks {
     }
   }
 
-  async checkNotificationPermission(): Promise<void> {}
+  private permissionChecked = false;
+
+  /**
+   * Logs the notification permission once per run. Nothing is requested: the browser shows its
+   * playback controls without it, so a prompt would ask the person for nothing.
+   */
+  async checkNotificationPermission(): Promise<void> {
+    if (this.permissionChecked) return;
+    this.permissionChecked = true;
+    try {
+      console.log(`通知权限状态: ${await notificationPermissionStatus()}`);
+    } catch (error) {
+      console.log(`检查通知权限失败: ${String(error)}`);
+    }
+  }
   async checkNotificationHealth(): Promise<void> {}
 }

@@ -167,6 +167,24 @@ describe("importing a shared library", () => {
     expect(d.controller.isImporting).toBe(false);
   });
 
+  it("reports each folder the scan lists as the step text, cleared when the course is done", async () => {
+    alistA.addFolder("/", [{ name: "步骤课", isDir: true }]);
+    alistA.addFolder("/步骤课", [{ name: "第一章", isDir: true }, { name: "导言.mp4", size: 10 }]);
+    alistA.addFolder("/步骤课/第一章", [{ name: "第1课.mp4", size: 10 }]);
+    const steps: (string | null)[] = [];
+    const seen = vi.spyOn(d.controller, "setImportState");
+    const items = [serverRow("A", alistA.url), courseRow("A", "步骤课")];
+    await d.controller.importSharedCourses(items, "库", new Set(["步骤课"]), null);
+    for (const [state] of seen.mock.calls)
+      if (state.importStepText !== undefined) steps.push(state.importStepText);
+    // Every folder of the course, in the order listed, then cleared by the course and the import.
+    expect(steps.slice(0, 2)).toEqual(["/步骤课", "/步骤课/第一章"]);
+    expect(new Set(steps.slice(0, -2))).toEqual(new Set(["/步骤课", "/步骤课/第一章"]));
+    expect(steps.slice(-2)).toEqual([null, null]);
+    expect(d.controller.importStepText).toBeNull();
+    expect(d.toasts.at(-1)).toBe("导入完成，共导入 1 个课程");
+  });
+
   it("refuses the whole import before anything is made when one server's login fails", async () => {
     serveCourses(alistA, "甲课", 1);
     serveCourses(alistB, "乙课", 1);

@@ -353,7 +353,10 @@ export async function createCourseFromShare(
 ): Promise<CourseOutcome> {
   const name = row.courseName ?? "";
   try {
-    const provider = controller.manager.buildProvider(server);
+    // Each folder the scan lists is the step the page shows under the course being imported.
+    const provider = controller.manager.buildProvider(server, (path) =>
+      controller.setImportState({ importStepText: path }),
+    );
     const result = await provider.generateCourse(row.folderPath ?? "", {
       courseTitle: name,
       category: row.category ?? "",

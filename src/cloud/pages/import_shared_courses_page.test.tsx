@@ -1,11 +1,19 @@
 // The select-all header of "导入确认": selection is kept by course name, so its text follows
 // the count of names against the count of shown courses.
-import { fireEvent, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import { observable, runInAction } from "mobx";
 import { describe, expect, it } from "vitest";
 import { ImportType, type ShareImportItem } from "../sharing/share_texts";
-import { ImportSharedCoursesPage } from "./import_shared_courses_page";
+import { ImportSharedCoursesPage, type ImportProgressState } from "./import_shared_courses_page";
 
-const idle = { isImporting: false, importProgress: 0, importStatus: "", importTotal: 0, importedCount: 0 };
+const idle: ImportProgressState = {
+  isImporting: false,
+  importProgress: 0,
+  importStatus: "",
+  importTotal: 0,
+  importedCount: 0,
+  importStepText: null,
+};
 
 function course(courseName: string | null): ShareImportItem {
   return {
@@ -21,13 +29,13 @@ function course(courseName: string | null): ShareImportItem {
   };
 }
 
-function open(names: (string | null)[]) {
+function open(names: (string | null)[], state: ImportProgressState = idle) {
   render(
     <ImportSharedCoursesPage
       items={names.map(course)}
       sharer={null}
       libraryName="分享库"
-      state={idle}
+      state={state}
       runImport={async () => undefined}
     />,
   );
@@ -47,19 +55,40 @@ describe("the select-all header", () => {
     expect(page.button()).toBe(button);
   });
 
-  it("stays \"全选\" after a tap when two courses share a name", () => {
+  it('stays "全选" after a tap when two courses share a name', () => {
     const twins = open(["日语", "日语"]);
     fireEvent.click(screen.getByTestId("import-select-all"));
     expect(twins.header()).toBe("全选");
     expect(twins.button()).toBe("导入 1 门课程");
   });
 
-  it("reads \"全选\" once a full selection is cleared, and \"取消全选\" when it is full again", () => {
+  it('reads "全选" once a full selection is cleared, and "取消全选" when it is full again', () => {
     const page = open(["日语", "英语"]);
     fireEvent.click(screen.getByTestId("import-select-all"));
     expect(page.header()).toBe("全选");
     expect(page.button()).toBe("选择课程");
     fireEvent.click(screen.getByTestId("import-select-all"));
     expect(page.header()).toBe("取消全选");
+  });
+});
+
+describe("the progress card", () => {
+  it("shows the import's step text as it moves, and none between steps", () => {
+    const state = observable({
+      ...idle,
+      isImporting: true,
+      importStatus: "正在导入: 日语 (1/1)",
+      importTotal: 1,
+    });
+    open(["日语"], state);
+    const step = () => screen.queryByTestId("import-step")?.textContent ?? null;
+    expect(step()).toBeNull();
+    for (const path of ["/日语", "/日语/第一章"]) {
+      act(() => runInAction(() => (state.importStepText = path)));
+      expect(step()).toBe(path);
+    }
+    act(() => runInAction(() => (state.importStepText = null)));
+    expect(step()).toBeNull();
+    expect(screen.getByTestId("import-progress").textContent).toContain("正在导入: 日语 (1/1)");
   });
 });

@@ -17,6 +17,7 @@ export interface ImportProgressState {
   readonly importStatus: string;
   readonly importTotal: number;
   readonly importedCount: number;
+  readonly importStepText: string | null;
 }
 
 export interface ImportSharedCoursesPageProps {
@@ -143,6 +144,21 @@ export const ImportSharedCoursesPage = observer(function ImportSharedCoursesPage
               <span style={{ flex: 1 }}>{state.importStatus || "正在导入课程"}</span>
               {state.importTotal > 0 ? <span>{`${state.importedCount}/${state.importTotal}`}</span> : null}
             </div>
+            {state.importStepText ? (
+              <div
+                data-testid="import-step"
+                style={{
+                  marginTop: 4,
+                  fontSize: 12,
+                  color: palette.textSecondary,
+                  overflow: "hidden",
+                  textOverflow: "ellipsis",
+                  whiteSpace: "nowrap",
+                }}
+              >
+                {state.importStepText}
+              </div>
+            ) : null}
             <div style={{ height: 4, background: palette.surfaceSunken, marginTop: 8, borderRadius: 2 }}>
               <div
                 style={{

@@ -232,8 +232,11 @@ export class AListServerManager {
   }
 
   /** A provider with the manager's HTTP client and probe, not registered (login tests, browsers). */
-  buildProvider(row: Pick<AlistServer, "id" | "password" | "serverUrl" | "username">): AListProvider {
-    return new AListProvider(this.tokenStore, row.password, row.id, row.serverUrl, row.username, null, {
+  buildProvider(
+    row: Pick<AlistServer, "id" | "password" | "serverUrl" | "username">,
+    onListPath: ((path: string) => void) | null = null,
+  ): AListProvider {
+    return new AListProvider(this.tokenStore, row.password, row.id, row.serverUrl, row.username, onListPath, {
       http: this.options.http,
       durationProbe: this.options.durationProbe,
     });

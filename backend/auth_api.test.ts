@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   AuthError,
   MAX_FAILED_ATTEMPTS,
@@ -6,12 +6,15 @@ import {
   RESEND_INTERVAL_MS,
   SENDS_PER_HOUR,
 } from "./auth_api";
+import { prepareInMemoryDatabases } from "./database";
 import { startStandInBackend, type StandInBackend } from "./stand_in";
 import { anonClient, signedInClient } from "./testing";
 
 let backend: StandInBackend;
 let now: number;
 
+// Every case starts its own backend; the first of them need not make the database from nothing.
+beforeAll(prepareInMemoryDatabases);
 beforeEach(async () => {
   now = Date.now();
   backend = await startStandInBackend({ now: () => now, testCodes: { "8613000000000": "246810" } });

@@ -37,6 +37,24 @@ export interface Claims {
   [key: string]: unknown;
 }
 
+// A new database is a cluster made from nothing and the schema applied: seconds of work. The
+// in-memory databases of one process (tests start one after another) start from a copy of the
+// first one as it was right after the schema, which takes a fraction of that.
+let inMemoryTemplate: Promise<File | Blob> | null = null;
+
+async function freshInMemoryCopy(): Promise<PGlite | null> {
+  if (inMemoryTemplate === null) return null;
+  return new PGlite({ loadDataDir: await inMemoryTemplate });
+}
+
+/**
+ * Makes the template of in-memory databases now, so that the first database a test starts is
+ * as quick as the next ones; for a test file's `beforeAll`.
+ */
+export async function prepareInMemoryDatabases(): Promise<void> {
+  if (inMemoryTemplate === null) await (await BackendDatabase.open()).close();
+}
+
 export class BackendDatabase {
   tables = new Map<string, TableInfo>();
   functions = new Map<string, FunctionInfo>();
@@ -49,13 +67,17 @@ export class BackendDatabase {
 
   /** Opens (or creates) the database; `dataDir` absent keeps it in memory. */
   static async open(dataDir?: string): Promise<BackendDatabase> {
-    const pg = dataDir ? new PGlite(dataDir) : new PGlite();
+    const copy = dataDir ? null : await freshInMemoryCopy();
+    const pg = copy ?? (dataDir ? new PGlite(dataDir) : new PGlite());
     await pg.waitReady;
     // Times the app sends without a zone are UTC wall-clock times to the server. Rows sent as
     // JSON are written from the times' ISO text.
     await pg.exec("set time zone 'UTC'; set datestyle to 'ISO, MDY'");
-    await pg.exec(await readFile(BOOTSTRAP_FILE, "utf8"));
-    await pg.exec(await readFile(SCHEMA_FILE, "utf8"));
+    if (copy === null) {
+      await pg.exec(await readFile(BOOTSTRAP_FILE, "utf8"));
+      await pg.exec(await readFile(SCHEMA_FILE, "utf8"));
+      if (!dataDir) inMemoryTemplate ??= pg.dumpDataDir("none");
+    }
     const db = new BackendDatabase(pg);
     await db.loadCatalogue();
     return db;

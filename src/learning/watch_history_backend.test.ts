@@ -1,6 +1,7 @@
 // The watch history against the stand-in backend: the real backend client, a signed-in account,
 // the table's row-level security and its REST filters, order and limit.
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { prepareInMemoryDatabases } from "../../backend/database";
 import { startBackendRoad, type BackendRoad } from "../../test/backend_road";
 import { PhoneAuthController } from "../cloud/account/phone_auth_controller";
 import { backendClient, backendHttpClient } from "../cloud/backend/backend_client";
@@ -11,6 +12,8 @@ import { WatchHistoryController } from "./watch_history_controller";
 
 let road: BackendRoad;
 
+// Every case starts its own backend; the first of them need not make the database from nothing.
+beforeAll(prepareInMemoryDatabases);
 beforeEach(async () => {
   vi.spyOn(console, "log").mockImplementation(() => undefined);
   vi.spyOn(console, "error").mockImplementation(() => undefined);

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { prepareInMemoryDatabases } from "../../../backend/database";
 import { startBackendRoad, type BackendRoad } from "../../../test/backend_road";
 import { startLoopbackServer } from "../../../test/loopback_server";
 import { ManualClock } from "../../../test/manual_clock";
@@ -39,6 +40,8 @@ function controllerOn(
   });
 }
 
+// Every case starts its own backend; the first of them need not make the database from nothing.
+beforeAll(prepareInMemoryDatabases);
 beforeEach(async () => {
   vi.spyOn(console, "log").mockImplementation(() => undefined);
   vi.spyOn(console, "error").mockImplementation(() => undefined);

@@ -9,6 +9,12 @@ import {
 
 const repoRoot = path.resolve(import.meta.dirname, "..");
 
+// The app's own graph: every source file parsed, seconds on a busy machine, so once for the file.
+let appGraph: ReturnType<typeof buildImportGraph>;
+beforeAll(() => {
+  appGraph = buildImportGraph(readSourceTree(repoRoot, "src"));
+});
+
 function circlesOf(files: Record<string, string>): string[][] {
   return findImportCircles(buildImportGraph(new Map(Object.entries(files))));
 }
@@ -84,7 +90,7 @@ describe("import circles", () => {
   });
 
   it("finds none between the app's source files", () => {
-    const graph = buildImportGraph(readSourceTree(repoRoot, "src"));
+    const graph = appGraph;
     expect(graph.size).toBeGreaterThan(100);
     expect(findImportCircles(graph).map((circle) => circle.join(" → "))).toEqual([]);
   });
@@ -160,7 +166,6 @@ describe("import layers", () => {
   });
 
   it("holds between the app's source files", () => {
-    const graph = buildImportGraph(readSourceTree(repoRoot, "src"));
-    expect(findLayerBreaches(graph, APP_LAYER_RULES)).toEqual([]);
+    expect(findLayerBreaches(appGraph, APP_LAYER_RULES)).toEqual([]);
   });
 });

@@ -5,6 +5,7 @@ import { resetBackendClientForTests } from "../../cloud/backend/backend_client";
 import { backendReachability } from "../../cloud/backend/backend_reachability";
 import { resetBuildSettingsForTests } from "../../services/build_settings";
 import { createTempPlatform, type TempPlatform } from "../../../test/temp_platform";
+import { ManualClock } from "../../../test/manual_clock";
 import { emptyPlatformChannels, InProcessChannels } from "../../../host/channels/empty_platform";
 import { setPlatform } from "../../platform/platform";
 import { PlatformError } from "../../platform/ports";
@@ -144,16 +145,29 @@ describe("main", () => {
   });
 
   it("shows the reason when the database can't be opened, never a ready app", async () => {
-    const { rendered, errors } = await start(emptyPlatformChannels, {}, (t) => {
-      // Both ways of opening fail: with the first read, and plainly.
-      const cannotOpen = async (): Promise<never> => {
-        throw new PlatformError("SQLITE_CANTOPEN", "unable to open database file");
-      };
-      t.platform.sqlite.open = cannotOpen;
-      t.platform.sqlite.openAndRead = cannotOpen;
-    });
-    expect(rendered).toEqual([]);
-    expect(errors).toHaveLength(1);
-    expect(String(errors[0])).toContain("unable to open database file");
-  }, 30_000);
+    // Every attempt and warm-up try is waited out on the test's clock, not for seconds.
+    const clock = new ManualClock().install();
+    try {
+      let done = false;
+      const started = start(emptyPlatformChannels, {}, (t) => {
+        // Both ways of opening fail: with the first read, and plainly.
+        const cannotOpen = async (): Promise<never> => {
+          throw new PlatformError("SQLITE_CANTOPEN", "unable to open database file");
+        };
+        t.platform.sqlite.open = cannotOpen;
+        t.platform.sqlite.openAndRead = cannotOpen;
+      }).finally(() => (done = true));
+      while (!done) {
+        await new Promise((resolve) => setImmediate(resolve));
+        await clock.advance(100);
+      }
+      const { rendered, errors, lines } = await started;
+      expect(rendered).toEqual([]);
+      expect(errors).toHaveLength(1);
+      expect(String(errors[0])).toContain("unable to open database file");
+      expect(lines.filter((line) => line.startsWith("数据库初始化失败"))).toHaveLength(3);
+    } finally {
+      clock.uninstall();
+    }
+  });
 });

@@ -501,7 +501,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     driveTokenChannel(() => hostBuildSettings(options.buildSettingOverrides ?? {}, port), http),
   );
   registry.register("home_widget", homeWidgetChannel(layout));
-  registry.register(WIDGET_CHANNEL, widgetLaunchChannel);
+  registry.register(WIDGET_CHANNEL, widgetLaunchChannel(preferences));
   registerEmbeddedSubtitles(registry, layout, { refusedTargets: loopbackTargets(port) });
   const speech = registerSpeech(registry, layout);
   const downloader = new NodeDownloader(layout, http);

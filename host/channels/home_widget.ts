@@ -1,9 +1,11 @@
 // The home-screen widget's side of the host. A desktop has no widget to draw, so the host keeps
 // what the app writes for it in the widget's data file (support/home_widget/widget_data.json),
-// as a native widget would read it, and answers the launch query as a widget never tapped.
+// as a native widget would read it, and answers the launch query from the click a widget tap
+// leaves in the preferences.
 import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { DataDirLayout } from "../data_dir";
+import type { PreferencesPort } from "../../src/platform/ports";
 import type { ChannelHandlers } from "./empty_platform";
 
 export const WIDGET_DATA_FILE = join("home_widget", "widget_data.json");
@@ -70,8 +72,27 @@ export function homeWidgetChannel(layout: DataDirLayout): ChannelHandlers {
   };
 }
 
-/** The app's own widget channel: no widget here, so no launch ever came from one. */
+/**
+ * The app's own widget channel. A launch came from the widget when a tap left its pending click
+ * in the preferences (`handleWidgetClick`); the answer names the lesson the widget shows and
+ * uses the click up, so one tap opens its lesson once. Without a click nothing came from it.
+ */
 export const WIDGET_CHANNEL = "com.corvanith.tarnelo/widget";
-export const widgetLaunchChannel: ChannelHandlers = {
-  consumeWidgetTarget: () => ({ fromWidget: false }),
-};
+const APP_PREFERENCES = "preferences";
+
+export function widgetLaunchChannel(preferences: PreferencesPort): ChannelHandlers {
+  return {
+    consumeWidgetTarget: async () => {
+      const stored = await preferences.load(APP_PREFERENCES);
+      if (stored.widget_click_pending !== true) return { fromWidget: false };
+      await preferences.update(APP_PREFERENCES, { widget_click_pending: false });
+      const text = (value: unknown) => (typeof value === "string" ? value : "");
+      return {
+        fromWidget: true,
+        dataSourceId: text(stored.widget_dataSourceId),
+        courseId: text(stored.widget_courseId),
+        lessonId: text(stored.widget_lessonId),
+      };
+    },
+  };
+}

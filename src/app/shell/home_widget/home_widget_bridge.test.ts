@@ -3,7 +3,13 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { createTempPlatform, type TempPlatform } from "../../../../test/temp_platform";
-import { homeWidgetChannel, WIDGET_DATA_FILE, WIDGET_CHANNEL } from "../../../../host/channels/home_widget";
+import {
+  homeWidgetChannel,
+  WIDGET_DATA_FILE,
+  WIDGET_CHANNEL,
+  widgetLaunchChannel,
+} from "../../../../host/channels/home_widget";
+import { ManualClock } from "../../../../test/manual_clock";
 import { InProcessChannels, type ChannelHandlers } from "../../../../host/channels/empty_platform";
 import { setPlatform } from "../../../platform/platform";
 import { KeyValueStore } from "../../../platform/key_value_store";
@@ -12,6 +18,7 @@ import type { Course } from "../../../database/models/course";
 import type { Lesson } from "../../../database/models/lesson";
 import { HomeWidgetBridge, RECENT_LESSONS_PREF } from "./home_widget_bridge";
 import { parseRecentLessons, recentLessonFromJson } from "./widget_recent_lesson";
+import { backgroundCallback } from "./widget_click";
 
 let temp: TempPlatform;
 let channels: Record<string, ChannelHandlers>;
@@ -200,5 +207,59 @@ describe("HomeWidgetBridge.checkWidgetLaunch", () => {
     const { widget } = await bridge({ openTarget: async () => void logs.push("opened") });
     await widget.checkWidgetLaunch();
     expect(logs).toEqual(["当前平台未接入 Widget channel，跳过 Widget 启动检查"]);
+  });
+});
+
+describe("a widget tap", () => {
+  const TAPPED_AT = 1_767_000_000_000;
+
+  /** The native widget code's part: it marks the tap, then runs the callback with its link. */
+  async function tap(store: KeyValueStore, uri: string | null) {
+    await store.setBool("from_widget_click", true);
+    const clock = new ManualClock(TAPPED_AT).install();
+    try {
+      await backgroundCallback(uri, { openStore: async () => store, log: (line) => logs.push(line) });
+    } finally {
+      clock.uninstall();
+    }
+  }
+
+  it.each([
+    { uri: "tarnelo://open", handled: true },
+    { uri: "homewidget://last_lesson?id=1", handled: true },
+    { uri: "TARNELO://x", handled: true },
+    { uri: "https://example.com/last_lesson", handled: false },
+    { uri: "homewidget://last_lesson_2", handled: false },
+    { uri: null, handled: false },
+  ])("a callback with $uri marks a click: $handled", async ({ uri, handled }) => {
+    const { store } = await bridge();
+    await tap(store, uri);
+    expect(store.getBool("widget_click_pending")).toBe(handled ? true : null);
+    expect(store.getInt("widget_click_timestamp")).toBe(handled ? TAPPED_AT : null);
+    expect(store.getBool("from_widget_click")).toBe(!handled);
+    expect(logs.at(-1)).toBe(handled ? "Widget点击标记设置成功" : "非 Widget 点击事件，忽略");
+  });
+
+  it("a callback without a marked tap sets nothing", async () => {
+    const { store } = await bridge();
+    await backgroundCallback("tarnelo://open", { openStore: async () => store, log: (l) => logs.push(l) });
+    expect(store.getBool("widget_click_pending")).toBeNull();
+    expect(logs.at(-1)).toBe("不是从Widget点击进入，跳过设置标记");
+  });
+
+  it("the next launch opens the widget's lesson once, and a launch after it opens nothing", async () => {
+    channels[WIDGET_CHANNEL] = widgetLaunchChannel(temp.platform.preferences);
+    const targets: unknown[] = [];
+    const { widget, store } = await bridge({ openTarget: async (t) => void targets.push(t) });
+    await widget.checkWidgetLaunch();
+    expect(widget.launchedFromWidget).toBe(false);
+    await widget.publishRecentLesson("C1", "日语", "kb1", "L1", "第一课", 0.5);
+    await tap(store, "tarnelo://open");
+    await store.flush();
+    await widget.checkWidgetLaunch();
+    await widget.checkWidgetLaunch();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(targets).toEqual([{ dataSourceId: "kb1", courseId: "C1", lessonId: "L1" }]);
+    expect(widget.launchedFromWidget).toBe(false);
   });
 });

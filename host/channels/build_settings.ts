@@ -15,6 +15,8 @@ export const BUILD_SETTING_VARIABLES = {
   icpRecordSite: "TARNELO_ICP_RECORD_SITE",
   resourceLinkPrefix: "TARNELO_RESOURCE_LINK_PREFIX",
   resourceHubContactAddress: "TARNELO_CONTACT_ADDRESS",
+  reviewPhoneNumber: "TARNELO_REVIEW_PHONE",
+  reviewVerificationCode: "TARNELO_REVIEW_CODE",
   aliyunOpenApiBaseUrl: "TARNELO_ALIYUN_API_BASE_URL",
   aliyunWebOrigin: "TARNELO_ALIYUN_WEB_ORIGIN",
   aliyunClientId: "TARNELO_ALIYUN_CLIENT_ID",

@@ -20,6 +20,12 @@ export interface BuildSettings {
   resourceLinkPrefix: string;
   /** Where users report shared content: the disclaimers of sharing and the resource hub. */
   resourceHubContactAddress: string;
+  /**
+   * The store-review account: a phone the backend keeps as a test phone with this fixed code
+   * (sent nowhere). Entered together, they sign in without asking for a code first.
+   */
+  reviewPhoneNumber: string;
+  reviewVerificationCode: string;
   /** The drives' hosts, OAuth clients and netdisk header values, as the host gives them. */
   drives: DriveSettings;
 }
@@ -37,6 +43,8 @@ const EMPTY: BuildSettings = {
   icpRecordSite: "",
   resourceLinkPrefix: "",
   resourceHubContactAddress: "",
+  reviewPhoneNumber: "",
+  reviewVerificationCode: "",
   drives: driveSettingsFrom({}),
 };
 
@@ -64,6 +72,8 @@ export function buildSettings(): Promise<BuildSettings> {
         icpRecordSite: textOf(map.icpRecordSite),
         resourceLinkPrefix: textOf(map.resourceLinkPrefix),
         resourceHubContactAddress: textOf(map.resourceHubContactAddress),
+        reviewPhoneNumber: textOf(map.reviewPhoneNumber).trim(),
+        reviewVerificationCode: textOf(map.reviewVerificationCode).trim(),
         drives: driveSettingsFrom({
           aliyunOpenApiBaseUrl: textOf(map.aliyunOpenApiBaseUrl),
           aliyunWebOrigin: textOf(map.aliyunWebOrigin),

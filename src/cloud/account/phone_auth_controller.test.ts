@@ -47,7 +47,8 @@ beforeEach(async () => {
   vi.spyOn(console, "error").mockImplementation(() => undefined);
   clock = new ManualClock().install();
   toasts = [];
-  road = await startBackendRoad({ now: () => clock.now() });
+  // One review phone, as the backend keeps it: a test phone with a fixed code, sent nowhere.
+  road = await startBackendRoad({ now: () => clock.now(), testCodes: { "8613000000000": "246810" } });
 });
 
 afterEach(async () => {
@@ -80,6 +81,64 @@ async function signInSettled(controller: PhoneAuthController): Promise<void> {
     data.subscription.unsubscribe();
   }
 }
+
+describe("the store-review login", () => {
+  const REVIEW = { phone: "13000000000", code: "246810" };
+  const cases = [
+    {
+      name: "the review pair, no code asked for",
+      settings: REVIEW,
+      phone: REVIEW.phone,
+      code: REVIEW.code,
+      ok: true,
+    },
+    {
+      name: "the review phone, another code",
+      settings: REVIEW,
+      phone: REVIEW.phone,
+      code: "246811",
+      ok: false,
+    },
+    {
+      name: "another phone, the review code",
+      settings: REVIEW,
+      phone: "13000000001",
+      code: REVIEW.code,
+      ok: false,
+    },
+    {
+      name: "the review pair, no review phone set",
+      settings: { ...REVIEW, phone: "" },
+      phone: REVIEW.phone,
+      code: REVIEW.code,
+      ok: false,
+    },
+    {
+      name: "the review pair, no review code set",
+      settings: { ...REVIEW, code: "" },
+      phone: REVIEW.phone,
+      code: REVIEW.code,
+      ok: false,
+    },
+  ];
+
+  it.each(cases)("$name: signed in $ok", async ({ settings, phone, code, ok }) => {
+    const controller = controllerOn(road, { reviewAccount: async () => settings });
+    expect(await controller.loginOnce(phone, code)).toBe(ok);
+    expect(controller.isLoggedIn).toBe(ok);
+    expect(toasts.at(-1)).toBe(ok ? "提示|登录成功" : "验证失败|无效的验证码或验证码已过期");
+    if (ok) expect(road.store.phone).toBe(REVIEW.phone);
+    // The review phone's code goes nowhere: nothing is sent to it.
+    expect(road.backend.outbox.filter((s) => s.kind === "sms")).toEqual([]);
+  });
+
+  it("signs in after the reviewer asked for a code moments before", async () => {
+    const controller = controllerOn(road, { reviewAccount: async () => REVIEW });
+    await controller.requestCode(REVIEW.phone);
+    expect(toasts).toEqual(["提示|验证码已发送到您的手机"]);
+    expect(await controller.loginOnce(REVIEW.phone, REVIEW.code)).toBe(true);
+  });
+});
 
 describe("phone-code login", () => {
   it("signs in with the code the backend sent, and the login survives a restart", async () => {

@@ -10,6 +10,7 @@ import { findIfRegistered, HomeWidgetKey, SyncManagerKey } from "../../service_k
 import { Controller } from "../../toolkit/controller";
 import { clock, raceTimeout, sleep, TIMED_OUT, type TimerHandle } from "../../utils/clock";
 import { formatLocalIso } from "../../utils/local_time";
+import { buildSettings } from "../../services/build_settings";
 import type { AuthSessionStore } from "./auth_session_store";
 import {
   backendClient,
@@ -48,10 +49,22 @@ function isRefusedCode(error: { status?: number; code?: string | undefined }): b
   return error.status === 403 || error.status === 400 || error.status === 422 || error.code === "otp_expired";
 }
 
+export interface ReviewAccount {
+  phone: string;
+  code: string;
+}
+
 export interface PhoneAuthDependencies {
   client?: () => BackendClient;
   http?: () => SupabaseHttpClient;
   toast?: (title: string, message: string) => void;
+  /** The store-review pair of the build settings; either empty turns the review path off. */
+  reviewAccount?: () => Promise<ReviewAccount>;
+}
+
+async function configuredReviewAccount(): Promise<ReviewAccount> {
+  const settings = await buildSettings();
+  return { phone: settings.reviewPhoneNumber, code: settings.reviewVerificationCode };
 }
 
 interface LoginAttempt {
@@ -74,6 +87,7 @@ export class PhoneAuthController extends Controller {
   private readonly client: () => BackendClient;
   private readonly http: () => SupabaseHttpClient;
   private readonly toast: (title: string, message: string) => void;
+  private readonly reviewAccount: () => Promise<ReviewAccount>;
 
   constructor(
     readonly sessionStore: AuthSessionStore,
@@ -83,6 +97,7 @@ export class PhoneAuthController extends Controller {
     this.client = dependencies.client ?? backendClient;
     this.http = dependencies.http ?? backendHttpClient;
     this.toast = dependencies.toast ?? showTopToast;
+    this.reviewAccount = dependencies.reviewAccount ?? configuredReviewAccount;
     makeObservable(this, {
       isLoading: observable,
       isLoggedIn: observable,
@@ -198,6 +213,10 @@ export class PhoneAuthController extends Controller {
   async loginWithCode(phone: string, code: string, attempt?: LoginAttempt): Promise<boolean> {
     this.setLoading(true);
     try {
+      if (await this.isReviewPair(phone, code)) {
+        console.log("🍎 [verifyLoginCode] Apple 审核特殊路径");
+        await this.reviewLogin();
+      }
       console.log("🔍 [verifyLoginCode] 校验验证码");
       const client = this.client();
       const { data, error } = await client.auth.verifyOtp({
@@ -240,6 +259,37 @@ export class PhoneAuthController extends Controller {
     } finally {
       if (!attempt?.cancelled) this.setLoading(false);
     }
+  }
+
+  private async isReviewPair(phone: string, code: string): Promise<boolean> {
+    let review: ReviewAccount;
+    try {
+      review = await this.reviewAccount();
+    } catch (error) {
+      console.log(`读取审核账号设置失败: ${errorText(error)}`);
+      return false;
+    }
+    return (
+      review.phone !== "" &&
+      review.code !== "" &&
+      review.phone === phone.trim() &&
+      review.code === code.trim()
+    );
+  }
+
+  /**
+   * The store-review account needs no tap on "获取验证码": its code is asked for here (the
+   * backend sends it nowhere), and the entered code is then checked by the backend like any
+   * other; the app holds no password and skips no check. A code asked for moments ago (the
+   * backend's 60 s per phone) is still the one waiting, so that refusal is not a failure.
+   */
+  async reviewLogin(): Promise<void> {
+    const review = await this.reviewAccount();
+    const { error } = await this.client().auth.signInWithOtp({
+      phone: backendPhoneOf(review.phone),
+      options: { channel: "sms" },
+    });
+    if (error && error.status !== 429) throw new Error(`发送验证码失败: ${error.message}`);
   }
 
   /** A first login of a phone: the account has no two-factor row yet. */

@@ -29,7 +29,13 @@ import { registry } from "../toolkit/registry";
 import { navigator } from "../toolkit/navigator";
 import { setPlatform } from "../platform/platform";
 import { AlistServerController } from "./alist_server_controller";
-import { importSummary } from "./shared_library_import";
+import {
+  generateShareCode,
+  importSummary,
+  type AlistServerController as SharingController,
+} from "./shared_library_import";
+import { BackendService } from "../cloud/backend/backend_client";
+import { course as courseFixture, dataSource as dataSourceFixture } from "../database/testing/fixtures";
 import { captureToasts, registerRecordingSync } from "./testing/source_test_kit";
 
 const http = new NodeHttp();
@@ -169,7 +175,10 @@ describe("importing a shared library", () => {
 
   it("reports each folder the scan lists as the step text, cleared when the course is done", async () => {
     alistA.addFolder("/", [{ name: "步骤课", isDir: true }]);
-    alistA.addFolder("/步骤课", [{ name: "第一章", isDir: true }, { name: "导言.mp4", size: 10 }]);
+    alistA.addFolder("/步骤课", [
+      { name: "第一章", isDir: true },
+      { name: "导言.mp4", size: 10 },
+    ]);
     alistA.addFolder("/步骤课/第一章", [{ name: "第1课.mp4", size: 10 }]);
     const steps: (string | null)[] = [];
     const seen = vi.spyOn(d.controller, "setImportState");
@@ -264,6 +273,67 @@ describe("importing a shared library", () => {
     await d.controller.importSharedCourses([courseRow("A", "甲课1")], "库", new Set(["甲课1"]), null);
     expect(d.toasts.at(-1)).toBe("导入失败: Exception: 分享内容缺少Alist服务器配置");
     expect((await registry.find(DataSourceRepository).getAllDataSources()).length).toBe(before);
+  });
+});
+
+describe("generateShareCode", () => {
+  const server = (id: string, serverUrl: string) =>
+    new AlistServerInfo({
+      id,
+      name: id,
+      serverUrl,
+      username: "u",
+      password: "p",
+      token: null,
+      sharedFrom: null,
+    });
+  const servers = [
+    server("remote1", "https://a.example"),
+    server("remote2", "https://b.example:5244"),
+    server("here", "http://127.0.0.1:5244"),
+  ];
+
+  // A knowledge base of three AList courses; `local` is the one on this machine's server.
+  it.each([
+    { name: "none", local: null, shared: true, phone: "+8613800000013" },
+    { name: "the first", local: 0, shared: false, phone: "+8613800000014" },
+    { name: "the last, after two remote ones", local: 2, shared: false, phone: "+8613800000015" },
+  ])("with $name of three courses on 127.0.0.1: shared $shared", async ({ local, shared, phone }) => {
+    const sharer = await signedInClient(backend, phone);
+    registry.put(new BackendService(sharer.client));
+    registry.put(
+      new ShareCodeService(
+        () => sharer.client,
+        () => ({ getLessonsOfCourse: async () => [] }) as never,
+      ),
+    );
+    await registry
+      .find(DataSourceRepository)
+      .insertDataSource(dataSourceFixture({ id: "kb-share", name: "分享库" }));
+    const serverIds = ["remote1", "remote2", "remote1"];
+    if (local !== null) serverIds[local] = "here";
+    for (const [i, serverId] of serverIds.entries()) {
+      await registry.find(CourseRepository).insertCourseRow(
+        courseFixture({
+          id: `row${i}`,
+          courseId: `C${i}`,
+          courseTitle: `课${i}`,
+          dataSourceId: "kb-share",
+          sourceType: "alist",
+          serverId,
+        }),
+      );
+    }
+    const text = await generateShareCode({ servers } as unknown as SharingController, "kb-share");
+    expect(text !== null).toBe(shared);
+    expect(d.toasts).toEqual(
+      shared ? [] : ["不能分享本地Alist课程（127.0.0.1），请确保分享的是远程Alist服务器的课程"],
+    );
+    const stored = await backend.db.pg.query(
+      "select id from public.alist_share_codes where created_by = $1",
+      [sharer.userId],
+    );
+    expect(stored.rows).toHaveLength(shared ? 1 : 0);
   });
 });
 

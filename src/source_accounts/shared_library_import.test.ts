@@ -295,9 +295,9 @@ describe("generateShareCode", () => {
 
   // A knowledge base of three AList courses; `local` is the one on this machine's server.
   it.each([
-    { name: "none", local: null, shared: true, phone: "+8613800000013" },
-    { name: "the first", local: 0, shared: false, phone: "+8613800000014" },
-    { name: "the last, after two remote ones", local: 2, shared: false, phone: "+8613800000015" },
+    { name: "none", local: null, shared: true, phone: "+8613800000021" },
+    { name: "the first", local: 0, shared: false, phone: "+8613800000022" },
+    { name: "the last, after two remote ones", local: 2, shared: false, phone: "+8613800000023" },
   ])("with $name of three courses on 127.0.0.1: shared $shared", async ({ local, shared, phone }) => {
     const sharer = await signedInClient(backend, phone);
     registry.put(new BackendService(sharer.client));

@@ -148,6 +148,18 @@ describe("statistics in Europe/Berlin", () => {
     expect(month.distribution[30]).toMatchObject({ key: "2025-03-31", seconds: 0 });
   });
 
+  it("a year has twelve month buckets, March's seconds in the third and none elsewhere", async () => {
+    const year = await query("year", local(2025, 7, 1));
+    expect(year.distribution.map((b) => [b.key, b.label, b.seconds])).toEqual(
+      Array.from({ length: 12 }, (_, i) => [
+        `2025-${String(i + 1).padStart(2, "0")}`,
+        String(i + 1),
+        i === 2 ? 15000 : 0,
+      ]),
+    );
+    expect(year.distribution.map((b) => b.date.getMonth())).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11]);
+  });
+
   it.each([
     // [range, anchor, next, previous] — adding 24 hours would skip or repeat a date here.
     ["day", local(2025, 3, 29, 23, 30), local(2025, 3, 30, 23, 30), local(2025, 3, 28, 23, 30)],

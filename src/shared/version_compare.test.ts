@@ -11,6 +11,12 @@ describe("compareVersions", () => {
     ["2", "1.9.9", 1],
     ["0.1.0", "0.1.1", -1],
     ["1.02.0", "1.2.0", 0],
+    // Read as stored: white space around the text is not part of the version.
+    [" 1.3.0\n", "1.2.0", 1],
+    ["1.2.0", "\t1.2.0 ", 0],
+    // Only three parts count: a fourth is not read, whatever it holds.
+    ["1.2.3.x", "1.2.3", 0],
+    ["1.2.3.x", "1.2.4", -1],
   ] as const)("%s against %s is %i", (a, b, expected) => {
     expect(compareVersions(a, b)).toBe(expected);
   });

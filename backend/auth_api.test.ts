@@ -178,6 +178,34 @@ describe("limits over all phones", () => {
     },
   );
 
+  it("second-factor sends count against the server-wide send limit, beside code requests", async () => {
+    const limited = await startStandInBackend({
+      now: () => now,
+      limits: { codeRequestsOverall: { limit: 3, windowMs: 60_000 } },
+    });
+    try {
+      const signIn = async (phone: string) => {
+        await limited.auth.requestCode({ phone: `+${phone}` });
+        const code = limited.outbox.find((sent) => sent.phone === phone)!.code;
+        const answer = await limited.auth.verify({ phone: `+${phone}`, token: code, type: "sms" });
+        return (answer.body as { user: { id: string } }).user.id;
+      };
+      const first = await signIn("8613800000201");
+      const second = await signIn("8613800000202");
+      expect(await outcome(limited.auth.sendSecondFactorCode(first))).toBe("ok");
+      // Two sign-in codes and one second-factor code: the server's three for this window.
+      expect(await outcome(limited.auth.sendSecondFactorCode(second))).toBe("429 over_request_rate_limit");
+      expect(await outcome(limited.auth.requestCode({ phone: "+8613800000203" }, "10.0.0.9"))).toBe(
+        "429 over_request_rate_limit",
+      );
+      expect(limited.outbox.map((sent) => sent.kind)).toEqual(["sms", "sms", "2fa"]);
+      now += 60_000;
+      expect(await outcome(limited.auth.sendSecondFactorCode(second))).toBe("ok");
+    } finally {
+      await limited.close();
+    }
+  });
+
   it("the second-factor sender waits 60 s per phone", async () => {
     const { client } = await signedInClient(backend, PHONE);
     const send = () => client.functions.invoke("send_sms", { body: { type: "2fa" } });

@@ -29,6 +29,11 @@ describe("natural order of titles", () => {
     ["Lesson 7", "Lesson 007", -1],
     ["lesson 7", "LESSON 7", 0], // letter case alone never orders
     ["第１０课", "第10课", 0], // full-width digits read as ASCII
+    // Both ends of the full-width range, each alone in its title.
+    ["第９课", "第１０课", -1],
+    ["第９课", "第10课", -1],
+    ["第０课", "第１课", -1],
+    ["第０课", "第1课", -1],
     ["a2", "a10", -1],
     ["a", "a1", -1], // fewer tokens first
     ["统一", "统二", -1], // 一 after a letter is text, compared by code unit

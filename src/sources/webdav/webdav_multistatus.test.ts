@@ -176,6 +176,9 @@ describe("sizes and times of a multistatus", () => {
 });
 
 describe("the elements a multistatus response is read from", () => {
+  const LOCK =
+    "<D:lockdiscovery><D:activelock><D:owner><D:href>mailto:a@example.com</D:href></D:owner>" +
+    "<D:locktoken><D:href>opaquelocktoken:1</D:href></D:locktoken></D:activelock></D:lockdiscovery>";
   const response = (inner: string) =>
     `<D:multistatus xmlns:D="DAV:"><D:response>${inner}</D:response></D:multistatus>`;
   const fields = (body: string) => {
@@ -211,6 +214,24 @@ describe("the elements a multistatus response is read from", () => {
       "a <collection/> of another namespace",
       '<D:prop><D:resourcetype><x:collection xmlns:x="urn:x"/></D:resourcetype></D:prop>',
       { isCollection: true },
+    ],
+    // Only the response's own href names the entry: a lock's owner and token are hrefs too.
+    [
+      "a lock owner's href after the response's own",
+      `<D:href>/own</D:href><D:propstat><D:prop>${LOCK}</D:prop></D:propstat>`,
+      { href: "/own" },
+    ],
+    [
+      "a lock owner's href before the response's own",
+      `<D:propstat><D:prop>${LOCK}</D:prop></D:propstat><D:href>/own</D:href>`,
+      { href: "/own" },
+    ],
+    ["two hrefs of the response's own", "<D:href>/a</D:href><D:href>/b</D:href>", { href: "/a" }],
+    ["a blank href of its own, then another", "<D:href> </D:href><D:href>/b</D:href>", { href: "/b" }],
+    [
+      "a lock owner's href, the response's own one blank",
+      `<D:href> </D:href><D:propstat><D:prop>${LOCK}</D:prop></D:propstat>`,
+      { href: null },
     ],
     [
       "the read ones, under another prefix",

@@ -11,7 +11,7 @@ import type { RemoteFileEntry } from "../source_records";
 
 /** What one <response> says about its resource; texts are null when absent or blank. */
 export interface MultistatusResponse {
-  /** The first non-blank href, trimmed. */
+  /** The first non-blank href of the response's own (none inside its properties), trimmed. */
   href: string | null;
   /** The displayname exactly as served: a name keeps its blanks. */
   displayName: string | null;
@@ -148,7 +148,8 @@ export class MultistatusReader {
     if (owner.target !== NONE) return;
     let target: Target = NONE;
     if (code === HREF_NAME) {
-      if (record.href === null) target = HREF;
+      // Only the response's own href: a lock's owner and token in its properties are hrefs too.
+      if (parent === RESPONSE && record.href === null) target = HREF;
     } else if (parent === PROP) {
       if (code === DISPLAY_NAME_NAME) {
         if (record.displayName === null) target = DISPLAY_NAME;

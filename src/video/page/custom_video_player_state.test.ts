@@ -152,6 +152,9 @@ describe("progress saving", () => {
       ["L1", 0.4],
       ["L1", 0.4],
     ]);
+    // Nor does the late save hand L1's 0:40 to L2: L2's own 0:01 is a position, not a reset.
+    expect(page.progress.lastReliablePositionMs).not.toBe(40_000);
+    expect(page.progress.acceptReliablePosition(1_000, 300_000, "periodic_progress")).toBe(1_000);
     page.dispose();
   });
 

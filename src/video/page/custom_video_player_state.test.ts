@@ -177,6 +177,24 @@ describe("progress saving", () => {
     page.dispose();
   });
 
+  it("the periodic save refuses a jump back to the start of a long video too", async () => {
+    const { page, player } = await playingPage(lesson({ id: "L1", progress: 0 }));
+    page.supervisionTick.stall = undefined;
+    player.report({ durationMs: 30 * 60_000, positionMs: 20 * 60_000, isPlaying: true });
+    await vi.advanceTimersByTimeAsync(15_000);
+    const periodic = () => lessons.progressCalls.filter((c) => c.options["propagate"] === false);
+    expect(periodic().map((c) => c.progress)).toEqual([2 / 3]);
+    player.report({ positionMs: 1_000, isPlaying: true });
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(periodic().map((c) => c.progress)).toEqual([2 / 3]);
+    expect(named("playback_position_reset_rejected").at(-1)?.data).toMatchObject({
+      reason: "periodic_progress",
+      candidatePositionMs: 1_000,
+      lastReliablePositionMs: 20 * 60_000,
+    });
+    page.dispose();
+  });
+
   it("the periodic save stores only the lesson row, quietly, every 15 s while playing", async () => {
     const { page, player } = await playingPage(lesson({ id: "L1", progress: 0 }));
     // The scripted position stands still; the stall watchdog would recover it at 15 s.

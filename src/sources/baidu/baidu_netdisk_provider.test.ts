@@ -324,6 +324,22 @@ describe("file links", () => {
     }
   });
 
+  it("asks no other host than the netdisk's for a playback location: the token stays on its links", async () => {
+    const p = await signedIn();
+    const file = new URL(server.fileOrigin);
+    for (const elsewhere of [
+      // The stand-in's own file host under another name: it would answer, token and all.
+      `http://localhost:${file.port}/files/105`,
+      `https://${file.host}/files/105`,
+      "https://evilbaidupcs.com/f",
+    ]) {
+      server.script(`${xpan("/multimedia")}?filemetas`, { body: { errno: 0, list: [{ dlink: elsewhere }] } });
+      server.requests.length = 0;
+      await expect(p.getPlaybackFileMeta("105")).rejects.toThrow("获取播放链接失败");
+      expect(server.requests.filter((r) => r.method === "HEAD")).toEqual([]);
+    }
+  });
+
   it.each([
     [204, "HTTP 204 No Content"],
     [403, "HTTP 403 Forbidden"],

@@ -92,3 +92,16 @@ describe("the progress card", () => {
     expect(screen.getByTestId("import-progress").textContent).toContain("正在导入: 日语 (1/1)");
   });
 });
+
+describe("the progress bar", () => {
+  it.each([
+    { progress: 0, width: "4%" },
+    { progress: -0.2, width: "4%" },
+    { progress: 0.5, width: "50%" },
+    { progress: 1.2, width: "100%" },
+  ])("at $progress is drawn to $width", ({ progress, width }) => {
+    open(["日语"], { ...idle, isImporting: true, importProgress: progress });
+    const bar = screen.getByTestId("import-progress").lastElementChild!.firstElementChild as HTMLElement;
+    expect(bar.style.width).toBe(width);
+  });
+});

@@ -293,13 +293,14 @@ describe("generateShareCode", () => {
     server("here", "http://127.0.0.1:5244"),
   ];
 
-  // A knowledge base of three AList courses; `local` is the one on this machine's server.
-  it.each([
-    { name: "none", local: null, shared: true, phone: "+8613800000021" },
-    { name: "the first", local: 0, shared: false, phone: "+8613800000022" },
-    { name: "the last, after two remote ones", local: 2, shared: false, phone: "+8613800000023" },
-  ])("with $name of three courses on 127.0.0.1: shared $shared", async ({ local, shared, phone }) => {
+  /** A knowledge base "kb-share" of the given courses, shared by a user signed in on `phone`. */
+  async function share(
+    phone: string,
+    courses: { sourceType: string; serverId: string | null }[],
+    options: { signedIn?: boolean; knowledgeBaseId?: string } = {},
+  ) {
     const sharer = await signedInClient(backend, phone);
+    if (options.signedIn === false) await sharer.client.auth.signOut({ scope: "local" });
     registry.put(new BackendService(sharer.client));
     registry.put(
       new ShareCodeService(
@@ -310,30 +311,72 @@ describe("generateShareCode", () => {
     await registry
       .find(DataSourceRepository)
       .insertDataSource(dataSourceFixture({ id: "kb-share", name: "分享库" }));
-    const serverIds = ["remote1", "remote2", "remote1"];
-    if (local !== null) serverIds[local] = "here";
-    for (const [i, serverId] of serverIds.entries()) {
+    for (const [i, course] of courses.entries()) {
       await registry.find(CourseRepository).insertCourseRow(
         courseFixture({
           id: `row${i}`,
           courseId: `C${i}`,
           courseTitle: `课${i}`,
           dataSourceId: "kb-share",
-          sourceType: "alist",
-          serverId,
+          ...course,
         }),
       );
     }
-    const text = await generateShareCode({ servers } as unknown as SharingController, "kb-share");
-    expect(text !== null).toBe(shared);
-    expect(d.toasts).toEqual(
-      shared ? [] : ["不能分享本地Alist课程（127.0.0.1），请确保分享的是远程Alist服务器的课程"],
+    const text = await generateShareCode(
+      { servers } as unknown as SharingController,
+      options.knowledgeBaseId ?? "kb-share",
     );
     const stored = await backend.db.pg.query(
       "select id from public.alist_share_codes where created_by = $1",
       [sharer.userId],
     );
-    expect(stored.rows).toHaveLength(shared ? 1 : 0);
+    return { text, stored: stored.rows.length };
+  }
+  const alist = (serverId: string | null) => ({ sourceType: "alist", serverId });
+
+  // A knowledge base of three AList courses; `local` is the one on this machine's server.
+  it.each([
+    { name: "none", local: null, shared: true, phone: "+8613800000021" },
+    { name: "the first", local: 0, shared: false, phone: "+8613800000022" },
+    { name: "the last, after two remote ones", local: 2, shared: false, phone: "+8613800000023" },
+  ])("with $name of three courses on 127.0.0.1: shared $shared", async ({ local, shared, phone }) => {
+    const serverIds = ["remote1", "remote2", "remote1"];
+    if (local !== null) serverIds[local] = "here";
+    const { text, stored } = await share(phone, serverIds.map(alist));
+    expect(text !== null).toBe(shared);
+    expect(d.toasts).toEqual(
+      shared ? [] : ["不能分享本地Alist课程（127.0.0.1），请确保分享的是远程Alist服务器的课程"],
+    );
+    expect(stored).toBe(shared ? 1 : 0);
+  });
+
+  it.each([
+    {
+      name: "a knowledge base that is not there",
+      phone: "+8613800000024",
+      courses: [alist("remote1")],
+      options: { knowledgeBaseId: "kb-gone" },
+      toast: "找不到指定的知识库",
+    },
+    {
+      name: "no AList course with a server: a WebDAV one, and one whose server is blank",
+      phone: "+8613800000025",
+      courses: [{ sourceType: "webdav", serverId: "remote1" }, alist("")],
+      options: {},
+      toast: "该知识库中没有可分享的Alist课程",
+    },
+    {
+      name: "a signed-out sharer",
+      phone: "+8613800000026",
+      courses: [alist("remote1")],
+      options: { signedIn: false },
+      toast: "请先登录",
+    },
+  ])("refuses $name", async ({ phone, courses, options, toast }) => {
+    const { text, stored } = await share(phone, courses, options);
+    expect(text).toBeNull();
+    expect(d.toasts).toEqual([toast]);
+    expect(stored).toBe(0);
   });
 });
 

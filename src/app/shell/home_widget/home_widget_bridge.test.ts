@@ -192,6 +192,8 @@ describe("HomeWidgetBridge.checkWidgetLaunch", () => {
     ],
     ["not from the widget", { fromWidget: false, courseId: "C", lessonId: "L" }, 0, []],
     ["blank ids", { fromWidget: true, courseId: "  ", lessonId: "" }, 0, []],
+    ["a fromWidget given as text", { fromWidget: "true", courseId: "C", lessonId: "L" }, 0, []],
+    ["ids given as numbers", { fromWidget: true, courseId: 7, lessonId: 8 }, 0, []],
     ["an answer after 800 ms", { fromWidget: true, courseId: "C", lessonId: "L" }, 900, []],
   ])("%s", async (_name, answer, delayMs, opened) => {
     channels[WIDGET_CHANNEL] = targetOf(answer, delayMs);

@@ -268,11 +268,19 @@ describe("importing a shared library", () => {
     expect(d.controller.servers).toHaveLength(reused ? 1 : 2);
   });
 
-  it("a share without a server row fails after nothing was made", async () => {
+  it.each([
+    ["a share without a server row", () => [courseRow("A", "甲课1")]],
+    [
+      "a share whose second course's server row is missing",
+      () => [serverRow("A", alistA.url), courseRow("A", "甲课1"), courseRow("B", "乙课1")],
+    ],
+  ])("%s fails after nothing was made", async (_name, items) => {
+    serveCourses(alistA, "甲课", 1);
     const before = (await registry.find(DataSourceRepository).getAllDataSources()).length;
-    await d.controller.importSharedCourses([courseRow("A", "甲课1")], "库", new Set(["甲课1"]), null);
+    await d.controller.importSharedCourses(items(), "库", new Set(["甲课1", "乙课1"]), null);
     expect(d.toasts.at(-1)).toBe("导入失败: Exception: 分享内容缺少Alist服务器配置");
     expect((await registry.find(DataSourceRepository).getAllDataSources()).length).toBe(before);
+    expect(d.controller.servers).toEqual([]);
   });
 });
 

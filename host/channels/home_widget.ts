@@ -56,13 +56,13 @@ export function homeWidgetChannel(layout: DataDirLayout): ChannelHandlers {
     registerBackgroundCallback: () => true,
     saveWidgetData: (args) => {
       const { id, data } = argsOf(args);
-      if (typeof id !== "string" || id === "") throw new Error("saveWidgetData: id must be a non-empty text");
+      if (typeof id !== "string" || id === "") throw new TypeError("saveWidgetData: id must be a non-empty text");
       if (!isWidgetValue(data)) throw new Error(`saveWidgetData: unsupported value for ${id}`);
       return save(id, data);
     },
     getWidgetData: async (args) => {
       const { id } = argsOf(args);
-      if (typeof id !== "string") throw new Error("getWidgetData: id must be a text");
+      if (typeof id !== "string") throw new TypeError("getWidgetData: id must be a text");
       return (await queue.then(read))[id] ?? null;
     },
     // Nothing to redraw; the data file is already current.

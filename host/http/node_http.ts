@@ -312,6 +312,8 @@ export class NodeHttp implements HttpPort {
       ...(typeof given?.onBytes === "function" ? { onBytes: given.onBytes } : {}),
       ...(typeof given?.onResponse === "function" ? { onResponse: given.onResponse } : {}),
     };
+    if (request === null || typeof request !== "object")
+      throw new PlatformError("invalid_request", "no request");
     let destination: string;
     try {
       if (!this.layout)

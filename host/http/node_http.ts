@@ -260,10 +260,15 @@ export class NodeHttp implements HttpPort {
     if (responseType !== "text" && responseType !== "json" && responseType !== "bytes") {
       throw new PlatformError("invalid_request", `unknown response type ${String(responseType)}`);
     }
+    // The caller's own deadline ends the request it timed, not only the caller's wait for it.
+    const deadlineMs = Math.min(
+      this.deadlineMs,
+      checkTimeout(request?.totalTimeoutMs, "totalTimeoutMs") ?? Number.POSITIVE_INFINITY,
+    );
     const deadline = new AbortController();
-    const timer = setTimeout(() => deadline.abort(), this.deadlineMs);
+    const timer = setTimeout(() => deadline.abort(), deadlineMs);
     const overDeadline = (url: URL) =>
-      new PlatformError("timeout_total", `请求超时：${url.host} 在 ${this.deadlineMs / 1000} 秒内没有答完`);
+      new PlatformError("timeout_total", `请求超时：${url.host} 在 ${deadlineMs / 1000} 秒内没有答完`);
     let sent: Sent;
     try {
       sent = await this.send(request, request?.body, deadline.signal);

@@ -24,6 +24,15 @@ import {
 import type { DataDirLayout } from "../data_dir";
 import { confinePath, replaceThroughTemp, toFsError, withHeldDirectory } from "../fs/node_fs";
 import { writeBody } from "./body_writer";
+import {
+  declaredLength,
+  DEFAULT_FREE_SPACE_MARGIN_BYTES,
+  DEFAULT_MEMORY_BUDGET_BYTES,
+  downloadGuard,
+  JSON_PARSE_FACTOR,
+  MemoryBudget,
+  readAtMost,
+} from "./transfer_limits";
 import { decideRedirect, type RequestLine } from "./redirects";
 import { MAX_FRAME_BYTES } from "../../src/platform/bridge/protocol";
 
@@ -41,6 +50,10 @@ export interface NodeHttpOptions {
   refusedTargets?: HttpTarget[];
   /** Tests set a short one to reach it cheaply. */
   requestDeadlineMs?: number;
+  /** What all answers read into memory at once may take (DEFAULT_MEMORY_BUDGET_BYTES). */
+  memoryBudgetBytes?: number;
+  /** The free space a download leaves on the data directory's disk (DEFAULT_FREE_SPACE_MARGIN_BYTES). */
+  freeSpaceMarginBytes?: number;
 }
 
 const DEFAULT_MAX_REDIRECTS = 5;
@@ -189,28 +202,6 @@ function checkByteLimit(value: unknown): number | undefined {
  * The first `limit` bytes of the body. Once they are in, the body is destroyed, which closes the
  * connection instead of draining a file the caller does not want.
  */
-async function readAtMost(body: Dispatcher.ResponseData["body"], limit: number): Promise<Uint8Array> {
-  const chunks: Buffer[] = [];
-  let total = 0;
-  if (limit > 0) {
-    for await (const chunk of body) {
-      const buffer = chunk as Buffer;
-      const room = limit - total;
-      chunks.push(buffer.length > room ? buffer.subarray(0, room) : buffer);
-      total += Math.min(buffer.length, room);
-      if (total >= limit) break;
-    }
-  }
-  // Breaking out of the loop destroys the stream already; a limit of 0 never entered it. The
-  // abort that destroying a body raises is ours, not a failure of the request.
-  if (!body.destroyed) {
-    body.on("error", () => undefined);
-    body.destroy();
-  }
-  const joined = Buffer.concat(chunks, total);
-  return new Uint8Array(joined.buffer, joined.byteOffset, joined.byteLength);
-}
-
 interface Sent {
   response: Dispatcher.ResponseData;
   url: URL;
@@ -236,9 +227,14 @@ export class NodeHttp implements HttpPort {
   private readonly agents = new Map<number, Agent>();
 
   private readonly deadlineMs: number;
+  /** One budget for every answer this port holds in memory at once. */
+  readonly memory: MemoryBudget;
+  private readonly freeSpaceMarginBytes: number;
 
   constructor(options: NodeHttpOptions = {}) {
     this.layout = options.layout;
+    this.memory = new MemoryBudget(options.memoryBudgetBytes ?? DEFAULT_MEMORY_BUDGET_BYTES);
+    this.freeSpaceMarginBytes = options.freeSpaceMarginBytes ?? DEFAULT_FREE_SPACE_MARGIN_BYTES;
     this.deadlineMs = options.requestDeadlineMs ?? REQUEST_DEADLINE_MS;
     const targets = options.refusedTargets ?? [];
     this.refusedHosts = new Set(targets.map((t) => `${canonicalHost(t.host)}|${t.port}`));
@@ -279,10 +275,11 @@ export class NodeHttp implements HttpPort {
     }
     const { headers, setCookies } = responseHeaders(sent.response.headers);
     let body: unknown;
+    const lease = this.memory.open(sent.url.host);
     try {
       // Without a limit of the caller's, more than the default is an error, not a cut answer.
       const limit = maxBytes ?? DEFAULT_MAX_RESPONSE_BYTES + 1;
-      const bytes = await readAtMost(sent.response.body, limit);
+      const bytes = await readAtMost(sent.response.body, limit, lease);
       if (maxBytes === undefined && bytes.length > DEFAULT_MAX_RESPONSE_BYTES) {
         throw new PlatformError(
           "response_too_large",
@@ -292,6 +289,8 @@ export class NodeHttp implements HttpPort {
       if (responseType === "bytes") body = bytes;
       else {
         const text = new TextDecoder().decode(bytes);
+        // The objects a JSON text becomes take several times the text.
+        if (responseType === "json") lease.take(bytes.length * JSON_PARSE_FACTOR);
         body = responseType === "json" ? parseJson(text, sent.url) : text;
       }
     } catch (error) {
@@ -299,6 +298,7 @@ export class NodeHttp implements HttpPort {
       throw toHttpError(error, sent.url);
     } finally {
       clearTimeout(timer);
+      lease.release();
     }
     return {
       status: sent.response.statusCode,
@@ -333,6 +333,26 @@ export class NodeHttp implements HttpPort {
     const { headers } = responseHeaders(response.headers);
     const result = { status: response.statusCode, headers, url: url.href, bytesWritten: 0 };
     control.onResponse?.(response.statusCode, headers);
+    // The body stops at its declared length and before the disk runs full.
+    const guarded = (answer: Dispatcher.ResponseData): Dispatcher.ResponseData => {
+      const guard = downloadGuard(this.layout!.root, declaredLength(headers), this.freeSpaceMarginBytes);
+      answer.body.on("error", (error) => guard.destroy(error));
+      guard.on("close", () => answer.body.destroy());
+      return { ...answer, body: answer.body.pipe(guard) as unknown as Dispatcher.ResponseData["body"] };
+    };
+    const written =
+      response.statusCode === 200 ||
+      (response.statusCode === 206 && rangeStart(headers["content-range"]) === resumeFrom);
+    if (resumeFrom !== undefined && written)
+      return writeInPlace(
+        this.layout!.root,
+        guarded(response),
+        url,
+        destination,
+        resumeFrom,
+        result,
+        control.onBytes,
+      );
     if (resumeFrom !== undefined)
       return writeInPlace(this.layout!.root, response, url, destination, resumeFrom, result, control.onBytes);
     // An error page is no download: the file already at the destination stays as it was.
@@ -345,7 +365,13 @@ export class NodeHttp implements HttpPort {
       await replaceThroughTemp(
         this.layout.root,
         destination,
-        (out) => pipeline(response.body, counter.stream, out.createWriteStream()),
+        (out) =>
+          pipeline(
+            response.body,
+            downloadGuard(this.layout!.root, declaredLength(headers), this.freeSpaceMarginBytes),
+            counter.stream,
+            out.createWriteStream(),
+          ),
         request.destination,
       );
     } catch (error) {

@@ -28,7 +28,9 @@ import {
   declaredLength,
   DEFAULT_FREE_SPACE_MARGIN_BYTES,
   DEFAULT_MEMORY_BUDGET_BYTES,
-  downloadGuard,
+  downloadLimit,
+  limitStream,
+  type DownloadLimit,
   JSON_PARSE_FACTOR,
   MemoryBudget,
   readAtMost,
@@ -334,27 +336,18 @@ export class NodeHttp implements HttpPort {
     const result = { status: response.statusCode, headers, url: url.href, bytesWritten: 0 };
     control.onResponse?.(response.statusCode, headers);
     // The body stops at its declared length and before the disk runs full.
-    const guarded = (answer: Dispatcher.ResponseData): Dispatcher.ResponseData => {
-      const guard = downloadGuard(this.layout!.root, declaredLength(headers), this.freeSpaceMarginBytes);
-      answer.body.on("error", (error) => guard.destroy(error));
-      guard.on("close", () => answer.body.destroy());
-      return { ...answer, body: answer.body.pipe(guard) as unknown as Dispatcher.ResponseData["body"] };
-    };
-    const written =
-      response.statusCode === 200 ||
-      (response.statusCode === 206 && rangeStart(headers["content-range"]) === resumeFrom);
-    if (resumeFrom !== undefined && written)
+    const limit = () => downloadLimit(this.layout!.root, declaredLength(headers), this.freeSpaceMarginBytes);
+    if (resumeFrom !== undefined)
       return writeInPlace(
         this.layout!.root,
-        guarded(response),
+        response,
         url,
         destination,
         resumeFrom,
         result,
         control.onBytes,
+        limit,
       );
-    if (resumeFrom !== undefined)
-      return writeInPlace(this.layout!.root, response, url, destination, resumeFrom, result, control.onBytes);
     // An error page is no download: the file already at the destination stays as it was.
     if (response.statusCode < 200 || response.statusCode > 299) {
       await response.body.dump().catch(() => undefined);
@@ -365,13 +358,8 @@ export class NodeHttp implements HttpPort {
       await replaceThroughTemp(
         this.layout.root,
         destination,
-        (out) =>
-          pipeline(
-            response.body,
-            downloadGuard(this.layout!.root, declaredLength(headers), this.freeSpaceMarginBytes),
-            counter.stream,
-            out.createWriteStream(),
-          ),
+        async (out) =>
+          pipeline(response.body, limitStream(await limit()), counter.stream, out.createWriteStream()),
         request.destination,
       );
     } catch (error) {
@@ -540,7 +528,8 @@ async function writeInPlace(
   destination: string,
   resumeFrom: number,
   result: HttpDownloadResult,
-  onBytes?: (bytes: number) => void,
+  onBytes: ((bytes: number) => void) | undefined,
+  limit: () => Promise<DownloadLimit>,
 ): Promise<HttpDownloadResult> {
   const status = response.statusCode;
   const appends = status === 206 && rangeStart(result.headers["content-range"]) === resumeFrom;
@@ -573,7 +562,8 @@ async function writeInPlace(
     try {
       // The body is taken in while the file opens: what the HTTP client still holds when a
       // connection drops is lost with it, and would be fetched again.
-      written = await writeBody(response.body, opening, onBytes);
+      const limits = await limit();
+      written = await writeBody(response.body, opening, onBytes, (bytes) => limits.take(bytes));
       // An empty body writes nothing, and so never met a file that failed to open.
       await opening;
     } finally {

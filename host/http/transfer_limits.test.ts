@@ -1,6 +1,6 @@
 // Limits across calls, against a loopback server: answers held in memory at once share one
 // budget, and a download from a server that never ends stops before the disk runs full.
-import { mkdtemp, readdir, rm, statfs } from "node:fs/promises";
+import { mkdtemp, readdir, rm, stat, statfs } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -117,6 +117,23 @@ describe("a download from a server that never ends", () => {
     );
     expect(failure).toMatchObject({ code: "no_space", message: "存储空间不足" });
     expect(await readdir(layout.documents)).toEqual([]);
+    await http.close();
+  });
+
+  it("stops a resumable download too, keeping what came before the margin", async () => {
+    const fs = await statfs(layout.root);
+    const http = new NodeHttp({ layout, freeSpaceMarginBytes: fs.bavail * fs.bsize - 8 * 1024 * 1024 });
+    const destination = join(layout.documents, "endless.part");
+    const failure = await http
+      .download({ method: "GET", url: `${server.origin}/endless`, destination, resumeFrom: 0 })
+      .then(
+        () => null,
+        (error: { code?: string; message?: string }) => error,
+      );
+    expect(failure).toMatchObject({ code: "no_space", message: "存储空间不足" });
+    // Far less than the server would have sent: the write stopped at the margin.
+    expect((await stat(destination)).size).toBeLessThan(16 * 1024 * 1024);
+    await rm(destination);
     await http.close();
   });
 

@@ -59,37 +59,66 @@ export function noSpaceError(): PlatformError {
   return new PlatformError("no_space", "存储空间不足");
 }
 
+/** What a download may still write; `take` throws once a chunk would pass a limit. */
+export interface DownloadLimit {
+  take(bytes: number): void;
+}
+
 /**
- * A pass-through for a download's body that fails it past `declared` bytes (the answer's own
- * Content-Length, when it gave one), or when writing on would leave less than `marginBytes` free
- * on the disk of `root`.
+ * A download's limits: no more than `declared` bytes (the answer's own Content-Length, when it
+ * gave one), and never so much that less than `marginBytes` stays free on the disk of `root`.
+ * The free space is looked at before the first byte and again every few MiB, in the background,
+ * so a chunk is never held back for it.
  */
-export function downloadGuard(root: string, declared: number | null, marginBytes: number): Transform {
+export async function downloadLimit(
+  root: string,
+  declared: number | null,
+  marginBytes: number,
+): Promise<DownloadLimit> {
+  const roomNow = async () => {
+    const fs = await statfs(root);
+    return fs.bavail * fs.bsize - marginBytes;
+  };
+  let room = await roomNow();
   let seen = 0;
-  let sinceCheck = Number.POSITIVE_INFINITY;
-  let room = 0;
+  let sinceLook = 0;
+  let looking = false;
+  return {
+    take: (bytes: number) => {
+      seen += bytes;
+      if (declared !== null && seen > declared)
+        throw new PlatformError("download_too_long", "下载的数据超过服务器声明的长度");
+      room -= bytes;
+      if (room < 0) throw noSpaceError();
+      sinceLook += bytes;
+      if (sinceLook < FREE_SPACE_CHECK_BYTES || looking) return;
+      sinceLook = 0;
+      looking = true;
+      const written = seen;
+      void roomNow().then(
+        (fresh) => {
+          // What came while the disk was looked at is not in its answer yet.
+          room = fresh - (seen - written);
+          looking = false;
+        },
+        () => {
+          looking = false;
+        },
+      );
+    },
+  };
+}
+
+/** The limit as a pass-through stream, for a body piped straight into its file. */
+export function limitStream(limit: DownloadLimit): Transform {
   return new Transform({
     transform(chunk: Buffer, _encoding, callback) {
-      seen += chunk.length;
-      if (declared !== null && seen > declared) {
-        callback(new PlatformError("download_too_long", "下载的数据超过服务器声明的长度"));
-        return;
+      try {
+        limit.take(chunk.length);
+      } catch (error) {
+        return callback(error as Error);
       }
-      const pass = () => {
-        room -= chunk.length;
-        if (room < 0) return callback(noSpaceError());
-        callback(null, chunk);
-      };
-      sinceCheck += chunk.length;
-      if (sinceCheck < FREE_SPACE_CHECK_BYTES) return pass();
-      sinceCheck = chunk.length;
-      statfs(root).then(
-        (fs) => {
-          room = fs.bavail * fs.bsize - marginBytes;
-          pass();
-        },
-        (error: unknown) => callback(error as Error),
-      );
+      callback(null, chunk);
     },
   });
 }

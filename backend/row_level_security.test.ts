@@ -185,6 +185,32 @@ describe("row-level security", () => {
     expect(error === null).toBe(taken);
   });
 
+  // Each row: what the author of a link tries to change it to, and whether the backend takes it.
+  // The second user's own link, changed over the REST API like any client would.
+  const changes: [string, Record<string, unknown>, boolean][] = [
+    ["another secure link and name", { name: "新站", url: "https://hub.example/z" }, true],
+    ["its category", { category: "影视", category_order: 3 }, true],
+    ["a script link", { url: "javascript:alert(1)//https://" }, false],
+    ["a plain http link", { url: "http://hub.example/z" }, false],
+    ["a view count of its own", { view_count: 100000 }, false],
+    ["a script link with views", { url: "javascript:alert(1)", view_count: 100000 }, false],
+    ["another owner", { user_id: "00000000-0000-0000-0000-000000000001" }, false],
+  ];
+  it.each(changes)("resource_hub lets an author change a link to %s: %s", async (_name, change, taken) => {
+    const added = await second.client
+      .from("resource_hub")
+      .insert({ name: "站", url: "https://hub.example/own" })
+      .select()
+      .single();
+    const before = added.data as Record<string, unknown>;
+    const changed = await second.client.from("resource_hub").update(change).eq("id", before.id).select();
+    expect(changed.error === null && changed.data?.length === 1).toBe(taken);
+    const now = (await anonClient(backend).from("resource_hub").select("*").eq("id", before.id).single())
+      .data as Record<string, unknown>;
+    if (taken) expect(now).toMatchObject(change);
+    else expect({ ...now, updated_at: before.updated_at }).toEqual(before);
+  });
+
   it("resource_hub: views counted by two users and a guest at once all land, in one statement each", async () => {
     const added = await first.client
       .from("resource_hub")

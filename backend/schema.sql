@@ -4,6 +4,10 @@
 -- client reads and writes its own rows only, whatever it puts into its requests.
 -- The file can be applied again to an existing database: it creates what is missing.
 
+-- The client roles use what this file makes and make nothing themselves: a backend that let
+-- them create in public (some grant it) would let any visitor add tables, views and functions.
+revoke create on schema public from anon, authenticated;
+
 -- ---------------------------------------------------------------------------------------------
 -- The six synced library tables. Ids are texts the app makes. Times the app writes are UTC
 -- texts ending in "Z"; the sync section below turns every time column into timestamptz and adds
@@ -323,13 +327,17 @@ alter table public.resource_hub enable row level security;
 drop policy if exists browse on public.resource_hub;
 create policy browse on public.resource_hub for select to anon, authenticated using (true);
 drop policy if exists change_own on public.resource_hub;
+-- A changed link passes the checks a new one does; its view count is not the author's to set
+-- (only the columns granted below can be changed, and view_count is not among them).
 create policy change_own on public.resource_hub for update to authenticated
-  using (user_id = (select auth.uid())) with check (user_id = (select auth.uid()));
+  using (user_id = (select auth.uid()))
+  with check (user_id = (select auth.uid()) and url like 'https://%');
 drop policy if exists delete_own on public.resource_hub;
 create policy delete_own on public.resource_hub for delete to authenticated using (user_id = auth.uid());
 revoke all on public.resource_hub from anon, authenticated;
 grant select on public.resource_hub to anon;
-grant select, insert, update, delete on public.resource_hub to authenticated;
+grant select, insert, delete on public.resource_hub to authenticated;
+grant update (name, url, category, category_order, updated_at) on public.resource_hub to authenticated;
 
 alter table public.app_versions enable row level security;
 drop policy if exists read_all on public.app_versions;

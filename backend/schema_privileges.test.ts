@@ -14,6 +14,7 @@ beforeAll(async () => {
   await pg.exec(`
     alter default privileges in schema public grant all on tables to anon, authenticated;
     alter default privileges in schema public grant all on sequences to anon, authenticated;
+    grant create on schema public to anon, authenticated;
   `);
   const schema = await readFile(SCHEMA_FILE, "utf8");
   await pg.exec(schema);
@@ -60,10 +61,56 @@ describe("client privileges after the schema", () => {
       "app_versions anon SELECT",
       "app_versions authenticated SELECT",
       "resource_hub anon SELECT",
-      ...["DELETE", "INSERT", "SELECT", "UPDATE"].map((p) => `resource_hub authenticated ${p}`),
+      ...["DELETE", "INSERT", "SELECT"].map((p) => `resource_hub authenticated ${p}`),
     ].sort();
     expect(await privileges()).toEqual(expected);
   });
+
+  it("let a link's author change only what describes it, never its view count", async () => {
+    const columns = await pg.query<{ column_name: string }>(
+      `select column_name from information_schema.columns
+       where table_schema = 'public' and table_name = 'resource_hub'
+         and has_column_privilege('authenticated', 'public.resource_hub', column_name, 'UPDATE')
+       order by 1`,
+    );
+    expect(columns.rows.map((r) => r.column_name)).toEqual([
+      "category",
+      "category_order",
+      "name",
+      "updated_at",
+      "url",
+    ]);
+  });
+
+  it.each([
+    ["a table", "create table public.planted (x int)"],
+    ["a view", "create view public.planted_view as select 1 as x"],
+    ["a function", "create function public.planted_fn() returns int language sql as 'select 1'"],
+  ])(
+    "leave no client role able to create %s in public, though the backend granted it",
+    async (_kind, ddl) => {
+      for (const role of ["anon", "authenticated"]) {
+        const created = await pg
+          .transaction(async (tx) => {
+            await tx.exec(`set local role ${role}`);
+            await tx.exec(ddl);
+          })
+          .then(
+            () => "created",
+            (error: { code?: string }) => error.code,
+          );
+        expect(created, role).toBe("42501");
+      }
+      const usable = await pg.query<{ role: string; usage: boolean }>(
+        `select r as role, has_schema_privilege(r, 'public', 'USAGE') as usage
+       from unnest(array['anon', 'authenticated']) as r order by 1`,
+      );
+      expect(usable.rows).toEqual([
+        { role: "anon", usage: true },
+        { role: "authenticated", usage: true },
+      ]);
+    },
+  );
 
   it("refuse a signed-in user's TRUNCATE of another user's rows", async () => {
     await pg.exec(`

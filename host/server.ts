@@ -502,7 +502,15 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   );
   registry.register("home_widget", homeWidgetChannel(layout));
   registry.register(WIDGET_CHANNEL, widgetLaunchChannel(preferences));
-  registerEmbeddedSubtitles(registry, layout, { refusedTargets: loopbackTargets(port) });
+  // Remote lessons reach ffprobe and ffmpeg only through the relay, which checks every hop.
+  const relay = mediaRelay;
+  registerEmbeddedSubtitles(registry, layout, {
+    relay: {
+      origin: `http://127.0.0.1:${port}`,
+      mint: (args) => relay.mint(args),
+      revoke: (args) => relay.revoke(args),
+    },
+  });
   const speech = registerSpeech(registry, layout);
   const downloader = new NodeDownloader(layout, http);
   registry.register(DOWNLOADER_CHANNEL, downloaderChannel(downloader));

@@ -18,6 +18,9 @@ beforeEach(async () => {
       throw new PlatformError("quota_exceeded", "too big", { limit: 3 });
     },
     crash: () => {
+      throw new Error("the disk went away");
+    },
+    misread: () => {
       throw new TypeError("cannot read x of undefined");
     },
     slow: async (ms: number, value: unknown) => {
@@ -84,6 +87,14 @@ describe("calls", () => {
     ],
     ["a handler's PlatformError", "test", "fail", PlatformError, "quota_exceeded", { limit: 3 }],
     ["a handler's plain error", "test", "crash", PlatformError, "internal_error", undefined],
+    [
+      "a handler's TypeError (a wrong call)",
+      "test",
+      "misread",
+      PlatformError,
+      "invalid_argument",
+      { reason: "cannot read x of undefined" },
+    ],
   ])("tells %s apart", async (_name, channel, method, type, code, details) => {
     const error = await client.call(channel, method, []).then(
       () => null,

@@ -1,5 +1,7 @@
 // The host's named method channels and event channels. A call names a channel and a method;
-// an unknown one answers "not_implemented", a failing handler answers its own error.
+// an unknown one answers "not_implemented", a failing handler answers its own error, and a call
+// whose arguments a handler cannot use answers "invalid_argument".
+import { PlatformError } from "../../src/platform/ports";
 import {
   errorToWire,
   notImplementedWire,
@@ -42,6 +44,11 @@ export class ChannelRegistry implements Dispatcher {
     this.register(channel, handlers);
   }
 
+  /** Every registered channel with its method names. */
+  methods(): [string, string[]][] {
+    return [...this.channels].map(([channel, methods]) => [channel, [...methods.keys()]]);
+  }
+
   has(channel: string, method?: string): boolean {
     const methods = this.channels.get(channel);
     return methods !== undefined && (method === undefined || methods.has(method));
@@ -53,7 +60,7 @@ export class ChannelRegistry implements Dispatcher {
     try {
       return { id: call.id, result: await handler(...call.args) };
     } catch (error) {
-      return { id: call.id, error: errorToWire(error) };
+      return { id: call.id, error: errorToWire(wrongCallError(call, error)) };
     }
   }
 
@@ -96,4 +103,16 @@ export class ChannelRegistry implements Dispatcher {
       this.allSubscribers.delete(entry);
     };
   }
+}
+
+/**
+ * The one place a wrong call is named as such. Handlers check what they take and throw a
+ * TypeError for a value they cannot use; the engine throws one too when a handler reaches into a
+ * missing argument. Either way the page hears which call it got wrong, not the engine's words.
+ */
+function wrongCallError(call: CallMessage, error: unknown): unknown {
+  if (!(error instanceof TypeError) || error instanceof PlatformError) return error;
+  return new PlatformError("invalid_argument", `调用参数无效: ${call.channel}.${call.method}`, {
+    reason: error.message,
+  });
 }

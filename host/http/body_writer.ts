@@ -21,6 +21,8 @@ export async function writeBody(
   body: Readable,
   file: FileHandle | Promise<FileHandle>,
   onBytes?: (bytes: number) => void,
+  /** Throws when a chunk may not be written (too long, no room on the disk); what came before is. */
+  take?: (bytes: number) => void,
 ): Promise<number> {
   let pending: Buffer[] = [];
   let pendingBytes = 0;
@@ -53,6 +55,7 @@ export async function writeBody(
   };
   try {
     for await (const chunk of body as AsyncIterable<Buffer>) {
+      take?.(chunk.length);
       pending.push(chunk);
       pendingBytes += chunk.length;
       total += chunk.length;

@@ -24,6 +24,17 @@ import {
 import type { DataDirLayout } from "../data_dir";
 import { confinePath, replaceThroughTemp, toFsError, withHeldDirectory } from "../fs/node_fs";
 import { writeBody } from "./body_writer";
+import {
+  declaredLength,
+  DEFAULT_FREE_SPACE_MARGIN_BYTES,
+  DEFAULT_MEMORY_BUDGET_BYTES,
+  downloadLimit,
+  limitStream,
+  type DownloadLimit,
+  JSON_PARSE_FACTOR,
+  MemoryBudget,
+  readAtMost,
+} from "./transfer_limits";
 import { decideRedirect, type RequestLine } from "./redirects";
 import { MAX_FRAME_BYTES } from "../../src/platform/bridge/protocol";
 
@@ -41,6 +52,10 @@ export interface NodeHttpOptions {
   refusedTargets?: HttpTarget[];
   /** Tests set a short one to reach it cheaply. */
   requestDeadlineMs?: number;
+  /** What all answers read into memory at once may take (DEFAULT_MEMORY_BUDGET_BYTES). */
+  memoryBudgetBytes?: number;
+  /** The free space a download leaves on the data directory's disk (DEFAULT_FREE_SPACE_MARGIN_BYTES). */
+  freeSpaceMarginBytes?: number;
 }
 
 const DEFAULT_MAX_REDIRECTS = 5;
@@ -189,28 +204,6 @@ function checkByteLimit(value: unknown): number | undefined {
  * The first `limit` bytes of the body. Once they are in, the body is destroyed, which closes the
  * connection instead of draining a file the caller does not want.
  */
-async function readAtMost(body: Dispatcher.ResponseData["body"], limit: number): Promise<Uint8Array> {
-  const chunks: Buffer[] = [];
-  let total = 0;
-  if (limit > 0) {
-    for await (const chunk of body) {
-      const buffer = chunk as Buffer;
-      const room = limit - total;
-      chunks.push(buffer.length > room ? buffer.subarray(0, room) : buffer);
-      total += Math.min(buffer.length, room);
-      if (total >= limit) break;
-    }
-  }
-  // Breaking out of the loop destroys the stream already; a limit of 0 never entered it. The
-  // abort that destroying a body raises is ours, not a failure of the request.
-  if (!body.destroyed) {
-    body.on("error", () => undefined);
-    body.destroy();
-  }
-  const joined = Buffer.concat(chunks, total);
-  return new Uint8Array(joined.buffer, joined.byteOffset, joined.byteLength);
-}
-
 interface Sent {
   response: Dispatcher.ResponseData;
   url: URL;
@@ -236,9 +229,14 @@ export class NodeHttp implements HttpPort {
   private readonly agents = new Map<number, Agent>();
 
   private readonly deadlineMs: number;
+  /** One budget for every answer this port holds in memory at once. */
+  readonly memory: MemoryBudget;
+  private readonly freeSpaceMarginBytes: number;
 
   constructor(options: NodeHttpOptions = {}) {
     this.layout = options.layout;
+    this.memory = new MemoryBudget(options.memoryBudgetBytes ?? DEFAULT_MEMORY_BUDGET_BYTES);
+    this.freeSpaceMarginBytes = options.freeSpaceMarginBytes ?? DEFAULT_FREE_SPACE_MARGIN_BYTES;
     this.deadlineMs = options.requestDeadlineMs ?? REQUEST_DEADLINE_MS;
     const targets = options.refusedTargets ?? [];
     this.refusedHosts = new Set(targets.map((t) => `${canonicalHost(t.host)}|${t.port}`));
@@ -260,10 +258,15 @@ export class NodeHttp implements HttpPort {
     if (responseType !== "text" && responseType !== "json" && responseType !== "bytes") {
       throw new PlatformError("invalid_request", `unknown response type ${String(responseType)}`);
     }
+    // The caller's own deadline ends the request it timed, not only the caller's wait for it.
+    const deadlineMs = Math.min(
+      this.deadlineMs,
+      checkTimeout(request?.totalTimeoutMs, "totalTimeoutMs") ?? Number.POSITIVE_INFINITY,
+    );
     const deadline = new AbortController();
-    const timer = setTimeout(() => deadline.abort(), this.deadlineMs);
+    const timer = setTimeout(() => deadline.abort(), deadlineMs);
     const overDeadline = (url: URL) =>
-      new PlatformError("timeout_total", `请求超时：${url.host} 在 ${this.deadlineMs / 1000} 秒内没有答完`);
+      new PlatformError("timeout_total", `请求超时：${url.host} 在 ${deadlineMs / 1000} 秒内没有答完`);
     let sent: Sent;
     try {
       sent = await this.send(request, request?.body, deadline.signal);
@@ -274,10 +277,11 @@ export class NodeHttp implements HttpPort {
     }
     const { headers, setCookies } = responseHeaders(sent.response.headers);
     let body: unknown;
+    const lease = this.memory.open(sent.url.host);
     try {
       // Without a limit of the caller's, more than the default is an error, not a cut answer.
       const limit = maxBytes ?? DEFAULT_MAX_RESPONSE_BYTES + 1;
-      const bytes = await readAtMost(sent.response.body, limit);
+      const bytes = await readAtMost(sent.response.body, limit, lease);
       if (maxBytes === undefined && bytes.length > DEFAULT_MAX_RESPONSE_BYTES) {
         throw new PlatformError(
           "response_too_large",
@@ -287,6 +291,8 @@ export class NodeHttp implements HttpPort {
       if (responseType === "bytes") body = bytes;
       else {
         const text = new TextDecoder().decode(bytes);
+        // The objects a JSON text becomes take several times the text.
+        if (responseType === "json") lease.take(bytes.length * JSON_PARSE_FACTOR);
         body = responseType === "json" ? parseJson(text, sent.url) : text;
       }
     } catch (error) {
@@ -294,6 +300,7 @@ export class NodeHttp implements HttpPort {
       throw toHttpError(error, sent.url);
     } finally {
       clearTimeout(timer);
+      lease.release();
     }
     return {
       status: sent.response.statusCode,
@@ -312,6 +319,8 @@ export class NodeHttp implements HttpPort {
       ...(typeof given?.onBytes === "function" ? { onBytes: given.onBytes } : {}),
       ...(typeof given?.onResponse === "function" ? { onResponse: given.onResponse } : {}),
     };
+    if (request === null || typeof request !== "object")
+      throw new PlatformError("invalid_request", "no request");
     let destination: string;
     try {
       if (!this.layout)
@@ -326,8 +335,19 @@ export class NodeHttp implements HttpPort {
     const { headers } = responseHeaders(response.headers);
     const result = { status: response.statusCode, headers, url: url.href, bytesWritten: 0 };
     control.onResponse?.(response.statusCode, headers);
+    // The body stops at its declared length and before the disk runs full.
+    const limit = () => downloadLimit(this.layout!.root, declaredLength(headers), this.freeSpaceMarginBytes);
     if (resumeFrom !== undefined)
-      return writeInPlace(this.layout!.root, response, url, destination, resumeFrom, result, control.onBytes);
+      return writeInPlace(
+        this.layout!.root,
+        response,
+        url,
+        destination,
+        resumeFrom,
+        result,
+        control.onBytes,
+        limit,
+      );
     // An error page is no download: the file already at the destination stays as it was.
     if (response.statusCode < 200 || response.statusCode > 299) {
       await response.body.dump().catch(() => undefined);
@@ -338,7 +358,8 @@ export class NodeHttp implements HttpPort {
       await replaceThroughTemp(
         this.layout.root,
         destination,
-        (out) => pipeline(response.body, counter.stream, out.createWriteStream()),
+        async (out) =>
+          pipeline(response.body, limitStream(await limit()), counter.stream, out.createWriteStream()),
         request.destination,
       );
     } catch (error) {
@@ -507,7 +528,8 @@ async function writeInPlace(
   destination: string,
   resumeFrom: number,
   result: HttpDownloadResult,
-  onBytes?: (bytes: number) => void,
+  onBytes: ((bytes: number) => void) | undefined,
+  limit: () => Promise<DownloadLimit>,
 ): Promise<HttpDownloadResult> {
   const status = response.statusCode;
   const appends = status === 206 && rangeStart(result.headers["content-range"]) === resumeFrom;
@@ -540,7 +562,8 @@ async function writeInPlace(
     try {
       // The body is taken in while the file opens: what the HTTP client still holds when a
       // connection drops is lost with it, and would be fetched again.
-      written = await writeBody(response.body, opening, onBytes);
+      const limits = await limit();
+      written = await writeBody(response.body, opening, onBytes, (bytes) => limits.take(bytes));
       // An empty body writes nothing, and so never met a file that failed to open.
       await opening;
     } finally {

@@ -55,7 +55,7 @@ describe("tracks muxed into a file", () => {
     ],
     ["an unknown kind", () => ({ kind: "concat", url: video })],
   ])("refuses %s", async (_name, args) => {
-    const channel = embeddedSubtitlesChannel(layout, { refusedTargets: [{ host: "127.0.0.1", port: 8686 }] });
+    const channel = embeddedSubtitlesChannel(layout);
     await expect(channel.listTracks(args())).rejects.toThrow();
   });
 

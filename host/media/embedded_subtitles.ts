@@ -1,15 +1,20 @@
 // The subtitle tracks muxed into a lesson's media file: ffprobe lists them, ffmpeg turns one into
-// WebVTT for the page's text track. Both run through execFile with an argument array (no shell),
-// a time-out and a bounded output, and only with the protocols the source needs: a file of the
-// data directory reads as a file, a remote lesson only over HTTP(S), so a crafted playlist
-// cannot make ffmpeg open a local file or another protocol. The host's own address is refused,
-// as for every request the app asks the host to make.
-import { execFile } from "node:child_process";
-import { stat } from "node:fs/promises";
+// WebVTT for the page's text track. Both run with an argument array (no shell), a time-out and a
+// bounded output, and each reads the one file it is given and nothing it names:
+// - a file of the data directory is opened once by the host, where it was checked, and handed
+//   to the tool as an inherited descriptor: a folder swapped for a link after the check changes
+//   nothing;
+// - a remote lesson is read only through the media relay, whose every hop (redirects included)
+//   keeps the host's rule against calling its own address;
+// - only container formats that hold their own streams are read, never a playlist or a
+//   concatenation script that would make the tool open other files or addresses.
+import { spawn } from "node:child_process";
+import { constants as fsConstants, existsSync } from "node:fs";
+import type { FileHandle } from "node:fs/promises";
 import { PlatformError } from "../../src/platform/ports";
 import type { ChannelRegistry } from "../bridge/channel_registry";
 import type { DataDirLayout } from "../data_dir";
-import { confinePath } from "../fs/node_fs";
+import { confinePath, openForReading } from "../fs/node_fs";
 
 export const EMBEDDED_SUBTITLES_CHANNEL = "embeddedSubtitles";
 
@@ -17,8 +22,22 @@ const PROBE_TIMEOUT_MS = 30_000;
 const EXTRACT_TIMEOUT_MS = 120_000;
 const MAX_PROBE_OUTPUT = 1 << 20;
 const MAX_VTT_BYTES = 32 << 20;
-const REMOTE_PROTOCOLS = "http,https,tcp,tls,crypto,hls";
-const HEADER_NAME = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+/** What the tools may read: a media container, never a list of other inputs. */
+const MEDIA_FORMATS = [
+  "mov,mp4,m4a,3gp,3g2,mj2",
+  "matroska,webm",
+  "avi",
+  "mpegts",
+  "mpeg",
+  "flv",
+  "ogg",
+  "asf",
+  "rm",
+].join(",");
+/** A relayed lesson lasts as long as the tools may run on it. */
+const RELAY_TICKET_MS = 130_000;
+const INPUT_FD = 3;
+const HANDLE_PATHS = existsSync("/proc/self/fd");
 
 /** Subtitle codecs that carry pictures: listed, but there is no text to show. */
 export const IMAGE_SUBTITLE_CODECS = new Set([
@@ -46,47 +65,62 @@ export interface ProbedSubtitleTrack {
   imageBased: boolean;
 }
 
+/** The media relay's side the channel uses: a ticket for a remote lesson, and its end. */
+export interface SubtitleRelay {
+  /** The host's own origin, which the relay's paths are under ("http://127.0.0.1:<port>"). */
+  origin: string;
+  mint(args: { url: string; headers?: Record<string, string>; ttlMs?: number }): { path: string };
+  revoke(args: { path: string }): boolean;
+}
+
 export interface EmbeddedSubtitleOptions {
-  /** Addresses refused as sources: the host's own. */
-  refusedTargets?: readonly { host: string; port: number }[];
+  /** Remote lessons are read through it; without one they are refused. */
+  relay?: SubtitleRelay;
   ffprobe?: string;
   ffmpeg?: string;
 }
 
-interface ResolvedInput {
+/** One opened input: the tool's input argument, what it inherits, and what to let go after. */
+interface OpenedInput {
   input: string;
   protocolArgs: string[];
+  file: FileHandle | null;
+  release(): Promise<void>;
 }
 
-function headerBlock(headers: Record<string, string> | undefined): string {
-  let block = "";
-  for (const [name, value] of Object.entries(headers ?? {})) {
-    if (!HEADER_NAME.test(name) || /[\r\n]/.test(String(value)))
-      throw new PlatformError("invalid_request", `无效的请求头: ${name}`);
-    block += `${name}: ${String(value)}\r\n`;
-  }
-  return block;
-}
-
-function defaultPort(url: URL): number {
-  if (url.port !== "") return Number(url.port);
-  return url.protocol === "https:" ? 443 : 80;
-}
-
-async function resolveInput(
+async function openInput(
   layout: DataDirLayout,
   args: unknown,
-  refused: readonly { host: string; port: number }[],
-): Promise<ResolvedInput> {
+  relay: SubtitleRelay | undefined,
+): Promise<OpenedInput> {
   const a = (args ?? {}) as Partial<SubtitleSourceArgs>;
   if (typeof a.url !== "string" || a.url === "") throw new PlatformError("invalid_request", "缺少媒体地址");
+  const formats = ["-format_whitelist", MEDIA_FORMATS];
   if (a.kind === "file") {
-    const path = await confinePath(layout, a.url);
-    const info = await stat(path).catch(() => null);
-    if (info === null || !info.isFile()) throw new PlatformError("not_found", "文件不存在");
-    return { input: path, protocolArgs: ["-protocol_whitelist", "file"] };
+    // Non-blocking, so a FIFO planted at the name does not hang the open.
+    const flags = fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW | fsConstants.O_NONBLOCK;
+    const opened = confinePath(layout, a.url).then((real) => openForReading(layout.root, real, a.url!, flags));
+    const file = await opened.catch((error: unknown) => {
+      const code = (error as { code?: unknown }).code;
+      if (code === "ENOENT" || code === "ENOTDIR") throw new PlatformError("not_found", "文件不存在");
+      throw error;
+    });
+    try {
+      if (!(await file.stat()).isFile()) throw new PlatformError("not_found", "文件不存在");
+    } catch (error) {
+      await file.close();
+      throw error;
+    }
+    // The tool opens its own descriptor of the very file the host opened and checked.
+    return {
+      input: HANDLE_PATHS ? `file:/proc/self/fd/${INPUT_FD}` : `file:${a.url}`,
+      protocolArgs: ["-protocol_whitelist", "file", ...formats],
+      file,
+      release: () => file.close(),
+    };
   }
   if (a.kind !== "network") throw new PlatformError("invalid_request", "未知的媒体来源");
+  if (relay === undefined) throw new PlatformError("unavailable", "远程媒体的字幕不可用");
   let url: URL;
   try {
     url = new URL(a.url);
@@ -95,38 +129,58 @@ async function resolveInput(
   }
   if (url.protocol !== "http:" && url.protocol !== "https:")
     throw new PlatformError("invalid_url", "只支持 http 或 https 媒体地址");
-  const host = url.hostname.toLowerCase();
-  const port = defaultPort(url);
-  if (refused.some((t) => t.host === host && t.port === port))
-    throw new PlatformError("refused_target", "不能访问主机自身的地址");
-  const block = headerBlock(a.headers);
+  // The relay refuses the host's own address in any spelling, and every redirect's too.
+  const { path } = relay.mint({
+    url: url.toString(),
+    ...(a.headers === undefined ? {} : { headers: a.headers }),
+    ttlMs: RELAY_TICKET_MS,
+  });
   return {
-    input: url.toString(),
-    protocolArgs: ["-protocol_whitelist", REMOTE_PROTOCOLS, ...(block === "" ? [] : ["-headers", block])],
+    input: `${relay.origin}${path}`,
+    protocolArgs: ["-protocol_whitelist", "http,tcp", ...formats],
+    file: null,
+    release: async () => void relay.revoke({ path }),
   };
 }
 
-function runTool(file: string, args: string[], timeout: number, maxBuffer: number): Promise<string> {
+function runTool(
+  file: string,
+  args: string[],
+  input: OpenedInput,
+  timeout: number,
+  maxBuffer: number,
+): Promise<string> {
   return new Promise((resolve, reject) => {
-    execFile(
-      file,
-      args,
-      { timeout, maxBuffer, encoding: "utf8", windowsHide: true },
-      (error, stdout, stderr) => {
-        if (error) {
-          const detail = String(stderr).trim().split("\n").slice(-1)[0] ?? "";
-          const timedOut = (error as { killed?: boolean }).killed === true;
-          reject(
-            new PlatformError(
-              timedOut ? "timeout" : "tool_failed",
-              timedOut ? `${file} 超时` : `${file} 失败${detail === "" ? "" : `: ${detail}`}`,
-            ),
-          );
-          return;
-        }
-        resolve(String(stdout));
-      },
-    );
+    const stdio: ("ignore" | "pipe" | number)[] = ["ignore", "pipe", "pipe"];
+    if (input.file !== null) stdio[INPUT_FD] = input.file.fd;
+    const child = spawn(file, args, { stdio, windowsHide: true });
+    const out: Buffer[] = [];
+    let outBytes = 0;
+    let err = "";
+    let failure: PlatformError | null = null;
+    const stop = (why: PlatformError) => {
+      failure ??= why;
+      child.kill("SIGKILL");
+    };
+    const timer = setTimeout(() => stop(new PlatformError("timeout", `${file} 超时`)), timeout);
+    child.stdout!.on("data", (chunk: Buffer) => {
+      outBytes += chunk.length;
+      if (outBytes > maxBuffer) stop(new PlatformError("tool_failed", `${file} 输出过大`));
+      else out.push(chunk);
+    });
+    child.stderr!.on("data", (chunk: Buffer) => {
+      if (err.length < 16_384) err += chunk.toString("utf8");
+    });
+    child.once("error", (error) => stop(new PlatformError("tool_failed", `${file} 失败: ${error.message}`)));
+    child.once("close", (code) => {
+      clearTimeout(timer);
+      if (failure !== null) return reject(failure);
+      if (code !== 0) {
+        const detail = err.trim().split("\n").slice(-1)[0] ?? "";
+        return reject(new PlatformError("tool_failed", `${file} 失败${detail === "" ? "" : `: ${detail}`}`));
+      }
+      resolve(Buffer.concat(out).toString("utf8"));
+    });
   });
 }
 
@@ -164,62 +218,71 @@ export function parseProbedTracks(json: string): ProbedSubtitleTrack[] {
 }
 
 export function embeddedSubtitlesChannel(layout: DataDirLayout, options: EmbeddedSubtitleOptions = {}) {
-  const refused = options.refusedTargets ?? [];
   const ffprobe = options.ffprobe ?? "ffprobe";
   const ffmpeg = options.ffmpeg ?? "ffmpeg";
 
-  const listTracks = async (args: unknown): Promise<ProbedSubtitleTrack[]> => {
-    const { input, protocolArgs } = await resolveInput(layout, args, refused);
+  const probe = async (input: OpenedInput): Promise<ProbedSubtitleTrack[]> => {
     const out = await runTool(
       ffprobe,
       [
         "-v",
         "error",
-        ...protocolArgs,
+        ...input.protocolArgs,
         "-select_streams",
         "s",
         "-show_entries",
         "stream=index,codec_name,codec_type:stream_tags=language,title,handler_name",
         "-of",
         "json",
-        input,
+        input.input,
       ],
+      input,
       PROBE_TIMEOUT_MS,
       MAX_PROBE_OUTPUT,
     );
     return parseProbedTracks(out);
   };
 
+  /** Runs `task` on the source opened once, and lets it go after. */
+  const withInput = async <T>(args: unknown, task: (input: OpenedInput) => Promise<T>): Promise<T> => {
+    const input = await openInput(layout, args, options.relay);
+    try {
+      return await task(input);
+    } finally {
+      await input.release();
+    }
+  };
+
   return {
-    listTracks,
+    listTracks: (args: unknown) => withInput(args, probe),
     /** One track as WebVTT text; an image track gives an empty text (nothing to show). */
-    extractTrack: async (args: unknown): Promise<{ vtt: string; imageBased: boolean }> => {
-      const trackId = String((args as { trackId?: unknown } | null)?.trackId ?? "");
-      const tracks = await listTracks(args);
-      const track = tracks.find((t) => t.id === trackId);
-      if (track === undefined) throw new PlatformError("not_found", "字幕轨不存在");
-      if (track.imageBased) return { vtt: "", imageBased: true };
-      const { input, protocolArgs } = await resolveInput(layout, args, refused);
-      const vtt = await runTool(
-        ffmpeg,
-        [
-          "-v",
-          "error",
-          "-nostdin",
-          ...protocolArgs,
-          "-i",
+    extractTrack: (args: unknown): Promise<{ vtt: string; imageBased: boolean }> =>
+      withInput(args, async (input) => {
+        const trackId = String((args as { trackId?: unknown } | null)?.trackId ?? "");
+        const track = (await probe(input)).find((t) => t.id === trackId);
+        if (track === undefined) throw new PlatformError("not_found", "字幕轨不存在");
+        if (track.imageBased) return { vtt: "", imageBased: true };
+        const vtt = await runTool(
+          ffmpeg,
+          [
+            "-v",
+            "error",
+            "-nostdin",
+            ...input.protocolArgs,
+            "-i",
+            input.input,
+            "-map",
+            `0:${track.id}`,
+            "-f",
+            "webvtt",
+            "-",
+          ],
           input,
-          "-map",
-          `0:${track.id}`,
-          "-f",
-          "webvtt",
-          "-",
-        ],
-        EXTRACT_TIMEOUT_MS,
-        MAX_VTT_BYTES,
-      );
-      return { vtt, imageBased: false };
-    },
+          EXTRACT_TIMEOUT_MS,
+          MAX_VTT_BYTES,
+        );
+        return { vtt, imageBased: false };
+      }),
   };
 }
 

@@ -2,23 +2,37 @@
 //
 // Model files come from the model directory (a setting): the app names an asset by its fixed
 // path, which must be one of the eight files the app knows, so no stored or sent text chooses a
-// file elsewhere. A copy goes to a temporary file beside its destination, is checked against the
-// asset's size and SHA-256, and is renamed into place: an interrupted copy never looks finished.
-// Before the native library sees a model, every file is checked against the size and digest the
-// app pinned when it copied it.
+// file elsewhere. They go only to the same file of the same language's model in the data
+// directory's models folder (model_files.ts). A copy goes to a temporary file beside its
+// destination, is checked against the asset's size and SHA-256, and is renamed into place: an
+// interrupted copy never looks finished. Before the native library sees a model, every file is
+// checked against the size and digest the app pinned when it copied it.
 import { fork, type ChildProcess } from "node:child_process";
 import { createHash } from "node:crypto";
-import { createReadStream } from "node:fs";
-import { copyFile, mkdir, rename, rm, stat } from "node:fs/promises";
+import { constants as fsConstants, createReadStream } from "node:fs";
+import { open } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { cpus } from "node:os";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { PlatformError } from "../../src/platform/ports";
-import { SPEECH_CHANNEL } from "../../src/shared/speech_recognizer";
+import {
+  SPEECH_CHANNEL,
+  SPEECH_MODEL_FILE_NAMES,
+  SPEECH_MODEL_IDS,
+} from "../../src/shared/speech_recognizer";
 import type { ChannelRegistry } from "../bridge/channel_registry";
 import type { DataDirLayout } from "../data_dir";
-import { confineEntry, confinePath, tempPathBeside } from "../fs/node_fs";
+import {
+  digestHandle,
+  holdModelDir,
+  modelFileAt,
+  modelFileDigest,
+  openModelFile,
+  writeModelFile,
+  type FileDigest,
+  type ModelFileRole,
+} from "./model_files";
 import type { SpeechReply, SpeechRequest } from "./speech_process";
 import type { RecognizerConfig, SpeechEngine } from "./speech_engine";
 
@@ -28,10 +42,7 @@ export const SPEECH_MODEL_DIR_VARIABLE = "TARNELO_SPEECH_MODEL_DIR";
 const ASSET_PATH =
   /^assets\/models\/live_subtitles\/(sherpa-onnx-(?:zh|en))\/((?:encoder|decoder|joiner)-epoch-99-avg-1\.int8\.onnx|tokens\.txt)$/;
 
-export interface FileDigest {
-  size: number;
-  sha256: string;
-}
+export type { FileDigest };
 
 export interface PinnedFile extends FileDigest {
   path: string;
@@ -50,6 +61,13 @@ export function assetFile(modelDir: string, assetPath: string): string | null {
   const match = ASSET_PATH.exec(assetPath);
   if (match === null) return null;
   return join(modelDir, match[1]!, match[2]!);
+}
+
+/** The installed model an asset path's language belongs to ("sherpa-onnx-en" is English). */
+function modelIdOfAsset(assetPath: string): string | null {
+  const match = ASSET_PATH.exec(assetPath);
+  if (match === null) return null;
+  return match[1] === "sherpa-onnx-en" ? SPEECH_MODEL_IDS.en : SPEECH_MODEL_IDS.zh;
 }
 
 export async function digestFile(path: string): Promise<FileDigest> {
@@ -170,54 +188,69 @@ export function speechChannel(
   speech: SpeechProcess,
   env: Record<string, string | undefined> = process.env,
 ) {
-  /** Each model file, checked against its pin, by its real path. */
+  /**
+   * Each file of one known model, checked against its pin through a handle of the held model
+   * folder, by the real path that folder was checked at.
+   */
   const checkedFiles = async (pins: unknown): Promise<Record<string, string>> => {
     const list = Array.isArray(pins) ? (pins as Record<string, unknown>[]) : [];
-    const out: Record<string, string> = {};
-    for (const role of ["encoder", "decoder", "joiner", "tokens"]) {
+    const roles = Object.keys(SPEECH_MODEL_FILE_NAMES) as ModelFileRole[];
+    const named = roles.map((role) => {
       const pin = list.find((p) => p?.role === role);
       if (pin === undefined) throw new PlatformError("model_invalid", `模型文件缺失: ${role}`);
-      const path = await confinePath(layout, text(pin, "path"));
-      const actual = await digestFile(path).catch(() => null);
-      if (actual === null) throw new PlatformError("model_invalid", `模型文件缺失: ${role}`);
-      if (actual.size !== pin.size || actual.sha256 !== pin.sha256)
-        throw new PlatformError("model_invalid", `模型文件校验失败: ${role}`);
-      out[role] = path;
+      return { role, pin, file: modelFileAt(layout, pin.path, role) };
+    });
+    const modelId = named[0]!.file.modelId;
+    if (named.some((n) => n.file.modelId !== modelId))
+      throw new PlatformError("model_invalid", "模型文件不属于同一个模型");
+    const dir = await holdModelDir(layout, modelId, false).catch(() => {
+      throw new PlatformError("model_invalid", `模型文件缺失: ${named[0]!.role}`);
+    });
+    try {
+      const out: Record<string, string> = {};
+      for (const { role, pin, file } of named) {
+        const handle = await openModelFile(dir, file.name);
+        if (handle === null) throw new PlatformError("model_invalid", `模型文件缺失: ${role}`);
+        const actual = await digestHandle(handle).finally(() => handle.close());
+        if (actual.size !== pin.size || actual.sha256 !== pin.sha256)
+          throw new PlatformError("model_invalid", `模型文件校验失败: ${role}`);
+        out[role] = join(dir.real, file.name);
+      }
+      return out;
+    } finally {
+      await dir.close();
     }
-    return out;
   };
 
   return {
     /** Copies one asset into the data directory through a checked temporary file. */
     copyModelAsset: async (args: unknown): Promise<FileDigest> => {
       const a = object(args);
-      const source = assetFile(speechModelDir(layout, env), text(a, "assetPath"));
+      const assetPath = text(a, "assetPath");
+      const source = assetFile(speechModelDir(layout, env), assetPath);
       if (source === null) throw new PlatformError("invalid_request", "未知的模型文件");
-      const destination = await confineEntry(layout, text(a, "destination"));
-      const expected = await digestFile(source).catch((error: unknown) => {
-        throw new PlatformError("not_found", `模型文件不存在: ${(error as Error).message}`);
-      });
-      if (expected.size === 0) throw new PlatformError("asset_empty", "asset 为空");
-      await mkdir(dirname(destination), { recursive: true });
-      const temp = tempPathBeside(destination);
+      // The same file of the same language's model, and no other.
+      const file = modelFileAt(layout, text(a, "destination"));
+      if (file.modelId !== modelIdOfAsset(assetPath) || !assetPath.endsWith(`/${file.name}`))
+        throw new PlatformError("invalid_request", "模型文件与目标位置不符");
+      const input = await open(source, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK).catch(
+        (error: unknown) => {
+          throw new PlatformError("not_found", `模型文件不存在: ${(error as Error).message}`);
+        },
+      );
       try {
-        await copyFile(source, temp);
-        const copied = await digestFile(temp);
-        if (copied.size !== expected.size || copied.sha256 !== expected.sha256)
-          throw new PlatformError("copy_mismatch", "复制后的文件与原文件不一致");
-        await rename(temp, destination);
+        if (!(await input.stat()).isFile()) throw new PlatformError("not_found", "模型文件不存在");
+        const expected = await digestHandle(input);
+        if (expected.size === 0) throw new PlatformError("asset_empty", "asset 为空");
+        await writeModelFile(layout, file, input, expected);
+        return expected;
       } finally {
-        await rm(temp, { force: true });
+        await input.close();
       }
-      return expected;
     },
-    /** Size and SHA-256 of a file of the data directory; null when there is none. */
+    /** Size and SHA-256 of an installed model file; null when there is none. */
     fileDigest: async (args: unknown): Promise<FileDigest | null> => {
-      const path = await confinePath(layout, text(object(args), "path")).catch(() => null);
-      if (path === null) return null;
-      const info = await stat(path).catch(() => null);
-      if (info === null || !info.isFile()) return null;
-      return digestFile(path);
+      return modelFileDigest(layout, modelFileAt(layout, text(object(args), "path")));
     },
     processorCount: () => cpus().length,
     createRecognizer: async (args: unknown): Promise<number> => {

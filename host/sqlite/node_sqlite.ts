@@ -6,7 +6,7 @@
 // order, and run when it ends. Decisions are made synchronously when a call comes in, so the
 // queue order is the call order; the worker runs what it is sent in the order sent.
 import { constants } from "node:fs";
-import { open, type FileHandle } from "node:fs/promises";
+import { lstat, open, type FileHandle } from "node:fs/promises";
 import { basename, dirname } from "node:path";
 import { Worker } from "node:worker_threads";
 import { EncodedResult, SQLITE_METHODS } from "../../src/platform/bridge/protocol";
@@ -95,6 +95,23 @@ async function keepPrivate(file: string): Promise<void> {
     ),
     ...[`${file}-wal`, `${file}-shm`].map((path) => open(path, look).then(onlyForTheUser, () => undefined)),
   ]);
+}
+
+/** Device and inode of a file, as decimal texts (inodes can pass 2^53). */
+export interface FileIdentity {
+  dev: string;
+  ino: string;
+}
+
+/**
+ * The identity of the entry a held directory names, where the process can tell which file a
+ * descriptor is (Linux); undefined elsewhere. A link at the entry is refused, never followed.
+ */
+async function identityOf(entry: string): Promise<FileIdentity | undefined> {
+  if (!entry.startsWith("/proc/self/fd/")) return undefined;
+  const found = await lstat(entry, { bigint: true });
+  if (!found.isFile()) throw new PlatformError("path_outside_data_dir", "the database is not a plain file");
+  return { dev: String(found.dev), ino: String(found.ino) };
 }
 
 /** Takes the group and other bits off the regular file `handle` names, and closes it. */
@@ -242,13 +259,20 @@ class Connection {
   }
 
   /** Opens the file; answers the JSON text of `read`'s result when one is given, else null. */
-  async openFile(path: string, setup: string[], root?: string, read?: string): Promise<string | null> {
+  async openFile(
+    path: string,
+    setup: string[],
+    root?: string,
+    read?: string,
+    identity?: FileIdentity,
+  ): Promise<string | null> {
     const reply = await this.send({
       op: "open",
       path,
       setup,
       ...(root === undefined ? {} : { root }),
       ...(read === undefined ? {} : { read }),
+      ...(identity === undefined ? {} : { identity }),
     });
     if (!reply.ok) {
       await this.stopWorker();
@@ -615,8 +639,11 @@ export class NodeSqlite implements SqlitePort {
           async (dir) => {
             const entry = dir.entry(basename(target));
             await keepPrivate(entry);
+            // SQLite turns the held entry back into a plain path and opens that by name: the
+            // worker makes sure the file it got is this very one before anything runs on it.
+            const identity = await identityOf(entry);
             const opened = new Connection(() => this.nextTx++, this.takeWorker());
-            text = await opened.openFile(entry, statements, this.layout.root, read);
+            text = await opened.openFile(entry, statements, this.layout.root, read, identity);
             return opened;
           },
           path,

@@ -2,8 +2,9 @@
 // plain node without a TypeScript loader inside the worker.
 //
 // Messages from the main thread, answered in the order they came:
-//   {id, op: "open", path, setup, root?, read?}  opens the file (refused when it lies outside
-//                                    root), runs each setup statement in order, then the
+//   {id, op: "open", path, setup, root?, read?, identity?}  opens the file (refused when it
+//                                    lies outside root, or is not the file of `identity`:
+//                                    {dev, ino}), runs each setup statement in order, then the
 //                                    statement `read` when given, answering its result; an
 //                                    opening whose setup or read fails is closed again
 //   {id, op: "exec", sql, params}    one statement with positional parameters
@@ -29,7 +30,7 @@
 // and the statement answers SQLITE_BUSY. The timeout the caller set (PRAGMA busy_timeout) is
 // kept here and read back unchanged.
 import { Buffer } from "node:buffer";
-import { realpathSync } from "node:fs";
+import { fstatSync, readdirSync, readlinkSync, realpathSync } from "node:fs";
 import { sep } from "node:path";
 import { parentPort, workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
@@ -123,7 +124,7 @@ function describe(error, op) {
  * inside the data directory; SQLite names its -wal and -shm files after that same text. Checked
  * before any setup statement can write to it.
  */
-function checkOpenedInside(opened, root) {
+function checkOpenedInside(opened, root, identity) {
   const file = opened.pragma("database_list")[0]?.file ?? "";
   let real;
   try {
@@ -132,11 +133,40 @@ function checkOpenedInside(opened, root) {
     real = "";
   }
   const inside = (path) => path === root || path.startsWith(root.endsWith(sep) ? root : root + sep);
-  if (!inside(file) || !inside(real)) {
+  if (!inside(file) || !inside(real) || (identity && !openedIsChecked(file, identity))) {
     const error = new Error("path outside the data directory");
     error.wireCode = "path_outside_data_dir";
     throw error;
   }
+}
+
+/**
+ * Whether the file SQLite holds open under `file` is the one the host checked (same device and
+ * inode): SQLite resolves the path it is given to a plain one and opens that by name, so a folder
+ * swapped for a link in between hands it another file. Its descriptor is the process's one whose
+ * kernel path is that name; there must be one, and every such descriptor must be the checked
+ * file (another connection to the same database is the same file).
+ */
+function openedIsChecked(file, identity) {
+  let found = 0;
+  for (const fd of readdirSync("/proc/self/fd")) {
+    let target;
+    try {
+      target = readlinkSync(`/proc/self/fd/${fd}`);
+    } catch {
+      continue; // closed meanwhile
+    }
+    if (target !== file) continue;
+    let stat;
+    try {
+      stat = fstatSync(Number(fd), { bigint: true });
+    } catch {
+      continue;
+    }
+    if (String(stat.dev) !== identity.dev || String(stat.ino) !== identity.ino) return false;
+    found++;
+  }
+  return found > 0;
 }
 
 function bindable(value) {
@@ -471,7 +501,7 @@ function handle(message) {
       const opened = new Database(message.path, { timeout: 0, fileMustExist: Boolean(message.root) });
       busyTimeoutMs = 0;
       try {
-        if (message.root) checkOpenedInside(opened, message.root);
+        if (message.root) checkOpenedInside(opened, message.root, message.identity);
         for (const sql of message.setup ?? []) {
           withNativeBusyWait(opened, () => opened.exec(sql));
         }

@@ -110,6 +110,11 @@ export interface HttpRequest {
   body?: string | Uint8Array;
   connectTimeoutMs?: number;
   receiveTimeoutMs?: number;
+  /**
+   * The whole exchange (connecting, the answer's head and its body) ends by then: past it the host
+   * cuts the request and answers "timeout_total". The host's own cap applies when it is shorter.
+   */
+  totalTimeoutMs?: number;
   /** Default true. */
   followRedirects?: boolean;
   /** Default 5. */
@@ -135,7 +140,10 @@ export interface HttpResponse<T = unknown> {
   body: T;
 }
 
-export interface HttpDownloadRequest extends Omit<HttpRequest, "responseType" | "body" | "maxResponseBytes"> {
+export interface HttpDownloadRequest extends Omit<
+  HttpRequest,
+  "responseType" | "body" | "maxResponseBytes" | "totalTimeoutMs"
+> {
   /** Absolute path inside the data directory; written through a temporary file. */
   destination: string;
   /**

@@ -324,7 +324,10 @@ export class RemoteFolderBrowserState {
         return;
       }
       const database = await DatabaseManager.getDatabase();
-      await saveGeneratedCourse(database, result);
+      if ((await saveGeneratedCourse(database, result)) === "duplicate") {
+        showTopToast("提示", `课程已存在，已跳过: ${options.courseTitle}`);
+        return;
+      }
       await findSyncManager()?.syncCourse(course.courseId);
       await sleep(100);
       findIfRegistered(LessonControllerForFinder)?.clearLessons();

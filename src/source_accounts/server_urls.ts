@@ -58,3 +58,17 @@ export function hostOfUrl(url: string): string {
   const uri = parseUriReference(url);
   return uri !== null && uri.hasScheme && uri.hasAuthority ? uri.host : "";
 }
+
+/**
+ * The host a request to the URL really goes to, as the URL standard reads it (the form undici and
+ * the browser connect to: "0x7f.1" is 127.0.0.1, names in lower case and punycode); "" when the
+ * text is not an http(s) URL with a host.
+ */
+export function connectedHostOfUrl(url: string): string {
+  if (!isHttpServerUrl(url.trim())) return "";
+  try {
+    return new URL(url.trim()).hostname;
+  } catch {
+    return "";
+  }
+}

@@ -374,7 +374,10 @@ export async function createCourseFromShare(
       }
       throw new Error(result.message ?? "生成课程失败");
     }
-    await saveGeneratedCourse(controller.database, result);
+    if ((await saveGeneratedCourse(controller.database, result)) === "duplicate") {
+      console.log(`课程已存在，跳过: ${name}`);
+      return "skipped";
+    }
     await findSyncManager()?.syncCourse(result.course.courseId);
     console.log(`课程已保存到数据库: ${name}`);
     return "imported";

@@ -3,11 +3,12 @@
 // starts the import, whose progress the AList server controller reports.
 import { observer } from "mobx-react-lite";
 import { useEffect, useRef, useState } from "react";
-import { hostOfUrl } from "../../source_accounts/server_urls";
+import { connectedHostOfUrl } from "../../source_accounts/server_urls";
 import { navigator } from "../../toolkit/navigator";
 import { ActivityIndicator } from "../../ui/activity_indicator";
 import { showTopToast } from "../../ui/app_toast";
 import { pillShadowDecoration } from "../../ui/decorations";
+import { IsolatedText } from "../../ui/isolated_text";
 import { currentPalette } from "../../ui/theme_controller";
 import { ImportType, type ShareImportItem } from "../sharing/share_texts";
 
@@ -130,10 +131,21 @@ export const ImportSharedCoursesPage = observer(function ImportSharedCoursesPage
           />
         </div>
         <div data-testid="import-sources" style={{ ...card, padding: 12, color: palette.textSecondary }}>
-          {sharer ? <div data-testid="import-sharer">分享者：{sharer}</div> : null}
+          {sharer ? (
+            <div data-testid="import-sharer">
+              {"分享者："}
+              <IsolatedText text={sharer} />
+            </div>
+          ) : null}
           {servers.map((s) => (
             <div key={s.serverRef} data-testid="import-server">
-              服务器：{s.serverName}（{hostOfUrl(s.url ?? "")}，用户 {s.username ?? ""}）
+              {"服务器："}
+              <IsolatedText text={s.serverName} />
+              {"（"}
+              <IsolatedText text={connectedHostOfUrl(s.url ?? "")} />
+              {"，用户 "}
+              <IsolatedText text={s.username ?? ""} />
+              {"）"}
             </div>
           ))}
         </div>

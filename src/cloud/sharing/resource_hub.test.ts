@@ -108,6 +108,32 @@ describe("the hub's categories", () => {
   });
 });
 
+describe("opening a link", () => {
+  // Rows as the list may hold them: any of them may have been written past the app.
+  it.each([
+    ["a link under the prefix", `${PREFIX}abc`, true],
+    ["a secure link to another site", "https://elsewhere.example/s/abc", false],
+    ["the prefix's site outside the prefix", "https://hub.example/t/abc", false],
+    ["a script", "javascript:alert(1)//https://hub.example/s/abc", false],
+    ["the prefix with a path after it", `${PREFIX}abc/../../x`, false],
+  ])("%s (%s) opens: %s", (_name, url, opens) => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const toasts = captureToasts();
+    const counted: string[] = [];
+    const repo = {
+      incrementViewCount: async (id: string) => void counted.push(id),
+    } as unknown as ResourceHubRepository;
+    const c = new ResourceHubController(
+      repo,
+      { isLoggedIn: true, currentUserId: async () => "u" },
+      () => PREFIX,
+    );
+    c.openResource({ ...item("甲", 1), id: "r1", url });
+    expect(counted).toEqual(opens ? ["r1"] : []);
+    expect(toasts).toEqual(opens ? [] : [`打开链接失败：资源链接格式不正确，必须是 ${PREFIX} 开头`]);
+  });
+});
+
 describe("the hub against the backend", () => {
   let backend: StandInBackend;
   beforeAll(async () => {

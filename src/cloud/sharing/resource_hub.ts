@@ -7,7 +7,6 @@ import { Controller } from "../../toolkit/controller";
 import { showTopToast } from "../../ui/app_toast";
 import { openWebPage } from "../../ui/page_helpers";
 import { parseIsoDateTime } from "../../utils/local_time";
-import { isHttpsUrl } from "./resource_links";
 import type { BackendClient } from "../backend/backend_client";
 
 export { isValidResourceLink, isHttpsUrl } from "./resource_links";
@@ -312,10 +311,15 @@ export class ResourceHubController extends Controller {
     }
   }
 
-  /** Counts the view (not awaited) and opens the link in the in-app web page; https links only. */
+  /**
+   * Counts the view (not awaited) and opens the link in the in-app web page. Only a link the hub
+   * would take opens: a row changed through the backend's API can hold any address.
+   */
   openResource(item: ResourceHubItem): void {
     try {
-      if (!isHttpsUrl(item.url)) throw new Error("链接不是安全的 https 地址");
+      const prefix = this.linkPrefix();
+      if (!isValidResourceLink(prefix, item.url))
+        throw new Error(`资源链接格式不正确，必须是 ${prefix} 开头`);
       void this.repository
         .incrementViewCount(item.id)
         .catch((error: unknown) => console.log(`运行时错误: ${errorTextForLog(error)}`));

@@ -352,10 +352,43 @@ describe("course generation into the database", () => {
     });
 
     it("stores nothing more when the same result is saved twice", async () => {
-      await saveGeneratedCourse(temp.db, result);
+      expect(await saveGeneratedCourse(temp.db, result)).toBe("saved");
       expect(await rowCounts()).toEqual([1, 3]);
-      await expect(saveGeneratedCourse(temp.db, result)).rejects.toThrow();
+      expect(await saveGeneratedCourse(temp.db, result)).toBe("duplicate");
       expect(await rowCounts()).toEqual([1, 3]);
+    });
+
+    // Two creations started together both pass generation's duplicate check: the store decides.
+    it.each([
+      { name: "the same title in the same knowledge base", over: {}, deleteFirst: false, saved: 1 },
+      {
+        name: "the same title in another knowledge base",
+        over: { dataSourceId: "DS2" },
+        deleteFirst: false,
+        saved: 2,
+      },
+      { name: "another title", over: { courseTitle: "摄影 " }, deleteFirst: false, saved: 2 },
+      { name: "the same title beside a deleted course", over: {}, deleteFirst: true, saved: 2 },
+    ])("two creations at once of $name store $saved course(s)", async ({ over, deleteFirst, saved }) => {
+      const tokens = new PreferenceTokenStore(
+        await KeyValueStore.open(temp.platform.preferences, "preferences"),
+      );
+      const provider = new AListProvider(tokens, "secret", "s", server.url, "admin", null, { http });
+      const second = await provider.generateCourse("/c", options(over), repos.courses);
+      expect(second.success).toBe(true);
+      if (deleteFirst) {
+        expect(await saveGeneratedCourse(temp.db, result)).toBe("saved");
+        await temp.db.kysely.updateTable("courses").set({ is_delete: 1 }).execute();
+        expect(await saveGeneratedCourse(temp.db, second)).toBe("saved");
+        expect(await rowCounts()).toEqual([2, 6]);
+        return;
+      }
+      const outcomes = await Promise.all([
+        saveGeneratedCourse(temp.db, result),
+        saveGeneratedCourse(temp.db, second),
+      ]);
+      expect(outcomes.filter((o) => o === "saved")).toHaveLength(saved);
+      expect(await rowCounts()).toEqual([saved, 3 * saved]);
     });
 
     it("refuses a failed result", async () => {
@@ -367,7 +400,12 @@ describe("course generation into the database", () => {
 
     /** Another course holding just the given lesson. */
     function otherCourseWith(lesson: Lesson): CourseGenerationResult {
-      const course = new Course({ ...result.course!, id: "other-row", courseId: "other-course" });
+      const course = new Course({
+        ...result.course!,
+        id: "other-row",
+        courseId: "other-course",
+        courseTitle: "其他课程",
+      });
       return { ...result, course, lessons: [new Lesson({ ...lesson, courseId: "other-course" })] };
     }
   });

@@ -45,6 +45,8 @@ export interface SourceRequest {
   validateStatus: StatusRule;
   /** Read at most this many bytes of each answer's body (see `HttpRequest.maxResponseBytes`). */
   maxResponseBytes?: number;
+  /** Each answer, body included, within this time (see `HttpRequest.totalTimeoutMs`). */
+  totalTimeoutMs?: number;
   /** Per-request marks for interceptors (e.g. that a refresh was tried already). */
   extra: Record<string, unknown>;
 }
@@ -115,6 +117,7 @@ export interface RequestOptions {
   maxRedirects?: number;
   validateStatus?: StatusRule;
   maxResponseBytes?: number;
+  totalTimeoutMs?: number;
   extra?: Record<string, unknown>;
 }
 
@@ -267,6 +270,7 @@ export class SourceHttpClient {
       maxRedirects: options.maxRedirects ?? this.defaults.maxRedirects,
       validateStatus: options.validateStatus ?? this.defaults.validateStatus,
       ...(options.maxResponseBytes === undefined ? {} : { maxResponseBytes: options.maxResponseBytes }),
+      ...(options.totalTimeoutMs === undefined ? {} : { totalTimeoutMs: options.totalTimeoutMs }),
       extra: { ...(options.extra ?? {}) },
     };
   }
@@ -360,6 +364,7 @@ export class SourceHttpClient {
         followRedirects: false,
         responseType: request.responseType === "bytes" ? "bytes" : "text",
         ...(request.maxResponseBytes === undefined ? {} : { maxResponseBytes: request.maxResponseBytes }),
+        ...(request.totalTimeoutMs === undefined ? {} : { totalTimeoutMs: request.totalTimeoutMs }),
       });
       const location = raw.headers["location"]?.trim();
       if (!request.followRedirects || !REDIRECT_STATUSES.has(raw.status) || !location) {

@@ -5,10 +5,11 @@
 // PROPFIND redirect to another origin and a thumbnail URL elsewhere get no Authorization, and a
 // redirect from https to http is refused.
 import { streamDownload, type DownloadProgress } from "../downloads/source_downloads";
-import type { HttpPort } from "../../platform/ports";
+import { PlatformError, type HttpPort } from "../../platform/ports";
 import { platform } from "../../platform/platform";
 import { isWrappedPassword, unwrapPassword } from "../../shared/password_wrapping";
 import { errorTextForLog, previewForLog, redactUrlForLog } from "../../shared/log_redaction";
+import { clock } from "../../utils/clock";
 import { normalizeRemotePath } from "../remote_paths";
 import { SAMPLE_BYTES, sampleHex, sampleText, sniffContainer } from "../response_sniffer";
 import { MediaInfo, remoteFileEntry, type RemoteFileEntry } from "../source_records";
@@ -159,6 +160,11 @@ export function isLessonMetaEmpty(meta: { duration: string; thumbnailPath?: stri
   );
 }
 
+function isTotalTimeout(error: unknown): boolean {
+  const cause = error instanceof SourceHttpError ? error.cause : error;
+  return cause instanceof PlatformError && cause.code === "timeout_total";
+}
+
 export class WebDavProvider {
   readonly httpClient: SourceHttpClient;
   readonly scanner = new AlistDirectoryScanner();
@@ -299,8 +305,12 @@ export class WebDavProvider {
     path: string,
     url?: string,
     redirectCount = 0,
+    endsAt?: number,
   ): Promise<SourceResponse<Uint8Array>> {
     const current = url ?? this.resolveUrl(path).toString();
+    // A listing's deadline goes with each of its requests, so the host ends the one it timed.
+    const left = endsAt === undefined ? undefined : endsAt - clock.now();
+    if (left !== undefined && left <= 0) throw new WebDavListingTimeoutError(this.listingDeadlineMs);
     const sameOrigin = originOf(current) === this.origin;
     const response = (await this.httpClient.request<Uint8Array>(current, {
       method: "PROPFIND",
@@ -313,6 +323,7 @@ export class WebDavProvider {
       responseType: "bytes",
       followRedirects: false,
       maxResponseBytes: this.listingMaxBytes + 1,
+      ...(left === undefined ? {} : { totalTimeoutMs: left }),
     })) as SourceResponse<Uint8Array>;
     response.body = cappedBody(response.body, this.listingMaxBytes);
     const location = response.headers["location"]?.trim();
@@ -337,7 +348,7 @@ export class WebDavProvider {
       `[WebDAV] propfind redirect mountId=${this.mountId} from=${redactUrlForLog(current)} ` +
         `to=${redactUrlForLog(next.toString())} status=${response.status}`,
     );
-    return this.propfind(depth, path, next.toString(), redirectCount + 1);
+    return this.propfind(depth, path, next.toString(), redirectCount + 1, endsAt);
   }
 
   async validate(): Promise<WebDavValidationResult> {
@@ -435,10 +446,14 @@ export class WebDavProvider {
   async listDirectory(path: string): Promise<RemoteFileEntry[]> {
     const p = normalizeRemotePath(path);
     const requestedUrl = this.resolveUrl(p).toString();
+    const late = () => new WebDavListingTimeoutError(this.listingDeadlineMs);
     const response = await withDeadline(
-      this.propfind("1", p),
+      this.propfind("1", p, undefined, 0, clock.now() + this.listingDeadlineMs).catch((error: unknown) => {
+        // The host ending the request at the same deadline is that deadline, not another failure.
+        throw isTotalTimeout(error) ? late() : error;
+      }),
       this.listingDeadlineMs,
-      () => new WebDavListingTimeoutError(this.listingDeadlineMs),
+      late,
     );
     const answeredUrl = response.url;
     const redirected = answeredUrl !== requestedUrl;

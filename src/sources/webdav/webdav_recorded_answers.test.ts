@@ -7,6 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { NodeHttp } from "../../../host/http/node_http";
 import { startLoopbackServer, type LoopbackServer, type SeenRequest } from "../../../test/loopback_server";
 import { wrapPassword } from "../../shared/password_wrapping";
+import { sleep } from "../../utils/clock";
 import { newWebDavProvider, type WebDavProviderOptions } from "./webdav_provider";
 import { readMultistatus } from "./webdav_multistatus";
 
@@ -244,6 +245,8 @@ describe("WebDAV multistatus reading", () => {
 describe("WebDAV listing limits", () => {
   let server: LoopbackServer;
   let written = 0;
+  /** Resolves when the trickled answer's connection is closed. */
+  let trickleClosed: Promise<void> = Promise.resolve();
 
   beforeAll(async () => {
     vi.spyOn(console, "log").mockImplementation(() => {});
@@ -282,7 +285,12 @@ describe("WebDAV listing limits", () => {
       res.write(head);
       let i = 0;
       const timer = setInterval(() => res.write(entry(i++)), 100);
-      res.on("close", () => clearInterval(timer));
+      trickleClosed = new Promise((resolve) =>
+        res.on("close", () => {
+          clearInterval(timer);
+          resolve();
+        }),
+      );
     });
   });
   afterAll(async () => {
@@ -312,9 +320,20 @@ describe("WebDAV listing limits", () => {
     expect(written).toBeLessThan(20_000_000);
   });
 
-  it("fails a trickling answer at the listing's deadline", async () => {
-    await expect(mount("/trickle/", 1_000_000, 800).listDirectory("/")).rejects.toThrow(
+  it("fails a trickling answer at the listing's deadline, and the request ends with it", async () => {
+    const failedAt = mount("/trickle/", 1_000_000, 800)
+      .listDirectory("/")
+      .then(
+        () => null,
+        (error: unknown) => ({ error, at: Date.now() }),
+      );
+    const failed = await failedAt;
+    expect(String((failed?.error as Error).message)).toBe(
       "WebDAV 列目录超时：服务器在 1 秒内未返回完整的目录列表",
     );
+    // The server sees its connection closed at the deadline, not at the host's own 120 s.
+    const closedAt = await Promise.race([trickleClosed.then(() => Date.now()), sleep(3000).then(() => null)]);
+    expect(closedAt).not.toBeNull();
+    expect(closedAt! - failed!.at).toBeLessThan(1000);
   });
 });

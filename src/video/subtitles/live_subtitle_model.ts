@@ -1,15 +1,11 @@
 // The descriptor of an installed speech model, the two languages' fixed facts, and the source a
 // live-subtitle controller transcribes. A language text names a file only after it is mapped to
 // "zh" or "en": a stored preference can never pick a path.
+import { SPEECH_MODEL_FILE_NAMES, SPEECH_MODEL_IDS } from "../../shared/speech_recognizer";
 
 export type ModelLanguage = "zh" | "en";
 
-export const MODEL_FILE_NAMES = {
-  encoder: "encoder-epoch-99-avg-1.int8.onnx",
-  decoder: "decoder-epoch-99-avg-1.int8.onnx",
-  joiner: "joiner-epoch-99-avg-1.int8.onnx",
-  tokens: "tokens.txt",
-} as const;
+export const MODEL_FILE_NAMES = SPEECH_MODEL_FILE_NAMES;
 
 export type ModelFileRole = keyof typeof MODEL_FILE_NAMES;
 export const MODEL_FILE_ROLES: readonly ModelFileRole[] = ["encoder", "decoder", "joiner", "tokens"];
@@ -41,9 +37,7 @@ export function modelLanguage(language: string): ModelLanguage {
 }
 
 export function modelIdFor(language: string): string {
-  return modelLanguage(language) === "en"
-    ? "sherpa-onnx-streaming-zipformer-en-20M-2023-02-17"
-    : "sherpa-onnx-streaming-zipformer-zh-14M-2023-02-23";
+  return SPEECH_MODEL_IDS[modelLanguage(language)];
 }
 
 export function modelVersionFor(language: string): string {

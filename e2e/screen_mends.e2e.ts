@@ -95,7 +95,23 @@ async function insideViewport(page: Page, what: Locator, name: string): Promise<
     });
 }
 
+/** The "me" tab, then its 通用设置 page. */
+async function openSettings(page: Page): Promise<void> {
+  await tap(page.getByTestId("home-tab-my").first(), { name: "我的 tab" });
+  await tap(page.getByTestId("profile-page").first().getByText("通用设置"), { name: "通用设置" });
+  await expect(page.getByTestId("settings-page")).toBeVisible();
+}
+
 async function shoot(page: Page, info: TestInfo, what: string, size: Size): Promise<void> {
+  // The picture once pages and sheets have slid in (endless animations, spinners, aside).
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
   await page.screenshot({ path: info.outputPath(`${what}-${size.name}.png`) });
 }
 
@@ -152,13 +168,12 @@ test("the audio page draws its icons, marks the current track once and its sleep
 test("the mini player's buttons can be tapped and its slider and title stay in the panel", async ({
   page,
 }, info) => {
-  const sizes = sizesOf(info);
+  // A tablet held upright shows one pane at a time, so back leaves the audio page as on a phone.
+  const sizes =
+    info.project.name === "tablet" ? [{ width: 820, height: 1180, name: "tablet-portrait" }] : PHONE_SIZES;
   await openAudioPage(page, sizes[0]!);
-  // Away from the audio page: back on a phone; on a tablet, whose panes keep the lesson beside
-  // the list, another tab.
-  if (info.project.name === "tablet")
-    await tap(page.getByTestId("home-tab-my").first(), { name: "我的 tab" });
-  else await tap(view(page).getByRole("button", { name: "返回" }), { name: "返回" });
+  // Away from the audio page by its back button.
+  await tap(view(page).getByRole("button", { name: "返回" }), { name: "返回" });
   const mini = page.getByTestId("floating-audio-player");
   await expect(mini).toBeVisible();
   for (const size of sizes) {
@@ -200,6 +215,25 @@ test("the mini player's buttons can be tapped and its slider and title stay in t
     await tap(expanded.getByTestId("floating-collapse"), { name: "收起" });
     await expect(mini).toHaveAttribute("data-expanded", "false");
   }
+  // A dialog lies over the mini player: its barrier dims it and takes the taps.
+  await page.setViewportSize(sizes[0]!);
+  await tap(page.getByTestId("lesson-list-page").getByRole("button", { name: "返回" }), {
+    name: "the lesson list's 返回",
+  });
+  await openSettings(page);
+  await tap(page.getByTestId("settings-page").getByText("清理缓存文件"), { name: "清理缓存文件" });
+  const dialog = page.getByRole("alertdialog", { name: "清理缓存" });
+  await expect(dialog).toBeVisible();
+  await expect(mini).toBeVisible();
+  const box = (await mini.boundingBox())!;
+  const onTop = await page.evaluate(
+    ([x, y]) => document.elementFromPoint(x!, y!)?.closest('[data-testid="floating-audio-player"]') !== null,
+    [box.x + box.width / 2, box.y + box.height / 2],
+  );
+  expect(onTop, "the mini player lies above the dialog's barrier").toBe(false);
+  await shoot(page, info, "mini-player-under-dialog", sizes[0]!);
+  await tap(dialog.getByRole("button", { name: "取消" }), { name: "取消" });
+  await expect(dialog).toHaveCount(0);
   await tap(mini.getByTestId("floating-expand"), { name: "展开" });
   await tap(mini.getByTestId("floating-close"), { name: "关闭" });
   await expect(mini).toHaveCount(0);

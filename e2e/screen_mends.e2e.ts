@@ -162,6 +162,7 @@ test("the audio page draws its icons, marks the current track once and its sleep
     expect(await emptyIcons(page)).toEqual([]);
     await shoot(page, info, "audio-track-list", size);
     await tap(v.getByTestId("audio-page-0"), { name: "控制 page" });
+    await expect(v).toHaveAttribute("data-page", "0");
   }
 });
 

@@ -269,6 +269,9 @@ function DecorativeCircles() {
   );
 }
 
+/** The two pages keep at least this height; the view scrolls on a shorter screen. */
+const PAGES_MIN_HEIGHT_PX = 320;
+
 function PageSwitcher({ page, onSwitch }: { page: number; onSwitch: (page: number) => void }) {
   const palette = currentPalette();
   const segment = (label: string, index: number) => {
@@ -285,6 +288,7 @@ function PageSwitcher({ page, onSwitch }: { page: number; onSwitch: (page: numbe
           border: "none",
           borderRadius: 999,
           padding: "8px 0",
+          minHeight: 40,
           background: selected ? palette.primary : "transparent",
           color: selected ? "#FFFFFF" : palette.textTertiary,
           ...AppTextStyles.body,
@@ -464,7 +468,9 @@ export const AudioPlayerView = observer(function AudioPlayerView(props: AudioPla
         background: `linear-gradient(180deg, ${alpha(palette.primaryLight, 0.12)} 0%, ${palette.background} 42%)`,
         paddingBottom: "calc(env(safe-area-inset-bottom, 0px) + 12px)",
         boxSizing: "border-box",
-        overflow: "hidden",
+        // A screen too short for the card and the panel (a phone held sideways) scrolls the view.
+        overflowX: "hidden",
+        overflowY: "auto",
         position: "relative",
         // Its own stacking context: the circles sit above its background and below the content.
         isolation: "isolate",
@@ -488,7 +494,7 @@ export const AudioPlayerView = observer(function AudioPlayerView(props: AudioPla
         }}
         style={{
           flex: 1,
-          minHeight: 0,
+          minHeight: PAGES_MIN_HEIGHT_PX,
           display: "flex",
           overflowX: "auto",
           overflowY: "hidden",

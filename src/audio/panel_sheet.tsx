@@ -6,10 +6,12 @@ import { showModalPopup, type OverlayHandle } from "../toolkit/overlays";
 import { AppSvgIcon } from "../ui/app_svg_icon";
 import { AppTextStyles } from "../ui/app_text_styles";
 import { readSafeAreaInsets } from "../ui/safe_area";
+import { grownTapArea } from "../ui/tap_area";
 import { currentPalette } from "../ui/theme_controller";
 
 /** A drag of the sheet this far down closes it. */
 const DRAG_CLOSE_PX = 60;
+const SHEET_MAX_WIDTH_PX = 640;
 
 /** Colour with an alpha, from "#RRGGBB". */
 export function alpha(hex: string, opacity: number): string {
@@ -39,8 +41,12 @@ const SheetFrame = observer(function SheetFrame({
         if (start !== null && e.clientY - start >= DRAG_CLOSE_PX) onClose();
       }}
       style={{
+        // As wide as a phone's sheet at most: the preset tiles keep their ratio, so a sheet as
+        // wide as a tablet would grow them past the screen's height.
         width: "100%",
-        maxHeight: "100%",
+        maxWidth: SHEET_MAX_WIDTH_PX,
+        alignSelf: "center",
+        minHeight: 0,
         overflowY: "auto",
         boxSizing: "border-box",
         background: palette.background,
@@ -95,20 +101,24 @@ export const SheetHeader = observer(function SheetHeader({
           aria-label="关闭"
           data-testid="sheet-close"
           onClick={onClose}
-          style={{
-            width: 36,
-            height: 36,
-            borderRadius: 16,
-            background: palette.surface,
-            border: `1px solid ${palette.border}`,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-            cursor: "pointer",
-            flex: "none",
-          }}
+          className="tn-plain-button"
+          style={grownTapArea(36)}
         >
-          <AppSvgIcon asset="assets/icons/remix/close-line.svg" size={18} color={palette.textTertiary} />
+          <span
+            style={{
+              width: 36,
+              height: 36,
+              boxSizing: "border-box",
+              borderRadius: 16,
+              background: palette.surface,
+              border: `1px solid ${palette.border}`,
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+            }}
+          >
+            <AppSvgIcon asset="assets/icons/remix/close-line.svg" size={18} color={palette.textTertiary} />
+          </span>
         </button>
       </div>
     </div>

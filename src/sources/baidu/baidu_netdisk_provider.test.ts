@@ -13,6 +13,7 @@ import { PreferenceTokenStore } from "../token_store";
 import { BaiduApiError } from "./baidu_api";
 import { BaiduNetdiskProvider, type BaiduNetdiskProviderOptions } from "./baidu_netdisk_provider";
 import { searchBaiduFiles } from "./baidu_search";
+import { fetchBaiduLessonDuration } from "./baidu_durations";
 
 const server = new BaiduStandIn();
 let temp: TempPlatform;
@@ -407,6 +408,9 @@ describe("file links", () => {
   it.each(["12a", "1,2", "", "[1]"])("sends no request for the file id %j", async (id) => {
     const p = await signedIn();
     await expect(p.getDownloadLink(id)).rejects.toThrow("无效的文件ID");
+    await expect(p.getPlaybackFileMeta(id)).rejects.toThrow("无效的文件ID");
+    await expect(p.getDlinkMediaInfo(id, "t")).rejects.toThrow("无效的文件ID");
+    expect(await fetchBaiduLessonDuration(p, id)).toBe("");
     expect(server.requests).toHaveLength(0);
   });
 

@@ -7,6 +7,7 @@
 //
 // The Baidu stream decision and its fallbacks belong to the Baidu kernel; their call sites are
 // the `streams` hooks, which without that kernel play the request's URL through the system player.
+import { isBaiduBootstrapUrl } from "../../library/play_request";
 import { redactHeadersForLog, redactUrlForLog } from "../../shared/log_redaction";
 import { playbackDiagnostics } from "../../sources/playback_diagnostics_sink";
 import { clock, sleep } from "../../utils/clock";
@@ -513,7 +514,7 @@ export class PlayerInitializer {
       run.attempt += 1;
       console.log("等待 2 秒后重试...");
       this.callbacks.onStatus(
-        isBaiduMediaUrl(run.request.requestUrl)
+        isBaiduMediaUrl(run.request.requestUrl) || isBaiduBootstrapUrl(run.request.requestUrl)
           ? "网盘视频加载中，请耐心等待..."
           : `视频加载中，正在重试 (${run.attempt + 1}/${run.maxRetries})`,
       );

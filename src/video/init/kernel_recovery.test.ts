@@ -10,11 +10,12 @@ import type { CustomVideoPlayerProps } from "../../service_keys/shell_views";
 import type { PrefValue, PreferencesPort } from "../../platform/ports";
 import { openPreferenceStore, resetPreferenceStoresForTests } from "../../shared/app_preferences";
 import { BaiduNetdiskProvider } from "../../sources/baidu/baidu_netdisk_provider";
-import { KERNEL_PREFERENCE_KEY } from "../../sources/baidu/baidu_streaming";
+import { KERNEL_PREFERENCE_KEY, RESOLUTION_TYPE_KEY } from "../../sources/baidu/baidu_streaming";
 import { registry } from "../../toolkit/registry";
 import { BaiduNativeEventHub, BaiduNativePlaybackController } from "../controllers/baidu_native_controller";
 import { setBaiduNativeControllerFactory } from "../controllers/playback_factories";
 import { CustomVideoPlayerState } from "../page/custom_video_player_state";
+import { currentResolutionIndex } from "./resolution_switch";
 import { playerProps, putPlayingLesson } from "../testing/player_fixtures";
 import { recordDiagnostics } from "../testing/recorded_diagnostics";
 import { installScriptedPlayers } from "../testing/scripted_system_player";
@@ -65,6 +66,8 @@ let side: NativeSide;
 let diagnostics: ReturnType<typeof recordDiagnostics>;
 let scripted: ReturnType<typeof installScriptedPlayers>;
 let refreshes = 0;
+/** The netdisk account's vip_type as the provider reports it. */
+let playbackTier = 1;
 let preferences: MemoryPreferences;
 /** Every native player the page made, in order. */
 let natives: BaiduNativePlaybackController[];
@@ -86,13 +89,14 @@ beforeEach(() => {
   });
   putPlayingLesson(lesson({ id: "L1", filePath: "/a.mp4" }));
   refreshes = 0;
+  playbackTier = 1;
   const provider = {
     refreshTokenOnce: () => {
       refreshes += 1;
       return Promise.resolve(true);
     },
     refreshBeforePlayback: () => Promise.resolve("t1"),
-    fetchPlaybackTier: () => Promise.resolve(1),
+    fetchPlaybackTier: () => Promise.resolve(playbackTier),
     isTokenExpired: () => false,
     authResult: null,
   };
@@ -187,6 +191,49 @@ describe("the automatic kernel recovery", () => {
     side.emit({ playerId: second.playerId, event: "error", message: "later" });
     await vi.advanceTimersByTimeAsync(0);
     expect(named("baidu_native_runtime_recovery_started")).toHaveLength(2);
+    page.dispose();
+  });
+});
+
+describe("the quality the native kernel plays", () => {
+  // A free account's native player plays 720p whatever the saved preference says; the menu shows
+  // what plays. An account that may choose plays (and shows) the preference.
+  it.each([
+    { tier: 0, preferred: "M3U8_AUTO_480", mediaType: 1, shown: "M3U8_AUTO_720" },
+    { tier: 0, preferred: "M3U8_AUTO_1080", mediaType: 1, shown: "M3U8_AUTO_720" },
+    { tier: 1, preferred: "M3U8_AUTO_480", mediaType: 0, shown: "M3U8_AUTO_480" },
+    { tier: 1, preferred: "M3U8_AUTO_1080", mediaType: 2, shown: "M3U8_AUTO_1080" },
+  ])("vip_type $tier, preference $preferred: media type $mediaType, the menu on $shown", async (c) => {
+    playbackTier = c.tier;
+    // The preference as the user saved it, read by the page before its first initialisation.
+    const page = new CustomVideoPlayerState(
+      playerProps({ url: "tarnelo-baidu://official-player?path=%2Fa.mp4", sourceType: "baidu", title: "第1讲" }),
+    );
+    page.kernelPreference = "automatic";
+    page.loadKernelPreference = () => Promise.resolve();
+    await (await openPreferenceStore()).setString(RESOLUTION_TYPE_KEY, c.preferred);
+    page.onCreate();
+    const native = await nativeReady(page);
+    expect(native.source.mediaType).toBe(c.mediaType);
+    expect(page.currentResolutionType).toBe(c.shown);
+    expect(page.availableResolutionOptions[currentResolutionIndex(page)]!.type).toBe(c.shown);
+    expect(named("player_init_baidu_native_skip_streaming_upgrade")).toEqual([
+      expect.objectContaining({
+        retry: 1,
+        processedUrl: "tarnelo-baidu://official-player?path=%2Fa.mp4",
+        activeResolutionType: c.preferred,
+      }),
+    ]);
+    expect(named("player_init_baidu_native_backend_selected")).toEqual([
+      expect.objectContaining({ retry: 1, mediaType: c.mediaType }),
+    ]);
+    page.dispose();
+  });
+
+  it("a streaming address is no download link: the native kernel takes it without the skip", async () => {
+    const { page } = await nativePage("automatic");
+    expect(named("player_init_baidu_native_skip_streaming_upgrade")).toEqual([]);
+    expect(named("player_init_baidu_native_backend_selected")).toHaveLength(1);
     page.dispose();
   });
 });

@@ -112,6 +112,29 @@ test("a video with two muxed subtitle tracks lists both and shows the chosen one
   const [[firstStart, , firstText], [secondStart, , secondText]] = SUBTITLE_TRACKS.en.cues;
   await playFrom(page, firstStart + 0.5);
   await expect(caption).toHaveText(firstText);
+  // Bare bold text with shadows, over the controls' shade (drawn after it), 96 px up while they show.
+  const look = await caption.evaluate((el) => {
+    const style = getComputedStyle(el);
+    const overlay = document.querySelector('[data-testid="video-controls-overlay"]')!;
+    const slotBox = el.closest("[data-video-player]")!.getBoundingClientRect();
+    return {
+      fontSize: style.fontSize,
+      fontWeight: style.fontWeight,
+      background: style.backgroundColor,
+      shadow: style.textShadow,
+      afterShade: (overlay.compareDocumentPosition(el) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0,
+      fromBottom: Math.round(slotBox.bottom - el.parentElement!.getBoundingClientRect().bottom),
+      controlsShown: document.querySelector('[data-testid="video-controls"]')!.getAttribute("data-visible"),
+    };
+  });
+  expect(look).toMatchObject({
+    fontSize: "15px",
+    fontWeight: "700",
+    background: "rgba(0, 0, 0, 0)",
+    afterShade: true,
+  });
+  expect(look.shadow).not.toBe("none");
+  expect(look.fromBottom).toBe(look.controlsShown === "true" ? 96 : 40);
   // Between the cues nothing is shown; then the second line.
   await playFrom(page, 4.4);
   await expect(caption).toHaveCount(0);

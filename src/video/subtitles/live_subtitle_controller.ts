@@ -19,6 +19,7 @@ import {
 import { LiveSubtitleModelManager } from "./live_subtitle_model_manager";
 import { LiveSubtitleState } from "./live_subtitle_state";
 import {
+  mediaDurationUs,
   pcmChunkDuration,
   playerAudioEvents,
   type AudioEventSubscription,
@@ -491,8 +492,11 @@ export class LiveSubtitleController {
           const playing = pcmChunkDuration(frame.format, frame.bytes.byteLength);
           this.backlogUs = Math.max(0, this.backlogUs - playing);
           if (this.needsAnchor) {
+            // The chunk ends at its media time; it began its played length (in media time) before.
             const anchor =
-              frame.positionUs === null ? this.positionUs : Math.max(0, frame.positionUs - playing);
+              frame.positionUs === null
+                ? this.positionUs
+                : Math.max(0, frame.positionUs - mediaDurationUs(playing, frame.playbackRate));
             await this.resetRecognizer(anchor);
             this.needsAnchor = false;
           }

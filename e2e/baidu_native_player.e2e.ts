@@ -6,6 +6,7 @@ import { expect, test, type Page } from "@playwright/test";
 import type { BaiduStandIn } from "../test/baidu_stand_in";
 import { VIDEO_PATH, openNativeLesson, startBaiduVideoDrive } from "./support/baidu_video_drive";
 import { startHostProcess, type RunningHost } from "./support/host_process";
+import { tap } from "./support/checked_tap";
 import { tapControl } from "./support/video_page";
 
 let baidu: BaiduStandIn;
@@ -108,19 +109,23 @@ test("the quality menu offers the file's resolutions; a choice rebuilds the nati
     const menu = page.getByTestId("option-menu-画质");
     await expect(menu.getByText("720p")).toBeVisible();
     await expect(menu.getByText("1080p")).toHaveCount(0);
+    // The preference is 480p (the default), but a free account's native player plays 720p: the menu and
+    // the button show what plays.
+    await expect(menu.getByRole("menuitemradio", { name: "720p" })).toHaveAttribute("aria-checked", "true");
+    await expect(quality).toHaveText("高清");
     const before = await currentTime(page);
     const streamsBefore = baidu.requests.filter((r) => r.query.get("method") === "streaming").length;
-    await menu.getByText("720p", { exact: true }).click();
-    await expect(quality).toHaveText("高清", { timeout: 40_000 });
+    await tap(menu.getByRole("menuitemradio", { name: "480p" }), { name: "480p" });
+    await expect(quality).toHaveText("流畅", { timeout: 40_000 });
     await expect(nativeView(page)).toBeVisible();
     // The choice was explicit: the new native player asks for exactly that type. The button
     // shows the choice as soon as it is made; the rebuilt player's request follows it.
-    const askedFor720 = (): boolean =>
+    const askedFor480 = (): boolean =>
       baidu.requests
         .filter((r) => r.query.get("method") === "streaming")
         .slice(streamsBefore)
-        .some((r) => r.query.get("type") === "M3U8_AUTO_720");
-    await expect.poll(askedFor720, { timeout: 20_000 }).toBe(true);
+        .some((r) => r.query.get("type") === "M3U8_AUTO_480");
+    await expect.poll(askedFor480, { timeout: 20_000 }).toBe(true);
     await expect.poll(() => currentTime(page), { timeout: 20_000 }).toBeGreaterThan(before);
   } finally {
     baidu.streamTypes.delete(VIDEO_PATH);

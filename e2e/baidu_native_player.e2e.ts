@@ -4,12 +4,10 @@
 // moved to the system kernel without the user's help. Phone and tablet sizes.
 import { expect, test, type Page } from "@playwright/test";
 import type { BaiduStandIn } from "../test/baidu_stand_in";
-import { FOLDER, VIDEO_PATH, startBaiduVideoDrive } from "./support/baidu_video_drive";
-import { connectFromFinderTab, openCourseFinder, openFreshApp } from "./support/course_building";
+import { VIDEO_PATH, openNativeLesson, startBaiduVideoDrive } from "./support/baidu_video_drive";
 import { startHostProcess, type RunningHost } from "./support/host_process";
+import { tap } from "./support/checked_tap";
 import { tapControl } from "./support/video_page";
-
-const FAULTS_KEY = "tarnelo_baidu_player_stand_in_faults";
 
 let baidu: BaiduStandIn;
 let host: RunningHost;
@@ -36,28 +34,8 @@ const slot = (page: Page) => page.getByTestId("main-slot");
 const nativeView = (page: Page) => slot(page).getByTestId("baidu-native-view");
 const video = (page: Page) => slot(page).getByTestId("video-element");
 const currentTime = (page: Page) => video(page).evaluate((v: HTMLVideoElement) => v.currentTime);
-const lessonRow = (page: Page) =>
-  page.getByTestId("lesson-list-page").first().getByTestId("lesson-title").filter({ hasText: "第1讲 入门" });
 
-async function openLesson(page: Page, faults: string[] = []): Promise<void> {
-  await openFreshApp(page, host.url);
-  await page.evaluate(([key, value]) => localStorage.setItem(key!, value!), [FAULTS_KEY, faults.join(",")]);
-  await openCourseFinder(page);
-  const tab = await connectFromFinderTab(page, "百度网盘", "baidu");
-  const browser = tab.getByTestId("baidu-browser");
-  await browser
-    .getByTestId("course-finder-entry")
-    .filter({ has: page.getByTestId("entry-name").getByText(FOLDER, { exact: true }) })
-    .getByTestId("build-course")
-    .click();
-  await page.getByTestId("create-course-dialog").getByTestId("create-course-confirm").click();
-  await expect(page.getByText("课程生成成功")).toBeVisible({ timeout: 20_000 });
-  await page.getByTestId("course-finder-back").click();
-  const courseTab = page.getByTestId("home-tab-course");
-  if (await courseTab.isVisible().catch(() => false)) await courseTab.click();
-  await page.getByTestId("course-title").getByText(FOLDER, { exact: true }).click();
-  await lessonRow(page).click();
-}
+const openLesson = (page: Page, faults: string[] = []) => openNativeLesson(page, host.url, faults);
 
 test("plays in the native view; the menu's switch to the system kernel keeps the position", async ({
   page,
@@ -131,19 +109,23 @@ test("the quality menu offers the file's resolutions; a choice rebuilds the nati
     const menu = page.getByTestId("option-menu-画质");
     await expect(menu.getByText("720p")).toBeVisible();
     await expect(menu.getByText("1080p")).toHaveCount(0);
+    // The preference is 480p (the default), but a free account's native player plays 720p: the menu and
+    // the button show what plays.
+    await expect(menu.getByRole("menuitemradio", { name: "720p" })).toHaveAttribute("aria-checked", "true");
+    await expect(quality).toHaveText("高清");
     const before = await currentTime(page);
     const streamsBefore = baidu.requests.filter((r) => r.query.get("method") === "streaming").length;
-    await menu.getByText("720p", { exact: true }).click();
-    await expect(quality).toHaveText("高清", { timeout: 40_000 });
+    await tap(menu.getByRole("menuitemradio", { name: "480p" }), { name: "480p" });
+    await expect(quality).toHaveText("流畅", { timeout: 40_000 });
     await expect(nativeView(page)).toBeVisible();
     // The choice was explicit: the new native player asks for exactly that type. The button
     // shows the choice as soon as it is made; the rebuilt player's request follows it.
-    const askedFor720 = (): boolean =>
+    const askedFor480 = (): boolean =>
       baidu.requests
         .filter((r) => r.query.get("method") === "streaming")
         .slice(streamsBefore)
-        .some((r) => r.query.get("type") === "M3U8_AUTO_720");
-    await expect.poll(askedFor720, { timeout: 20_000 }).toBe(true);
+        .some((r) => r.query.get("type") === "M3U8_AUTO_480");
+    await expect.poll(askedFor480, { timeout: 20_000 }).toBe(true);
     await expect.poll(() => currentTime(page), { timeout: 20_000 }).toBeGreaterThan(before);
   } finally {
     baidu.streamTypes.delete(VIDEO_PATH);

@@ -13,6 +13,7 @@ import {
 import { diagnosticsEvents } from "./support/video_course";
 import { continueLesson, currentTime, seedOnceStarted, tapControl, video } from "./support/video_page";
 import { SPEECH_STARTS, SUBTITLE_TRACKS } from "../test/subtitle_fixtures";
+import { tap } from "./support/checked_tap";
 
 let peer: SubtitlePeer;
 let host: RunningHost;
@@ -112,6 +113,29 @@ test("a video with two muxed subtitle tracks lists both and shows the chosen one
   const [[firstStart, , firstText], [secondStart, , secondText]] = SUBTITLE_TRACKS.en.cues;
   await playFrom(page, firstStart + 0.5);
   await expect(caption).toHaveText(firstText);
+  // Bare bold text with shadows, over the controls' shade (drawn after it), 96 px up while they show.
+  const look = await caption.evaluate((el) => {
+    const style = getComputedStyle(el);
+    const overlay = document.querySelector('[data-testid="video-controls-overlay"]')!;
+    const slotBox = el.closest("[data-video-player]")!.getBoundingClientRect();
+    return {
+      fontSize: style.fontSize,
+      fontWeight: style.fontWeight,
+      background: style.backgroundColor,
+      shadow: style.textShadow,
+      afterShade: (overlay.compareDocumentPosition(el) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0,
+      fromBottom: Math.round(slotBox.bottom - el.parentElement!.getBoundingClientRect().bottom),
+      controlsShown: document.querySelector('[data-testid="video-controls"]')!.getAttribute("data-visible"),
+    };
+  });
+  expect(look).toMatchObject({
+    fontSize: "15px",
+    fontWeight: "700",
+    background: "rgba(0, 0, 0, 0)",
+    afterShade: true,
+  });
+  expect(look.shadow).not.toBe("none");
+  expect(look.fromBottom).toBe(look.controlsShown === "true" ? 96 : 40);
   // Between the cues nothing is shown; then the second line.
   await playFrom(page, 4.4);
   await expect(caption).toHaveCount(0);
@@ -211,3 +235,65 @@ test("live subtitles: speech in the video becomes cues at its own times, re-anch
   await video(page).evaluate((v: HTMLVideoElement) => void v.play());
   await expect(page.getByTestId("live-subtitle-caption")).toHaveText(first!.primaryText, { timeout: 15_000 });
 });
+
+/** Where the second phrase's sound ends in the fixture's audio (ffmpeg's silencedetect). */
+const SECOND_PHRASE_END_S = 7.5;
+/** Trailing silence that ends an utterance, counted by the recognizer in played (real) seconds. */
+const TRAILING_SILENCE_S = 0.35;
+const TOLERANCE_S = 0.3;
+
+for (const { rate, option } of [
+  { rate: 1, option: "speed-option-1" },
+  { rate: 1.5, option: "speed-option-1.5" },
+  { rate: 2, option: "speed-option-2" },
+]) {
+  test(`live subtitles at ${rate}x are stored and shown at the video's own times`, async ({ page }) => {
+    test.setTimeout(120_000);
+    await openLesson(page, "speech");
+    await turnToLandscape(page);
+    await tapControl(page, page.getByTestId("subtitle-button"));
+    await expect(menuEntries(page)).toHaveText(["关闭字幕", "中文字幕", "英文字幕"], { timeout: 20_000 });
+    await tap(menuEntries(page).nth(1), { name: "中文字幕" });
+    await expect(page.getByTestId("video-notice")).toHaveText("已切换到中文字幕", { timeout: 20_000 });
+    const chooseSpeed = async (testId: string, expected: number) => {
+      // The controls hide themselves after a while: shown again until the panel opens.
+      await expect(async () => {
+        const controls = page.getByTestId("video-controls");
+        if ((await controls.getAttribute("data-visible")) !== "true")
+          await page.getByTestId("video-gesture-area").click({ position: { x: 30, y: 30 } });
+        // A plain click: the bar's text buttons are under 40 px high (their tap areas are mended apart).
+        await page.getByTestId("speed-button").click({ timeout: 1_000 });
+        await expect(page.getByTestId("speed-panel")).toBeVisible({ timeout: 1_000 });
+      }).toPass({ timeout: 20_000 });
+      await tap(page.getByTestId(testId), { name: `倍速 ${expected}x` });
+      await expect.poll(() => video(page).evaluate((v: HTMLVideoElement) => v.playbackRate)).toBe(expected);
+    };
+    if (rate !== 1) await chooseSpeed(option, rate);
+
+    // From just before the second phrase: the recognizer starts again at the seek's target.
+    const from = SPEECH_STARTS[1] - 0.2;
+    await playFrom(page, from);
+    const spoken = async () => (await storedCues(host.home)).find((c) => c.startMs >= (from - 1) * 1000);
+    await expect.poll(spoken, { timeout: 30_000 }).toBeDefined();
+    const cue = (await spoken())!;
+    // Media time: the cue starts where the speech does and ends after the phrase and its
+    // trailing silence, which lasts `rate` times longer in the video (plus one 0.1 s chunk).
+    expect(cue.startMs / 1000).toBeGreaterThan(from - TOLERANCE_S);
+    expect(cue.startMs / 1000).toBeLessThan(SPEECH_STARTS[1] + TOLERANCE_S);
+    const end = SECOND_PHRASE_END_S + TRAILING_SILENCE_S * rate;
+    expect(cue.endMs / 1000).toBeGreaterThan(end - TOLERANCE_S);
+    expect(cue.endMs / 1000).toBeLessThan(end + 0.1 * rate + TOLERANCE_S);
+
+    // Played again at 1x, the stored cue shows over its own stretch of the video.
+    await chooseSpeed("speed-option-1", 1);
+    await video(page).evaluate(
+      (v: HTMLVideoElement, s: number) => {
+        v.pause();
+        v.currentTime = s;
+      },
+      (cue.startMs + cue.endMs) / 2000,
+    );
+    await video(page).evaluate((v: HTMLVideoElement) => void v.play());
+    await expect(page.getByTestId("live-subtitle-caption")).toHaveText(cue.primaryText, { timeout: 15_000 });
+  });
+}

@@ -1,7 +1,13 @@
 // A netdisk stand-in holding one folder with one video lesson, streamed as an HLS playlist to
-// the netdisk player's User-Agent only, as the real service does.
+// the netdisk player's User-Agent only, as the real service does; and the road from a fresh app
+// to that lesson on the drive's own player (its stand-in), with its scripted faults.
+import { expect, type Page } from "@playwright/test";
 import { BaiduStandIn } from "../../test/baidu_stand_in";
 import { createHlsStream } from "../../test/media_fixtures";
+import { connectFromFinderTab, openCourseFinder, openFreshApp } from "./course_building";
+
+/** Where the native player's stand-in reads its scripted faults (a comma list). */
+export const FAULTS_KEY = "tarnelo_baidu_player_stand_in_faults";
 
 export const FOLDER = "摄影课";
 const VIDEO = "第1讲 入门.mp4";
@@ -22,4 +28,30 @@ export async function startBaiduVideoDrive(seconds: number): Promise<BaiduStandI
   baidu.serveStream(VIDEO_PATH, await createHlsStream(seconds));
   baidu.streamUserAgent = /^xpanvideo;netdisk;/;
   return baidu;
+}
+
+/** A fresh app connects the drive, builds the folder's course and opens its lesson. */
+export async function openNativeLesson(page: Page, hostUrl: string, faults: string[] = []): Promise<void> {
+  await openFreshApp(page, hostUrl);
+  await page.evaluate(([key, value]) => localStorage.setItem(key!, value!), [FAULTS_KEY, faults.join(",")]);
+  await openCourseFinder(page);
+  const tab = await connectFromFinderTab(page, "百度网盘", "baidu");
+  const browser = tab.getByTestId("baidu-browser");
+  await browser
+    .getByTestId("course-finder-entry")
+    .filter({ has: page.getByTestId("entry-name").getByText(FOLDER, { exact: true }) })
+    .getByTestId("build-course")
+    .click();
+  await page.getByTestId("create-course-dialog").getByTestId("create-course-confirm").click();
+  await expect(page.getByText("课程生成成功")).toBeVisible({ timeout: 20_000 });
+  await page.getByTestId("course-finder-back").click();
+  const courseTab = page.getByTestId("home-tab-course");
+  if (await courseTab.isVisible().catch(() => false)) await courseTab.click();
+  await page.getByTestId("course-title").getByText(FOLDER, { exact: true }).click();
+  await page
+    .getByTestId("lesson-list-page")
+    .first()
+    .getByTestId("lesson-title")
+    .filter({ hasText: "第1讲 入门" })
+    .click();
 }

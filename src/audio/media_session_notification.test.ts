@@ -127,6 +127,15 @@ describe("media session", () => {
     expect(session.positions.at(-1)).toMatchObject({ playbackRate: 1.5 });
   });
 
+  it("a position past the duration is given as the duration (the session refuses it otherwise)", async () => {
+    const { c, session, player } = setUp();
+    await settle(c.setPlaylist([track("A")], 0));
+    // The stream turns out shorter than the lesson's stored length.
+    player.playbackEvent = { ...player.playbackEvent, durationMs: 90_000 };
+    await settle(c.seekAndSave(93_000));
+    expect(session.positions.at(-1)).toEqual({ duration: 90, position: 90, playbackRate: 1 });
+  });
+
   it("the buttons drive the player", async () => {
     const { c, session, player } = setUp();
     await settle(c.setPlaylist([track("A"), track("B"), track("C")], 0));

@@ -54,3 +54,12 @@ export function formatDouble(value: number): string {
 export function clamp(value: number, min: number, max: number): number {
   return Math.min(max, Math.max(min, value));
 }
+
+/**
+ * A fraction as a whole per cent with the fraction of a per cent cut off, read on the decimal
+ * value: 0.29 gives 29 (0.29 × 100 is 28.999… in binary), 0.375 gives 37, 0.9999 gives 99.
+ */
+export function percentCutOff(fraction: number): number {
+  if (!Number.isFinite(fraction)) return 0;
+  return Math.trunc(roundHalfAwayFromZero(fraction * 100 * 1e6) / 1e6);
+}

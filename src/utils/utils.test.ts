@@ -3,6 +3,7 @@ import {
   formatFixed,
   parseStrictDouble,
   parseStrictInt,
+  percentCutOff,
   positiveMod,
   roundHalfAwayFromZero,
 } from "./numbers";
@@ -22,6 +23,19 @@ describe("number helpers", () => {
     [0.49, 0],
     [-0.5, -1],
   ])("roundHalfAwayFromZero(%d) = %d", (v, r) => expect(roundHalfAwayFromZero(v)).toBe(r));
+
+  // The per cent is cut off on the decimal value: 0.29 × 100 is 28.999… in binary.
+  it.each([
+    [0.29, 29],
+    [0.57, 57],
+    [0.375, 37],
+    [0.9999, 99],
+    [0.99999, 99],
+    [0.001, 0],
+    [1, 100],
+    [0, 0],
+    [Number.NaN, 0],
+  ])("percentCutOff(%d) = %d", (v, r) => expect(percentCutOff(v)).toBe(r));
 
   it.each<[string, number | null, number | null]>([
     ["42", 42, 42],

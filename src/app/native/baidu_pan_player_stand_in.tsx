@@ -11,6 +11,7 @@ import type { Platform } from "../../platform/platform";
 import type { ChannelsPort } from "../../platform/ports";
 import { registerPlatformView, type PlatformViewProps } from "../../platform/platform_views";
 import { errorTextForLog } from "../../shared/log_redaction";
+import { BaiduApiError } from "../../sources/baidu/baidu_api";
 import { getStreamingUrlWithRetry, PLAYER_USER_AGENT } from "../../sources/baidu/baidu_streaming";
 import type { TokenStore } from "../../sources/token_store";
 import { driveSettings } from "../../sources/drive_settings";
@@ -54,6 +55,15 @@ function faults(): Set<string> {
   } catch {
     return new Set();
   }
+}
+
+/**
+ * Whether a failed preparation is the netdisk refusing the user's token (not authorised, or the
+ * access token invalid), by the answer's code; a text that merely contains those digits (a port
+ * such as 41110 in a connection error) is another failure.
+ */
+export function isSpaceTokenRefusal(error: unknown): boolean {
+  return error instanceof BaiduApiError && (error.errno === 31326 || error.errno === 111);
 }
 
 const TYPE_OF_MEDIA: Record<number, string> = { 0: "M3U8_AUTO_480", 1: "M3U8_AUTO_720", 2: "M3U8_AUTO_1080" };
@@ -202,9 +212,8 @@ export class BaiduPanPlayerStandIn {
         }, FAULT_AFTER_MS);
       }
     } catch (error) {
-      const text = errorTextForLog(error);
-      if (text.includes("31326") || text.includes("111")) this.emit(p, "spaceTokenInvalid");
-      else this.emit(p, "error", { message: text });
+      if (isSpaceTokenRefusal(error)) this.emit(p, "spaceTokenInvalid");
+      else this.emit(p, "error", { message: errorTextForLog(error) });
     }
   }
 

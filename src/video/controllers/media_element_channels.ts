@@ -131,7 +131,13 @@ export function attachAudioStream(playerId: number, video: HTMLVideoElement): ()
         tap.port.onmessage = (message: MessageEvent<Record<string, unknown>>) => {
           if (message.data.event === "format") lastFormat = message.data;
           if (!hasPluginListeners(channel)) return;
-          emitPluginEvent(channel, { ...message.data, positionMs: video.currentTime * 1000 });
+          // The tap hears the audio after the element's time-stretch: the rate maps its samples
+          // onto the media's own time.
+          emitPluginEvent(channel, {
+            ...message.data,
+            positionMs: video.currentTime * 1000,
+            playbackRate: video.playbackRate,
+          });
         };
         if (!video.paused) void ctx.resume().catch(() => undefined);
       })

@@ -245,6 +245,7 @@ export const baiduStreams: StreamHooks = {
     const baidu = request.sourceType === "baidu";
     let finalUrl = processed;
     let headers: Record<string, string> = playerHeaders();
+    let skippedStreamingUpgrade = false;
     if (bootstrap && !nativeWanted) {
       console.log("百度官方内核引导地址已转换为系统兼容视频流");
       const path = (request.filePath ?? "").trim();
@@ -253,6 +254,7 @@ export const baiduStreams: StreamHooks = {
       if (isStale()) return { ...base, finalUrl, headers, stopStatus: undefined, nativeWanted: false };
     } else if (nativeWanted && (isDownloadLink(processed) || bootstrap)) {
       console.log("百度原生内核已接管，跳过兼容视频流获取");
+      skippedStreamingUpgrade = true;
     } else if (!nativeWanted && baidu && !attempt.forceDirectPlayback && isDownloadLink(processed)) {
       console.log("检测到百度网盘下载链接，尝试转换为视频流API以支持分辨率切换");
       try {
@@ -298,7 +300,7 @@ export const baiduStreams: StreamHooks = {
           request.startPositionOverrideMs ?? 0,
         )
       : null;
-    return { ...base, finalUrl, headers, nativeSource };
+    return { ...base, finalUrl, headers, nativeSource, skippedStreamingUpgrade };
   },
 
   async planNativeToSystemFallback(

@@ -21,7 +21,8 @@ export function onControllerReady(
   info: PlayerReadyInfo,
 ): void {
   const previous = page.activeController;
-  const resolved = resolutionTypeOfUrl(info.finalUrl) || info.activeResolutionType.trim();
+  const resolved =
+    info.playingResolutionType || resolutionTypeOfUrl(info.finalUrl) || info.activeResolutionType.trim();
   const lesson = page.slotLesson();
   page.readyController = controller;
   page.requestedResolutionType = info.requestedResolutionType.trim();

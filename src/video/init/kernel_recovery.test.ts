@@ -7,11 +7,15 @@ import { LessonController } from "../../library/lesson_controller";
 import { setPlatform, type Platform } from "../../platform/platform";
 import type { ChannelsPort } from "../../platform/ports";
 import type { CustomVideoPlayerProps } from "../../service_keys/shell_views";
+import type { PrefValue, PreferencesPort } from "../../platform/ports";
+import { openPreferenceStore, resetPreferenceStoresForTests } from "../../shared/app_preferences";
 import { BaiduNetdiskProvider } from "../../sources/baidu/baidu_netdisk_provider";
+import { KERNEL_PREFERENCE_KEY, RESOLUTION_TYPE_KEY } from "../../sources/baidu/baidu_streaming";
 import { registry } from "../../toolkit/registry";
 import { BaiduNativeEventHub, BaiduNativePlaybackController } from "../controllers/baidu_native_controller";
 import { setBaiduNativeControllerFactory } from "../controllers/playback_factories";
 import { CustomVideoPlayerState } from "../page/custom_video_player_state";
+import { currentResolutionIndex } from "./resolution_switch";
 import { playerProps, putPlayingLesson } from "../testing/player_fixtures";
 import { recordDiagnostics } from "../testing/recorded_diagnostics";
 import { installScriptedPlayers } from "../testing/scripted_system_player";
@@ -35,12 +39,38 @@ class NativeSide implements ChannelsPort {
   }
 }
 
+/** The preference files of the run, in memory: what a switch saved can be read back. */
+class MemoryPreferences implements PreferencesPort {
+  readonly stores = new Map<string, Record<string, PrefValue>>();
+  load(store: string): Promise<Record<string, PrefValue>> {
+    return Promise.resolve({ ...(this.stores.get(store) ?? {}) });
+  }
+  update(store: string, changes: Record<string, PrefValue | null>): Promise<void> {
+    const next = { ...(this.stores.get(store) ?? {}) };
+    for (const [key, value] of Object.entries(changes)) {
+      if (value === null) delete next[key];
+      else next[key] = value;
+    }
+    this.stores.set(store, next);
+    return Promise.resolve();
+  }
+  clear(store: string): Promise<void> {
+    this.stores.delete(store);
+    return Promise.resolve();
+  }
+}
+
 const URL_ =
   "https://pan.baidu.com/rest/2.0/xpan/file?method=streaming&path=%2Fa.mp4&access_token=t1&type=M3U8_AUTO_720";
 let side: NativeSide;
 let diagnostics: ReturnType<typeof recordDiagnostics>;
 let scripted: ReturnType<typeof installScriptedPlayers>;
 let refreshes = 0;
+/** The netdisk account's vip_type as the provider reports it. */
+let playbackTier = 1;
+let preferences: MemoryPreferences;
+/** Every native player the page made, in order. */
+let natives: BaiduNativePlaybackController[];
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -48,17 +78,25 @@ beforeEach(() => {
   side = new NativeSide();
   BaiduNativeEventHub.unsubscribe = null;
   BaiduNativeEventHub.listeners.clear();
-  setPlatform({ kind: "node", channels: side } as unknown as Platform);
-  setBaiduNativeControllerFactory((url, source) => BaiduNativePlaybackController.create(url, source));
+  preferences = new MemoryPreferences();
+  resetPreferenceStoresForTests();
+  setPlatform({ kind: "node", channels: side, preferences } as unknown as Platform);
+  natives = [];
+  setBaiduNativeControllerFactory((url, source) => {
+    const made = BaiduNativePlaybackController.create(url, source);
+    natives.push(made);
+    return made;
+  });
   putPlayingLesson(lesson({ id: "L1", filePath: "/a.mp4" }));
   refreshes = 0;
+  playbackTier = 1;
   const provider = {
     refreshTokenOnce: () => {
       refreshes += 1;
       return Promise.resolve(true);
     },
     refreshBeforePlayback: () => Promise.resolve("t1"),
-    fetchPlaybackTier: () => Promise.resolve(1),
+    fetchPlaybackTier: () => Promise.resolve(playbackTier),
     isTokenExpired: () => false,
     authResult: null,
   };
@@ -69,6 +107,7 @@ beforeEach(() => {
 afterEach(() => {
   for (const key of [LessonController, BaiduNetdiskProvider]) registry.delete(key);
   setBaiduNativeControllerFactory(null);
+  resetPreferenceStoresForTests();
   diagnostics.restore();
   scripted.restore();
   vi.useRealTimers();
@@ -76,6 +115,12 @@ afterEach(() => {
 });
 
 const named = (event: string) => diagnostics.named(event).map((e) => e.data);
+
+/** The kernel preference as stored, once the switch's write (nobody waits for it) has landed. */
+async function storedKernel(): Promise<string | null> {
+  await vi.advanceTimersByTimeAsync(0);
+  return (await openPreferenceStore()).getString(KERNEL_PREFERENCE_KEY);
+}
 
 function config(): CustomVideoPlayerProps {
   return playerProps({ url: URL_, sourceType: "baidu", title: "第1讲" });
@@ -150,6 +195,49 @@ describe("the automatic kernel recovery", () => {
   });
 });
 
+describe("the quality the native kernel plays", () => {
+  // A free account's native player plays 720p whatever the saved preference says; the menu shows
+  // what plays. An account that may choose plays (and shows) the preference.
+  it.each([
+    { tier: 0, preferred: "M3U8_AUTO_480", mediaType: 1, shown: "M3U8_AUTO_720" },
+    { tier: 0, preferred: "M3U8_AUTO_1080", mediaType: 1, shown: "M3U8_AUTO_720" },
+    { tier: 1, preferred: "M3U8_AUTO_480", mediaType: 0, shown: "M3U8_AUTO_480" },
+    { tier: 1, preferred: "M3U8_AUTO_1080", mediaType: 2, shown: "M3U8_AUTO_1080" },
+  ])("vip_type $tier, preference $preferred: media type $mediaType, the menu on $shown", async (c) => {
+    playbackTier = c.tier;
+    // The preference as the user saved it, read by the page before its first initialisation.
+    const page = new CustomVideoPlayerState(
+      playerProps({ url: "tarnelo-baidu://official-player?path=%2Fa.mp4", sourceType: "baidu", title: "第1讲" }),
+    );
+    page.kernelPreference = "automatic";
+    page.loadKernelPreference = () => Promise.resolve();
+    await (await openPreferenceStore()).setString(RESOLUTION_TYPE_KEY, c.preferred);
+    page.onCreate();
+    const native = await nativeReady(page);
+    expect(native.source.mediaType).toBe(c.mediaType);
+    expect(page.currentResolutionType).toBe(c.shown);
+    expect(page.availableResolutionOptions[currentResolutionIndex(page)]!.type).toBe(c.shown);
+    expect(named("player_init_baidu_native_skip_streaming_upgrade")).toEqual([
+      expect.objectContaining({
+        retry: 1,
+        processedUrl: "tarnelo-baidu://official-player?path=%2Fa.mp4",
+        activeResolutionType: c.preferred,
+      }),
+    ]);
+    expect(named("player_init_baidu_native_backend_selected")).toEqual([
+      expect.objectContaining({ retry: 1, mediaType: c.mediaType }),
+    ]);
+    page.dispose();
+  });
+
+  it("a streaming address is no download link: the native kernel takes it without the skip", async () => {
+    const { page } = await nativePage("automatic");
+    expect(named("player_init_baidu_native_skip_streaming_upgrade")).toEqual([]);
+    expect(named("player_init_baidu_native_backend_selected")).toHaveLength(1);
+    page.dispose();
+  });
+});
+
 describe("the subtitle state across a user's kernel switch", () => {
   interface SwitchCase {
     name: string;
@@ -187,6 +275,7 @@ describe("the subtitle state across a user's kernel switch", () => {
     expect(page.switchingKernel).toBe(false);
     if (kept) {
       expect(named("player_kernel_switch_failed")).toHaveLength(1);
+      expect(await storedKernel()).toBeNull();
       expect(page.activeController).toBe(native);
       expect(page.subtitles.baiduSubtitles).toEqual(subtitles);
       expect(page.subtitles.selectedBaiduSubtitleTitle).toBe("English");
@@ -194,6 +283,7 @@ describe("the subtitle state across a user's kernel switch", () => {
       expect(page.subtitles.subtitleOptionsFor(native).map((o) => o.selected)).toEqual([false, false, true]);
     } else {
       expect(named("player_kernel_switch_succeeded")).toHaveLength(1);
+      expect(await storedKernel()).toBe("systemCompatibility");
       expect(page.activeController).not.toBe(native);
       expect(page.subtitles.baiduSubtitles).toEqual([]);
       expect(page.subtitles.selectedBaiduSubtitleTitle).toBeNull();
@@ -222,6 +312,7 @@ describe("the subtitle state across a switch from the system kernel", () => {
       page.subtitles.embeddedTracksLoaded = true;
       page.subtitles.embeddedPreferenceRestored = true;
     });
+    await (await openPreferenceStore()).setString(KERNEL_PREFERENCE_KEY, "systemCompatibility");
     side.failCreate = true;
     const switching = page.switchKernel("baiduOfficial");
     for (let i = 0; i < 300 && page.switchingKernel; i++) await vi.advanceTimersByTimeAsync(1_000);
@@ -235,6 +326,11 @@ describe("the subtitle state across a switch from the system kernel", () => {
     expect(page.subtitles.subtitlePanelModeFor(system)).toBe("embeddedTracks");
     expect(page.subtitles.subtitleOptionsFor(system).map((o) => o.selected)).toEqual([false, false, true]);
     expect(page.kernelPreference).toBe("systemCompatibility");
+    // Every native player the switch made is gone, none still listens to the native events.
+    expect(natives).toHaveLength(4);
+    expect(natives.filter((n) => !n.disposed)).toEqual([]);
+    expect(BaiduNativeEventHub.listeners.size).toBe(0);
+    expect(await storedKernel()).toBe("systemCompatibility");
     page.dispose();
   });
 });

@@ -50,15 +50,19 @@ export function saveKernelPreference(preference: VideoPlayerKernelPreference): v
 
 /**
  * Gives the kept player back to the page when it was not handed to release: parked as retired
- * (the park is cleared) or still the shown one. A released player never comes back; the answer
- * says whether the kept one is current again.
+ * (the park is cleared) or still the shown one. The failed try shown in its place (a native
+ * player is handed over before it prepares) goes to release, so no player of a failed switch
+ * stays behind listening. A released player never comes back; the answer says whether the kept
+ * one is current again.
  */
 function takeBack(page: CustomVideoPlayerState, kept: ShownPlayer): boolean {
   const old = kept.controller;
   if (old === null) return false;
   if (page.retiredController === old) page.retiredController = null;
   else if (page.activeController !== old) return false;
+  const failedTry = page.activeController;
   page.putBackShownPlayer(kept);
+  if (failedTry !== null && failedTry !== old) page.releaseControllerLater(failedTry);
   return true;
 }
 

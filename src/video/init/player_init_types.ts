@@ -38,6 +38,16 @@ export interface PlayerReadyInfo {
   readonly activeResolutionType: string;
   readonly usedResolutionFallback: boolean;
   readonly forceDirectPlayback: boolean;
+  /**
+   * The type the kernel plays when it picks one itself (the native player's media type, which
+   * need not follow the preference): the page shows this one, not the address's or the asked one.
+   */
+  readonly playingResolutionType?: string;
+}
+
+/** The quality type the native player plays for its media type (0, 1 or 2). */
+export function nativeMediaResolutionType(mediaType: number): string {
+  return mediaType === 2 ? "M3U8_AUTO_1080" : mediaType === 1 ? "M3U8_AUTO_720" : "M3U8_AUTO_480";
 }
 
 export interface PlayerInitCallbacks {
@@ -59,6 +69,8 @@ export interface StreamChoice {
   readonly nativeSource: BaiduNativeSource | null;
   /** Set when the decision ended the initialisation with a status (authorisation, transcoding). */
   readonly stopStatus?: string;
+  /** Set when the native kernel took a download link or bootstrap address as it is. */
+  readonly skippedStreamingUpgrade?: boolean;
 }
 
 export interface FallbackPlan {

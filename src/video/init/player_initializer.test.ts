@@ -124,6 +124,20 @@ describe("PlayerInitializer", () => {
     },
   );
 
+  it.each([
+    ["the native kernel's address", "tarnelo-baidu://file?path=%2F%E8%AF%BE%2Fa.mp4", "网盘视频加载中，请耐心等待..."],
+    ["a netdisk file link", "https://d.pcs.baidu.com/file/abc?fid=1", "网盘视频加载中，请耐心等待..."],
+    ["a link that only names the netdisk in its query", "https://example.com/a.mp4?from=baidu", "视频加载中，正在重试 (2/3)"],
+  ])("the retry status of %s", async (_name, requestUrl, status) => {
+    players([{ fail: "MEDIA_ERR_NETWORK: network error" }]);
+    const r = recorder();
+    const result = run(new PlayerInitializer(r), request({ requestUrl }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.statuses.at(-1)).toBe(status);
+    await vi.runAllTimersAsync();
+    await result;
+  });
+
   it("refuses a fourth initialisation of a failing source until a reset, with its own message", async () => {
     players([{ fail: "source error" }]);
     const r = recorder();

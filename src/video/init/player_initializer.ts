@@ -7,6 +7,7 @@
 //
 // The Baidu stream decision and its fallbacks belong to the Baidu kernel; their call sites are
 // the `streams` hooks, which without that kernel play the request's URL through the system player.
+import { isBaiduBootstrapUrl } from "../../library/play_request";
 import { redactHeadersForLog, redactUrlForLog } from "../../shared/log_redaction";
 import { playbackDiagnostics } from "../../sources/playback_diagnostics_sink";
 import { clock, sleep } from "../../utils/clock";
@@ -33,6 +34,7 @@ import {
   MAX_INIT_FAILED_MESSAGE,
   MAX_TOTAL_INITIALISATIONS,
   NATIVE_HANDOVER_WAIT_MS,
+  nativeMediaResolutionType,
   plainStreams,
   RETRY_WAIT_MS,
   toFilePath,
@@ -223,12 +225,20 @@ export class PlayerInitializer {
     console.log(`使用的请求头: ${JSON.stringify(redactHeadersForLog(choice.headers))}`);
     const nativeWanted = choice.nativeWanted && !run.systemKernelOnly;
     slot.backend = nativeWanted ? "baiduNative" : "legacy";
+    if (choice.skippedStreamingUpgrade === true) {
+      this.logInitEvent("player_init_baidu_native_skip_streaming_upgrade", run.request, {
+        retry: slot.retry,
+        processedUrl: redactUrlForLog(slot.processedUrl),
+        activeResolutionType: run.activeResolutionType,
+      });
+    }
     if (nativeWanted) {
       this.logInitEvent("player_init_baidu_native_backend_selected", run.request, {
         retry: slot.retry,
         finalUrl: redactUrlForLog(slot.finalUrl),
         filePath: run.request.filePath,
         fsId: run.request.fsId,
+        mediaType: choice.nativeSource?.mediaType ?? null,
       });
     }
     this.logInitEvent("player_init_attempt_configured", run.request, {
@@ -299,6 +309,9 @@ export class PlayerInitializer {
       activeResolutionType: typeParameterOf(finalUrl) || run.activeResolutionType,
       usedResolutionFallback: run.usedResolutionFallback,
       forceDirectPlayback: run.forceDirectPlayback,
+      ...(native && choice.nativeSource !== null
+        ? { playingResolutionType: nativeMediaResolutionType(choice.nativeSource.mediaType) }
+        : {}),
     };
     if (native) {
       this.logInitEvent("player_init_controller_ready_callback", run.request, {
@@ -513,7 +526,7 @@ export class PlayerInitializer {
       run.attempt += 1;
       console.log("等待 2 秒后重试...");
       this.callbacks.onStatus(
-        isBaiduMediaUrl(run.request.requestUrl)
+        isBaiduMediaUrl(run.request.requestUrl) || isBaiduBootstrapUrl(run.request.requestUrl)
           ? "网盘视频加载中，请耐心等待..."
           : `视频加载中，正在重试 (${run.attempt + 1}/${run.maxRetries})`,
       );

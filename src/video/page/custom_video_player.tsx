@@ -1,7 +1,8 @@
 // The video player of one lesson slot. The view keeps one page state for as long as it stays in
 // the tree (the slot's key keeps it across lessons) and hands every new configuration to it.
 // What it draws: the loading view until a controller is ready, then the picture with its
-// gestures, the controls overlay and the switching card, and the open side panel beside it
+// gestures, the controls overlay, the preparing card of a native player that has not prepared
+// yet and the switching card, and the open side panel beside it
 // (landscape) or below it (portrait).
 import { observer } from "mobx-react-lite";
 import {
@@ -9,12 +10,14 @@ import {
   useLayoutEffect,
   useRef,
   useState,
+  type CSSProperties,
   type PointerEvent as ReactPointerEvent,
   type ReactNode,
 } from "react";
 import type { CustomVideoPlayerProps } from "../../service_keys/shell_views";
 import { AppSvgIcon } from "../../ui/app_svg_icon";
 import { DeviceType, screenMetrics } from "../../toolkit/screen_metrics";
+import { isBaiduNativeController } from "../controllers/playback_controller";
 import { EmbeddedCaption, LiveSubtitleStatusChip } from "../subtitles/subtitle_views";
 import { clock, type TimerHandle } from "../../utils/clock";
 import { CustomVideoPlayerState } from "./custom_video_player_state";
@@ -360,7 +363,12 @@ const PlayerLayers = observer(function PlayerLayers({ state }: { state: CustomVi
   if (!ready) {
     content = <LoadingView state={state} />;
   } else {
+    const native = isBaiduNativeController(controller);
     const ratio = effectiveAspectRatio(controller, controller.value, state.log.thumbnailAspectRatioHint);
+    // The native player draws into the whole box; the system player keeps the picture's shape.
+    const surface: CSSProperties = native
+      ? { width: "100%", height: "100%" }
+      : { aspectRatio: String(ratio), maxWidth: "100%", maxHeight: "100%", width: "100%" };
     content = (
       <div style={{ position: "absolute", inset: 0, overflow: "hidden" }}>
         <div
@@ -376,13 +384,17 @@ const PlayerLayers = observer(function PlayerLayers({ state }: { state: CustomVi
             filter: `brightness(${state.brightness})`,
           }}
         >
-          <div style={{ aspectRatio: String(ratio), maxWidth: "100%", maxHeight: "100%", width: "100%" }}>
+          <div data-testid="video-surface" style={surface}>
             {controller.buildView(`controller_${state.controllerKey(controller)}`)}
           </div>
         </div>
-        <EmbeddedCaption text={controller.value.caption.text} controlsVisible={state.controlsVisible} />
         <LiveSubtitleStatusChip state={state.subtitles.live.state} controlsVisible={state.controlsVisible} />
         <VideoControlsOverlay model={model} callbacks={callbacks} />
+        {/* Over the controls' shade, so the caption stays bright while they show; it takes no touches. */}
+        <EmbeddedCaption text={controller.value.caption.text} controlsVisible={state.controlsVisible} />
+        {native && !controller.value.isInitialized && (
+          <StatusCard title="视频正在准备中" status={state.statusText} testId="video-preparing" dim={0.45} />
+        )}
         {state.sourceSwitching && (
           <StatusCard title="正在切换视频" status={state.statusText} testId="video-switching" dim={0.6} />
         )}

@@ -1,6 +1,8 @@
 // The episode panel ("选集"): the course's video lessons in the lesson list's order, the one that
 // plays marked. Each time it opens, and again when the current lesson or the number of lessons
-// changes, it scrolls the current lesson into view once.
+// changes, it scrolls the current lesson into view once; when the list's height changes (a
+// portrait picture takes more of the page) and the current lesson no longer shows whole, it is
+// brought back into view.
 import { useEffect, useLayoutEffect, useRef } from "react";
 import type { Lesson } from "../../database/models/lesson";
 import { EpisodeCloseButton, EpisodeEntry } from "./side_panel_entries";
@@ -38,6 +40,14 @@ function scrollToListIndex(list: HTMLElement, index: number, animate: boolean): 
   requestAnimationFrame(step);
 }
 
+/** Whether entry `index` shows whole inside the list's visible height. */
+function entryShowsWhole(list: HTMLElement, index: number): boolean {
+  const entry = list.querySelectorAll<HTMLElement>("[data-episode-index]")[index];
+  if (entry === undefined) return true;
+  const top = entry.offsetTop - list.scrollTop;
+  return top >= 0 && top + entry.offsetHeight <= list.clientHeight;
+}
+
 export function EpisodePanel({
   lessons,
   currentLessonId,
@@ -49,6 +59,8 @@ export function EpisodePanel({
   const needsScrollToCurrent = useRef(true);
   const seen = useRef({ currentLessonId, count: lessons.length });
   const mounted = useRef(true);
+  /** What the last build showed, for the size observer below. */
+  const current = useRef({ lessons, currentLessonId });
   useEffect(() => {
     mounted.current = true;
     return () => {
@@ -57,6 +69,7 @@ export function EpisodePanel({
   }, []);
   // After every build while a scroll is owed; an absent current lesson keeps it owed.
   useLayoutEffect(() => {
+    current.current = { lessons, currentLessonId };
     // A new current lesson or another number of lessons owes a new scroll.
     if (seen.current.currentLessonId !== currentLessonId || seen.current.count !== lessons.length) {
       seen.current = { currentLessonId, count: lessons.length };
@@ -69,6 +82,20 @@ export function EpisodePanel({
     needsScrollToCurrent.current = false;
     scrollToListIndex(list.current, index, index > 0);
   });
+  useEffect(() => {
+    const element = list.current;
+    if (element === null || typeof ResizeObserver !== "function") return;
+    let height = element.clientHeight;
+    const observer = new ResizeObserver(() => {
+      if (element.clientHeight === height) return;
+      height = element.clientHeight;
+      const { lessons: shown, currentLessonId: id } = current.current;
+      const index = id === null || id === "" ? -1 : shown.findIndex((l) => l.id === id);
+      if (index >= 0 && !entryShowsWhole(element, index)) scrollToListIndex(element, index, false);
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
   const colors = panelColors(overlayStyle);
   const header = (
     <>

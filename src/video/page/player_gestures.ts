@@ -3,7 +3,7 @@
 // brightness (left half) and volume (right half), the tap on the picture, the panel toggles and
 // the speed choices with their two stored preferences. Each user action writes "player_action".
 import { AppPreferences, hasAppPreferences } from "../../shared/app_preferences";
-import { clamp } from "../../utils/numbers";
+import { clamp, percentCutOff } from "../../utils/numbers";
 import { clock } from "../../utils/clock";
 import { sleep } from "../../utils/clock";
 import type { CustomVideoPlayerState } from "./custom_video_player_state";
@@ -199,11 +199,11 @@ export function onVerticalDragUpdate(page: CustomVideoPlayerState, y: number): v
   const step = clamp((page.verticalDragLastY - y) / height, -1, 1);
   if (page.verticalDragAdjustsBrightness) {
     page.rebuild(() => (page.brightness = clamp(page.brightness + step, 0, 1)));
-    page.showPlayerMessage(`亮度: ${Math.trunc(page.brightness * 100)}%`);
+    page.showPlayerMessage(`亮度: ${percentCutOff(page.brightness)}%`);
   } else {
     page.volume = clamp(page.volume + step, 0, 1);
     page.currentController.setVolume(page.volume).catch(reportFailure("设置音量失败: "));
-    page.showPlayerMessage(`音量: ${Math.trunc(page.volume * 100)}%`);
+    page.showPlayerMessage(`音量: ${percentCutOff(page.volume)}%`);
   }
   page.verticalDragLastY = y;
 }

@@ -18,6 +18,7 @@ describe("episodeSubtitle", () => {
     [{ duration: "12:30", progress: 0.375, chapter: "第一章" }, "12:30 · 已观看 37%"],
     [{ duration: "12:30", progress: 1.0, chapter: "" }, "12:30 · 已看完"],
     [{ duration: "", progress: 0.9999, chapter: "" }, "已观看 99%"],
+    [{ duration: "", progress: 0.29, chapter: "" }, "已观看 29%"],
     [{ duration: "", progress: 0.001, chapter: "第一章" }, "已观看 0%"],
     [{ duration: "", progress: 0, chapter: "第一章" }, "第一章"],
     [{ duration: "  ", progress: 0, chapter: "" }, "点击切换播放"],

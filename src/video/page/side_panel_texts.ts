@@ -1,6 +1,7 @@
 // The texts of the side panels' entries: a lesson's title without its extension, the line under
 // an episode's title, and a marker's time.
 import type { Lesson } from "../../database/models/lesson";
+import { percentCutOff } from "../../utils/numbers";
 
 /** The text before the last "." unless that "." starts the title (".hidden" stays whole). */
 export function titleWithoutExtension(title: string): string {
@@ -14,7 +15,7 @@ export function episodeSubtitle(lesson: Pick<Lesson, "duration" | "progress" | "
   const duration = lesson.duration.trim();
   if (duration !== "") parts.push(duration);
   if (lesson.progress >= 1) parts.push("已看完");
-  else if (lesson.progress > 0) parts.push(`已观看 ${Math.trunc(lesson.progress * 100)}%`);
+  else if (lesson.progress > 0) parts.push(`已观看 ${percentCutOff(lesson.progress)}%`);
   else if (lesson.chapter !== "") parts.push(lesson.chapter);
   return parts.length === 0 ? "点击切换播放" : parts.join(" · ");
 }

@@ -244,6 +244,300 @@ function OptionMenu({
   );
 }
 
+type ControlsProps = { model: VideoControlsModel; callbacks: VideoControlsCallbacks };
+
+/** Taps on the bars stay on the bars: they never reach the picture's tap handler below. */
+const stop = (e: { stopPropagation(): void }) => e.stopPropagation();
+
+/** The back button, the lesson title and the page menu (or the split-screen toggle). */
+function ControlsTopBar({ model, callbacks }: ControlsProps): ReactNode {
+  const title = model.title === "" ? "视频播放" : model.title;
+  return (
+    <div
+      onClick={stop}
+      style={{
+        position: "absolute",
+        left: 16,
+        right: 16,
+        top: "calc(env(safe-area-inset-top, 0px) + 14px)",
+        height: 44,
+        display: "flex",
+        alignItems: "center",
+        gap: 10,
+      }}
+    >
+      <button
+        type="button"
+        aria-label="返回"
+        onClick={() => callbacks.onBack?.()}
+        style={{
+          width: 34,
+          height: 34,
+          borderRadius: 17,
+          background: "rgba(0,0,0,0.18)",
+          border: "1px solid rgba(255,255,255,0.08)",
+          display: "inline-flex",
+          alignItems: "center",
+          justifyContent: "center",
+          padding: 0,
+        }}
+      >
+        <AppSvgIcon asset="arrow-left-s-line" size={20} color={WHITE} />
+      </button>
+      <div
+        data-testid="video-title"
+        style={{
+          flex: 1,
+          color: WHITE,
+          fontSize: 15,
+          fontWeight: 600,
+          overflow: "hidden",
+          textOverflow: "ellipsis",
+          whiteSpace: "nowrap",
+        }}
+      >
+        {title}
+      </div>
+      {model.topBarActions.length > 0 ? (
+        <LessonMenuButton
+          entries={model.topBarActions}
+          onOpen={model.onMenuOpened}
+          onClose={model.onMenuClosed}
+          foregroundColor={WHITE}
+          backgroundColor={
+            model.topBarActions.some((a) => a.checked && a.highlight)
+              ? "rgba(255,255,255,0.14)"
+              : "rgba(0,0,0,0.18)"
+          }
+          borderColor={
+            model.topBarActions.some((a) => a.checked && a.highlight)
+              ? "rgba(255,255,255,0.12)"
+              : "rgba(255,255,255,0.08)"
+          }
+        />
+      ) : callbacks.onTopBarAction ? (
+        <IconButton
+          icon={model.topBarActionActive ? "layout-column-fill" : "layout-column-line"}
+          size={18}
+          label="分屏"
+          box={34}
+          onTap={callbacks.onTopBarAction}
+        />
+      ) : null}
+    </div>
+  );
+}
+
+/** Skip backward at the left edge; add marker and skip forward at the right. */
+function SkipColumns({ callbacks }: { callbacks: VideoControlsCallbacks }): ReactNode {
+  return (
+    <>
+      <div
+        style={{
+          position: "absolute",
+          left: 12,
+          top: "calc(env(safe-area-inset-top, 0px) + 76px)",
+          bottom: "calc(env(safe-area-inset-bottom, 0px) + 112px)",
+          display: "flex",
+          alignItems: "center",
+        }}
+      >
+        <IconButton icon="replay-15-fill" size={24} label="后退15秒" onTap={callbacks.onSkipBackward} />
+      </div>
+      <div
+        style={{
+          position: "absolute",
+          right: 12,
+          top: "calc(env(safe-area-inset-top, 0px) + 76px)",
+          bottom: "calc(env(safe-area-inset-bottom, 0px) + 112px)",
+          display: "flex",
+          flexDirection: "column",
+          justifyContent: "center",
+          gap: 8,
+        }}
+      >
+        {callbacks.onAddMarker && (
+          <IconButton icon="bookmark-fill" size={24} label="添加标记" onTap={callbacks.onAddMarker} />
+        )}
+        <IconButton icon="forward-15-fill" size={24} label="前进15秒" onTap={callbacks.onSkipForward} />
+      </div>
+    </>
+  );
+}
+
+/** The times and the slider, then the row of play, lesson and option buttons. */
+function ControlsBottomBar({ model, callbacks }: ControlsProps): ReactNode {
+  const slider = sliderRange(model);
+  const speed = speedButtonState(model.playbackSpeed, model.speedPanelOpen);
+  return (
+    <div
+      onClick={stop}
+      style={{
+        position: "absolute",
+        left: 0,
+        right: 0,
+        bottom: 0,
+        padding: "28px 14px calc(env(safe-area-inset-bottom, 0px) + 10px)",
+        background:
+          "linear-gradient(to bottom, rgba(0,0,0,0) 0%, rgba(0,0,0,0.18) 20%, rgba(0,0,0,0.62) 100%)",
+        display: "flex",
+        flexDirection: "column",
+        gap: 8,
+      }}
+    >
+      <div style={{ display: "flex", alignItems: "center", gap: 6 }}>
+        <span data-testid="video-position" style={{ width: 52, color: WHITE, fontSize: 12, fontWeight: 500 }}>
+          {clockText(model.positionMs)}
+        </span>
+        <input
+          type="range"
+          aria-label="播放进度"
+          data-testid="video-slider"
+          min={0}
+          max={slider.max}
+          step={1}
+          value={slider.value}
+          disabled={!slider.enabled}
+          onPointerDown={(e) =>
+            slider.enabled && callbacks.onSeekStart(Number((e.target as HTMLInputElement).value))
+          }
+          onChange={(e) => {
+            const v = Number(e.target.value);
+            if (!slider.enabled) return;
+            if (!model.isDragging) callbacks.onSeekStart(v);
+            callbacks.onSeekChanged(v);
+          }}
+          onPointerUp={(e) =>
+            slider.enabled && callbacks.onSeekEnd(Number((e.target as HTMLInputElement).value))
+          }
+          onKeyUp={(e) => slider.enabled && callbacks.onSeekEnd(Number((e.target as HTMLInputElement).value))}
+          style={{ flex: 1, accentColor: "#FF9767", height: 3 }}
+        />
+        <span
+          data-testid="video-duration"
+          style={{ width: 52, color: WHITE, fontSize: 12, fontWeight: 500, textAlign: "right" }}
+        >
+          {clockText(model.durationMs)}
+        </span>
+      </div>
+      <div style={{ display: "flex", alignItems: "center" }}>
+        {model.hasPrevious && callbacks.onPrevious && (
+          <IconButton icon="skip-back-fill" size={26} box={38} label="上一集" onTap={callbacks.onPrevious} />
+        )}
+        <IconButton
+          icon={model.isPlaying ? "pause-fill" : "play-fill"}
+          size={34}
+          label={model.isPlaying ? "暂停" : "播放"}
+          color="#F9D9A6"
+          onTap={callbacks.onPlayPause}
+        />
+        {model.hasNext && callbacks.onNext && (
+          <IconButton icon="skip-forward-fill" size={26} box={38} label="下一集" onTap={callbacks.onNext} />
+        )}
+        <div style={{ flex: 1 }} />
+        {callbacks.onSubtitles && (
+          <TextButton
+            testId="subtitle-button"
+            label={model.subtitleLabel}
+            highlighted={model.subtitleActive || model.subtitleMenuOpen}
+            onTap={callbacks.onSubtitles}
+          />
+        )}
+        <TextButton
+          testId="speed-button"
+          label={speed.label}
+          highlighted={speed.highlighted}
+          onTap={callbacks.onSpeed}
+        />
+        {model.canChooseQuality && (
+          <TextButton
+            testId="quality-button"
+            label={qualityButtonLabel(model.qualityLabels, model.selectedQualityIndex)}
+            highlighted={model.qualityMenuOpen}
+            onTap={callbacks.onQuality}
+          />
+        )}
+        {model.episodesAvailable && callbacks.onEpisodes && (
+          <TextButton
+            testId="episodes-button"
+            label="选集"
+            highlighted={model.episodePanelOpen}
+            onTap={callbacks.onEpisodes}
+          />
+        )}
+        {callbacks.onMarkers && (
+          <TextButton
+            testId="markers-button"
+            label="标记"
+            highlighted={model.markerPanelOpen}
+            onTap={callbacks.onMarkers}
+          />
+        )}
+        {model.isPhone && (
+          <IconButton
+            icon={model.isFullScreen ? "fullscreen-exit-fill" : "fullscreen-fill"}
+            size={24}
+            label={model.isFullScreen ? "退出全屏" : "全屏"}
+            onTap={callbacks.onToggleFullScreen}
+          />
+        )}
+      </div>
+    </div>
+  );
+}
+
+/** The subtitle and quality menus that open above the bottom bar. */
+function OptionMenus({ model, callbacks }: ControlsProps): ReactNode {
+  return (
+    <div style={{ pointerEvents: "auto" }}>
+      {model.subtitleMenuOpen && model.subtitleOptions.length > 0 && (
+        <OptionMenu
+          title="字幕"
+          width={196}
+          options={model.subtitleOptions}
+          onSelect={callbacks.onSubtitleSelected}
+        />
+      )}
+      {model.qualityMenuOpen && model.canChooseQuality && (
+        <OptionMenu
+          title="画质"
+          width={168}
+          options={model.qualityLabels.map((label, i) => ({
+            label,
+            selected: i === model.selectedQualityIndex,
+          }))}
+          onSelect={callbacks.onQualitySelected}
+        />
+      )}
+    </div>
+  );
+}
+
+/** The short notice in the centre of the picture. */
+function CentreNotice({ model }: { model: VideoControlsModel }): ReactNode {
+  if (!model.noticeVisible) return null;
+  return (
+    <div
+      data-testid="video-notice"
+      style={{
+        position: "absolute",
+        left: "50%",
+        top: "50%",
+        transform: "translate(-50%, -50%)",
+        background: "rgba(0,0,0,0.72)",
+        borderRadius: 18,
+        color: WHITE,
+        fontSize: 16,
+        fontWeight: 600,
+        padding: "10px 16px",
+        pointerEvents: "none",
+      }}
+    >
+      {model.noticeText}
+    </div>
+  );
+}
+
 export function VideoControlsOverlay({
   model,
   callbacks,
@@ -251,8 +545,6 @@ export function VideoControlsOverlay({
   model: VideoControlsModel;
   callbacks: VideoControlsCallbacks;
 }): ReactNode {
-  const slider = sliderRange(model);
-  const speed = speedButtonState(model.playbackSpeed, model.speedPanelOpen);
   const layer: CSSProperties = {
     position: "absolute",
     inset: 0,
@@ -260,8 +552,6 @@ export function VideoControlsOverlay({
     transition: `opacity 180ms ${EASE_OUT_CUBIC}`,
     pointerEvents: model.controlsVisible ? "auto" : "none",
   };
-  const title = model.title === "" ? "视频播放" : model.title;
-  const stop = (e: { stopPropagation(): void }) => e.stopPropagation();
   return (
     <div
       data-testid="video-controls-overlay"
@@ -277,279 +567,12 @@ export function VideoControlsOverlay({
               "linear-gradient(to bottom, rgba(0,0,0,0.34) 0%, rgba(0,0,0,0) 38%, rgba(0,0,0,0.62) 100%)",
           }}
         />
-        <div
-          onClick={stop}
-          style={{
-            position: "absolute",
-            left: 16,
-            right: 16,
-            top: "calc(env(safe-area-inset-top, 0px) + 14px)",
-            height: 44,
-            display: "flex",
-            alignItems: "center",
-            gap: 10,
-          }}
-        >
-          <button
-            type="button"
-            aria-label="返回"
-            onClick={() => callbacks.onBack?.()}
-            style={{
-              width: 34,
-              height: 34,
-              borderRadius: 17,
-              background: "rgba(0,0,0,0.18)",
-              border: "1px solid rgba(255,255,255,0.08)",
-              display: "inline-flex",
-              alignItems: "center",
-              justifyContent: "center",
-              padding: 0,
-            }}
-          >
-            <AppSvgIcon asset="arrow-left-s-line" size={20} color={WHITE} />
-          </button>
-          <div
-            data-testid="video-title"
-            style={{
-              flex: 1,
-              color: WHITE,
-              fontSize: 15,
-              fontWeight: 600,
-              overflow: "hidden",
-              textOverflow: "ellipsis",
-              whiteSpace: "nowrap",
-            }}
-          >
-            {title}
-          </div>
-          {model.topBarActions.length > 0 ? (
-            <LessonMenuButton
-              entries={model.topBarActions}
-              onOpen={model.onMenuOpened}
-              onClose={model.onMenuClosed}
-              foregroundColor={WHITE}
-              backgroundColor={
-                model.topBarActions.some((a) => a.checked && a.highlight)
-                  ? "rgba(255,255,255,0.14)"
-                  : "rgba(0,0,0,0.18)"
-              }
-              borderColor={
-                model.topBarActions.some((a) => a.checked && a.highlight)
-                  ? "rgba(255,255,255,0.12)"
-                  : "rgba(255,255,255,0.08)"
-              }
-            />
-          ) : callbacks.onTopBarAction ? (
-            <IconButton
-              icon={model.topBarActionActive ? "layout-column-fill" : "layout-column-line"}
-              size={18}
-              label="分屏"
-              box={34}
-              onTap={callbacks.onTopBarAction}
-            />
-          ) : null}
-        </div>
-        <div
-          style={{
-            position: "absolute",
-            left: 12,
-            top: "calc(env(safe-area-inset-top, 0px) + 76px)",
-            bottom: "calc(env(safe-area-inset-bottom, 0px) + 112px)",
-            display: "flex",
-            alignItems: "center",
-          }}
-        >
-          <IconButton icon="replay-15-fill" size={24} label="后退15秒" onTap={callbacks.onSkipBackward} />
-        </div>
-        <div
-          style={{
-            position: "absolute",
-            right: 12,
-            top: "calc(env(safe-area-inset-top, 0px) + 76px)",
-            bottom: "calc(env(safe-area-inset-bottom, 0px) + 112px)",
-            display: "flex",
-            flexDirection: "column",
-            justifyContent: "center",
-            gap: 8,
-          }}
-        >
-          {callbacks.onAddMarker && (
-            <IconButton icon="bookmark-fill" size={24} label="添加标记" onTap={callbacks.onAddMarker} />
-          )}
-          <IconButton icon="forward-15-fill" size={24} label="前进15秒" onTap={callbacks.onSkipForward} />
-        </div>
-        <div
-          onClick={stop}
-          style={{
-            position: "absolute",
-            left: 0,
-            right: 0,
-            bottom: 0,
-            padding: "28px 14px calc(env(safe-area-inset-bottom, 0px) + 10px)",
-            background:
-              "linear-gradient(to bottom, rgba(0,0,0,0) 0%, rgba(0,0,0,0.18) 20%, rgba(0,0,0,0.62) 100%)",
-            display: "flex",
-            flexDirection: "column",
-            gap: 8,
-          }}
-        >
-          <div style={{ display: "flex", alignItems: "center", gap: 6 }}>
-            <span
-              data-testid="video-position"
-              style={{ width: 52, color: WHITE, fontSize: 12, fontWeight: 500 }}
-            >
-              {clockText(model.positionMs)}
-            </span>
-            <input
-              type="range"
-              aria-label="播放进度"
-              data-testid="video-slider"
-              min={0}
-              max={slider.max}
-              step={1}
-              value={slider.value}
-              disabled={!slider.enabled}
-              onPointerDown={(e) =>
-                slider.enabled && callbacks.onSeekStart(Number((e.target as HTMLInputElement).value))
-              }
-              onChange={(e) => {
-                const v = Number(e.target.value);
-                if (!slider.enabled) return;
-                if (!model.isDragging) callbacks.onSeekStart(v);
-                callbacks.onSeekChanged(v);
-              }}
-              onPointerUp={(e) =>
-                slider.enabled && callbacks.onSeekEnd(Number((e.target as HTMLInputElement).value))
-              }
-              onKeyUp={(e) =>
-                slider.enabled && callbacks.onSeekEnd(Number((e.target as HTMLInputElement).value))
-              }
-              style={{ flex: 1, accentColor: "#FF9767", height: 3 }}
-            />
-            <span
-              data-testid="video-duration"
-              style={{ width: 52, color: WHITE, fontSize: 12, fontWeight: 500, textAlign: "right" }}
-            >
-              {clockText(model.durationMs)}
-            </span>
-          </div>
-          <div style={{ display: "flex", alignItems: "center" }}>
-            {model.hasPrevious && callbacks.onPrevious && (
-              <IconButton
-                icon="skip-back-fill"
-                size={26}
-                box={38}
-                label="上一集"
-                onTap={callbacks.onPrevious}
-              />
-            )}
-            <IconButton
-              icon={model.isPlaying ? "pause-fill" : "play-fill"}
-              size={34}
-              label={model.isPlaying ? "暂停" : "播放"}
-              color="#F9D9A6"
-              onTap={callbacks.onPlayPause}
-            />
-            {model.hasNext && callbacks.onNext && (
-              <IconButton
-                icon="skip-forward-fill"
-                size={26}
-                box={38}
-                label="下一集"
-                onTap={callbacks.onNext}
-              />
-            )}
-            <div style={{ flex: 1 }} />
-            {callbacks.onSubtitles && (
-              <TextButton
-                testId="subtitle-button"
-                label={model.subtitleLabel}
-                highlighted={model.subtitleActive || model.subtitleMenuOpen}
-                onTap={callbacks.onSubtitles}
-              />
-            )}
-            <TextButton
-              testId="speed-button"
-              label={speed.label}
-              highlighted={speed.highlighted}
-              onTap={callbacks.onSpeed}
-            />
-            {model.canChooseQuality && (
-              <TextButton
-                testId="quality-button"
-                label={qualityButtonLabel(model.qualityLabels, model.selectedQualityIndex)}
-                highlighted={model.qualityMenuOpen}
-                onTap={callbacks.onQuality}
-              />
-            )}
-            {model.episodesAvailable && callbacks.onEpisodes && (
-              <TextButton
-                testId="episodes-button"
-                label="选集"
-                highlighted={model.episodePanelOpen}
-                onTap={callbacks.onEpisodes}
-              />
-            )}
-            {callbacks.onMarkers && (
-              <TextButton
-                testId="markers-button"
-                label="标记"
-                highlighted={model.markerPanelOpen}
-                onTap={callbacks.onMarkers}
-              />
-            )}
-            {model.isPhone && (
-              <IconButton
-                icon={model.isFullScreen ? "fullscreen-exit-fill" : "fullscreen-fill"}
-                size={24}
-                label={model.isFullScreen ? "退出全屏" : "全屏"}
-                onTap={callbacks.onToggleFullScreen}
-              />
-            )}
-          </div>
-        </div>
+        <ControlsTopBar model={model} callbacks={callbacks} />
+        <SkipColumns callbacks={callbacks} />
+        <ControlsBottomBar model={model} callbacks={callbacks} />
       </div>
-      <div style={{ pointerEvents: "auto" }}>
-        {model.subtitleMenuOpen && model.subtitleOptions.length > 0 && (
-          <OptionMenu
-            title="字幕"
-            width={196}
-            options={model.subtitleOptions}
-            onSelect={callbacks.onSubtitleSelected}
-          />
-        )}
-        {model.qualityMenuOpen && model.canChooseQuality && (
-          <OptionMenu
-            title="画质"
-            width={168}
-            options={model.qualityLabels.map((label, i) => ({
-              label,
-              selected: i === model.selectedQualityIndex,
-            }))}
-            onSelect={callbacks.onQualitySelected}
-          />
-        )}
-      </div>
-      {model.noticeVisible && (
-        <div
-          data-testid="video-notice"
-          style={{
-            position: "absolute",
-            left: "50%",
-            top: "50%",
-            transform: "translate(-50%, -50%)",
-            background: "rgba(0,0,0,0.72)",
-            borderRadius: 18,
-            color: WHITE,
-            fontSize: 16,
-            fontWeight: 600,
-            padding: "10px 16px",
-            pointerEvents: "none",
-          }}
-        >
-          {model.noticeText}
-        </div>
-      )}
+      <OptionMenus model={model} callbacks={callbacks} />
+      <CentreNotice model={model} />
     </div>
   );
 }

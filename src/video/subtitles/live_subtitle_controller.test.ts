@@ -12,7 +12,7 @@ import {
 } from "./live_subtitle_controller";
 import type { LiveSubtitleModel, LiveSubtitleSource } from "./live_subtitle_model";
 import type { LiveSubtitleModelManager } from "./live_subtitle_model_manager";
-import type { PlayerAudioEvent, PlayerAudioFormat } from "./player_audio_stream";
+import { decodePlayerAudioEvent, type PlayerAudioEvent, type PlayerAudioFormat } from "./player_audio_stream";
 import { SpeechRecognizerSession } from "./speech_recognizer_session";
 
 /** 1,000 frames a second of mono float: 4 bytes play for 1 ms. */
@@ -22,11 +22,13 @@ const FORMAT: PlayerAudioFormat = {
   bytesPerSample: 4,
   encoding: "pcmFloat",
 };
-const data = (ms: number, positionMs: number | null): PlayerAudioEvent => ({
+/** `ms` of samples, played at `rate`, ending at the media time `positionMs`. */
+const data = (ms: number, positionMs: number | null, rate = 1): PlayerAudioEvent => ({
   kind: "data",
   format: FORMAT,
   bytes: new Uint8Array(ms * 4),
   positionUs: positionMs === null ? null : positionMs * 1000,
+  playbackRate: rate,
 });
 
 const SOURCE: LiveSubtitleSource = {
@@ -235,6 +237,112 @@ describe("the audio queue", () => {
     t.send({ kind: "reset", positionUs: null });
     await settle();
     expect(t.named("subtitle_audio_stream_reset").at(-1)?.data.resetPositionMs).toBe(40_000);
+  });
+});
+
+describe("the timeline at other speeds", () => {
+  // The audio is tapped after the player's time-stretch: at 2x one second of samples is two
+  // seconds of the video. Each step is a chunk (samples in ms, media end in ms, rate), a seek
+  // (to ms) or a reset (at ms); the last chunk ends the utterance.
+  type Step = ["chunk", number, number, number] | ["seek", number] | ["reset", number];
+  it.each<[string, Step[], [number, number]]>([
+    [
+      "1x",
+      [
+        ["chunk", 500, 500, 1],
+        ["chunk", 500, 1000, 1],
+      ],
+      [0, 1000],
+    ],
+    [
+      "1.5x",
+      [
+        ["chunk", 400, 600, 1.5],
+        ["chunk", 400, 1200, 1.5],
+      ],
+      [0, 1200],
+    ],
+    [
+      "2x",
+      [
+        ["chunk", 500, 1000, 2],
+        ["chunk", 500, 2000, 2],
+      ],
+      [0, 2000],
+    ],
+    [
+      "0.5x",
+      [
+        ["chunk", 500, 250, 0.5],
+        ["chunk", 500, 500, 0.5],
+      ],
+      [0, 500],
+    ],
+    [
+      "a speed change within the utterance",
+      [
+        ["chunk", 500, 500, 1],
+        ["chunk", 500, 1500, 2],
+      ],
+      [0, 1500],
+    ],
+    [
+      "a seek at 2x",
+      [
+        ["chunk", 500, 1000, 2],
+        ["seek", 30_000],
+        ["chunk", 100, 30_200, 2],
+        ["chunk", 100, 30_400, 2],
+      ],
+      [30_000, 30_400],
+    ],
+    [
+      "a reset at 1.5x",
+      [
+        ["chunk", 400, 600, 1.5],
+        ["reset", 40_000],
+        ["chunk", 200, 40_300, 1.5],
+      ],
+      [40_000, 40_300],
+    ],
+  ])("%s", async (_name, steps, [startMs, endMs]) => {
+    const chunks = steps.filter((s) => s[0] === "chunk").length;
+    const answers = Array.from({ length: chunks }, (_, i) => ({
+      text: "一句",
+      isEndpoint: i === chunks - 1,
+    }));
+    const t = await enabledAndPlaying({ engine: new ListedEngine(answers) });
+    for (const step of steps) {
+      if (step[0] === "chunk") t.send(data(step[1], step[2], step[3]));
+      else if (step[0] === "seek") await t.controller.handleSeek(step[1] * 1000);
+      else t.send({ kind: "reset", positionUs: step[1] * 1000 });
+      await settle();
+    }
+    expect(t.controller.cues.map((c) => [c.startUs / 1000, c.endUs / 1000])).toEqual([[startMs, endMs]]);
+  });
+
+  it.each([
+    [2, 2],
+    [1.5, 1.5],
+    [undefined, 1],
+    [0, 1],
+    [-2, 1],
+    [Number.NaN, 1],
+    ["2", 1],
+  ])("a chunk sent with the rate %s plays at %d", (rate, expected) => {
+    const format = {
+      event: "format",
+      sampleRate: 1000,
+      channelCount: 1,
+      bytesPerSample: 4,
+      encoding: "pcmFloat",
+    };
+    const current = (decodePlayerAudioEvent(format, null) as { format: PlayerAudioFormat }).format;
+    const event = decodePlayerAudioEvent(
+      { event: "data", data: new Uint8Array(4), playbackRate: rate },
+      current,
+    );
+    expect(event).toMatchObject({ kind: "data", playbackRate: expected });
   });
 });
 

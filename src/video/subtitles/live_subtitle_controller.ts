@@ -1,100 +1,69 @@
 // Live subtitles made on the device: the player's decoded audio is fed, with bounded latency, to
 // the streaming recognizer; its partial and final results become timed cues; the final ones are
-// kept per source in the cue cache; one observable state tells the page what to show.
+// kept per source in the cue cache; one observable state tells the page what to show. The state
+// and the cues live in LiveSubtitleCueTrack below it; the switches and limits in
+// live_subtitle_settings.ts.
 //
 // Enabling prepares the model first and stores the preference only once that succeeded, and a
 // page opened with the preference on loads the model as soon as a source is known: an "on" that
 // transcribes nothing is not a state the user can end up in.
-import { AppPreferences, hasAppPreferences } from "../../shared/app_preferences";
 import { errorText } from "../../shared/error_text";
 import { playbackDiagnostics } from "../../sources/playback_diagnostics_sink";
 import { clock, type TimerHandle } from "../../utils/clock";
 import { LiveSubtitleCueCache } from "./live_subtitle_cue_cache";
-import {
-  isSameLiveSubtitleSource,
-  modelLanguage,
-  type LiveSubtitleModel,
-  type LiveSubtitleSource,
-} from "./live_subtitle_model";
+import { isSameLiveSubtitleSource, modelLanguage, type LiveSubtitleSource } from "./live_subtitle_model";
 import { LiveSubtitleModelManager } from "./live_subtitle_model_manager";
 import { LiveSubtitleState } from "./live_subtitle_state";
 import {
+  mediaDurationUs,
   pcmChunkDuration,
   playerAudioEvents,
   type AudioEventSubscription,
   type PlayerAudioEvent,
 } from "./player_audio_stream";
 import { SpeechRecognizerSession } from "./speech_recognizer_session";
-import { isDuplicateCue, type SubtitleCue } from "./subtitle_cue";
+import { LiveSubtitleCueTrack } from "./live_subtitle_cue_track";
+import { isDuplicateCue } from "./subtitle_cue";
+import {
+  appPreferences,
+  headersEqual,
+  isLocal,
+  LIVE_SUBTITLE_LANGUAGE_KEY,
+  LIVE_SUBTITLES_ENABLED_KEY,
+  MAX_BACKLOG_US,
+  MODEL_NOT_READY_TEXT,
+  PLATFORM_NAME,
+  STALL_TIMEOUT_MS,
+  type LivePreferences,
+  type LiveSubtitleDeps,
+} from "./live_subtitle_settings";
 
-export const LIVE_SUBTITLES_ENABLED_KEY = "videoLiveSubtitlesEnabled";
-export const LIVE_SUBTITLE_LANGUAGE_KEY = "liveSubtitleLanguage";
-export const MAX_BACKLOG_US = 2_000_000;
-export const STALL_TIMEOUT_MS = 3_000;
-export const LATEST_CUE_LEAD_US = 1_000_000;
-export const MODEL_NOT_READY_TEXT = "字幕模型未就绪，请在字幕选项中准备模型";
-const PLATFORM_NAME = "web";
+export {
+  LATEST_CUE_LEAD_US,
+  LIVE_SUBTITLE_LANGUAGE_KEY,
+  LIVE_SUBTITLES_ENABLED_KEY,
+  MAX_BACKLOG_US,
+  MODEL_NOT_READY_TEXT,
+  STALL_TIMEOUT_MS,
+  type LivePreferences,
+  type LiveSubtitleDeps,
+} from "./live_subtitle_settings";
 
 type DataEvent = Extract<PlayerAudioEvent, { kind: "data" }>;
 
-export interface LivePreferences {
-  getBool(key: string): boolean | null;
-  getString(key: string): string | null;
-  setBool(key: string, value: boolean): Promise<void>;
-  setString(key: string, value: string): Promise<void>;
-}
-
-export interface LiveSubtitleDeps {
-  models?: LiveSubtitleModelManager;
-  cache?: LiveSubtitleCueCache;
-  session?: SpeechRecognizerSession;
-  preferences?: () => LivePreferences | null;
-  subscribe?: typeof playerAudioEvents;
-  record?: (event: string, data: Record<string, unknown>) => void;
-}
-
-function appPreferences(): LivePreferences | null {
-  return hasAppPreferences() ? AppPreferences() : null;
-}
-
-function headersEqual(a: Readonly<Record<string, string>>, b: Readonly<Record<string, string>>): boolean {
-  const keys = Object.keys(a);
-  return (
-    keys.length === Object.keys(b).length &&
-    keys.every((k) => Object.prototype.hasOwnProperty.call(b, k) && b[k] === a[k])
-  );
-}
-
-function isLocal(url: string): boolean {
-  return url.startsWith("/") || url.startsWith("file://");
-}
-
-export class LiveSubtitleController {
+export class LiveSubtitleController extends LiveSubtitleCueTrack {
   private readonly models: LiveSubtitleModelManager;
-  private readonly cache: LiveSubtitleCueCache;
   readonly session: SpeechRecognizerSession;
   private readonly prefs: () => LivePreferences | null;
   private readonly subscribeEvents: typeof playerAudioEvents;
-  private readonly recordEvent: (event: string, data: Record<string, unknown>) => void;
 
-  private current: LiveSubtitleState;
-  private readonly listeners = new Set<() => void>();
   private queue: DataEvent[] = [];
   private backlogUs = 0;
-  source: LiveSubtitleSource | null = null;
-  model: LiveSubtitleModel | null = null;
   language: string;
-  cues: SubtitleCue[] = [];
-  latestCue: SubtitleCue | null = null;
   private subscription: AudioEventSubscription | null = null;
   subscribedPlayerId: number | null = null;
-  playerId: number | null = null;
-  positionUs = 0;
-  isPlaying = false;
-  isBuffering = false;
   private preparing = false;
   private processing = false;
-  private disposed = false;
   private needsAnchor = true;
   private audioSeen = false;
   private lastError: string | null = null;
@@ -103,59 +72,20 @@ export class LiveSubtitleController {
   private preparation: Promise<void> | null = null;
 
   constructor(deps: LiveSubtitleDeps = {}) {
-    this.models = deps.models ?? new LiveSubtitleModelManager();
-    this.cache = deps.cache ?? new LiveSubtitleCueCache();
-    this.session = deps.session ?? new SpeechRecognizerSession();
-    this.prefs = deps.preferences ?? appPreferences;
-    this.subscribeEvents = deps.subscribe ?? playerAudioEvents;
-    this.recordEvent = deps.record ?? ((event, data) => void playbackDiagnostics.record(event, data));
-    const prefs = this.prefs();
-    this.language = modelLanguage(prefs?.getString(LIVE_SUBTITLE_LANGUAGE_KEY) ?? "zh");
+    const preferences = deps.preferences ?? appPreferences;
+    const prefs = preferences();
+    const language = modelLanguage(prefs?.getString(LIVE_SUBTITLE_LANGUAGE_KEY) ?? "zh");
     const enabled = prefs?.getBool(LIVE_SUBTITLES_ENABLED_KEY) === true;
-    this.current = new LiveSubtitleState(
-      enabled,
-      enabled ? "idle" : "disabled",
-      this.language,
-      null,
-      null,
-      null,
-      false,
+    super(
+      deps.cache ?? new LiveSubtitleCueCache(),
+      deps.record ?? ((event, data) => void playbackDiagnostics.record(event, data)),
+      new LiveSubtitleState(enabled, enabled ? "idle" : "disabled", language, null, null, null, false),
     );
-  }
-
-  get state(): LiveSubtitleState {
-    return this.current;
-  }
-
-  addListener(listener: () => void): void {
-    this.listeners.add(listener);
-  }
-  removeListener(listener: () => void): void {
-    this.listeners.delete(listener);
-  }
-
-  private publish(next: LiveSubtitleState): void {
-    if (this.disposed) return;
-    this.current = next;
-    for (const l of [...this.listeners]) l();
-  }
-
-  private update(fields: Parameters<LiveSubtitleState["copyWith"]>[0]): void {
-    this.publish(this.current.copyWith(fields));
-  }
-
-  logEvent(name: string, data: Record<string, unknown> = {}): void {
-    this.recordEvent(name, {
-      lessonId: this.source?.lessonId ?? null,
-      title: this.source?.title ?? null,
-      positionMs: Math.trunc(this.positionUs / 1000),
-      playerId: this.playerId,
-      isPlaying: this.isPlaying,
-      isBuffering: this.isBuffering,
-      enabled: this.current.enabled,
-      modelReady: this.current.modelReady,
-      ...data,
-    });
+    this.models = deps.models ?? new LiveSubtitleModelManager();
+    this.session = deps.session ?? new SpeechRecognizerSession();
+    this.prefs = preferences;
+    this.subscribeEvents = deps.subscribe ?? playerAudioEvents;
+    this.language = language;
   }
 
   private get active(): boolean {
@@ -491,8 +421,11 @@ export class LiveSubtitleController {
           const playing = pcmChunkDuration(frame.format, frame.bytes.byteLength);
           this.backlogUs = Math.max(0, this.backlogUs - playing);
           if (this.needsAnchor) {
+            // The chunk ends at its media time; it began its played length (in media time) before.
             const anchor =
-              frame.positionUs === null ? this.positionUs : Math.max(0, frame.positionUs - playing);
+              frame.positionUs === null
+                ? this.positionUs
+                : Math.max(0, frame.positionUs - mediaDurationUs(playing, frame.playbackRate));
             await this.resetRecognizer(anchor);
             this.needsAnchor = false;
           }
@@ -518,54 +451,6 @@ export class LiveSubtitleController {
       this.processing = false;
     }
     if (this.queue.length > 0 && this.active && this.isPlaying && !this.isBuffering) void this.processQueue();
-  }
-
-  // -------------------------------------------------------------------------------------------
-  // Cues
-
-  private onCue(cue: SubtitleCue): void {
-    if (this.disposed) return;
-    this.latestCue = cue;
-    this.update({
-      errorMessage: LiveSubtitleState.clear,
-      currentCue: this.findCueAt() ?? LiveSubtitleState.clear,
-      status: "running",
-    });
-  }
-
-  async appendCues(finals: readonly SubtitleCue[]): Promise<void> {
-    const source = this.source;
-    const model = this.model;
-    if (source === null || model === null) return;
-    let added = false;
-    for (const cue of finals) {
-      if (this.cues.some((c) => isDuplicateCue(cue, c))) continue;
-      this.cues.push(cue);
-      await this.cache.append(model, cue, source);
-      this.latestCue = cue;
-      added = true;
-    }
-    if (added || this.current.status !== "running")
-      this.update({
-        errorMessage: LiveSubtitleState.clear,
-        currentCue: this.findCueAt() ?? LiveSubtitleState.clear,
-        status: "running",
-      });
-  }
-
-  findCueAt(): SubtitleCue | null {
-    if (!this.current.enabled) return null;
-    const p = this.positionUs;
-    const hit = this.cues.find((c) => c.contains(p));
-    if (hit !== undefined) return hit;
-    const latest = this.latestCue;
-    if (latest !== null && p >= latest.startUs - LATEST_CUE_LEAD_US) return latest;
-    return null;
-  }
-
-  refreshCurrentCue(): void {
-    if (this.disposed) return;
-    this.update({ currentCue: this.findCueAt() ?? LiveSubtitleState.clear });
   }
 
   // -------------------------------------------------------------------------------------------

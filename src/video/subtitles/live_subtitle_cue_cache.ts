@@ -11,14 +11,16 @@ import { joinPath, liveSubtitleSubdirectory } from "./live_subtitle_paths";
 import type { LiveSubtitleModel, LiveSubtitleSource } from "./live_subtitle_model";
 import { SubtitleCue } from "./subtitle_cue";
 
+/**
+ * A "|" or a backslash inside a part is escaped with a backslash, so a path holding "|" can't shift the parts' bounds
+ * and reach another source's file; parts without either (the usual case) hash as they always did.
+ */
+const keyPart = (part: string) => part.replace(/[\\|]/g, (c) => `\\${c}`);
+
 export function cueCacheKey(source: LiveSubtitleSource, model: LiveSubtitleModel): string {
-  const text = [
-    source.lessonId,
-    source.courseId,
-    source.mediaIdentity,
-    model.modelId,
-    model.modelVersion,
-  ].join("|");
+  const text = [source.lessonId, source.courseId, source.mediaIdentity, model.modelId, model.modelVersion]
+    .map(keyPart)
+    .join("|");
   return bytesToHex(sha1(utf8ToBytes(text)));
 }
 

@@ -21,7 +21,17 @@ export type PlayerAudioEvent =
       readonly bytes: Uint8Array;
       /** Media time at the end of the chunk. */
       readonly positionUs: number | null;
+      /**
+       * The playback rate the chunk was played at. The audio is tapped after the player's
+       * time-stretch, so one second of samples covers `playbackRate` seconds of the media.
+       */
+      readonly playbackRate: number;
     };
+
+/** A rate the publisher sent with a chunk; absent, zero, negative or not a number is 1. */
+export function parsePlaybackRate(value: unknown): number {
+  return typeof value === "number" && Number.isFinite(value) && value > 0 ? value : 1;
+}
 
 /** Whole milliseconds as microseconds; null for an absent or negative value. */
 export function parsePositionMs(value: unknown): number | null {
@@ -74,18 +84,24 @@ export function decodePlayerAudioEvent(
     case "data": {
       const bytes = map.data;
       if (current === null || !(bytes instanceof Uint8Array) || bytes.byteLength === 0) return null;
-      return { kind: "data", format: current, bytes, positionUs };
+      return { kind: "data", format: current, bytes, positionUs, playbackRate: parsePlaybackRate(map.playbackRate) };
     }
     default:
       return null;
   }
 }
 
+/** How long the chunk plays, in whole microseconds of real (sample) time. */
 export function pcmChunkDuration(format: PlayerAudioFormat, byteCount: number): number {
   if (format.sampleRate <= 0 || format.channelCount <= 0 || format.bytesPerSample <= 0) return 0;
   return roundHalfAwayFromZero(
     ((byteCount / (format.channelCount * format.bytesPerSample)) * 1_000_000) / format.sampleRate,
   );
+}
+
+/** How much of the media's own time a chunk played at `rate` covers, in whole microseconds. */
+export function mediaDurationUs(sampleUs: number, rate: number): number {
+  return roundHalfAwayFromZero(sampleUs * parsePlaybackRate(rate));
 }
 
 function clampUnit(v: number): number {

@@ -3,9 +3,8 @@
 // and at the end of the stream. The recognizer lives in the host's recognizer process; calls
 // reach it one after another in the order they were made, so a seek's restart never interleaves
 // with a chunk still being decoded.
-import { roundHalfAwayFromZero } from "../../utils/numbers";
 import { MODEL_FILE_ROLES, modelPathOf, type LiveSubtitleModel } from "./live_subtitle_model";
-import { pcmToMonoFloat, type PlayerAudioFormat } from "./player_audio_stream";
+import { mediaDurationUs, pcmToMonoFloat, type PlayerAudioFormat } from "./player_audio_stream";
 import {
   channelSpeechEngine,
   type RecognizerSettings,
@@ -16,6 +15,8 @@ import { SubtitleCue } from "./subtitle_cue";
 export interface AudioChunk {
   readonly bytes: Uint8Array;
   readonly format: PlayerAudioFormat;
+  /** The rate the chunk played at (1 when absent): its samples cover that much more media time. */
+  readonly playbackRate?: number;
 }
 
 export function recognizerSettings(processors: number): RecognizerSettings {
@@ -109,7 +110,8 @@ export class SpeechRecognizerSession {
       const f = chunk.format;
       const samples = pcmToMonoFloat(chunk.bytes, f.bytesPerSample, f.channelCount, f.encoding);
       if (samples.length === 0 || f.sampleRate < 1) return [];
-      const end = this.currentEndUs + roundHalfAwayFromZero((samples.length * 1_000_000) / f.sampleRate);
+      const sampleUs = (samples.length * 1_000_000) / f.sampleRate;
+      const end = this.currentEndUs + mediaDurationUs(sampleUs, chunk.playbackRate ?? 1);
       const answer = await this.engine.acceptAndDecode(stream, f.sampleRate, samples);
       const finals: SubtitleCue[] = [];
       const text = mergePartialText(normalizeBpeCase(answer.text.trim(), model), this.partialText);

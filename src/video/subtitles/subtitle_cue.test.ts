@@ -1,3 +1,5 @@
+import { sha1 } from "@noble/hashes/legacy.js";
+import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setPlatform } from "../../platform/platform";
 import { createTempPlatform, type TempPlatform } from "../../../test/temp_platform";
@@ -97,7 +99,34 @@ describe("the cue cache", () => {
     expect(cueCacheKey({ ...source, mediaIdentity: `${source.mediaIdentity}x` }, zh)).not.toBe(
       cueCacheKey(source, zh),
     );
-    expect(cueCacheKey(source, zh)).toMatch(/^[0-9a-f]{40}$/);
+    // A model update never reuses the old model's cues.
+    expect(cueCacheKey(source, { ...zh, modelVersion: "2" })).not.toBe(cueCacheKey(source, zh));
+    // The files already stored keep their names: plain parts joined by "|".
+    expect(cueCacheKey(source, zh)).toBe(
+      bytesToHex(sha1(utf8ToBytes("L1|C1|L1:/课程/a.mp4:1024:1700000000000:webdav|zh-model|1"))),
+    );
+  });
+
+  // Each pair joins to the same text with a plain "|" between the parts.
+  it.each<[string, Partial<LiveSubtitleSource>, Partial<LiveSubtitleSource>]>([
+    [
+      "a lesson id holding the separator",
+      { lessonId: "L1|C1", courseId: "X" },
+      { lessonId: "L1", courseId: "C1|X" },
+    ],
+    [
+      "a media path holding the separator",
+      { courseId: "C1|/a", mediaIdentity: "b.mp4" },
+      { courseId: "C1", mediaIdentity: "/a|b.mp4" },
+    ],
+    // Escaping only the separator would join these two alike.
+    [
+      "a backslash before the separator",
+      { lessonId: "L1\\", courseId: "C1|X" },
+      { lessonId: "L1|C1\\", courseId: "X" },
+    ],
+  ])("%s can't reach another source's file", (_name, a, b) => {
+    expect(cueCacheKey({ ...source, ...a }, zh)).not.toBe(cueCacheKey({ ...source, ...b }, zh));
   });
 
   it("loads appended cues sorted by start and skips broken lines", async () => {
@@ -105,7 +134,11 @@ describe("the cue cache", () => {
     await cache.append(zh, cue("第二句", 5000, 6000), source);
     await cache.append(zh, cue("第一句", 1000, 2000), source);
     const file = await cache.cueCacheFile(source, zh);
-    await temp.platform.fs.appendText(file, 'not json\n{"primaryText":"坏","startMs":"1"}\n   \n[1]\n');
+    // Bare numbers and null are JSON too, but no cue: none loads as an empty line at 0:00.
+    await temp.platform.fs.appendText(
+      file,
+      'not json\n{"primaryText":"坏","startMs":"1"}\n   \n[1]\n7\n0\nnull\n"第三句"\ntrue\n',
+    );
     const loaded = await cache.load(zh, source);
     expect(loaded.map((c) => [c.primaryText, c.startUs])).toEqual([
       ["第一句", 1_000_000],

@@ -65,12 +65,34 @@ export function LiveSubtitleStatusChip({
   );
 }
 
-/** The caption of the chosen embedded track (the value's caption text). */
+/**
+ * The caption of the chosen embedded track (the value's caption text): bare bold text with two
+ * dark shadows, above the control bar while it shows and lower while it is hidden.
+ */
 export function EmbeddedCaption({ text, controlsVisible }: { text: string; controlsVisible: boolean }) {
   if (text.trim() === "") return null;
   return (
-    <div style={box(controlsVisible)}>
-      <div data-testid="embedded-subtitle-caption" style={{ ...chip, fontSize: 18, fontWeight: 600 }}>
+    <div
+      style={{
+        position: "absolute",
+        left: 24,
+        right: 24,
+        bottom: `calc(env(safe-area-inset-bottom, 0px) + ${controlsVisible ? 96 : 40}px)`,
+        pointerEvents: "none",
+      }}
+    >
+      <div
+        data-testid="embedded-subtitle-caption"
+        style={{
+          color: "#fff",
+          fontSize: 15,
+          fontWeight: 700,
+          textAlign: "center",
+          lineHeight: 1.35,
+          whiteSpace: "pre-line",
+          textShadow: "0 1px 3px rgba(0,0,0,0.9), 0 0 8px rgba(0,0,0,0.7)",
+        }}
+      >
         {text}
       </div>
     </div>

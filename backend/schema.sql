@@ -202,17 +202,18 @@ begin
     return '[]'::jsonb;
   end if;
   -- The columns the rows carry (every row of one upload carries the same), of this table only.
-  select string_agg(format('%I', c.column_name), ', ' order by c.ordinal_position),
-         string_agg(format('%I = r.%I', c.column_name, c.column_name), ', ' order by c.ordinal_position)
+  select string_agg(format('%I', a.attname), ', ' order by a.attnum),
+         string_agg(format('%I = r.%I', a.attname, a.attname), ', ' order by a.attnum)
     into cols, sets
-    from information_schema.columns c
-   where c.table_schema = 'public' and c.table_name = p_table
-     and c.column_name <> 'id' and c.column_name <> 'changed_at'
-     and p_rows -> 0 ? c.column_name;
+    from pg_attribute a
+   where a.attrelid = format('public.%I', p_table)::regclass and a.attnum > 0 and not a.attisdropped
+     and a.attname not in ('id', 'changed_at')
+     and p_rows -> 0 ? a.attname;
   execute format($q$
     with input as (
-      select (jsonb_populate_record(null::public.%1$I, value)).*, (value ->> '_seen')::timestamptz as sync_seen
-      from jsonb_array_elements($1)
+      select p.*, (e.value ->> '_seen')::timestamptz as sync_seen
+      from jsonb_array_elements($1) as e (value),
+           lateral jsonb_populate_record(null::public.%1$I, e.value) as p
     ),
     changed as (
       update public.%1$I as t set %3$s from input as r

@@ -62,7 +62,10 @@ describe("sync_put_rows", () => {
   ])("refuses %s", async (_name, how) => {
     await put(me, [course("c3", "原样", null)]);
     const stamp = await stampOf("c3");
-    const seen = how === null ? null : stamp.replace(/(\d)(\+|Z)/, (_m, d: string, z: string) => `${(Number(d) + 1) % 10}${z}`);
+    const seen =
+      how === null
+        ? null
+        : stamp.replace(/(\d)(\+|Z)/, (_m, d: string, z: string) => `${(Number(d) + 1) % 10}${z}`);
     expect(await put(me, [course("c3", "覆盖", seen)])).toEqual([]);
     const { data } = await me.from("courses").select("course_title").eq("id", "c3").single();
     expect(data).toEqual({ course_title: "原样" });
@@ -73,7 +76,11 @@ describe("sync_put_rows", () => {
     await put(other, [course("shared-id", "别人的", null, otherId)]);
     expect(await put(me, [course("shared-id", "我的", null)])).toEqual([]);
     await expect(put(me, [course("shared-id", "冒名", null, otherId)])).rejects.toThrow();
-    const { data } = await other.from("courses").select("course_title,user_id").eq("id", "shared-id").single();
+    const { data } = await other
+      .from("courses")
+      .select("course_title,user_id")
+      .eq("id", "shared-id")
+      .single();
     expect(data).toEqual({ course_title: "别人的", user_id: otherId });
   });
 

@@ -12,7 +12,7 @@ import { Value } from "../../database/rows/value";
 import { insertRow, updateRows } from "../../database/writes";
 import { clock } from "../../utils/clock";
 import { errorText } from "../../shared/error_text";
-import { inSlices, queryServerRows, type JsonRow, type SyncWindow } from "./remote_paging";
+import { queryServerRows, type JsonRow, type SyncWindow } from "./remote_paging";
 import {
   courseFromRemote,
   courseToRemote,
@@ -23,22 +23,18 @@ import {
 } from "./row_maps";
 import { SyncableCourse, SyncableDataSource, SyncableLesson } from "./sync_records";
 import {
-  failed,
-  pauseOf,
-  serverDeletedIds,
-  stampedPatch,
-  upsertRows,
+  putRows,
+  serverDeletions,
+  serverRowsById,
+  withServerMeta,
   type AdapterContext,
+  type ServerDeletion,
   type SyncTableAdapter,
 } from "./sync_table_adapter";
-import { utcText } from "./sync_time";
+import type { ServerStamp } from "./sync_time";
 
 function nowDate(): Date {
   return new Date(clock.now());
-}
-
-function nowText(): string {
-  return utcText(nowDate());
 }
 
 async function read<T>(table: string, what: "updates" | "deletions", run: () => Promise<T>): Promise<T> {
@@ -52,62 +48,19 @@ async function read<T>(table: string, what: "updates" | "deletions", run: () => 
   }
 }
 
-/** Marks ids deleted on the server in paced slices, for the owner only. */
-async function markDeleted(
-  context: AdapterContext,
-  table: string,
-  ids: string[],
-  userId: string,
-  size: number,
-  pauseMs: number,
-  withTotal: boolean,
-): Promise<void> {
-  if (ids.length === 0) return;
-  try {
-    await inSlices(
-      ids,
-      size,
-      pauseMs,
-      async (slice, k, count) => {
-        const { error } = await context
-          .client()
-          .from(table)
-          .update(stampedPatch(context, { is_delete: true, update_time: nowText() }))
-          .in("id", slice)
-          .eq("user_id", userId);
-        failed(error);
-        console.log(`[${table}] 标记删除批次 ${k}${withTotal ? `/${count}` : ""}: ${slice.length} 条`);
-      },
-      pauseOf(context),
-    );
-    console.log(`[${table}] 批量标记删除成功: ${ids.length} 条`);
-  } catch (error) {
-    console.log(`[${table}] 批量标记删除失败: ${errorText(error)}`);
-    throw error;
-  }
-}
-
-async function upsert(
+/** Sends rows in paced slices, each row only over the server version it was decided against. */
+async function put(
   context: AdapterContext,
   table: string,
   rows: JsonRow[],
   size: number,
   pauseMs: number,
-  withTotal: boolean,
-): Promise<void> {
-  if (rows.length === 0) return;
+): Promise<Map<string, ServerStamp>> {
+  if (rows.length === 0) return new Map();
   try {
-    await inSlices(
-      rows,
-      size,
-      pauseMs,
-      async (slice, k, count) => {
-        await upsertRows(context, table, slice);
-        console.log(`[${table}] 上传批次 ${k}${withTotal ? `/${count}` : ""}: ${slice.length} 条`);
-      },
-      pauseOf(context),
-    );
-    console.log(`[${table}] 批量上传成功: ${rows.length} 条`);
+    const written = await putRows(context, table, rows, size, pauseMs);
+    console.log(`[${table}] 批量上传成功: ${written.size}/${rows.length} 条`);
+    return written;
   } catch (error) {
     console.log(`[${table}] 批量上传失败: ${errorText(error)}`);
     throw error;
@@ -123,9 +76,14 @@ function fixLog(table: string, id: string, userId: string): void {
   console.log(`[${table}] 修复空userId，项目ID: ${id}，设置用户ID: ${userId}`);
 }
 
-function deletedOnServer(context: AdapterContext, table: string, window: SyncWindow): Promise<string[]> {
+function deletedOnServer(
+  context: AdapterContext,
+  table: string,
+  window: SyncWindow,
+  within?: { column: string; values: readonly string[] },
+): Promise<ServerDeletion[]> {
   return read(table, "deletions", async () => {
-    const ids = await serverDeletedIds(context, table, window);
+    const ids = await serverDeletions(context, table, window, within);
     console.log(`[${table}] 服务器删除记录: ${ids.length} 条`);
     return ids;
   });
@@ -152,13 +110,13 @@ export class DataSourceSyncAdapter implements SyncTableAdapter<SyncableDataSourc
       console.log(`[${t}] 获取服务器更新数据，用户ID: ${window.userId}, since: ${sinceText(window)}`);
       console.log(window.since === null ? `[${t}] 全量同步` : `[${t}] 增量同步，查询时间: ${window.since}`);
       const rows = await queryServerRows(this.context.client(), { table: t, window, isDelete: false });
-      const out = rows.map((r) => new SyncableDataSource(dataSourceFromRemote(r)));
+      const out = rows.map((r) => withServerMeta(new SyncableDataSource(dataSourceFromRemote(r)), r));
       console.log(`[${t}] 从服务器获取到 ${out.length} 条记录`);
       return out;
     });
   }
 
-  fetchServerDeletions(window: SyncWindow): Promise<string[]> {
+  fetchServerDeletions(window: SyncWindow): Promise<ServerDeletion[]> {
     return deletedOnServer(this.context, this.tableName, window);
   }
 
@@ -215,23 +173,33 @@ export class DataSourceSyncAdapter implements SyncTableAdapter<SyncableDataSourc
     console.log(`[${this.tableName}] 批量硬删除（实际为软删除）成功: ${ids.length} 条`);
   }
 
-  markDeletedOnServer(ids: string[], userId: string): Promise<void> {
-    return markDeleted(this.context, this.tableName, ids, userId, 100, 100, false);
+  fetchServerRows(ids: readonly string[], userId: string) {
+    return serverRowsById(
+      this.context,
+      this.tableName,
+      ids,
+      userId,
+      (r) => new SyncableDataSource(dataSourceFromRemote(r)),
+    );
   }
 
-  async uploadToServer(items: SyncableDataSource[], userId: string): Promise<void> {
-    if (items.length === 0) return;
-    const rows: JsonRow[] = [];
+  toRemote(item: SyncableDataSource, userId: string): JsonRow {
+    return { ...dataSourceToRemote(item.row), user_id: item.row.userId === "" ? userId : item.row.userId };
+  }
+
+  fromRemote(row: JsonRow): SyncableDataSource {
+    return new SyncableDataSource(dataSourceFromRemote(row));
+  }
+
+  async claimRows(items: SyncableDataSource[], userId: string): Promise<void> {
     for (const item of items) {
-      let source: DataSource = item.row;
-      if (source.userId === "") {
-        fixLog(this.tableName, source.id, userId);
-        source = new DataSource({ ...source, userId });
-        await this.dataSources.updateDataSourceRow(source);
-      }
-      rows.push(dataSourceToRemote(source));
+      fixLog(this.tableName, item.id, userId);
+      await this.dataSources.updateDataSourceRow(new DataSource({ ...item.row, userId }));
     }
-    await upsert(this.context, this.tableName, rows, 100, 100, false);
+  }
+
+  uploadRows(rows: JsonRow[]): Promise<Map<string, ServerStamp>> {
+    return put(this.context, this.tableName, rows, 100, 100);
   }
 }
 
@@ -269,13 +237,13 @@ export class CourseSyncAdapter implements SyncTableAdapter<SyncableCourse> {
         isDelete: false,
         within: { column: "data_source_id", values: ids },
       });
-      const out = rows.map((r) => new SyncableCourse(courseFromRemote(r)));
+      const out = rows.map((r) => withServerMeta(new SyncableCourse(courseFromRemote(r)), r));
       console.log(`[${t}] 从服务器获取到 ${out.length} 条记录`);
       return out;
     });
   }
 
-  fetchServerDeletions(window: SyncWindow): Promise<string[]> {
+  fetchServerDeletions(window: SyncWindow): Promise<ServerDeletion[]> {
     return deletedOnServer(this.context, this.tableName, window);
   }
 
@@ -336,28 +304,43 @@ export class CourseSyncAdapter implements SyncTableAdapter<SyncableCourse> {
     console.log(`[${this.tableName}] 批量硬删除成功: ${ids.length} 条`);
   }
 
-  markDeletedOnServer(ids: string[], userId: string): Promise<void> {
-    return markDeleted(this.context, this.tableName, ids, userId, 100, 100, false);
+  fetchServerRows(ids: readonly string[], userId: string) {
+    return serverRowsById(
+      this.context,
+      this.tableName,
+      ids,
+      userId,
+      (r) => new SyncableCourse(courseFromRemote(r)),
+    );
   }
 
-  async uploadToServer(items: SyncableCourse[], userId: string): Promise<void> {
-    if (items.length === 0) return;
+  toRemote(item: SyncableCourse, userId: string): JsonRow {
+    return { ...courseToRemote(item.row), user_id: item.row.userId === "" ? userId : item.row.userId };
+  }
+
+  fromRemote(row: JsonRow, local: SyncableCourse | undefined): SyncableCourse {
+    const course = courseFromRemote(row);
+    return new SyncableCourse(
+      local === undefined ? course : new Course({ ...course, createdAt: local.row.createdAt }),
+    );
+  }
+
+  async claimRows(items: SyncableCourse[], userId: string): Promise<void> {
     const db = this.courses.db;
-    const rows: JsonRow[] = [];
     for (const item of items) {
-      let course: Course = item.row;
-      if (course.userId === "") {
-        fixLog(this.tableName, course.id, userId);
-        course = new Course({ ...course, userId });
-        const change = new CoursesCompanion({
-          userId: Value.of(userId),
-          modificationDate: Value.of(nowDate()),
-        });
-        await updateRows(db.kysely, db.courses, change, "id", course.id);
-      }
-      rows.push(courseToRemote(course));
+      fixLog(this.tableName, item.id, userId);
+      await updateRows(
+        db.kysely,
+        db.courses,
+        new CoursesCompanion({ userId: Value.of(userId) }),
+        "id",
+        item.id,
+      );
     }
-    await upsert(this.context, this.tableName, rows, 50, 200, false);
+  }
+
+  uploadRows(rows: JsonRow[]): Promise<Map<string, ServerStamp>> {
+    return put(this.context, this.tableName, rows, 50, 200);
   }
 }
 
@@ -393,24 +376,18 @@ export class LessonSyncAdapter implements SyncTableAdapter<SyncableLesson> {
       .map((l) => new SyncableLesson(l));
   }
 
-  async fetchLocalItemsFor(ids: readonly string[], mark: Date): Promise<SyncableLesson[]> {
+  async fetchLocalItemsFor(ids: readonly string[]): Promise<SyncableLesson[]> {
     const valid = new Set(await this.validCourseIds());
     const db = this.lessons.db.kysely;
     // Read by columns, as the full read is: a window of thousands of ids stays cheap.
-    const rows = await this.lessons.lessonsOf(
-      db
-        .selectFrom("lessons")
-        .selectAll()
-        .where("update_time", ">=", Math.floor(mark.getTime() / 1000)),
-    );
+    const rows: Lesson[] = [];
     for (let i = 0; i < ids.length; i += 500) {
       const slice = ids.slice(i, i + 500);
       rows.push(
         ...(await this.lessons.lessonsOf(db.selectFrom("lessons").selectAll().where("id", "in", slice))),
       );
     }
-    const byId = new Map(rows.map((l) => [l.id, l]));
-    return [...byId.values()].filter((l) => valid.has(l.courseId)).map((l) => new SyncableLesson(l));
+    return rows.filter((l) => valid.has(l.courseId)).map((l) => new SyncableLesson(l));
   }
 
   private async rows(window: SyncWindow, isDelete: boolean, columns?: string): Promise<JsonRow[]> {
@@ -445,20 +422,17 @@ export class LessonSyncAdapter implements SyncTableAdapter<SyncableLesson> {
       }
       const out = rows.map((r) => {
         const id = typeof r["id"] === "string" ? r["id"] : "";
-        return new SyncableLesson(lessonFromRemote(r, localPaths.get(id) ?? null));
+        return withServerMeta(new SyncableLesson(lessonFromRemote(r, localPaths.get(id) ?? null)), r);
       });
       console.log(`[${t}] 从服务器获取到 ${out.length} 条记录`);
       return out;
     });
   }
 
-  fetchServerDeletions(window: SyncWindow): Promise<string[]> {
-    const t = this.tableName;
-    return read(t, "deletions", async () => {
-      const rows = await this.rows(window, true, "id,changed_at");
-      console.log(`[${t}] 服务器删除记录: ${rows.length} 条`);
-      return rows.map((r) => String(r["id"]));
-    });
+  async fetchServerDeletions(window: SyncWindow): Promise<ServerDeletion[]> {
+    const ids = await this.validCourseIds();
+    if (ids.length === 0) return [];
+    return deletedOnServer(this.context, this.tableName, window, { column: "course_id", values: ids });
   }
 
   async insertLocal(items: SyncableLesson[]): Promise<void> {
@@ -490,27 +464,36 @@ export class LessonSyncAdapter implements SyncTableAdapter<SyncableLesson> {
     console.log(`[${this.tableName}] 批量硬删除成功: ${ids.length} 条`);
   }
 
-  async markDeletedOnServer(ids: string[], userId: string): Promise<void> {
-    if (ids.length === 0) return;
-    const plan = lessonDeletePlan(ids.length);
-    console.log(plan.line);
-    await markDeleted(this.context, this.tableName, ids, userId, plan.size, plan.pauseMs, true);
+  fetchServerRows(ids: readonly string[], userId: string) {
+    return serverRowsById(
+      this.context,
+      this.tableName,
+      ids,
+      userId,
+      (r) => new SyncableLesson(lessonFromRemote(r)),
+    );
   }
 
-  async uploadToServer(items: SyncableLesson[], userId: string): Promise<void> {
-    if (items.length === 0) return;
-    const rows: JsonRow[] = [];
+  toRemote(item: SyncableLesson, userId: string): JsonRow {
+    return { ...lessonToRemote(item.row), user_id: item.row.userId === "" ? userId : item.row.userId };
+  }
+
+  fromRemote(row: JsonRow, local: SyncableLesson | undefined): SyncableLesson {
+    return new SyncableLesson(lessonFromRemote(row, local?.row.localFilePath ?? null));
+  }
+
+  async claimRows(items: SyncableLesson[], userId: string): Promise<void> {
     for (const item of items) {
-      let lesson: Lesson = item.row;
-      if (lesson.userId === "") {
-        fixLog(this.tableName, lesson.id, userId);
-        lesson = new Lesson({ ...lesson, userId });
-        await this.lessons.updateLesson(lesson);
-      }
-      rows.push(lessonToRemote(lesson));
+      fixLog(this.tableName, item.id, userId);
+      await this.lessons.updateLesson(new Lesson({ ...item.row, userId }));
     }
-    const plan = lessonUploadPlan(rows.length);
+  }
+
+  async uploadRows(rows: JsonRow[]): Promise<Map<string, ServerStamp>> {
+    if (rows.length === 0) return new Map();
+    const deletions = rows.filter((r) => r["is_delete"] === true).length;
+    const plan = deletions * 2 > rows.length ? lessonDeletePlan(rows.length) : lessonUploadPlan(rows.length);
     console.log(plan.line);
-    await upsert(this.context, this.tableName, rows, plan.size, plan.pauseMs, true);
+    return put(this.context, this.tableName, rows, plan.size, plan.pauseMs);
   }
 }

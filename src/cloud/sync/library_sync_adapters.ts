@@ -209,7 +209,18 @@ export class CourseSyncAdapter implements SyncTableAdapter<SyncableCourse> {
     private readonly courses: CourseRepository,
     private readonly dataSources: DataSourceRepository,
     private readonly context: AdapterContext,
+    private readonly lessons: LessonRepository | null = null,
   ) {}
+
+  /** Courses brought back by a newer edit take the lessons deleted with them along. */
+  private async restoreLessons(course: Course, deletedAt: Date | null): Promise<void> {
+    await this.lessons?.restoreLessonsOfCourse(course.courseId, deletedAt, course.updateTime);
+  }
+
+  /** This device's live copy beat the server's deletion: its lessons must beat theirs too. */
+  async afterRevived(items: SyncableCourse[]): Promise<void> {
+    for (const item of items) await this.restoreLessons(item.row, null);
+  }
 
   private async validSourceIds(): Promise<string[]> {
     return (await this.dataSources.getUndeletedDataSources()).map((s) => s.id);
@@ -260,6 +271,19 @@ export class CourseSyncAdapter implements SyncTableAdapter<SyncableCourse> {
     if (items.length === 0) return;
     const db = this.courses.db;
     let deleted = 0;
+    const before = new Map(
+      (
+        await db.kysely
+          .selectFrom("courses")
+          .select(["id", "is_delete", "update_time"])
+          .where(
+            "id",
+            "in",
+            items.map((i) => i.id),
+          )
+          .execute()
+      ).map((r) => [r.id, r]),
+    );
     await db.transaction(async (tx) => {
       for (const item of items) {
         const c = item.row;
@@ -273,6 +297,12 @@ export class CourseSyncAdapter implements SyncTableAdapter<SyncableCourse> {
         await updateRows(tx, db.courses, change, "id", c.id);
       }
     });
+    for (const item of items) {
+      const was = before.get(item.id);
+      if (was?.is_delete === 1 && !item.row.isDelete) {
+        await this.restoreLessons(item.row, new Date(was.update_time * 1000));
+      }
+    }
     if (deleted > 0) console.log(`批量更新中有 ${deleted} 个课程被标记为删除`);
     console.log(`[${this.tableName}] 批量更新成功: ${items.length} 条`);
   }
@@ -368,16 +398,24 @@ export class LessonSyncAdapter implements SyncTableAdapter<SyncableLesson> {
   private async validCourseIds(): Promise<string[]> {
     return [...new Set((await this.courses.getAllCourses()).map((c) => c.courseId))];
   }
+  /**
+   * The lessons of every course on the device, deleted ones too: a course's deletion takes its
+   * lessons' deletions to the server with it.
+   */
+  private async knownCourseIds(): Promise<Set<string>> {
+    return new Set((await this.courses.getAllCoursesIncludingDeleted()).map((c) => c.courseId));
+  }
+
 
   async fetchLocalItems(): Promise<SyncableLesson[]> {
-    const valid = new Set(await this.validCourseIds());
+    const valid = await this.knownCourseIds();
     return (await this.lessons.getAllLessonsIncludingDeleted())
       .filter((l) => valid.has(l.courseId))
       .map((l) => new SyncableLesson(l));
   }
 
   async fetchLocalItemsFor(ids: readonly string[]): Promise<SyncableLesson[]> {
-    const valid = new Set(await this.validCourseIds());
+    const valid = await this.knownCourseIds();
     const db = this.lessons.db.kysely;
     // Read by columns, as the full read is: a window of thousands of ids stays cheap.
     const rows: Lesson[] = [];

@@ -164,7 +164,11 @@ export class NewSyncManager {
         ) as unknown as SyncEngine<Syncable>,
       );
     add(SyncableDataSource, new DataSourceSyncAdapter(deps.dataSources, context), SMALL_SLICES);
-    add(SyncableCourse, new CourseSyncAdapter(deps.courses, deps.dataSources, context), SMALL_SLICES);
+    add(
+      SyncableCourse,
+      new CourseSyncAdapter(deps.courses, deps.dataSources, context, deps.lessons),
+      SMALL_SLICES,
+    );
     add(SyncableLesson, new LessonSyncAdapter(deps.lessons, deps.courses, context), {
       batchSize: 500,
       delayMs: 50,

@@ -157,3 +157,91 @@ describe("what a device counts as its own changes", () => {
     expect(await a.act(() => a.sync.hasLocalChanges())).toBe(false);
   });
 });
+
+describe("a deletion against an edit, and edits of different fields", () => {
+  async function lessonsOn(d: Device): Promise<[string, number, boolean][]> {
+    return (await d.repos.lessons.getAllLessonsIncludingDeleted())
+      .map((l): [string, number, boolean] => [l.id, l.progress, l.isDelete])
+      .sort();
+  }
+
+  it.each([
+    ["the renaming device syncs first", ["b", "a", "b", "a"]],
+    ["the deleting device syncs first", ["a", "b", "a", "b"]],
+  ])(
+    "a course deleted on A and renamed on B 2 s later comes back everywhere with its lessons and their progress: %s",
+    async (_n, order) => {
+      const a = await device();
+      const b = await device();
+      await buildCourse(a);
+      await a.act(() => a.repos.lessons.updateLessonProgress("L1", false, 0.6));
+      expect(await a.fullSync()).toBe(true);
+      expect(await b.fullSync()).toBe(true);
+      await a.act(async () => {
+        const c = (await a.repos.courses.getAllCourses())[0]!;
+        await a.repos.courses.softDeleteCourseWithLessons(c, new Date(clock.now()));
+      });
+      await world.advance!(2_000);
+      await b.act(async () => {
+        const c = (await b.repos.courses.getAllCourses())[0]!;
+        await b.repos.courses.updateCourse(
+          c.copyWith({ courseTitle: "新名字", updateTime: new Date(clock.now()) }),
+        );
+      });
+      for (const who of order) expect(await (who === "a" ? a : b).fullSync()).toBe(true);
+      const live: [string, number, boolean][] = [
+        ["L1", 0.6, false],
+        ["L2", 0.25, false],
+      ];
+      for (const d of [a, b]) {
+        expect((await d.repos.courses.getAllCourses()).map((c) => c.courseTitle)).toEqual(["新名字"]);
+        expect(await lessonsOn(d)).toEqual(live);
+      }
+      const server = await serverRows("lessons");
+      expect(server.map((r) => [r["id"], r["progress"], r["is_delete"]])).toEqual(live);
+    },
+  );
+
+  it("a course deleted on one device takes its lessons' deletions to the server and the other device", async () => {
+    const a = await device();
+    const b = await device();
+    await buildCourse(a);
+    expect(await a.fullSync()).toBe(true);
+    expect(await b.fullSync()).toBe(true);
+    await a.act(async () => {
+      const c = (await a.repos.courses.getAllCourses())[0]!;
+      await a.repos.courses.softDeleteCourseWithLessons(c, new Date(clock.now()));
+    });
+    expect(await a.fullSync()).toBe(true);
+    expect((await serverRows("lessons")).map((r) => r["is_delete"])).toEqual([true, true]);
+    expect(await b.fullSync()).toBe(true);
+    expect(await b.repos.lessons.getAllLessons()).toEqual([]);
+  });
+
+  it.each([
+    ["clocks that agree", 0],
+    ["A's clock 10 minutes ahead", 10 * 60_000],
+  ])("a rename on A and a progress write on B 2 s later both stay, with %s", async (_n, skew) => {
+    const a = await device();
+    const b = await device();
+    a.offsetMs = skew;
+    await buildCourse(a);
+    expect(await a.fullSync()).toBe(true);
+    expect(await b.fullSync()).toBe(true);
+    await a.act(async () => {
+      const c = (await a.repos.courses.getAllCourses())[0]!;
+      await a.repos.courses.updateCourse(
+        c.copyWith({ courseTitle: "A改的名", updateTime: new Date(clock.now()) }),
+      );
+    });
+    await world.advance!(2_000);
+    await b.act(() => b.repos.courses.updateCourseProgress("C1", 0.5));
+    for (const d of [a, b, a, b]) expect(await d.fullSync()).toBe(true);
+    for (const d of [a, b]) {
+      const [c] = await d.repos.courses.getAllCourses();
+      expect([c?.courseTitle, c?.courseProgress]).toEqual(["A改的名", 0.5]);
+    }
+    const [row] = await serverRows("courses");
+    expect([row?.["course_title"], row?.["course_progress"]]).toEqual(["A改的名", 0.5]);
+  });
+});

@@ -22,6 +22,8 @@ interface Send<T extends Syncable> {
   item: T;
   row: JsonRow;
   seen: ServerStamp | null;
+  /** The row is live here and deleted at the server. */
+  revives?: boolean;
 }
 
 export interface RowPlan<T extends Syncable> {
@@ -202,7 +204,7 @@ export class RunState<T extends Syncable> {
       !isNewer(this.localVersion(localRow), gone)
     )
       return soft;
-    return plan(d.id, { send: { item: local, row: localRow, seen: d.stamp } });
+    return plan(d.id, { send: { item: local, row: localRow, seen: d.stamp, revives: true } });
   }
 
   /** The local writes of the plans, in paced batches; rows changed meanwhile are left for the next run. */
@@ -284,6 +286,8 @@ export class RunState<T extends Syncable> {
         })),
         upTo,
       );
+      const revived = done.filter((s) => s.revives === true).map((s) => s.item);
+      if (revived.length > 0) await this.adapter.afterRevived?.(revived);
       const gone = done.filter((s) => s.row["is_delete"] === true).map((s) => s.item.id);
       if (gone.length > 0) await this.adapter.afterDeletedUploaded?.(gone);
       counts.deleted += gone.length;

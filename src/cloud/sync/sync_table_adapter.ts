@@ -42,6 +42,8 @@ export interface SyncTableAdapter<T extends Syncable> {
    * written with their new stamps.
    */
   uploadRows(rows: JsonRow[], userId: string): Promise<Map<string, ServerStamp>>;
+  /** Rows whose live copy from here replaced the server's deletion of them. */
+  afterRevived?(items: T[]): Promise<void>;
   /** Deletions the server now holds (a table that keeps none on the device drops them). */
   afterDeletedUploaded?(ids: string[]): Promise<void>;
 }

@@ -406,7 +406,6 @@ export class LessonSyncAdapter implements SyncTableAdapter<SyncableLesson> {
     return new Set((await this.courses.getAllCoursesIncludingDeleted()).map((c) => c.courseId));
   }
 
-
   async fetchLocalItems(): Promise<SyncableLesson[]> {
     const valid = await this.knownCourseIds();
     return (await this.lessons.getAllLessonsIncludingDeleted())

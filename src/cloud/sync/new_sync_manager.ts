@@ -274,8 +274,11 @@ export class NewSyncManager {
   // --- snapshot and cursors ---------------------------------------------------------------------
 
   private async snapshot(): Promise<SyncSnapshot> {
-    const deviceTime = new Date(clock.now());
+    // The device's time halfway through the request: a slow answer does not put this device's
+    // clock seconds off the server's, which versions are compared on.
+    const before = clock.now();
     const serverStamp = await serverStampNow(this.deps.client());
+    const deviceTime = new Date(Math.round((before + clock.now()) / 2));
     return { serverStamp, deviceTime };
   }
 

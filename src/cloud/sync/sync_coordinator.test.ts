@@ -43,7 +43,15 @@ beforeEach(() => {
 });
 afterEach(() => restore());
 
-type RowData = { id: string; t: number; deleted: boolean; user: string; valid?: boolean; v?: string };
+type RowData = {
+  id: string;
+  t: number;
+  deleted: boolean;
+  user: string;
+  valid?: boolean;
+  v?: string;
+  w?: string;
+};
 
 class Row extends Syncable<RowData> {
   get id() {
@@ -78,6 +86,7 @@ function toJson(r: Row, userId: string): JsonRow {
   return {
     id: r.row.id,
     v: r.row.v ?? "",
+    w: r.row.w ?? "",
     is_delete: r.row.deleted,
     update_time: r.row.valid === false ? "0000-01-01T00:00:00Z" : new Date(r.row.t).toISOString(),
     user_id: r.row.user === "" ? userId : r.row.user,
@@ -91,6 +100,7 @@ function fromJson(j: JsonRow): Row {
     deleted: j["is_delete"] === true,
     user: String(j["user_id"]),
     v: String(j["v"] ?? ""),
+    w: String(j["w"] ?? ""),
   });
 }
 
@@ -105,13 +115,16 @@ function adapter(name: string, over: Partial<SyncTableAdapter<Row>> = {}) {
     toRemote: toJson,
     fromRemote: fromJson,
     insertLocal: async (s) => void calls.push(`insert ${s.map((r) => r.id).join(",")}`),
-    updateLocal: async (s) => void calls.push(`update ${s.map((r) => `${r.id}=${r.row.v}`).join(",")}`),
+    updateLocal: async (s) =>
+      void calls.push(
+        `update ${s.map((r) => `${r.id}=${r.row.v}${r.row.w ? `/${r.row.w}` : ""}`).join(",")}`,
+      ),
     softDeleteLocal: async (s) => void calls.push(`soft ${s.join(",")}`),
     hardDeleteLocal: async (s) => void calls.push(`hard ${s.join(",")}`),
     claimRows: async (s) => void calls.push(`claim ${s.map((r) => r.id).join(",")}`),
     uploadRows: async (rows) => {
       calls.push(
-        `upload ${rows.map((r) => `${String(r["id"])}${r["is_delete"] === true ? "(deleted)" : ""}=${String(r["v"])}`).join(",")}`,
+        `upload ${rows.map((r) => `${String(r["id"])}${r["is_delete"] === true ? "(deleted)" : ""}=${String(r["v"])}${r["w"] ? `/${String(r["w"])}` : ""}`).join(",")}`,
       );
       return new Map(rows.map((r) => [String(r["id"]), "2026-03-01T00:00:01.000000Z"]));
     },
@@ -314,9 +327,9 @@ describe("resolving a row", () => {
   const now = Date.parse("2026-03-01T00:00:00Z");
   const at = (id: string, dt: number, v: string, more: { deleted?: boolean; valid?: boolean } = {}) =>
     new Row({ id, t: now + dt, deleted: more.deleted ?? false, user: "u", valid: more.valid, v });
-  const base = (id: string, v: string, deleted = false): [string, JsonRow] => [
+  const base = (id: string, v: string, deleted = false, w = ""): [string, JsonRow] => [
     id,
-    { id, v, is_delete: deleted, update_time: new Date(now - 60_000).toISOString(), user_id: "u" },
+    { id, v, w, is_delete: deleted, update_time: new Date(now - 60_000).toISOString(), user_id: "u" },
   ];
   type Case = {
     local?: Row[];
@@ -325,6 +338,8 @@ describe("resolving a row", () => {
     bases?: [string, JsonRow][];
     server?: Row[];
     deleted?: string[];
+    /** Deletions read whole. */
+    deletedRows?: JsonRow[];
     /** The writer of the server's rows ("me" is this device's id). */
     writer?: string;
     expected: string[];
@@ -404,7 +419,7 @@ describe("resolving a row", () => {
         dirty: ["x"],
         bases: [base("x", "a")],
         server: [at("x", 0, "b")],
-        expected: ["upload x(deleted)=a"],
+        expected: ["update x=b", "upload x(deleted)=b"],
       },
     ],
     [
@@ -417,6 +432,26 @@ describe("resolving a row", () => {
         expected: ["update x=b"],
       },
     ],
+    [
+      "found by the model: changed and then deleted elsewhere, renamed here later: the row lives, with the other side's change",
+      {
+        local: [new Row({ id: "x", t: now + 5_000, deleted: false, user: "u", v: "renamed", w: "0" })],
+        dirty: ["x"],
+        bases: [base("x", "a", false, "0")],
+        deletedRows: [
+          {
+            id: "x",
+            v: "a",
+            w: "0.05",
+            is_delete: true,
+            update_time: new Date(now).toISOString(),
+            user_id: "u",
+          },
+        ],
+        expected: ["update x=renamed/0.05", "upload x=renamed/0.05"],
+      },
+    ],
+
     [
       "the same new row twice in one window",
       { server: [at("x", 0, "a"), at("x", 0, "a")], expected: ["insert x"] },
@@ -443,6 +478,15 @@ describe("resolving a row", () => {
       updateTime: new Date(now).toISOString(),
       writer: "other-device",
     }));
+    for (const row of c.deletedRows ?? []) {
+      deletions.push({
+        id: String(row["id"]),
+        stamp: null,
+        updateTime: String(row["update_time"]),
+        writer: "other-device",
+        row,
+      } as (typeof deletions)[number]);
+    }
     const { adapter: a, calls } = adapter("t", {
       fetchLocalItems: async () => c.local ?? [],
       fetchServerUpdates: async () => server,

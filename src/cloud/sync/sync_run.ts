@@ -165,12 +165,16 @@ export class RunState<T extends Syncable> {
       !server.hasValidTimestamp || isNewer(this.localVersion(localRow), serverVersion(serverRow));
     const send = (row: JsonRow, item: T) => ({ item, row, seen: agreed.stamp });
     const base = state!.base;
-    // A deletion against an edit is the whole row's: the newer of the two stands.
-    if (base === undefined || localRow["is_delete"] !== serverRow["is_delete"]) {
+    if (base === undefined) {
       return localNewer ? plan(server.id, { send: send(localRow, local) }) : take("服务器版本更新");
     }
+    // A deletion against an edit goes to the newer of the two; the other fields are merged as
+    // any others, so an edit made before the deletion is there when the row comes back.
     const merged = mergeRows(localRow, serverRow, base.row, localNewer);
-    if (sameContent(merged, serverRow)) return take("服务器版本更新");
+    merged["is_delete"] = (localNewer ? localRow : serverRow)["is_delete"];
+    if (sameContent(merged, serverRow) && merged["is_delete"] === serverRow["is_delete"]) {
+      return take("服务器版本更新");
+    }
     const item = this.adapter.fromRemote(merged, local);
     const op = sameContent(merged, localRow)
       ? null
@@ -198,13 +202,31 @@ export class RunState<T extends Syncable> {
     });
     if (!state!.dirty || !local.hasValidTimestamp) return soft;
     const gone = serverVersion(deleted.row);
-    if (
+    const deletedLater =
       Number.isFinite(gone.time) &&
       isSyncYear(new Date(gone.time)) &&
-      !isNewer(this.localVersion(localRow), gone)
-    )
-      return soft;
-    return plan(d.id, { send: { item: local, row: localRow, seen: d.stamp, revives: true } });
+      !isNewer(this.localVersion(localRow), gone);
+    const base = state!.base;
+    const whole =
+      d.row === undefined
+        ? undefined
+        : this.adapter.toRemote(this.adapter.fromRemote(d.row, local), this.userId);
+    if (base === undefined || whole === undefined) {
+      if (deletedLater) return soft;
+      return plan(d.id, { send: { item: local, row: localRow, seen: d.stamp, revives: true } });
+    }
+    // The fields each side changed stay, whichever of deletion and edit is the newer.
+    const merged = mergeRows(localRow, whole, base.row, !deletedLater);
+    merged["is_delete"] = deletedLater;
+    if (deletedLater) {
+      if (sameContent(merged, whole)) return soft;
+      return plan(d.id, { op: soft.op, send: { item: local, row: merged, seen: d.stamp } });
+    }
+    const item = this.adapter.fromRemote(merged, local);
+    const op = sameContent(merged, localRow)
+      ? null
+      : new SyncOperationItem(item, SyncOperation.update, "合并两端各自的修改");
+    return plan(d.id, { op, send: { item, row: merged, seen: d.stamp, revives: true } });
   }
 
   /** The local writes of the plans, in paced batches; rows changed meanwhile are left for the next run. */

@@ -12,6 +12,8 @@ export interface ServerDeletion {
   stamp: ServerStamp | null;
   updateTime: string | null;
   writer: string | null;
+  /** The deleted row as the server holds it, where it was read whole. */
+  row?: JsonRow;
 }
 
 export interface SyncTableAdapter<T extends Syncable> {
@@ -93,13 +95,10 @@ export async function serverDeletions(
     table,
     window,
     isDelete: true,
-    columns: DELETION_COLUMNS,
     within,
   });
   return rows.map(deletionFromRow);
 }
-
-const DELETION_COLUMNS = "id,changed_at,update_time,changed_by";
 
 function deletionFromRow(r: JsonRow): ServerDeletion {
   const text = (v: unknown) => (typeof v === "string" ? v : null);
@@ -108,6 +107,7 @@ function deletionFromRow(r: JsonRow): ServerDeletion {
     stamp: parseServerStamp(r["changed_at"]),
     updateTime: text(r["update_time"]),
     writer: text(r["changed_by"]),
+    row: r,
   };
 }
 

@@ -209,11 +209,7 @@ export class WebDavMountSyncAdapter implements SyncTableAdapter<SyncableWebDavMo
 
   async insertLocal(items: SyncableWebDavMount[]): Promise<void> {
     if (items.length === 0) return;
-    await this.mounts.db.transaction(async (tx) => {
-      for (const item of items) {
-        await insertRow(tx, this.mounts.db.webDavMounts, item.row.toCompanion(), "replace");
-      }
-    });
+    await this.mounts.insertOrReplaceMountsBatch(items.map((i) => i.row));
   }
 
   async updateLocal(items: SyncableWebDavMount[]): Promise<void> {

@@ -1,15 +1,14 @@
 // The sync adapters of the library tables: knowledge bases, courses and lessons.
-import { Course, courseCompanionFromModel } from "../../database/models/course";
+import { Course } from "../../database/models/course";
 import { DataSource, dataSourceToCompanion } from "../../database/models/data_source";
 import { Lesson } from "../../database/models/lesson";
 import type { CourseRepository } from "../../database/repositories/course_repository";
 import type { DataSourceRepository } from "../../database/repositories/data_source_repository";
 import type { LessonRepository } from "../../database/repositories/lesson_repository";
 import { CoursesCompanion } from "../../database/rows/course_row";
-import { LessonsCompanion } from "../../database/rows/lesson_row";
 import { DataSourcesCompanion } from "../../database/rows/data_source_row";
 import { Value } from "../../database/rows/value";
-import { insertRow, updateRows } from "../../database/writes";
+import { updateRows } from "../../database/writes";
 import { clock } from "../../utils/clock";
 import { errorText } from "../../shared/error_text";
 import { queryServerRows, type JsonRow, type SyncWindow } from "./remote_paging";
@@ -122,10 +121,7 @@ export class DataSourceSyncAdapter implements SyncTableAdapter<SyncableDataSourc
 
   async insertLocal(items: SyncableDataSource[]): Promise<void> {
     if (items.length === 0) return;
-    const db = this.dataSources.db;
-    await db.transaction(async (tx) => {
-      for (const item of items) await insertRow(tx, db.dataSources, dataSourceToCompanion(item.row));
-    });
+    await this.dataSources.insertDataSourcesBatch(items.map((i) => i.row));
     console.log(`[${this.tableName}] 批量插入成功: ${items.length} 条`);
   }
 
@@ -260,17 +256,13 @@ export class CourseSyncAdapter implements SyncTableAdapter<SyncableCourse> {
 
   async insertLocal(items: SyncableCourse[]): Promise<void> {
     if (items.length === 0) return;
-    const db = this.courses.db;
-    await db.transaction(async (tx) => {
-      for (const item of items) await insertRow(tx, db.courses, courseCompanionFromModel(item.row));
-    });
+    await this.courses.insertCoursesBatch(items.map((i) => i.row));
     console.log(`[${this.tableName}] 批量插入成功: ${items.length} 条`);
   }
 
   async updateLocal(items: SyncableCourse[]): Promise<void> {
     if (items.length === 0) return;
     const db = this.courses.db;
-    let deleted = 0;
     const before = new Map(
       (
         await db.kysely
@@ -284,19 +276,8 @@ export class CourseSyncAdapter implements SyncTableAdapter<SyncableCourse> {
           .execute()
       ).map((r) => [r.id, r]),
     );
-    await db.transaction(async (tx) => {
-      for (const item of items) {
-        const c = item.row;
-        if (c.isDelete) deleted++;
-        const change = courseCompanionFromModel(c).copyWith({
-          id: Value.absent(),
-          courseId: Value.absent(),
-          createdAt: Value.absent(),
-          modificationDate: Value.of(nowDate()),
-        });
-        await updateRows(tx, db.courses, change, "id", c.id);
-      }
-    });
+    const deleted = items.filter((i) => i.row.isDelete).length;
+    await this.courses.updateCoursesBatch(items.map((i) => i.row));
     for (const item of items) {
       const was = before.get(item.id);
       if (was?.is_delete === 1 && !item.row.isDelete) {
@@ -309,21 +290,9 @@ export class CourseSyncAdapter implements SyncTableAdapter<SyncableCourse> {
 
   async softDeleteLocal(ids: string[]): Promise<void> {
     if (ids.length === 0) return;
-    const db = this.courses.db;
     for (const id of ids) {
-      console.log(`准备软删除课程: id=${id}`);
-      const row = await db.kysely.selectFrom("courses").selectAll().where("id", "=", id).executeTakeFirst();
-      if (row === undefined) {
-        console.log(`要删除的课程不存在: id=${id}`);
-        continue;
-      }
-      if (row.is_delete === 1) {
-        console.log(`课程已经处于删除状态: id=${id}, courseId=${row.course_id}`);
-        continue;
-      }
-      const change = new CoursesCompanion({ isDelete: Value.of(true), updateTime: Value.of(nowDate()) });
-      await updateRows(db.kysely, db.courses, change, "id", id);
-      console.log(`软删除课程成功: id=${id}, courseId=${row.course_id}`);
+      if (await this.courses.softDeleteCourse(id)) console.log(`软删除课程成功: id=${id}`);
+      else console.log(`课程不存在或已经处于删除状态: id=${id}`);
     }
     console.log(`[${this.tableName}] 批量软删除成功: ${ids.length} 条`);
   }
@@ -486,10 +455,8 @@ export class LessonSyncAdapter implements SyncTableAdapter<SyncableLesson> {
 
   async softDeleteLocal(ids: string[]): Promise<void> {
     if (ids.length === 0) return;
-    const db = this.lessons.db;
     for (const id of ids) {
-      const change = new LessonsCompanion({ isDelete: Value.of(true), updateTime: Value.of(nowDate()) });
-      await updateRows(db.kysely, db.lessons, change, "id", id);
+      await this.lessons.softDeleteLesson(id);
       console.log(`课时已软删除: ${id}`);
     }
     console.log(`[${this.tableName}] 批量软删除成功: ${ids.length} 条`);

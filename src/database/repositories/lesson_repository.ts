@@ -234,6 +234,17 @@ export class LessonRepository {
     await insertFieldRows(executor, this.db.lessons, lessons, LESSONS_PER_STATEMENT);
   }
 
+  /** Marks the lesson deleted with `update_time` now; one already deleted keeps its time. */
+  async softDeleteLesson(id: string): Promise<boolean> {
+    const result = await this.db.kysely
+      .updateTable("lessons")
+      .set({ is_delete: 1, update_time: epochSecondsOf(new Date(clock.now())) })
+      .where("id", "=", id)
+      .where("is_delete", "=", 0)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) > 0;
+  }
+
   /**
    * A course whose deletion lost to a newer edit takes its lessons back: those deleted with it
    * (deleted within 2 s of `deletedAt`; none given, none) live again with their progress, and

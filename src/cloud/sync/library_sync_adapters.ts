@@ -1,4 +1,5 @@
 // The sync adapters of the library tables: knowledge bases, courses and lessons.
+import { sql } from "kysely";
 import { Course } from "../../database/models/course";
 import { DataSource, dataSourceToCompanion } from "../../database/models/data_source";
 import { Lesson } from "../../database/models/lesson";
@@ -177,6 +178,16 @@ export class DataSourceSyncAdapter implements SyncTableAdapter<SyncableDataSourc
       userId,
       (r) => new SyncableDataSource(dataSourceFromRemote(r)),
     );
+  }
+
+  /** Knowledge bases holding a live course made or changed here and not yet sent. */
+  async heldAgainstDeletion(ids: readonly string[]): Promise<string[]> {
+    const rows = await sql<{ data_source_id: string }>`SELECT DISTINCT c.data_source_id FROM courses c
+      JOIN sync_ledger l ON l.tbl = 'courses' AND l.row_id = c.id AND l.dirty IS NOT NULL
+      WHERE c.is_delete = 0 AND c.data_source_id IN (${sql.join([...ids])})`.execute(
+      this.dataSources.db.kysely,
+    );
+    return rows.rows.map((r) => r.data_source_id);
   }
 
   toRemote(item: SyncableDataSource, userId: string): JsonRow {

@@ -2,6 +2,7 @@
 // clocks, both devices and the server end on the same row, and no newer edit is lost.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { SupabaseClient } from "@supabase/supabase-js";
+import { DataSource } from "../../database/models/data_source";
 import { CoursesCompanion } from "../../database/rows/course_row";
 import { Value } from "../../database/rows/value";
 import { updateRows } from "../../database/writes";
@@ -243,5 +244,41 @@ describe("a deletion against an edit, and edits of different fields", () => {
     }
     const [row] = await serverRows("courses");
     expect([row?.["course_title"], row?.["course_progress"]]).toEqual(["A改的名", 0.5]);
+  });
+});
+
+describe("a course made in a knowledge base another device deleted", () => {
+  it("the knowledge base comes back and the course shows on every device, the deleting device syncing first", async () => {
+    const order = ["a", "b", "a", "b"];
+    const a = await device();
+    const b = await device();
+    await buildCourse(a);
+    expect(await a.fullSync()).toBe(true);
+    expect(await b.fullSync()).toBe(true);
+    await a.act(async () => {
+      const source = (await a.repos.dataSources.getDataSourceById("DS1"))!;
+      await a.repos.dataSources.updateDataSourceRow(
+        new DataSource({ ...source, isDelete: true, updateTime: new Date(clock.now()) }),
+      );
+    });
+    await world.advance!(2_000);
+    await b.act(() =>
+      b.repos.courses.insertCourseRow(
+        course({
+          id: "row-2",
+          courseId: "C2",
+          courseTitle: "新课",
+          dataSourceId: "DS1",
+          updateTime: new Date(clock.now()),
+        }),
+      ),
+    );
+    for (const who of order) expect(await (who === "a" ? a : b).fullSync()).toBe(true);
+    for (const d of [a, b]) {
+      expect((await d.repos.dataSources.getUndeletedDataSources()).map((s) => s.id)).toEqual(["DS1"]);
+      expect((await d.repos.courses.getCoursesByDataSourceId("DS1")).map((c) => c.courseTitle)).toContain(
+        "新课",
+      );
+    }
   });
 });

@@ -2,6 +2,7 @@
 // they last agreed on, the local writes and the rows to send that this decides, and the upload
 // that writes a row only over the server version it was decided against (rows refused are read
 // again and decided once more within the run).
+import { clock } from "../../utils/clock";
 import type { BaseCopy, ChangeLedger } from "./change_ledger";
 import type { JsonRow } from "./remote_paging";
 import { isNewer, mergeRows, sameContent, serverVersion, type Version } from "./row_versions";
@@ -62,6 +63,7 @@ function plan<T extends Syncable>(id: string, parts: Partial<RowPlan<T>> = {}): 
 
 export class RunState<T extends Syncable> {
   private readonly rows = new Map<string, RowState<T>>();
+  private held = new Set<string>();
   private readonly adapter: SyncTableAdapter<T>;
   private readonly ledger: ChangeLedger;
   private readonly table: string;
@@ -80,7 +82,14 @@ export class RunState<T extends Syncable> {
     this.table = host.parts.table;
   }
 
-  async load(local: readonly T[], serverIds: readonly string[]): Promise<void> {
+  async load(
+    local: readonly T[],
+    serverIds: readonly string[],
+    deletedIds: readonly string[] = [],
+  ): Promise<void> {
+    if (deletedIds.length > 0 && this.adapter.heldAgainstDeletion !== undefined) {
+      this.held = new Set(await this.adapter.heldAgainstDeletion(deletedIds));
+    }
     for (const item of local)
       this.rows.set(item.id, { local: item, base: undefined, dirty: this.noted.has(item.id) });
     const ids = new Set([...serverIds, ...this.noted]);
@@ -190,6 +199,12 @@ export class RunState<T extends Syncable> {
       return plan(d.id, {
         op: new SyncOperationItem(local, SyncOperation.hardDelete, "服务器和本地都标记删除，执行物理删除"),
       });
+    }
+    if (this.held.has(d.id)) {
+      // Rows made here still need it: it lives again, as of now.
+      const row = this.localRow(local, true);
+      row["update_time"] = new Date(clock.now() + this.offsetMs).toISOString();
+      return plan(d.id, { send: { item: local, row, seen: d.stamp, revives: true } });
     }
     const localRow = this.localRow(local, state!.dirty);
     const deleted: BaseCopy = {

@@ -44,6 +44,11 @@ export interface SyncTableAdapter<T extends Syncable> {
    * written with their new stamps.
    */
   uploadRows(rows: JsonRow[], userId: string): Promise<Map<string, ServerStamp>>;
+  /**
+   * Of rows the server deleted, those this device must keep alive: rows of its own not yet sent
+   * depend on them (a knowledge base that holds a course made here).
+   */
+  heldAgainstDeletion?(ids: readonly string[]): Promise<string[]>;
   /** Rows whose live copy from here replaced the server's deletion of them. */
   afterRevived?(items: T[]): Promise<void>;
   /** Deletions the server now holds (a table that keeps none on the device drops them). */

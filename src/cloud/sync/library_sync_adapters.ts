@@ -219,9 +219,12 @@ export class CourseSyncAdapter implements SyncTableAdapter<SyncableCourse> {
     private readonly lessons: LessonRepository | null = null,
   ) {}
 
-  /** Courses brought back by a newer edit take the lessons deleted with them along. */
+  /**
+   * Courses brought back by a newer edit take the lessons deleted with them along, changed now
+   * on this clock: their return is this device's change, newer than the deletion.
+   */
   private async restoreLessons(course: Course, deletedAt: Date | null): Promise<void> {
-    await this.lessons?.restoreLessonsOfCourse(course.courseId, deletedAt, course.updateTime);
+    await this.lessons?.restoreLessonsOfCourse(course.courseId, deletedAt, nowDate());
   }
 
   /** This device's live copy beat the server's deletion: its lessons must beat theirs too. */

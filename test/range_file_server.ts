@@ -16,6 +16,8 @@ export interface RangeServerFaults {
   /** Bytes per write and the pause between writes (a slow link). */
   chunkBytes?: number;
   chunkDelayMs?: number;
+  /** Hold every answer's body until this settles (a download that cannot end before the test says). */
+  hold?: Promise<void>;
 }
 
 export interface RangeRequestSeen {
@@ -126,6 +128,7 @@ export class RangeFileServer {
     record.status = code;
     res.writeHead(code, headers);
     const faults = this.faults;
+    if (faults.hold) await faults.hold;
     let limit = body.length;
     let cut = false;
     let stall = false;

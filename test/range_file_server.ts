@@ -16,6 +16,8 @@ export interface RangeServerFaults {
   /** Bytes per write and the pause between writes (a slow link). */
   chunkBytes?: number;
   chunkDelayMs?: number;
+  /** Answer a GET without Range with a 206 from this byte to the end (0: the whole file, as some CDNs do). */
+  partialFromForPlainGet?: number;
   /** Hold every answer's body until this settles (a download that cannot end before the test says). */
   hold?: Promise<void>;
 }
@@ -116,6 +118,9 @@ export class RangeFileServer {
         res.end();
         return;
       }
+      code = 206;
+    } else if (range === null && this.faults.partialFromForPlainGet !== undefined) {
+      start = this.faults.partialFromForPlainGet;
       code = 206;
     }
     const body = content.subarray(start, end + 1);

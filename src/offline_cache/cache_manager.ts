@@ -34,6 +34,7 @@ import {
   loadStoredCacheTasks,
   removeStoredCacheTasksOfLesson,
   saveStoredCacheTasks,
+  removeAllStoredCacheTasks,
   upsertStoredCacheTask,
 } from "./cache_task_store";
 
@@ -683,6 +684,29 @@ export class CacheManager extends Controller {
     const at = this.tasks.findIndex((t) => t.id === taskId);
     if (at >= 0) runInAction(() => this.tasks.splice(at, 1));
     void this.processQueue();
+  }
+
+  /**
+   * Before the cache files are deleted: every task goes, with its native download, from the
+   * list and from the store, so none is left naming a file that is gone.
+   */
+  async forgetAllTasks(): Promise<void> {
+    const tasks = this.tasks.slice();
+    runInAction(() => this.queue.splice(0));
+    this.activeTaskIds.clear();
+    const names = new Set(tasks.map((t) => cacheFileName(t.lessonId, t.filePath)));
+    const ids = new Set(tasks.map((t) => t.downloadId).filter((id) => id !== null));
+    const natives = (await this.downloader.loadTasks().catch(() => null)) ?? [];
+    for (const native of natives)
+      if (isLive(native.status) && (ids.has(native.taskId) || names.has(native.filename))) {
+        this.ignoredDownloadIds.add(native.taskId);
+        await this.downloader.cancel(native.taskId).catch(() => undefined);
+      }
+    this.downloadIdToTaskId.clear();
+    this.lastProgressAt.clear();
+    runInAction(() => this.tasks.splice(0));
+    await removeAllStoredCacheTasks();
+    console.log(`已移除 ${tasks.length} 个缓存任务`);
   }
 
   async findNativeTaskId(task: CacheTask): Promise<string | null> {

@@ -75,10 +75,17 @@ export function MediaTopBarIconButton(props: PaneIconButtonProps & { onTap: () =
         background: "none",
         border: "none",
         padding: 0,
-        borderRadius: 18,
+        borderRadius: 20,
         cursor: "pointer",
         lineHeight: 0,
         flex: "none",
+        // A finger's 40 px around the 34 px face, taking no more room in the bar than the face.
+        width: 40,
+        height: 40,
+        margin: -3,
+        display: "inline-flex",
+        alignItems: "center",
+        justifyContent: "center",
       }}
     >
       <PaneIconButton {...face} />

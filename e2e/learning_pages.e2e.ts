@@ -8,6 +8,8 @@ import { seedCourses } from "./support/library_seed";
 import { MP3_NAME, startMp3Peer, type DavPeer } from "./support/mp3_peer";
 import { codeSentTo } from "./support/sign_in";
 import { leaveWelcomeGuide } from "./support/welcome_guide";
+import { tap } from "./support/checked_tap";
+import { storedRows } from "./support/source_fixtures";
 
 let dav: DavPeer;
 let host: RunningHost | null = null;
@@ -115,8 +117,11 @@ test("a first start shows the overview's empty state, and its button leads on to
   }
 });
 
+let seededHome = "";
+
 async function openSeededApp(page: Page): Promise<void> {
   const home = makeHostHome();
+  seededHome = home;
   await seedCourses(home, dav.server.url, [
     {
       courseId: "c-listen",
@@ -378,4 +383,73 @@ test("signed in, a played lesson is in the history: it opens again and a swipe d
   await tab(page, "my").click();
   await page.getByRole("button", { name: "学习历史" }).click();
   await expect(history.getByTestId("history-placeholder")).toContainText("暂无观看记录");
+});
+
+const storedLesson = (id: string) =>
+  storedRows<{ progress: number; completed: number }>(
+    { ...host!, home: seededHome },
+    "SELECT progress, completed FROM lessons WHERE id = ?",
+    id,
+  )[0]!;
+
+test("a finished lesson replayed from the history and skipped a second in stays finished", async ({
+  page,
+}, info) => {
+  test.setTimeout(120_000);
+  if (info.project.name === "tablet") await page.setViewportSize({ width: 1180, height: 820 });
+  await openSeededApp(page);
+  await signIn(page, "13800138001");
+  // Played to its end: the learner drags to the last second.
+  await tap(tab(page, "course"), { name: "课程" });
+  await tap(page.locator('[data-course-id="c-listen"][data-testid="course-card"]'), { name: "听力入门课" });
+  await tap(page.getByTestId("lesson_item_a1"), { name: "第1课" });
+  const view = page.getByTestId("audio-player-view").first();
+  await expect(view).toHaveAttribute("data-playing", "true", { timeout: 20_000 });
+  await page.evaluate(() => {
+    const audio = document.querySelector<HTMLAudioElement>('[data-testid="app-audio"]')!;
+    audio.currentTime = audio.duration - 0.5;
+  });
+  await expect.poll(() => storedLesson("a1"), { timeout: 20_000 }).toEqual({ progress: 1, completed: 1 });
+  await backToTabs(page);
+
+  const history = page.getByTestId("learning-history-page");
+  const openHistory = async () => {
+    await tap(tab(page, "my"), { name: "我的" });
+    await tap(page.getByRole("button", { name: "学习历史" }), { name: "学习历史" });
+  };
+  await expect
+    .poll(
+      async () => {
+        await openHistory();
+        const text = await history.getByTestId("history-counter").allTextContents();
+        await tap(page.getByTestId("titled-page-back"), { name: "返回" });
+        return text;
+      },
+      { timeout: 30_000 },
+    )
+    .toEqual(["总记录1", "今天1", "已学完1"]);
+
+  // Opened again from the history it starts over; "下一首" a second in.
+  await openHistory();
+  await tap(history.getByTestId("history-record-open"), { name: "历史记录" });
+  await expect(view).toHaveAttribute("data-playing", "true", { timeout: 20_000 });
+  await expect.poll(() => audioTime(page), { timeout: 10_000 }).toBeGreaterThan(0.8);
+  expect(await audioTime(page)).toBeLessThan(5);
+  // The lesson plays in the course tab, where its player is.
+  if (await tab(page, "course").isVisible()) await tap(tab(page, "course"), { name: "课程" });
+  await tap(view.getByTestId("audio-next"), { name: "下一首" });
+  // Longer than the history's five-second write delay.
+  await page.waitForTimeout(7_000);
+  expect(storedLesson("a1")).toEqual({ progress: 1, completed: 1 });
+  await backToTabs(page);
+  await openHistory();
+  await expect(history.getByTestId("history-counter")).toContainText(["总记录", "今天", "已学完1"]);
+  await page.reload();
+  await openHistory();
+  await expect(history.getByTestId("history-counter")).toContainText(["总记录", "今天", "已学完1"]);
+  // The course still counts it among its finished lessons.
+  await tap(page.getByTestId("titled-page-back"), { name: "返回" });
+  await tap(tab(page, "study"), { name: "学习" });
+  await expectOverviewReady(page);
+  await expect(overview(page).getByText(/已学 1\/2/).first()).toBeVisible();
 });

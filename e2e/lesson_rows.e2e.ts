@@ -134,15 +134,17 @@ test("every kind of lesson opens from its row, again after back, and keeps its p
   await scrollPdfTo(page, 5, 5);
   await back(page);
   await expect.poll(() => stored("03 讲义")).toEqual({ progress: 1, completed: 1 });
-  // Opened again: a finished PDF starts at its first page; page 3 read and back at once again.
+  // Opened again: a finished PDF starts at its first page; page 3 read and back at once again
+  // leaves it finished (a reread never lowers what was earned).
   await lessonRow(page, "03 讲义").click();
   await expect(pdfBadge(page)).toHaveText("1 / 5");
   await expect(page.locator(".textLayer").first()).toContainText("Page");
   await scrollPdfTo(page, 3, 5);
   await back(page);
-  await expect.poll(() => stored("03 讲义").progress).toBe(0.6);
+  await page.waitForTimeout(1_000);
+  expect(stored("03 讲义")).toEqual({ progress: 1, completed: 1 });
 
-  // HTML: read to the end, then opened again and left half way.
+  // HTML: read to the end, then opened again and left half way: it stays finished.
   await lessonRow(page, "04 网页").click();
   const frame = () => page.getByTestId("main-slot").frameLocator('[data-testid="html-frame"]');
   await expect(frame().locator("#title")).toHaveText("网页");
@@ -157,8 +159,8 @@ test("every kind of lesson opens from its row, again after back, and keeps its p
     .locator("body")
     .evaluate(() => window.scrollTo(0, (document.documentElement.scrollHeight - window.innerHeight) / 2));
   await back(page);
-  await expect.poll(() => stored("04 网页").progress, { timeout: 10_000 }).toBeLessThan(0.8);
-  expect(stored("04 网页").progress).toBeGreaterThan(0.2);
+  await page.waitForTimeout(1_000);
+  expect(stored("04 网页")).toEqual({ progress: 1, completed: 1 });
 
   // Code: highlighted both times.
   for (let visit = 0; visit < 2; visit++) {

@@ -15,6 +15,7 @@ import { buildCoursesThroughUi, courseCard, openFreshApp } from "./support/cours
 import { DAV_PASS, DAV_USER } from "./support/courses_through_ui";
 import { storedRows } from "./support/source_fixtures";
 import { ffmpeg } from "../test/media_fixtures";
+import { tap } from "./support/checked_tap";
 
 const FOLDER = "离线课程";
 const BIG_BYTES = 6 * 1024 * 1024;
@@ -234,3 +235,53 @@ async function openLessonFromList(page: Page, title: string): Promise<void> {
   await expect(target).toBeVisible();
   await target.click();
 }
+
+test("清理缓存文件 in settings takes the downloads, their tasks and the lessons' local copies together", async ({
+  page,
+}, info) => {
+  test.setTimeout(150_000);
+  if (info.project.name === "tablet") await page.setViewportSize({ width: 1180, height: 820 });
+  await openFreshApp(page, host.url);
+  await buildCoursesThroughUi(page, dav!, [FOLDER]);
+  await tap(courseCard(page, FOLDER), { name: FOLDER });
+  await expect(lessonRows(page)).toHaveCount(4);
+  await chooseForCaching(page, ["01 开场", "03 资料"]);
+  for (const title of ["01 开场.mp4", "03 资料.pdf"])
+    await expect(card(page, title)).toHaveAttribute("data-status", "completed", { timeout: 30_000 });
+  await expect
+    .poll(
+      () =>
+        storedRows<{ n: number }>(
+          host,
+          "SELECT count(*) AS n FROM lessons WHERE local_file_path IS NOT NULL",
+        )[0]!.n,
+    )
+    .toBe(2);
+  await tap(page.getByTestId("titled-page-back").last(), { name: "返回" });
+
+  // The app opened again, from its home page.
+  await page.goto(host.url);
+  await tap(page.getByTestId("home-tab-my").first(), { name: "我的" });
+  await tap(page.getByTestId("profile-page").first().getByText("通用设置"), { name: "通用设置" });
+  const settings = page.getByTestId("settings-page");
+  await tap(settings.getByRole("button").filter({ hasText: "清理缓存文件" }), { name: "清理缓存文件" });
+  await tap(page.getByRole("alertdialog", { name: "清理缓存" }).getByRole("button", { name: "清理" }), {
+    name: "清理",
+  });
+  await expect(page.getByText("缓存已清理")).toBeVisible();
+  expect((await documentsFiles()).filter((n) => n.endsWith(".mp4") || n.endsWith(".pdf"))).toEqual([]);
+  expect(
+    storedRows<{ n: number }>(host, "SELECT count(*) AS n FROM lessons WHERE local_file_path IS NOT NULL")[0]!
+      .n,
+  ).toBe(0);
+
+  // The tasks page is empty, and stays so after a reload.
+  await tap(settings.getByRole("button").filter({ hasText: "缓存任务" }), { name: "缓存任务" });
+  await expect(page.getByTestId("cache-tasks-empty")).toBeVisible();
+  await expect(page.getByTestId("cache-tasks-empty")).toContainText("暂无缓存任务");
+  await page.reload();
+  await expect(page.getByTestId("home-page")).toBeVisible();
+  await tap(page.getByTestId("home-tab-my").first(), { name: "我的" });
+  await tap(page.getByTestId("profile-page").first().getByText("缓存任务"), { name: "缓存任务" });
+  await expect(page.getByTestId("cache-tasks-empty")).toBeVisible();
+});

@@ -9,6 +9,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { expect, test, type Page } from "@playwright/test";
 import { makePdf } from "../test/pdf_fixtures";
+import { tap } from "./support/checked_tap";
 import { startRcloneWebDav, type WebDavServer } from "../test/rclone_webdav";
 import { makeHostHome, startHostProcess, type RunningHost } from "./support/host_process";
 import { COURSE_ID, seedLibrary, type SeedLesson } from "./support/library_seed";
@@ -21,6 +22,7 @@ const HOSTILE = "0b5f1c2a-5555-4a60-8a7b-9c0d1e2f3a05";
 const OPENER = "0b5f1c2a-6666-4a60-8a7b-9c0d1e2f3a06";
 const EARLY = "0b5f1c2a-7777-4a60-8a7b-9c0d1e2f3a07";
 const RESUMED = "0b5f1c2a-8888-4a60-8a7b-9c0d1e2f3a08";
+const PEEK = "0b5f1c2a-9999-4a60-8a7b-9c0d1e2f3a09";
 
 const LESSONS: SeedLesson[] = [
   { id: PDF, title: "讲义", filePath: "/课程/讲义.pdf", progress: 0.6 },
@@ -32,6 +34,7 @@ const LESSONS: SeedLesson[] = [
   { id: EARLY, title: "抢先网页", filePath: "/课程/early.html" },
   // Read elsewhere to 0.7: not a whole page of this 5-page PDF.
   { id: RESUMED, title: "续读讲义", filePath: "/课程/讲义.pdf", progress: 0.7 },
+  { id: PEEK, title: "短尾讲义", filePath: "/课程/短尾.pdf" },
 ];
 
 const LONG_TEXT = Array.from({ length: 200 }, (_, i) => `<p>第 ${i + 1} 段</p>`).join("\n");
@@ -94,6 +97,9 @@ test.beforeAll(async () => {
   (await import("node:fs")).mkdirSync(dir);
   writeFileSync(join(dir, "讲义.pdf"), makePdf({ pages: 5 }));
   writeFileSync(join(dir, "加密.pdf"), makePdf({ pages: 2, locked: true }));
+  // Three pages taller than any view and a short last one, which shows most of itself while it
+  // only peeks in under page 3.
+  writeFileSync(join(dir, "短尾.pdf"), makePdf({ pages: 4, heights: [1584, 1584, 1584, 100] }));
   writeFileSync(join(dir, "main.py"), "def greet(name):\n    return 'hi ' + name\n\nprint(greet('x'))\n");
   writeFileSync(
     join(dir, "page.html"),
@@ -139,6 +145,13 @@ async function continueLesson(page: Page): Promise<void> {
   await page.getByTestId("continue-learning-go").click();
 }
 
+/** As `continueLesson`, through checked taps. */
+async function openFromHome(page: Page): Promise<void> {
+  await page.goto(host.url);
+  await tap(page.getByText("课程", { exact: true }), { name: "课程" });
+  await tap(page.getByTestId("continue-learning-go"), { name: "继续学习" });
+}
+
 function courseProgress(): number {
   const db = new Database(join(host.home, "support", "tarnelo.db"), { readonly: true, fileMustExist: true });
   try {
@@ -178,6 +191,46 @@ test.describe("document lessons", () => {
     await expect.poll(() => lessonRow(PDF)).toEqual({ progress: 1, completed: 1 });
     // The course's progress follows as the mean of its lessons.
     await expect.poll(() => courseProgress()).toBeCloseTo((1 + 0.7) / LESSONS.length, 5);
+  });
+
+  test("a short last page peeking in under page 3 is not reached; the next open starts at page 3", async ({
+    page,
+  }, info) => {
+    if (info.project.name === "tablet") await page.setViewportSize({ width: 1180, height: 820 });
+    await hostContinuing(PEEK);
+    await openFromHome(page);
+    await expect(page.getByTestId("pdf-page-badge")).toHaveText("1 / 4");
+    const viewer = page.getByTestId("pdf-viewer");
+    // Read down to page 3. The viewer sizes every page like the first until it has read the
+    // page's own size, which it does for the page after the ones in view.
+    await viewer.evaluate((el) => {
+      el.scrollTop = el.querySelector<HTMLElement>('.page[data-page-number="3"]')!.offsetTop;
+    });
+    await expect(page.getByTestId("pdf-page-badge")).toHaveText("3 / 4");
+    const lastPage = viewer.locator('.page[data-page-number="4"]');
+    await expect
+      .poll(() =>
+        lastPage.evaluate((el) => (el as HTMLElement).offsetHeight / (el as HTMLElement).offsetWidth),
+      )
+      .toBeLessThan(0.3);
+    // Page 4 shows nine tenths of itself at the bottom of the view, a larger share of itself
+    // than page 3 shows of its own, though page 3 fills nearly all the view.
+    await viewer.evaluate((el) => {
+      const last = el.querySelector<HTMLElement>('.page[data-page-number="4"]')!;
+      el.scrollTop = el.scrollHeight - el.clientHeight - Math.ceil(last.offsetHeight * 0.1);
+    });
+    await expect(page.getByTestId("pdf-page-badge")).toHaveText("3 / 4");
+    await page.waitForTimeout(2_500);
+    await tap(page.getByTestId("media-top-bar").getByRole("button", { name: "返回" }), { name: "返回" });
+    await expect.poll(() => lessonRow(PEEK)).toEqual({ progress: 0.75, completed: 0 });
+
+    // Opened again, it starts where the learner was reading; scrolled to the end, the last page
+    // counts once it is wholly in view.
+    await page.reload();
+    await openFromHome(page);
+    await expect(page.getByTestId("pdf-page-badge")).toHaveText("3 / 4");
+    await viewer.evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await expect(page.getByTestId("pdf-page-badge")).toHaveText("4 / 4");
   });
 
   test("restoring a PDF's saved page reports nothing: left after a few seconds, its progress stays", async ({

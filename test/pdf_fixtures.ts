@@ -5,9 +5,11 @@ export interface PdfFixtureOptions {
   pages: number;
   /** Require a password to open. */
   locked?: boolean;
+  /** Each page's height in points (792, a letter page, where none is given). */
+  heights?: readonly number[];
 }
 
-export function makePdf({ pages, locked = false }: PdfFixtureOptions): Buffer {
+export function makePdf({ pages, locked = false, heights = [] }: PdfFixtureOptions): Buffer {
   const objects: string[] = [];
   const add = (body: string): number => {
     objects.push(body);
@@ -18,11 +20,12 @@ export function makePdf({ pages, locked = false }: PdfFixtureOptions): Buffer {
   const font = add("<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>");
   const kids: number[] = [];
   for (let n = 1; n <= pages; n++) {
-    const text = `BT /F1 36 Tf 72 700 Td (Page ${n}) Tj ET`;
+    const height = heights[n - 1] ?? 792;
+    const text = `BT /F1 36 Tf 72 ${Math.max(4, height - 92)} Td (Page ${n}) Tj ET`;
     const content = add(`<< /Length ${text.length} >>\nstream\n${text}\nendstream`);
     kids.push(
       add(
-        `<< /Type /Page /Parent ${pagesObj} 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 ${font} 0 R >> >> /Contents ${content} 0 R >>`,
+        `<< /Type /Page /Parent ${pagesObj} 0 R /MediaBox [0 0 612 ${height}] /Resources << /Font << /F1 ${font} 0 R >> >> /Contents ${content} 0 R >>`,
       ),
     );
   }

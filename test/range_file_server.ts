@@ -16,6 +16,10 @@ export interface RangeServerFaults {
   /** Bytes per write and the pause between writes (a slow link). */
   chunkBytes?: number;
   chunkDelayMs?: number;
+  /** Answer a GET without Range with a 206 from this byte to the end (0: the whole file, as some CDNs do). */
+  partialFromForPlainGet?: number;
+  /** Hold every answer's body until this settles (a download that cannot end before the test says). */
+  hold?: Promise<void>;
 }
 
 export interface RangeRequestSeen {
@@ -115,6 +119,9 @@ export class RangeFileServer {
         return;
       }
       code = 206;
+    } else if (range === null && this.faults.partialFromForPlainGet !== undefined) {
+      start = this.faults.partialFromForPlainGet;
+      code = 206;
     }
     const body = content.subarray(start, end + 1);
     const headers: Record<string, string> = {
@@ -126,6 +133,7 @@ export class RangeFileServer {
     record.status = code;
     res.writeHead(code, headers);
     const faults = this.faults;
+    if (faults.hold) await faults.hold;
     let limit = body.length;
     let cut = false;
     let stall = false;

@@ -97,6 +97,21 @@ describe("a download that arrives in pieces", () => {
     expect((await readFile(final())).equals(server.content)).toBe(true);
   });
 
+  it.each([
+    // Some servers and CDNs answer every GET with a 206 that covers the whole file.
+    { from: 0, status: NativeStatus.complete, requests: 1 },
+    // A part that does not start at 0 is not the file: refused each time, then failed.
+    { from: 5, status: NativeStatus.failed, requests: 4 },
+  ])("a 206 from byte $from to a plain GET ends as $status", async ({ from, status, requests }) => {
+    server.faults = { partialFromForPlainGet: from };
+    const { end } = await download(server.url);
+    expect(end.status).toBe(status);
+    expect(server.seen).toHaveLength(requests);
+    expect(server.seen.every((s) => s.range === undefined && s.status === 206)).toBe(true);
+    if (status === NativeStatus.complete) expect((await readFile(final())).equals(server.content)).toBe(true);
+    else expect(existsSync(final())).toBe(false);
+  });
+
   it("gets the new file whole when its ETag changed between pause and resume", async () => {
     server.faults = { chunkBytes: 16_384, chunkDelayMs: 5 };
     const id = await downloader.enqueue({
@@ -180,6 +195,26 @@ describe("pause, resume and cancel", () => {
     await ended(() => next!);
     expect(server.seen.at(-1)!.range).toBe(`bytes=${kept}-`);
     expect((await readFile(final())).equals(server.content)).toBe(true);
+  });
+
+  it("keeps a resumed task's fresh link with its token and headers out of the task table", async () => {
+    server.faults = { chunkBytes: 16_384, chunkDelayMs: 5 };
+    const id = await downloader.enqueue({ url: server.url, savedDir: layout.documents, filename: "lesson.bin" });
+    await until(() => events.some((e) => e.taskId === id && e.bytes > 50_000));
+    await downloader.pause({ taskId: id });
+    server.faults = {};
+    const next = await downloader.resume({
+      taskId: id,
+      url: `${server.url}?access_token=FRESH456`,
+      headers: { Authorization: "Bearer FRESHBEARER" },
+    });
+    await ended(() => next!);
+    expect(server.seen.at(-1)!.authorization).toBe("Bearer FRESHBEARER");
+    expect((await downloader.loadTasks()).find((t) => t.taskId === next)!.url).toBe(server.url);
+    const table = await readFile(join(layout.support, "downloader_tasks.json"), "utf8");
+    expect(table).not.toContain("FRESH456");
+    expect(table).not.toContain("access_token");
+    expect(table).not.toContain("FRESHBEARER");
   });
 
   it("cancel deletes the partial file and ends the task as canceled", async () => {
@@ -279,6 +314,10 @@ describe("a host killed during a download", () => {
       expect(task!.url).toBe(server.url);
       const kept = (await readFile(join(documents, "lesson.bin.part"))).length;
       expect(task!.bytes).toBe(kept);
+      // The size learnt from the first answer survived the kill: the paused task shows its share.
+      expect(task!.total).toBe(SIZE);
+      expect(task!.progress).toBe(Math.floor((kept * 100) / SIZE));
+      expect(task!.progress).toBeGreaterThan(0);
       // The link with its token is gone with the old process: the app gives it anew.
       expect(await client.call("downloader", "resume", [{ taskId: id }])).toBeNull();
       server.faults = {};

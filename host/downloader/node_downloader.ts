@@ -443,10 +443,15 @@ export class NodeDownloader {
             onResponse: (status, answer) => {
               // Known before the body: a cut transfer still resumes against these bytes.
               if (status === 200 || (status === 206 && rangeStartOf(answer["content-range"]) === have)) {
-                task.validator = validatorOf(answer);
+                const validator = validatorOf(answer);
                 const total = totalOf(status, answer);
+                const learnt = validator !== task.validator || (total !== null && total !== task.total);
+                task.validator = validator;
                 if (total !== null) task.total = total;
                 if (status === 200) task.bytes = 0;
+                // Kept in the table at once: after a restart the task shows what it holds, and
+                // its resume still carries If-Range.
+                if (learnt) void this.save();
               }
             },
             onBytes: (n) => {
@@ -487,7 +492,9 @@ export class NodeDownloader {
         await this.fail(task, `服务器返回 ${status}`);
         return;
       }
-      if (status === 206 && (have === 0 || rangeStartOf(result.headers["content-range"]) !== have)) {
+      // A 206 from the byte we hold on is ours, also from 0 to a plain GET (some servers and CDNs
+      // answer every GET so): the size check below tells whether it was the whole file.
+      if (status === 206 && rangeStartOf(result.headers["content-range"]) !== have) {
         // A part we did not ask for: nothing was written; start over from nothing.
         if (++restarts > this.retries) {
           await this.fail(task, "服务器返回的分段与请求不符");

@@ -3,7 +3,7 @@
 // and the resume rule every player asks.
 import { runInAction } from "mobx";
 import { describe, expect, it } from "vitest";
-import type { Lesson } from "../database/models/lesson";
+import { Lesson } from "../database/models/lesson";
 import { captureConsole, withOverrides } from "../database/testing/temp_database";
 import { ProgressRestoreScene, shouldAutoResume, type LessonProgressOptions } from "./lesson_progress";
 import {
@@ -13,7 +13,14 @@ import {
   webDavCourse,
   type Road,
   type RoadOptions,
+  until,
 } from "./testing/play_road";
+import { AudioTrack } from "./audio_track";
+import { MediaInfoService } from "../sources/media_info_service";
+import { MediaInfo } from "../sources/source_records";
+import { registry } from "../toolkit/registry";
+import { AudioPlayerController } from "../audio/audio_player_controller";
+import { ScriptedAudioPlayer } from "../audio/testing/scripted_audio_player";
 
 const out = captureConsole();
 
@@ -206,5 +213,63 @@ describe("a lesson outside the loaded list (another course is shown while it pla
     await report(r, "nope", false, 0.5);
     expect(await storedLesson(r, "Q1")).toEqual([0.2, false]);
     expect(r.syncs).toEqual([]);
+  });
+});
+
+describe("a finished lesson stays finished", () => {
+  const DONE = roadLesson("F1", "已学完", "/c/已学完.mp3", { progress: 1, completed: true });
+  const NEAR = roadLesson("F2", "快学完", "/c/快学完.mp3", { progress: 0.97 });
+  const DONE_EARLY = roadLesson("F3", "提前完成", "/c/提前完成.mp3", { progress: 0.96, completed: true });
+  const FAR = roadLesson("F4", "别的课程", "/d/别的课程.mp3", { courseId: "C2", progress: 1, completed: true });
+  it.each([
+    { lesson: DONE, completed: false, to: 0.025, stored: [1, true], course: 0 },
+    { lesson: DONE, completed: false, to: 0, stored: [1, true], course: 0 },
+    { lesson: DONE, completed: true, to: 0.96, stored: [1, true], course: 0 },
+    { lesson: DONE_EARLY, completed: false, to: 0.5, stored: [0.96, true], course: 0 },
+    { lesson: DONE_EARLY, completed: true, to: 0.99, stored: [0.99, true], course: 0.75 },
+    // Not finished: a position before the end is the learner's, and is stored.
+    { lesson: NEAR, completed: false, to: 0.025, stored: [0.025, false], course: 0.2625 },
+    // Outside the loaded list the stored row is the reference too.
+    { lesson: FAR, completed: false, to: 0.025, stored: [1, true], course: 0 },
+  ])(
+    "$lesson.id reported at $to (completed $completed) is stored as $stored",
+    async ({ lesson, completed, to, stored, course }) => {
+      const r = await open([lesson, VIDEO, OTHER]);
+      await report(r, lesson.id, completed, to);
+      expect(await storedLesson(r, lesson.id)).toEqual(stored);
+      // Nothing written leaves the course's stored progress (0 in the fixture) alone.
+      expect(r.syncs).toHaveLength(course === 0 ? 0 : 1);
+      expect(await storedCourseProgress(r, lesson.courseId)).toBe(course);
+    },
+  );
+
+  it("holds when the list carries the restarted copy a replay plays", async () => {
+    const r = await open([DONE, VIDEO]);
+    runInAction(() => r.controller.replaceLesson(new Lesson({ ...DONE, progress: 0, completed: false })));
+    await report(r, "F1", false, 0.025);
+    expect(await storedLesson(r, "F1")).toEqual([1, true]);
+    expect(r.history).toEqual([]);
+  });
+
+  it("holds when the audio player skips on with 下一首 a second into a replay", async () => {
+    const B = roadLesson("F5", "下一首", "/c/下一首.mp3");
+    const r = await open([DONE, B]);
+    const media = { getMediaInfo: async (_name: string, path: string) => new MediaInfo(`http://dav.test${path}`) };
+    registry.put(media as unknown as MediaInfoService, { as: MediaInfoService });
+    const player = new ScriptedAudioPlayer();
+    player.durationOnLoad = 40_000;
+    const audio = new AudioPlayerController({ createPlayer: () => player });
+    const course = (await r.courseRepository.getCourseByCourseId("C1"))!;
+    const replayed = new Lesson({ ...DONE, progress: 0, completed: false });
+    await audio.setPlaylist([AudioTrack.fromLesson(replayed, course), AudioTrack.fromLesson(B, course)], 0);
+    player.emit("position", 1000);
+    await audio.next();
+    // Either the kept completion or the write of the skip's fraction.
+    const decided = (l: string) => l.includes("课时已学完，保留完成进度: F1") || l.includes("更新课时进度: F1");
+    await until(() => out.lines.some(decided), "the switch's save");
+
+    expect(await storedLesson(r, "F1")).toEqual([1, true]);
+    expect(await storedCourseProgress(r, "C1")).toBe(0);
+    await audio.onClose();
   });
 });

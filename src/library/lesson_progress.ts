@@ -75,6 +75,21 @@ function skipped(stored: Lesson, completed: boolean, change: number, force: bool
   return change < MIN_STORED_CHANGE && !force && !(completed && !stored.completed);
 }
 
+/**
+ * A finished lesson stays finished: a replay starts it from the beginning, and its reports (a
+ * skip after a second, a short look, a position before the end) never lower what was earned.
+ * Played through again it simply completes again. Gives the value to store, or null to keep
+ * the stored one.
+ */
+function keptCompletion(stored: Lesson, completed: boolean, progress: number): number | null {
+  if (!stored.completed) return progress;
+  if (!completed) {
+    console.log(`课时已学完，保留完成进度: ${stored.id}`);
+    return null;
+  }
+  return Math.max(stored.progress, progress);
+}
+
 export async function updateLessonProgress(
   c: LessonPlayback,
   lessonId: string,
@@ -103,6 +118,9 @@ export async function updateLessonProgress(
     return;
   }
 
+  const kept = keptCompletion(await completionReference(c, loaded, completed), completed, progress);
+  if (kept === null) return;
+  progress = kept;
   const change = Math.abs(loaded.progress - progress);
   if (skipped(loaded, completed, change, force)) return;
 
@@ -117,6 +135,21 @@ export async function updateLessonProgress(
 
   await storeAndPropagate(c, updated, courseId, courseProgress, { isSecondary, syncToCloud, propagate });
   scheduleWidgetRefresh(c, updated.id, { isSecondary, propagate, force }, significant);
+}
+
+/**
+ * What a report that does not complete the lesson is held against: the lesson in memory may be
+ * the restarted copy a replay plays (or a track made from it), so the stored row decides
+ * whether the lesson was finished.
+ */
+async function completionReference(c: LessonPlayback, loaded: Lesson, completed: boolean): Promise<Lesson> {
+  if (loaded.completed || completed) return loaded;
+  try {
+    return (await c.lessonRepository.getLessonById(loaded.id)) ?? loaded;
+  } catch (error) {
+    console.log(`读取课时完成状态失败: ${errorTextForLog(error)}`);
+    return loaded;
+  }
 }
 
 /**
@@ -139,6 +172,9 @@ async function updateUnloadedLessonProgress(
     return;
   }
   if (stored === null) return;
+  const kept = keptCompletion(stored, completed, progress);
+  if (kept === null) return;
+  progress = kept;
   const change = Math.abs(stored.progress - progress);
   if (skipped(stored, completed, change, options.force)) return;
 

@@ -1,5 +1,6 @@
 // The road of one request, from a tapped lesson to the filled slot: fake timers, the real
 // database and file system, the real media info service over a WebDAV mount on loopback.
+import { runInAction } from "mobx";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MediaType, PlayMode } from "../shared/enums";
 import type { Lesson } from "../database/models/lesson";
@@ -487,9 +488,10 @@ describe("finished downloads", () => {
 
 describe("restart rule", () => {
   it.each([
-    { progress: 0.985, completed: false, start: 0, seed: 0 },
-    { progress: 0.98, completed: false, start: 0, seed: 0 },
-    { progress: 0.3, completed: true, start: 0, seed: 0 },
+    { progress: 0.985, completed: false, start: 0, seed: 1773 },
+    { progress: 0.98, completed: false, start: 0, seed: 1764 },
+    { progress: 0.3, completed: true, start: 0, seed: 540 },
+    { progress: 1, completed: true, start: 0, seed: 1800 },
     { progress: 0.5, completed: false, start: 0.5, seed: 900 },
     { progress: 0.25, completed: false, start: 0.25, seed: 450 },
   ])(
@@ -500,12 +502,34 @@ describe("restart rule", () => {
       await select(r, lesson);
       expect(r.controller.currentLesson?.progress).toBe(start);
       expect(r.controller.currentLesson?.completed).toBe(false);
-      expect(r.history).toEqual([["V1", seed, start]]);
+      // The history keeps what the lesson had earned; the restart is the player's alone.
+      expect(r.history).toEqual([["V1", seed, progress]]);
       // The row changes only with the next progress report.
       const stored = await r.lessonRepository.getLessonById("V1");
       expect([stored?.progress, stored?.completed]).toEqual([progress, completed]);
     },
   );
+});
+
+describe("a finished lesson replayed", () => {
+  it.each([
+    { what: "a skip a second in", completed: false, to: 0.025, recorded: [] },
+    { what: "a look stopped before the end", completed: false, to: 0.9, recorded: [] },
+    { what: "a play-through", completed: true, to: 1, recorded: [["V1", 1800, 1]] },
+  ])("keeps it finished after $what", async ({ completed, to, recorded }) => {
+    const done = roadLesson("V1", V1.title, V1.filePath, { progress: 1, completed: true });
+    const r = await open({}, [done, V2]);
+    await r.controller.loadLessons(COURSE.courseId);
+    await select(r, done);
+    // A track or page made from the restarted copy puts it into the lists.
+    runInAction(() => r.controller.replaceLesson(r.controller.currentLesson!));
+    r.history.length = 0;
+    await settle(r.controller.updateLessonProgress("V1", completed, to));
+
+    const row = await r.lessonRepository.getLessonById("V1");
+    expect([row?.progress, row?.completed]).toEqual([1, true]);
+    expect(r.history).toEqual(recorded);
+  });
 });
 
 describe("a change of kind", () => {

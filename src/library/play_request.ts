@@ -109,7 +109,9 @@ export async function playLesson(c: LessonPlayback, lesson: Lesson): Promise<voi
     console.log(`播放使用最新课时数据: ${fresh.title}, localFilePath=${fresh.localFilePath}`);
     const kind = lessonMediaType(fresh);
 
-    // In memory only: the stored row changes with the next progress report.
+    // In memory only: the player starts from the beginning. The stored row keeps what was
+    // earned (a finished lesson stays finished), and so does the history seeded below.
+    const stored = fresh;
     const restarted = fresh.completed || fresh.progress >= RESTART_THRESHOLD;
     if (restarted) fresh = withProgress(fresh, 0, false);
 
@@ -189,9 +191,9 @@ export async function playLesson(c: LessonPlayback, lesson: Lesson): Promise<voi
     if (history !== null) {
       try {
         await history.recordProgress(
-          fresh,
-          Math.trunc(fresh.progress * WATCH_HISTORY_SEED_FACTOR),
-          fresh.progress,
+          stored,
+          Math.trunc(stored.progress * WATCH_HISTORY_SEED_FACTOR),
+          stored.progress,
         );
         console.log("[LessonController] 播放开始时已记录初始观看历史");
       } catch (error) {

@@ -4,6 +4,7 @@
 import { existsSync } from "node:fs";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { reaction } from "mobx";
 import { patternBytes, RangeFileServer } from "../../test/range_file_server";
 import { downloaderChannels, type DownloaderChannels } from "../../test/downloader_channels";
 import { ManualClock } from "../../test/manual_clock";
@@ -20,6 +21,7 @@ import { setPlatform } from "../platform/platform";
 import { closeController } from "../toolkit/controller";
 import { openPreferenceStore, resetPreferenceStoresForTests } from "../shared/app_preferences";
 import { MediaInfo } from "../sources/source_records";
+import type { AListServerManager } from "../sources/alist/alist_server_manager";
 import type { WebDavMountManager } from "../sources/webdav/webdav_mount_manager";
 import { ChannelDownloader } from "./background_downloader";
 import { CacheManager } from "./cache_manager";
@@ -159,13 +161,17 @@ const lessonTask = (fields: Partial<CacheTaskFields> & Pick<CacheTaskFields, "id
 
 describe("downloads through the queue", () => {
   it("runs three at a time; the fourth waits and starts when a slot frees; completion records the file", async () => {
-    server.faults = { chunkBytes: 8192, chunkDelayMs: 5 };
+    // No download can end, and free a slot, before the queue has been looked at.
+    let release!: () => void;
+    server.faults = { hold: new Promise<void>((resolve) => (release = resolve)) };
     const m = await started(manager());
     for (const id of ids) await m.addLesson(await lessonOf(id), webdavCourse);
-    await until(() => m.activeTaskIds.size === 3);
+    await until(() => server.seen.length === 3);
+    expect(m.activeTaskIds.size).toBe(3);
     expect(statusOf(m, ids[3]!)).toBe(S.pending);
     expect(m.queue.map((t) => t.lessonId)).toEqual([ids[3]]);
     server.faults = {};
+    release();
     await until(() => ids.every((id) => statusOf(m, id) === S.completed));
     for (const id of ids) {
       expect((await readFile(downloaded(id))).equals(server.content)).toBe(true);
@@ -241,6 +247,43 @@ describe("downloads through the queue", () => {
     expect(m.tasks).toHaveLength(1);
     expect(m.findTaskForLesson(ids[0]!)!.id).not.toBe(first);
     await until(() => statusOf(m, ids[0]!) === S.completed);
+  });
+});
+
+describe("a pause while the link resolves", () => {
+  it("stays paused: its native task is paused and linked, and its running reports change nothing", async () => {
+    server.faults = { chunkBytes: 4096, chunkDelayMs: 10 };
+    let answer!: (url: string) => void;
+    const alist = () =>
+      ({
+        providerFor: (id: string) =>
+          id === "s1" ? { getDownloadUrl: () => new Promise<string>((resolve) => (answer = resolve)) } : null,
+      }) as unknown as AListServerManager;
+    const m = new CacheManager(() => null, alist, webdav(), () => null, lessons, {
+      downloader: new ChannelDownloader(() => dl.channels),
+      courses: () => new CourseRepository(temp().db),
+      lessonController: () => null,
+      autoStart: false,
+    });
+    managers.push(m);
+    m.tasks.push(lessonTask({ id: "a", sourceType: "alist", serverId: "s1", status: S.pending }));
+    m.activeTaskIds.add("a");
+    const start = m.startDownload(m.tasks[0]!);
+    await until(() => answer !== undefined);
+    await m.pauseTask("a");
+    answer(`${server.origin}/file.bin`);
+    await start;
+
+    const task = m.findTaskForLesson(ids[0]!)!;
+    expect(task.status).toBe(S.paused);
+    expect(task.downloadId).not.toBeNull();
+    const native = (await dl.downloader.loadTasks()).find((t) => t.taskId === task.downloadId);
+    expect(native?.status).toBe(6);
+    // The downloader's running report from before its pause arrives late.
+    m.applyNativeUpdate(task.downloadId!, 2, 5);
+    expect(statusOf(m, ids[0]!)).toBe(S.paused);
+    expect(m.activeTaskIds.size).toBe(0);
+    server.faults = {};
   });
 });
 
@@ -491,6 +534,99 @@ describe("downloader reports", () => {
     });
     expect(m.applyNativeUpdate("n1", 2, 50)).toBe(false);
     expect(statusOf(m, ids[0]!)).toBe(S.failed);
+  });
+});
+
+describe("reports that arrive before the enqueue call returns", () => {
+  /** The host's channels with each enqueue answer held until `release` (its reports go out at once). */
+  function heldReplies(): { channels: DownloaderChannels; release: () => void } {
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const channels: DownloaderChannels = {
+      downloader: dl.downloader,
+      channels: {
+        ...dl.channels,
+        invoke: async (channel, method, args) => {
+          const answer = await dl.channels.invoke(channel, method, args);
+          if (method === "enqueue") await gate;
+          return answer;
+        },
+      },
+    };
+    return { channels, release: open };
+  }
+
+  /** Every (status, whole percent, has a download id) the task showed, in order, without repeats. */
+  function shown(m: CacheManager): string[] {
+    const seen: string[] = [];
+    const stop = reaction(
+      () => {
+        const t = m.findTaskForLesson(ids[0]!);
+        return t === null ? "none" : `${t.status.name} ${Math.trunc(t.progress * 100)}% ${t.downloadId !== null}`;
+      },
+      (v) => void seen.push(v),
+      { fireImmediately: true },
+    );
+    stops.push(stop);
+    return seen;
+  }
+  const stops: (() => void)[] = [];
+  afterEach(() => stops.splice(0).forEach((stop) => stop()));
+
+  it("a parked running report of 0% never moves a task at 40% back", async () => {
+    server.faults = { chunkBytes: 4096, chunkDelayMs: 10 };
+    const clock = new ManualClock(1_000_000);
+    const held = heldReplies();
+    const m = await started(manager({ clock, channels: held.channels }));
+    const states = shown(m);
+    void m.addLesson(await lessonOf(ids[0]!), webdavCourse);
+    await until(async () => (await dl.downloader.loadTasks()).some((t) => t.progress >= 10));
+    held.release();
+    await until(() => states.some((v) => v.endsWith("true")));
+    // The poll brings the native state; then the parked reports replay.
+    await clock.advance(100);
+    await until(() => (m.findTaskForLesson(ids[0]!)?.progress ?? 0) >= 0.1);
+    const before = m.findTaskForLesson(ids[0]!)!.progress;
+    await clock.advance(200);
+    const after = m.findTaskForLesson(ids[0]!)!;
+    expect(after.status).toBe(S.downloading);
+    expect(after.progress).toBeGreaterThanOrEqual(before);
+    // Once linked, the task only moves forward.
+    const linked = states.slice(states.findIndex((s) => s.endsWith("true")));
+    expect(linked.filter((s) => !s.startsWith("downloading"))).toEqual([]);
+    const percents = linked.map((s) => Number(/ (\d+)%/.exec(s)![1]));
+    expect(percents).toEqual([...percents].sort((a, b) => a - b));
+    server.faults = {};
+  });
+
+  it("a download that ends before its id comes back completes once and keeps no download id", async () => {
+    const clock = new ManualClock(1_000_000);
+    const held = heldReplies();
+    const m = await started(manager({ clock, channels: held.channels }));
+    const states = shown(m);
+    void m.addLesson(await lessonOf(ids[0]!), webdavCourse);
+    await until(async () => (await dl.downloader.loadTasks()).some((t) => t.status === 3));
+    held.release();
+    await until(() => states.some((v) => v.endsWith("true")));
+    await clock.advance(100);
+    await clock.advance(200);
+    await until(() => statusOf(m, ids[0]!) === S.completed);
+    await clock.advance(200);
+    await until(async () => (await lessonOf(ids[0]!)).localFilePath === downloaded(ids[0]!));
+    expect(m.findTaskForLesson(ids[0]!)!.downloadId).toBeNull();
+    expect(states.slice(states.indexOf("completed 100% false"))).toEqual(["completed 100% false"]);
+  });
+
+  it("a pause chosen while the downloader's last running report is on its way holds", async () => {
+    const m = manager();
+    m.tasks.push(lessonTask({ id: "p", status: S.downloading, progress: 0.3, downloadId: "n1" }));
+    m.activeTaskIds.add("p");
+    await m.pauseTask("p");
+    expect(m.applyNativeUpdate("n1", 2, 35)).toBe(true);
+    expect(m.findTaskForLesson(ids[0]!)).toMatchObject({ status: S.paused, progress: 0.3 });
+    // Its own paused report and the ends still apply.
+    expect(m.applyNativeUpdate("n1", 6, 36)).toBe(true);
+    expect(m.findTaskForLesson(ids[0]!)!.progress).toBe(0.36);
   });
 });
 

@@ -16,6 +16,7 @@ import type { BaiduNetdiskProvider } from "../sources/baidu/baidu_netdisk_provid
 import { driveSettings } from "../sources/drive_settings";
 import type { WebDavMountManager } from "../sources/webdav/webdav_mount_manager";
 import { NativeStatus as N } from "../shared/downloader_wire";
+import { isStaleReport } from "./native_report_order";
 import { Controller } from "../toolkit/controller";
 import { showToast } from "../toolkit/overlays";
 import { clock as appClock, type Clock, type TimerHandle } from "../utils/clock";
@@ -33,6 +34,7 @@ import {
   loadStoredCacheTasks,
   removeStoredCacheTasksOfLesson,
   saveStoredCacheTasks,
+  removeAllStoredCacheTasks,
   upsertStoredCacheTask,
 } from "./cache_task_store";
 
@@ -108,6 +110,8 @@ export class CacheManager extends Controller {
   private port: ReceivePort | null = null;
   private portBound = false;
   private pollRunning = false;
+  /** Enqueue and resume calls whose new native id has not come back yet. */
+  private linksInFlight = 0;
   private pollTimer: TimerHandle | null = null;
   private stuckTimer: TimerHandle | null = null;
   private unsubscribeLifecycle: (() => void) | null = null;
@@ -491,18 +495,20 @@ export class CacheManager extends Controller {
       const current = this.byId(task.id) ?? task;
       const link = await this.resolveLink(current);
       console.log(`Enqueueing download: ${linkForLog(link.url)}`);
-      const id = await this.downloader.enqueue({
-        url: link.url,
-        savedDir,
-        filename: fileName,
-        headers: link.headers,
-        showNotification: true,
-        openFileFromNotification: false,
-        requiresStorageNotLow: true,
-        saveInPublicStorage: false,
-        timeout: 15000,
-        allowCellular: true,
-      });
+      const id = await this.whileLinking(() =>
+        this.downloader.enqueue({
+          url: link.url,
+          savedDir,
+          filename: fileName,
+          headers: link.headers,
+          showNotification: true,
+          openFileFromNotification: false,
+          requiresStorageNotLow: true,
+          saveInPublicStorage: false,
+          timeout: 15000,
+          allowCellular: true,
+        }),
+      );
       if (id === null) throw new Error("Failed to enqueue download");
       console.log(`Enqueued ${task.title} as ${id}`);
       // Paused, canceled or removed while its link was being resolved: the user's choice holds.
@@ -518,7 +524,8 @@ export class CacheManager extends Controller {
         return;
       }
       this.downloadIdToTaskId.set(id, task.id);
-      this.updateTask(task.id, { status: S.downloading, progress: 0, downloadId: id });
+      // Status and progress stay: a report that came first may have moved them on already.
+      this.updateTask(task.id, { downloadId: id });
       this.clock.setTimeout(() => {
         const now = this.byId(task.id);
         if (now !== null && now.progress === 0) void this.pollNativeTasks();
@@ -528,6 +535,15 @@ export class CacheManager extends Controller {
       this.updateTask(task.id, { status: S.failed, errorMessage: errorText(error) });
       this.activeTaskIds.delete(task.id);
       void this.processQueue();
+    }
+  }
+
+  private async whileLinking<T>(call: () => Promise<T>): Promise<T> {
+    this.linksInFlight++;
+    try {
+      return await call();
+    } finally {
+      this.linksInFlight--;
     }
   }
 
@@ -584,7 +600,7 @@ export class CacheManager extends Controller {
           } catch (error) {
             console.log(`Resume link failed: ${errorText(error)}`);
           }
-          const next = await this.downloader.resume(native, link);
+          const next = await this.whileLinking(() => this.downloader.resume(native, link));
           if (next !== null) {
             this.downloadIdToTaskId.delete(native);
             this.downloadIdToTaskId.set(next, taskId);
@@ -668,6 +684,29 @@ export class CacheManager extends Controller {
     const at = this.tasks.findIndex((t) => t.id === taskId);
     if (at >= 0) runInAction(() => this.tasks.splice(at, 1));
     void this.processQueue();
+  }
+
+  /**
+   * Before the cache files are deleted: every task goes, with its native download, from the
+   * list and from the store, so none is left naming a file that is gone.
+   */
+  async forgetAllTasks(): Promise<void> {
+    const tasks = this.tasks.slice();
+    runInAction(() => this.queue.splice(0));
+    this.activeTaskIds.clear();
+    const names = new Set(tasks.map((t) => cacheFileName(t.lessonId, t.filePath)));
+    const ids = new Set(tasks.map((t) => t.downloadId).filter((id) => id !== null));
+    const natives = (await this.downloader.loadTasks().catch(() => null)) ?? [];
+    for (const native of natives)
+      if (isLive(native.status) && (ids.has(native.taskId) || names.has(native.filename))) {
+        this.ignoredDownloadIds.add(native.taskId);
+        await this.downloader.cancel(native.taskId).catch(() => undefined);
+      }
+    this.downloadIdToTaskId.clear();
+    this.lastProgressAt.clear();
+    runInAction(() => this.tasks.splice(0));
+    await removeAllStoredCacheTasks();
+    console.log(`已移除 ${tasks.length} 个缓存任务`);
   }
 
   async findNativeTaskId(task: CacheTask): Promise<string | null> {
@@ -812,13 +851,18 @@ export class CacheManager extends Controller {
       this.updateTask(found.id, { downloadId: nativeId });
       task = this.byId(found.id)!;
     }
+    this.noteBytes(task.id, bytes);
+    if (isStaleReport(task, code, percent)) {
+      if (this.shouldLog(`stale:${nativeId}`))
+        console.log(`Stale report for ${task.title}: ${code} ${percent}% behind ${task.status.name}`);
+      return true;
+    }
     const next = statusOfNative(code) ?? task.status;
     const progress = next === S.completed ? 1 : Math.max(0, percent) / 100;
     if (code >= N.complete && code <= N.paused) {
       this.activeTaskIds.delete(task.id);
       void this.processQueue();
     }
-    this.noteBytes(task.id, bytes);
     const moved = Math.abs(progress - task.progress) > 0.0001;
     if (next === task.status && !moved) return true;
     if (next !== task.status || Math.abs(progress - task.progress) > 0.01)
@@ -852,21 +896,33 @@ export class CacheManager extends Controller {
     if (this.shouldLog(`cb:${id}:${code}`))
       console.log(`📥 Downloader Callback: id=${id}, status=${code}, progress=${percent}`);
     if (this.applyNativeUpdate(id, code, percent, bytes)) return;
-    if (code === 1 || code === 2) {
+    const alive = code === N.enqueued || code === N.running;
+    // While an enqueue or resume call is on its way back, a report of any kind may be of the
+    // id it is about to answer: it waits for the retry instead of being written off.
+    if (alive || this.linksInFlight > 0) {
       if (this.ignoredDownloadIds.has(id)) {
         if (this.shouldLog(id)) console.log(`Skip orphan active callback ${id}`);
         return;
       }
       if (this.shouldLog(id)) console.log(`Task not found for active downloadId ${id}`);
       await new Promise<void>((resolve) => this.clock.setTimeout(resolve, ORPHAN_RETRY_MS));
+      // Its task took the id and ended meanwhile: this report is older than that end.
+      if (this.ignoredDownloadIds.has(id)) return;
       if (this.applyNativeUpdate(id, code, percent, bytes)) {
         if (this.shouldLog(`retry:${id}`)) console.log(`Retry applied for ${id}`);
         return;
       }
+    }
+    if (alive) {
       try {
         const native = ((await this.downloader.loadTasks()) ?? []).find((t) => t.taskId === id);
         if (native !== undefined) {
-          const owner = this.tasks.find((t) => cacheFileName(t.lessonId, t.filePath) === native.filename);
+          const owner = this.tasks.find(
+            (t) =>
+              isOpenStatus(t.status) &&
+              (t.downloadId === null || t.downloadId === id) &&
+              cacheFileName(t.lessonId, t.filePath) === native.filename,
+          );
           if (owner !== undefined) {
             this.downloadIdToTaskId.set(id, owner.id);
             this.updateTask(owner.id, { downloadId: id });

@@ -1,6 +1,7 @@
 // How much room the downloads and temporary files take, as the cache pages show it, and the
 // clean-up behind their confirmation.
-import { clearAppCache, cacheSizeBytes } from "../services/app_cache";
+import { cacheSizeBytes } from "../services/app_cache";
+import { cleanCacheFiles } from "./cache_cleanup";
 import { showAlertDialog } from "../ui/alert_dialog";
 import { showTopToast } from "../ui/app_toast";
 
@@ -38,7 +39,7 @@ export async function confirmAndCleanCache(): Promise<boolean> {
   });
   if (yes !== true) return false;
   try {
-    await clearAppCache();
+    await cleanCacheFiles();
   } catch (error) {
     console.log(`清理缓存失败: ${String(error)}`);
     return false;

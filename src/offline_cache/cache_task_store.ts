@@ -79,3 +79,8 @@ export function removeStoredCacheTasksOfLesson(lessonId: string, given?: KeyValu
     );
   });
 }
+
+export function removeAllStoredCacheTasks(given?: KeyValueStore): Promise<void> {
+  const target = store(given);
+  return serially(async () => saveStoredCacheTasks([], await target));
+}

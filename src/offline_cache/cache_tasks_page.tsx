@@ -76,21 +76,28 @@ export const CacheTasksPage = observer(function CacheTasksPage() {
   );
 });
 
+/** Changes when the room the cache takes can have changed: a task came, went or completed. */
+export function sizeMoments(tasks: readonly CacheTask[]): string {
+  return tasks.map((t) => (t.status === S.completed ? `${t.id}:done` : t.id)).join(",");
+}
+
 const TaskList = observer(function TaskList({ tasks }: { tasks: readonly CacheTask[] }) {
   const palette = currentPalette();
   const [size, setSize] = useState<string>("计算中...");
   const [generation, setGeneration] = useState(0);
-  // Measured anew on every change of the task list (and after a clean-up).
+  // Measured when the page opens, when a download completes, when a task goes and after a
+  // clean-up; not on progress reports, which would walk the directories every 250 ms. The
+  // last figure stays on screen while the next one is measured.
+  const measuredAt = sizeMoments(tasks);
   useEffect(() => {
     let live = true;
-    setSize("计算中...");
     void cacheSizeText().then((text) => {
       if (live) setSize(text);
     });
     return () => {
       live = false;
     };
-  }, [tasks, generation]);
+  }, [measuredAt, generation]);
   if (tasks.length === 0) {
     return (
       <div

@@ -104,6 +104,7 @@ export const TitledPage = observer(function TitledPage({
                 color: palette.brandPrimary,
                 fontSize: 17,
                 padding: "6px 0",
+                minHeight: 44,
               }}
             >
               <AppSvgIcon asset="arrow-left-s-line" size={26} color={palette.brandPrimary} />

@@ -17,7 +17,7 @@ import {
 } from "./html_document";
 import { htmlProgressOf } from "./document_controller";
 import { PdfProgressReporter } from "./document_page";
-import { doubleTapZoomTarget } from "./pdf_view";
+import { doubleTapZoomTarget, readingPage, type PageBox } from "./pdf_view";
 
 captureConsole();
 
@@ -221,5 +221,36 @@ describe("PDF reading", () => {
     [1.05, 1, 1.3, 1.3],
   ])("a double tap at zoom %s (fit %s, next step %s) goes to %s", (current, fit, next, target) => {
     expect(doubleTapZoomTarget(current, fit, next)).toBe(target);
+  });
+
+  // Four pages 500 high with 10 between them, in a view 800 high.
+  const pages: PageBox[] = [1, 2, 3, 4].map((page) => ({
+    page,
+    top: (page - 1) * 510,
+    bottom: (page - 1) * 510 + 500,
+  }));
+  const at = (scroll: number) => pages.map((b) => ({ ...b, top: b.top - scroll, bottom: b.bottom - scroll }));
+  const short = [...pages.slice(0, 3), { page: 4, top: 1530, bottom: 1630 }];
+  it.each([
+    { what: "the top of the document", boxes: at(0), atEnd: false, page: 1 },
+    // Page 3 wholly in view; page 4 shows 290 of its 500 below it.
+    { what: "page 4 peeking in under page 3", boxes: at(1020), atEnd: false, page: 3 },
+    { what: "page 4 covering the most of the view", boxes: at(1290), atEnd: false, page: 4 },
+    { what: "two pages covering a 400 high view alike", boxes: at(305), atEnd: false, page: 1, view: 400 },
+    {
+      what: "a short last page wholly in view at the end",
+      boxes: short.map((b) => ({ ...b, top: b.top - 830, bottom: b.bottom - 830 })),
+      atEnd: true,
+      page: 4,
+    },
+    {
+      what: "a short last page peeking in before the end",
+      boxes: short.map((b) => ({ ...b, top: b.top - 760, bottom: b.bottom - 760 })),
+      atEnd: false,
+      page: 3,
+    },
+    { what: "no page", boxes: [], atEnd: false, page: null },
+  ])("$what reads as page $page", ({ boxes, atEnd, page, view }) => {
+    expect(readingPage(boxes, 0, view ?? 800, atEnd)).toBe(page);
   });
 });

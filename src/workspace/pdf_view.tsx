@@ -31,6 +31,47 @@ export function doubleTapZoomTarget(
   return Math.max(fit, target);
 }
 
+/** A page's place in the viewer, in the same coordinates as the view. */
+export interface PageBox {
+  page: number;
+  top: number;
+  bottom: number;
+}
+
+/**
+ * The page being read: the one that covers the most of the view (the earlier one on a tie), so
+ * the next page peeking in at the bottom is not reached yet. At the end of the document the
+ * last page counts once it is wholly in view, however short it is. Null when no page shows.
+ */
+export function readingPage(
+  pages: readonly PageBox[],
+  viewTop: number,
+  viewBottom: number,
+  atEnd: boolean,
+): number | null {
+  let best: number | null = null;
+  let bestCover = 0;
+  let last: PageBox | null = null;
+  for (const box of pages) {
+    if (last === null || box.page > last.page) last = box;
+    const cover = Math.min(box.bottom, viewBottom) - Math.max(box.top, viewTop);
+    if (cover > bestCover || (cover === bestCover && cover > 0 && best !== null && box.page < best)) {
+      best = box.page;
+      bestCover = cover;
+    }
+  }
+  if (atEnd && last !== null && last.top >= viewTop - 1 && last.bottom <= viewBottom + 1) return last.page;
+  return best;
+}
+
+function pageBoxesOf(box: HTMLElement): PageBox[] {
+  const origin = box.getBoundingClientRect().top;
+  return [...box.querySelectorAll<HTMLElement>(".page[data-page-number]")].map((el) => {
+    const r = el.getBoundingClientRect();
+    return { page: Number(el.dataset.pageNumber), top: r.top - origin, bottom: r.bottom - origin };
+  });
+}
+
 interface ViewerLike {
   currentScale: number;
   currentScaleValue: string;
@@ -92,10 +133,20 @@ export function PdfView({
           made.currentPageNumber = page;
         });
       });
-      eventBus.on("pagechanging", (event: { pageNumber?: number }) => {
-        if (!cancelled)
-          latest.current.onPageChanged(typeof event.pageNumber === "number" ? event.pageNumber : null);
-      });
+      // The viewer's own page number follows the page with the largest share of itself in
+      // view, which a short page peeking in wins; the page is measured against the view here.
+      let reading: number | null = null;
+      const measure = () => {
+        const box = container.current;
+        if (cancelled || box === null) return;
+        const atEnd = box.scrollTop + box.clientHeight >= box.scrollHeight - 1;
+        const page = readingPage(pageBoxesOf(box), 0, box.clientHeight, atEnd);
+        if (page === reading) return;
+        reading = page;
+        latest.current.onPageChanged(page);
+      };
+      eventBus.on("pagechanging", measure);
+      eventBus.on("updateviewarea", measure);
       const url = platform().kind === "browser" ? await localFileUrl(path) : path;
       doc = await pdfjs.getDocument({
         url,

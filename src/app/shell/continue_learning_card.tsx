@@ -102,6 +102,7 @@ export const ContinueLearningCard = observer(function ContinueLearningCard({
           color: "#FFFFFF",
           fontWeight: 600,
           padding: "8px 12px",
+          minHeight: 40,
         }}
       >
         继续

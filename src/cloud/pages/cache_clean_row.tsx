@@ -1,12 +1,11 @@
-// "清理缓存文件": the cache size, and the clean-up behind a confirmation. Downloaded lessons go
-// with the files, so the lessons' local copies are forgotten too; a failed clean-up says so.
+// "清理缓存文件": the cache size, and the clean-up behind a confirmation (the download tasks and
+// the lessons' local copies go with the files); a failed clean-up says so.
 import { useCallback, useEffect, useState, type ReactNode } from "react";
-import { registry } from "../../toolkit/registry";
 import { showAlertDialog } from "../../ui/alert_dialog";
 import { showTopToast } from "../../ui/app_toast";
 import { SettingsRow } from "../../ui/settings_row";
-import { cacheSizeBytes, clearAppCache } from "../../services/app_cache";
-import { LessonRepository } from "../../database/repositories/lesson_repository";
+import { cacheSizeBytes } from "../../services/app_cache";
+import { cleanCacheFiles } from "../../offline_cache/cache_cleanup";
 import { formatFileSize } from "../../library/course_generation/course_drafts";
 
 export async function cacheSizeText(): Promise<string> {
@@ -16,14 +15,6 @@ export async function cacheSizeText(): Promise<string> {
     console.log(`获取缓存大小失败: ${String(error)}`);
     return "计算失败";
   }
-}
-
-/** The lessons whose downloaded copy was just deleted no longer point at it. */
-async function forgetLocalCopies(): Promise<void> {
-  if (!registry.isRegistered(LessonRepository)) return;
-  const lessons = registry.find(LessonRepository);
-  for (const lesson of await lessons.getAllLessons())
-    if ((lesson.localFilePath ?? "") !== "") await lessons.updateLocalFilePath(lesson.id, null);
 }
 
 export async function confirmAndClearCache(): Promise<boolean> {
@@ -37,8 +28,7 @@ export async function confirmAndClearCache(): Promise<boolean> {
   });
   if (confirmed !== true) return false;
   try {
-    await clearAppCache();
-    await forgetLocalCopies();
+    await cleanCacheFiles();
   } catch (error) {
     showTopToast("错误", `清理缓存失败: ${error instanceof Error ? error.message : String(error)}`);
     return false;

@@ -16,7 +16,7 @@ import {
   type LiveSubtitleModel,
   type LiveSubtitleSource,
 } from "./live_subtitle_model";
-import { LiveSubtitleModelManager } from "./live_subtitle_model_manager";
+import { LiveSubtitleModelManager, SpeechModelMissingError } from "./live_subtitle_model_manager";
 import { LiveSubtitleState } from "./live_subtitle_state";
 import {
   pcmChunkDuration,
@@ -246,7 +246,8 @@ export class LiveSubtitleController {
       }
     } catch (error) {
       const message = errorText(error);
-      this.setError(`字幕模型准备失败: ${message}`);
+      // A model that isn't installed is said as it is; other failures keep their cause.
+      this.setError(error instanceof SpeechModelMissingError ? message : `字幕模型准备失败: ${message}`);
       this.logEvent("subtitle_model_prepare_failed", { message });
     } finally {
       this.preparing = false;

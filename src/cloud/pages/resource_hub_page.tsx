@@ -173,7 +173,7 @@ export const ResourceHubPage = observer(function ResourceHubPage({
             data-testid="resource-add"
             aria-label="添加资源"
             onClick={() => openAddForm(c)}
-            style={{ color: palette.primary, fontSize: 22 }}
+            style={{ color: palette.primary, fontSize: 22, minWidth: 44, minHeight: 44 }}
           >
             ＋
           </button>

@@ -64,7 +64,9 @@ test("资源广场 without its site or contact: the bar stops waiting, adding sa
   }
 });
 
-test("下载App, 使用指南 and the legal pages without addresses say they are not set up", async ({ page }, info) => {
+test("下载App, 使用指南 and the legal pages without addresses say they are not set up", async ({
+  page,
+}, info) => {
   host = await startHostProcess({}, makeHostHomeWithPrefs());
   await page.goto(host.url);
   for (const size of sizesFor(info)) {
@@ -87,12 +89,19 @@ test("下载App, 使用指南 and the legal pages without addresses say they are
   }
 });
 
-test("the guide without a netdisk app: 登录网盘 says why and doesn't hold back 开始使用", async ({ page }, info) => {
+test("the guide without a netdisk app: 登录网盘 says why and doesn't hold back 开始使用", async ({
+  page,
+}, info) => {
   const home = makeHostHomeWithPrefs({ hasCompletedTutorial: undefined });
   // A course of a WebDAV mount: the only required step this build can do is done.
-  await seedLibrary(home, "http://127.0.0.1:9/dav", [{ id: "l-1", title: "第1课", filePath: "/课/第1课.mp4" }], {
-    hasCompletedTutorial: undefined,
-  });
+  await seedLibrary(
+    home,
+    "http://127.0.0.1:9/dav",
+    [{ id: "l-1", title: "第1课", filePath: "/课/第1课.mp4" }],
+    {
+      hasCompletedTutorial: undefined,
+    },
+  );
   host = await startHostProcess({}, home);
   await page.setViewportSize(sizesFor(info)[0]!);
   await page.goto(host.url);

@@ -1,0 +1,78 @@
+// Playback roads without dead ends, walked from the home page on a course of audio and video
+// lessons: one player sounds at a time, an automatic advance stays where the user is, every
+// place names a lesson the same way, and a source that is down ends in a way to retry.
+import { expect, test, type Page, type TestInfo } from "@playwright/test";
+import { tap } from "./support/checked_tap";
+import { startHostProcess, type RunningHost } from "./support/host_process";
+import {
+  expectSounding,
+  lessonRow,
+  mediaState,
+  mixedHome,
+  openMixedCourse,
+  startMixedPeer,
+  type MixedPeer,
+} from "./support/mixed_course";
+
+let peer: MixedPeer;
+let host: RunningHost | null = null;
+
+test.beforeAll(async () => {
+  peer = await startMixedPeer();
+});
+test.afterAll(async () => {
+  await peer?.dispose();
+});
+test.afterEach(async () => {
+  await host?.stop();
+  host = null;
+});
+
+/** The phone as it is; the tablet held sideways (the 1180×820). */
+function sizeFor(info: TestInfo): { width: number; height: number } {
+  return info.project.name === "phone" ? { width: 390, height: 844 } : { width: 1180, height: 820 };
+}
+
+async function openApp(page: Page, info: TestInfo): Promise<void> {
+  host = await startHostProcess({ TARNELO_HOME: await mixedHome(peer) });
+  await page.setViewportSize(sizeFor(info));
+  await page.goto(host.url);
+  await expect(page.getByTestId("home-page")).toBeVisible();
+  await openMixedCourse(page);
+}
+
+const audioPage = (page: Page) => page.getByTestId("audio-player-view");
+const mini = (page: Page) => page.getByTestId("floating-audio-player");
+
+test("starting a video while audio plays pauses the audio where it was; starting the audio again pauses the video", async ({
+  page,
+}, info) => {
+  await openApp(page, info);
+  await tap(lessonRow(page, "long"), { name: "第1课 长听力" });
+  await expectSounding(page, "audio");
+  await expect
+    .poll(async () => (await mediaState(page, "audio")).at, { timeout: 15_000 })
+    .toBeGreaterThan(1.5);
+
+  // Back to the list (phone: the audio page covers it), then the video.
+  if (info.project.name === "phone") await page.goBack();
+  await tap(lessonRow(page, "video"), { name: "第4课 视频" });
+  await expectSounding(page, "video");
+  const heard = await mediaState(page, "audio");
+  expect(heard.paused).toBe(true);
+  // Still paused a moment later, and where it was.
+  await page.waitForTimeout(1000);
+  const later = await mediaState(page, "audio");
+  expect(later).toEqual(heard);
+  expect(later.at).toBeGreaterThan(1.5);
+
+  // The audio lesson again: it goes on, and the video stops sounding.
+  if (info.project.name === "phone") await page.goBack();
+  await tap(lessonRow(page, "long"), { name: "第1课 长听力" });
+  await expectSounding(page, "audio");
+  // The video is gone or paused: either way it no longer sounds.
+  await expect
+    .poll(() => page.evaluate(() => [...document.querySelectorAll("video")].every((v) => v.paused)))
+    .toBe(true);
+  expect((await mediaState(page, "audio")).at).toBeGreaterThanOrEqual(later.at - 1);
+});

@@ -76,3 +76,48 @@ test("starting a video while audio plays pauses the audio where it was; starting
     .toBe(true);
   expect((await mediaState(page, "audio")).at).toBeGreaterThanOrEqual(later.at - 1);
 });
+
+/** The lesson list is the pane in front, and its rows take a tap (no audio page over them). */
+async function expectListInFront(page: Page): Promise<void> {
+  await expect(page.getByTestId("workspace")).not.toHaveAttribute("data-visible-pane", "2");
+  const row = lessonRow(page, "video");
+  await expect(row).toBeInViewport();
+  const covered = await row.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    return hit === null || !(el === hit || el.contains(hit));
+  });
+  expect(covered).toBe(false);
+}
+
+const mediaSessionTitle = (page: Page) => page.evaluate(() => navigator.mediaSession.metadata?.title ?? "");
+
+test("an automatic advance changes the track where it plays: the list stays, the mini player follows; every place names the lesson alike", async ({
+  page,
+}, info) => {
+  // The tablet upright, where one pane shows at a time as on a phone.
+  await openApp(page, info);
+  if (info.project.name !== "phone") await page.setViewportSize({ width: 820, height: 1180 });
+  await tap(lessonRow(page, "short"), { name: "第2课 短听力" });
+  // The user's own tap opens the audio page; its title, the system's and (below) the mini
+  // player's are one and the same, without ".mp3".
+  await expect(audioPage(page).first()).toBeVisible();
+  await expect(audioPage(page).first().getByTestId("audio-title")).toHaveText("第2课 短听力");
+  await expect.poll(() => mediaSessionTitle(page)).toBe("第2课 短听力");
+  await page.goBack();
+  await expect(lessonRow(page, "long")).toBeVisible();
+  await expect(mini(page).getByTestId("floating-title").first()).toHaveText("第2课 短听力");
+
+  // The two seconds run out, and a moment later the next track plays where the user is.
+  await expect(mini(page).getByTestId("floating-title").first()).toHaveText("第3课 下一段", {
+    timeout: 20_000,
+  });
+  await expectSounding(page, "audio");
+  await expect.poll(() => mediaSessionTitle(page)).toBe("第3课 下一段");
+  await expectListInFront(page);
+  // And once more, into the long lesson at the list's start.
+  await expect(mini(page).getByTestId("floating-title").first()).toHaveText("第1课 长听力", {
+    timeout: 20_000,
+  });
+  await expectListInFront(page);
+});

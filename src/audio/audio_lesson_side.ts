@@ -21,8 +21,9 @@ export interface AudioLessonSide {
   /** The end of the current lesson's playback. */
   onPlaybackCompleted(): Promise<void>;
   /**
-   * Shows the track's lesson as the main view's current lesson when the view follows the audio;
-   * answers false (and changes nothing) when it shows another lesson that is not audio.
+   * Shows the track's lesson as the main view's current lesson when the view follows the audio,
+   * without changing which pane is shown; answers false (and changes nothing) when it shows
+   * another lesson that is not audio.
    */
   showPlayingTrack(track: AudioTrack, url?: string, headers?: Readonly<Record<string, string>>): boolean;
 }
@@ -74,16 +75,12 @@ export const registryLessonSide: AudioLessonSide = {
       if (url !== undefined) lessons.currentMediaUrl = url;
       if (headers !== undefined) lessons.setMediaHeaders(headers);
     });
+    // The track changes where it plays: the pane the user is on stays (an automatic advance
+    // must not open the audio page over it). The user's own tap on a lesson opens the page
+    // through the lesson's selection.
     const nav = registry.isRegistered(NavigationController) ? registry.find(NavigationController) : null;
-    if (nav !== null) {
-      if (nav.selectedCourseId !== track.lesson.courseId)
-        runInAction(() => (nav.selectedCourseId = track.lesson.courseId));
-      if (nav.useFullWidth()) {
-        runInAction(() => (nav.visiblePane = 2));
-        nav.setLayoutMode(1, { isManual: true });
-        nav.update(["layout"]);
-      }
-    }
+    if (nav !== null && nav.selectedCourseId !== track.lesson.courseId)
+      runInAction(() => (nav.selectedCourseId = track.lesson.courseId));
     return true;
   },
 };

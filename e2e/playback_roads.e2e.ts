@@ -121,3 +121,48 @@ test("an automatic advance changes the track where it plays: the list stays, the
   });
   await expectListInFront(page);
 });
+
+test("a lesson whose source is down ends in an error with 重试; once the source is back, 重试 and a tap on the same lesson play it", async ({
+  page,
+}, info) => {
+  test.setTimeout(120_000);
+  await openApp(page, info);
+  await peer.stop();
+  let started = false;
+  try {
+    await tap(lessonRow(page, "video"), { name: "第4课 视频" });
+    // Its tries run out: an end, with the reason and a way to try again, not a spinner.
+    const failed = page.getByTestId("video-load-failed");
+    await expect(failed).toBeVisible({ timeout: 30_000 });
+    await expect(failed).toContainText("视频加载失败");
+    await expect(page.getByTestId("video-loading")).toHaveCount(0);
+    await page.screenshot({ path: test.info().outputPath("source-down.png") });
+    // 重试 while it is still down fails again, and says so again.
+    await tap(page.getByTestId("video-retry"), { name: "重试" });
+    await expect(page.getByTestId("video-loading")).toBeVisible();
+    await expect(failed).toBeVisible({ timeout: 30_000 });
+
+    // Back up: 重试 plays it.
+    await peer.start();
+    started = true;
+    await tap(page.getByTestId("video-retry"), { name: "重试" });
+    await expectSounding(page, "video");
+    await expect(failed).toHaveCount(0);
+
+    // Down again, and the same lesson tapped once the source is back: the tap itself retries.
+    await page.goBack();
+    await peer.stop();
+    started = false;
+    await tap(lessonRow(page, "long"), { name: "第1课 长听力" });
+    if (info.project.name === "phone") await page.goBack();
+    await tap(lessonRow(page, "video"), { name: "第4课 视频" });
+    await expect(failed).toBeVisible({ timeout: 30_000 });
+    await peer.start();
+    started = true;
+    if (info.project.name === "phone") await page.goBack();
+    await tap(lessonRow(page, "video"), { name: "第4课 视频" });
+    await expectSounding(page, "video");
+  } finally {
+    if (!started) await peer.start();
+  }
+});

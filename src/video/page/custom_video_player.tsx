@@ -100,6 +100,52 @@ function StatusCard({
   );
 }
 
+/** A start that failed for good: why, and "重试", which starts the same lesson again. */
+function FailureCard({ text, onRetry }: { text: string; onRetry: () => void }) {
+  return (
+    <div
+      data-testid="video-load-failed"
+      style={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center" }}
+    >
+      <div
+        style={{
+          background: "rgba(20,20,20,0.88)",
+          borderRadius: 16,
+          padding: "16px 20px",
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          gap: 10,
+          maxWidth: "80%",
+        }}
+      >
+        <div style={{ color: "#FFF", fontSize: 16, fontWeight: 700 }}>视频加载失败</div>
+        <div style={{ color: "rgba(255,255,255,0.72)", fontSize: 13, textAlign: "center" }}>{text}</div>
+        <button
+          type="button"
+          data-testid="video-retry"
+          onClick={(e) => {
+            e.stopPropagation();
+            onRetry();
+          }}
+          style={{
+            minWidth: 96,
+            minHeight: 44,
+            borderRadius: 22,
+            border: "none",
+            background: "#FFF",
+            color: "#000",
+            fontSize: 15,
+            fontWeight: 600,
+          }}
+        >
+          重试
+        </button>
+      </div>
+    </div>
+  );
+}
+
 function LoadingView({ state }: { state: CustomVideoPlayerState }) {
   const c = state.config;
   return (
@@ -168,7 +214,11 @@ function LoadingView({ state }: { state: CustomVideoPlayerState }) {
         </button>
       </div>
       <div style={{ flex: 1, position: "relative" }}>
-        <StatusCard title="正在切换视频" status={state.statusText} testId="video-loading" dim={0} />
+        {state.initFailedText !== null ? (
+          <FailureCard text={state.initFailedText} onRetry={() => state.retryAfterFailure()} />
+        ) : (
+          <StatusCard title="正在切换视频" status={state.statusText} testId="video-loading" dim={0} />
+        )}
       </div>
     </div>
   );

@@ -105,7 +105,13 @@ function FailureCard({ text, onRetry }: { text: string; onRetry: () => void }) {
   return (
     <div
       data-testid="video-load-failed"
-      style={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center" }}
+      style={{
+        position: "absolute",
+        inset: 0,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
     >
       <div
         style={{
@@ -380,7 +386,9 @@ function subtitleCallbacks(state: CustomVideoPlayerState): Partial<VideoControls
   if (state.subtitles.subtitlePanelModeFor(controller) === "hidden") return {};
   const landscape = screenMetrics.snapshot.orientation === "landscape";
   return {
-    onSubtitles: landscape ? () => void state.subtitles.toggleSubtitleMenu(state.currentController) : undefined,
+    onSubtitles: landscape
+      ? () => void state.subtitles.toggleSubtitleMenu(state.currentController)
+      : undefined,
     onSubtitleSelected: (index) => void state.subtitles.chooseSubtitleOption(state.currentController, index),
   };
 }

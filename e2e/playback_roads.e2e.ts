@@ -166,3 +166,47 @@ test("a lesson whose source is down ends in an error with 重试; once the sourc
     if (!started) await peer.start();
   }
 });
+
+test("tablet: a playing video whose pane leaves the screen by a turn is paused, and shows again where it was", async ({
+  page,
+}, info) => {
+  // A tablet in both projects: the phone's own turn keeps the video's pane.
+  await openApp(page, info);
+  await page.setViewportSize({ width: 1180, height: 820 });
+  await tap(lessonRow(page, "video"), { name: "第4课 视频" });
+  await expectSounding(page, "video");
+  await expect
+    .poll(async () => (await mediaState(page, "video")).at, { timeout: 15_000 })
+    .toBeGreaterThan(1.5);
+
+  for (let round = 0; round < 2; round++) {
+    await page.setViewportSize({ width: 820, height: 1180 });
+    // Whatever the upright layout shows, nothing sounds unseen.
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          [...document.querySelectorAll("video")].every((v) => {
+            const r = v.getBoundingClientRect();
+            const seen =
+              v.isConnected &&
+              r.width > 0 &&
+              r.bottom > 0 &&
+              r.right > 0 &&
+              r.top < innerHeight &&
+              r.left < innerWidth;
+            return seen || v.paused;
+          }),
+        ),
+      )
+      .toBe(true);
+    await page.screenshot({ path: test.info().outputPath(`turned-${round}.png`) });
+    const paused = await mediaState(page, "video");
+    await page.setViewportSize({ width: 1180, height: 820 });
+    await expect(page.getByTestId("video-element")).toBeInViewport();
+    const back = await mediaState(page, "video");
+    expect(Math.abs(back.at - paused.at)).toBeLessThan(1);
+    // Play on for the next round.
+    await page.getByTestId("video-element").evaluate((v: HTMLVideoElement) => v.play());
+    await expectSounding(page, "video");
+  }
+});

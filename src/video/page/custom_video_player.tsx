@@ -20,6 +20,7 @@ import { clock, type TimerHandle } from "../../utils/clock";
 import { CustomVideoPlayerState } from "./custom_video_player_state";
 import { buildMoreMenuActions } from "./more_menu_actions";
 import * as gestures from "./player_gestures";
+import { pauseWhenOffScreen } from "./layout_mode";
 import { syncEpisodePanelForLesson } from "./episode_selection";
 import { attachSidePanel } from "./side_panel_attachment";
 import { addMarkerAtCurrentPosition } from "./video_markers";
@@ -470,6 +471,18 @@ export const CustomVideoPlayer = function CustomVideoPlayer(props: CustomVideoPl
       state.boxWidth = element.clientWidth;
       state.boxHeight = element.clientHeight;
       state.rebuildIfMounted(() => undefined);
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [state]);
+  useLayoutEffect(() => {
+    // A player whose pane leaves the screen (a turn of the device, a layout switch) stops
+    // sounding, as leaving it by back does; it shows again where it was when the pane is back.
+    const element = box.current;
+    if (element === null || typeof IntersectionObserver !== "function") return;
+    const observer = new IntersectionObserver((entries) => {
+      const last = entries[entries.length - 1];
+      if (last !== undefined && !last.isIntersecting) pauseWhenOffScreen(state);
     });
     observer.observe(element);
     return () => observer.disconnect();

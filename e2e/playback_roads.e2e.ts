@@ -167,14 +167,18 @@ test("a lesson whose source is down ends in an error with 重试; once the sourc
   }
 });
 
-test("tablet: a playing video whose pane leaves the screen by a turn is paused, and shows again where it was", async ({
-  page,
-}, info) => {
-  // A tablet in both projects: the phone's own turn keeps the video's pane.
+/** A tablet held sideways, in both projects (a phone's own turn keeps the video's pane). */
+async function playVideoOnTablet(page: Page, info: TestInfo): Promise<void> {
   await openApp(page, info);
   await page.setViewportSize({ width: 1180, height: 820 });
   await tap(lessonRow(page, "video"), { name: "第4课 视频" });
   await expectSounding(page, "video");
+}
+
+test("tablet: a playing video whose pane leaves the screen by a turn is paused, and shows again where it was", async ({
+  page,
+}, info) => {
+  await playVideoOnTablet(page, info);
   await expect
     .poll(async () => (await mediaState(page, "video")).at, { timeout: 15_000 })
     .toBeGreaterThan(1.5);

@@ -22,10 +22,15 @@ export interface AudioLessonSide {
   onPlaybackCompleted(): Promise<void>;
   /**
    * Shows the track's lesson as the main view's current lesson when the view follows the audio,
-   * without changing which pane is shown; answers false (and changes nothing) when it shows
+   * opening its pane unless told not to; answers false (and changes nothing) when it shows
    * another lesson that is not audio.
    */
-  showPlayingTrack(track: AudioTrack, url?: string, headers?: Readonly<Record<string, string>>): boolean;
+  showPlayingTrack(
+    track: AudioTrack,
+    url?: string,
+    headers?: Readonly<Record<string, string>>,
+    options?: { openPane?: boolean },
+  ): boolean;
 }
 
 const WIDGET_DELAY_MS = 100;
@@ -59,7 +64,7 @@ export const registryLessonSide: AudioLessonSide = {
     // For audio the lesson controller only publishes the current lesson to the widget.
     await lessonController()?.updateWidgetIfNeeded();
   },
-  showPlayingTrack(track, url, headers) {
+  showPlayingTrack(track, url, headers, options = {}) {
     const lessons = lessonController();
     if (lessons === null) return false;
     const id = track.lesson.id;
@@ -75,12 +80,18 @@ export const registryLessonSide: AudioLessonSide = {
       if (url !== undefined) lessons.currentMediaUrl = url;
       if (headers !== undefined) lessons.setMediaHeaders(headers);
     });
-    // The track changes where it plays: the pane the user is on stays (an automatic advance
-    // must not open the audio page over it). The user's own tap on a lesson opens the page
-    // through the lesson's selection.
     const nav = registry.isRegistered(NavigationController) ? registry.find(NavigationController) : null;
-    if (nav !== null && nav.selectedCourseId !== track.lesson.courseId)
-      runInAction(() => (nav.selectedCourseId = track.lesson.courseId));
+    if (nav !== null) {
+      if (nav.selectedCourseId !== track.lesson.courseId)
+        runInAction(() => (nav.selectedCourseId = track.lesson.courseId));
+      // A track the user chose opens the audio page on a narrow screen; one that came by
+      // itself (the end of the last) plays where the user is, under the mini player.
+      if (nav.useFullWidth() && (options.openPane ?? true)) {
+        runInAction(() => (nav.visiblePane = 2));
+        nav.setLayoutMode(1, { isManual: true });
+        nav.update(["layout"]);
+      }
+    }
     return true;
   },
 };

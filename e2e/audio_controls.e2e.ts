@@ -9,6 +9,8 @@ import { MP3_NAME, startMp3Peer, type DavPeer } from "./support/mp3_peer";
 // A course of three MP3 lessons on a real WebDAV peer; each test gets its own host.
 const SECOND = "第2课 听力.mp3";
 const THIRD = "第3课 听力.mp3";
+/** The first lesson's title as every place shows it: without its file's extension. */
+const SHOWN = "第1课 听力";
 let dav: DavPeer;
 let host: RunningHost | null = null;
 let home: string | null = null;
@@ -204,7 +206,7 @@ test("the Media Session's buttons drive the player and its position follows seek
       state: navigator.mediaSession.playbackState,
       position: (window as unknown as { __media: { position: MediaPositionState | null } }).__media.position,
     }));
-  await expect.poll(async () => (await media()).title).toBe(MP3_NAME);
+  await expect.poll(async () => (await media()).title).toBe(SHOWN);
   expect((await media()).album).toBe("第一章");
 
   await press("pause");
@@ -223,7 +225,7 @@ test("the Media Session's buttons drive the player and its position follows seek
   await expect.poll(async () => (await media()).state).toBe("playing");
   await press("nexttrack");
   await expect(v.getByTestId("audio-title")).toHaveText("第2课 听力");
-  await expect.poll(async () => (await media()).title).toBe(SECOND);
+  await expect.poll(async () => (await media()).title).toBe("第2课 听力");
   await press("previoustrack");
   await expect(v.getByTestId("audio-title")).toHaveText("第1课 听力");
 });
@@ -240,7 +242,7 @@ test("after back the mini player takes over; dragged, it keeps its side across a
   const collapsed = mini.getByTestId("floating-collapsed-face");
   const expanded = mini.getByTestId("floating-expanded-face");
   await expect(mini).toBeVisible();
-  await expect(collapsed.getByTestId("floating-title")).toHaveText(MP3_NAME);
+  await expect(collapsed.getByTestId("floating-title")).toHaveText(SHOWN);
   const viewport = page.viewportSize()!;
   const box = (await mini.boundingBox())!;
   // The default place: 16 from the right edge.
@@ -295,7 +297,7 @@ test("after back the mini player takes over; dragged, it keeps its side across a
   await expect(view(page).getByTestId("audio-title")).toHaveText("第2课 听力");
   await expect(mini).toHaveCount(0);
   await view(page).getByRole("button", { name: "返回" }).click();
-  await expect(expanded.getByTestId("floating-title")).toHaveText(SECOND);
+  await expect(expanded.getByTestId("floating-title")).toHaveText("第2课 听力");
   // It keeps the face it was left with; its close button is on the expanded one.
   await expect(mini).toHaveAttribute("data-expanded", "true");
   await expanded.getByTestId("floating-close").click();

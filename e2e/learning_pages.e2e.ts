@@ -6,9 +6,9 @@ import { expect, test, type Page, type TestInfo } from "@playwright/test";
 import { makeHostHome, startHostProcess, type RunningHost } from "./support/host_process";
 import { seedCourses } from "./support/library_seed";
 import { MP3_NAME, startMp3Peer, type DavPeer } from "./support/mp3_peer";
+import { tap } from "./support/checked_tap";
 import { codeSentTo } from "./support/sign_in";
 import { leaveWelcomeGuide } from "./support/welcome_guide";
-import { tap } from "./support/checked_tap";
 import { storedRows } from "./support/source_fixtures";
 
 let dav: DavPeer;
@@ -284,14 +284,25 @@ test("the history page opens from the overview, the profile and the course list"
   await expectOverviewReady(page);
   const history = page.getByTestId("learning-history-page");
 
-  // Signed out there is no remote history: the page says why and offers to retry.
+  // Signed out the history lives with the account: the page offers sign-in, not a retry that
+  // fails the same way; having signed in and come back, the history loads.
   await overview(page).getByRole("button", { name: "全部" }).click();
   await expect(page.getByTestId("titled-page-title")).toHaveText("学习历史");
-  await expect(history.getByTestId("history-placeholder")).toContainText("加载失败");
-  await expect(history.getByTestId("history-placeholder")).toContainText("用户未登录");
-  await history.getByRole("button", { name: "重试" }).click();
-  await expect(history.getByTestId("history-placeholder")).toContainText("用户未登录");
+  const placeholder = history.getByTestId("history-placeholder");
+  await expect(placeholder).toContainText("登录后查看学习历史");
+  await expect(placeholder).not.toContainText("加载失败");
+  await expect(history.getByRole("button", { name: "重试" })).toHaveCount(0);
   await shot(page, info, `history-signed-out-${info.project.name}.png`);
+  await tap(history.getByRole("button", { name: "去登录" }), { name: "去登录" });
+  const login = page.getByTestId("phone-login-page");
+  await login.getByLabel("手机号").fill("13800138011");
+  await login.getByLabel("同意用户协议和隐私政策").check();
+  await login.getByTestId("send-code").click();
+  await login.getByLabel("验证码").fill(await codeSentTo(host!, "861****8011"));
+  await login.getByTestId("login-button").click();
+  await expect(login).toHaveCount(0);
+  await expect(history).toBeVisible();
+  await expect(placeholder).toContainText("暂无观看记录");
   await page.getByTestId("titled-page-back").click();
   await expect(history).toHaveCount(0);
 

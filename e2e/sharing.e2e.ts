@@ -19,6 +19,7 @@ import { course as courseFixture, lesson as lessonFixture } from "../src/databas
 import { insertRow } from "../src/database/writes";
 import { wrapPassword } from "../src/shared/password_wrapping";
 import { AListStandIn } from "../test/alist_stand_in";
+import { tap } from "./support/checked_tap";
 import { openCourseFinder } from "./support/course_building";
 import { writePrefs, writeToDatabase } from "./support/library_seed";
 import { makeToneMp3 } from "./support/mp3_peer";
@@ -444,4 +445,62 @@ test("the hub lists links, opens them and counts the views of two users at once"
   await form.getByTestId("add-resource-submit").click();
   await expect(form).toHaveCount(0);
   await expect(hubA.getByTestId("resource-name")).toHaveText(["英语角", "听力站"]);
+});
+
+test("refusals say why in Chinese: a share of the receiver's own host, a note after the code, no key line", async ({
+  browser,
+  page: _unused,
+}, info) => {
+  const viewport = info.project.name === "phone" ? info.project.use.viewport! : { width: 1180, height: 820 };
+  const receiver = await device(browser, viewport);
+  await signInFromMyTab(receiver.page, phone(info, 7));
+  const sharer = await signedInClient(backend, `+86${phone(info, 8)}`);
+  const service = new ShareCodeService(
+    () => sharer.client,
+    () => ({ getLessonsOfCourse: async () => [] }),
+  );
+  // The sharer's server is, seen from the receiver, the receiver's own tarnelo.
+  const content = JSON.stringify({
+    v: 1,
+    library: "",
+    servers: [{ ref: "a", name: "本机", url: receiver.host.url, username: "admin", password: "secret" }],
+    courses: [{ server: "a", title: "听力课甲", category: "", folder: "/听力A" }],
+  });
+  const share = await service.createShareCode(content, sharer.userId, "本机的库");
+  const text = shareKnowledgeBaseText(share.row, share.key);
+
+  // A note after the code, then the key line left out: each says why, once per text.
+  for (const [pasted, reason] of [
+    [`${text}\n谢谢分享`, "分享码必须是口令的最后一行"],
+    [
+      text
+        .split("\n")
+        .filter((line) => !line.startsWith("口令密钥"))
+        .join("\n"),
+      "缺少“口令密钥”一行",
+    ],
+  ] as const) {
+    await paste(receiver.page, pasted);
+    await expect(toast(receiver.page, reason)).toBeVisible();
+    await expect(receiver.page.getByTestId("import-shared-courses-page")).toHaveCount(0);
+    await expect(receiver.page.getByText(reason)).toHaveCount(0, { timeout: 5000 });
+    await leaveAndReturn(receiver.page);
+    await receiver.page.waitForTimeout(500);
+    await expect(receiver.page.getByText(reason)).toHaveCount(0);
+  }
+
+  // The whole passphrase: the import is refused in words, twice, and nothing is added.
+  await paste(receiver.page, text);
+  const confirm = receiver.page.getByTestId("import-shared-courses-page");
+  await expect(confirm).toBeVisible();
+  if (info.project.name !== "phone") await receiver.page.setViewportSize({ width: 820, height: 1180 });
+  for (let round = 0; round < 2; round++) {
+    await tap(confirm.getByTestId("import-confirm"), { name: "导入" });
+    await expect(toast(receiver.page, "该地址是本机 tarnelo 自己的地址")).toBeVisible({ timeout: 15_000 });
+    await expect(receiver.page.getByText(/requests to the host itself/)).toHaveCount(0);
+    await expect(receiver.page.getByText("该地址是本机 tarnelo 自己的地址")).toHaveCount(0, {
+      timeout: 5000,
+    });
+  }
+  expect(storedRows(receiver.host, "SELECT id FROM alist_servers")).toEqual([]);
 });

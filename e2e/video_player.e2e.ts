@@ -113,9 +113,11 @@ test("a multi-segment HLS lesson plays with every segment through the relay", as
 
 test("a lesson whose file is missing shows the error text instead of loading for ever", async ({ page }) => {
   await openWithLastLesson(page, "broken");
-  await expect(page.getByTestId("video-loading-status")).toHaveText("网络连接异常，请检查网络后重试", {
-    timeout: 30_000,
-  });
+  // An end: the reason, and a way to try again.
+  const failed = page.getByTestId("video-load-failed");
+  await expect(failed).toContainText("网络连接异常，请检查网络后重试", { timeout: 30_000 });
+  await expect(failed.getByTestId("video-retry")).toBeVisible();
+  await expect(page.getByTestId("video-loading")).toHaveCount(0);
   const events = async () => (await diagnosticsEvents(shared.host().home)).map((e) => e["event"]);
   await expect
     .poll(async () => (await events()).filter((e) => e === "player_init_attempt_failed").length)

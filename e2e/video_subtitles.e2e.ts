@@ -1,6 +1,8 @@
-import { readdir, readFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test, type Page } from "@playwright/test";
+import { tap } from "./support/checked_tap";
 import { startHostProcess, type RunningHost } from "./support/host_process";
 import {
   SCRIPT,
@@ -13,7 +15,6 @@ import {
 import { diagnosticsEvents } from "./support/video_course";
 import { continueLesson, currentTime, seedOnceStarted, tapControl, video } from "./support/video_page";
 import { SPEECH_STARTS, SUBTITLE_TRACKS } from "../test/subtitle_fixtures";
-import { tap } from "./support/checked_tap";
 
 let peer: SubtitlePeer;
 let host: RunningHost;
@@ -168,6 +169,40 @@ async function storedCues(home: string): Promise<{ primaryText: string; startMs:
   }
   return cues;
 }
+
+test("live subtitles without the speech model say that it is not installed, not a file path", async ({
+  page,
+}) => {
+  // This host's model directory is empty: nothing to install the model from.
+  await host.stop();
+  const empty = await mkdtemp(join(tmpdir(), "tarnelo-no-models-"));
+  host = await startHostProcess({ ...peer.speechEnv, TARNELO_SPEECH_MODEL_DIR: empty });
+  try {
+    await openLesson(page, "speech");
+    await turnToLandscape(page);
+    await tapControl(page, page.getByTestId("subtitle-button"));
+    await expect(menuEntries(page)).toHaveText(["关闭字幕", "中文字幕", "英文字幕"], { timeout: 20_000 });
+    await tap(menuEntries(page).nth(1), { name: "中文字幕" });
+    const notice = page.getByTestId("video-notice");
+    await expect(notice).toContainText("未安装中文语音模型", { timeout: 20_000 });
+    await expect(notice).toContainText("README");
+    await expect(notice).not.toContainText("sherpa-onnx");
+    await expect(notice).not.toContainText("assets/");
+    await page.screenshot({ path: test.info().outputPath("no-speech-model.png") });
+    // The path is in the diagnostics log, for whoever puts the model in place.
+    await expect
+      .poll(async () =>
+        (await diagnosticsEvents(host.home))
+          .filter((e) => e["event"] === "subtitle_asset_copy_failed")
+          .map((e) =>
+            String((e["data"] as Record<string, unknown> | undefined)?.["assetPath"] ?? e["assetPath"]),
+          ),
+      )
+      .toContainEqual(expect.stringContaining("sherpa-onnx-zh/"));
+  } finally {
+    await rm(empty, { recursive: true, force: true });
+  }
+});
 
 test("live subtitles: speech in the video becomes cues at its own times, re-anchored after a seek, cached across a reload", async ({
   page,

@@ -19,6 +19,8 @@ export interface WebDavServerOptions {
   startTimeoutMs?: number;
   /** More rclone flags ("--bwlimit", "500k" for a slow link). */
   extraArgs?: string[];
+  /** A port of its own (a server started again where it was); the system picks one otherwise. */
+  port?: number;
 }
 
 const STARTED = /WebDav Server started on (http:\/\/127\.0\.0\.1:\d+\/)/;
@@ -29,7 +31,7 @@ export function startRcloneWebDav(options: WebDavServerOptions): Promise<WebDavS
     "webdav",
     options.root,
     "--addr",
-    "127.0.0.1:0",
+    `127.0.0.1:${options.port ?? 0}`,
     "--config",
     "/dev/null",
     "--dir-cache-time",

@@ -21,10 +21,16 @@ export interface AudioLessonSide {
   /** The end of the current lesson's playback. */
   onPlaybackCompleted(): Promise<void>;
   /**
-   * Shows the track's lesson as the main view's current lesson when the view follows the audio;
-   * answers false (and changes nothing) when it shows another lesson that is not audio.
+   * Shows the track's lesson as the main view's current lesson when the view follows the audio,
+   * opening its pane unless told not to; answers false (and changes nothing) when it shows
+   * another lesson that is not audio.
    */
-  showPlayingTrack(track: AudioTrack, url?: string, headers?: Readonly<Record<string, string>>): boolean;
+  showPlayingTrack(
+    track: AudioTrack,
+    url?: string,
+    headers?: Readonly<Record<string, string>>,
+    options?: { openPane?: boolean },
+  ): boolean;
 }
 
 const WIDGET_DELAY_MS = 100;
@@ -58,7 +64,7 @@ export const registryLessonSide: AudioLessonSide = {
     // For audio the lesson controller only publishes the current lesson to the widget.
     await lessonController()?.updateWidgetIfNeeded();
   },
-  showPlayingTrack(track, url, headers) {
+  showPlayingTrack(track, url, headers, options = {}) {
     const lessons = lessonController();
     if (lessons === null) return false;
     const id = track.lesson.id;
@@ -78,7 +84,9 @@ export const registryLessonSide: AudioLessonSide = {
     if (nav !== null) {
       if (nav.selectedCourseId !== track.lesson.courseId)
         runInAction(() => (nav.selectedCourseId = track.lesson.courseId));
-      if (nav.useFullWidth()) {
+      // A track the user chose opens the audio page on a narrow screen; one that came by
+      // itself (the end of the last) plays where the user is, under the mini player.
+      if (nav.useFullWidth() && (options.openPane ?? true)) {
         runInAction(() => (nav.visiblePane = 2));
         nav.setLayoutMode(1, { isManual: true });
         nav.update(["layout"]);

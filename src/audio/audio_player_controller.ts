@@ -95,6 +95,7 @@ export class AudioPlayerController extends Controller implements AudioPlaybackSi
   private armedFraction: number | null = null;
   /** The lesson whose completion was stored; the switch save does not overwrite its 1.0. */
   completedLessonId: string | null = null;
+  advancingAutomatically = false;
 
   readonly lessonSide: AudioLessonSide;
   readonly session: AudioSessionHooks;

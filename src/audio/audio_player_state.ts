@@ -78,6 +78,8 @@ export interface AudioPlayerState extends AudioHookTarget {
   readonly prefetchingLessonIds: Set<string>;
   sourceLessonId: string | null;
   completedLessonId: string | null;
+  /** True while the end of a track moves on to the next by itself (no tap of the user's). */
+  advancingAutomatically: boolean;
   readonly lessonSide: AudioLessonSide;
   readonly session: AudioSessionPart;
   readonly random: () => number;

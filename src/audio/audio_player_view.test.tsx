@@ -27,7 +27,8 @@ function mount(state: { playing: boolean; initialized: boolean }): string[] {
   runInAction(() => {
     c.isPlaying = state.playing;
     c.isInitialized = state.initialized;
-    c.title = "第1课.mp3";
+    // As the playlist names the track: the lesson's title without its file's extension.
+    c.title = AudioTrack.fromLesson(lesson({ title: "第1课.mp3", filePath: "/a/第1课.mp3" }), course()).title;
     c.artist = "课程";
   });
   class FloatingStandIn extends FloatingPlayerController {

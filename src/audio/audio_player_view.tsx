@@ -2,6 +2,7 @@
 // the control panel ("播放") and the playlist grouped by chapter ("选集"). Everything comes from
 // the one app-wide audio player; the view holds no playback state of its own. When the view
 // goes away while the audio plays, the floating mini player takes over.
+import { lessonDisplayTitle } from "../shared/lesson_kinds";
 import { reaction } from "mobx";
 import { observer } from "mobx-react-lite";
 import { useEffect, useRef, useState } from "react";
@@ -11,7 +12,6 @@ import { withOpacity } from "../ui/app_palette";
 import { cardDecoration } from "../ui/decorations";
 import type { AudioPlayerViewProps } from "../service_keys/shell_views";
 import { currentPalette } from "../ui/theme_controller";
-import { fileNameWithoutExtension } from "../shared/lesson_kinds";
 import { registry } from "../toolkit/registry";
 import { useGroup } from "../toolkit/use_group";
 import { clock } from "../utils/clock";
@@ -170,7 +170,9 @@ const NowPlaying = observer(function NowPlaying({
   useGroup(c, "currentSong");
   const palette = currentPalette();
   const [ref, width] = useWidth();
-  const title = fileNameWithoutExtension(c.title !== "" ? c.title : props.title);
+  // The track's title is already the one every place shows; before it loads, the lesson's own.
+  const title =
+    c.title !== "" ? c.title : lessonDisplayTitle({ title: props.title, filePath: props.lesson.filePath });
   const artwork = c.artwork !== "" ? c.artwork : props.artwork;
   const inner = width ?? 0;
   const stacked = inner < STACKED_CARD_WIDTH;

@@ -6,7 +6,6 @@ import { observer } from "mobx-react-lite";
 import { useLayoutEffect, useRef, type MutableRefObject } from "react";
 import type { Lesson } from "../database/models/lesson";
 import type { AudioTrack } from "../library/audio_track";
-import { fileNameWithoutExtension } from "../shared/lesson_kinds";
 import { useGroup } from "../toolkit/use_group";
 import { AppSvgIcon } from "../ui/app_svg_icon";
 import { AppTextStyles } from "../ui/app_text_styles";
@@ -216,7 +215,7 @@ function TrackRow({
             overflow: "hidden",
           }}
         >
-          {fileNameWithoutExtension(track.title)}
+          {track.title}
         </span>
         <span style={{ display: "flex", flexWrap: "wrap", gap: 6 }}>
           <Badge text={lessonKindLabel(lesson.filePath)} />

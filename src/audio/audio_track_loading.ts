@@ -85,7 +85,7 @@ export function syncLessonController(
   headers?: Readonly<Record<string, string>>,
 ): void {
   try {
-    if (c.lessonSide.showPlayingTrack(track, url, headers)) {
+    if (c.lessonSide.showPlayingTrack(track, url, headers, { openPane: !c.advancingAutomatically })) {
       console.log(`已同步更新 LessonController.currentLesson: ${track.lesson.id}`);
     }
   } catch (error) {
@@ -428,9 +428,14 @@ export function onPlaybackCompleted(c: AudioPlayerState): void {
     return;
   }
   const many = c.playlist.length > 1;
+  // The track moves on by itself: it changes where it plays, the audio page is not opened.
+  const byItself = (advance: () => Promise<void>) => {
+    c.advancingAutomatically = true;
+    void advance().finally(() => (c.advancingAutomatically = false));
+  };
   switch (c.playMode) {
     case PlayMode.random:
-      if (many) void shuffleNext(c);
+      if (many) byItself(() => shuffleNext(c));
       else console.log("播放列表仅有一首，随机播放完成后不自动切换");
       break;
     case PlayMode.singleLoop: {
@@ -446,7 +451,7 @@ export function onPlaybackCompleted(c: AudioPlayerState): void {
       break;
     }
     default:
-      if (many) void next(c, true);
+      if (many) byItself(() => next(c, true));
       else console.log("播放列表仅有一首，顺序播放完成后不自动切换");
   }
 }

@@ -138,6 +138,9 @@ export interface WatchHistoryControllerOptions {
   courseOf?: CourseOfLesson;
 }
 
+/** The load's error while nobody is signed in: the history lives with the account. */
+export const NOT_SIGNED_IN = "用户未登录";
+
 export class WatchHistoryController extends Controller {
   readonly records = observable.array<WatchHistoryRecord>([], { deep: false });
   dayGroups: WatchHistoryDayGroup[] = [];
@@ -307,7 +310,7 @@ export class WatchHistoryController extends Controller {
   private async runLoad(): Promise<void> {
     const userId = this.userId();
     if (userId === "") {
-      runInAction(() => (this.error = "用户未登录"));
+      runInAction(() => (this.error = NOT_SIGNED_IN));
       console.log(`❌ ${LOG} 加载历史记录失败: 用户未登录`);
       return;
     }

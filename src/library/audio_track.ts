@@ -3,6 +3,7 @@
 // costs no source requests up front.
 import type { Course } from "../database/models/course";
 import type { Lesson } from "../database/models/lesson";
+import { lessonDisplayTitle } from "../shared/lesson_kinds";
 import { MediaInfo } from "../sources/source_records";
 
 export class AudioTrack {
@@ -25,7 +26,14 @@ export class AudioTrack {
   }
 
   static fromLesson(lesson: Lesson, course: Course): AudioTrack {
-    return new AudioTrack(lesson.title, course.courseTitle, lesson.thumbs ?? "", lesson, course);
+    // The title as the mini player, the audio page and the system's media controls show it.
+    return new AudioTrack(
+      lessonDisplayTitle(lesson),
+      course.courseTitle,
+      lesson.thumbs ?? "",
+      lesson,
+      course,
+    );
   }
 
   /** Takes the media's URL and a copy of its headers; the format hint is not kept. */

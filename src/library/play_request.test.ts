@@ -565,6 +565,26 @@ describe("a change of kind", () => {
   );
 });
 
+describe("back to the audio after a video", () => {
+  // The video paused the loaded track (one sound at a time); asked for again it goes on. One
+  // that still plays, or a track that loads anew, is not played twice.
+  it.each([
+    { name: "the track the video paused plays on", pausedByVideo: true, calls: ["setPlaylist 0", "play"] },
+    { name: "a track still playing is left as it is", pausedByVideo: false, calls: ["setPlaylist 0"] },
+  ])("$name", async ({ pausedByVideo, calls }) => {
+    const r = await open();
+    await select(r, A1);
+    nextSecond();
+    await select(r, V1);
+    r.audio.isPlaying = !pausedByVideo;
+    r.audio.calls.length = 0;
+    nextSecond();
+    await select(r, A1);
+    expect(r.audio.calls.filter((c) => !c.startsWith("saveFinalProgress"))).toEqual(calls);
+    expect(r.audio.isPlaying).toBe(true);
+  });
+});
+
 describe("the lesson that is already current", () => {
   it.each([
     {

@@ -490,7 +490,11 @@ export async function playAudio(
     if (index < 0) throw new Error("当前音频课时不在播放列表中");
     const audio = findIfRegistered(AudioPlayerControllerKey);
     if (audio === null) throw new Error("音频播放器未就绪");
+    // The track already loaded may stand paused (another player started meanwhile): asked for
+    // again, it goes on from where it stopped.
+    const alreadyLoaded = audio.currentLesson?.id === lesson.id;
     await audio.setPlaylist(tracks, index);
+    if (alreadyLoaded && !audio.isPlaying) await audio.play();
     audio.setPlayMode(c.playMode);
     if (!shouldWriteBackAudioInfo(c.currentLesson?.id, c.currentMediaType, lesson.id)) {
       console.log(`主视图已切换到其他内容，跳过音频播放信息回写: ${lesson.id}`);

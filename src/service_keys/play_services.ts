@@ -42,6 +42,10 @@ export interface AudioPlaybackSink {
   setPlaylist(tracks: AudioTrack[], index: number): Promise<void>;
   /** Pauses when playing, else plays; then saves the progress of the current track. */
   togglePlayPause(): Promise<void>;
+  /** The lesson of the loaded track, if any. */
+  readonly currentLesson: { readonly id: string } | null;
+  /** Plays the loaded track from where it stands. */
+  play(): Promise<void>;
   /** Saves the progress of the current track; failures are logged inside. */
   saveFinalProgress(): Promise<void>;
   /** Cancels timers, stops the learning segment, saves the progress (and releases on request). */

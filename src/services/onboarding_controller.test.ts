@@ -103,7 +103,7 @@ describe("the guide opening by itself", () => {
 });
 
 describe("OnboardingController steps", () => {
-  function stepsWith(done: boolean[], required = [true, true, false]) {
+  function stepsWith(done: boolean[], required = [true, true, false], unavailable: string[] = []) {
     return done.map((_, i) => ({
       title: `step ${i}`,
       description: "",
@@ -111,18 +111,35 @@ describe("OnboardingController steps", () => {
       iconName: "cloud",
       action: () => undefined,
       check: () => done[i] === true,
+      unavailableReason: () => unavailable[i] ?? "",
     }));
   }
 
-  async function controllerOver(done: boolean[]) {
+  async function controllerOver(done: boolean[], unavailable: string[] = []) {
     temp = await createTempPlatform();
     const store = KeyValueStore.open(temp.platform.preferences, "preferences");
     const controller = registry.put(
-      new OnboardingController({ openStore: () => store, buildSteps: () => stepsWith(done) }),
+      new OnboardingController({
+        openStore: () => store,
+        buildSteps: () => stepsWith(done, undefined, unavailable),
+      }),
     );
     controller.refreshSteps();
     return controller;
   }
+
+  // A required step this build can't do (a drive without its app) does not hold the guide back;
+  // an unavailable optional step or a blank reason changes nothing.
+  it.each([
+    ["drive unavailable, course added", [false, true, false], ["未设置网盘应用"], true],
+    ["drive unavailable, no course yet", [false, false, false], ["未设置网盘应用"], false],
+    ["a blank reason is no reason", [false, true, false], [""], false],
+    ["only the optional step unavailable", [false, true, false], ["", "", "不可用"], false],
+  ])("%s", async (_name, done, unavailable, ready) => {
+    const controller = await controllerOver(done, unavailable);
+    expect(controller.doneFlags).toEqual(done);
+    expect(controller.allRequiredStepsDone).toBe(ready);
+  });
 
   it.each([
     ["nothing done", [false, false, false], false],

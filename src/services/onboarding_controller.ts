@@ -22,6 +22,21 @@ export interface OnboardingStep {
   readonly action: () => void | Promise<void>;
   /** Whether the step is done now; a check that cannot tell answers false. */
   readonly check: () => boolean;
+  /**
+   * Why this build can't do the step ("" when it can): such a step says so when tapped and
+   * does not hold back "开始使用", so a user who can't do it can still finish the guide.
+   */
+  readonly unavailableReason?: () => string;
+}
+
+/** Why the step can't be done here, or "" (also when the check itself fails). */
+export function unavailableReasonOf(step: OnboardingStep): string {
+  try {
+    return step.unavailableReason?.() ?? "";
+  } catch (error) {
+    console.log(`[OnboardingController] 检查步骤失败: ${String(error)}`);
+    return "";
+  }
 }
 
 export interface OnboardingOptions {
@@ -113,9 +128,14 @@ export class OnboardingController extends Controller {
     return this.doneFlags[index] === true ? 1 : 0;
   }
 
-  /** True when every required step is done; the optional ones never count. */
+  /**
+   * True when every required step is done; the optional ones never count, nor do required
+   * ones this build can't do.
+   */
   get allRequiredStepsDone(): boolean {
-    return this.steps.every((step, i) => !step.required || this.doneFlags[i] === true);
+    return this.steps.every(
+      (step, i) => !step.required || this.doneFlags[i] === true || unavailableReasonOf(step) !== "",
+    );
   }
 
   /** "开始使用" or "稍后再说": stored first, then the guide is no longer shown. */

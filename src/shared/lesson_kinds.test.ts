@@ -3,6 +3,7 @@ import { LessonFileType, MediaType } from "./enums";
 import {
   detectLessonMediaType,
   extensionOfPath,
+  lessonDisplayTitle,
   fileExtensionOf,
   isDocumentLesson,
   lessonMediaType,
@@ -78,5 +79,20 @@ describe("lesson-list filter", () => {
     for (const type of LessonFileType.values) {
       expect(matchesFileType({ filePath, fileExtension: "mp4" }, type)).toBe(matching.includes(type));
     }
+  });
+});
+
+describe("a lesson's title as every place shows it", () => {
+  // The file's own extension goes; a dot that is part of the title stays.
+  it.each([
+    ["第1课 听力.mp3", "/课程/第1课 听力.mp3", "第1课 听力"],
+    ["第1课 听力.MP3", "/课程/第1课 听力.mp3", "第1课 听力"],
+    ["第1.5课 复习", "/课程/第1.5课 复习.m4a", "第1.5课 复习"],
+    ["第1.5课 复习.m4a", "/课程/第1.5课 复习.m4a", "第1.5课 复习"],
+    ["第2课.mp3", "/课程/第2课.m4a", "第2课.mp3"],
+    ["第3课", "/课程/第3课", "第3课"],
+    [".mp3", "/课程/.mp3", ".mp3"],
+  ])("%j of %j shows %j", (title, filePath, shown) => {
+    expect(lessonDisplayTitle({ title, filePath })).toBe(shown);
   });
 });

@@ -68,6 +68,18 @@ export function fileNameWithoutExtension(name: string): string {
   return dot < 0 ? name : name.slice(0, dot);
 }
 
+/**
+ * A lesson's title as every place shows it: without its file's extension when the title ends in
+ * it ("第1课 听力.mp3" → "第1课 听力"); a title that doesn't ("第1.5课 复习") stays whole.
+ */
+export function lessonDisplayTitle(lesson: { readonly title: string; readonly filePath: string }): string {
+  const extension = extensionOfPath(lesson.filePath);
+  const title = lesson.title;
+  if (extension === "" || !title.toLowerCase().endsWith(`.${extension}`)) return title;
+  const shown = title.slice(0, title.length - extension.length - 1);
+  return shown === "" ? title : shown;
+}
+
 /** The extension of the last path segment, without dots, lower-cased; "" when it has none. */
 export function extensionOfPath(path: string): string {
   const segment = path.slice(path.lastIndexOf("/") + 1);

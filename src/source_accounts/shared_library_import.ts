@@ -17,6 +17,7 @@ import {
   LIBRARY_MARKER,
   parseShareClipboard,
   readPassphrase,
+  unreadablePassphraseReason,
   serverInfoOf,
   shareKnowledgeBaseText,
   usesLocalAlistServer,
@@ -199,6 +200,9 @@ async function openImportPage(
   return result === true;
 }
 
+/** The last clipboard passphrase that could not be read, so its refusal is not said again. */
+let lastUnreadablePassphrase = "";
+
 /** A check runs (or its import page is open): another return to the app does not start one. */
 let checking = false;
 
@@ -224,6 +228,14 @@ async function checkClipboard(controller: AlistServerController, context: Naviga
     if (passphrase !== null) {
       await importShareCode(controller, context, passphrase.code, passphrase.key);
       console.log("剪贴板内容符合格式");
+      return;
+    }
+    const unreadable = unreadablePassphraseReason(text);
+    if (unreadable !== "") {
+      // Said once per text: each return to the app reads the clipboard again.
+      if (text !== lastUnreadablePassphrase) showTopToast("错误", unreadable);
+      lastUnreadablePassphrase = text;
+      console.log(`剪贴板口令无法识别: ${unreadable}`);
       return;
     }
     if (!text.includes(LIBRARY_MARKER) && !text.includes(COURSE_MARKER)) {

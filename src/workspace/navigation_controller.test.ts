@@ -155,6 +155,19 @@ describe("journeys of (layoutMode, visiblePane)", () => {
       ],
     },
     {
+      // The selected course's card answers after the video filled the screen, every time.
+      name: "tablet in landscape, the playing course's card after a full-screen video",
+      screen: TABLET_LANDSCAPE,
+      steps: [
+        ["course", [1, 1]],
+        ["video", [1, 1]],
+        ["mode 2", [2, 1]],
+        ["course", [1, 1]],
+        ["mode 2", [2, 1]],
+        ["course", [1, 1]],
+      ],
+    },
+    {
       name: "tablet in landscape without a selected course",
       screen: TABLET_LANDSCAPE,
       steps: [

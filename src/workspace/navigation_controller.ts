@@ -224,8 +224,10 @@ export class NavigationController extends Controller implements NavigationContro
   async selectCourse(courseId: string): Promise<void> {
     console.log(`${LOG} selectCourse: ${courseId}`);
     const wide = !this.useFullWidth();
-    if (courseId === this.selectedCourseId && wide && !(this.isTabletLandscape() && this.visiblePane === 0))
-      return;
+    // Only a course whose lesson list is on the screen already has nothing left to do: after a
+    // video filled the screen (or a turn of the device) its card brings the list back.
+    const listShown = this.layoutMode === 1 && !(this.isTabletLandscape() && this.visiblePane === 0);
+    if (courseId === this.selectedCourseId && wide && listShown) return;
     console.log(`${LOG} 更新选中的课程ID: ${courseId}`);
     runInAction(() => (this.selectedCourseId = courseId));
     const lessons = this.lessonController();

@@ -3,6 +3,8 @@
 // done anywhere in the app shows as done at the guide's next refresh.
 import { registry } from "../../toolkit/registry";
 import { pushTitledPage } from "../../ui/page_helpers";
+import { showTopToast } from "../../ui/app_toast";
+import { setupHintOf } from "../../source_accounts/drive_panels";
 import { BaiduNetdiskProvider } from "../../sources/baidu/baidu_netdisk_provider";
 import { PhoneAuthController } from "../../cloud/account/phone_auth_controller";
 import { CourseControllerKey, findIfRegistered } from "../../service_keys/shell_services";
@@ -13,10 +15,25 @@ function baiduProvider(): BaiduNetdiskProvider | null {
   return registry.isRegistered(BaiduNetdiskProvider) ? registry.find(BaiduNetdiskProvider) : null;
 }
 
-/** "登录网盘": the netdisk's authorisation page; a cancelled or failed login changes nothing. */
+/** Why the netdisk can't be connected in this build: the drive card's own words, or "". */
+export function driveStepUnavailableReason(): string {
+  const provider = baiduProvider();
+  if (provider === null) return "";
+  return setupHintOf("百度网盘", provider.settings.baiduClientId, "TARNELO_BAIDU");
+}
+
+/**
+ * "登录网盘": the netdisk's authorisation page; a cancelled or failed login changes nothing. A
+ * build without the netdisk's app says so instead of opening anything.
+ */
 export async function connectDriveStep(controller: OnboardingController): Promise<void> {
   const provider = baiduProvider();
   if (provider === null) return;
+  const unavailable = driveStepUnavailableReason();
+  if (unavailable !== "") {
+    showTopToast("提示", unavailable);
+    return;
+  }
   const outcome = await provider.loginWithAuthorizationCode();
   if (outcome.success) controller.refreshStep(0);
 }
@@ -30,6 +47,7 @@ export function buildOnboardingSteps(controller: OnboardingController): Onboardi
       iconName: "cloud",
       action: () => connectDriveStep(controller),
       check: () => baiduProvider()?.authResult?.success === true,
+      unavailableReason: driveStepUnavailableReason,
     },
     {
       title: "添加课程",

@@ -3,8 +3,7 @@
 import { observer } from "mobx-react-lite";
 import { withOpacity } from "../../ui/app_palette";
 import { APP_TITLE } from "../../ui/app_title";
-import { legalPageUrl, PRIVACY_POLICY_PATH, USER_AGREEMENT_PATH } from "../../services/legal_pages";
-import { openWebPage } from "../../ui/page_helpers";
+import { openLegalPage, PRIVACY_POLICY_PATH, USER_AGREEMENT_PATH } from "../../services/legal_pages";
 import { currentPalette } from "../../ui/theme_controller";
 
 export const PRIVACY_CONSENT_TITLE = "用户协议和隐私政策";
@@ -48,7 +47,7 @@ export const PrivacyConsentDialog = observer(function PrivacyConsentDialog({
     <button
       type="button"
       className="tn-plain-button"
-      onClick={() => void openWebPage({ url: legalPageUrl(path), title })}
+      onClick={() => openLegalPage(path, title)}
       style={{ color: SYSTEM_BLUE, textDecoration: "underline", fontSize: 13, padding: "4px 0" }}
     >
       {label}

@@ -7,11 +7,11 @@ import { AppTextStyles } from "../../ui/app_text_styles";
 import { grownTapArea } from "../../ui/tap_area";
 import {
   ACCOUNT_DELETION_PATH,
-  legalPageUrl,
+  openLegalPage,
   PRIVACY_POLICY_PATH,
   USER_AGREEMENT_PATH,
 } from "../../services/legal_pages";
-import { openWebPage, pushTitledPage } from "../../ui/page_helpers";
+import { pushTitledPage } from "../../ui/page_helpers";
 import { currentPalette } from "../../ui/theme_controller";
 import { registry } from "../../toolkit/registry";
 import { navigator } from "../../toolkit/navigator";
@@ -50,7 +50,7 @@ export const PhoneLoginPage = observer(function PhoneLoginPage() {
     <button
       type="button"
       className="tn-plain-button"
-      onClick={() => void openWebPage({ url: legalPageUrl(path), title })}
+      onClick={() => openLegalPage(path, title)}
       style={{ color: palette.primary, fontSize: 13 }}
     >
       {label}

@@ -8,6 +8,7 @@ import { APP_TITLE } from "../../ui/app_title";
 import { AppTextStyles } from "../../ui/app_text_styles";
 import { showTopToast } from "../../ui/app_toast";
 import { buildSettings } from "../../services/build_settings";
+import { openConfiguredAddress } from "../../services/legal_pages";
 import { cardDecoration } from "../../ui/decorations";
 import { pushTitledPage } from "../../ui/page_helpers";
 import { IconBadge } from "../../ui/settings_row";
@@ -80,11 +81,17 @@ async function onSyncRow(): Promise<void> {
   syncNow();
 }
 
-function openLink(pick: (settings: Awaited<ReturnType<typeof buildSettings>>) => string): void {
-  void buildSettings().then((settings) => {
-    const url = pick(settings);
-    if (url !== "") void platform().urlLauncher.launch(url, "platformDefault");
-  });
+function openLink(
+  title: string,
+  pick: (settings: Awaited<ReturnType<typeof buildSettings>>) => string,
+): void {
+  void buildSettings().then((settings) =>
+    openConfiguredAddress(
+      pick(settings),
+      title,
+      (url) => void platform().urlLauncher.launch(url, "platformDefault"),
+    ),
+  );
 }
 
 function MenuRow({
@@ -364,14 +371,14 @@ export const ProfilePage = observer(function ProfilePage({ showSettingsButton = 
             title="下载App"
             icon="download-cloud-2-fill"
             tint="#AF52DE"
-            onTap={() => openLink((s) => s.appDownloadUrl)}
+            onTap={() => openLink("下载App", (s) => s.appDownloadUrl)}
           />,
           <MenuRow
             key="guide"
             title="使用指南"
             icon="questionnaire-fill"
             tint="#FF2D55"
-            onTap={() => openLink((s) => s.usageGuideUrl)}
+            onTap={() => openLink("使用指南", (s) => s.usageGuideUrl)}
           />,
         ]}
       </RowCard>

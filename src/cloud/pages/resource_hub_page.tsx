@@ -15,8 +15,10 @@ import { showTopToast } from "../../ui/app_toast";
 import { currentPalette } from "../../ui/theme_controller";
 import type { AppPalette } from "../../ui/app_palette";
 import {
+  addResourceRefusal,
   DEFAULT_CATEGORY,
   isValidResourceLink,
+  resourceHubDisclaimer,
   sharerLabel,
   type ResourceHubController,
   type ResourceHubItem,
@@ -42,6 +44,11 @@ export function resourceCategoryColor(palette: AppPalette, name: string): string
 }
 
 function openAddForm(c: ResourceHubController): void {
+  const refusal = addResourceRefusal(c.linkPrefix());
+  if (refusal !== "") {
+    showTopToast("提示", refusal);
+    return;
+  }
   if (!c.account.isLoggedIn) {
     showTopToast("提示", "请先登录后再添加资源");
     return;
@@ -172,7 +179,7 @@ export const ResourceHubPage = observer(function ResourceHubPage({
             data-testid="resource-add"
             aria-label="添加资源"
             onClick={() => openAddForm(c)}
-            style={{ color: palette.primary, fontSize: 22 }}
+            style={{ color: palette.primary, fontSize: 22, minWidth: 44, minHeight: 44 }}
           >
             ＋
           </button>
@@ -196,7 +203,9 @@ export const ResourceHubPage = observer(function ResourceHubPage({
         style={{ display: "flex", gap: 8, overflowX: "auto", padding: "4px 16px 8px" }}
       >
         {c.categories.length === 0 ? (
-          <span style={{ color: palette.textTertiary }}>加载中...</span>
+          c.categoriesLoaded ? null : (
+            <span style={{ color: palette.textTertiary }}>加载中...</span>
+          )
         ) : (
           c.categories.map((cat) => {
             const on = cat.name === c.selectedCategory;
@@ -252,7 +261,7 @@ export const ResourceHubPage = observer(function ResourceHubPage({
         )}
       </div>
       <div style={{ fontSize: 12, color: palette.textTertiary, textAlign: "center", padding: "8px 16px" }}>
-        {`免责声明：本资源站内容均由用户分享，不对可用性和合规性负责, 请自行鉴别；如分享站内容对您有侵权，请联系${contact} 移除该分享`}
+        {resourceHubDisclaimer(contact)}
       </div>
     </div>
   );
@@ -269,6 +278,13 @@ export const AddResourceForm = observer(function AddResourceForm({
   const [link, setLink] = useState(prefix);
   const [chosen, setChosen] = useState(c.selectedCategory ?? DEFAULT_CATEGORY);
   const [errors, setErrors] = useState<{ name?: string; link?: string }>({});
+  // A hub that has no categories yet still takes a first link, under the default one.
+  const choices =
+    c.categories.length > 0
+      ? c.categories.map((cat) => cat.name)
+      : c.categoriesLoaded
+        ? [DEFAULT_CATEGORY]
+        : [];
   const submit = async () => {
     const found: { name?: string; link?: string } = {};
     if (name === "") found.name = "请输入资源名称";
@@ -309,7 +325,7 @@ export const AddResourceForm = observer(function AddResourceForm({
       />
       {errors.link ? <div style={{ color: palette.danger, fontSize: 12 }}>{errors.link}</div> : null}
       <div style={{ color: palette.textSecondary }}>选择分类</div>
-      {c.categories.length === 0 ? (
+      {choices.length === 0 ? (
         <div style={{ color: palette.textTertiary }}>加载分类中...</div>
       ) : (
         <select
@@ -318,9 +334,9 @@ export const AddResourceForm = observer(function AddResourceForm({
           onChange={(e) => setChosen(e.target.value)}
           style={field}
         >
-          {c.categories.map((cat) => (
-            <option key={cat.name} value={cat.name}>
-              {cat.name}
+          {choices.map((name) => (
+            <option key={name} value={name}>
+              {name}
             </option>
           ))}
         </select>

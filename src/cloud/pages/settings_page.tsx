@@ -20,10 +20,9 @@ import {
   BackgroundPlaySettingTile,
   useBatteryOptimisationSupported,
 } from "../../ui/background_play_setting_tile";
-import { openWebPage } from "../../ui/page_helpers";
 import {
   ACCOUNT_DELETION_PATH,
-  legalPageUrl,
+  openLegalPage,
   PRIVACY_POLICY_PATH,
   USER_AGREEMENT_PATH,
 } from "../../services/legal_pages";
@@ -194,7 +193,7 @@ export const SettingsPage = observer(function SettingsPage() {
             title={row.title}
             subtitle={row.subtitle}
             showChevron
-            onTap={() => void openWebPage({ url: legalPageUrl(row.path), title: row.title })}
+            onTap={() => openLegalPage(row.path, row.title)}
           />
         ))}
       </Section>

@@ -11,6 +11,15 @@ import { clock, type TimerHandle } from "../../utils/clock";
 export const COPIED_LABEL_MS = 2000;
 
 /** The build's contact address, once the settings are read ("" meanwhile). */
+/** The share sheet's disclaimer; the sentence asking for an e-mail only with an address to write to. */
+export function shareDisclaimer(contact: string): string {
+  const report =
+    contact.trim() === ""
+      ? ""
+      : `若您发现其他用户分享的内容侵犯了您的版权或不合法，请发邮件到 ${contact}, 我会在第一时间进行处理。`;
+  return `栖橙仅为分享工具，不负责数据的存储和制作。请确保您使用的是合规的内容。${report}\n\n仅可以分享非本机（127.0.0.1）的Alist课程内容。`;
+}
+
 export function useContactAddress(): string {
   const [address, setAddress] = useState("");
   useEffect(() => {
@@ -106,9 +115,7 @@ export function ShareKnowledgeBaseDialog({
           </button>
         ) : null}
         <div style={{ flex: "none", fontWeight: 600, color: palette.textPrimary }}>免责声明</div>
-        <div style={{ ...box, color: palette.textSecondary }}>
-          {`栖橙仅为分享工具，不负责数据的存储和制作。请确保您使用的是合规的内容。若您发现其他用户分享的内容侵犯了您的版权或不合法，请发邮件到 ${contact}, 我会在第一时间进行处理。\n\n仅可以分享非本机（127.0.0.1）的Alist课程内容。`}
-        </div>
+        <div style={{ ...box, color: palette.textSecondary }}>{shareDisclaimer(contact)}</div>
       </div>
       {copied ? (
         <div

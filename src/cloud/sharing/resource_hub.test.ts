@@ -2,10 +2,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { startStandInBackend, type StandInBackend } from "../../../backend/stand_in";
 import { signedInClient } from "../../../backend/testing";
 import { captureToasts } from "../../source_accounts/testing/source_test_kit";
+import { shareDisclaimer } from "../pages/share_knowledge_base_dialog";
 import {
+  addResourceRefusal,
   isHttpsUrl,
   isValidResourceLink,
   ResourceHubController,
+  resourceHubDisclaimer,
   ResourceHubRepository,
   resourceHubItemFromJson,
   sharerLabel,
@@ -131,6 +134,48 @@ describe("opening a link", () => {
     c.openResource({ ...item("甲", 1), id: "r1", url });
     expect(counted).toEqual(opens ? ["r1"] : []);
     expect(toasts).toEqual(opens ? [] : [`打开链接失败：资源链接格式不正确，必须是 ${PREFIX} 开头`]);
+  });
+});
+
+describe("a deployment without the hub's optional settings", () => {
+  it.each([
+    ["", true],
+    ["   ", true],
+    [PREFIX, false],
+  ])("link prefix %j refuses adding: %s", (prefix, refused) => {
+    expect(addResourceRefusal(prefix) !== "").toBe(refused);
+  });
+
+  it.each([
+    ["", "请自行鉴别。", "请联系"],
+    [" ", "请自行鉴别。", "请联系"],
+    ["report@example.com", "请联系report@example.com 移除该分享", "请自行鉴别。"],
+  ])("the hub's disclaimer with contact %j", (contact, has, hasNot) => {
+    expect(resourceHubDisclaimer(contact)).toContain(has);
+    expect(resourceHubDisclaimer(contact)).not.toContain(hasNot);
+  });
+
+  it.each([
+    ["", "请确保您使用的是合规的内容。\n\n仅可以分享", "请发邮件到"],
+    ["report@example.com", "请发邮件到 report@example.com, 我会在第一时间进行处理。", "请发邮件到 ,"],
+  ])("the share sheet's disclaimer with contact %j", (contact, has, hasNot) => {
+    expect(shareDisclaimer(contact)).toContain(has);
+    expect(shareDisclaimer(contact)).not.toContain(hasNot);
+  });
+
+  it("a category list that answers none stops the bar's waiting; one that fails does too", async () => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    for (const fetchOrderedCategories of [async () => [], () => Promise.reject(new Error("down"))]) {
+      const repo = { fetchOrderedCategories } as unknown as ResourceHubRepository;
+      const c = new ResourceHubController(
+        repo,
+        { isLoggedIn: false, currentUserId: async () => "" },
+        () => "",
+      );
+      expect(c.categoriesLoaded).toBe(false);
+      await c.loadResourceHubCategories();
+      expect([c.categoriesLoaded, c.categories]).toEqual([true, []]);
+    }
   });
 });
 

@@ -62,6 +62,17 @@ export function sharerLabel(userId: string): string {
   return `由用户 ${userId.length > 6 ? userId.slice(-6) : userId} 分享`;
 }
 
+/** Why no link can be added, or "" when links can be: a deployment without the hub's site. */
+export function addResourceRefusal(linkPrefix: string): string {
+  return linkPrefix.trim() === "" ? "此应用未设置资源站地址，暂不能添加资源" : "";
+}
+
+/** The hub's disclaimer; the sentence naming a contact only when there is one to name. */
+export function resourceHubDisclaimer(contact: string): string {
+  const base = "免责声明：本资源站内容均由用户分享，不对可用性和合规性负责, 请自行鉴别";
+  return contact.trim() === "" ? `${base}。` : `${base}；如分享站内容对您有侵权，请联系${contact} 移除该分享`;
+}
+
 export class ResourceHubRepository {
   constructor(
     private readonly client: () => BackendClient,
@@ -161,6 +172,8 @@ export class ResourceHubController extends Controller {
   isLoading = false;
   isAdding = false;
   categories: ResourceHubCategory[] = [];
+  /** The category list has been asked for and answered (it may have had none). */
+  categoriesLoaded = false;
   selectedCategory: string | null = null;
 
   constructor(
@@ -174,6 +187,7 @@ export class ResourceHubController extends Controller {
       isLoading: observable,
       isAdding: observable,
       categories: observableRef,
+      categoriesLoaded: observable,
       selectedCategory: observable,
       set: action,
     });
@@ -185,7 +199,10 @@ export class ResourceHubController extends Controller {
 
   private set(
     state: Partial<
-      Pick<ResourceHubController, "resources" | "isLoading" | "isAdding" | "categories" | "selectedCategory">
+      Pick<
+        ResourceHubController,
+        "resources" | "isLoading" | "isAdding" | "categories" | "categoriesLoaded" | "selectedCategory"
+      >
     >,
   ): void {
     Object.assign(this, state);
@@ -205,6 +222,9 @@ export class ResourceHubController extends Controller {
       this.update();
     } catch (error) {
       console.log(`获取分类失败：${errorTextForLog(error)}`);
+    } finally {
+      // A backend with no categories (or none reachable) answers too: the bar stops waiting.
+      this.set({ categoriesLoaded: true });
     }
   }
 

@@ -9,6 +9,7 @@ import {
   parseShareLines,
   readPassphrase,
   shareKnowledgeBaseText,
+  unreadablePassphraseReason,
   usesLocalAlistServer,
 } from "./share_texts";
 
@@ -32,33 +33,64 @@ describe("the passphrase", () => {
     expect(readPassphrase(text)).toEqual({ code: CODE, key: KEY });
   });
 
-  // Each row: a clipboard text and what is read of it.
-  const texts: [string, string, { code: string; key: string } | null][] = [
+  // Each row: a clipboard text, what is read of it, and what a refusal says (a part of it).
+  const texts: [string, string, { code: string; key: string } | null, string][] = [
     [
       "a name that is itself a 36-character run and a UUID",
       `请复制本口令到 栖橙 APP, 即可添加 [${HOSTILE_RUN}${"x".repeat(40)}] 知识库\n口令密钥：${KEY}\n${CODE}`,
       { code: CODE, key: KEY },
+      "",
     ],
     [
       "lines ending in CR LF, blank lines and spaces around",
       `请复制本口令到 栖橙 APP, 即可添加 [a] 知识库\r\n\r\n 口令密钥：${KEY} \r\n ${CODE} \r\n`,
       { code: CODE, key: KEY },
+      "",
     ],
-    ["a text added after the code", `请复制本口令到 栖橙 APP [a]\n口令密钥：${KEY}\n${CODE}\n谢谢`, null],
-    ["a code in capitals", `请复制本口令到 栖橙 APP [a]\n口令密钥：${KEY}\n${CODE.toUpperCase()}`, null],
+    [
+      "a text added after the code",
+      `请复制本口令到 栖橙 APP [a]\n口令密钥：${KEY}\n${CODE}\n谢谢`,
+      null,
+      "分享码必须是口令的最后一行",
+    ],
+    [
+      "a code in capitals",
+      `请复制本口令到 栖橙 APP [a]\n口令密钥：${KEY}\n${CODE.toUpperCase()}`,
+      null,
+      "没有找到有效的分享码",
+    ],
     [
       "a UUID of version 1",
       `请复制本口令到 栖橙 APP [a]\n口令密钥：${KEY}\n${CODE.replace("-469f-", "-169f-")}`,
       null,
+      "没有找到有效的分享码",
     ],
-    ["a code with one character more", `请复制本口令到 栖橙 APP [a]\n口令密钥：${KEY}\n${CODE}0`, null],
-    ["no key line", `请复制本口令到 栖橙 APP [a]\n${CODE}`, null],
-    ["a key one character short", `请复制本口令到 栖橙 APP [a]\n口令密钥：${KEY.slice(1)}\n${CODE}`, null],
-    ["the key on the code's line", `请复制本口令到 栖橙 APP [a]\n口令密钥：${KEY} ${CODE}`, null],
-    ["no phrase", `口令密钥：${KEY}\n${CODE}`, null],
+    [
+      "a code with one character more",
+      `请复制本口令到 栖橙 APP [a]\n口令密钥：${KEY}\n${CODE}0`,
+      null,
+      "没有找到有效的分享码",
+    ],
+    ["no key line", `请复制本口令到 栖橙 APP [a]\n${CODE}`, null, "缺少“口令密钥”一行"],
+    [
+      "a key one character short",
+      `请复制本口令到 栖橙 APP [a]\n口令密钥：${KEY.slice(1)}\n${CODE}`,
+      null,
+      "缺少“口令密钥”一行",
+    ],
+    [
+      "the key on the code's line",
+      `请复制本口令到 栖橙 APP [a]\n口令密钥：${KEY} ${CODE}`,
+      null,
+      "没有找到有效的分享码",
+    ],
+    ["no phrase", `口令密钥：${KEY}\n${CODE}`, null, ""],
   ];
-  it.each(texts)("%s", (_name, text, read) => {
+  it.each(texts)("%s", (_name, text, read, refusal) => {
     expect(readPassphrase(text)).toEqual(read);
+    const reason = unreadablePassphraseReason(text);
+    if (refusal === "") expect(reason).toBe("");
+    else expect(reason).toContain(refusal);
   });
 });
 

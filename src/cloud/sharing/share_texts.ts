@@ -52,15 +52,34 @@ export interface Passphrase {
  */
 export function readPassphrase(text: string): Passphrase | null {
   if (!text.includes(PASSPHRASE_PHRASE)) return null;
-  const lines = text
-    .split(/\r?\n/)
-    .map((line) => line.trim())
-    .filter((line) => line !== "");
+  const lines = passphraseLines(text);
   const code = lines[lines.length - 1] ?? "";
   const keyLine = lines[lines.length - 2] ?? "";
   if (!SHARE_CODE.test(code)) return null;
   const key = KEY_LINE.exec(keyLine)?.[1];
   return key === undefined ? null : { code, key };
+}
+
+function passphraseLines(text: string): string[] {
+  return text
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line !== "");
+}
+
+/**
+ * Why a text that is meant as a passphrase (it holds the phrase) can't be read; "" for a text
+ * that reads, or that is no passphrase at all.
+ */
+export function unreadablePassphraseReason(text: string): string {
+  if (!text.includes(PASSPHRASE_PHRASE) || readPassphrase(text) !== null) return "";
+  const lines = passphraseLines(text);
+  if (!SHARE_CODE.test(lines[lines.length - 1] ?? "")) {
+    return lines.some((line) => SHARE_CODE.test(line))
+      ? "口令无法识别：分享码必须是口令的最后一行，请删去分享码后面的文字"
+      : "口令无法识别：没有找到有效的分享码，请复制完整的口令";
+  }
+  return "口令无法识别：缺少“口令密钥”一行，请复制完整的口令";
 }
 
 /** The folder a course's lesson paths lie in, with a trailing "/"; null when there is none. */

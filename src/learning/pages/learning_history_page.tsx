@@ -21,7 +21,12 @@ import {
   historyStatusText,
 } from "../learning_history_texts";
 import { formatClockTime, historyDayLabel } from "../learning_time_texts";
-import type { WatchHistoryController, WatchHistoryRecord } from "../watch_history_controller";
+import { openPhoneLoginPage } from "../../cloud/pages/phone_login_page";
+import {
+  NOT_SIGNED_IN,
+  type WatchHistoryController,
+  type WatchHistoryRecord,
+} from "../watch_history_controller";
 import { findOrRegisterWatchHistory } from "../watch_history_registration";
 import { clampLines, FilledButton, Spinner } from "./learning_page_parts";
 
@@ -419,6 +424,17 @@ export const LearningHistoryPage = observer(function LearningHistoryPage() {
         icon={icon}
         title="暂无观看记录"
         message="开始学习后，这里会自动帮你保存最近的观看进度。"
+      />
+    );
+  } else if (history.error === NOT_SIGNED_IN) {
+    // Retrying would fail the same way: the way on is to sign in, then the history loads.
+    body = (
+      <HistoryPlaceholderView
+        icon="user-fill"
+        title="登录后查看学习历史"
+        message="观看记录保存在账号中，登录后即可查看。"
+        actionLabel="去登录"
+        onAction={() => void openPhoneLoginPage().then(() => history.load())}
       />
     );
   } else {

@@ -124,6 +124,14 @@ export class AudioPlayerStandIn implements AudioPlaybackSink {
     this.setPlaylistGate = null;
     if (gate) await gate.pass();
     this.playlist = tracks;
+    // The same track loaded again stays as it was, as the real player leaves it.
+    const lesson = tracks[index]?.lesson ?? null;
+    if (lesson?.id !== this.currentLesson?.id) this.isPlaying = true;
+    this.currentLesson = lesson;
+  }
+  currentLesson: { readonly id: string } | null = null;
+  async play(): Promise<void> {
+    this.calls.push("play");
     this.isPlaying = true;
   }
   async togglePlayPause(): Promise<void> {

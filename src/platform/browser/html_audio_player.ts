@@ -2,6 +2,7 @@
 // through the host's media relay (which sends its request headers and passes Range through);
 // a downloaded file through the host's route for files of the data directory (Range included). A player made later takes over the
 // same element; the one it replaces was disposed first.
+import { joinOneSoundAtATime } from "./one_sound_at_a_time";
 import type {
   AudioLoopMode,
   AudioPlaybackEvent,
@@ -46,6 +47,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
       element.addEventListener(type, handler);
       this.detachers.push(() => element.removeEventListener(type, handler));
     };
+    this.detachers.push(joinOneSoundAtATime(element));
     on("play", () => this.emit((l) => l.playing?.(true)));
     on("pause", () => this.emit((l) => l.playing?.(false)));
     on("timeupdate", () => this.emit((l) => l.position?.(this.positionMs)));

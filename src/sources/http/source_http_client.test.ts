@@ -2,7 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { HttpPort, HttpRequest, HttpResponse } from "../../platform/ports";
 import { NodeHttp } from "../../../host/http/node_http";
 import { startLoopbackServer, type LoopbackServer } from "../../../test/loopback_server";
-import { acceptBelow500, acceptSuccess, SourceHttpClient, SourceHttpError } from "./source_http_client";
+import {
+  acceptBelow500,
+  acceptSuccess,
+  HOST_ITSELF_REFUSED,
+  SourceHttpClient,
+  SourceHttpError,
+} from "./source_http_client";
 import { accessTokenQuery, bearerHeader, tokenRefreshInterceptor } from "./token_refresh";
 
 const http = new NodeHttp();
@@ -280,6 +286,29 @@ describe("failures", () => {
       });
     } finally {
       await slow.stop();
+    }
+  });
+
+  it("a request to the host itself is refused in words, in any spelling of its address", async () => {
+    const own = await startLoopbackServer((_req, res) => void res.end("own"));
+    const port = Number(new URL(own.origin).port);
+    try {
+      const guarded = new NodeHttp({ refusedTargets: [{ host: "127.0.0.1", port }] });
+      const client = new SourceHttpClient({ http: guarded });
+      for (const url of [`http://127.0.0.1:${port}/api`, `http://localhost:${port}/api`]) {
+        const failure = (await client.get(url).catch((e: unknown) => e)) as SourceHttpError;
+        expect([failure.kind, failure.message]).toEqual(["connectionError", HOST_ITSELF_REFUSED]);
+      }
+      // Another port of the same machine is not the host.
+      const other = await startLoopbackServer((_req, res) => void res.end("other"));
+      try {
+        const answer = await client.get(`${other.origin}/`, { responseType: "text" });
+        expect(answer.body).toBe("other");
+      } finally {
+        await other.stop();
+      }
+    } finally {
+      await own.stop();
     }
   });
 

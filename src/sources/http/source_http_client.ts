@@ -187,6 +187,9 @@ export function withoutHeaders(
   return out;
 }
 
+/** A source whose address is this tarnelo itself (its own host and port). */
+export const HOST_ITSELF_REFUSED = "该地址是本机 tarnelo 自己的地址，不是可连接的服务器";
+
 function kindOfPlatformError(error: PlatformError): SourceHttpErrorKind {
   switch (error.code) {
     case "timeout_connect":
@@ -330,13 +333,9 @@ export class SourceHttpClient {
   private asSourceError(error: unknown, request: SourceRequest | null): SourceHttpError {
     if (error instanceof SourceHttpError) return error;
     if (error instanceof PlatformError) {
-      return new SourceHttpError(
-        kindOfPlatformError(error),
-        errorTextForLog(error.message),
-        request,
-        null,
-        error,
-      );
+      // The host won't send a request to itself: the address is tarnelo's own, not a server's.
+      const message = error.code === "refused_target" ? HOST_ITSELF_REFUSED : errorTextForLog(error.message);
+      return new SourceHttpError(kindOfPlatformError(error), message, request, null, error);
     }
     const message = error instanceof Error ? error.message : String(error);
     return new SourceHttpError("unknown", errorTextForLog(message), request, null, error);

@@ -6,6 +6,7 @@
 //
 // Errors come back as texts carrying the words the failure classification looks for (network,
 // decoder, source), the way a phone's player names its failures.
+import { joinOneSoundAtATime } from "../../platform/browser/one_sound_at_a_time";
 import type { default as HlsClass, ErrorData } from "hls.js";
 import { dataFileUrl } from "../../platform/data_file_url";
 import { MediaRelay } from "../../platform/media_relay";
@@ -177,6 +178,7 @@ export class MediaElementSystemPlayer implements SystemPlayer {
       video.addEventListener(name, handler);
       this.detach.push(() => video.removeEventListener(name, handler));
     };
+    this.detach.push(joinOneSoundAtATime(video));
     for (const name of [
       "timeupdate",
       "durationchange",

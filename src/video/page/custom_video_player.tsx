@@ -23,6 +23,7 @@ import { clock, type TimerHandle } from "../../utils/clock";
 import { CustomVideoPlayerState } from "./custom_video_player_state";
 import { buildMoreMenuActions } from "./more_menu_actions";
 import * as gestures from "./player_gestures";
+import { pauseWhenOffScreen } from "./layout_mode";
 import { syncEpisodePanelForLesson } from "./episode_selection";
 import { attachSidePanel } from "./side_panel_attachment";
 import { addMarkerAtCurrentPosition } from "./video_markers";
@@ -103,6 +104,58 @@ function StatusCard({
   );
 }
 
+/** A start that failed for good: why, and "重试", which starts the same lesson again. */
+function FailureCard({ text, onRetry }: { text: string; onRetry: () => void }) {
+  return (
+    <div
+      data-testid="video-load-failed"
+      style={{
+        position: "absolute",
+        inset: 0,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
+    >
+      <div
+        style={{
+          background: "rgba(20,20,20,0.88)",
+          borderRadius: 16,
+          padding: "16px 20px",
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          gap: 10,
+          maxWidth: "80%",
+        }}
+      >
+        <div style={{ color: "#FFF", fontSize: 16, fontWeight: 700 }}>视频加载失败</div>
+        <div style={{ color: "rgba(255,255,255,0.72)", fontSize: 13, textAlign: "center" }}>{text}</div>
+        <button
+          type="button"
+          data-testid="video-retry"
+          onClick={(e) => {
+            e.stopPropagation();
+            onRetry();
+          }}
+          style={{
+            minWidth: 96,
+            minHeight: 44,
+            borderRadius: 22,
+            border: "none",
+            background: "#FFF",
+            color: "#000",
+            fontSize: 15,
+            fontWeight: 600,
+          }}
+        >
+          重试
+        </button>
+      </div>
+    </div>
+  );
+}
+
 function LoadingView({ state }: { state: CustomVideoPlayerState }) {
   const c = state.config;
   return (
@@ -171,7 +224,11 @@ function LoadingView({ state }: { state: CustomVideoPlayerState }) {
         </button>
       </div>
       <div style={{ flex: 1, position: "relative" }}>
-        <StatusCard title="正在切换视频" status={state.statusText} testId="video-loading" dim={0} />
+        {state.initFailedText !== null ? (
+          <FailureCard text={state.initFailedText} onRetry={() => state.retryAfterFailure()} />
+        ) : (
+          <StatusCard title="正在切换视频" status={state.statusText} testId="video-loading" dim={0} />
+        )}
       </div>
     </div>
   );
@@ -333,7 +390,9 @@ function subtitleCallbacks(state: CustomVideoPlayerState): Partial<VideoControls
   if (state.subtitles.subtitlePanelModeFor(controller) === "hidden") return {};
   const landscape = screenMetrics.snapshot.orientation === "landscape";
   return {
-    onSubtitles: landscape ? () => void state.subtitles.toggleSubtitleMenu(state.currentController) : undefined,
+    onSubtitles: landscape
+      ? () => void state.subtitles.toggleSubtitleMenu(state.currentController)
+      : undefined,
     onSubtitleSelected: (index) => void state.subtitles.chooseSubtitleOption(state.currentController, index),
   };
 }
@@ -424,6 +483,18 @@ export const CustomVideoPlayer = function CustomVideoPlayer(props: CustomVideoPl
       state.boxWidth = element.clientWidth;
       state.boxHeight = element.clientHeight;
       state.rebuildIfMounted(() => undefined);
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [state]);
+  useLayoutEffect(() => {
+    // A player whose pane leaves the screen (a turn of the device, a layout switch) stops
+    // sounding, as leaving it by back does; it shows again where it was when the pane is back.
+    const element = box.current;
+    if (element === null || typeof IntersectionObserver !== "function") return;
+    const observer = new IntersectionObserver((entries) => {
+      const last = entries[entries.length - 1];
+      if (last !== undefined && !last.isIntersecting) pauseWhenOffScreen(state);
     });
     observer.observe(element);
     return () => observer.disconnect();

@@ -96,7 +96,11 @@ export class CustomVideoPlayerState extends VideoPageState {
       {
         onControllerReady: (controller, info) => this.onControllerReady(controller, info),
         onBufferingChanged: (buffering, kbps) => this.onInitBufferingChanged(buffering, kbps),
-        onError: (message) => this.log.showPlayerError(message),
+        onError: (message) => {
+          // The start has failed for good: the page offers "重试" instead of loading forever.
+          this.rebuildIfMounted(() => (this.initFailedText = message));
+          this.log.showPlayerError(message);
+        },
         onStatus: (message) => this.log.showPlayerStatus(message),
         restorePosition: (lessonId, durationMs) =>
           Promise.resolve(this.restoreSavedPosition(lessonId, durationMs)),
@@ -170,6 +174,17 @@ export class CustomVideoPlayerState extends VideoPageState {
       { reason: "init_helper", buffering, bufferingSpeedKbps: kbps },
       { includeSnapshot: true },
     );
+  }
+
+  retryAfterFailure(): void {
+    if (this.disposed) return;
+    console.log("播放失败后重试，重新初始化播放器");
+    this.rebuildIfMounted(() => {
+      this.initFailedText = null;
+      this.statusText = LOADING_TEXT;
+    });
+    this.playerInitializer.resetAttempts();
+    void this.runBootstrap();
   }
 
   onControllerReady(controller: PlaybackController, info: PlayerReadyInfo): void {

@@ -37,3 +37,10 @@ export function pauseOnPurpose(page: CustomVideoPlayerState): void {
     .pause()
     .catch((error: unknown) => console.log(`处理布局切换时出错: ${String(error)}`));
 }
+
+/** The player's box is no longer on the screen: a playing video is paused where it is. */
+export function pauseWhenOffScreen(page: CustomVideoPlayerState): void {
+  if (page.disposed || !page.currentController.value.isPlaying) return;
+  console.log("播放器已离开屏幕，暂停播放");
+  pauseOnPurpose(page);
+}

@@ -27,10 +27,16 @@ export function onConfigurationChanged(
     (old.formatHint ?? null) === (next.formatHint ?? null) &&
     headersSame
   ) {
+    // The same lesson asked for again after its start failed: it is tried afresh.
+    if (page.initFailedText !== null) {
+      page.retryAfterFailure();
+      return;
+    }
     console.log("URL和tag未变化，跳过重新初始化");
     page.log.logHeartbeat("did_update_noop", { force: true });
     return;
   }
+  page.initFailedText = null;
   const tagChanged = old.tag !== next.tag;
   const configChanged =
     old.sourceType !== next.sourceType ||

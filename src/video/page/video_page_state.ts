@@ -104,6 +104,8 @@ export abstract class VideoPageState {
   mounted = true;
   sourceSwitching = false;
   statusText = "";
+  /** Why the last start of the player failed for good; null while it loads or plays. */
+  initFailedText: string | null = null;
   pausedOnPurpose = false;
   pausedAt: number | null = null;
   shown: ShownValue = { ...INITIAL_SHOWN };
@@ -188,6 +190,8 @@ export abstract class VideoPageState {
   abstract onControllerReady(controller: PlaybackController, info: PlayerReadyInfo): void;
   abstract initializePlayer(tag: string, overrides?: InitializeOverrides): Promise<boolean>;
   abstract runBootstrap(): Promise<void>;
+  /** After a failed start: clears the failure and starts the same source afresh. */
+  abstract retryAfterFailure(): void;
   abstract scheduleBootstrapNextFrame(): void;
   abstract enterSourceSwitch(): void;
   abstract resetForSourceSwitch(): void;

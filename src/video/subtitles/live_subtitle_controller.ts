@@ -11,8 +11,13 @@ import { errorText } from "../../shared/error_text";
 import { playbackDiagnostics } from "../../sources/playback_diagnostics_sink";
 import { clock, type TimerHandle } from "../../utils/clock";
 import { LiveSubtitleCueCache } from "./live_subtitle_cue_cache";
-import { isSameLiveSubtitleSource, modelLanguage, type LiveSubtitleSource } from "./live_subtitle_model";
-import { LiveSubtitleModelManager } from "./live_subtitle_model_manager";
+import {
+  isSameLiveSubtitleSource,
+  modelLanguage,
+  type LiveSubtitleModel,
+  type LiveSubtitleSource,
+} from "./live_subtitle_model";
+import { LiveSubtitleModelManager, SpeechModelMissingError } from "./live_subtitle_model_manager";
 import { LiveSubtitleState } from "./live_subtitle_state";
 import {
   mediaDurationUs,
@@ -176,7 +181,8 @@ export class LiveSubtitleController extends LiveSubtitleCueTrack {
       }
     } catch (error) {
       const message = errorText(error);
-      this.setError(`字幕模型准备失败: ${message}`);
+      // A model that isn't installed is said as it is; other failures keep their cause.
+      this.setError(error instanceof SpeechModelMissingError ? message : `字幕模型准备失败: ${message}`);
       this.logEvent("subtitle_model_prepare_failed", { message });
     } finally {
       this.preparing = false;

@@ -1,12 +1,12 @@
 import { mkdir, mkdtemp, rm, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setPlatform } from "../../platform/platform";
 import { speechChannel, SpeechProcess } from "../../../host/speech/speech_channel";
 import { createTempPlatform, type TempPlatform } from "../../../test/temp_platform";
 import { MODEL_FILE_NAMES, modelToJson } from "./live_subtitle_model";
-import { LiveSubtitleModelManager } from "./live_subtitle_model_manager";
+import { LiveSubtitleModelManager, SpeechModelMissingError } from "./live_subtitle_model_manager";
 import type { SpeechEngineClient } from "./speech_engine_client";
 
 let temp: TempPlatform;
@@ -76,9 +76,35 @@ describe("installing a model", () => {
     expect(await manager.isModelAvailable("en")).toBe(true);
   });
 
-  it("names the asset that could not be copied", async () => {
-    await rm(join(assets, "sherpa-onnx-en", MODEL_FILE_NAMES.decoder));
-    await expect(manager.prepareModelFiles("en")).rejects.toThrow(
+  // A model that isn't there is said in words (the path goes to the log); a file that is there
+  // but can't be used still names the asset.
+  it.each([
+    [
+      "one file of the English model is missing",
+      "en",
+      () => rm(join(assets, "sherpa-onnx-en", MODEL_FILE_NAMES.decoder)),
+    ],
+    [
+      "the Chinese model's folder is missing",
+      "zh",
+      () => rm(join(assets, "sherpa-onnx-zh"), { recursive: true }),
+    ],
+  ])("%s: the model is not installed", async (_name, language, remove) => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    await remove();
+    const failure = await manager.prepareModelFiles(language).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(SpeechModelMissingError);
+    const message = (failure as Error).message;
+    expect(message).toContain(language === "en" ? "未安装英文语音模型" : "未安装中文语音模型");
+    expect(message).toContain("README");
+    expect(message).not.toMatch(/assets\/|sherpa-onnx|\.onnx/);
+  });
+
+  it("names the asset that is there but could not be copied", async () => {
+    await writeFile(join(assets, "sherpa-onnx-en", MODEL_FILE_NAMES.decoder), "");
+    const failure = await manager.prepareModelFiles("en").catch((error: unknown) => error);
+    expect(failure).not.toBeInstanceOf(SpeechModelMissingError);
+    expect((failure as Error).message).toContain(
       "模型文件复制失败 (assets/models/live_subtitles/sherpa-onnx-en/decoder-epoch-99-avg-1.int8.onnx): ",
     );
   });

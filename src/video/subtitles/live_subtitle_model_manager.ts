@@ -3,7 +3,7 @@
 // names it and every file still has the size and SHA-256 pinned when it was copied; anything
 // else (a copy cut short, a file changed since) is copied again at the next preparation.
 import { platform } from "../../platform/platform";
-import type { FsPort } from "../../platform/ports";
+import { PlatformError, type FsPort } from "../../platform/ports";
 import { errorText } from "../../shared/error_text";
 import { playbackDiagnostics } from "../../sources/playback_diagnostics_sink";
 import { joinPath, liveSubtitleSubdirectory } from "./live_subtitle_paths";
@@ -25,6 +25,25 @@ import {
 import { channelSpeechEngine, type SpeechEngineClient } from "./speech_engine_client";
 
 export const PREPARE_INCOMPLETE_TEXT = "模型文件准备失败，请重启应用后再试";
+
+/**
+ * The language's speech model is not in the model directory: tarnelo doesn't ship it, the user
+ * puts it there. The message says so in words; the paths go to the log.
+ */
+export class SpeechModelMissingError extends Error {
+  constructor(language: string) {
+    const name = modelLanguage(language) === "en" ? "英文" : "中文";
+    super(
+      `未安装${name}语音模型，无法生成${name}字幕。请按 README 中 "Live subtitles" 一节放入模型文件后再试`,
+    );
+    this.name = "SpeechModelMissingError";
+  }
+}
+
+/** The host's answer for a model file that is not in the model directory. */
+function isMissingAsset(error: unknown): boolean {
+  return error instanceof PlatformError && error.code === "not_found";
+}
 
 export class LiveSubtitleModelManager {
   constructor(
@@ -101,8 +120,12 @@ export class LiveSubtitleModelManager {
       const assetPath = `${assetDir}/${MODEL_FILE_NAMES[role]}`;
       // Whatever is at the destination was not verified (no valid manifest): it is copied again.
       const copied = await this.copyModelAsset(assetPath, modelPathOf(descriptor, role)!);
-      if (typeof copied === "string") throw new Error(`模型文件复制失败 (${assetPath}): ${copied}`);
-      files[role] = copied;
+      if (copied.missing) {
+        console.log(`语音模型文件不存在 (${assetPath}): ${copied.message}`);
+        throw new SpeechModelMissingError(language);
+      }
+      if (copied.digest === undefined) throw new Error(`模型文件复制失败 (${assetPath}): ${copied.message}`);
+      files[role] = copied.digest;
     }
     const model: LiveSubtitleModel = { ...descriptor, files };
     if (!(await this.modelFilesPresent(model))) throw new Error(PREPARE_INCOMPLETE_TEXT);
@@ -110,8 +133,11 @@ export class LiveSubtitleModelManager {
     return model;
   }
 
-  /** The copied file's digest, or the error's text. */
-  async copyModelAsset(assetPath: string, destination: string): Promise<PinnedDigest | string> {
+  /** The copied file's digest, or the error's text and whether the file was not there at all. */
+  async copyModelAsset(
+    assetPath: string,
+    destination: string,
+  ): Promise<{ digest?: PinnedDigest; message: string; missing: boolean }> {
     void playbackDiagnostics.record("subtitle_asset_copy_started", {
       assetPath,
       destinationPath: destination,
@@ -119,11 +145,11 @@ export class LiveSubtitleModelManager {
     try {
       const digest = await this.engine.copyModelAsset(assetPath, destination);
       void playbackDiagnostics.record("subtitle_asset_copy_succeeded", { assetPath, bytes: digest.size });
-      return digest;
+      return { digest, message: "", missing: false };
     } catch (error) {
       const message = errorText(error);
       void playbackDiagnostics.record("subtitle_asset_copy_failed", { assetPath, message });
-      return message;
+      return { message, missing: isMissingAsset(error) };
     }
   }
 }

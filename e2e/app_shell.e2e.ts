@@ -9,7 +9,8 @@ import { leaveWelcomeGuide } from "./support/welcome_guide";
 let host: RunningHost;
 
 test.beforeEach(async () => {
-  host = await startHostProcess();
+  // A legal site is configured so that the consent dialog's links have pages to open.
+  host = await startHostProcess({ TARNELO_LEGAL_SITE: "https://legal.example.com" });
 });
 
 test.afterEach(async () => {

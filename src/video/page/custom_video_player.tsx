@@ -44,6 +44,17 @@ const LONG_PRESS_MS = 500;
 const DOUBLE_TAP_MS = 300;
 const DRAG_SLOP_PX = 10;
 
+/** The dark rounded panel the preparing and failure cards stand in. */
+const cardPanel = {
+  background: "rgba(20,20,20,0.88)",
+  borderRadius: 16,
+  padding: "16px 20px",
+  display: "flex",
+  flexDirection: "column",
+  alignItems: "center",
+  maxWidth: "80%",
+} as const;
+
 /** The spinner, title and status line shown while the player prepares or switches. */
 function StatusCard({
   title,
@@ -70,18 +81,7 @@ function StatusCard({
         justifyContent: "center",
       }}
     >
-      <div
-        style={{
-          background: "rgba(20,20,20,0.88)",
-          borderRadius: 16,
-          padding: "16px 20px",
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          gap: 8,
-          maxWidth: "80%",
-        }}
-      >
+      <div style={{ ...cardPanel, gap: 8 }}>
         <div
           className="tarnelo-spinner"
           style={{
@@ -117,18 +117,7 @@ function FailureCard({ text, onRetry }: { text: string; onRetry: () => void }) {
         justifyContent: "center",
       }}
     >
-      <div
-        style={{
-          background: "rgba(20,20,20,0.88)",
-          borderRadius: 16,
-          padding: "16px 20px",
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          gap: 10,
-          maxWidth: "80%",
-        }}
-      >
+      <div style={{ ...cardPanel, gap: 10 }}>
         <div style={{ color: "#FFF", fontSize: 16, fontWeight: 700 }}>视频加载失败</div>
         <div style={{ color: "rgba(255,255,255,0.72)", fontSize: 13, textAlign: "center" }}>{text}</div>
         <button

@@ -184,7 +184,8 @@ test("the mini player's buttons can be tapped and its slider and title stay in t
     expect(await emptyIcons(page)).toEqual([]);
     // Collapsed, the 184 px panel leaves the title a few characters, cut with an ellipsis.
     const title = collapsed.getByTestId("floating-title");
-    await expect(title).toHaveText(MP3_NAME);
+    // Every place shows the lesson's title without its file's extension.
+    await expect(title).toHaveText("第1课 听力");
     await expect(title).toHaveCSS("text-overflow", "ellipsis");
     await shoot(page, info, "mini-player", size);
     await tap(collapsed.getByTestId("floating-play-toggle"), { name: "the mini player's play toggle" });

@@ -21,6 +21,7 @@ import {
 } from "./drive_browser_parts";
 import { AliyunDriveBrowserState, BaiduNetdiskBrowserState } from "./drive_browser_state";
 import { CourseFinderEntryActions } from "./remote_folder_browser";
+import { tapArea } from "../ui/tap_area";
 
 /** While active, the browser's back button runs `onBack` instead of leaving the page. */
 function useBackGuard(active: boolean, onBack: () => void): void {
@@ -89,7 +90,7 @@ export const DriveBrowserHeader = observer(function DriveBrowserHeader({
           type="button"
           className="tn-plain-button"
           onClick={onTrailing}
-          style={{ color: palette.primary, fontSize: 15, padding: "0 4px" }}
+          style={{ ...tapArea, color: palette.primary, fontSize: 15, padding: "0 4px" }}
         >
           {trailingLabel}
         </button>

@@ -20,7 +20,7 @@ import { registry } from "../toolkit/registry";
 import { iconBox } from "./page_styles";
 import { NewKnowledgeBasePage } from "./new_knowledge_base_page";
 import { promptRename, shareKnowledgeBaseRow } from "./knowledge_base_row_actions";
-import { MIN_TAP_PX, tapArea } from "../ui/tap_area";
+import { MIN_TAP_PX } from "../ui/tap_area";
 
 function controller(): DataSourceController | null {
   return registry.isRegistered(DataSourceController) ? registry.find(DataSourceController) : null;

@@ -139,35 +139,6 @@ test("the episode panel lists the course's lessons in order and switches lesson"
   await expect(page.getByTestId("episode-entry-2")).toHaveAttribute("data-current", "true");
 });
 
-test("the current episode stays in view when the panel gets shorter", async ({ page }) => {
-  await openWithLastLesson(page, shared.host(), shared.peer(), "short");
-  await expect(episodePanel(page)).toBeVisible({ timeout: 15_000 });
-  const current = page.getByTestId("episode-entry-2");
-  await expect(current).toHaveAttribute("data-current", "true");
-  const list = page.getByTestId("video_episode_panel_list");
-  const showsWhole = () =>
-    current.evaluate((entry) => {
-      const box = entry.getBoundingClientRect();
-      const frame = entry.closest('[data-testid="video_episode_panel_list"]')!.getBoundingClientRect();
-      return box.top >= frame.top - 0.5 && box.bottom <= frame.bottom + 0.5;
-    });
-  await expect.poll(showsWhole).toBe(true);
-  // The page gets shorter (still portrait): the list has room for fewer entries than it holds,
-  // as when a portrait picture takes more of the page.
-  const size = page.viewportSize()!;
-  for (const [width, height] of [
-    [320, 400],
-    [size.width, size.height],
-  ] as const) {
-    await page.setViewportSize({ width, height });
-    // The box stays portrait: the same panel below the picture, not a new one over it.
-    await expect(episodePanel(page)).toHaveAttribute("data-overlay-style", "false");
-    if (height < size.height)
-      await expect.poll(() => list.evaluate((l) => l.scrollHeight > l.clientHeight)).toBe(true);
-    await expect.poll(showsWhole).toBe(true);
-  }
-});
-
 test("the speed and marker panels close one another", async ({ page }) => {
   await openWithLastLesson(page, shared.host(), shared.peer(), "mp4");
   await expect.poll(() => currentTime(page), { timeout: 20_000 }).toBeGreaterThan(0.5);

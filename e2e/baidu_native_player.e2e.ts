@@ -8,6 +8,7 @@ import { FOLDER, VIDEO_PATH, startBaiduVideoDrive } from "./support/baidu_video_
 import { connectFromFinderTab, openCourseFinder, openFreshApp } from "./support/course_building";
 import { startHostProcess, type RunningHost } from "./support/host_process";
 import { tapControl } from "./support/video_page";
+import { tap } from "./support/checked_tap";
 
 const FAULTS_KEY = "tarnelo_baidu_player_stand_in_faults";
 
@@ -45,18 +46,19 @@ async function openLesson(page: Page, faults: string[] = []): Promise<void> {
   await openCourseFinder(page);
   const tab = await connectFromFinderTab(page, "百度网盘", "baidu");
   const browser = tab.getByTestId("baidu-browser");
-  await browser
-    .getByTestId("course-finder-entry")
-    .filter({ has: page.getByTestId("entry-name").getByText(FOLDER, { exact: true }) })
-    .getByTestId("build-course")
-    .click();
-  await page.getByTestId("create-course-dialog").getByTestId("create-course-confirm").click();
+  await tap(
+    browser
+      .getByTestId("course-finder-entry")
+      .filter({ has: page.getByTestId("entry-name").getByText(FOLDER, { exact: true }) })
+      .getByTestId("build-course"),
+  );
+  await tap(page.getByTestId("create-course-dialog").getByTestId("create-course-confirm"));
   await expect(page.getByText("课程生成成功")).toBeVisible({ timeout: 20_000 });
-  await page.getByTestId("course-finder-back").click();
+  await tap(page.getByTestId("course-finder-back"));
   const courseTab = page.getByTestId("home-tab-course");
-  if (await courseTab.isVisible().catch(() => false)) await courseTab.click();
-  await page.getByTestId("course-title").getByText(FOLDER, { exact: true }).click();
-  await lessonRow(page).click();
+  if (await courseTab.isVisible().catch(() => false)) await tap(courseTab);
+  await tap(page.getByTestId("course-title").getByText(FOLDER, { exact: true }));
+  await tap(lessonRow(page));
 }
 
 test("plays in the native view; the menu's switch to the system kernel keeps the position", async ({
@@ -70,12 +72,9 @@ test("plays in the native view; the menu's switch to the system kernel keeps the
   const streams = baidu.requests.filter((r) => r.query.get("method") === "streaming");
   expect(streams.some((r) => r.query.get("adToken") === "ad-token-1")).toBe(true);
   await tapControl(page, slot(page).getByTestId("lesson-menu-button"));
-  await page
-    .getByTestId("lesson-menu")
-    .getByRole("menuitem", { name: /播放器内核/ })
-    .click();
+  await tap(page.getByTestId("lesson-menu").getByRole("menuitem", { name: /播放器内核/ }));
   const before = await currentTime(page);
-  await page.getByTestId("lesson-menu").getByRole("menuitem", { name: "系统兼容内核" }).click();
+  await tap(page.getByTestId("lesson-menu").getByRole("menuitem", { name: "系统兼容内核" }));
   await expect(page.getByText("已切换到系统兼容内核")).toBeVisible({ timeout: 40_000 });
   await expect(nativeView(page)).toHaveCount(0);
   const after = await currentTime(page);
@@ -133,7 +132,7 @@ test("the quality menu offers the file's resolutions; a choice rebuilds the nati
     await expect(menu.getByText("1080p")).toHaveCount(0);
     const before = await currentTime(page);
     const streamsBefore = baidu.requests.filter((r) => r.query.get("method") === "streaming").length;
-    await menu.getByText("720p", { exact: true }).click();
+    await tap(menu.getByText("720p", { exact: true }));
     await expect(quality).toHaveText("高清", { timeout: 40_000 });
     await expect(nativeView(page)).toBeVisible();
     // The choice was explicit: the new native player asks for exactly that type. The button

@@ -1,6 +1,6 @@
 // The checked tap itself: on a page of one good button and one of each fault a person meets
-// (squeezed to nothing, too small, covered, half off the screen, cut off by its panel), it fails naming the control for
-// each bad one and taps the good one.
+// (squeezed to nothing, too small, covered, half off the screen, cut off by its panel), it fails
+// naming the control for each bad one and taps the good one.
 import { expect, test, type Page } from "@playwright/test";
 import { tap } from "./support/checked_tap";
 
@@ -28,6 +28,7 @@ async function controlsPage(page: Page): Promise<void> {
     <div id="panel" style="position: absolute; left: 220px; top: 330px; width: 100px; height: 60px; overflow: hidden">
       <button id="cut-off" style="left: 50px; top: 6px">撤销口令</button>
     </div>
+    <input id="bare-box" type="checkbox" style="position: absolute; left: 10px; top: 300px; margin: 0; width: 18px; height: 18px">
     <label id="agree-label" style="position: absolute; left: 10px; top: 330px; display: inline-flex; padding: 12px">
       <input id="agree" type="checkbox" style="margin: 0; width: 18px; height: 18px">同意
     </label>
@@ -46,7 +47,7 @@ test.describe("the checked tap", () => {
     { id: "covered", name: "被遮住的标记", why: /covered at its centre .* by <div#sheet>/ },
     { id: "half-out", name: "半在屏外的下一集", why: /not wholly inside the \d+×\d+ viewport/ },
     { id: "cut-off", name: "被面板切掉的撤销口令", why: /cut off by <div#panel>/ },
-    { id: "agree", name: "18 px 的同意框", why: /tap area is 18×18 px/ },
+    { id: "bare-box", name: "18 px 的同意框", why: /tap area is 18×18 px/ },
   ];
   for (const { id, name, why } of faults) {
     test(`fails naming ${id}: ${why.source}`, async ({ page }) => {
@@ -75,7 +76,7 @@ test.describe("the checked tap", () => {
     await tap(page.locator("#below"), { name: "底部" });
     await tap(page.locator("#in-list"), { name: "列表内" });
     // The label around the small box is what a finger taps; it checks the box.
-    await tap(page.locator("#agree-label"), { name: "同意" });
+    await tap(page.getByLabel("同意"), { name: "同意" });
     await expect(page.locator("#agree")).toBeChecked();
   });
 

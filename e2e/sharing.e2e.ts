@@ -24,6 +24,7 @@ import { writePrefs, writeToDatabase } from "./support/library_seed";
 import { makeToneMp3 } from "./support/mp3_peer";
 import { startHostProcess, type RunningHost } from "./support/host_process";
 import { storedRows } from "./support/source_fixtures";
+import { tap } from "./support/checked_tap";
 
 const LESSON = "第1课 听力.mp3";
 const LINK_PREFIX = "https://hub.example/s/";
@@ -188,18 +189,18 @@ async function codeFor(phone: string): Promise<string> {
 /** On the login page the profile shows: the phone, the tick, the code. */
 async function logIn(page: Page, phone: string): Promise<void> {
   const profile = page.getByTestId("profile-page").last();
-  await profile.getByText("点击登录").click();
+  await tap(profile.getByText("点击登录"));
   const login = page.getByTestId("phone-login-page");
   await login.getByLabel("手机号").fill(phone);
-  await login.getByLabel("同意用户协议和隐私政策").check();
-  await login.getByTestId("send-code").click();
+  await tap(login.getByLabel("同意用户协议和隐私政策"));
+  await tap(login.getByTestId("send-code"));
   await login.getByLabel("验证码").fill(await codeFor(phone));
-  await login.getByTestId("login-button").click();
+  await tap(login.getByTestId("login-button"));
   await expect(login).toHaveCount(0);
 }
 
 async function signInFromMyTab(page: Page, phone: string): Promise<void> {
-  await page.getByTestId("home-tab-my").first().click();
+  await tap(page.getByTestId("home-tab-my").first());
   await logIn(page, phone);
   await expect(page.getByTestId("profile-page").first()).toContainText(
     `${phone.slice(0, 3)}****${phone.slice(-4)}`,
@@ -220,16 +221,16 @@ async function paste(page: Page, text: string): Promise<void> {
 
 /** The sharer's device: knowledge bases, the row's menu, "分享知识库", signing in when asked. */
 async function sharePassphrase(page: Page, sharerPhone: string): Promise<string> {
-  await page.getByTestId("home-tab-my").first().click();
-  await page.getByRole("button", { name: "知识库", exact: true }).click();
+  await tap(page.getByTestId("home-tab-my").first());
+  await tap(page.getByRole("button", { name: "知识库", exact: true }));
   await expect(page.getByTestId("knowledge-base-management-page")).toBeVisible();
   const row = page.getByTestId("knowledge-base-row").filter({ hasText: "英语分享" });
-  await row.getByTestId("knowledge-base-menu").click();
-  await page.getByTestId("anchored-menu").getByText("分享知识库", { exact: true }).click();
+  await tap(row.getByTestId("knowledge-base-menu"));
+  await tap(page.getByTestId("anchored-menu").getByText("分享知识库", { exact: true }));
   await expect(page.getByRole("alertdialog", { name: "需要登录" })).toBeVisible();
-  await page.getByRole("button", { name: "去登录" }).click();
+  await tap(page.getByRole("button", { name: "去登录" }));
   await logIn(page, sharerPhone);
-  await page.getByTestId("titled-page-back").last().click();
+  await tap(page.getByTestId("titled-page-back").last());
   const sheet = page.getByTestId("share-knowledge-base-dialog");
   await expect(sheet).toBeVisible();
   await expect(sheet).toContainText("report@example.com");
@@ -256,7 +257,7 @@ test("a knowledge base on two servers travels by passphrase; the receiver sees b
   for (const secret of ["pw|with|bars", "secret", "guest", alistA.url, "听力课甲"])
     expect(stored.rows[0]!.content).not.toContain(secret);
   // Copy: the label shows and goes.
-  await sharer.page.getByTestId("share-copy").click();
+  await tap(sharer.page.getByTestId("share-copy"));
   await expect(sharer.page.getByTestId("share-copied")).toBeVisible();
   await expect(sharer.page.getByTestId("share-copied")).toHaveCount(0, { timeout: 5000 });
 
@@ -279,9 +280,9 @@ test("a knowledge base on two servers travels by passphrase; the receiver sees b
   await expect(confirm.getByTestId("import-name")).toHaveValue("英语分享");
   await expect(confirm.getByTestId("import-course")).toHaveText(["✓听力课甲", "✓听力课乙"]);
   // Deselect and select again through the header button.
-  await confirm.getByTestId("import-select-all").click();
+  await tap(confirm.getByTestId("import-select-all"));
   await expect(confirm.getByTestId("import-confirm")).toHaveText("选择课程");
-  await confirm.getByTestId("import-select-all").click();
+  await tap(confirm.getByTestId("import-select-all"));
   await expect(confirm.getByTestId("import-confirm")).toHaveText("导入 2 门课程");
   // Two quick taps start one import.
   await confirm.getByTestId("import-confirm").evaluate((button) => {
@@ -304,12 +305,12 @@ test("a knowledge base on two servers travels by passphrase; the receiver sees b
   await leaveAndReturn(receiver.page);
   await expect(receiver.page.getByTestId("import-shared-courses-page")).toHaveCount(0);
 
-  await receiver.page.getByTestId("home-tab-course").first().click();
+  await tap(receiver.page.getByTestId("home-tab-course").first());
   const cards = receiver.page.getByTestId("course-card");
   await expect(cards.filter({ hasText: "听力课甲" })).toBeVisible();
   await expect(cards.filter({ hasText: "听力课乙" })).toBeVisible();
-  await cards.filter({ hasText: "听力课乙" }).click();
-  await receiver.page.locator('[data-testid^="lesson_item_"]').first().click();
+  await tap(cards.filter({ hasText: "听力课乙" }));
+  await tap(receiver.page.locator('[data-testid^="lesson_item_"]').first());
   await expect(receiver.page.getByTestId("audio-player-view").first()).toHaveAttribute(
     "data-playing",
     "true",
@@ -325,7 +326,7 @@ test("a knowledge base on two servers travels by passphrase; the receiver sees b
   ).toEqual(["听力课乙", "听力课甲"].sort());
 
   // The sharer revokes the passphrase in the sheet: pasted again, it is refused.
-  await sharer.page.getByTestId("share-revoke").click();
+  await tap(sharer.page.getByTestId("share-revoke"));
   await expect(toast(sharer.page, "口令已撤销")).toBeVisible();
   await paste(receiver.page, passphrase);
   await expect(toast(receiver.page, "分享口令无效或已过期")).toBeVisible();
@@ -373,7 +374,7 @@ test("revoked and expired codes are refused; a hostile name does not pick the co
   await expect(confirm).toBeVisible();
   await expect(confirm.getByTestId("import-name")).toHaveValue("真正的库");
   // Back out: nothing is imported.
-  await receiver.page.getByTestId("titled-page-back").last().click();
+  await tap(receiver.page.getByTestId("titled-page-back").last());
   await expect(confirm).toHaveCount(0);
   expect(storedRows(receiver.host, "SELECT id FROM alist_servers")).toEqual([]);
 });
@@ -398,10 +399,10 @@ test("the hub lists links, opens them and counts the views of two users at once"
       [name, `${LINK_PREFIX}${code}`, category, order, `86${phone(info, 5)}`],
     );
   // A: the storage page's entry; B: the course finder's tab.
-  await a.page.getByTestId("profile-page").first().getByText("存储服务").click();
-  await a.page.getByTestId("storage-services-page").getByText("资源广场").click();
+  await tap(a.page.getByTestId("profile-page").first().getByText("存储服务"));
+  await tap(a.page.getByTestId("storage-services-page").getByText("资源广场"));
   await openCourseFinder(b.page);
-  await b.page.getByRole("tab", { name: "资源广场" }).click();
+  await tap(b.page.getByRole("tab", { name: "资源广场" }));
   for (const p of [a.page, b.page]) {
     const hub = p.getByTestId("resource-hub-page").last();
     await expect(hub.getByTestId("resource-category")).toHaveText(["英语学习", "IT技术"]);
@@ -411,7 +412,7 @@ test("the hub lists links, opens them and counts the views of two users at once"
   await expect(a.page.getByTestId("resource-delete")).toHaveCount(1);
   await expect(b.page.getByTestId("resource-delete")).toHaveCount(0);
 
-  await Promise.all([a.page, b.page].map((p) => p.getByTestId("resource-card").first().click()));
+  await Promise.all([a.page, b.page].map((p) => tap(p.getByTestId("resource-card").first())));
   for (const p of [a.page, b.page]) await expect(p.getByTestId("web-view-title")).toHaveText("英语角");
   const views = async () =>
     (
@@ -420,28 +421,28 @@ test("the hub lists links, opens them and counts the views of two users at once"
       )
     ).rows[0]?.view_count;
   await expect.poll(views).toBe(2);
-  for (const p of [a.page, b.page]) await p.getByTestId("web-view-back").click();
-  await Promise.all([a.page, b.page].map((p) => p.getByTestId("resource-card").first().click()));
+  for (const p of [a.page, b.page]) await tap(p.getByTestId("web-view-back"));
+  await Promise.all([a.page, b.page].map((p) => tap(p.getByTestId("resource-card").first())));
   await expect.poll(views).toBe(4);
-  for (const p of [a.page, b.page]) await p.getByTestId("web-view-back").click();
+  for (const p of [a.page, b.page]) await tap(p.getByTestId("web-view-back"));
 
   // The other category, then back: the list follows the chip.
   const hubB = b.page.getByTestId("resource-hub-page").last();
-  await hubB.getByTestId("resource-category").filter({ hasText: "IT技术" }).click();
+  await tap(hubB.getByTestId("resource-category").filter({ hasText: "IT技术" }));
   await expect(hubB.getByTestId("resource-name")).toHaveText(["编程站"]);
-  await hubB.getByTestId("resource-category").filter({ hasText: "英语学习" }).click();
+  await tap(hubB.getByTestId("resource-category").filter({ hasText: "英语学习" }));
   await expect(hubB.getByTestId("resource-views")).toHaveText(["👁 4"]);
 
   // The owner adds a link through the form; a link of another shape is refused by the form.
   const hubA = a.page.getByTestId("resource-hub-page").last();
-  await hubA.getByTestId("resource-add").click();
+  await tap(hubA.getByTestId("resource-add"));
   const form = a.page.getByTestId("add-resource-form");
   await form.getByLabel("资源名称").fill("听力站");
   await form.getByLabel("资源链接").fill(`${LINK_PREFIX}a-b`);
-  await form.getByTestId("add-resource-submit").click();
+  await tap(form.getByTestId("add-resource-submit"));
   await expect(form).toContainText(`链接格式不正确，必须是 ${LINK_PREFIX} 开头`);
   await form.getByLabel("资源链接").fill(`${LINK_PREFIX}listen`);
-  await form.getByTestId("add-resource-submit").click();
+  await tap(form.getByTestId("add-resource-submit"));
   await expect(form).toHaveCount(0);
   await expect(hubA.getByTestId("resource-name")).toHaveText(["英语角", "听力站"]);
 });

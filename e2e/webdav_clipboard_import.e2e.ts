@@ -8,6 +8,7 @@ import { startRcloneWebDav, type WebDavServer } from "../test/rclone_webdav";
 import { startHostProcess, type RunningHost } from "./support/host_process";
 import { storedRows } from "./support/source_fixtures";
 import { leaveWelcomeGuide } from "./support/welcome_guide";
+import { tap } from "./support/checked_tap";
 
 let root: string;
 let dav: WebDavServer;
@@ -48,7 +49,7 @@ test("a mount text on the clipboard is offered on return and imported only after
   await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: new URL(host.url).origin });
   await page.goto(host.url);
   await expect(page.getByTestId("privacy-consent-dialog")).toBeVisible();
-  await page.getByRole("button", { name: "同意", exact: true }).click();
+  await tap(page.getByRole("button", { name: "同意", exact: true }));
   await leaveWelcomeGuide(page);
   await expect(page.getByTestId("home-page")).toBeVisible();
 
@@ -63,7 +64,7 @@ test("a mount text on the clipboard is offered on return and imported only after
   await expect(dialog).not.toContainText("secret");
 
   // Cancelled: nothing stored, and the text is gone, so it is not offered again.
-  await dialog.getByRole("button", { name: "取消" }).click();
+  await tap(dialog.getByRole("button", { name: "取消" }));
   await expect(dialog).toHaveCount(0);
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe("");
   await leaveAndReturn(page);
@@ -72,7 +73,7 @@ test("a mount text on the clipboard is offered on return and imported only after
 
   await page.evaluate((t) => navigator.clipboard.writeText(t), text);
   await leaveAndReturn(page);
-  await page.getByTestId("webdav-import-dialog").getByRole("button", { name: "导入" }).click();
+  await tap(page.getByTestId("webdav-import-dialog").getByRole("button", { name: "导入" }));
   await expect(page.getByText("WebDAV 挂载已导入")).toBeVisible();
   expect(mounts()).toEqual([{ name: "家里的盘", server_url: dav.url, username: "u" }]);
 });

@@ -12,6 +12,7 @@ import { makePdf } from "../test/pdf_fixtures";
 import { startRcloneWebDav, type WebDavServer } from "../test/rclone_webdav";
 import { makeHostHome, startHostProcess, type RunningHost } from "./support/host_process";
 import { COURSE_ID, seedLibrary, type SeedLesson } from "./support/library_seed";
+import { tap } from "./support/checked_tap";
 
 const PDF = "0b5f1c2a-1111-4a60-8a7b-9c0d1e2f3a01";
 const LOCKED = "0b5f1c2a-2222-4a60-8a7b-9c0d1e2f3a02";
@@ -135,8 +136,8 @@ async function hostContinuing(lessonId: string): Promise<void> {
 async function continueLesson(page: Page): Promise<void> {
   await page.goto(host.url);
   // The workspace lives in the course tab; the card offers the last lesson for a few seconds.
-  await page.getByText("课程", { exact: true }).click();
-  await page.getByTestId("continue-learning-go").click();
+  await tap(page.getByText("课程", { exact: true }));
+  await tap(page.getByTestId("continue-learning-go"));
 }
 
 function courseProgress(): number {
@@ -174,7 +175,7 @@ test.describe("document lessons", () => {
     await viewer.evaluate((el) => (el.scrollTop = el.scrollHeight));
     await expect(page.getByTestId("pdf-page-badge")).toHaveText("5 / 5");
     // Back at once: the throttled last report is flushed when the slot closes.
-    await page.getByRole("button", { name: "返回" }).first().click();
+    await tap(page.getByRole("button", { name: "返回" }).first());
     await expect.poll(() => lessonRow(PDF)).toEqual({ progress: 1, completed: 1 });
     // The course's progress follows as the mean of its lessons.
     await expect.poll(() => courseProgress()).toBeCloseTo((1 + 0.7) / LESSONS.length, 5);
@@ -187,7 +188,7 @@ test.describe("document lessons", () => {
     await continueLesson(page);
     await expect(page.getByTestId("pdf-page-badge")).toHaveText("3 / 5");
     await page.waitForTimeout(3_000);
-    await page.getByRole("button", { name: "返回" }).first().click();
+    await tap(page.getByRole("button", { name: "返回" }).first());
     await page.waitForTimeout(1_000);
     expect(lessonRow(RESUMED)).toEqual({ progress: 0.7, completed: 0 });
   });
@@ -243,7 +244,7 @@ test.describe("document lessons", () => {
     await hostContinuing(OPENER);
     await continueLesson(page);
     const frame = page.frameLocator('[data-testid="html-frame"]');
-    const [popup] = await Promise.all([page.waitForEvent("popup"), frame.locator("#pop").click()]);
+    const [popup] = await Promise.all([page.waitForEvent("popup"), tap(frame.locator("#pop"))]);
     await popup.waitForLoadState("load");
     // A sandboxed document has an origin of its own, never the app's.
     expect(await popup.evaluate(() => window.origin)).toBe("null");
@@ -257,7 +258,7 @@ test.describe("document lessons", () => {
     await hostContinuing(OPENER);
     await continueLesson(page);
     const frame = page.frameLocator('[data-testid="html-frame"]');
-    const [popup] = await Promise.all([page.waitForEvent("popup"), frame.locator("#ext").click()]);
+    const [popup] = await Promise.all([page.waitForEvent("popup"), tap(frame.locator("#ext"))]);
     await popup.waitForLoadState("domcontentloaded");
     expect(popup.url()).toBe(elsewhereUrl);
     expect(await popup.evaluate(() => window.origin)).toBe(new URL(elsewhereUrl).origin);
@@ -303,15 +304,15 @@ test.describe("workspace layout", () => {
     await hostContinuing(CODE);
     await continueLesson(page);
     await expect(page.getByTestId("code-view")).toBeVisible();
-    await page.getByRole("button", { name: "更多" }).click();
-    await page.getByRole("menuitem", { name: "开启分屏" }).click();
+    await tap(page.getByRole("button", { name: "更多" }));
+    await tap(page.getByRole("menuitem", { name: "开启分屏" }));
     await expect(page.getByTestId("secondary-slot")).toBeVisible();
     await expect(page.getByTestId("split-content-layout")).toHaveAttribute(
       "data-direction",
       page.viewportSize()!.width < 550 ? "vertical" : "horizontal",
     );
-    await page.getByRole("button", { name: "更多" }).click();
-    await page.getByRole("menuitem", { name: "关闭分屏" }).click();
+    await tap(page.getByRole("button", { name: "更多" }));
+    await tap(page.getByRole("menuitem", { name: "关闭分屏" }));
     await expect(page.getByTestId("secondary-slot")).toHaveCount(0);
     await expect(page.getByTestId("code-view")).toBeVisible();
   });
@@ -320,13 +321,13 @@ test.describe("workspace layout", () => {
     await hostContinuing(CODE);
     await continueLesson(page);
     await expect(page.getByTestId("code-view")).toBeVisible();
-    await page.getByRole("button", { name: "更多" }).click();
-    await page.getByRole("menuitem", { name: "开启分屏" }).click();
+    await tap(page.getByRole("button", { name: "更多" }));
+    await tap(page.getByRole("menuitem", { name: "开启分屏" }));
     const secondary = page.getByTestId("secondary-slot");
     // Until a lesson is picked the second slot is the course's lesson list.
     const picker = secondary.getByTestId("lesson-list-page");
     await expect(picker).toBeVisible();
-    await picker.getByTestId("lesson-title").filter({ hasText: "网页课" }).click();
+    await tap(picker.getByTestId("lesson-title").filter({ hasText: "网页课" }));
     await expect(secondary.getByTestId("lesson-list-page")).toHaveCount(0);
     await expect(secondary.frameLocator('[data-testid="html-frame"]').locator("#ran")).toHaveText(
       "脚本已运行",

@@ -17,14 +17,17 @@ export interface TapOptions {
 /**
  * Why the control can't be tapped as it stands, or "" when it can. Runs in the page. The area
  * measured is the control's own tap target: the nearest interactive element around the located
- * one (a text inside a button is tapped through its button).
+ * one (a text inside a button is tapped through its button, a box inside a label through the
+ * label).
  */
 function tapProblem(el: Element, minPx: number): string {
   const interactive =
     'button, a[href], input, select, textarea, label, summary, [role="button"], [role="tab"], ' +
     '[role="menuitem"], [role="option"], [role="checkbox"], [role="switch"], [role="radio"], ' +
     '[role="link"], [role="slider"], [tabindex]:not([tabindex="-1"])';
-  const target = el.closest(interactive) ?? el;
+  const nearest = el.closest(interactive) ?? el;
+  // A box inside its label is tapped anywhere on the label, which is its tap area.
+  const target = nearest instanceof HTMLInputElement ? (nearest.closest("label") ?? nearest) : nearest;
   const describe = (n: Element) => {
     const id = n.id ? `#${n.id}` : "";
     const tid = n.getAttribute("data-testid");

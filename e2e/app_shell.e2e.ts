@@ -4,6 +4,7 @@ import { expect, test, type Page } from "@playwright/test";
 import { startHostProcess, type RunningHost } from "./support/host_process";
 import { leaveWelcomeGuide } from "./support/welcome_guide";
 import { tap } from "./support/checked_tap";
+import { isPhone, isWide } from "./support/viewport";
 
 // Each test gets a host with a fresh data directory: the consent and the theme choice are stored
 // there, and a test must see a first run.
@@ -151,7 +152,7 @@ test.describe("home shell", () => {
     await seedPrefs({ privacy_accepted: true });
   });
 
-  test("the player pane stays the same element across a change of layout", async ({ page }, info) => {
+  test("the player pane stays the same element across a change of layout", async ({ page }) => {
     await page.goto(host.url);
     const pane = page.getByTestId("player-pane");
     await expect(pane).toHaveCount(1);
@@ -161,17 +162,21 @@ test.describe("home shell", () => {
     });
     const home = page.getByTestId("home-page");
     const start = page.viewportSize()!;
-    await expect(home).toHaveAttribute("data-layout", "stack");
+    const layoutAtStart = isWide(page) ? "wide" : "stack";
+    await expect(home).toHaveAttribute("data-layout", layoutAtStart);
 
     // Turn the device: a tablet held sideways gets the workspace, a phone stays stacked.
     await page.setViewportSize({ width: start.height, height: start.width });
-    await expect(home).toHaveAttribute("data-layout", info.project.name === "tablet" ? "wide" : "stack");
+    const turned = isPhone(page) ? "stack" : layoutAtStart === "wide" ? "stack" : "wide";
+    await expect(home).toHaveAttribute("data-layout", turned);
     await page.setViewportSize({ width: 1366, height: 1024 });
     await expect(home).toHaveAttribute("data-layout", "wide");
     await expect(page.getByTestId("navigation-column")).toBeVisible();
     await expect(page.getByTestId("knowledge-base-sidebar")).toBeVisible();
-    await page.setViewportSize(start);
+    await page.setViewportSize({ width: 390, height: 844 });
     await expect(home).toHaveAttribute("data-layout", "stack");
+    await page.setViewportSize(start);
+    await expect(home).toHaveAttribute("data-layout", layoutAtStart);
 
     const kept = await page
       .getByTestId("player-pane")

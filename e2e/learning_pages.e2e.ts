@@ -9,6 +9,7 @@ import { MP3_NAME, startMp3Peer, type DavPeer } from "./support/mp3_peer";
 import { codeSentTo } from "./support/sign_in";
 import { leaveWelcomeGuide } from "./support/welcome_guide";
 import { tap } from "./support/checked_tap";
+import { isPhone } from "./support/viewport";
 
 let dav: DavPeer;
 let host: RunningHost | null = null;
@@ -104,7 +105,7 @@ test("a first start shows the overview's empty state, and its button leads on to
   await expectOverviewReady(page);
   await expect(overview(page).getByTestId("overview-empty-recent")).toBeVisible();
 
-  if (info.project.name === "tablet") {
+  if (!isPhone(page)) {
     // Held sideways the study tab lives in the workspace's navigation column.
     await page.setViewportSize({ width: 1366, height: 1024 });
     const column = page.getByTestId("navigation-column");

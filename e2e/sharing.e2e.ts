@@ -5,7 +5,7 @@
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { expect, test, type Browser, type BrowserContext, type Page } from "@playwright/test";
+import { expect, test, type Browser, type BrowserContext, type Page, type TestInfo } from "@playwright/test";
 import { startStandInBackend, type StandInBackend } from "../backend/stand_in";
 import { signedInClient } from "../backend/testing";
 import { ShareCodeService } from "../src/cloud/sharing/share_code_service";
@@ -28,9 +28,10 @@ import { tap } from "./support/checked_tap";
 
 const LESSON = "第1课 听力.mp3";
 const LINK_PREFIX = "https://hub.example/s/";
-/** A phone of its own per use: the backend lets one phone ask for a code once a minute. */
-function phone(info: { project: { name: string } }, n: number): string {
-  return `13800${info.project.name === "phone" ? 0 : 1}1370${n}`;
+/** A phone of its own per use and project: the backend lets one phone ask for a code once a minute. */
+function phone(info: TestInfo, n: number): string {
+  const project = info.config.projects.findIndex((p) => p.name === info.project.name);
+  return `13800${project}1370${n}`;
 }
 
 let backend: StandInBackend;

@@ -11,6 +11,7 @@ import {
   video,
 } from "./support/video_page";
 import { tap } from "./support/checked_tap";
+import { isPhone } from "./support/viewport";
 
 // The side panels of the video page over one WebDAV peer: markers added, renamed, jumped to and
 // deleted (surviving a reload), the episode list switching lessons, and one panel at a time.
@@ -250,12 +251,12 @@ const isInFullScreen = (page: Page) => page.evaluate(() => document.fullscreenEl
 const fullScreenButton = (page: Page) => page.getByRole("button", { name: "全屏", exact: true });
 const exitFullScreenButton = (page: Page) => page.getByRole("button", { name: "退出全屏", exact: true });
 
-test("full screen is entered and left by the phone's button; the tablet has none", async ({ page }, info) => {
+test("full screen is entered and left by the phone's button; the tablet has none", async ({ page }) => {
   await scriptScreen(page, { lock: "grant", wakeLock: "grant" });
   await openWithLastLesson(page, shared.host(), shared.peer(), "mp4");
   await expect.poll(() => currentTime(page), { timeout: 20_000 }).toBeGreaterThan(0.5);
   const inFullScreen = () => isInFullScreen(page);
-  if (info.project.name === "tablet") {
+  if (!isPhone(page)) {
     await expect(page.getByRole("button", { name: "全屏", exact: true })).toHaveCount(0);
     return;
   }
@@ -288,7 +289,7 @@ test("full screen is entered and left by the phone's button; the tablet has none
 });
 
 for (const answer of ["grant", "refuse"] as const) {
-  test(`the orientation and wake locks: a browser that ${answer}s them`, async ({ page }, info) => {
+  test(`the orientation and wake locks: a browser that ${answer}s them`, async ({ page }) => {
     await scriptScreen(page, { lock: answer, wakeLock: answer });
     const logs: string[] = [];
     page.on("console", (m) => logs.push(m.text()));
@@ -299,7 +300,7 @@ for (const answer of ["grant", "refuse"] as const) {
     if (answer === "refuse")
       await expect.poll(() => logs.some((l) => l.startsWith("切换 wakelock 失败"))).toBe(true);
     await expect.poll(() => currentTime(page)).toBeGreaterThan(1);
-    if (info.project.name === "phone") {
+    if (isPhone(page)) {
       // The landscape lock is tried before and inside full screen; refused, full screen holds.
       await tapControl(page, fullScreenButton(page));
       await expect.poll(() => isInFullScreen(page)).toBe(true);
@@ -320,9 +321,7 @@ for (const answer of ["grant", "refuse"] as const) {
   });
 }
 
-test("a lesson first shown in landscape goes to full screen by itself on a phone only", async ({
-  page,
-}, info) => {
+test("a lesson first shown in landscape goes to full screen by itself on a phone only", async ({ page }) => {
   await scriptScreen(page, { lock: "grant", wakeLock: "grant" });
   const size = page.viewportSize()!;
   // The device turned to landscape before the lesson is opened.
@@ -331,14 +330,14 @@ test("a lesson first shown in landscape goes to full screen by itself on a phone
     height: Math.min(size.width, size.height),
   });
   await seedLastLesson(page, shared.host(), shared.peer(), "mp4");
-  if (info.project.name === "phone") {
+  if (isPhone(page)) {
     await continueLesson(page);
   } else {
     // A tablet held in landscape shows the last lesson on the study overview beside the list.
     await tap(page.getByTestId("overview-continue-card"));
   }
   await expect.poll(() => currentTime(page), { timeout: 20_000 }).toBeGreaterThan(0.5);
-  if (info.project.name === "phone") {
+  if (isPhone(page)) {
     await expect.poll(() => isInFullScreen(page)).toBe(true);
     await expect(exitFullScreenButton(page)).toBeAttached();
     // Left by the button, it stays left while the lesson plays on in landscape.

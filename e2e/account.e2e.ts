@@ -83,40 +83,42 @@ test("signed out, the profile leads to the login form; a code signs in and logou
   await expect(page.getByTestId("profile-page").first().getByText("退出登录")).toHaveCount(0);
 });
 
-test("the settings page's theme picker switches the theme, and a wrong code keeps the page open", async ({
-  page,
-}) => {
-  await openMyTab(page);
-  await tap(page.getByTestId("profile-page").first().getByText("通用设置"));
-  const settings = page.getByTestId("settings-page");
-  await expect(settings).toContainText("界面风格");
-  await tap(settings.getByText("界面风格"));
-  const sheet = page.getByRole("dialog", { name: "界面风格" });
-  await expect(sheet.getByRole("button", { name: "✓ 浅色" })).toBeVisible();
-  await tap(sheet.getByRole("button", { name: "深色", exact: true }));
-  await expect(sheet).toHaveCount(0);
-  await expect(settings).toContainText("深色");
+test(
+  "the settings page's theme picker switches the theme, and a wrong code keeps the page open",
+  { tag: "@sheets" },
+  async ({ page }) => {
+    await openMyTab(page);
+    await tap(page.getByTestId("profile-page").first().getByText("通用设置"));
+    const settings = page.getByTestId("settings-page");
+    await expect(settings).toContainText("界面风格");
+    await tap(settings.getByText("界面风格"));
+    const sheet = page.getByRole("dialog", { name: "界面风格" });
+    await expect(sheet.getByRole("button", { name: "✓ 浅色" })).toBeVisible();
+    await tap(sheet.getByRole("button", { name: "深色", exact: true }));
+    await expect(sheet).toHaveCount(0);
+    await expect(settings).toContainText("深色");
 
-  await tap(settings.getByLabel("样式说明"));
-  const help = page.getByRole("dialog", { name: "课程页知识库选择样式" });
-  await expect(help).toContainText("横向滚动");
-  await tap(help.getByRole("button", { name: "知道了" }));
-  await expect(help).toHaveCount(0);
+    await tap(settings.getByLabel("样式说明"));
+    const help = page.getByRole("dialog", { name: "课程页知识库选择样式" });
+    await expect(help).toContainText("横向滚动");
+    await tap(help.getByRole("button", { name: "知道了" }));
+    await expect(help).toHaveCount(0);
 
-  await page.goBack();
-  await tap(page.getByTestId("profile-page").first().getByText("点击登录"));
-  const login = page.getByTestId("phone-login-page");
-  await tap(login.getByLabel("同意用户协议和隐私政策"));
-  await login.getByLabel("手机号").fill("13900139000");
-  await tap(login.getByTestId("send-code"));
-  const code = await codeSentTo("861****9000");
-  const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, "0");
-  await login.getByLabel("验证码").fill(wrong);
-  await tap(login.getByTestId("login-button"));
-  await expect(page.getByText("无效的验证码或验证码已过期")).toBeVisible();
-  await expect(login).toBeVisible();
-  await expect(login.getByLabel("验证码")).toHaveValue(wrong);
-});
+    await page.goBack();
+    await tap(page.getByTestId("profile-page").first().getByText("点击登录"));
+    const login = page.getByTestId("phone-login-page");
+    await tap(login.getByLabel("同意用户协议和隐私政策"));
+    await login.getByLabel("手机号").fill("13900139000");
+    await tap(login.getByTestId("send-code"));
+    const code = await codeSentTo("861****9000");
+    const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, "0");
+    await login.getByLabel("验证码").fill(wrong);
+    await tap(login.getByTestId("login-button"));
+    await expect(page.getByText("无效的验证码或验证码已过期")).toBeVisible();
+    await expect(login).toBeVisible();
+    await expect(login.getByLabel("验证码")).toHaveValue(wrong);
+  },
+);
 
 test("a signed-in user deletes the account from the settings page", async ({ page }) => {
   await openMyTab(page);

@@ -63,7 +63,7 @@ const audio = <T>(page: Page, read: (a: HTMLAudioElement) => T) =>
   ) as Promise<T>;
 const toast = (page: Page, text: string) => page.getByText(text, { exact: true }).first();
 
-test("the speed picker and the play modes drive the player", async ({ page }) => {
+test("the speed picker and the play modes drive the player", { tag: "@sheets" }, async ({ page }) => {
   await openAudioPage(page);
   const v = view(page);
   await tap(v.getByTestId("audio-speed"));
@@ -128,45 +128,49 @@ test("previous and next follow the playlist order and wrap", async ({ page }) =>
   await expect(v).toHaveAttribute("data-playing", "true", { timeout: 20_000 });
 });
 
-test("the sleep timer ends playback when its time has passed on the clock", async ({ page }) => {
-  await openAudioPage(page);
-  const v = view(page);
-  await tap(v.getByTestId("audio-sleep-timer"));
-  await tap(page.getByTestId("sleep-preset-10"));
-  await expect(page.getByTestId("sleep-timer-sheet")).toHaveCount(0);
-  await expect(toast(page, "已设置10分钟后停止播放")).toBeVisible();
-  await expect(v.getByTestId("audio-sleep-timer-label")).toHaveText("10m");
-  await page.clock.fastForward("05:00");
-  await expect(v.getByTestId("audio-sleep-timer-label")).toHaveText(/^[45]m$/);
-  await expect(v).toHaveAttribute("data-playing", "true");
-  await page.clock.fastForward("05:01");
-  await expect(v).toHaveAttribute("data-playing", "false");
-  await expect(toast(page, "定时结束，已停止播放")).toBeVisible();
-  await expect(v.getByTestId("audio-sleep-timer-label")).toHaveText("未开启");
-  expect(await audio(page, (a) => a.paused)).toBe(true);
+test(
+  "the sleep timer ends playback when its time has passed on the clock",
+  { tag: "@sheets" },
+  async ({ page }) => {
+    await openAudioPage(page);
+    const v = view(page);
+    await tap(v.getByTestId("audio-sleep-timer"));
+    await tap(page.getByTestId("sleep-preset-10"));
+    await expect(page.getByTestId("sleep-timer-sheet")).toHaveCount(0);
+    await expect(toast(page, "已设置10分钟后停止播放")).toBeVisible();
+    await expect(v.getByTestId("audio-sleep-timer-label")).toHaveText("10m");
+    await page.clock.fastForward("05:00");
+    await expect(v.getByTestId("audio-sleep-timer-label")).toHaveText(/^[45]m$/);
+    await expect(v).toHaveAttribute("data-playing", "true");
+    await page.clock.fastForward("05:01");
+    await expect(v).toHaveAttribute("data-playing", "false");
+    await expect(toast(page, "定时结束，已停止播放")).toBeVisible();
+    await expect(v.getByTestId("audio-sleep-timer-label")).toHaveText("未开启");
+    expect(await audio(page, (a) => a.paused)).toBe(true);
 
-  // A custom entry past what a browser timer holds (2^31 − 1 ms ≈ 35791 min) does not stop at once.
-  await tap(v.getByTestId("audio-play-toggle"));
-  await expect(v).toHaveAttribute("data-playing", "true", { timeout: 20_000 });
-  await tap(v.getByTestId("audio-sleep-timer"));
-  await tap(page.getByTestId("sleep-custom"));
-  const input = page.getByTestId("sleep-custom-input");
-  await input.fill("0");
-  await tap(page.getByText("确定", { exact: true }));
-  await expect(toast(page, "请输入大于 0 的分钟数")).toBeVisible();
-  await input.fill("40000");
-  await tap(page.getByText("确定", { exact: true }));
-  await expect(page.getByTestId("sleep-custom-dialog")).toHaveCount(0);
-  await page.clock.fastForward("00:02");
-  await expect(v.getByTestId("audio-sleep-timer-label")).toHaveText("666h");
-  await expect(v).toHaveAttribute("data-playing", "true");
-  // Cancel from the sheet, which stays open.
-  await tap(v.getByTestId("audio-sleep-timer"));
-  await expect(page.getByTestId("sleep-remaining")).toHaveText(/^剩余 48:00:00$/);
-  await tap(page.getByTestId("sleep-cancel"));
-  await expect(toast(page, "已关闭定时停止")).toBeVisible();
-  await expect(page.getByTestId("sleep-cancel")).toBeDisabled();
-});
+    // A custom entry past what a browser timer holds (2^31 − 1 ms ≈ 35791 min) does not stop at once.
+    await tap(v.getByTestId("audio-play-toggle"));
+    await expect(v).toHaveAttribute("data-playing", "true", { timeout: 20_000 });
+    await tap(v.getByTestId("audio-sleep-timer"));
+    await tap(page.getByTestId("sleep-custom"));
+    const input = page.getByTestId("sleep-custom-input");
+    await input.fill("0");
+    await tap(page.getByText("确定", { exact: true }));
+    await expect(toast(page, "请输入大于 0 的分钟数")).toBeVisible();
+    await input.fill("40000");
+    await tap(page.getByText("确定", { exact: true }));
+    await expect(page.getByTestId("sleep-custom-dialog")).toHaveCount(0);
+    await page.clock.fastForward("00:02");
+    await expect(v.getByTestId("audio-sleep-timer-label")).toHaveText("666h");
+    await expect(v).toHaveAttribute("data-playing", "true");
+    // Cancel from the sheet, which stays open.
+    await tap(v.getByTestId("audio-sleep-timer"));
+    await expect(page.getByTestId("sleep-remaining")).toHaveText(/^剩余 48:00:00$/);
+    await tap(page.getByTestId("sleep-cancel"));
+    await expect(toast(page, "已关闭定时停止")).toBeVisible();
+    await expect(page.getByTestId("sleep-cancel")).toBeDisabled();
+  },
+);
 
 test("the Media Session's buttons drive the player and its position follows seeks", async ({ page }) => {
   // Keep what the app hands the Media Session, so the test can press the system's buttons.
@@ -304,47 +308,53 @@ test("after back the mini player takes over; dragged, it keeps its side across a
   await expect.poll(() => audio(page, (a) => a.paused)).toBe(true);
 });
 
-test("选集 lists the playlist by chapter, marks the current track and switches on a tap", async ({
-  page,
-}) => {
-  await openAudioPage(page);
-  const v = view(page);
-  await expect(v.getByTestId("audio-position-chip")).toHaveText("第 1 / 3 首");
-  await tap(v.getByTestId("audio-page-1"));
-  await expect(v).toHaveAttribute("data-page", "1");
-  const list = v.getByTestId("audio-playlist");
-  await expect(v.getByTestId("audio-playlist-summary")).toHaveText("共 3 个可切换环节");
-  await expect(list.getByTestId("audio-chapter-header")).toHaveText(["第一章"]);
-  const rows = list.getByTestId("audio-track-row");
-  await expect(rows.getByTestId("audio-track-title")).toHaveText(["第1课 听力", "第2课 听力", "第3课 听力"]);
-  await expect(rows.nth(0)).toHaveAttribute("data-current", "true");
-  await expect(rows.nth(1).getByTestId("audio-track-listened")).toHaveText("已听 0%");
-  await tap(rows.nth(2));
-  await expect(v.getByTestId("audio-title")).toHaveText("第3课 听力");
-  await expect(rows.nth(2)).toHaveAttribute("data-current", "true");
-  // The now-playing mark moves with the current track and stands on no other row.
-  await expect(list.getByTestId("audio-track-now-playing")).toHaveCount(1);
-  await expect(rows.nth(2).getByTestId("audio-track-now-playing")).toBeVisible();
-  await expect(v.getByTestId("audio-position-chip")).toHaveText("第 3 / 3 首");
-  // A second tap on the current row changes nothing.
-  await rows.nth(2).dblclick();
-  await expect(v.getByTestId("audio-position-chip")).toHaveText("第 3 / 3 首");
-  await expect(v.getByTestId("audio-locate-current")).toBeEnabled();
-  await tap(v.getByTestId("audio-locate-current"));
+test(
+  "选集 lists the playlist by chapter, marks the current track and switches on a tap",
+  { tag: "@sheets" },
+  async ({ page }) => {
+    await openAudioPage(page);
+    const v = view(page);
+    await expect(v.getByTestId("audio-position-chip")).toHaveText("第 1 / 3 首");
+    await tap(v.getByTestId("audio-page-1"));
+    await expect(v).toHaveAttribute("data-page", "1");
+    const list = v.getByTestId("audio-playlist");
+    await expect(v.getByTestId("audio-playlist-summary")).toHaveText("共 3 个可切换环节");
+    await expect(list.getByTestId("audio-chapter-header")).toHaveText(["第一章"]);
+    const rows = list.getByTestId("audio-track-row");
+    await expect(rows.getByTestId("audio-track-title")).toHaveText([
+      "第1课 听力",
+      "第2课 听力",
+      "第3课 听力",
+    ]);
+    await expect(rows.nth(0)).toHaveAttribute("data-current", "true");
+    await expect(rows.nth(1).getByTestId("audio-track-listened")).toHaveText("已听 0%");
+    await tap(rows.nth(2));
+    await expect(v.getByTestId("audio-title")).toHaveText("第3课 听力");
+    await expect(rows.nth(2)).toHaveAttribute("data-current", "true");
+    // The now-playing mark moves with the current track and stands on no other row.
+    await expect(list.getByTestId("audio-track-now-playing")).toHaveCount(1);
+    await expect(rows.nth(2).getByTestId("audio-track-now-playing")).toBeVisible();
+    await expect(v.getByTestId("audio-position-chip")).toHaveText("第 3 / 3 首");
+    // A second tap on the current row changes nothing.
+    await rows.nth(2).dblclick();
+    await expect(v.getByTestId("audio-position-chip")).toHaveText("第 3 / 3 首");
+    await expect(v.getByTestId("audio-locate-current")).toBeEnabled();
+    await tap(v.getByTestId("audio-locate-current"));
 
-  // Back to the controls and to the list again: the list page kept its state.
-  await tap(v.getByTestId("audio-page-0"));
-  await expect(v).toHaveAttribute("data-page", "0");
-  await expect(v.getByTestId("audio-control-panel")).toBeInViewport();
-  await tap(v.getByTestId("audio-page-1"));
-  await expect(rows.nth(2)).toHaveAttribute("data-current", "true");
+    // Back to the controls and to the list again: the list page kept its state.
+    await tap(v.getByTestId("audio-page-0"));
+    await expect(v).toHaveAttribute("data-page", "0");
+    await expect(v.getByTestId("audio-control-panel")).toBeInViewport();
+    await tap(v.getByTestId("audio-page-1"));
+    await expect(rows.nth(2)).toHaveAttribute("data-current", "true");
 
-  // A reload: a new run opens on the controls, and the list follows the track played now.
-  await page.reload();
-  await expect(page.getByTestId("home-page")).toBeVisible();
-  await openFirstLesson(page);
-  await expect(view(page)).toHaveAttribute("data-page", "0");
-  await tap(view(page).getByTestId("audio-next"));
-  await tap(view(page).getByTestId("audio-page-1"));
-  await expect(view(page).getByTestId("audio-track-row").nth(1)).toHaveAttribute("data-current", "true");
-});
+    // A reload: a new run opens on the controls, and the list follows the track played now.
+    await page.reload();
+    await expect(page.getByTestId("home-page")).toBeVisible();
+    await openFirstLesson(page);
+    await expect(view(page)).toHaveAttribute("data-page", "0");
+    await tap(view(page).getByTestId("audio-next"));
+    await tap(view(page).getByTestId("audio-page-1"));
+    await expect(view(page).getByTestId("audio-track-row").nth(1)).toHaveAttribute("data-current", "true");
+  },
+);

@@ -87,7 +87,7 @@ async function expectLessonsInOrder(page: Page, courseTitle: string, titles: str
   expect([...tops].sort((a, b) => a - b)).toEqual(tops);
 }
 
-test("WebDAV: add a mount, browse it, build a course from a folder", async ({ page }) => {
+test("WebDAV: add a mount, browse it, build a course from a folder", { tag: "@sheets" }, async ({ page }) => {
   await openApp(page);
   await openCourseFinder(page);
   await tap(page.getByRole("tab", { name: "WebDAV" }));

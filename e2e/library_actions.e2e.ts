@@ -194,58 +194,62 @@ async function dragRow(page: Page, from: number, rowsDown: number): Promise<void
   await page.mouse.up();
 }
 
-test("knowledge bases: add two, rename one, reorder by the handle, switch to one", async ({ page }) => {
-  await openKnowledgeBases(page);
-  await expect.poll(() => kbNames(page)).toEqual(["默认知识库"]);
+test(
+  "knowledge bases: add two, rename one, reorder by the handle, switch to one",
+  { tag: "@sheets" },
+  async ({ page }) => {
+    await openKnowledgeBases(page);
+    await expect.poll(() => kbNames(page)).toEqual(["默认知识库"]);
 
-  // A blank name keeps the panel open and makes nothing; blanks around a name are dropped.
-  for (const name of ["  ", "  考研  ", "英语"]) {
-    if ((await page.getByTestId("new-knowledge-base-page").count()) === 0)
-      await tap(page.getByTestId("new-knowledge-base-button"));
-    await page.getByTestId("new-knowledge-base-name").fill(name);
-    await tap(page.getByTestId("new-knowledge-base-create"));
-  }
-  await expect(page.getByTestId("new-knowledge-base-page")).toHaveCount(0);
-  await expect.poll(() => kbNames(page)).toEqual(["默认知识库", "考研", "英语"]);
-  expect(rows("SELECT name, sort_index, type_string FROM data_sources ORDER BY sort_index")).toEqual([
-    { name: "默认知识库", sort_index: 0, type_string: "local" },
-    { name: "考研", sort_index: 1, type_string: "local" },
-    { name: "英语", sort_index: 2, type_string: "local" },
-  ]);
+    // A blank name keeps the panel open and makes nothing; blanks around a name are dropped.
+    for (const name of ["  ", "  考研  ", "英语"]) {
+      if ((await page.getByTestId("new-knowledge-base-page").count()) === 0)
+        await tap(page.getByTestId("new-knowledge-base-button"));
+      await page.getByTestId("new-knowledge-base-name").fill(name);
+      await tap(page.getByTestId("new-knowledge-base-create"));
+    }
+    await expect(page.getByTestId("new-knowledge-base-page")).toHaveCount(0);
+    await expect.poll(() => kbNames(page)).toEqual(["默认知识库", "考研", "英语"]);
+    expect(rows("SELECT name, sort_index, type_string FROM data_sources ORDER BY sort_index")).toEqual([
+      { name: "默认知识库", sort_index: 0, type_string: "local" },
+      { name: "考研", sort_index: 1, type_string: "local" },
+      { name: "英语", sort_index: 2, type_string: "local" },
+    ]);
 
-  // Rename: blanks keep the dialog open; the new name is stored trimmed.
-  await tap(page.getByTestId("knowledge-base-menu").nth(1));
-  await tap(page.getByTestId("anchored-menu").getByText("修改名称", { exact: true }));
-  const input = page.getByTestId("knowledge-base-rename-input");
-  await input.fill("   ");
-  await tap(page.getByTestId("knowledge-base-rename-confirm"));
-  await expect(page.getByTestId("knowledge-base-rename-dialog")).toBeVisible();
-  await input.fill(" 考研数学 ");
-  await tap(page.getByTestId("knowledge-base-rename-confirm"));
-  await expect(page.getByTestId("knowledge-base-rename-dialog")).toHaveCount(0);
-  await expect.poll(() => kbNames(page)).toEqual(["默认知识库", "考研数学", "英语"]);
+    // Rename: blanks keep the dialog open; the new name is stored trimmed.
+    await tap(page.getByTestId("knowledge-base-menu").nth(1));
+    await tap(page.getByTestId("anchored-menu").getByText("修改名称", { exact: true }));
+    const input = page.getByTestId("knowledge-base-rename-input");
+    await input.fill("   ");
+    await tap(page.getByTestId("knowledge-base-rename-confirm"));
+    await expect(page.getByTestId("knowledge-base-rename-dialog")).toBeVisible();
+    await input.fill(" 考研数学 ");
+    await tap(page.getByTestId("knowledge-base-rename-confirm"));
+    await expect(page.getByTestId("knowledge-base-rename-dialog")).toHaveCount(0);
+    await expect.poll(() => kbNames(page)).toEqual(["默认知识库", "考研数学", "英语"]);
 
-  // Drag the last one to the top: every row is renumbered in display order.
-  await dragRow(page, 2, -2);
-  await expect.poll(() => kbNames(page)).toEqual(["英语", "默认知识库", "考研数学"]);
-  expect(rows("SELECT name, sort_index FROM data_sources ORDER BY sort_index")).toEqual([
-    { name: "英语", sort_index: 0 },
-    { name: "默认知识库", sort_index: 1 },
-    { name: "考研数学", sort_index: 2 },
-  ]);
+    // Drag the last one to the top: every row is renumbered in display order.
+    await dragRow(page, 2, -2);
+    await expect.poll(() => kbNames(page)).toEqual(["英语", "默认知识库", "考研数学"]);
+    expect(rows("SELECT name, sort_index FROM data_sources ORDER BY sort_index")).toEqual([
+      { name: "英语", sort_index: 0 },
+      { name: "默认知识库", sort_index: 1 },
+      { name: "考研数学", sort_index: 2 },
+    ]);
 
-  // A reload keeps it all; opening the page again shows the same.
-  await page.reload();
-  await expect(page.getByTestId("home-page")).toBeVisible();
-  await openKnowledgeBases(page);
-  await expect.poll(() => kbNames(page)).toEqual(["英语", "默认知识库", "考研数学"]);
+    // A reload keeps it all; opening the page again shows the same.
+    await page.reload();
+    await expect(page.getByTestId("home-page")).toBeVisible();
+    await openKnowledgeBases(page);
+    await expect.poll(() => kbNames(page)).toEqual(["英语", "默认知识库", "考研数学"]);
 
-  // Tapping one makes it current and closes the page; its course list is empty.
-  await tap(page.getByTestId("knowledge-base-select").nth(2));
-  await expect(page.getByTestId("knowledge-base-management-page")).toHaveCount(0);
-  await showCourseList(page);
-  await expect(page.getByTestId("course-list-empty").first()).toBeVisible();
-});
+    // Tapping one makes it current and closes the page; its course list is empty.
+    await tap(page.getByTestId("knowledge-base-select").nth(2));
+    await expect(page.getByTestId("knowledge-base-management-page")).toHaveCount(0);
+    await showCourseList(page);
+    await expect(page.getByTestId("course-list-empty").first()).toBeVisible();
+  },
+);
 
 test("lessons: select for caching with select-all, then mark one read by its swipe", async ({ page }) => {
   await tap(courseCard(page, "第2课 数学"));

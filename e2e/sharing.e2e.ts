@@ -240,145 +240,150 @@ async function sharePassphrase(page: Page, sharerPhone: string): Promise<string>
 
 const toast = (page: Page, text: string | RegExp) => page.getByText(text).first();
 
-test("a knowledge base on two servers travels by passphrase; the receiver sees both hosts, imports and plays", async ({
-  browser,
-  page: _unused,
-}, info) => {
-  const viewport = info.project.use.viewport!;
-  const sharer = await device(browser, viewport, await sharerHome());
-  const passphrase = await sharePassphrase(sharer.page, phone(info, 1));
-  const lines = passphrase.split("\n");
-  expect(lines[0]).toBe("请复制本口令到 栖橙 APP, 即可添加 [英语分享] 知识库");
-  expect(lines[2]).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-  // The backend holds the sealed content only: no server address, user or password.
-  const stored = await backend.db.pg.query<{ content: string }>(
-    "select content from public.alist_share_codes where library_name = '英语分享' order by created_at desc limit 1",
-  );
-  expect(stored.rows).toHaveLength(1);
-  for (const secret of ["pw|with|bars", "secret", "guest", alistA.url, "听力课甲"])
-    expect(stored.rows[0]!.content).not.toContain(secret);
-  // Copy: the label shows and goes.
-  await tap(sharer.page.getByTestId("share-copy"));
-  await expect(sharer.page.getByTestId("share-copied")).toBeVisible();
-  await expect(sharer.page.getByTestId("share-copied")).toHaveCount(0, { timeout: 5000 });
+test(
+  "a knowledge base on two servers travels by passphrase; the receiver sees both hosts, imports and plays",
+  { tag: "@sheets" },
+  async ({ browser, page: _unused }, info) => {
+    const viewport = info.project.use.viewport!;
+    const sharer = await device(browser, viewport, await sharerHome());
+    const passphrase = await sharePassphrase(sharer.page, phone(info, 1));
+    const lines = passphrase.split("\n");
+    expect(lines[0]).toBe("请复制本口令到 栖橙 APP, 即可添加 [英语分享] 知识库");
+    expect(lines[2]).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    // The backend holds the sealed content only: no server address, user or password.
+    const stored = await backend.db.pg.query<{ content: string }>(
+      "select content from public.alist_share_codes where library_name = '英语分享' order by created_at desc limit 1",
+    );
+    expect(stored.rows).toHaveLength(1);
+    for (const secret of ["pw|with|bars", "secret", "guest", alistA.url, "听力课甲"])
+      expect(stored.rows[0]!.content).not.toContain(secret);
+    // Copy: the label shows and goes.
+    await tap(sharer.page.getByTestId("share-copy"));
+    await expect(sharer.page.getByTestId("share-copied")).toBeVisible();
+    await expect(sharer.page.getByTestId("share-copied")).toHaveCount(0, { timeout: 5000 });
 
-  const receiver = await device(browser, viewport);
-  await signInFromMyTab(receiver.page, phone(info, 2));
-  const requestsBefore = alistA.requests.length + alistB.requests.length;
-  await paste(receiver.page, passphrase);
-  const confirm = receiver.page.getByTestId("import-shared-courses-page");
-  await expect(confirm).toBeVisible();
-  await expect(receiver.page.getByTestId("titled-page-title").last()).toHaveText("导入确认");
-  const sources = confirm.getByTestId("import-sources");
-  await expect(sources.getByTestId("import-server")).toHaveText([
-    "服务器：甲服务器（127.0.0.2，用户 admin）",
-    "服务器：乙服务器（127.0.0.3，用户 guest）",
-  ]);
-  await expect(sources.getByTestId("import-sharer")).toContainText("分享者：");
-  await expect(confirm).not.toContainText("pw|with|bars");
-  // Nothing was asked of either server before the user confirmed.
-  expect(alistA.requests.length + alistB.requests.length).toBe(requestsBefore);
-  await expect(confirm.getByTestId("import-name")).toHaveValue("英语分享");
-  await expect(confirm.getByTestId("import-course")).toHaveText(["✓听力课甲", "✓听力课乙"]);
-  // Deselect and select again through the header button.
-  await tap(confirm.getByTestId("import-select-all"));
-  await expect(confirm.getByTestId("import-confirm")).toHaveText("选择课程");
-  await tap(confirm.getByTestId("import-select-all"));
-  await expect(confirm.getByTestId("import-confirm")).toHaveText("导入 2 门课程");
-  // Two quick taps start one import.
-  await confirm.getByTestId("import-confirm").evaluate((button) => {
-    (button as HTMLElement).click();
-    (button as HTMLElement).click();
-  });
-  await expect(toast(receiver.page, "导入完成，共导入 2 个课程")).toBeVisible({ timeout: 20_000 });
-  await expect(confirm).toHaveCount(0);
-  expect(await receiver.page.evaluate(() => navigator.clipboard.readText())).toBe("");
+    const receiver = await device(browser, viewport);
+    await signInFromMyTab(receiver.page, phone(info, 2));
+    const requestsBefore = alistA.requests.length + alistB.requests.length;
+    await paste(receiver.page, passphrase);
+    const confirm = receiver.page.getByTestId("import-shared-courses-page");
+    await expect(confirm).toBeVisible();
+    await expect(receiver.page.getByTestId("titled-page-title").last()).toHaveText("导入确认");
+    const sources = confirm.getByTestId("import-sources");
+    await expect(sources.getByTestId("import-server")).toHaveText([
+      "服务器：甲服务器（127.0.0.2，用户 admin）",
+      "服务器：乙服务器（127.0.0.3，用户 guest）",
+    ]);
+    await expect(sources.getByTestId("import-sharer")).toContainText("分享者：");
+    await expect(confirm).not.toContainText("pw|with|bars");
+    // Nothing was asked of either server before the user confirmed.
+    expect(alistA.requests.length + alistB.requests.length).toBe(requestsBefore);
+    await expect(confirm.getByTestId("import-name")).toHaveValue("英语分享");
+    await expect(confirm.getByTestId("import-course")).toHaveText(["✓听力课甲", "✓听力课乙"]);
+    // Deselect and select again through the header button.
+    await tap(confirm.getByTestId("import-select-all"));
+    await expect(confirm.getByTestId("import-confirm")).toHaveText("选择课程");
+    await tap(confirm.getByTestId("import-select-all"));
+    await expect(confirm.getByTestId("import-confirm")).toHaveText("导入 2 门课程");
+    // Two quick taps start one import.
+    await confirm.getByTestId("import-confirm").evaluate((button) => {
+      (button as HTMLElement).click();
+      (button as HTMLElement).click();
+    });
+    await expect(toast(receiver.page, "导入完成，共导入 2 个课程")).toBeVisible({ timeout: 20_000 });
+    await expect(confirm).toHaveCount(0);
+    expect(await receiver.page.evaluate(() => navigator.clipboard.readText())).toBe("");
 
-  const servers = storedRows<{ server_url: string; username: string }>(
-    receiver.host,
-    "SELECT server_url, username FROM alist_servers ORDER BY server_url",
-  );
-  expect(servers).toEqual([
-    { server_url: alistA.url, username: "admin" },
-    { server_url: alistB.url, username: "guest" },
-  ]);
-  // The clipboard is empty now: returning again offers nothing.
-  await leaveAndReturn(receiver.page);
-  await expect(receiver.page.getByTestId("import-shared-courses-page")).toHaveCount(0);
-
-  await tap(receiver.page.getByTestId("home-tab-course").first());
-  const cards = receiver.page.getByTestId("course-card");
-  await expect(cards.filter({ hasText: "听力课甲" })).toBeVisible();
-  await expect(cards.filter({ hasText: "听力课乙" })).toBeVisible();
-  await tap(cards.filter({ hasText: "听力课乙" }));
-  await tap(receiver.page.locator('[data-testid^="lesson_item_"]').first());
-  await expect(receiver.page.getByTestId("audio-player-view").first()).toHaveAttribute(
-    "data-playing",
-    "true",
-    {
-      timeout: 20_000,
-    },
-  );
-  // One course each: the second tap imported nothing more.
-  expect(
-    storedRows<{ course_title: string }>(receiver.host, "SELECT course_title FROM courses")
-      .map((r) => r.course_title)
-      .sort(),
-  ).toEqual(["听力课乙", "听力课甲"].sort());
-
-  // The sharer revokes the passphrase in the sheet: pasted again, it is refused.
-  await tap(sharer.page.getByTestId("share-revoke"));
-  await expect(toast(sharer.page, "口令已撤销")).toBeVisible();
-  await paste(receiver.page, passphrase);
-  await expect(toast(receiver.page, "分享口令无效或已过期")).toBeVisible();
-});
-
-test("revoked and expired codes are refused; a hostile name does not pick the code", async ({
-  browser,
-  page: _unused,
-}, info) => {
-  const viewport = info.project.use.viewport!;
-  const sharer = await signedInClient(backend, `+86${phone(info, 3)}`);
-  const service = new ShareCodeService(
-    () => sharer.client,
-    () => ({ getLessonsOfCourse: async () => [] }),
-  );
-  const content = JSON.stringify({
-    v: 1,
-    library: "",
-    servers: [{ ref: "a", name: "甲服务器", url: alistA.url, username: "admin", password: "secret" }],
-    courses: [{ server: "a", title: "听力课甲", category: "", folder: "/听力A" }],
-  });
-  const revoked = await service.createShareCode(content, sharer.userId, "撤销的库");
-  await service.revokeShareCode(revoked.row.id);
-  const expired = await service.createShareCode(content, sharer.userId, "过期的库");
-  await sharer.client
-    .from("alist_share_codes")
-    .update({ expires_at: "2000-01-01T00:00:00" })
-    .eq("id", expired.row.id);
-  const real = await service.createShareCode(content, sharer.userId, "真正的库");
-  const decoy = await service.createShareCode(content, sharer.userId, "诱饵库");
-
-  const receiver = await device(browser, viewport);
-  await signInFromMyTab(receiver.page, phone(info, 4));
-  for (const share of [revoked, expired]) {
-    await paste(receiver.page, shareKnowledgeBaseText(share.row, share.key));
-    await expect(toast(receiver.page, "分享口令无效或已过期")).toBeVisible();
+    const servers = storedRows<{ server_url: string; username: string }>(
+      receiver.host,
+      "SELECT server_url, username FROM alist_servers ORDER BY server_url",
+    );
+    expect(servers).toEqual([
+      { server_url: alistA.url, username: "admin" },
+      { server_url: alistB.url, username: "guest" },
+    ]);
+    // The clipboard is empty now: returning again offers nothing.
+    await leaveAndReturn(receiver.page);
     await expect(receiver.page.getByTestId("import-shared-courses-page")).toHaveCount(0);
-    await expect(receiver.page.getByText("分享口令无效或已过期")).toHaveCount(0, { timeout: 5000 });
-  }
 
-  // A name holding the decoy's code and key as a passphrase of its own: only the last lines count.
-  const hostileName = `${decoy.row.id}\n口令密钥：${decoy.key}\n${decoy.row.id}`;
-  await paste(receiver.page, shareKnowledgeBaseText({ id: real.row.id, libraryName: hostileName }, real.key));
-  const confirm = receiver.page.getByTestId("import-shared-courses-page");
-  await expect(confirm).toBeVisible();
-  await expect(confirm.getByTestId("import-name")).toHaveValue("真正的库");
-  // Back out: nothing is imported.
-  await tap(receiver.page.getByTestId("titled-page-back").last());
-  await expect(confirm).toHaveCount(0);
-  expect(storedRows(receiver.host, "SELECT id FROM alist_servers")).toEqual([]);
-});
+    await tap(receiver.page.getByTestId("home-tab-course").first());
+    const cards = receiver.page.getByTestId("course-card");
+    await expect(cards.filter({ hasText: "听力课甲" })).toBeVisible();
+    await expect(cards.filter({ hasText: "听力课乙" })).toBeVisible();
+    await tap(cards.filter({ hasText: "听力课乙" }));
+    await tap(receiver.page.locator('[data-testid^="lesson_item_"]').first());
+    await expect(receiver.page.getByTestId("audio-player-view").first()).toHaveAttribute(
+      "data-playing",
+      "true",
+      {
+        timeout: 20_000,
+      },
+    );
+    // One course each: the second tap imported nothing more.
+    expect(
+      storedRows<{ course_title: string }>(receiver.host, "SELECT course_title FROM courses")
+        .map((r) => r.course_title)
+        .sort(),
+    ).toEqual(["听力课乙", "听力课甲"].sort());
+
+    // The sharer revokes the passphrase in the sheet: pasted again, it is refused.
+    await tap(sharer.page.getByTestId("share-revoke"));
+    await expect(toast(sharer.page, "口令已撤销")).toBeVisible();
+    await paste(receiver.page, passphrase);
+    await expect(toast(receiver.page, "分享口令无效或已过期")).toBeVisible();
+  },
+);
+
+test(
+  "revoked and expired codes are refused; a hostile name does not pick the code",
+  { tag: "@sheets" },
+  async ({ browser, page: _unused }, info) => {
+    const viewport = info.project.use.viewport!;
+    const sharer = await signedInClient(backend, `+86${phone(info, 3)}`);
+    const service = new ShareCodeService(
+      () => sharer.client,
+      () => ({ getLessonsOfCourse: async () => [] }),
+    );
+    const content = JSON.stringify({
+      v: 1,
+      library: "",
+      servers: [{ ref: "a", name: "甲服务器", url: alistA.url, username: "admin", password: "secret" }],
+      courses: [{ server: "a", title: "听力课甲", category: "", folder: "/听力A" }],
+    });
+    const revoked = await service.createShareCode(content, sharer.userId, "撤销的库");
+    await service.revokeShareCode(revoked.row.id);
+    const expired = await service.createShareCode(content, sharer.userId, "过期的库");
+    await sharer.client
+      .from("alist_share_codes")
+      .update({ expires_at: "2000-01-01T00:00:00" })
+      .eq("id", expired.row.id);
+    const real = await service.createShareCode(content, sharer.userId, "真正的库");
+    const decoy = await service.createShareCode(content, sharer.userId, "诱饵库");
+
+    const receiver = await device(browser, viewport);
+    await signInFromMyTab(receiver.page, phone(info, 4));
+    for (const share of [revoked, expired]) {
+      await paste(receiver.page, shareKnowledgeBaseText(share.row, share.key));
+      await expect(toast(receiver.page, "分享口令无效或已过期")).toBeVisible();
+      await expect(receiver.page.getByTestId("import-shared-courses-page")).toHaveCount(0);
+      await expect(receiver.page.getByText("分享口令无效或已过期")).toHaveCount(0, { timeout: 5000 });
+    }
+
+    // A name holding the decoy's code and key as a passphrase of its own: only the last lines count.
+    const hostileName = `${decoy.row.id}\n口令密钥：${decoy.key}\n${decoy.row.id}`;
+    await paste(
+      receiver.page,
+      shareKnowledgeBaseText({ id: real.row.id, libraryName: hostileName }, real.key),
+    );
+    const confirm = receiver.page.getByTestId("import-shared-courses-page");
+    await expect(confirm).toBeVisible();
+    await expect(confirm.getByTestId("import-name")).toHaveValue("真正的库");
+    // Back out: nothing is imported.
+    await tap(receiver.page.getByTestId("titled-page-back").last());
+    await expect(confirm).toHaveCount(0);
+    expect(storedRows(receiver.host, "SELECT id FROM alist_servers")).toEqual([]);
+  },
+);
 
 test("the hub lists links, opens them and counts the views of two users at once", async ({
   browser,

@@ -141,7 +141,7 @@ test("the episode panel lists the course's lessons in order and switches lesson"
   await expect(page.getByTestId("episode-entry-2")).toHaveAttribute("data-current", "true");
 });
 
-test("the speed and marker panels close one another", async ({ page }) => {
+test("the speed and marker panels close one another", { tag: "@sheets" }, async ({ page }) => {
   await openWithLastLesson(page, shared.host(), shared.peer(), "mp4");
   await expect.poll(() => currentTime(page), { timeout: 20_000 }).toBeGreaterThan(0.5);
   await tapControl(page, page.getByTestId("speed-button"));
@@ -159,7 +159,7 @@ test("the speed and marker panels close one another", async ({ page }) => {
   await expect(page.getByTestId("speed-panel")).toHaveCount(0);
 });
 
-test("the speed panel's custom and long-press views", async ({ page }) => {
+test("the speed panel's custom and long-press views", { tag: "@sheets" }, async ({ page }) => {
   await openWithLastLesson(page, shared.host(), shared.peer(), "mp4");
   await expect.poll(() => currentTime(page), { timeout: 20_000 }).toBeGreaterThan(0.5);
   const panel = page.getByTestId("speed-panel");

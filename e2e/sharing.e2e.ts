@@ -437,7 +437,7 @@ test("the hub lists links, opens them and counts the views of two users at once"
   await tap(hubB.getByTestId("resource-category").filter({ hasText: "IT技术" }));
   await expect(hubB.getByTestId("resource-name")).toHaveText(["编程站"]);
   await tap(hubB.getByTestId("resource-category").filter({ hasText: "英语学习" }));
-  await expect(hubB.getByTestId("resource-views")).toHaveText(["👁 4"]);
+  await expect(hubB.getByTestId("resource-views")).toHaveText(["4"]);
 
   // The owner adds a link through the form; a link of another shape is refused by the form.
   const hubA = a.page.getByTestId("resource-hub-page").last();

@@ -12,7 +12,6 @@ import { AppSvgIcon } from "../ui/app_svg_icon";
 import { AppTextStyles } from "../ui/app_text_styles";
 import { cardDecoration } from "../ui/decorations";
 import { currentPalette } from "../ui/theme_controller";
-import { NowPlayingBars } from "../offline_cache/now_playing_bars";
 import { StatusBadge } from "../video/page/side_panel_entries";
 import type { AudioPlayerController } from "./audio_player_controller";
 import {
@@ -182,20 +181,6 @@ function TrackRow({
         fontFamily: TRACK_FONT,
       }}
     >
-      {current ? (
-        <span
-          data-testid="audio-track-now-playing"
-          style={{ position: "absolute", top: 8, right: 10, lineHeight: 0 }}
-        >
-          <NowPlayingBars
-            barColor={palette.primary}
-            pillColor={alpha(palette.surface, 0.84)}
-            width={14}
-            height={12}
-            padding={[6, 5, 6, 5]}
-          />
-        </span>
-      ) : null}
       <span
         style={{
           width: 40,
@@ -256,7 +241,10 @@ function TrackRow({
         ) : null}
       </div>
       {current ? (
-        <span style={{ position: "absolute", top: 8, right: 8 }}>
+        <span
+          data-testid="audio-track-now-playing"
+          style={{ position: "absolute", top: 8, right: 8, lineHeight: 0 }}
+        >
           <StatusBadge
             barColor={palette.primary}
             backgroundColor={alpha(palette.surface, 0.84)}

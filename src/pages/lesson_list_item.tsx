@@ -148,7 +148,7 @@ const CacheControl = observer(function CacheControl({
             justifyContent: "center",
           }}
         >
-          <AppSvgIcon asset="assets/icons/remix/delete-bin-line.svg" size={14} color="#FFFFFF" />
+          <AppSvgIcon asset="assets/icons/remix/delete-bin-5-fill.svg" size={14} color="#FFFFFF" />
         </button>
       </div>
     );

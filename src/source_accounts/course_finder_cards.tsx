@@ -16,6 +16,9 @@ const SOURCE_LOGOS: Record<string, { mark: string; color: string }> = {
   "assets/icon/resource_hub.png": { mark: "资", color: "#7A5AF8" },
 };
 
+/** The bitmap asset paths SourceLogo draws itself; any other bitmap must be a file in public/. */
+export const SOURCE_LOGO_ASSETS: readonly string[] = Object.keys(SOURCE_LOGOS);
+
 export function SourceLogo({ asset, size, radius = 10 }: { asset: string; size: number; radius?: number }) {
   const logo = SOURCE_LOGOS[asset] ?? { mark: "?", color: "#8E8E93" };
   return (

@@ -74,6 +74,20 @@ import cloudFill from "remixicon/icons/Business/cloud-fill.svg?raw";
 import userFill from "remixicon/icons/User & Faces/user-fill.svg?raw";
 import appsFill from "remixicon/icons/System/apps-fill.svg?raw";
 import loopLeftFill from "remixicon/icons/System/loop-left-fill.svg?raw";
+import deleteBinLine from "remixicon/icons/System/delete-bin-line.svg?raw";
+import downloadCloud2Line from "remixicon/icons/System/download-cloud-2-line.svg?raw";
+import music2Line from "remixicon/icons/Media/music-2-line.svg?raw";
+import orderPlayLine from "remixicon/icons/Media/order-play-line.svg?raw";
+import timerLine from "remixicon/icons/System/timer-line.svg?raw";
+import focus3Line from "remixicon/icons/Design/focus-3-line.svg?raw";
+import repeatOneLine from "remixicon/icons/Media/repeat-one-line.svg?raw";
+import shuffleLine from "remixicon/icons/Media/shuffle-line.svg?raw";
+import closeCircleLine from "remixicon/icons/System/close-circle-line.svg?raw";
+import editLine from "remixicon/icons/Design/edit-line.svg?raw";
+import stopCircleLine from "remixicon/icons/Media/stop-circle-line.svg?raw";
+import eyeLine from "remixicon/icons/System/eye-line.svg?raw";
+import fileLine from "remixicon/icons/Document/file-line.svg?raw";
+import volumeUpFill from "remixicon/icons/Media/volume-up-fill.svg?raw";
 
 export const REMIX_ICON_PREFIX = "assets/icons/remix/";
 
@@ -151,6 +165,20 @@ const icons: Readonly<Record<string, string>> = {
   "user-fill": userFill,
   "apps-fill": appsFill,
   "loop-left-fill": loopLeftFill,
+  "delete-bin-line": deleteBinLine,
+  "download-cloud-2-line": downloadCloud2Line,
+  "music-2-line": music2Line,
+  "order-play-line": orderPlayLine,
+  "timer-line": timerLine,
+  "focus-3-line": focus3Line,
+  "repeat-one-line": repeatOneLine,
+  "shuffle-line": shuffleLine,
+  "close-circle-line": closeCircleLine,
+  "edit-line": editLine,
+  "stop-circle-line": stopCircleLine,
+  "volume-up-fill": volumeUpFill,
+  "eye-line": eyeLine,
+  "file-line": fileLine,
 };
 
 /** The icon's name from an asset path ("assets/icons/remix/folder-fill.svg" → "folder-fill"). */

@@ -4,6 +4,7 @@
 import { observer } from "mobx-react-lite";
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { LessonListPageView, SlotView } from "../service_keys/shell_views";
+import { AppSvgIcon } from "../ui/app_svg_icon";
 import { AppTextStyles } from "../ui/app_text_styles";
 import { currentPalette } from "../ui/theme_controller";
 import { LessonController } from "../library/lesson_controller";
@@ -145,11 +146,7 @@ function Placeholder({
           {spinner ? (
             <Spinner size={36} stroke={2.8} />
           ) : (
-            <span
-              style={{ fontFamily: "'Material Icons', sans-serif", fontSize: 32, color: palette.primary }}
-            >
-              {icon}
-            </span>
+            <AppSvgIcon asset={icon ?? ""} size={32} color={palette.primary} />
           )}
         </div>
         <div style={{ height: 18 }} />
@@ -187,9 +184,9 @@ const PrimarySlot = observer(function PrimarySlot({ state }: { state: PlayerPane
   );
   switch (content.type) {
     case PlayerPaneMainStateType.emptyCourse:
-      return <Placeholder icon={"\uF1C2"} title="选择一门课程开始学习" />;
+      return <Placeholder icon="assets/icons/remix/book-read-fill.svg" title="选择一门课程开始学习" />;
     case PlayerPaneMainStateType.emptyLesson:
-      return <Placeholder icon={"\uEFAE"} title="选择一个课时开始学习" />;
+      return <Placeholder icon="assets/icons/remix/play-circle-fill.svg" title="选择一个课时开始学习" />;
     case PlayerPaneMainStateType.loading:
       return (
         <Placeholder

@@ -5,7 +5,9 @@ import { observer } from "mobx-react-lite";
 import { useState } from "react";
 import { navigator } from "../../toolkit/navigator";
 import { showAlertDialog } from "../../ui/alert_dialog";
+import { SourceLogo } from "../../source_accounts/course_finder_cards";
 import { ActivityIndicator } from "../../ui/activity_indicator";
+import { AppSvgIcon } from "../../ui/app_svg_icon";
 import { pillShadowDecoration } from "../../ui/decorations";
 import { PullToRefresh } from "../../ui/pull_to_refresh";
 import { pushTitledPage } from "../../ui/page_helpers";
@@ -89,7 +91,7 @@ const ResourceCard = observer(function ResourceCard({
         cursor: "pointer",
       }}
     >
-      <img src="assets/icon/resource_hub.png" alt="" width={40} height={40} />
+      <SourceLogo asset="assets/icon/resource_hub.png" size={40} />
       <div style={{ flex: 1, minWidth: 0 }}>
         <div
           data-testid="resource-name"
@@ -111,8 +113,12 @@ const ResourceCard = observer(function ResourceCard({
           <span style={{ color: palette.textTertiary }}>{sharerLabel(item.userId)}</span>
         </div>
       </div>
-      <span data-testid="resource-views" style={{ color: palette.textTertiary, fontSize: 13 }}>
-        👁 {item.viewCount}
+      <span
+        data-testid="resource-views"
+        style={{ color: palette.textTertiary, fontSize: 13, display: "inline-flex", alignItems: "center", gap: 4 }}
+      >
+        <AppSvgIcon asset="assets/icons/remix/eye-line.svg" size={14} color={palette.textTertiary} />
+        {item.viewCount}
       </span>
       {c.account.isLoggedIn && ownId !== "" && ownId === item.userId ? (
         <button
@@ -235,7 +241,12 @@ export const ResourceHubPage = observer(function ResourceHubPage({
             data-testid="resource-empty"
             style={{ margin: "auto", color: palette.textTertiary, textAlign: "center" }}
           >
-            <div>📎</div>
+            <AppSvgIcon
+              asset="assets/icons/remix/attachment-fill.svg"
+              size={40}
+              color={palette.textTertiary}
+              style={{ margin: "0 auto 8px" }}
+            />
             {c.selectedCategory === null ? "暂无资源，点击右上角添加" : "该分类下暂无资源"}
           </div>
         )}

@@ -56,7 +56,9 @@ export function ShareKnowledgeBaseDialog({
       }, COPIED_LABEL_MS),
     );
   };
+  // The body scrolls; nothing in it shrinks to make room (a squeezed button can't be tapped).
   const box = {
+    flex: "none",
     borderRadius: 12,
     background: palette.surfaceSunken,
     padding: 12,
@@ -72,7 +74,7 @@ export function ShareKnowledgeBaseDialog({
         分享知识库
       </div>
       <div style={{ flex: 1, overflowY: "auto", display: "flex", flexDirection: "column", gap: 12 }}>
-        <div style={{ fontWeight: 600, color: palette.textPrimary }}>分享口令</div>
+        <div style={{ flex: "none", fontWeight: 600, color: palette.textPrimary }}>分享口令</div>
         <div data-testid="share-passphrase" style={{ ...box, color: palette.textPrimary }}>
           {passphrase}
         </div>
@@ -81,7 +83,14 @@ export function ShareKnowledgeBaseDialog({
           className="tn-plain-button"
           data-testid="share-copy"
           onClick={copy}
-          style={{ ...pillShadowDecoration(), height: 48, width: "100%", color: "#FFFFFF", fontWeight: 600 }}
+          style={{
+            ...pillShadowDecoration(),
+            flex: "none",
+            height: 48,
+            width: "100%",
+            color: "#FFFFFF",
+            fontWeight: 600,
+          }}
         >
           复制口令
         </button>
@@ -91,12 +100,12 @@ export function ShareKnowledgeBaseDialog({
             className="tn-plain-button"
             data-testid="share-revoke"
             onClick={() => void onRevoke()}
-            style={{ height: 40, width: "100%", color: palette.danger, fontWeight: 600 }}
+            style={{ flex: "none", height: 40, width: "100%", color: palette.danger, fontWeight: 600 }}
           >
             撤销口令
           </button>
         ) : null}
-        <div style={{ fontWeight: 600, color: palette.textPrimary }}>免责声明</div>
+        <div style={{ flex: "none", fontWeight: 600, color: palette.textPrimary }}>免责声明</div>
         <div style={{ ...box, color: palette.textSecondary }}>
           {`栖橙仅为分享工具，不负责数据的存储和制作。请确保您使用的是合规的内容。若您发现其他用户分享的内容侵犯了您的版权或不合法，请发邮件到 ${contact}, 我会在第一时间进行处理。\n\n仅可以分享非本机（127.0.0.1）的Alist课程内容。`}
         </div>

@@ -4,8 +4,6 @@ import { useEffect, useState } from "react";
 import type { Lesson } from "../../database/models/lesson";
 import type { VideoMarker } from "../../database/rows/video_marker";
 import { AppSvgIcon } from "../../ui/app_svg_icon";
-import { withOpacity } from "../../ui/app_palette";
-import { NowPlayingBars } from "../../offline_cache/now_playing_bars";
 import { clock, type TimerHandle } from "../../utils/clock";
 import { PanelIconButton, panelColors } from "./side_panel_frame";
 import { formatSpeedLabel } from "./speed_labels";
@@ -130,18 +128,6 @@ export function EpisodeEntry({
         position: "relative",
       }}
     >
-      {isCurrent ? (
-        // Pinned to the content's top-right corner, inside the entry's padding.
-        <span style={{ position: "absolute", top: 8, right: 10, lineHeight: 0 }}>
-          <NowPlayingBars
-            barColor={overlayStyle ? "#FFFFFF" : colors.palette.primary}
-            pillColor={overlayStyle ? "rgba(20, 24, 32, 0.1)" : withOpacity(colors.palette.surface, 0.9)}
-            width={12}
-            height={10}
-            padding={[5, 4, 5, 4]}
-          />
-        </span>
-      ) : null}
       <span
         style={{
           width: 28,

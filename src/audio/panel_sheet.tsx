@@ -7,6 +7,7 @@ import { AppSvgIcon } from "../ui/app_svg_icon";
 import { AppTextStyles } from "../ui/app_text_styles";
 import { readSafeAreaInsets } from "../ui/safe_area";
 import { currentPalette } from "../ui/theme_controller";
+import { tapArea } from "../ui/tap_area";
 
 /** A drag of the sheet this far down closes it. */
 const DRAG_CLOSE_PX = 60;
@@ -94,21 +95,26 @@ export const SheetHeader = observer(function SheetHeader({
           type="button"
           aria-label="关闭"
           data-testid="sheet-close"
+          className="tn-plain-button"
           onClick={onClose}
-          style={{
-            width: 36,
-            height: 36,
-            borderRadius: 16,
-            background: palette.surface,
-            border: `1px solid ${palette.border}`,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-            cursor: "pointer",
-            flex: "none",
-          }}
+          // The 36 px circle keeps its place; its tap area reaches 2 px around it.
+          style={{ ...tapArea, flex: "none", margin: -2 }}
         >
-          <AppSvgIcon asset="assets/icons/remix/close-line.svg" size={18} color={palette.textTertiary} />
+          <span
+            style={{
+              width: 36,
+              height: 36,
+              borderRadius: 16,
+              background: palette.surface,
+              border: `1px solid ${palette.border}`,
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+              boxSizing: "border-box",
+            }}
+          >
+            <AppSvgIcon asset="assets/icons/remix/close-line.svg" size={18} color={palette.textTertiary} />
+          </span>
         </button>
       </div>
     </div>

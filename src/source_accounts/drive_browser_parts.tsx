@@ -285,24 +285,29 @@ export const CourseFinderEntryTile = observer(function CourseFinderEntryTile({
       data-testid="course-finder-entry"
       data-entry-path={entry.path}
       data-entry-kind={entry.isDirectory ? "folder" : "file"}
-      style={{ display: "flex", alignItems: "center", gap: 10, padding: "10px 14px" }}
+      style={{ display: "flex", alignItems: "center", gap: 10, padding: "0 14px" }}
     >
+      {/* The row's vertical padding is inside the button: the whole row height is its tap area. */}
       {onTap ? (
-        <button
-          type="button"
-          className="tn-plain-button"
-          onClick={onTap}
-          style={{ flex: 1, minWidth: 0, display: "flex", alignItems: "center", gap: 12 }}
-        >
+        <button type="button" className="tn-plain-button" onClick={onTap} style={entryBodyStyle}>
           {body}
         </button>
       ) : (
-        <div style={{ flex: 1, minWidth: 0, display: "flex", alignItems: "center", gap: 12 }}>{body}</div>
+        <div style={entryBodyStyle}>{body}</div>
       )}
       {trailing}
     </div>
   );
 });
+
+const entryBodyStyle = {
+  flex: 1,
+  minWidth: 0,
+  display: "flex",
+  alignItems: "center",
+  gap: 12,
+  padding: "10px 0",
+} as const;
 
 export const CourseFinderEmptyState = observer(function CourseFinderEmptyState({
   title,

@@ -6,6 +6,7 @@ import { APP_TITLE } from "../../ui/app_title";
 import { legalPageUrl, PRIVACY_POLICY_PATH, USER_AGREEMENT_PATH } from "../../services/legal_pages";
 import { openWebPage } from "../../ui/page_helpers";
 import { currentPalette } from "../../ui/theme_controller";
+import { tapArea } from "../../ui/tap_area";
 
 export const PRIVACY_CONSENT_TITLE = "用户协议和隐私政策";
 
@@ -49,7 +50,7 @@ export const PrivacyConsentDialog = observer(function PrivacyConsentDialog({
       type="button"
       className="tn-plain-button"
       onClick={() => void openWebPage({ url: legalPageUrl(path), title })}
-      style={{ color: SYSTEM_BLUE, textDecoration: "underline", fontSize: 13, padding: "4px 0" }}
+      style={{ ...tapArea, color: SYSTEM_BLUE, textDecoration: "underline", fontSize: 13 }}
     >
       {label}
     </button>

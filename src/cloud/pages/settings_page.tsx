@@ -32,6 +32,7 @@ import { PhoneAuthController } from "../account/phone_auth_controller";
 import { confirmDeleteAccount, confirmLogout } from "./account_confirmations";
 import { RowCard } from "./row_card";
 import { openIcpRecordPage, showKnowledgeBaseSelectorStyle, showThemePicker } from "./settings_sheets";
+import { tapArea } from "../../ui/tap_area";
 
 export function openSettingsPage(): void {
   void pushTitledPage(() => <SettingsPage />, "通用设置");
@@ -61,6 +62,8 @@ const SelectorSwitch = observer(function SelectorSwitch() {
         className="tn-plain-button"
         aria-label="样式说明"
         onClick={() => void showKnowledgeBaseSelectorStyle()}
+        // The 16 px glyph keeps its place in the row; its tap area is the room around it.
+        style={{ ...tapArea, margin: "0 -8px 0 -12px" }}
       >
         <AppSvgIcon asset="question-line" size={16} color={palette.textTertiary} />
       </button>

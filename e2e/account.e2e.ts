@@ -4,6 +4,7 @@ import { expect, test, type Page } from "@playwright/test";
 import { startHostProcess, type RunningHost } from "./support/host_process";
 import { codeSentTo as codeSentToHost } from "./support/sign_in";
 import { tap } from "./support/checked_tap";
+import { expectSoundLayout } from "./support/layout_check";
 
 // A host of its own per test: the embedded backend starts with it and keeps its data in this
 // host's data directory, so the account begins signed out.
@@ -42,10 +43,12 @@ test("signed out, the profile leads to the login form; a code signs in and logou
   await expect(profile).toContainText("存储服务");
   await expect(profile).toContainText("同步数据");
   await expect(profile.getByText("退出登录")).toHaveCount(0);
+  await expectSoundLayout(page, "the my page");
 
   await tap(profile.getByText("点击登录"));
   const login = page.getByTestId("phone-login-page");
   await expect(login).toContainText("手机号登录");
+  await expectSoundLayout(page, "the login page");
 
   // Without the tick nothing is sent.
   await login.getByLabel("手机号").fill("13800138000");

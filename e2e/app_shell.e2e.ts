@@ -4,7 +4,7 @@ import { expect, test, type Page } from "@playwright/test";
 import { startHostProcess, type RunningHost } from "./support/host_process";
 import { leaveWelcomeGuide } from "./support/welcome_guide";
 import { tap } from "./support/checked_tap";
-import { isPhone, isWide } from "./support/viewport";
+import { holdUpright, isPhone, isWide } from "./support/viewport";
 
 // Each test gets a host with a fresh data directory: the consent and the theme choice are stored
 // there, and a test must see a first run.
@@ -187,6 +187,8 @@ test.describe("home shell", () => {
 
   test("the tab bar switches tabs and a fast horizontal swipe moves to the neighbour", async ({ page }) => {
     await page.goto(host.url);
+    // The tab bar is the stacked layout's: a tablet held sideways is turned upright for it.
+    await holdUpright(page);
     const study = page.locator("[data-page-key=root_tab_study]");
     const course = page.locator("[data-page-key=root_tab_course]");
     const my = page.locator("[data-page-key=root_tab_my]");

@@ -6,6 +6,7 @@ import { startHostProcess, type RunningHost } from "./support/host_process";
 import { seedCourses } from "./support/library_seed";
 import { MP3_NAME, startMp3Peer, type DavPeer } from "./support/mp3_peer";
 import { tap } from "./support/checked_tap";
+import { expectSoundLayout } from "./support/layout_check";
 
 // A course of three MP3 lessons on a real WebDAV peer; each test gets its own host.
 const SECOND = "第2课 听力.mp3";
@@ -69,6 +70,7 @@ test("the speed picker and the play modes drive the player", { tag: "@sheets" },
   await tap(v.getByTestId("audio-speed"));
   const picker = page.getByTestId("speed-picker");
   await expect(picker.getByTestId("speed-option-1.0")).toHaveAttribute("aria-pressed", "true");
+  await expectSoundLayout(page, "the speed picker");
   await tap(picker.getByTestId("speed-option-1.5"));
   await expect(picker).toHaveCount(0);
   await expect(toast(page, "1.5x 倍速")).toBeVisible();
@@ -135,6 +137,8 @@ test(
     await openAudioPage(page);
     const v = view(page);
     await tap(v.getByTestId("audio-sleep-timer"));
+    await expect(page.getByTestId("sleep-timer-sheet")).toBeVisible();
+    await expectSoundLayout(page, "the sleep-timer sheet");
     await tap(page.getByTestId("sleep-preset-10"));
     await expect(page.getByTestId("sleep-timer-sheet")).toHaveCount(0);
     await expect(toast(page, "已设置10分钟后停止播放")).toBeVisible();

@@ -12,6 +12,7 @@ import { signInFromLoginQuestion } from "./support/sign_in";
 import { browserRow, folderBrowser, storedRows as readRows, writeTree } from "./support/source_fixtures";
 import { buildCourseFrom, fillSourceForm, openCourseFinder, openFreshApp } from "./support/course_building";
 import { tap } from "./support/checked_tap";
+import { expectSoundLayout } from "./support/layout_check";
 
 const USER = "学员";
 const PASS = "p@ss word";
@@ -91,8 +92,10 @@ test("WebDAV: add a mount, browse it, build a course from a folder", { tag: "@sh
   await openApp(page);
   await openCourseFinder(page);
   await tap(page.getByRole("tab", { name: "WebDAV" }));
+  await expectSoundLayout(page, "the course finder");
   await tap(page.getByTestId("finder-tab-webdav").getByTestId("source-setup-button"));
   await expect(page.getByTestId("titled-page-title")).toHaveText("添加 WebDAV 挂载");
+  await expectSoundLayout(page, "the WebDAV form");
 
   // A wrong password: the form stays with the server's answer; nothing is stored.
   await fillForm(page, "webdav-form", { url: `  ${dav.url}  `, username: ` ${USER} `, password: "wrong" });

@@ -9,6 +9,7 @@ import { MP3_NAME, startMp3Peer, type DavPeer } from "./support/mp3_peer";
 import { codeSentTo } from "./support/sign_in";
 import { leaveWelcomeGuide } from "./support/welcome_guide";
 import { tap } from "./support/checked_tap";
+import { expectSoundLayout } from "./support/layout_check";
 import { isPhone } from "./support/viewport";
 
 let dav: DavPeer;
@@ -80,6 +81,7 @@ test("a first start shows the overview's empty state, and its button leads on to
   await expect(overview(page).getByTestId("overview-history-card")).toHaveText(
     "最近打开过的课时会出现在这里。",
   );
+  await expectSoundLayout(page, "the study overview");
   await shot(page, info, `overview-empty-${info.project.name}.png`);
 
   // Twice: the road is walked, then walked again after coming back.

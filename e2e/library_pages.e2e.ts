@@ -8,6 +8,8 @@ import { startHostProcess, type RunningHost } from "./support/host_process";
 import { seedCourses, type SeedCourse } from "./support/library_seed";
 import { MP3_NAME, startMp3Peer, type DavPeer } from "./support/mp3_peer";
 import { tap } from "./support/checked_tap";
+import { expectSoundLayout } from "./support/layout_check";
+import { holdUpright } from "./support/viewport";
 
 // One WebDAV peer for the file; each test gets a host over its own seeded data directory.
 let dav: DavPeer;
@@ -86,8 +88,11 @@ const courseTitles = (page: Page) => page.getByTestId("course-title").allTextCon
 
 test("the home page's tabs switch between study, courses and my page", async ({ page }) => {
   await openApp(page);
+  // The tab bar is the stacked layout's: a tablet held sideways is turned upright for it.
+  await holdUpright(page);
   const tab = (name: string) => page.getByTestId(`home-tab-${name}`);
   await expect(tab("study")).toHaveAttribute("aria-current", "page");
+  await expectSoundLayout(page, "the study tab");
   await tap(tab("course"));
   await expect(tab("course")).toHaveAttribute("aria-current", "page");
   await expect(page.getByTestId("course-card").first()).toBeVisible();
@@ -112,6 +117,7 @@ test("the course list sorts by name both ways and filters by category chip", asy
   await tap(page.getByText("名称", { exact: true }));
   // Natural order: 第2课 before 第3课 before 第10课.
   await expect.poll(() => courseTitles(page)).toEqual(["第2课 数学", "第3课 物理", "第10课 听力课"]);
+  await expectSoundLayout(page, "the course list");
   await tap(page.getByTestId("course-sort-button"));
   await tap(page.getByText("切换为降序"));
   await expect.poll(() => courseTitles(page)).toEqual(["第10课 听力课", "第3课 物理", "第2课 数学"]);
@@ -135,6 +141,7 @@ test("the lesson list collapses chapters and filters by kind", async ({ page }) 
   await expect(list.getByTestId("lesson-list-title")).toHaveText("第10课 听力课");
   await expect(list.getByTestId("chapter-header")).toHaveCount(2);
   await expect(list.getByTestId("lesson-title")).toHaveCount(4);
+  await expectSoundLayout(page, "the lesson list");
 
   await tap(list.locator('[data-chapter="第二章"]'));
   await expect(list.locator('[data-chapter="第二章"]')).toHaveAttribute("aria-expanded", "false");
@@ -171,6 +178,7 @@ test("an MP3 lesson plays, pauses, changes speed and resumes at its saved positi
   const view = page.getByTestId("audio-player-view").first();
   await expect(view).toBeVisible();
   await expect(view.getByTestId("audio-title")).toHaveText("第1课 听力");
+  await expectSoundLayout(page, "the audio page");
   const audioTime = () =>
     page.evaluate(
       () =>

@@ -16,6 +16,7 @@ import { DAV_PASS, DAV_USER } from "./support/courses_through_ui";
 import { storedRows } from "./support/source_fixtures";
 import { ffmpeg } from "../test/media_fixtures";
 import { tap } from "./support/checked_tap";
+import { expectSoundLayout } from "./support/layout_check";
 
 const FOLDER = "离线课程";
 const BIG_BYTES = 6 * 1024 * 1024;
@@ -126,6 +127,7 @@ test("download a course's lessons, pause, resume, delete and cancel, then learn 
   await expect(big).toHaveAttribute("data-status", "downloading");
   await expect(tasksPage.getByTestId("summary-completed-count")).toHaveText("3");
   await expect(tasksPage.getByTestId("summary-downloading-count")).toHaveText("1");
+  await expectSoundLayout(page, "the cache tasks page");
 
   // Pause on the way, then resume from where it stopped.
   await expect

@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { expect, test, type Page } from "@playwright/test";
 import { makeHostHome, startHostProcess, type RunningHost } from "./support/host_process";
 import { tap } from "./support/checked_tap";
+import { expectSoundLayout } from "./support/layout_check";
 
 let host: RunningHost;
 const LEGAL_SITE = "https://legal.example.com";
@@ -39,6 +40,7 @@ test("the sections and rows of the settings page, signed out and in a browser", 
   await page.goto(host.url);
   const settings = await openSettings(page);
   await expect(settings.locator("section > div:first-child")).toHaveText(["同步", "应用", "协议与隐私"]);
+  await expectSoundLayout(page, "the settings page");
   for (const title of [
     "自动同步",
     "全量同步",

@@ -25,6 +25,7 @@ import { makeToneMp3 } from "./support/mp3_peer";
 import { startHostProcess, type RunningHost } from "./support/host_process";
 import { storedRows } from "./support/source_fixtures";
 import { tap } from "./support/checked_tap";
+import { expectSoundLayout } from "./support/layout_check";
 
 const LESSON = "第1课 听力.mp3";
 const LINK_PREFIX = "https://hub.example/s/";
@@ -235,6 +236,7 @@ async function sharePassphrase(page: Page, sharerPhone: string): Promise<string>
   const sheet = page.getByTestId("share-knowledge-base-dialog");
   await expect(sheet).toBeVisible();
   await expect(sheet).toContainText("report@example.com");
+  await expectSoundLayout(page, "the share sheet");
   return (await sheet.getByTestId("share-passphrase").textContent()) ?? "";
 }
 

@@ -8,6 +8,7 @@ import {
   video,
 } from "./support/video_page";
 import { tap } from "./support/checked_tap";
+import { expectSoundLayout } from "./support/layout_check";
 
 // Each test gets its own host and data directory over one WebDAV peer with the course's media.
 const shared = sharedVideoPeerAndHost();
@@ -27,6 +28,7 @@ test("an MP4 lesson plays through the relay, seeks, changes speed and shows and 
   await expect.poll(() => currentTime(page), { timeout: 20_000 }).toBeGreaterThan(0.5);
   await expect.poll(() => video(page).evaluate((v: HTMLVideoElement) => v.videoWidth)).toBe(320);
   await expect(page.getByTestId("video-duration")).toHaveText("00:40");
+  await expectSoundLayout(page, "the video page");
 
   // Seek: fifteen seconds on.
   const before = await currentTime(page);
@@ -36,6 +38,7 @@ test("an MP4 lesson plays through the relay, seeks, changes speed and shows and 
   // Speed: the panel, then 1.5x; the button shows the speed.
   await tap(page.getByTestId("speed-button"));
   await expect(page.getByTestId("speed-panel")).toBeVisible();
+  await expectSoundLayout(page, "the video page's speed panel");
   await tap(page.getByTestId("speed-option-1.5"));
   await expect(page.getByTestId("speed-panel")).toHaveCount(0);
   await expect.poll(() => video(page).evaluate((v: HTMLVideoElement) => v.playbackRate)).toBe(1.5);

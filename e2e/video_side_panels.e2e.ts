@@ -330,12 +330,7 @@ test("a lesson first shown in landscape goes to full screen by itself on a phone
     height: Math.min(size.width, size.height),
   });
   await seedLastLesson(page, shared.host(), shared.peer(), "mp4");
-  if (isPhone(page)) {
-    await continueLesson(page);
-  } else {
-    // A tablet held in landscape shows the last lesson on the study overview beside the list.
-    await tap(page.getByTestId("overview-continue-card"));
-  }
+  await continueLesson(page);
   await expect.poll(() => currentTime(page), { timeout: 20_000 }).toBeGreaterThan(0.5);
   if (isPhone(page)) {
     await expect.poll(() => isInFullScreen(page)).toBe(true);

@@ -9,6 +9,7 @@ import { startHostProcess, type RunningHost } from "./support/host_process";
 import { storedRows } from "./support/source_fixtures";
 import { leaveWelcomeGuide } from "./support/welcome_guide";
 import { tap } from "./support/checked_tap";
+import { expectSoundLayout } from "./support/layout_check";
 
 let root: string;
 let dav: WebDavServer;
@@ -64,6 +65,7 @@ test(
     await expect(dialog).toContainText(`地址：${dav.url}`);
     await expect(dialog).toContainText("账号：u");
     await expect(dialog).not.toContainText("secret");
+    await expectSoundLayout(page, "the WebDAV import dialog");
 
     // Cancelled: nothing stored, and the text is gone, so it is not offered again.
     await tap(dialog.getByRole("button", { name: "取消" }));

@@ -13,6 +13,8 @@ import { startRcloneWebDav, type WebDavServer } from "../test/rclone_webdav";
 import { makeHostHome, startHostProcess, type RunningHost } from "./support/host_process";
 import { COURSE_ID, seedLibrary, type SeedLesson } from "./support/library_seed";
 import { tap } from "./support/checked_tap";
+import { isPhone, isWide } from "./support/viewport";
+import { expectSoundLayout } from "./support/layout_check";
 
 const PDF = "0b5f1c2a-1111-4a60-8a7b-9c0d1e2f3a01";
 const LOCKED = "0b5f1c2a-2222-4a60-8a7b-9c0d1e2f3a02";
@@ -55,7 +57,8 @@ show();
 
 // Opens a file beside it (its own downloaded copy) in a popup; the popup, if its script runs at
 // the app's origin, reads the bridge token through its opener and reports it.
-const OPENER_HTML = `<p id="out">…</p><button id="pop">打开</button>
+const OPENER_HTML = `<style>#pop, #ext { display: inline-block; min-width: 48px; min-height: 48px; }</style>
+<p id="out">…</p><button id="pop">打开</button>
 <a id="ext" href="@DAV@">外部链接</a>
 <script>
 if (window.opener) {
@@ -171,6 +174,7 @@ test.describe("document lessons", () => {
     await continueLesson(page);
     await expect(page.getByTestId("pdf-page-badge")).toHaveText("3 / 5");
     await expect(page.locator(".textLayer").first()).toContainText("Page");
+    await expectSoundLayout(page, "the PDF page");
     const viewer = page.getByTestId("pdf-viewer");
     await viewer.evaluate((el) => (el.scrollTop = el.scrollHeight));
     await expect(page.getByTestId("pdf-page-badge")).toHaveText("5 / 5");
@@ -288,9 +292,10 @@ test.describe("workspace layout", () => {
       .evaluate((el) => ((el as unknown as { tarneloMark: number }).tarneloMark = 7));
     const size = page.viewportSize()!;
     await page.setViewportSize({ width: size.height, height: size.width });
+    // Turned: a tablet held sideways shows two columns, any other view one.
     await expect(page.getByTestId("workspace")).toHaveAttribute(
       "data-arrangement",
-      size.width < 550 ? "single" : "twoColumn",
+      isWide(page) ? "twoColumn" : "single",
     );
     expect(
       await page
@@ -309,7 +314,7 @@ test.describe("workspace layout", () => {
     await expect(page.getByTestId("secondary-slot")).toBeVisible();
     await expect(page.getByTestId("split-content-layout")).toHaveAttribute(
       "data-direction",
-      page.viewportSize()!.width < 550 ? "vertical" : "horizontal",
+      isPhone(page) ? "vertical" : "horizontal",
     );
     await tap(page.getByRole("button", { name: "更多" }));
     await tap(page.getByRole("menuitem", { name: "关闭分屏" }));
@@ -340,14 +345,18 @@ test.describe("workspace layout", () => {
     await continueLesson(page);
     const workspace = page.getByTestId("workspace");
     await expect(page.getByTestId("code-view")).toBeVisible();
-    const phone = page.viewportSize()!.width < 550;
-    if (phone) {
+    if (isPhone(page)) {
       await expect(workspace).toHaveAttribute("data-visible-pane", "2");
       await page.goBack();
       await expect(workspace).toHaveAttribute("data-visible-pane", "1");
       await page.goBack();
       await expect(workspace).toHaveAttribute("data-visible-pane", "0");
       await expect(workspace).toHaveAttribute("data-layout-mode", "0");
+    } else if (isWide(page)) {
+      // A tablet held sideways shows the list beside the lesson; back closes the lesson.
+      await expect(workspace).toHaveAttribute("data-arrangement", "twoColumn");
+      await page.goBack();
+      await expect(page.getByTestId("code-view")).toHaveCount(0);
     } else {
       // A tablet held upright shows one pane at a time as well.
       await expect(workspace).toHaveAttribute("data-arrangement", "single");

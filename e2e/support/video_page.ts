@@ -12,6 +12,7 @@ import {
   type VideoPeer,
 } from "./video_course";
 import { tap } from "./checked_tap";
+import { isWide } from "./viewport";
 
 /** Opens the app with the lesson as the last one viewed, and the course in its database. */
 export async function openWithLastLesson(
@@ -58,6 +59,11 @@ export async function seedOnceStarted(page: Page, host: RunningHost, seedRows: (
 }
 
 export async function continueLesson(page: Page): Promise<void> {
+  if (isWide(page)) {
+    // A tablet held sideways shows the last lesson on the study overview beside the list.
+    await tap(page.getByTestId("overview-continue-card"), { timeout: 15_000 });
+    return;
+  }
   const card = page.getByTestId("continue-learning-card");
   await expect(card).toBeVisible({ timeout: 15_000 });
   await tap(card.getByRole("button", { name: "继续", exact: true }));

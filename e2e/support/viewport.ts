@@ -21,3 +21,10 @@ export function isWide(page: Page): boolean {
   const { width, height } = size(page);
   return isWideLayout(width, height);
 }
+
+/** Turns a tablet held sideways upright, where the home page stacks its tab pages; others stay. */
+export async function holdUpright(page: Page): Promise<void> {
+  if (!isWide(page)) return;
+  const { width, height } = size(page);
+  await page.setViewportSize({ width: height, height: width });
+}

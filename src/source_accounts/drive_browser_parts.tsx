@@ -17,6 +17,7 @@ import {
 } from "../shared/lesson_kinds";
 import type { RemoteFileEntry } from "../sources/source_records";
 import { clock } from "../utils/clock";
+import { tapArea } from "../ui/tap_area";
 
 export enum StorageDirectoryFilter {
   all = "all",
@@ -193,22 +194,26 @@ export const DriveFolderPanel = observer(function DriveFolderPanel({
           className="tn-plain-button"
           data-testid="folder-up"
           onClick={onUp}
-          style={{
-            display: "inline-flex",
-            alignItems: "center",
-            gap: 2,
-            height: 30,
-            padding: "0 10px 0 4px",
-            borderRadius: 999,
-            background: withOpacity(palette.primary, 0.1),
-            color: palette.primary,
-            fontSize: 13,
-            fontWeight: 600,
-            flex: "none",
-          }}
+          // The 30 px pill keeps its place; its tap area reaches 5 px above and below.
+          style={{ ...tapArea, margin: "-5px 0", flex: "none" }}
         >
-          <AppSvgIcon asset="assets/icons/remix/arrow-left-s-line.svg" size={18} color={palette.primary} />
-          上级
+          <span
+            style={{
+              display: "inline-flex",
+              alignItems: "center",
+              gap: 2,
+              height: 30,
+              padding: "0 10px 0 4px",
+              borderRadius: 999,
+              background: withOpacity(palette.primary, 0.1),
+              color: palette.primary,
+              fontSize: 13,
+              fontWeight: 600,
+            }}
+          >
+            <AppSvgIcon asset="assets/icons/remix/arrow-left-s-line.svg" size={18} color={palette.primary} />
+            上级
+          </span>
         </button>
       ) : null}
       <div style={{ flex: 1, minWidth: 0 }}>

@@ -62,8 +62,7 @@ const SelectorSwitch = observer(function SelectorSwitch() {
         className="tn-plain-button"
         aria-label="样式说明"
         onClick={() => void showKnowledgeBaseSelectorStyle()}
-        // The 16 px glyph keeps its place in the row; its tap area is the room around it.
-        style={{ ...tapArea, margin: "0 -8px 0 -12px" }}
+        style={tapArea}
       >
         <AppSvgIcon asset="question-line" size={16} color={palette.textTertiary} />
       </button>

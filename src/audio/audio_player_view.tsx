@@ -269,6 +269,9 @@ function DecorativeCircles() {
   );
 }
 
+/** The two pages keep at least this height; the view scrolls on a shorter screen. */
+const PAGES_MIN_HEIGHT_PX = 320;
+
 function PageSwitcher({ page, onSwitch }: { page: number; onSwitch: (page: number) => void }) {
   const palette = currentPalette();
   const segment = (label: string, index: number) => {
@@ -467,7 +470,9 @@ export const AudioPlayerView = observer(function AudioPlayerView(props: AudioPla
         background: `linear-gradient(180deg, ${alpha(palette.primaryLight, 0.12)} 0%, ${palette.background} 42%)`,
         paddingBottom: "calc(env(safe-area-inset-bottom, 0px) + 12px)",
         boxSizing: "border-box",
-        overflow: "hidden",
+        // A screen too short for the card and the panel (a phone held sideways) scrolls the view.
+        overflowX: "hidden",
+        overflowY: "auto",
         position: "relative",
         // Its own stacking context: the circles sit above its background and below the content.
         isolation: "isolate",
@@ -491,7 +496,7 @@ export const AudioPlayerView = observer(function AudioPlayerView(props: AudioPla
         }}
         style={{
           flex: 1,
-          minHeight: 0,
+          minHeight: PAGES_MIN_HEIGHT_PX,
           display: "flex",
           overflowX: "auto",
           overflowY: "hidden",

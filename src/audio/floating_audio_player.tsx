@@ -9,6 +9,7 @@ import { registry } from "../toolkit/registry";
 import { clock } from "../utils/clock";
 import { AppSvgIcon } from "../ui/app_svg_icon";
 import { readSafeAreaInsets } from "../ui/safe_area";
+import { grownTapArea } from "../ui/tap_area";
 import { currentPalette } from "../ui/theme_controller";
 import type { FloatingAudioPlayerProps } from "../workspace/floating_overlay";
 import { AudioPlayerController } from "./audio_player_controller";
@@ -40,26 +41,30 @@ function RoundButton(props: {
   return (
     <button
       type="button"
+      className="tn-plain-button"
       aria-label={props.label}
       data-testid={props.testId}
       disabled={!enabled}
       onPointerDown={(e) => e.stopPropagation()}
       onClick={() => props.onTap?.()}
-      style={{
-        width: props.size,
-        height: props.size,
-        borderRadius: "50%",
-        border: `1px solid ${WHITE(0.1)}`,
-        background: !enabled ? WHITE(0.05) : props.strong ? `${palette.primary}3D` : WHITE(0.08),
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        flex: "none",
-        padding: 0,
-        cursor: enabled ? "pointer" : "default",
-      }}
+      style={{ ...grownTapArea(props.size), cursor: enabled ? "pointer" : "default" }}
     >
-      <AppSvgIcon asset={props.icon} size={props.iconSize} color={enabled ? "#FFFFFF" : WHITE(0.38)} />
+      <span
+        style={{
+          width: props.size,
+          height: props.size,
+          borderRadius: "50%",
+          border: `1px solid ${WHITE(0.1)}`,
+          background: !enabled ? WHITE(0.05) : props.strong ? `${palette.primary}3D` : WHITE(0.08),
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          flex: "none",
+          boxSizing: "border-box",
+        }}
+      >
+        <AppSvgIcon asset={props.icon} size={props.iconSize} color={enabled ? "#FFFFFF" : WHITE(0.38)} />
+      </span>
     </button>
   );
 }

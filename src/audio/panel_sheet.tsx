@@ -6,11 +6,12 @@ import { showModalPopup, type OverlayHandle } from "../toolkit/overlays";
 import { AppSvgIcon } from "../ui/app_svg_icon";
 import { AppTextStyles } from "../ui/app_text_styles";
 import { readSafeAreaInsets } from "../ui/safe_area";
+import { grownTapArea } from "../ui/tap_area";
 import { currentPalette } from "../ui/theme_controller";
-import { tapArea } from "../ui/tap_area";
 
 /** A drag of the sheet this far down closes it. */
 const DRAG_CLOSE_PX = 60;
+const SHEET_MAX_WIDTH_PX = 640;
 
 /** Colour with an alpha, from "#RRGGBB". */
 export function alpha(hex: string, opacity: number): string {
@@ -40,8 +41,12 @@ const SheetFrame = observer(function SheetFrame({
         if (start !== null && e.clientY - start >= DRAG_CLOSE_PX) onClose();
       }}
       style={{
+        // As wide as a phone's sheet at most: the preset tiles keep their ratio, so a sheet as
+        // wide as a tablet would grow them past the screen's height.
         width: "100%",
-        maxHeight: "100%",
+        maxWidth: SHEET_MAX_WIDTH_PX,
+        alignSelf: "center",
+        minHeight: 0,
         overflowY: "auto",
         boxSizing: "border-box",
         background: palette.background,
@@ -95,22 +100,21 @@ export const SheetHeader = observer(function SheetHeader({
           type="button"
           aria-label="关闭"
           data-testid="sheet-close"
-          className="tn-plain-button"
           onClick={onClose}
-          // The 36 px circle keeps its place; its tap area reaches 2 px around it.
-          style={{ ...tapArea, flex: "none", margin: -2 }}
+          className="tn-plain-button"
+          style={grownTapArea(36)}
         >
           <span
             style={{
               width: 36,
               height: 36,
+              boxSizing: "border-box",
               borderRadius: 16,
               background: palette.surface,
               border: `1px solid ${palette.border}`,
               display: "flex",
               alignItems: "center",
               justifyContent: "center",
-              boxSizing: "border-box",
             }}
           >
             <AppSvgIcon asset="assets/icons/remix/close-line.svg" size={18} color={palette.textTertiary} />

@@ -6,6 +6,7 @@ import { useEffect, useState } from "react";
 import { showAlertDialog } from "../ui/alert_dialog";
 import { withOpacity } from "../ui/app_palette";
 import { AppSvgIcon } from "../ui/app_svg_icon";
+import { grownTapArea } from "../ui/tap_area";
 import { IconBadge } from "../ui/settings_row";
 import { currentPalette } from "../ui/theme_controller";
 import { registry } from "../toolkit/registry";
@@ -263,18 +264,21 @@ export const CacheTaskCard = observer(function CacheTaskCard({ task }: { task: C
       data-testid={testId}
       aria-label={label}
       onClick={onClick}
-      style={{
-        width: 32,
-        height: 32,
-        borderRadius: 8,
-        background: withOpacity(tint, 0.1),
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        flex: "none",
-      }}
+      style={grownTapArea(32)}
     >
-      <AppSvgIcon asset={asset} size={18} color={tint} />
+      <span
+        style={{
+          width: 32,
+          height: 32,
+          borderRadius: 8,
+          background: withOpacity(tint, 0.1),
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+        }}
+      >
+        <AppSvgIcon asset={asset} size={18} color={tint} />
+      </span>
     </button>
   );
   return (

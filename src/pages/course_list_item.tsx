@@ -14,6 +14,7 @@ import type { Course } from "../database/models/course";
 import { CourseController } from "../library/course_controller";
 import { LessonController } from "../library/lesson_controller";
 import { registry } from "../toolkit/registry";
+import { grownTapArea } from "../ui/tap_area";
 import { iconBox } from "./page_styles";
 import type { NavigationController } from "../workspace/navigation_controller";
 import { openCourseEditPage } from "./course_edit_page";
@@ -205,17 +206,14 @@ export const CourseListItem = observer(function CourseListItem({
           <div style={{ width: 8, flex: "none" }} />
           <div onClick={(e) => e.stopPropagation()} style={{ flex: "none" }}>
             <AnchoredMenuButton entries={menuEntries(course)} menuWidth={184}>
-              <span
-                role="button"
-                aria-label="课程菜单"
-                data-testid="course-menu"
-                style={iconBox(28, 14, palette.surfaceSunken)}
-              >
-                <AppSvgIcon
-                  asset="assets/icons/remix/more-2-fill.svg"
-                  size={18}
-                  color={palette.textSecondary}
-                />
+              <span role="button" aria-label="课程菜单" data-testid="course-menu" style={grownTapArea(28)}>
+                <span style={iconBox(28, 14, palette.surfaceSunken)}>
+                  <AppSvgIcon
+                    asset="assets/icons/remix/more-2-fill.svg"
+                    size={18}
+                    color={palette.textSecondary}
+                  />
+                </span>
               </span>
             </AnchoredMenuButton>
           </div>
@@ -233,7 +231,7 @@ export const CourseListItem = observer(function CourseListItem({
           <span style={{ color: total >= 1 && learned >= total ? palette.success : palette.primaryStrong }}>
             {`已学 ${learned}/${total}`}
           </span>
-          <span style={{ color: palette.textTertiary }}>{"  ·  "}</span>
+          <span style={{ color: palette.textTertiary, whiteSpace: "pre" }}>{"  ·  "}</span>
           <span style={{ color: lastReadAt === null ? palette.textTertiary : palette.textSecondary }}>
             {formatCourseLastRead(lastReadAt)}
           </span>

@@ -5,6 +5,7 @@ import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
 import { withOpacity } from "../ui/app_palette";
 import { AppSvgIcon } from "../ui/app_svg_icon";
+import { grownTapArea } from "../ui/tap_area";
 import { currentPalette } from "../ui/theme_controller";
 import type { Lesson } from "../database/models/lesson";
 import { LessonController } from "../library/lesson_controller";
@@ -89,13 +90,14 @@ const CacheControl = observer(function CacheControl({
           type="button"
           className="tn-plain-button"
           data-testid="lesson-download-ring"
+          data-row-control=""
           data-progress={progress ?? ""}
           aria-label="取消下载"
           onClick={(e) => {
             e.stopPropagation();
             void cancelDownload(lesson);
           }}
-          style={{ position: "relative", width: 24, height: 24, padding: 0 }}
+          style={{ ...grownTapArea(24), position: "relative", padding: 0 }}
         >
           <svg width={24} height={24} viewBox="0 0 24 24" style={{ transform: "rotate(-90deg)" }}>
             <circle cx={12} cy={12} r={r} fill="none" stroke={palette.separator} strokeWidth={2} />
@@ -133,22 +135,27 @@ const CacheControl = observer(function CacheControl({
           type="button"
           className="tn-plain-button"
           data-testid="lesson-cache-delete"
+          data-row-control=""
           aria-label="删除缓存"
           onClick={(e) => {
             e.stopPropagation();
             void deleteCachedFile(lesson);
           }}
-          style={{
-            width: 24,
-            height: 24,
-            borderRadius: 12,
-            background: palette.danger,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-          }}
+          style={grownTapArea(24)}
         >
-          <AppSvgIcon asset="assets/icons/remix/delete-bin-5-fill.svg" size={14} color="#FFFFFF" />
+          <span
+            style={{
+              width: 24,
+              height: 24,
+              borderRadius: 12,
+              background: palette.danger,
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+            }}
+          >
+            <AppSvgIcon asset="assets/icons/remix/delete-bin-5-fill.svg" size={14} color="#FFFFFF" />
+          </span>
         </button>
       </div>
     );

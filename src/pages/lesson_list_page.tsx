@@ -7,6 +7,7 @@ import { reaction, runInAction } from "mobx";
 import { observer } from "mobx-react-lite";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { AppSvgIcon } from "../ui/app_svg_icon";
+import { grownTapArea } from "../ui/tap_area";
 import { AppTextStyles } from "../ui/app_text_styles";
 import { LessonFileType } from "../shared/enums";
 import { InlineMenuPanel } from "../ui/inline_menu_panel";
@@ -483,20 +484,22 @@ export const LessonListPage = observer(function LessonListPage({
       aria-label={label}
       data-testid={testId}
       onClick={onClick}
-      style={{
-        width: 34,
-        height: 34,
-        borderRadius: 17,
-        border: "none",
-        background: active ? palette.primarySoft : palette.surfaceSunken,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        cursor: "pointer",
-        flex: "none",
-      }}
+      className="tn-plain-button"
+      style={grownTapArea(34)}
     >
-      <AppSvgIcon asset={icon} size={18} color={active ? palette.primary : palette.textPrimary} />
+      <span
+        style={{
+          width: 34,
+          height: 34,
+          borderRadius: 17,
+          background: active ? palette.primarySoft : palette.surfaceSunken,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+        }}
+      >
+        <AppSvgIcon asset={icon} size={18} color={active ? palette.primary : palette.textPrimary} />
+      </span>
     </button>
   );
 

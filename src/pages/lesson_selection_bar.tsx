@@ -186,8 +186,11 @@ export const LessonRowFrame = observer(function LessonRowFrame({
           downAt.current = null;
           if (from !== null && Math.hypot(e.clientX - from.x, e.clientY - from.y) > 10)
             dragged.current = true;
-          // A drag is not a tap; a tap on an open row only closes it; in the selection mode a tap toggles.
-          if (dragged.current || open || inSelection) {
+          // A drag is not a tap; a tap on an open row only closes it; in the selection mode a tap
+          // toggles, except on a control of the row's own (its cache delete or download cancel).
+          const onRowControl =
+            e.target instanceof Element && e.target.closest("[data-row-control]") !== null;
+          if (dragged.current || open || (inSelection && !onRowControl)) {
             e.stopPropagation();
             e.preventDefault();
             if (!dragged.current && open) close();

@@ -30,7 +30,7 @@ import { ensureLoggedIn, isSignedIn } from "./source_account_services";
 import { MoreButton } from "./storage_services_page";
 import { WebDavMountController } from "./webdav_mount_controller";
 import type { ActionSheetItem } from "../ui/menu_panel_body";
-import { MIN_TAP_SIZE, tapArea } from "../ui/tap_area";
+import { MIN_TAP_PX, tapArea } from "../ui/tap_area";
 
 /**
  * The tabs other subsystems fill: the two drive cards (connect card or browser, with logout)
@@ -88,7 +88,7 @@ const CourseFinderTabBar = observer(function CourseFinderTabBar() {
         display: "flex",
         gap: 8,
         overflowX: "auto",
-        height: MIN_TAP_SIZE,
+        height: MIN_TAP_PX,
         margin: "-1px 0",
         padding: "0 12px",
         flex: "none",

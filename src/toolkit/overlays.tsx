@@ -292,7 +292,16 @@ const DESTRUCTIVE_COLOR = "#FF3B30";
 const layerStyle: CSSProperties = { position: "fixed", inset: 0, display: "flex", justifyContent: "center" };
 const barrierStyle: CSSProperties = { position: "absolute", inset: 0, background: BARRIER_COLOR };
 const centredContentStyle: CSSProperties = { position: "relative", maxWidth: "calc(100% - 48px)" };
-const bottomContentStyle: CSSProperties = { position: "relative", width: "100%" };
+// A bottom sheet never reaches above the screen: taller content scrolls, inside a sheet frame that
+// shrinks to fit or here.
+const bottomContentStyle: CSSProperties = {
+  position: "relative",
+  width: "100%",
+  maxHeight: "100%",
+  overflowY: "auto",
+  display: "flex",
+  flexDirection: "column",
+};
 const sheetStyle: CSSProperties = {
   display: "flex",
   flexDirection: "column",

@@ -232,8 +232,9 @@ export const APP_BASE_CSS = `
 html, body, #root { margin: 0; padding: 0; height: 100%; }
 body { background: var(--tn-scaffold, #F7F7F8); -webkit-font-smoothing: antialiased; -webkit-tap-highlight-color: transparent; overscroll-behavior: none; }
 .tarnelo-root button { font-family: inherit; }
-.tarnelo-root input, .tarnelo-root textarea { font-family: inherit; background: var(--tn-input-fill); color: var(--tn-on-surface); border: 0.5px solid var(--tn-input-border); border-radius: 10px; padding: 12px 16px; font-size: 16px; }
-.tarnelo-root input:focus, .tarnelo-root textarea:focus { outline: none; border: 1.5px solid var(--tn-primary); }
+.tarnelo-root input, .tarnelo-root textarea { font-family: inherit; }
+.tarnelo-root input:not([type="range"], [type="checkbox"], [type="radio"]), .tarnelo-root textarea { font-family: inherit; background: var(--tn-input-fill); color: var(--tn-on-surface); border: 0.5px solid var(--tn-input-border); border-radius: 10px; padding: 12px 16px; font-size: 16px; }
+.tarnelo-root input:not([type="range"], [type="checkbox"], [type="radio"]):focus, .tarnelo-root textarea:focus { outline: none; border: 1.5px solid var(--tn-primary); }
 .tarnelo-root input::placeholder, .tarnelo-root textarea::placeholder { color: var(--tn-hint); }
 .tarnelo-root hr { border: none; border-top: 0.5px solid var(--tn-divider); margin: 0.5px 0; }
 .tn-plain-button { appearance: none; border: none; background: transparent; padding: 0; margin: 0; min-width: 0; min-height: 0; cursor: pointer; color: inherit; font: inherit; transition: opacity 100ms; }

@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { withOpacity } from "../ui/app_palette";
 import { AppSvgIcon } from "../ui/app_svg_icon";
+import { grownTapArea } from "../ui/tap_area";
 import { currentPalette } from "../ui/theme_controller";
 
 export const MEDIA_TOP_BAR_HEIGHT = 44;
@@ -72,13 +73,13 @@ export function MediaTopBarIconButton(props: PaneIconButtonProps & { onTap: () =
         onTap();
       }}
       style={{
+        ...grownTapArea(34),
         background: "none",
         border: "none",
         padding: 0,
-        borderRadius: 18,
+        borderRadius: 20,
         cursor: "pointer",
         lineHeight: 0,
-        flex: "none",
       }}
     >
       <PaneIconButton {...face} />

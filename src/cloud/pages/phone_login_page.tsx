@@ -2,7 +2,9 @@
 // the agreement tick and the legal links.
 import { observer } from "mobx-react-lite";
 import { useEffect, useState, type CSSProperties } from "react";
+import { AppSvgIcon } from "../../ui/app_svg_icon";
 import { AppTextStyles } from "../../ui/app_text_styles";
+import { grownTapArea } from "../../ui/tap_area";
 import {
   ACCOUNT_DELETION_PATH,
   legalPageUrl,
@@ -148,13 +150,40 @@ export const PhoneLoginPage = observer(function PhoneLoginPage() {
           color: palette.textSecondary,
         }}
       >
-        <input
-          type="checkbox"
-          aria-label="同意用户协议和隐私政策"
-          checked={state.agreed}
-          onChange={(e) => state.setAgreed(e.target.checked)}
-          style={{ width: 18, height: 18, margin: "0 6px 0 0" }}
-        />
+        {/* An 18 px box drawn under a clear check box that offers a finger's area to tap. */}
+        <span style={{ ...grownTapArea(18), position: "relative", marginRight: -5 }}>
+          <span
+            aria-hidden="true"
+            style={{
+              width: 18,
+              height: 18,
+              boxSizing: "border-box",
+              borderRadius: 4,
+              border: state.agreed ? "none" : `1.5px solid ${palette.textTertiary}`,
+              background: state.agreed ? palette.primary : "transparent",
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+            }}
+          >
+            {state.agreed ? <AppSvgIcon asset="check-line" size={14} color="#FFFFFF" /> : null}
+          </span>
+          <input
+            type="checkbox"
+            aria-label="同意用户协议和隐私政策"
+            checked={state.agreed}
+            onChange={(e) => state.setAgreed(e.target.checked)}
+            style={{
+              position: "absolute",
+              inset: 0,
+              width: "100%",
+              height: "100%",
+              margin: 0,
+              opacity: 0,
+              cursor: "pointer",
+            }}
+          />
+        </span>
         <span>我已阅读并同意</span>
         {link("《用户协议》", USER_AGREEMENT_PATH, "用户协议")}
         <span>和</span>

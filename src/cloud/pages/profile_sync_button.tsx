@@ -4,6 +4,7 @@
 import { observer } from "mobx-react-lite";
 import { ActivityIndicator } from "../../ui/activity_indicator";
 import { AppSvgIcon } from "../../ui/app_svg_icon";
+import { grownTapArea } from "../../ui/tap_area";
 import { showTopToast } from "../../ui/app_toast";
 import { findIfRegistered, SyncManagerKey } from "../../service_keys/shell_services";
 import { syncRateLimitMessage } from "./account_texts";
@@ -47,14 +48,7 @@ export const ProfileSyncButton = observer(function ProfileSyncButton({
         event.stopPropagation();
         tapProfileSyncButton();
       }}
-      style={{
-        width: size,
-        height: size,
-        padding: 0,
-        display: "inline-flex",
-        alignItems: "center",
-        justifyContent: "center",
-      }}
+      style={{ ...grownTapArea(size), padding: 0 }}
     >
       {syncing ? (
         <ActivityIndicator color={tint} size={size} />

@@ -5,7 +5,7 @@ import { ActivityIndicator } from "../../ui/activity_indicator";
 import { AppSvgIcon } from "../../ui/app_svg_icon";
 import { AppTextStyles } from "../../ui/app_text_styles";
 import { currentPalette } from "../../ui/theme_controller";
-import { MIN_TAP_SIZE, tapArea } from "../../ui/tap_area";
+import { MIN_TAP_PX, tapArea } from "../../ui/tap_area";
 
 /** The page's spinner in the accent colour. */
 export function Spinner({ size = 22, label }: { size?: number; label?: string }) {
@@ -153,7 +153,7 @@ export function SegmentedControl<T>({
               position: "relative",
               flex: 1,
               // A 32 px segment whose tap area reaches over the bar's padding and 1 px past it.
-              height: MIN_TAP_SIZE,
+              height: MIN_TAP_PX,
               margin: "-4px 0",
               fontSize: 14,
               fontWeight: selected ? 600 : 500,

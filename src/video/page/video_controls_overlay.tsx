@@ -4,6 +4,7 @@
 // every tap back through the callbacks.
 import type { CSSProperties, ReactNode } from "react";
 import { AppSvgIcon } from "../../ui/app_svg_icon";
+import { grownTapArea, MIN_TAP_PX } from "../../ui/tap_area";
 import { EASE_OUT_CUBIC } from "../../ui/page_helpers";
 import { truncDiv } from "../../utils/numbers";
 import { LessonMenuButton, type MediaTopBarAction } from "./lesson_menu_button";
@@ -140,14 +141,10 @@ function IconButton({
         onTap();
       }}
       style={{
-        width: box,
-        height: box,
+        ...grownTapArea(box),
         borderRadius: box / 2,
         border: "none",
         background: "transparent",
-        display: "inline-flex",
-        alignItems: "center",
-        justifyContent: "center",
         padding: 0,
         cursor: "pointer",
       }}
@@ -183,6 +180,9 @@ function TextButton({
         fontSize: 12,
         fontWeight: 500,
         padding: "4px 8px",
+        // The label is small; the finger's area is not.
+        minWidth: MIN_TAP_PX,
+        minHeight: MIN_TAP_PX,
         cursor: "pointer",
       }}
     >

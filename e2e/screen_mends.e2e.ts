@@ -1,0 +1,194 @@
+// What a person sees of the audio page, its sheets and the mini player, at the phone, small
+// phone, phone landscape and tablet landscape sizes: icons that draw, one now-playing mark, sheets
+// that fit the screen and scroll, sliders inside their panels and buttons a finger can tap.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { expect, test, type Locator, type Page, type TestInfo } from "@playwright/test";
+import { tap } from "./support/checked_tap";
+import { startHostProcess, type RunningHost } from "./support/host_process";
+import { seedCourses } from "./support/library_seed";
+import { MP3_NAME, startMp3Peer, type DavPeer } from "./support/mp3_peer";
+
+const SECOND = "第2课 听力.mp3";
+const THIRD = "第3课 听力.mp3";
+let dav: DavPeer;
+let host: RunningHost | null = null;
+let home: string | null = null;
+
+test.beforeAll(async () => {
+  dav = await startMp3Peer([SECOND, THIRD]);
+});
+test.afterAll(async () => {
+  await dav.stop();
+});
+test.afterEach(async () => {
+  await host?.stop();
+  host = null;
+  if (home !== null) await rm(home, { recursive: true, force: true });
+  home = null;
+});
+
+type Size = { width: number; height: number; name: string };
+const PHONE_SIZES: Size[] = [
+  { width: 390, height: 844, name: "phone" },
+  { width: 320, height: 568, name: "small-phone" },
+  { width: 844, height: 390, name: "phone-landscape" },
+];
+const TABLET_SIZES: Size[] = [{ width: 1180, height: 820, name: "tablet-landscape" }];
+const sizesOf = (info: TestInfo) => (info.project.name === "tablet" ? TABLET_SIZES : PHONE_SIZES);
+
+async function openAudioPage(page: Page, size: Size): Promise<void> {
+  home = await mkdtemp(join(tmpdir(), "tarnelo-e2e-"));
+  const lessons = [MP3_NAME, SECOND, THIRD].map((title, i) => ({
+    id: `a${i + 1}`,
+    title,
+    chapter: "第一章",
+    filePath: `/课程/${title}`,
+  }));
+  await seedCourses(home, dav.server.url, [
+    { courseId: "c-audio", courseTitle: "听力课", subCategory: "语言", lessons },
+  ]);
+  host = await startHostProcess({ TARNELO_HOME: home });
+  await page.setViewportSize(size);
+  await page.goto(host.url);
+  await expect(page.getByTestId("home-page")).toBeVisible();
+  await tap(page.getByTestId("home-tab-course").first(), { name: "课程 tab" });
+  await tap(page.locator('[data-course-id="c-audio"][data-testid="course-card"]'), { name: "the course" });
+  await tap(page.getByTestId("lesson_item_a1"), { name: "the first lesson" });
+  await expect(view(page)).toHaveAttribute("data-playing", "true", { timeout: 20_000 });
+}
+
+const view = (page: Page) => page.getByTestId("audio-player-view").first();
+
+/** The icons on screen that drew nothing: an icon span without its SVG. */
+function emptyIcons(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>("[data-icon]")]
+      .filter((el) => el.getClientRects().length > 0 && el.querySelector("svg") === null)
+      .map((el) => el.dataset.icon ?? "?"),
+  );
+}
+
+/** Waits until `what` lies wholly inside the viewport (a sheet slides in first). */
+async function insideViewport(page: Page, what: Locator, name: string): Promise<void> {
+  const vp = page.viewportSize()!;
+  let where = "";
+  await expect
+    .poll(
+      async () => {
+        const b = await what.boundingBox();
+        where = JSON.stringify(b);
+        return (
+          b !== null &&
+          b.x >= -0.5 &&
+          b.y >= -0.5 &&
+          b.x + b.width <= vp.width + 0.5 &&
+          b.y + b.height <= vp.height + 0.5
+        );
+      },
+      { message: `${name} lies inside the ${vp.width}×${vp.height} viewport (last box ${where})` },
+    )
+    .toBe(true)
+    .catch(() => {
+      throw new Error(`${name} is not inside the ${vp.width}×${vp.height} viewport: ${where}`);
+    });
+}
+
+async function shoot(page: Page, info: TestInfo, what: string, size: Size): Promise<void> {
+  await page.screenshot({ path: info.outputPath(`${what}-${size.name}.png`) });
+}
+
+test("the audio page draws its icons, marks the current track once and its sleep sheet fits", async ({
+  page,
+}, info) => {
+  const sizes = sizesOf(info);
+  await openAudioPage(page, sizes[0]!);
+  for (const size of sizes) {
+    await page.setViewportSize(size);
+    const v = view(page);
+    await expect(v.getByTestId("audio-control-panel")).toBeVisible();
+    expect(await emptyIcons(page)).toEqual([]);
+    await shoot(page, info, "audio-page", size);
+
+    // The sleep timer: the whole sheet on screen, its close button and last row tappable.
+    await tap(v.getByTestId("audio-sleep-timer"), { name: "定时 tile" });
+    const sheet = page.getByTestId("sleep-timer-sheet");
+    await expect(sheet).toBeVisible();
+    expect(await emptyIcons(page)).toEqual([]);
+    await insideViewport(page, page.getByTestId("panel-sheet"), "the sleep sheet");
+    const preset = await sheet.locator('[data-testid^="sleep-preset-"]').first().boundingBox();
+    // A preset tile stays tile-sized on a wide screen.
+    expect(preset!.height, "a preset tile's height").toBeLessThan(160);
+    await shoot(page, info, "sleep-sheet", size);
+    await tap(sheet.getByTestId("sleep-after-current"), { name: "当前音频播放完后停止" });
+    await tap(sheet.getByTestId("sleep-cancel"), { name: "取消定时停止" });
+    await tap(page.getByTestId("sheet-close"), { name: "the sleep sheet's close button" });
+    await expect(sheet).toHaveCount(0);
+
+    // The track list: the current track carries one now-playing mark.
+    await tap(v.getByTestId("audio-page-1"), { name: "选集 page" });
+    await expect(v).toHaveAttribute("data-page", "1");
+    const list = v.getByTestId("audio-playlist");
+    const current = list.locator('[data-testid="audio-track-row"][data-current="true"]');
+    await expect(current).toHaveCount(1);
+    await expect(
+      current.locator('[data-testid="episode-status-badge"], [data-testid="now-playing-bars"]'),
+    ).toHaveCount(1);
+    expect(await emptyIcons(page)).toEqual([]);
+    await shoot(page, info, "audio-track-list", size);
+    await tap(v.getByTestId("audio-page-0"), { name: "控制 page" });
+  }
+});
+
+test("the mini player's buttons can be tapped and its slider and title stay in the panel", async ({
+  page,
+}, info) => {
+  const sizes = sizesOf(info);
+  await openAudioPage(page, sizes[0]!);
+  await tap(view(page).getByRole("button", { name: "返回" }), { name: "返回" });
+  const mini = page.getByTestId("floating-audio-player");
+  await expect(mini).toBeVisible();
+  for (const size of sizes) {
+    await page.setViewportSize(size);
+    const collapsed = mini.getByTestId("floating-collapsed-face");
+    await expect(collapsed).toBeVisible();
+    expect(await emptyIcons(page)).toEqual([]);
+    // Collapsed, the 184 px panel leaves the title a few characters, cut with an ellipsis.
+    const title = collapsed.getByTestId("floating-title");
+    await expect(title).toHaveText(MP3_NAME);
+    await expect(title).toHaveCSS("text-overflow", "ellipsis");
+    await shoot(page, info, "mini-player", size);
+    await tap(collapsed.getByTestId("floating-play-toggle"), { name: "the mini player's play toggle" });
+    await tap(collapsed.getByTestId("floating-play-toggle"), { name: "the mini player's play toggle" });
+    await tap(collapsed.getByTestId("floating-expand"), { name: "展开" });
+    const expanded = mini.getByTestId("floating-expanded-face");
+    await expect(mini).toHaveAttribute("data-expanded", "true");
+    // Once the panel has grown to its expanded size, the slider lies inside it.
+    const slider = expanded.getByTestId("floating-position");
+    let boxes = "";
+    await expect
+      .poll(async () => {
+        const p = (await mini.boundingBox())!;
+        const s = (await slider.boundingBox())!;
+        boxes = `panel ${JSON.stringify(p)}, slider ${JSON.stringify(s)}`;
+        return p.height > 150 && s.x >= p.x && s.x + s.width <= p.x + p.width;
+      })
+      .toBe(true)
+      .catch(() => {
+        throw new Error(`the expanded mini player's slider runs out of its panel: ${boxes}`);
+      });
+    // Expanded, the title has the room to be read whole.
+    const wideTitle = expanded.getByTestId("floating-title");
+    expect(await wideTitle.evaluate((el) => el.scrollWidth <= el.clientWidth), "the title fits").toBe(true);
+    await shoot(page, info, "mini-player-expanded", size);
+    for (const id of ["floating-previous", "floating-play-toggle-large", "floating-next", "floating-close"]) {
+      await expect(expanded.getByTestId(id)).toBeVisible();
+    }
+    await tap(expanded.getByTestId("floating-collapse"), { name: "收起" });
+    await expect(mini).toHaveAttribute("data-expanded", "false");
+  }
+  await tap(mini.getByTestId("floating-expand"), { name: "展开" });
+  await tap(mini.getByTestId("floating-close"), { name: "关闭" });
+  await expect(mini).toHaveCount(0);
+});

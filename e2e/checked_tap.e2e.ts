@@ -28,6 +28,11 @@ async function controlsPage(page: Page): Promise<void> {
     <div id="panel" style="position: absolute; left: 220px; top: 330px; width: 100px; height: 60px; overflow: hidden">
       <button id="cut-off" style="left: 50px; top: 6px">撤销口令</button>
     </div>
+    <div style="position: absolute; left: 0; top: 560px; width: 100%; height: 0">
+      <div style="overflow: hidden; height: 0">
+        <button id="escapes" style="left: 10px; top: -60px">浮层按钮</button>
+      </div>
+    </div>
     <input id="bare-box" type="checkbox" style="position: absolute; left: 10px; top: 300px; margin: 0; width: 18px; height: 18px">
     <label id="agree-label" style="position: absolute; left: 10px; top: 330px; display: inline-flex; padding: 12px">
       <input id="agree" type="checkbox" style="margin: 0; width: 18px; height: 18px">同意
@@ -75,6 +80,8 @@ test.describe("the checked tap", () => {
     // Below the screen and inside a scrolling list: brought in as a finger would.
     await tap(page.locator("#below"), { name: "底部" });
     await tap(page.locator("#in-list"), { name: "列表内" });
+    // Laid out against a box outside the clipping one, a sheet's button is not cut by it.
+    await tap(page.locator("#escapes"), { name: "浮层按钮" });
     // The label around the small box is what a finger taps; it checks the box.
     await tap(page.getByLabel("同意"), { name: "同意" });
     await expect(page.locator("#agree")).toBeChecked();

@@ -72,8 +72,21 @@ function tapProblem(el: Element, minPx: number): string {
     return `its tap area is ${where}, under ${minPx}×${minPx} px`;
   }
   // A panel that clips its content cuts the control off even where the viewport would show it.
+  // Only the boxes a control is laid out in clip it: an absolute one escapes the static boxes
+  // around it, a fixed one every box but a transformed one.
+  let position = getComputedStyle(target).position;
   for (let node = target.parentElement; node && node !== document.body; node = node.parentElement) {
     const style = getComputedStyle(node);
+    const holdsFixed =
+      style.transform !== "none" || style.filter !== "none" || /paint|layout/.test(style.contain);
+    const holds =
+      position === "fixed"
+        ? holdsFixed
+        : position === "absolute"
+          ? holdsFixed || style.position !== "static"
+          : true;
+    if (!holds) continue;
+    position = style.position;
     if (style.overflowX === "visible" && style.overflowY === "visible") continue;
     const box = node.getBoundingClientRect();
     const left = box.left + node.clientLeft;
@@ -82,7 +95,10 @@ function tapProblem(el: Element, minPx: number): string {
       style.overflowX !== "visible" && (r.left < left - slack || r.right > left + node.clientWidth + slack);
     const cutY =
       style.overflowY !== "visible" && (r.top < top - slack || r.bottom > top + node.clientHeight + slack);
-    if (cutX || cutY) return `it is cut off by ${describe(node)}, which clips it: ${where}`;
+    if (cutX || cutY) {
+      const shows = `(${px(left)}, ${px(top)})–(${px(left + node.clientWidth)}, ${px(top + node.clientHeight)})`;
+      return `it is cut off by ${describe(node)}, which shows ${shows} of it: ${where}`;
+    }
   }
   const cx = r.left + r.width / 2;
   const cy = r.top + r.height / 2;

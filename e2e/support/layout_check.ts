@@ -24,8 +24,21 @@ function layoutFaults(): string[] {
   const visibleRect = (el: Element) => {
     const r = el.getBoundingClientRect();
     let { left, right, top, bottom } = r;
+    // Only the boxes `el` is laid out in clip it: an absolute box escapes the static boxes
+    // around it, a fixed one every box but a transformed one.
+    let position = getComputedStyle(el).position;
     for (let node = el.parentElement; node; node = node.parentElement) {
       const style = getComputedStyle(node);
+      const holdsFixed =
+        style.transform !== "none" || style.filter !== "none" || /paint|layout/.test(style.contain);
+      const holds =
+        position === "fixed"
+          ? holdsFixed
+          : position === "absolute"
+            ? holdsFixed || style.position !== "static"
+            : true;
+      if (!holds) continue;
+      position = style.position;
       const box = node.getBoundingClientRect();
       const scrolls = /(auto|scroll)/.test(style.overflowX);
       if (style.overflowX !== "visible" && (scrolls || box.right < view.w - slack)) {
@@ -36,7 +49,6 @@ function layoutFaults(): string[] {
         top = Math.max(top, box.top);
         bottom = Math.min(bottom, box.bottom);
       }
-      if (style.position === "fixed") break;
     }
     return { left, right, top, bottom };
   };

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { expect, test, type Locator, type Page, type TestInfo } from "@playwright/test";
 import { tap } from "./support/checked_tap";
 import { startHostProcess, type RunningHost } from "./support/host_process";
-import { seedCourses } from "./support/library_seed";
+import { seedCourses, writePrefs } from "./support/library_seed";
 import { MP3_NAME, startMp3Peer, type DavPeer } from "./support/mp3_peer";
 
 const SECOND = "第2课 听力.mp3";
@@ -126,6 +126,14 @@ test("the audio page draws its icons, marks the current track once and its sleep
     await tap(page.getByTestId("sheet-close"), { name: "the sleep sheet's close button" });
     await expect(sheet).toHaveCount(0);
 
+    // The speed tile: nothing lies over it (on a tablet the mini player stands back while the
+    // audio page shows), and its picker fits the screen.
+    await tap(v.getByTestId("audio-speed"), { name: "倍速 tile" });
+    await insideViewport(page, page.getByTestId("panel-sheet"), "the speed picker");
+    await shoot(page, info, "speed-picker", size);
+    await tap(page.getByTestId("sheet-close"), { name: "the speed picker's close button" });
+    await expect(page.getByTestId("speed-picker")).toHaveCount(0);
+
     // The track list: the current track carries one now-playing mark.
     await tap(v.getByTestId("audio-page-1"), { name: "选集 page" });
     await expect(v).toHaveAttribute("data-page", "1");
@@ -146,7 +154,11 @@ test("the mini player's buttons can be tapped and its slider and title stay in t
 }, info) => {
   const sizes = sizesOf(info);
   await openAudioPage(page, sizes[0]!);
-  await tap(view(page).getByRole("button", { name: "返回" }), { name: "返回" });
+  // Away from the audio page: back on a phone; on a tablet, whose panes keep the lesson beside
+  // the list, another tab.
+  if (info.project.name === "tablet")
+    await tap(page.getByTestId("home-tab-my").first(), { name: "我的 tab" });
+  else await tap(view(page).getByRole("button", { name: "返回" }), { name: "返回" });
   const mini = page.getByTestId("floating-audio-player");
   await expect(mini).toBeVisible();
   for (const size of sizes) {
@@ -191,4 +203,63 @@ test("the mini player's buttons can be tapped and its slider and title stay in t
   await tap(mini.getByTestId("floating-expand"), { name: "展开" });
   await tap(mini.getByTestId("floating-close"), { name: "关闭" });
   await expect(mini).toHaveCount(0);
+});
+
+test("settings: switches drawn as switches, the style previews' sample texts, 缓存任务 in the settings page's place", async ({
+  page,
+}, info) => {
+  home = await mkdtemp(join(tmpdir(), "tarnelo-e2e-"));
+  await writePrefs(home);
+  host = await startHostProcess({ TARNELO_HOME: home });
+  const sizes = sizesOf(info);
+  await page.setViewportSize(sizes[0]!);
+  await page.goto(host.url);
+  for (const size of sizes) {
+    await page.setViewportSize(size);
+    await tap(page.getByTestId("home-tab-my").first(), { name: "我的 tab" });
+    await tap(page.getByTestId("profile-page").first().getByText("通用设置"), { name: "通用设置" });
+    const settings = page.getByTestId("settings-page");
+    await expect(settings).toBeVisible();
+    expect(await emptyIcons(page)).toEqual([]);
+    const popover = settings.getByRole("switch", { name: "课程页知识库弹出选择" });
+    await expect(settings.getByTestId("switch-track")).not.toHaveCount(0);
+    await shoot(page, info, "settings", size);
+    await tap(popover, { name: "课程页知识库弹出选择 switch" });
+    await expect(popover).toBeChecked();
+    await tap(popover, { name: "课程页知识库弹出选择 switch" });
+    await expect(popover).not.toBeChecked();
+
+    await tap(settings.getByLabel("样式说明"), { name: "样式说明" });
+    const help = page.getByRole("dialog", { name: "课程页知识库选择样式" });
+    await expect(help.getByTestId("selector-style-strip")).toContainText("横向滚动默认考研英语");
+    await expect(help.getByTestId("selector-style-list")).toContainText(
+      "列表弹窗默认知识库默认知识库考研英语作文素材",
+    );
+    await shoot(page, info, "selector-style", size);
+    await tap(help.getByRole("button", { name: "关闭" }), { name: "the style dialog's 关闭" });
+    await expect(help).toHaveCount(0);
+
+    // 缓存任务 takes the settings page's place: back returns to the "me" page.
+    await expect(settings.getByText("查看当前缓存和下载进度")).toBeVisible();
+    await tap(settings.getByText("缓存任务", { exact: true }), { name: "缓存任务" });
+    await expect(page.getByTestId("cache-tasks-page")).toBeVisible();
+    await expect(page.getByTestId("settings-page")).toHaveCount(0);
+    await shoot(page, info, "cache-tasks", size);
+    await page.goBack();
+    await expect(page.getByTestId("cache-tasks-page")).toHaveCount(0);
+    await expect(page.getByTestId("settings-page")).toHaveCount(0);
+    await expect(page.getByTestId("profile-page").first()).toBeVisible();
+
+    // The login page's agreement box offers a finger's area.
+    await tap(page.getByTestId("profile-page").first().getByText("点击登录"), { name: "点击登录" });
+    const login = page.getByTestId("phone-login-page");
+    const agree = login.getByLabel("同意用户协议和隐私政策");
+    await tap(agree, { name: "the agreement box" });
+    await expect(agree).toBeChecked();
+    await shoot(page, info, "login", size);
+    await tap(agree, { name: "the agreement box" });
+    await expect(agree).not.toBeChecked();
+    await page.goBack();
+    await expect(login).toHaveCount(0);
+  }
 });

@@ -87,6 +87,7 @@ import editLine from "remixicon/icons/Design/edit-line.svg?raw";
 import stopCircleLine from "remixicon/icons/Media/stop-circle-line.svg?raw";
 import eyeLine from "remixicon/icons/System/eye-line.svg?raw";
 import fileLine from "remixicon/icons/Document/file-line.svg?raw";
+import equalizer2Fill from "remixicon/icons/Media/equalizer-2-fill.svg?raw";
 import volumeUpFill from "remixicon/icons/Media/volume-up-fill.svg?raw";
 
 export const REMIX_ICON_PREFIX = "assets/icons/remix/";
@@ -178,6 +179,7 @@ const icons: Readonly<Record<string, string>> = {
   "stop-circle-line": stopCircleLine,
   "volume-up-fill": volumeUpFill,
   "eye-line": eyeLine,
+  "equalizer-2-fill": equalizer2Fill,
   "file-line": fileLine,
 };
 

@@ -60,6 +60,10 @@ export const PhoneLoginPage = observer(function PhoneLoginPage() {
     <div
       data-testid="phone-login-page"
       style={{
+        // The page scrolls itself: on a phone held sideways the agreement row lies below the fold.
+        flex: 1,
+        minHeight: 0,
+        overflowY: "auto",
         padding: "24px 24px 40px",
         maxWidth: 480,
         margin: "0 auto",

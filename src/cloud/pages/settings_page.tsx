@@ -5,13 +5,16 @@ import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
 import { withOpacity } from "../../ui/app_palette";
 import { AppSvgIcon } from "../../ui/app_svg_icon";
+import { AppSwitch } from "../../ui/app_switch";
 import { AppTextStyles } from "../../ui/app_text_styles";
+import { grownTapArea } from "../../ui/tap_area";
 import { buildSettings } from "../../services/build_settings";
 import { CoursePageSettingsController } from "../../ui/course_page_settings_controller";
 import { pushTitledPage } from "../../ui/page_helpers";
 import { CacheTasksPageView, SlotView } from "../../service_keys/shell_views";
 import { IconBadge, SettingsRow } from "../../ui/settings_row";
 import { currentPalette, ThemeController } from "../../ui/theme_controller";
+import { navigator } from "../../toolkit/navigator";
 import { registry } from "../../toolkit/registry";
 import {
   BackgroundPlaySettingTile,
@@ -32,7 +35,6 @@ import { PhoneAuthController } from "../account/phone_auth_controller";
 import { confirmDeleteAccount, confirmLogout } from "./account_confirmations";
 import { RowCard } from "./row_card";
 import { openIcpRecordPage, showKnowledgeBaseSelectorStyle, showThemePicker } from "./settings_sheets";
-import { tapArea } from "../../ui/tap_area";
 
 export function openSettingsPage(): void {
   void pushTitledPage(() => <SettingsPage />, "通用设置");
@@ -56,28 +58,34 @@ const SelectorSwitch = observer(function SelectorSwitch() {
     : null;
   const palette = currentPalette();
   return (
-    <span style={{ display: "inline-flex", alignItems: "center", gap: 8 }}>
+    <span style={{ display: "inline-flex", alignItems: "center", gap: 6 }}>
       <button
         type="button"
         className="tn-plain-button"
         aria-label="样式说明"
         onClick={() => void showKnowledgeBaseSelectorStyle()}
-        style={tapArea}
+        style={grownTapArea(28)}
       >
-        <AppSvgIcon asset="question-line" size={16} color={palette.textTertiary} />
+        <AppSvgIcon asset="question-line" size={18} color={palette.textTertiary} />
       </button>
-      <input
-        type="checkbox"
-        role="switch"
-        aria-label="课程页知识库弹出选择"
+      <AppSwitch
+        label="课程页知识库弹出选择"
         checked={settings?.usePopoverDataSourceSelector ?? false}
         disabled={settings === null}
-        onChange={(e) => settings?.setUsePopoverDataSourceSelector(e.target.checked)}
-        style={{ width: 20, height: 20 }}
+        onChange={(checked) => settings?.setUsePopoverDataSourceSelector(checked)}
       />
     </span>
   );
 });
+
+/** The cache task page takes the settings page's place: back from it returns to the "me" page. */
+function openCacheTasks(): void {
+  navigator.pop();
+  void pushTitledPage(
+    () => <SlotView view={CacheTasksPageView} name="CacheTasksPage" props={{}} />,
+    "缓存任务",
+  );
+}
 
 /** "检查更新": a spinner and no chevron while a check runs; a tap during one does nothing more. */
 const UpdateCheckRow = observer(function UpdateCheckRow({ leading }: { leading: React.ReactNode }) {
@@ -142,13 +150,17 @@ export const SettingsPage = observer(function SettingsPage() {
     <IconBadge iconAsset={icon} background={withOpacity(tint, 0.14)} iconColor={tint} />
   );
   return (
-    <div data-testid="settings-page" style={{ padding: "4px 16px 32px" }}>
+    <div
+      data-testid="settings-page"
+      // The page scrolls itself: its rows run below a short screen.
+      style={{ flex: 1, minHeight: 0, overflowY: "auto", padding: "4px 16px 32px" }}
+    >
       <SyncSettingsRows badge={badge}>{(rows) => <Section title="同步">{rows}</Section>}</SyncSettingsRows>
       <Section title="应用">
         {[
           <SettingsRow
             key="theme"
-            leading={badge("palette-fill", "#5C76E5")}
+            leading={badge("equalizer-2-fill", "#5C76E5")}
             title="界面风格"
             subtitle="浅色、深色和跟随系统"
             trailing={theme?.themePreference.label ?? "浅色"}
@@ -157,7 +169,7 @@ export const SettingsPage = observer(function SettingsPage() {
           />,
           <SettingsRow
             key="selector"
-            leading={badge("layout-column-fill", "#FF9500")}
+            leading={badge("apps-2-fill", "#FF9500")}
             title="课程页知识库弹出选择"
             trailing={<SelectorSwitch />}
           />,
@@ -165,13 +177,9 @@ export const SettingsPage = observer(function SettingsPage() {
             key="cache-tasks"
             leading={badge("download-cloud-2-fill", "#0A84FF")}
             title="缓存任务"
+            subtitle="查看当前缓存和下载进度"
             showChevron
-            onTap={() =>
-              void pushTitledPage(
-                () => <SlotView view={CacheTasksPageView} name="CacheTasksPage" props={{}} />,
-                "缓存任务",
-              )
-            }
+            onTap={openCacheTasks}
           />,
           <CacheCleanRow key="cache" leading={badge("delete-bin-5-fill", "#FF9500")} />,
           <UpdateCheckRow key="update" leading={badge("rocket-2-fill", "#AF52DE")} />,
@@ -202,8 +210,14 @@ export const SettingsPage = observer(function SettingsPage() {
             />,
             <SettingsRow
               key="delete"
-              leading={badge("delete-bin-fill", "#FF3B30")}
+              leading={badge("delete-bin-5-fill", "#FF3B30")}
               title="注销账号"
+              titleStyle={{
+                ...AppTextStyles.subhead,
+                color: palette.danger,
+                fontWeight: 500,
+                lineHeight: 1.15,
+              }}
               showChevron
               onTap={() => void confirmDeleteAccount(account)}
             />,

@@ -1,7 +1,9 @@
 // The settings page's small sheets and links: the theme picker, the dialog that explains the
 // course page's two knowledge-base selector styles, and the filing-record link.
 import { observer } from "mobx-react-lite";
+import { withOpacity } from "../../ui/app_palette";
 import { AppSvgIcon } from "../../ui/app_svg_icon";
+import { grownTapArea } from "../../ui/tap_area";
 import { showTopToast } from "../../ui/app_toast";
 import { buildSettings } from "../../services/build_settings";
 import { AppThemePreference } from "../../shared/enums";
@@ -102,19 +104,47 @@ const ThemeSheet = observer(function ThemeSheet({
   );
 });
 
+const TILE_TEXT = { fontSize: 9, lineHeight: "12px", whiteSpace: "nowrap" } as const;
+
+function TileCaption({ text }: { text: string }) {
+  const palette = currentPalette();
+  return <div style={{ ...TILE_TEXT, color: palette.textTertiary, marginBottom: 6 }}>{text}</div>;
+}
+
+/** The strip style in small: chips of three knowledge bases, the first chosen, and two bars. */
 function StripPreview() {
   const palette = currentPalette();
   return (
-    <div style={{ display: "flex", gap: 6, padding: 10, alignItems: "flex-start" }}>
-      {[0, 1, 2].map((i) => (
+    <div style={{ padding: 10 }}>
+      <TileCaption text="横向滚动" />
+      <div style={{ display: "flex", gap: 5, height: 22, alignItems: "center", overflow: "hidden" }}>
+        {["默认", "考研", "英语"].map((name, i) => (
+          <span
+            key={name}
+            style={{
+              ...TILE_TEXT,
+              flex: "none",
+              padding: "4px 9px",
+              borderRadius: 11,
+              background: i === 0 ? palette.primary : palette.surfaceSunken,
+              color: i === 0 ? "#FFFFFF" : palette.textSecondary,
+              fontWeight: i === 0 ? 600 : 400,
+            }}
+          >
+            {name}
+          </span>
+        ))}
+      </div>
+      {[72, 92].map((width, i) => (
         <span
-          key={i}
+          key={width}
           style={{
-            height: 18,
-            flex: "none",
-            width: 38,
-            borderRadius: 9,
-            background: i === 0 ? palette.primary : palette.surfaceSunken,
+            display: "block",
+            width: `${width}%`,
+            height: 5,
+            borderRadius: 3,
+            marginTop: 6,
+            background: i === 1 ? palette.primarySoft : palette.surfaceSunken,
           }}
         />
       ))}
@@ -122,33 +152,56 @@ function StripPreview() {
   );
 }
 
+/** The popup-list style in small: the selector pill and the card of knowledge bases over it. */
 function ListPreview() {
   const palette = currentPalette();
   return (
-    <div style={{ padding: 10 }}>
+    <div style={{ padding: 10, position: "relative", height: "100%", boxSizing: "border-box" }}>
+      <TileCaption text="列表弹窗" />
       <span
-        style={{ display: "block", width: 60, height: 14, borderRadius: 7, background: palette.primary }}
-      />
+        style={{
+          ...TILE_TEXT,
+          display: "inline-flex",
+          alignItems: "center",
+          gap: 2,
+          height: 22,
+          padding: "0 8px",
+          borderRadius: 11,
+          background: palette.primarySoft,
+          color: palette.primary,
+          fontWeight: 600,
+        }}
+      >
+        默认知识库
+        <AppSvgIcon asset="arrow-down-s-line" size={10} color={palette.primary} />
+      </span>
       <div
         style={{
-          marginTop: 6,
+          position: "absolute",
+          top: 38,
+          left: 10,
           borderRadius: 8,
           background: palette.surface,
-          padding: 5,
+          padding: "2px 6px",
           boxShadow: "0 2px 6px rgba(0,0,0,0.12)",
         }}
       >
-        {[0, 1, 2].map((i) => (
-          <span
-            key={i}
+        {["默认知识库", "考研英语", "作文素材"].map((name, i) => (
+          <div
+            key={name}
             style={{
-              display: "block",
-              height: 6,
-              borderRadius: 3,
-              marginTop: i === 0 ? 0 : 5,
-              background: palette.surfaceSunken,
+              ...TILE_TEXT,
+              display: "flex",
+              alignItems: "center",
+              gap: 3,
+              padding: "1px 0",
+              borderTop: i === 0 ? "none" : `1px solid ${palette.separator}`,
+              color: palette.textPrimary,
             }}
-          />
+          >
+            {name}
+            {i === 0 ? <AppSvgIcon asset="checkbox-circle-fill" size={8} color={palette.primary} /> : null}
+          </div>
         ))}
       </div>
     </div>
@@ -164,23 +217,22 @@ export function showKnowledgeBaseSelectorStyle(): Promise<void> {
 
 const SelectorStyleCard = observer(function SelectorStyleCard({ onClose }: { onClose: () => void }) {
   const palette = currentPalette();
-  const preview = (caption: string, child: React.ReactNode) => (
-    <div style={{ width: 132 }}>
-      <div
-        style={{
-          width: 132,
-          height: 88,
-          borderRadius: 12,
-          background: palette.background,
-          border: `1px solid ${palette.border}`,
-          overflow: "hidden",
-        }}
-      >
-        {child}
-      </div>
-      <div style={{ fontSize: 12, textAlign: "center", marginTop: 6, color: palette.textSecondary }}>
-        {caption}
-      </div>
+  const preview = (testId: string, border: string, child: React.ReactNode) => (
+    <div
+      data-testid={testId}
+      style={{
+        width: 132,
+        height: 88,
+        flex: "none",
+        boxSizing: "border-box",
+        borderRadius: 12,
+        background: palette.background,
+        border: `1px solid ${border}`,
+        transition: "border-color 220ms",
+        overflow: "hidden",
+      }}
+    >
+      {child}
     </div>
   );
   return (
@@ -199,7 +251,13 @@ const SelectorStyleCard = observer(function SelectorStyleCard({ onClose }: { onC
     >
       <div style={{ display: "flex", alignItems: "center" }}>
         <span style={{ fontWeight: 600, fontSize: 16, flex: 1 }}>课程页知识库选择样式</span>
-        <button type="button" className="tn-plain-button" aria-label="关闭" onClick={onClose}>
+        <button
+          type="button"
+          className="tn-plain-button"
+          aria-label="关闭"
+          onClick={onClose}
+          style={grownTapArea(18)}
+        >
           <AppSvgIcon asset="close-line" size={18} color={palette.textTertiary} />
         </button>
       </div>
@@ -207,15 +265,15 @@ const SelectorStyleCard = observer(function SelectorStyleCard({ onClose }: { onC
         关闭开关时使用横向滚动，开启后会改成点击弹出列表选择。
       </p>
       <div style={{ display: "flex", gap: 10, justifyContent: "center" }}>
-        {preview("横向滚动", <StripPreview />)}
-        {preview("列表弹窗", <ListPreview />)}
+        {preview("selector-style-strip", palette.separator, <StripPreview />)}
+        {preview("selector-style-list", withOpacity(palette.primary, 0.5), <ListPreview />)}
       </div>
       <div style={{ display: "flex", justifyContent: "flex-end", marginTop: 14 }}>
         <button
           type="button"
           className="tn-plain-button"
           onClick={onClose}
-          style={{ color: palette.primary, fontWeight: 600, padding: "6px 4px" }}
+          style={{ color: palette.primary, fontWeight: 600, padding: "6px 4px", minWidth: 40, minHeight: 40 }}
         >
           知道了
         </button>

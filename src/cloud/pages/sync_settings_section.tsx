@@ -1,5 +1,6 @@
 // The settings page's sync rows: the auto-sync switch and the guarded forced full sync. They
 // are offered only once a sync manager is registered, and every action is the manager's own.
+import { AppSwitch } from "../../ui/app_switch";
 import { observer } from "mobx-react-lite";
 import type { ReactNode } from "react";
 import { showAlertDialog } from "../../ui/alert_dialog";
@@ -69,14 +70,11 @@ export const SyncSettingsRows = observer(function SyncSettingsRows({
       title="自动同步"
       subtitle="开启后自动同步你的学习数据"
       trailing={
-        <input
-          type="checkbox"
-          role="switch"
-          aria-label="自动同步"
+        <AppSwitch
+          label="自动同步"
           checked={on}
           onClick={(event) => event.stopPropagation()}
-          onChange={(event) => void manager.setAutoSync?.(event.target.checked)}
-          style={{ width: 20, height: 20 }}
+          onChange={(checked) => void manager.setAutoSync?.(checked)}
         />
       }
       onTap={() => void manager.setAutoSync?.(!on)}

@@ -81,7 +81,15 @@ export const PrivacyConsentDialog = observer(function PrivacyConsentDialog({
         <div id="privacy-consent-title" style={{ fontSize: 17, fontWeight: 600, lineHeight: 1.3 }}>
           {PRIVACY_CONSENT_TITLE}
         </div>
-        <div style={{ maxHeight: 300, overflowY: "auto", textAlign: "left", marginTop: 2 }}>
+        {/* 300 px of text, less on a phone held sideways, where the buttons must stay on screen. */}
+        <div
+          style={{
+            maxHeight: "min(300px, calc(100dvh - 220px))",
+            overflowY: "auto",
+            textAlign: "left",
+            marginTop: 2,
+          }}
+        >
           <div style={{ height: 10 }} />
           <div
             data-testid="privacy-consent-body"

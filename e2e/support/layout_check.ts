@@ -58,7 +58,8 @@ function layoutFaults(): string[] {
   const pastEdge = new Set<Element>();
   for (const el of Array.from(document.body.querySelectorAll("*"))) {
     if (el instanceof SVGElement && !(el instanceof SVGSVGElement)) continue;
-    if (!shown(el)) continue;
+    // A drawing a person is not meant to read (a background circle) may run off the edge.
+    if (!shown(el) || el.closest('[aria-hidden="true"]')) continue;
     const r = el.getBoundingClientRect();
     if (r.width === 0 || r.height === 0) continue;
 

@@ -30,7 +30,7 @@ import { ensureLoggedIn, isSignedIn } from "./source_account_services";
 import { MoreButton } from "./storage_services_page";
 import { WebDavMountController } from "./webdav_mount_controller";
 import type { ActionSheetItem } from "../ui/menu_panel_body";
-import { MIN_TAP_PX, tapArea } from "../ui/tap_area";
+import { grownTapArea, MIN_TAP_PX, tapArea } from "../ui/tap_area";
 
 /**
  * The tabs other subsystems fill: the two drive cards (connect card or browser, with logout)
@@ -636,21 +636,25 @@ export const CourseFinderPage = observer(function CourseFinderPage({ title }: Co
               aria-label="返回"
               data-testid="course-finder-back"
               onClick={() => navigator.pop()}
-              style={{
-                width: 34,
-                height: 34,
-                borderRadius: "50%",
-                background: palette.surfaceSunken,
-                display: "inline-flex",
-                alignItems: "center",
-                justifyContent: "center",
-              }}
+              style={grownTapArea(34)}
             >
-              <AppSvgIcon
-                asset="assets/icons/remix/arrow-left-s-line.svg"
-                size={22}
-                color={palette.textPrimary}
-              />
+              <span
+                style={{
+                  width: 34,
+                  height: 34,
+                  borderRadius: "50%",
+                  background: palette.surfaceSunken,
+                  display: "inline-flex",
+                  alignItems: "center",
+                  justifyContent: "center",
+                }}
+              >
+                <AppSvgIcon
+                  asset="assets/icons/remix/arrow-left-s-line.svg"
+                  size={22}
+                  color={palette.textPrimary}
+                />
+              </span>
             </button>
           ) : null}
         </div>

@@ -21,6 +21,7 @@ import {
 } from "./drive_browser_parts";
 import { AliyunDriveBrowserState, BaiduNetdiskBrowserState } from "./drive_browser_state";
 import { CourseFinderEntryActions } from "./remote_folder_browser";
+import { tapArea } from "../ui/tap_area";
 
 /** While active, the browser's back button runs `onBack` instead of leaving the page. */
 function useBackGuard(active: boolean, onBack: () => void): void {
@@ -128,7 +129,7 @@ function LogoutButton({ onLogout }: { onLogout: () => void }) {
       className="tn-plain-button"
       data-testid="drive-logout"
       onClick={onLogout}
-      style={{ color: "#FF3B30", fontSize: 14, flex: "none" }}
+      style={{ ...tapArea, margin: "-10px 0", color: "#FF3B30", fontSize: 14, flex: "none" }}
     >
       退出登录
     </button>

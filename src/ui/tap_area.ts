@@ -20,3 +20,16 @@ export function grownTapArea(width: number, height: number = width): CSSProperti
     boxSizing: "border-box",
   };
 }
+
+/**
+ * The style of a control whose look may grow with its content (a text, a pill): at least
+ * MIN_TAP_PX each way, its content centred.
+ */
+export const tapArea: CSSProperties = {
+  minWidth: MIN_TAP_PX,
+  minHeight: MIN_TAP_PX,
+  display: "inline-flex",
+  alignItems: "center",
+  justifyContent: "center",
+  boxSizing: "border-box",
+};

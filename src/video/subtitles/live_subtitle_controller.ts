@@ -11,12 +11,7 @@ import { errorText } from "../../shared/error_text";
 import { playbackDiagnostics } from "../../sources/playback_diagnostics_sink";
 import { clock, type TimerHandle } from "../../utils/clock";
 import { LiveSubtitleCueCache } from "./live_subtitle_cue_cache";
-import {
-  isSameLiveSubtitleSource,
-  modelLanguage,
-  type LiveSubtitleModel,
-  type LiveSubtitleSource,
-} from "./live_subtitle_model";
+import { isSameLiveSubtitleSource, modelLanguage, type LiveSubtitleSource } from "./live_subtitle_model";
 import { LiveSubtitleModelManager, SpeechModelMissingError } from "./live_subtitle_model_manager";
 import { LiveSubtitleState } from "./live_subtitle_state";
 import {

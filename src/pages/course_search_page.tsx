@@ -6,6 +6,7 @@ import { observer } from "mobx-react-lite";
 import { useEffect, useRef, useState } from "react";
 import { AppSvgIcon } from "../ui/app_svg_icon";
 import { AppTextStyles } from "../ui/app_text_styles";
+import { tapArea } from "../ui/tap_area";
 import { currentPalette } from "../ui/theme_controller";
 import type { Course } from "../database/models/course";
 import type { Lesson } from "../database/models/lesson";
@@ -325,7 +326,8 @@ export const CourseSearchPage = observer(function CourseSearchPage() {
           className="tn-plain-button"
           data-testid="course-search-cancel"
           onClick={() => navigator.pop()}
-          style={{ fontSize: 16, color: palette.primary }}
+          // 40 px wide to tap, taking the 4 px each side back so the search field keeps its width.
+          style={{ ...tapArea, margin: "0 -4px", fontSize: 16, color: palette.primary }}
         >
           取消
         </button>

@@ -20,7 +20,7 @@ import { registry } from "../toolkit/registry";
 import { iconBox } from "./page_styles";
 import { NewKnowledgeBasePage } from "./new_knowledge_base_page";
 import { promptRename, shareKnowledgeBaseRow } from "./knowledge_base_row_actions";
-import { tapArea } from "../ui/tap_area";
+import { MIN_TAP_PX, tapArea } from "../ui/tap_area";
 
 function controller(): DataSourceController | null {
   return registry.isRegistered(DataSourceController) ? registry.find(DataSourceController) : null;
@@ -127,7 +127,17 @@ const KnowledgeBaseRow = observer(function KnowledgeBaseRow({
           void c.switchDataSource(source.id);
           navigator.pop();
         }}
-        style={{ flex: 1, minWidth: 0, display: "flex", alignItems: "center", gap: 10, cursor: "pointer" }}
+        // A finger-high tap area that reaches 4 px into the row's padding, so the row keeps its height.
+        style={{
+          flex: 1,
+          minWidth: 0,
+          minHeight: MIN_TAP_PX,
+          margin: "-4px 0",
+          display: "flex",
+          alignItems: "center",
+          gap: 10,
+          cursor: "pointer",
+        }}
       >
         <span style={iconBox(32, 10, current ? palette.primary : palette.surfaceSunken)}>
           <AppSvgIcon

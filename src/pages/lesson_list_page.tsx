@@ -7,7 +7,7 @@ import { reaction, runInAction } from "mobx";
 import { observer } from "mobx-react-lite";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { AppSvgIcon } from "../ui/app_svg_icon";
-import { grownTapArea } from "../ui/tap_area";
+import { grownTapArea, tapArea } from "../ui/tap_area";
 import { AppTextStyles } from "../ui/app_text_styles";
 import { LessonFileType } from "../shared/enums";
 import { InlineMenuPanel } from "../ui/inline_menu_panel";
@@ -587,7 +587,15 @@ export const LessonListPage = observer(function LessonListPage({
           <button
             type="button"
             onClick={() => setFileTypes(c, new Set([LessonFileType.all]))}
-            style={{ border: "none", background: "transparent", color: palette.primary, cursor: "pointer" }}
+            // Its tap area reaches into the bar's padding without making the bar taller.
+            style={{
+              ...tapArea,
+              margin: "-10px 0",
+              border: "none",
+              background: "transparent",
+              color: palette.primary,
+              cursor: "pointer",
+            }}
           >
             清除
           </button>

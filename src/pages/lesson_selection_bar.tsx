@@ -5,6 +5,7 @@ import { useDrag } from "@use-gesture/react";
 import { observer } from "mobx-react-lite";
 import { useRef, useState, type ReactNode } from "react";
 import { AppSvgIcon } from "../ui/app_svg_icon";
+import { tapArea } from "../ui/tap_area";
 import { currentPalette } from "../ui/theme_controller";
 import {
   allVisibleSelected,
@@ -30,7 +31,7 @@ export const SelectionControls = observer(function SelectionControls({
         className="tn-plain-button"
         data-testid="selection-cancel"
         onClick={leaveSelectionMode}
-        style={{ color: palette.textSecondary, fontSize: 15 }}
+        style={{ ...tapArea, margin: "-9px 0", color: palette.textSecondary, fontSize: 15 }}
       >
         取消
       </button>
@@ -39,17 +40,24 @@ export const SelectionControls = observer(function SelectionControls({
         className="tn-plain-button"
         data-testid="selection-download"
         onClick={() => void downloadSelection(page)}
-        style={{
-          height: 30,
-          padding: "0 12px",
-          borderRadius: 15,
-          background: palette.primary,
-          color: "#FFFFFF",
-          fontSize: 14,
-          fontWeight: 600,
-        }}
+        // The 30 px pill sits in a finger-high tap area that reaches 5 px above and below it.
+        style={{ ...tapArea, margin: "-5px 0", padding: 0 }}
       >
-        {`下载 ${count}`}
+        <span
+          style={{
+            height: 30,
+            padding: "0 12px",
+            borderRadius: 15,
+            display: "inline-flex",
+            alignItems: "center",
+            background: palette.primary,
+            color: "#FFFFFF",
+            fontSize: 14,
+            fontWeight: 600,
+          }}
+        >
+          {`下载 ${count}`}
+        </span>
       </button>
     </div>
   );
@@ -90,7 +98,8 @@ export const SelectionBar = observer(function SelectionBar({
         className="tn-plain-button"
         data-testid="selection-all"
         onClick={() => toggleAllVisible(visibleIds)}
-        style={{ color: palette.primary, fontSize: 14, fontWeight: 600 }}
+        // Its tap area reaches above and below the strip without making the strip taller.
+        style={{ ...tapArea, justifyContent: "flex-end", margin: "-10px 0", color: palette.primary, fontSize: 14, fontWeight: 600 }}
       >
         {allVisibleSelected(visibleIds) ? "取消全选" : "全选"}
       </button>

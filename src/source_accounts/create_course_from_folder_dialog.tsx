@@ -423,7 +423,7 @@ function PickerSheet({ options, close }: { options: PickerSheetOptions; close: (
             style={{
               display: "block",
               width: "100%",
-              height: 36,
+              height: 40,
               borderRadius: 8,
               background: i === index ? withOpacity(palette.primary, 0.1) : "transparent",
               color: i === index ? palette.primary : palette.textPrimary,

@@ -17,7 +17,7 @@ import {
 } from "../shared/lesson_kinds";
 import type { RemoteFileEntry } from "../sources/source_records";
 import { clock } from "../utils/clock";
-import { tapArea } from "../ui/tap_area";
+import { MIN_TAP_PX, tapArea } from "../ui/tap_area";
 
 export enum StorageDirectoryFilter {
   all = "all",
@@ -124,7 +124,8 @@ export const StorageFilterChips = observer(function StorageFilterChips({
     <div
       data-testid="storage-filter-chips"
       role="tablist"
-      style={{ display: "flex", gap: 8, overflowX: "auto", padding: "2px 0", flex: "none" }}
+      // The chips' tap areas reach 2 px past the row's old padding without making it taller.
+      style={{ display: "flex", gap: 8, overflowX: "auto", margin: "-2px 0", flex: "none" }}
     >
       {STORAGE_FILTERS.map((filter) => {
         const on = filter === selected;
@@ -137,20 +138,27 @@ export const StorageFilterChips = observer(function StorageFilterChips({
             className="tn-plain-button"
             data-filter={filter}
             onClick={() => onSelected(filter)}
-            style={{
-              height: 32,
-              padding: "0 14px",
-              borderRadius: 999,
-              flex: "none",
-              fontSize: 14,
-              fontWeight: on ? 600 : 400,
-              color: on ? "#FFFFFF" : palette.textPrimary,
-              background: on ? palette.primary : "transparent",
-              border: on ? `1px solid ${palette.primary}` : `1px solid ${palette.border}`,
-              transition: "background 180ms, color 180ms, border-color 180ms",
-            }}
+            // The 32 px pill sits in a finger-high tap area.
+            style={{ ...tapArea, height: MIN_TAP_PX, padding: 0, flex: "none" }}
           >
-            {STORAGE_FILTER_LABELS[filter]}
+            <span
+              style={{
+                height: 32,
+                padding: "0 14px",
+                boxSizing: "border-box",
+                display: "inline-flex",
+                alignItems: "center",
+                borderRadius: 999,
+                fontSize: 14,
+                fontWeight: on ? 600 : 400,
+                color: on ? "#FFFFFF" : palette.textPrimary,
+                background: on ? palette.primary : "transparent",
+                border: on ? `1px solid ${palette.primary}` : `1px solid ${palette.border}`,
+                transition: "background 180ms, color 180ms, border-color 180ms",
+              }}
+            >
+              {STORAGE_FILTER_LABELS[filter]}
+            </span>
           </button>
         );
       })}

@@ -90,7 +90,7 @@ export const DriveBrowserHeader = observer(function DriveBrowserHeader({
           type="button"
           className="tn-plain-button"
           onClick={onTrailing}
-          style={{ color: palette.primary, fontSize: 15, padding: "0 4px" }}
+          style={{ ...tapArea, color: palette.primary, fontSize: 15, padding: "0 4px" }}
         >
           {trailingLabel}
         </button>

@@ -4,7 +4,7 @@ import { observer } from "mobx-react-lite";
 import { useEffect, useState, type CSSProperties } from "react";
 import { AppSvgIcon } from "../../ui/app_svg_icon";
 import { AppTextStyles } from "../../ui/app_text_styles";
-import { grownTapArea } from "../../ui/tap_area";
+import { grownTapArea, tapArea } from "../../ui/tap_area";
 import {
   ACCOUNT_DELETION_PATH,
   openLegalPage,
@@ -51,7 +51,9 @@ export const PhoneLoginPage = observer(function PhoneLoginPage() {
       type="button"
       className="tn-plain-button"
       onClick={() => openLegalPage(path, title)}
-      style={{ color: palette.primary, fontSize: 13 }}
+      // A finger-high tap area around the inline text; the growth is taken back so the line keeps
+      // its height.
+      style={{ ...tapArea, margin: "-11.5px 0", color: palette.primary, fontSize: 13 }}
     >
       {label}
     </button>

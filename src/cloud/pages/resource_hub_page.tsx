@@ -8,6 +8,7 @@ import { showAlertDialog } from "../../ui/alert_dialog";
 import { SourceLogo } from "../../source_accounts/course_finder_cards";
 import { ActivityIndicator } from "../../ui/activity_indicator";
 import { AppSvgIcon } from "../../ui/app_svg_icon";
+import { MIN_TAP_PX, tapArea } from "../../ui/tap_area";
 import { pillShadowDecoration } from "../../ui/decorations";
 import { PullToRefresh } from "../../ui/pull_to_refresh";
 import { pushTitledPage } from "../../ui/page_helpers";
@@ -200,7 +201,8 @@ export const ResourceHubPage = observer(function ResourceHubPage({
       )}
       <div
         data-testid="resource-categories"
-        style={{ display: "flex", gap: 8, overflowX: "auto", padding: "4px 16px 8px" }}
+        // The chips' tap areas take 3 px of the padding above and below, so the row keeps its height.
+        style={{ display: "flex", gap: 8, overflowX: "auto", padding: "1px 16px 5px" }}
       >
         {c.categories.length === 0 ? (
           c.categoriesLoaded ? null : (
@@ -217,17 +219,20 @@ export const ResourceHubPage = observer(function ResourceHubPage({
                 data-testid="resource-category"
                 aria-pressed={on}
                 onClick={() => void c.selectCategory(cat.name)}
-                style={{
-                  flex: "none",
-                  padding: "4px 12px",
-                  borderRadius: 14,
-                  background: on ? palette.primary : palette.surface,
-                  color: on ? "#FFFFFF" : palette.textSecondary,
-                  fontWeight: on ? 700 : 400,
-                  border: `1px solid ${on ? palette.primary : palette.border}`,
-                }}
+                style={{ ...tapArea, height: MIN_TAP_PX, padding: 0, flex: "none" }}
               >
-                {cat.name}
+                <span
+                  style={{
+                    padding: "4px 12px",
+                    borderRadius: 14,
+                    background: on ? palette.primary : palette.surface,
+                    color: on ? "#FFFFFF" : palette.textSecondary,
+                    fontWeight: on ? 700 : 400,
+                    border: `1px solid ${on ? palette.primary : palette.border}`,
+                  }}
+                >
+                  {cat.name}
+                </span>
               </button>
             );
           })

@@ -8,6 +8,7 @@ import { AppSvgIcon } from "../../ui/app_svg_icon";
 import { AppTextStyles } from "../../ui/app_text_styles";
 import { cardDecoration } from "../../ui/decorations";
 import { TitledPage } from "../../ui/page_helpers";
+import { grownTapArea } from "../../ui/tap_area";
 import { currentPalette } from "../../ui/theme_controller";
 import { clock } from "../../utils/clock";
 import { LearningStatsController } from "../learning_stats_controller";
@@ -77,12 +78,11 @@ function PeriodButton({
       disabled={!enabled}
       onClick={onTap}
       style={{
-        width: 36,
-        height: 36,
-        borderRadius: 18,
-        display: "inline-flex",
-        alignItems: "center",
-        justifyContent: "center",
+        ...grownTapArea(36),
+        // The round look stays 36 px inside the grown tap area.
+        backgroundClip: "content-box",
+        padding: 2,
+        borderRadius: "50%",
         background: palette.surface,
         opacity: enabled ? 1 : 0.35,
         cursor: enabled ? "pointer" : "default",

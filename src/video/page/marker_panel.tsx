@@ -3,6 +3,7 @@
 import { useState } from "react";
 import type { VideoMarker } from "../../database/rows/video_marker";
 import { AppSvgIcon } from "../../ui/app_svg_icon";
+import { tapArea } from "../../ui/tap_area";
 import { MarkerEntry } from "./side_panel_entries";
 import { PanelIconButton, PanelTitle, SidePanelFrame, panelColors } from "./side_panel_frame";
 
@@ -34,7 +35,10 @@ export function MarkerPanel({
         data-testid="video-marker-edit-toggle"
         disabled={markers.length === 0}
         onClick={() => setEditing((e) => !e)}
+        // 40 px high to tap; the 4 px it grows each way is taken back so the header keeps its height.
         style={{
+          ...tapArea,
+          margin: "-4px 0",
           border: "none",
           background: "transparent",
           fontSize: 14,

@@ -4,6 +4,7 @@
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { normalizePlaybackSpeed } from "../../shared/shared_helpers";
 import { AppSvgIcon } from "../../ui/app_svg_icon";
+import { MIN_TAP_PX } from "../../ui/tap_area";
 import { SpeedChip } from "./side_panel_entries";
 import { PanelIconButton, SidePanelFrame, panelColors, type PanelColors } from "./side_panel_frame";
 import {
@@ -107,6 +108,9 @@ function SubModeRow({
         display: "flex",
         alignItems: "center",
         width: "100%",
+        // A finger high; the 1.5 px each way it grows is taken back so the rows keep their places.
+        minHeight: MIN_TAP_PX,
+        margin: "-1.5px 0",
         padding: "8px 12px",
         borderRadius: 8,
         border: "none",

@@ -1,11 +1,13 @@
 // A choice from a list in a bottom popup: "取消" at the left, the title, "确定" at the right, over
-// a wheel of rows 36 high with a band behind the centre row. Moving the wheel (by scrolling, or a
+// a wheel of rows 40 high with a band behind the centre row. Moving the wheel (by scrolling, or a
 // tap on a row, which brings it to the centre) only moves the sheet's own index; "确定" answers it.
 import { useEffect, useRef, useState } from "react";
 import { showModalPopup } from "./page_helpers";
+import { tapArea } from "./tap_area";
 import { currentPalette } from "./theme_controller";
 
-const ROW = 36;
+// A row is a full finger high, so each choice can be tapped on its own.
+const ROW = 40;
 const VISIBLE_ROWS = 6;
 
 export interface WheelPickerOptions {
@@ -41,9 +43,16 @@ function WheelPickerSheet({
     // Only the start position; later moves come from the wheel itself.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+  // The row a tap glides the wheel to; the rows it passes on the way are not chosen.
+  const gliding = useRef<number | null>(null);
   const moveTo = (i: number) => {
     setIndex(i);
+    gliding.current = i;
     wheel.current?.scrollTo({ top: i * ROW, behavior: "smooth" });
+  };
+  // A finger on the wheel takes over from a glide still under way.
+  const takeOver = () => {
+    gliding.current = null;
   };
   return (
     <div
@@ -84,8 +93,16 @@ function WheelPickerSheet({
           ref={wheel}
           role="listbox"
           aria-label={options.title}
+          onPointerDown={takeOver}
+          onTouchStart={takeOver}
+          onWheel={takeOver}
           onScroll={(e) => {
-            const i = Math.round(e.currentTarget.scrollTop / ROW);
+            const top = e.currentTarget.scrollTop;
+            if (gliding.current !== null) {
+              if (Math.abs(top - gliding.current * ROW) >= 1) return;
+              gliding.current = null;
+            }
+            const i = Math.round(top / ROW);
             if (i !== index) setIndex(Math.min(last, Math.max(0, i)));
           }}
           style={{
@@ -157,7 +174,8 @@ export function PickerHeader({
         type="button"
         className="tn-plain-button"
         onClick={onCancel}
-        style={{ color: palette.textSecondary, fontSize: 16 }}
+        // Both buttons offer a finger's area; what they grow is taken back from the bar's padding.
+        style={{ ...tapArea, margin: "-9px -4px", color: palette.textSecondary, fontSize: 16 }}
       >
         取消
       </button>
@@ -167,7 +185,7 @@ export function PickerHeader({
         className="tn-plain-button"
         data-testid={doneTestId}
         onClick={onDone}
-        style={{ color: palette.primary, fontSize: 16, fontWeight: 600 }}
+        style={{ ...tapArea, margin: "-9px -4px", color: palette.primary, fontSize: 16, fontWeight: 600 }}
       >
         确定
       </button>

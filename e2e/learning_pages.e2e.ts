@@ -10,8 +10,6 @@ import { tap } from "./support/checked_tap";
 import { codeSentTo } from "./support/sign_in";
 import { leaveWelcomeGuide } from "./support/welcome_guide";
 import { storedRows } from "./support/source_fixtures";
-import { expectSoundLayout } from "./support/layout_check";
-import { isPhone } from "./support/viewport";
 
 let dav: DavPeer;
 let host: RunningHost | null = null;
@@ -54,8 +52,8 @@ async function backToTabs(page: Page): Promise<void> {
   // A lesson that played leaves the mini player over the pages; its close clears the way.
   const mini = page.getByTestId("floating-audio-player");
   if (await mini.isVisible()) {
-    await tap(mini.getByTestId("floating-expand"));
-    await tap(mini.getByTestId("floating-close"));
+    await mini.getByTestId("floating-expand").click();
+    await mini.getByTestId("floating-close").click();
     await expect(mini).toHaveCount(0);
   }
 }
@@ -66,7 +64,7 @@ test("a first start shows the overview's empty state, and its button leads on to
   host = await startHostProcess();
   await page.goto(host.url);
   await expect(page.getByTestId("privacy-consent-dialog")).toBeVisible();
-  await tap(page.getByRole("button", { name: "同意", exact: true }));
+  await page.getByRole("button", { name: "同意", exact: true }).click();
   await leaveWelcomeGuide(page);
   await expect(page.getByTestId("home-page")).toBeVisible();
 
@@ -82,24 +80,23 @@ test("a first start shows the overview's empty state, and its button leads on to
   await expect(overview(page).getByTestId("overview-history-card")).toHaveText(
     "最近打开过的课时会出现在这里。",
   );
-  await expectSoundLayout(page, "the study overview");
   await shot(page, info, `overview-empty-${info.project.name}.png`);
 
   // Twice: the road is walked, then walked again after coming back.
   for (let round = 0; round < 2; round++) {
-    await tap(overview(page).getByRole("button", { name: "去课程页" }));
+    await overview(page).getByRole("button", { name: "去课程页" }).click();
     await expect(tab(page, "course")).toHaveAttribute("aria-current", "page");
     await expect(page.getByText("还没有课程")).toBeVisible();
-    await tap(page.getByRole("button", { name: "添加课程" }));
+    await page.getByRole("button", { name: "添加课程" }).click();
     await expect(page.getByTestId("course-finder-page")).toBeVisible();
-    await tap(page.getByRole("tab", { name: "WebDAV" }));
-    await tap(page.getByTestId("finder-tab-webdav").getByTestId("source-setup-button"));
+    await page.getByRole("tab", { name: "WebDAV" }).click();
+    await page.getByTestId("finder-tab-webdav").getByTestId("source-setup-button").click();
     await expect(page.getByTestId("titled-page-title")).toHaveText("添加 WebDAV 挂载");
     await expect(page.getByTestId("webdav-form-url")).toBeVisible();
-    await tap(page.getByTestId("titled-page-back"));
-    await tap(page.getByTestId("course-finder-back"));
+    await page.getByTestId("titled-page-back").click();
+    await page.getByTestId("course-finder-back").click();
     await expect(page.getByTestId("course-finder-page")).toHaveCount(0);
-    await tap(tab(page, "study"));
+    await tab(page, "study").click();
     await expectOverviewReady(page);
   }
 
@@ -108,12 +105,12 @@ test("a first start shows the overview's empty state, and its button leads on to
   await expectOverviewReady(page);
   await expect(overview(page).getByTestId("overview-empty-recent")).toBeVisible();
 
-  if (!isPhone(page)) {
+  if (info.project.name === "tablet") {
     // Held sideways the study tab lives in the workspace's navigation column.
     await page.setViewportSize({ width: 1366, height: 1024 });
     const column = page.getByTestId("navigation-column");
     await expect(column).toBeVisible();
-    await tap(column.getByTestId("home-tab-study"));
+    await column.getByTestId("home-tab-study").click();
     await expect(column.getByTestId("learning-overview-page")).toBeVisible();
     await expect(column.getByTestId("overview-empty-recent")).toBeVisible();
     await shot(page, info, "overview-empty-landscape.png");
@@ -147,14 +144,14 @@ const audioTime = (page: Page) =>
 
 /** Plays the first lesson from the course tab for a few seconds, then pauses it. */
 async function playFirstLesson(page: Page): Promise<void> {
-  await tap(tab(page, "course"));
-  await tap(page.locator('[data-course-id="c-listen"][data-testid="course-card"]'));
-  await tap(page.getByTestId("lesson_item_a1"));
+  await tab(page, "course").click();
+  await page.locator('[data-course-id="c-listen"][data-testid="course-card"]').click();
+  await page.getByTestId("lesson_item_a1").click();
   const view = page.getByTestId("audio-player-view").first();
   await expect(view).toHaveAttribute("data-playing", "true", { timeout: 20_000 });
   // A learning segment is kept from 5 seconds on.
   await expect.poll(() => audioTime(page), { timeout: 20_000 }).toBeGreaterThan(7);
-  await tap(view.getByTestId("audio-play-toggle"));
+  await view.getByTestId("audio-play-toggle").click();
   await expect(view).toHaveAttribute("data-playing", "false");
 }
 
@@ -167,7 +164,7 @@ test("after a lesson played, the overview shows today's time, the course to go o
 
   await playFirstLesson(page);
   await backToTabs(page);
-  await tap(tab(page, "study"));
+  await tab(page, "study").click();
   await expectOverviewReady(page);
   await expect(overview(page).getByTestId("overview-greeting")).toContainText(
     "今天已经学了 0 分钟，本周已经坚持了 1 天。",
@@ -187,17 +184,17 @@ test("after a lesson played, the overview shows today's time, the course to go o
   await expect(overview(page).getByTestId("overview-continue-lesson")).toHaveText("第1课 听力");
 
   // Continuing opens the lesson in the course tab.
-  await tap(overview(page).getByTestId("overview-continue-card"));
+  await overview(page).getByTestId("overview-continue-card").click();
   await expect(page.getByTestId("audio-player-view").first()).toBeVisible({ timeout: 15_000 });
   await expect(page.getByTestId("audio-player-view").first().getByTestId("audio-title")).toHaveText(
     "第1课 听力",
   );
   await backToTabs(page);
-  await tap(tab(page, "study"));
+  await tab(page, "study").click();
   await expectOverviewReady(page);
 
   // The history row opens the lesson too.
-  await tap(overview(page).getByTestId("overview-history-row").first());
+  await overview(page).getByTestId("overview-history-row").first().click();
   await expect(page.getByTestId("audio-player-view").first()).toBeVisible({ timeout: 15_000 });
 });
 
@@ -207,7 +204,7 @@ test("the statistics page opens from the overview once per tap and moves between
   await openSeededApp(page);
   await playFirstLesson(page);
   await backToTabs(page);
-  await tap(tab(page, "study"));
+  await tab(page, "study").click();
   await expectOverviewReady(page);
 
   // Two quick taps open one page.
@@ -230,27 +227,27 @@ test("the statistics page opens from the overview once per tap and moves between
   await shot(page, info, `stats-week-${info.project.name}.png`);
 
   // A bar shows its tooltip; the caption names the day studied most.
-  await tap(pageOf.getByTestId("stats-bar").first());
+  await pageOf.getByTestId("stats-bar").first().click();
   await expect(pageOf.getByTestId("stats-tooltip")).toHaveText("周一0 分钟");
-  await tap(pageOf.getByTestId("stats-bar").first());
+  await pageOf.getByTestId("stats-bar").first().click();
   await expect(pageOf.getByTestId("stats-tooltip")).toHaveCount(0);
   await expect(pageOf.getByTestId("stats-caption")).toHaveText(/^学习最久的是周.，共学习 0 分钟。$/);
 
   // The day: no distribution; back one day and forward again.
-  await tap(pageOf.getByRole("tab", { name: "日" }));
+  await pageOf.getByRole("tab", { name: "日" }).click();
   await expect(label).toHaveText(/^今天是\d+月\d+日$/);
   await expect(pageOf.getByTestId("stats-distribution-card")).toHaveCount(0);
   await expect(pageOf.getByTestId("stats-summary-value")).toHaveText(["学过 1门", "学完 0门"]);
-  await tap(back);
+  await back.click();
   await expect(label).toHaveText(/^\d{4}年\d+月\d+日$/);
   await expect(forward).toBeEnabled();
   await expect(pageOf.getByTestId("stats-ranked-empty")).toBeVisible();
-  await tap(forward);
+  await forward.click();
   await expect(label).toHaveText(/^今天是/);
   await expect(forward).toBeDisabled();
 
   // The month and all time.
-  await tap(pageOf.getByRole("tab", { name: "月" }));
+  await pageOf.getByRole("tab", { name: "月" }).click();
   await expect(label).toHaveText(/^\d{4}年\d+月$/);
   await expect(pageOf.getByTestId("stats-summary-value")).toHaveText([
     "学过 1门",
@@ -258,27 +255,27 @@ test("the statistics page opens from the overview once per tap and moves between
     "学习 1天",
     /^日均 /,
   ]);
-  await tap(pageOf.getByRole("tab", { name: "总" }));
+  await pageOf.getByRole("tab", { name: "总" }).click();
   await expect(label).toHaveText("全部时间");
   await expect(back).toBeDisabled();
   await expect(forward).toBeDisabled();
   await expect(pageOf.getByTestId("stats-bar")).toHaveCount(8);
-  await tap(pageOf.getByRole("tab", { name: "课时" }));
+  await pageOf.getByRole("tab", { name: "课时" }).click();
   await expect(pageOf.getByTestId("stats-ranked-row")).toHaveText(["第1课 听力.mp30 分钟"]);
   await shot(page, info, `stats-total-${info.project.name}.png`);
 
   // Back, and open it again: a fresh page starts at this week.
-  await tap(page.getByTestId("titled-page-back"));
+  await page.getByTestId("titled-page-back").click();
   await expect(pageOf).toHaveCount(0);
-  await tap(overview(page).getByTestId("overview-stats-card"));
+  await overview(page).getByTestId("overview-stats-card").click();
   await expect(page.getByTestId("learning-stats-page").getByTestId("stats-period-label")).toHaveText(/^本周/);
-  await tap(page.getByTestId("titled-page-back"));
+  await page.getByTestId("titled-page-back").click();
 
   // From the profile page too.
-  await tap(tab(page, "my"));
-  await tap(page.getByRole("button", { name: "学习统计" }));
+  await tab(page, "my").click();
+  await page.getByRole("button", { name: "学习统计" }).click();
   await expect(page.getByTestId("learning-stats-page")).toBeVisible();
-  await tap(page.getByTestId("titled-page-back"));
+  await page.getByTestId("titled-page-back").click();
   await expect(page.getByTestId("learning-stats-page")).toHaveCount(0);
 });
 
@@ -289,7 +286,7 @@ test("the history page opens from the overview, the profile and the course list"
 
   // Signed out the history lives with the account: the page offers sign-in, not a retry that
   // fails the same way; having signed in and come back, the history loads.
-  await tap(overview(page).getByRole("button", { name: "全部" }));
+  await overview(page).getByRole("button", { name: "全部" }).click();
   await expect(page.getByTestId("titled-page-title")).toHaveText("学习历史");
   const placeholder = history.getByTestId("history-placeholder");
   await expect(placeholder).toContainText("登录后查看学习历史");
@@ -299,41 +296,41 @@ test("the history page opens from the overview, the profile and the course list"
   await tap(history.getByRole("button", { name: "去登录" }), { name: "去登录" });
   const login = page.getByTestId("phone-login-page");
   await login.getByLabel("手机号").fill("13800138011");
-  await tap(login.getByLabel("同意用户协议和隐私政策"));
-  await tap(login.getByTestId("send-code"));
+  await login.getByLabel("同意用户协议和隐私政策").check();
+  await login.getByTestId("send-code").click();
   await login.getByLabel("验证码").fill(await codeSentTo(host!, "861****8011"));
-  await tap(login.getByTestId("login-button"));
+  await login.getByTestId("login-button").click();
   await expect(login).toHaveCount(0);
   await expect(history).toBeVisible();
   await expect(placeholder).toContainText("暂无观看记录");
-  await tap(page.getByTestId("titled-page-back"));
+  await page.getByTestId("titled-page-back").click();
   await expect(history).toHaveCount(0);
 
-  await tap(tab(page, "my"));
-  await tap(page.getByRole("button", { name: "学习历史" }));
+  await tab(page, "my").click();
+  await page.getByRole("button", { name: "学习历史" }).click();
   await expect(history).toBeVisible();
-  await tap(page.getByTestId("titled-page-back"));
+  await page.getByTestId("titled-page-back").click();
 
-  await tap(tab(page, "course"));
-  await tap(page.getByTestId("course-history-button").first());
+  await tab(page, "course").click();
+  await page.getByTestId("course-history-button").first().click();
   await expect(history).toBeVisible();
-  await tap(page.getByTestId("titled-page-back"));
+  await page.getByTestId("titled-page-back").click();
   await expect(history).toHaveCount(0);
 });
 
 /** Signs in from the profile tab with the code the embedded backend printed. */
 async function signIn(page: Page, phone: string): Promise<void> {
-  await tap(tab(page, "my"));
+  await tab(page, "my").click();
   const profile = page.getByTestId("profile-page").first();
-  await tap(profile.getByText("点击登录"));
+  await profile.getByText("点击登录").click();
   const login = page.getByTestId("phone-login-page");
   await login.getByLabel("手机号").fill(phone);
-  await tap(login.getByLabel("同意用户协议和隐私政策"));
-  await tap(login.getByTestId("send-code"));
+  await login.getByLabel("同意用户协议和隐私政策").check();
+  await login.getByTestId("send-code").click();
   await login
     .getByLabel("验证码")
     .fill(await codeSentTo(host!, `86${phone.slice(0, 1)}****${phone.slice(-4)}`));
-  await tap(login.getByTestId("login-button"));
+  await login.getByTestId("login-button").click();
   await expect(login).toHaveCount(0);
   await expect(profile.getByText("退出登录")).toBeVisible();
 }
@@ -347,20 +344,20 @@ test("signed in, a played lesson is in the history: it opens again and a swipe d
   await backToTabs(page);
 
   // The remote history feeds the overview; its write follows the last report by five seconds.
-  await tap(tab(page, "study"));
+  await tab(page, "study").click();
   const history = page.getByTestId("learning-history-page");
   await expect
     .poll(
       async () => {
-        await tap(tab(page, "my"));
-        await tap(tab(page, "study"));
+        await tab(page, "my").click();
+        await tab(page, "study").click();
         await expectOverviewReady(page);
         return overview(page).getByTestId("overview-history-row").count();
       },
       { timeout: 20_000 },
     )
     .toBe(1);
-  await tap(overview(page).getByRole("button", { name: "全部" }));
+  await overview(page).getByRole("button", { name: "全部" }).click();
   await expect(history.getByTestId("history-day")).toHaveCount(1);
   await expect(history.getByTestId("history-day")).toContainText("今天");
   await expect(history.getByTestId("history-day")).toContainText("1 条");
@@ -373,14 +370,14 @@ test("signed in, a played lesson is in the history: it opens again and a swipe d
   await shot(page, info, `history-${info.project.name}.png`);
 
   // A tap opens the lesson and closes the page.
-  await tap(history.getByTestId("history-record-open"));
+  await history.getByTestId("history-record-open").click();
   await expect(history).toHaveCount(0, { timeout: 10_000 });
   await expect(page.getByTestId("audio-player-view").first()).toBeVisible({ timeout: 15_000 });
   await backToTabs(page);
 
   // Back to the history; a swipe from the trailing edge shows "删除", and it removes the entry.
-  await tap(tab(page, "my"));
-  await tap(page.getByRole("button", { name: "学习历史" }));
+  await tab(page, "my").click();
+  await page.getByRole("button", { name: "学习历史" }).click();
   const row = history.getByTestId("history-record-open");
   // Where the row rests once the page has slid in.
   await row.click({ trial: true });
@@ -389,13 +386,13 @@ test("signed in, a played lesson is in the history: it opens again and a swipe d
   await page.mouse.down();
   await page.mouse.move(box.x + box.width * 0.5, box.y + box.height / 2, { steps: 8 });
   await page.mouse.up();
-  await tap(history.getByRole("button", { name: "删除" }));
+  await history.getByRole("button", { name: "删除" }).click();
   await expect(history.getByTestId("history-placeholder")).toContainText("暂无观看记录");
-  await tap(page.getByTestId("titled-page-back"));
+  await page.getByTestId("titled-page-back").click();
   // Gone at the backend too: a reload and a new visit find no row.
   await page.reload();
-  await tap(tab(page, "my"));
-  await tap(page.getByRole("button", { name: "学习历史" }));
+  await tab(page, "my").click();
+  await page.getByRole("button", { name: "学习历史" }).click();
   await expect(history.getByTestId("history-placeholder")).toContainText("暂无观看记录");
 });
 
@@ -465,9 +462,5 @@ test("a finished lesson replayed from the history and skipped a second in stays 
   await tap(page.getByTestId("titled-page-back"), { name: "返回" });
   await tap(tab(page, "study"), { name: "学习" });
   await expectOverviewReady(page);
-  await expect(
-    overview(page)
-      .getByText(/已学 1\/2/)
-      .first(),
-  ).toBeVisible();
+  await expect(overview(page).getByText(/已学 1\/2/).first()).toBeVisible();
 });

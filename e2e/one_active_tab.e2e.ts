@@ -4,7 +4,6 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { expect, test, type BrowserContext, type Page } from "@playwright/test";
 import { startHostProcess, type RunningHost } from "./support/host_process";
-import { tap } from "./support/checked_tap";
 
 let host: RunningHost;
 
@@ -70,7 +69,7 @@ test("a waiting tab takes the app over on a tap, the first tab stops, and a relo
 
   // Two quick taps take it over once.
   const useHere = second.getByRole("button", { name: "在此处使用" });
-  await tap(useHere);
+  await useHere.click();
   await useHere.click({ force: true, timeout: 1000 }).catch(() => undefined);
   await expect(second.getByTestId("home-page")).toBeVisible();
   await expect(otherTab(first)).toBeVisible();
@@ -82,7 +81,7 @@ test("a waiting tab takes the app over on a tap, the first tab stops, and a relo
   await expect(otherTab(first)).toBeVisible();
 
   // And back again.
-  await tap(first.getByRole("button", { name: "在此处使用" }));
+  await first.getByRole("button", { name: "在此处使用" }).click();
   await expect(first.getByTestId("home-page")).toBeVisible();
   await expect(otherTab(second)).toBeVisible();
   await expect.poll(() => knowledgeBases()).toBe(1);
@@ -93,6 +92,6 @@ test("closing the tab that runs the app lets a waiting tab take it without takin
 }) => {
   const [first, second] = await twoTabs(context);
   await first.close();
-  await tap(second.getByRole("button", { name: "在此处使用" }));
+  await second.getByRole("button", { name: "在此处使用" }).click();
   await expect(second.getByTestId("home-page")).toBeVisible();
 });

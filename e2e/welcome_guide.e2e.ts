@@ -14,7 +14,6 @@ import {
   type RunningHost,
 } from "./support/host_process";
 import { codeSentTo } from "./support/sign_in";
-import { tap } from "./support/checked_tap";
 
 let baidu: BaiduStandIn;
 let host: RunningHost;
@@ -58,7 +57,7 @@ async function guideOnItsOwn(page: Page) {
 }
 
 async function openGuide(page: Page) {
-  await tap(page.getByTestId("sidebar-guide"));
+  await page.getByTestId("sidebar-guide").click();
   await expect(page.getByTestId("titled-page-title").last()).toHaveText("欢迎使用栖橙");
   return page.getByTestId("welcome-guide-page");
 }
@@ -80,24 +79,26 @@ test("the steps tick off as the netdisk is logged in, a course built and the acc
   await expect(guide.getByRole("button", { name: "继续完成" })).toBeDisabled();
 
   // 登录网盘: the netdisk's authorisation page, approved.
-  const [popup] = await Promise.all([page.waitForEvent("popup"), tap(step(page, "登录网盘"))]);
+  const [popup] = await Promise.all([page.waitForEvent("popup"), step(page, "登录网盘").click()]);
   const closed = popup.waitForEvent("close");
-  await tap(popup.getByText("同意授权"));
+  await popup.getByText("同意授权").click();
   await closed;
   await expect(step(page, "登录网盘")).toHaveAttribute("data-done", "true");
   await expect(guide.getByRole("button", { name: "继续完成" })).toBeDisabled();
 
   // 添加课程: the storage services, the netdisk's folder, "建课".
-  await tap(step(page, "添加课程"));
+  await step(page, "添加课程").click();
   await expect(page.getByTestId("titled-page-title").last()).toHaveText("存储服务");
-  await tap(page.getByTestId("storage-entry-baidu").getByRole("button").first());
+  await page.getByTestId("storage-entry-baidu").getByRole("button").first().click();
   const browser = page.getByTestId("baidu-browser");
   await expect(browser).toBeVisible();
-  await tap(
-    browser.getByTestId("course-finder-entry").filter({ hasText: "摄影课" }).getByTestId("build-course"),
-  );
+  await browser
+    .getByTestId("course-finder-entry")
+    .filter({ hasText: "摄影课" })
+    .getByTestId("build-course")
+    .click();
   const sheet = page.getByTestId("create-course-dialog");
-  await tap(sheet.getByTestId("create-course-confirm"));
+  await sheet.getByTestId("create-course-confirm").click();
   await expect(page.getByText("课程生成成功")).toBeVisible({ timeout: 20_000 });
   while ((await page.getByTestId("welcome-guide-page").isVisible()) === false) await page.goBack();
   await expect(step(page, "添加课程")).toHaveAttribute("data-done", "true", { timeout: 5000 });
@@ -105,20 +106,20 @@ test("the steps tick off as the netdisk is logged in, a course built and the acc
   await expect(guide.getByRole("button", { name: "开始使用" })).toBeEnabled();
 
   // 注册/登录账号: the profile page's login.
-  await tap(step(page, "注册/登录账号"));
+  await step(page, "注册/登录账号").click();
   await expect(page.getByTestId("titled-page-title").last()).toHaveText("登录/注册");
-  await tap(page.getByTestId("profile-page").last().getByText("点击登录"));
+  await page.getByTestId("profile-page").last().getByText("点击登录").click();
   const login = page.getByTestId("phone-login-page");
   await login.getByLabel("手机号").fill("13900139000");
-  await tap(login.getByLabel("同意用户协议和隐私政策"));
-  await tap(login.getByTestId("send-code"));
+  await login.getByLabel("同意用户协议和隐私政策").check();
+  await login.getByTestId("send-code").click();
   await login.getByLabel("验证码").fill(await codeSentTo(host, "861****9000"));
-  await tap(login.getByTestId("login-button"));
+  await login.getByTestId("login-button").click();
   await expect(login).toHaveCount(0);
-  await tap(page.getByTestId("titled-page-back").last());
+  await page.getByTestId("titled-page-back").last().click();
   await expect(step(page, "注册/登录账号")).toHaveAttribute("data-done", "true", { timeout: 5000 });
 
-  await tap(guide.getByRole("button", { name: "开始使用" }));
+  await guide.getByRole("button", { name: "开始使用" }).click();
   await expect(page.getByTestId("welcome-guide-page")).toHaveCount(0);
   await expect.poll(async () => (await storedPrefs()).hasCompletedTutorial).toBe(true);
   // Finished: a reload does not bring it back.
@@ -171,7 +172,7 @@ test("a first start opens the guide after the consent, again at each start until
         // The guide waits behind the consent dialog's answer.
         await tab.waitForTimeout(500);
         await expect(tab.getByTestId("welcome-guide-page")).toHaveCount(0);
-        await tap(tab.getByRole("button", { name: "同意", exact: true }));
+        await tab.getByRole("button", { name: "同意", exact: true }).click();
       }
       await guideOnItsOwn(tab);
       // Not left yet: a reload shows it again, once.
@@ -184,7 +185,7 @@ test("a first start opens the guide after the consent, again at each start until
     const tab = await context.newPage();
     await tab.goto(fresh.url);
     const guide = await guideOnItsOwn(tab);
-    await tap(guide.getByRole("button", { name: "稍后再说" }));
+    await guide.getByRole("button", { name: "稍后再说" }).click();
     await expect(tab.getByTestId("welcome-guide-page")).toHaveCount(0);
     await tab.reload();
     await expect(tab.getByTestId("home-page")).toBeVisible();

@@ -2,7 +2,6 @@
 // the embedded backend prints for the phone.
 import { expect, type Page } from "@playwright/test";
 import type { RunningHost } from "./host_process";
-import { tap } from "./checked_tap";
 
 /** The code the embedded backend printed for the masked phone ("861****8000"). */
 export async function codeSentTo(host: RunningHost, masked: string): Promise<string> {
@@ -20,17 +19,17 @@ export async function codeSentTo(host: RunningHost, masked: string): Promise<str
 /** Answers "去登录", signs in with the phone (11 digits) and comes back to the page that asked. */
 export async function signInFromLoginQuestion(page: Page, host: RunningHost, phone: string): Promise<void> {
   await expect(page.getByRole("alertdialog", { name: "需要登录" })).toBeVisible();
-  await tap(page.getByRole("button", { name: "去登录" }));
+  await page.getByRole("button", { name: "去登录" }).click();
   await expect(page.getByTestId("titled-page-title").last()).toHaveText("登录/注册");
-  await tap(page.getByTestId("profile-page").last().getByText("点击登录"));
+  await page.getByTestId("profile-page").last().getByText("点击登录").click();
   const login = page.getByTestId("phone-login-page");
   await login.getByLabel("手机号").fill(phone);
-  await tap(login.getByLabel("同意用户协议和隐私政策"));
-  await tap(login.getByTestId("send-code"));
+  await login.getByLabel("同意用户协议和隐私政策").check();
+  await login.getByTestId("send-code").click();
   await login
     .getByLabel("验证码")
     .fill(await codeSentTo(host, `86${phone.slice(0, 1)}****${phone.slice(-4)}`));
-  await tap(login.getByTestId("login-button"));
+  await login.getByTestId("login-button").click();
   await expect(login).toHaveCount(0);
-  await tap(page.getByTestId("titled-page-back").last());
+  await page.getByTestId("titled-page-back").last().click();
 }

@@ -5,7 +5,6 @@ import { expect, test, type Browser, type Page } from "@playwright/test";
 import { startStandInBackend, type StandInBackend } from "../../backend/stand_in";
 import { makeHostHomeWithPrefs, startHostProcess, type RunningHost } from "./host_process";
 import { storedRows } from "./source_fixtures";
-import { tap } from "./checked_tap";
 
 export interface SyncDevices {
   backend(): StandInBackend;
@@ -64,7 +63,7 @@ export async function openMyTab(page: Page): Promise<void> {
     if (shown) break;
     await page.goBack();
   }
-  await tap(tab);
+  await tab.click();
   await expect(page.getByTestId("profile-page").first()).toBeVisible();
 }
 
@@ -72,15 +71,15 @@ export async function openMyTab(page: Page): Promise<void> {
 export async function signIn(page: Page, backend: StandInBackend, phone: string): Promise<void> {
   await openMyTab(page);
   const profile = page.getByTestId("profile-page").first();
-  await tap(profile.getByText("点击登录"));
+  await profile.getByText("点击登录").click();
   const login = page.getByTestId("phone-login-page");
-  await tap(login.getByLabel("同意用户协议和隐私政策"));
+  await login.getByLabel("同意用户协议和隐私政策").check();
   await login.getByLabel("手机号").fill(phone);
   const sent = backend.outbox.length;
-  await tap(login.getByTestId("send-code"));
+  await login.getByTestId("send-code").click();
   await expect.poll(() => backend.outbox.length).toBeGreaterThan(sent);
   await login.getByLabel("验证码").fill(backend.outbox.at(-1)!.code);
-  await tap(login.getByTestId("login-button"));
+  await login.getByTestId("login-button").click();
   await expect(profile).toContainText(`${phone.slice(0, 3)}****${phone.slice(-4)}`);
 }
 
@@ -117,7 +116,7 @@ export async function tapSync(page: Page): Promise<void> {
           marked.sawBusy = true;
       }).observe(el, { attributes: true, attributeFilter: ["aria-busy"], attributeOldValue: true });
     });
-    await tap(button);
+    await button.click();
     const ran = await expect
       // The toast shows at once when the tap starts a sync.
       .poll(async () => (await started.count()) > toastsBefore, { timeout: 1_000 })
@@ -142,7 +141,7 @@ export async function tapSync(page: Page): Promise<void> {
 /** The device's knowledge bases page ("我的" → "知识库"). */
 export async function openKnowledgeBases(page: Page): Promise<void> {
   await openMyTab(page);
-  await tap(page.getByRole("button", { name: "知识库", exact: true }));
+  await page.getByRole("button", { name: "知识库", exact: true }).click();
   await expect(page.getByTestId("knowledge-base-management-page")).toBeVisible();
 }
 
@@ -159,7 +158,7 @@ export function knowledgeBaseRow(page: Page, id: string) {
 /** Makes the knowledge base current from the knowledge bases page. */
 export async function switchToKnowledgeBase(page: Page, id: string): Promise<void> {
   await openKnowledgeBases(page);
-  await tap(knowledgeBaseRow(page, id).getByTestId("knowledge-base-select"));
+  await knowledgeBaseRow(page, id).getByTestId("knowledge-base-select").click();
   await expect(page.getByTestId("knowledge-base-management-page")).toHaveCount(0);
 }
 

@@ -12,7 +12,6 @@ import { AppSvgIcon } from "./app_svg_icon";
 import { AppDecorations, AppTextStyles } from "./app_text_styles";
 import { useKeyboardInset } from "./keyboard_inset";
 import { currentPalette } from "./theme_controller";
-import { tapArea } from "./tap_area";
 
 export const WEB_VIEW_ROUTE = "/webview";
 
@@ -99,7 +98,14 @@ export const TitledPage = observer(function TitledPage({
               aria-label="返回"
               data-testid="titled-page-back"
               onClick={() => navigator.pop()}
-              style={{ ...tapArea, color: palette.brandPrimary, fontSize: 17 }}
+              style={{
+                display: "inline-flex",
+                alignItems: "center",
+                color: palette.brandPrimary,
+                fontSize: 17,
+                padding: "6px 0",
+                minHeight: 44,
+              }}
             >
               <AppSvgIcon asset="arrow-left-s-line" size={26} color={palette.brandPrimary} />
               返回

@@ -16,7 +16,6 @@ import {
   WelcomeGuidePageView,
 } from "../../service_keys/shell_views";
 import { currentPalette } from "../../ui/theme_controller";
-import { tapArea } from "../../ui/tap_area";
 
 /** The settings button waits this long before it opens its page. */
 export const SETTINGS_OPEN_DELAY_MS = 150;
@@ -148,7 +147,7 @@ export const KnowledgeBaseSidebar = observer(function KnowledgeBaseSidebar({
           aria-label="设置"
           data-testid="sidebar-settings"
           onClick={() => clock.setTimeout(openSettingsPage, SETTINGS_OPEN_DELAY_MS)}
-          style={{ ...tapArea, justifySelf: "start" }}
+          style={{ justifySelf: "start", display: "inline-flex" }}
         >
           <AppSvgIcon asset="assets/icons/remix/settings-5-fill.svg" size={22} color="#5B7BFF" />
         </button>
@@ -160,7 +159,7 @@ export const KnowledgeBaseSidebar = observer(function KnowledgeBaseSidebar({
             aria-label="使用指南"
             data-testid="sidebar-guide"
             onClick={openWelcomeGuidePage}
-            style={tapArea}
+            style={{ padding: 2, display: "inline-flex" }}
           >
             <AppSvgIcon asset="assets/icons/remix/questionnaire-fill.svg" size={18} color="#7D85F8" />
           </button>
@@ -170,7 +169,7 @@ export const KnowledgeBaseSidebar = observer(function KnowledgeBaseSidebar({
             aria-label="添加知识库"
             data-testid="sidebar-add"
             onClick={openKnowledgeBaseManagementPage}
-            style={tapArea}
+            style={{ padding: 2, display: "inline-flex" }}
           >
             <AppSvgIcon asset="assets/icons/remix/add-circle-fill.svg" size={18} color="#5B7BFF" />
           </button>

@@ -6,7 +6,7 @@
 // missing seek confirmation still moves the picture. Phone and tablet sizes.
 import { expect, test, type Page } from "@playwright/test";
 import type { BaiduStandIn } from "../test/baidu_stand_in";
-import { openNativeLesson, startBaiduVideoDrive } from "./support/baidu_video_drive";
+import { nativeView, openNativeLesson, slot, startBaiduVideoDrive, video } from "./support/baidu_video_drive";
 import { tap } from "./support/checked_tap";
 import { startHostProcess, type RunningHost } from "./support/host_process";
 
@@ -26,9 +26,6 @@ test.afterEach(async () => {
   await host.stop();
 });
 
-const slot = (page: Page) => page.getByTestId("main-slot");
-const nativeView = (page: Page) => slot(page).getByTestId("baidu-native-view");
-const video = (page: Page) => slot(page).getByTestId("video-element");
 const preparing = (page: Page) => slot(page).getByTestId("video-preparing");
 const currentTime = (page: Page) => video(page).evaluate((v: HTMLVideoElement) => v.currentTime);
 

@@ -4,7 +4,14 @@
 // moved to the system kernel without the user's help. Phone and tablet sizes.
 import { expect, test, type Page } from "@playwright/test";
 import type { BaiduStandIn } from "../test/baidu_stand_in";
-import { VIDEO_PATH, openNativeLesson, startBaiduVideoDrive } from "./support/baidu_video_drive";
+import {
+  VIDEO_PATH,
+  nativeView,
+  openNativeLesson,
+  slot,
+  startBaiduVideoDrive,
+  video,
+} from "./support/baidu_video_drive";
 import { startHostProcess, type RunningHost } from "./support/host_process";
 import { tap } from "./support/checked_tap";
 import { tapControl } from "./support/video_page";
@@ -30,9 +37,6 @@ test.afterEach(async () => {
   await host.stop();
 });
 
-const slot = (page: Page) => page.getByTestId("main-slot");
-const nativeView = (page: Page) => slot(page).getByTestId("baidu-native-view");
-const video = (page: Page) => slot(page).getByTestId("video-element");
 const currentTime = (page: Page) => video(page).evaluate((v: HTMLVideoElement) => v.currentTime);
 
 const openLesson = (page: Page, faults: string[] = []) => openNativeLesson(page, host.url, faults);

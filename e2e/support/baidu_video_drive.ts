@@ -55,3 +55,8 @@ export async function openNativeLesson(page: Page, hostUrl: string, faults: stri
     .filter({ hasText: "第1讲 入门" })
     .click();
 }
+
+/** The player slot of the main pane, and the two pictures it may hold: the drive's native view or the system player. */
+export const slot = (page: Page) => page.getByTestId("main-slot");
+export const nativeView = (page: Page) => slot(page).getByTestId("baidu-native-view");
+export const video = (page: Page) => slot(page).getByTestId("video-element");

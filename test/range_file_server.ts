@@ -158,9 +158,10 @@ export class RangeFileServer {
       if (faults.chunkDelayMs) await new Promise((resolve) => setTimeout(resolve, faults.chunkDelayMs));
     }
     if (cut) {
-      // Let the bytes go out before the connection drops.
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      res.socket?.destroy();
+      // A half-close after the last byte: the client reads every byte sent and then finds the
+      // body short. A reset here could drop bytes still in the client's receive buffer on a
+      // busy machine, and the retry would then rightly start from 0.
+      res.socket?.end();
       return;
     }
     if (stall) return; // the connection stays open and silent

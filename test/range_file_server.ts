@@ -158,9 +158,9 @@ export class RangeFileServer {
       if (faults.chunkDelayMs) await new Promise((resolve) => setTimeout(resolve, faults.chunkDelayMs));
     }
     if (cut) {
-      // A half-close after the last byte: the client reads every byte sent and then finds the
-      // body short. A reset here could drop bytes still in the client's receive buffer on a
-      // busy machine, and the retry would then rightly start from 0.
+      // A short pause for the client to take the bytes in, then a half-close: a reset could
+      // drop bytes still in the client's receive buffer.
+      await new Promise((resolve) => setTimeout(resolve, 20));
       res.socket?.end();
       return;
     }

@@ -52,8 +52,20 @@ async function backToTabs(page: Page): Promise<void> {
   // A lesson that played leaves the mini player over the pages; its close clears the way.
   const mini = page.getByTestId("floating-audio-player");
   if (await mini.isVisible()) {
-    await mini.getByTestId("floating-expand").click();
-    await mini.getByTestId("floating-close").click();
+    await tap(mini.getByTestId("floating-expand"), { name: "展开" });
+    await expect(mini).toHaveAttribute("data-expanded", "true");
+    // The panel grows to its expanded size first: a tap on a button still moving lands its
+    // press and its release on two places, and a busy machine makes that likely.
+    let last = "";
+    await expect
+      .poll(async () => {
+        const box = JSON.stringify(await mini.boundingBox());
+        const settled = box === last;
+        last = box;
+        return settled;
+      })
+      .toBe(true);
+    await tap(mini.getByTestId("floating-close"), { name: "关闭" });
     await expect(mini).toHaveCount(0);
   }
 }

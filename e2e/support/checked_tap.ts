@@ -85,7 +85,8 @@ function tapProblem(el: Element, minPx: number): string {
 /** Taps `control` after checking that a person could: see the failure text for what is wrong. */
 export async function tap(control: Locator, options: TapOptions = {}): Promise<void> {
   const name = options.name ?? String(control);
-  const timeout = options.timeout ?? 5_000;
+  // A busy machine can hold a page's main thread for seconds; a control found tappable still is.
+  const timeout = options.timeout ?? 10_000;
   await expect(control, `${name} is not visible`).toBeVisible({ timeout });
   let problem = "";
   await expect

@@ -29,7 +29,7 @@ import {
 import { decodeColumnarBytes, parseColumnarResult, sqlResultFromColumns } from "../../src/platform/sql_rows";
 import type { ChannelHandler, ChannelHandlers } from "../bridge/channel_registry";
 import type { DataDirLayout } from "../data_dir";
-import { confinePath, toFsError, withHeldDirectory } from "../fs/node_fs";
+import { confinePath, toFsError, withHeldDirectory } from "../fs/confined_paths";
 import { identityOf, keepPrivate } from "./database_file";
 import { BEGIN_SQL, closedError, Connection } from "./sqlite_connection";
 import { checkStatementFiles as readStatementFiles } from "./statement_guard";

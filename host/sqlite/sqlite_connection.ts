@@ -29,7 +29,6 @@ type WorkerRequest =
   | { op: "exec"; sql: string; params: SqlValue[] }
   | { op: "close" };
 
-
 /** A message the worker could not be given (a value that cannot be copied to it). */
 class SendRefused extends Error {
   constructor(cause: unknown) {

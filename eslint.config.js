@@ -109,13 +109,33 @@ export default tseslint.config(
       ],
     },
   },
+  // utils/ holds the smallest helpers (clock, numbers, URIs, the downloader's port registry) that
+  // even the toolkit uses: it imports nothing of the app outside itself.
+  {
+    files: ["src/utils/**/*.{ts,tsx}"],
+    ignores: ["**/*.test.{ts,tsx}"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              regex: `^(\\.\\./)+(${[...SUBSYSTEM_FOLDERS, "shared", "toolkit", "platform"].join("|")})(/|$)`,
+              message: "utils/ is the lowest layer: it imports nothing of src/ outside itself.",
+            },
+            HOST_PATTERN,
+          ],
+        },
+      ],
+    },
+  },
   // The app runs against the platform ports, never the host's own modules; test code may build
   // a platform out of them. Only the shell and start-up (src/app/) import src/app/: they host
   // every page. Later entries replace the rule for their folders, so each repeats the common
   // patterns.
   restrictImports(
     ["src/**/*.{ts,tsx}"],
-    ["src/toolkit/**", "src/platform/**", "src/shared/**", "src/app/**"],
+    ["src/toolkit/**", "src/platform/**", "src/shared/**", "src/utils/**", "src/app/**"],
     [HOST_PATTERN, APP_PATTERN],
   ),
   // The look and the app's services sit below every page and player.

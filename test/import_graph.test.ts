@@ -155,6 +155,23 @@ describe("import layers", () => {
       breaches: ["src/database/d.ts → src/sources/log.ts"],
     },
     {
+      name: "the smallest helpers import only each other; a utils-like sibling is another folder",
+      files: {
+        "src/utils/u.ts":
+          'import "./clock"; import "../shared/wire"; import "../toolkit/t"; import "../platform/p"; import "../utilities/x";',
+        "src/utils/clock.ts": "",
+        "src/shared/wire.ts": 'import "../utils/u";',
+        "src/toolkit/t.ts": "",
+        "src/platform/p.ts": "",
+        "src/utilities/x.ts": "",
+      },
+      breaches: [
+        "src/utils/u.ts → src/platform/p.ts",
+        "src/utils/u.ts → src/shared/wire.ts",
+        "src/utils/u.ts → src/toolkit/t.ts",
+      ],
+    },
+    {
       name: "tests may reach across the layers",
       files: { "src/ui/theme.test.ts": 'import "../pages/p";', "src/pages/p.tsx": "" },
       breaches: [],

@@ -175,6 +175,12 @@ export function findLayerBreaches(graph: ImportGraph, rules: readonly LayerRule[
   return breaches;
 }
 
+// Every folder of src/ above the shared vocabulary (the same list as the lint rule's).
+const SUBSYSTEM_FOLDERS = [
+  ...["app", "ui", "services", "database", "library", "sources", "workspace", "video", "audio"],
+  ...["learning", "pages", "source_accounts", "cloud", "offline_cache", "service_keys"],
+];
+
 /** The app's layers: the shell on top, the look and the services below every page. */
 export const APP_LAYER_RULES: readonly LayerRule[] = [
   // The program entry starts the shell, so it stands above it.
@@ -191,4 +197,9 @@ export const APP_LAYER_RULES: readonly LayerRule[] = [
     ],
   },
   { from: ["src/database"], forbidden: ["src/sources"] },
+  // The smallest helpers sit below even the toolkit: they import nothing of src/ outside utils/.
+  {
+    from: ["src/utils"],
+    forbidden: ["toolkit", "platform", "shared", ...SUBSYSTEM_FOLDERS].map((folder) => `src/${folder}`),
+  },
 ];

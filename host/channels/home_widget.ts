@@ -7,7 +7,8 @@ import { mkdir, open } from "node:fs/promises";
 import { join } from "node:path";
 import { PlatformError, type PreferencesPort } from "../../src/platform/ports";
 import type { DataDirLayout } from "../data_dir";
-import { toFsError, withHeldDirectory, writeFileAtomic } from "../fs/node_fs";
+import { writeFileAtomic } from "../fs/atomic_files";
+import { toFsError, withHeldDirectory } from "../fs/confined_paths";
 import type { ChannelHandlers } from "./empty_platform";
 
 const WIDGET_DIR = "home_widget";

@@ -14,7 +14,7 @@ import { PlatformError } from "../../src/platform/ports";
 import { clock } from "../../src/utils/clock";
 import type { ChannelRegistry } from "../bridge/channel_registry";
 import type { DataDirLayout } from "../data_dir";
-import { confinePath, openForReading } from "../fs/node_fs";
+import { confinePath, openForReading } from "../fs/confined_paths";
 
 export const DOCUMENT_FILES_CHANNEL = "documentFiles";
 export const DOCUMENT_CHANNEL = "com.corvanith.tarnelo/document";

@@ -13,7 +13,8 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ensureDataDir, type DataDirLayout } from "../data_dir";
-import { NodeFs, confinePath } from "./node_fs";
+import { confinePath } from "./confined_paths";
+import { NodeFs } from "./node_fs";
 
 let layout: DataDirLayout;
 let fs: NodeFs;

@@ -22,7 +22,8 @@ import {
   type HttpResponse,
 } from "../../src/platform/ports";
 import type { DataDirLayout } from "../data_dir";
-import { confinePath, replaceThroughTemp, toFsError, withHeldDirectory } from "../fs/node_fs";
+import { replaceThroughTemp } from "../fs/atomic_files";
+import { confinePath, toFsError, withHeldDirectory } from "../fs/confined_paths";
 import { writeBody } from "./body_writer";
 import {
   declaredLength,

@@ -14,7 +14,7 @@ import type { FileHandle } from "node:fs/promises";
 import { PlatformError } from "../../src/platform/ports";
 import type { ChannelRegistry } from "../bridge/channel_registry";
 import type { DataDirLayout } from "../data_dir";
-import { confinePath, openForReading } from "../fs/node_fs";
+import { confinePath, openForReading } from "../fs/confined_paths";
 
 export const EMBEDDED_SUBTITLES_CHANNEL = "embeddedSubtitles";
 

@@ -10,7 +10,9 @@ import { PlatformError, type PrefValue, type PreferencesPort } from "../../src/p
 import { isPrefValue } from "../../src/platform/key_value_store";
 import { clock } from "../../src/utils/clock";
 import type { DataDirLayout } from "../data_dir";
-import { KeyedQueue, toFsError, writeFileAtomic } from "../fs/node_fs";
+import { writeFileAtomic } from "../fs/atomic_files";
+import { toFsError } from "../fs/confined_paths";
+import { KeyedQueue } from "../fs/keyed_queue";
 
 const STORE_NAME = /^[A-Za-z0-9_.-]+$/;
 const FILE_MODE = 0o600;

@@ -14,7 +14,8 @@ import {
   SPEECH_MODELS_FOLDER,
 } from "../../src/shared/speech_recognizer";
 import type { DataDirLayout } from "../data_dir";
-import { HeldDirectory, tempPathBeside, withHeldDirectory } from "../fs/node_fs";
+import { tempPathBeside } from "../fs/atomic_files";
+import { HeldDirectory, withHeldDirectory } from "../fs/confined_paths";
 
 export interface FileDigest {
   size: number;

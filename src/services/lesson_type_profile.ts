@@ -5,6 +5,7 @@ import type { Course } from "../database/models/course";
 import type { Lesson } from "../database/models/lesson";
 import { parseUriReference } from "../utils/uri";
 import { MediaType } from "../shared/enums";
+import { audioExtensions, videoExtensions } from "../shared/lesson_kinds";
 
 export interface LessonTypeProfile {
   readonly mediaType: string;
@@ -15,35 +16,8 @@ export interface LessonTypeProfile {
   readonly detection: string;
 }
 
-export const ANALYTICS_VIDEO_EXTENSIONS: readonly string[] = [
-  "mp4",
-  "mkv",
-  "avi",
-  "mov",
-  "rmvb",
-  "webm",
-  "wmv",
-  "flv",
-  "3gp",
-  "mpeg",
-  "mpg",
-  "rm",
-  "m4v",
-  "f4v",
-  "vob",
-  "mts",
-  "ts",
-];
-export const ANALYTICS_AUDIO_EXTENSIONS: readonly string[] = [
-  "mp3",
-  "aiff",
-  "aifc",
-  "wave",
-  "caf",
-  "next",
-  "adts",
-  "m4a",
-];
+// Video and audio are told apart by the same lists as everywhere else; documents and code have
+// lists of their own here (an HTML lesson counts as a document, not as code).
 export const ANALYTICS_DOCUMENT_EXTENSIONS: readonly string[] = ["pdf", "epub", "html"];
 export const ANALYTICS_CODE_EXTENSIONS: readonly string[] = [
   "dart",
@@ -116,9 +90,9 @@ export function classifyLessonType(
 ): LessonTypeProfile {
   const ext = lessonFileExtension(lesson);
   if (ext !== "") {
-    if (ANALYTICS_VIDEO_EXTENSIONS.includes(ext))
+    if (videoExtensions.includes(ext))
       return profile("video", "video", ext, "video_player", ext, "extension");
-    if (ANALYTICS_AUDIO_EXTENSIONS.includes(ext))
+    if (audioExtensions.includes(ext))
       return profile("audio", "audio", ext, "audio_player", ext, "extension");
     if (ANALYTICS_DOCUMENT_EXTENSIONS.includes(ext)) {
       return profile("document", "document", ext, "document_viewer", ext, "extension");

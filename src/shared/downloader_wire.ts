@@ -1,9 +1,12 @@
 // What the host's background downloader and the app's cache manager say to each other: the
 // channel names, the task statuses and the task record the host reports.
 
+import { DOWNLOADER_PORT_NAME } from "../utils/downloader_utils";
+
 /** The channel the app calls; the host's reports go out on `DOWNLOADER_EVENT_CHANNEL`. */
 export const DOWNLOADER_CHANNEL = "downloader";
-export const DOWNLOADER_EVENT_CHANNEL = "downloader_send_port";
+// Named after the port the background callback posts to, so a report finds its way either road.
+export const DOWNLOADER_EVENT_CHANNEL = DOWNLOADER_PORT_NAME;
 
 /** Native status codes of a download task. */
 export const NativeStatus = {

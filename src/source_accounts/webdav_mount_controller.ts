@@ -5,7 +5,7 @@ import { WebDavMountInfo } from "../database/models/web_dav_mount_info";
 import { WebDavMountRepository } from "../database/repositories/web_dav_mount_repository";
 import { platform } from "../platform/platform";
 import { WebDavMountManager } from "../sources/webdav/webdav_mount_manager";
-import type { WebDavValidationResult } from "../sources/webdav/webdav_provider";
+import type { WebDavValidationResult } from "../sources/webdav/webdav_mount_check";
 import { redactUrlForLog } from "../shared/log_redaction";
 import { Controller } from "../toolkit/controller";
 import { registry } from "../toolkit/registry";

@@ -12,7 +12,7 @@ import { playbackDiagnostics, type PlaybackDiagnosticsRecorder } from "./playbac
 import { MediaInfo } from "./source_records";
 import { TokenStore } from "./token_store";
 import { WebDavMountManager } from "./webdav/webdav_mount_manager";
-import { isHlsProbe } from "./webdav/webdav_provider";
+import { isHlsProbe } from "./webdav/webdav_playback_probe";
 
 export const MEDIA_INFO_FAILED_MESSAGE = "获取媒体信息失败，建议检查网络或存储源是否存在";
 

@@ -3,8 +3,6 @@
 // port registered under a name; in the browser both sides share one page, and the same
 // registry keeps that shape: the callback touches nothing but the port it looks up.
 
-import { DOWNLOADER_EVENT_CHANNEL } from "../shared/downloader_wire";
-
 export interface MessagePortLike {
   send(message: unknown[]): void;
 }
@@ -26,8 +24,8 @@ export const PortNames = {
   },
 };
 
-// The port the downloader's reports are posted to is named after its event channel.
-export const DOWNLOADER_PORT_NAME = DOWNLOADER_EVENT_CHANNEL;
+// The port the downloader's reports are posted to; the host's event channel carries the same name.
+export const DOWNLOADER_PORT_NAME = "downloader_send_port";
 
 /** A receive port: messages sent to it reach its listener on a later turn of the event loop. */
 export class ReceivePort implements MessagePortLike {

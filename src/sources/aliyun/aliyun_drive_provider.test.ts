@@ -194,6 +194,20 @@ describe("authorisation", () => {
     expect(walker.opened).toHaveLength(0);
     expect(p.isConnected).toBe(true);
   });
+  it.each([
+    ["without a client id", { aliyunClientId: "" }],
+    ["without a redirect URI", { aliyunRedirectUri: "" }],
+  ])("opens no page %s and says the app's credentials are missing", async (_name, missing) => {
+    const walker = oauthWalker();
+    const p = provider({
+      settings: { ...settings, ...missing },
+      authorizationWindow: walker.window,
+      oauthCallbacks: walker.callbacks,
+    });
+    expect(await p.login()).toMatchObject({ success: false, message: "阿里云盘未配置应用凭据" });
+    expect(walker.opened).toEqual([]);
+    expect(server.requestsTo("/oauth/access_token")).toHaveLength(0);
+  });
 });
 
 describe("token refresh", () => {

@@ -51,8 +51,9 @@ import {
 import type { TokenStore } from "../token_store";
 import { AliyunDirectoryScanner } from "../scanners/drive_directory_scanners";
 import { driveSettings, type DriveSettings } from "../drive_settings";
-import { generateOAuthState, generatePkceVerifier, pkceChallengeS256 } from "../drive_auth/pkce";
-import { runAuthorization, type DriveAuthorizationOptions } from "../drive_auth/authorization_popup";
+import { generatePkceVerifier, pkceChallengeS256 } from "../drive_auth/pkce";
+import { type DriveAuthorizationOptions } from "../drive_auth/authorization_popup";
+import { signInWithAuthorizationCode } from "../drive_auth/authorization_code_sign_in";
 import { streamDownload, type DownloadProgress } from "../downloads/source_downloads";
 
 export const ALIYUN_SOURCE = "aliyun";
@@ -545,39 +546,34 @@ export class AliyunDriveProvider {
 
   /** Signs in through the authorisation page. Never throws: failures come back with a message. */
   async login(): Promise<AuthResult> {
-    try {
-      if (this.authResult !== null && (this.authResult.token ?? "") !== "") {
-        try {
-          const check = await this.tokenClient.post(
-            `${this.settings.aliyunOpenApiBaseUrl}/adrive/v1.0/openFile/list`,
-            { parent_file_id: "root", limit: 100, drive_id: this.driveId },
-            { headers: { Authorization: `Bearer ${this.authResult.token}` } },
-          );
-          if (check.status === 200) {
-            await this.fetchDriveId();
-            return this.authResult;
-          }
-        } catch (error) {
-          console.log(`检查阿里云盘登录状态失败: ${errorTextForLog(error)}`);
+    if (this.authResult !== null && (this.authResult.token ?? "") !== "") {
+      try {
+        const check = await this.tokenClient.post(
+          `${this.settings.aliyunOpenApiBaseUrl}/adrive/v1.0/openFile/list`,
+          { parent_file_id: "root", limit: 100, drive_id: this.driveId },
+          { headers: { Authorization: `Bearer ${this.authResult.token}` } },
+        );
+        if (check.status === 200) {
+          await this.fetchDriveId();
+          return this.authResult;
         }
+      } catch (error) {
+        console.log(`检查阿里云盘登录状态失败: ${errorTextForLog(error)}`);
       }
-      if (this.settings.aliyunClientId === "" || this.settings.aliyunRedirectUri === "") {
-        return authFailure("阿里云盘未配置应用凭据");
-      }
-      const verifier = generatePkceVerifier();
-      const state = generateOAuthState();
-      const outcome = await runAuthorization({
-        drive: ALIYUN_SOURCE,
-        authorizeUrl: this.buildAuthorizeUrl(verifier, state),
-        state,
-        window: this.options.authorizationWindow,
-        callbacks: this.options.oauthCallbacks,
-      });
-      if (outcome.kind !== "code") return authFailure("用户取消授权");
-      return await this.exchangeCode(outcome.code, verifier);
-    } catch (error) {
-      return authFailure(error instanceof Error ? error.message : String(error));
     }
+    const configured = this.settings.aliyunClientId !== "" && this.settings.aliyunRedirectUri !== "";
+    // Made with the page's address, so the code is exchanged with the verifier of its challenge.
+    let verifier = "";
+    return signInWithAuthorizationCode({
+      drive: ALIYUN_SOURCE,
+      missingCredentials: configured ? null : "阿里云盘未配置应用凭据",
+      authorizeUrl: (state) => {
+        verifier = generatePkceVerifier();
+        return this.buildAuthorizeUrl(verifier, state);
+      },
+      exchange: (code) => this.exchangeCode(code, verifier),
+      options: this.options,
+    });
   }
 
   private async exchangeCode(code: string, verifier: string): Promise<AuthResult> {

@@ -163,6 +163,23 @@ describe("authorisation", () => {
     expect(await login).toMatchObject({ success: false, message: "用户取消授权" });
     expect(server.requestsTo("/oauth/2.0/token")).toHaveLength(0);
   });
+  it.each([
+    ["without a client id", { baiduClientId: "" }],
+    ["without a redirect URI", { baiduRedirectUri: "" }],
+  ])("opens no page %s and says the app's credentials are missing", async (_name, missing) => {
+    const walker = oauthWalker();
+    const p = provider({
+      settings: { ...settings, ...missing },
+      authorizationWindow: walker.window,
+      oauthCallbacks: walker.callbacks,
+    });
+    expect(await p.loginWithAuthorizationCode()).toMatchObject({
+      success: false,
+      message: "百度网盘未配置应用凭据",
+    });
+    expect(walker.opened).toEqual([]);
+    expect(server.requestsTo("/oauth/2.0/token")).toHaveLength(0);
+  });
 });
 
 describe("token refresh", () => {

@@ -42,18 +42,12 @@ import {
 import { accessTokenQuery, tokenRefreshInterceptor } from "../http/token_refresh";
 import { errorTextForLog, redactUrlForLog } from "../../shared/log_redaction";
 import { playbackDiagnostics } from "../playback_diagnostics_sink";
-import {
-  authFailure,
-  authSuccess,
-  MediaInfo,
-  type AuthResult,
-  type RemoteFileEntry,
-} from "../source_records";
+import { authSuccess, MediaInfo, type AuthResult, type RemoteFileEntry } from "../source_records";
 import type { TokenStore } from "../token_store";
 import { BaiduDirectoryScanner } from "../scanners/drive_directory_scanners";
 import { driveSettings, type DriveSettings } from "../drive_settings";
-import { generateOAuthState } from "../drive_auth/pkce";
-import { runAuthorization, type DriveAuthorizationOptions } from "../drive_auth/authorization_popup";
+import { type DriveAuthorizationOptions } from "../drive_auth/authorization_popup";
+import { signInWithAuthorizationCode } from "../drive_auth/authorization_code_sign_in";
 import { downloadBaiduDlink, type DownloadProgress } from "../downloads/source_downloads";
 import {
   asMap,
@@ -560,24 +554,15 @@ export class BaiduNetdiskProvider {
   }
 
   /** Signs in through the authorisation page. Never throws. */
-  async loginWithAuthorizationCode(): Promise<AuthResult> {
-    try {
-      if (this.settings.baiduClientId === "" || this.settings.baiduRedirectUri === "") {
-        return authFailure("百度网盘未配置应用凭据");
-      }
-      const state = generateOAuthState();
-      const outcome = await runAuthorization({
-        drive: BAIDU_SOURCE,
-        authorizeUrl: this.buildAuthorizeUrl(state),
-        state,
-        window: this.options.authorizationWindow,
-        callbacks: this.options.oauthCallbacks,
-      });
-      if (outcome.kind !== "code") return authFailure("用户取消授权");
-      return await this.exchangeCode(outcome.code);
-    } catch (error) {
-      return authFailure(error instanceof Error ? error.message : String(error));
-    }
+  loginWithAuthorizationCode(): Promise<AuthResult> {
+    const configured = this.settings.baiduClientId !== "" && this.settings.baiduRedirectUri !== "";
+    return signInWithAuthorizationCode({
+      drive: BAIDU_SOURCE,
+      missingCredentials: configured ? null : "百度网盘未配置应用凭据",
+      authorizeUrl: (state) => this.buildAuthorizeUrl(state),
+      exchange: (code) => this.exchangeCode(code),
+      options: this.options,
+    });
   }
 
   private async exchangeCode(code: string): Promise<AuthResult> {

@@ -3,7 +3,8 @@
 // default-namespace "href" are all the same element. No tree is built: a folder of 100,000
 // entries costs time and memory in proportion to its entries, and each <response> reads only
 // its own elements, never those of a <response> nested inside it.
-import { decodeBytes, XmlStream, type XmlHandler } from "./xml_stream";
+import { decodeBytes } from "./utf8_spans";
+import { XmlStream, type XmlHandler } from "./xml_stream";
 import { clock } from "../../utils/clock";
 import { parseStrictInt } from "../../utils/numbers";
 import { parseHttpDate, parseIsoDateTime } from "../http/http_date";

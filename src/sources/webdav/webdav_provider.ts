@@ -1,5 +1,6 @@
-// One WebDAV mount: URLs and headers of its files, folder listings by PROPFIND, the check of a
-// mount the user adds, and the playback probe that recognises playlists from the first bytes.
+// One WebDAV mount: URLs and headers of its files, folder listings by PROPFIND, downloads and
+// lesson metadata; the check of a mount the user adds and the playback probe run on it from
+// their own modules.
 //
 // The mount's Basic credentials go only to the mount's own origin (scheme, host and port): a
 // PROPFIND redirect to another origin and a thumbnail URL elsewhere get no Authorization, and a
@@ -8,17 +9,14 @@ import { streamDownload, type DownloadProgress } from "../downloads/source_downl
 import { PlatformError, type HttpPort } from "../../platform/ports";
 import { platform } from "../../platform/platform";
 import { isWrappedPassword, unwrapPassword } from "../../shared/password_wrapping";
-import { errorTextForLog, previewForLog, redactUrlForLog } from "../../shared/log_redaction";
+import { redactUrlForLog } from "../../shared/log_redaction";
 import { clock } from "../../utils/clock";
 import { normalizeRemotePath } from "../remote_paths";
-import { SAMPLE_BYTES, sampleHex, sampleText, sniffContainer } from "../response_sniffer";
 import { MediaInfo, remoteFileEntry, type RemoteFileEntry } from "../source_records";
 import { playbackDiagnostics, type PlaybackDiagnosticsRecorder } from "../playback_diagnostics_sink";
 import { KeyedSingleFlight } from "../http/single_flight";
 import {
-  acceptAnyStatus,
   acceptBelow500,
-  headerValue,
   originOf,
   SourceHttpClient,
   SourceHttpError,
@@ -42,7 +40,8 @@ import {
   hasNoPathMarks,
   pathBelow,
 } from "./webdav_paths";
-import { webDavErrorMessage } from "./webdav_error_message";
+import { validateWebDavMount, WebDavUrlError, type WebDavValidationResult } from "./webdav_mount_check";
+import { probeWebDavPlayback, type WebDavProbeResult } from "./webdav_playback_probe";
 import {
   coverImageScore,
   fileStem,
@@ -82,33 +81,8 @@ export const PROPFIND_BODY =
 
 const PROPFIND_REDIRECTS = new Set([301, 302, 307, 308]);
 const MAX_PROPFIND_REDIRECTS = 3;
-const PROBE_RECEIVE_TIMEOUT_MS = 8_000;
 
-export interface WebDavProbeResult {
-  readonly contentType: string | null;
-  readonly containerHint: string;
-}
-
-export interface WebDavValidationResult {
-  readonly ok: boolean;
-  readonly message: string;
-  readonly statusCode: number | null;
-  readonly detail: string | null;
-}
-
-/** A server URL that can't be used as a URI (raised before any request is sent). */
 export { escapeStrayPercents } from "./webdav_paths";
-
-export class WebDavUrlError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "WebDavUrlError";
-  }
-}
-
-export function isHlsProbe(probe: WebDavProbeResult): boolean {
-  return probe.containerHint === "hls" || (probe.contentType ?? "").toLowerCase().includes("mpegurl");
-}
 
 const utf8 = new TextEncoder();
 
@@ -124,10 +98,6 @@ function base64OfUtf8(text: string): string {
  */
 function isPlainPath(href: string): boolean {
   return href.charCodeAt(0) === 0x2f && href.charCodeAt(1) !== 0x2f && hasNoPathMarks(href, 0, href.length);
-}
-
-function stackOf(error: unknown): string {
-  return error instanceof Error && error.stack ? error.stack : "";
 }
 
 /** Measures a remote file's duration in milliseconds (null when it can't). */
@@ -351,58 +321,9 @@ export class WebDavProvider {
     return this.propfind(depth, path, next.toString(), redirectCount + 1, endsAt);
   }
 
-  async validate(): Promise<WebDavValidationResult> {
-    let uri: string;
-    try {
-      uri = this.resolveUrl("/").toString();
-    } catch (error) {
-      return this.invalidUrl(error);
-    }
-    console.log(
-      `[WebDAV] validate start mountId=${this.mountId} uri=${redactUrlForLog(uri)} username=${this.username.trim()}`,
-    );
-    try {
-      const response = await this.propfind("0", "/");
-      if (response.status === 207 || response.status === 200) {
-        console.log(
-          `[WebDAV] validate success mountId=${this.mountId} status=${response.status} uri=${redactUrlForLog(uri)}`,
-        );
-        return { ok: true, message: "", statusCode: null, detail: null };
-      }
-      const detail = `unexpected_status=${response.status} body=${previewForLog(response.body)}`;
-      console.log(`[WebDAV] validate failed mountId=${this.mountId} uri=${redactUrlForLog(uri)} ${detail}`);
-      return { ok: false, message: webDavErrorMessage(response.status), statusCode: response.status, detail };
-    } catch (error) {
-      if (error instanceof WebDavUrlError) return this.invalidUrl(error);
-      if (error instanceof SourceHttpError) {
-        const status = error.status;
-        const detail =
-          `kind=${error.kind} status=${status ?? "none"} message=${errorTextForLog(error.message)} ` +
-          `body=${previewForLog(error.response?.body)}`;
-        console.log(`[WebDAV] validate error mountId=${this.mountId} uri=${redactUrlForLog(uri)} ${detail}`);
-        console.log(stackOf(error));
-        return { ok: false, message: webDavErrorMessage(status, error), statusCode: status, detail };
-      }
-      const text = errorTextForLog(error);
-      console.log(
-        `[WebDAV] validate unexpected_error mountId=${this.mountId} serverUrl=${redactUrlForLog(this.serverUrl)} error=${text}`,
-      );
-      console.log(stackOf(error));
-      return { ok: false, message: `WebDAV 校验失败: ${text}`, statusCode: null, detail: text };
-    }
-  }
-
-  private invalidUrl(error: unknown): WebDavValidationResult {
-    console.log(
-      `[WebDAV] validate invalid_url mountId=${this.mountId} serverUrl=${redactUrlForLog(this.serverUrl)} error=${errorTextForLog(error)}`,
-    );
-    console.log(stackOf(error));
-    return {
-      ok: false,
-      message: "WebDAV 地址格式不正确，请检查是否包含 http:// 或 https://",
-      statusCode: null,
-      detail: "invalid_url",
-    };
+  /** Checks the mount the user adds: its root answers a PROPFIND. Never fails. */
+  validate(): Promise<WebDavValidationResult> {
+    return validateWebDavMount(this);
   }
 
   /**
@@ -593,70 +514,8 @@ export class WebDavProvider {
   }
 
   /** The first bytes of a file: its type and container, so playlists are recognised. Never fails. */
-  async probePlayback(path: string): Promise<WebDavProbeResult | null> {
-    const p = normalizeRemotePath(path);
-    let mediaUrl = "";
-    try {
-      const media = this.mediaFor(p);
-      mediaUrl = media.url;
-      const response = (await this.httpClient.request<Uint8Array>(media.url, {
-        method: "GET",
-        headers: { ...media.headersCopy(), Range: `bytes=0-${SAMPLE_BYTES - 1}` },
-        responseType: "bytes",
-        followRedirects: true,
-        receiveTimeoutMs: PROBE_RECEIVE_TIMEOUT_MS,
-        // A server that ignores Range would otherwise send the whole file.
-        maxResponseBytes: SAMPLE_BYTES,
-        validateStatus: acceptAnyStatus,
-      })) as SourceResponse<Uint8Array>;
-      const bytes =
-        response.body instanceof Uint8Array ? response.body.subarray(0, SAMPLE_BYTES) : new Uint8Array();
-      const contentType = headerValue(response.headers, "content-type") ?? null;
-      const contentRange = headerValue(response.headers, "content-range") ?? null;
-      const acceptRanges = headerValue(response.headers, "accept-ranges") ?? null;
-      const hint = sniffContainer(bytes);
-      const text = sampleText(bytes);
-      console.log(
-        `[WebDAV] playback probe mountId=${this.mountId} path=${p} status=${response.status} contentType=${contentType} ` +
-          `contentRange=${contentRange} acceptRanges=${acceptRanges} containerHint=${hint} sampleText=${text}`,
-      );
-      await this.diagnostics.record("webdav_playback_probe_completed", {
-        mountId: this.mountId,
-        path: p,
-        url: redactUrlForLog(media.url),
-        status: response.status,
-        realUrl: redactUrlForLog(response.url),
-        contentType,
-        contentLength: headerValue(response.headers, "content-length") ?? null,
-        contentRange,
-        acceptRanges,
-        sampleBytes: bytes.length,
-        sampleHex: sampleHex(bytes),
-        sampleText: text,
-        containerHint: hint,
-      });
-      return { contentType, containerHint: hint };
-    } catch (error) {
-      if (error instanceof SourceHttpError) {
-        await this.diagnostics.record("webdav_playback_probe_failed", {
-          mountId: this.mountId,
-          path: p,
-          url: redactUrlForLog(mediaUrl),
-          status: error.status,
-          realUrl: redactUrlForLog(error.response?.url ?? error.request?.url ?? mediaUrl),
-          contentType: error.response ? (headerValue(error.response.headers, "content-type") ?? null) : null,
-          message: errorTextForLog(error.message),
-        });
-      } else {
-        await this.diagnostics.record("webdav_playback_probe_failed", {
-          mountId: this.mountId,
-          path: p,
-          url: redactUrlForLog(mediaUrl),
-          message: errorTextForLog(error),
-        });
-      }
-      return null;
-    }
+  probePlayback(path: string): Promise<WebDavProbeResult | null> {
+    return probeWebDavPlayback(this, this.diagnostics, path);
   }
 }
 

@@ -1,13 +1,15 @@
 // The streaming XML reader of multistatus answers: what it takes, what it refuses, and that a
 // document cut into pieces anywhere reads the same as whole.
 import { describe, expect, it, vi } from "vitest";
-import { SHORT_TEXT_BYTES, shortUtf8, XmlStream } from "./xml_stream";
+import { SHORT_TEXT_BYTES, shortUtf8 } from "./utf8_spans";
+import { XmlStream } from "./xml_stream";
 
 // The reader as a page loads it, with no Buffer of Node's to decode by: short texts are decoded
 // by hand, the rest by the TextDecoder.
 vi.stubGlobal("Buffer", undefined);
 vi.resetModules();
 const inBrowser = await import("./xml_stream");
+const inBrowserText = await import("./utf8_spans");
 vi.unstubAllGlobals();
 
 type Event = ["open", string] | ["close"] | ["text", string];
@@ -109,7 +111,7 @@ describe("XML stream", () => {
     );
     const expected = new TextDecoder("utf-8", { ignoreBOM: true }).decode(text);
     expect(read([doc])).toEqual([["open", "r"], ["text", expected], ["close"]]);
-    expect(inBrowser.decodeBytes(text, 0, text.length)).toBe(expected);
+    expect(inBrowserText.decodeBytes(text, 0, text.length)).toBe(expected);
   });
 
   it("takes a byte order mark where the document starts and blanks of any kind around the root", () => {
@@ -443,7 +445,7 @@ describe("short texts decoded by hand", () => {
     const expected = new TextDecoder("utf-8", { ignoreBOM: true }).decode(Uint8Array.of(...bytes));
     const text = shortUtf8(b, 1, 1 + bytes.length);
     expect(text).toBe(byHand ? expected : null);
-    expect(inBrowser.decodeBytes(b, 1, 1 + bytes.length)).toBe(expected);
+    expect(inBrowserText.decodeBytes(b, 1, 1 + bytes.length)).toBe(expected);
   });
 
   it("reads texts up to the limit by hand and longer ones with the decoder, alike", () => {
@@ -452,7 +454,7 @@ describe("short texts decoded by hand", () => {
       const text = "课".repeat(Math.floor(n / 3)) + "a".repeat(n % 3);
       const b = new TextEncoder().encode(`<${text}>`);
       expect(b.length - 2).toBe(n);
-      expect(inBrowser.decodeBytes(b, 1, b.length - 1), `${n} bytes`).toBe(text);
+      expect(inBrowserText.decodeBytes(b, 1, b.length - 1), `${n} bytes`).toBe(text);
       expect(shortUtf8(b, 1, b.length - 1)).toBe(n <= SHORT_TEXT_BYTES ? text : null);
     }
   });

@@ -423,5 +423,8 @@ describe("netdisk thumbnails", () => {
     expect(server.seen).toHaveLength(requests);
     if (thumbs !== null) expect(ThumbnailUrlCache.lookup(thumbs)).toBe(shown);
     expect(await resolveAuthorizedThumbnail({ thumbs: "" }, { sourceType })).toBeNull();
+    // A blank text is no address either: nothing is asked and nothing is kept for it.
+    expect(await resolveAuthorizedThumbnail({ thumbs: " \t" }, { sourceType })).toBeNull();
+    expect(server.seen).toHaveLength(requests);
   });
 });

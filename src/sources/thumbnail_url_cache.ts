@@ -470,8 +470,8 @@ export async function resolveAuthorizedThumbnail(
   lesson: Pick<LessonRowData, "thumbs">,
   course: Pick<CourseRowData, "sourceType">,
 ): Promise<string | null> {
-  const thumbnail = lesson.thumbs;
-  if (thumbnail === null || thumbnail === "") return null;
+  const thumbnail = (lesson.thumbs ?? "").trim();
+  if (thumbnail === "") return null;
   if (course.sourceType === "baidu") {
     const shown = await ThumbnailUrlCache.getAuthorizedUrl(thumbnail);
     return shown !== null && shown !== "" ? shown : thumbnail;

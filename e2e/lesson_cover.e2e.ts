@@ -1,6 +1,6 @@
-// The lesson pictures of the study tab as a person meets them: a course built from a WebDAV
-// folder whose lesson has a picture beside it, the lesson played from the course tab, and back on
-// the study tab the course to go on with shows that picture, fetched once into the media file
+// The lesson pictures as a person meets them: a course built from a WebDAV folder whose lesson
+// has a picture beside it; the lesson list's row shows it, the lesson is played, and back on the
+// study tab the course to go on with shows the same picture: fetched once into the media file
 // cache and drawn from there, again after a reload.
 import { execFile } from "node:child_process";
 import { readdir } from "node:fs/promises";
@@ -117,6 +117,15 @@ test("the course to go on with shows its lesson's picture from the media file ca
   await tap(courseCard(page, FOLDER), { name: "课程卡片" });
   const row = page.locator('[data-testid^="lesson_item_"]').filter({ hasText: LESSON });
   await expect(row).toBeVisible({ timeout: 15_000 });
+  // The row's picture is the same cached file, drawn from the host's file route.
+  const rowImage = row.locator("img");
+  await expect
+    .poll(() => rowImage.evaluate((img: HTMLImageElement) => (img.complete ? img.naturalWidth : 0)), {
+      timeout: 15_000,
+    })
+    .toBe(160);
+  expect(new URL((await rowImage.getAttribute("src")) ?? "", host.url).pathname).toMatch(/^\/doc-file\//);
+  expect(await cachedFiles(host.home)).toHaveLength(1);
   await tap(row, { name: "课时" });
   const view = page.getByTestId("audio-player-view").first();
   await expect(view).toHaveAttribute("data-playing", "true", { timeout: 20_000 });

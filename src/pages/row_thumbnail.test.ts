@@ -27,7 +27,8 @@ beforeEach(async () => {
   resetPreferenceStoresForTests();
   ThumbnailUrlCache.resetForTests();
   cache = new MediaFileCache();
-  server = await new LoopbackServer((req, res) => {
+  server = await new LoopbackServer(async (req, res) => {
+    if (req.url.startsWith("/slow")) await new Promise((r) => setTimeout(r, 150));
     if (req.url.startsWith("/missing")) {
       res.writeHead(404);
       res.end();
@@ -115,8 +116,9 @@ describe("RowThumbnail", () => {
     const deps = cacheDeps();
     const row = new RowThumbnail(deps);
     row.load(url("/missing.png"), lessonFixture());
-    await until(() => !row.loading);
-    expect(row.resolved).toBeNull();
+    expect([row.requested, row.loading]).toEqual([true, true]);
+    await quiet();
+    expect([row.resolved, row.loading]).toEqual([null, false]);
     new RowThumbnail(deps).load(url("/missing.png"), lessonFixture());
     await quiet();
     expect(server.seen).toHaveLength(1);
@@ -139,5 +141,38 @@ describe("RowThumbnail", () => {
     leave();
     await quiet();
     expect(row.resolved).toBeNull();
+
+    // Gone while the picture was being fetched.
+    const fetching = new RowThumbnail(deps);
+    const go = fetching.load(url("/slow.png"), lessonFixture());
+    await until(() => server.seen.some((r) => r.url === "/slow.png"));
+    go();
+    await new Promise((r) => setTimeout(r, 250));
+    expect(fetching.resolved).toBeNull();
+  });
+
+  it("asks nothing for an empty thumbnail, nor retries an image it never drew", async () => {
+    const deps = cacheDeps();
+    const row = new RowThumbnail(deps);
+    row.load("", lessonFixture());
+    expect([row.requested, row.loading, row.resolved]).toEqual([true, false, null]);
+    row.onImageError(url("/a.png"), lessonFixture());
+    await quiet();
+    expect([server.seen.length, deps.resolves()]).toEqual([0, 0]);
+  });
+
+  it("a row that shows another image gets its second chance again", async () => {
+    const deps = cacheDeps();
+    const thumbs = url("/c.png");
+    const lesson = lessonFixture({ thumbs });
+    const row = new RowThumbnail(deps);
+    row.load(thumbs, lesson);
+    await until(() => row.resolved !== null);
+    row.onImageError(thumbs, lesson);
+    await until(() => row.resolved !== null);
+    row.forgetRetries();
+    row.onImageError(thumbs, lesson);
+    await until(() => row.resolved !== null);
+    expect([row.resolved !== null, server.seen.length]).toEqual([true, 3]);
   });
 });

@@ -1,7 +1,8 @@
-// The lesson pictures as a person meets them: two courses built from WebDAV folders whose lessons
-// have a picture beside them; the lesson list's row shows it, the lesson is played, and back on
-// the study tab the course to go on with and the strip of the other recent course show the same
-// pictures: each fetched once into the media file cache and drawn from there, again after a reload.
+// The lesson pictures as a person meets them: courses built from WebDAV folders, two of whose
+// lessons have a picture beside them; the lesson list's row shows it, the lesson is played, and
+// back on the study tab the course to go on with and the strip of the other recent courses show
+// the same pictures, each fetched once into the media file cache and drawn from there, again after
+// a reload; the lesson without a picture shows the plain frame of its kind.
 import { execFile } from "node:child_process";
 import { copyFile, mkdir, readdir } from "node:fs/promises";
 import { join } from "node:path";
@@ -24,6 +25,9 @@ const LESSON = "第1课 听力";
 /** A second course, studied first: the strip of the other recent courses shows it. */
 const OTHER_FOLDER = "口语课";
 const OTHER_LESSON = "第1课 口语";
+/** A course whose lesson has no picture, studied first of all. */
+const PLAIN_FOLDER = "无图课";
+const PLAIN_LESSON = "第1课 阅读";
 
 let library: DavLibrary;
 let host: RunningHost | null = null;
@@ -43,6 +47,8 @@ test.beforeAll(async () => {
     await mkdir(join(root, OTHER_FOLDER));
     await copyFile(join(root, FOLDER, `${LESSON}.mp3`), join(root, OTHER_FOLDER, `${OTHER_LESSON}.mp3`));
     await writePicture(join(root, OTHER_FOLDER, `${OTHER_LESSON}.png`), "0xE5762E");
+    await mkdir(join(root, PLAIN_FOLDER));
+    await copyFile(join(root, FOLDER, `${LESSON}.mp3`), join(root, PLAIN_FOLDER, `${PLAIN_LESSON}.mp3`));
   });
 });
 
@@ -98,15 +104,17 @@ const audioTime = (page: Page) =>
   );
 
 /** Opens the course's lesson, checks the row's picture on the way, plays it and comes back to the tabs. */
-async function studyLesson(page: Page, folder: string, lesson: string): Promise<void> {
+async function studyLesson(page: Page, folder: string, lesson: string, picture = true): Promise<void> {
   await showCourseList(page);
   await tap(courseCard(page, folder), { name: `课程卡片 ${folder}` });
   const row = page.locator('[data-testid^="lesson_item_"]').filter({ hasText: lesson });
   await expect(row).toBeVisible({ timeout: 15_000 });
   // The row's picture is the cached file, drawn from the host's file route.
   const rowImage = row.locator("img");
-  await expect.poll(() => naturalWidth(rowImage), { timeout: 15_000 }).toBe(160);
-  expect(new URL((await rowImage.getAttribute("src")) ?? "", host!.url).pathname).toMatch(/^\/doc-file\//);
+  if (picture) {
+    await expect.poll(() => naturalWidth(rowImage), { timeout: 15_000 }).toBe(160);
+    expect(new URL((await rowImage.getAttribute("src")) ?? "", host!.url).pathname).toMatch(/^\/doc-file\//);
+  }
   await tap(row, { name: `课时 ${lesson}` });
   const view = page.getByTestId("audio-player-view").first();
   await expect(view).toHaveAttribute("data-playing", "true", { timeout: 20_000 });
@@ -131,7 +139,8 @@ test("the study tab's courses show their lessons' pictures from the media file c
 }, info) => {
   host = await startHostProcess();
   await openFreshApp(page, host.url);
-  await buildCoursesThroughUi(page, library.dav, [OTHER_FOLDER, FOLDER]);
+  await buildCoursesThroughUi(page, library.dav, [PLAIN_FOLDER, OTHER_FOLDER, FOLDER]);
+  await studyLesson(page, PLAIN_FOLDER, PLAIN_LESSON, false);
   await studyLesson(page, OTHER_FOLDER, OTHER_LESSON);
   await studyLesson(page, FOLDER, LESSON);
   expect(await cachedFiles(host.home)).toHaveLength(2);
@@ -146,9 +155,15 @@ test("the study tab's courses show their lessons' pictures from the media file c
       [138, 92],
     );
     const strip = overview(page).getByTestId("overview-recent-course");
-    await expect(strip).toHaveCount(1);
-    await expect(strip).toContainText(OTHER_LESSON);
-    await expectCoverDrawn(strip.getByTestId("lesson-cover-thumbnail"), [72, 72]);
+    await expect(strip).toHaveCount(2);
+    await expect(strip.nth(0)).toContainText(OTHER_LESSON);
+    await expectCoverDrawn(strip.nth(0).getByTestId("lesson-cover-thumbnail"), [72, 72]);
+    // A lesson without a picture: the plain frame of its kind, no badge.
+    const plain = strip.nth(1).getByTestId("lesson-cover-thumbnail");
+    await expect(strip.nth(1)).toContainText(PLAIN_LESSON);
+    await expect(plain).toHaveAttribute("data-state", "none");
+    await expect(plain.getByTestId("thumbnail-frame")).toHaveAttribute("data-loading", "false");
+    await expect(plain.getByTestId("media-kind-badge")).toHaveCount(0);
     expect(await cachedFiles(host.home)).toHaveLength(2);
     if (round === 0) await page.reload();
   }

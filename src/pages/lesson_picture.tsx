@@ -1,5 +1,5 @@
-// A lesson's picture: its thumbnail, loaded once per image with one relay URL that goes with
-// the view, or while there is none a tile of its kind. Failures are remembered with every
+// A lesson's picture: its thumbnail, loaded once per image through the media file cache, or
+// while there is none a tile of its kind. Failures are remembered with every
 // other picture, so a list drawn again while scrolling does not load a failing image again.
 import { observer } from "mobx-react-lite";
 import { useEffect, useState, type ReactNode } from "react";

@@ -1,15 +1,18 @@
-// One lesson row's thumbnail: its URL and headers by the course's source, and, where the image
-// needs request headers, one relay URL of the host for it, kept while the row shows that image
-// and revoked when the row goes or moves to another image. A failed image is tried once more
-// (a fresh address: a signed one may have run out); when that fails too, the failure goes to
-// the memory every row shares, so the rows drawn again while scrolling do not load it again.
+// One lesson row's thumbnail: its URL and headers by the course's source, fetched through the
+// media file cache under the thumbnail's cache key (a re-signed address is the same picture) and
+// drawn from the cached file. A failed image is tried once more, from a fresh address and with
+// its cached file dropped (a signed one may have run out, a cut download may have left a broken
+// file); when that fails too, the failure goes to the memory every row shares, so the rows drawn
+// again while scrolling do not load it again.
 import { makeObservable, observable, runInAction } from "mobx";
 import type { Lesson } from "../database/models/lesson";
 import { LessonController } from "../library/lesson_controller";
-import { MediaRelay } from "../platform/media_relay";
-import { hasPlatform, platform } from "../platform/platform";
+import { cachedPictureUrl, type PictureRequest } from "../offline_cache/cached_picture";
+import { mediaFileCache } from "../offline_cache/media_file_cache";
 import type { MediaInfo } from "../sources/source_records";
+import { thumbnailCacheKey, ThumbnailUrlCache } from "../sources/thumbnail_url_cache";
 import { registry } from "../toolkit/registry";
+import { baiduWebHost } from "../video/init/player_initializer";
 import {
   forgetThumbnailFailure,
   lessonThumbnailHeaders,
@@ -20,15 +23,13 @@ import {
 export interface RowThumbnailDeps {
   /** The thumbnail's URL and the headers its server wants. */
   resolve(thumbs: string, lesson: Lesson): Promise<MediaInfo>;
-  /** The relay; null where images load their URLs directly (no browser page). */
-  relay: Pick<MediaRelay, "relayUrl" | "revoke"> | null;
+  /** The drawable address of the picture, fetched into the media file cache under the key. */
+  picture(request: PictureRequest, cacheKey: string): Promise<string>;
+  /** Drops the picture kept under the key. */
+  forget(cacheKey: string): Promise<void>;
 }
 
-let sharedRelay: MediaRelay | null = null;
-
 function defaultDeps(): RowThumbnailDeps {
-  const inBrowser = hasPlatform() && platform().kind === "browser";
-  if (inBrowser) sharedRelay ??= new MediaRelay();
   return {
     resolve: (thumbs, lesson) =>
       lessonThumbnailHeaders(thumbs, () => {
@@ -36,8 +37,19 @@ function defaultDeps(): RowThumbnailDeps {
         if (lessons === null) return Promise.reject(new Error("课时控制器未注册"));
         return lessons.getCourseForLesson(lesson);
       }),
-    relay: inBrowser ? sharedRelay : null,
+    picture: (request, cacheKey) => cachedPictureUrl(request, cacheKey),
+    forget: (cacheKey) => mediaFileCache().removeFile(cacheKey),
   };
+}
+
+/** The key a row's picture is kept under: the thumbnail's cache key, or the text itself. */
+export function rowPictureKey(thumbs: string): string {
+  return thumbnailCacheKey(thumbs) ?? thumbs;
+}
+
+/** Every picture goes with the netdisk's User-Agent; the source's own headers come after it. */
+export function rowPictureRequest(media: MediaInfo): PictureRequest {
+  return { url: media.url, headers: { "User-Agent": baiduWebHost(), ...media.headers } };
 }
 
 export class RowThumbnail {
@@ -45,8 +57,6 @@ export class RowThumbnail {
   loading = false;
   requested = false;
   private generation = 0;
-  /** The relay URL this row minted for the image it shows; revoked when it leaves. */
-  private ticket: string | null = null;
   /** Images of this row that were given their second chance already. */
   private readonly retried = new Set<string>();
   private readonly deps: RowThumbnailDeps;
@@ -56,41 +66,29 @@ export class RowThumbnail {
     makeObservable<RowThumbnail>(this, { resolved: observable, loading: observable, requested: observable });
   }
 
-  /** Starts the load of `thumbs`; answers a cancel (which also releases the relay URL). */
+  /** Starts the load of `thumbs`; answers a cancel. */
   load(thumbs: string, lesson: Lesson): () => void {
     const generation = ++this.generation;
     const live = () => generation === this.generation;
-    this.releaseTicket();
     runInAction(() => {
       this.resolved = null;
       this.requested = true;
       this.loading = false;
     });
-    if (thumbs === "" || thumbnailRecentlyFailed(thumbs)) return () => this.cancel(live);
+    if (thumbs === "" || thumbnailRecentlyFailed(thumbs)) return () => this.cancel();
     runInAction(() => (this.loading = true));
     this.deps
       .resolve(thumbs, lesson)
-      .then(async (media) => {
-        const relay = this.deps.relay;
-        if (Object.keys(media.headers).length === 0 || relay === null)
-          return { url: media.url, minted: false };
-        if (!live()) return null;
-        return { url: await relay.relayUrl({ url: media.url, headers: media.headers }), minted: true };
-      })
+      .then((media) => (live() ? this.deps.picture(rowPictureRequest(media), rowPictureKey(thumbs)) : null))
       .then((shown) => {
-        if (shown === null) return;
-        if (!live()) {
-          if (shown.minted) this.revoke(shown.url);
-          return;
-        }
-        if (shown.minted) this.ticket = shown.url;
-        runInAction(() => ((this.resolved = shown.url), (this.loading = false)));
+        if (shown === null || !live()) return;
+        runInAction(() => ((this.resolved = shown), (this.loading = false)));
       })
       .catch(() => {
         recordThumbnailFailure(thumbs);
         if (live()) runInAction(() => (this.loading = false));
       });
-    return () => this.cancel(live);
+    return () => this.cancel();
   }
 
   /** The row shows another image now, or is gone. */
@@ -104,28 +102,24 @@ export class RowThumbnail {
     if (this.retried.has(thumbs)) {
       console.log(`缩略图加载失败，不再重试: ${thumbs.slice(0, 80)}`);
       recordThumbnailFailure(thumbs);
-      this.releaseTicket();
       runInAction(() => (this.resolved = null));
       return;
     }
     this.retried.add(thumbs);
-    forgetThumbnailFailure(thumbs);
-    this.load(thumbs, lesson);
+    const generation = ++this.generation;
+    runInAction(() => ((this.resolved = null), (this.loading = true)));
+    ThumbnailUrlCache.remove(thumbs);
+    void this.deps
+      .forget(rowPictureKey(thumbs))
+      .catch(() => undefined)
+      .then(() => {
+        forgetThumbnailFailure(thumbs);
+        if (generation === this.generation) this.load(thumbs, lesson);
+      });
   }
 
-  private cancel(live: () => boolean): void {
-    if (!live()) return;
+  /** Whatever load this row runs ends: a retry started after the first load is one of them. */
+  private cancel(): void {
     this.generation += 1;
-    this.releaseTicket();
-  }
-
-  private releaseTicket(): void {
-    const ticket = this.ticket;
-    this.ticket = null;
-    if (ticket !== null) this.revoke(ticket);
-  }
-
-  private revoke(url: string): void {
-    void this.deps.relay?.revoke(url).catch(() => false);
   }
 }

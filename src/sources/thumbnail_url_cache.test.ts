@@ -167,6 +167,21 @@ describe("ThumbnailUrlCache with the preference store", () => {
     expect(Object.keys(await storedForm())).toEqual(["https://h.com/plain.jpg"]);
   });
 
+  it("forgets a removed thumbnail by its key, also in the store, and leaves the others", async () => {
+    const source = signed("a.jpg", 8 * 3_600_000);
+    await ThumbnailUrlCache.store(source, "https://cdn/a.jpg");
+    await ThumbnailUrlCache.store("https://h.com/b.jpg", "https://h.com/b.jpg");
+    await vi.advanceTimersByTimeAsync(300);
+    // Another signature of the same thumbnail names the same entry.
+    ThumbnailUrlCache.remove(`${source}&sign=other`);
+    ThumbnailUrlCache.remove("https://h.com/unknown.jpg");
+    ThumbnailUrlCache.remove(null);
+    expect(ThumbnailUrlCache.lookup(source)).toBeNull();
+    expect(ThumbnailUrlCache.lookup("https://h.com/b.jpg")).toBe("https://h.com/b.jpg");
+    await vi.advanceTimersByTimeAsync(300);
+    expect(Object.keys(await storedForm())).toEqual(["https://h.com/b.jpg"]);
+  });
+
   it("reads back what the save wrote after a reload, once, whoever asks at the same time", async () => {
     const source = signed("a.jpg", 8 * 3_600_000);
     await ThumbnailUrlCache.store(source, "https://cdn/a.jpg");
@@ -423,5 +438,8 @@ describe("netdisk thumbnails", () => {
     expect(server.seen).toHaveLength(requests);
     if (thumbs !== null) expect(ThumbnailUrlCache.lookup(thumbs)).toBe(shown);
     expect(await resolveAuthorizedThumbnail({ thumbs: "" }, { sourceType })).toBeNull();
+    // A blank text is no address either: nothing is asked and nothing is kept for it.
+    expect(await resolveAuthorizedThumbnail({ thumbs: " \t" }, { sourceType })).toBeNull();
+    expect(server.seen).toHaveLength(requests);
   });
 });

@@ -381,6 +381,13 @@ export class ThumbnailUrlCache {
     ThumbnailUrlCache.scheduleSave();
   }
 
+  /** Forgets the kept URL of the thumbnail (it did not load); saved when one was kept. */
+  static remove(url: string | null | undefined): void {
+    const key = thumbnailCacheKey(url);
+    if (key === null || !ThumbnailUrlCache.entries.delete(key)) return;
+    ThumbnailUrlCache.scheduleSave();
+  }
+
   /** The shown URL of a netdisk thumbnail; callers asking for the same thumbnail share one request. */
   static async getAuthorizedUrl(url: string | null | undefined): Promise<string | null> {
     await ThumbnailUrlCache.ensureLoaded();
@@ -470,8 +477,8 @@ export async function resolveAuthorizedThumbnail(
   lesson: Pick<LessonRowData, "thumbs">,
   course: Pick<CourseRowData, "sourceType">,
 ): Promise<string | null> {
-  const thumbnail = lesson.thumbs;
-  if (thumbnail === null || thumbnail === "") return null;
+  const thumbnail = (lesson.thumbs ?? "").trim();
+  if (thumbnail === "") return null;
   if (course.sourceType === "baidu") {
     const shown = await ThumbnailUrlCache.getAuthorizedUrl(thumbnail);
     return shown !== null && shown !== "" ? shown : thumbnail;

@@ -12,7 +12,7 @@ import {
   pushSlotPage,
   type LearningOverviewPageProps,
 } from "../../service_keys/shell_views";
-import { LessonPicture } from "../../pages/lesson_picture";
+import { LessonCoverThumbnail } from "../../source_accounts/lesson_cover_thumbnail";
 import { AppSvgIcon } from "../../ui/app_svg_icon";
 import { AppTextStyles } from "../../ui/app_text_styles";
 import { cardDecoration } from "../../ui/decorations";
@@ -127,7 +127,7 @@ function ContinueCard({
             {fileNameWithoutExtension(item.lesson.title)}
           </div>
         </div>
-        <LessonPicture lesson={item.lesson} width={138} height={92} radius={16} />
+        <LessonCoverThumbnail course={item.course} lesson={item.lesson} width={138} height={92} radius={16} />
       </div>
       <div style={{ marginTop: 14 }}>
         <ProgressBar progress={item.progress} />
@@ -190,7 +190,13 @@ function RecentStrip({
             textAlign: "left",
           }}
         >
-          <LessonPicture lesson={item.lesson} width={72} height={72} radius={12} />
+          <LessonCoverThumbnail
+            course={item.course}
+            lesson={item.lesson}
+            width={72}
+            height={72}
+            radius={12}
+          />
           <div style={{ flex: 1, minWidth: 0 }}>
             <div
               style={{

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { patternBytes, RangeFileServer } from "../../../test/range_file_server";
 import { createTempPlatform, type TempPlatform } from "../../../test/temp_platform";
+import { MediaFileCache } from "../../offline_cache/media_file_cache";
 import { KeyValueStore } from "../../platform/key_value_store";
 import { setPlatform } from "../../platform/platform";
 import { AliyunDriveProvider } from "../aliyun/aliyun_drive_provider";
@@ -11,6 +13,8 @@ import { logoutAliyunDriveNow, logoutBaiduNetdiskNow } from "./drive_logout";
 let temp: TempPlatform;
 let store: KeyValueStore;
 let tokens: PreferenceTokenStore;
+let server: RangeFileServer;
+let cache: MediaFileCache;
 
 // Keys that a name test ("contains drive", "contains pan", "contains baidu") would also have hit.
 const BYSTANDERS = {
@@ -38,9 +42,12 @@ beforeEach(async () => {
   await store.setString("baidu_thumb_url_cache", "{}");
   await store.setBool("baiduOfficialSubtitleEnabled", true);
   await store.setString("baiduOfficialSubtitleLanguage", "en");
+  server = await new RangeFileServer(patternBytes(2000)).start();
+  cache = new MediaFileCache();
 });
 afterEach(async () => {
   vi.restoreAllMocks();
+  await server.stop();
   await temp.dispose();
 });
 
@@ -53,7 +60,7 @@ describe("drive logout", () => {
       settings: driveSettingsFrom({}),
     });
     await baidu.restoreLogin();
-    await logoutBaiduNetdiskNow(baidu, store);
+    await logoutBaiduNetdiskNow(baidu, store, () => cache);
     expect([...store.getKeys()].sort()).toEqual(
       [...Object.keys(BYSTANDERS), "aliyun_refresh_token", "aliyun_token"].sort(),
     );
@@ -66,7 +73,7 @@ describe("drive logout", () => {
       restore: false,
       settings: driveSettingsFrom({}),
     });
-    await logoutAliyunDriveNow(aliyun, store);
+    await logoutAliyunDriveNow(aliyun, store, () => cache);
     expect(store.containsKey("aliyun_token")).toBe(false);
     expect(store.containsKey("aliyun_refresh_token")).toBe(false);
     for (const key of [
@@ -78,5 +85,36 @@ describe("drive logout", () => {
     ]) {
       expect(store.containsKey(key)).toBe(true);
     }
+  });
+});
+
+describe("drive logout and the media file cache", () => {
+  // Pictures of both drives were fetched with the account's authorisation; either logout drops
+  // them all, and the next showing fetches them again.
+  it.each(["baidu", "aliyun"] as const)("logging out of %s empties it", async (drive) => {
+    const pictures = [
+      await cache.getFile(`${server.url}?baidu`, {}, "https://thumbnail0.baidupcs.com/p.jpg"),
+      await cache.getFile(`${server.url}?aliyun`, {}, "https://cn-beijing-data.aliyundrive.net/p.jpg"),
+    ];
+    const settings = driveSettingsFrom({});
+    if (drive === "baidu") {
+      const provider = new BaiduNetdiskProvider(tokens, {
+        http: temp.platform.http,
+        preferences: store,
+        restore: false,
+        settings,
+      });
+      await logoutBaiduNetdiskNow(provider, store, () => cache);
+    } else {
+      const provider = new AliyunDriveProvider(tokens, {
+        http: temp.platform.http,
+        restore: false,
+        settings,
+      });
+      await logoutAliyunDriveNow(provider, store, () => cache);
+    }
+    for (const path of pictures) expect(await temp.platform.fs.exists(path)).toBe(false);
+    await cache.getFile(`${server.url}?baidu`, {}, "https://thumbnail0.baidupcs.com/p.jpg");
+    expect(server.seen).toHaveLength(3);
   });
 });

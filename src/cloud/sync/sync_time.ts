@@ -48,10 +48,11 @@ export function parseServerStamp(value: unknown): ServerStamp | null {
 
 /** The stamp `ms` milliseconds before `stamp` (microseconds kept). */
 export function stampMinus(stamp: ServerStamp, ms: number): ServerStamp {
-  const whole = Date.parse(`${stamp.slice(0, 19)}Z`) - ms;
-  const date = new Date(whole);
-  const micros = stamp.slice(20, 26);
-  return `${date.toISOString().slice(0, 19)}.${micros}Z`;
+  const micros = Number(stamp.slice(20, 26)) - Math.round(ms * 1000);
+  const borrow = Math.floor(micros / 1_000_000);
+  const whole = Date.parse(`${stamp.slice(0, 19)}Z`) + borrow * 1000;
+  const rest = micros - borrow * 1_000_000;
+  return `${new Date(whole).toISOString().slice(0, 19)}.${String(rest).padStart(6, "0")}Z`;
 }
 
 /** The UTC text of a time, "Z" at the end. */

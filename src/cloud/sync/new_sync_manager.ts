@@ -37,7 +37,7 @@ import {
   SyncSuccess,
   type Syncable,
 } from "./sync_records";
-import { parseServerStamp } from "./sync_time";
+import { parseServerStamp, readingOf } from "./sync_time";
 
 export const DEBOUNCE_MS = 30_000;
 export const PERIODIC_SYNC_MS = 30 * 60_000;
@@ -279,7 +279,11 @@ export class NewSyncManager {
     const before = clock.now();
     const serverStamp = await serverStampNow(this.deps.client());
     const deviceTime = new Date(Math.round((before + clock.now()) / 2));
-    return { serverStamp, deviceTime };
+    // The earlier readings go with the run: an edit made before this device's clock was set
+    // is dated by the reading taken when that clock was still right.
+    const readings = this.cursors.clockReadings();
+    await this.cursors.addClockReading(readingOf(serverStamp, deviceTime));
+    return { serverStamp, deviceTime, readings };
   }
 
   private onTypeSynced(userId: string) {

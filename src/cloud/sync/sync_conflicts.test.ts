@@ -128,6 +128,51 @@ describe("one row changed on two devices", () => {
   });
 });
 
+describe("a device whose clock is set while it holds an edit", () => {
+  // Both devices synced; A then B write the lesson's progress 2 s apart (by real time), and B's
+  // clock is moved 60 s forward just before or just after its write. A syncs its older edit
+  // first; after a round, B's newer write must be on both devices and at the server.
+  it.each([
+    ["moved forward after B's write (before its next sync)", "after", 0.7],
+    ["moved forward before B's write", "before", 0.7],
+  ])("B's clock %s: the write made later by real time wins everywhere", async (_n, when, expected) => {
+    const a = await device();
+    const b = await device();
+    await buildCourse(a);
+    expect(await a.fullSync()).toBe(true);
+    expect(await b.fullSync()).toBe(true);
+    await world.advance!(3_000);
+    await a.act(() => a.repos.lessons.updateLessonProgress("L1", false, 0.3));
+    await world.advance!(2_000);
+    if (when === "before") b.offsetMs += 60_000;
+    await b.act(() => b.repos.lessons.updateLessonProgress("L1", false, 0.7));
+    if (when === "after") b.offsetMs += 60_000;
+    await world.advance!(3_000);
+    for (const d of [a, b, a]) expect(await d.fullSync()).toBe(true);
+    const progress = async (d: Device) => (await d.repos.lessons.getLessonById("L1"))?.progress;
+    const server = (await serverRows("lessons")).find((r) => r["id"] === "L1")?.["progress"];
+    expect([await progress(a), await progress(b), server]).toEqual([expected, expected, expected]);
+  });
+
+  it("an edit made on A after B's clock-moved write, by real time, still wins over it", async () => {
+    const a = await device();
+    const b = await device();
+    await buildCourse(a);
+    expect(await a.fullSync()).toBe(true);
+    expect(await b.fullSync()).toBe(true);
+    await world.advance!(3_000);
+    await b.act(() => b.repos.lessons.updateLessonProgress("L1", false, 0.7));
+    b.offsetMs += 60_000;
+    await world.advance!(2_000);
+    await a.act(() => a.repos.lessons.updateLessonProgress("L1", false, 0.3));
+    await world.advance!(3_000);
+    for (const d of [a, b, a]) expect(await d.fullSync()).toBe(true);
+    const progress = async (d: Device) => (await d.repos.lessons.getLessonById("L1"))?.progress;
+    const server = (await serverRows("lessons")).find((r) => r["id"] === "L1")?.["progress"];
+    expect([await progress(a), await progress(b), server]).toEqual([0.3, 0.3, 0.3]);
+  });
+});
+
 describe("what a device counts as its own changes", () => {
   it("rows another device wrote with a clock 10 minutes ahead are not sent back, and no change is reported", async () => {
     const a = await device();

@@ -8,7 +8,7 @@ import { MemoryChangeLedger, type ChangeLedger } from "./change_ledger";
 import { BatchResult, SyncFailure, SyncSuccess, type Syncable } from "./sync_records";
 import { RunState } from "./sync_run";
 import type { ServerDeletion, SyncTableAdapter } from "./sync_table_adapter";
-import type { ServerStamp } from "./sync_time";
+import { offsetNearest, readingOf, type ClockReading, type ServerStamp } from "./sync_time";
 
 export interface SyncBatchConfig {
   batchSize: number;
@@ -31,8 +31,14 @@ export interface SyncCursor {
   deviceTime: Date;
 }
 
-/** The start of a run on both clocks; it becomes the type's cursor when the run succeeds. */
-export type SyncSnapshot = SyncCursor;
+/**
+ * The start of a run on both clocks; it becomes the type's cursor when the run succeeds.
+ * `readings`: this device's earlier readings of its clock against the server's, so that an edit
+ * is put on the server's clock by the reading nearest to when it was made.
+ */
+export interface SyncSnapshot extends SyncCursor {
+  readings?: readonly ClockReading[];
+}
 
 export interface SyncOpCounts {
   inserted: number;
@@ -61,11 +67,10 @@ function settledValue<V>(result: PromiseSettledResult<V>): V {
   return result.value;
 }
 
-/** Server clock minus device clock at the run's start, both read then. */
-function offsetOf(snapshot: SyncSnapshot): number {
-  const server = Date.parse(`${snapshot.serverStamp.slice(0, 23)}Z`);
-  const device = snapshot.deviceTime.getTime();
-  return Number.isFinite(server) && Number.isFinite(device) ? server - device : 0;
+/** The correction onto the server's clock of a time this device's clock gave. */
+function offsetsOf(snapshot: SyncSnapshot): (deviceMs: number) => number {
+  const readings = [...(snapshot.readings ?? []), readingOf(snapshot.serverStamp, snapshot.deviceTime)];
+  return (deviceMs) => offsetNearest(readings, deviceMs);
 }
 
 /** A deletion as an adapter reports it: its id alone (an older adapter) or with its version. */
@@ -145,7 +150,7 @@ export class SyncEngine<T extends Syncable> {
       this.log(
         `数据获取完成 - 本地: ${local.length}, 服务器: ${server.length}, 服务器删除: ${deletions.length}`,
       );
-      const run = new RunState(this, userId, seq, offsetOf(snapshot), new Set(noted), cursor === null);
+      const run = new RunState(this, userId, seq, offsetsOf(snapshot), new Set(noted), cursor === null);
       await run.load(
         local,
         server.map((r) => r.id).concat(deletions.map((d) => d.id)),

@@ -72,8 +72,8 @@ export class RunState<T extends Syncable> {
     private readonly host: RunHost<T>,
     private readonly userId: string,
     private readonly seq: number,
-    /** Server clock minus this device's clock, at the run's start. */
-    private readonly offsetMs: number,
+    /** Server clock minus this device's clock, as read nearest to a time of this device's clock. */
+    private readonly offsetAt: (deviceMs: number) => number,
     private readonly noted: ReadonlySet<string>,
     private readonly full: boolean,
   ) {
@@ -109,7 +109,8 @@ export class RunState<T extends Syncable> {
   private localRow(item: T, dirty: boolean): JsonRow {
     const row = this.adapter.toRemote(item, this.userId);
     if (dirty && item.hasValidTimestamp) {
-      row["update_time"] = new Date(item.updateTime.getTime() + this.offsetMs).toISOString();
+      const written = item.updateTime.getTime();
+      row["update_time"] = new Date(written + this.offsetAt(written)).toISOString();
       row["changed_by"] = this.host.parts.deviceId;
     }
     return row;
@@ -203,7 +204,8 @@ export class RunState<T extends Syncable> {
     if (this.held.has(d.id)) {
       // Rows made here still need it: it lives again, as of now.
       const row = this.localRow(local, true);
-      row["update_time"] = new Date(clock.now() + this.offsetMs).toISOString();
+      const now = clock.now();
+      row["update_time"] = new Date(now + this.offsetAt(now)).toISOString();
       return plan(d.id, { send: { item: local, row, seen: d.stamp, revives: true } });
     }
     const localRow = this.localRow(local, state!.dirty);

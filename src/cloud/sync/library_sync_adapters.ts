@@ -372,6 +372,9 @@ export function lessonDeletePlan(n: number): { size: number; pauseMs: number; li
 
 export class LessonSyncAdapter implements SyncTableAdapter<SyncableLesson> {
   readonly tableName = "lessons";
+  // A course that comes back writes its lessons again as they were: that write is what brings
+  // them back against the deletion their course took with it.
+  readonly unchangedWriteHolds = true;
   constructor(
     private readonly lessons: LessonRepository,
     private readonly courses: CourseRepository,

@@ -248,6 +248,32 @@ describe("a deletion against an edit, and edits of different fields", () => {
     },
   );
 
+  it.each([
+    ["the touching device syncs first", ["b", "a", "b", "a"]],
+    ["the deleting device syncs first", ["a", "b", "a", "b"]],
+  ])(
+    "a course deleted on A and written again unchanged on B 2 s later (its folder listed anew) stays deleted: %s",
+    async (_n, order) => {
+      const a = await device();
+      const b = await device();
+      await buildCourse(a);
+      expect(await a.fullSync()).toBe(true);
+      expect(await b.fullSync()).toBe(true);
+      await a.act(async () => {
+        const c = (await a.repos.courses.getAllCourses())[0]!;
+        await a.repos.courses.softDeleteCourseWithLessons(c, new Date(clock.now()));
+      });
+      await world.advance!(2_000);
+      await b.act(async () => {
+        const c = (await b.repos.courses.getAllCourses())[0]!;
+        await b.repos.courses.updateCourse(c.copyWith({ updateTime: new Date(clock.now()) }));
+      });
+      for (const who of order) expect(await (who === "a" ? a : b).fullSync()).toBe(true);
+      for (const d of [a, b]) expect(await d.repos.courses.getAllCourses()).toEqual([]);
+      expect((await serverRows("courses")).map((r) => r["is_delete"])).toEqual([true]);
+    },
+  );
+
   it("a course deleted on one device takes its lessons' deletions to the server and the other device", async () => {
     const a = await device();
     const b = await device();

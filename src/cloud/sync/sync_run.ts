@@ -218,12 +218,16 @@ export class RunState<T extends Syncable> {
       settle: deleted,
     });
     if (!state!.dirty || !local.hasValidTimestamp) return soft;
+    const base = state!.base;
+    // Written again with nothing changed (a course's folder listed anew): no edit to hold
+    // against the deletion, however late it was written.
+    const unchanged = base !== undefined && sameContent(localRow, base.row);
+    if (unchanged && this.adapter.unchangedWriteHolds !== true) return soft;
     const gone = serverVersion(deleted.row);
     const deletedLater =
       Number.isFinite(gone.time) &&
       isSyncYear(new Date(gone.time)) &&
       !isNewer(this.localVersion(localRow), gone);
-    const base = state!.base;
     const whole =
       d.row === undefined
         ? undefined

@@ -37,6 +37,11 @@ export interface SyncTableAdapter<T extends Syncable> {
   updateLocal(items: T[]): Promise<void>;
   softDeleteLocal(ids: string[]): Promise<void>;
   hardDeleteLocal(ids: string[]): Promise<void>;
+  /**
+   * Whether a row written again here with its content unchanged since the copy last agreed on
+   * still holds against the server's deletion of it (by default it is no edit and gives way).
+   */
+  readonly unchangedWriteHolds?: boolean;
   /** Rows made before sign-in become the user's on the device, before they are sent. */
   claimRows(items: T[], userId: string): Promise<void>;
   /**

@@ -212,11 +212,12 @@ describe("a deletion against an edit, and edits of different fields", () => {
   }
 
   it.each([
-    ["the renaming device syncs first", ["b", "a", "b", "a"]],
-    ["the deleting device syncs first", ["a", "b", "a", "b"]],
+    ["the renaming device syncs first", ["b", "a", "b", "a"], false],
+    ["the deleting device syncs first", ["a", "b", "a", "b"], false],
+    ["the deletion reaches the server before the rename is made", ["b", "a", "b"], true],
   ])(
     "a course deleted on A and renamed on B 2 s later comes back everywhere with its lessons and their progress: %s",
-    async (_n, order) => {
+    async (_n, order, sentAtOnce) => {
       const a = await device();
       const b = await device();
       await buildCourse(a);
@@ -227,6 +228,7 @@ describe("a deletion against an edit, and edits of different fields", () => {
         const c = (await a.repos.courses.getAllCourses())[0]!;
         await a.repos.courses.softDeleteCourseWithLessons(c, new Date(clock.now()));
       });
+      if (sentAtOnce) expect(await a.fullSync()).toBe(true);
       await world.advance!(2_000);
       await b.act(async () => {
         const c = (await b.repos.courses.getAllCourses())[0]!;

@@ -29,6 +29,7 @@ import {
   withServerMeta,
   type AdapterContext,
   type ServerDeletion,
+  type OnWritten,
   type SyncTableAdapter,
 } from "./sync_table_adapter";
 import type { ServerStamp } from "./sync_time";
@@ -55,10 +56,11 @@ async function put(
   rows: JsonRow[],
   size: number,
   pauseMs: number,
+  onWritten?: OnWritten,
 ): Promise<Map<string, ServerStamp>> {
   if (rows.length === 0) return new Map();
   try {
-    const written = await putRows(context, table, rows, size, pauseMs);
+    const written = await putRows(context, table, rows, size, pauseMs, onWritten);
     console.log(`[${table}] 批量上传成功: ${written.size}/${rows.length} 条`);
     return written;
   } catch (error) {
@@ -205,8 +207,8 @@ export class DataSourceSyncAdapter implements SyncTableAdapter<SyncableDataSourc
     }
   }
 
-  uploadRows(rows: JsonRow[]): Promise<Map<string, ServerStamp>> {
-    return put(this.context, this.tableName, rows, 100, 100);
+  uploadRows(rows: JsonRow[], _userId: string, onWritten?: OnWritten): Promise<Map<string, ServerStamp>> {
+    return put(this.context, this.tableName, rows, 100, 100, onWritten);
   }
 }
 
@@ -352,8 +354,8 @@ export class CourseSyncAdapter implements SyncTableAdapter<SyncableCourse> {
     }
   }
 
-  uploadRows(rows: JsonRow[]): Promise<Map<string, ServerStamp>> {
-    return put(this.context, this.tableName, rows, 50, 200);
+  uploadRows(rows: JsonRow[], _userId: string, onWritten?: OnWritten): Promise<Map<string, ServerStamp>> {
+    return put(this.context, this.tableName, rows, 50, 200, onWritten);
   }
 }
 
@@ -510,11 +512,15 @@ export class LessonSyncAdapter implements SyncTableAdapter<SyncableLesson> {
     }
   }
 
-  async uploadRows(rows: JsonRow[]): Promise<Map<string, ServerStamp>> {
+  async uploadRows(
+    rows: JsonRow[],
+    _userId: string,
+    onWritten?: OnWritten,
+  ): Promise<Map<string, ServerStamp>> {
     if (rows.length === 0) return new Map();
     const deletions = rows.filter((r) => r["is_delete"] === true).length;
     const plan = deletions * 2 > rows.length ? lessonDeletePlan(rows.length) : lessonUploadPlan(rows.length);
     console.log(plan.line);
-    return put(this.context, this.tableName, rows, plan.size, plan.pauseMs);
+    return put(this.context, this.tableName, rows, plan.size, plan.pauseMs, onWritten);
   }
 }

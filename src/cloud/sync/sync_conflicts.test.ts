@@ -204,6 +204,23 @@ describe("what a device counts as its own changes", () => {
   });
 });
 
+describe("an upload cut part way", () => {
+  it("keeps the slices the server wrote as sent: only the rest are changes of this device", async () => {
+    let lessonSlices = 0;
+    const cut = await hookedClient(world, async (url, init) => {
+      const body = typeof init?.body === "string" ? init.body : "";
+      if (url.includes("/rpc/sync_put_rows") && body.includes('"p_table":"lessons"') && ++lessonSlices === 2)
+        throw new Error("网络中断");
+    });
+    const a = await device(cut);
+    // 250 lessons go in slices of 100: the second slice is cut.
+    await buildCourse(a, 250);
+    expect(await a.fullSync()).toBe(false);
+    expect((await a.sync.ledger.pending("lessons", Number.MAX_SAFE_INTEGER)).length).toBe(150);
+    expect((await serverRows("lessons")).length).toBe(100);
+  });
+});
+
 describe("a deletion against an edit, and edits of different fields", () => {
   async function lessonsOn(d: Device): Promise<[string, number, boolean][]> {
     return (await d.repos.lessons.getAllLessonsIncludingDeleted())

@@ -319,16 +319,8 @@ export class RunState<T extends Syncable> {
       if (unowned.length > 0) await this.adapter.claimRows(unowned, this.userId);
       const upTo = await this.ledger.lastSeq(this.table);
       const rows = sends.map((s) => ({ ...s.row, user_id: this.userId, _seen: s.seen }));
-      const written = await this.adapter.uploadRows(rows, this.userId);
+      const written = await this.uploadSettling(sends, rows, upTo);
       const done = sends.filter((s) => written.has(s.item.id));
-      await this.ledger.settle(
-        this.table,
-        done.map((s) => ({
-          id: s.item.id,
-          base: { stamp: written.get(s.item.id)!, row: { ...s.row, user_id: this.userId } },
-        })),
-        upTo,
-      );
       const revived = done.filter((s) => s.revives === true).map((s) => s.item);
       if (revived.length > 0) await this.adapter.afterRevived?.(revived);
       const gone = done.filter((s) => s.row["is_delete"] === true).map((s) => s.item.id);
@@ -341,6 +333,43 @@ export class RunState<T extends Syncable> {
       sends = await this.decideAgain(refused);
     }
     return counts;
+  }
+
+  /**
+   * Uploads the rows and stores each written one's agreed copy: a slice's copies are stored while
+   * the next slice travels, so the device's writes add little to the upload's time.
+   */
+  private async uploadSettling(
+    sends: readonly Send<T>[],
+    rows: JsonRow[],
+    upTo: number,
+  ): Promise<Map<string, ServerStamp>> {
+    const byId = new Map(sends.map((s) => [s.item.id, s]));
+    const settled = new Set<string>();
+    let settling: Promise<void> = Promise.resolve();
+    const settle = (written: ReadonlyMap<string, ServerStamp>) => {
+      const slice = [...written].flatMap(([id, stamp]) => {
+        const s = byId.get(id);
+        if (s === undefined || settled.has(id)) return [];
+        settled.add(id);
+        return [{ id, base: { stamp, row: { ...s.row, user_id: this.userId } } }];
+      });
+      if (slice.length === 0) return;
+      settling = settling.then(() => this.ledger.settle(this.table, slice, upTo));
+      // Its failure is met where the run waits for it, after the upload.
+      settling.catch(() => undefined);
+    };
+    let written: Map<string, ServerStamp>;
+    try {
+      written = await this.adapter.uploadRows(rows, this.userId, settle);
+    } finally {
+      await settling.catch(() => undefined);
+    }
+    await settling;
+    // Rows an adapter answered without telling them slice by slice.
+    settle(written);
+    await settling;
+    return written;
   }
 
   private async decideAgain(refused: Send<T>[]): Promise<Send<T>[]> {

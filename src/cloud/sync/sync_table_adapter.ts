@@ -6,6 +6,9 @@ import { chunkInList, inSlices, queryServerRows, type JsonRow, type SyncWindow }
 import type { Syncable } from "./sync_records";
 import { parseServerStamp, type ServerStamp } from "./sync_time";
 
+/** Hears the rows of one upload slice the server wrote, with their new stamps. */
+export type OnWritten = (written: ReadonlyMap<string, ServerStamp>) => void;
+
 /** A row the server marks deleted: its id, change stamp, update time and writer. */
 export interface ServerDeletion {
   id: string;
@@ -46,9 +49,10 @@ export interface SyncTableAdapter<T extends Syncable> {
   claimRows(items: T[], userId: string): Promise<void>;
   /**
    * Writes each row at the server only over the version it names in "_seen"; answers the rows
-   * written with their new stamps.
+   * written with their new stamps. `onWritten` hears each slice's written rows as it is answered
+   * (the device stores them while the next slice travels).
    */
-  uploadRows(rows: JsonRow[], userId: string): Promise<Map<string, ServerStamp>>;
+  uploadRows(rows: JsonRow[], userId: string, onWritten?: OnWritten): Promise<Map<string, ServerStamp>>;
   /**
    * Of rows the server deleted, those this device must keep alive: rows of its own not yet sent
    * depend on them (a knowledge base that holds a course made here).
@@ -166,6 +170,7 @@ export async function putRows(
   rows: JsonRow[],
   size: number,
   pauseMs: number,
+  onWritten?: OnWritten,
 ): Promise<Map<string, ServerStamp>> {
   const written = new Map<string, ServerStamp>();
   await inSlices(
@@ -177,10 +182,13 @@ export async function putRows(
         .client()
         .rpc("sync_put_rows", { p_table: table, p_rows: stamped(context, slice) });
       failed(error);
+      const now = new Map<string, ServerStamp>();
       for (const w of (data ?? []) as JsonRow[]) {
         const stamp = parseServerStamp(w["changed_at"]);
-        if (typeof w["id"] === "string" && stamp !== null) written.set(w["id"], stamp);
+        if (typeof w["id"] === "string" && stamp !== null) now.set(w["id"], stamp);
       }
+      for (const [id, stamp] of now) written.set(id, stamp);
+      onWritten?.(now);
       console.log(`[${table}] 上传批次 ${k}/${count}: ${slice.length} 条，写入 ${written.size} 条`);
     },
     pauseOf(context),

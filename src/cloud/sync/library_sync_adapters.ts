@@ -182,10 +182,13 @@ export class DataSourceSyncAdapter implements SyncTableAdapter<SyncableDataSourc
     );
   }
 
-  /** Knowledge bases holding a live course made or changed here and not yet sent. */
+  /**
+   * Knowledge bases holding a live course made here and never yet sent: an edit of a course the
+   * server already knows does not hold its knowledge base against a later deletion.
+   */
   async heldAgainstDeletion(ids: readonly string[]): Promise<string[]> {
     const rows = await sql<{ data_source_id: string }>`SELECT DISTINCT c.data_source_id FROM courses c
-      JOIN sync_ledger l ON l.tbl = 'courses' AND l.row_id = c.id AND l.dirty IS NOT NULL
+      JOIN sync_ledger l ON l.tbl = 'courses' AND l.row_id = c.id AND l.dirty IS NOT NULL AND l.base IS NULL
       WHERE c.is_delete = 0 AND c.data_source_id IN (${sql.join([...ids])})`.execute(
       this.dataSources.db.kysely,
     );

@@ -1,4 +1,4 @@
-// Random sequences of edits on two or three devices with clocks up to 15 minutes apart, syncs in
+// Random sequences of edits (knowledge-base deletions among them) on two or three devices with clocks up to 15 minutes apart, syncs in
 // between (some cut off part way), against the real engine, real SQLite files and the stand-in.
 // After a last round of syncs every device and the server hold the same rows, and each field
 // holds the last edit made to it, unless a later deletion removed the row.
@@ -39,6 +39,7 @@ type Command =
   | { kind: "marker"; device: number; marker: number; name: string }
   | { kind: "deleteMarker"; device: number; marker: number }
   | { kind: "renameBase"; device: number; name: string }
+  | { kind: "deleteBase"; device: number }
   | { kind: "sync"; device: number; cutAfter: number | null };
 
 const name = fc.constantFrom("甲", "乙", "丙", "丁", "戊");
@@ -54,6 +55,7 @@ const command = (devices: number): fc.Arbitrary<Command> => {
     fc.record({ kind: fc.constant("marker" as const), device, marker: index, name }),
     fc.record({ kind: fc.constant("deleteMarker" as const), device, marker: index }),
     fc.record({ kind: fc.constant("renameBase" as const), device, name }),
+    fc.record({ kind: fc.constant("deleteBase" as const), device }),
     fc.record({
       kind: fc.constant("sync" as const),
       device,
@@ -98,6 +100,7 @@ interface Held {
   lessons: Map<string, { progress: number; deleted: boolean }>;
   markers: Map<string, { name: string; deleted: boolean }>;
   base: string | undefined;
+  baseDeleted: boolean;
 }
 
 async function heldOn(d: Device): Promise<Held> {
@@ -115,8 +118,8 @@ async function heldOn(d: Device): Promise<Held> {
   );
   const markerRows = await d.temp.db.kysely.selectFrom("video_markers").selectAll().execute();
   const markers = new Map(markerRows.map((m) => [m.id, { name: m.name, deleted: m.is_delete === 1 }]));
-  const base = (await d.repos.dataSources.getAllDataSourcesIncludingDeleted())[0]?.name;
-  return { courses, lessons, markers, base };
+  const source = (await d.repos.dataSources.getAllDataSourcesIncludingDeleted())[0];
+  return { courses, lessons, markers, base: source?.name, baseDeleted: source?.isDelete === true };
 }
 
 async function heldOnServer(): Promise<Held> {
@@ -146,11 +149,14 @@ async function heldOnServer(): Promise<Held> {
       ]),
     ),
     base: (await rows("data_sources"))[0]?.["name"] as string | undefined,
+    baseDeleted: (await rows("data_sources"))[0]?.["is_delete"] === true,
   };
 }
 
 /** What a device holds, in the model's terms: live rows and their fields. */
 function asModel(h: Held): Record<string, unknown> {
+  // A deleted knowledge base hides everything in it.
+  if (h.baseDeleted) return { base: "deleted" };
   const out: Record<string, unknown> = { base: h.base };
   for (const c of COURSES) {
     const row = h.courses.get(c);
@@ -170,6 +176,7 @@ function asModel(h: Held): Record<string, unknown> {
 }
 
 function expected(model: Model): Record<string, unknown> {
+  if (model.rows.get("base")?.deleted === true) return { base: "deleted" };
   const out: Record<string, unknown> = { base: model.rows.get("base")?.fields["name"] };
   for (const key of [...COURSES, ...LESSONS, ...MARKERS]) {
     if (LESSONS.includes(key as never) && out["C1"] === "deleted") continue;
@@ -293,8 +300,18 @@ async function play(skews: number[], commands: Command[]): Promise<void> {
             model.remove(id);
             return;
           }
+          case "deleteBase": {
+            const source = (await d.repos.dataSources.getAllDataSourcesIncludingDeleted())[0]!;
+            if (source.isDelete) return;
+            await d.repos.dataSources.updateDataSourceRow(
+              new DataSource({ ...source, isDelete: true, updateTime: now }),
+            );
+            model.remove("base");
+            return;
+          }
           case "renameBase": {
             const source = (await d.repos.dataSources.getAllDataSourcesIncludingDeleted())[0]!;
+            if (source.isDelete) return;
             await d.repos.dataSources.updateDataSourceRow(
               new DataSource({ ...source, name: c.name, updateTime: now }),
             );
@@ -342,6 +359,14 @@ describe("two or three devices, random edits and syncs", () => {
         { kind: "courseProgress", device: 0, course: 0, value: 0.05 },
         { kind: "deleteCourse", device: 0, course: 0 },
         { kind: "rename", device: 1, course: 0, name: "甲" },
+      ],
+    ],
+    [
+      "a course renamed on one device, its knowledge base deleted on another 2 s later",
+      [0, 0, 0],
+      [
+        { kind: "rename", device: 1, course: 0, name: "甲" },
+        { kind: "deleteBase", device: 0 },
       ],
     ],
   ])("%s", (_name, skews, commands) => play(skews, commands), 120_000);

@@ -184,6 +184,61 @@ language sql volatile
 as $$ select clock_timestamp() $$;
 revoke all on function public.sync_server_time() from public, anon;
 grant execute on function public.sync_server_time() to authenticated;
+-- A device's upload of synced rows, written only where the server's row is still the version
+-- the device decided against: each row carries "_seen", the change stamp of the server copy it
+-- was compared with (null: it saw none). A row changed at the server since then is left as it is
+-- and missing from the answer, so the device reads it again and decides once more. One call
+-- writes a whole slice (a single statement), with the caller's rights: row-level security
+-- applies as to any write. The answer lists the rows written with their new change stamps.
+create or replace function public.sync_put_rows(p_table text, p_rows jsonb)
+returns jsonb
+language plpgsql volatile security invoker set search_path = public
+as $$
+declare
+  cols text;
+  sets text;
+  answer jsonb;
+begin
+  if p_table not in ('data_sources', 'courses', 'lessons', 'alist_servers', 'webdav_mounts', 'video_markers') then
+    raise exception 'not a synced table: %', p_table using errcode = '42P01';
+  end if;
+  if jsonb_typeof(p_rows) <> 'array' or jsonb_array_length(p_rows) = 0 then
+    return '[]'::jsonb;
+  end if;
+  -- The columns the rows carry (every row of one upload carries the same), of this table only.
+  select string_agg(format('%I', a.attname), ', ' order by a.attnum),
+         string_agg(format('%I = r.%I', a.attname, a.attname), ', ' order by a.attnum)
+    into cols, sets
+    from pg_attribute a
+   where a.attrelid = format('public.%I', p_table)::regclass and a.attnum > 0 and not a.attisdropped
+     and a.attname not in ('id', 'changed_at')
+     and p_rows -> 0 ? a.attname;
+  execute format($q$
+    with input as (
+      select p.*, (e.value ->> '_seen')::timestamptz as sync_seen
+      from jsonb_array_elements($1) as e (value),
+           lateral jsonb_populate_record(null::public.%1$I, e.value) as p
+    ),
+    changed as (
+      update public.%1$I as t set %3$s from input as r
+      where t.id = r.id and t.changed_at is not distinct from r.sync_seen
+      returning t.id, t.changed_at
+    ),
+    added as (
+      insert into public.%1$I (id, %2$s)
+      select id, %2$s from input as r
+      where not exists (select 1 from public.%1$I as x where x.id = r.id)
+      on conflict (id) do nothing
+      returning id, changed_at
+    )
+    select coalesce(jsonb_agg(jsonb_build_object('id', w.id, 'changed_at', w.changed_at)), '[]'::jsonb)
+    from (select * from changed union all select * from added) as w
+  $q$, p_table, cols, sets) into answer using p_rows;
+  return answer;
+end
+$$;
+revoke all on function public.sync_put_rows(text, jsonb) from public, anon;
+grant execute on function public.sync_put_rows(text, jsonb) to authenticated;
 -- ===== sync (end) ==============================================================================
 
 -- ---------------------------------------------------------------------------------------------

@@ -11,6 +11,7 @@ import { promisify } from "node:util";
 import { expect, test, type Browser, type Page } from "@playwright/test";
 import { makePdf } from "../test/pdf_fixtures";
 import { startRcloneWebDav, type WebDavServer } from "../test/rclone_webdav";
+import { tap } from "./support/checked_tap";
 import { addWebDavMountInFinder, buildCourseFrom, openCourseFinder } from "./support/course_building";
 import { courseCard, showCourseList } from "./support/courses_through_ui";
 import type { RunningHost } from "./support/host_process";
@@ -114,7 +115,7 @@ async function syncRound(a: Page, b: Page): Promise<void> {
 
 async function openCourse(page: Page, title: string) {
   await showCourseList(page);
-  await courseCard(page, title).getByTestId("course-title").click();
+  await tap(courseCard(page, title).getByTestId("course-title"), { name: `the card of ${title}` });
   const list = page.getByTestId("lesson-list-page").last();
   await expect(list.getByTestId("lesson-title").first()).toBeVisible();
   return list;
@@ -123,7 +124,7 @@ async function openCourse(page: Page, title: string) {
 /** Opens the PDF lesson and scrolls it to its last page. */
 async function readToTheEnd(page: Page, course: string, lesson: string, pages: number): Promise<void> {
   const list = await openCourse(page, course);
-  await list.getByTestId("lesson-title").filter({ hasText: lesson }).click();
+  await tap(list.getByTestId("lesson-title").filter({ hasText: lesson }), { name: `the row of ${lesson}` });
   const badge = page.getByTestId("main-slot").getByTestId("pdf-page-badge");
   await expect(badge).toHaveText(`1 / ${pages}`);
   await page
@@ -162,8 +163,8 @@ function library(host: RunningHost) {
 
 async function chooseFromCourseMenu(page: Page, title: string, entry: string): Promise<void> {
   await showCourseList(page);
-  await courseCard(page, title).getByTestId("course-menu").click();
-  await page.getByTestId("anchored-menu").getByText(entry, { exact: true }).click();
+  await tap(courseCard(page, title).getByTestId("course-menu"), { name: `the menu of ${title}` });
+  await tap(page.getByTestId("anchored-menu").getByText(entry, { exact: true }), { name: entry });
 }
 
 test("progress made on either device reaches the other, and stays after a second round", async ({
@@ -425,3 +426,104 @@ for (const firstToSync of ["older", "newer"] as const) {
     for (const host of [hostA, hostB]) expect(library(host).courses).toEqual(["物理（乙）"]);
   });
 }
+
+/** Renames the course from its menu's "编辑课程". */
+async function renameCourse(page: Page, from: string, to: string): Promise<void> {
+  await chooseFromCourseMenu(page, from, "编辑课程");
+  await expect(page.getByTestId("course-edit-page")).toBeVisible();
+  await page.getByTestId("course-edit-name").fill(to);
+  await tap(page.getByTestId("course-edit-save"), { name: "保存" });
+  await expect(page.getByText("课程信息已更新")).toBeVisible();
+}
+
+/** Sets B's clock two seconds past A's: what B does next is the newer edit. */
+async function laterOn(a: Page, b: Page): Promise<void> {
+  const gap = (await clockOf(a)) - (await clockOf(b));
+  await b.clock.fastForward(Math.max(0, gap) + 2_000);
+}
+
+async function expectCourseOnBoth(a: Page, b: Page, title: string, learned: string): Promise<void> {
+  for (const page of [a, b]) {
+    await showCourseList(page);
+    await expect(courseCard(page, title).getByTestId("course-progress-line")).toContainText(learned);
+    await expect(courseCard(page, PHYSICS)).toHaveCount(0);
+  }
+}
+
+test("a course deleted on A and renamed on B just after comes back on both with its lessons and their progress", async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const { a, b, hostA, hostB } = await coursesOnBoth(browser, [PHYSICS]);
+  await readToTheEnd(a, PHYSICS, LESSON.notes, 2);
+  await tapSync(a);
+  await tapSync(b);
+  await expect.poll(() => progressOf(hostB)).toMatchObject({ [`${LESSON.notes}.pdf`]: 1 });
+
+  await chooseFromCourseMenu(a, PHYSICS, "删除课程");
+  await tap(a.getByTestId("course-delete-dialog").getByRole("button", { name: "删除" }), { name: "删除" });
+  await expect(a.getByText(`已删除课程: ${PHYSICS}`)).toBeVisible();
+  await laterOn(a, b);
+  await renameCourse(b, PHYSICS, "物理（新）");
+  // The renaming device syncs first.
+  await tapSync(b);
+  await tapSync(a);
+  await tapSync(b);
+  const expected = { knowledgeBases: library(hostA).knowledgeBases, courses: ["物理（新）"], lessons: 3 };
+  for (const host of [hostA, hostB]) {
+    await expect.poll(() => library(host)).toEqual(expected);
+    expect(progressOf(host)).toMatchObject({ [`${LESSON.notes}.pdf`]: 1 });
+  }
+  await expectCourseOnBoth(a, b, "物理（新）", "已学 1/3");
+
+  // Reloaded and synced again, nothing doubles and nothing is lost, here or at the server.
+  await reopen(a);
+  await reopen(b);
+  await syncRound(a, b);
+  for (const host of [hostA, hostB]) expect(library(host)).toEqual(expected);
+  await expectCourseOnBoth(a, b, "物理（新）", "已学 1/3");
+  const server = await devices
+    .backend()
+    .db.pg.query<{ n: string }>("select count(*) as n from public.lessons where is_delete = false");
+  expect(Number(server.rows[0]!.n)).toBe(3);
+});
+
+test("a course renamed on A and read on B just after keeps both the new name and the progress", async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const { a, b, hostA, hostB } = await coursesOnBoth(browser, [PHYSICS]);
+  await renameCourse(a, PHYSICS, "物理（甲）");
+  await laterOn(a, b);
+  // Reading a lesson writes the course's progress on B.
+  await readToTheEnd(b, PHYSICS, LESSON.notes, 2);
+  await expect.poll(() => progressOf(hostB)).toMatchObject({ [`${LESSON.notes}.pdf`]: 1 });
+  await syncRound(a, b);
+  for (const host of [hostA, hostB]) {
+    await expect.poll(() => library(host).courses).toEqual(["物理（甲）"]);
+    expect(progressOf(host)).toMatchObject({ [`${LESSON.notes}.pdf`]: 1 });
+  }
+  await expectCourseOnBoth(a, b, "物理（甲）", "已学 1/3");
+  const progressAt = async () =>
+    (
+      await devices
+        .backend()
+        .db.pg.query<{ course_title: string; course_progress: number }>(
+          "select course_title, course_progress from public.courses where is_delete = false",
+        )
+    ).rows;
+  const courseOn = (host: RunningHost) =>
+    rows<{ course_title: string; course_progress: number }>(
+      host,
+      "SELECT course_title, course_progress FROM courses WHERE is_delete = 0",
+    );
+  const held = courseOn(hostB);
+  expect(held[0]!.course_progress).toBeGreaterThan(0);
+
+  await reopen(a);
+  await reopen(b);
+  await syncRound(a, b);
+  for (const host of [hostA, hostB]) expect(courseOn(host)).toEqual(held);
+  expect(await progressAt()).toEqual(held);
+  await expectCourseOnBoth(a, b, "物理（甲）", "已学 1/3");
+});

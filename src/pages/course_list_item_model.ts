@@ -27,6 +27,14 @@ export async function countLearnedLessons(course: Course): Promise<number> {
   return n;
 }
 
+/**
+ * Counts again at the next look: a sync can change a course's lessons (their progress from
+ * another device) while the course row itself stays as it was.
+ */
+export function forgetLearnedCounts(): void {
+  learnedCounts.clear();
+}
+
 export function estimateLearnedLessons(course: Course): number {
   if (course.lessonCount < 1) return 0;
   return Math.min(course.lessonCount, Math.max(0, Math.floor(course.courseProgress * course.lessonCount)));

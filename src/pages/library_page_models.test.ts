@@ -13,6 +13,7 @@ import {
   countLearnedLessons,
   courseLastReadTime,
   estimateLearnedLessons,
+  forgetLearnedCounts,
   formatCourseLastRead,
   learnedCount,
 } from "./course_list_item_model";
@@ -70,6 +71,17 @@ describe("learned lessons", () => {
     const sibling = learnedCount(course({ courseId: "LC10", lessonCount: 4 }), async () => 7);
     expect(await sibling.pending).toBe(7);
     expect(learnedCount(changed, count).pending).toBe(b.pending);
+  });
+
+  it("counts the same course state again once the counts are forgotten (lessons synced under it), showing the last count meanwhile", async () => {
+    let learned = 1;
+    const count = async () => learned;
+    const state = course({ courseId: "LC-sync", lessonCount: 3, courseProgress: 1 / 3 });
+    expect(await learnedCount(state, count).pending).toBe(1);
+    learned = 2;
+    expect(await learnedCount(state, count).pending).toBe(1);
+    forgetLearnedCounts();
+    expect(await learnedCount(state, count).pending).toBe(2);
   });
 
   it("a failed count shows 0", async () => {

@@ -101,6 +101,7 @@ import { createElement, type ComponentType, type ReactNode } from "react";
 import { lazyView } from "../../toolkit/lazy_view";
 import { VideoFullScreenController } from "../../video/page/video_full_screen_controller";
 import { registerLibraryViews } from "../../pages/library_views";
+import { forgetLearnedCounts } from "../../pages/course_list_item_model";
 import { registerLearningViews } from "../../learning/pages/learning_views";
 import { AppUpdateService } from "../shell/app_update_service";
 import { HomeWidgetBridge } from "../shell/home_widget/home_widget_bridge";
@@ -488,7 +489,10 @@ function syncRefreshTargets(): SyncRefreshTarget[] {
   const target = (name: string, run: () => Promise<void> | void): SyncRefreshTarget => ({ name, run });
   return [
     target("DataSourceController", () => registry.find(DataSourceController).refreshDataSources()),
-    target("CourseController", () => registry.find(CourseController).refreshCourses()),
+    target("CourseController", () => {
+      forgetLearnedCounts();
+      return registry.find(CourseController).refreshCourses();
+    }),
     target("LessonController", () => registry.find(LessonController).refreshLessonsAfterSync()),
     target("AListServerManager", () => registry.find(AListServerManager).initProviders()),
     target("AlistServerController", () => registry.find(AlistServerController).loadServers()),

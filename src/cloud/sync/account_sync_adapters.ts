@@ -2,6 +2,7 @@
 // are small: every server write is one request.
 import type { AppDatabase } from "../../database/app_database";
 import type { VideoMarkerRepository } from "../../database/repositories/video_marker_repository";
+import { WebDavMountInfo } from "../../database/models/web_dav_mount_info";
 import type { WebDavMountRepository } from "../../database/repositories/web_dav_mount_repository";
 import { AlistServersCompanion } from "../../database/rows/alist_server";
 import { VideoMarker, VideoMarkersCompanion } from "../../database/rows/video_marker";
@@ -17,18 +18,18 @@ import {
   videoMarkerToRemote,
   webDavMountFromRemote,
   webDavMountToRemote,
-  webDavTombstone,
 } from "./row_maps";
 import { SyncableAlistServer, SyncableVideoMarker, SyncableWebDavMount } from "./sync_records";
 import {
-  failed,
-  serverDeletedIds,
-  stampedPatch,
-  upsertRows,
+  putRows,
+  serverDeletions,
+  serverRowsById,
+  withServerMeta,
   type AdapterContext,
+  type ServerDeletion,
   type SyncTableAdapter,
 } from "./sync_table_adapter";
-import { utcText } from "./sync_time";
+import type { ServerStamp } from "./sync_time";
 
 function nowDate(): Date {
   return new Date(clock.now());
@@ -66,16 +67,16 @@ export class AlistServerSyncAdapter implements SyncTableAdapter<SyncableAlistSer
     return logged(`[${t}] 获取服务器数据失败`, async () => {
       console.log(`[${t}] 获取服务器AList数据，用户ID: ${window.userId}`);
       const rows = await queryServerRows(this.context.client(), { table: t, window, isDelete: false });
-      const out = rows.map((r) => new SyncableAlistServer(alistServerFromRemote(r)));
+      const out = rows.map((r) => withServerMeta(new SyncableAlistServer(alistServerFromRemote(r)), r));
       console.log(`[${t}] 从服务器获取到 ${out.length} 个AList服务器`);
       return out;
     });
   }
 
-  fetchServerDeletions(window: SyncWindow): Promise<string[]> {
+  fetchServerDeletions(window: SyncWindow): Promise<ServerDeletion[]> {
     const t = this.tableName;
     return logged(`[${t}] 获取服务器删除记录失败`, async () => {
-      const ids = await serverDeletedIds(this.context, t, window);
+      const ids = await serverDeletions(this.context, t, window);
       console.log(`[${t}] 服务器删除记录: ${ids.length} 个`);
       return ids;
     });
@@ -140,37 +141,46 @@ export class AlistServerSyncAdapter implements SyncTableAdapter<SyncableAlistSer
     await this.remove(ids);
   }
 
-  async markDeletedOnServer(ids: string[], userId: string): Promise<void> {
-    if (ids.length === 0) return;
-    await logged(`[${this.tableName}] 批量标记删除失败`, async () => {
-      const { error } = await this.context
-        .client()
-        .from(this.tableName)
-        .update(stampedPatch(this.context, { is_delete: true, update_time: utcText(nowDate()) }))
-        .in("id", ids)
-        .eq("user_id", userId);
-      failed(error);
-    });
-    // Deleted on both sides now: the local row has served its purpose.
-    for (const id of ids) await this.db.deleteAlistServerRow(id);
-    console.log(`[${this.tableName}] 批量标记删除成功: ${ids.length} 个`);
+  fetchServerRows(ids: readonly string[], userId: string) {
+    return serverRowsById(
+      this.context,
+      this.tableName,
+      ids,
+      userId,
+      (r) => new SyncableAlistServer(alistServerFromRemote(r)),
+    );
   }
 
-  async uploadToServer(items: SyncableAlistServer[], userId: string): Promise<void> {
-    if (items.length === 0) return;
-    await logged(`[${this.tableName}] 批量上传失败`, async () => {
-      const rows = items.map((i) => alistServerToRemote(i.row, userId));
-      await upsertRows(this.context, this.tableName, rows);
-    });
-    for (const item of items) {
-      if (item.row.userId === "") await this.db.setAlistServerSyncColumns(item.id, { ...item.row, userId });
-    }
-    console.log(`[${this.tableName}] 批量上传成功: ${items.length} 个`);
+  toRemote(item: SyncableAlistServer, userId: string): JsonRow {
+    return alistServerToRemote(item.row, item.row.userId === "" ? userId : item.row.userId);
+  }
+
+  fromRemote(row: JsonRow): SyncableAlistServer {
+    return new SyncableAlistServer(alistServerFromRemote(row));
+  }
+
+  async claimRows(items: SyncableAlistServer[], userId: string): Promise<void> {
+    for (const item of items) await this.db.setAlistServerSyncColumns(item.id, { ...item.row, userId });
+  }
+
+  async uploadRows(rows: JsonRow[]): Promise<Map<string, ServerStamp>> {
+    const written = await logged(`[${this.tableName}] 批量上传失败`, () =>
+      putRows(this.context, this.tableName, rows, 100, 0),
+    );
+    console.log(`[${this.tableName}] 批量上传成功: ${written.size} 个`);
+    return written;
+  }
+
+  /** Deleted on both sides now: the local row has served its purpose. */
+  async afterDeletedUploaded(ids: string[]): Promise<void> {
+    for (const id of ids) await this.db.deleteAlistServerRow(id);
+    console.log(`[${this.tableName}] 批量标记删除成功: ${ids.length} 个`);
   }
 }
 
 export class WebDavMountSyncAdapter implements SyncTableAdapter<SyncableWebDavMount> {
   readonly tableName = "webdav_mounts";
+  readonly localTable = "web_dav_mounts";
   constructor(
     private readonly mounts: WebDavMountRepository,
     private readonly context: AdapterContext,
@@ -187,23 +197,19 @@ export class WebDavMountSyncAdapter implements SyncTableAdapter<SyncableWebDavMo
         window,
         isDelete: false,
       });
-      return rows.map((r) => new SyncableWebDavMount(webDavMountFromRemote(r)));
+      return rows.map((r) => withServerMeta(new SyncableWebDavMount(webDavMountFromRemote(r)), r));
     });
   }
 
-  fetchServerDeletions(window: SyncWindow): Promise<string[]> {
+  fetchServerDeletions(window: SyncWindow): Promise<ServerDeletion[]> {
     return logged(`[${this.tableName}] 获取服务器删除记录失败`, () =>
-      serverDeletedIds(this.context, this.tableName, window),
+      serverDeletions(this.context, this.tableName, window),
     );
   }
 
   async insertLocal(items: SyncableWebDavMount[]): Promise<void> {
     if (items.length === 0) return;
-    await this.mounts.db.transaction(async (tx) => {
-      for (const item of items) {
-        await insertRow(tx, this.mounts.db.webDavMounts, item.row.toCompanion(), "replace");
-      }
-    });
+    await this.mounts.insertOrReplaceMountsBatch(items.map((i) => i.row));
   }
 
   async updateLocal(items: SyncableWebDavMount[]): Promise<void> {
@@ -228,25 +234,30 @@ export class WebDavMountSyncAdapter implements SyncTableAdapter<SyncableWebDavMo
       await this.mounts.db.kysely.deleteFrom("web_dav_mounts").where("id", "=", id).execute();
   }
 
-  async markDeletedOnServer(ids: string[], userId: string): Promise<void> {
-    if (ids.length === 0) return;
-    const rows: JsonRow[] = [];
-    for (const id of ids) {
-      const mount = await this.mounts.findById(id);
-      rows.push(
-        mount === null
-          ? webDavTombstone(id, userId)
-          : webDavMountToRemote(mount.copyWith({ isDelete: true }), userId),
-      );
-    }
-    await upsertRows(this.context, this.tableName, rows);
-    console.log(`[${this.tableName}] 批量写入删除墓碑成功: ${rows.length} 个`);
+  fetchServerRows(ids: readonly string[], userId: string) {
+    return serverRowsById(
+      this.context,
+      this.tableName,
+      ids,
+      userId,
+      (r) => new SyncableWebDavMount(webDavMountFromRemote(r)),
+    );
   }
 
-  async uploadToServer(items: SyncableWebDavMount[], userId: string): Promise<void> {
-    if (items.length === 0) return;
-    const rows = items.map((i) => webDavMountToRemote(i.row, userId));
-    await upsertRows(this.context, this.tableName, rows);
+  toRemote(item: SyncableWebDavMount, userId: string): JsonRow {
+    return webDavMountToRemote(item.row, userId);
+  }
+
+  fromRemote(row: JsonRow): SyncableWebDavMount {
+    return new SyncableWebDavMount(webDavMountFromRemote(row));
+  }
+
+  async claimRows(items: SyncableWebDavMount[], userId: string): Promise<void> {
+    for (const item of items) await this.mounts.updateMount(new WebDavMountInfo({ ...item.row, userId }));
+  }
+
+  uploadRows(rows: JsonRow[]): Promise<Map<string, ServerStamp>> {
+    return putRows(this.context, this.tableName, rows, 100, 0);
   }
 }
 
@@ -277,12 +288,12 @@ export class VideoMarkerSyncAdapter implements SyncTableAdapter<SyncableVideoMar
     const thumbs = new Map((await this.allRows()).map((m) => [m.id, m.thumbnailPath]));
     return rows.map((r) => {
       const id = typeof r["id"] === "string" ? r["id"] : "";
-      return new SyncableVideoMarker(videoMarkerFromRemote(r, thumbs.get(id) ?? null));
+      return withServerMeta(new SyncableVideoMarker(videoMarkerFromRemote(r, thumbs.get(id) ?? null)), r);
     });
   }
 
-  fetchServerDeletions(window: SyncWindow): Promise<string[]> {
-    return serverDeletedIds(this.context, this.tableName, window);
+  fetchServerDeletions(window: SyncWindow): Promise<ServerDeletion[]> {
+    return serverDeletions(this.context, this.tableName, window);
   }
 
   async insertLocal(items: SyncableVideoMarker[]): Promise<void> {
@@ -321,34 +332,38 @@ export class VideoMarkerSyncAdapter implements SyncTableAdapter<SyncableVideoMar
       await this.markers.db.kysely.deleteFrom("video_markers").where("id", "=", id).execute();
   }
 
-  async markDeletedOnServer(ids: string[], userId: string): Promise<void> {
-    const wanted = new Set(ids);
-    const rows = (await this.allRows())
-      .filter((m) => wanted.has(m.id))
-      .map((m) =>
-        videoMarkerToRemote(m.copyWith({ isDelete: true, userId: m.userId === "" ? userId : m.userId })),
-      );
-    if (rows.length === 0) return;
-    await upsertRows(this.context, this.tableName, rows);
+  fetchServerRows(ids: readonly string[], userId: string) {
+    return serverRowsById(
+      this.context,
+      this.tableName,
+      ids,
+      userId,
+      (r) => new SyncableVideoMarker(videoMarkerFromRemote(r)),
+    );
   }
 
-  async uploadToServer(items: SyncableVideoMarker[], userId: string): Promise<void> {
-    if (items.length === 0) return;
-    const rows: JsonRow[] = [];
+  toRemote(item: SyncableVideoMarker, userId: string): JsonRow {
+    const m = item.row;
+    return videoMarkerToRemote(m.userId === "" ? m.copyWith({ userId }) : m);
+  }
+
+  fromRemote(row: JsonRow, local: SyncableVideoMarker | undefined): SyncableVideoMarker {
+    return new SyncableVideoMarker(videoMarkerFromRemote(row, local?.row.thumbnailPath ?? null));
+  }
+
+  async claimRows(items: SyncableVideoMarker[], userId: string): Promise<void> {
     for (const item of items) {
-      let marker = item.row;
-      if (marker.userId === "") {
-        marker = marker.copyWith({ userId });
-        await updateRows(
-          this.markers.db.kysely,
-          this.markers.db.videoMarkers,
-          new VideoMarkersCompanion({ userId: Value.of(userId) }),
-          "id",
-          marker.id,
-        );
-      }
-      rows.push(videoMarkerToRemote(marker));
+      await updateRows(
+        this.markers.db.kysely,
+        this.markers.db.videoMarkers,
+        new VideoMarkersCompanion({ userId: Value.of(userId) }),
+        "id",
+        item.id,
+      );
     }
-    await upsertRows(this.context, this.tableName, rows);
+  }
+
+  uploadRows(rows: JsonRow[]): Promise<Map<string, ServerStamp>> {
+    return putRows(this.context, this.tableName, rows, 100, 0);
   }
 }

@@ -1,18 +1,18 @@
 // The sync adapters of the library tables: knowledge bases, courses and lessons.
-import { Course, courseCompanionFromModel } from "../../database/models/course";
+import { sql } from "kysely";
+import { Course } from "../../database/models/course";
 import { DataSource, dataSourceToCompanion } from "../../database/models/data_source";
 import { Lesson } from "../../database/models/lesson";
 import type { CourseRepository } from "../../database/repositories/course_repository";
 import type { DataSourceRepository } from "../../database/repositories/data_source_repository";
 import type { LessonRepository } from "../../database/repositories/lesson_repository";
 import { CoursesCompanion } from "../../database/rows/course_row";
-import { LessonsCompanion } from "../../database/rows/lesson_row";
 import { DataSourcesCompanion } from "../../database/rows/data_source_row";
 import { Value } from "../../database/rows/value";
-import { insertRow, updateRows } from "../../database/writes";
+import { updateRows } from "../../database/writes";
 import { clock } from "../../utils/clock";
 import { errorText } from "../../shared/error_text";
-import { inSlices, queryServerRows, type JsonRow, type SyncWindow } from "./remote_paging";
+import { queryServerRows, type JsonRow, type SyncWindow } from "./remote_paging";
 import {
   courseFromRemote,
   courseToRemote,
@@ -23,22 +23,19 @@ import {
 } from "./row_maps";
 import { SyncableCourse, SyncableDataSource, SyncableLesson } from "./sync_records";
 import {
-  failed,
-  pauseOf,
-  serverDeletedIds,
-  stampedPatch,
-  upsertRows,
+  putRows,
+  serverDeletions,
+  serverRowsById,
+  withServerMeta,
   type AdapterContext,
+  type ServerDeletion,
+  type OnWritten,
   type SyncTableAdapter,
 } from "./sync_table_adapter";
-import { utcText } from "./sync_time";
+import type { ServerStamp } from "./sync_time";
 
 function nowDate(): Date {
   return new Date(clock.now());
-}
-
-function nowText(): string {
-  return utcText(nowDate());
 }
 
 async function read<T>(table: string, what: "updates" | "deletions", run: () => Promise<T>): Promise<T> {
@@ -52,62 +49,20 @@ async function read<T>(table: string, what: "updates" | "deletions", run: () => 
   }
 }
 
-/** Marks ids deleted on the server in paced slices, for the owner only. */
-async function markDeleted(
-  context: AdapterContext,
-  table: string,
-  ids: string[],
-  userId: string,
-  size: number,
-  pauseMs: number,
-  withTotal: boolean,
-): Promise<void> {
-  if (ids.length === 0) return;
-  try {
-    await inSlices(
-      ids,
-      size,
-      pauseMs,
-      async (slice, k, count) => {
-        const { error } = await context
-          .client()
-          .from(table)
-          .update(stampedPatch(context, { is_delete: true, update_time: nowText() }))
-          .in("id", slice)
-          .eq("user_id", userId);
-        failed(error);
-        console.log(`[${table}] 标记删除批次 ${k}${withTotal ? `/${count}` : ""}: ${slice.length} 条`);
-      },
-      pauseOf(context),
-    );
-    console.log(`[${table}] 批量标记删除成功: ${ids.length} 条`);
-  } catch (error) {
-    console.log(`[${table}] 批量标记删除失败: ${errorText(error)}`);
-    throw error;
-  }
-}
-
-async function upsert(
+/** Sends rows in paced slices, each row only over the server version it was decided against. */
+async function put(
   context: AdapterContext,
   table: string,
   rows: JsonRow[],
   size: number,
   pauseMs: number,
-  withTotal: boolean,
-): Promise<void> {
-  if (rows.length === 0) return;
+  onWritten?: OnWritten,
+): Promise<Map<string, ServerStamp>> {
+  if (rows.length === 0) return new Map();
   try {
-    await inSlices(
-      rows,
-      size,
-      pauseMs,
-      async (slice, k, count) => {
-        await upsertRows(context, table, slice);
-        console.log(`[${table}] 上传批次 ${k}${withTotal ? `/${count}` : ""}: ${slice.length} 条`);
-      },
-      pauseOf(context),
-    );
-    console.log(`[${table}] 批量上传成功: ${rows.length} 条`);
+    const written = await putRows(context, table, rows, size, pauseMs, onWritten);
+    console.log(`[${table}] 批量上传成功: ${written.size}/${rows.length} 条`);
+    return written;
   } catch (error) {
     console.log(`[${table}] 批量上传失败: ${errorText(error)}`);
     throw error;
@@ -123,9 +78,14 @@ function fixLog(table: string, id: string, userId: string): void {
   console.log(`[${table}] 修复空userId，项目ID: ${id}，设置用户ID: ${userId}`);
 }
 
-function deletedOnServer(context: AdapterContext, table: string, window: SyncWindow): Promise<string[]> {
+function deletedOnServer(
+  context: AdapterContext,
+  table: string,
+  window: SyncWindow,
+  within?: { column: string; values: readonly string[] },
+): Promise<ServerDeletion[]> {
   return read(table, "deletions", async () => {
-    const ids = await serverDeletedIds(context, table, window);
+    const ids = await serverDeletions(context, table, window, within);
     console.log(`[${table}] 服务器删除记录: ${ids.length} 条`);
     return ids;
   });
@@ -152,22 +112,19 @@ export class DataSourceSyncAdapter implements SyncTableAdapter<SyncableDataSourc
       console.log(`[${t}] 获取服务器更新数据，用户ID: ${window.userId}, since: ${sinceText(window)}`);
       console.log(window.since === null ? `[${t}] 全量同步` : `[${t}] 增量同步，查询时间: ${window.since}`);
       const rows = await queryServerRows(this.context.client(), { table: t, window, isDelete: false });
-      const out = rows.map((r) => new SyncableDataSource(dataSourceFromRemote(r)));
+      const out = rows.map((r) => withServerMeta(new SyncableDataSource(dataSourceFromRemote(r)), r));
       console.log(`[${t}] 从服务器获取到 ${out.length} 条记录`);
       return out;
     });
   }
 
-  fetchServerDeletions(window: SyncWindow): Promise<string[]> {
+  fetchServerDeletions(window: SyncWindow): Promise<ServerDeletion[]> {
     return deletedOnServer(this.context, this.tableName, window);
   }
 
   async insertLocal(items: SyncableDataSource[]): Promise<void> {
     if (items.length === 0) return;
-    const db = this.dataSources.db;
-    await db.transaction(async (tx) => {
-      for (const item of items) await insertRow(tx, db.dataSources, dataSourceToCompanion(item.row));
-    });
+    await this.dataSources.insertDataSourcesBatch(items.map((i) => i.row));
     console.log(`[${this.tableName}] 批量插入成功: ${items.length} 条`);
   }
 
@@ -215,23 +172,46 @@ export class DataSourceSyncAdapter implements SyncTableAdapter<SyncableDataSourc
     console.log(`[${this.tableName}] 批量硬删除（实际为软删除）成功: ${ids.length} 条`);
   }
 
-  markDeletedOnServer(ids: string[], userId: string): Promise<void> {
-    return markDeleted(this.context, this.tableName, ids, userId, 100, 100, false);
+  fetchServerRows(ids: readonly string[], userId: string) {
+    return serverRowsById(
+      this.context,
+      this.tableName,
+      ids,
+      userId,
+      (r) => new SyncableDataSource(dataSourceFromRemote(r)),
+    );
   }
 
-  async uploadToServer(items: SyncableDataSource[], userId: string): Promise<void> {
-    if (items.length === 0) return;
-    const rows: JsonRow[] = [];
+  /**
+   * Knowledge bases holding a live course made here and never yet sent: an edit of a course the
+   * server already knows does not hold its knowledge base against a later deletion.
+   */
+  async heldAgainstDeletion(ids: readonly string[]): Promise<string[]> {
+    const rows = await sql<{ data_source_id: string }>`SELECT DISTINCT c.data_source_id FROM courses c
+      JOIN sync_ledger l ON l.tbl = 'courses' AND l.row_id = c.id AND l.dirty IS NOT NULL AND l.base IS NULL
+      WHERE c.is_delete = 0 AND c.data_source_id IN (${sql.join([...ids])})`.execute(
+      this.dataSources.db.kysely,
+    );
+    return rows.rows.map((r) => r.data_source_id);
+  }
+
+  toRemote(item: SyncableDataSource, userId: string): JsonRow {
+    return { ...dataSourceToRemote(item.row), user_id: item.row.userId === "" ? userId : item.row.userId };
+  }
+
+  fromRemote(row: JsonRow): SyncableDataSource {
+    return new SyncableDataSource(dataSourceFromRemote(row));
+  }
+
+  async claimRows(items: SyncableDataSource[], userId: string): Promise<void> {
     for (const item of items) {
-      let source: DataSource = item.row;
-      if (source.userId === "") {
-        fixLog(this.tableName, source.id, userId);
-        source = new DataSource({ ...source, userId });
-        await this.dataSources.updateDataSourceRow(source);
-      }
-      rows.push(dataSourceToRemote(source));
+      fixLog(this.tableName, item.id, userId);
+      await this.dataSources.updateDataSourceRow(new DataSource({ ...item.row, userId }));
     }
-    await upsert(this.context, this.tableName, rows, 100, 100, false);
+  }
+
+  uploadRows(rows: JsonRow[], _userId: string, onWritten?: OnWritten): Promise<Map<string, ServerStamp>> {
+    return put(this.context, this.tableName, rows, 100, 100, onWritten);
   }
 }
 
@@ -241,7 +221,21 @@ export class CourseSyncAdapter implements SyncTableAdapter<SyncableCourse> {
     private readonly courses: CourseRepository,
     private readonly dataSources: DataSourceRepository,
     private readonly context: AdapterContext,
+    private readonly lessons: LessonRepository | null = null,
   ) {}
+
+  /**
+   * Courses brought back by a newer edit take the lessons deleted with them along, changed now
+   * on this clock: their return is this device's change, newer than the deletion.
+   */
+  private async restoreLessons(course: Course, deletedAt: Date | null): Promise<void> {
+    await this.lessons?.restoreLessonsOfCourse(course.courseId, deletedAt, nowDate());
+  }
+
+  /** This device's live copy beat the server's deletion: its lessons must beat theirs too. */
+  async afterRevived(items: SyncableCourse[]): Promise<void> {
+    for (const item of items) await this.restoreLessons(item.row, null);
+  }
 
   private async validSourceIds(): Promise<string[]> {
     return (await this.dataSources.getUndeletedDataSources()).map((s) => s.id);
@@ -269,63 +263,55 @@ export class CourseSyncAdapter implements SyncTableAdapter<SyncableCourse> {
         isDelete: false,
         within: { column: "data_source_id", values: ids },
       });
-      const out = rows.map((r) => new SyncableCourse(courseFromRemote(r)));
+      const out = rows.map((r) => withServerMeta(new SyncableCourse(courseFromRemote(r)), r));
       console.log(`[${t}] 从服务器获取到 ${out.length} 条记录`);
       return out;
     });
   }
 
-  fetchServerDeletions(window: SyncWindow): Promise<string[]> {
+  fetchServerDeletions(window: SyncWindow): Promise<ServerDeletion[]> {
     return deletedOnServer(this.context, this.tableName, window);
   }
 
   async insertLocal(items: SyncableCourse[]): Promise<void> {
     if (items.length === 0) return;
-    const db = this.courses.db;
-    await db.transaction(async (tx) => {
-      for (const item of items) await insertRow(tx, db.courses, courseCompanionFromModel(item.row));
-    });
+    await this.courses.insertCoursesBatch(items.map((i) => i.row));
     console.log(`[${this.tableName}] 批量插入成功: ${items.length} 条`);
   }
 
   async updateLocal(items: SyncableCourse[]): Promise<void> {
     if (items.length === 0) return;
     const db = this.courses.db;
-    let deleted = 0;
-    await db.transaction(async (tx) => {
-      for (const item of items) {
-        const c = item.row;
-        if (c.isDelete) deleted++;
-        const change = courseCompanionFromModel(c).copyWith({
-          id: Value.absent(),
-          courseId: Value.absent(),
-          createdAt: Value.absent(),
-          modificationDate: Value.of(nowDate()),
-        });
-        await updateRows(tx, db.courses, change, "id", c.id);
+    const before = new Map(
+      (
+        await db.kysely
+          .selectFrom("courses")
+          .select(["id", "is_delete", "update_time"])
+          .where(
+            "id",
+            "in",
+            items.map((i) => i.id),
+          )
+          .execute()
+      ).map((r) => [r.id, r]),
+    );
+    const deleted = items.filter((i) => i.row.isDelete).length;
+    await this.courses.updateCoursesBatch(items.map((i) => i.row));
+    for (const item of items) {
+      const was = before.get(item.id);
+      if (was?.is_delete === 1 && !item.row.isDelete) {
+        await this.restoreLessons(item.row, new Date(was.update_time * 1000));
       }
-    });
+    }
     if (deleted > 0) console.log(`批量更新中有 ${deleted} 个课程被标记为删除`);
     console.log(`[${this.tableName}] 批量更新成功: ${items.length} 条`);
   }
 
   async softDeleteLocal(ids: string[]): Promise<void> {
     if (ids.length === 0) return;
-    const db = this.courses.db;
     for (const id of ids) {
-      console.log(`准备软删除课程: id=${id}`);
-      const row = await db.kysely.selectFrom("courses").selectAll().where("id", "=", id).executeTakeFirst();
-      if (row === undefined) {
-        console.log(`要删除的课程不存在: id=${id}`);
-        continue;
-      }
-      if (row.is_delete === 1) {
-        console.log(`课程已经处于删除状态: id=${id}, courseId=${row.course_id}`);
-        continue;
-      }
-      const change = new CoursesCompanion({ isDelete: Value.of(true), updateTime: Value.of(nowDate()) });
-      await updateRows(db.kysely, db.courses, change, "id", id);
-      console.log(`软删除课程成功: id=${id}, courseId=${row.course_id}`);
+      if (await this.courses.softDeleteCourse(id)) console.log(`软删除课程成功: id=${id}`);
+      else console.log(`课程不存在或已经处于删除状态: id=${id}`);
     }
     console.log(`[${this.tableName}] 批量软删除成功: ${ids.length} 条`);
   }
@@ -336,28 +322,43 @@ export class CourseSyncAdapter implements SyncTableAdapter<SyncableCourse> {
     console.log(`[${this.tableName}] 批量硬删除成功: ${ids.length} 条`);
   }
 
-  markDeletedOnServer(ids: string[], userId: string): Promise<void> {
-    return markDeleted(this.context, this.tableName, ids, userId, 100, 100, false);
+  fetchServerRows(ids: readonly string[], userId: string) {
+    return serverRowsById(
+      this.context,
+      this.tableName,
+      ids,
+      userId,
+      (r) => new SyncableCourse(courseFromRemote(r)),
+    );
   }
 
-  async uploadToServer(items: SyncableCourse[], userId: string): Promise<void> {
-    if (items.length === 0) return;
+  toRemote(item: SyncableCourse, userId: string): JsonRow {
+    return { ...courseToRemote(item.row), user_id: item.row.userId === "" ? userId : item.row.userId };
+  }
+
+  fromRemote(row: JsonRow, local: SyncableCourse | undefined): SyncableCourse {
+    const course = courseFromRemote(row);
+    return new SyncableCourse(
+      local === undefined ? course : new Course({ ...course, createdAt: local.row.createdAt }),
+    );
+  }
+
+  async claimRows(items: SyncableCourse[], userId: string): Promise<void> {
     const db = this.courses.db;
-    const rows: JsonRow[] = [];
     for (const item of items) {
-      let course: Course = item.row;
-      if (course.userId === "") {
-        fixLog(this.tableName, course.id, userId);
-        course = new Course({ ...course, userId });
-        const change = new CoursesCompanion({
-          userId: Value.of(userId),
-          modificationDate: Value.of(nowDate()),
-        });
-        await updateRows(db.kysely, db.courses, change, "id", course.id);
-      }
-      rows.push(courseToRemote(course));
+      fixLog(this.tableName, item.id, userId);
+      await updateRows(
+        db.kysely,
+        db.courses,
+        new CoursesCompanion({ userId: Value.of(userId) }),
+        "id",
+        item.id,
+      );
     }
-    await upsert(this.context, this.tableName, rows, 50, 200, false);
+  }
+
+  uploadRows(rows: JsonRow[], _userId: string, onWritten?: OnWritten): Promise<Map<string, ServerStamp>> {
+    return put(this.context, this.tableName, rows, 50, 200, onWritten);
   }
 }
 
@@ -376,6 +377,9 @@ export function lessonDeletePlan(n: number): { size: number; pauseMs: number; li
 
 export class LessonSyncAdapter implements SyncTableAdapter<SyncableLesson> {
   readonly tableName = "lessons";
+  // A course that comes back writes its lessons again as they were: that write is what brings
+  // them back against the deletion their course took with it.
+  readonly unchangedWriteHolds = true;
   constructor(
     private readonly lessons: LessonRepository,
     private readonly courses: CourseRepository,
@@ -385,32 +389,33 @@ export class LessonSyncAdapter implements SyncTableAdapter<SyncableLesson> {
   private async validCourseIds(): Promise<string[]> {
     return [...new Set((await this.courses.getAllCourses()).map((c) => c.courseId))];
   }
+  /**
+   * The lessons of every course on the device, deleted ones too: a course's deletion takes its
+   * lessons' deletions to the server with it.
+   */
+  private async knownCourseIds(): Promise<Set<string>> {
+    return new Set((await this.courses.getAllCoursesIncludingDeleted()).map((c) => c.courseId));
+  }
 
   async fetchLocalItems(): Promise<SyncableLesson[]> {
-    const valid = new Set(await this.validCourseIds());
+    const valid = await this.knownCourseIds();
     return (await this.lessons.getAllLessonsIncludingDeleted())
       .filter((l) => valid.has(l.courseId))
       .map((l) => new SyncableLesson(l));
   }
 
-  async fetchLocalItemsFor(ids: readonly string[], mark: Date): Promise<SyncableLesson[]> {
-    const valid = new Set(await this.validCourseIds());
+  async fetchLocalItemsFor(ids: readonly string[]): Promise<SyncableLesson[]> {
+    const valid = await this.knownCourseIds();
     const db = this.lessons.db.kysely;
     // Read by columns, as the full read is: a window of thousands of ids stays cheap.
-    const rows = await this.lessons.lessonsOf(
-      db
-        .selectFrom("lessons")
-        .selectAll()
-        .where("update_time", ">=", Math.floor(mark.getTime() / 1000)),
-    );
+    const rows: Lesson[] = [];
     for (let i = 0; i < ids.length; i += 500) {
       const slice = ids.slice(i, i + 500);
       rows.push(
         ...(await this.lessons.lessonsOf(db.selectFrom("lessons").selectAll().where("id", "in", slice))),
       );
     }
-    const byId = new Map(rows.map((l) => [l.id, l]));
-    return [...byId.values()].filter((l) => valid.has(l.courseId)).map((l) => new SyncableLesson(l));
+    return rows.filter((l) => valid.has(l.courseId)).map((l) => new SyncableLesson(l));
   }
 
   private async rows(window: SyncWindow, isDelete: boolean, columns?: string): Promise<JsonRow[]> {
@@ -445,20 +450,17 @@ export class LessonSyncAdapter implements SyncTableAdapter<SyncableLesson> {
       }
       const out = rows.map((r) => {
         const id = typeof r["id"] === "string" ? r["id"] : "";
-        return new SyncableLesson(lessonFromRemote(r, localPaths.get(id) ?? null));
+        return withServerMeta(new SyncableLesson(lessonFromRemote(r, localPaths.get(id) ?? null)), r);
       });
       console.log(`[${t}] 从服务器获取到 ${out.length} 条记录`);
       return out;
     });
   }
 
-  fetchServerDeletions(window: SyncWindow): Promise<string[]> {
-    const t = this.tableName;
-    return read(t, "deletions", async () => {
-      const rows = await this.rows(window, true, "id,changed_at");
-      console.log(`[${t}] 服务器删除记录: ${rows.length} 条`);
-      return rows.map((r) => String(r["id"]));
-    });
+  async fetchServerDeletions(window: SyncWindow): Promise<ServerDeletion[]> {
+    const ids = await this.validCourseIds();
+    if (ids.length === 0) return [];
+    return deletedOnServer(this.context, this.tableName, window, { column: "course_id", values: ids });
   }
 
   async insertLocal(items: SyncableLesson[]): Promise<void> {
@@ -475,10 +477,8 @@ export class LessonSyncAdapter implements SyncTableAdapter<SyncableLesson> {
 
   async softDeleteLocal(ids: string[]): Promise<void> {
     if (ids.length === 0) return;
-    const db = this.lessons.db;
     for (const id of ids) {
-      const change = new LessonsCompanion({ isDelete: Value.of(true), updateTime: Value.of(nowDate()) });
-      await updateRows(db.kysely, db.lessons, change, "id", id);
+      await this.lessons.softDeleteLesson(id);
       console.log(`课时已软删除: ${id}`);
     }
     console.log(`[${this.tableName}] 批量软删除成功: ${ids.length} 条`);
@@ -490,27 +490,40 @@ export class LessonSyncAdapter implements SyncTableAdapter<SyncableLesson> {
     console.log(`[${this.tableName}] 批量硬删除成功: ${ids.length} 条`);
   }
 
-  async markDeletedOnServer(ids: string[], userId: string): Promise<void> {
-    if (ids.length === 0) return;
-    const plan = lessonDeletePlan(ids.length);
-    console.log(plan.line);
-    await markDeleted(this.context, this.tableName, ids, userId, plan.size, plan.pauseMs, true);
+  fetchServerRows(ids: readonly string[], userId: string) {
+    return serverRowsById(
+      this.context,
+      this.tableName,
+      ids,
+      userId,
+      (r) => new SyncableLesson(lessonFromRemote(r)),
+    );
   }
 
-  async uploadToServer(items: SyncableLesson[], userId: string): Promise<void> {
-    if (items.length === 0) return;
-    const rows: JsonRow[] = [];
+  toRemote(item: SyncableLesson, userId: string): JsonRow {
+    return { ...lessonToRemote(item.row), user_id: item.row.userId === "" ? userId : item.row.userId };
+  }
+
+  fromRemote(row: JsonRow, local: SyncableLesson | undefined): SyncableLesson {
+    return new SyncableLesson(lessonFromRemote(row, local?.row.localFilePath ?? null));
+  }
+
+  async claimRows(items: SyncableLesson[], userId: string): Promise<void> {
     for (const item of items) {
-      let lesson: Lesson = item.row;
-      if (lesson.userId === "") {
-        fixLog(this.tableName, lesson.id, userId);
-        lesson = new Lesson({ ...lesson, userId });
-        await this.lessons.updateLesson(lesson);
-      }
-      rows.push(lessonToRemote(lesson));
+      fixLog(this.tableName, item.id, userId);
+      await this.lessons.updateLesson(new Lesson({ ...item.row, userId }));
     }
-    const plan = lessonUploadPlan(rows.length);
+  }
+
+  async uploadRows(
+    rows: JsonRow[],
+    _userId: string,
+    onWritten?: OnWritten,
+  ): Promise<Map<string, ServerStamp>> {
+    if (rows.length === 0) return new Map();
+    const deletions = rows.filter((r) => r["is_delete"] === true).length;
+    const plan = deletions * 2 > rows.length ? lessonDeletePlan(rows.length) : lessonUploadPlan(rows.length);
     console.log(plan.line);
-    await upsert(this.context, this.tableName, rows, plan.size, plan.pauseMs, true);
+    return put(this.context, this.tableName, rows, plan.size, plan.pauseMs, onWritten);
   }
 }

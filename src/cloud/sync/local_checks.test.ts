@@ -79,6 +79,7 @@ describe("hasLocalChanges", () => {
     }
   }
 
+  // A file from before the ledger: what the last sync had not sent is found by the old rule once.
   it.each([
     ["a lesson changed in the second before the mark", "2026-03-01T09:59:59.999Z", false, "C1", false],
     ["a lesson changed in the mark's own second", "2026-03-01T10:00:00.000Z", false, "C1", true],
@@ -92,9 +93,24 @@ describe("hasLocalChanges", () => {
       lesson({ id: "L9", courseId, isDelete, updateTime: new Date(time) }),
     ]);
     expect(await device.sync.hasLocalChanges()).toBe(expected);
-    if (expected)
-      expect(log.lines.some((l) => l.startsWith("NewSyncManager: 检测到本地课时变更: L9,"))).toBe(true);
+    if (expected) expect(log.lines).toContain("NewSyncManager: 检测到本地未同步变更: lessons L9");
     else expect(log.lines).toContain("NewSyncManager: 未检测到本地未同步变更");
+  });
+
+  it.each([
+    ["nothing written since the last sync", false, false],
+    ["a lesson written here, its update time an hour behind the last sync", true, false],
+    ["a lesson written by sync with another device's time 10 minutes ahead", true, true],
+  ])("with the ledger in place, %s", async (_name, write, bySync) => {
+    device = await Device.open(offline);
+    await allCursorsAt(device);
+    expect(await device.sync.hasLocalChanges()).toBe(false);
+    if (write) {
+      const updateTime = new Date(mark.getTime() + (bySync ? 10 * 60_000 : -60 * 60_000));
+      await device.repos.lessons.insertLessonsBatch([lesson({ id: "L9", courseId: "C1", updateTime })]);
+      if (bySync) await device.sync.ledger.settle("lessons", [{ id: "L9", base: null }], Infinity);
+    }
+    expect(await device.sync.hasLocalChanges()).toBe(write && !bySync);
   });
 
   it("a type without a cursor needs a sync, whatever the rows", async () => {

@@ -23,7 +23,8 @@ import { CourseSyncAdapter, DataSourceSyncAdapter, LessonSyncAdapter } from "./l
 import { serverStampNow } from "./remote_paging";
 import { SyncCoordinator, type RecordType } from "./sync_coordinator";
 import { SyncCursorStore } from "./sync_cursor_store";
-import { SyncEngine, changedSince, type SyncCursor, type SyncSnapshot } from "./sync_engine";
+import { LEDGER_TABLES, SqliteChangeLedger } from "./change_ledger";
+import { SyncEngine, type SyncCursor, type SyncSnapshot } from "./sync_engine";
 import {
   SyncableAlistServer,
   SyncableCourse,
@@ -36,7 +37,7 @@ import {
   SyncSuccess,
   type Syncable,
 } from "./sync_records";
-import { parseServerStamp } from "./sync_time";
+import { parseServerStamp, readingOf } from "./sync_time";
 
 export const DEBOUNCE_MS = 30_000;
 export const PERIODIC_SYNC_MS = 30 * 60_000;
@@ -51,6 +52,16 @@ export const syncCursorKeys: ReadonlyMap<RecordType, string> = new Map<RecordTyp
   [SyncableAlistServer, "alist_servers_v2"],
   [SyncableWebDavMount, "webdav_mounts_v2"],
   [SyncableVideoMarker, "video_markers_v2"],
+]);
+
+/** The local table of each synced type. */
+const LEDGER_TYPES: ReadonlyMap<string, RecordType> = new Map<string, RecordType>([
+  ["data_sources", SyncableDataSource],
+  ["courses", SyncableCourse],
+  ["lessons", SyncableLesson],
+  ["alist_servers", SyncableAlistServer],
+  ["web_dav_mounts", SyncableWebDavMount],
+  ["video_markers", SyncableVideoMarker],
 ]);
 
 function cursorKeyOf(type: RecordType): string {
@@ -106,6 +117,8 @@ export class NewSyncManager {
   private lastSyncStartedAt: number | null = null;
   readonly coordinator: SyncCoordinator;
   readonly cursors: SyncCursorStore;
+  /** What this device wrote and has not sent, and the copies last agreed on. */
+  readonly ledger: SqliteChangeLedger;
   private readonly fullFlight = new SingleFlight<boolean>();
   private readonly checkFlight = new SingleFlight<void>();
   private periodic: TimerHandle | null = null;
@@ -121,6 +134,13 @@ export class NewSyncManager {
     });
     this.cursors = new SyncCursorStore(deps.container);
     const deviceId = this.cursors.deviceId();
+    // Made on a file that had none, the ledger first notes what the last sync of each type had
+    // not sent by the rule before it (changed at or after that sync's start on this clock).
+    this.ledger = new SqliteChangeLedger(deps.database, async (table) => {
+      const type = LEDGER_TYPES.get(table);
+      const cursor = type === undefined || this.userId === "" ? null : this.cursorOf(this.userId, type);
+      return cursor === null ? null : Math.floor(cursor.deviceTime.getTime() / 1000);
+    });
     const context = { client: deps.client, pause: deps.pause, deviceId };
     const pause = deps.pause ?? sleep;
     const engines = new Map<RecordType, SyncEngine<Syncable>>();
@@ -133,10 +153,22 @@ export class NewSyncManager {
     ) =>
       engines.set(
         type,
-        new SyncEngine(type, adapter, batch, undefined, pause, deviceId) as unknown as SyncEngine<Syncable>,
+        new SyncEngine(
+          type,
+          adapter,
+          batch,
+          undefined,
+          pause,
+          deviceId,
+          this.ledger,
+        ) as unknown as SyncEngine<Syncable>,
       );
     add(SyncableDataSource, new DataSourceSyncAdapter(deps.dataSources, context), SMALL_SLICES);
-    add(SyncableCourse, new CourseSyncAdapter(deps.courses, deps.dataSources, context), SMALL_SLICES);
+    add(
+      SyncableCourse,
+      new CourseSyncAdapter(deps.courses, deps.dataSources, context, deps.lessons),
+      SMALL_SLICES,
+    );
     add(SyncableLesson, new LessonSyncAdapter(deps.lessons, deps.courses, context), {
       batchSize: 500,
       delayMs: 50,
@@ -242,9 +274,16 @@ export class NewSyncManager {
   // --- snapshot and cursors ---------------------------------------------------------------------
 
   private async snapshot(): Promise<SyncSnapshot> {
-    const deviceTime = new Date(clock.now());
+    // The device's time halfway through the request: a slow answer does not put this device's
+    // clock seconds off the server's, which versions are compared on.
+    const before = clock.now();
     const serverStamp = await serverStampNow(this.deps.client());
-    return { serverStamp, deviceTime };
+    const deviceTime = new Date(Math.round((before + clock.now()) / 2));
+    // The earlier readings go with the run: an edit made before this device's clock was set
+    // is dated by the reading taken when that clock was still right.
+    const readings = this.cursors.clockReadings();
+    await this.cursors.addClockReading(readingOf(serverStamp, deviceTime));
+    return { serverStamp, deviceTime, readings };
   }
 
   private onTypeSynced(userId: string) {
@@ -405,77 +444,20 @@ export class NewSyncManager {
     return needed;
   }
 
+  /** Whether this device wrote a synced row that it has not sent yet (or a type never synced). */
   async hasLocalChanges(): Promise<boolean> {
     try {
       const uid = this.userId;
-      const marks = new Map<RecordType, Date>();
       for (const type of syncCursorKeys.keys()) {
-        const cursor = this.cursorOf(uid, type);
-        if (cursor === null) {
+        if (this.cursorOf(uid, type) === null) {
           console.log("NewSyncManager: 存在未建立游标的同步类型，需要同步");
           return true;
         }
-        marks.set(type, cursor.deviceTime);
       }
-      const changed = (row: { updateTime: Date }, type: RecordType) =>
-        changedSince({ updateTime: row.updateTime } as Syncable, marks.get(type)!);
-      for (const s of await this.deps.dataSources.getAllDataSourcesIncludingDeleted()) {
-        if (changed(s, SyncableDataSource)) {
-          console.log(
-            `NewSyncManager: 检测到本地知识库变更: ${s.id}, updateTime=${s.updateTime.toISOString()}`,
-          );
-          return true;
-        }
-      }
-      for (const c of await this.deps.courses.getAllCoursesIncludingDeleted()) {
-        if (changed(c, SyncableCourse)) {
-          console.log(
-            `NewSyncManager: 检测到本地课程变更: ${c.courseId}, updateTime=${c.updateTime.toISOString()}`,
-          );
-          return true;
-        }
-      }
-      // Lessons run to tens of thousands and this check runs at every pause and resume: the
-      // database finds the first changed one (local times are whole seconds, as `changedSince`).
-      const lessonMark = Math.floor(marks.get(SyncableLesson)!.getTime() / 1000);
-      const lesson = await this.deps.lessons.db.kysely
-        .selectFrom("lessons")
-        .select(["id", "progress", "update_time"])
-        .where("update_time", ">=", lessonMark)
-        .limit(1)
-        .executeTakeFirst();
-      if (lesson !== undefined) {
-        console.log(
-          `NewSyncManager: 检测到本地课时变更: ${lesson.id}, progress=${lesson.progress}, updateTime=${new Date(lesson.update_time * 1000).toISOString()}`,
-        );
+      const first = await this.ledger.firstPending(LEDGER_TABLES);
+      if (first !== null) {
+        console.log(`NewSyncManager: 检测到本地未同步变更: ${first.table} ${first.id}`);
         return true;
-      }
-      for (const a of await this.deps.database.getAlistServerSyncRows()) {
-        if (changed(a, SyncableAlistServer)) {
-          console.log(`NewSyncManager: 检测到本地AList服务器变更: ${a.server.id}, isDelete=${a.isDelete}`);
-          return true;
-        }
-      }
-      for (const m of await this.deps.webDavMounts.getAllMountsIncludingDeleted()) {
-        if (changed(m, SyncableWebDavMount)) {
-          console.log(
-            `NewSyncManager: 检测到本地WebDAV挂载变更: ${m.id}, isDelete=${m.isDelete}, updateTime=${m.updateTime.toISOString()}`,
-          );
-          return true;
-        }
-      }
-      const markers = await this.deps.videoMarkers.db.kysely
-        .selectFrom("video_markers")
-        .select(["id", "is_delete", "update_time"])
-        .execute();
-      for (const m of markers) {
-        const updateTime = new Date(m.update_time * 1000);
-        if (changed({ updateTime }, SyncableVideoMarker)) {
-          console.log(
-            `NewSyncManager: 检测到本地视频标记变更: ${m.id}, isDelete=${m.is_delete === 1}, updateTime=${updateTime.toISOString()}`,
-          );
-          return true;
-        }
       }
       console.log("NewSyncManager: 未检测到本地未同步变更");
       return false;

@@ -13,6 +13,7 @@ import {
   serverStampNow,
   type JsonRow,
   type SyncPageCursor,
+  WINDOW_OVERLAP_MS,
 } from "./remote_paging";
 import { parseServerStamp, stampMinus } from "./sync_time";
 import { startSyncWorld, type SyncWorld } from "./testing/two_devices";
@@ -120,6 +121,34 @@ describe("keyset paging of a table", () => {
     expect(nextIds.has("c0001")).toBe(true);
     for (const row of courseRows(1200)) expect(firstIds.has(row["id"]) || nextIds.has(row["id"])).toBe(true);
   });
+
+  it.each([
+    ["5 s", 5_000, true],
+    ["just inside the overlap", WINDOW_OVERLAP_MS - 1, true],
+    ["a second past the overlap", WINDOW_OVERLAP_MS + 1_000, false],
+  ])(
+    "a row stamped %s before a window's end but committed after that window was read: in the next window %s",
+    async (_name, beforeEnd, expected) => {
+      await upload(courseRows(1, "seen"));
+      const first = await window();
+      expect(
+        (await queryServerRows(world.client, { table: "courses", window: first, isDelete: false })).length,
+      ).toBe(1);
+      // The late row: its stamp was taken before the first window's end, its commit came after the read.
+      await upload(courseRows(1, "late"));
+      await world.backend.db.pg.exec(`set session_replication_role = replica`);
+      await world.backend.db.pg.query(`update public.courses set changed_at = $1 where id = 'late0000'`, [
+        stampMinus(first.until, beforeEnd),
+      ]);
+      await world.backend.db.pg.exec(`set session_replication_role = origin`);
+      const next = await queryServerRows(world.client, {
+        table: "courses",
+        window: await window(first.until),
+        isDelete: false,
+      });
+      expect(next.some((r) => r["id"] === "late0000")).toBe(expected);
+    },
+  );
 
   it("700 knowledge bases' courses are read in lists short enough for the request line", async () => {
     const ids = Array.from(
@@ -259,8 +288,27 @@ describe("server stamps", () => {
     expect(parseServerStamp(text)).toBe(stamp);
   });
 
-  it("the overlap keeps the microseconds and crosses a day", () => {
-    expect(stampMinus("2026-01-02T00:00:05.000007Z", 10_000)).toBe("2026-01-01T23:59:55.000007Z");
+  it.each([
+    [
+      "keeps the microseconds and crosses a day",
+      "2026-01-02T00:00:05.000007Z",
+      10_000,
+      "2026-01-01T23:59:55.000007Z",
+    ],
+    [
+      "takes part of a second off the fraction",
+      "2026-01-02T00:00:05.900007Z",
+      9_999,
+      "2026-01-01T23:59:55.901007Z",
+    ],
+    [
+      "borrows a second when the fraction is too small",
+      "2026-01-02T00:00:05.000007Z",
+      1,
+      "2026-01-02T00:00:04.999007Z",
+    ],
+  ])("the stamp some time before: %s", (_name, stamp, ms, expected) => {
+    expect(stampMinus(stamp, ms)).toBe(expected);
   });
 
   it("a client cannot set the change stamp, and applying the schema again keeps rows, stamps and the trigger", async () => {

@@ -8,7 +8,6 @@ import { WebDavMountInfo } from "../../database/models/web_dav_mount_info";
 import { AlistServer } from "../../database/rows/alist_server";
 import { VideoMarker } from "../../database/rows/video_marker";
 import { isWrappedPassword, wrapPassword } from "../../shared/password_wrapping";
-import { clock } from "../../utils/clock";
 import type { JsonRow } from "./remote_paging";
 import type { AlistServerRecord } from "./sync_records";
 import { parseSyncTime, syncTimeText, utcText } from "./sync_time";
@@ -290,20 +289,6 @@ export function webDavMountFromRemote(row: JsonRow): WebDavMountInfo {
     updateTime: time(row, "update_time"),
     userId: text(t, row, "user_id"),
   });
-}
-
-/** The server row that stands for a mount deleted on this device and gone from it. */
-export function webDavTombstone(id: string, userId: string): JsonRow {
-  return {
-    id,
-    name: "Deleted WebDAV Mount",
-    server_url: "",
-    username: "",
-    password: "",
-    is_delete: true,
-    update_time: utcText(new Date(clock.now())),
-    user_id: userId,
-  };
 }
 
 // --- video_markers ------------------------------------------------------------------------------

@@ -7,6 +7,8 @@ import { LOCK_HOLD_WARNING_MS, SyncCoordinator, SyncLock, type RecordType } from
 import { SyncEngine, type SyncSnapshot } from "./sync_engine";
 import { SyncFailure, SyncPermissionDenied, SyncSuccess, Syncable } from "./sync_records";
 import type { SyncTableAdapter } from "./sync_table_adapter";
+import { MemoryChangeLedger } from "./change_ledger";
+import type { JsonRow } from "./remote_paging";
 
 const out = captureConsole();
 
@@ -41,7 +43,17 @@ beforeEach(() => {
 });
 afterEach(() => restore());
 
-class Row extends Syncable<{ id: string; t: number; deleted: boolean; user: string; valid?: boolean }> {
+type RowData = {
+  id: string;
+  t: number;
+  deleted: boolean;
+  user: string;
+  valid?: boolean;
+  v?: string;
+  w?: string;
+};
+
+class Row extends Syncable<RowData> {
   get id() {
     return this.row.id;
   }
@@ -62,7 +74,35 @@ class Row extends Syncable<{ id: string; t: number; deleted: boolean; user: stri
   }
 }
 
-const row = (id: string, t = 0, user = "u", deleted = false) => new Row({ id, t, deleted, user });
+const row = (id: string, t = 0, user = "u", deleted = false, v = "") => new Row({ id, t, deleted, user, v });
+
+/** A row as the server holds it: its stamp and writer with it. */
+function onServer(r: Row, stamp = "2026-03-01T00:00:00.000000Z", writer = "other-device"): Row {
+  r.serverMeta = { stamp, writer };
+  return r;
+}
+
+function toJson(r: Row, userId: string): JsonRow {
+  return {
+    id: r.row.id,
+    v: r.row.v ?? "",
+    w: r.row.w ?? "",
+    is_delete: r.row.deleted,
+    update_time: r.row.valid === false ? "0000-01-01T00:00:00Z" : new Date(r.row.t).toISOString(),
+    user_id: r.row.user === "" ? userId : r.row.user,
+  };
+}
+
+function fromJson(j: JsonRow): Row {
+  return new Row({
+    id: String(j["id"]),
+    t: Date.parse(String(j["update_time"])),
+    deleted: j["is_delete"] === true,
+    user: String(j["user_id"]),
+    v: String(j["v"] ?? ""),
+    w: String(j["w"] ?? ""),
+  });
+}
 
 function adapter(name: string, over: Partial<SyncTableAdapter<Row>> = {}) {
   const calls: string[] = [];
@@ -71,12 +111,23 @@ function adapter(name: string, over: Partial<SyncTableAdapter<Row>> = {}) {
     fetchLocalItems: async () => [],
     fetchServerUpdates: async () => [],
     fetchServerDeletions: async () => [],
-    insertLocal: async (s) => void calls.push(`insert ${s.length}`),
-    updateLocal: async (s) => void calls.push(`update ${s.length}`),
-    softDeleteLocal: async (s) => void calls.push(`soft ${s.length}`),
-    hardDeleteLocal: async (s) => void calls.push(`hard ${s.length}`),
-    markDeletedOnServer: async (ids) => void calls.push(`mark ${ids.join(",")}`),
-    uploadToServer: async (rows) => void calls.push(`upload ${rows.map((r) => r.id).join(",")}`),
+    fetchServerRows: async () => ({ live: [], deleted: [] }),
+    toRemote: toJson,
+    fromRemote: fromJson,
+    insertLocal: async (s) => void calls.push(`insert ${s.map((r) => r.id).join(",")}`),
+    updateLocal: async (s) =>
+      void calls.push(
+        `update ${s.map((r) => `${r.id}=${r.row.v}${r.row.w ? `/${r.row.w}` : ""}`).join(",")}`,
+      ),
+    softDeleteLocal: async (s) => void calls.push(`soft ${s.join(",")}`),
+    hardDeleteLocal: async (s) => void calls.push(`hard ${s.join(",")}`),
+    claimRows: async (s) => void calls.push(`claim ${s.map((r) => r.id).join(",")}`),
+    uploadRows: async (rows) => {
+      calls.push(
+        `upload ${rows.map((r) => `${String(r["id"])}${r["is_delete"] === true ? "(deleted)" : ""}=${String(r["v"])}${r["w"] ? `/${String(r["w"])}` : ""}`).join(",")}`,
+      );
+      return new Map(rows.map((r) => [String(r["id"]), "2026-03-01T00:00:01.000000Z"]));
+    },
     ...over,
   };
   return { adapter: a, calls };
@@ -135,32 +186,62 @@ describe("the engine's batches and upload", () => {
     expect(result.errors).toEqual(["批次 2 失败: 磁盘满"]);
   });
 
-  it("uploads rows of the user or of nobody changed since the mark, deletions first; another user's row never", async () => {
-    const { adapter: a, calls } = adapter("t");
-    const engine = new SyncEngine({ name: "Row" }, a, { batchSize: 100, delayMs: 0 }, undefined, instant);
-    const mark = new Date(10_500);
-    await engine.uploadChanges(
-      [
+  it("sends the rows written here since they were last settled, of the user or of nobody, and settles them", async () => {
+    const ledger = new MemoryChangeLedger();
+    const { adapter: a, calls } = adapter("t", {
+      fetchLocalItems: async () => [
         row("old", 9_999),
         row("same-second", 10_000),
-        row("later", 11_000),
         row("gone", 12_000, "u", true),
         row("other", 12_000, "v"),
         row("mine", 12_000, ""),
       ],
-      "u",
-      mark,
+    });
+    for (const id of ["same-second", "gone", "other", "mine"]) ledger.note("t", id);
+    const engine = new SyncEngine(
+      { name: "Row" },
+      a,
+      { batchSize: 100, delayMs: 0 },
+      undefined,
+      instant,
+      "me",
+      ledger,
     );
-    expect(calls).toEqual(["mark gone", "upload same-second,later,mine"]);
+    const cursor = { serverStamp: snapshot.serverStamp, deviceTime: new Date(10_500) };
+    expect(await engine.sync(cursor, () => undefined, snapshot, "u")).toBeInstanceOf(SyncSuccess);
+    expect(calls).toEqual(["claim mine", "upload same-second=,gone(deleted)=,mine="]);
+    // Settled: the next run has nothing to send.
+    calls.length = 0;
+    expect(await engine.sync(cursor, () => undefined, snapshot, "u")).toBeInstanceOf(SyncSuccess);
+    expect(calls).toEqual([]);
+    expect([...ledger.dirty.keys()]).toEqual(["t\u0000other"]);
   });
 
   it("rows the same run replaced from the server are not sent back over it", async () => {
+    const ledger = new MemoryChangeLedger();
     const { adapter: a, calls } = adapter("t", {
       fetchLocalItems: async () => [row("x", 5_000), row("y", 5_000)],
-      fetchServerUpdates: async () => [row("x", 9_000)],
+      fetchServerUpdates: async () => [onServer(row("x", 9_000, "u", false, "新"))],
       fetchServerDeletions: async () => ["y"],
+      // The local writes are noted as the database's triggers note them.
+      updateLocal: async (s) => {
+        calls.push(`update ${s.length}`);
+        for (const r of s) ledger.note("t", r.id);
+      },
+      softDeleteLocal: async (s) => {
+        calls.push(`soft ${s.length}`);
+        for (const id of s) ledger.note("t", id);
+      },
     });
-    const engine = new SyncEngine({ name: "Row" }, a, { batchSize: 100, delayMs: 0 }, undefined, instant);
+    const engine = new SyncEngine(
+      { name: "Row" },
+      a,
+      { batchSize: 100, delayMs: 0 },
+      undefined,
+      instant,
+      "me",
+      ledger,
+    );
     const result = await engine.sync(
       { serverStamp: snapshot.serverStamp, deviceTime: new Date(1_000) },
       () => undefined,
@@ -169,6 +250,7 @@ describe("the engine's batches and upload", () => {
     );
     expect(result).toBeInstanceOf(SyncSuccess);
     expect(calls).toEqual(["update 1", "soft 1"]);
+    expect(ledger.dirty.size).toBe(0);
   });
 });
 
@@ -241,40 +323,187 @@ describe("the engine's reads", () => {
 });
 
 describe("resolving a row", () => {
-  const engine = new SyncEngine(
-    { name: "Row" },
-    adapter("t").adapter,
-    { batchSize: 1, delayMs: 0 },
-    undefined,
-    instant,
-  );
-  const at = (id: string, t: number, more: { deleted?: boolean; valid?: boolean } = {}) =>
-    new Row({ id, t, deleted: more.deleted ?? false, user: "u", valid: more.valid });
-  it.each([
-    ["deleted on the server, unknown here", [], [], ["x"], []],
-    ["deleted on the server, live here", [at("x", 1000)], [], ["x"], ["softDelete x"]],
-    ["deleted on both sides", [at("x", 1000, { deleted: true })], [], ["x"], ["hardDelete x"]],
-    ["new on the server", [], [at("x", 1000)], [], ["insert x"]],
-    ["the server's a second later", [at("x", 1000)], [at("x", 2000)], [], ["update x"]],
-    ["the server's later within the same second", [at("x", 1000)], [at("x", 1999)], [], []],
-    ["the same time", [at("x", 5000)], [at("x", 5000)], [], []],
-    ["the server's older", [at("x", 5000)], [at("x", 1000)], [], []],
-    ["only the local time broken", [at("x", 9000, { valid: false })], [at("x", 1000)], [], ["update x"]],
-    ["only the server's time broken", [at("x", 1000)], [at("x", 9000, { valid: false })], [], []],
-    ["the same new row twice in one window", [], [at("x", 1000), at("x", 1000)], [], ["insert x"]],
-    ["the same deletion twice", [at("x", 1000)], [], ["x", "x"], ["softDelete x"]],
+  // The server's clock and this device's agree (the snapshot's two halves are one time).
+  const now = Date.parse("2026-03-01T00:00:00Z");
+  const at = (id: string, dt: number, v: string, more: { deleted?: boolean; valid?: boolean } = {}) =>
+    new Row({ id, t: now + dt, deleted: more.deleted ?? false, user: "u", valid: more.valid, v });
+  const base = (id: string, v: string, deleted = false, w = ""): [string, JsonRow] => [
+    id,
+    { id, v, w, is_delete: deleted, update_time: new Date(now - 60_000).toISOString(), user_id: "u" },
+  ];
+  type Case = {
+    local?: Row[];
+    /** Rows written here since they were last agreed on. */
+    dirty?: string[];
+    bases?: [string, JsonRow][];
+    server?: Row[];
+    deleted?: string[];
+    /** Deletions read whole. */
+    deletedRows?: JsonRow[];
+    /** The writer of the server's rows ("me" is this device's id). */
+    writer?: string;
+    expected: string[];
+  };
+  it.each<[string, Case]>([
+    ["deleted on the server, unknown here", { deleted: ["x"], expected: [] }],
     [
-      "deletions first, then the server's rows",
-      [at("a", 1000), at("b", 1000)],
-      [at("b", 9000), at("c", 1)],
-      ["a"],
-      ["softDelete a", "update b", "insert c"],
+      "deleted on the server, unchanged here",
+      { local: [at("x", 0, "a")], deleted: ["x"], expected: ["soft x"] },
     ],
-  ] as const)("%s", (_name, local, server, deleted, expected) => {
-    const ops = engine
-      .resolve([...local], [...server], [...deleted])
-      .map((o) => `${o.operation} ${o.item.id}`);
-    expect(ops).toEqual(expected);
+    [
+      "deleted on both sides",
+      { local: [at("x", 0, "a", { deleted: true })], deleted: ["x"], expected: ["hard x"] },
+    ],
+    ["new on the server", { server: [at("x", 0, "a")], expected: ["insert x"] }],
+    [
+      "changed on the server only, though older by the clocks",
+      { local: [at("x", 5_000, "a")], server: [at("x", 1_000, "b")], expected: ["update x=b"] },
+    ],
+    [
+      "the same content on both sides",
+      { local: [at("x", 5_000, "a")], dirty: ["x"], server: [at("x", 1_000, "a")], expected: [] },
+    ],
+    [
+      "changed on both, the server's a second later",
+      { local: [at("x", 0, "a")], dirty: ["x"], server: [at("x", 1_000, "b")], expected: ["update x=b"] },
+    ],
+    [
+      "changed on both, this device's a second later",
+      { local: [at("x", 1_000, "a")], dirty: ["x"], server: [at("x", 0, "b")], expected: ["upload x=a"] },
+    ],
+    [
+      "changed on both in one second, the server's writer sorts first",
+      {
+        local: [at("x", 0, "a")],
+        dirty: ["x"],
+        server: [at("x", 999, "b")],
+        writer: "aaa",
+        expected: ["upload x=a"],
+      },
+    ],
+    [
+      "changed on both in one second, the server's writer sorts last",
+      {
+        local: [at("x", 999, "a")],
+        dirty: ["x"],
+        server: [at("x", 0, "b")],
+        writer: "zzz",
+        expected: ["update x=b"],
+      },
+    ],
+    [
+      "only the local time broken",
+      {
+        local: [at("x", 9_000, "a", { valid: false })],
+        dirty: ["x"],
+        server: [at("x", 0, "b")],
+        expected: ["update x=b"],
+      },
+    ],
+    [
+      "changed here, not named by the window",
+      { local: [at("x", 0, "a")], dirty: ["x"], expected: ["upload x=a"] },
+    ],
+    [
+      "written here but as last agreed (a device-only column)",
+      { local: [at("x", 0, "a")], dirty: ["x"], bases: [base("x", "a")], expected: [] },
+    ],
+    [
+      "deleted on the server, changed here later",
+      { local: [at("x", 5_000, "a")], dirty: ["x"], deleted: ["x"], expected: ["upload x=a"] },
+    ],
+    [
+      "deleted here later than the server's edit",
+      {
+        local: [at("x", 5_000, "a", { deleted: true })],
+        dirty: ["x"],
+        bases: [base("x", "a")],
+        server: [at("x", 0, "b")],
+        expected: ["update x=b", "upload x(deleted)=b"],
+      },
+    ],
+    [
+      "deleted here before the server's edit",
+      {
+        local: [at("x", 0, "a", { deleted: true })],
+        dirty: ["x"],
+        bases: [base("x", "a")],
+        server: [at("x", 5_000, "b")],
+        expected: ["update x=b"],
+      },
+    ],
+    [
+      "found by the model: changed and then deleted elsewhere, renamed here later: the row lives, with the other side's change",
+      {
+        local: [new Row({ id: "x", t: now + 5_000, deleted: false, user: "u", v: "renamed", w: "0" })],
+        dirty: ["x"],
+        bases: [base("x", "a", false, "0")],
+        deletedRows: [
+          {
+            id: "x",
+            v: "a",
+            w: "0.05",
+            is_delete: true,
+            update_time: new Date(now).toISOString(),
+            user_id: "u",
+          },
+        ],
+        expected: ["update x=renamed/0.05", "upload x=renamed/0.05"],
+      },
+    ],
+
+    [
+      "the same new row twice in one window",
+      { server: [at("x", 0, "a"), at("x", 0, "a")], expected: ["insert x"] },
+    ],
+    ["the same deletion twice", { local: [at("x", 0, "a")], deleted: ["x", "x"], expected: ["soft x"] }],
+    [
+      "another user's row of that id is left alone",
+      {
+        local: [new Row({ id: "x", t: now, deleted: false, user: "v", v: "a" })],
+        dirty: ["x"],
+        server: [at("x", 0, "b")],
+        expected: [],
+      },
+    ],
+  ])("%s", async (_name, c) => {
+    const ledger = new MemoryChangeLedger();
+    for (const id of c.dirty ?? []) ledger.note("t", id);
+    for (const [id, row] of c.bases ?? [])
+      ledger.base.set(`t\u0000${id}`, { stamp: "2026-02-01T00:00:00.000000Z", row });
+    const server = (c.server ?? []).map((r) => onServer(r, undefined, c.writer ?? "other-device"));
+    const deletions = (c.deleted ?? []).map((id) => ({
+      id,
+      stamp: null,
+      updateTime: new Date(now).toISOString(),
+      writer: "other-device",
+    }));
+    for (const row of c.deletedRows ?? []) {
+      deletions.push({
+        id: String(row["id"]),
+        stamp: null,
+        updateTime: String(row["update_time"]),
+        writer: "other-device",
+        row,
+      } as (typeof deletions)[number]);
+    }
+    const { adapter: a, calls } = adapter("t", {
+      fetchLocalItems: async () => c.local ?? [],
+      fetchServerUpdates: async () => server,
+      fetchServerDeletions: async () => deletions,
+    });
+    const engine = new SyncEngine(
+      { name: "Row" },
+      a,
+      { batchSize: 100, delayMs: 0 },
+      undefined,
+      instant,
+      "me",
+      ledger,
+    );
+    const at0 = { serverStamp: "2026-03-01T00:00:00.000000Z", deviceTime: new Date(now) };
+    expect(await engine.sync(at0, () => undefined, at0, "u")).toBeInstanceOf(SyncSuccess);
+    expect(calls).toEqual(c.expected);
   });
 });
 

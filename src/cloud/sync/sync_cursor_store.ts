@@ -3,10 +3,13 @@
 import type { KeyValueStore } from "../../platform/key_value_store";
 import { parseIsoDateTime } from "../../utils/local_time";
 import type { SyncCursor } from "./sync_engine";
-import { parseServerStamp, type ServerStamp } from "./sync_time";
+import { parseServerStamp, type ClockReading, type ServerStamp } from "./sync_time";
 
 export const AUTO_SYNC_KEY = "auto_sync_enabled";
 const DEVICE_ID_KEY = "sync_device_id";
+const CLOCK_READINGS_KEY = "sync_clock_readings";
+/** Readings kept: enough to span the edits a device holds between syncs. */
+const CLOCK_READINGS_KEPT = 16;
 
 export class SyncCursorStore {
   constructor(private readonly store: KeyValueStore) {}
@@ -63,6 +66,33 @@ export class SyncCursorStore {
     const made = globalThis.crypto.randomUUID();
     void this.store.setString(DEVICE_ID_KEY, made);
     return made;
+  }
+
+  /** This device's readings of its clock against the server's, oldest first (any user's runs). */
+  clockReadings(): ClockReading[] {
+    const text = this.store.getString(CLOCK_READINGS_KEY);
+    if (text === null) return [];
+    try {
+      const list: unknown = JSON.parse(text);
+      if (!Array.isArray(list)) return [];
+      return list.flatMap((r: unknown) => {
+        const { deviceMs, offsetMs } = (r ?? {}) as Partial<ClockReading>;
+        return typeof deviceMs === "number" &&
+          Number.isFinite(deviceMs) &&
+          typeof offsetMs === "number" &&
+          Number.isFinite(offsetMs)
+          ? [{ deviceMs, offsetMs }]
+          : [];
+      });
+    } catch {
+      return [];
+    }
+  }
+
+  async addClockReading(reading: ClockReading): Promise<void> {
+    if (!Number.isFinite(reading.deviceMs)) return;
+    const kept = [...this.clockReadings(), reading].slice(-CLOCK_READINGS_KEPT);
+    await this.store.setString(CLOCK_READINGS_KEY, JSON.stringify(kept));
   }
 
   autoSyncEnabled(): boolean {

@@ -4,16 +4,11 @@
 import { errorText } from "../../shared/error_text";
 import { clock, sleep } from "../../utils/clock";
 import type { SyncWindow } from "./remote_paging";
-import {
-  BatchResult,
-  SyncFailure,
-  SyncOperation,
-  SyncOperationItem,
-  SyncSuccess,
-  type Syncable,
-} from "./sync_records";
-import type { SyncTableAdapter } from "./sync_table_adapter";
-import { wholeSeconds, type ServerStamp } from "./sync_time";
+import { MemoryChangeLedger, type ChangeLedger } from "./change_ledger";
+import { BatchResult, SyncFailure, SyncSuccess, type Syncable } from "./sync_records";
+import { RunState } from "./sync_run";
+import type { ServerDeletion, SyncTableAdapter } from "./sync_table_adapter";
+import { offsetNearest, readingOf, type ClockReading, type ServerStamp } from "./sync_time";
 
 export interface SyncBatchConfig {
   batchSize: number;
@@ -36,8 +31,14 @@ export interface SyncCursor {
   deviceTime: Date;
 }
 
-/** The start of a run on both clocks; it becomes the type's cursor when the run succeeds. */
-export type SyncSnapshot = SyncCursor;
+/**
+ * The start of a run on both clocks; it becomes the type's cursor when the run succeeds.
+ * `readings`: this device's earlier readings of its clock against the server's, so that an edit
+ * is put on the server's clock by the reading nearest to when it was made.
+ */
+export interface SyncSnapshot extends SyncCursor {
+  readings?: readonly ClockReading[];
+}
 
 export interface SyncOpCounts {
   inserted: number;
@@ -66,10 +67,19 @@ function settledValue<V>(result: PromiseSettledResult<V>): V {
   return result.value;
 }
 
-/** A local row changed at or after the mark: local times are whole seconds, so the mark's second counts. */
-export function changedSince(row: Syncable, mark: Date | null): boolean {
-  return mark === null || wholeSeconds(row.updateTime) >= wholeSeconds(mark);
+/** The correction onto the server's clock of a time this device's clock gave. */
+function offsetsOf(snapshot: SyncSnapshot): (deviceMs: number) => number {
+  const readings = [...(snapshot.readings ?? []), readingOf(snapshot.serverStamp, snapshot.deviceTime)];
+  return (deviceMs) => offsetNearest(readings, deviceMs);
 }
+
+/** A deletion as an adapter reports it: its id alone (an older adapter) or with its version. */
+function deletionOf(d: ServerDeletion | string): ServerDeletion {
+  return typeof d === "string" ? { id: d, stamp: null, updateTime: null, writer: null } : d;
+}
+
+/** The ledger of engines built without one: every row counts as never noted (tests of reads). */
+const NO_LEDGER = new MemoryChangeLedger();
 
 export class SyncEngine<T extends Syncable> {
   constructor(
@@ -79,10 +89,15 @@ export class SyncEngine<T extends Syncable> {
     readonly conflict: ConflictResolution = ConflictResolution.newerWins,
     private readonly pause: (ms: number) => Promise<void> = sleep,
     private readonly deviceId = "",
+    private readonly ledger: ChangeLedger = NO_LEDGER,
   ) {}
 
   get typeName(): string {
     return `SyncEngine<${this.recordType.name}>`;
+  }
+
+  private get table(): string {
+    return this.adapter.localTable ?? this.adapter.tableName;
   }
 
   private log(text: string): void {
@@ -104,6 +119,9 @@ export class SyncEngine<T extends Syncable> {
         since: cursor?.serverStamp ?? null,
         until: snapshot.serverStamp,
       };
+      // Every write noted up to here was made before this run read anything.
+      const seq = await this.ledger.lastSeq(this.table);
+      const noted = await this.ledger.pending(this.table, seq);
       // A large table reads only the local rows this run can need, once it knows the server's.
       const narrow = cursor !== null && this.adapter.fetchLocalItemsFor !== undefined;
       // The three reads are independent: they start in order and run side by side, so a run
@@ -123,28 +141,31 @@ export class SyncEngine<T extends Syncable> {
       ]);
       let local = settledValue(localEnd);
       const server = settledValue(serverEnd);
-      const deletions = settledValue(deletionEnd);
+      const deletions = settledValue(deletionEnd).map(deletionOf);
       if (narrow) {
-        local = await this.adapter.fetchLocalItemsFor!(
-          [...server.map((r) => r.id), ...deletions],
-          cursor.deviceTime,
-        );
+        local = await this.adapter.fetchLocalItemsFor!([
+          ...new Set([...server.map((r) => r.id), ...deletions.map((d) => d.id), ...noted]),
+        ]);
       }
       this.log(
         `数据获取完成 - 本地: ${local.length}, 服务器: ${server.length}, 服务器删除: ${deletions.length}`,
       );
+      const run = new RunState(this, userId, seq, offsetsOf(snapshot), new Set(noted), cursor === null);
+      await run.load(
+        local,
+        server.map((r) => r.id).concat(deletions.map((d) => d.id)),
+        deletions.map((d) => d.id),
+      );
       onProgress(0.4, "解决冲突...");
-      const operations = this.resolve(local, server, deletions);
-      this.log(`冲突解决完成，操作数: ${operations.length}`);
+      const plans = run.planAll(server, deletions);
+      this.log(`冲突解决完成，操作数: ${plans.filter((p) => p.op !== null).length}`);
       onProgress(0.6, "更新本地数据...");
-      const applied = await this.applyLocal(operations);
+      const applied = await run.apply(plans);
       onProgress(0.8, "同步到服务器...");
-      // Rows this run just replaced or deleted from the server are not sent back over it.
-      const handled = new Set(operations.map((o) => o.item.id));
-      const uploaded = await this.uploadChanges(local, userId, cursor?.deviceTime ?? null, handled);
+      const uploaded = await run.upload(plans);
       onProgress(1.0, "同步完成");
       const result = new SyncSuccess(
-        operations.length,
+        applied.count,
         applied.inserted,
         applied.updated + uploaded.updated,
         applied.deleted + uploaded.deleted,
@@ -159,76 +180,9 @@ export class SyncEngine<T extends Syncable> {
     }
   }
 
-  resolve(local: readonly T[], server: readonly T[], deletedIds: readonly string[]): SyncOperationItem<T>[] {
-    const byId = new Map<string, T>();
-    for (const row of local) byId.set(row.id, row);
-    const out: SyncOperationItem<T>[] = [];
-    const deleted = new Set<string>();
-    for (const id of deletedIds) {
-      const row = byId.get(id);
-      if (row === undefined || deleted.has(id)) continue;
-      deleted.add(id);
-      out.push(
-        row.isDelete
-          ? new SyncOperationItem(row, SyncOperation.hardDelete, "服务器和本地都标记删除，执行物理删除")
-          : new SyncOperationItem(row, SyncOperation.softDelete, "服务器标记删除，执行本地软删除"),
-      );
-    }
-    const seen = new Set<string>();
-    for (const row of server) {
-      // A window read in several lists could name a row twice; the later copy is the newer.
-      if (seen.has(row.id)) continue;
-      seen.add(row.id);
-      const mine = byId.get(row.id);
-      if (mine === undefined) {
-        out.push(new SyncOperationItem(row, SyncOperation.insert, "本地不存在，从服务器插入"));
-        continue;
-      }
-      const op = this.resolveConflict(mine, row);
-      if (op !== null) out.push(op);
-    }
-    return out;
-  }
-
-  resolveConflict(local: T, server: T): SyncOperationItem<T> | null {
-    if (!local.hasValidTimestamp && server.hasValidTimestamp) {
-      return new SyncOperationItem(server, SyncOperation.update, "本地时间戳异常，使用服务器版本");
-    }
-    if (local.hasValidTimestamp && !server.hasValidTimestamp) return null;
-    if (server.isNewerThan(local))
-      return new SyncOperationItem(server, SyncOperation.update, "服务器版本更新");
-    return null;
-  }
-
-  async applyLocal(operations: readonly SyncOperationItem<T>[]): Promise<SyncOpCounts> {
-    const pick = (op: SyncOperation) => operations.filter((o) => o.operation === op);
-    const groups: [string, unknown[], (slice: never[]) => Promise<void>][] = [
-      ["insert", pick(SyncOperation.insert).map((o) => o.item), (s) => this.adapter.insertLocal(s)],
-      ["update", pick(SyncOperation.update).map((o) => o.item), (s) => this.adapter.updateLocal(s)],
-      [
-        "soft_delete",
-        pick(SyncOperation.softDelete).map((o) => o.item.id),
-        (s) => this.adapter.softDeleteLocal(s),
-      ],
-      [
-        "hard_delete",
-        pick(SyncOperation.hardDelete).map((o) => o.item.id),
-        (s) => this.adapter.hardDeleteLocal(s),
-      ],
-    ];
-    const success: number[] = [];
-    for (const [kind, list, run] of groups) {
-      if (list.length === 0) {
-        success.push(0);
-        continue;
-      }
-      const result = await this.runBatches(kind, list, run as (slice: unknown[]) => Promise<void>);
-      if (result.failed > 0) {
-        throw new Error(`${kind} 批处理失败 ${result.failed} 条: ${result.errors.join("; ")}`);
-      }
-      success.push(result.success);
-    }
-    return { inserted: success[0]!, updated: success[1]!, deleted: success[2]! + success[3]! };
+  /** The engine's view of the ledger and its device, for one run. */
+  get parts(): { ledger: ChangeLedger; deviceId: string; table: string } {
+    return { ledger: this.ledger, deviceId: this.deviceId, table: this.table };
   }
 
   async runBatches<E>(
@@ -257,40 +211,5 @@ export class SyncEngine<T extends Syncable> {
     const result = new BatchResult(ok, list.length - ok, errors, clock.now() - started);
     this.log(`${kind} 批处理完成: ${result.toString()}`);
     return result;
-  }
-
-  async uploadChanges(
-    local: readonly T[],
-    userId: string,
-    mark: Date | null,
-    skip: ReadonlySet<string> = new Set(),
-  ): Promise<SyncOpCounts> {
-    const candidates = local.filter(
-      (row) => (row.userId === userId || row.userId === "") && !skip.has(row.id) && changedSince(row, mark),
-    );
-    if (mark === null) this.log(`首次同步：需上传${candidates.length}条`);
-    else {
-      this.log(
-        `增量上传筛选：本地总数${local.length}，需上传${candidates.length}条（自${mark.toISOString()}以来的变化）`,
-      );
-    }
-    if (candidates.length === 0) {
-      this.log("没有需要上传的数据");
-      return { inserted: 0, updated: 0, deleted: 0 };
-    }
-    const deleted = candidates.filter((row) => row.isDelete);
-    const live = candidates.filter((row) => !row.isDelete);
-    if (deleted.length > 0) {
-      await this.adapter.markDeletedOnServer(
-        deleted.map((row) => row.id),
-        userId,
-      );
-      this.log(`mark_deleted 委托仓库处理: ${deleted.length}个项目`);
-    }
-    if (live.length > 0) {
-      await this.adapter.uploadToServer(live, userId);
-      this.log(`upload 委托仓库处理: ${live.length}个项目`);
-    }
-    return { inserted: 0, updated: live.length, deleted: deleted.length };
   }
 }

@@ -11,6 +11,8 @@ import { wholeSeconds } from "./sync_time";
 
 /** A read-only view of one row of a synced table. */
 export abstract class Syncable<R = unknown> {
+  /** For a row read from the server: its change stamp there and the device that wrote it. */
+  serverMeta: { stamp: string | null; writer: string | null } | null = null;
   constructor(readonly row: R) {}
   abstract get id(): string;
   abstract get updateTime(): Date;

@@ -48,10 +48,11 @@ export function parseServerStamp(value: unknown): ServerStamp | null {
 
 /** The stamp `ms` milliseconds before `stamp` (microseconds kept). */
 export function stampMinus(stamp: ServerStamp, ms: number): ServerStamp {
-  const whole = Date.parse(`${stamp.slice(0, 19)}Z`) - ms;
-  const date = new Date(whole);
-  const micros = stamp.slice(20, 26);
-  return `${date.toISOString().slice(0, 19)}.${micros}Z`;
+  const micros = Number(stamp.slice(20, 26)) - Math.round(ms * 1000);
+  const borrow = Math.floor(micros / 1_000_000);
+  const whole = Date.parse(`${stamp.slice(0, 19)}Z`) + borrow * 1000;
+  const rest = micros - borrow * 1_000_000;
+  return `${new Date(whole).toISOString().slice(0, 19)}.${String(rest).padStart(6, "0")}Z`;
 }
 
 /** The UTC text of a time, "Z" at the end. */
@@ -93,4 +94,42 @@ function stampDate(value: string): Date | null {
 /** Whole seconds: local rows keep their times in whole seconds, so versions compare to the second. */
 export function wholeSeconds(date: Date): number {
   return Math.floor(date.getTime() / 1000);
+}
+
+/**
+ * One reading of this device's clock against the server's, taken as a sync began: the device's
+ * time then (ms) and the server's time minus it.
+ */
+export interface ClockReading {
+  deviceMs: number;
+  offsetMs: number;
+}
+
+/** Server clock minus device clock at a run's start, both read then (0 where either is unreadable). */
+export function readingOf(serverStamp: ServerStamp, deviceTime: Date): ClockReading {
+  const server = Date.parse(`${serverStamp.slice(0, 23)}Z`);
+  const device = deviceTime.getTime();
+  const ok = Number.isFinite(server) && Number.isFinite(device);
+  return { deviceMs: ok ? device : Number.NaN, offsetMs: ok ? server - device : 0 };
+}
+
+/**
+ * The correction that puts a time this device's clock gave onto the server's clock: that of the
+ * reading taken nearest to it on the same clock. A clock set forward between a write and the next
+ * sync leaves the write nearer the reading before it, which was right when the write was made; a
+ * clock set before the write leaves it nearer the reading after. Equally near: the later reading.
+ */
+export function offsetNearest(readings: readonly ClockReading[], deviceMs: number): number {
+  let best: ClockReading | null = null;
+  for (const r of readings) {
+    if (!Number.isFinite(r.deviceMs)) continue;
+    if (best === null) {
+      best = r;
+      continue;
+    }
+    const d = Math.abs(r.deviceMs - deviceMs);
+    const e = Math.abs(best.deviceMs - deviceMs);
+    if (d < e || (d === e && r.deviceMs > best.deviceMs)) best = r;
+  }
+  return best?.offsetMs ?? 0;
 }

@@ -138,11 +138,10 @@ describe("two devices, one account", () => {
     await buildCourse(a);
     expect(await a.fullSync()).toBe(true);
     expect(await b.fullSync()).toBe(true);
-    // Both edit the same lesson offline: B's edit is the older one by the clocks' reading.
+    // Both edit the same lesson offline, B first and A five seconds later; B's clock is behind.
     await progressOn(b, "L1", 0.9);
+    await world.advance!(5_000);
     await progressOn(a, "L1", 0.3);
-    // A syncs a few seconds after its edit (its next run has nothing of its own to send again).
-    a.offsetMs = 5_000;
     expect(await a.fullSync()).toBe(true);
     expect(await b.fullSync()).toBe(true);
     expect(await a.fullSync()).toBe(true);
@@ -190,8 +189,8 @@ describe("two devices, one account", () => {
     expect(onB?.password).not.toBe("plain-pw");
     expect(onB?.token).toBeNull();
 
-    // Versions are told apart to the second: the edit comes a few seconds later.
-    b.offsetMs = 5_000;
+    // The edit comes a few seconds later.
+    await world.advance!(5_000);
     await b.act(() =>
       b.temp.db.updateAlistServer("S1", "公司", "http://nas:5244", "me", onB!.password, null),
     );
@@ -199,7 +198,7 @@ describe("two devices, one account", () => {
     expect(await a.fullSync()).toBe(true);
     expect((await db.getAllAlistServers()).map((s) => s.name)).toEqual(["公司"]);
 
-    a.offsetMs = 10_000;
+    await world.advance!(5_000);
     await a.act(() => db.deleteAlistServer("S1"));
     expect(await a.fullSync()).toBe(true);
     expect(await b.fullSync()).toBe(true);

@@ -1,6 +1,7 @@
 // The only reader and writer of `courses` (and, with a course removed for good, of its lessons
 // and their bookmarks). Reads give `Course` models; lists come back in the database's order.
 import { clock } from "../../utils/clock";
+import { epochSecondsOf } from "../../utils/local_time";
 import { formatDouble } from "../../utils/numbers";
 import type { AppDatabase } from "../app_database";
 import { errorText } from "../db_diagnostics_log";
@@ -132,6 +133,47 @@ export class CourseRepository {
       for (const lesson of lessons) await updateRows(tx, this.db.lessons, lessonChange, "id", lesson.id);
       return lessons.length;
     });
+  }
+
+  /** `insertCourseRow` for each, in one transaction: one failure inserts none. */
+  async insertCoursesBatch(courses: readonly Course[]): Promise<void> {
+    if (courses.length === 0) return;
+    await this.db.transaction(async (tx) => {
+      for (const course of courses) await insertRow(tx, this.db.courses, courseCompanionFromModel(course));
+    });
+  }
+
+  /**
+   * Every column of each course but its ids and creation time, `modification_date` now; one
+   * transaction for the list.
+   */
+  async updateCoursesBatch(courses: readonly Course[]): Promise<void> {
+    if (courses.length === 0) return;
+    await this.db.transaction(async (tx) => {
+      for (const course of courses) {
+        const change = courseCompanionFromModel(course).copyWith({
+          id: Value.absent(),
+          courseId: Value.absent(),
+          createdAt: Value.absent(),
+          modificationDate: Value.of(new Date(clock.now())),
+        });
+        await updateRows(tx, this.db.courses, change, "id", course.id);
+      }
+    });
+  }
+
+  /**
+   * Marks the course row deleted with `update_time` now; one already deleted keeps its time (its
+   * deletion does not travel again). Answers whether the row changed.
+   */
+  async softDeleteCourse(id: string): Promise<boolean> {
+    const result = await this.db.kysely
+      .updateTable("courses")
+      .set({ is_delete: 1, update_time: epochSecondsOf(new Date(clock.now())) })
+      .where("id", "=", id)
+      .where("is_delete", "=", 0)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) > 0;
   }
 
   /**

@@ -49,6 +49,14 @@ export class DataSourceRepository {
     await insertRow(this.db.kysely, this.db.dataSources, dataSourceToCompanion(source));
   }
 
+  /** `insertDataSource` for each, in one transaction: one failure inserts none. */
+  async insertDataSourcesBatch(sources: readonly DataSource[]): Promise<void> {
+    if (sources.length === 0) return;
+    await this.db.transaction(async (tx) => {
+      for (const source of sources) await insertRow(tx, this.db.dataSources, dataSourceToCompanion(source));
+    });
+  }
+
   /** All nine columns onto the row with the model's id; no such row changes nothing. */
   async updateDataSourceRow(source: DataSource): Promise<void> {
     await updateRows(this.db.kysely, this.db.dataSources, dataSourceToCompanion(source), "id", source.id);

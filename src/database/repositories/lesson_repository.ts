@@ -2,6 +2,7 @@
 // Reads give `Lesson` models; lists come back in the database's order.
 import { sql, type Compilable } from "kysely";
 import { clock } from "../../utils/clock";
+import { epochSecondsOf } from "../../utils/local_time";
 import { formatDouble } from "../../utils/numbers";
 import type { AppDatabase } from "../app_database";
 import { errorText } from "../db_diagnostics_log";
@@ -231,6 +232,45 @@ export class LessonRepository {
   async insertLessonRows(lessons: readonly Lesson[], executor: Executor): Promise<void> {
     // Every statement in one message to the database, however many lessons.
     await insertFieldRows(executor, this.db.lessons, lessons, LESSONS_PER_STATEMENT);
+  }
+
+  /** Marks the lesson deleted with `update_time` now; one already deleted keeps its time. */
+  async softDeleteLesson(id: string): Promise<boolean> {
+    const result = await this.db.kysely
+      .updateTable("lessons")
+      .set({ is_delete: 1, update_time: epochSecondsOf(new Date(clock.now())) })
+      .where("id", "=", id)
+      .where("is_delete", "=", 0)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) > 0;
+  }
+
+  /**
+   * A course whose deletion lost to a newer edit takes its lessons back: those deleted with it
+   * (deleted within 2 s of `deletedAt`; none given, none) live again with their progress, and
+   * every live lesson of it carries `at` as its update time, so that it also beats the lessons'
+   * deletion wherever that has already gone. Lessons deleted on their own before stay deleted.
+   * One statement; answers the number of lessons written.
+   */
+  async restoreLessonsOfCourse(courseId: string, deletedAt: Date | null, at: Date): Promise<number> {
+    const time = epochSecondsOf(at);
+    const around = deletedAt === null ? null : epochSecondsOf(deletedAt);
+    const result = await this.db.kysely
+      .updateTable("lessons")
+      .set({ is_delete: 0, update_time: time })
+      .where("course_id", "=", courseId)
+      .where((eb) =>
+        around === null
+          ? eb("is_delete", "=", 0)
+          : eb.or([
+              eb("is_delete", "=", 0),
+              eb.and([eb("update_time", ">=", around - 2), eb("update_time", "<=", around + 2)]),
+            ]),
+      )
+      .executeTakeFirst();
+    const n = Number(result.numUpdatedRows);
+    console.log(`课程恢复，课时随之恢复: courseId=${courseId}, ${n} 条`);
+    return n;
   }
 
   /** Removes the lesson's bookmarks, then the lesson (deleted or not); two statements, no transaction. */

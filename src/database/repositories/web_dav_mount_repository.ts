@@ -29,13 +29,25 @@ export class WebDavMountRepository {
 
   /** The row with that id, deleted or not. */
   async findById(id: string): Promise<WebDavMountInfo | null> {
-    const row = await this.db.kysely.selectFrom("web_dav_mounts").selectAll().where("id", "=", id).executeTakeFirst();
+    const row = await this.db.kysely
+      .selectFrom("web_dav_mounts")
+      .selectAll()
+      .where("id", "=", id)
+      .executeTakeFirst();
     return row === undefined ? null : toMount(row);
   }
 
   /** All eight columns onto the row with the model's id; a mount not stored is not inserted. */
   async updateMount(mount: WebDavMountInfo): Promise<void> {
     await updateRows(this.db.kysely, this.db.webDavMounts, mount.toCompanion(), "id", mount.id);
+  }
+
+  /** `insertOrReplaceMount` for each, in one transaction: one failure writes none. */
+  async insertOrReplaceMountsBatch(mounts: readonly WebDavMountInfo[]): Promise<void> {
+    if (mounts.length === 0) return;
+    await this.db.transaction(async (tx) => {
+      for (const mount of mounts) await insertRow(tx, this.db.webDavMounts, mount.toCompanion(), "replace");
+    });
   }
 
   /** Inserts the mount, replacing a stored row with the same id. */

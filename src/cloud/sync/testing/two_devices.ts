@@ -1,6 +1,6 @@
 // Test and benchmark support: one stand-in backend, one signed-in user, and any number of
 // devices, each with its own SQLite file, file-backed container, sync manager and clock offset.
-import type { SupabaseClient } from "@supabase/supabase-js";
+import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import { startStandInBackend, type StandInBackend } from "../../../../backend/stand_in";
 import { signedInClient } from "../../../../backend/testing";
 import { KeyValueStore } from "../../../platform/key_value_store";
@@ -17,19 +17,81 @@ export interface SyncWorld {
   backend: StandInBackend;
   client: SupabaseClient;
   userId: string;
+  /** How far the world's time (the server's clock and every device's) is ahead of the real one. */
+  shiftMs?: number;
+  /** Moves the world's time on: the server's clock and every device's together. */
+  advance?(ms: number): Promise<void>;
   close(): Promise<void>;
+}
+
+/**
+ * The server's clock made to run `test_clock.shift_ms` ahead of the real one, so that a test can
+ * let time pass without waiting for it.
+ */
+async function shiftableServerClock(backend: StandInBackend): Promise<void> {
+  await backend.db.pg.exec(`
+    create table if not exists public.test_clock (shift_ms bigint not null);
+    insert into public.test_clock select 0 where not exists (select 1 from public.test_clock);
+    create or replace function public.test_now() returns timestamptz language sql volatile security definer as
+      $$ select clock_timestamp() + make_interval(secs => (select shift_ms from public.test_clock limit 1) / 1000.0) $$;
+    create or replace function public.stamp_sync_change() returns trigger language plpgsql as
+      $$ begin new.changed_at := public.test_now(); return new; end $$;
+    create or replace function public.sync_server_time() returns timestamptz language sql volatile as
+      $$ select public.test_now() $$;`);
+}
+
+class NoRealtimeSocket {
+  constructor() {
+    throw new Error("realtime is not used");
+  }
+}
+
+/**
+ * Another client of the world's user whose requests go through `hook` first: a test can let
+ * something happen at the moment a device sends a given request.
+ */
+export async function hookedClient(
+  world: SyncWorld,
+  hook: (url: string, init: RequestInit | undefined) => Promise<void>,
+): Promise<SupabaseClient> {
+  const { data } = await world.client.auth.getSession();
+  const token = data.session?.access_token ?? "";
+  return createClient(world.backend.url, world.backend.anonKey, {
+    auth: { autoRefreshToken: false, persistSession: false },
+    realtime: { transport: NoRealtimeSocket as never },
+    global: {
+      headers: { Authorization: `Bearer ${token}` },
+      fetch: async (input: RequestInfo | URL, init?: RequestInit) => {
+        await hook(String(input instanceof Request ? input.url : input), init);
+        return fetch(input, init);
+      },
+    },
+  });
 }
 
 /** A fresh in-memory stand-in and one user signed in on it. */
 export async function startSyncWorld(phone = "+8613900000001"): Promise<SyncWorld> {
   const backend = await startStandInBackend();
+  await shiftableServerClock(backend);
   const { client, userId } = await signedInClient(backend, phone);
-  return { backend, client, userId, close: () => backend.close() };
+  const world: SyncWorld = {
+    backend,
+    client,
+    userId,
+    shiftMs: 0,
+    async advance(ms: number) {
+      world.shiftMs = (world.shiftMs ?? 0) + ms;
+      await backend.db.pg.query("update public.test_clock set shift_ms = $1", [world.shiftMs]);
+    },
+    close: () => backend.close(),
+  };
+  return world;
 }
 
 export class Device {
   offsetMs = 0;
   private constructor(
+    private readonly world: SyncWorld,
     readonly temp: TempDatabase,
     readonly sync: NewSyncManager,
     readonly repos: {
@@ -44,7 +106,7 @@ export class Device {
 
   static async open(
     world: SyncWorld,
-    options: { pause?: (ms: number) => Promise<void> } = {},
+    options: { pause?: (ms: number) => Promise<void>; client?: SupabaseClient } = {},
   ): Promise<Device> {
     const temp = await openTempDatabase();
     const db = temp.db;
@@ -65,17 +127,17 @@ export class Device {
       database: db,
       userId: () => world.userId,
       container,
-      client: () => world.client,
+      client: () => options.client ?? world.client,
       pause: options.pause ?? (() => Promise.resolve()),
     };
     const sync = new NewSyncManager(deps);
     sync.autoSyncEnabled = true;
-    return new Device(temp, sync, repos, deps);
+    return new Device(world, temp, sync, repos, deps);
   }
 
-  /** Runs `work` with this device's clock: the real time plus its offset. */
+  /** Runs `work` with this device's clock: the world's time plus its offset. */
   async act<T>(work: () => Promise<T>): Promise<T> {
-    const offset = this.offsetMs;
+    const offset = this.offsetMs + (this.world.shiftMs ?? 0);
     const restore = installClock({
       now: () => Date.now() + offset,
       setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),

@@ -55,7 +55,7 @@ type Step =
   | readonly ["course", readonly [number, number]]
   | readonly ["video" | "audio" | "document", readonly [number, number]]
   | readonly ["back", readonly [number, number], boolean]
-  | readonly ["mode 2" | "pane 0" | "no course", readonly [number, number]];
+  | readonly ["mode 2" | "pane 0" | "no course" | "turn", readonly [number, number]];
 
 async function perform(r: Road, step: Step): Promise<boolean | null> {
   const nav = r.nav;
@@ -85,6 +85,10 @@ async function perform(r: Road, step: Step): Promise<boolean | null> {
       return null;
     case "no course":
       runInAction(() => (nav.selectedCourseId = null));
+      return null;
+    case "turn":
+      r.metrics.set(r.metrics.height, r.metrics.width);
+      await run(null);
       return null;
   }
 }
@@ -164,6 +168,43 @@ describe("journeys of (layoutMode, visiblePane)", () => {
         ["mode 2", [2, 1]],
         ["course", [1, 1]],
         ["mode 2", [2, 1]],
+        ["course", [1, 1]],
+      ],
+    },
+    {
+      // Turned upright, the video is picked again there (the player alone, its pane 2), and
+      // turned back: "<" brings the list column back, and the playing course's card, which that
+      // column shows, opens its lesson list, after every round of turns.
+      name: "tablet turned with a video: back and the playing course's card after each turn",
+      screen: TABLET_LANDSCAPE,
+      steps: [
+        ["course", [1, 1]],
+        ["video", [1, 1]],
+        ["turn", [1, 1]],
+        ["video", [2, 2]],
+        ["turn", [2, 2]],
+        ["back", [1, 1], false],
+        ["course", [1, 1]],
+        ["turn", [1, 1]],
+        ["video", [2, 2]],
+        ["turn", [2, 2]],
+        ["course", [1, 1]],
+      ],
+    },
+    {
+      // An audio lesson opened upright leaves pane 2; sideways the column beside the player
+      // shows the course list, where the playing course's card opens its lesson list.
+      name: "tablet turned after an audio lesson opened upright: the playing course's card",
+      screen: TABLET_PORTRAIT,
+      steps: [
+        ["course", [1, 1]],
+        ["audio", [1, 2]],
+        ["turn", [1, 2]],
+        ["course", [1, 1]],
+        ["course", [1, 1]],
+        ["turn", [1, 1]],
+        ["audio", [1, 2]],
+        ["turn", [1, 2]],
         ["course", [1, 1]],
       ],
     },

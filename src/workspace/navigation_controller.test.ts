@@ -217,6 +217,25 @@ describe("journeys of (layoutMode, visiblePane)", () => {
       ],
     },
     {
+      // Full content entered from the course list comes back to the course list.
+      name: "tablet in landscape, the video filling the screen over the course list",
+      screen: TABLET_LANDSCAPE,
+      steps: [
+        ["course", [1, 1]],
+        ["pane 0", [1, 0]],
+        ["mode 2", [2, 0]],
+        ["back", [1, 0], false],
+      ],
+    },
+    {
+      name: "square wide screen without a selected course",
+      screen: SQUARE,
+      steps: [
+        ["mode 2", [2, 0]],
+        ["back", [1, 0], false],
+      ],
+    },
+    {
       name: "square wide screen: selections only ask the split view to animate",
       screen: SQUARE,
       steps: [
@@ -238,6 +257,29 @@ describe("journeys of (layoutMode, visiblePane)", () => {
       expect([r.nav.layoutMode, r.nav.visiblePane], at).toEqual(step[1]);
       if (step[0] === "back") expect(result, at).toBe(step[2]);
     }
+  });
+});
+
+describe("a card of the course already selected", () => {
+  // Only the card of a course whose lesson list is on the screen has nothing left to do.
+  it.each([
+    ["tablet sideways, its list beside the player", TABLET_LANDSCAPE, 1, 1, "C1", false],
+    ["tablet sideways, the course list beside the player (pane 2)", TABLET_LANDSCAPE, 1, 2, "C1", true],
+    ["tablet sideways, the course list beside the player (pane 0)", TABLET_LANDSCAPE, 1, 0, "C1", true],
+    ["tablet sideways, the player alone", TABLET_LANDSCAPE, 2, 1, "C1", true],
+    ["tablet sideways, another course", TABLET_LANDSCAPE, 1, 1, "C2", true],
+    ["square wide screen, two columns", SQUARE, 1, 2, "C1", false],
+    ["tablet upright", TABLET_PORTRAIT, 1, 1, "C1", true],
+  ] as const)("%s: selected anew %s", async (_name, screen, mode, pane, courseId, anew) => {
+    const r = await open(screen);
+    await perform(r, ["course", [1, 1]]);
+    runInAction(() => {
+      r.nav.layoutMode = mode;
+      r.nav.visiblePane = pane;
+    });
+    const before = count("更新选中的课程ID");
+    await run(r.nav.selectCourse(courseId));
+    expect(count("更新选中的课程ID") - before).toBe(anew ? 1 : 0);
   });
 });
 

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from "@playwright/test";
 import Database from "better-sqlite3";
+import { tap } from "./support/checked_tap";
 import { databaseFile, LESSONS, SHORT_VIDEO_SECONDS } from "./support/video_course";
 import {
   continueLesson,
@@ -137,6 +138,54 @@ test("the episode panel lists the course's lessons in order and switches lesson"
   await continueLesson(page);
   await expect(episodePanel(page)).toBeVisible({ timeout: 15_000 });
   await expect(page.getByTestId("episode-entry-2")).toHaveAttribute("data-current", "true");
+});
+
+/** Whether the current episode's entry shows whole inside the list's visible height. */
+const currentEntryShowsWhole = (page: Page) =>
+  page.locator('[data-testid^="episode-entry-"][data-current="true"]').evaluate((entry) => {
+    const box = entry.getBoundingClientRect();
+    const frame = entry.closest('[data-testid="video_episode_panel_list"]')!.getBoundingClientRect();
+    return box.top >= frame.top - 0.5 && box.bottom <= frame.bottom + 0.5;
+  });
+
+test("the current episode stays in view when the panel gets shorter", async ({ page }) => {
+  await seedLastLesson(page, shared.host(), shared.peer(), "short");
+  await tap(page.getByTestId("continue-learning-card").getByRole("button", { name: "继续", exact: true }), {
+    name: "继续",
+    timeout: 15_000,
+  });
+  const courseTab = page.getByRole("button", { name: "课程", exact: true });
+  if (await courseTab.isVisible()) await tap(courseTab, { name: "课程" });
+  const list = page.getByTestId("video_episode_panel_list");
+  const full = page.viewportSize()!;
+  // Still portrait, with room for fewer entries than the list holds: as when a portrait picture
+  // takes more of the page.
+  const shorter = async () => {
+    await page.setViewportSize({ width: 320, height: 400 });
+    await expect(episodePanel(page)).toHaveAttribute("data-overlay-style", "false");
+    await expect.poll(() => list.evaluate((l) => l.scrollHeight > l.clientHeight)).toBe(true);
+    await expect.poll(() => currentEntryShowsWhole(page)).toBe(true);
+  };
+  // A new lesson opens the panel by itself and glides to the current entry; the page gets
+  // shorter while it glides, then again once the list stands still.
+  await expect(episodePanel(page)).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByTestId("episode-entry-2")).toHaveAttribute("data-current", "true");
+  await shorter();
+  await page.setViewportSize(full);
+  await expect.poll(() => currentEntryShowsWhole(page)).toBe(true);
+  await shorter();
+  // Closed and opened again by "选集" at the full size, then made shorter at once.
+  await page.setViewportSize(full);
+  await tap(episodePanel(page).getByRole("button", { name: "关闭选集" }), { name: "关闭选集" });
+  await expect(episodePanel(page)).toHaveCount(0);
+  const controls = page.getByTestId("video-controls");
+  if ((await controls.getAttribute("data-visible")) !== "true") {
+    await tap(page.getByTestId("video-gesture-area"), { name: "the picture" });
+    await expect(controls).toHaveAttribute("data-visible", "true");
+  }
+  await tap(page.getByTestId("episodes-button"), { name: "选集" });
+  await expect(episodePanel(page)).toBeVisible();
+  await shorter();
 });
 
 test("the speed and marker panels close one another", async ({ page }) => {

@@ -55,7 +55,7 @@ type Step =
   | readonly ["course", readonly [number, number]]
   | readonly ["video" | "audio" | "document", readonly [number, number]]
   | readonly ["back", readonly [number, number], boolean]
-  | readonly ["mode 2" | "pane 0" | "no course", readonly [number, number]];
+  | readonly ["mode 2" | "pane 0" | "no course" | "turn", readonly [number, number]];
 
 async function perform(r: Road, step: Step): Promise<boolean | null> {
   const nav = r.nav;
@@ -85,6 +85,10 @@ async function perform(r: Road, step: Step): Promise<boolean | null> {
       return null;
     case "no course":
       runInAction(() => (nav.selectedCourseId = null));
+      return null;
+    case "turn":
+      r.metrics.set(r.metrics.height, r.metrics.width);
+      await run(null);
       return null;
   }
 }
@@ -168,11 +172,67 @@ describe("journeys of (layoutMode, visiblePane)", () => {
       ],
     },
     {
+      // Turned upright, the video is picked again there (the player alone, its pane 2), and
+      // turned back: "<" brings the list column back, and the playing course's card, which that
+      // column shows, opens its lesson list, after every round of turns.
+      name: "tablet turned with a video: back and the playing course's card after each turn",
+      screen: TABLET_LANDSCAPE,
+      steps: [
+        ["course", [1, 1]],
+        ["video", [1, 1]],
+        ["turn", [1, 1]],
+        ["video", [2, 2]],
+        ["turn", [2, 2]],
+        ["back", [1, 1], false],
+        ["course", [1, 1]],
+        ["turn", [1, 1]],
+        ["video", [2, 2]],
+        ["turn", [2, 2]],
+        ["course", [1, 1]],
+      ],
+    },
+    {
+      // An audio lesson opened upright leaves pane 2; sideways the column beside the player
+      // shows the course list, where the playing course's card opens its lesson list.
+      name: "tablet turned after an audio lesson opened upright: the playing course's card",
+      screen: TABLET_PORTRAIT,
+      steps: [
+        ["course", [1, 1]],
+        ["audio", [1, 2]],
+        ["turn", [1, 2]],
+        ["course", [1, 1]],
+        ["course", [1, 1]],
+        ["turn", [1, 1]],
+        ["audio", [1, 2]],
+        ["turn", [1, 2]],
+        ["course", [1, 1]],
+      ],
+    },
+    {
       name: "tablet in landscape without a selected course",
       screen: TABLET_LANDSCAPE,
       steps: [
         ["mode 2", [2, 0]],
         ["back", [0, 0], false],
+      ],
+    },
+    {
+      // Full content entered from the course list comes back to the course list.
+      name: "tablet in landscape, the video filling the screen over the course list",
+      screen: TABLET_LANDSCAPE,
+      steps: [
+        ["course", [1, 1]],
+        ["pane 0", [1, 0]],
+        ["mode 2", [2, 0]],
+        ["back", [1, 0], false],
+      ],
+    },
+    {
+      name: "square wide screen without a selected course",
+      screen: SQUARE,
+      steps: [
+        ["mode 2", [2, 0]],
+        ["back", [1, 0], false],
       ],
     },
     {
@@ -197,6 +257,29 @@ describe("journeys of (layoutMode, visiblePane)", () => {
       expect([r.nav.layoutMode, r.nav.visiblePane], at).toEqual(step[1]);
       if (step[0] === "back") expect(result, at).toBe(step[2]);
     }
+  });
+});
+
+describe("a card of the course already selected", () => {
+  // Only the card of a course whose lesson list is on the screen has nothing left to do.
+  it.each([
+    ["tablet sideways, its list beside the player", TABLET_LANDSCAPE, 1, 1, "C1", false],
+    ["tablet sideways, the course list beside the player (pane 2)", TABLET_LANDSCAPE, 1, 2, "C1", true],
+    ["tablet sideways, the course list beside the player (pane 0)", TABLET_LANDSCAPE, 1, 0, "C1", true],
+    ["tablet sideways, the player alone", TABLET_LANDSCAPE, 2, 1, "C1", true],
+    ["tablet sideways, another course", TABLET_LANDSCAPE, 1, 1, "C2", true],
+    ["square wide screen, two columns", SQUARE, 1, 2, "C1", false],
+    ["tablet upright", TABLET_PORTRAIT, 1, 1, "C1", true],
+  ] as const)("%s: selected anew %s", async (_name, screen, mode, pane, courseId, anew) => {
+    const r = await open(screen);
+    await perform(r, ["course", [1, 1]]);
+    runInAction(() => {
+      r.nav.layoutMode = mode;
+      r.nav.visiblePane = pane;
+    });
+    const before = count("更新选中的课程ID");
+    await run(r.nav.selectCourse(courseId));
+    expect(count("更新选中的课程ID") - before).toBe(anew ? 1 : 0);
   });
 });
 

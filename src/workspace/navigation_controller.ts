@@ -225,8 +225,10 @@ export class NavigationController extends Controller implements NavigationContro
     console.log(`${LOG} selectCourse: ${courseId}`);
     const wide = !this.useFullWidth();
     // Only a course whose lesson list is on the screen already has nothing left to do: after a
-    // video filled the screen (or a turn of the device) its card brings the list back.
-    const listShown = this.layoutMode === 1 && !(this.isTabletLandscape() && this.visiblePane === 0);
+    // video filled the screen (or a turn of the device) its card brings the list back. A tablet
+    // held sideways shows the list beside the player for pane 1 only; pane 2, left by a lesson
+    // opened upright, shows the course list there.
+    const listShown = this.layoutMode === 1 && !(this.isTabletLandscape() && this.visiblePane !== 1);
     if (courseId === this.selectedCourseId && wide && listShown) return;
     console.log(`${LOG} 更新选中的课程ID: ${courseId}`);
     runInAction(() => (this.selectedCourseId = courseId));
@@ -317,6 +319,9 @@ export class NavigationController extends Controller implements NavigationContro
           }
         } else if (this.isTabletLandscape()) {
           this.setLayoutMode(this.selectedCourseId !== null ? 1 : 0, manual);
+          // A lesson opened upright left the player's pane, which is no column sideways: back
+          // shows the course's lesson list beside the player rather than the course list.
+          if (this.visiblePane === 2) this.showCoursePane();
         } else {
           this.setLayoutMode(1, manual);
         }

@@ -149,6 +149,24 @@ describe("PlayerPaneState.handleBack", () => {
     },
   );
 
+  it("on a tablet held sideways, two quick presses over the video alone do one step: the lesson list comes back, the video stays", async () => {
+    const { road, state } = await openPane({ screen: [1366, 1024] });
+    runInAction(() => {
+      road.controller.currentLesson = A;
+      road.controller.currentMediaType = MediaType.video;
+      road.nav.selectedCourseId = "C1";
+      road.nav.layoutMode = 2;
+      road.nav.visiblePane = 1;
+    });
+    const both = Promise.all([state.handleBack(), state.handleBack()]);
+    expect(await settle(both)).toEqual([false, false]);
+    expect([road.nav.layoutMode, road.nav.visiblePane]).toEqual([1, 1]);
+    expect(road.controller.currentLesson?.id).toBe("a");
+    // A later press is a step of its own: it closes the lesson.
+    expect(await settle(state.handleBack())).toBe(false);
+    expect(road.controller.currentLesson).toBeNull();
+  });
+
   it("toggling the split screen resets the ratio to one half", async () => {
     const { road, state } = await openPane({});
     state.setSplitRatio(0.9);

@@ -196,8 +196,25 @@ export class PlayerPaneState {
     console.log("[PlayerPane] DocumentController 由注册表管理，无需手动重置");
   }
 
-  /** False when the back press was consumed, true when the page may go back. */
+  /**
+   * False when the back press was consumed, true when the page may go back. A press that comes
+   * while an earlier one is still at work (a quick second tap on "<") is consumed without a step
+   * of its own: otherwise it would act on the layout the first one left, and one tap would show
+   * the lesson list while the next closed the lesson.
+   */
   async handleBack(): Promise<boolean> {
+    if (this.backRunning) return false;
+    this.backRunning = true;
+    try {
+      return await this.backStep();
+    } finally {
+      this.backRunning = false;
+    }
+  }
+
+  private backRunning = false;
+
+  private async backStep(): Promise<boolean> {
     try {
       const kind = this.lessons.currentMediaType;
       await sleep(BACK_WAIT_MS);

@@ -8,6 +8,7 @@ import { clock } from "../../utils/clock";
 import { AppSvgIcon } from "../../ui/app_svg_icon";
 import { AppDecorations, AppTextStyles } from "../../ui/app_text_styles";
 import { cardDecoration, pillShadowDecoration } from "../../ui/decorations";
+import { grownTapArea } from "../../ui/tap_area";
 import { currentPalette } from "../../ui/theme_controller";
 
 export const CONTINUE_CARD_ENTER_MS = 420;
@@ -113,20 +114,23 @@ export const ContinueLearningCard = observer(function ContinueLearningCard({
         aria-label="关闭"
         data-testid="continue-learning-close"
         onClick={() => dismissOnce.current()}
-        style={{
-          width: 30,
-          height: 30,
-          borderRadius: 15,
-          background: palette.surfacePressed,
-          border: `1px solid ${palette.border}`,
-          display: "inline-flex",
-          alignItems: "center",
-          justifyContent: "center",
-          flex: "none",
-          boxSizing: "border-box",
-        }}
+        style={{ ...grownTapArea(30), background: "transparent", border: "none", padding: 0 }}
       >
-        <AppSvgIcon asset="close-line" size={14} color={palette.textTertiary} />
+        <span
+          style={{
+            width: 30,
+            height: 30,
+            borderRadius: 15,
+            background: palette.surfacePressed,
+            border: `1px solid ${palette.border}`,
+            display: "inline-flex",
+            alignItems: "center",
+            justifyContent: "center",
+            boxSizing: "border-box",
+          }}
+        >
+          <AppSvgIcon asset="close-line" size={14} color={palette.textTertiary} />
+        </span>
       </button>
     </div>
   );

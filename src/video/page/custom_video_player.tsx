@@ -34,6 +34,7 @@ import {
   selectResolutionOption,
   toggleQualityMenu,
 } from "../init/resolution_switch";
+import { VideoBackButton } from "./video_back_button";
 import {
   VideoControlsOverlay,
   type VideoControlsCallbacks,
@@ -161,21 +162,7 @@ function LoadingView({ state }: { state: CustomVideoPlayerState }) {
           height: 44,
         }}
       >
-        <button
-          type="button"
-          aria-label="返回"
-          onClick={() => void c.onClosePane()}
-          style={{
-            border: "none",
-            background: "rgba(255,255,255,0.08)",
-            color: "#FFF",
-            width: 34,
-            height: 34,
-            borderRadius: 17,
-          }}
-        >
-          <AppSvgIcon asset="arrow-left-s-line" size={20} color="#FFF" />
-        </button>
+        <VideoBackButton onTap={() => void c.onClosePane()} background="rgba(255,255,255,0.08)" />
         <div
           style={{
             flex: 1,

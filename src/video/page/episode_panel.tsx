@@ -1,8 +1,9 @@
 // The episode panel ("选集"): the course's video lessons in the lesson list's order, the one that
 // plays marked. Each time it opens, and again when the current lesson or the number of lessons
-// changes, it scrolls the current lesson into view once; when the list's height changes (a
-// portrait picture takes more of the page) and the current lesson no longer shows whole, it is
-// brought back into view.
+// changes, it glides the current lesson into view once. When the list's box changes size (a
+// portrait picture takes more of the page, the device turns) the current lesson is kept whole in
+// view: a glide still under way is finished at once for the new size, since its next frames would
+// otherwise carry the list back to where the old size wanted it.
 import { useEffect, useLayoutEffect, useRef } from "react";
 import type { Lesson } from "../../database/models/lesson";
 import { EpisodeCloseButton, EpisodeEntry } from "./side_panel_entries";
@@ -19,25 +20,42 @@ export interface EpisodePanelProps {
 const SCROLL_MS = 320;
 const SCROLL_ALIGNMENT = 0.16;
 
-/** Scrolls the list so that entry `index` (clamped to the last) stands at 16 % of its height. */
-function scrollToListIndex(list: HTMLElement, index: number, animate: boolean): void {
+/** A glide of the list under way; `stop` ends it where it stands. */
+interface Glide {
+  index: number;
+  stop: () => void;
+}
+
+/**
+ * Scrolls the list so that entry `index` (clamped to the last) stands at 16 % of its height: at
+ * once, or gliding, when the glide under way is answered (null once it has ended by itself).
+ */
+function scrollToListIndex(
+  list: HTMLElement,
+  index: number,
+  animate: boolean,
+  onEnd: () => void = () => {},
+): Glide | null {
   const entries = list.querySelectorAll<HTMLElement>("[data-episode-index]");
-  if (entries.length === 0) return;
+  if (entries.length === 0) return null;
   const entry = entries[Math.min(index, entries.length - 1)] as HTMLElement;
   const top = index === 0 ? 0 : entry.offsetTop - list.clientHeight * SCROLL_ALIGNMENT;
   const target = Math.max(0, Math.min(top, list.scrollHeight - list.clientHeight));
   if (!animate || typeof requestAnimationFrame !== "function") {
     list.scrollTop = target;
-    return;
+    return null;
   }
   const from = list.scrollTop;
   const start = performance.now();
+  let frame = 0;
   const step = (now: number) => {
     const k = Math.min(1, (now - start) / SCROLL_MS);
     list.scrollTop = from + (target - from) * (1 - (1 - k) ** 3);
-    if (k < 1) requestAnimationFrame(step);
+    if (k < 1) frame = requestAnimationFrame(step);
+    else onEnd();
   };
-  requestAnimationFrame(step);
+  frame = requestAnimationFrame(step);
+  return { index, stop: () => cancelAnimationFrame(frame) };
 }
 
 /** Whether entry `index` shows whole inside the list's visible height. */
@@ -61,6 +79,7 @@ export function EpisodePanel({
   const mounted = useRef(true);
   /** What the last build showed, for the size observer below. */
   const current = useRef({ lessons, currentLessonId });
+  const glide = useRef<Glide | null>(null);
   useEffect(() => {
     mounted.current = true;
     return () => {
@@ -80,21 +99,39 @@ export function EpisodePanel({
     const index = lessons.findIndex((l) => l.id === currentLessonId);
     if (index < 0) return;
     needsScrollToCurrent.current = false;
-    scrollToListIndex(list.current, index, index > 0);
+    glide.current?.stop();
+    const started: Glide | null = scrollToListIndex(list.current, index, index > 0, () => {
+      if (glide.current === started) glide.current = null;
+    });
+    glide.current = started;
   });
-  useEffect(() => {
+  // Watched from the build that first lays the list out, so that no change of size is missed.
+  useLayoutEffect(() => {
     const element = list.current;
     if (element === null || typeof ResizeObserver !== "function") return;
-    let height = element.clientHeight;
+    let size = `${element.clientWidth}x${element.clientHeight}`;
+    // Runs after each layout that changed the list's box, before that layout is painted; the
+    // first call only reports the size it already had.
     const observer = new ResizeObserver(() => {
-      if (element.clientHeight === height) return;
-      height = element.clientHeight;
+      const now = `${element.clientWidth}x${element.clientHeight}`;
+      if (now === size) return;
+      size = now;
+      const gliding = glide.current;
+      if (gliding !== null) {
+        gliding.stop();
+        glide.current = null;
+        scrollToListIndex(element, gliding.index, false);
+        return;
+      }
       const { lessons: shown, currentLessonId: id } = current.current;
       const index = id === null || id === "" ? -1 : shown.findIndex((l) => l.id === id);
       if (index >= 0 && !entryShowsWhole(element, index)) scrollToListIndex(element, index, false);
     });
     observer.observe(element);
-    return () => observer.disconnect();
+    return () => {
+      observer.disconnect();
+      glide.current?.stop();
+    };
   }, []);
   const colors = panelColors(overlayStyle);
   const header = (

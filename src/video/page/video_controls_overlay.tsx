@@ -8,6 +8,7 @@ import { grownTapArea, MIN_TAP_PX } from "../../ui/tap_area";
 import { EASE_OUT_CUBIC } from "../../ui/page_helpers";
 import { truncDiv } from "../../utils/numbers";
 import { LessonMenuButton, type MediaTopBarAction } from "./lesson_menu_button";
+import { VideoBackButton } from "./video_back_button";
 import { formatSpeedLabel } from "./speed_labels";
 
 export interface VideoMenuOption {
@@ -266,24 +267,11 @@ function ControlsTopBar({ model, callbacks }: ControlsProps): ReactNode {
         gap: 10,
       }}
     >
-      <button
-        type="button"
-        aria-label="返回"
-        onClick={() => callbacks.onBack?.()}
-        style={{
-          width: 34,
-          height: 34,
-          borderRadius: 17,
-          background: "rgba(0,0,0,0.18)",
-          border: "1px solid rgba(255,255,255,0.08)",
-          display: "inline-flex",
-          alignItems: "center",
-          justifyContent: "center",
-          padding: 0,
-        }}
-      >
-        <AppSvgIcon asset="arrow-left-s-line" size={20} color={WHITE} />
-      </button>
+      <VideoBackButton
+        onTap={() => callbacks.onBack?.()}
+        background="rgba(0,0,0,0.18)"
+        border="1px solid rgba(255,255,255,0.08)"
+      />
       <div
         data-testid="video-title"
         style={{

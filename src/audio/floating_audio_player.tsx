@@ -8,6 +8,7 @@ import type { KeyValueStore } from "../platform/key_value_store";
 import { registry } from "../toolkit/registry";
 import { clock } from "../utils/clock";
 import { AppSvgIcon } from "../ui/app_svg_icon";
+import { floatingPanelPlace } from "../ui/floating_room";
 import { readSafeAreaInsets } from "../ui/safe_area";
 import { grownTapArea } from "../ui/tap_area";
 import { currentPalette } from "../ui/theme_controller";
@@ -411,8 +412,18 @@ export const FloatingAudioPlayer = observer(function FloatingAudioPlayer(props: 
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [props.expanded]);
 
-  if (c === null || position === null || !c.isInitialized) return null;
-  const p = geo.clampPosition(screen, position, size);
+  const drawn = c !== null && position !== null && c.isInitialized;
+  const p = drawn ? geo.clampPosition(screen, position, size) : null;
+  // Pages leave room where the panel lies; it withdraws its box when it is not drawn.
+  const left = p?.left ?? null;
+  const top = p?.top ?? null;
+  useEffect(() => {
+    floatingPanelPlace.set(
+      left === null || top === null ? null : { left, top, width: size.w, height: size.h },
+    );
+  }, [left, top, size.w, size.h]);
+  useEffect(() => () => floatingPanelPlace.set(null), []);
+  if (c === null || p === null) return null;
 
   const dragHandlers = {
     onPointerDown: (e: ReactPointerEvent) => {

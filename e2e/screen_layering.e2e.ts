@@ -1,0 +1,207 @@
+// What lies over what, as a person sees it at the phone, small phone, phone landscape and tablet
+// sizes: the mini player leaves room for the pages' own controls, menus and dialogs lie above it,
+// toasts and panels keep clear of the titles and buttons they would hide.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { expect, test, type Locator, type Page, type TestInfo } from "@playwright/test";
+import { tap } from "./support/checked_tap";
+import { startHostProcess, type RunningHost } from "./support/host_process";
+import { seedCourses } from "./support/library_seed";
+import { MP3_NAME, startMp3Peer, type DavPeer } from "./support/mp3_peer";
+
+/** A title longer than the collapsed mini player's text column. */
+const LONG = "3. 第二课 听力练习.mp3";
+const LONG_SHOWN = "3. 第二课 听力练习";
+let dav: DavPeer;
+let host: RunningHost | null = null;
+let home: string | null = null;
+
+test.beforeAll(async () => {
+  dav = await startMp3Peer([LONG]);
+});
+test.afterAll(async () => {
+  await dav.stop();
+});
+test.afterEach(async () => {
+  await host?.stop();
+  host = null;
+  if (home !== null) await rm(home, { recursive: true, force: true });
+  home = null;
+});
+
+type Size = { width: number; height: number; name: string };
+const PHONE_SIZES: Size[] = [
+  { width: 390, height: 844, name: "phone" },
+  { width: 320, height: 568, name: "small-phone" },
+  { width: 844, height: 390, name: "phone-landscape" },
+];
+// A tablet held upright shows one pane at a time, so back leaves the audio page as on a phone.
+const TABLET_SIZES: Size[] = [{ width: 820, height: 1180, name: "tablet-portrait" }];
+const sizesOf = (info: TestInfo) => (info.project.name === "tablet" ? TABLET_SIZES : PHONE_SIZES);
+
+/** Waits for pages and sheets to finish sliding in (endless animations, spinners, aside). */
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+}
+
+async function shoot(page: Page, info: TestInfo, what: string, size: Size): Promise<void> {
+  await settle(page);
+  await page.screenshot({ path: info.outputPath(`${what}-${size.name}.png`) });
+}
+
+/** Five courses (the first of audio lessons) and the app at `size` on its home page. */
+async function openApp(page: Page, size: Size): Promise<void> {
+  home = await mkdtemp(join(tmpdir(), "tarnelo-e2e-"));
+  const lessons = [MP3_NAME, LONG].map((title, i) => ({
+    id: `a${i + 1}`,
+    title,
+    chapter: "第一章",
+    filePath: `/课程/${title}`,
+  }));
+  const others = ["课二", "课三", "课四", "课五"].map((courseTitle, i) => ({
+    courseId: `c-${i + 2}`,
+    courseTitle,
+    subCategory: "语言",
+    lessons: [],
+  }));
+  await seedCourses(home, dav.server.url, [
+    { courseId: "c-audio", courseTitle: "听力课", subCategory: "语言", lessons },
+    ...others,
+  ]);
+  host = await startHostProcess({ TARNELO_HOME: home });
+  await page.setViewportSize(size);
+  await page.goto(host.url);
+  await expect(page.getByTestId("home-page")).toBeVisible();
+}
+
+const mini = (page: Page) => page.getByTestId("floating-audio-player");
+
+/** From the home page: the audio course, its long-titled lesson playing, back: the mini player. */
+async function leaveAudioPlaying(page: Page): Promise<void> {
+  await tap(page.getByTestId("home-tab-course").first(), { name: "课程 tab" });
+  await tap(page.locator('[data-course-id="c-audio"][data-testid="course-card"]'), { name: "听力课" });
+  await tap(page.getByTestId("lesson_item_a2"), { name: "the long-titled lesson" });
+  const view = page.getByTestId("audio-player-view").first();
+  await expect(view).toHaveAttribute("data-playing", "true", { timeout: 20_000 });
+  await tap(view.getByRole("button", { name: "返回" }), { name: "the audio page's 返回" });
+  await expect(mini(page)).toBeVisible();
+  await expect(mini(page).getByTestId("floating-title").first()).toHaveText(LONG_SHOWN);
+}
+
+/** The controls inside `area` that the mini player lies over, by their names. */
+function controlsUnderMini(page: Page, area: Locator): Promise<string[]> {
+  return area.evaluate((root) => {
+    const panel = document.querySelector('[data-testid="floating-audio-player"]');
+    if (panel === null) return [];
+    const p = panel.getBoundingClientRect();
+    const controls = root.querySelectorAll<HTMLElement>(
+      'button, [role="button"], [role="switch"], input, [data-testid="course-card"]',
+    );
+    return [...controls]
+      .filter((el) => {
+        const r = el.getBoundingClientRect();
+        if (r.width === 0 || r.height === 0) return false;
+        return r.left < p.right && r.right > p.left && r.top < p.bottom && r.bottom > p.top;
+      })
+      .map(
+        (el) =>
+          el.getAttribute("aria-label") ||
+          el.getAttribute("data-testid") ||
+          el.textContent!.trim().slice(0, 12),
+      );
+  });
+}
+
+/** Scrolls `scroller` to its end as a finger would, once its page has come to rest. */
+async function scrollToEnd(scroller: Locator): Promise<void> {
+  await settle(scroller.page());
+  await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+  await expect
+    .poll(() => scroller.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop))
+    .toBeLessThan(1);
+}
+
+test("the mini player leaves room: the lists scroll clear of it, the round button stands above it, menus open over it", async ({
+  page,
+}, info) => {
+  const sizes = sizesOf(info);
+  await openApp(page, sizes[0]!);
+  await leaveAudioPlaying(page);
+  for (const size of sizes) {
+    await page.setViewportSize(size);
+    await expect(mini(page)).toBeVisible();
+    // The lesson list: its menu button, and the menu lies over the mini player.
+    const lessons = page.getByTestId("lesson-list-page");
+    await tap(lessons.getByTestId("lesson-list-menu"), { name: "the lesson list's ⋮" });
+    const menu = page.getByTestId("inline-menu");
+    await expect(menu).toBeVisible();
+    await shoot(page, info, "lesson-menu-over-mini", size);
+    await tap(menu.getByText("收起全部章节"), { name: "收起全部章节" });
+    await expect(menu).toHaveCount(0);
+    await expect(lessons.getByTestId("lesson_item_a1")).toHaveCount(0);
+    // Twice: the menu opens over the mini player again.
+    await tap(lessons.getByTestId("lesson-list-menu"), { name: "the lesson list's ⋮" });
+    await tap(menu.getByText("展开全部章节"), { name: "展开全部章节" });
+    await expect(menu).toHaveCount(0);
+    await expect(lessons.getByTestId("lesson_item_a1")).toBeVisible();
+    // Scrolled to its end, no row lies under the mini player.
+    await scrollToEnd(lessons.getByTestId("lesson-list-scroll"));
+    expect(await controlsUnderMini(page, lessons), "lesson rows under the mini player").toEqual([]);
+    await shoot(page, info, "lesson-list-with-mini", size);
+
+    // The course list: the round button stands above the mini player; the last card scrolls clear.
+    await tap(lessons.getByRole("button", { name: "返回" }), { name: "the lesson list's 返回" });
+    const courses = page.getByTestId("course-list-page");
+    await expect(courses).toBeVisible();
+    await tap(courses.getByRole("button", { name: "找课" }), { name: "找课 (+)" });
+    await expect(page.getByText("找课", { exact: true }).first()).toBeVisible();
+    await page.goBack();
+    await expect(courses).toBeVisible();
+    await scrollToEnd(courses.getByTestId("course-list"));
+    expect(await controlsUnderMini(page, courses), "course cards under the mini player").toEqual([]);
+    const lastMenu = courses.getByTestId("course-menu").last();
+    await tap(lastMenu, { name: "the last course card's ⋮" });
+    await expect(page.getByTestId("anchored-menu")).toBeVisible();
+    await shoot(page, info, "course-list-with-mini", size);
+    const pin = page.getByTestId("anchored-menu").getByTestId("menu-entry").first();
+    await tap(pin, { name: "the course menu's 置顶" });
+    await expect(page.getByTestId("anchored-menu")).toHaveCount(0);
+    // ...and back to the lesson list for the next size.
+    await tap(courses.locator('[data-course-id="c-audio"][data-testid="course-card"]'), { name: "听力课" });
+  }
+});
+
+test("the settings rows scroll up clear of the mini player", async ({ page }, info) => {
+  const sizes = sizesOf(info);
+  await openApp(page, sizes[0]!);
+  await leaveAudioPlaying(page);
+  await tap(page.getByTestId("lesson-list-page").getByRole("button", { name: "返回" }), {
+    name: "the lesson list's 返回",
+  });
+  await tap(page.getByTestId("home-tab-my").first(), { name: "我的 tab" });
+  await tap(page.getByTestId("profile-page").first().getByText("通用设置"), { name: "通用设置" });
+  const settings = page.getByTestId("settings-page");
+  await expect(settings).toBeVisible();
+  for (const size of sizes) {
+    await page.setViewportSize(size);
+    await expect(mini(page)).toBeVisible();
+    await scrollToEnd(settings);
+    expect(await controlsUnderMini(page, settings), "settings rows under the mini player").toEqual([]);
+    await shoot(page, info, "settings-with-mini", size);
+    // The lowest switch, tapped twice.
+    const selector = settings.getByRole("switch").last();
+    const before = await selector.isChecked();
+    await tap(selector, { name: "the last switch" });
+    await expect(selector).toBeChecked({ checked: !before });
+    await tap(selector, { name: "the last switch" });
+    await expect(selector).toBeChecked({ checked: before });
+  }
+});

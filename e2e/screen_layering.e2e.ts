@@ -205,3 +205,38 @@ test("the settings rows scroll up clear of the mini player", async ({ page }, in
     await expect(selector).toBeChecked({ checked: before });
   }
 });
+
+test("the collapsed mini player's title runs to its end, so the whole title is read", async ({
+  page,
+}, info) => {
+  const sizes = sizesOf(info);
+  await openApp(page, sizes[0]!);
+  await leaveAudioPlaying(page);
+  const title = mini(page).getByTestId("floating-collapsed-face").getByTestId("floating-title");
+  for (const size of sizes) {
+    await page.setViewportSize(size);
+    await expect(title).toHaveAttribute("data-runs", "true");
+    // The run held at its start and at its end: first the title's beginning shows at the box's
+    // left edge, then its last character at the box's right edge.
+    const at = (share: number) =>
+      title.evaluate((box, share) => {
+        const inner = box.querySelector("[data-title-run]");
+        const run = inner?.getAnimations()[0];
+        if (inner === null || run === undefined) return null;
+        run.pause();
+        run.currentTime = Number(run.effect!.getComputedTiming().duration) * share;
+        const b = box.getBoundingClientRect();
+        const i = inner.getBoundingClientRect();
+        return { left: i.left - b.left, right: i.right - b.right, text: inner.textContent };
+      }, share);
+    const start = await at(0.05);
+    expect(start, "the title's run").not.toBeNull();
+    expect(start!.text).toBe(LONG_SHOWN);
+    expect(Math.abs(start!.left)).toBeLessThan(1);
+    expect(start!.right, "the title is wider than its box").toBeGreaterThan(0);
+    const end = await at(0.55);
+    expect(Math.abs(end!.right), "the title's end reaches the box's right edge").toBeLessThan(1.5);
+    await shoot(page, info, "mini-title-end", size);
+    await title.evaluate((box) => box.querySelector("[data-title-run]")!.getAnimations()[0]!.play());
+  }
+});

@@ -240,3 +240,49 @@ test("the collapsed mini player's title runs to its end, so the whole title is r
     await title.evaluate((box) => box.querySelector("[data-title-run]")!.getAnimations()[0]!.play());
   }
 });
+
+/** Whether the shown toast's card lies over `what` (the card, not its full-width frame). */
+function toastOver(page: Page, what: Locator): Promise<boolean> {
+  return what.evaluate((el) => {
+    const frame = document.querySelector('[data-testid="toast-card"]');
+    const card = frame?.firstElementChild;
+    if (!card) return false;
+    const c = card.getBoundingClientRect();
+    const r = el.getBoundingClientRect();
+    return c.left < r.right && c.right > r.left && c.top < r.bottom && c.bottom > r.top;
+  });
+}
+
+test("a top toast keeps clear of the course edit page's title and buttons", async ({ page }, info) => {
+  const sizes =
+    info.project.name === "tablet" ? [{ width: 1180, height: 820, name: "tablet-landscape" }] : PHONE_SIZES;
+  await openApp(page, sizes[0]!);
+  await tap(page.getByTestId("home-tab-course").first(), { name: "课程 tab" });
+  const card = page.locator('[data-course-id="c-audio"][data-testid="course-card"]');
+  await tap(card.getByTestId("course-menu"), { name: "听力课's ⋮" });
+  await tap(page.getByTestId("anchored-menu").getByText("编辑课程"), { name: "编辑课程" });
+  const edit = page.getByTestId("course-edit-page");
+  await expect(edit).toBeVisible();
+  const title = edit.getByText("编辑课程", { exact: true });
+  const name = edit.getByTestId("course-edit-name");
+  await name.fill("");
+  for (const size of sizes) {
+    await page.setViewportSize(size);
+    // Twice: the second toast replaces the first in the same place.
+    for (let round = 0; round < 2; round++) {
+      await tap(edit.getByTestId("course-edit-save"), { name: "保存" });
+      await expect(page.getByText("课程名称不能为空")).toBeVisible();
+      await settle(page);
+      expect(await toastOver(page, title), "the toast lies over the page's title").toBe(false);
+      expect(await toastOver(page, edit.getByTestId("course-edit-back")), "the toast lies over 返回").toBe(
+        false,
+      );
+      expect(await toastOver(page, edit.getByTestId("course-edit-save")), "the toast lies over 保存").toBe(
+        false,
+      );
+    }
+    await shoot(page, info, "course-edit-toast", size);
+  }
+  await tap(edit.getByTestId("course-edit-back"), { name: "返回" });
+  await expect(edit).toHaveCount(0);
+});

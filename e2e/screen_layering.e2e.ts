@@ -9,6 +9,7 @@ import { tap } from "./support/checked_tap";
 import { startHostProcess, type RunningHost } from "./support/host_process";
 import { seedCourses } from "./support/library_seed";
 import { MP3_NAME, startMp3Peer, type DavPeer } from "./support/mp3_peer";
+import { currentTime, openWithLastLesson, sharedVideoPeerAndHost } from "./support/video_page";
 
 /** A title longer than the collapsed mini player's text column. */
 const LONG = "3. 第二课 听力练习.mp3";
@@ -285,4 +286,48 @@ test("a top toast keeps clear of the course edit page's title and buttons", asyn
   }
   await tap(edit.getByTestId("course-edit-back"), { name: "返回" });
   await expect(edit).toHaveCount(0);
+});
+
+test.describe("the video page", () => {
+  const shared = sharedVideoPeerAndHost();
+
+  /** Taps a button of the bottom bar, bringing the controls back first when they have hidden. */
+  async function tapBarButton(page: Page, id: string, name: string): Promise<void> {
+    const controls = page.getByTestId("video-controls");
+    if ((await controls.getAttribute("data-visible")) !== "true") {
+      await tap(page.getByTestId("video-gesture-area"), { name: "the picture" });
+      await expect(controls).toHaveAttribute("data-visible", "true");
+    }
+    await tap(page.getByTestId(id), { name });
+  }
+
+  test("the side panels leave the bottom bar's 倍速, 选集 and 标记 free to switch them", async ({
+    page,
+  }, info) => {
+    const sizes =
+      info.project.name === "tablet" ? [{ width: 1180, height: 820, name: "tablet-landscape" }] : PHONE_SIZES;
+    await page.setViewportSize(sizes[0]!);
+    await openWithLastLesson(page, shared.host(), shared.peer(), "mp4");
+    await expect.poll(() => currentTime(page), { timeout: 20_000 }).toBeGreaterThan(0.5);
+    for (const size of sizes) {
+      await page.setViewportSize(size);
+      await tapBarButton(page, "speed-button", "倍速");
+      await expect(page.getByTestId("speed-panel")).toBeVisible();
+      await settle(page);
+      await shoot(page, info, "video-speed-panel", size);
+      await tapBarButton(page, "markers-button", "标记");
+      await expect(page.getByTestId("video-marker-panel")).toBeVisible();
+      await expect(page.getByTestId("speed-panel")).toHaveCount(0);
+      await tapBarButton(page, "episodes-button", "选集");
+      await expect(page.getByTestId("video-episode-panel")).toBeVisible();
+      await expect(page.getByTestId("video-marker-panel")).toHaveCount(0);
+      await settle(page);
+      await shoot(page, info, "video-episode-panel", size);
+      await tapBarButton(page, "speed-button", "倍速");
+      await expect(page.getByTestId("speed-panel")).toBeVisible();
+      // 倍速 again closes its own panel.
+      await tapBarButton(page, "speed-button", "倍速");
+      await expect(page.getByTestId("speed-panel")).toHaveCount(0);
+    }
+  });
 });

@@ -6,14 +6,22 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test, type Locator, type Page, type TestInfo } from "@playwright/test";
 import { tap } from "./support/checked_tap";
-import { startHostProcess, type RunningHost } from "./support/host_process";
+import { readFileSync } from "node:fs";
+import { startStandInBackend } from "../backend/stand_in";
+import { makeHostHomeWithPrefs, startHostProcess, type RunningHost } from "./support/host_process";
 import { seedCourses } from "./support/library_seed";
 import { MP3_NAME, startMp3Peer, type DavPeer } from "./support/mp3_peer";
-import { currentTime, openWithLastLesson, sharedVideoPeerAndHost } from "./support/video_page";
+import {
+  currentTime,
+  openWithLastLesson,
+  seedLastLesson,
+  sharedVideoPeerAndHost,
+} from "./support/video_page";
 
 /** A title longer than the collapsed mini player's text column. */
 const LONG = "3. 第二课 听力练习.mp3";
 const LONG_SHOWN = "3. 第二课 听力练习";
+const runningVersion = (JSON.parse(readFileSync("package.json", "utf8")) as { version: string }).version;
 let dav: DavPeer;
 let host: RunningHost | null = null;
 let home: string | null = null;
@@ -328,6 +336,43 @@ test.describe("the video page", () => {
       // 倍速 again closes its own panel.
       await tapBarButton(page, "speed-button", "倍速");
       await expect(page.getByTestId("speed-panel")).toHaveCount(0);
+    }
+  });
+
+  test("the update dialog's barrier lies over the continue-learning card", async ({ page }, info) => {
+    const size = sizesOf(info)[0]!;
+    const backend = await startStandInBackend();
+    const own = await startHostProcess(
+      { TARNELO_BACKEND_URL: backend.url, TARNELO_BACKEND_KEY: backend.anonKey },
+      makeHostHomeWithPrefs(),
+    );
+    try {
+      const [major, minor, patch] = runningVersion.split(".").map(Number);
+      await backend.db.pg.query(
+        `insert into public.app_versions (platform, version_code, version, download_url, release_notes, force_update)
+         values ('android', 100, $1, 'https://downloads.example.com/tarnelo.apk', '修复播放', false)`,
+        [`${major}.${minor}.${(patch ?? 0) + 1}`],
+      );
+      await page.setViewportSize(size);
+      await seedLastLesson(page, own, shared.peer(), "mp4");
+      const card = page.getByTestId("continue-learning-card");
+      await expect(card).toBeVisible({ timeout: 15_000 });
+      // The check runs two seconds after start, the card leaves after five: both show now.
+      const dialog = page.getByTestId("update-dialog");
+      await expect(dialog).toBeVisible({ timeout: 10_000 });
+      await expect(card).toBeVisible();
+      const onTop = await card.evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        return hit !== null && el.contains(hit);
+      });
+      expect(onTop, "the continue card is drawn above the dialog's barrier").toBe(false);
+      await shoot(page, info, "update-dialog-over-card", size);
+      await tap(dialog.getByRole("button", { name: "稍后再说" }), { name: "稍后再说" });
+      await expect(dialog).toHaveCount(0);
+    } finally {
+      await own.stop();
+      await backend.close();
     }
   });
 });

@@ -314,7 +314,8 @@ test.describe("the video page", () => {
   }, info) => {
     const sizes =
       info.project.name === "tablet" ? [{ width: 1180, height: 820, name: "tablet-landscape" }] : PHONE_SIZES;
-    await page.setViewportSize(sizes[0]!);
+    // A wide screen offers no continue card: the tablet opens the lesson upright, then turns.
+    if (info.project.name !== "tablet") await page.setViewportSize(sizes[0]!);
     await openWithLastLesson(page, shared.host(), shared.peer(), "mp4");
     await expect.poll(() => currentTime(page), { timeout: 20_000 }).toBeGreaterThan(0.5);
     for (const size of sizes) {

@@ -1,6 +1,7 @@
 // What lies over what, as a person sees it at the phone, small phone, phone landscape and tablet
 // sizes: the mini player leaves room for the pages' own controls, menus and dialogs lie above it,
 // toasts and panels keep clear of the titles and buttons they would hide.
+import { execFileSync } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -26,8 +27,16 @@ let dav: DavPeer;
 let host: RunningHost | null = null;
 let home: string | null = null;
 
+/** A video lesson in the audio course, beside its MP3s. */
+const VIDEO = "第9课 视频.mp4";
+
 test.beforeAll(async () => {
   dav = await startMp3Peer([LONG]);
+  execFileSync("ffmpeg", [
+    ...["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi"],
+    ...["-i", "testsrc=duration=20:size=320x180:rate=25", "-c:v", "libx264", "-pix_fmt", "yuv420p"],
+    ...["-movflags", "+faststart", join(dav.root, "课程", VIDEO)],
+  ]);
 });
 test.afterAll(async () => {
   await dav.stop();
@@ -69,7 +78,7 @@ async function shoot(page: Page, info: TestInfo, what: string, size: Size): Prom
 /** Five courses (the first of audio lessons) and the app at `size` on its home page. */
 async function openApp(page: Page, size: Size): Promise<void> {
   home = await mkdtemp(join(tmpdir(), "tarnelo-e2e-"));
-  const lessons = [MP3_NAME, LONG].map((title, i) => ({
+  const lessons = [MP3_NAME, LONG, VIDEO].map((title, i) => ({
     id: `a${i + 1}`,
     title,
     chapter: "第一章",
@@ -294,6 +303,28 @@ test("a top toast keeps clear of the course edit page's title and buttons", asyn
   }
   await tap(edit.getByTestId("course-edit-back"), { name: "返回" });
   await expect(edit).toHaveCount(0);
+});
+
+test("over a video the mini player of the audio left behind stands back, and comes back after it", async ({
+  page,
+}, info) => {
+  const sizes = sizesOf(info);
+  await openApp(page, sizes[0]!);
+  await leaveAudioPlaying(page);
+  const lessons = page.getByTestId("lesson-list-page");
+  await tap(lessons.getByTestId("lesson_item_a3"), { name: "the video lesson" });
+  await expect(page.getByTestId("video-element")).toBeVisible({ timeout: 20_000 });
+  for (const size of sizes) {
+    await page.setViewportSize(size);
+    await expect(mini(page)).toHaveCount(0);
+    await shoot(page, info, "video-without-mini", size);
+  }
+  await page.setViewportSize(sizes[0]!);
+  await tap(page.getByTestId("video-controls").getByRole("button", { name: "返回" }), {
+    name: "the video's 返回",
+  });
+  await expect(lessons).toBeVisible();
+  await expect(mini(page)).toBeVisible();
 });
 
 test.describe("the video page", () => {

@@ -270,19 +270,24 @@ function ControlsTopBar({ model, callbacks }: ControlsProps): ReactNode {
         type="button"
         aria-label="返回"
         onClick={() => callbacks.onBack?.()}
-        style={{
-          width: 34,
-          height: 34,
-          borderRadius: 17,
-          background: "rgba(0,0,0,0.18)",
-          border: "1px solid rgba(255,255,255,0.08)",
-          display: "inline-flex",
-          alignItems: "center",
-          justifyContent: "center",
-          padding: 0,
-        }}
+        // A finger-sized tap area around the 34 px circle.
+        style={{ ...grownTapArea(34), border: "none", background: "transparent", padding: 0 }}
       >
-        <AppSvgIcon asset="arrow-left-s-line" size={20} color={WHITE} />
+        <span
+          style={{
+            width: 34,
+            height: 34,
+            borderRadius: 17,
+            background: "rgba(0,0,0,0.18)",
+            border: "1px solid rgba(255,255,255,0.08)",
+            boxSizing: "border-box",
+            display: "inline-flex",
+            alignItems: "center",
+            justifyContent: "center",
+          }}
+        >
+          <AppSvgIcon asset="arrow-left-s-line" size={20} color={WHITE} />
+        </span>
       </button>
       <div
         data-testid="video-title"

@@ -182,11 +182,11 @@ test("the mini player's buttons can be tapped and its slider and title stay in t
     const collapsed = mini.getByTestId("floating-collapsed-face");
     await expect(collapsed).toBeVisible();
     expect(await emptyIcons(page)).toEqual([]);
-    // Collapsed, the 184 px panel leaves the title a few characters, cut with an ellipsis.
+    // Collapsed, the 184 px panel leaves the title a few characters: it runs to be read whole.
     const title = collapsed.getByTestId("floating-title");
     // Every place shows the lesson's title without its file's extension.
     await expect(title).toHaveText("第1课 听力");
-    await expect(title).toHaveCSS("text-overflow", "ellipsis");
+    await expect(title).toHaveAttribute("data-runs", "true");
     await shoot(page, info, "mini-player", size);
     await tap(collapsed.getByTestId("floating-play-toggle"), { name: "the mini player's play toggle" });
     await tap(collapsed.getByTestId("floating-play-toggle"), { name: "the mini player's play toggle" });

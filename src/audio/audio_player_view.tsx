@@ -22,8 +22,7 @@ import { artworkSide, positionChipText, STACKED_CARD_WIDTH } from "./audio_playl
 import { AudioTrackListPage, type TrackListState } from "./audio_track_list";
 import { alpha } from "./panel_sheet";
 import { FloatingPlayerController } from "../workspace/floating_player_controller";
-import { audioPageShown } from "../workspace/floating_overlay";
-import { NavigationController } from "../workspace/navigation_controller";
+import { useMiniPlayerStandsBack } from "../workspace/mini_player_stands_back";
 
 function audioController(): AudioPlayerController | null {
   return registry.isRegistered(AudioPlayerController) ? registry.find(AudioPlayerController) : null;
@@ -343,51 +342,9 @@ function showFloatingPlayerIfPlaying(): void {
   }, HANDOVER_DELAY_MS);
 }
 
-/** Laid out and not hidden by any of its ancestors. */
-function isOnScreen(el: HTMLElement): boolean {
-  if (!el.isConnected || el.getClientRects().length === 0) return false;
-  const check = (el as { checkVisibility?: (o: object) => boolean }).checkVisibility;
-  return (
-    typeof check !== "function" || check.call(el, { checkVisibilityCSS: true, visibilityProperty: true })
-  );
-}
-
-/**
- * While the page is on screen the mini player stands back: the page holds the same controls.
- * The workspace keeps the page alive behind other panes, so being mounted is not enough; the
- * panes change with the navigation state and the page's box, and both are watched.
- */
+/** While the page is on screen the mini player stands back: the page holds the same controls. */
 function useAudioPageOnScreen(ref: React.RefObject<HTMLDivElement | null>): void {
-  useEffect(() => {
-    const el = ref.current;
-    if (el === null) return;
-    let release: (() => void) | null = null;
-    let frame: number | null = null;
-    const check = () => {
-      frame = null;
-      const shown = isOnScreen(el);
-      if (shown && release === null) release = audioPageShown();
-      else if (!shown && release !== null) {
-        release();
-        release = null;
-        clock.setTimeout(showFloatingPlayerIfPlaying, HANDOVER_DELAY_MS);
-      }
-    };
-    const later = () => {
-      if (frame === null) frame = requestAnimationFrame(check);
-    };
-    check();
-    const resize = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(later);
-    resize?.observe(el);
-    const nav = registry.isRegistered(NavigationController) ? registry.find(NavigationController) : null;
-    const watch = nav === null ? null : reaction(() => [nav.layoutMode, nav.visiblePane], later);
-    return () => {
-      resize?.disconnect();
-      watch?.();
-      if (frame !== null) cancelAnimationFrame(frame);
-      release?.();
-    };
-  }, [ref]);
+  useMiniPlayerStandsBack(ref, () => clock.setTimeout(showFloatingPlayerIfPlaying, HANDOVER_DELAY_MS));
 }
 
 export const AudioPlayerView = observer(function AudioPlayerView(props: AudioPlayerViewProps) {

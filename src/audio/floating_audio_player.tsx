@@ -8,12 +8,14 @@ import type { KeyValueStore } from "../platform/key_value_store";
 import { registry } from "../toolkit/registry";
 import { clock } from "../utils/clock";
 import { AppSvgIcon } from "../ui/app_svg_icon";
+import { floatingPanelPlace } from "../ui/floating_room";
 import { readSafeAreaInsets } from "../ui/safe_area";
 import { grownTapArea } from "../ui/tap_area";
 import { currentPalette } from "../ui/theme_controller";
 import type { FloatingAudioPlayerProps } from "../workspace/floating_overlay";
 import { AudioPlayerController } from "./audio_player_controller";
 import * as geo from "./floating_position";
+import { RunningTitle } from "./running_title";
 import { formatPanelTime } from "./transport_metrics";
 
 const SEEK_STEP_MS = 10_000;
@@ -121,13 +123,20 @@ const PlayToggle = observer(function PlayToggle(props: {
   );
 });
 
-const Texts = observer(function Texts({ c }: { c: AudioPlayerController }) {
+/** Title above subtitle; `narrow`, the title runs to be read whole (the collapsed face). */
+const Texts = observer(function Texts({ c, narrow = false }: { c: AudioPlayerController; narrow?: boolean }) {
   const line = { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" } as const;
+  const title = c.title !== "" ? c.title : "正在播放";
+  const titleLook = { color: "#FFFFFF", fontWeight: 600, fontSize: 14 } as const;
   return (
     <div style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 4 }}>
-      <span data-testid="floating-title" style={{ ...line, color: "#FFFFFF", fontWeight: 600, fontSize: 14 }}>
-        {c.title !== "" ? c.title : "正在播放"}
-      </span>
+      {narrow ? (
+        <RunningTitle text={title} style={titleLook} testId="floating-title" />
+      ) : (
+        <span data-testid="floating-title" style={{ ...line, ...titleLook }}>
+          {title}
+        </span>
+      )}
       <span style={{ ...line, color: WHITE(0.68), fontSize: 12 }}>
         {c.artist !== "" ? c.artist : "音频播放器"}
       </span>
@@ -208,7 +217,7 @@ const CollapsedFace = observer(function CollapsedFace({ c, props, dragHandlers }
       <div style={{ position: "relative", display: "flex", alignItems: "center", height: "100%" }}>
         <Thumb url={c.artwork} size={46} radius={16} />
         <div style={{ width: 10 }} />
-        <Texts c={c} />
+        <Texts c={c} narrow />
         <div style={{ width: 6 }} />
         <PlayToggle c={c} iconSize={19} size={38} testId="floating-play-toggle" />
         <div style={{ width: 4 }} />
@@ -411,8 +420,18 @@ export const FloatingAudioPlayer = observer(function FloatingAudioPlayer(props: 
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [props.expanded]);
 
-  if (c === null || position === null || !c.isInitialized) return null;
-  const p = geo.clampPosition(screen, position, size);
+  const drawn = c !== null && position !== null && c.isInitialized;
+  const p = drawn ? geo.clampPosition(screen, position, size) : null;
+  // Pages leave room where the panel lies; it withdraws its box when it is not drawn.
+  const left = p?.left ?? null;
+  const top = p?.top ?? null;
+  useEffect(() => {
+    floatingPanelPlace.set(
+      left === null || top === null ? null : { left, top, width: size.w, height: size.h },
+    );
+  }, [left, top, size.w, size.h]);
+  useEffect(() => () => floatingPanelPlace.set(null), []);
+  if (c === null || p === null) return null;
 
   const dragHandlers = {
     onPointerDown: (e: ReactPointerEvent) => {

@@ -5,10 +5,11 @@
 // the watch history, which the page makes sure is loaded.
 import { runInAction } from "mobx";
 import { observer } from "mobx-react-lite";
-import { useEffect } from "react";
+import { useEffect, useRef } from "react";
 import { AnchoredMenuButton } from "../ui/anchored_menu";
 import { AppSvgIcon } from "../ui/app_svg_icon";
 import { AppTextStyles } from "../ui/app_text_styles";
+import { useFloatingRoom } from "../ui/floating_room";
 import { CourseSortOption } from "../shared/enums";
 import type { ActionSheetItem } from "../ui/menu_panel_body";
 import {
@@ -59,6 +60,11 @@ const OFFERED: readonly CourseSortOption[] = [
 ];
 const CARD_HEIGHT = 78;
 const CARD_GAP = 10;
+/** The round find-course button: its size and its margin from the page's lower right corner. */
+const BUTTON_SIZE = 56;
+const BUTTON_MARGIN = 16;
+/** The list's room below its last card, which the round button sits in. */
+const LIST_END_ROOM = 100;
 
 function courseSource(): CourseListSource | null {
   const found = findIfRegistered(CourseControllerKey) as Partial<CourseListSource> | null;
@@ -146,10 +152,13 @@ const CourseRows = observer(function CourseRows({
   courses,
   lastRead,
   onCourse,
+  endRoom,
 }: {
   courses: readonly Course[];
   lastRead: ReadonlyMap<string, Date>;
   onCourse: (id: string) => void;
+  /** The room below the last card: the round button's, and the mini player's when it is there. */
+  endRoom: number;
 }) {
   const navigation = registry.isRegistered(NavigationController) ? registry.find(NavigationController) : null;
   const preferences = hasAppPreferences() ? AppPreferences() : null;
@@ -161,7 +170,7 @@ const CourseRows = observer(function CourseRows({
       rowKey={(i) => courses[i]!.courseId}
       inset={12}
       paddingStart={8}
-      paddingEnd={100}
+      paddingEnd={endRoom}
       renderRow={(i) => {
         const course = courses[i]!;
         return (
@@ -184,6 +193,7 @@ export const CourseListPage = observer(function CourseListPage({
   onFindCourses,
 }: CourseListPageProps) {
   const palette = currentPalette();
+  const pageRef = useRef<HTMLDivElement | null>(null);
   const c = courseSource();
   const sources = findIfRegistered(DataSourceControllerKey);
   // Once per page: a rebuild never starts another load.
@@ -203,6 +213,15 @@ export const CourseListPage = observer(function CourseListPage({
     display: "flex",
     alignItems: "center",
   } as const;
+
+  // The mini player over the button's column lifts the button above it.
+  const room = useFloatingRoom(pageRef, (box) => ({
+    left: box.right - BUTTON_MARGIN - BUTTON_SIZE,
+    right: box.right - BUTTON_MARGIN,
+  }));
+  const buttonLift = Math.max(0, room - BUTTON_MARGIN);
+  // The last card scrolls up clear of the button, wherever it stands, and of the mini player.
+  const endRoom = Math.max(LIST_END_ROOM + buttonLift, useFloatingRoom(pageRef));
 
   let list;
   if (courses.length === 0) {
@@ -267,13 +286,14 @@ export const CourseListPage = observer(function CourseListPage({
           还没有相关课程
         </div>
       ) : (
-        <CourseRows courses={shown} lastRead={lastRead} onCourse={onCourse} />
+        <CourseRows courses={shown} lastRead={lastRead} onCourse={onCourse} endRoom={endRoom} />
       );
   }
 
   const categories = c?.categories ?? [];
   return (
     <div
+      ref={pageRef}
       data-testid="course-list-page"
       style={{
         flex: 1,
@@ -390,10 +410,10 @@ export const CourseListPage = observer(function CourseListPage({
         onClick={onFindCourses}
         style={{
           position: "absolute",
-          right: 16,
-          bottom: 16,
-          width: 56,
-          height: 56,
+          right: BUTTON_MARGIN,
+          bottom: BUTTON_MARGIN + buttonLift,
+          width: BUTTON_SIZE,
+          height: BUTTON_SIZE,
           borderRadius: 28,
           border: "none",
           background: palette.primary,

@@ -31,6 +31,8 @@ import { VirtualRows } from "./virtual_rows";
 import { enterSelectionMode, lessonSelection } from "./lesson_selection";
 import { LessonRowFrame, SelectionBar, SelectionControls } from "./lesson_selection_bar";
 import { PullToRefresh } from "../ui/pull_to_refresh";
+import { useFloatingRoom } from "../ui/floating_room";
+import { LessonListMenuLayer } from "./lesson_list_menu_layer";
 import {
   edgeSwipeGoesBack,
   filterLabel,
@@ -249,6 +251,8 @@ interface ListProps {
   /** Runs once the list has been brought to its start row. */
   onPlaced: () => void;
   placeOnMount: boolean;
+  /** Room below the last row. */
+  endRoom: number;
 }
 
 /** The rows; mounted anew (by key) at every list reset, so the list opens at its start row. */
@@ -260,10 +264,12 @@ const LessonRows = observer(function LessonRows({
   onLesson,
   onPlaced,
   placeOnMount,
+  endRoom,
 }: ListProps) {
   return (
     <VirtualRows
       testId="lesson-list-scroll"
+      paddingEnd={endRoom}
       count={rows.length}
       estimateSize={(i) => (rows[i]?.kind === "header" ? HEADER_ROW_HEIGHT : LESSON_ROW_HEIGHT)}
       rowKey={(i) => {
@@ -304,6 +310,10 @@ export const LessonListPage = observer(function LessonListPage({
   const [listGeneration, setListGeneration] = useState(0);
   const pendingInitialScroll = useRef(true);
   const page = useRef({ mounted: true });
+  const pageBox = useRef<HTMLDivElement | null>(null);
+  const listBox = useRef<HTMLDivElement | null>(null);
+  // The last rows scroll up out from under the mini player.
+  const endRoom = useFloatingRoom(listBox);
   useEffect(() => {
     const state = page.current;
     state.mounted = true;
@@ -460,6 +470,7 @@ export const LessonListPage = observer(function LessonListPage({
           onLesson={onLesson}
           placeOnMount={place && startIndex >= 0}
           onPlaced={() => (pendingInitialScroll.current = false)}
+          endRoom={endRoom}
         />
       );
       if (place && startIndex < 0) pendingInitialScroll.current = false;
@@ -505,6 +516,7 @@ export const LessonListPage = observer(function LessonListPage({
 
   return (
     <div
+      ref={pageBox}
       data-testid="lesson-list-page"
       data-course-id={courseId}
       style={{
@@ -603,6 +615,7 @@ export const LessonListPage = observer(function LessonListPage({
       ) : null}
       {selecting && visible.length > 0 ? <SelectionBar visibleIds={visible.map((l) => l.id)} /> : null}
       <div
+        ref={listBox}
         style={{
           flex: 1,
           minHeight: 0,
@@ -624,21 +637,20 @@ export const LessonListPage = observer(function LessonListPage({
       </div>
       {showBack ? <EdgeSwipeStrip onBack={onBack} /> : null}
       {menuOpen ? (
-        <div
-          data-testid="lesson-menu-overlay"
-          onClick={() => {
+        <LessonListMenuLayer
+          page={pageBox}
+          top={8 + 52}
+          right={12}
+          onBackdrop={() => {
             if (menuArmed) setMenuOpen(false);
           }}
-          style={{ position: "absolute", inset: 0, zIndex: 10 }}
         >
-          <div onClick={(e) => e.stopPropagation()} style={{ position: "absolute", top: 8 + 52, right: 12 }}>
-            <InlineMenuPanel
-              entries={menuEntries(c, allCollapsed, filterActive)}
-              onClose={() => setMenuOpen(false)}
-              maxHeight={screen.height * 0.6}
-            />
-          </div>
-        </div>
+          <InlineMenuPanel
+            entries={menuEntries(c, allCollapsed, filterActive)}
+            onClose={() => setMenuOpen(false)}
+            maxHeight={screen.height * 0.6}
+          />
+        </LessonListMenuLayer>
       ) : null}
     </div>
   );

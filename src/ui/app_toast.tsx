@@ -105,6 +105,12 @@ export const buildAppToast: ToastBuilder = (text: string) => (
 );
 
 /**
+ * Where a top toast stands below the top of the screen: 10 below the pages' top bars (52 at the
+ * tallest), so that a page's title and its buttons stay in sight while the toast shows.
+ */
+export const TOP_TOAST_OFFSET = 52 + 10;
+
+/**
  * Queues a toast at the top of the screen and returns at once. The title alone chooses the look;
  * the shown text is the trimmed message, or the title when the message is blank.
  */
@@ -117,6 +123,6 @@ export function showTopToast(title: string, message: string): void {
     displayMs: TOP_TOAST_DISPLAY_MS,
     maskColor: "transparent",
     displayMode: overlays.toastConfig.displayMode,
-    builder: () => buildToastCard(shown, style, 10),
+    builder: () => buildToastCard(shown, style, TOP_TOAST_OFFSET),
   });
 }

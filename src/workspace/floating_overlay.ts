@@ -22,7 +22,7 @@ interface Slot {
 
 export class FloatingOverlay {
   slot: Slot | null = null;
-  /** Audio pages on screen now; the mini player stands back while any is. */
+  /** Media pages (audio, video) on screen now; the mini player stands back while any is. */
   audioPages = 0;
   private hosts = 0;
 

@@ -2,12 +2,13 @@
 // the account rows while signed in, and the filing number at the foot. It keeps no state: every
 // value comes from the service that owns it.
 import { observer } from "mobx-react-lite";
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { withOpacity } from "../../ui/app_palette";
 import { AppSvgIcon } from "../../ui/app_svg_icon";
 import { AppSwitch } from "../../ui/app_switch";
 import { AppTextStyles } from "../../ui/app_text_styles";
 import { grownTapArea } from "../../ui/tap_area";
+import { useFloatingRoom } from "../../ui/floating_room";
 import { buildSettings } from "../../services/build_settings";
 import { CoursePageSettingsController } from "../../ui/course_page_settings_controller";
 import { pushTitledPage } from "../../ui/page_helpers";
@@ -135,6 +136,8 @@ export const SettingsPage = observer(function SettingsPage() {
   const theme = registry.isRegistered(ThemeController) ? registry.find(ThemeController) : null;
   const account = registry.isRegistered(PhoneAuthController) ? registry.find(PhoneAuthController) : null;
   const [icpNumber, setIcpNumber] = useState("");
+  const pageBox = useRef<HTMLDivElement | null>(null);
+  const endRoom = useFloatingRoom(pageBox);
   const batterySupported = useBatteryOptimisationSupported();
   useEffect(() => {
     let live = true;
@@ -150,9 +153,11 @@ export const SettingsPage = observer(function SettingsPage() {
   );
   return (
     <div
+      ref={pageBox}
       data-testid="settings-page"
-      // The page scrolls itself: its rows run below a short screen.
-      style={{ flex: 1, minHeight: 0, overflowY: "auto", padding: "4px 16px 32px" }}
+      // The page scrolls itself: its rows run below a short screen, and up out from under the
+      // mini player.
+      style={{ flex: 1, minHeight: 0, overflowY: "auto", padding: `4px 16px ${Math.max(32, endRoom)}px` }}
     >
       <SyncSettingsRows badge={badge}>{(rows) => <Section title="同步">{rows}</Section>}</SyncSettingsRows>
       <Section title="应用">

@@ -25,6 +25,7 @@ import { buildMoreMenuActions } from "./more_menu_actions";
 import * as gestures from "./player_gestures";
 import { pauseWhenOffScreen } from "./layout_mode";
 import { syncEpisodePanelForLesson } from "./episode_selection";
+import { useMiniPlayerStandsBack } from "../../workspace/mini_player_stands_back";
 import { attachSidePanel } from "./side_panel_attachment";
 import { addMarkerAtCurrentPosition } from "./video_markers";
 import { effectiveAspectRatio } from "../supervision/player_event_log";
@@ -443,6 +444,8 @@ export const CustomVideoPlayer = function CustomVideoPlayer(props: CustomVideoPl
   const [state] = useState(() => new CustomVideoPlayerState(props));
   const previous = useRef(props);
   const box = useRef<HTMLDivElement | null>(null);
+  // The picture and its controls are not to lie under the mini player of an audio left behind.
+  useMiniPlayerStandsBack(box);
   useEffect(() => {
     state.onCreate();
     return () => state.dispose();

@@ -1,5 +1,5 @@
 // Where the open side panel stands: over the right 48 % of a landscape box (a tap beside it
-// closes it), or below the picture in a portrait box. One panel at a time: speed before markers
+// closes it) above the bottom bar's buttons while they show, or below the picture in a portrait box. One panel at a time: speed before markers
 // before episodes.
 import type { ReactNode } from "react";
 import type { Lesson } from "../../database/models/lesson";
@@ -12,6 +12,10 @@ import { SpeedPanel } from "./speed_panel";
 import { deleteMarker, jumpToMarker, renameMarker } from "./video_markers";
 
 const LANDSCAPE_PANEL_WIDTH = 0.48;
+/** The bottom bar's button row (40 high, 10 above the bottom inset) and a gap above it. */
+const BUTTON_ROW_ROOM = "calc(env(safe-area-inset-bottom, 0px) + 56px)";
+/** As long as the controls take to fade in or out. */
+const CONTROLS_FADE_MS = 180;
 
 const logged = (what: string) => (error: unknown) => console.log(`${what}${String(error)}`);
 
@@ -81,21 +85,27 @@ export function attachSidePanel(
   const open = openPanel(state, landscape, episodes, currentLessonId);
   if (open === null) return content;
   if (landscape) {
+    // While the controls show, the panel and the tap area beside it stop above the bottom bar's
+    // buttons, so that 倍速, 选集 and 标记 switch panels with one tap.
+    const bottom = state.controlsVisible ? BUTTON_ROW_ROOM : "0px";
+    const slide = `bottom ${CONTROLS_FADE_MS}ms ease-out`;
     return (
       <>
         {content}
         <div
           data-testid="side-panel-barrier"
           onClick={open.close}
-          style={{ position: "absolute", inset: 0 }}
+          style={{ position: "absolute", left: 0, top: 0, right: 0, bottom, transition: slide }}
         />
         <div
+          data-testid="side-panel-frame"
           style={{
             position: "absolute",
             top: 0,
             right: 0,
-            bottom: 0,
+            bottom,
             width: `${LANDSCAPE_PANEL_WIDTH * 100}%`,
+            transition: slide,
           }}
         >
           {open.panel}

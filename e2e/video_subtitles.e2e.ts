@@ -107,7 +107,7 @@ test("a video with two muxed subtitle tracks lists both and shows the chosen one
   await tapControl(page, page.getByTestId("subtitle-button"));
   await expect(menuEntries(page)).toHaveText(["关闭字幕", "中文 · chi", "English · eng"]);
   await expect(menuEntries(page).first()).toHaveAttribute("aria-checked", "true");
-  await menuEntries(page).nth(2).click();
+  await tap(menuEntries(page).nth(2));
   await expect(page.getByTestId("video-notice")).toHaveText("已切换到内封字幕");
 
   const caption = page.getByTestId("embedded-subtitle-caption");
@@ -155,7 +155,7 @@ test("a video with two muxed subtitle tracks lists both and shows the chosen one
   await turnToLandscape(page);
   await tapControl(page, page.getByTestId("subtitle-button"));
   await expect(menuEntries(page).nth(2)).toHaveAttribute("aria-checked", "true");
-  await menuEntries(page).first().click();
+  await tap(menuEntries(page).first());
   await expect(page.getByTestId("embedded-subtitle-caption")).toHaveCount(0);
 });
 
@@ -213,7 +213,7 @@ test("live subtitles: speech in the video becomes cues at its own times, re-anch
   await tapControl(page, page.getByTestId("subtitle-button"));
   // The file has no tracks: the menu offers live subtitles.
   await expect(menuEntries(page)).toHaveText(["关闭字幕", "中文字幕", "英文字幕"], { timeout: 20_000 });
-  await menuEntries(page).nth(1).click();
+  await tap(menuEntries(page).nth(1));
   await expect(page.getByTestId("video-notice")).toHaveText("已切换到中文字幕", { timeout: 20_000 });
 
   await playFrom(page, 0);

@@ -9,6 +9,7 @@ import { AppSvgIcon } from "../../ui/app_svg_icon";
 import { AppDecorations, AppTextStyles } from "../../ui/app_text_styles";
 import { cardDecoration, pillShadowDecoration } from "../../ui/decorations";
 import { currentPalette } from "../../ui/theme_controller";
+import { tapArea } from "../../ui/tap_area";
 
 export const CONTINUE_CARD_ENTER_MS = 420;
 export const CONTINUE_CARD_LEAVE_MS = 220;
@@ -96,16 +97,19 @@ export const ContinueLearningCard = observer(function ContinueLearningCard({
         className="tn-plain-button"
         data-testid="continue-learning-go"
         onClick={onContinue}
-        style={{
-          ...pillShadowDecoration(),
-          ...AppTextStyles.body,
-          color: "#FFFFFF",
-          fontWeight: 600,
-          padding: "8px 12px",
-          minHeight: 40,
-        }}
+        style={tapArea}
       >
-        继续
+        <span
+          style={{
+            ...pillShadowDecoration(),
+            ...AppTextStyles.body,
+            color: "#FFFFFF",
+            fontWeight: 600,
+            padding: "8px 12px",
+          }}
+        >
+          继续
+        </span>
       </button>
       <button
         type="button"
@@ -113,20 +117,24 @@ export const ContinueLearningCard = observer(function ContinueLearningCard({
         aria-label="关闭"
         data-testid="continue-learning-close"
         onClick={() => dismissOnce.current()}
-        style={{
-          width: 30,
-          height: 30,
-          borderRadius: 15,
-          background: palette.surfacePressed,
-          border: `1px solid ${palette.border}`,
-          display: "inline-flex",
-          alignItems: "center",
-          justifyContent: "center",
-          flex: "none",
-          boxSizing: "border-box",
-        }}
+        // The 30 px circle keeps its place; its tap area reaches 5 px past it on each side.
+        style={{ ...tapArea, flex: "none", margin: "0 -5px" }}
       >
-        <AppSvgIcon asset="close-line" size={14} color={palette.textTertiary} />
+        <span
+          style={{
+            width: 30,
+            height: 30,
+            borderRadius: 15,
+            background: palette.surfacePressed,
+            border: `1px solid ${palette.border}`,
+            display: "inline-flex",
+            alignItems: "center",
+            justifyContent: "center",
+            boxSizing: "border-box",
+          }}
+        >
+          <AppSvgIcon asset="close-line" size={14} color={palette.textTertiary} />
+        </span>
       </button>
     </div>
   );

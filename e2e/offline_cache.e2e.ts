@@ -149,11 +149,15 @@ test("download a course's lessons, pause, resume, delete and cancel, then learn 
     (await documentsFiles()).find((n) => n.endsWith(".mp4") && n !== "")!,
   );
   expect(existsSync(bigFile)).toBe(true);
-  const downloadedBig = storedRows<{ localFilePath: string }>(
-    host,
-    "SELECT local_file_path AS localFilePath FROM lessons WHERE title = ?",
-    "04 附件.mp4",
-  )[0]!.localFilePath;
+  // The lesson learns its local file just after the task shows it completed.
+  const storedPath = () =>
+    storedRows<{ localFilePath: string | null }>(
+      host,
+      "SELECT local_file_path AS localFilePath FROM lessons WHERE title = ?",
+      "04 附件.mp4",
+    )[0]!.localFilePath;
+  await expect.poll(storedPath).not.toBeNull();
+  const downloadedBig = storedPath()!;
   expect((await readFile(downloadedBig)).equals(patternBytes(BIG_BYTES))).toBe(true);
 
   // Delete it: the card, the file and the lesson's local path go.

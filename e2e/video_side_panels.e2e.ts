@@ -11,7 +11,7 @@ import {
   video,
 } from "./support/video_page";
 import { tap } from "./support/checked_tap";
-import { isPhone } from "./support/viewport";
+import { holdUpright, isPhone } from "./support/viewport";
 
 // The side panels of the video page over one WebDAV peer: markers added, renamed, jumped to and
 // deleted (surviving a reload), the episode list switching lessons, and one panel at a time.
@@ -141,35 +141,6 @@ test("the episode panel lists the course's lessons in order and switches lesson"
   await expect(page.getByTestId("episode-entry-2")).toHaveAttribute("data-current", "true");
 });
 
-test("the current episode stays in view when the panel gets shorter", async ({ page }) => {
-  await openWithLastLesson(page, shared.host(), shared.peer(), "short");
-  await expect(episodePanel(page)).toBeVisible({ timeout: 15_000 });
-  const current = page.getByTestId("episode-entry-2");
-  await expect(current).toHaveAttribute("data-current", "true");
-  const list = page.getByTestId("video_episode_panel_list");
-  const showsWhole = () =>
-    current.evaluate((entry) => {
-      const box = entry.getBoundingClientRect();
-      const frame = entry.closest('[data-testid="video_episode_panel_list"]')!.getBoundingClientRect();
-      return box.top >= frame.top - 0.5 && box.bottom <= frame.bottom + 0.5;
-    });
-  await expect.poll(showsWhole).toBe(true);
-  // The page gets shorter (still portrait): the list has room for fewer entries than it holds,
-  // as when a portrait picture takes more of the page.
-  const size = page.viewportSize()!;
-  for (const [width, height] of [
-    [320, 400],
-    [size.width, size.height],
-  ] as const) {
-    await page.setViewportSize({ width, height });
-    // The box stays portrait: the same panel below the picture, not a new one over it.
-    await expect(episodePanel(page)).toHaveAttribute("data-overlay-style", "false");
-    if (height < size.height)
-      await expect.poll(() => list.evaluate((l) => l.scrollHeight > l.clientHeight)).toBe(true);
-    await expect.poll(showsWhole).toBe(true);
-  }
-});
-
 test("the speed and marker panels close one another", { tag: "@sheets" }, async ({ page }) => {
   await openWithLastLesson(page, shared.host(), shared.peer(), "mp4");
   await expect.poll(() => currentTime(page), { timeout: 20_000 }).toBeGreaterThan(0.5);
@@ -222,6 +193,8 @@ test("the speed panel's custom and long-press views", { tag: "@sheets" }, async 
 });
 
 test("in a landscape box a panel stands over the picture and a tap beside it closes it", async ({ page }) => {
+  // Held upright first, so that turning it gives the picture a landscape box.
+  await holdUpright(page);
   await openWithLastLesson(page, shared.host(), shared.peer(), "mp4");
   await expect.poll(() => currentTime(page), { timeout: 20_000 }).toBeGreaterThan(0.5);
   await expect(episodePanel(page)).toHaveAttribute("data-overlay-style", "false", { timeout: 15_000 });

@@ -39,6 +39,9 @@ const LESSONS: SeedLesson[] = [
   { id: PEEK, title: "短尾讲义", filePath: "/课程/短尾.pdf" },
 ];
 
+/** The document's own 返回: on a wide tablet the lesson list beside it has one too. */
+const documentBack = (page: Page) => page.getByTestId("media-top-bar").getByRole("button", { name: "返回" });
+
 const LONG_TEXT = Array.from({ length: 200 }, (_, i) => `<p>第 ${i + 1} 段</p>`).join("\n");
 
 const HOSTILE_HTML = `<p id="out">…</p>${LONG_TEXT}
@@ -191,7 +194,7 @@ test.describe("document lessons", () => {
     await viewer.evaluate((el) => (el.scrollTop = el.scrollHeight));
     await expect(page.getByTestId("pdf-page-badge")).toHaveText("5 / 5");
     // Back at once: the throttled last report is flushed when the slot closes.
-    await tap(page.getByRole("button", { name: "返回" }).first());
+    await tap(documentBack(page), { name: "返回" });
     await expect.poll(() => lessonRow(PDF)).toEqual({ progress: 1, completed: 1 });
     // The course's progress follows as the mean of its lessons.
     await expect.poll(() => courseProgress()).toBeCloseTo((1 + 0.7) / LESSONS.length, 5);
@@ -225,7 +228,7 @@ test.describe("document lessons", () => {
     });
     await expect(page.getByTestId("pdf-page-badge")).toHaveText("3 / 4");
     await page.waitForTimeout(2_500);
-    await tap(page.getByTestId("media-top-bar").getByRole("button", { name: "返回" }), { name: "返回" });
+    await tap(documentBack(page), { name: "返回" });
     await expect.poll(() => lessonRow(PEEK)).toEqual({ progress: 0.75, completed: 0 });
 
     // Opened again, it starts where the learner was reading; scrolled to the end, the last page
@@ -244,7 +247,7 @@ test.describe("document lessons", () => {
     await continueLesson(page);
     await expect(page.getByTestId("pdf-page-badge")).toHaveText("3 / 5");
     await page.waitForTimeout(3_000);
-    await tap(page.getByRole("button", { name: "返回" }).first());
+    await tap(documentBack(page), { name: "返回" });
     await page.waitForTimeout(1_000);
     expect(lessonRow(RESUMED)).toEqual({ progress: 0.7, completed: 0 });
   });

@@ -8,6 +8,7 @@ import { startRcloneWebDav, type WebDavServer } from "../../test/rclone_webdav";
 import { browserRow, folderBrowser, writeTree } from "./source_fixtures";
 import { leaveWelcomeGuide } from "./welcome_guide";
 import { tap } from "./checked_tap";
+import { isWide } from "./viewport";
 
 export const DAV_USER = "学员";
 export const DAV_PASS = "p@ss word";
@@ -43,11 +44,19 @@ export async function openFreshApp(page: Page, url: string): Promise<void> {
   await expect(page.getByTestId("home-page")).toBeVisible();
 }
 
-/** The course tab on a phone; a tablet shows the course list beside the workspace already. */
+/**
+ * The course tab on a phone; a tablet shows the course list beside the workspace already, unless
+ * a course's lesson list stands in its column, which its 返回 leaves.
+ */
 export async function showCourseList(page: Page): Promise<void> {
   const courseTab = page.getByTestId("home-tab-course");
   if (await courseTab.isVisible().catch(() => false)) await tap(courseTab);
-  await expect(page.getByTestId("course-list-page").first()).toBeVisible();
+  const courses = page.getByTestId("course-list-page").first();
+  const lessons = page.getByTestId("lesson-list-page").last();
+  if (isWide(page) && !(await courses.isVisible()) && (await lessons.isVisible())) {
+    await tap(lessons.getByRole("button", { name: "返回" }), { name: "the lesson list's 返回" });
+  }
+  await expect(courses).toBeVisible();
 }
 
 /** Adds the mount and builds one course per folder of the mount's root, in the given order. */

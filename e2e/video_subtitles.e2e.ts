@@ -81,12 +81,14 @@ async function turnToLandscape(page: Page): Promise<void> {
   if (size.width < size.height) portrait = size;
   if (size.width < size.height) await page.setViewportSize({ width: size.height, height: size.width });
   // The episode list stands over a landscape picture; a tap beside it closes it. A tablet held
-  // sideways gives the picture a portrait box beside the lesson list, with the list below it.
+  // sideways gives the picture a portrait box beside the lesson list, with the list below it,
+  // closed by its own button.
   const episodes = page.getByTestId("video_episode_panel_list");
   const barrier = page.getByTestId("side-panel-barrier");
   await page.waitForTimeout(500);
-  if ((await episodes.isVisible()) && (await barrier.isVisible())) {
-    await barrier.click({ position: { x: 120, y: 150 } });
+  if (await episodes.isVisible()) {
+    if (await barrier.isVisible()) await barrier.click({ position: { x: 120, y: 150 } });
+    else await tap(page.getByRole("button", { name: "关闭选集" }));
     await expect(episodes).toHaveCount(0);
   }
 }

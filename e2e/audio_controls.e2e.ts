@@ -7,6 +7,7 @@ import { seedCourses } from "./support/library_seed";
 import { MP3_NAME, startMp3Peer, type DavPeer } from "./support/mp3_peer";
 import { tap } from "./support/checked_tap";
 import { expectSoundLayout } from "./support/layout_check";
+import { holdUpright } from "./support/viewport";
 
 // A course of three MP3 lessons on a real WebDAV peer; each test gets its own host.
 const SECOND = "第2课 听力.mp3";
@@ -242,6 +243,8 @@ test("the Media Session's buttons drive the player and its position follows seek
 test("after back the mini player takes over; dragged, it keeps its side across a reload", async ({
   page,
 }) => {
+  // Held upright: a tablet held sideways closes the audio lesson and its playback on 返回.
+  await holdUpright(page);
   await openAudioPage(page);
   const mini = page.getByTestId("floating-audio-player");
   // While the audio page is on screen it holds the controls; no mini player over it.

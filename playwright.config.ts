@@ -12,9 +12,11 @@ export default defineConfig({
   testMatch: "**/*.e2e.ts",
   timeout: 60_000,
   retries: 0,
-  // Five viewports; each test starts its own host and peers, which four workers on an 8-core
-  // machine run side by side without starving one another.
-  workers: 4,
+  // Each test starts its own host and peers, so tests share nothing and any number of workers
+  // can run them. At two workers phone, tablet and tablet-landscape take about 17 min each and
+  // the two small-screen projects 2 min together, near 50 min in all; three bring the whole
+  // browser run to about 35 min and leave room for a busy machine.
+  workers: 3,
   reporter: [["list"]],
   globalSetup: "./e2e/support/global_setup.ts",
   use: {

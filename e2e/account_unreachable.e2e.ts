@@ -2,6 +2,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { expect, test } from "@playwright/test";
 import { makeHostHome, startHostProcess, type RunningHost } from "./support/host_process";
+import { tap } from "./support/checked_tap";
 
 // A host whose embedded backend cannot start: a file stands where its data directory belongs.
 let host: RunningHost;
@@ -27,7 +28,7 @@ test("without its backend the app starts, the library opens and the profile says
   expect(host.output()).toMatch(/本地后端启动失败: /);
   await page.goto(host.url);
   await expect(page.getByTestId("startup-error")).toHaveCount(0);
-  await page.getByTestId("home-tab-my").first().click();
+  await tap(page.getByTestId("home-tab-my").first());
   const profile = page.getByTestId("profile-page").first();
   await expect(profile.getByTestId("account-unreachable")).toContainText(
     /^账号服务暂时无法连接: 本地后端启动失败: .+/,
@@ -36,6 +37,6 @@ test("without its backend the app starts, the library opens and the profile says
   await expect(profile).toContainText("点击登录");
 
   // The library needs no account.
-  await profile.getByText("知识库").click();
+  await tap(profile.getByText("知识库"));
   await expect(page.getByTestId("titled-page-title").last()).toHaveText("知识库");
 });

@@ -3,6 +3,8 @@ import { join } from "node:path";
 import { expect, test, type Page } from "@playwright/test";
 import { startHostProcess, type RunningHost } from "./support/host_process";
 import { leaveWelcomeGuide } from "./support/welcome_guide";
+import { tap } from "./support/checked_tap";
+import { holdUpright, isPhone, isWide } from "./support/viewport";
 
 // Each test gets a host with a fresh data directory: the consent and the theme choice are stored
 // there, and a test must see a first run.
@@ -59,7 +61,7 @@ test.describe("privacy consent gate", () => {
     await page.mouse.click(10, 10);
     await expect(consentDialog(page)).toBeVisible();
 
-    await page.getByRole("button", { name: "同意", exact: true }).click();
+    await tap(page.getByRole("button", { name: "同意", exact: true }));
     await expect(consentDialog(page)).toHaveCount(0);
     await leaveWelcomeGuide(page);
     await expect(page.getByTestId("privacy-consent-gate")).toHaveAttribute("data-consent-settled", "true");
@@ -91,25 +93,25 @@ test.describe("privacy consent gate", () => {
 
   test("refusing stores nothing and shows the closed state; reopening asks again", async ({ page }) => {
     await page.goto(host.url);
-    await page.getByRole("button", { name: "不同意并退出" }).click();
+    await tap(page.getByRole("button", { name: "不同意并退出" }));
     await expect(page.getByTestId("app-closed")).toBeVisible();
     await expect(page.getByTestId("home-page")).toHaveCount(0);
     expect((await storedPrefs())["privacy_accepted"]).toBeUndefined();
 
-    await page.getByTestId("app-reopen").click();
+    await tap(page.getByTestId("app-reopen"));
     await expect(consentDialog(page)).toBeVisible();
   });
 
   test("a legal page opens over the dialog, and coming back shows the dialog again", async ({ page }) => {
     await page.goto(host.url);
-    await page.getByRole("button", { name: "查看《隐私政策》" }).click();
+    await tap(page.getByRole("button", { name: "查看《隐私政策》" }));
     await expect(page.getByTestId("web-view-page")).toBeVisible();
     await expect(page.getByTestId("web-view-title")).toHaveText("隐私政策");
-    await page.getByTestId("web-view-back").click();
+    await tap(page.getByTestId("web-view-back"));
     await expect(page.getByTestId("web-view-page")).toHaveCount(0);
     await expect(consentDialog(page)).toBeVisible();
     // The browser's back button pops the page too, and leaves the dialog.
-    await page.getByRole("button", { name: "查看《用户协议》" }).click();
+    await tap(page.getByRole("button", { name: "查看《用户协议》" }));
     await expect(page.getByTestId("web-view-title")).toHaveText("用户协议");
     await page.goBack();
     await expect(page.getByTestId("web-view-page")).toHaveCount(0);
@@ -151,7 +153,7 @@ test.describe("home shell", () => {
     await seedPrefs({ privacy_accepted: true });
   });
 
-  test("the player pane stays the same element across a change of layout", async ({ page }, info) => {
+  test("the player pane stays the same element across a change of layout", async ({ page }) => {
     await page.goto(host.url);
     const pane = page.getByTestId("player-pane");
     await expect(pane).toHaveCount(1);
@@ -161,17 +163,21 @@ test.describe("home shell", () => {
     });
     const home = page.getByTestId("home-page");
     const start = page.viewportSize()!;
-    await expect(home).toHaveAttribute("data-layout", "stack");
+    const layoutAtStart = isWide(page) ? "wide" : "stack";
+    await expect(home).toHaveAttribute("data-layout", layoutAtStart);
 
     // Turn the device: a tablet held sideways gets the workspace, a phone stays stacked.
     await page.setViewportSize({ width: start.height, height: start.width });
-    await expect(home).toHaveAttribute("data-layout", info.project.name === "tablet" ? "wide" : "stack");
+    const turned = isPhone(page) ? "stack" : layoutAtStart === "wide" ? "stack" : "wide";
+    await expect(home).toHaveAttribute("data-layout", turned);
     await page.setViewportSize({ width: 1366, height: 1024 });
     await expect(home).toHaveAttribute("data-layout", "wide");
     await expect(page.getByTestId("navigation-column")).toBeVisible();
     await expect(page.getByTestId("knowledge-base-sidebar")).toBeVisible();
-    await page.setViewportSize(start);
+    await page.setViewportSize({ width: 390, height: 844 });
     await expect(home).toHaveAttribute("data-layout", "stack");
+    await page.setViewportSize(start);
+    await expect(home).toHaveAttribute("data-layout", layoutAtStart);
 
     const kept = await page
       .getByTestId("player-pane")
@@ -182,12 +188,14 @@ test.describe("home shell", () => {
 
   test("the tab bar switches tabs and a fast horizontal swipe moves to the neighbour", async ({ page }) => {
     await page.goto(host.url);
+    // The tab bar is the stacked layout's: a tablet held sideways is turned upright for it.
+    await holdUpright(page);
     const study = page.locator("[data-page-key=root_tab_study]");
     const course = page.locator("[data-page-key=root_tab_course]");
     const my = page.locator("[data-page-key=root_tab_my]");
     await expect(study).toHaveAttribute("data-tab-state", "active");
 
-    await page.getByTestId("home-tab-my").click();
+    await tap(page.getByTestId("home-tab-my"));
     await expect(my).toHaveAttribute("data-tab-state", "active");
     await expect(page.getByTestId("home-tab-my")).toHaveAttribute("aria-current", "page");
     // The page being left is hidden once the 220 ms switch is over.
@@ -221,11 +229,11 @@ test.describe("home shell", () => {
     await page.goto(host.url);
     // A first run starts with the default knowledge base.
     await expect(page.getByTestId("knowledge-base-tile")).toContainText("默认知识库");
-    await page.getByTestId("sidebar-settings").click();
+    await tap(page.getByTestId("sidebar-settings"));
     await expect(page.getByTestId("titled-page-title")).toHaveText("设置");
-    await page.getByTestId("titled-page-back").click();
+    await tap(page.getByTestId("titled-page-back"));
     await expect(page.getByTestId("titled-page")).toHaveCount(0);
-    await page.getByTestId("sidebar-add").click();
+    await tap(page.getByTestId("sidebar-add"));
     await expect(page.getByTestId("titled-page-title")).toHaveText("添加知识库");
     await page.goBack();
     await expect(page.getByTestId("titled-page")).toHaveCount(0);

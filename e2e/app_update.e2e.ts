@@ -5,6 +5,7 @@ import { startStandInBackend, type StandInBackend } from "../backend/stand_in";
 import { readFileSync } from "node:fs";
 import { createServer, request as httpRequest, type Server } from "node:http";
 import { makeHostHomeWithPrefs, startHostProcess, type RunningHost } from "./support/host_process";
+import { tap } from "./support/checked_tap";
 
 const runningVersion = (JSON.parse(readFileSync("package.json", "utf8")) as { version: string }).version;
 
@@ -51,8 +52,8 @@ test.afterEach(async () => {
 });
 
 async function openSettings(page: Page) {
-  await page.getByTestId("home-tab-my").first().click();
-  await page.getByTestId("profile-page").first().getByText("通用设置").click();
+  await tap(page.getByTestId("home-tab-my").first());
+  await tap(page.getByTestId("profile-page").first().getByText("通用设置"));
   await expect(page.getByTestId("settings-page")).toBeVisible();
 }
 
@@ -74,7 +75,7 @@ test("a newer version shows the dialog after start; later closes it, and the set
   await expect(dialog).toContainText("可选更新");
   await expect(dialog.getByText("1. 新增课程")).toBeVisible();
   await expect(dialog.getByTestId("release-note-dot")).toHaveCount(0);
-  await dialog.getByRole("button", { name: "稍后再说" }).click();
+  await tap(dialog.getByRole("button", { name: "稍后再说" }));
   await expect(dialog).toHaveCount(0);
 
   await openSettings(page);
@@ -89,7 +90,7 @@ test("a newer version shows the dialog after start; later closes it, and the set
   await expect(dialog).toHaveCount(1);
   await context.route("https://downloads.example.com/**", (route) => route.fulfill({ body: "apk" }));
   const opened = context.waitForEvent("page");
-  await dialog.getByRole("button", { name: "立即更新" }).click();
+  await tap(dialog.getByRole("button", { name: "立即更新" }));
   const tab = await opened;
   await tab.waitForLoadState();
   expect(tab.url()).toBe("https://downloads.example.com/tarnelo.apk");
@@ -106,10 +107,10 @@ test("an equal version (missing parts read as 0) is up to date: nothing at start
   await openSettings(page);
   await page.waitForTimeout(2500);
   await expect(page.getByTestId("update-dialog")).toHaveCount(0);
-  await page.getByTestId("settings-page").getByText("检查更新").click();
+  await tap(page.getByTestId("settings-page").getByText("检查更新"));
   const message = page.getByRole("alertdialog", { name: "提示" });
   await expect(message).toContainText("当前已是最新版本");
-  await message.getByRole("button", { name: "确定" }).click();
+  await tap(message.getByRole("button", { name: "确定" }));
   await expect(message).toHaveCount(0);
 });
 
@@ -123,10 +124,10 @@ test("a forced update cannot be put off, and an http link is refused", async ({ 
   await expect(dialog.getByRole("button", { name: "稍后再说" })).toHaveCount(0);
   await page.mouse.click(5, 5);
   await expect(dialog).toBeVisible();
-  await dialog.getByRole("button", { name: "立即更新" }).click();
+  await tap(dialog.getByRole("button", { name: "立即更新" }));
   const failure = page.getByRole("alertdialog", { name: "更新失败" });
   await expect(failure).toContainText("仅支持 https");
-  await failure.getByRole("button", { name: "确定" }).click();
+  await tap(failure.getByRole("button", { name: "确定" }));
   await page.reload();
   await expect(dialog).toBeVisible({ timeout: 10_000 });
 });
@@ -136,7 +137,7 @@ test("a failing query says the check failed, never that the app is up to date", 
   await backend.db.loadCatalogue();
   await page.goto(host.url);
   await openSettings(page);
-  await page.getByTestId("settings-page").getByText("检查更新").click();
+  await tap(page.getByTestId("settings-page").getByText("检查更新"));
   const message = page.getByRole("alertdialog", { name: "提示" });
   await expect(message).toContainText("检查更新失败");
   await expect(message).not.toContainText("当前已是最新版本");
@@ -182,12 +183,12 @@ test("while a check runs the settings row shows a spinner; a second tap meanwhil
     const spinner = settings.getByRole("progressbar", { name: "正在检查更新" });
     // The start-up check is held: the row shows it running, and a tap joins nothing.
     await expect(spinner).toBeVisible({ timeout: 10_000 });
-    await settings.getByText("检查更新").click();
+    await tap(settings.getByText("检查更新"));
     proxy.release();
     await expect(spinner).toHaveCount(0);
     await page.waitForTimeout(500);
     await expect(page.getByRole("alertdialog")).toHaveCount(0);
-    await settings.getByText("检查更新").click();
+    await tap(settings.getByText("检查更新"));
     await expect(page.getByRole("alertdialog", { name: "提示" })).toContainText("检查更新失败");
   } finally {
     proxy.server.close();

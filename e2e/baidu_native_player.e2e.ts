@@ -52,12 +52,9 @@ test("plays in the native view; the menu's switch to the system kernel keeps the
   const streams = baidu.requests.filter((r) => r.query.get("method") === "streaming");
   expect(streams.some((r) => r.query.get("adToken") === "ad-token-1")).toBe(true);
   await tapControl(page, slot(page).getByTestId("lesson-menu-button"));
-  await page
-    .getByTestId("lesson-menu")
-    .getByRole("menuitem", { name: /播放器内核/ })
-    .click();
+  await tap(page.getByTestId("lesson-menu").getByRole("menuitem", { name: /播放器内核/ }));
   const before = await currentTime(page);
-  await page.getByTestId("lesson-menu").getByRole("menuitem", { name: "系统兼容内核" }).click();
+  await tap(page.getByTestId("lesson-menu").getByRole("menuitem", { name: "系统兼容内核" }));
   await expect(page.getByText("已切换到系统兼容内核")).toBeVisible({ timeout: 40_000 });
   await expect(nativeView(page)).toHaveCount(0);
   const after = await currentTime(page);

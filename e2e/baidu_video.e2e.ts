@@ -8,6 +8,7 @@ import type { BaiduStandIn } from "../test/baidu_stand_in";
 import { FOLDER, VIDEO_PATH, startBaiduVideoDrive } from "./support/baidu_video_drive";
 import { connectFromFinderTab, openCourseFinder, openFreshApp } from "./support/course_building";
 import { startHostProcess, type RunningHost } from "./support/host_process";
+import { tap } from "./support/checked_tap";
 
 let baidu: BaiduStandIn;
 let host: RunningHost;
@@ -40,20 +41,21 @@ async function buildBaiduCourse(page: Page): Promise<void> {
   const tab = await connectFromFinderTab(page, "百度网盘", "baidu");
   const browser = tab.getByTestId("baidu-browser");
   await expect(browser).toBeVisible();
-  await browser
-    .getByTestId("course-finder-entry")
-    .filter({ has: page.getByTestId("entry-name").getByText(FOLDER, { exact: true }) })
-    .getByTestId("build-course")
-    .click();
+  await tap(
+    browser
+      .getByTestId("course-finder-entry")
+      .filter({ has: page.getByTestId("entry-name").getByText(FOLDER, { exact: true }) })
+      .getByTestId("build-course"),
+  );
   const sheet = page.getByTestId("create-course-dialog");
   await expect(sheet.getByTestId("create-course-name")).toHaveText(FOLDER);
-  await sheet.getByTestId("create-course-confirm").click();
+  await tap(sheet.getByTestId("create-course-confirm"));
   await expect(page.getByText("课程生成成功")).toBeVisible({ timeout: 20_000 });
-  await page.getByTestId("course-finder-back").click();
+  await tap(page.getByTestId("course-finder-back"));
   await expect(page.getByTestId("course-finder-page")).toHaveCount(0);
   const courseTab = page.getByTestId("home-tab-course");
-  if (await courseTab.isVisible().catch(() => false)) await courseTab.click();
-  await page.getByTestId("course-title").getByText(FOLDER, { exact: true }).click();
+  if (await courseTab.isVisible().catch(() => false)) await tap(courseTab);
+  await tap(page.getByTestId("course-title").getByText(FOLDER, { exact: true }));
   await expect(lessonRow(page)).toBeVisible();
 }
 
@@ -67,7 +69,7 @@ test("a Baidu video plays with the default settings, again after back", async ({
 
   for (let visit = 1; visit <= 2; visit++) {
     const streamsBefore = baidu.requests.filter((r) => r.query.get("method") === "streaming").length;
-    await lessonRow(page).click();
+    await tap(lessonRow(page));
     await expect.poll(() => currentTime(page), { timeout: 30_000 }).toBeGreaterThan(1);
     const src = await video(page).evaluate((v: HTMLVideoElement) => v.currentSrc);
     expect(new URL(src).origin).toBe(new URL(host.url).origin);

@@ -10,6 +10,7 @@ import {
   startHostProcess,
   type RunningHost,
 } from "./support/host_process";
+import { tap } from "./support/checked_tap";
 
 const T0 = new Date("2026-03-01T09:00:00Z").getTime();
 const WINDOW_MS = 259_200_000;
@@ -44,14 +45,14 @@ async function shownCount(): Promise<unknown> {
 /** Signs in to the netdisk from the storage services; the browser opens on its root. */
 async function connectNetdisk(page: Page) {
   await page.goto(host.url);
-  await page.getByTestId("home-tab-my").first().click();
-  await page.getByTestId("profile-page").first().getByText("存储服务").click();
+  await tap(page.getByTestId("home-tab-my").first());
+  await tap(page.getByTestId("profile-page").first().getByText("存储服务"));
   const [popup] = await Promise.all([
     page.waitForEvent("popup"),
-    page.getByTestId("storage-entry-baidu").getByRole("button").first().click(),
+    tap(page.getByTestId("storage-entry-baidu").getByRole("button").first()),
   ]);
   const closed = popup.waitForEvent("close");
-  await popup.getByText("同意授权").click();
+  await tap(popup.getByText("同意授权"));
   await closed;
   await expect(page.getByTestId("baidu-browser")).toBeVisible();
 }
@@ -59,7 +60,7 @@ async function connectNetdisk(page: Page) {
 async function reopenBrowser(page: Page) {
   await page.goBack();
   await expect(page.getByTestId("baidu-browser")).toHaveCount(0);
-  await page.getByTestId("storage-entry-baidu").getByRole("button").first().click();
+  await tap(page.getByTestId("storage-entry-baidu").getByRole("button").first());
   await expect(page.getByTestId("baidu-browser")).toBeVisible();
 }
 

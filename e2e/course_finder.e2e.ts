@@ -11,6 +11,8 @@ import { startHostProcess, type RunningHost } from "./support/host_process";
 import { signInFromLoginQuestion } from "./support/sign_in";
 import { browserRow, folderBrowser, storedRows as readRows, writeTree } from "./support/source_fixtures";
 import { buildCourseFrom, fillSourceForm, openCourseFinder, openFreshApp } from "./support/course_building";
+import { tap } from "./support/checked_tap";
+import { expectSoundLayout } from "./support/layout_check";
 
 const USER = "学员";
 const PASS = "p@ss word";
@@ -69,14 +71,14 @@ const browser = folderBrowser;
 const row = browserRow;
 
 async function expectCourseInList(page: Page, title: string): Promise<void> {
-  await page.getByTestId("course-finder-back").click();
+  await tap(page.getByTestId("course-finder-back"));
   await expect(page.getByTestId("course-finder-page")).toHaveCount(0);
   await expect(page.getByTestId("course-title").getByText(title, { exact: true })).toBeVisible();
 }
 
 /** Opens the course and checks that the lessons are listed in natural order ("第2" before "第10"). */
 async function expectLessonsInOrder(page: Page, courseTitle: string, titles: string[]): Promise<void> {
-  await page.getByTestId("course-title").getByText(courseTitle, { exact: true }).click();
+  await tap(page.getByTestId("course-title").getByText(courseTitle, { exact: true }));
   const tops: number[] = [];
   for (const title of titles) {
     const lesson = page.getByText(title).first();
@@ -86,12 +88,14 @@ async function expectLessonsInOrder(page: Page, courseTitle: string, titles: str
   expect([...tops].sort((a, b) => a - b)).toEqual(tops);
 }
 
-test("WebDAV: add a mount, browse it, build a course from a folder", async ({ page }) => {
+test("WebDAV: add a mount, browse it, build a course from a folder", { tag: "@sheets" }, async ({ page }) => {
   await openApp(page);
   await openCourseFinder(page);
-  await page.getByRole("tab", { name: "WebDAV" }).click();
-  await page.getByTestId("finder-tab-webdav").getByTestId("source-setup-button").click();
+  await tap(page.getByRole("tab", { name: "WebDAV" }));
+  await expectSoundLayout(page, "the course finder");
+  await tap(page.getByTestId("finder-tab-webdav").getByTestId("source-setup-button"));
   await expect(page.getByTestId("titled-page-title")).toHaveText("添加 WebDAV 挂载");
+  await expectSoundLayout(page, "the WebDAV form");
 
   // A wrong password: the form stays with the server's answer; nothing is stored.
   await fillForm(page, "webdav-form", { url: `  ${dav.url}  `, username: ` ${USER} `, password: "wrong" });
@@ -101,7 +105,7 @@ test("WebDAV: add a mount, browse it, build a course from a folder", async ({ pa
   expect(storedRows("SELECT id FROM web_dav_mounts")).toEqual([]);
 
   await page.getByTestId("webdav-form-password").fill(PASS);
-  await page.getByTestId("webdav-form-save").click();
+  await tap(page.getByTestId("webdav-form-save"));
   await expect(page.getByTestId("titled-page")).toHaveCount(0);
   const [mount] = storedRows<{ name: string; server_url: string; username: string; password: string }>(
     "SELECT name, server_url, username, password FROM web_dav_mounts",
@@ -110,33 +114,33 @@ test("WebDAV: add a mount, browse it, build a course from a folder", async ({ pa
   expect(mount!.password).not.toContain(PASS);
 
   // The picker, then the mount's browser.
-  await page.getByTestId("webdav-mount-picker").getByTestId("finder-picker-card").first().click();
+  await tap(page.getByTestId("webdav-mount-picker").getByTestId("finder-picker-card").first());
   await expect(browser(page)).toBeVisible();
   await expect(browser(page).getByTestId("folder-title")).toHaveText("全部文件");
   await expect(row(page, "摄影课")).toBeVisible();
 
   // Into a course folder and a chapter whose name ends with a blank, then back up.
-  await row(page, "摄影课").getByRole("button").first().click();
+  await tap(row(page, "摄影课").getByRole("button").first());
   await expect(browser(page).getByTestId("folder-title")).toHaveText("摄影课");
-  await row(page, "第二章 ").getByRole("button").first().click();
+  await tap(row(page, "第二章 ").getByRole("button").first());
   await expect(browser(page)).toHaveAttribute("data-path", "/摄影课/第二章 ");
   await expect(row(page, "01 光圈.mp4")).toBeVisible();
-  await browser(page).getByTestId("folder-up").click();
+  await tap(browser(page).getByTestId("folder-up"));
   await expect(browser(page)).toHaveAttribute("data-path", "/摄影课");
 
   // Filters: folders only, then documents only.
-  await browser(page).getByRole("tab", { name: "文件夹" }).click();
+  await tap(browser(page).getByRole("tab", { name: "文件夹" }));
   await expect(browser(page).getByTestId("course-finder-entry")).toHaveCount(1);
-  await browser(page).getByRole("tab", { name: "文档" }).click();
+  await tap(browser(page).getByRole("tab", { name: "文档" }));
   await expect(browser(page).getByTestId("entry-name")).toHaveText(["讲义.pdf"]);
-  await browser(page).getByRole("tab", { name: "全部" }).click();
+  await tap(browser(page).getByRole("tab", { name: "全部" }));
 
   // The folder memory survives a restart of the app: the same tab, mount and folder come back.
   await page.reload();
   await expect(page.getByTestId("home-page")).toBeVisible();
   await openCourseFinder(page);
   await expect(browser(page)).toHaveAttribute("data-path", "/摄影课");
-  await browser(page).getByTestId("folder-up").click();
+  await tap(browser(page).getByTestId("folder-up"));
   await expect(browser(page)).toHaveAttribute("data-path", "/");
 
   // A quick second tap on the confirm button builds nothing more.
@@ -167,14 +171,14 @@ test("WebDAV: add a mount, browse it, build a course from a folder", async ({ pa
 test("AList: add a server, choose it, build a course from a folder", async ({ page }) => {
   await openApp(page);
   await openCourseFinder(page);
-  await page.getByRole("tab", { name: "AList" }).click();
+  await tap(page.getByRole("tab", { name: "AList" }));
   const tab = page.getByTestId("finder-tab-alist");
   // Signed out, the tab only offers to sign in; signed in, it offers to add a server.
   await expect(tab.getByText("登录并连接")).toBeVisible();
-  await tab.getByTestId("source-setup-button").click();
+  await tap(tab.getByTestId("source-setup-button"));
   await signInFromLoginQuestion(page, host, "13800135000");
   await expect(tab.getByText("添加你的 AList 存储")).toBeVisible();
-  await tab.getByTestId("source-setup-button").click();
+  await tap(tab.getByTestId("source-setup-button"));
   await expect(page.getByTestId("titled-page-title")).toHaveText("添加 AList 存储");
 
   // The name is optional on the form but required by the server list.
@@ -191,20 +195,20 @@ test("AList: add a server, choose it, build a course from a folder", async ({ pa
   );
   expect(storedRows("SELECT id FROM alist_servers")).toEqual([]);
   await page.getByTestId("alist-form-password").fill("secret");
-  await page.getByTestId("alist-form-save").click();
+  await tap(page.getByTestId("alist-form-save"));
   await expect(page.getByTestId("titled-page")).toHaveCount(0);
   expect(storedRows<{ name: string; token: string | null }>("SELECT name, token FROM alist_servers")).toEqual(
     [{ name: "家里的 AList", token: null }],
   );
 
-  await tab.getByTestId("alist-server-picker").getByTestId("finder-picker-card").first().click();
+  await tap(tab.getByTestId("alist-server-picker").getByTestId("finder-picker-card").first());
   await expect(browser(page)).toBeVisible();
-  await row(page, "课程").getByRole("button").first().click();
+  await tap(row(page, "课程").getByRole("button").first());
   await expect(row(page, "第1课 开始.mp4")).toBeVisible();
-  await browser(page).getByRole("tab", { name: "音频" }).click();
+  await tap(browser(page).getByRole("tab", { name: "音频" }));
   await expect(browser(page).getByTestId("entry-name")).toHaveText(["第11课 结束.mp3"]);
-  await browser(page).getByTestId("folder-up").click();
-  await browser(page).getByRole("tab", { name: "全部" }).click();
+  await tap(browser(page).getByTestId("folder-up"));
+  await tap(browser(page).getByRole("tab", { name: "全部" }));
 
   await buildCourseFrom(page, "课程");
   const lessons = storedRows<{ file_path: string }>("SELECT file_path FROM lessons ORDER BY file_path");
@@ -226,12 +230,12 @@ test("a drive without its app set up on this computer says so on its card, namin
     ["阿里云盘", "finder-tab-aliyun", "阿里云盘", "TARNELO_ALIYUN"],
     ["百度网盘", "finder-tab-baidu", "百度网盘", "TARNELO_BAIDU"],
   ] as const) {
-    await page.getByRole("tab", { name: tab }).click();
+    await tap(page.getByRole("tab", { name: tab }));
     await expect(page.getByTestId(id)).toContainText(
       `此电脑尚未设置${drive}应用：请设置 ${prefix}_CLIENT_ID 和 ${prefix}_CLIENT_SECRET 后重启 tarnelo`,
     );
     // Tapping connect anyway answers that the drive has no app credentials.
-    await page.getByTestId(id).getByTestId("source-setup-button").click();
+    await tap(page.getByTestId(id).getByTestId("source-setup-button"));
     await expect(page.getByText(`${drive}未配置应用凭据`)).toBeVisible();
   }
 });

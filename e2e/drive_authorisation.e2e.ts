@@ -10,6 +10,7 @@ import { BaiduStandIn } from "../test/baidu_stand_in";
 import { connectFromFinderTab, openCourseFinder } from "./support/course_building";
 import { startHostProcess, type RunningHost } from "./support/host_process";
 import { leaveWelcomeGuide } from "./support/welcome_guide";
+import { tap } from "./support/checked_tap";
 
 let baidu: BaiduStandIn;
 let aliyun: AliyunStandIn;
@@ -72,15 +73,15 @@ async function storedPrefs(): Promise<Record<string, unknown>> {
 async function openApp(page: Page): Promise<void> {
   await page.goto(host.url);
   await expect(page.getByTestId("privacy-consent-dialog")).toBeVisible();
-  await page.getByRole("button", { name: "同意", exact: true }).click();
+  await tap(page.getByRole("button", { name: "同意", exact: true }));
   await leaveWelcomeGuide(page);
   await expect(page.getByTestId("home-page")).toBeVisible();
 }
 
 /** The profile's "存储服务", where both drives have an entry. */
 async function openStorageServices(page: Page): Promise<void> {
-  await page.getByTestId("home-tab-my").first().click();
-  await page.getByTestId("profile-page").first().getByText("存储服务").click();
+  await tap(page.getByTestId("home-tab-my").first());
+  await tap(page.getByTestId("profile-page").first().getByText("存储服务"));
   await expect(page.getByTestId("storage-services-page")).toBeVisible();
 }
 
@@ -99,7 +100,7 @@ test("Baidu Netdisk from the storage services: refuse a forged callback, connect
   const entry = page.getByTestId("storage-entry-baidu").getByRole("button").first();
 
   // A callback with a state the app did not send is refused: the popup closes, nothing is stored.
-  const [forged] = await Promise.all([page.waitForEvent("popup"), entry.click()]);
+  const [forged] = await Promise.all([page.waitForEvent("popup"), tap(entry)]);
   await forged.waitForURL(/\/oauth\/2\.0\/authorize/);
   const forgedClosed = forged.waitForEvent("close");
   await forged.goto(
@@ -114,14 +115,14 @@ test("Baidu Netdisk from the storage services: refuse a forged callback, connect
   expect((await storedPrefs())["baidu_token"]).toBeUndefined();
 
   // The real road: approve on the drive's page; the host's callback hands the code over.
-  const [popup] = await Promise.all([page.waitForEvent("popup"), entry.click()]);
+  const [popup] = await Promise.all([page.waitForEvent("popup"), tap(entry)]);
   await popup.waitForURL(/\/oauth\/2\.0\/authorize/);
   // The drive's page has no handle on the app's window; its answer comes through the host.
   expect(await popup.evaluate(() => window.opener)).toBeNull();
   const authorize = new URL(popup.url());
   expect(authorize.searchParams.get("redirect_uri")).toBe(`${host.url}oauth/baidu/callback`);
   const closed = popup.waitForEvent("close");
-  await popup.getByText("同意授权").click();
+  await tap(popup.getByText("同意授权"));
   await closed;
   const browser = page.getByTestId("baidu-browser");
   await expect(browser).toBeVisible();
@@ -133,7 +134,7 @@ test("Baidu Netdisk from the storage services: refuse a forged callback, connect
   expect(exchange.rawUrl).not.toContain(baidu.clientSecret);
   await expect.poll(async () => typeof (await storedPrefs())["baidu_token"]).toBe("string");
 
-  await row(page, "baidu-browser", "摄影课").getByRole("button").first().click();
+  await tap(row(page, "baidu-browser", "摄影课").getByRole("button").first());
   await expect(browser).toHaveAttribute("data-path", "/摄影课");
   await expect(row(page, "baidu-browser", "第1讲 入门.mp4")).toContainText("视频 · 1.5 KB");
   await expect(browser.getByTestId("folder-subtitle")).toHaveText("/摄影课");
@@ -143,11 +144,11 @@ test("Baidu Netdisk from the storage services: refuse a forged callback, connect
   for (const r of listings) expect(r.query.get("access_token")).toBe((await storedPrefs())["baidu_token"]);
 
   // Logout asks first; "取消" changes nothing.
-  await page.getByTestId("drive-page-logout").click();
-  await page.getByTestId("logout-confirm-dialog").getByRole("button", { name: "取消" }).click();
+  await tap(page.getByTestId("drive-page-logout"));
+  await tap(page.getByTestId("logout-confirm-dialog").getByRole("button", { name: "取消" }));
   await expect(browser).toBeVisible();
-  await page.getByTestId("drive-page-logout").click();
-  await page.getByTestId("logout-confirm-dialog").getByRole("button", { name: "退出" }).click();
+  await tap(page.getByTestId("drive-page-logout"));
+  await tap(page.getByTestId("logout-confirm-dialog").getByRole("button", { name: "退出" }));
   await expect(page.getByText("已退出百度网盘登录")).toBeVisible();
   await expect(page.getByTestId("storage-services-page")).toBeVisible();
   const prefs = await storedPrefs();
@@ -165,13 +166,13 @@ test("Aliyun drive from the storage services: connect with PKCE, browse by folde
   await openStorageServices(page);
   const [popup] = await Promise.all([
     page.waitForEvent("popup"),
-    page.getByTestId("storage-entry-aliyun").getByRole("button").first().click(),
+    tap(page.getByTestId("storage-entry-aliyun").getByRole("button").first()),
   ]);
   await popup.waitForURL(/\/oauth\/authorize/);
   expect(await popup.evaluate(() => window.opener)).toBeNull();
   expect(new URL(popup.url()).searchParams.get("code_challenge_method")).toBe("S256");
   const closed = popup.waitForEvent("close");
-  await popup.getByText("同意授权").click();
+  await tap(popup.getByText("同意授权"));
   await closed;
   const browser = page.getByTestId("aliyun-browser");
   await expect(browser).toBeVisible();
@@ -179,11 +180,11 @@ test("Aliyun drive from the storage services: connect with PKCE, browse by folde
   // Opening the drive closed the storage page.
   await expect(page.getByTestId("storage-services-page")).toHaveCount(0);
 
-  await row(page, "aliyun-browser", "摄影课").getByRole("button").first().click();
-  await row(page, "aliyun-browser", "第二章").getByRole("button").first().click();
+  await tap(row(page, "aliyun-browser", "摄影课").getByRole("button").first());
+  await tap(row(page, "aliyun-browser", "第二章").getByRole("button").first());
   await expect(browser.getByTestId("folder-subtitle")).toHaveText("阿里云盘 / 全部文件 / 摄影课 / 第二章");
   await expect(row(page, "aliyun-browser", "01 光圈.mp4")).toBeVisible();
-  await browser.getByTestId("folder-up").click();
+  await tap(browser.getByTestId("folder-up"));
   await expect(browser.getByTestId("folder-title")).toHaveText("摄影课");
 
   // The search walks the whole drive once and shows a file with its folder path.
@@ -202,8 +203,8 @@ test("the course finder's drive tab: connect card, browser, logout back to the c
   await openCourseFinder(page);
   const tab = await connectFromFinderTab(page, "百度网盘", "baidu");
   await expect(tab.getByTestId("baidu-browser")).toBeVisible();
-  await tab.getByTestId("drive-logout").click();
-  await page.getByTestId("logout-confirm-dialog").getByRole("button", { name: "退出" }).click();
+  await tap(tab.getByTestId("drive-logout"));
+  await tap(page.getByTestId("logout-confirm-dialog").getByRole("button", { name: "退出" }));
   await expect(tab.getByTestId("baidu-connect-card")).toBeVisible();
 });
 
@@ -214,7 +215,7 @@ test("the Aliyun drive's create-course sheet proposes the folder's name under it
   await openCourseFinder(page);
   const tab = await connectFromFinderTab(page, "阿里云盘", "aliyun");
   await expect(tab.getByTestId("aliyun-browser")).toBeVisible();
-  await row(page, "aliyun-browser", "摄影课").getByTestId("build-course").click();
+  await tap(row(page, "aliyun-browser", "摄影课").getByTestId("build-course"));
   const sheet = page.getByTestId("create-course-dialog");
   await expect(sheet).toBeVisible();
   await expect(page.getByTestId("popup-sheet")).toContainText("创建课程");

@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { expect, test } from "@playwright/test";
 import { makeHostHome, startHostProcess, type RunningHost } from "./support/host_process";
 import { leaveWelcomeGuide } from "./support/welcome_guide";
+import { tap } from "./support/checked_tap";
 
 // The app runs in one tab per host at a time: these tests run on both viewports at once, so each
 // worker has a host of its own.
@@ -106,12 +107,13 @@ test.describe("a page opened while the embedded backend is not up", () => {
     await page.goto(host.url);
     await expect(page.getByTestId("home-page")).toBeVisible();
     await expect(page.getByTestId("startup-error")).toHaveCount(0);
-    await page
-      .getByRole("alertdialog", { name: "用户协议和隐私政策" })
-      .getByRole("button", { name: "同意", exact: true })
-      .click();
+    await tap(
+      page
+        .getByRole("alertdialog", { name: "用户协议和隐私政策" })
+        .getByRole("button", { name: "同意", exact: true }),
+    );
     await leaveWelcomeGuide(page);
-    await page.getByTestId("home-tab-my").first().click();
+    await tap(page.getByTestId("home-tab-my").first());
     await expect(page.getByTestId("account-unreachable").first()).toContainText("本地后端启动失败");
   });
 });

@@ -10,6 +10,8 @@ import { tap } from "./support/checked_tap";
 import { codeSentTo } from "./support/sign_in";
 import { leaveWelcomeGuide } from "./support/welcome_guide";
 import { storedRows } from "./support/source_fixtures";
+import { expectSoundLayout } from "./support/layout_check";
+import { isPhone } from "./support/viewport";
 
 let dav: DavPeer;
 let host: RunningHost | null = null;
@@ -76,7 +78,7 @@ test("a first start shows the overview's empty state, and its button leads on to
   host = await startHostProcess();
   await page.goto(host.url);
   await expect(page.getByTestId("privacy-consent-dialog")).toBeVisible();
-  await page.getByRole("button", { name: "同意", exact: true }).click();
+  await tap(page.getByRole("button", { name: "同意", exact: true }));
   await leaveWelcomeGuide(page);
   await expect(page.getByTestId("home-page")).toBeVisible();
 
@@ -92,23 +94,24 @@ test("a first start shows the overview's empty state, and its button leads on to
   await expect(overview(page).getByTestId("overview-history-card")).toHaveText(
     "最近打开过的课时会出现在这里。",
   );
+  await expectSoundLayout(page, "the study overview");
   await shot(page, info, `overview-empty-${info.project.name}.png`);
 
   // Twice: the road is walked, then walked again after coming back.
   for (let round = 0; round < 2; round++) {
-    await overview(page).getByRole("button", { name: "去课程页" }).click();
+    await tap(overview(page).getByRole("button", { name: "去课程页" }));
     await expect(tab(page, "course")).toHaveAttribute("aria-current", "page");
     await expect(page.getByText("还没有课程")).toBeVisible();
-    await page.getByRole("button", { name: "添加课程" }).click();
+    await tap(page.getByRole("button", { name: "添加课程" }));
     await expect(page.getByTestId("course-finder-page")).toBeVisible();
-    await page.getByRole("tab", { name: "WebDAV" }).click();
-    await page.getByTestId("finder-tab-webdav").getByTestId("source-setup-button").click();
+    await tap(page.getByRole("tab", { name: "WebDAV" }));
+    await tap(page.getByTestId("finder-tab-webdav").getByTestId("source-setup-button"));
     await expect(page.getByTestId("titled-page-title")).toHaveText("添加 WebDAV 挂载");
     await expect(page.getByTestId("webdav-form-url")).toBeVisible();
-    await page.getByTestId("titled-page-back").click();
-    await page.getByTestId("course-finder-back").click();
+    await tap(page.getByTestId("titled-page-back"));
+    await tap(page.getByTestId("course-finder-back"));
     await expect(page.getByTestId("course-finder-page")).toHaveCount(0);
-    await tab(page, "study").click();
+    await tap(tab(page, "study"));
     await expectOverviewReady(page);
   }
 
@@ -117,12 +120,12 @@ test("a first start shows the overview's empty state, and its button leads on to
   await expectOverviewReady(page);
   await expect(overview(page).getByTestId("overview-empty-recent")).toBeVisible();
 
-  if (info.project.name === "tablet") {
+  if (!isPhone(page)) {
     // Held sideways the study tab lives in the workspace's navigation column.
     await page.setViewportSize({ width: 1366, height: 1024 });
     const column = page.getByTestId("navigation-column");
     await expect(column).toBeVisible();
-    await column.getByTestId("home-tab-study").click();
+    await tap(column.getByTestId("home-tab-study"));
     await expect(column.getByTestId("learning-overview-page")).toBeVisible();
     await expect(column.getByTestId("overview-empty-recent")).toBeVisible();
     await shot(page, info, "overview-empty-landscape.png");
@@ -156,14 +159,14 @@ const audioTime = (page: Page) =>
 
 /** Plays the first lesson from the course tab for a few seconds, then pauses it. */
 async function playFirstLesson(page: Page): Promise<void> {
-  await tab(page, "course").click();
-  await page.locator('[data-course-id="c-listen"][data-testid="course-card"]').click();
-  await page.getByTestId("lesson_item_a1").click();
+  await tap(tab(page, "course"));
+  await tap(page.locator('[data-course-id="c-listen"][data-testid="course-card"]'));
+  await tap(page.getByTestId("lesson_item_a1"));
   const view = page.getByTestId("audio-player-view").first();
   await expect(view).toHaveAttribute("data-playing", "true", { timeout: 20_000 });
   // A learning segment is kept from 5 seconds on.
   await expect.poll(() => audioTime(page), { timeout: 20_000 }).toBeGreaterThan(7);
-  await view.getByTestId("audio-play-toggle").click();
+  await tap(view.getByTestId("audio-play-toggle"));
   await expect(view).toHaveAttribute("data-playing", "false");
 }
 
@@ -176,7 +179,7 @@ test("after a lesson played, the overview shows today's time, the course to go o
 
   await playFirstLesson(page);
   await backToTabs(page);
-  await tab(page, "study").click();
+  await tap(tab(page, "study"));
   await expectOverviewReady(page);
   await expect(overview(page).getByTestId("overview-greeting")).toContainText(
     "今天已经学了 0 分钟，本周已经坚持了 1 天。",
@@ -196,17 +199,17 @@ test("after a lesson played, the overview shows today's time, the course to go o
   await expect(overview(page).getByTestId("overview-continue-lesson")).toHaveText("第1课 听力");
 
   // Continuing opens the lesson in the course tab.
-  await overview(page).getByTestId("overview-continue-card").click();
+  await tap(overview(page).getByTestId("overview-continue-card"));
   await expect(page.getByTestId("audio-player-view").first()).toBeVisible({ timeout: 15_000 });
   await expect(page.getByTestId("audio-player-view").first().getByTestId("audio-title")).toHaveText(
     "第1课 听力",
   );
   await backToTabs(page);
-  await tab(page, "study").click();
+  await tap(tab(page, "study"));
   await expectOverviewReady(page);
 
   // The history row opens the lesson too.
-  await overview(page).getByTestId("overview-history-row").first().click();
+  await tap(overview(page).getByTestId("overview-history-row").first());
   await expect(page.getByTestId("audio-player-view").first()).toBeVisible({ timeout: 15_000 });
 });
 
@@ -216,7 +219,7 @@ test("the statistics page opens from the overview once per tap and moves between
   await openSeededApp(page);
   await playFirstLesson(page);
   await backToTabs(page);
-  await tab(page, "study").click();
+  await tap(tab(page, "study"));
   await expectOverviewReady(page);
 
   // Two quick taps open one page.
@@ -239,27 +242,27 @@ test("the statistics page opens from the overview once per tap and moves between
   await shot(page, info, `stats-week-${info.project.name}.png`);
 
   // A bar shows its tooltip; the caption names the day studied most.
-  await pageOf.getByTestId("stats-bar").first().click();
+  await tap(pageOf.getByTestId("stats-bar").first());
   await expect(pageOf.getByTestId("stats-tooltip")).toHaveText("周一0 分钟");
-  await pageOf.getByTestId("stats-bar").first().click();
+  await tap(pageOf.getByTestId("stats-bar").first());
   await expect(pageOf.getByTestId("stats-tooltip")).toHaveCount(0);
   await expect(pageOf.getByTestId("stats-caption")).toHaveText(/^学习最久的是周.，共学习 0 分钟。$/);
 
   // The day: no distribution; back one day and forward again.
-  await pageOf.getByRole("tab", { name: "日" }).click();
+  await tap(pageOf.getByRole("tab", { name: "日" }));
   await expect(label).toHaveText(/^今天是\d+月\d+日$/);
   await expect(pageOf.getByTestId("stats-distribution-card")).toHaveCount(0);
   await expect(pageOf.getByTestId("stats-summary-value")).toHaveText(["学过 1门", "学完 0门"]);
-  await back.click();
+  await tap(back);
   await expect(label).toHaveText(/^\d{4}年\d+月\d+日$/);
   await expect(forward).toBeEnabled();
   await expect(pageOf.getByTestId("stats-ranked-empty")).toBeVisible();
-  await forward.click();
+  await tap(forward);
   await expect(label).toHaveText(/^今天是/);
   await expect(forward).toBeDisabled();
 
   // The month and all time.
-  await pageOf.getByRole("tab", { name: "月" }).click();
+  await tap(pageOf.getByRole("tab", { name: "月" }));
   await expect(label).toHaveText(/^\d{4}年\d+月$/);
   await expect(pageOf.getByTestId("stats-summary-value")).toHaveText([
     "学过 1门",
@@ -267,27 +270,27 @@ test("the statistics page opens from the overview once per tap and moves between
     "学习 1天",
     /^日均 /,
   ]);
-  await pageOf.getByRole("tab", { name: "总" }).click();
+  await tap(pageOf.getByRole("tab", { name: "总" }));
   await expect(label).toHaveText("全部时间");
   await expect(back).toBeDisabled();
   await expect(forward).toBeDisabled();
   await expect(pageOf.getByTestId("stats-bar")).toHaveCount(8);
-  await pageOf.getByRole("tab", { name: "课时" }).click();
+  await tap(pageOf.getByRole("tab", { name: "课时" }));
   await expect(pageOf.getByTestId("stats-ranked-row")).toHaveText(["第1课 听力.mp30 分钟"]);
   await shot(page, info, `stats-total-${info.project.name}.png`);
 
   // Back, and open it again: a fresh page starts at this week.
-  await page.getByTestId("titled-page-back").click();
+  await tap(page.getByTestId("titled-page-back"));
   await expect(pageOf).toHaveCount(0);
-  await overview(page).getByTestId("overview-stats-card").click();
+  await tap(overview(page).getByTestId("overview-stats-card"));
   await expect(page.getByTestId("learning-stats-page").getByTestId("stats-period-label")).toHaveText(/^本周/);
-  await page.getByTestId("titled-page-back").click();
+  await tap(page.getByTestId("titled-page-back"));
 
   // From the profile page too.
-  await tab(page, "my").click();
-  await page.getByRole("button", { name: "学习统计" }).click();
+  await tap(tab(page, "my"));
+  await tap(page.getByRole("button", { name: "学习统计" }));
   await expect(page.getByTestId("learning-stats-page")).toBeVisible();
-  await page.getByTestId("titled-page-back").click();
+  await tap(page.getByTestId("titled-page-back"));
   await expect(page.getByTestId("learning-stats-page")).toHaveCount(0);
 });
 
@@ -298,7 +301,7 @@ test("the history page opens from the overview, the profile and the course list"
 
   // Signed out the history lives with the account: the page offers sign-in, not a retry that
   // fails the same way; having signed in and come back, the history loads.
-  await overview(page).getByRole("button", { name: "全部" }).click();
+  await tap(overview(page).getByRole("button", { name: "全部" }));
   await expect(page.getByTestId("titled-page-title")).toHaveText("学习历史");
   const placeholder = history.getByTestId("history-placeholder");
   await expect(placeholder).toContainText("登录后查看学习历史");
@@ -308,41 +311,41 @@ test("the history page opens from the overview, the profile and the course list"
   await tap(history.getByRole("button", { name: "去登录" }), { name: "去登录" });
   const login = page.getByTestId("phone-login-page");
   await login.getByLabel("手机号").fill("13800138011");
-  await login.getByLabel("同意用户协议和隐私政策").check();
-  await login.getByTestId("send-code").click();
+  await tap(login.getByLabel("同意用户协议和隐私政策"));
+  await tap(login.getByTestId("send-code"));
   await login.getByLabel("验证码").fill(await codeSentTo(host!, "861****8011"));
-  await login.getByTestId("login-button").click();
+  await tap(login.getByTestId("login-button"));
   await expect(login).toHaveCount(0);
   await expect(history).toBeVisible();
   await expect(placeholder).toContainText("暂无观看记录");
-  await page.getByTestId("titled-page-back").click();
+  await tap(page.getByTestId("titled-page-back"));
   await expect(history).toHaveCount(0);
 
-  await tab(page, "my").click();
-  await page.getByRole("button", { name: "学习历史" }).click();
+  await tap(tab(page, "my"));
+  await tap(page.getByRole("button", { name: "学习历史" }));
   await expect(history).toBeVisible();
-  await page.getByTestId("titled-page-back").click();
+  await tap(page.getByTestId("titled-page-back"));
 
-  await tab(page, "course").click();
-  await page.getByTestId("course-history-button").first().click();
+  await tap(tab(page, "course"));
+  await tap(page.getByTestId("course-history-button").first());
   await expect(history).toBeVisible();
-  await page.getByTestId("titled-page-back").click();
+  await tap(page.getByTestId("titled-page-back"));
   await expect(history).toHaveCount(0);
 });
 
 /** Signs in from the profile tab with the code the embedded backend printed. */
 async function signIn(page: Page, phone: string): Promise<void> {
-  await tab(page, "my").click();
+  await tap(tab(page, "my"));
   const profile = page.getByTestId("profile-page").first();
-  await profile.getByText("点击登录").click();
+  await tap(profile.getByText("点击登录"));
   const login = page.getByTestId("phone-login-page");
   await login.getByLabel("手机号").fill(phone);
-  await login.getByLabel("同意用户协议和隐私政策").check();
-  await login.getByTestId("send-code").click();
+  await tap(login.getByLabel("同意用户协议和隐私政策"));
+  await tap(login.getByTestId("send-code"));
   await login
     .getByLabel("验证码")
     .fill(await codeSentTo(host!, `86${phone.slice(0, 1)}****${phone.slice(-4)}`));
-  await login.getByTestId("login-button").click();
+  await tap(login.getByTestId("login-button"));
   await expect(login).toHaveCount(0);
   await expect(profile.getByText("退出登录")).toBeVisible();
 }
@@ -356,20 +359,20 @@ test("signed in, a played lesson is in the history: it opens again and a swipe d
   await backToTabs(page);
 
   // The remote history feeds the overview; its write follows the last report by five seconds.
-  await tab(page, "study").click();
+  await tap(tab(page, "study"));
   const history = page.getByTestId("learning-history-page");
   await expect
     .poll(
       async () => {
-        await tab(page, "my").click();
-        await tab(page, "study").click();
+        await tap(tab(page, "my"));
+        await tap(tab(page, "study"));
         await expectOverviewReady(page);
         return overview(page).getByTestId("overview-history-row").count();
       },
       { timeout: 20_000 },
     )
     .toBe(1);
-  await overview(page).getByRole("button", { name: "全部" }).click();
+  await tap(overview(page).getByRole("button", { name: "全部" }));
   await expect(history.getByTestId("history-day")).toHaveCount(1);
   await expect(history.getByTestId("history-day")).toContainText("今天");
   await expect(history.getByTestId("history-day")).toContainText("1 条");
@@ -382,14 +385,14 @@ test("signed in, a played lesson is in the history: it opens again and a swipe d
   await shot(page, info, `history-${info.project.name}.png`);
 
   // A tap opens the lesson and closes the page.
-  await history.getByTestId("history-record-open").click();
+  await tap(history.getByTestId("history-record-open"));
   await expect(history).toHaveCount(0, { timeout: 10_000 });
   await expect(page.getByTestId("audio-player-view").first()).toBeVisible({ timeout: 15_000 });
   await backToTabs(page);
 
   // Back to the history; a swipe from the trailing edge shows "删除", and it removes the entry.
-  await tab(page, "my").click();
-  await page.getByRole("button", { name: "学习历史" }).click();
+  await tap(tab(page, "my"));
+  await tap(page.getByRole("button", { name: "学习历史" }));
   const row = history.getByTestId("history-record-open");
   // Where the row rests once the page has slid in.
   await row.click({ trial: true });
@@ -398,13 +401,13 @@ test("signed in, a played lesson is in the history: it opens again and a swipe d
   await page.mouse.down();
   await page.mouse.move(box.x + box.width * 0.5, box.y + box.height / 2, { steps: 8 });
   await page.mouse.up();
-  await history.getByRole("button", { name: "删除" }).click();
+  await tap(history.getByRole("button", { name: "删除" }));
   await expect(history.getByTestId("history-placeholder")).toContainText("暂无观看记录");
-  await page.getByTestId("titled-page-back").click();
+  await tap(page.getByTestId("titled-page-back"));
   // Gone at the backend too: a reload and a new visit find no row.
   await page.reload();
-  await tab(page, "my").click();
-  await page.getByRole("button", { name: "学习历史" }).click();
+  await tap(tab(page, "my"));
+  await tap(page.getByRole("button", { name: "学习历史" }));
   await expect(history.getByTestId("history-placeholder")).toContainText("暂无观看记录");
 });
 
@@ -474,5 +477,9 @@ test("a finished lesson replayed from the history and skipped a second in stays 
   await tap(page.getByTestId("titled-page-back"), { name: "返回" });
   await tap(tab(page, "study"), { name: "学习" });
   await expectOverviewReady(page);
-  await expect(overview(page).getByText(/已学 1\/2/).first()).toBeVisible();
+  await expect(
+    overview(page)
+      .getByText(/已学 1\/2/)
+      .first(),
+  ).toBeVisible();
 });

@@ -18,6 +18,7 @@ import {
 } from "./support/course_building";
 import { startHostProcess, type RunningHost } from "./support/host_process";
 import { storedRows } from "./support/source_fixtures";
+import { tap } from "./support/checked_tap";
 
 const run = promisify(execFile);
 const USER = "学员";
@@ -83,14 +84,14 @@ async function buildCourse(page: Page): Promise<void> {
   await openCourseFinder(page);
   await addWebDavMountInFinder(page, { url: dav.url, username: USER, password: PASS });
   await buildCourseFrom(page, FOLDER);
-  await page.getByTestId("course-finder-back").click();
+  await tap(page.getByTestId("course-finder-back"));
   await expect(page.getByTestId("course-finder-page")).toHaveCount(0);
 }
 
 async function openCourse(page: Page): Promise<void> {
   const courseTab = page.getByTestId("home-tab-course");
-  if (await courseTab.isVisible().catch(() => false)) await courseTab.click();
-  await page.getByTestId("course-title").getByText(FOLDER, { exact: true }).click();
+  if (await courseTab.isVisible().catch(() => false)) await tap(courseTab);
+  await tap(page.getByTestId("course-title").getByText(FOLDER, { exact: true }));
   await expect(lessonRow(page, "01 视频")).toBeVisible();
 }
 
@@ -125,7 +126,7 @@ test("every kind of lesson opens from its row, again after back, and keeps its p
   await openCourse(page);
 
   // PDF: read to the end, back at once (the held report is sent as the page closes).
-  await lessonRow(page, "03 讲义").click();
+  await tap(lessonRow(page, "03 讲义"));
   await expect(pdfBadge(page)).toHaveText("1 / 5");
   // The first page starts below the floating top bar, not under it.
   const bar = (await page.getByTestId("main-slot").getByTestId("document-chrome").boundingBox())!;
@@ -136,7 +137,7 @@ test("every kind of lesson opens from its row, again after back, and keeps its p
   await expect.poll(() => stored("03 讲义")).toEqual({ progress: 1, completed: 1 });
   // Opened again: a finished PDF starts at its first page; page 3 read and back at once again
   // leaves it finished (a reread never lowers what was earned).
-  await lessonRow(page, "03 讲义").click();
+  await tap(lessonRow(page, "03 讲义"));
   await expect(pdfBadge(page)).toHaveText("1 / 5");
   await expect(page.locator(".textLayer").first()).toContainText("Page");
   await scrollPdfTo(page, 3, 5);
@@ -145,7 +146,7 @@ test("every kind of lesson opens from its row, again after back, and keeps its p
   expect(stored("03 讲义")).toEqual({ progress: 1, completed: 1 });
 
   // HTML: read to the end, then opened again and left half way: it stays finished.
-  await lessonRow(page, "04 网页").click();
+  await tap(lessonRow(page, "04 网页"));
   const frame = () => page.getByTestId("main-slot").frameLocator('[data-testid="html-frame"]');
   await expect(frame().locator("#title")).toHaveText("网页");
   await frame()
@@ -153,7 +154,7 @@ test("every kind of lesson opens from its row, again after back, and keeps its p
     .evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
   await expect.poll(() => stored("04 网页").progress, { timeout: 10_000 }).toBe(1);
   await back(page);
-  await lessonRow(page, "04 网页").click();
+  await tap(lessonRow(page, "04 网页"));
   await expect(frame().locator("#title")).toHaveText("网页");
   await frame()
     .locator("body")
@@ -164,7 +165,7 @@ test("every kind of lesson opens from its row, again after back, and keeps its p
 
   // Code: highlighted both times.
   for (let visit = 0; visit < 2; visit++) {
-    await lessonRow(page, "05 代码").click();
+    await tap(lessonRow(page, "05 代码"));
     const code = page.getByTestId("main-slot").getByTestId("code-view");
     await expect(code.locator(".hljs-keyword").first()).toHaveText("def");
     await back(page);
@@ -173,12 +174,12 @@ test("every kind of lesson opens from its row, again after back, and keeps its p
   // Video: plays, and its position is stored when it is left; the second visit goes on from it.
   const video = () => page.getByTestId("main-slot").getByTestId("video-element");
   const time = () => video().evaluate((v: HTMLVideoElement) => v.currentTime);
-  await lessonRow(page, "01 视频").click();
+  await tap(lessonRow(page, "01 视频"));
   await expect.poll(time, { timeout: 20_000 }).toBeGreaterThan(2);
   await back(page);
   await expect.poll(() => stored("01 视频").progress, { timeout: 10_000 }).toBeGreaterThan(0);
   const first = stored("01 视频").progress;
-  await lessonRow(page, "01 视频").click();
+  await tap(lessonRow(page, "01 视频"));
   await expect.poll(time, { timeout: 20_000 }).toBeGreaterThan(first * 30 + 2);
   await back(page);
   await expect.poll(() => stored("01 视频").progress, { timeout: 10_000 }).toBeGreaterThan(first);
@@ -189,14 +190,14 @@ test("every kind of lesson opens from its row, again after back, and keeps its p
       () =>
         (document.querySelector('[data-testid="app-audio"]') as HTMLAudioElement | null)?.currentTime ?? -1,
     );
-  await lessonRow(page, "02 音频").click();
+  await tap(lessonRow(page, "02 音频"));
   await expect(page.getByTestId("audio-player-view").first()).toHaveAttribute("data-playing", "true", {
     timeout: 20_000,
   });
   await expect.poll(audioTime, { timeout: 15_000 }).toBeGreaterThan(2);
   await back(page);
   await expect.poll(() => stored("02 音频").progress, { timeout: 10_000 }).toBeGreaterThan(0);
-  await lessonRow(page, "02 音频").click();
+  await tap(lessonRow(page, "02 音频"));
   await expect(page.getByTestId("audio-player-view").first()).toHaveAttribute("data-playing", "true", {
     timeout: 20_000,
   });
@@ -219,7 +220,7 @@ test("a row tapped twice quickly opens its lesson once, and a reload opens it at
   await page.reload();
   await expect(page.getByTestId("home-page")).toBeVisible();
   await openCourse(page);
-  await lessonRow(page, "03 讲义").click();
+  await tap(lessonRow(page, "03 讲义"));
   await expect(pdfBadge(page)).toHaveText("4 / 5");
   // Restoring the page is not reading it: left after a few seconds, the stored progress stays.
   await page.waitForTimeout(3_000);
@@ -249,7 +250,7 @@ test("the lesson list syncs its folder when it opens and when it is pulled down"
     await expect(lessonRow(page, "07 再补充")).toBeVisible({ timeout: 15_000 });
 
     // A one-page PDF shown once is read to its end.
-    await lessonRow(page, "07 再补充").click();
+    await tap(lessonRow(page, "07 再补充"));
     await expect(pdfBadge(page)).toHaveText("1 / 1");
     await expect.poll(() => stored("07 再补充")).toEqual({ progress: 1, completed: 1 });
   } finally {

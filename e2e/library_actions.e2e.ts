@@ -18,6 +18,7 @@ import {
   type DavLibrary,
 } from "./support/courses_through_ui";
 import { storedRows } from "./support/source_fixtures";
+import { tap } from "./support/checked_tap";
 
 const FILES = [
   "第10课 物理/01 力.mp4",
@@ -83,19 +84,19 @@ async function reload(page: Page): Promise<void> {
 }
 
 async function chooseFromCourseMenu(page: Page, title: string, entry: string): Promise<void> {
-  await courseCard(page, title).getByTestId("course-menu").click();
-  await page.getByTestId("anchored-menu").getByText(entry, { exact: true }).click();
+  await tap(courseCard(page, title).getByTestId("course-menu"));
+  await tap(page.getByTestId("anchored-menu").getByText(entry, { exact: true }));
 }
 
 test("course cards: sort by name, pin, mark learned, edit and delete", async ({ page }) => {
   await expect(page.getByTestId("course-card")).toHaveCount(3);
 
   // Name order is natural: 第2课 before 第10课; the other direction reverses it.
-  await page.getByTestId("course-sort-button").click();
-  await page.getByText("名称", { exact: true }).click();
+  await tap(page.getByTestId("course-sort-button"));
+  await tap(page.getByText("名称", { exact: true }));
   await expect.poll(() => cardTitles(page)).toEqual(["第2课 数学", "第10课 物理", "英语"]);
-  await page.getByTestId("course-sort-button").click();
-  await page.getByText("切换为降序", { exact: true }).click();
+  await tap(page.getByTestId("course-sort-button"));
+  await tap(page.getByText("切换为降序", { exact: true }));
   await expect.poll(() => cardTitles(page)).toEqual(["英语", "第10课 物理", "第2课 数学"]);
 
   // Pinned courses come first, the latest pinned on top, under any order.
@@ -120,7 +121,7 @@ test("course cards: sort by name, pin, mark learned, edit and delete", async ({ 
 
   // Mark learned: every lesson at 1.0 and the card says 3/3.
   await chooseFromCourseMenu(page, "第2课 数学", "标记已学");
-  await page.getByTestId("course-mark-dialog").getByRole("button", { name: "确定" }).click();
+  await tap(page.getByTestId("course-mark-dialog").getByRole("button", { name: "确定" }));
   await expect(page.getByText("课程及所有课时已标记为已学")).toBeVisible();
   await expect(courseCard(page, "第2课 数学").getByTestId("course-progress-line")).toContainText("已学 3/3");
   const mathId = rows<{ course_id: string }>(
@@ -138,12 +139,12 @@ test("course cards: sort by name, pin, mark learned, edit and delete", async ({ 
   await expect(page.getByTestId("course-edit-page")).toBeVisible();
   await expect(page.getByTestId("course-edit-knowledge-base-name")).toHaveText("默认知识库");
   await page.getByTestId("course-edit-name").fill("   ");
-  await page.getByTestId("course-edit-save").click();
+  await tap(page.getByTestId("course-edit-save"));
   await expect(page.getByText("课程名称不能为空")).toBeVisible();
   await expect(page.getByTestId("course-edit-page")).toBeVisible();
   await page.getByTestId("course-edit-name").fill("英语听力");
   await page.getByTestId("course-edit-category").fill("语言");
-  await page.getByTestId("course-edit-save").click();
+  await tap(page.getByTestId("course-edit-save"));
   await expect(page.getByTestId("course-edit-page")).toHaveCount(0);
   await expect(page.getByText("课程信息已更新")).toBeVisible();
   expect(rows("SELECT course_title, sub_category FROM courses WHERE course_title LIKE '英语%'")).toEqual([
@@ -153,13 +154,13 @@ test("course cards: sort by name, pin, mark learned, edit and delete", async ({ 
   // Back without saving changes nothing.
   await chooseFromCourseMenu(page, "英语听力", "编辑课程");
   await page.getByTestId("course-edit-name").fill("不保存");
-  await page.getByTestId("course-edit-back").click();
+  await tap(page.getByTestId("course-edit-back"));
   await expect(page.getByTestId("course-edit-page")).toHaveCount(0);
   await expect(courseCard(page, "英语听力")).toBeVisible();
 
   // Delete: the course and its lessons are soft-deleted together.
   await chooseFromCourseMenu(page, "第10课 物理", "删除课程");
-  await page.getByTestId("course-delete-dialog").getByRole("button", { name: "删除" }).click();
+  await tap(page.getByTestId("course-delete-dialog").getByRole("button", { name: "删除" }));
   await expect(page.getByText("已删除课程: 第10课 物理")).toBeVisible();
   await expect(courseCard(page, "第10课 物理")).toHaveCount(0);
   const physics = rows<{ course_id: string; is_delete: number }>(
@@ -174,8 +175,8 @@ test("course cards: sort by name, pin, mark learned, edit and delete", async ({ 
 });
 
 async function openKnowledgeBases(page: Page): Promise<void> {
-  await page.getByTestId("home-tab-my").first().click();
-  await page.getByRole("button", { name: "知识库", exact: true }).click();
+  await tap(page.getByTestId("home-tab-my").first());
+  await tap(page.getByRole("button", { name: "知识库", exact: true }));
   await expect(page.getByTestId("knowledge-base-management-page")).toBeVisible();
 }
 
@@ -193,80 +194,84 @@ async function dragRow(page: Page, from: number, rowsDown: number): Promise<void
   await page.mouse.up();
 }
 
-test("knowledge bases: add two, rename one, reorder by the handle, switch to one", async ({ page }) => {
-  await openKnowledgeBases(page);
-  await expect.poll(() => kbNames(page)).toEqual(["默认知识库"]);
+test(
+  "knowledge bases: add two, rename one, reorder by the handle, switch to one",
+  { tag: "@sheets" },
+  async ({ page }) => {
+    await openKnowledgeBases(page);
+    await expect.poll(() => kbNames(page)).toEqual(["默认知识库"]);
 
-  // A blank name keeps the panel open and makes nothing; blanks around a name are dropped.
-  for (const name of ["  ", "  考研  ", "英语"]) {
-    if ((await page.getByTestId("new-knowledge-base-page").count()) === 0)
-      await page.getByTestId("new-knowledge-base-button").click();
-    await page.getByTestId("new-knowledge-base-name").fill(name);
-    await page.getByTestId("new-knowledge-base-create").click();
-  }
-  await expect(page.getByTestId("new-knowledge-base-page")).toHaveCount(0);
-  await expect.poll(() => kbNames(page)).toEqual(["默认知识库", "考研", "英语"]);
-  expect(rows("SELECT name, sort_index, type_string FROM data_sources ORDER BY sort_index")).toEqual([
-    { name: "默认知识库", sort_index: 0, type_string: "local" },
-    { name: "考研", sort_index: 1, type_string: "local" },
-    { name: "英语", sort_index: 2, type_string: "local" },
-  ]);
+    // A blank name keeps the panel open and makes nothing; blanks around a name are dropped.
+    for (const name of ["  ", "  考研  ", "英语"]) {
+      if ((await page.getByTestId("new-knowledge-base-page").count()) === 0)
+        await tap(page.getByTestId("new-knowledge-base-button"));
+      await page.getByTestId("new-knowledge-base-name").fill(name);
+      await tap(page.getByTestId("new-knowledge-base-create"));
+    }
+    await expect(page.getByTestId("new-knowledge-base-page")).toHaveCount(0);
+    await expect.poll(() => kbNames(page)).toEqual(["默认知识库", "考研", "英语"]);
+    expect(rows("SELECT name, sort_index, type_string FROM data_sources ORDER BY sort_index")).toEqual([
+      { name: "默认知识库", sort_index: 0, type_string: "local" },
+      { name: "考研", sort_index: 1, type_string: "local" },
+      { name: "英语", sort_index: 2, type_string: "local" },
+    ]);
 
-  // Rename: blanks keep the dialog open; the new name is stored trimmed.
-  await page.getByTestId("knowledge-base-menu").nth(1).click();
-  await page.getByTestId("anchored-menu").getByText("修改名称", { exact: true }).click();
-  const input = page.getByTestId("knowledge-base-rename-input");
-  await input.fill("   ");
-  await page.getByTestId("knowledge-base-rename-confirm").click();
-  await expect(page.getByTestId("knowledge-base-rename-dialog")).toBeVisible();
-  await input.fill(" 考研数学 ");
-  await page.getByTestId("knowledge-base-rename-confirm").click();
-  await expect(page.getByTestId("knowledge-base-rename-dialog")).toHaveCount(0);
-  await expect.poll(() => kbNames(page)).toEqual(["默认知识库", "考研数学", "英语"]);
+    // Rename: blanks keep the dialog open; the new name is stored trimmed.
+    await tap(page.getByTestId("knowledge-base-menu").nth(1));
+    await tap(page.getByTestId("anchored-menu").getByText("修改名称", { exact: true }));
+    const input = page.getByTestId("knowledge-base-rename-input");
+    await input.fill("   ");
+    await tap(page.getByTestId("knowledge-base-rename-confirm"));
+    await expect(page.getByTestId("knowledge-base-rename-dialog")).toBeVisible();
+    await input.fill(" 考研数学 ");
+    await tap(page.getByTestId("knowledge-base-rename-confirm"));
+    await expect(page.getByTestId("knowledge-base-rename-dialog")).toHaveCount(0);
+    await expect.poll(() => kbNames(page)).toEqual(["默认知识库", "考研数学", "英语"]);
 
-  // Drag the last one to the top: every row is renumbered in display order.
-  await dragRow(page, 2, -2);
-  await expect.poll(() => kbNames(page)).toEqual(["英语", "默认知识库", "考研数学"]);
-  expect(rows("SELECT name, sort_index FROM data_sources ORDER BY sort_index")).toEqual([
-    { name: "英语", sort_index: 0 },
-    { name: "默认知识库", sort_index: 1 },
-    { name: "考研数学", sort_index: 2 },
-  ]);
+    // Drag the last one to the top: every row is renumbered in display order.
+    await dragRow(page, 2, -2);
+    await expect.poll(() => kbNames(page)).toEqual(["英语", "默认知识库", "考研数学"]);
+    expect(rows("SELECT name, sort_index FROM data_sources ORDER BY sort_index")).toEqual([
+      { name: "英语", sort_index: 0 },
+      { name: "默认知识库", sort_index: 1 },
+      { name: "考研数学", sort_index: 2 },
+    ]);
 
-  // A reload keeps it all; opening the page again shows the same.
-  await page.reload();
-  await expect(page.getByTestId("home-page")).toBeVisible();
-  await openKnowledgeBases(page);
-  await expect.poll(() => kbNames(page)).toEqual(["英语", "默认知识库", "考研数学"]);
+    // A reload keeps it all; opening the page again shows the same.
+    await page.reload();
+    await expect(page.getByTestId("home-page")).toBeVisible();
+    await openKnowledgeBases(page);
+    await expect.poll(() => kbNames(page)).toEqual(["英语", "默认知识库", "考研数学"]);
 
-  // Tapping one makes it current and closes the page; its course list is empty.
-  await page.getByTestId("knowledge-base-select").nth(2).click();
-  await expect(page.getByTestId("knowledge-base-management-page")).toHaveCount(0);
-  await showCourseList(page);
-  await expect(page.getByTestId("course-list-empty").first()).toBeVisible();
-});
+    // Tapping one makes it current and closes the page; its course list is empty.
+    await tap(page.getByTestId("knowledge-base-select").nth(2));
+    await expect(page.getByTestId("knowledge-base-management-page")).toHaveCount(0);
+    await showCourseList(page);
+    await expect(page.getByTestId("course-list-empty").first()).toBeVisible();
+  },
+);
 
 test("lessons: select for caching with select-all, then mark one read by its swipe", async ({ page }) => {
-  await courseCard(page, "第2课 数学").click();
+  await tap(courseCard(page, "第2课 数学"));
   const list = page.getByTestId("lesson-list-page").last();
   await expect(list.getByTestId("lesson-title").first()).toBeVisible();
-  await list.getByTestId("lesson-list-menu").click();
-  await page.getByText("缓存课时", { exact: true }).click();
+  await tap(list.getByTestId("lesson-list-menu"));
+  await tap(page.getByText("缓存课时", { exact: true }));
   await expect(list.getByTestId("lesson-list-title")).toHaveText("缓存课时");
   await expect(list.getByTestId("selection-count")).toHaveText("已选 0 / 3 项");
-  await list.getByTestId("lesson-row-frame").first().click();
+  await tap(list.getByTestId("lesson-row-frame").first());
   await expect(list.getByTestId("selection-count")).toHaveText("已选 1 / 3 项");
-  await list.getByTestId("selection-all").click();
+  await tap(list.getByTestId("selection-all"));
   await expect(list.getByTestId("selection-count")).toHaveText("已选 3 / 3 项");
   await expect(list.getByTestId("selection-download")).toHaveText("下载 3");
   await expect(list.getByTestId("selection-all")).toHaveText("取消全选");
-  await list.getByTestId("selection-all").click();
+  await tap(list.getByTestId("selection-all"));
   await expect(list.getByTestId("selection-count")).toHaveText("已选 0 / 3 项");
-  await list.getByTestId("selection-download").click();
+  await tap(list.getByTestId("selection-download"));
   await expect(page.getByText("请先选择要缓存的课时")).toBeVisible();
   // Selecting did not open a lesson.
   expect(rows("SELECT COUNT(*) AS n FROM lessons WHERE progress > 0")).toEqual([{ n: 0 }]);
-  await list.getByTestId("selection-cancel").click();
+  await tap(list.getByTestId("selection-cancel"));
   await expect(list.getByTestId("selection-bar")).toHaveCount(0);
 
   // The swipe to the left shows "已读".
@@ -278,7 +283,7 @@ test("lessons: select for caching with select-all, then mark one read by its swi
   for (let step = 1; step <= 6; step++)
     await page.mouse.move(box.x + box.width * 0.8 - step * 30, box.y + box.height / 2);
   await page.mouse.up();
-  await first.getByTestId("lesson-mark-read").click();
+  await tap(first.getByTestId("lesson-mark-read"));
   await expect(page.getByText("已标记为已读")).toBeVisible();
   const stored = rows<{ title: string; progress: number; completed: number }>(
     "SELECT title, progress, completed FROM lessons WHERE progress > 0",
@@ -293,7 +298,7 @@ test("course search: a course hit selects it, a lesson hit found by its folder o
   page,
 }) => {
   for (let round = 0; round < 2; round++) {
-    await page.getByTestId("course-search-field").first().click();
+    await tap(page.getByTestId("course-search-field").first());
     await expect(page.getByTestId("course-search-page")).toBeVisible();
     await expect(page.getByTestId("search-start")).toBeVisible();
     const input = page.getByTestId("course-search-input");
@@ -301,11 +306,11 @@ test("course search: a course hit selects it, a lesson hit found by its folder o
     await expect(page.getByTestId("search-start")).toBeVisible();
     await input.fill("没有这种课");
     await expect(page.getByTestId("search-nothing")).toBeVisible();
-    await page.getByTestId("course-search-cancel").click();
+    await tap(page.getByTestId("course-search-cancel"));
     await expect(page.getByTestId("course-search-page")).toHaveCount(0);
   }
 
-  await page.getByTestId("course-search-field").first().click();
+  await tap(page.getByTestId("course-search-field").first());
   await page.getByTestId("course-search-input").fill("UNIT");
   const lessonRow = page.getByTestId("search-lesson-row");
   await expect(lessonRow).toHaveCount(1);
@@ -318,7 +323,7 @@ test("course search: a course hit selects it, a lesson hit found by its folder o
     "默认知识库 · 3 讲",
   );
   await expect(lessonRow).toHaveCount(3);
-  await page.getByTestId("search-course-row").click();
+  await tap(page.getByTestId("search-course-row"));
   await expect(page.getByTestId("course-search-page")).toHaveCount(0);
   await expect(page.getByTestId("lesson-list-page").last().getByTestId("lesson-list-title")).toHaveText(
     "第2课 数学",
@@ -365,24 +370,24 @@ test("a course moved to another knowledge base in the edit page; search hits swi
   page,
 }) => {
   await openKnowledgeBases(page);
-  await page.getByTestId("new-knowledge-base-button").click();
+  await tap(page.getByTestId("new-knowledge-base-button"));
   await page.getByTestId("new-knowledge-base-name").fill("考研");
-  await page.getByTestId("new-knowledge-base-create").click();
+  await tap(page.getByTestId("new-knowledge-base-create"));
   await expect.poll(() => kbNames(page)).toEqual(["默认知识库", "考研"]);
-  await page.getByTestId("titled-page-back").click();
+  await tap(page.getByTestId("titled-page-back"));
   await showCourseList(page);
 
   // "取消" after moving the wheel keeps the shown knowledge base; "确定" takes the new one.
   await chooseFromCourseMenu(page, "英语", "编辑课程");
-  await page.getByTestId("course-edit-knowledge-base").click();
-  await page.getByTestId("wheel-picker").getByRole("option", { name: "考研" }).click();
-  await page.getByTestId("wheel-picker").getByText("取消", { exact: true }).click();
+  await tap(page.getByTestId("course-edit-knowledge-base"));
+  await tap(page.getByTestId("wheel-picker").getByRole("option", { name: "考研" }));
+  await tap(page.getByTestId("wheel-picker").getByText("取消", { exact: true }));
   await expect(page.getByTestId("course-edit-knowledge-base-name")).toHaveText("默认知识库");
-  await page.getByTestId("course-edit-knowledge-base").click();
-  await page.getByTestId("wheel-picker").getByRole("option", { name: "考研" }).click();
-  await page.getByTestId("wheel-picker-done").click();
+  await tap(page.getByTestId("course-edit-knowledge-base"));
+  await tap(page.getByTestId("wheel-picker").getByRole("option", { name: "考研" }));
+  await tap(page.getByTestId("wheel-picker-done"));
   await expect(page.getByTestId("course-edit-knowledge-base-name")).toHaveText("考研");
-  await page.getByTestId("course-edit-save").click();
+  await tap(page.getByTestId("course-edit-save"));
   await expect(page.getByTestId("course-edit-page")).toHaveCount(0);
   // The app follows the course into its new knowledge base.
   await expect.poll(() => cardTitles(page)).toEqual(["英语"]);
@@ -394,9 +399,9 @@ test("a course moved to another knowledge base in the edit page; search hits swi
   await expect.poll(() => cardTitles(page)).toEqual(["英语"]);
 
   // A course hit of the other knowledge base switches there and opens the course.
-  await page.getByTestId("course-search-field").first().click();
+  await tap(page.getByTestId("course-search-field").first());
   await page.getByTestId("course-search-input").fill("数学");
-  await page.getByTestId("search-course-row").click();
+  await tap(page.getByTestId("search-course-row"));
   // The search page must be gone before it is opened again: a query typed into one still closing
   // is lost with it.
   await expect(page.getByTestId("course-search-page")).toHaveCount(0);
@@ -408,11 +413,11 @@ test("a course moved to another knowledge base in the edit page; search hits swi
 
   // A lesson hit opens that lesson (remembered as the last viewed one).
   if (!(await page.getByTestId("course-search-field").first().isVisible())) {
-    await page.getByTestId("lesson-list-page").last().getByRole("button", { name: "返回" }).click();
+    await tap(page.getByTestId("lesson-list-page").last().getByRole("button", { name: "返回" }));
   }
-  await page.getByTestId("course-search-field").first().click();
+  await tap(page.getByTestId("course-search-field").first());
   await page.getByTestId("course-search-input").fill("unit");
-  await page.getByTestId("search-lesson-row").click();
+  await tap(page.getByTestId("search-lesson-row"));
   await expect(page.getByTestId("course-search-page")).toHaveCount(0);
   const [unit] = rows<{ id: string }>("SELECT id FROM lessons WHERE title LIKE 'Unit 1%'");
   await expect

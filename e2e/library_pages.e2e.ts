@@ -7,6 +7,9 @@ import { expect, test, type Page } from "@playwright/test";
 import { startHostProcess, type RunningHost } from "./support/host_process";
 import { seedCourses, type SeedCourse } from "./support/library_seed";
 import { MP3_NAME, startMp3Peer, type DavPeer } from "./support/mp3_peer";
+import { tap } from "./support/checked_tap";
+import { expectSoundLayout } from "./support/layout_check";
+import { holdUpright } from "./support/viewport";
 
 // One WebDAV peer for the file; each test gets a host over its own seeded data directory.
 let dav: DavPeer;
@@ -76,7 +79,7 @@ async function openApp(page: Page): Promise<void> {
 }
 
 async function openCourseTab(page: Page): Promise<void> {
-  await page.getByTestId("home-tab-course").click();
+  await tap(page.getByTestId("home-tab-course"));
   await expect(page.getByTestId("course-list-page").first()).toBeVisible();
   await expect(page.getByTestId("course-card").first()).toBeVisible();
 }
@@ -85,76 +88,81 @@ const courseTitles = (page: Page) => page.getByTestId("course-title").allTextCon
 
 test("the home page's tabs switch between study, courses and my page", async ({ page }) => {
   await openApp(page);
+  // The tab bar is the stacked layout's: a tablet held sideways is turned upright for it.
+  await holdUpright(page);
   const tab = (name: string) => page.getByTestId(`home-tab-${name}`);
   await expect(tab("study")).toHaveAttribute("aria-current", "page");
-  await tab("course").click();
+  await expectSoundLayout(page, "the study tab");
+  await tap(tab("course"));
   await expect(tab("course")).toHaveAttribute("aria-current", "page");
   await expect(page.getByTestId("course-card").first()).toBeVisible();
-  await tab("my").click();
+  await tap(tab("my"));
   await expect(tab("my")).toHaveAttribute("aria-current", "page");
   await expect(page.locator('[data-page-key="root_tab_my"]')).toHaveAttribute("data-tab-state", "active");
-  await tab("study").click();
+  await tap(tab("study"));
   await expect(page.locator('[data-page-key="root_tab_study"]')).toHaveAttribute("data-tab-state", "active");
   // Opening a course hides the tab bar; back on the course list it returns.
-  await tab("course").click();
-  await page.getByTestId("course-card").first().click();
+  await tap(tab("course"));
+  await tap(page.getByTestId("course-card").first());
   await expect(page.getByTestId("lesson-list-page")).toBeVisible();
   await expect(page.getByTestId("home-tab-bar")).toHaveCount(0);
-  await page.getByRole("button", { name: "返回" }).click();
+  await tap(page.getByRole("button", { name: "返回" }));
   await expect(page.getByTestId("home-tab-bar")).toBeVisible();
 });
 
 test("the course list sorts by name both ways and filters by category chip", async ({ page }) => {
   await openApp(page);
   await openCourseTab(page);
-  await page.getByTestId("course-sort-button").click();
-  await page.getByText("名称", { exact: true }).click();
+  await tap(page.getByTestId("course-sort-button"));
+  await tap(page.getByText("名称", { exact: true }));
   // Natural order: 第2课 before 第3课 before 第10课.
   await expect.poll(() => courseTitles(page)).toEqual(["第2课 数学", "第3课 物理", "第10课 听力课"]);
-  await page.getByTestId("course-sort-button").click();
-  await page.getByText("切换为降序").click();
+  await expectSoundLayout(page, "the course list");
+  await tap(page.getByTestId("course-sort-button"));
+  await tap(page.getByText("切换为降序"));
   await expect.poll(() => courseTitles(page)).toEqual(["第10课 听力课", "第3课 物理", "第2课 数学"]);
-  await page.getByTestId("course-sort-button").click();
-  await page.getByText("课时数量").click();
+  await tap(page.getByTestId("course-sort-button"));
+  await tap(page.getByText("课时数量"));
   await expect.poll(() => courseTitles(page)).toEqual(["第2课 数学", "第10课 听力课", "第3课 物理"]);
 
   const strip = page.getByTestId("category-strip");
-  await strip.getByRole("tab", { name: "理科" }).click();
+  await tap(strip.getByRole("tab", { name: "理科" }));
   await expect(strip.getByRole("tab", { name: "理科" })).toHaveAttribute("aria-selected", "true");
   await expect.poll(() => courseTitles(page)).toEqual(["第2课 数学", "第3课 物理"]);
-  await strip.getByRole("tab", { name: "全部" }).click();
+  await tap(strip.getByRole("tab", { name: "全部" }));
   await expect.poll(async () => (await courseTitles(page)).length).toBe(3);
 });
 
 test("the lesson list collapses chapters and filters by kind", async ({ page }) => {
   await openApp(page);
   await openCourseTab(page);
-  await page.locator('[data-course-id="c-audio"][data-testid="course-card"]').click();
+  await tap(page.locator('[data-course-id="c-audio"][data-testid="course-card"]'));
   const list = page.getByTestId("lesson-list-page");
   await expect(list.getByTestId("lesson-list-title")).toHaveText("第10课 听力课");
   await expect(list.getByTestId("chapter-header")).toHaveCount(2);
   await expect(list.getByTestId("lesson-title")).toHaveCount(4);
+  await expectSoundLayout(page, "the lesson list");
 
-  await list.locator('[data-chapter="第二章"]').click();
+  await tap(list.locator('[data-chapter="第二章"]'));
   await expect(list.locator('[data-chapter="第二章"]')).toHaveAttribute("aria-expanded", "false");
   await expect(list.getByTestId("lesson-title")).toHaveCount(2);
-  await list.locator('[data-chapter="第二章"]').click();
+  await tap(list.locator('[data-chapter="第二章"]'));
   await expect(list.getByTestId("lesson-title")).toHaveCount(4);
 
   const menu = page.getByTestId("inline-menu");
-  await list.getByTestId("lesson-list-menu").click();
-  await menu.getByText("收起全部章节").click();
+  await tap(list.getByTestId("lesson-list-menu"));
+  await tap(menu.getByText("收起全部章节"));
   await expect(list.getByTestId("lesson-title")).toHaveCount(0);
-  await list.getByTestId("lesson-list-menu").click();
-  await menu.getByText("展开全部章节").click();
+  await tap(list.getByTestId("lesson-list-menu"));
+  await tap(menu.getByText("展开全部章节"));
   await expect(list.getByTestId("lesson-title")).toHaveCount(4);
 
-  await list.getByTestId("lesson-list-menu").click();
-  await menu.getByText("筛选", { exact: true }).click();
-  await menu.getByText("文档", { exact: true }).click();
+  await tap(list.getByTestId("lesson-list-menu"));
+  await tap(menu.getByText("筛选", { exact: true }));
+  await tap(menu.getByText("文档", { exact: true }));
   await expect(list.getByTestId("lesson-filter-bar")).toContainText("文档 · 已显示 2 项");
   await expect(list.getByTestId("lesson-title")).toHaveText(["讲义", "附录"]);
-  await list.getByTestId("lesson-filter-bar").getByText("清除").click();
+  await tap(list.getByTestId("lesson-filter-bar").getByText("清除"));
   await expect(list.getByTestId("lesson-filter-bar")).toHaveCount(0);
   await expect(list.getByTestId("lesson-title")).toHaveCount(4);
 });
@@ -164,12 +172,13 @@ test("an MP3 lesson plays, pauses, changes speed and resumes at its saved positi
 }) => {
   await openApp(page);
   await openCourseTab(page);
-  await page.locator('[data-course-id="c-audio"][data-testid="course-card"]').click();
-  await page.getByTestId("lesson_item_a1").click();
+  await tap(page.locator('[data-course-id="c-audio"][data-testid="course-card"]'));
+  await tap(page.getByTestId("lesson_item_a1"));
 
   const view = page.getByTestId("audio-player-view").first();
   await expect(view).toBeVisible();
   await expect(view.getByTestId("audio-title")).toHaveText("第1课 听力");
+  await expectSoundLayout(page, "the audio page");
   const audioTime = () =>
     page.evaluate(
       () =>
@@ -183,8 +192,8 @@ test("an MP3 lesson plays, pauses, changes speed and resumes at its saved positi
   expect(slider.x).toBeGreaterThanOrEqual(card.x + 12);
   expect(slider.x + slider.width).toBeLessThanOrEqual(card.x + card.width - 12);
 
-  await view.getByTestId("audio-speed").click();
-  await page.getByTestId("speed-option-1.5").click();
+  await tap(view.getByTestId("audio-speed"));
+  await tap(page.getByTestId("speed-option-1.5"));
   await expect(view.getByTestId("audio-speed-label")).toHaveText("1.5x");
   await expect
     .poll(() =>
@@ -195,7 +204,7 @@ test("an MP3 lesson plays, pauses, changes speed and resumes at its saved positi
     .toBe(1.5);
   await expect.poll(audioTime, { timeout: 15_000 }).toBeGreaterThan(4);
 
-  await view.getByTestId("audio-play-toggle").click();
+  await tap(view.getByTestId("audio-play-toggle"));
   await expect(view).toHaveAttribute("data-playing", "false");
   const paused = await audioTime();
   await page.waitForTimeout(600);
@@ -205,9 +214,9 @@ test("an MP3 lesson plays, pauses, changes speed and resumes at its saved positi
   await page.reload();
   await expect(page.getByTestId("home-page")).toBeVisible();
   await openCourseTab(page);
-  await page.locator('[data-course-id="c-audio"][data-testid="course-card"]').click();
+  await tap(page.locator('[data-course-id="c-audio"][data-testid="course-card"]'));
   await expect(page.getByTestId("lesson_item_a1").getByTestId("last-viewed-mark")).toBeVisible();
-  await page.getByTestId("lesson_item_a1").click();
+  await tap(page.getByTestId("lesson_item_a1"));
   const again = page.getByTestId("audio-player-view").first();
   await expect(again).toHaveAttribute("data-playing", "true", { timeout: 20_000 });
   const resumedAt = await audioTime();
@@ -237,8 +246,8 @@ test("a downloaded MP3 plays from the data directory, not from the source", asyn
   host = await startHostProcess({ TARNELO_HOME: home });
   await page.goto(host.url);
   await openCourseTab(page);
-  await page.getByTestId("course-card").first().click();
-  await page.getByTestId("lesson_item_a1").click();
+  await tap(page.getByTestId("course-card").first());
+  await tap(page.getByTestId("lesson_item_a1"));
   const view = page.getByTestId("audio-player-view").first();
   await expect(view).toHaveAttribute("data-playing", "true", { timeout: 20_000 });
   const src = await page.evaluate(
@@ -280,8 +289,8 @@ test("a downloaded MP4 plays from the data directory's file route", async ({ pag
   host = await startHostProcess({ TARNELO_HOME: home });
   await page.goto(host.url);
   await openCourseTab(page);
-  await page.getByTestId("course-card").first().click();
-  await page.getByTestId("lesson_item_v-local").click();
+  await tap(page.getByTestId("course-card").first());
+  await tap(page.getByTestId("lesson_item_v-local"));
   const video = page.getByTestId("video-element");
   await expect
     .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime).catch(() => 0), { timeout: 20_000 })
@@ -296,8 +305,8 @@ test("a course tapped while the course tab is still sliding in opens its lesson 
   await openApp(page);
   const courseTab = page.getByTestId("home-tab-course");
   // Phones switch tabs with a slide; wider screens show the course list beside the rest.
-  if (await courseTab.isVisible()) await courseTab.click();
-  await page.locator('[data-course-id="c-two"][data-testid="course-card"]').click();
+  if (await courseTab.isVisible()) await tap(courseTab);
+  await tap(page.locator('[data-course-id="c-two"][data-testid="course-card"]'));
   const list = page.getByTestId("lesson-list-page").first();
   await expect(list).toBeVisible();
   await page.waitForTimeout(600);

@@ -16,6 +16,7 @@ import { DAV_PASS, DAV_USER } from "./support/courses_through_ui";
 import { storedRows } from "./support/source_fixtures";
 import { ffmpeg } from "../test/media_fixtures";
 import { tap } from "./support/checked_tap";
+import { expectSoundLayout } from "./support/layout_check";
 
 const FOLDER = "离线课程";
 const BIG_BYTES = 6 * 1024 * 1024;
@@ -87,17 +88,17 @@ function card(page: Page, title: string) {
 
 async function chooseForCaching(page: Page, titles: string[] | "all"): Promise<void> {
   const list = page.getByTestId("lesson-list-page").last();
-  await list.getByTestId("lesson-list-menu").click();
-  await page.getByRole("menuitem", { name: "缓存课时" }).click();
+  await tap(list.getByTestId("lesson-list-menu"));
+  await tap(page.getByRole("menuitem", { name: "缓存课时" }));
   await expect(list.getByTestId("selection-bar")).toBeVisible();
-  if (titles === "all") await list.getByTestId("selection-all").click();
-  else for (const t of titles) await row(page, t).click();
+  if (titles === "all") await tap(list.getByTestId("selection-all"));
+  else for (const t of titles) await tap(row(page, t));
   await expect(list.getByTestId("selection-download")).toHaveText(
     `下载 ${titles === "all" ? 4 : titles.length}`,
   );
-  await list.getByTestId("selection-download").click();
+  await tap(list.getByTestId("selection-download"));
   const confirm = page.getByTestId("cache-confirm-dialog");
-  await confirm.getByText("确认", { exact: true }).click();
+  await tap(confirm.getByText("确认", { exact: true }));
   await expect(page.getByText("已添加到缓存队列")).toBeVisible();
 }
 
@@ -111,7 +112,7 @@ test("download a course's lessons, pause, resume, delete and cancel, then learn 
   test.setTimeout(180_000);
   await openFreshApp(page, host.url);
   await buildCoursesThroughUi(page, dav!, [FOLDER]);
-  await courseCard(page, FOLDER).click();
+  await tap(courseCard(page, FOLDER));
   await expect(lessonRows(page)).toHaveCount(4);
 
   await chooseForCaching(page, "all");
@@ -126,16 +127,17 @@ test("download a course's lessons, pause, resume, delete and cancel, then learn 
   await expect(big).toHaveAttribute("data-status", "downloading");
   await expect(tasksPage.getByTestId("summary-completed-count")).toHaveText("3");
   await expect(tasksPage.getByTestId("summary-downloading-count")).toHaveText("1");
+  await expectSoundLayout(page, "the cache tasks page");
 
   // Pause on the way, then resume from where it stopped.
   await expect
     .poll(async () => parseInt((await big.getByTestId("cache-task-percent").textContent()) ?? "0"))
     .toBeGreaterThan(5);
-  await big.getByTestId("cache-task-pause").click();
+  await tap(big.getByTestId("cache-task-pause"));
   await expect(big).toHaveAttribute("data-status", "paused");
   await expect(big.getByTestId("cache-task-status")).toHaveText("已暂停");
   const pausedAt = parseInt((await big.getByTestId("cache-task-percent").textContent())!);
-  await big.getByTestId("cache-task-resume").click();
+  await tap(big.getByTestId("cache-task-resume"));
   await expect(big).toHaveAttribute("data-status", "downloading");
   await expect
     .poll(async () => parseInt((await big.getByTestId("cache-task-percent").textContent()) ?? "0"))
@@ -159,8 +161,8 @@ test("download a course's lessons, pause, resume, delete and cancel, then learn 
   expect((await readFile(downloadedBig)).equals(patternBytes(BIG_BYTES))).toBe(true);
 
   // Delete it: the card, the file and the lesson's local path go.
-  await big.getByTestId("cache-task-delete").click();
-  await page.getByTestId("cache-task-delete-dialog").getByText("删除", { exact: true }).click();
+  await tap(big.getByTestId("cache-task-delete"));
+  await tap(page.getByTestId("cache-task-delete-dialog").getByText("删除", { exact: true }));
   await expect(big).toHaveCount(0);
   expect(existsSync(downloadedBig)).toBe(false);
   expect(
@@ -172,7 +174,7 @@ test("download a course's lessons, pause, resume, delete and cancel, then learn 
   ).toBeNull();
 
   // Back in the lesson list: the three downloaded lessons carry the cached mark.
-  await page.getByTestId("titled-page-back").last().click();
+  await tap(page.getByTestId("titled-page-back").last());
   await expect(tasksPage).toHaveCount(0);
   for (const title of ["01 开场", "02 讲解", "03 资料"])
     await expect(row(page, title).getByTestId("lesson-cached-mark")).toBeVisible({ timeout: 10_000 });
@@ -181,11 +183,11 @@ test("download a course's lessons, pause, resume, delete and cancel, then learn 
   // Download the big one again and cancel it from its row.
   await chooseForCaching(page, ["04 附件"]);
   await expect(page.getByTestId("cache-tasks-page")).toBeVisible();
-  await page.getByTestId("titled-page-back").last().click();
+  await tap(page.getByTestId("titled-page-back").last());
   const ring = row(page, "04 附件").getByTestId("lesson-download-ring");
   await expect(ring).toBeVisible({ timeout: 10_000 });
-  await ring.click();
-  await page.getByTestId("cache-cancel-dialog").getByText("确定", { exact: true }).click();
+  await tap(ring);
+  await tap(page.getByTestId("cache-cancel-dialog").getByText("确定", { exact: true }));
   await expect(page.getByText("已取消下载")).toBeVisible();
   await expect(ring).toHaveCount(0);
   await expect.poll(async () => (await documentsFiles()).filter((n) => n.endsWith(".part"))).toEqual([]);
@@ -197,9 +199,9 @@ test("download a course's lessons, pause, resume, delete and cancel, then learn 
   await page.reload();
   await expect(page.getByTestId("home-page")).toBeVisible();
   const courseTab = page.getByTestId("home-tab-course");
-  if (await courseTab.isVisible().catch(() => false)) await courseTab.click();
-  await courseCard(page, FOLDER).click();
-  await row(page, "01 开场").click();
+  if (await courseTab.isVisible().catch(() => false)) await tap(courseTab);
+  await tap(courseCard(page, FOLDER));
+  await tap(row(page, "01 开场"));
   const video = page.getByTestId("video-element");
   await expect
     .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 20_000 })
@@ -233,11 +235,11 @@ async function openLessonFromList(page: Page, title: string): Promise<void> {
   const target = row(page, title);
   if (!(await target.isVisible().catch(() => false))) {
     const back = page.getByTestId("workspace-back");
-    if (await back.isVisible().catch(() => false)) await back.click();
+    if (await back.isVisible().catch(() => false)) await tap(back);
     else await page.goBack();
   }
   await expect(target).toBeVisible();
-  await target.click();
+  await tap(target);
 }
 
 test("清理缓存文件 in settings takes the downloads, their tasks and the lessons' local copies together", async ({

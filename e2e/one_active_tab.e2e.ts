@@ -4,6 +4,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { expect, test, type BrowserContext, type Page } from "@playwright/test";
 import { startHostProcess, type RunningHost } from "./support/host_process";
+import { tap } from "./support/checked_tap";
 
 let host: RunningHost;
 
@@ -69,7 +70,7 @@ test("a waiting tab takes the app over on a tap, the first tab stops, and a relo
 
   // Two quick taps take it over once.
   const useHere = second.getByRole("button", { name: "在此处使用" });
-  await useHere.click();
+  await tap(useHere);
   await useHere.click({ force: true, timeout: 1000 }).catch(() => undefined);
   await expect(second.getByTestId("home-page")).toBeVisible();
   await expect(otherTab(first)).toBeVisible();
@@ -81,7 +82,7 @@ test("a waiting tab takes the app over on a tap, the first tab stops, and a relo
   await expect(otherTab(first)).toBeVisible();
 
   // And back again.
-  await first.getByRole("button", { name: "在此处使用" }).click();
+  await tap(first.getByRole("button", { name: "在此处使用" }));
   await expect(first.getByTestId("home-page")).toBeVisible();
   await expect(otherTab(second)).toBeVisible();
   await expect.poll(() => knowledgeBases()).toBe(1);
@@ -92,6 +93,6 @@ test("closing the tab that runs the app lets a waiting tab take it without takin
 }) => {
   const [first, second] = await twoTabs(context);
   await first.close();
-  await second.getByRole("button", { name: "在此处使用" }).click();
+  await tap(second.getByRole("button", { name: "在此处使用" }));
   await expect(second.getByTestId("home-page")).toBeVisible();
 });

@@ -6,6 +6,8 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { expect, test, type Page } from "@playwright/test";
 import { makeHostHome, startHostProcess, type RunningHost } from "./support/host_process";
+import { tap } from "./support/checked_tap";
+import { expectSoundLayout } from "./support/layout_check";
 
 let host: RunningHost;
 const LEGAL_SITE = "https://legal.example.com";
@@ -28,8 +30,8 @@ test.afterEach(async () => {
 });
 
 async function openSettings(page: Page) {
-  await page.getByTestId("home-tab-my").first().click();
-  await page.getByTestId("profile-page").first().getByText("通用设置").click();
+  await tap(page.getByTestId("home-tab-my").first());
+  await tap(page.getByTestId("profile-page").first().getByText("通用设置"));
   await expect(page.getByTestId("settings-page")).toBeVisible();
   return page.getByTestId("settings-page");
 }
@@ -38,6 +40,7 @@ test("the sections and rows of the settings page, signed out and in a browser", 
   await page.goto(host.url);
   const settings = await openSettings(page);
   await expect(settings.locator("section > div:first-child")).toHaveText(["同步", "应用", "协议与隐私"]);
+  await expectSoundLayout(page, "the settings page");
   for (const title of [
     "自动同步",
     "全量同步",
@@ -66,10 +69,10 @@ test("each legal row opens its page in the in-app web page, twice over, and back
     ["账号注销说明", "/account-deletion/"],
   ] as const) {
     for (let round = 0; round < 2; round++) {
-      await settings.getByText(title, { exact: true }).click();
+      await tap(settings.getByText(title, { exact: true }));
       await expect(page.getByTestId("web-view-title")).toHaveText(title);
       await expect(page.frameLocator("iframe").locator("h1")).toHaveText(path);
-      await page.getByTestId("web-view-back").click();
+      await tap(page.getByTestId("web-view-back"));
       await expect(page.getByTestId("web-view-page")).toHaveCount(0);
       await expect(settings).toBeVisible();
     }
@@ -87,15 +90,15 @@ test("清理缓存文件 shows the cache size, asks first, and clears the files 
   const settings = await openSettings(page);
   const row = settings.getByRole("button").filter({ hasText: "清理缓存文件" });
   await expect(row).toContainText(/2\.\d KB|\d+\.\d KB/);
-  await row.click();
+  await tap(row);
   const confirm = page.getByRole("alertdialog", { name: "清理缓存" });
   await expect(confirm).toContainText("仅清理缓存文件，不会影响登录状态，确定继续吗？");
-  await confirm.getByRole("button", { name: "取消" }).click();
+  await tap(confirm.getByRole("button", { name: "取消" }));
   await expect(confirm).toHaveCount(0);
   expect(existsSync(join(documents, "lesson-x.mp4"))).toBe(true);
 
-  await row.click();
-  await confirm.getByRole("button", { name: "清理" }).click();
+  await tap(row);
+  await tap(confirm.getByRole("button", { name: "清理" }));
   await expect(page.getByText("缓存已清理")).toBeVisible();
   expect(existsSync(join(documents, "lesson-x.mp4"))).toBe(false);
   await expect(row).not.toContainText("KB");

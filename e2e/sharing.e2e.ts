@@ -5,7 +5,7 @@
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { expect, test, type Browser, type BrowserContext, type Page } from "@playwright/test";
+import { expect, test, type Browser, type BrowserContext, type Page, type TestInfo } from "@playwright/test";
 import { startStandInBackend, type StandInBackend } from "../backend/stand_in";
 import { signedInClient } from "../backend/testing";
 import { ShareCodeService } from "../src/cloud/sharing/share_code_service";
@@ -25,12 +25,14 @@ import { writePrefs, writeToDatabase } from "./support/library_seed";
 import { makeToneMp3 } from "./support/mp3_peer";
 import { startHostProcess, type RunningHost } from "./support/host_process";
 import { storedRows } from "./support/source_fixtures";
+import { expectSoundLayout } from "./support/layout_check";
 
 const LESSON = "第1课 听力.mp3";
 const LINK_PREFIX = "https://hub.example/s/";
-/** A phone of its own per use: the backend lets one phone ask for a code once a minute. */
-function phone(info: { project: { name: string } }, n: number): string {
-  return `13800${info.project.name === "phone" ? 0 : 1}1370${n}`;
+/** A phone of its own per use and project: the backend lets one phone ask for a code once a minute. */
+function phone(info: TestInfo, n: number): string {
+  const project = info.config.projects.findIndex((p) => p.name === info.project.name);
+  return `13800${project}1370${n}`;
 }
 
 let backend: StandInBackend;
@@ -189,18 +191,18 @@ async function codeFor(phone: string): Promise<string> {
 /** On the login page the profile shows: the phone, the tick, the code. */
 async function logIn(page: Page, phone: string): Promise<void> {
   const profile = page.getByTestId("profile-page").last();
-  await profile.getByText("点击登录").click();
+  await tap(profile.getByText("点击登录"));
   const login = page.getByTestId("phone-login-page");
   await login.getByLabel("手机号").fill(phone);
-  await login.getByLabel("同意用户协议和隐私政策").check();
-  await login.getByTestId("send-code").click();
+  await tap(login.getByLabel("同意用户协议和隐私政策"));
+  await tap(login.getByTestId("send-code"));
   await login.getByLabel("验证码").fill(await codeFor(phone));
-  await login.getByTestId("login-button").click();
+  await tap(login.getByTestId("login-button"));
   await expect(login).toHaveCount(0);
 }
 
 async function signInFromMyTab(page: Page, phone: string): Promise<void> {
-  await page.getByTestId("home-tab-my").first().click();
+  await tap(page.getByTestId("home-tab-my").first());
   await logIn(page, phone);
   await expect(page.getByTestId("profile-page").first()).toContainText(
     `${phone.slice(0, 3)}****${phone.slice(-4)}`,
@@ -221,163 +223,169 @@ async function paste(page: Page, text: string): Promise<void> {
 
 /** The sharer's device: knowledge bases, the row's menu, "分享知识库", signing in when asked. */
 async function sharePassphrase(page: Page, sharerPhone: string): Promise<string> {
-  await page.getByTestId("home-tab-my").first().click();
-  await page.getByRole("button", { name: "知识库", exact: true }).click();
+  await tap(page.getByTestId("home-tab-my").first());
+  await tap(page.getByRole("button", { name: "知识库", exact: true }));
   await expect(page.getByTestId("knowledge-base-management-page")).toBeVisible();
   const row = page.getByTestId("knowledge-base-row").filter({ hasText: "英语分享" });
-  await row.getByTestId("knowledge-base-menu").click();
-  await page.getByTestId("anchored-menu").getByText("分享知识库", { exact: true }).click();
+  await tap(row.getByTestId("knowledge-base-menu"));
+  await tap(page.getByTestId("anchored-menu").getByText("分享知识库", { exact: true }));
   await expect(page.getByRole("alertdialog", { name: "需要登录" })).toBeVisible();
-  await page.getByRole("button", { name: "去登录" }).click();
+  await tap(page.getByRole("button", { name: "去登录" }));
   await logIn(page, sharerPhone);
-  await page.getByTestId("titled-page-back").last().click();
+  await tap(page.getByTestId("titled-page-back").last());
   const sheet = page.getByTestId("share-knowledge-base-dialog");
   await expect(sheet).toBeVisible();
   await expect(sheet).toContainText("report@example.com");
+  await expectSoundLayout(page, "the share sheet");
   return (await sheet.getByTestId("share-passphrase").textContent()) ?? "";
 }
 
 const toast = (page: Page, text: string | RegExp) => page.getByText(text).first();
 
-test("a knowledge base on two servers travels by passphrase; the receiver sees both hosts, imports and plays", async ({
-  browser,
-  page: _unused,
-}, info) => {
-  const viewport = info.project.use.viewport!;
-  const sharer = await device(browser, viewport, await sharerHome());
-  const passphrase = await sharePassphrase(sharer.page, phone(info, 1));
-  const lines = passphrase.split("\n");
-  expect(lines[0]).toBe("请复制本口令到 栖橙 APP, 即可添加 [英语分享] 知识库");
-  expect(lines[2]).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-  // The backend holds the sealed content only: no server address, user or password.
-  const stored = await backend.db.pg.query<{ content: string }>(
-    "select content from public.alist_share_codes where library_name = '英语分享' order by created_at desc limit 1",
-  );
-  expect(stored.rows).toHaveLength(1);
-  for (const secret of ["pw|with|bars", "secret", "guest", alistA.url, "听力课甲"])
-    expect(stored.rows[0]!.content).not.toContain(secret);
-  // Copy: the label shows and goes.
-  await sharer.page.getByTestId("share-copy").click();
-  await expect(sharer.page.getByTestId("share-copied")).toBeVisible();
-  await expect(sharer.page.getByTestId("share-copied")).toHaveCount(0, { timeout: 5000 });
+test(
+  "a knowledge base on two servers travels by passphrase; the receiver sees both hosts, imports and plays",
+  { tag: "@sheets" },
+  async ({ browser, page: _unused }, info) => {
+    const viewport = info.project.use.viewport!;
+    const sharer = await device(browser, viewport, await sharerHome());
+    const passphrase = await sharePassphrase(sharer.page, phone(info, 1));
+    const lines = passphrase.split("\n");
+    expect(lines[0]).toBe("请复制本口令到 栖橙 APP, 即可添加 [英语分享] 知识库");
+    expect(lines[2]).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    // The backend holds the sealed content only: no server address, user or password.
+    const stored = await backend.db.pg.query<{ content: string }>(
+      "select content from public.alist_share_codes where library_name = '英语分享' order by created_at desc limit 1",
+    );
+    expect(stored.rows).toHaveLength(1);
+    for (const secret of ["pw|with|bars", "secret", "guest", alistA.url, "听力课甲"])
+      expect(stored.rows[0]!.content).not.toContain(secret);
+    // Copy: the label shows and goes.
+    await tap(sharer.page.getByTestId("share-copy"));
+    await expect(sharer.page.getByTestId("share-copied")).toBeVisible();
+    await expect(sharer.page.getByTestId("share-copied")).toHaveCount(0, { timeout: 5000 });
 
-  const receiver = await device(browser, viewport);
-  await signInFromMyTab(receiver.page, phone(info, 2));
-  const requestsBefore = alistA.requests.length + alistB.requests.length;
-  await paste(receiver.page, passphrase);
-  const confirm = receiver.page.getByTestId("import-shared-courses-page");
-  await expect(confirm).toBeVisible();
-  await expect(receiver.page.getByTestId("titled-page-title").last()).toHaveText("导入确认");
-  const sources = confirm.getByTestId("import-sources");
-  await expect(sources.getByTestId("import-server")).toHaveText([
-    "服务器：甲服务器（127.0.0.2，用户 admin）",
-    "服务器：乙服务器（127.0.0.3，用户 guest）",
-  ]);
-  await expect(sources.getByTestId("import-sharer")).toContainText("分享者：");
-  await expect(confirm).not.toContainText("pw|with|bars");
-  // Nothing was asked of either server before the user confirmed.
-  expect(alistA.requests.length + alistB.requests.length).toBe(requestsBefore);
-  await expect(confirm.getByTestId("import-name")).toHaveValue("英语分享");
-  await expect(confirm.getByTestId("import-course")).toHaveText(["✓听力课甲", "✓听力课乙"]);
-  // Deselect and select again through the header button.
-  await confirm.getByTestId("import-select-all").click();
-  await expect(confirm.getByTestId("import-confirm")).toHaveText("选择课程");
-  await confirm.getByTestId("import-select-all").click();
-  await expect(confirm.getByTestId("import-confirm")).toHaveText("导入 2 门课程");
-  // Two quick taps start one import.
-  await confirm.getByTestId("import-confirm").evaluate((button) => {
-    (button as HTMLElement).click();
-    (button as HTMLElement).click();
-  });
-  await expect(toast(receiver.page, "导入完成，共导入 2 个课程")).toBeVisible({ timeout: 20_000 });
-  await expect(confirm).toHaveCount(0);
-  expect(await receiver.page.evaluate(() => navigator.clipboard.readText())).toBe("");
+    const receiver = await device(browser, viewport);
+    await signInFromMyTab(receiver.page, phone(info, 2));
+    const requestsBefore = alistA.requests.length + alistB.requests.length;
+    await paste(receiver.page, passphrase);
+    const confirm = receiver.page.getByTestId("import-shared-courses-page");
+    await expect(confirm).toBeVisible();
+    await expect(receiver.page.getByTestId("titled-page-title").last()).toHaveText("导入确认");
+    const sources = confirm.getByTestId("import-sources");
+    await expect(sources.getByTestId("import-server")).toHaveText([
+      "服务器：甲服务器（127.0.0.2，用户 admin）",
+      "服务器：乙服务器（127.0.0.3，用户 guest）",
+    ]);
+    await expect(sources.getByTestId("import-sharer")).toContainText("分享者：");
+    await expect(confirm).not.toContainText("pw|with|bars");
+    // Nothing was asked of either server before the user confirmed.
+    expect(alistA.requests.length + alistB.requests.length).toBe(requestsBefore);
+    await expect(confirm.getByTestId("import-name")).toHaveValue("英语分享");
+    await expect(confirm.getByTestId("import-course")).toHaveText(["✓听力课甲", "✓听力课乙"]);
+    // Deselect and select again through the header button.
+    await tap(confirm.getByTestId("import-select-all"));
+    await expect(confirm.getByTestId("import-confirm")).toHaveText("选择课程");
+    await tap(confirm.getByTestId("import-select-all"));
+    await expect(confirm.getByTestId("import-confirm")).toHaveText("导入 2 门课程");
+    // Two quick taps start one import.
+    await confirm.getByTestId("import-confirm").evaluate((button) => {
+      (button as HTMLElement).click();
+      (button as HTMLElement).click();
+    });
+    await expect(toast(receiver.page, "导入完成，共导入 2 个课程")).toBeVisible({ timeout: 20_000 });
+    await expect(confirm).toHaveCount(0);
+    expect(await receiver.page.evaluate(() => navigator.clipboard.readText())).toBe("");
 
-  const servers = storedRows<{ server_url: string; username: string }>(
-    receiver.host,
-    "SELECT server_url, username FROM alist_servers ORDER BY server_url",
-  );
-  expect(servers).toEqual([
-    { server_url: alistA.url, username: "admin" },
-    { server_url: alistB.url, username: "guest" },
-  ]);
-  // The clipboard is empty now: returning again offers nothing.
-  await leaveAndReturn(receiver.page);
-  await expect(receiver.page.getByTestId("import-shared-courses-page")).toHaveCount(0);
-
-  await receiver.page.getByTestId("home-tab-course").first().click();
-  const cards = receiver.page.getByTestId("course-card");
-  await expect(cards.filter({ hasText: "听力课甲" })).toBeVisible();
-  await expect(cards.filter({ hasText: "听力课乙" })).toBeVisible();
-  await cards.filter({ hasText: "听力课乙" }).click();
-  await receiver.page.locator('[data-testid^="lesson_item_"]').first().click();
-  await expect(receiver.page.getByTestId("audio-player-view").first()).toHaveAttribute(
-    "data-playing",
-    "true",
-    {
-      timeout: 20_000,
-    },
-  );
-  // One course each: the second tap imported nothing more.
-  expect(
-    storedRows<{ course_title: string }>(receiver.host, "SELECT course_title FROM courses")
-      .map((r) => r.course_title)
-      .sort(),
-  ).toEqual(["听力课乙", "听力课甲"].sort());
-
-  // The sharer revokes the passphrase in the sheet: pasted again, it is refused.
-  await sharer.page.getByTestId("share-revoke").click();
-  await expect(toast(sharer.page, "口令已撤销")).toBeVisible();
-  await paste(receiver.page, passphrase);
-  await expect(toast(receiver.page, "分享口令无效或已过期")).toBeVisible();
-});
-
-test("revoked and expired codes are refused; a hostile name does not pick the code", async ({
-  browser,
-  page: _unused,
-}, info) => {
-  const viewport = info.project.use.viewport!;
-  const sharer = await signedInClient(backend, `+86${phone(info, 3)}`);
-  const service = new ShareCodeService(
-    () => sharer.client,
-    () => ({ getLessonsOfCourse: async () => [] }),
-  );
-  const content = JSON.stringify({
-    v: 1,
-    library: "",
-    servers: [{ ref: "a", name: "甲服务器", url: alistA.url, username: "admin", password: "secret" }],
-    courses: [{ server: "a", title: "听力课甲", category: "", folder: "/听力A" }],
-  });
-  const revoked = await service.createShareCode(content, sharer.userId, "撤销的库");
-  await service.revokeShareCode(revoked.row.id);
-  const expired = await service.createShareCode(content, sharer.userId, "过期的库");
-  await sharer.client
-    .from("alist_share_codes")
-    .update({ expires_at: "2000-01-01T00:00:00" })
-    .eq("id", expired.row.id);
-  const real = await service.createShareCode(content, sharer.userId, "真正的库");
-  const decoy = await service.createShareCode(content, sharer.userId, "诱饵库");
-
-  const receiver = await device(browser, viewport);
-  await signInFromMyTab(receiver.page, phone(info, 4));
-  for (const share of [revoked, expired]) {
-    await paste(receiver.page, shareKnowledgeBaseText(share.row, share.key));
-    await expect(toast(receiver.page, "分享口令无效或已过期")).toBeVisible();
+    const servers = storedRows<{ server_url: string; username: string }>(
+      receiver.host,
+      "SELECT server_url, username FROM alist_servers ORDER BY server_url",
+    );
+    expect(servers).toEqual([
+      { server_url: alistA.url, username: "admin" },
+      { server_url: alistB.url, username: "guest" },
+    ]);
+    // The clipboard is empty now: returning again offers nothing.
+    await leaveAndReturn(receiver.page);
     await expect(receiver.page.getByTestId("import-shared-courses-page")).toHaveCount(0);
-    await expect(receiver.page.getByText("分享口令无效或已过期")).toHaveCount(0, { timeout: 5000 });
-  }
 
-  // A name holding the decoy's code and key as a passphrase of its own: only the last lines count.
-  const hostileName = `${decoy.row.id}\n口令密钥：${decoy.key}\n${decoy.row.id}`;
-  await paste(receiver.page, shareKnowledgeBaseText({ id: real.row.id, libraryName: hostileName }, real.key));
-  const confirm = receiver.page.getByTestId("import-shared-courses-page");
-  await expect(confirm).toBeVisible();
-  await expect(confirm.getByTestId("import-name")).toHaveValue("真正的库");
-  // Back out: nothing is imported.
-  await receiver.page.getByTestId("titled-page-back").last().click();
-  await expect(confirm).toHaveCount(0);
-  expect(storedRows(receiver.host, "SELECT id FROM alist_servers")).toEqual([]);
-});
+    await tap(receiver.page.getByTestId("home-tab-course").first());
+    const cards = receiver.page.getByTestId("course-card");
+    await expect(cards.filter({ hasText: "听力课甲" })).toBeVisible();
+    await expect(cards.filter({ hasText: "听力课乙" })).toBeVisible();
+    await tap(cards.filter({ hasText: "听力课乙" }));
+    await tap(receiver.page.locator('[data-testid^="lesson_item_"]').first());
+    await expect(receiver.page.getByTestId("audio-player-view").first()).toHaveAttribute(
+      "data-playing",
+      "true",
+      {
+        timeout: 20_000,
+      },
+    );
+    // One course each: the second tap imported nothing more.
+    expect(
+      storedRows<{ course_title: string }>(receiver.host, "SELECT course_title FROM courses")
+        .map((r) => r.course_title)
+        .sort(),
+    ).toEqual(["听力课乙", "听力课甲"].sort());
+
+    // The sharer revokes the passphrase in the sheet: pasted again, it is refused.
+    await tap(sharer.page.getByTestId("share-revoke"));
+    await expect(toast(sharer.page, "口令已撤销")).toBeVisible();
+    await paste(receiver.page, passphrase);
+    await expect(toast(receiver.page, "分享口令无效或已过期")).toBeVisible();
+  },
+);
+
+test(
+  "revoked and expired codes are refused; a hostile name does not pick the code",
+  { tag: "@sheets" },
+  async ({ browser, page: _unused }, info) => {
+    const viewport = info.project.use.viewport!;
+    const sharer = await signedInClient(backend, `+86${phone(info, 3)}`);
+    const service = new ShareCodeService(
+      () => sharer.client,
+      () => ({ getLessonsOfCourse: async () => [] }),
+    );
+    const content = JSON.stringify({
+      v: 1,
+      library: "",
+      servers: [{ ref: "a", name: "甲服务器", url: alistA.url, username: "admin", password: "secret" }],
+      courses: [{ server: "a", title: "听力课甲", category: "", folder: "/听力A" }],
+    });
+    const revoked = await service.createShareCode(content, sharer.userId, "撤销的库");
+    await service.revokeShareCode(revoked.row.id);
+    const expired = await service.createShareCode(content, sharer.userId, "过期的库");
+    await sharer.client
+      .from("alist_share_codes")
+      .update({ expires_at: "2000-01-01T00:00:00" })
+      .eq("id", expired.row.id);
+    const real = await service.createShareCode(content, sharer.userId, "真正的库");
+    const decoy = await service.createShareCode(content, sharer.userId, "诱饵库");
+
+    const receiver = await device(browser, viewport);
+    await signInFromMyTab(receiver.page, phone(info, 4));
+    for (const share of [revoked, expired]) {
+      await paste(receiver.page, shareKnowledgeBaseText(share.row, share.key));
+      await expect(toast(receiver.page, "分享口令无效或已过期")).toBeVisible();
+      await expect(receiver.page.getByTestId("import-shared-courses-page")).toHaveCount(0);
+      await expect(receiver.page.getByText("分享口令无效或已过期")).toHaveCount(0, { timeout: 5000 });
+    }
+
+    // A name holding the decoy's code and key as a passphrase of its own: only the last lines count.
+    const hostileName = `${decoy.row.id}\n口令密钥：${decoy.key}\n${decoy.row.id}`;
+    await paste(
+      receiver.page,
+      shareKnowledgeBaseText({ id: real.row.id, libraryName: hostileName }, real.key),
+    );
+    const confirm = receiver.page.getByTestId("import-shared-courses-page");
+    await expect(confirm).toBeVisible();
+    await expect(confirm.getByTestId("import-name")).toHaveValue("真正的库");
+    // Back out: nothing is imported.
+    await tap(receiver.page.getByTestId("titled-page-back").last());
+    await expect(confirm).toHaveCount(0);
+    expect(storedRows(receiver.host, "SELECT id FROM alist_servers")).toEqual([]);
+  },
+);
 
 test("the hub lists links, opens them and counts the views of two users at once", async ({
   browser,
@@ -399,10 +407,10 @@ test("the hub lists links, opens them and counts the views of two users at once"
       [name, `${LINK_PREFIX}${code}`, category, order, `86${phone(info, 5)}`],
     );
   // A: the storage page's entry; B: the course finder's tab.
-  await a.page.getByTestId("profile-page").first().getByText("存储服务").click();
-  await a.page.getByTestId("storage-services-page").getByText("资源广场").click();
+  await tap(a.page.getByTestId("profile-page").first().getByText("存储服务"));
+  await tap(a.page.getByTestId("storage-services-page").getByText("资源广场"));
   await openCourseFinder(b.page);
-  await b.page.getByRole("tab", { name: "资源广场" }).click();
+  await tap(b.page.getByRole("tab", { name: "资源广场" }));
   for (const p of [a.page, b.page]) {
     const hub = p.getByTestId("resource-hub-page").last();
     await expect(hub.getByTestId("resource-category")).toHaveText(["英语学习", "IT技术"]);
@@ -412,7 +420,7 @@ test("the hub lists links, opens them and counts the views of two users at once"
   await expect(a.page.getByTestId("resource-delete")).toHaveCount(1);
   await expect(b.page.getByTestId("resource-delete")).toHaveCount(0);
 
-  await Promise.all([a.page, b.page].map((p) => p.getByTestId("resource-card").first().click()));
+  await Promise.all([a.page, b.page].map((p) => tap(p.getByTestId("resource-card").first())));
   for (const p of [a.page, b.page]) await expect(p.getByTestId("web-view-title")).toHaveText("英语角");
   const views = async () =>
     (
@@ -421,28 +429,28 @@ test("the hub lists links, opens them and counts the views of two users at once"
       )
     ).rows[0]?.view_count;
   await expect.poll(views).toBe(2);
-  for (const p of [a.page, b.page]) await p.getByTestId("web-view-back").click();
-  await Promise.all([a.page, b.page].map((p) => p.getByTestId("resource-card").first().click()));
+  for (const p of [a.page, b.page]) await tap(p.getByTestId("web-view-back"));
+  await Promise.all([a.page, b.page].map((p) => tap(p.getByTestId("resource-card").first())));
   await expect.poll(views).toBe(4);
-  for (const p of [a.page, b.page]) await p.getByTestId("web-view-back").click();
+  for (const p of [a.page, b.page]) await tap(p.getByTestId("web-view-back"));
 
   // The other category, then back: the list follows the chip.
   const hubB = b.page.getByTestId("resource-hub-page").last();
-  await hubB.getByTestId("resource-category").filter({ hasText: "IT技术" }).click();
+  await tap(hubB.getByTestId("resource-category").filter({ hasText: "IT技术" }));
   await expect(hubB.getByTestId("resource-name")).toHaveText(["编程站"]);
-  await hubB.getByTestId("resource-category").filter({ hasText: "英语学习" }).click();
+  await tap(hubB.getByTestId("resource-category").filter({ hasText: "英语学习" }));
   await expect(hubB.getByTestId("resource-views")).toHaveText(["4"]);
 
   // The owner adds a link through the form; a link of another shape is refused by the form.
   const hubA = a.page.getByTestId("resource-hub-page").last();
-  await hubA.getByTestId("resource-add").click();
+  await tap(hubA.getByTestId("resource-add"));
   const form = a.page.getByTestId("add-resource-form");
   await form.getByLabel("资源名称").fill("听力站");
   await form.getByLabel("资源链接").fill(`${LINK_PREFIX}a-b`);
-  await form.getByTestId("add-resource-submit").click();
+  await tap(form.getByTestId("add-resource-submit"));
   await expect(form).toContainText(`链接格式不正确，必须是 ${LINK_PREFIX} 开头`);
   await form.getByLabel("资源链接").fill(`${LINK_PREFIX}listen`);
-  await form.getByTestId("add-resource-submit").click();
+  await tap(form.getByTestId("add-resource-submit"));
   await expect(form).toHaveCount(0);
   await expect(hubA.getByTestId("resource-name")).toHaveText(["英语角", "听力站"]);
 });

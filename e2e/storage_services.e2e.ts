@@ -10,6 +10,7 @@ import { startRcloneWebDav, type WebDavServer } from "../test/rclone_webdav";
 import { startHostProcess, type RunningHost } from "./support/host_process";
 import { signInFromLoginQuestion } from "./support/sign_in";
 import { browserRow, folderBrowser, storedRows, writeTree } from "./support/source_fixtures";
+import { tap } from "./support/checked_tap";
 
 let root: string;
 let dav: WebDavServer;
@@ -48,8 +49,8 @@ function rows<T>(sql: string): T[] {
 
 async function openStorageServices(page: Page): Promise<void> {
   await page.goto(host.url);
-  await page.getByTestId("home-tab-my").first().click();
-  await page.getByTestId("profile-page").first().getByText("存储服务").click();
+  await tap(page.getByTestId("home-tab-my").first());
+  await tap(page.getByTestId("profile-page").first().getByText("存储服务"));
   await expect(page.getByTestId("storage-services-page")).toBeVisible();
 }
 
@@ -60,54 +61,54 @@ test("a WebDAV mount added from the storage services opens its browser in place 
   page,
 }) => {
   await openStorageServices(page);
-  await page.getByTestId("storage-entry-webdav").getByRole("button").first().click();
+  await tap(page.getByTestId("storage-entry-webdav").getByRole("button").first());
   await expect(page.getByTestId("webdav-mounts-page")).toBeVisible();
   await expect(page.getByTestId("webdav-mount-row")).toHaveCount(0);
-  await page.getByTestId("add-webdav-mount").click();
+  await tap(page.getByTestId("add-webdav-mount"));
   await expect(page.getByTestId("titled-page-title").last()).toHaveText("添加 WebDAV 挂载");
 
   await page.getByTestId("webdav-form-name").fill(" 家里的盘 ");
   await page.getByTestId("webdav-form-url").fill(dav.url);
   await page.getByTestId("webdav-form-username").fill("u");
   await page.getByTestId("webdav-form-password").fill("wrong");
-  await page.getByTestId("webdav-form-save").click();
+  await tap(page.getByTestId("webdav-form-save"));
   await expect(page.getByTestId("webdav-form-error")).toHaveText(
     "验证失败: Exception: WebDAV 认证失败，请检查地址、用户名和密码",
   );
   await page.getByTestId("webdav-form-password").fill("secret");
-  await page.getByTestId("webdav-form-save").click();
+  await tap(page.getByTestId("webdav-form-save"));
   await expect(page.getByTestId("webdav-form")).toHaveCount(0);
   await expect(page.getByTestId("webdav-mount-row")).toHaveCount(1);
   await expect(page.getByTestId("webdav-mount-row")).toContainText("家里的盘");
   expect(rows<{ name: string }>("SELECT name FROM web_dav_mounts")).toEqual([{ name: "家里的盘" }]);
 
   // The list page is replaced by the browser: back leads past it.
-  await page.getByTestId("webdav-mount-row").getByRole("button").first().click();
+  await tap(page.getByTestId("webdav-mount-row").getByRole("button").first());
   await expect(browser(page)).toBeVisible();
   await expect(page.getByTestId("webdav-mounts-page")).toHaveCount(0);
   await expect(page.getByTestId("titled-page-title").last()).toHaveText("家里的盘");
-  await row(page, "摄影课").getByRole("button").first().click();
-  await row(page, "第二章 ").getByRole("button").first().click();
+  await tap(row(page, "摄影课").getByRole("button").first());
+  await tap(row(page, "第二章 ").getByRole("button").first());
   await expect(row(page, "01 光圈.mp4")).toBeVisible();
-  await browser(page).getByTestId("folder-up").click();
-  await browser(page).getByRole("tab", { name: "文档" }).click();
+  await tap(browser(page).getByTestId("folder-up"));
+  await tap(browser(page).getByRole("tab", { name: "文档" }));
   await expect(browser(page).getByTestId("entry-name")).toHaveText(["讲义.pdf"]);
 
-  await browser(page).getByRole("tab", { name: "全部" }).click();
-  await row(page, "第二章 ").getByTestId("build-course").click();
+  await tap(browser(page).getByRole("tab", { name: "全部" }));
+  await tap(row(page, "第二章 ").getByTestId("build-course"));
   // Building needs a knowledge base to put the course in.
   const sheet = page.getByTestId("create-course-dialog");
   await expect(sheet.or(page.getByText("请先选择知识库"))).toBeVisible();
   if (await sheet.isVisible()) {
     await expect(sheet.getByTestId("create-course-name")).toHaveText("第二章 ");
-    await sheet.getByTestId("create-course-confirm").click();
+    await tap(sheet.getByTestId("create-course-confirm"));
     await expect(page.getByText("课程生成成功")).toBeVisible({ timeout: 20_000 });
     expect(rows<{ file_path: string }>("SELECT file_path FROM lessons")).toEqual([
       { file_path: "/摄影课/第二章 /01 光圈.mp4" },
     ]);
   }
 
-  await page.getByTestId("titled-page-back").last().click();
+  await tap(page.getByTestId("titled-page-back").last());
   await expect(page.getByTestId("storage-services-page")).toHaveCount(0);
   await expect(page.getByTestId("profile-page").first()).toBeVisible();
 });
@@ -116,30 +117,30 @@ test("the AList list asks for the account first; signed in, a server is added an
   page,
 }) => {
   await openStorageServices(page);
-  await page.getByTestId("storage-entry-alist").getByRole("button").first().click();
+  await tap(page.getByTestId("storage-entry-alist").getByRole("button").first());
   await signInFromLoginQuestion(page, host, "13800136000");
   await expect(page.getByTestId("storage-services-page")).toBeVisible();
 
   // That tap only signed in; the next one opens the list, signed in.
-  await page.getByTestId("storage-entry-alist").getByRole("button").first().click();
+  await tap(page.getByTestId("storage-entry-alist").getByRole("button").first());
   await expect(page.getByTestId("alist-storage-page")).toBeVisible();
   await expect(page.getByTestId("add-alist-server")).toHaveAttribute("data-active", "true");
-  await page.getByTestId("add-alist-server").click();
+  await tap(page.getByTestId("add-alist-server"));
   await page.getByTestId("alist-form-name").fill("家里的 AList");
   await page.getByTestId("alist-form-url").fill(alist.url);
   await page.getByTestId("alist-form-username").fill("admin");
   await page.getByTestId("alist-form-password").fill("wrong");
-  await page.getByTestId("alist-form-save").click();
+  await tap(page.getByTestId("alist-form-save"));
   await expect(page.getByTestId("alist-form-error")).toHaveText(
     "验证失败: Exception: Alist信息无效，请检查配置",
   );
   await page.getByTestId("alist-form-password").fill("secret");
-  await page.getByTestId("alist-form-save").click();
+  await tap(page.getByTestId("alist-form-save"));
   await expect(page.getByTestId("alist-form")).toHaveCount(0);
   await expect(page.getByTestId("alist-server-row")).toHaveAttribute("data-dimmed", "false");
 
-  await page.getByTestId("alist-server-row").getByRole("button").first().click();
+  await tap(page.getByTestId("alist-server-row").getByRole("button").first());
   await expect(browser(page)).toBeVisible();
-  await row(page, "课程").getByRole("button").first().click();
+  await tap(row(page, "课程").getByRole("button").first());
   await expect(row(page, "第1课.mp4")).toBeVisible();
 });

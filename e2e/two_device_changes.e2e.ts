@@ -88,7 +88,7 @@ async function coursesOnBoth(browser: Browser, folders: readonly string[]): Prom
   await openCourseFinder(a);
   await addWebDavMountInFinder(a, { url: dav.url, username: "u", password: "p" });
   for (const folder of folders) await buildCourseFrom(a, folder);
-  await a.getByTestId("course-finder-back").click();
+  await tap(a.getByTestId("course-finder-back"));
   await tapSync(a);
   await tapSync(b);
   const kbId = rows<{ data_source_id: string }>(hostA, "SELECT data_source_id FROM courses")[0]!
@@ -210,11 +210,11 @@ test("a course deleted on either device is gone on both, and the other's next up
   // B has the physics course's lesson list open before the deletion arrives.
   await openCourse(b, PHYSICS);
   await chooseFromCourseMenu(a, PHYSICS, "删除课程");
-  await a.getByTestId("course-delete-dialog").getByRole("button", { name: "删除" }).click();
+  await tap(a.getByTestId("course-delete-dialog").getByRole("button", { name: "删除" }));
   await expect(a.getByText(`已删除课程: ${PHYSICS}`)).toBeVisible();
   await b.goBack();
   await chooseFromCourseMenu(b, CHEMISTRY, "删除课程");
-  await b.getByTestId("course-delete-dialog").getByRole("button", { name: "删除" }).click();
+  await tap(b.getByTestId("course-delete-dialog").getByRole("button", { name: "删除" }));
   await expect(b.getByText(`已删除课程: ${CHEMISTRY}`)).toBeVisible();
 
   await syncRound(a, b);
@@ -254,10 +254,10 @@ test("a knowledge base renamed on one device is renamed on the other, both ways"
   const { a, b, hostA, hostB, kbId } = await coursesOnBoth(browser, [PHYSICS]);
   const rename = async (page: Page, id: string, to: string) => {
     await openKnowledgeBases(page);
-    await knowledgeBaseRow(page, id).getByTestId("knowledge-base-menu").click();
-    await page.getByTestId("anchored-menu").getByText("修改名称", { exact: true }).click();
+    await tap(knowledgeBaseRow(page, id).getByTestId("knowledge-base-menu"));
+    await tap(page.getByTestId("anchored-menu").getByText("修改名称", { exact: true }));
     await page.getByTestId("knowledge-base-rename-input").fill(to);
-    await page.getByTestId("knowledge-base-rename-confirm").click();
+    await tap(page.getByTestId("knowledge-base-rename-confirm"));
     await expect(page.getByTestId("knowledge-base-rename-dialog")).toHaveCount(0);
     await expect.poll(() => knowledgeBaseNames(page)).toContain(to);
   };
@@ -309,7 +309,7 @@ test("a video marker added on either device is listed on the other, and one dele
   const panel = (page: Page) => page.getByTestId("video-marker-panel");
   const openClip = async (page: Page) => {
     const list = await openCourse(page, PHYSICS);
-    await list.getByTestId("lesson-title").filter({ hasText: LESSON.clip }).click();
+    await tap(list.getByTestId("lesson-title").filter({ hasText: LESSON.clip }));
     await expect
       .poll(() => page.getByTestId("video-element").evaluate((v: HTMLVideoElement) => v.currentTime), {
         timeout: 20_000,
@@ -319,14 +319,14 @@ test("a video marker added on either device is listed on the other, and one dele
   const addMarker = async (page: Page, name: string) => {
     await tapControl(page, page.getByRole("button", { name: "添加标记" }));
     await page.getByTestId("video-marker-name-field").fill(name);
-    await page.getByTestId("video-marker-name-confirm").click();
+    await tap(page.getByTestId("video-marker-name-confirm"));
     await expect(page.getByTestId("video-marker-name-dialog")).toHaveCount(0);
   };
   const listed = async (page: Page) => {
     await tapControl(page, page.getByTestId("markers-button"));
     await expect(panel(page)).toBeVisible();
     const names = await panel(page).getByTestId("marker-entry-name").allTextContents();
-    await panel(page).getByRole("button", { name: "关闭标记" }).click();
+    await tap(panel(page).getByRole("button", { name: "关闭标记" }));
     return names.sort();
   };
   const markersOn = (host: RunningHost) =>
@@ -350,13 +350,14 @@ test("a video marker added on either device is listed on the other, and one dele
 
   // A deletes the first marker; after a reload of both and two rounds it is gone on both.
   await tapControl(a, a.getByTestId("markers-button"));
-  await a.getByTestId("video-marker-edit-toggle").click();
-  await panel(a)
-    .locator('[data-testid^="marker-entry-"]')
-    .filter({ has: a.getByTestId("marker-entry-name").getByText("开场白", { exact: true }) })
-    .getByRole("button", { name: "删除标记" })
-    .click();
-  await a.getByTestId("video-marker-delete-dialog").getByRole("button", { name: "删除" }).click();
+  await tap(a.getByTestId("video-marker-edit-toggle"));
+  await tap(
+    panel(a)
+      .locator('[data-testid^="marker-entry-"]')
+      .filter({ has: a.getByTestId("marker-entry-name").getByText("开场白", { exact: true }) })
+      .getByRole("button", { name: "删除标记" }),
+  );
+  await tap(a.getByTestId("video-marker-delete-dialog").getByRole("button", { name: "删除" }));
   await expect(panel(a).getByTestId("marker-entry-name")).toHaveText(["片尾"]);
   await reopen(a);
   await reopen(b);
@@ -392,7 +393,7 @@ for (const firstToSync of ["older", "newer"] as const) {
       await chooseFromCourseMenu(page, from, "编辑课程");
       await expect(page.getByTestId("course-edit-page")).toBeVisible();
       await page.getByTestId("course-edit-name").fill(to);
-      await page.getByTestId("course-edit-save").click();
+      await tap(page.getByTestId("course-edit-save"));
       await expect(page.getByText("课程信息已更新")).toBeVisible();
     };
     // A renames first; B's clock is then set at least two seconds past A's, so B's edit is newer.

@@ -11,6 +11,7 @@ import { startRcloneWebDav, type WebDavServer } from "../test/rclone_webdav";
 import { addWebDavMountInFinder, buildCourseFrom, openCourseFinder } from "./support/course_building";
 import type { RunningHost } from "./support/host_process";
 import { openDevice, rows, signInBoth, tapSync, twoDevicesPerTest } from "./support/sync_devices";
+import { tap } from "./support/checked_tap";
 
 const PHONE = "13600136000";
 const FOLDER = "同步课";
@@ -47,16 +48,13 @@ test("a course built and read on one device reaches the other, and what the late
   await addWebDavMountInFinder(a, { url: dav.url, username: "u", password: "p" });
   await buildCourseFrom(a, FOLDER);
   // A reads the PDF lesson to its end: its progress is stored on A.
-  await a.getByTestId("course-finder-back").click();
+  await tap(a.getByTestId("course-finder-back"));
   const courseTab = a.getByTestId("home-tab-course");
-  if (await courseTab.isVisible().catch(() => false)) await courseTab.click();
-  await a.getByTestId("course-title").getByText(FOLDER, { exact: true }).click();
-  await a
-    .getByTestId("lesson-list-page")
-    .first()
-    .getByTestId("lesson-title")
-    .filter({ hasText: "01 讲义" })
-    .click();
+  if (await courseTab.isVisible().catch(() => false)) await tap(courseTab);
+  await tap(a.getByTestId("course-title").getByText(FOLDER, { exact: true }));
+  await tap(
+    a.getByTestId("lesson-list-page").first().getByTestId("lesson-title").filter({ hasText: "01 讲义" }),
+  );
   const badge = a.getByTestId("main-slot").getByTestId("pdf-page-badge");
   await expect(badge).toHaveText("1 / 2");
   await a

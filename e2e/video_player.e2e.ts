@@ -7,6 +7,8 @@ import {
   sharedVideoPeerAndHost,
   video,
 } from "./support/video_page";
+import { tap } from "./support/checked_tap";
+import { expectSoundLayout } from "./support/layout_check";
 
 // Each test gets its own host and data directory over one WebDAV peer with the course's media.
 const shared = sharedVideoPeerAndHost();
@@ -26,16 +28,18 @@ test("an MP4 lesson plays through the relay, seeks, changes speed and shows and 
   await expect.poll(() => currentTime(page), { timeout: 20_000 }).toBeGreaterThan(0.5);
   await expect.poll(() => video(page).evaluate((v: HTMLVideoElement) => v.videoWidth)).toBe(320);
   await expect(page.getByTestId("video-duration")).toHaveText("00:40");
+  await expectSoundLayout(page, "the video page");
 
   // Seek: fifteen seconds on.
   const before = await currentTime(page);
-  await page.getByRole("button", { name: "前进15秒" }).click();
+  await tap(page.getByRole("button", { name: "前进15秒" }));
   await expect.poll(() => currentTime(page)).toBeGreaterThan(before + 14);
 
   // Speed: the panel, then 1.5x; the button shows the speed.
-  await page.getByTestId("speed-button").click();
+  await tap(page.getByTestId("speed-button"));
   await expect(page.getByTestId("speed-panel")).toBeVisible();
-  await page.getByTestId("speed-option-1.5").click();
+  await expectSoundLayout(page, "the video page's speed panel");
+  await tap(page.getByTestId("speed-option-1.5"));
   await expect(page.getByTestId("speed-panel")).toHaveCount(0);
   await expect.poll(() => video(page).evaluate((v: HTMLVideoElement) => v.playbackRate)).toBe(1.5);
   await expect(page.getByTestId("speed-button")).toHaveText("1.5x");
@@ -75,9 +79,9 @@ test("an MP4 lesson plays through the relay, seeks, changes speed and shows and 
 test("a paused lesson resumes at its saved position after a reload", async ({ page }) => {
   await openWithLastLesson(page, "mp4");
   await expect.poll(() => currentTime(page), { timeout: 20_000 }).toBeGreaterThan(0.5);
-  await page.getByRole("button", { name: "前进15秒" }).click();
+  await tap(page.getByRole("button", { name: "前进15秒" }));
   await expect.poll(() => currentTime(page)).toBeGreaterThan(15);
-  await page.getByRole("button", { name: "暂停" }).click();
+  await tap(page.getByRole("button", { name: "暂停" }));
   const pausedAt = await currentTime(page);
   const oldSrc = await video(page).evaluate((v: HTMLVideoElement) => v.currentSrc);
   await expect.poll(() => storedProgress(shared.host().home, "mp4")?.progress ?? 0).toBeGreaterThan(0.3);
@@ -106,7 +110,7 @@ test("a multi-segment HLS lesson plays with every segment through the relay", as
   await expect(video(page)).toBeAttached({ timeout: 20_000 });
   await expect.poll(() => currentTime(page), { timeout: 20_000 }).toBeGreaterThan(0.5);
   // Past the first segments: later segments were fetched and played too.
-  await page.getByRole("button", { name: "前进15秒" }).click();
+  await tap(page.getByRole("button", { name: "前进15秒" }));
   await expect.poll(() => currentTime(page), { timeout: 15_000 }).toBeGreaterThan(6);
   expect(outside.filter((u) => u.includes(new URL(shared.peer().dav.url).host))).toEqual([]);
 });

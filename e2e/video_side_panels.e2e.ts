@@ -11,6 +11,7 @@ import {
   sharedVideoPeerAndHost,
   video,
 } from "./support/video_page";
+import { holdUpright, isPhone } from "./support/viewport";
 
 // The side panels of the video page over one WebDAV peer: markers added, renamed, jumped to and
 // deleted (surviving a reload), the episode list switching lessons, and one panel at a time.
@@ -46,7 +47,7 @@ test("markers are added, renamed, jumped to and deleted, and stay after a reload
   await expect(markerPanel(page).getByText("还没有标记")).toBeVisible();
   await expect(markerPanel(page).getByTestId("side-panel-count")).toHaveText("0 个");
   await expect(page.getByTestId("video-marker-edit-toggle")).toBeDisabled();
-  await markerPanel(page).getByRole("button", { name: "关闭标记" }).click();
+  await tap(markerPanel(page).getByRole("button", { name: "关闭标记" }));
   await expect(markerPanel(page)).toHaveCount(0);
 
   // Add: the dialog offers the time as the name; a name of blanks can't be confirmed.
@@ -56,7 +57,7 @@ test("markers are added, renamed, jumped to and deleted, and stay after a reload
   await field.fill("   ");
   await expect(page.getByTestId("video-marker-name-confirm")).toBeDisabled();
   await field.fill("  开场白  ");
-  await page.getByTestId("video-marker-name-confirm").click();
+  await tap(page.getByTestId("video-marker-name-confirm"));
   await expect(page.getByTestId("video-marker-name-dialog")).toHaveCount(0);
   await expect.poll(() => markerRows(shared.host().home).map((r) => r.name)).toEqual(["开场白"]);
   const markedAt = markerRows(shared.host().home)[0]!.position_ms;
@@ -66,22 +67,22 @@ test("markers are added, renamed, jumped to and deleted, and stay after a reload
   await expect(markerPanel(page).getByTestId("marker-entry-name")).toHaveText("开场白");
 
   // Rename in edit mode; a tap on the row there does not jump.
-  await page.getByTestId("video-marker-edit-toggle").click();
+  await tap(page.getByTestId("video-marker-edit-toggle"));
   await expect(page.getByTestId("video-marker-edit-toggle")).toHaveText("完成");
-  await markerPanel(page).getByRole("button", { name: "修改标记名称" }).click();
+  await tap(markerPanel(page).getByRole("button", { name: "修改标记名称" }));
   await expect(field).toHaveValue("开场白");
   await field.fill("片头");
-  await page.getByTestId("video-marker-name-confirm").click();
+  await tap(page.getByTestId("video-marker-name-confirm"));
   await expect(markerPanel(page).getByTestId("marker-entry-name")).toHaveText("片头");
   await expect.poll(() => markerRows(shared.host().home).map((r) => r.name)).toEqual(["片头"]);
-  await page.getByTestId("video-marker-edit-toggle").click();
+  await tap(page.getByTestId("video-marker-edit-toggle"));
 
   // Jump: away first, then back to the marker; the panel closes and playback goes on.
-  await markerPanel(page).getByRole("button", { name: "关闭标记" }).click();
+  await tap(markerPanel(page).getByRole("button", { name: "关闭标记" }));
   await tapControl(page, page.getByRole("button", { name: "前进15秒" }));
   await expect.poll(() => currentTime(page)).toBeGreaterThan(markedAt / 1000 + 10);
   await openMarkers(page);
-  await markerPanel(page).getByTestId("marker-entry-name").click();
+  await tap(markerPanel(page).getByTestId("marker-entry-name"));
   await expect(markerPanel(page)).toHaveCount(0);
   await expect.poll(() => currentTime(page)).toBeLessThan(markedAt / 1000 + 5);
   await expect.poll(() => video(page).evaluate((v: HTMLVideoElement) => v.paused)).toBe(false);
@@ -92,11 +93,11 @@ test("markers are added, renamed, jumped to and deleted, and stay after a reload
   await expect.poll(() => currentTime(page), { timeout: 20_000 }).toBeGreaterThan(0);
   await openMarkers(page);
   await expect(markerPanel(page).getByTestId("marker-entry-name")).toHaveText("片头");
-  await page.getByTestId("video-marker-edit-toggle").click();
-  await markerPanel(page).getByRole("button", { name: "删除标记" }).click();
+  await tap(page.getByTestId("video-marker-edit-toggle"));
+  await tap(markerPanel(page).getByRole("button", { name: "删除标记" }));
   const confirm = page.getByTestId("video-marker-delete-dialog");
   await expect(confirm).toContainText("确定删除“片头”吗？");
-  await confirm.getByRole("button", { name: "删除" }).click();
+  await tap(confirm.getByRole("button", { name: "删除" }));
   await expect(markerPanel(page).getByText("还没有标记")).toBeVisible();
   // Still in edit mode with nothing left: "完成", disabled.
   await expect(page.getByTestId("video-marker-edit-toggle")).toHaveText("完成");
@@ -116,7 +117,7 @@ test("the episode panel lists the course's lessons in order and switches lesson"
   await expect(page.getByTestId("episode-entry-0")).toHaveAttribute("data-current", "true");
 
   // Closed by the user, it stays closed for the same lesson; "选集" opens it again.
-  await episodePanel(page).getByRole("button", { name: "关闭选集" }).click();
+  await tap(episodePanel(page).getByRole("button", { name: "关闭选集" }));
   await expect(episodePanel(page)).toHaveCount(0);
   await page.waitForTimeout(500);
   await expect(episodePanel(page)).toHaveCount(0);
@@ -124,7 +125,7 @@ test("the episode panel lists the course's lessons in order and switches lesson"
   await expect(episodePanel(page)).toBeVisible();
 
   // Another lesson: it plays, and the panel (portrait) stays open with it marked.
-  await page.getByTestId("episode-entry-2").click();
+  await tap(page.getByTestId("episode-entry-2"));
   await expect(page.getByTestId("episode-entry-2")).toHaveAttribute("data-current", "true", {
     timeout: 15_000,
   });
@@ -188,7 +189,7 @@ test("the current episode stays in view when the panel gets shorter", async ({ p
   await shorter();
 });
 
-test("the speed and marker panels close one another", async ({ page }) => {
+test("the speed and marker panels close one another", { tag: "@sheets" }, async ({ page }) => {
   await openWithLastLesson(page, shared.host(), shared.peer(), "mp4");
   await expect.poll(() => currentTime(page), { timeout: 20_000 }).toBeGreaterThan(0.5);
   await tapControl(page, page.getByTestId("speed-button"));
@@ -206,7 +207,7 @@ test("the speed and marker panels close one another", async ({ page }) => {
   await expect(page.getByTestId("speed-panel")).toHaveCount(0);
 });
 
-test("the speed panel's custom and long-press views", async ({ page }) => {
+test("the speed panel's custom and long-press views", { tag: "@sheets" }, async ({ page }) => {
   await openWithLastLesson(page, shared.host(), shared.peer(), "mp4");
   await expect.poll(() => currentTime(page), { timeout: 20_000 }).toBeGreaterThan(0.5);
   const panel = page.getByTestId("speed-panel");
@@ -215,7 +216,7 @@ test("the speed panel's custom and long-press views", async ({ page }) => {
   await expect(page.getByTestId("speed-option-1")).toHaveAttribute("aria-checked", "true");
 
   // Custom: the slider changes the speed when let go, and the panel stays open.
-  await page.getByTestId("custom-speed-option").click();
+  await tap(page.getByTestId("custom-speed-option"));
   await expect(panel).toContainText("自定义倍速");
   await expect(page.getByTestId("custom-speed-value")).toHaveText("1x");
   await page.getByTestId("custom-speed-slider").fill("2.7");
@@ -224,15 +225,15 @@ test("the speed panel's custom and long-press views", async ({ page }) => {
   await expect(panel).toBeVisible();
 
   // Back to the presets: 2.7x is none of them.
-  await panel.getByRole("button", { name: "返回倍速设置" }).click();
+  await tap(panel.getByRole("button", { name: "返回倍速设置" }));
   await expect(page.getByTestId("playback-speed-options")).toBeVisible();
   await expect(page.getByTestId("playback-speed-options").locator('[aria-checked="true"]')).toHaveCount(0);
   await expect(page.getByTestId("custom-speed-option")).toContainText("2.7x");
 
   // Long press: 3x chosen, the panel closes; opened again it starts at the presets.
-  await page.getByTestId("long-press-speed-option").click();
+  await tap(page.getByTestId("long-press-speed-option"));
   await expect(page.getByTestId("long-press-option-2")).toHaveAttribute("aria-checked", "true");
-  await page.getByTestId("long-press-option-3").click();
+  await tap(page.getByTestId("long-press-option-3"));
   await expect(panel).toHaveCount(0);
   await tapControl(page, page.getByTestId("speed-button"));
   await expect(page.getByTestId("playback-speed-options")).toBeVisible();
@@ -240,6 +241,8 @@ test("the speed panel's custom and long-press views", async ({ page }) => {
 });
 
 test("in a landscape box a panel stands over the picture and a tap beside it closes it", async ({ page }) => {
+  // Held upright first, so that turning it gives the picture a landscape box.
+  await holdUpright(page);
   await openWithLastLesson(page, shared.host(), shared.peer(), "mp4");
   await expect.poll(() => currentTime(page), { timeout: 20_000 }).toBeGreaterThan(0.5);
   await expect(episodePanel(page)).toHaveAttribute("data-overlay-style", "false", { timeout: 15_000 });
@@ -298,12 +301,12 @@ const isInFullScreen = (page: Page) => page.evaluate(() => document.fullscreenEl
 const fullScreenButton = (page: Page) => page.getByRole("button", { name: "全屏", exact: true });
 const exitFullScreenButton = (page: Page) => page.getByRole("button", { name: "退出全屏", exact: true });
 
-test("full screen is entered and left by the phone's button; the tablet has none", async ({ page }, info) => {
+test("full screen is entered and left by the phone's button; the tablet has none", async ({ page }) => {
   await scriptScreen(page, { lock: "grant", wakeLock: "grant" });
   await openWithLastLesson(page, shared.host(), shared.peer(), "mp4");
   await expect.poll(() => currentTime(page), { timeout: 20_000 }).toBeGreaterThan(0.5);
   const inFullScreen = () => isInFullScreen(page);
-  if (info.project.name === "tablet") {
+  if (!isPhone(page)) {
     await expect(page.getByRole("button", { name: "全屏", exact: true })).toHaveCount(0);
     return;
   }
@@ -336,7 +339,7 @@ test("full screen is entered and left by the phone's button; the tablet has none
 });
 
 for (const answer of ["grant", "refuse"] as const) {
-  test(`the orientation and wake locks: a browser that ${answer}s them`, async ({ page }, info) => {
+  test(`the orientation and wake locks: a browser that ${answer}s them`, async ({ page }) => {
     await scriptScreen(page, { lock: answer, wakeLock: answer });
     const logs: string[] = [];
     page.on("console", (m) => logs.push(m.text()));
@@ -347,7 +350,7 @@ for (const answer of ["grant", "refuse"] as const) {
     if (answer === "refuse")
       await expect.poll(() => logs.some((l) => l.startsWith("切换 wakelock 失败"))).toBe(true);
     await expect.poll(() => currentTime(page)).toBeGreaterThan(1);
-    if (info.project.name === "phone") {
+    if (isPhone(page)) {
       // The landscape lock is tried before and inside full screen; refused, full screen holds.
       await tapControl(page, fullScreenButton(page));
       await expect.poll(() => isInFullScreen(page)).toBe(true);
@@ -368,9 +371,7 @@ for (const answer of ["grant", "refuse"] as const) {
   });
 }
 
-test("a lesson first shown in landscape goes to full screen by itself on a phone only", async ({
-  page,
-}, info) => {
+test("a lesson first shown in landscape goes to full screen by itself on a phone only", async ({ page }) => {
   await scriptScreen(page, { lock: "grant", wakeLock: "grant" });
   const size = page.viewportSize()!;
   // The device turned to landscape before the lesson is opened.
@@ -379,14 +380,9 @@ test("a lesson first shown in landscape goes to full screen by itself on a phone
     height: Math.min(size.width, size.height),
   });
   await seedLastLesson(page, shared.host(), shared.peer(), "mp4");
-  if (info.project.name === "phone") {
-    await continueLesson(page);
-  } else {
-    // A tablet held in landscape shows the last lesson on the study overview beside the list.
-    await page.getByTestId("overview-continue-card").click();
-  }
+  await continueLesson(page);
   await expect.poll(() => currentTime(page), { timeout: 20_000 }).toBeGreaterThan(0.5);
-  if (info.project.name === "phone") {
+  if (isPhone(page)) {
     await expect.poll(() => isInFullScreen(page)).toBe(true);
     await expect(exitFullScreenButton(page)).toBeAttached();
     // Left by the button, it stays left while the lesson plays on in landscape.

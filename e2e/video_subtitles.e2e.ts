@@ -80,11 +80,15 @@ async function turnToLandscape(page: Page): Promise<void> {
   const size = page.viewportSize()!;
   if (size.width < size.height) portrait = size;
   if (size.width < size.height) await page.setViewportSize({ width: size.height, height: size.width });
-  // The episode list stands over the picture in landscape; a tap beside it closes it.
+  // The episode list stands over a landscape picture; a tap beside it closes it. A tablet held
+  // sideways gives the picture a portrait box beside the lesson list, with the list below it,
+  // closed by its own button.
   const episodes = page.getByTestId("video_episode_panel_list");
+  const barrier = page.getByTestId("side-panel-barrier");
   await page.waitForTimeout(500);
   if (await episodes.isVisible()) {
-    await page.getByTestId("side-panel-barrier").click({ position: { x: 120, y: 150 } });
+    if (await barrier.isVisible()) await barrier.click({ position: { x: 120, y: 150 } });
+    else await tap(page.getByRole("button", { name: "关闭选集" }));
     await expect(episodes).toHaveCount(0);
   }
 }
@@ -107,7 +111,7 @@ test("a video with two muxed subtitle tracks lists both and shows the chosen one
   await tapControl(page, page.getByTestId("subtitle-button"));
   await expect(menuEntries(page)).toHaveText(["关闭字幕", "中文 · chi", "English · eng"]);
   await expect(menuEntries(page).first()).toHaveAttribute("aria-checked", "true");
-  await menuEntries(page).nth(2).click();
+  await tap(menuEntries(page).nth(2));
   await expect(page.getByTestId("video-notice")).toHaveText("已切换到内封字幕");
 
   const caption = page.getByTestId("embedded-subtitle-caption");
@@ -155,7 +159,7 @@ test("a video with two muxed subtitle tracks lists both and shows the chosen one
   await turnToLandscape(page);
   await tapControl(page, page.getByTestId("subtitle-button"));
   await expect(menuEntries(page).nth(2)).toHaveAttribute("aria-checked", "true");
-  await menuEntries(page).first().click();
+  await tap(menuEntries(page).first());
   await expect(page.getByTestId("embedded-subtitle-caption")).toHaveCount(0);
 });
 
@@ -213,7 +217,7 @@ test("live subtitles: speech in the video becomes cues at its own times, re-anch
   await tapControl(page, page.getByTestId("subtitle-button"));
   // The file has no tracks: the menu offers live subtitles.
   await expect(menuEntries(page)).toHaveText(["关闭字幕", "中文字幕", "英文字幕"], { timeout: 20_000 });
-  await menuEntries(page).nth(1).click();
+  await tap(menuEntries(page).nth(1));
   await expect(page.getByTestId("video-notice")).toHaveText("已切换到中文字幕", { timeout: 20_000 });
 
   await playFrom(page, 0);

@@ -8,6 +8,8 @@ import { startRcloneWebDav, type WebDavServer } from "../test/rclone_webdav";
 import { startHostProcess, type RunningHost } from "./support/host_process";
 import { storedRows } from "./support/source_fixtures";
 import { leaveWelcomeGuide } from "./support/welcome_guide";
+import { tap } from "./support/checked_tap";
+import { expectSoundLayout } from "./support/layout_check";
 
 let root: string;
 let dav: WebDavServer;
@@ -41,38 +43,42 @@ async function leaveAndReturn(page: Page): Promise<void> {
   });
 }
 
-test("a mount text on the clipboard is offered on return and imported only after confirming", async ({
-  page,
-  context,
-}) => {
-  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: new URL(host.url).origin });
-  await page.goto(host.url);
-  await expect(page.getByTestId("privacy-consent-dialog")).toBeVisible();
-  await page.getByRole("button", { name: "同意", exact: true }).click();
-  await leaveWelcomeGuide(page);
-  await expect(page.getByTestId("home-page")).toBeVisible();
+test(
+  "a mount text on the clipboard is offered on return and imported only after confirming",
+  { tag: "@sheets" },
+  async ({ page, context }) => {
+    await context.grantPermissions(["clipboard-read", "clipboard-write"], {
+      origin: new URL(host.url).origin,
+    });
+    await page.goto(host.url);
+    await expect(page.getByTestId("privacy-consent-dialog")).toBeVisible();
+    await tap(page.getByRole("button", { name: "同意", exact: true }));
+    await leaveWelcomeGuide(page);
+    await expect(page.getByTestId("home-page")).toBeVisible();
 
-  const text = `MOUNT:WEBDAV|家里的盘|${dav.url}|u|secret`;
-  await page.evaluate((t) => navigator.clipboard.writeText(t), text);
-  await leaveAndReturn(page);
-  const dialog = page.getByTestId("webdav-import-dialog");
-  await expect(dialog).toBeVisible();
-  await expect(dialog).toContainText("导入 WebDAV 挂载");
-  await expect(dialog).toContainText(`地址：${dav.url}`);
-  await expect(dialog).toContainText("账号：u");
-  await expect(dialog).not.toContainText("secret");
+    const text = `MOUNT:WEBDAV|家里的盘|${dav.url}|u|secret`;
+    await page.evaluate((t) => navigator.clipboard.writeText(t), text);
+    await leaveAndReturn(page);
+    const dialog = page.getByTestId("webdav-import-dialog");
+    await expect(dialog).toBeVisible();
+    await expect(dialog).toContainText("导入 WebDAV 挂载");
+    await expect(dialog).toContainText(`地址：${dav.url}`);
+    await expect(dialog).toContainText("账号：u");
+    await expect(dialog).not.toContainText("secret");
+    await expectSoundLayout(page, "the WebDAV import dialog");
 
-  // Cancelled: nothing stored, and the text is gone, so it is not offered again.
-  await dialog.getByRole("button", { name: "取消" }).click();
-  await expect(dialog).toHaveCount(0);
-  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe("");
-  await leaveAndReturn(page);
-  await expect(page.getByTestId("webdav-import-dialog")).toHaveCount(0);
-  expect(mounts()).toEqual([]);
+    // Cancelled: nothing stored, and the text is gone, so it is not offered again.
+    await tap(dialog.getByRole("button", { name: "取消" }));
+    await expect(dialog).toHaveCount(0);
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe("");
+    await leaveAndReturn(page);
+    await expect(page.getByTestId("webdav-import-dialog")).toHaveCount(0);
+    expect(mounts()).toEqual([]);
 
-  await page.evaluate((t) => navigator.clipboard.writeText(t), text);
-  await leaveAndReturn(page);
-  await page.getByTestId("webdav-import-dialog").getByRole("button", { name: "导入" }).click();
-  await expect(page.getByText("WebDAV 挂载已导入")).toBeVisible();
-  expect(mounts()).toEqual([{ name: "家里的盘", server_url: dav.url, username: "u" }]);
-});
+    await page.evaluate((t) => navigator.clipboard.writeText(t), text);
+    await leaveAndReturn(page);
+    await tap(page.getByTestId("webdav-import-dialog").getByRole("button", { name: "导入" }));
+    await expect(page.getByText("WebDAV 挂载已导入")).toBeVisible();
+    expect(mounts()).toEqual([{ name: "家里的盘", server_url: dav.url, username: "u" }]);
+  },
+);

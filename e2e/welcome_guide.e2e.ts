@@ -14,6 +14,7 @@ import {
   type RunningHost,
 } from "./support/host_process";
 import { codeSentTo } from "./support/sign_in";
+import { tap } from "./support/checked_tap";
 
 let baidu: BaiduStandIn;
 let host: RunningHost;
@@ -57,7 +58,7 @@ async function guideOnItsOwn(page: Page) {
 }
 
 async function openGuide(page: Page) {
-  await page.getByTestId("sidebar-guide").click();
+  await tap(page.getByTestId("sidebar-guide"));
   await expect(page.getByTestId("titled-page-title").last()).toHaveText("欢迎使用栖橙");
   return page.getByTestId("welcome-guide-page");
 }
@@ -79,26 +80,24 @@ test("the steps tick off as the netdisk is logged in, a course built and the acc
   await expect(guide.getByRole("button", { name: "继续完成" })).toBeDisabled();
 
   // 登录网盘: the netdisk's authorisation page, approved.
-  const [popup] = await Promise.all([page.waitForEvent("popup"), step(page, "登录网盘").click()]);
+  const [popup] = await Promise.all([page.waitForEvent("popup"), tap(step(page, "登录网盘"))]);
   const closed = popup.waitForEvent("close");
-  await popup.getByText("同意授权").click();
+  await tap(popup.getByText("同意授权"));
   await closed;
   await expect(step(page, "登录网盘")).toHaveAttribute("data-done", "true");
   await expect(guide.getByRole("button", { name: "继续完成" })).toBeDisabled();
 
   // 添加课程: the storage services, the netdisk's folder, "建课".
-  await step(page, "添加课程").click();
+  await tap(step(page, "添加课程"));
   await expect(page.getByTestId("titled-page-title").last()).toHaveText("存储服务");
-  await page.getByTestId("storage-entry-baidu").getByRole("button").first().click();
+  await tap(page.getByTestId("storage-entry-baidu").getByRole("button").first());
   const browser = page.getByTestId("baidu-browser");
   await expect(browser).toBeVisible();
-  await browser
-    .getByTestId("course-finder-entry")
-    .filter({ hasText: "摄影课" })
-    .getByTestId("build-course")
-    .click();
+  await tap(
+    browser.getByTestId("course-finder-entry").filter({ hasText: "摄影课" }).getByTestId("build-course"),
+  );
   const sheet = page.getByTestId("create-course-dialog");
-  await sheet.getByTestId("create-course-confirm").click();
+  await tap(sheet.getByTestId("create-course-confirm"));
   await expect(page.getByText("课程生成成功")).toBeVisible({ timeout: 20_000 });
   while ((await page.getByTestId("welcome-guide-page").isVisible()) === false) await page.goBack();
   await expect(step(page, "添加课程")).toHaveAttribute("data-done", "true", { timeout: 5000 });
@@ -106,20 +105,20 @@ test("the steps tick off as the netdisk is logged in, a course built and the acc
   await expect(guide.getByRole("button", { name: "开始使用" })).toBeEnabled();
 
   // 注册/登录账号: the profile page's login.
-  await step(page, "注册/登录账号").click();
+  await tap(step(page, "注册/登录账号"));
   await expect(page.getByTestId("titled-page-title").last()).toHaveText("登录/注册");
-  await page.getByTestId("profile-page").last().getByText("点击登录").click();
+  await tap(page.getByTestId("profile-page").last().getByText("点击登录"));
   const login = page.getByTestId("phone-login-page");
   await login.getByLabel("手机号").fill("13900139000");
-  await login.getByLabel("同意用户协议和隐私政策").check();
-  await login.getByTestId("send-code").click();
+  await tap(login.getByLabel("同意用户协议和隐私政策"));
+  await tap(login.getByTestId("send-code"));
   await login.getByLabel("验证码").fill(await codeSentTo(host, "861****9000"));
-  await login.getByTestId("login-button").click();
+  await tap(login.getByTestId("login-button"));
   await expect(login).toHaveCount(0);
-  await page.getByTestId("titled-page-back").last().click();
+  await tap(page.getByTestId("titled-page-back").last());
   await expect(step(page, "注册/登录账号")).toHaveAttribute("data-done", "true", { timeout: 5000 });
 
-  await guide.getByRole("button", { name: "开始使用" }).click();
+  await tap(guide.getByRole("button", { name: "开始使用" }));
   await expect(page.getByTestId("welcome-guide-page")).toHaveCount(0);
   await expect.poll(async () => (await storedPrefs()).hasCompletedTutorial).toBe(true);
   // Finished: a reload does not bring it back.
@@ -172,7 +171,7 @@ test("a first start opens the guide after the consent, again at each start until
         // The guide waits behind the consent dialog's answer.
         await tab.waitForTimeout(500);
         await expect(tab.getByTestId("welcome-guide-page")).toHaveCount(0);
-        await tab.getByRole("button", { name: "同意", exact: true }).click();
+        await tap(tab.getByRole("button", { name: "同意", exact: true }));
       }
       await guideOnItsOwn(tab);
       // Not left yet: a reload shows it again, once.
@@ -185,7 +184,7 @@ test("a first start opens the guide after the consent, again at each start until
     const tab = await context.newPage();
     await tab.goto(fresh.url);
     const guide = await guideOnItsOwn(tab);
-    await guide.getByRole("button", { name: "稍后再说" }).click();
+    await tap(guide.getByRole("button", { name: "稍后再说" }));
     await expect(tab.getByTestId("welcome-guide-page")).toHaveCount(0);
     await tab.reload();
     await expect(tab.getByTestId("home-page")).toBeVisible();

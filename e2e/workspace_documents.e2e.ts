@@ -13,6 +13,8 @@ import { tap } from "./support/checked_tap";
 import { startRcloneWebDav, type WebDavServer } from "../test/rclone_webdav";
 import { makeHostHome, startHostProcess, type RunningHost } from "./support/host_process";
 import { COURSE_ID, seedLibrary, type SeedLesson } from "./support/library_seed";
+import { isPhone, isWide } from "./support/viewport";
+import { expectSoundLayout } from "./support/layout_check";
 
 const PDF = "0b5f1c2a-1111-4a60-8a7b-9c0d1e2f3a01";
 const LOCKED = "0b5f1c2a-2222-4a60-8a7b-9c0d1e2f3a02";
@@ -37,6 +39,9 @@ const LESSONS: SeedLesson[] = [
   { id: PEEK, title: "短尾讲义", filePath: "/课程/短尾.pdf" },
 ];
 
+/** The document's own 返回: on a wide tablet the lesson list beside it has one too. */
+const documentBack = (page: Page) => page.getByTestId("media-top-bar").getByRole("button", { name: "返回" });
+
 const LONG_TEXT = Array.from({ length: 200 }, (_, i) => `<p>第 ${i + 1} 段</p>`).join("\n");
 
 const HOSTILE_HTML = `<p id="out">…</p>${LONG_TEXT}
@@ -57,7 +62,8 @@ show();
 
 // Opens a file beside it (its own downloaded copy) in a popup; the popup, if its script runs at
 // the app's origin, reads the bridge token through its opener and reports it.
-const OPENER_HTML = `<p id="out">…</p><button id="pop">打开</button>
+const OPENER_HTML = `<style>#pop, #ext { display: inline-block; min-width: 48px; min-height: 48px; }</style>
+<p id="out">…</p><button id="pop">打开</button>
 <a id="ext" href="@DAV@">外部链接</a>
 <script>
 if (window.opener) {
@@ -141,8 +147,8 @@ async function hostContinuing(lessonId: string): Promise<void> {
 async function continueLesson(page: Page): Promise<void> {
   await page.goto(host.url);
   // The workspace lives in the course tab; the card offers the last lesson for a few seconds.
-  await page.getByText("课程", { exact: true }).click();
-  await page.getByTestId("continue-learning-go").click();
+  await tap(page.getByText("课程", { exact: true }));
+  await tap(page.getByTestId("continue-learning-go"));
 }
 
 /** As `continueLesson`, through checked taps. */
@@ -183,11 +189,12 @@ test.describe("document lessons", () => {
     await continueLesson(page);
     await expect(page.getByTestId("pdf-page-badge")).toHaveText("3 / 5");
     await expect(page.locator(".textLayer").first()).toContainText("Page");
+    await expectSoundLayout(page, "the PDF page");
     const viewer = page.getByTestId("pdf-viewer");
     await viewer.evaluate((el) => (el.scrollTop = el.scrollHeight));
     await expect(page.getByTestId("pdf-page-badge")).toHaveText("5 / 5");
     // Back at once: the throttled last report is flushed when the slot closes.
-    await page.getByRole("button", { name: "返回" }).first().click();
+    await tap(documentBack(page), { name: "返回" });
     await expect.poll(() => lessonRow(PDF)).toEqual({ progress: 1, completed: 1 });
     // The course's progress follows as the mean of its lessons.
     await expect.poll(() => courseProgress()).toBeCloseTo((1 + 0.7) / LESSONS.length, 5);
@@ -221,7 +228,7 @@ test.describe("document lessons", () => {
     });
     await expect(page.getByTestId("pdf-page-badge")).toHaveText("3 / 4");
     await page.waitForTimeout(2_500);
-    await tap(page.getByTestId("media-top-bar").getByRole("button", { name: "返回" }), { name: "返回" });
+    await tap(documentBack(page), { name: "返回" });
     await expect.poll(() => lessonRow(PEEK)).toEqual({ progress: 0.75, completed: 0 });
 
     // Opened again, it starts where the learner was reading; scrolled to the end, the last page
@@ -240,7 +247,7 @@ test.describe("document lessons", () => {
     await continueLesson(page);
     await expect(page.getByTestId("pdf-page-badge")).toHaveText("3 / 5");
     await page.waitForTimeout(3_000);
-    await page.getByRole("button", { name: "返回" }).first().click();
+    await tap(documentBack(page), { name: "返回" });
     await page.waitForTimeout(1_000);
     expect(lessonRow(RESUMED)).toEqual({ progress: 0.7, completed: 0 });
   });
@@ -296,7 +303,7 @@ test.describe("document lessons", () => {
     await hostContinuing(OPENER);
     await continueLesson(page);
     const frame = page.frameLocator('[data-testid="html-frame"]');
-    const [popup] = await Promise.all([page.waitForEvent("popup"), frame.locator("#pop").click()]);
+    const [popup] = await Promise.all([page.waitForEvent("popup"), tap(frame.locator("#pop"))]);
     await popup.waitForLoadState("load");
     // A sandboxed document has an origin of its own, never the app's.
     expect(await popup.evaluate(() => window.origin)).toBe("null");
@@ -310,7 +317,7 @@ test.describe("document lessons", () => {
     await hostContinuing(OPENER);
     await continueLesson(page);
     const frame = page.frameLocator('[data-testid="html-frame"]');
-    const [popup] = await Promise.all([page.waitForEvent("popup"), frame.locator("#ext").click()]);
+    const [popup] = await Promise.all([page.waitForEvent("popup"), tap(frame.locator("#ext"))]);
     await popup.waitForLoadState("domcontentloaded");
     expect(popup.url()).toBe(elsewhereUrl);
     expect(await popup.evaluate(() => window.origin)).toBe(new URL(elsewhereUrl).origin);
@@ -340,9 +347,10 @@ test.describe("workspace layout", () => {
       .evaluate((el) => ((el as unknown as { tarneloMark: number }).tarneloMark = 7));
     const size = page.viewportSize()!;
     await page.setViewportSize({ width: size.height, height: size.width });
+    // Turned: a tablet held sideways shows two columns, any other view one.
     await expect(page.getByTestId("workspace")).toHaveAttribute(
       "data-arrangement",
-      size.width < 550 ? "single" : "twoColumn",
+      isWide(page) ? "twoColumn" : "single",
     );
     expect(
       await page
@@ -356,15 +364,15 @@ test.describe("workspace layout", () => {
     await hostContinuing(CODE);
     await continueLesson(page);
     await expect(page.getByTestId("code-view")).toBeVisible();
-    await page.getByRole("button", { name: "更多" }).click();
-    await page.getByRole("menuitem", { name: "开启分屏" }).click();
+    await tap(page.getByRole("button", { name: "更多" }));
+    await tap(page.getByRole("menuitem", { name: "开启分屏" }));
     await expect(page.getByTestId("secondary-slot")).toBeVisible();
     await expect(page.getByTestId("split-content-layout")).toHaveAttribute(
       "data-direction",
-      page.viewportSize()!.width < 550 ? "vertical" : "horizontal",
+      isPhone(page) ? "vertical" : "horizontal",
     );
-    await page.getByRole("button", { name: "更多" }).click();
-    await page.getByRole("menuitem", { name: "关闭分屏" }).click();
+    await tap(page.getByRole("button", { name: "更多" }));
+    await tap(page.getByRole("menuitem", { name: "关闭分屏" }));
     await expect(page.getByTestId("secondary-slot")).toHaveCount(0);
     await expect(page.getByTestId("code-view")).toBeVisible();
   });
@@ -373,13 +381,13 @@ test.describe("workspace layout", () => {
     await hostContinuing(CODE);
     await continueLesson(page);
     await expect(page.getByTestId("code-view")).toBeVisible();
-    await page.getByRole("button", { name: "更多" }).click();
-    await page.getByRole("menuitem", { name: "开启分屏" }).click();
+    await tap(page.getByRole("button", { name: "更多" }));
+    await tap(page.getByRole("menuitem", { name: "开启分屏" }));
     const secondary = page.getByTestId("secondary-slot");
     // Until a lesson is picked the second slot is the course's lesson list.
     const picker = secondary.getByTestId("lesson-list-page");
     await expect(picker).toBeVisible();
-    await picker.getByTestId("lesson-title").filter({ hasText: "网页课" }).click();
+    await tap(picker.getByTestId("lesson-title").filter({ hasText: "网页课" }));
     await expect(secondary.getByTestId("lesson-list-page")).toHaveCount(0);
     await expect(secondary.frameLocator('[data-testid="html-frame"]').locator("#ran")).toHaveText(
       "脚本已运行",
@@ -392,14 +400,18 @@ test.describe("workspace layout", () => {
     await continueLesson(page);
     const workspace = page.getByTestId("workspace");
     await expect(page.getByTestId("code-view")).toBeVisible();
-    const phone = page.viewportSize()!.width < 550;
-    if (phone) {
+    if (isPhone(page)) {
       await expect(workspace).toHaveAttribute("data-visible-pane", "2");
       await page.goBack();
       await expect(workspace).toHaveAttribute("data-visible-pane", "1");
       await page.goBack();
       await expect(workspace).toHaveAttribute("data-visible-pane", "0");
       await expect(workspace).toHaveAttribute("data-layout-mode", "0");
+    } else if (isWide(page)) {
+      // A tablet held sideways shows the list beside the lesson; back closes the lesson.
+      await expect(workspace).toHaveAttribute("data-arrangement", "twoColumn");
+      await page.goBack();
+      await expect(page.getByTestId("code-view")).toHaveCount(0);
     } else {
       // A tablet held upright shows one pane at a time as well.
       await expect(workspace).toHaveAttribute("data-arrangement", "single");

@@ -158,7 +158,8 @@ export abstract class DriveStandIn {
     const denied = new URL(redirect);
     denied.searchParams.set("error", "access_denied");
     if (state !== null) denied.searchParams.set("state", state);
-    const html = `<!doctype html><html><head><meta charset="utf-8"><title>授权</title></head><body>
+    const html = `<!doctype html><html><head><meta charset="utf-8"><title>授权</title>
+<style>a { display: inline-block; min-height: 48px; line-height: 48px; padding: 0 12px; }</style></head><body>
 <h1>授权 ${escapeHtml(req.query.get("client_id") ?? "")}</h1>
 <a id="approve" href="${escapeHtml(back.toString())}">同意授权</a>
 <a id="deny" href="${escapeHtml(denied.toString())}">拒绝</a>

@@ -4,6 +4,7 @@
 import { expect, type Page } from "@playwright/test";
 import { BaiduStandIn } from "../../test/baidu_stand_in";
 import { createHlsStream } from "../../test/media_fixtures";
+import { tap } from "./checked_tap";
 import { connectFromFinderTab, openCourseFinder, openFreshApp } from "./course_building";
 
 /** Where the native player's stand-in reads its scripted faults (a comma list). */
@@ -37,23 +38,25 @@ export async function openNativeLesson(page: Page, hostUrl: string, faults: stri
   await openCourseFinder(page);
   const tab = await connectFromFinderTab(page, "百度网盘", "baidu");
   const browser = tab.getByTestId("baidu-browser");
-  await browser
-    .getByTestId("course-finder-entry")
-    .filter({ has: page.getByTestId("entry-name").getByText(FOLDER, { exact: true }) })
-    .getByTestId("build-course")
-    .click();
-  await page.getByTestId("create-course-dialog").getByTestId("create-course-confirm").click();
+  await tap(
+    browser
+      .getByTestId("course-finder-entry")
+      .filter({ has: page.getByTestId("entry-name").getByText(FOLDER, { exact: true }) })
+      .getByTestId("build-course"),
+  );
+  await tap(page.getByTestId("create-course-dialog").getByTestId("create-course-confirm"));
   await expect(page.getByText("课程生成成功")).toBeVisible({ timeout: 20_000 });
-  await page.getByTestId("course-finder-back").click();
+  await tap(page.getByTestId("course-finder-back"));
   const courseTab = page.getByTestId("home-tab-course");
-  if (await courseTab.isVisible().catch(() => false)) await courseTab.click();
-  await page.getByTestId("course-title").getByText(FOLDER, { exact: true }).click();
-  await page
-    .getByTestId("lesson-list-page")
-    .first()
-    .getByTestId("lesson-title")
-    .filter({ hasText: "第1讲 入门" })
-    .click();
+  if (await courseTab.isVisible().catch(() => false)) await tap(courseTab);
+  await tap(page.getByTestId("course-title").getByText(FOLDER, { exact: true }));
+  await tap(
+    page
+      .getByTestId("lesson-list-page")
+      .first()
+      .getByTestId("lesson-title")
+      .filter({ hasText: "第1讲 入门" }),
+  );
 }
 
 /** The player slot of the main pane, and the two pictures it may hold: the drive's native view or the system player. */

@@ -1,7 +1,8 @@
 // The one way a browser test taps a control: as a person would find it. Before the tap the
-// control must be visible, lie wholly inside the viewport, be what is found at its own centre
-// (nothing covers it) and offer at least 40×40 px to tap. A click by role alone passes a button
-// squeezed to 0 px or hidden under a sheet; this fails instead, naming the control.
+// control must be visible, lie wholly inside the viewport and any panel that clips it, be what
+// is found at its own centre (nothing covers it) and offer at least 40×40 px to tap. A click by
+// role alone passes a button squeezed to 0 px or hidden under a sheet; this fails instead, naming
+// the control.
 import { expect, type Locator } from "@playwright/test";
 
 export const MIN_TAP_PX = 40;
@@ -16,14 +17,23 @@ export interface TapOptions {
 /**
  * Why the control can't be tapped as it stands, or "" when it can. Runs in the page. The area
  * measured is the control's own tap target: the nearest interactive element around the located
- * one (a text inside a button is tapped through its button).
+ * one (a text inside a button is tapped through its button, a box inside a label through the
+ * label).
  */
 function tapProblem(el: Element, minPx: number): string {
   const interactive =
     'button, a[href], input, select, textarea, label, summary, [role="button"], [role="tab"], ' +
     '[role="menuitem"], [role="option"], [role="checkbox"], [role="switch"], [role="radio"], ' +
     '[role="link"], [role="slider"], [tabindex]:not([tabindex="-1"])';
-  const target = el.closest(interactive) ?? el;
+  const nearest = el.closest(interactive) ?? el;
+  // A box inside its label is tapped anywhere on the label, which is its tap area.
+  const target = nearest instanceof HTMLInputElement ? (nearest.closest("label") ?? nearest) : nearest;
+  const describe = (n: Element) => {
+    const id = n.id ? `#${n.id}` : "";
+    const tid = n.getAttribute("data-testid");
+    const text = (n.textContent ?? "").trim().slice(0, 30);
+    return `<${n.tagName.toLowerCase()}${id}${tid ? ` data-testid="${tid}"` : ""}>${text ? ` "${text}"` : ""}`;
+  };
   const view = { w: window.innerWidth, h: window.innerHeight };
 
   // Scroll it in the way a finger can: only containers a user can scroll, never overflow: hidden.
@@ -61,6 +71,35 @@ function tapProblem(el: Element, minPx: number): string {
   if (r.width < minPx - slack || r.height < minPx - slack) {
     return `its tap area is ${where}, under ${minPx}×${minPx} px`;
   }
+  // A panel that clips its content cuts the control off even where the viewport would show it.
+  // Only the boxes a control is laid out in clip it: an absolute one escapes the static boxes
+  // around it, a fixed one every box but a transformed one.
+  let position = getComputedStyle(target).position;
+  for (let node = target.parentElement; node && node !== document.body; node = node.parentElement) {
+    const style = getComputedStyle(node);
+    const holdsFixed =
+      style.transform !== "none" || style.filter !== "none" || /paint|layout/.test(style.contain);
+    const holds =
+      position === "fixed"
+        ? holdsFixed
+        : position === "absolute"
+          ? holdsFixed || style.position !== "static"
+          : true;
+    if (!holds) continue;
+    position = style.position;
+    if (style.overflowX === "visible" && style.overflowY === "visible") continue;
+    const box = node.getBoundingClientRect();
+    const left = box.left + node.clientLeft;
+    const top = box.top + node.clientTop;
+    const cutX =
+      style.overflowX !== "visible" && (r.left < left - slack || r.right > left + node.clientWidth + slack);
+    const cutY =
+      style.overflowY !== "visible" && (r.top < top - slack || r.bottom > top + node.clientHeight + slack);
+    if (cutX || cutY) {
+      const shows = `(${px(left)}, ${px(top)})–(${px(left + node.clientWidth)}, ${px(top + node.clientHeight)})`;
+      return `it is cut off by ${describe(node)}, which shows ${shows} of it: ${where}`;
+    }
+  }
   const cx = r.left + r.width / 2;
   const cy = r.top + r.height / 2;
   const hit = document.elementFromPoint(cx, cy);
@@ -70,15 +109,7 @@ function tapProblem(el: Element, minPx: number): string {
     !target.contains(hit) &&
     // A label's text taps the input it labels.
     !(hit.closest("label") && (hit.closest("label") as HTMLLabelElement).control === target);
-  if (covered) {
-    const desc = (n: Element) => {
-      const id = n.id ? `#${n.id}` : "";
-      const tid = n.getAttribute("data-testid");
-      const text = (n.textContent ?? "").trim().slice(0, 30);
-      return `<${n.tagName.toLowerCase()}${id}${tid ? ` data-testid="${tid}"` : ""}>${text ? ` "${text}"` : ""}`;
-    };
-    return `it is covered at its centre (${px(cx)}, ${px(cy)}) by ${desc(hit)}`;
-  }
+  if (covered) return `it is covered at its centre (${px(cx)}, ${px(cy)}) by ${describe(hit)}`;
   return "";
 }
 

@@ -4,12 +4,13 @@
 import { expect, type Page } from "@playwright/test";
 import { browserRow } from "./source_fixtures";
 import { leaveWelcomeGuide } from "./welcome_guide";
+import { tap } from "./checked_tap";
 
 /** A fresh data directory: the privacy consent comes first, then the guide, left for later. */
 export async function openFreshApp(page: Page, url: string): Promise<void> {
   await page.goto(url);
   await expect(page.getByTestId("privacy-consent-dialog")).toBeVisible();
-  await page.getByRole("button", { name: "同意", exact: true }).click();
+  await tap(page.getByRole("button", { name: "同意", exact: true }));
   await expect(page.getByTestId("privacy-consent-gate")).toHaveAttribute("data-consent-settled", "true");
   await leaveWelcomeGuide(page);
   await expect(page.getByTestId("home-page")).toBeVisible();
@@ -18,8 +19,8 @@ export async function openFreshApp(page: Page, url: string): Promise<void> {
 /** The course list's "找课" entry (the course tab on a phone). */
 export async function openCourseFinder(page: Page): Promise<void> {
   const courseTab = page.getByTestId("home-tab-course");
-  if (await courseTab.isVisible().catch(() => false)) await courseTab.click();
-  await page.getByRole("button", { name: "找课" }).first().click();
+  if (await courseTab.isVisible().catch(() => false)) await tap(courseTab);
+  await tap(page.getByRole("button", { name: "找课" }).first());
   await expect(page.getByTestId("course-finder-page")).toBeVisible();
 }
 
@@ -32,32 +33,32 @@ export async function fillSourceForm(
   await page.getByTestId(`${prefix}-url`).fill(fields.url);
   await page.getByTestId(`${prefix}-username`).fill(fields.username);
   await page.getByTestId(`${prefix}-password`).fill(fields.password);
-  await page.getByTestId(`${prefix}-save`).click();
+  await tap(page.getByTestId(`${prefix}-save`));
 }
 
 /** The folder's build button in the browser, and the dialog confirmed. */
 export async function buildCourseFrom(page: Page, folder: string, twice = false): Promise<void> {
-  await browserRow(page, folder).getByTestId("build-course").click();
+  await tap(browserRow(page, folder).getByTestId("build-course"));
   const sheet = page.getByTestId("create-course-dialog");
   await expect(sheet).toBeVisible();
   await expect(page.getByTestId("popup-sheet")).toContainText("课程创建");
   await expect(sheet.getByTestId("create-course-name")).toHaveText(folder);
   await expect(sheet.getByTestId("create-course-confirm")).toBeEnabled();
   if (twice) await sheet.getByTestId("create-course-confirm").dblclick();
-  else await sheet.getByTestId("create-course-confirm").click();
+  else await tap(sheet.getByTestId("create-course-confirm"));
   await expect(page.getByText("课程生成成功")).toBeVisible({ timeout: 20_000 });
 }
 
 /** Connects a drive from its course-finder tab: the card's button, then approval in the popup. */
 export async function connectFromFinderTab(page: Page, tabName: string, drive: string) {
-  await page.getByRole("tab", { name: tabName }).click();
+  await tap(page.getByRole("tab", { name: tabName }));
   const tab = page.getByTestId(`finder-tab-${drive}`);
   const [popup] = await Promise.all([
     page.waitForEvent("popup"),
-    tab.getByTestId("source-setup-button").click(),
+    tap(tab.getByTestId("source-setup-button")),
   ]);
   const closed = popup.waitForEvent("close");
-  await popup.getByText("同意授权").click();
+  await tap(popup.getByText("同意授权"));
   await closed;
   return tab;
 }
@@ -67,11 +68,11 @@ export async function addWebDavMountInFinder(
   page: Page,
   fields: { url: string; username: string; password: string },
 ): Promise<void> {
-  await page.getByRole("tab", { name: "WebDAV" }).click();
-  await page.getByTestId("finder-tab-webdav").getByTestId("source-setup-button").click();
+  await tap(page.getByRole("tab", { name: "WebDAV" }));
+  await tap(page.getByTestId("finder-tab-webdav").getByTestId("source-setup-button"));
   await expect(page.getByTestId("titled-page-title")).toHaveText("添加 WebDAV 挂载");
   await fillSourceForm(page, "webdav-form", fields);
   await expect(page.getByTestId("titled-page")).toHaveCount(0);
-  await page.getByTestId("webdav-mount-picker").getByTestId("finder-picker-card").first().click();
+  await tap(page.getByTestId("webdav-mount-picker").getByTestId("finder-picker-card").first());
   await expect(page.getByTestId("remote-folder-browser")).toBeVisible();
 }

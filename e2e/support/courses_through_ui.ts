@@ -7,6 +7,8 @@ import { expect, type Page } from "@playwright/test";
 import { startRcloneWebDav, type WebDavServer } from "../../test/rclone_webdav";
 import { browserRow, folderBrowser, writeTree } from "./source_fixtures";
 import { leaveWelcomeGuide } from "./welcome_guide";
+import { tap } from "./checked_tap";
+import { isWide } from "./viewport";
 
 export const DAV_USER = "学员";
 export const DAV_PASS = "p@ss word";
@@ -37,16 +39,24 @@ export async function startDavLibrary(
 export async function openFreshApp(page: Page, url: string): Promise<void> {
   await page.goto(url);
   await expect(page.getByTestId("privacy-consent-dialog")).toBeVisible();
-  await page.getByRole("button", { name: "同意", exact: true }).click();
+  await tap(page.getByRole("button", { name: "同意", exact: true }));
   await leaveWelcomeGuide(page);
   await expect(page.getByTestId("home-page")).toBeVisible();
 }
 
-/** The course tab on a phone; a tablet shows the course list beside the workspace already. */
+/**
+ * The course tab on a phone; a tablet shows the course list beside the workspace already, unless
+ * a course's lesson list stands in its column, which its 返回 leaves.
+ */
 export async function showCourseList(page: Page): Promise<void> {
   const courseTab = page.getByTestId("home-tab-course");
-  if (await courseTab.isVisible().catch(() => false)) await courseTab.click();
-  await expect(page.getByTestId("course-list-page").first()).toBeVisible();
+  if (await courseTab.isVisible().catch(() => false)) await tap(courseTab);
+  const courses = page.getByTestId("course-list-page").first();
+  const lessons = page.getByTestId("lesson-list-page").last();
+  if (isWide(page) && !(await courses.isVisible()) && (await lessons.isVisible())) {
+    await tap(lessons.getByRole("button", { name: "返回" }), { name: "the lesson list's 返回" });
+  }
+  await expect(courses).toBeVisible();
 }
 
 /** Adds the mount and builds one course per folder of the mount's root, in the given order. */
@@ -56,26 +66,26 @@ export async function buildCoursesThroughUi(
   folders: readonly string[],
 ): Promise<void> {
   await showCourseList(page);
-  await page.getByRole("button", { name: "找课" }).first().click();
+  await tap(page.getByRole("button", { name: "找课" }).first());
   await expect(page.getByTestId("course-finder-page")).toBeVisible();
-  await page.getByRole("tab", { name: "WebDAV" }).click();
-  await page.getByTestId("finder-tab-webdav").getByTestId("source-setup-button").click();
+  await tap(page.getByRole("tab", { name: "WebDAV" }));
+  await tap(page.getByTestId("finder-tab-webdav").getByTestId("source-setup-button"));
   await page.getByTestId("webdav-form-url").fill(dav.url);
   await page.getByTestId("webdav-form-username").fill(DAV_USER);
   await page.getByTestId("webdav-form-password").fill(DAV_PASS);
-  await page.getByTestId("webdav-form-save").click();
+  await tap(page.getByTestId("webdav-form-save"));
   await expect(page.getByTestId("titled-page")).toHaveCount(0);
-  await page.getByTestId("webdav-mount-picker").getByTestId("finder-picker-card").first().click();
+  await tap(page.getByTestId("webdav-mount-picker").getByTestId("finder-picker-card").first());
   await expect(folderBrowser(page)).toBeVisible();
   for (const folder of folders) {
-    await browserRow(page, folder).getByTestId("build-course").click();
+    await tap(browserRow(page, folder).getByTestId("build-course"));
     const sheet = page.getByTestId("create-course-dialog");
     await expect(sheet.getByTestId("create-course-confirm")).toBeEnabled();
-    await sheet.getByTestId("create-course-confirm").click();
+    await tap(sheet.getByTestId("create-course-confirm"));
     await expect(page.getByText("课程生成成功")).toBeVisible({ timeout: 20_000 });
     await expect(sheet).toHaveCount(0);
   }
-  await page.getByTestId("course-finder-back").click();
+  await tap(page.getByTestId("course-finder-back"));
   await expect(page.getByTestId("course-finder-page")).toHaveCount(0);
   await showCourseList(page);
 }

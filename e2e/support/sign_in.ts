@@ -2,6 +2,7 @@
 // the embedded backend prints for the phone.
 import { expect, type Page } from "@playwright/test";
 import type { RunningHost } from "./host_process";
+import { tap } from "./checked_tap";
 
 /** The code the embedded backend printed for the masked phone ("861****8000"). */
 export async function codeSentTo(host: RunningHost, masked: string): Promise<string> {
@@ -19,17 +20,17 @@ export async function codeSentTo(host: RunningHost, masked: string): Promise<str
 /** Answers "去登录", signs in with the phone (11 digits) and comes back to the page that asked. */
 export async function signInFromLoginQuestion(page: Page, host: RunningHost, phone: string): Promise<void> {
   await expect(page.getByRole("alertdialog", { name: "需要登录" })).toBeVisible();
-  await page.getByRole("button", { name: "去登录" }).click();
+  await tap(page.getByRole("button", { name: "去登录" }));
   await expect(page.getByTestId("titled-page-title").last()).toHaveText("登录/注册");
-  await page.getByTestId("profile-page").last().getByText("点击登录").click();
+  await tap(page.getByTestId("profile-page").last().getByText("点击登录"));
   const login = page.getByTestId("phone-login-page");
   await login.getByLabel("手机号").fill(phone);
-  await login.getByLabel("同意用户协议和隐私政策").check();
-  await login.getByTestId("send-code").click();
+  await tap(login.getByLabel("同意用户协议和隐私政策"));
+  await tap(login.getByTestId("send-code"));
   await login
     .getByLabel("验证码")
     .fill(await codeSentTo(host, `86${phone.slice(0, 1)}****${phone.slice(-4)}`));
-  await login.getByTestId("login-button").click();
+  await tap(login.getByTestId("login-button"));
   await expect(login).toHaveCount(0);
-  await page.getByTestId("titled-page-back").last().click();
+  await tap(page.getByTestId("titled-page-back").last());
 }

@@ -5,6 +5,7 @@ import { expect, test, type Browser, type Page } from "@playwright/test";
 import { startStandInBackend, type StandInBackend } from "../../backend/stand_in";
 import { makeHostHomeWithPrefs, startHostProcess, type RunningHost } from "./host_process";
 import { storedRows } from "./source_fixtures";
+import { tap } from "./checked_tap";
 
 export interface SyncDevices {
   backend(): StandInBackend;
@@ -63,7 +64,7 @@ export async function openMyTab(page: Page): Promise<void> {
     if (shown) break;
     await page.goBack();
   }
-  await tab.click();
+  await tap(tab);
   await expect(page.getByTestId("profile-page").first()).toBeVisible();
 }
 
@@ -71,15 +72,15 @@ export async function openMyTab(page: Page): Promise<void> {
 export async function signIn(page: Page, backend: StandInBackend, phone: string): Promise<void> {
   await openMyTab(page);
   const profile = page.getByTestId("profile-page").first();
-  await profile.getByText("点击登录").click();
+  await tap(profile.getByText("点击登录"));
   const login = page.getByTestId("phone-login-page");
-  await login.getByLabel("同意用户协议和隐私政策").check();
+  await tap(login.getByLabel("同意用户协议和隐私政策"));
   await login.getByLabel("手机号").fill(phone);
   const sent = backend.outbox.length;
-  await login.getByTestId("send-code").click();
+  await tap(login.getByTestId("send-code"));
   await expect.poll(() => backend.outbox.length).toBeGreaterThan(sent);
   await login.getByLabel("验证码").fill(backend.outbox.at(-1)!.code);
-  await login.getByTestId("login-button").click();
+  await tap(login.getByTestId("login-button"));
   await expect(profile).toContainText(`${phone.slice(0, 3)}****${phone.slice(-4)}`);
 }
 
@@ -116,7 +117,7 @@ export async function tapSync(page: Page): Promise<void> {
           marked.sawBusy = true;
       }).observe(el, { attributes: true, attributeFilter: ["aria-busy"], attributeOldValue: true });
     });
-    await button.click();
+    await tap(button);
     const ran = await expect
       // The toast shows at once when the tap starts a sync.
       .poll(async () => (await started.count()) > toastsBefore, { timeout: 1_000 })
@@ -141,7 +142,7 @@ export async function tapSync(page: Page): Promise<void> {
 /** The device's knowledge bases page ("我的" → "知识库"). */
 export async function openKnowledgeBases(page: Page): Promise<void> {
   await openMyTab(page);
-  await page.getByRole("button", { name: "知识库", exact: true }).click();
+  await tap(page.getByRole("button", { name: "知识库", exact: true }));
   await expect(page.getByTestId("knowledge-base-management-page")).toBeVisible();
 }
 
@@ -158,7 +159,7 @@ export function knowledgeBaseRow(page: Page, id: string) {
 /** Makes the knowledge base current from the knowledge bases page. */
 export async function switchToKnowledgeBase(page: Page, id: string): Promise<void> {
   await openKnowledgeBases(page);
-  await knowledgeBaseRow(page, id).getByTestId("knowledge-base-select").click();
+  await tap(knowledgeBaseRow(page, id).getByTestId("knowledge-base-select"));
   await expect(page.getByTestId("knowledge-base-management-page")).toHaveCount(0);
 }
 

@@ -11,6 +11,8 @@ import {
   type LessonName,
   type VideoPeer,
 } from "./video_course";
+import { tap } from "./checked_tap";
+import { isWide } from "./viewport";
 
 /** Opens the app with the lesson as the last one viewed, and the course in its database. */
 export async function openWithLastLesson(
@@ -57,12 +59,17 @@ export async function seedOnceStarted(page: Page, host: RunningHost, seedRows: (
 }
 
 export async function continueLesson(page: Page): Promise<void> {
+  if (isWide(page)) {
+    // A tablet held sideways shows the last lesson on the study overview beside the list.
+    await tap(page.getByTestId("overview-continue-card"), { timeout: 15_000 });
+    return;
+  }
   const card = page.getByTestId("continue-learning-card");
   await expect(card).toBeVisible({ timeout: 15_000 });
-  await card.getByRole("button", { name: "继续", exact: true }).click();
+  await tap(card.getByRole("button", { name: "继续", exact: true }));
   // A phone keeps the study tab in front; the lesson plays in the course tab's workspace.
   const courseTab = page.getByRole("button", { name: "课程", exact: true });
-  if (await courseTab.isVisible()) await courseTab.click();
+  if (await courseTab.isVisible()) await tap(courseTab);
 }
 
 export const video = (page: Page) => page.getByTestId("video-element");
@@ -75,7 +82,7 @@ export async function tapControl(page: Page, control: Locator): Promise<void> {
     await page.getByTestId("video-gesture-area").click({ position: { x: 30, y: 30 } });
     await expect(controls).toHaveAttribute("data-visible", "true");
   }
-  await control.click();
+  await tap(control);
 }
 
 /**

@@ -284,22 +284,25 @@ function PageSwitcher({ page, onSwitch }: { page: number; onSwitch: (page: numbe
         aria-selected={selected}
         data-testid={`audio-page-${index}`}
         onClick={() => onSwitch(index)}
-        style={{
-          flex: 1,
-          border: "none",
-          borderRadius: 999,
-          padding: "8px 0",
-          minHeight: 40,
-          background: selected ? palette.primary : "transparent",
-          color: selected ? "#FFFFFF" : palette.textTertiary,
-          ...AppTextStyles.body,
-          fontSize: 14,
-          fontWeight: 700,
-          transition: "background 180ms",
-          cursor: "pointer",
-        }}
+        className="tn-plain-button"
+        // The switcher's inner margin belongs to the segment: a tap there still switches.
+        style={{ flex: 1, padding: "4px 2px" }}
       >
-        {label}
+        <span
+          style={{
+            display: "block",
+            borderRadius: 999,
+            padding: "8px 0",
+            background: selected ? palette.primary : "transparent",
+            color: selected ? "#FFFFFF" : palette.textTertiary,
+            ...AppTextStyles.body,
+            fontSize: 14,
+            fontWeight: 700,
+            transition: "background 180ms",
+          }}
+        >
+          {label}
+        </span>
       </button>
     );
   };
@@ -308,8 +311,7 @@ function PageSwitcher({ page, onSwitch }: { page: number; onSwitch: (page: numbe
       role="tablist"
       style={{
         display: "flex",
-        gap: 4,
-        padding: 4,
+        padding: "0 2px",
         margin: "0 16px",
         borderRadius: 999,
         background: palette.surface,

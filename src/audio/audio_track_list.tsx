@@ -21,6 +21,7 @@ import {
   type AudioPlaylistEntry,
 } from "./audio_playlist_entries";
 import { alpha } from "./panel_sheet";
+import { tapArea } from "../ui/tap_area";
 
 const SCROLL_MS = 320;
 const SCROLL_ALIGNMENT = 0.16;
@@ -97,23 +98,26 @@ const LocateButton = observer(function LocateButton({
       onClick={() => {
         if (enabled) onLocate();
       }}
-      style={{
-        display: "inline-flex",
-        alignItems: "center",
-        gap: 4,
-        padding: "6px 10px",
-        borderRadius: 999,
-        border: "none",
-        background: enabled ? palette.primaryFaint : palette.surfacePressed,
-        color: ink,
-        cursor: enabled ? "pointer" : "default",
-        flex: "none",
-        ...AppTextStyles.caption,
-        fontWeight: 600,
-      }}
+      className="tn-plain-button"
+      // The pill keeps its size; its tap area reaches above and below it.
+      style={{ ...tapArea, margin: "-6px 0", flex: "none", cursor: enabled ? "pointer" : "default" }}
     >
-      <AppSvgIcon asset="assets/icons/remix/focus-3-line.svg" size={14} color={ink} />
-      当前播放
+      <span
+        style={{
+          display: "inline-flex",
+          alignItems: "center",
+          gap: 4,
+          padding: "6px 10px",
+          borderRadius: 999,
+          background: enabled ? palette.primaryFaint : palette.surfacePressed,
+          color: ink,
+          ...AppTextStyles.caption,
+          fontWeight: 600,
+        }}
+      >
+        <AppSvgIcon asset="assets/icons/remix/focus-3-line.svg" size={14} color={ink} />
+        当前播放
+      </span>
     </button>
   );
 });

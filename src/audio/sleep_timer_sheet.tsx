@@ -12,6 +12,7 @@ import { clock } from "../utils/clock";
 import type { AudioPlayerController } from "./audio_player_controller";
 import { SheetHeader, SheetOptionRow, showPanelSheet } from "./panel_sheet";
 import { formatSleepRemaining, parseSleepMinutes, SLEEP_PRESET_MINUTES } from "./sleep_timer";
+import { MIN_TAP_PX } from "../ui/tap_area";
 
 const TIMER_GLYPH = "assets/icons/remix/timer-line.svg";
 const CUSTOM_DIALOG_DELAY_MS = 120;
@@ -147,6 +148,7 @@ function CustomSleepDialog({ c, close }: { c: AudioPlayerController; close: () =
         border: "none",
         background: "transparent",
         padding: "8px 12px",
+        minHeight: MIN_TAP_PX,
         ...AppTextStyles.callout,
         fontWeight: strong ? 600 : 400,
         color: strong ? palette.primary : palette.textTertiary,

@@ -42,6 +42,7 @@ import { CourseListItem } from "./course_list_item";
 import { courseLastReadTime } from "./course_list_item_model";
 import { openCourseSearch } from "./course_search_page";
 import { KnowledgeBaseSelector } from "./knowledge_base_selector";
+import { tapArea } from "../ui/tap_area";
 
 /** What the page reads and writes of the course controller. */
 export interface CourseListSource {
@@ -372,7 +373,14 @@ export const CourseListPage = observer(function CourseListPage({
             role="tablist"
             aria-label="分类"
             data-testid="category-strip"
-            style={{ display: "flex", gap: 8, marginTop: 14, overflowX: "auto", whiteSpace: "nowrap" }}
+            // The 32 px chips keep their place; each tap area reaches 4 px above and below.
+            style={{
+              display: "flex",
+              gap: 8,
+              margin: "10px 0 -4px",
+              overflowX: "auto",
+              whiteSpace: "nowrap",
+            }}
           >
             {categories.map((category) => {
               const selected = category === c.selectedCategory;
@@ -383,20 +391,24 @@ export const CourseListPage = observer(function CourseListPage({
                   role="tab"
                   aria-selected={selected}
                   onClick={() => runInAction(() => (c.selectedCategory = category))}
-                  style={{
-                    height: 32,
-                    borderRadius: 16,
-                    border: "none",
-                    padding: selected ? "0 14px" : "0 2px",
-                    background: selected ? palette.primary : "transparent",
-                    color: selected ? "#FFFFFF" : palette.textSecondary,
-                    fontWeight: selected ? 600 : 400,
-                    fontSize: selected ? 13 : 14,
-                    cursor: "pointer",
-                    flex: "none",
-                  }}
+                  className="tn-plain-button"
+                  style={{ ...tapArea, flex: "none" }}
                 >
-                  {category}
+                  <span
+                    style={{
+                      height: 32,
+                      display: "inline-flex",
+                      alignItems: "center",
+                      borderRadius: 16,
+                      padding: selected ? "0 14px" : "0 2px",
+                      background: selected ? palette.primary : "transparent",
+                      color: selected ? "#FFFFFF" : palette.textSecondary,
+                      fontWeight: selected ? 600 : 400,
+                      fontSize: selected ? 13 : 14,
+                    }}
+                  >
+                    {category}
+                  </span>
                 </button>
               );
             })}

@@ -20,7 +20,7 @@ import { registry } from "../toolkit/registry";
 import { iconBox } from "./page_styles";
 import { NewKnowledgeBasePage } from "./new_knowledge_base_page";
 import { promptRename, shareKnowledgeBaseRow } from "./knowledge_base_row_actions";
-import { MIN_TAP_PX } from "../ui/tap_area";
+import { MIN_TAP_PX, tapArea } from "../ui/tap_area";
 
 function controller(): DataSourceController | null {
   return registry.isRegistered(DataSourceController) ? registry.find(DataSourceController) : null;
@@ -182,9 +182,12 @@ const KnowledgeBaseRow = observer(function KnowledgeBaseRow({
           role="button"
           aria-label="知识库菜单"
           data-testid="knowledge-base-menu"
-          style={iconBox(32, 10, palette.surfaceSunken)}
+          // The 32 px box keeps its place; its tap area reaches 4 px around it.
+          style={{ ...tapArea, margin: -4 }}
         >
-          <AppSvgIcon asset="assets/icons/remix/more-2-fill.svg" size={16} color={palette.textSecondary} />
+          <span style={iconBox(32, 10, palette.surfaceSunken)}>
+            <AppSvgIcon asset="assets/icons/remix/more-2-fill.svg" size={16} color={palette.textSecondary} />
+          </span>
         </span>
       </AnchoredMenuButton>
     </div>

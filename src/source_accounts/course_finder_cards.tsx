@@ -194,6 +194,9 @@ export const PrimaryButton = observer(function PrimaryButton({
         marginTop,
         width: "100%",
         height: 48,
+        // In a column that is shorter than its content (a phone held sideways) it keeps its
+        // height and the column scrolls, rather than squeezing it.
+        flex: "none",
         borderRadius: 14,
         background: palette.primary,
         color: "#FFFFFF",

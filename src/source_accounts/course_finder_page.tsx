@@ -14,6 +14,7 @@ import { currentPalette } from "../ui/theme_controller";
 import { SourceLogo, SourceSetupCard } from "./course_finder_cards";
 import { AlistFinderTab, WebDavFinderTab } from "./course_finder_server_tabs";
 import { CourseFinderService, CourseFinderSettingsController } from "./course_finder_settings";
+import { grownTapArea, MIN_TAP_PX, tapArea } from "../ui/tap_area";
 
 /**
  * The tabs other subsystems fill: the two drive cards (connect card or browser, with logout)
@@ -66,7 +67,16 @@ const CourseFinderTabBar = observer(function CourseFinderTabBar() {
     <div
       data-testid="course-finder-tabs"
       role="tablist"
-      style={{ display: "flex", gap: 8, overflowX: "auto", height: 38, padding: "0 12px", flex: "none" }}
+      // The 38 px pills keep their place; each tab's tap area reaches 1 px above and below.
+      style={{
+        display: "flex",
+        gap: 8,
+        overflowX: "auto",
+        height: MIN_TAP_PX,
+        margin: "-1px 0",
+        padding: "0 12px",
+        flex: "none",
+      }}
     >
       {COURSE_FINDER_TABS.map((tab) => {
         const on = tab.service === selected;
@@ -82,27 +92,30 @@ const CourseFinderTabBar = observer(function CourseFinderTabBar() {
             onClick={() => {
               if (!on) settings().setSelectedService(tab.service);
             }}
-            style={{
-              height: 38,
-              flex: "none",
-              display: "inline-flex",
-              alignItems: "center",
-              gap: 6,
-              padding: "0 14px",
-              borderRadius: 999,
-              background: on ? withOpacity(palette.primary, 0.12) : palette.surfaceSunken,
-              color,
-              fontSize: 12.5,
-              fontWeight: 600,
-              transition: "background 180ms, color 180ms",
-            }}
+            style={{ ...tapArea, flex: "none" }}
           >
-            {tab.vector ? (
-              <AppSvgIcon asset={tab.vector} size={12} color={color} />
-            ) : (
-              <SourceLogo asset={tab.bitmap ?? ""} size={12} radius={3} />
-            )}
-            {tab.label}
+            <span
+              style={{
+                height: 38,
+                display: "inline-flex",
+                alignItems: "center",
+                gap: 6,
+                padding: "0 14px",
+                borderRadius: 999,
+                background: on ? withOpacity(palette.primary, 0.12) : palette.surfaceSunken,
+                color,
+                fontSize: 12.5,
+                fontWeight: 600,
+                transition: "background 180ms, color 180ms",
+              }}
+            >
+              {tab.vector ? (
+                <AppSvgIcon asset={tab.vector} size={12} color={color} />
+              ) : (
+                <SourceLogo asset={tab.bitmap ?? ""} size={12} radius={3} />
+              )}
+              {tab.label}
+            </span>
           </button>
         );
       })}
@@ -264,21 +277,25 @@ export const CourseFinderPage = observer(function CourseFinderPage({ title }: Co
               aria-label="返回"
               data-testid="course-finder-back"
               onClick={() => navigator.pop()}
-              style={{
-                width: 34,
-                height: 34,
-                borderRadius: "50%",
-                background: palette.surfaceSunken,
-                display: "inline-flex",
-                alignItems: "center",
-                justifyContent: "center",
-              }}
+              style={grownTapArea(34)}
             >
-              <AppSvgIcon
-                asset="assets/icons/remix/arrow-left-s-line.svg"
-                size={22}
-                color={palette.textPrimary}
-              />
+              <span
+                style={{
+                  width: 34,
+                  height: 34,
+                  borderRadius: "50%",
+                  background: palette.surfaceSunken,
+                  display: "inline-flex",
+                  alignItems: "center",
+                  justifyContent: "center",
+                }}
+              >
+                <AppSvgIcon
+                  asset="assets/icons/remix/arrow-left-s-line.svg"
+                  size={22}
+                  color={palette.textPrimary}
+                />
+              </span>
             </button>
           ) : null}
         </div>

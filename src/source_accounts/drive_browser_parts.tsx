@@ -202,22 +202,26 @@ export const DriveFolderPanel = observer(function DriveFolderPanel({
           className="tn-plain-button"
           data-testid="folder-up"
           onClick={onUp}
-          style={{
-            display: "inline-flex",
-            alignItems: "center",
-            gap: 2,
-            height: 30,
-            padding: "0 10px 0 4px",
-            borderRadius: 999,
-            background: withOpacity(palette.primary, 0.1),
-            color: palette.primary,
-            fontSize: 13,
-            fontWeight: 600,
-            flex: "none",
-          }}
+          // The 30 px pill keeps its place; its tap area reaches 5 px above and below.
+          style={{ ...tapArea, margin: "-5px 0", flex: "none" }}
         >
-          <AppSvgIcon asset="assets/icons/remix/arrow-left-s-line.svg" size={18} color={palette.primary} />
-          上级
+          <span
+            style={{
+              display: "inline-flex",
+              alignItems: "center",
+              gap: 2,
+              height: 30,
+              padding: "0 10px 0 4px",
+              borderRadius: 999,
+              background: withOpacity(palette.primary, 0.1),
+              color: palette.primary,
+              fontSize: 13,
+              fontWeight: 600,
+            }}
+          >
+            <AppSvgIcon asset="assets/icons/remix/arrow-left-s-line.svg" size={18} color={palette.primary} />
+            上级
+          </span>
         </button>
       ) : null}
       <div style={{ flex: 1, minWidth: 0 }}>
@@ -294,24 +298,29 @@ export const CourseFinderEntryTile = observer(function CourseFinderEntryTile({
       data-testid="course-finder-entry"
       data-entry-path={entry.path}
       data-entry-kind={entry.isDirectory ? "folder" : "file"}
-      style={{ display: "flex", alignItems: "center", gap: 10, padding: "10px 14px" }}
+      style={{ display: "flex", alignItems: "center", gap: 10, padding: "0 14px" }}
     >
+      {/* The row's vertical padding is inside the button: the whole row height is its tap area. */}
       {onTap ? (
-        <button
-          type="button"
-          className="tn-plain-button"
-          onClick={onTap}
-          style={{ flex: 1, minWidth: 0, display: "flex", alignItems: "center", gap: 12 }}
-        >
+        <button type="button" className="tn-plain-button" onClick={onTap} style={entryBodyStyle}>
           {body}
         </button>
       ) : (
-        <div style={{ flex: 1, minWidth: 0, display: "flex", alignItems: "center", gap: 12 }}>{body}</div>
+        <div style={entryBodyStyle}>{body}</div>
       )}
       {trailing}
     </div>
   );
 });
+
+const entryBodyStyle = {
+  flex: 1,
+  minWidth: 0,
+  display: "flex",
+  alignItems: "center",
+  gap: 12,
+  padding: "10px 0",
+} as const;
 
 export const CourseFinderEmptyState = observer(function CourseFinderEmptyState({
   title,

@@ -129,7 +129,7 @@ function LogoutButton({ onLogout }: { onLogout: () => void }) {
       className="tn-plain-button"
       data-testid="drive-logout"
       onClick={onLogout}
-      style={{ color: "#FF3B30", fontSize: 14, flex: "none" }}
+      style={{ ...tapArea, margin: "-10px 0", color: "#FF3B30", fontSize: 14, flex: "none" }}
     >
       退出登录
     </button>

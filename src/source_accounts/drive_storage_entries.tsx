@@ -13,6 +13,7 @@ import { errorTextForLog } from "../shared/log_redaction";
 import { showAlertDialog } from "../ui/alert_dialog";
 import { AliyunDriveBrowserPage, BaiduNetdiskBrowserPage } from "./drive_browsers";
 import type { StorageEntryActions } from "./storage_services_page";
+import { tapArea } from "../ui/tap_area";
 
 export async function confirmDriveLogout(message: string): Promise<boolean> {
   const answer = await showAlertDialog<boolean>({
@@ -34,7 +35,7 @@ function NavLogoutButton({ onTap }: { onTap: () => void }) {
       className="tn-plain-button"
       data-testid="drive-page-logout"
       onClick={onTap}
-      style={{ color: "#FF3B30", fontSize: 14 }}
+      style={{ ...tapArea, color: "#FF3B30", fontSize: 14 }}
     >
       退出登录
     </button>

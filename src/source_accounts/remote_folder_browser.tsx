@@ -48,6 +48,7 @@ import {
   LessonControllerForFinder,
 } from "./source_account_services";
 import { findIfRegistered } from "../service_keys/shell_services";
+import { tapArea } from "../ui/tap_area";
 
 /** What the browser needs of a source: one folder's listing and a course from a folder. */
 export interface FolderSource {
@@ -420,22 +421,26 @@ export const CourseFinderEntryActions = observer(function CourseFinderEntryActio
         data-testid="build-course"
         data-key={`${sourceType}-build-course-${path}`}
         onClick={onTap}
-        style={{
-          display: "inline-flex",
-          alignItems: "center",
-          gap: 4,
-          height: 30,
-          padding: "0 12px",
-          borderRadius: 999,
-          background: withOpacity(palette.primary, highlighted ? 0.2 : 0.1),
-          color: palette.primary,
-          fontSize: 13,
-          fontWeight: 600,
-          flex: "none",
-        }}
+        // The 30 px pill keeps its place; its tap area reaches 5 px above and below.
+        style={{ ...tapArea, margin: "-5px 0", flex: "none" }}
       >
-        <AppSvgIcon asset="assets/icons/remix/add-circle-fill.svg" size={16} color={palette.primary} />
-        建课
+        <span
+          style={{
+            display: "inline-flex",
+            alignItems: "center",
+            gap: 4,
+            height: 30,
+            padding: "0 12px",
+            borderRadius: 999,
+            background: withOpacity(palette.primary, highlighted ? 0.2 : 0.1),
+            color: palette.primary,
+            fontSize: 13,
+            fontWeight: 600,
+          }}
+        >
+          <AppSvgIcon asset="assets/icons/remix/add-circle-fill.svg" size={16} color={palette.primary} />
+          建课
+        </span>
       </button>
     </BuildCourseHintPulse>
   );

@@ -171,7 +171,7 @@ const SourceForm = observer(function SourceForm({
       data-testid={testId}
       style={{ padding: "12px 16px 16px 16px", display: "flex", flexDirection: "column", overflowY: "auto" }}
     >
-      <div style={{ display: "flex", flexDirection: "column", gap: 12 }}>
+      <div style={{ display: "flex", flexDirection: "column", gap: 12, flex: "none" }}>
         {field("name", "名称（选填）")}
         {field("url", urlPlaceholder, "url")}
         {field("username", "用户名（必填）")}

@@ -12,6 +12,7 @@ import { AppSvgIcon } from "./app_svg_icon";
 import { AppDecorations, AppTextStyles } from "./app_text_styles";
 import { useKeyboardInset } from "./keyboard_inset";
 import { currentPalette } from "./theme_controller";
+import { tapArea } from "./tap_area";
 
 export const WEB_VIEW_ROUTE = "/webview";
 
@@ -98,14 +99,7 @@ export const TitledPage = observer(function TitledPage({
               aria-label="返回"
               data-testid="titled-page-back"
               onClick={() => navigator.pop()}
-              style={{
-                display: "inline-flex",
-                alignItems: "center",
-                color: palette.brandPrimary,
-                fontSize: 17,
-                padding: "6px 0",
-                minHeight: 44,
-              }}
+              style={{ ...tapArea, color: palette.brandPrimary, fontSize: 17 }}
             >
               <AppSvgIcon asset="arrow-left-s-line" size={26} color={palette.brandPrimary} />
               返回

@@ -8,7 +8,7 @@ import { clock } from "../../utils/clock";
 import { AppSvgIcon } from "../../ui/app_svg_icon";
 import { AppDecorations, AppTextStyles } from "../../ui/app_text_styles";
 import { cardDecoration, pillShadowDecoration } from "../../ui/decorations";
-import { grownTapArea } from "../../ui/tap_area";
+import { grownTapArea, tapArea } from "../../ui/tap_area";
 import { currentPalette } from "../../ui/theme_controller";
 
 export const CONTINUE_CARD_ENTER_MS = 420;
@@ -97,16 +97,19 @@ export const ContinueLearningCard = observer(function ContinueLearningCard({
         className="tn-plain-button"
         data-testid="continue-learning-go"
         onClick={onContinue}
-        style={{
-          ...pillShadowDecoration(),
-          ...AppTextStyles.body,
-          color: "#FFFFFF",
-          fontWeight: 600,
-          padding: "8px 12px",
-          minHeight: 40,
-        }}
+        style={tapArea}
       >
-        继续
+        <span
+          style={{
+            ...pillShadowDecoration(),
+            ...AppTextStyles.body,
+            color: "#FFFFFF",
+            fontWeight: 600,
+            padding: "8px 12px",
+          }}
+        >
+          继续
+        </span>
       </button>
       <button
         type="button"

@@ -16,6 +16,7 @@ import {
   WelcomeGuidePageView,
 } from "../../service_keys/shell_views";
 import { currentPalette } from "../../ui/theme_controller";
+import { tapArea } from "../../ui/tap_area";
 
 /** The settings button waits this long before it opens its page. */
 export const SETTINGS_OPEN_DELAY_MS = 150;
@@ -147,7 +148,7 @@ export const KnowledgeBaseSidebar = observer(function KnowledgeBaseSidebar({
           aria-label="设置"
           data-testid="sidebar-settings"
           onClick={() => clock.setTimeout(openSettingsPage, SETTINGS_OPEN_DELAY_MS)}
-          style={{ justifySelf: "start", display: "inline-flex" }}
+          style={{ ...tapArea, justifySelf: "start" }}
         >
           <AppSvgIcon asset="assets/icons/remix/settings-5-fill.svg" size={22} color="#5B7BFF" />
         </button>
@@ -159,7 +160,7 @@ export const KnowledgeBaseSidebar = observer(function KnowledgeBaseSidebar({
             aria-label="使用指南"
             data-testid="sidebar-guide"
             onClick={openWelcomeGuidePage}
-            style={{ padding: 2, display: "inline-flex" }}
+            style={tapArea}
           >
             <AppSvgIcon asset="assets/icons/remix/questionnaire-fill.svg" size={18} color="#7D85F8" />
           </button>
@@ -169,7 +170,7 @@ export const KnowledgeBaseSidebar = observer(function KnowledgeBaseSidebar({
             aria-label="添加知识库"
             data-testid="sidebar-add"
             onClick={openKnowledgeBaseManagementPage}
-            style={{ padding: 2, display: "inline-flex" }}
+            style={tapArea}
           >
             <AppSvgIcon asset="assets/icons/remix/add-circle-fill.svg" size={18} color="#5B7BFF" />
           </button>

@@ -5,6 +5,7 @@ import { withOpacity } from "../../ui/app_palette";
 import { APP_TITLE } from "../../ui/app_title";
 import { openLegalPage, PRIVACY_POLICY_PATH, USER_AGREEMENT_PATH } from "../../services/legal_pages";
 import { currentPalette } from "../../ui/theme_controller";
+import { tapArea } from "../../ui/tap_area";
 
 export const PRIVACY_CONSENT_TITLE = "用户协议和隐私政策";
 
@@ -48,7 +49,7 @@ export const PrivacyConsentDialog = observer(function PrivacyConsentDialog({
       type="button"
       className="tn-plain-button"
       onClick={() => openLegalPage(path, title)}
-      style={{ color: SYSTEM_BLUE, textDecoration: "underline", fontSize: 13, padding: "4px 0" }}
+      style={{ ...tapArea, color: SYSTEM_BLUE, textDecoration: "underline", fontSize: 13 }}
     >
       {label}
     </button>
@@ -79,7 +80,15 @@ export const PrivacyConsentDialog = observer(function PrivacyConsentDialog({
         <div id="privacy-consent-title" style={{ fontSize: 17, fontWeight: 600, lineHeight: 1.3 }}>
           {PRIVACY_CONSENT_TITLE}
         </div>
-        <div style={{ maxHeight: 300, overflowY: "auto", textAlign: "left", marginTop: 2 }}>
+        {/* 300 px of text, less on a phone held sideways, where the buttons must stay on screen. */}
+        <div
+          style={{
+            maxHeight: "min(300px, calc(100dvh - 220px))",
+            overflowY: "auto",
+            textAlign: "left",
+            marginTop: 2,
+          }}
+        >
           <div style={{ height: 10 }} />
           <div
             data-testid="privacy-consent-body"

@@ -22,6 +22,7 @@ import {
   type NavigationContext,
 } from "../../service_keys/shell_services";
 import { currentPalette } from "../../ui/theme_controller";
+import { tapArea } from "../../ui/tap_area";
 
 /** Above the dialogs (1000+) and menus (1500), below the toasts (2000). */
 const WEB_VIEW_Z = 1800;
@@ -187,9 +188,8 @@ export const WebViewPage = observer(function WebViewPage({ url, title }: { url: 
             navigator.pop();
           }}
           style={{
+            ...tapArea,
             justifySelf: "start",
-            display: "inline-flex",
-            alignItems: "center",
             color: palette.brandPrimary,
             fontSize: 17,
           }}

@@ -11,6 +11,7 @@ import { pillShadowDecoration } from "../../ui/decorations";
 import { IsolatedText } from "../../ui/isolated_text";
 import { currentPalette } from "../../ui/theme_controller";
 import { ImportType, type ShareImportItem } from "../sharing/share_texts";
+import { tapArea } from "../../ui/tap_area";
 
 export interface ImportProgressState {
   readonly isImporting: boolean;
@@ -192,7 +193,8 @@ export const ImportSharedCoursesPage = observer(function ImportSharedCoursesPage
               data-testid="import-select-all"
               disabled={busy}
               onClick={() => setSelected(allSelected ? new Set() : presentNames(courses))}
-              style={{ color: palette.primary }}
+              // Its tap area reaches above and below the heading's line without making it taller.
+              style={{ ...tapArea, margin: "-8px 0", color: palette.primary }}
             >
               {allSelected ? "取消全选" : "全选"}
             </button>

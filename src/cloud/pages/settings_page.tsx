@@ -7,7 +7,7 @@ import { withOpacity } from "../../ui/app_palette";
 import { AppSvgIcon } from "../../ui/app_svg_icon";
 import { AppSwitch } from "../../ui/app_switch";
 import { AppTextStyles } from "../../ui/app_text_styles";
-import { grownTapArea } from "../../ui/tap_area";
+import { tapArea } from "../../ui/tap_area";
 import { useFloatingRoom } from "../../ui/floating_room";
 import { buildSettings } from "../../services/build_settings";
 import { CoursePageSettingsController } from "../../ui/course_page_settings_controller";
@@ -64,7 +64,8 @@ const SelectorSwitch = observer(function SelectorSwitch() {
         className="tn-plain-button"
         aria-label="样式说明"
         onClick={() => void showKnowledgeBaseSelectorStyle()}
-        style={grownTapArea(28)}
+        // No negative margins: the row's trailing box clips what reaches past it.
+        style={tapArea}
       >
         <AppSvgIcon asset="question-line" size={18} color={palette.textTertiary} />
       </button>

@@ -5,6 +5,7 @@ import { ActivityIndicator } from "../../ui/activity_indicator";
 import { AppSvgIcon } from "../../ui/app_svg_icon";
 import { AppTextStyles } from "../../ui/app_text_styles";
 import { currentPalette } from "../../ui/theme_controller";
+import { MIN_TAP_PX, tapArea } from "../../ui/tap_area";
 
 /** The page's spinner in the accent colour. */
 export function Spinner({ size = 22, label }: { size?: number; label?: string }) {
@@ -75,7 +76,8 @@ export function SectionTitle({
           type="button"
           className="tn-plain-button"
           onClick={action.onTap}
-          style={{ display: "inline-flex", alignItems: "center", fontSize: 14, color: palette.primary }}
+          // Its tap area reaches above and below the title's line without making the line taller.
+          style={{ ...tapArea, margin: "-10px 0", fontSize: 14, color: palette.primary }}
         >
           {action.label}
           <AppSvgIcon asset="arrow-right-s-line" size={16} color={palette.primary} />
@@ -150,7 +152,9 @@ export function SegmentedControl<T>({
             style={{
               position: "relative",
               flex: 1,
-              height: 32,
+              // A 32 px segment whose tap area reaches over the bar's padding and 1 px past it.
+              height: MIN_TAP_PX,
+              margin: "-4px 0",
               fontSize: 14,
               fontWeight: selected ? 600 : 500,
               color: selected ? palette.primary : palette.textTertiary,

@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { createPortal } from "react-dom";
 import { AppSvgIcon } from "../../ui/app_svg_icon";
+import { grownTapArea } from "../../ui/tap_area";
 import { currentPalette } from "../../ui/theme_controller";
 
 export interface MediaTopBarAction {
@@ -175,7 +176,8 @@ export function LessonMenuButton({
   backgroundColor,
   borderColor,
 }: LessonMenuButtonProps) {
-  const anchorRef = useRef<HTMLButtonElement | null>(null);
+  // The menu hangs from the drawn face, not from the larger tap area around it.
+  const anchorRef = useRef<HTMLSpanElement | null>(null);
   const openRef = useRef(false);
   const shownRef = useRef(true);
   const [menu, setMenu] = useState<OpenMenu | null>(null);
@@ -213,25 +215,36 @@ export function LessonMenuButton({
   return (
     <>
       <button
-        ref={anchorRef}
         type="button"
         aria-label="更多"
         data-testid="lesson-menu-button"
         onClick={openMenu}
         style={{
-          width: 34,
-          height: 34,
-          borderRadius: 17,
-          border: `1px solid ${borderColor}`,
-          background: backgroundColor,
-          display: "inline-flex",
-          alignItems: "center",
-          justifyContent: "center",
+          ...grownTapArea(34),
+          border: "none",
+          background: "none",
+          borderRadius: 20,
           padding: 0,
           cursor: "pointer",
         }}
       >
-        <AppSvgIcon asset="menu-line" size={18} color={foregroundColor} />
+        {/* The round face keeps its size; the button around it is a finger's size to tap. */}
+        <span
+          ref={anchorRef}
+          style={{
+            width: 34,
+            height: 34,
+            borderRadius: 17,
+            boxSizing: "border-box",
+            border: `1px solid ${borderColor}`,
+            background: backgroundColor,
+            display: "inline-flex",
+            alignItems: "center",
+            justifyContent: "center",
+          }}
+        >
+          <AppSvgIcon asset="menu-line" size={18} color={foregroundColor} />
+        </span>
       </button>
       {menu !== null && <MenuRows menu={menu} />}
     </>

@@ -1,0 +1,30 @@
+// Which layout a test meets, read from the viewport it runs in (as the app reads it), so a test
+// asks "is this a phone?" and not which project runs it.
+import type { Page } from "@playwright/test";
+import { DeviceType, deviceTypeFor } from "../../src/toolkit/screen_metrics";
+import { isWideLayout } from "../../src/ui/wide_layout";
+
+function size(page: Page): { width: number; height: number } {
+  const viewport = page.viewportSize();
+  if (!viewport) throw new Error("the page has no fixed viewport");
+  return viewport;
+}
+
+/** The app treats this view as a phone (its shortest side is a phone's), however it is held. */
+export function isPhone(page: Page): boolean {
+  const { width, height } = size(page);
+  return deviceTypeFor(width, height) === DeviceType.Phone;
+}
+
+/** The home page shows the workspace beside the navigation column (a tablet held sideways). */
+export function isWide(page: Page): boolean {
+  const { width, height } = size(page);
+  return isWideLayout(width, height);
+}
+
+/** Turns a tablet held sideways upright, where the home page stacks its tab pages; others stay. */
+export async function holdUpright(page: Page): Promise<void> {
+  if (!isWide(page)) return;
+  const { width, height } = size(page);
+  await page.setViewportSize({ width: height, height: width });
+}

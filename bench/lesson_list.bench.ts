@@ -48,7 +48,10 @@ function courseOf(courseId: string, count: number) {
 
 const SMALL = 500;
 const TAP_RUNS = 4;
-const load = () => loadavg().map((v) => v.toFixed(2)).join(" / ");
+const load = () =>
+  loadavg()
+    .map((v) => v.toFixed(2))
+    .join(" / ");
 
 /**
  * The time from the tap on a course card to its first lesson row, each run in a fresh page (the
@@ -61,7 +64,13 @@ async function tapToFirstRow(browser: Browser, url: string, courseId: string): P
     await page.goto(url);
     await page.getByTestId("home-tab-course").click();
     const card = page.locator(`[data-testid="course-card"][data-course-id="${courseId}"]`);
-    if (!(await card.waitFor({ timeout: 20_000 }).then(() => true, () => false))) return null;
+    if (
+      !(await card.waitFor({ timeout: 20_000 }).then(
+        () => true,
+        () => false,
+      ))
+    )
+      return null;
     // The app settles (its start-up loads and idle work) before the clock starts.
     await page.waitForTimeout(1_000);
     const t0 = performance.now();
@@ -139,8 +148,14 @@ async function main(): Promise<void> {
       } else {
         const big = median(taps.big);
         const small = median(taps.small);
-        rows.push([`tap on a course of ${SMALL} lessons to its first row (median of ${taps.small.length})`, fmt(small)]);
-        rows.push([`tap on a course of ${LESSONS} lessons to its first row (median of ${taps.big.length})`, fmt(big)]);
+        rows.push([
+          `tap on a course of ${SMALL} lessons to its first row (median of ${taps.small.length})`,
+          fmt(small),
+        ]);
+        rows.push([
+          `tap on a course of ${LESSONS} lessons to its first row (median of ${taps.big.length})`,
+          fmt(big),
+        ]);
         rows.push([`  ${LESSONS} against ${SMALL} lessons`, `${(big / small).toFixed(2)}×`]);
         rows.push(["  load average (1 / 5 / 15 min) before / after", `${loadBefore}  ·  ${load()}`]);
       }
@@ -148,7 +163,12 @@ async function main(): Promise<void> {
       await page.goto(app.url);
       await page.getByTestId("home-tab-course").click();
       const card = page.locator('[data-testid="course-card"][data-course-id="big"]');
-      if (await card.waitFor({ timeout: 20_000 }).then(() => true, () => false)) {
+      if (
+        await card.waitFor({ timeout: 20_000 }).then(
+          () => true,
+          () => false,
+        )
+      ) {
         await card.click();
         await page.getByTestId("lesson_item_big_L0").waitFor();
         const frames = await scrollFrames(page);

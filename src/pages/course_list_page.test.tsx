@@ -91,7 +91,9 @@ describe("the course list page", () => {
     });
     registry.put<ComponentType<LessonListPageProps>>(LessonList, { as: LessonListPageView });
     const fake = renderPage();
-    await act(async () => runInAction(() => fake.courses.push(course({ courseId: "c1", courseTitle: "课" }))));
+    await act(async () =>
+      runInAction(() => fake.courses.push(course({ courseId: "c1", courseTitle: "课" }))),
+    );
     expect(loads).toBe(1);
   });
 

@@ -56,7 +56,9 @@ async function byCard(page: Page, url: string, until: (page: Page) => Promise<vo
   await page.goto(url);
   await page.getByText("课程", { exact: true }).click();
   const go = page.getByTestId("continue-learning-go");
-  await go.waitFor();
+  // The clock starts once the card has slid in and can be tapped (a trial click waits for that
+  // and taps nothing): the road is the app's from the tap, not the card's entrance.
+  await go.click({ trial: true });
   const started = performance.now();
   await go.click();
   await until(page);

@@ -1,11 +1,14 @@
 // Time from tapping a document lesson to what the user first sees: a 50-page PDF already on the
 // device to its first page drawn, and an HTML lesson to its frame's load event. A real host, a
-// real database and Debian's chromium at phone size; the lesson is opened from the home page's
-// continue card, as a person does. Measures only.
+// real database and Debian's chromium at phone size. Each lesson is opened the two ways a person
+// does: from the home page's continue card (whose road holds the 500 ms wait between selecting
+// the course and the lesson), and by a tap on its row in the course's lesson list, where the
+// first PDF of a session (a fresh page) is set beside a later one (a second PDF of the same
+// session). The roads are taken in turn so each sees the same load. Measures only.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, type Page } from "@playwright/test";
+import { chromium, type Browser, type Page } from "@playwright/test";
 import { findChromium } from "../e2e/support/chromium";
 import { makeHostHome, startHostProcess } from "../e2e/support/host_process";
 import { COURSE_ID, seedLibrary } from "../e2e/support/library_seed";
@@ -13,99 +16,194 @@ import { makePdf } from "../test/pdf_fixtures";
 import { startRcloneWebDav } from "../test/rclone_webdav";
 
 const PDF_ID = "0b5f1c2a-6666-4a60-8a7b-9c0d1e2f3a06";
+const PDF2_ID = "0b5f1c2a-8888-4a60-8a7b-9c0d1e2f3a08";
 const HTML_ID = "0b5f1c2a-7777-4a60-8a7b-9c0d1e2f3a07";
 const ROUNDS = 5;
+/** The continue card's wait between selecting the course and the lesson, in its road. */
+const CARD_WAIT_MS = 500;
+
+const median = (ms: number[]) => [...ms].sort((a, b) => a - b)[Math.floor(ms.length / 2)] ?? NaN;
+const load = () =>
+  loadavg()
+    .map((v) => v.toFixed(2))
+    .join(" / ");
 
 function stats(name: string, ms: number[]): void {
   const sorted = [...ms].sort((a, b) => a - b);
-  const median = sorted[Math.floor(sorted.length / 2)]!;
   console.log(
-    `${name}: median ${median.toFixed(0)} ms, min ${sorted[0]!.toFixed(0)} ms, max ${sorted[sorted.length - 1]!.toFixed(0)} ms (${ms.length} runs)`,
+    `${name}: median ${median(ms).toFixed(0)} ms, min ${sorted[0]!.toFixed(0)} ms, max ${sorted.at(-1)!.toFixed(0)} ms (${ms.length} runs)`,
   );
 }
 
-async function openByCard(page: Page, url: string): Promise<number> {
+const pdfDrawn = (page: Page) => page.locator('.page[data-page-number="1"][data-loaded="true"]').waitFor();
+
+async function htmlLoaded(page: Page): Promise<void> {
+  await page.getByTestId("html-frame").waitFor();
+  const frame = page.frameLocator('[data-testid="html-frame"]');
+  await frame.locator("h1").waitFor();
+  await frame
+    .locator("body")
+    .evaluate(
+      () =>
+        new Promise<void>((resolve) =>
+          document.readyState === "complete" ? resolve() : window.addEventListener("load", () => resolve()),
+        ),
+    );
+}
+
+/** From the continue card of a fresh page to `until`. */
+async function byCard(page: Page, url: string, until: (page: Page) => Promise<void>): Promise<number> {
   await page.goto(url);
   await page.getByText("课程", { exact: true }).click();
   const go = page.getByTestId("continue-learning-go");
-  await go.waitFor();
+  // The clock starts once the card has slid in and can be tapped (a trial click waits for that
+  // and taps nothing): the road is the app's from the tap, not the card's entrance.
+  await go.click({ trial: true });
   const started = performance.now();
   await go.click();
-  return started;
+  await until(page);
+  return performance.now() - started;
 }
 
-async function measure(
-  lessonId: string,
-  davUrl: string,
-  pdfPath: string | null,
-  until: (page: Page) => Promise<void>,
-): Promise<number[]> {
-  const home = makeHostHome();
-  await seedLibrary(
-    home,
-    davUrl,
-    [
-      { id: PDF_ID, title: "五十页讲义", filePath: "/b/long.pdf" },
-      { id: HTML_ID, title: "网页", filePath: "/b/page.html" },
-    ],
-    { lastViewedLessonId: lessonId, lastViewedCourseId: COURSE_ID },
-  );
-  // Already downloaded: the file sits where the document loader keeps it.
-  if (pdfPath !== null) writeFileSync(join(home, "documents", `${PDF_ID}.pdf`), makePdf({ pages: 50 }));
-  const host = await startHostProcess({}, home);
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: ["--disable-gpu", "--no-first-run"],
-  });
-  const times: number[] = [];
+/** A fresh page's lesson list of the course, settled as a person reading it would find it. */
+async function openList(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.getByText("课程", { exact: true }).click();
+  // The continue card stands over the list; it is put away as a person does.
+  const close = page.getByTestId("continue-learning-close");
+  if (await close.isVisible().catch(() => false)) await close.click();
+  await page.locator(`[data-testid="course-card"][data-course-id="${COURSE_ID}"]`).click();
+  await page.getByTestId(`lesson_item_${PDF_ID}`).waitFor();
+  await page.waitForTimeout(1_000);
+}
+
+async function byRow(page: Page, lessonId: string, until: (page: Page) => Promise<void>): Promise<number> {
+  const started = performance.now();
+  await page.getByTestId(`lesson_item_${lessonId}`).click();
+  await until(page);
+  return performance.now() - started;
+}
+
+async function back(page: Page, lessonId: string): Promise<void> {
+  await page.getByTestId("media-top-bar").getByRole("button", { name: "返回" }).click();
+  await page.getByTestId(`lesson_item_${lessonId}`).waitFor();
+}
+
+interface Figures {
+  pdfCard: number[];
+  htmlCard: number[];
+  pdfFirstRow: number[];
+  pdfLaterRow: number[];
+  htmlRow: number[];
+}
+
+async function onFreshPage<T>(browser: Browser, work: (page: Page) => Promise<T>): Promise<T> {
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   try {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    for (let i = 0; i < ROUNDS + 1; i++) {
-      const started = await openByCard(page, host.url);
-      await until(page);
-      // The first round warms the caches of the browser and the host.
-      if (i > 0) times.push(performance.now() - started);
-    }
+    return await work(page);
   } finally {
-    await browser.close();
-    await host.stop();
+    await page.close();
   }
-  return times;
+}
+
+const noFigures = (): Figures => ({
+  pdfCard: [],
+  htmlCard: [],
+  pdfFirstRow: [],
+  pdfLaterRow: [],
+  htmlRow: [],
+});
+
+/**
+ * The row taps of one round, each session a fresh page; each host's last viewed lesson stays of
+ * its kind, so its continue card keeps opening a lesson of that kind.
+ */
+async function rowRound(
+  browser: Browser,
+  hosts: { pdf: string; html: string },
+  i: number,
+  into: Figures,
+): Promise<void> {
+  // The two PDFs change places every round: neither is always the one the host read first.
+  const [first, later] = i % 2 === 0 ? [PDF_ID, PDF2_ID] : [PDF2_ID, PDF_ID];
+  await onFreshPage(browser, async (page) => {
+    await openList(page, hosts.pdf);
+    into.pdfFirstRow.push(await byRow(page, first, pdfDrawn));
+    await back(page, first);
+    into.pdfLaterRow.push(await byRow(page, later, pdfDrawn));
+  });
+  await onFreshPage(browser, async (page) => {
+    await openList(page, hosts.html);
+    into.htmlRow.push(await byRow(page, HTML_ID, htmlLoaded));
+  });
 }
 
 async function main(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), "tarnelo-bench-dav-"));
   mkdirSync(join(root, "b"));
   writeFileSync(join(root, "b", "long.pdf"), makePdf({ pages: 50 }));
+  writeFileSync(join(root, "b", "long2.pdf"), makePdf({ pages: 50 }));
   writeFileSync(join(root, "b", "page.html"), `<h1>网页</h1>${"<p>段落</p>".repeat(400)}`);
   const dav = await startRcloneWebDav({ root, user: "u", pass: "p" });
+  const hosts: { stop(): Promise<void> }[] = [];
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: ["--disable-gpu", "--no-first-run"],
+  });
   try {
     const davUrl = dav.url.replace(/\/$/, "");
+    // One host per continue target (the card opens the last viewed lesson); the rows are tapped
+    // on the PDF host. Both PDFs are already downloaded, where the document loader keeps them.
+    const start = async (lastViewedLessonId: string) => {
+      const home = makeHostHome();
+      await seedLibrary(
+        home,
+        davUrl,
+        [
+          { id: PDF_ID, title: "五十页讲义", filePath: "/b/long.pdf" },
+          { id: PDF2_ID, title: "五十页讲义二", filePath: "/b/long2.pdf" },
+          { id: HTML_ID, title: "网页", filePath: "/b/page.html" },
+        ],
+        { lastViewedLessonId, lastViewedCourseId: COURSE_ID },
+      );
+      for (const id of [PDF_ID, PDF2_ID])
+        writeFileSync(join(home, "documents", `${id}.pdf`), makePdf({ pages: 50 }));
+      const host = await startHostProcess({}, home);
+      hosts.push(host);
+      return host.url;
+    };
+    const pdfHost = await start(PDF_ID);
+    const htmlHost = await start(HTML_ID);
+    const figures = noFigures();
+    const loadBefore = load();
+    // The first round warms the caches of the browser and the hosts and is not counted.
+    for (let i = 0; i < ROUNDS + 1; i++) {
+      const into = i === 0 ? noFigures() : figures;
+      into.pdfCard.push(await onFreshPage(browser, (page) => byCard(page, pdfHost, pdfDrawn)));
+      into.htmlCard.push(await onFreshPage(browser, (page) => byCard(page, htmlHost, htmlLoaded)));
+      await rowRound(browser, { pdf: pdfHost, html: htmlHost }, i, into);
+    }
     stats(
-      "50-page PDF, tap to first page drawn",
-      await measure(PDF_ID, davUrl, "local", (page) =>
-        page.locator('.page[data-page-number="1"][data-loaded="true"]').waitFor(),
-      ),
+      `50-page PDF, continue card to first page drawn (its ${CARD_WAIT_MS} ms wait included)`,
+      figures.pdfCard,
+    );
+    stats("50-page PDF, row tap to first page drawn, first PDF of the session", figures.pdfFirstRow);
+    stats("50-page PDF, row tap to first page drawn, a later PDF of the session", figures.pdfLaterRow);
+    console.log(
+      `  first against later PDF: ${(median(figures.pdfFirstRow) / median(figures.pdfLaterRow)).toFixed(2)}×`,
     );
     stats(
-      "HTML lesson, tap to the frame's load event",
-      await measure(HTML_ID, davUrl, null, async (page) => {
-        await page.getByTestId("html-frame").waitFor();
-        await page.frameLocator('[data-testid="html-frame"]').locator("h1").waitFor();
-        await page
-          .frameLocator('[data-testid="html-frame"]')
-          .locator("body")
-          .evaluate(
-            () =>
-              new Promise<void>((resolve) =>
-                document.readyState === "complete"
-                  ? resolve()
-                  : window.addEventListener("load", () => resolve()),
-              ),
-          );
-      }),
+      `HTML lesson, continue card to the frame's load event (its ${CARD_WAIT_MS} ms wait included)`,
+      figures.htmlCard,
     );
+    stats("HTML lesson, row tap to the frame's load event", figures.htmlRow);
+    console.log(
+      `  continue card less its ${CARD_WAIT_MS} ms wait against the row: ${((median(figures.htmlCard) - CARD_WAIT_MS) / median(figures.htmlRow)).toFixed(2)}×`,
+    );
+    console.log(`  load average (1 / 5 / 15 min) before / after: ${loadBefore}  ·  ${load()}`);
   } finally {
+    await browser.close();
+    for (const host of hosts) await host.stop();
     await dav.stop();
     rmSync(root, { recursive: true, force: true });
   }

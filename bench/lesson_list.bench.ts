@@ -1,12 +1,13 @@
 // Opening a course of 5,000 lessons: the lesson query through the bridge (a real WebSocket to a
 // host over a seeded database), the natural order of the list, and, in Debian's chromium
-// against the built app, the time from the tap on the course to the first lesson row and the
-// frame times while the list is scrolled from top to bottom. Measures only.
+// against the built app, the time from the tap on the course to the first lesson row, against
+// the same tap on a course of 500 lessons taken in turn with it, and the frame times while the
+// list is scrolled from top to bottom. Measures only.
 import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { chromium } from "@playwright/test";
+import { chromium, type Browser, type Page } from "@playwright/test";
 import WebSocket from "ws";
 import { ensureDataDir } from "../host/data_dir";
 import { startHost } from "../host/server";
@@ -30,23 +31,77 @@ const RUNS = 5;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
 
-function courseOf5000() {
+/** A course of `count` lessons in 50 chapters, each lesson a video of the course's folder. */
+function courseOf(courseId: string, count: number) {
   const chapters = 50;
   return {
-    courseId: "big",
-    courseTitle: "五千课时",
-    lessons: Array.from({ length: LESSONS }, (_, i) => ({
-      id: `L${i}`,
-      title: `第${(i % (LESSONS / chapters)) + 1}课 内容 ${i}.mp4`,
-      chapter: `第${Math.floor(i / (LESSONS / chapters)) + 1}章`,
+    courseId,
+    courseTitle: `${count}课时`,
+    lessons: Array.from({ length: count }, (_, i) => ({
+      id: `${courseId}_L${i}`,
+      title: `第${(i % (count / chapters)) + 1}课 内容 ${i}.mp4`,
+      chapter: `第${Math.floor(i / (count / chapters)) + 1}章`,
       filePath: `/课程/第${i}.mp4`,
     })),
   };
 }
 
+const SMALL = 500;
+const TAP_RUNS = 4;
+const load = () =>
+  loadavg()
+    .map((v) => v.toFixed(2))
+    .join(" / ");
+
+/**
+ * The time from the tap on a course card to its first lesson row, each run in a fresh page (the
+ * first list of a session, as a user meets it), the two courses taken in turn so both see the
+ * same load on a busy machine. Null when the course list shows no such course.
+ */
+async function tapToFirstRow(browser: Browser, url: string, courseId: string): Promise<number | null> {
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  try {
+    await page.goto(url);
+    await page.getByTestId("home-tab-course").click();
+    const card = page.locator(`[data-testid="course-card"][data-course-id="${courseId}"]`);
+    if (
+      !(await card.waitFor({ timeout: 20_000 }).then(
+        () => true,
+        () => false,
+      ))
+    )
+      return null;
+    // The app settles (its start-up loads and idle work) before the clock starts.
+    await page.waitForTimeout(1_000);
+    const t0 = performance.now();
+    await card.click();
+    await page.getByTestId(`lesson_item_${courseId}_L0`).waitFor();
+    return performance.now() - t0;
+  } finally {
+    await page.close();
+  }
+}
+
+async function scrollFrames(page: Page): Promise<number[]> {
+  return page.evaluate(async () => {
+    const scroller = document.querySelector('[data-testid="lesson-list-scroll"]') as HTMLElement;
+    const deltas: number[] = [];
+    let last = performance.now();
+    const step = scroller.clientHeight * 0.8;
+    while (scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 1) {
+      scroller.scrollTop += step;
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      const now = performance.now();
+      deltas.push(now - last);
+      last = now;
+    }
+    return deltas;
+  });
+}
+
 async function main(): Promise<void> {
   const home = await mkdtemp(join(tmpdir(), "tarnelo-bench-"));
-  await seedCourses(home, "http://127.0.0.1:9/", [courseOf5000()]);
+  await seedCourses(home, "http://127.0.0.1:9/", [courseOf("big", LESSONS), courseOf("small", SMALL)]);
   const layout = await ensureDataDir(home);
   // The bridge query goes to an in-process host; the browser opens the app of a host process
   // (the same entry as `npm start`) over the same data directory.
@@ -80,33 +135,43 @@ async function main(): Promise<void> {
 
     const browser = await chromium.launch({ executablePath: findChromium(), args: ["--disable-gpu"] });
     try {
+      const taps: Record<"big" | "small", number[]> = { big: [], small: [] };
+      const loadBefore = load();
+      for (let run = 0; run < TAP_RUNS; run++) {
+        for (const id of run % 2 === 0 ? (["small", "big"] as const) : (["big", "small"] as const)) {
+          const ms = await tapToFirstRow(browser, app.url, id);
+          if (ms !== null) taps[id].push(ms);
+        }
+      }
+      if (taps.big.length === 0 || taps.small.length === 0) {
+        rows.push(["tap on a course to its first lesson row", "skipped: the course list shows no course"]);
+      } else {
+        const big = median(taps.big);
+        const small = median(taps.small);
+        rows.push([
+          `tap on a course of ${SMALL} lessons to its first row (median of ${taps.small.length})`,
+          fmt(small),
+        ]);
+        rows.push([
+          `tap on a course of ${LESSONS} lessons to its first row (median of ${taps.big.length})`,
+          fmt(big),
+        ]);
+        rows.push([`  ${LESSONS} against ${SMALL} lessons`, `${(big / small).toFixed(2)}×`]);
+        rows.push(["  load average (1 / 5 / 15 min) before / after", `${loadBefore}  ·  ${load()}`]);
+      }
       const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
       await page.goto(app.url);
       await page.getByTestId("home-tab-course").click();
       const card = page.locator('[data-testid="course-card"][data-course-id="big"]');
-      if ((await card.count().catch(() => 0)) === 0)
-        await card.waitFor({ timeout: 20_000 }).catch(() => undefined);
-      if ((await card.count()) === 0) {
-        rows.push(["first render of the lesson list", "skipped: the course list shows no course"]);
-      } else {
-        const t0 = performance.now();
+      if (
+        await card.waitFor({ timeout: 20_000 }).then(
+          () => true,
+          () => false,
+        )
+      ) {
         await card.click();
-        await page.getByTestId("lesson_item_L0").waitFor();
-        rows.push(["tap on the course to the first lesson row", fmt(performance.now() - t0)]);
-        const frames = await page.evaluate(async () => {
-          const scroller = document.querySelector('[data-testid="lesson-list-scroll"]') as HTMLElement;
-          const deltas: number[] = [];
-          let last = performance.now();
-          const step = scroller.clientHeight * 0.8;
-          while (scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 1) {
-            scroller.scrollTop += step;
-            await new Promise((resolve) => requestAnimationFrame(resolve));
-            const now = performance.now();
-            deltas.push(now - last);
-            last = now;
-          }
-          return deltas;
-        });
+        await page.getByTestId("lesson_item_big_L0").waitFor();
+        const frames = await scrollFrames(page);
         const sorted = [...frames].sort((a, b) => a - b);
         rows.push([`scroll top to bottom: frames`, String(frames.length)]);
         rows.push([

@@ -1,13 +1,14 @@
 // The offline cache's downloader against curl on loopback: throughput of one large file from the
 // same server, written to a file of the same data directory, taken in turns (curl, the
 // downloader in this process, the downloader of a running host driven over its bridge, the way
-// the app drives it) so a busy moment colours all alike, after one untimed round that warms the
-// server and the connections. curl's time is its own transfer time, without its process start.
+// the app drives it; each round starts with another of them) so a busy moment colours all alike,
+// after one untimed round that warms the server and the connections. Each round prints the
+// machine's load beside its ratios, and the ratios are the medians of each round's own. curl's time is its own transfer time, without its process start.
 // Then what a resumed download fetches again, after a pause and after a cut connection (the
 // bytes already in the partial file are never asked for twice). Measures only.
 import { spawn, spawnSync } from "node:child_process";
 import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { cpus, loadavg, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { createInterface } from "node:readline";
@@ -132,18 +133,38 @@ async function main(): Promise<void> {
 
   try {
     const rates = { curl: [] as number[], downloader: [] as number[], host: [] as number[] };
+    const loads: number[] = [];
     for (let round = -1; round < ROUNDS; round++) {
-      const curlFile = join(layout.documents, `curl-${round}.bin`);
-      const curlMs = byCurl(curlFile);
-      await checkAndRemove(curlFile);
-      const ourMs = await byDownloader(`r${round}.bin`);
-      await checkAndRemove(join(layout.documents, `r${round}.bin`));
-      const hostMs = await byHost(`h${round}.bin`);
-      await checkAndRemove(join(hostHome, "documents", `h${round}.bin`));
+      const timed = { curl: 0, downloader: 0, host: 0 };
+      const runs: Record<keyof typeof timed, () => Promise<void>> = {
+        curl: async () => {
+          const curlFile = join(layout.documents, `curl-${round}.bin`);
+          timed.curl = byCurl(curlFile);
+          await checkAndRemove(curlFile);
+        },
+        downloader: async () => {
+          timed.downloader = await byDownloader(`r${round}.bin`);
+          await checkAndRemove(join(layout.documents, `r${round}.bin`));
+        },
+        host: async () => {
+          timed.host = await byHost(`h${round}.bin`);
+          await checkAndRemove(join(hostHome, "documents", `h${round}.bin`));
+        },
+      };
+      // Each round starts with another of the three, so none always meets the machine first.
+      const order = (["curl", "downloader", "host"] as const).map((_, i, all) => all[(i + round + 3) % 3]!);
+      const load = loadavg()[0]!;
+      for (const name of order) await runs[name]();
       if (round < 0) continue; // the warm-up
-      rates.curl.push(mibPerSecond(FILE_BYTES, curlMs));
-      rates.downloader.push(mibPerSecond(FILE_BYTES, ourMs));
-      rates.host.push(mibPerSecond(FILE_BYTES, hostMs));
+      loads.push(load);
+      rates.curl.push(mibPerSecond(FILE_BYTES, timed.curl));
+      rates.downloader.push(mibPerSecond(FILE_BYTES, timed.downloader));
+      rates.host.push(mibPerSecond(FILE_BYTES, timed.host));
+      const of = (name: "downloader" | "host") => (timed.curl / timed[name]).toFixed(2);
+      console.log(
+        `round ${round + 1} (load ${load.toFixed(2)}, ${order.join(" → ")}): curl ${rates.curl.at(-1)!.toFixed(0)} MiB/s, ` +
+          `downloader ${of("downloader")}× curl, in the host ${of("host")}× curl`,
+      );
     }
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
     const line = (label: string, xs: number[]) =>
@@ -153,9 +174,14 @@ async function main(): Promise<void> {
     line("curl:                    ", rates.curl);
     line("downloader:              ", rates.downloader);
     line("downloader in the host:  ", rates.host);
-    const ratio = (xs: number[]) => (median(xs) / median(rates.curl)).toFixed(2);
-    console.log(`downloader / curl: ${ratio(rates.downloader)} (target ≥ 0.90)`);
-    console.log(`downloader in the host, over its bridge / curl: ${ratio(rates.host)} (target ≥ 0.90)`);
+    // Each round's own ratio, then their median: a ratio of rates measured minutes apart would
+    // set a quiet moment of one beside a busy moment of the other.
+    const ratio = (xs: number[]) => median(xs.map((r, i) => r / rates.curl[i]!)).toFixed(2);
+    const loadRange = `load ${Math.min(...loads).toFixed(2)}–${Math.max(...loads).toFixed(2)} (1 min average, ${cpus().length} cores)`;
+    console.log(`downloader / curl: ${ratio(rates.downloader)} (target ≥ 0.90), ${loadRange}`);
+    console.log(
+      `downloader in the host, over its bridge / curl: ${ratio(rates.host)} (target ≥ 0.90), ${loadRange}`,
+    );
 
     // Pause half-way, resume: the resumed request starts where the partial file ends. A slow
     // link here, so the pause lands in the middle.

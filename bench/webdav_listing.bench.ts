@@ -8,7 +8,7 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { setFlagsFromString } from "node:v8";
@@ -104,7 +104,7 @@ async function measureFolder(bridgeHttp: HttpPort, url: string): Promise<string[
   const genMs = medians.get("generate a course of the 2,000 files")!;
   return [
     `  fetch through the host (baseline): ${fetchMs.toFixed(1)} ms`,
-    `  list through provider + bridge: ${listMs.toFixed(1)} ms — ratio ${(listMs / fetchMs).toFixed(2)}× (target ≤ 2×)`,
+    `  list through provider + bridge: ${listMs.toFixed(1)} ms — ratio ${(listMs / fetchMs).toFixed(2)}× (from Node, where tests and tools list; the target ≤ 2× is the page's figure below, where the app lists)`,
     `  two listings (baseline): ${twoMs.toFixed(1)} ms`,
     `  course generation: ${genMs.toFixed(1)} ms — ratio ${(genMs / twoMs).toFixed(2)}× (target ≤ 2×)`,
   ];
@@ -163,7 +163,7 @@ async function measureInPage(hostPort: number, token: string, url: string): Prom
     );
     return [
       `  in a page of chromium, fetch through the host (baseline): ${fetchMs.toFixed(1)} ms`,
-      `  in a page of chromium, list through provider + bridge: ${listMs.toFixed(1)} ms — ratio ${(listMs / fetchMs).toFixed(2)}× (target ≤ 2×)`,
+      `  in a page of chromium, list through provider + bridge: ${listMs.toFixed(1)} ms — ratio ${(listMs / fetchMs).toFixed(2)}× (target ≤ 2×, the figure the target is read from)`,
     ];
   } finally {
     await browser.close();
@@ -242,7 +242,11 @@ async function main(): Promise<void> {
     server.close();
     await rm(root, { recursive: true, force: true });
   }
-  console.log("WebDAV listing");
+  console.log(
+    `WebDAV listing (load ${loadavg()
+      .map((v) => v.toFixed(2))
+      .join(" / ")}, 1 / 5 / 15 min)`,
+  );
   for (const row of rows) console.log(`  ${row}`);
 }
 

@@ -252,6 +252,36 @@ test.describe("document lessons", () => {
     expect(lessonRow(RESUMED)).toEqual({ progress: 0.7, completed: 0 });
   });
 
+  test("PDFs opened one after another from their rows each draw their first page, the session's first too", async ({
+    page,
+  }) => {
+    // No lesson viewed yet: the session starts at the course list, without a continue card.
+    const home = makeHostHome();
+    await seedLibrary(home, dav.url.replace(/\/$/, ""), LESSONS);
+    host = await startHostProcess({}, home);
+    await page.goto(host.url);
+    await tap(page.getByText("课程", { exact: true }), { name: "课程" });
+    await tap(page.locator(`[data-testid="course-card"][data-course-id="${COURSE_ID}"]`), {
+      name: "课程卡片",
+    });
+    const badge = page.getByTestId("pdf-page-badge");
+    // The engine's one worker reads every document: it outlives each closed one, and a document
+    // opened again after another is read on it as well.
+    for (const [id, pages] of [
+      [PEEK, "1 / 4"],
+      [PDF, "3 / 5"],
+      [PEEK, "1 / 4"],
+    ] as const) {
+      await tap(page.getByTestId(`lesson_item_${id}`), { name: id });
+      await expect(badge).toHaveText(pages);
+      await expect(page.locator('.page[data-page-number="1"][data-loaded="true"]')).toHaveCount(1);
+      await expect(page.getByTestId("document-loading-card")).toHaveCount(0);
+      await expect(page.locator(".textLayer").first()).toContainText("Page");
+      await page.goBack();
+      await expect(page.getByTestId("workspace")).toHaveAttribute("data-visible-pane", "1");
+    }
+  });
+
   test("a password-protected PDF shows its error card", async ({ page }) => {
     await hostContinuing(LOCKED);
     await continueLesson(page);

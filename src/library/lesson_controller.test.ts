@@ -7,7 +7,9 @@ import type { Lesson } from "../database/models/lesson";
 import { captureConsole, withOverrides } from "../database/testing/temp_database";
 import { KeyValueStore } from "../platform/key_value_store";
 import { registry } from "../toolkit/registry";
+import { LessonMetadataCompletionKey } from "../service_keys/play_services";
 import { AudioTrack } from "./audio_track";
+import type { LessonMetadataCompletion } from "./lesson_metadata/lesson_metadata_completion";
 import { CHAPTER_COLLAPSE_STATES_KEY, durationFromMillis, LessonController } from "./lesson_controller";
 import {
   Gate,
@@ -85,6 +87,23 @@ describe("loadLessons", () => {
     expect(c.videoPlaylist).toHaveLength(0);
     expect([...c.collapsedChapters]).toEqual([]);
     expect(r.audio.playlist).toEqual([]);
+  });
+
+  it("fills the list before the look-ups of its lessons' durations and thumbnails start", async () => {
+    const r = await open();
+    const c = r.controller;
+    const started: { course: string; listed: number }[] = [];
+    const completion = {
+      completeRemoteLessonMeta: async (courseId: string) =>
+        void started.push({ course: courseId, listed: c.filteredLessons.length }),
+    };
+    registry.put(completion as unknown as LessonMetadataCompletion, { as: LessonMetadataCompletionKey });
+    await c.loadLessons("C1");
+    expect(ids(c.filteredLessons)).toHaveLength(LESSONS.length);
+    // Not in the load's own turn: the rows are drawn first.
+    expect(started).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(started).toEqual([{ course: "C1", listed: LESSONS.length }]);
   });
 
   it("logs a failed read and keeps the list it had", async () => {

@@ -20,6 +20,7 @@ import type { KeyValueStore } from "../platform/key_value_store";
 import { MediaInfoService } from "../sources/media_info_service";
 import type { MediaInfo } from "../sources/source_records";
 import { Controller } from "../toolkit/controller";
+import { runWhenIdle } from "../toolkit/frame_phase";
 import { registry } from "../toolkit/registry";
 import { sleep } from "../utils/clock";
 import { parseStrictInt, roundHalfAwayFromZero } from "../utils/numbers";
@@ -291,7 +292,9 @@ export class LessonController extends Controller implements LessonControllerServ
       // A course kept expanded keeps the chapters the user collapsed one by one.
       if (!sameCourse || this.chapterCollapseStateOf(courseId)) this.restoreChapterCollapseState(courseId);
       this.update(["lesson_list"]);
-      this.startMetadataCompletion(courseId);
+      // The rows are drawn first: the look-ups of thousands of lessons' durations and
+      // thumbnails would otherwise take the frames the list needs to appear.
+      runWhenIdle(() => this.startMetadataCompletion(courseId));
     } catch (error) {
       console.log(`加载课时失败: ${String(error)}`);
     } finally {

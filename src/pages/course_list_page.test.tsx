@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { makeObservable, observable, observableRef, observableShallow, runInAction } from "mobx";
+import type { ComponentType } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AnchoredMenuHost, MENU_ROUTE_TRANSITION_MS } from "../ui/anchored_menu";
 import { MENU_ACTION_DELAY_MS } from "../ui/menu_panel_body";
@@ -10,7 +11,9 @@ import type { BackendTableClient } from "../learning/backend_table_client";
 import { CourseControllerKey, DataSourceControllerKey } from "../service_keys/shell_services";
 import { CoursePageSettingsController } from "../ui/course_page_settings_controller";
 import { CourseSortOption, HomeTab } from "../shared/enums";
+import { lazyView } from "../toolkit/lazy_view";
 import { registry } from "../toolkit/registry";
+import { LessonListPageView, type LessonListPageProps } from "../service_keys/shell_views";
 import { CourseListPage, type CourseListSource } from "./course_list_page";
 
 class FakeCourses implements CourseListSource {
@@ -78,6 +81,20 @@ describe("the course list page", () => {
     registry.put(fake as never, { as: CourseControllerKey });
     render(<CourseListPage onCourse={() => {}} tab={HomeTab.course} onFindCourses={() => {}} />);
     expect(screen.queryByTestId("category-strip") !== null).toBe(shown);
+  });
+
+  it("fetches the lesson list's code once while the courses are shown, before any tap", async () => {
+    let loads = 0;
+    const LessonList = lazyView<LessonListPageProps>(async () => {
+      loads += 1;
+      return () => null;
+    });
+    registry.put<ComponentType<LessonListPageProps>>(LessonList, { as: LessonListPageView });
+    const fake = renderPage();
+    await act(async () =>
+      runInAction(() => fake.courses.push(course({ courseId: "c1", courseTitle: "课" }))),
+    );
+    expect(loads).toBe(1);
   });
 
   it("an empty knowledge base offers the course finder", () => {

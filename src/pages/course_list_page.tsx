@@ -20,6 +20,7 @@ import {
 } from "../service_keys/shell_services";
 import {
   LearningHistoryScreenView,
+  LessonListPageView,
   pushSlotPage,
   type CourseListPageProps,
 } from "../service_keys/shell_views";
@@ -27,6 +28,7 @@ import { currentPalette } from "../ui/theme_controller";
 import type { Course } from "../database/models/course";
 import { WatchHistoryController } from "../learning/watch_history_controller";
 import { findOrRegisterWatchHistory } from "../learning/watch_history_registration";
+import { preloadView } from "../toolkit/lazy_view";
 import { registry } from "../toolkit/registry";
 import { AppPreferences, hasAppPreferences } from "../shared/app_preferences";
 import { NavigationController } from "../workspace/navigation_controller";
@@ -200,6 +202,9 @@ export const CourseListPage = observer(function CourseListPage({
   // Once per page: a rebuild never starts another load.
   useEffect(() => {
     ensureWatchHistory();
+    // A tap here opens a lesson list: its code is fetched now, so the tap waits for the lessons
+    // only and the list is drawn in the frame they arrive.
+    preloadView(findIfRegistered(LessonListPageView));
   }, []);
   const history = registry.isRegistered(WatchHistoryController)
     ? registry.find(WatchHistoryController)

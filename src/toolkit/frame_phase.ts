@@ -25,3 +25,20 @@ export function runInBuildPhase<T>(work: () => T): T {
 export function addPostFrameCallback(callback: () => void): void {
   clock.setTimeout(callback, 0);
 }
+
+/** Longest a piece of idle work waits for the browser to fall idle, on a page that never does. */
+export const IDLE_WORK_DEADLINE_MS = 3000;
+
+/**
+ * Runs `work` once the browser is idle (at the latest after `IDLE_WORK_DEADLINE_MS`), or on the
+ * next macrotask where there is no idle callback (under Node). Answers a cancel.
+ */
+export function runWhenIdle(work: () => void): () => void {
+  const idle = (globalThis as { requestIdleCallback?: typeof requestIdleCallback }).requestIdleCallback;
+  if (typeof idle === "function") {
+    const handle = idle(() => work(), { timeout: IDLE_WORK_DEADLINE_MS });
+    return () => cancelIdleCallback(handle);
+  }
+  const timer = clock.setTimeout(work, 0);
+  return () => clock.clearTimeout(timer);
+}

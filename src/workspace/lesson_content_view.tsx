@@ -21,12 +21,23 @@ import { registry } from "../toolkit/registry";
 import { useGroup } from "../toolkit/use_group";
 import { DocumentController } from "./document_controller";
 import type { DocumentPageProps } from "./document_page";
-import { lazyView } from "../toolkit/lazy_view";
+import { lazyView, preloadView } from "../toolkit/lazy_view";
+import { warmPdfEngine } from "./pdf_engine";
 import { documentTag } from "./player_pane_state";
 
 // The document viewers (PDF, EPUB, HTML, code) are loaded when a document lesson is first shown:
 // the home screen never draws one, and its start need not evaluate them.
 const DocumentPage = lazyView<DocumentPageProps>(async () => (await import("./document_page")).DocumentPage);
+
+/**
+ * Fetches the document page's code and starts the PDF engine with a worker kept aside, so the
+ * first document of a session shows its loading state at once and opens as fast as a later one.
+ * For an idle moment of the browser; never fails.
+ */
+export function warmDocumentViewers(): void {
+  preloadView(DocumentPage);
+  void warmPdfEngine();
+}
 
 /** The slot's kind, else the kind of the lesson's path and stored extension. */
 export function contentMediaType(

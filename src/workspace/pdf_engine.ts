@@ -1,6 +1,11 @@
 // The PDF engine (pdf.js). In the browser a document is read from the host's file route in
 // ranges, with the worker from the bundle; under Node (tests, tools) from the file's bytes.
-import type { PDFDocumentProxy } from "pdfjs-dist";
+//
+// Starting the engine costs more than reading a document: the library, its viewer and a worker
+// that loads and compiles the whole parser. `warmPdfEngine` does that work while the app is idle,
+// and the one worker serves every document after, so the first PDF of a session opens as fast as
+// a later one.
+import type { PDFDocumentProxy, PDFWorker } from "pdfjs-dist";
 import { dataFileUrl } from "../platform/data_file_url";
 import { platform } from "../platform/platform";
 
@@ -20,8 +25,103 @@ async function loadPdfJs(): Promise<PdfJs> {
 }
 
 export function pdfJs(): Promise<PdfJs> {
-  loaded ??= loadPdfJs();
+  loaded ??= loadPdfJs().catch((error: unknown) => {
+    // A failed fetch (the host briefly away) is tried again by the next document.
+    loaded = null;
+    throw error;
+  });
   return loaded;
+}
+
+type PdfViewerModule = typeof import("pdfjs-dist/web/pdf_viewer.mjs");
+let viewerLoaded: Promise<PdfViewerModule> | null = null;
+
+/** The viewer of pdf.js with its style sheet; it reads the library from the global it was built against. */
+export function pdfViewerModule(): Promise<PdfViewerModule> {
+  viewerLoaded ??= (async () => {
+    (globalThis as { pdfjsLib?: unknown }).pdfjsLib = await pdfJs();
+    const viewer = await import("pdfjs-dist/web/pdf_viewer.mjs");
+    await import("pdfjs-dist/web/pdf_viewer.css");
+    return viewer;
+  })().catch((error: unknown) => {
+    viewerLoaded = null;
+    throw error;
+  });
+  return viewerLoaded;
+}
+
+let engineWorker: PDFWorker | null = null;
+
+/** A one-page PDF of one word in a standard font, made here, with its cross-reference table. */
+function warmUpPdfBytes(): Uint8Array {
+  const text = "BT /F1 12 Tf 10 10 Td (tarnelo) Tj ET";
+  const objects = [
+    "<< /Type /Catalog /Pages 2 0 R >>",
+    "<< /Type /Pages /Kids [4 0 R] /Count 1 >>",
+    "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>",
+    "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 60 30] /Resources << /Font << /F1 3 0 R >> >> /Contents 5 0 R >>",
+    `<< /Length ${text.length} >>\nstream\n${text}\nendstream`,
+  ];
+  let out = "%PDF-1.4\n";
+  const offsets = objects.map((body, i) => {
+    const at = out.length;
+    out += `${i + 1} 0 obj\n${body}\nendobj\n`;
+    return at;
+  });
+  const xref = out.length;
+  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  for (const at of offsets) out += `${String(at).padStart(10, "0")} 00000 n \n`;
+  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return new TextEncoder().encode(out);
+}
+
+/**
+ * Reads and draws the built-in page once on the worker kept aside: the parser in the worker and
+ * the drawing and font code here are then compiled before a reader's first page needs them.
+ */
+async function drawWarmUpPage(pdfjs: PdfJs, worker: PDFWorker): Promise<void> {
+  const doc = await pdfjs.getDocument({ data: warmUpPdfBytes(), worker, isEvalSupported: false }).promise;
+  try {
+    const page = await doc.getPage(1);
+    const viewport = page.getViewport({ scale: 1 });
+    const canvas = document.createElement("canvas");
+    canvas.width = Math.ceil(viewport.width);
+    canvas.height = Math.ceil(viewport.height);
+    await page.render({ canvas, viewport }).promise;
+    await page.getTextContent();
+  } finally {
+    // The worker was handed in: it stays, ready for the documents to come.
+    await doc.destroy();
+  }
+}
+
+/**
+ * Loads the library and the viewer, starts the engine's worker and reads one page on it, in the
+ * browser only (under Node documents are parsed without a worker). Never fails.
+ */
+export async function warmPdfEngine(): Promise<void> {
+  if (platform().kind !== "browser") return;
+  try {
+    const pdfjs = await pdfJs();
+    await pdfViewerModule();
+    const worker = pdfWorker(pdfjs)!;
+    await worker.promise;
+    await drawWarmUpPage(pdfjs, worker);
+  } catch (error) {
+    console.log(`PDF引擎预热失败: ${String(error)}`);
+  }
+}
+
+/**
+ * The engine's worker in the browser, started when there is none: every document is read on it,
+ * one after another or side by side (pdf.js keeps each document apart and leaves a worker it was
+ * handed running when a document is destroyed), so its compiled parser serves them all.
+ * Undefined under Node, where pdf.js parses on the calling thread.
+ */
+export function pdfWorker(pdfjs: PdfJs): PDFWorker | undefined {
+  if (platform().kind !== "browser") return undefined;
+  if (engineWorker === null || engineWorker.destroyed) engineWorker = new pdfjs.PDFWorker();
+  return engineWorker;
 }
 
 /** A same-origin URL of a data-directory file, served by the host with Range support. */
@@ -37,8 +137,13 @@ export async function openPdf(path: string): Promise<PDFDocumentProxy> {
   }
   const url = await localFileUrl(path);
   // The page's policy allows no eval; ranges keep a large PDF off one big request.
-  return pdfjs.getDocument({ url, isEvalSupported: false, disableAutoFetch: true, rangeChunkSize: 262_144 })
-    .promise;
+  return pdfjs.getDocument({
+    url,
+    worker: pdfWorker(pdfjs),
+    isEvalSupported: false,
+    disableAutoFetch: true,
+    rangeChunkSize: 262_144,
+  }).promise;
 }
 
 /** pdf.js's error for a document that needs a password. */

@@ -39,6 +39,8 @@ export const PdfPane = observer(function PdfPane(props: PdfPaneProps) {
   const { controller, slot, hasLocalFile, onOpen, onRetry } = props;
   const [renderError, setRenderError] = useState(false);
   const [missing, setMissing] = useState(false);
+  // The viewer is blank until pdf.js has laid the document out; the loading card stays over it.
+  const [laidOutPath, setLaidOutPath] = useState<string | null>(null);
   const restoring = useRef(false);
   const path = controller.localPath;
   const lessonId = controller.lesson.id;
@@ -55,14 +57,13 @@ export const PdfPane = observer(function PdfPane(props: PdfPaneProps) {
   }, [path]);
   const open = hasLocalFile ? onOpen : null;
   const progress = controller.downloadProgress;
-  if (controller.isLoading || controller.isPreparing) {
-    return (
-      <DocumentCards.Loading
-        text={progress > 0 ? `正在下载PDF文件: ${Math.trunc(progress * 100)}%` : "正在加载PDF文件…"}
-        fraction={progress > 0 ? progress : null}
-      />
-    );
-  }
+  const loadingCard = (
+    <DocumentCards.Loading
+      text={progress > 0 ? `正在下载PDF文件: ${Math.trunc(progress * 100)}%` : "正在加载PDF文件…"}
+      fraction={progress > 0 ? progress : null}
+    />
+  );
+  if (controller.isLoading || controller.isPreparing) return loadingCard;
   if (controller.errorMessage !== null)
     return (
       <DocumentCards.Error
@@ -129,6 +130,7 @@ export const PdfPane = observer(function PdfPane(props: PdfPaneProps) {
         restoring.current = false;
       }
     }
+    setLaidOutPath(path);
     props.onRendered(count);
   };
   return (
@@ -150,6 +152,7 @@ export const PdfPane = observer(function PdfPane(props: PdfPaneProps) {
           },
         }}
       />
+      {laidOutPath !== path ? loadingCard : null}
       {controller.totalPages > 0 ? (
         <ViewerBadge testId="pdf-page-badge" text={`${controller.currentPage} / ${controller.totalPages}`} />
       ) : null}

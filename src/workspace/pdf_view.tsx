@@ -3,7 +3,7 @@
 // page's chrome. The document is read from the host's file route in ranges.
 import { useEffect, useRef } from "react";
 import type { PDFDocumentProxy } from "pdfjs-dist";
-import { localFileUrl, pdfJs } from "./pdf_engine";
+import { localFileUrl, pdfJs, pdfViewerModule, pdfWorker } from "./pdf_engine";
 import { platform } from "../platform/platform";
 
 export interface PdfViewHandlers {
@@ -107,10 +107,7 @@ export function PdfView({
     let fitScale = 1;
     const start = async () => {
       const pdfjs = await pdfJs();
-      // The viewer module reads the library from the global it was built against.
-      (globalThis as { pdfjsLib?: unknown }).pdfjsLib = pdfjs;
-      const viewerModule = await import("pdfjs-dist/web/pdf_viewer.mjs");
-      await import("pdfjs-dist/web/pdf_viewer.css");
+      const viewerModule = await pdfViewerModule();
       if (cancelled || container.current === null || viewerBox.current === null) return;
       const eventBus = new viewerModule.EventBus();
       const linkService = new viewerModule.PDFLinkService({ eventBus, externalLinkTarget: 2 });
@@ -148,8 +145,10 @@ export function PdfView({
       eventBus.on("pagechanging", measure);
       eventBus.on("updateviewarea", measure);
       const url = platform().kind === "browser" ? await localFileUrl(path) : path;
+      if (cancelled) return;
       doc = await pdfjs.getDocument({
         url,
+        worker: pdfWorker(pdfjs),
         isEvalSupported: false,
         disableAutoFetch: true,
         rangeChunkSize: 262_144,
@@ -190,6 +189,7 @@ export function PdfView({
       box?.removeEventListener("click", onClick);
       viewer?.setDocument(null);
       viewer?.cleanup?.();
+      // The engine's worker stays for the next document.
       void doc?.destroy();
     };
   }, [path]);

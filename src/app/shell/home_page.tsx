@@ -9,6 +9,8 @@ import type { Course } from "../../database/models/course";
 import type { Lesson } from "../../database/models/lesson";
 import { useScreenMetrics } from "../../toolkit/screen_metrics";
 import { clock } from "../../utils/clock";
+import { runWhenIdle } from "../../toolkit/frame_phase";
+import { warmDocumentViewers } from "../../workspace/lesson_content_view";
 import { PlayerPanePortal } from "./content_pane_host";
 import { ContinueLearningCard } from "./continue_learning_card";
 import { HomeTab } from "../../shared/enums";
@@ -130,7 +132,11 @@ export const HomePage = observer(function HomePage() {
     const stopWatching = hasPlatform()
       ? platform().lifecycle.subscribe((s) => onHomeLifecycleChanged(s, sync))
       : () => undefined;
+    // The first document of the session then waits for neither its page's code nor the PDF engine.
+    const stopWarming =
+      hasPlatform() && platform().kind === "browser" ? runWhenIdle(warmDocumentViewers) : () => undefined;
     return () => {
+      stopWarming();
       clock.clearTimeout(timer);
       sync?.checkOnAppExit().catch((error: unknown) => console.log(`退出同步检查失败: ${String(error)}`));
       stopWatching();

@@ -7,6 +7,7 @@ import { makeHostHome, startHostProcess, type RunningHost } from "./support/host
 import { seedCourses } from "./support/library_seed";
 import { MP3_NAME, startMp3Peer, type DavPeer } from "./support/mp3_peer";
 import { tap } from "./support/checked_tap";
+import { backToTabs, expectOverviewReady, overview, tab } from "./support/home_tabs";
 import { codeSentTo } from "./support/sign_in";
 import { leaveWelcomeGuide } from "./support/welcome_guide";
 import { storedRows } from "./support/source_fixtures";
@@ -33,43 +34,6 @@ test.afterEach(async () => {
 async function shot(page: Page, info: TestInfo, name: string): Promise<void> {
   await page.waitForTimeout(400);
   await page.screenshot({ path: info.outputPath(name), fullPage: true });
-}
-
-const overview = (page: Page) => page.getByTestId("learning-overview-page").first();
-const tab = (page: Page, name: string) => page.getByTestId(`home-tab-${name}`);
-
-async function expectOverviewReady(page: Page): Promise<void> {
-  await expect(overview(page)).toHaveAttribute("data-state", "ready", { timeout: 15_000 });
-}
-
-/** The system back button, until the course tab's lesson is left and the tab bar is back. */
-async function backToTabs(page: Page): Promise<void> {
-  const workspace = page.getByTestId("workspace");
-  for (let i = 0; i < 4 && !(await page.getByTestId("home-tab-bar").isVisible()); i++) {
-    const pane = await workspace.getAttribute("data-visible-pane");
-    await page.goBack();
-    await expect(workspace).not.toHaveAttribute("data-visible-pane", pane ?? "");
-  }
-  await expect(page.getByTestId("home-tab-bar")).toBeVisible();
-  // A lesson that played leaves the mini player over the pages; its close clears the way.
-  const mini = page.getByTestId("floating-audio-player");
-  if (await mini.isVisible()) {
-    await tap(mini.getByTestId("floating-expand"), { name: "展开" });
-    await expect(mini).toHaveAttribute("data-expanded", "true");
-    // The panel grows to its expanded size first: a tap on a button still moving lands its
-    // press and its release on two places, and a busy machine makes that likely.
-    let last = "";
-    await expect
-      .poll(async () => {
-        const box = JSON.stringify(await mini.boundingBox());
-        const settled = box === last;
-        last = box;
-        return settled;
-      })
-      .toBe(true);
-    await tap(mini.getByTestId("floating-close"), { name: "关闭" });
-    await expect(mini).toHaveCount(0);
-  }
 }
 
 test("a first start shows the overview's empty state, and its button leads on to the WebDAV form", async ({

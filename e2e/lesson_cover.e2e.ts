@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { expect, test, type Locator, type Page, type TestInfo } from "@playwright/test";
 import { tap } from "./support/checked_tap";
+import { backToTabs, expectOverviewReady, overview, tab } from "./support/home_tabs";
 import {
   buildCoursesThroughUi,
   courseCard,
@@ -60,30 +61,6 @@ test.afterEach(async () => {
   await host?.stop();
   host = null;
 });
-
-const overview = (page: Page) => page.getByTestId("learning-overview-page").first();
-const tab = (page: Page, name: string) => page.getByTestId(`home-tab-${name}`);
-
-async function expectOverviewReady(page: Page): Promise<void> {
-  await expect(overview(page)).toHaveAttribute("data-state", "ready", { timeout: 15_000 });
-}
-
-/** The system back button until the tab bar is back; the mini player is closed on the way. */
-async function backToTabs(page: Page): Promise<void> {
-  const workspace = page.getByTestId("workspace");
-  for (let i = 0; i < 4 && !(await page.getByTestId("home-tab-bar").isVisible()); i++) {
-    const pane = await workspace.getAttribute("data-visible-pane");
-    await page.goBack();
-    await expect(workspace).not.toHaveAttribute("data-visible-pane", pane ?? "");
-  }
-  await expect(page.getByTestId("home-tab-bar")).toBeVisible();
-  const mini = page.getByTestId("floating-audio-player");
-  if (await mini.isVisible()) {
-    await tap(mini.getByTestId("floating-expand"), { name: "展开悬浮播放器" });
-    await tap(mini.getByTestId("floating-close"), { name: "关闭悬浮播放器" });
-    await expect(mini).toHaveCount(0);
-  }
-}
 
 /** A cover of the study tab, drawn from a loaded image (not a frame), at its size. */
 async function expectCoverDrawn(cover: Locator, size: [number, number]): Promise<void> {

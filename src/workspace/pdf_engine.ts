@@ -8,6 +8,9 @@
 import type { PDFDocumentProxy, PDFWorker } from "pdfjs-dist";
 import { dataFileUrl } from "../platform/data_file_url";
 import { platform } from "../platform/platform";
+// Only the worker's address, taken in statically: a dynamic import of it would be a chunk of its
+// own, one more request at the engine's start, and too small to come compressed.
+import pdfWorkerUrl from "pdfjs-dist/build/pdf.worker.min.mjs?url";
 
 type PdfJs = typeof import("pdfjs-dist");
 
@@ -16,11 +19,8 @@ let loaded: Promise<PdfJs> | null = null;
 async function loadPdfJs(): Promise<PdfJs> {
   if (platform().kind === "node")
     return (await import("pdfjs-dist/legacy/build/pdf.mjs")) as unknown as PdfJs;
-  const [pdfjs, worker] = await Promise.all([
-    import("pdfjs-dist"),
-    import("pdfjs-dist/build/pdf.worker.min.mjs?url"),
-  ]);
-  pdfjs.GlobalWorkerOptions.workerSrc = (worker as { default: string }).default;
+  const pdfjs = await import("pdfjs-dist");
+  pdfjs.GlobalWorkerOptions.workerSrc = pdfWorkerUrl;
   return pdfjs;
 }
 

@@ -371,6 +371,24 @@ test.describe("the video page", () => {
     }
   });
 
+  test("a video that cannot open still offers its 分屏 and 返回 a finger's size to tap", async ({
+    page,
+  }, info) => {
+    await openWithLastLesson(page, shared.host(), shared.peer(), "broken");
+    await expect(page.getByTestId("video-load-failed")).toBeVisible({ timeout: 30_000 });
+    const bar = page.getByTestId("video-loading-view");
+    const split = bar.getByRole("button", { name: "分屏" });
+    // Twice: on, and off again.
+    for (const pressed of ["true", "false"]) {
+      await tap(split, { name: "the failed video's 分屏" });
+      await expect(split).toHaveAttribute("aria-pressed", pressed);
+    }
+    await shoot(page, info, "video-failed-top-bar", { ...page.viewportSize()!, name: info.project.name });
+    await tap(bar.getByRole("button", { name: "返回" }), { name: "the failed video's 返回" });
+    await expect(page.getByTestId("lesson-list-page")).toBeVisible();
+    await expect(bar).toBeHidden();
+  });
+
   test("the update dialog's barrier lies over the continue-learning card", async ({ page }, info) => {
     const size = sizesOf(info)[0]!;
     const backend = await startStandInBackend();

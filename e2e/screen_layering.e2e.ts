@@ -259,6 +259,25 @@ test("the collapsed mini player's title runs to its end, so the whole title is r
   }
 });
 
+test("the profile's 设置 offers a finger-sized tap, and opens the settings each time", async ({
+  page,
+}, info) => {
+  // Only the phone's 我的 tab carries it; a wide screen reaches the settings from its sidebar.
+  await openApp(page, PHONE_SIZES[0]!);
+  await tap(page.getByTestId("home-tab-my").first(), { name: "我的 tab" });
+  const profile = page.getByTestId("profile-page").first();
+  for (const size of PHONE_SIZES) {
+    await page.setViewportSize(size);
+    await shoot(page, info, "profile-settings-button", size);
+    await tap(profile.getByRole("button", { name: "设置", exact: true }), { name: "the profile's 设置" });
+    const settings = page.getByTestId("settings-page");
+    await expect(settings).toBeVisible();
+    await page.goBack();
+    await expect(settings).toHaveCount(0);
+    await expect(profile).toBeVisible();
+  }
+});
+
 /** Whether the shown toast's card lies over `what` (the card, not its full-width frame). */
 function toastOver(page: Page, what: Locator): Promise<boolean> {
   return what.evaluate((el) => {

@@ -259,6 +259,25 @@ test("the collapsed mini player's title runs to its end, so the whole title is r
   }
 });
 
+test("the profile's 设置 offers a finger-sized tap, and opens the settings each time", async ({
+  page,
+}, info) => {
+  // Only the phone's 我的 tab carries it; a wide screen reaches the settings from its sidebar.
+  await openApp(page, PHONE_SIZES[0]!);
+  await tap(page.getByTestId("home-tab-my").first(), { name: "我的 tab" });
+  const profile = page.getByTestId("profile-page").first();
+  for (const size of PHONE_SIZES) {
+    await page.setViewportSize(size);
+    await shoot(page, info, "profile-settings-button", size);
+    await tap(profile.getByRole("button", { name: "设置", exact: true }), { name: "the profile's 设置" });
+    const settings = page.getByTestId("settings-page");
+    await expect(settings).toBeVisible();
+    await page.goBack();
+    await expect(settings).toHaveCount(0);
+    await expect(profile).toBeVisible();
+  }
+});
+
 /** Whether the shown toast's card lies over `what` (the card, not its full-width frame). */
 function toastOver(page: Page, what: Locator): Promise<boolean> {
   return what.evaluate((el) => {
@@ -369,6 +388,24 @@ test.describe("the video page", () => {
       await tapBarButton(page, "speed-button", "倍速");
       await expect(page.getByTestId("speed-panel")).toHaveCount(0);
     }
+  });
+
+  test("a video that cannot open still offers its 分屏 and 返回 a finger's size to tap", async ({
+    page,
+  }, info) => {
+    await openWithLastLesson(page, shared.host(), shared.peer(), "broken");
+    await expect(page.getByTestId("video-load-failed")).toBeVisible({ timeout: 30_000 });
+    const bar = page.getByTestId("video-loading-view");
+    const split = bar.getByRole("button", { name: "分屏" });
+    // Twice: on, and off again.
+    for (const pressed of ["true", "false"]) {
+      await tap(split, { name: "the failed video's 分屏" });
+      await expect(split).toHaveAttribute("aria-pressed", pressed);
+    }
+    await shoot(page, info, "video-failed-top-bar", { ...page.viewportSize()!, name: info.project.name });
+    await tap(bar.getByRole("button", { name: "返回" }), { name: "the failed video's 返回" });
+    await expect(page.getByTestId("lesson-list-page")).toBeVisible();
+    await expect(bar).toBeHidden();
   });
 
   test("the update dialog's barrier lies over the continue-learning card", async ({ page }, info) => {

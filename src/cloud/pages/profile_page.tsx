@@ -11,6 +11,7 @@ import { buildSettings } from "../../services/build_settings";
 import { openConfiguredAddress } from "../../services/legal_pages";
 import { cardDecoration } from "../../ui/decorations";
 import { pushTitledPage } from "../../ui/page_helpers";
+import { grownTapArea } from "../../ui/tap_area";
 import { IconBadge } from "../../ui/settings_row";
 import { findIfRegistered, SyncManagerKey } from "../../service_keys/shell_services";
 import {
@@ -279,7 +280,7 @@ export const ProfilePage = observer(function ProfilePage({ showSettingsButton = 
             className="tn-plain-button"
             aria-label="设置"
             onClick={openSettingsPage}
-            style={{ padding: 6 }}
+            style={{ ...grownTapArea(34), padding: 0 }}
           >
             <AppSvgIcon asset="settings-5-fill" size={22} color={palette.textSecondary} />
           </button>

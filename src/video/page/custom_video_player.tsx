@@ -15,7 +15,6 @@ import {
   type ReactNode,
 } from "react";
 import type { CustomVideoPlayerProps } from "../../service_keys/shell_views";
-import { AppSvgIcon } from "../../ui/app_svg_icon";
 import { DeviceType, screenMetrics } from "../../toolkit/screen_metrics";
 import { isBaiduNativeController } from "../controllers/playback_controller";
 import { EmbeddedCaption, LiveSubtitleStatusChip } from "../subtitles/subtitle_views";
@@ -35,7 +34,7 @@ import {
   selectResolutionOption,
   toggleQualityMenu,
 } from "../init/resolution_switch";
-import { VideoBackButton } from "./video_back_button";
+import { VideoBackButton, VideoRoundButton } from "./video_back_button";
 import {
   VideoControlsOverlay,
   type VideoControlsCallbacks,
@@ -176,29 +175,15 @@ function LoadingView({ state }: { state: CustomVideoPlayerState }) {
         >
           {c.title === "" ? "播放页" : c.title}
         </div>
-        <button
-          type="button"
-          aria-label="分屏"
-          aria-pressed={c.isSplitScreen}
-          onClick={() => c.onToggleSplitScreen()}
-          style={{
-            border: "1px solid rgba(255,255,255,0.08)",
-            background: c.isSplitScreen ? "rgba(255,255,255,0.14)" : "rgba(255,255,255,0.04)",
-            width: 34,
-            height: 34,
-            borderRadius: 17,
-            display: "inline-flex",
-            alignItems: "center",
-            justifyContent: "center",
-            padding: 0,
-          }}
-        >
-          <AppSvgIcon
-            asset={c.isSplitScreen ? "layout-column-fill" : "layout-column-line"}
-            size={18}
-            color="#FFF"
-          />
-        </button>
+        <VideoRoundButton
+          label="分屏"
+          icon={c.isSplitScreen ? "layout-column-fill" : "layout-column-line"}
+          iconSize={18}
+          pressed={c.isSplitScreen}
+          onTap={() => c.onToggleSplitScreen()}
+          background={c.isSplitScreen ? "rgba(255,255,255,0.14)" : "rgba(255,255,255,0.04)"}
+          border="1px solid rgba(255,255,255,0.08)"
+        />
       </div>
       <div style={{ flex: 1, position: "relative" }}>
         {state.initFailedText !== null ? (

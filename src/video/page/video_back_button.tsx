@@ -2,31 +2,48 @@ import type { ReactNode } from "react";
 import { AppSvgIcon } from "../../ui/app_svg_icon";
 import { grownTapArea } from "../../ui/tap_area";
 
+const CIRCLE = 34;
+
 /**
- * The round "<" of the video's top bar: a 34 px circle inside a finger-sized button, so the bar
+ * A round glyph of the video's top bar: a 34 px circle inside a finger-sized button, so the bar
  * keeps its look and its title its place.
  */
-export function VideoBackButton({
+export function VideoRoundButton({
+  label,
+  icon,
+  iconSize,
   onTap,
   background,
   border = "none",
+  pressed,
 }: {
+  label: string;
+  icon: string;
+  iconSize: number;
   onTap: () => void;
   background: string;
   border?: string;
+  pressed?: boolean;
 }): ReactNode {
   return (
     <button
       type="button"
-      aria-label="返回"
+      aria-label={label}
+      aria-pressed={pressed}
       onClick={onTap}
-      style={{ ...grownTapArea(34), border: "none", background: "transparent", padding: 0, cursor: "pointer" }}
+      style={{
+        ...grownTapArea(CIRCLE),
+        border: "none",
+        background: "transparent",
+        padding: 0,
+        cursor: "pointer",
+      }}
     >
       <span
         style={{
-          width: 34,
-          height: 34,
-          borderRadius: 17,
+          width: CIRCLE,
+          height: CIRCLE,
+          borderRadius: CIRCLE / 2,
           background,
           border,
           boxSizing: "border-box",
@@ -35,8 +52,30 @@ export function VideoBackButton({
           justifyContent: "center",
         }}
       >
-        <AppSvgIcon asset="arrow-left-s-line" size={20} color="#FFFFFF" />
+        <AppSvgIcon asset={icon} size={iconSize} color="#FFFFFF" />
       </span>
     </button>
+  );
+}
+
+/** The round "<" of the video's top bar. */
+export function VideoBackButton({
+  onTap,
+  background,
+  border,
+}: {
+  onTap: () => void;
+  background: string;
+  border?: string;
+}): ReactNode {
+  return (
+    <VideoRoundButton
+      label="返回"
+      icon="arrow-left-s-line"
+      iconSize={20}
+      onTap={onTap}
+      background={background}
+      border={border}
+    />
   );
 }

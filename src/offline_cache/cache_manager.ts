@@ -13,10 +13,11 @@ import type { AppLifecycleState, LifecyclePort } from "../platform/ports";
 import type { AListServerManager } from "../sources/alist/alist_server_manager";
 import type { AliyunDriveProvider } from "../sources/aliyun/aliyun_drive_provider";
 import type { BaiduNetdiskProvider } from "../sources/baidu/baidu_netdisk_provider";
-import { driveSettings } from "../sources/drive_settings";
 import type { WebDavMountManager } from "../sources/webdav/webdav_mount_manager";
 import { NativeStatus as N } from "../shared/downloader_wire";
 import { isStaleReport } from "./native_report_order";
+import { errorText, isActiveStatus, isLive, isOpenStatus, linkForLog, statusOfNative } from "./download_status";
+import { resolveSourceLink, type LinkProbe } from "./source_links";
 import { Controller } from "../toolkit/controller";
 import { showToast } from "../toolkit/overlays";
 import { clock as appClock, type Clock, type TimerHandle } from "../utils/clock";
@@ -38,6 +39,8 @@ import {
   upsertStoredCacheTask,
 } from "./cache_task_store";
 
+export { linkForLog, statusOfNative } from "./download_status";
+
 export const MAX_CONCURRENT_DOWNLOADS = 3;
 const POLL_MS = 500;
 const STUCK_CHECK_MS = 60_000;
@@ -45,40 +48,6 @@ const STUCK_LIMIT_MS = 180_000;
 const ORPHAN_RETRY_MS = 200;
 const LOG_THROTTLE_MS = 10_000;
 const INTERRUPTED = "下载已中断，请手动继续";
-
-/** Native status code → task status (0 leaves it unchanged). */
-export function statusOfNative(code: number): S | null {
-  switch (code) {
-    case N.enqueued:
-      return S.pending;
-    case N.running:
-      return S.downloading;
-    case N.complete:
-      return S.completed;
-    case N.failed:
-      return S.failed;
-    case N.canceled:
-      return S.canceled;
-    case N.paused:
-      return S.paused;
-    default:
-      return null;
-  }
-}
-
-const isLive = (code: number) => code === N.enqueued || code === N.running || code === N.paused;
-const isActiveStatus = (s: S) => s === S.pending || s === S.downloading;
-const isOpenStatus = (s: S) => s === S.pending || s === S.downloading || s === S.paused;
-
-/** A link as a log line may show it: no query, where tokens travel. */
-export function linkForLog(url: string): string {
-  const q = url.search(/[?#]/);
-  return q < 0 ? url : url.slice(0, q);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export interface CacheManagerOptions {
   downloader: BackgroundDownloader;
@@ -89,10 +58,7 @@ export interface CacheManagerOptions {
   /** Opens the cache tasks page (after lessons were added). */
   openTasksPage?: () => void;
   /** A GET that reads status and headers only, for the netdisk's link pre-resolution. */
-  probe?: (
-    url: string,
-    headers: Record<string, string>,
-  ) => Promise<{ status: number; headers: Record<string, string> }>;
+  probe?: LinkProbe;
   /** Start the timers and the start-up steps (false in tests that drive them by hand). */
   autoStart?: boolean;
 }
@@ -403,87 +369,11 @@ export class CacheManager extends Controller {
   }
 
   /** The link and headers of a task, asked of its source anew each time. */
-  async resolveLink(task: CacheTask): Promise<FreshLink> {
-    let url: string | null = null;
-    let headers: Record<string, string> = {};
-    switch (task.sourceType) {
-      case "baidu": {
-        if (task.fsId === null || task.fsId === "") throw new Error("Missing fsId for Baidu file");
-        const baidu = this.baidu();
-        if (baidu === null) throw new Error("Failed to get download URL");
-        url = await baidu.getDownloadLink(String(task.fsId));
-        const settings = driveSettings();
-        if (settings.netdiskUserAgent !== "") headers["User-Agent"] = settings.netdiskUserAgent;
-        if (settings.netdiskReferer !== "") headers.Referer = settings.netdiskReferer;
-        url = await this.preResolveBaiduLink(task.id, url, headers);
-        break;
-      }
-      case "alist": {
-        if (task.serverId === null || task.serverId === "")
-          throw new Error("Missing serverId for Alist file");
-        const provider = this.alist()?.providerFor(task.serverId) ?? null;
-        if (provider === null) throw new Error("Alist provider not found");
-        url = await provider.getDownloadUrl(task.filePath);
-        break;
-      }
-      case "webdav": {
-        if (task.serverId === null || task.serverId === "")
-          throw new Error("Missing mountId for WebDAV file");
-        const provider = this.webdav()?.providerFor(task.serverId) ?? null;
-        if (provider === null) throw new Error("WebDAV provider not found");
-        const media = provider.mediaFor(task.filePath);
-        url = media.url;
-        headers = media.headersCopy();
-        break;
-      }
-      case "aliyun": {
-        if (task.fsId === null || task.fsId === "") throw new Error("Missing fsId for Aliyun file");
-        const aliyun = this.aliyun();
-        if (aliyun === null) throw new Error("Failed to get download URL");
-        url = await aliyun.getDownloadUrl(String(task.fsId));
-        headers.Referer = `${driveSettings().aliyunWebOrigin}/`;
-        break;
-      }
-      default:
-        break;
-    }
-    if (url === null || url === "") throw new Error("Failed to get download URL");
-    return { url, headers };
-  }
-
-  /** Follows the netdisk's redirects by hand to the file's own address and learns its size. */
-  private async preResolveBaiduLink(
-    taskId: string,
-    link: string,
-    headers: Record<string, string>,
-  ): Promise<string> {
-    const probe = this.options.probe ?? defaultProbe;
-    let current = link;
-    try {
-      for (let redirects = 0; redirects < 5;) {
-        const answer = await probe(current, headers);
-        if (answer.status >= 500) throw new Error(`HTTP ${answer.status}`);
-        if (answer.status === 200 || answer.status === 206) {
-          const length = answer.headers["content-length"];
-          if (length !== undefined && /^\d+$/.test(length.trim()) && Number(length) >= 1) {
-            this.updateTask(taskId, { fileSize: Number(length) });
-            console.log(`预解析文件大小: ${length}`);
-          }
-          return current;
-        }
-        const location = answer.headers.location ?? "";
-        if ((answer.status === 301 || answer.status === 302) && location.trim() !== "") {
-          if (location.includes(",")) throw new Error("more than one location");
-          current = new URL(location, current).toString();
-          redirects++;
-          continue;
-        }
-        return link;
-      }
-    } catch (error) {
-      console.log(`预解析下载链接失败: ${errorText(error)}`);
-    }
-    return link;
+  resolveLink(task: CacheTask): Promise<FreshLink> {
+    const sources = { baidu: this.baidu, alist: this.alist, webdav: this.webdav, aliyun: this.aliyun };
+    return resolveSourceLink(task, { ...sources, probe: this.options.probe }, (fileSize) =>
+      this.updateTask(task.id, { fileSize }),
+    );
   }
 
   async startDownload(task: CacheTask): Promise<void> {
@@ -1180,22 +1070,4 @@ export class CacheManager extends Controller {
       console.log(`📱 CacheManager: 检查停滞下载失败: ${errorText(error)}`);
     }
   }
-}
-
-/** The netdisk pre-resolution's request: no redirects followed, status and headers only. */
-async function defaultProbe(
-  url: string,
-  headers: Record<string, string>,
-): Promise<{ status: number; headers: Record<string, string> }> {
-  const answer = await platform().http.request({
-    method: "GET",
-    url,
-    headers,
-    followRedirects: false,
-    responseType: "bytes",
-    maxResponseBytes: 1,
-    connectTimeoutMs: 15_000,
-    receiveTimeoutMs: 15_000,
-  });
-  return { status: answer.status, headers: answer.headers };
 }

@@ -17,6 +17,7 @@ import type { WebDavMountManager } from "../sources/webdav/webdav_mount_manager"
 import { NativeStatus as N } from "../shared/downloader_wire";
 import { isStaleReport } from "./native_report_order";
 import { errorText, isActiveStatus, isLive, isOpenStatus, linkForLog, statusOfNative } from "./download_status";
+import { deleteDownloadedFile, fileExists, loadUniqueStoredTasks, storeTask, taskFilePath } from "./task_persistence";
 import { resolveSourceLink, type LinkProbe } from "./source_links";
 import { Controller } from "../toolkit/controller";
 import { showToast } from "../toolkit/overlays";
@@ -24,20 +25,8 @@ import { clock as appClock, type Clock, type TimerHandle } from "../utils/clock"
 import { DOWNLOADER_PORT_NAME, DownloaderUtils, PortNames, ReceivePort } from "../utils/downloader_utils";
 import { uuidV4 } from "../utils/uuid";
 import type { BackgroundDownloader, FreshLink, NativeTaskRecord } from "./background_downloader";
-import {
-  CacheTask,
-  CacheTaskStatus as S,
-  cacheFileName,
-  downloadFilePath,
-  downloadsDirectory,
-} from "./cache_task";
-import {
-  loadStoredCacheTasks,
-  removeStoredCacheTasksOfLesson,
-  saveStoredCacheTasks,
-  removeAllStoredCacheTasks,
-  upsertStoredCacheTask,
-} from "./cache_task_store";
+import { CacheTask, CacheTaskStatus as S, cacheFileName, downloadFilePath, downloadsDirectory } from "./cache_task";
+import { removeStoredCacheTasksOfLesson, removeAllStoredCacheTasks } from "./cache_task_store";
 
 export { linkForLog, statusOfNative } from "./download_status";
 
@@ -157,28 +146,6 @@ export class CacheManager extends Controller {
     return downloadFilePath(fileName);
   }
 
-  private async taskFilePath(task: { lessonId: string; filePath: string }): Promise<string | null> {
-    const name = cacheFileName(task.lessonId, task.filePath);
-    return name === null ? null : downloadFilePath(name);
-  }
-
-  private async fileExists(path: string): Promise<boolean> {
-    const stat = await platform().fs.stat(path);
-    return stat !== null && !stat.isDirectory;
-  }
-
-  /** Deletes a file only when it lies directly in the downloads directory. */
-  private async deleteDownloadedFile(path: string): Promise<void> {
-    const dir = (await downloadsDirectory()).replace(/[\\/]+$/, "");
-    const prefix = `${dir}/`;
-    const name = path.startsWith(prefix) ? path.slice(prefix.length) : "";
-    if (name === "" || name === "." || name === ".." || /[\\/]/.test(name)) {
-      console.log(`拒绝删除下载目录之外的文件: ${path}`);
-      return;
-    }
-    if (await this.fileExists(path)) await platform().fs.delete(path);
-  }
-
   // -------------------------------------------------------------------------------------------
   // Tasks
 
@@ -221,10 +188,7 @@ export class CacheManager extends Controller {
       (values.clearDownloadId === true && old.downloadId !== null);
     if (values.clearDownloadId === true && old.downloadId !== null)
       console.log(`Clearing downloadId ${old.downloadId} of ${old.title}`);
-    if (store)
-      void upsertStoredCacheTask(next).catch((e: unknown) =>
-        console.log(`保存缓存任务失败: ${errorText(e)}`),
-      );
+    if (store) void storeTask(next);
     runInAction(() => this.tasks.splice(at, 1, next));
   }
 
@@ -246,28 +210,7 @@ export class CacheManager extends Controller {
     }
     runInAction(() => this.tasks.clear());
     this.downloadIdToTaskId.clear();
-    const stored = await loadStoredCacheTasks();
-    const kept = new Map<string, CacheTask>();
-    for (const object of stored) {
-      let task: CacheTask;
-      try {
-        task = CacheTask.fromJson(object);
-      } catch (error) {
-        console.log(`Failed to load cached task: ${errorText(error)}`);
-        continue;
-      }
-      const before = kept.get(task.lessonId);
-      // Map.set on an existing key keeps its first place: the order of first appearance.
-      if (before === undefined || task.createdAt.getTime() > before.createdAt.getTime())
-        kept.set(task.lessonId, task);
-    }
-    const list = [...kept.values()];
-    runInAction(() => this.tasks.replace(list));
-    console.log(`Loaded ${list.length} unique tasks (${stored.length - list.length} duplicates removed)`);
-    if (list.length !== stored.length) {
-      console.log("Cleaning up cached tasks storage");
-      await saveStoredCacheTasks(list.map((t) => t.toJson()));
-    }
+    await loadUniqueStoredTasks((list) => runInAction(() => this.tasks.replace(list)));
   }
 
   async addLesson(lesson: Lesson, course: Course): Promise<void> {
@@ -288,8 +231,8 @@ export class CacheManager extends Controller {
       } else if (existing.status === S.completed) {
         let exists: boolean | null = null;
         try {
-          const path = await this.taskFilePath(existing);
-          exists = path !== null && (await this.fileExists(path));
+          const path = await taskFilePath(existing);
+          exists = path !== null && (await fileExists(path));
         } catch (error) {
           console.log(`Error checking completed task file: ${errorText(error)}`);
         }
@@ -323,7 +266,7 @@ export class CacheManager extends Controller {
       this.queue.push(task);
     });
     if (this.isClosed) return;
-    await upsertStoredCacheTask(task).catch((e: unknown) => console.log(`保存缓存任务失败: ${errorText(e)}`));
+    await storeTask(task);
     void this.processQueue();
   }
 
@@ -534,8 +477,8 @@ export class CacheManager extends Controller {
     }
     this.updateTask(taskId, { status: S.canceled });
     try {
-      const path = await this.taskFilePath(task);
-      if (path !== null) await this.deleteDownloadedFile(path);
+      const path = await taskFilePath(task);
+      if (path !== null) await deleteDownloadedFile(path);
     } catch (error) {
       console.log(`Failed to delete file: ${errorText(error)}`);
     }
@@ -561,11 +504,11 @@ export class CacheManager extends Controller {
       const lesson = await this.lessonRepository.getLessonById(task.lessonId);
       if (lesson !== null && (lesson.localFilePath ?? "") !== "") {
         // The stored path arrives through sync: only a file of the downloads directory goes.
-        await this.deleteDownloadedFile(lesson.localFilePath!);
+        await deleteDownloadedFile(lesson.localFilePath!);
         await this.lessonRepository.updateLocalFilePath(lesson.id, null);
       } else {
-        const path = await this.taskFilePath(task);
-        if (path !== null) await this.deleteDownloadedFile(path);
+        const path = await taskFilePath(task);
+        if (path !== null) await deleteDownloadedFile(path);
       }
     } catch (error) {
       console.log(`移除缓存任务失败: ${errorText(error)}`);
@@ -626,7 +569,7 @@ export class CacheManager extends Controller {
     }
     for (const candidate of candidates) {
       try {
-        if (!(await this.fileExists(candidate))) continue;
+        if (!(await fileExists(candidate))) continue;
       } catch {
         continue;
       }
@@ -638,7 +581,7 @@ export class CacheManager extends Controller {
   }
 
   async onDownloadCompleted(task: CacheTask): Promise<void> {
-    const path = await this.taskFilePath(task);
+    const path = await taskFilePath(task);
     const lesson = await this.lessonRepository.getLessonById(task.lessonId);
     if (lesson === null || path === null) return;
     await this.lessonRepository.updateLocalFilePath(lesson.id, path);

@@ -1,7 +1,7 @@
-// The one download service: every lesson download task, at most three downloads at a time
-// through the background downloader, the queue of the rest, the user's operations, and the work
-// that keeps the tasks in step with the downloader's native tasks across reports, restarts and
-// returns to the foreground.
+// The one download service: every lesson download task, the queue and the slots (at most three
+// downloads at a time through the background downloader), and the user's operations on the
+// tasks. The downloader's reports and the reconciliation live in the downloader sync, the
+// per-source links in source links, the stored list and the files in task persistence.
 import { makeObservable, observable, runInAction } from "mobx";
 import type { Course } from "../database/models/course";
 import type { Lesson } from "../database/models/lesson";
@@ -15,16 +15,15 @@ import type { AliyunDriveProvider } from "../sources/aliyun/aliyun_drive_provide
 import type { BaiduNetdiskProvider } from "../sources/baidu/baidu_netdisk_provider";
 import type { WebDavMountManager } from "../sources/webdav/webdav_mount_manager";
 import { NativeStatus as N } from "../shared/downloader_wire";
-import { isStaleReport } from "./native_report_order";
-import { errorText, isActiveStatus, isLive, isOpenStatus, linkForLog, statusOfNative } from "./download_status";
+import { errorText, isActiveStatus, isLive, linkForLog } from "./download_status";
 import { deleteDownloadedFile, fileExists, loadUniqueStoredTasks, storeTask, taskFilePath } from "./task_persistence";
 import { resolveSourceLink, type LinkProbe } from "./source_links";
 import { Controller } from "../toolkit/controller";
 import { showToast } from "../toolkit/overlays";
 import { clock as appClock, type Clock, type TimerHandle } from "../utils/clock";
-import { DOWNLOADER_PORT_NAME, DownloaderUtils, PortNames, ReceivePort } from "../utils/downloader_utils";
 import { uuidV4 } from "../utils/uuid";
-import type { BackgroundDownloader, FreshLink, NativeTaskRecord } from "./background_downloader";
+import type { BackgroundDownloader, FreshLink } from "./background_downloader";
+import { DownloaderSync, type TaskChanges } from "./downloader_sync";
 import { CacheTask, CacheTaskStatus as S, cacheFileName, downloadFilePath, downloadsDirectory } from "./cache_task";
 import { removeStoredCacheTasksOfLesson, removeAllStoredCacheTasks } from "./cache_task_store";
 
@@ -33,10 +32,6 @@ export { linkForLog, statusOfNative } from "./download_status";
 export const MAX_CONCURRENT_DOWNLOADS = 3;
 const POLL_MS = 500;
 const STUCK_CHECK_MS = 60_000;
-const STUCK_LIMIT_MS = 180_000;
-const ORPHAN_RETRY_MS = 200;
-const LOG_THROTTLE_MS = 10_000;
-const INTERRUPTED = "下载已中断，请手动继续";
 
 export interface CacheManagerOptions {
   downloader: BackgroundDownloader;
@@ -60,13 +55,6 @@ export class CacheManager extends Controller {
   readonly downloadIdToTaskId = new Map<string, string>();
   readonly ignoredDownloadIds = new Set<string>();
   readonly lastProgressAt = new Map<string, number>();
-  private readonly lastBytes = new Map<string, number>();
-  private readonly logTimes = new Map<string, number>();
-  private port: ReceivePort | null = null;
-  private portBound = false;
-  private pollRunning = false;
-  /** Enqueue and resume calls whose new native id has not come back yet. */
-  private linksInFlight = 0;
   private pollTimer: TimerHandle | null = null;
   private stuckTimer: TimerHandle | null = null;
   private unsubscribeLifecycle: (() => void) | null = null;
@@ -76,6 +64,7 @@ export class CacheManager extends Controller {
   readonly selectedLessonIds = observable.set<string>();
   private readonly clock: Clock;
   private readonly downloader: BackgroundDownloader;
+  private readonly sync: DownloaderSync;
 
   constructor(
     private readonly baidu: () => BaiduNetdiskProvider | null,
@@ -88,6 +77,23 @@ export class CacheManager extends Controller {
     super();
     this.clock = options.clock ?? appClock;
     this.downloader = options.downloader;
+    this.sync = new DownloaderSync(
+      {
+        tasks: this.tasks,
+        activeTaskIds: this.activeTaskIds,
+        downloadIdToTaskId: this.downloadIdToTaskId,
+        ignoredDownloadIds: this.ignoredDownloadIds,
+        lastProgressAt: this.lastProgressAt,
+        byId: (id) => this.byId(id),
+        updateTask: (taskId, values) => this.updateTask(taskId, values),
+        processQueue: () => this.processQueue(),
+        findNativeTaskId: (task) => this.findNativeTaskId(task),
+        onDownloadCompleted: (task) => this.onDownloadCompleted(task),
+        onDownloadFailed: (task) => this.onDownloadFailed(task),
+      },
+      this.clock,
+      this.downloader,
+    );
     makeObservable(this, { isSelectionMode: observable });
   }
 
@@ -157,18 +163,7 @@ export class CacheManager extends Controller {
     return this.tasks.find((t) => t.lessonId === lessonId) ?? null;
   }
 
-  updateTask(
-    taskId: string,
-    values: {
-      status?: S;
-      progress?: number;
-      errorMessage?: string;
-      downloadId?: string;
-      fileSize?: number;
-      clearDownloadId?: boolean;
-      clearError?: boolean;
-    },
-  ): void {
+  updateTask(taskId: string, values: TaskChanges): void {
     // A closed manager's late reports and starts store nothing.
     if (this.isClosed) return;
     const at = this.tasks.findIndex((t) => t.id === taskId);
@@ -328,7 +323,7 @@ export class CacheManager extends Controller {
       const current = this.byId(task.id) ?? task;
       const link = await this.resolveLink(current);
       console.log(`Enqueueing download: ${linkForLog(link.url)}`);
-      const id = await this.whileLinking(() =>
+      const id = await this.sync.whileLinking(() =>
         this.downloader.enqueue({
           url: link.url,
           savedDir,
@@ -368,15 +363,6 @@ export class CacheManager extends Controller {
       this.updateTask(task.id, { status: S.failed, errorMessage: errorText(error) });
       this.activeTaskIds.delete(task.id);
       void this.processQueue();
-    }
-  }
-
-  private async whileLinking<T>(call: () => Promise<T>): Promise<T> {
-    this.linksInFlight++;
-    try {
-      return await call();
-    } finally {
-      this.linksInFlight--;
     }
   }
 
@@ -433,7 +419,7 @@ export class CacheManager extends Controller {
           } catch (error) {
             console.log(`Resume link failed: ${errorText(error)}`);
           }
-          const next = await this.whileLinking(() => this.downloader.resume(native, link));
+          const next = await this.sync.whileLinking(() => this.downloader.resume(native, link));
           if (next !== null) {
             this.downloadIdToTaskId.delete(native);
             this.downloadIdToTaskId.set(next, taskId);
@@ -604,413 +590,57 @@ export class CacheManager extends Controller {
   }
 
   // -------------------------------------------------------------------------------------------
-  // The downloader's reports
+  // The downloader's reports and the reconciliation, done by the downloader sync
 
   shouldLog(key: string): boolean {
-    const now = this.clock.now();
-    const last = this.logTimes.get(key);
-    if (last !== undefined && now - last < LOG_THROTTLE_MS) return false;
-    this.logTimes.set(key, now);
-    if (this.logTimes.size > 200)
-      for (const [k, t] of this.logTimes) if (now - t > 300_000) this.logTimes.delete(k);
-    return true;
+    return this.sync.shouldLog(key);
   }
 
-  async bindPort(): Promise<void> {
-    if (this.portBound && this.port !== null) {
-      console.log("📱 CacheManager: 端口已绑定");
-      return;
-    }
-    const port = new ReceivePort();
-    if (!PortNames.registerPortWithName(port, DOWNLOADER_PORT_NAME)) {
-      console.log("📱 CacheManager: 端口注册失败，尝试清理后重新注册");
-      PortNames.removePortNameMapping(DOWNLOADER_PORT_NAME);
-      if (!PortNames.registerPortWithName(port, DOWNLOADER_PORT_NAME)) {
-        console.log("📱 CacheManager: 端口注册重试失败，下载回调可能无法正常工作");
-        port.close();
-        return;
-      }
-    }
-    this.port = port;
-    this.portBound = true;
-    console.log("📱 CacheManager: 端口绑定成功");
-    port.listen((message) => void this.onDownloaderMessage(message));
-    try {
-      await this.downloader.registerCallback(DownloaderUtils.downloadCallback, 10);
-    } catch (error) {
-      console.log(`📱 CacheManager: 注册下载回调失败: ${errorText(error)}`);
-    }
+  bindPort(): Promise<void> {
+    return this.sync.bindPort();
   }
 
   unbindPort(): void {
-    this.port?.close();
-    this.port = null;
-    PortNames.removePortNameMapping(DOWNLOADER_PORT_NAME);
-    this.portBound = false;
-    console.log("📱 CacheManager: 端口已解绑");
+    this.sync.unbindPort();
   }
 
-  async rebindPort(): Promise<void> {
-    this.unbindPort();
-    await this.bindPort();
-    console.log("📱 CacheManager: 端口已重新绑定");
-  }
-
-  /** Marks progress when the bytes received moved: a slow, large download is not stuck. */
-  private noteBytes(taskId: string, bytes: number | undefined): void {
-    if (bytes === undefined) return;
-    if (this.lastBytes.get(taskId) !== bytes) {
-      this.lastBytes.set(taskId, bytes);
-      this.lastProgressAt.set(taskId, this.clock.now());
-    }
+  rebindPort(): Promise<void> {
+    return this.sync.rebindPort();
   }
 
   applyNativeUpdate(nativeId: string, code: number, percent: number, bytes?: number): boolean {
-    if (this.ignoredDownloadIds.has(nativeId)) return false;
-    let task = this.tasks.find((t) => t.downloadId === nativeId) ?? null;
-    if (task === null) {
-      const mapped = this.downloadIdToTaskId.get(nativeId);
-      if (mapped === undefined) {
-        if (this.shouldLog(nativeId)) console.log(`Cannot find task for downloadId: ${nativeId}`);
-        return false;
-      }
-      const found = this.byId(mapped);
-      if (found === null) {
-        if (this.shouldLog(nativeId))
-          console.log(`Mapped task ${mapped} of downloadId ${nativeId} is missing`);
-        return false;
-      }
-      console.log(`Found task via mapping: downloadId=${nativeId}, taskId=${mapped}, ${found.title}`);
-      this.updateTask(found.id, { downloadId: nativeId });
-      task = this.byId(found.id)!;
-    }
-    this.noteBytes(task.id, bytes);
-    if (isStaleReport(task, code, percent)) {
-      if (this.shouldLog(`stale:${nativeId}`))
-        console.log(`Stale report for ${task.title}: ${code} ${percent}% behind ${task.status.name}`);
-      return true;
-    }
-    const next = statusOfNative(code) ?? task.status;
-    const progress = next === S.completed ? 1 : Math.max(0, percent) / 100;
-    if (code >= N.complete && code <= N.paused) {
-      this.activeTaskIds.delete(task.id);
-      void this.processQueue();
-    }
-    const moved = Math.abs(progress - task.progress) > 0.0001;
-    if (next === task.status && !moved) return true;
-    if (next !== task.status || Math.abs(progress - task.progress) > 0.01)
-      console.log(
-        `Task update: ${task.title} ${task.status.name} → ${next.name}, ${Math.trunc(task.progress * 100)}% → ${Math.trunc(progress * 100)}%`,
-      );
-    if (moved || next === S.downloading) this.lastProgressAt.set(task.id, this.clock.now());
-    const ended = next === S.completed || next === S.failed || next === S.canceled;
-    const before = task;
-    this.updateTask(task.id, { status: next, progress, ...(ended ? { clearDownloadId: true } : {}) });
-    if (ended) {
-      this.downloadIdToTaskId.delete(nativeId);
-      this.ignoredDownloadIds.add(nativeId);
-    }
-    if (next === S.completed && before.status !== S.completed) {
-      void this.onDownloadCompleted(before).catch((e: unknown) =>
-        console.log(`完成处理失败: ${errorText(e)}`),
-      );
-      this.lastProgressAt.delete(before.id);
-    } else if (next === S.failed && before.status !== S.failed) {
-      this.onDownloadFailed(before);
-    }
-    return true;
+    return this.sync.applyNativeUpdate(nativeId, code, percent, bytes);
   }
 
-  async onDownloaderMessage(message: unknown[]): Promise<void> {
-    const id = String(message[0]);
-    const code = Number(message[1]);
-    const percent = Number(message[2]);
-    const bytes = typeof message[3] === "number" ? message[3] : undefined;
-    if (this.shouldLog(`cb:${id}:${code}`))
-      console.log(`📥 Downloader Callback: id=${id}, status=${code}, progress=${percent}`);
-    if (this.applyNativeUpdate(id, code, percent, bytes)) return;
-    const alive = code === N.enqueued || code === N.running;
-    // While an enqueue or resume call is on its way back, a report of any kind may be of the
-    // id it is about to answer: it waits for the retry instead of being written off.
-    if (alive || this.linksInFlight > 0) {
-      if (this.ignoredDownloadIds.has(id)) {
-        if (this.shouldLog(id)) console.log(`Skip orphan active callback ${id}`);
-        return;
-      }
-      if (this.shouldLog(id)) console.log(`Task not found for active downloadId ${id}`);
-      await new Promise<void>((resolve) => this.clock.setTimeout(resolve, ORPHAN_RETRY_MS));
-      // Its task took the id and ended meanwhile: this report is older than that end.
-      if (this.ignoredDownloadIds.has(id)) return;
-      if (this.applyNativeUpdate(id, code, percent, bytes)) {
-        if (this.shouldLog(`retry:${id}`)) console.log(`Retry applied for ${id}`);
-        return;
-      }
-    }
-    if (alive) {
-      try {
-        const native = ((await this.downloader.loadTasks()) ?? []).find((t) => t.taskId === id);
-        if (native !== undefined) {
-          const owner = this.tasks.find(
-            (t) =>
-              isOpenStatus(t.status) &&
-              (t.downloadId === null || t.downloadId === id) &&
-              cacheFileName(t.lessonId, t.filePath) === native.filename,
-          );
-          if (owner !== undefined) {
-            this.downloadIdToTaskId.set(id, owner.id);
-            this.updateTask(owner.id, { downloadId: id });
-            if (this.applyNativeUpdate(id, code, percent, bytes)) return;
-          }
-        }
-      } catch (error) {
-        if (this.shouldLog(id)) console.log(`Failed to rebuild mapping ${id}: ${errorText(error)}`);
-      }
-      this.ignoredDownloadIds.add(id);
-      this.downloadIdToTaskId.delete(id);
-      if (this.shouldLog(id)) console.log(`Mark orphan downloadId ${id}`);
-      await this.cancelOrphanNativeTask(id);
-      return;
-    }
-    this.downloadIdToTaskId.delete(id);
-    this.ignoredDownloadIds.add(id);
-    if (this.shouldLog(id)) console.log(`Ignore orphan callback ${id} (${code})`);
+  onDownloaderMessage(message: unknown[]): Promise<void> {
+    return this.sync.onDownloaderMessage(message);
   }
 
-  async cancelOrphanNativeTask(nativeId: string): Promise<void> {
-    try {
-      const native = ((await this.downloader.loadTasks()) ?? []).find((t) => t.taskId === nativeId);
-      if (native !== undefined && isLive(native.status)) {
-        await this.downloader.cancel(nativeId);
-        if (this.shouldLog(nativeId)) console.log(`🧹 Canceled orphan native task: ${nativeId}`);
-      }
-    } catch (error) {
-      if (this.shouldLog(nativeId)) console.log(`Cancel orphan failed: ${errorText(error)}`);
-    }
+  cancelOrphanNativeTask(nativeId: string): Promise<void> {
+    return this.sync.cancelOrphanNativeTask(nativeId);
   }
 
-  async pollNativeTasks(): Promise<void> {
-    if (this.pollRunning) return;
-    this.pollRunning = true;
-    try {
-      const taken = this.tasks.filter((t) => isActiveStatus(t.status));
-      if (taken.length === 0) return;
-      const list = await this.downloader.loadTasks();
-      if (list === null) return;
-      for (const native of list) {
-        const owner = this.tasks.find((t) => isActiveStatus(t.status) && t.downloadId === native.taskId);
-        if (owner !== undefined) {
-          this.applyNativeUpdate(native.taskId, native.status, native.progress, native.bytes);
-          continue;
-        }
-        if (native.status !== 1 && native.status !== 2) continue;
-        const free = this.tasks.find(
-          (t) =>
-            isActiveStatus(t.status) &&
-            t.downloadId === null &&
-            cacheFileName(t.lessonId, t.filePath) === native.filename,
-        );
-        if (free === undefined) continue;
-        console.log(`Sync: Re-linking ${free.title} to ${native.taskId}`);
-        this.updateTask(free.id, { downloadId: native.taskId });
-        this.downloadIdToTaskId.set(native.taskId, free.id);
-        this.applyNativeUpdate(native.taskId, native.status, native.progress, native.bytes);
-      }
-    } catch (error) {
-      console.log(`Sync task progress failed: ${errorText(error)}`);
-    } finally {
-      this.pollRunning = false;
-    }
+  pollNativeTasks(): Promise<void> {
+    return this.sync.pollNativeTasks();
   }
 
-  async detectStuckTasks(): Promise<void> {
-    const now = this.clock.now();
-    const stuck: CacheTask[] = [];
-    for (const task of this.tasks.filter((t) => t.status === S.downloading)) {
-      const last = this.lastProgressAt.get(task.id);
-      if (last === undefined) {
-        this.lastProgressAt.set(task.id, now);
-        continue;
-      }
-      if (now - last > STUCK_LIMIT_MS) {
-        console.log(
-          `检测到任务长时间无进度: ${task.title}, 已${Math.trunc((now - last) / 60_000)}分钟无更新`,
-        );
-        stuck.push(task);
-      }
-    }
-    for (const task of stuck) {
-      console.log(`检测到卡住任务，停止自动下载并标记失败: ${task.title}`);
-      const native = await this.findNativeTaskId(task);
-      if (native !== null) {
-        try {
-          await this.downloader.cancel(native);
-        } catch (error) {
-          console.log(`取消卡住任务失败: ${errorText(error)}`);
-        }
-        this.downloadIdToTaskId.delete(native);
-      }
-      this.updateTask(task.id, {
-        status: S.failed,
-        errorMessage: "下载超时，请手动重试",
-        clearDownloadId: true,
-      });
-      this.activeTaskIds.delete(task.id);
-      this.lastProgressAt.delete(task.id);
-      void this.processQueue();
-    }
+  detectStuckTasks(): Promise<void> {
+    return this.sync.detectStuckTasks();
   }
 
-  async _reconcileTasks(): Promise<void> {
-    try {
-      console.log(
-        `🔄 Starting _reconcileTasks... mappings=${this.downloadIdToTaskId.size}, tasks=${this.tasks.length}`,
-      );
-      const list = await this.downloader.loadTasks();
-      if (list === null) {
-        console.log("🔄 Downloader returned no task list");
-        return;
-      }
-      console.log(`Reconciling ${list.length} native tasks with ${this.tasks.length} local tasks`);
-      const byId = new Map(list.map((t) => [t.taskId, t] as const));
-      const matched = new Set<string>();
-      for (const task of [...this.tasks]) {
-        if (task.downloadId === null || !isOpenStatus(task.status)) continue;
-        const native = byId.get(task.downloadId);
-        if (native === undefined) {
-          console.log(`Native task not found for local task ${task.id}`);
-          if (task.status !== S.paused)
-            this.updateTask(task.id, { status: S.paused, errorMessage: INTERRUPTED, clearDownloadId: true });
-          continue;
-        }
-        console.log(`Matched by ID: ${task.title} ${native.taskId}`);
-        this.applyNativeUpdate(native.taskId, native.status, native.progress, native.bytes);
-        this.downloadIdToTaskId.set(native.taskId, task.id);
-        matched.add(native.taskId);
-      }
-      for (const native of list) {
-        if (matched.has(native.taskId)) continue;
-        const owner = this.tasks.find(
-          (t) =>
-            cacheFileName(t.lessonId, t.filePath) === native.filename &&
-            isOpenStatus(t.status) &&
-            (t.downloadId === null || t.downloadId === native.taskId),
-        );
-        if (owner === undefined) {
-          if (isLive(native.status)) {
-            console.log(`Cleaning up orphaned native task: ${native.taskId} ${native.filename}`);
-            await this.downloader
-              .cancel(native.taskId)
-              .catch((error: unknown) => console.log(`Failed to cancel orphaned task: ${errorText(error)}`));
-          }
-          continue;
-        }
-        console.log(`Matched by filename: ${owner.title} ${native.taskId} ${native.filename}`);
-        this.updateTask(owner.id, {
-          ...(statusOfNative(native.status) ? { status: statusOfNative(native.status)! } : {}),
-          progress: Math.max(0, native.progress) / 100,
-          downloadId: native.taskId,
-        });
-        this.downloadIdToTaskId.set(native.taskId, owner.id);
-        matched.add(native.taskId);
-      }
-      for (const task of this.tasks)
-        if (task.status === S.downloading && task.downloadId !== null && matched.has(task.downloadId))
-          this.activeTaskIds.add(task.id);
-      console.log(`Reconcile complete: ${this.activeTaskIds.size} active, ${matched.size} matched`);
-      void this.processQueue();
-    } catch (error) {
-      console.log(`Reconcile tasks failed: ${errorText(error)} ${(error as Error)?.stack ?? ""}`);
-    }
+  _reconcileTasks(): Promise<void> {
+    return this.sync._reconcileTasks();
   }
 
-  async onResumed(): Promise<void> {
-    await this.rebindPort();
-    await this.syncNativeTasks();
-    await this.recoverStalledDownloads();
+  onResumed(): Promise<void> {
+    return this.sync.onResumed();
   }
 
-  async syncNativeTasks(): Promise<void> {
-    try {
-      const list = await this.downloader.loadTasks();
-      if (list === null) {
-        console.log("📱 CacheManager: 无法获取原生任务列表");
-        return;
-      }
-      console.log(`📱 CacheManager: 同步 ${list.length} 个原生任务`);
-      for (const native of list) {
-        const byId = this.tasks.find((t) => t.downloadId === native.taskId && isOpenStatus(t.status));
-        if (byId !== undefined) {
-          this.applyNativeUpdate(native.taskId, native.status, native.progress, native.bytes);
-          continue;
-        }
-        const byName = this.tasks.find(
-          (t) => cacheFileName(t.lessonId, t.filePath) === native.filename && isOpenStatus(t.status),
-        );
-        if (byName !== undefined) {
-          this.downloadIdToTaskId.set(native.taskId, byName.id);
-          this.updateTask(byName.id, { downloadId: native.taskId });
-          this.applyNativeUpdate(native.taskId, native.status, native.progress, native.bytes);
-          continue;
-        }
-        if (isLive(native.status)) {
-          console.log(`📱 CacheManager: 清理终态任务残留的原生活跃任务 ${native.taskId} ${native.filename}`);
-          await this.downloader
-            .cancel(native.taskId)
-            .catch((error: unknown) =>
-              console.log(`📱 CacheManager: 清理终态原生任务失败: ${errorText(error)}`),
-            );
-        }
-      }
-    } catch (error) {
-      console.log(`📱 CacheManager: 同步任务状态失败: ${errorText(error)}`);
-    }
+  syncNativeTasks(): Promise<void> {
+    return this.sync.syncNativeTasks();
   }
 
-  async recoverStalledDownloads(): Promise<void> {
-    try {
-      console.log("📱 CacheManager: 开始检查并恢复停滞的下载");
-      const list = await this.downloader.loadTasks();
-      if (list === null) {
-        console.log("📱 CacheManager: 无法获取原生任务列表");
-        return;
-      }
-      console.log(`📱 CacheManager: 原生层有 ${list.length} 个任务`);
-      const byId = new Map<string, NativeTaskRecord>(list.map((t) => [t.taskId, t]));
-      for (const task of this.tasks.filter((t) => isActiveStatus(t.status))) {
-        const native = task.downloadId === null ? undefined : byId.get(task.downloadId);
-        if (native === undefined) {
-          console.log(`📱 CacheManager: 任务 ${task.title} 的原生任务已丢失，标记为暂停`);
-          this.activeTaskIds.delete(task.id);
-          this.updateTask(task.id, { status: S.paused, errorMessage: INTERRUPTED, clearDownloadId: true });
-          continue;
-        }
-        const converted = statusOfNative(native.status) ?? S.pending;
-        const progress = Math.max(0, native.progress) / 100;
-        if (converted !== task.status || Math.abs(progress - task.progress) > 0.01) {
-          console.log(
-            `📱 CacheManager: 同步任务 ${task.title} ${task.status.name} → ${converted.name}, ${Math.trunc(task.progress * 100)}% → ${native.progress}%`,
-          );
-          this.updateTask(task.id, { status: converted, progress, downloadId: native.taskId });
-        }
-        if (native.status === N.enqueued || native.status === N.running) this.activeTaskIds.add(task.id);
-        else if (native.status === N.failed || native.status === N.canceled) {
-          console.log(`📱 CacheManager: 任务 ${task.title} 状态为 ${converted.name}，保留终态等待手动恢复`);
-          this.activeTaskIds.delete(task.id);
-          this.updateTask(task.id, { status: converted, progress, clearDownloadId: true });
-        } else if (native.status === N.paused) this.activeTaskIds.delete(task.id);
-      }
-      const owned = new Set(this.tasks.map((t) => t.downloadId).filter((id) => id !== null));
-      for (const native of list) {
-        if (owned.has(native.taskId) || (native.status !== 1 && native.status !== 2)) continue;
-        console.log(`📱 CacheManager: 清理无主的原生任务: ${native.taskId} ${native.filename}`);
-        await this.downloader
-          .cancel(native.taskId)
-          .catch((error: unknown) => console.log(`📱 CacheManager: 清理失败: ${errorText(error)}`));
-      }
-      await this.processQueue();
-      console.log(`📱 CacheManager: 恢复完成，活跃下载数: ${this.activeTaskIds.size}`);
-    } catch (error) {
-      console.log(`📱 CacheManager: 检查停滞下载失败: ${errorText(error)}`);
-    }
+  recoverStalledDownloads(): Promise<void> {
+    return this.sync.recoverStalledDownloads();
   }
 }

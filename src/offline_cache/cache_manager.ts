@@ -16,7 +16,14 @@ import type { BaiduNetdiskProvider } from "../sources/baidu/baidu_netdisk_provid
 import type { WebDavMountManager } from "../sources/webdav/webdav_mount_manager";
 import { NativeStatus as N } from "../shared/downloader_wire";
 import { errorText, isActiveStatus, isLive, linkForLog } from "./download_status";
-import { deleteDownloadedFile, fileExists, loadUniqueStoredTasks, storeTask, taskFilePath } from "./task_persistence";
+import {
+  deleteDownloadedFile,
+  hasLessonFile,
+  loadUniqueStoredTasks,
+  storeTask,
+  taskFileExists,
+  taskFilePath,
+} from "./task_persistence";
 import { resolveSourceLink, type LinkProbe } from "./source_links";
 import { Controller } from "../toolkit/controller";
 import { showToast } from "../toolkit/overlays";
@@ -224,13 +231,7 @@ export class CacheManager extends Controller {
         console.log("Removing canceled task and creating new one");
         await this.removeTask(existing.id);
       } else if (existing.status === S.completed) {
-        let exists: boolean | null = null;
-        try {
-          const path = await taskFilePath(existing);
-          exists = path !== null && (await fileExists(path));
-        } catch (error) {
-          console.log(`Error checking completed task file: ${errorText(error)}`);
-        }
+        const exists = await taskFileExists(existing);
         if (exists === true) {
           console.log("Task already completed and file exists, skipping");
           return;
@@ -544,26 +545,7 @@ export class CacheManager extends Controller {
   async isLessonCached(lessonId: string): Promise<boolean> {
     const done = this.tasks.some((t) => t.lessonId === lessonId && t.status === S.completed);
     if (!done) return false;
-    const lesson = await this.lessonRepository.getLessonById(lessonId);
-    if (lesson === null) return false;
-    const candidates: string[] = [];
-    if ((lesson.localFilePath ?? "") !== "") candidates.push(lesson.localFilePath!);
-    const name = cacheFileName(lesson.id, lesson.filePath);
-    if (name !== null) {
-      const path = await downloadFilePath(name);
-      if (!candidates.includes(path)) candidates.push(path);
-    }
-    for (const candidate of candidates) {
-      try {
-        if (!(await fileExists(candidate))) continue;
-      } catch {
-        continue;
-      }
-      if (candidate !== lesson.localFilePath)
-        await this.lessonRepository.updateLocalFilePath(lesson.id, candidate).catch(() => undefined);
-      return true;
-    }
-    return false;
+    return hasLessonFile(this.lessonRepository, lessonId);
   }
 
   async onDownloadCompleted(task: CacheTask): Promise<void> {

@@ -1,6 +1,7 @@
 // What the download service keeps on the device: the stored task list (read back with one task
 // per lesson, each change saved without holding the caller up) and the downloaded files, which
 // are only ever deleted from the downloads directory itself.
+import type { LessonRepository } from "../database/repositories/lesson_repository";
 import { platform } from "../platform/platform";
 import { CacheTask, cacheFileName, downloadFilePath, downloadsDirectory } from "./cache_task";
 import { loadStoredCacheTasks, saveStoredCacheTasks, upsertStoredCacheTask } from "./cache_task_store";
@@ -62,4 +63,42 @@ export async function deleteDownloadedFile(path: string): Promise<void> {
     return;
   }
   if (await fileExists(path)) await platform().fs.delete(path);
+}
+
+/** Whether a task's file is there; null when that could not be told. */
+export async function taskFileExists(task: { lessonId: string; filePath: string }): Promise<boolean | null> {
+  try {
+    const path = await taskFilePath(task);
+    return path !== null && (await fileExists(path));
+  } catch (error) {
+    console.log(`Error checking completed task file: ${errorText(error)}`);
+    return null;
+  }
+}
+
+/**
+ * Whether the lesson's downloaded file is on the device, at its stored path or under its name in
+ * the downloads directory; the path it was found at becomes the lesson's stored one.
+ */
+export async function hasLessonFile(lessons: LessonRepository, lessonId: string): Promise<boolean> {
+  const lesson = await lessons.getLessonById(lessonId);
+  if (lesson === null) return false;
+  const candidates: string[] = [];
+  if ((lesson.localFilePath ?? "") !== "") candidates.push(lesson.localFilePath!);
+  const name = cacheFileName(lesson.id, lesson.filePath);
+  if (name !== null) {
+    const path = await downloadFilePath(name);
+    if (!candidates.includes(path)) candidates.push(path);
+  }
+  for (const candidate of candidates) {
+    try {
+      if (!(await fileExists(candidate))) continue;
+    } catch {
+      continue;
+    }
+    if (candidate !== lesson.localFilePath)
+      await lessons.updateLocalFilePath(lesson.id, candidate).catch(() => undefined);
+    return true;
+  }
+  return false;
 }

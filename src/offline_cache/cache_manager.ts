@@ -1,7 +1,8 @@
-// The one download service: every lesson download task, the queue and the slots (at most three
-// downloads at a time through the background downloader), and the user's operations on the
-// tasks. The downloader's reports and the reconciliation live in the downloader sync, the
-// per-source links in source links, the stored list and the files in task persistence.
+// The one download service: every lesson download task and the user's operations on them (add,
+// pause, resume, cancel, remove, forget all), with the timers and start-up steps that keep it
+// running. Its jobs live beside it: the queue and slots in the download queue, the per-source
+// links in source links, the downloader's reports and the reconciliation in the downloader
+// sync, the stored list and the files in task persistence.
 import { makeObservable, observable, runInAction } from "mobx";
 import type { Course } from "../database/models/course";
 import type { Lesson } from "../database/models/lesson";
@@ -15,7 +16,7 @@ import type { AliyunDriveProvider } from "../sources/aliyun/aliyun_drive_provide
 import type { BaiduNetdiskProvider } from "../sources/baidu/baidu_netdisk_provider";
 import type { WebDavMountManager } from "../sources/webdav/webdav_mount_manager";
 import { NativeStatus as N } from "../shared/downloader_wire";
-import { errorText, isActiveStatus, isLive, linkForLog } from "./download_status";
+import { errorText, isActiveStatus, isLive } from "./download_status";
 import {
   deleteDownloadedFile,
   hasLessonFile,
@@ -31,12 +32,13 @@ import { clock as appClock, type Clock, type TimerHandle } from "../utils/clock"
 import { uuidV4 } from "../utils/uuid";
 import type { BackgroundDownloader, FreshLink } from "./background_downloader";
 import { DownloaderSync, type TaskChanges } from "./downloader_sync";
-import { CacheTask, CacheTaskStatus as S, cacheFileName, downloadFilePath, downloadsDirectory } from "./cache_task";
+import { DownloadQueue, MAX_CONCURRENT_DOWNLOADS } from "./download_queue";
+import { CacheTask, CacheTaskStatus as S, cacheFileName, downloadFilePath } from "./cache_task";
 import { removeStoredCacheTasksOfLesson, removeAllStoredCacheTasks } from "./cache_task_store";
 
 export { linkForLog, statusOfNative } from "./download_status";
+export { MAX_CONCURRENT_DOWNLOADS } from "./download_queue";
 
-export const MAX_CONCURRENT_DOWNLOADS = 3;
 const POLL_MS = 500;
 const STUCK_CHECK_MS = 60_000;
 
@@ -72,6 +74,7 @@ export class CacheManager extends Controller {
   private readonly clock: Clock;
   private readonly downloader: BackgroundDownloader;
   private readonly sync: DownloaderSync;
+  private readonly slots: DownloadQueue;
 
   constructor(
     private readonly baidu: () => BaiduNetdiskProvider | null,
@@ -97,6 +100,20 @@ export class CacheManager extends Controller {
         findNativeTaskId: (task) => this.findNativeTaskId(task),
         onDownloadCompleted: (task) => this.onDownloadCompleted(task),
         onDownloadFailed: (task) => this.onDownloadFailed(task),
+      },
+      this.clock,
+      this.downloader,
+    );
+    this.slots = new DownloadQueue(
+      {
+        queue: this.queue,
+        activeTaskIds: this.activeTaskIds,
+        downloadIdToTaskId: this.downloadIdToTaskId,
+        byId: (id) => this.byId(id),
+        updateTask: (taskId, values) => this.updateTask(taskId, values),
+        resolveLink: (task) => this.resolveLink(task),
+        whileLinking: (call) => this.sync.whileLinking(call),
+        pollNativeTasks: () => this.pollNativeTasks(),
       },
       this.clock,
       this.downloader,
@@ -284,29 +301,6 @@ export class CacheManager extends Controller {
     if (page != null && page.mounted) this.options.openTasksPage?.();
   }
 
-  async processQueue(): Promise<void> {
-    while (this.activeTaskIds.size < MAX_CONCURRENT_DOWNLOADS && this.queue.length > 0) {
-      const head = this.queue[0]!;
-      runInAction(() => this.queue.shift());
-      if (this.activeTaskIds.has(head.id)) {
-        console.log(`Queue: ${head.title} already holds a slot`);
-        continue;
-      }
-      const current = this.byId(head.id);
-      if (current === null) {
-        console.log(`Queue: task ${head.id} is gone`);
-        continue;
-      }
-      if (current.status === S.completed || current.status === S.canceled) {
-        console.log(`Queue: ${current.title} is ${current.status.name}, skipped`);
-        continue;
-      }
-      this.activeTaskIds.add(current.id);
-      console.log(`Starting ${current.title} (${this.activeTaskIds.size}/${MAX_CONCURRENT_DOWNLOADS} slots)`);
-      await this.startDownload(current);
-    }
-  }
-
   /** The link and headers of a task, asked of its source anew each time. */
   resolveLink(task: CacheTask): Promise<FreshLink> {
     const sources = { baidu: this.baidu, alist: this.alist, webdav: this.webdav, aliyun: this.aliyun };
@@ -315,56 +309,12 @@ export class CacheManager extends Controller {
     );
   }
 
-  async startDownload(task: CacheTask): Promise<void> {
-    try {
-      this.updateTask(task.id, { status: S.downloading, progress: 0 });
-      const fileName = cacheFileName(task.lessonId, task.filePath);
-      if (fileName === null) throw new Error("Invalid cache file name");
-      const savedDir = await downloadsDirectory();
-      const current = this.byId(task.id) ?? task;
-      const link = await this.resolveLink(current);
-      console.log(`Enqueueing download: ${linkForLog(link.url)}`);
-      const id = await this.sync.whileLinking(() =>
-        this.downloader.enqueue({
-          url: link.url,
-          savedDir,
-          filename: fileName,
-          headers: link.headers,
-          showNotification: true,
-          openFileFromNotification: false,
-          requiresStorageNotLow: true,
-          saveInPublicStorage: false,
-          timeout: 15000,
-          allowCellular: true,
-        }),
-      );
-      if (id === null) throw new Error("Failed to enqueue download");
-      console.log(`Enqueued ${task.title} as ${id}`);
-      // Paused, canceled or removed while its link was being resolved: the user's choice holds.
-      const now = this.byId(task.id);
-      if (now === null || now.status !== S.downloading) {
-        if (now !== null && now.status === S.paused) {
-          await this.downloader.pause(id).catch(() => undefined);
-          this.downloadIdToTaskId.set(id, task.id);
-          this.updateTask(task.id, { downloadId: id });
-        } else {
-          await this.downloader.cancel(id).catch(() => undefined);
-        }
-        return;
-      }
-      this.downloadIdToTaskId.set(id, task.id);
-      // Status and progress stay: a report that came first may have moved them on already.
-      this.updateTask(task.id, { downloadId: id });
-      this.clock.setTimeout(() => {
-        const now = this.byId(task.id);
-        if (now !== null && now.progress === 0) void this.pollNativeTasks();
-      }, 100);
-    } catch (error) {
-      console.log(`Download start failed: ${errorText(error)} ${(error as Error)?.stack ?? ""}`);
-      this.updateTask(task.id, { status: S.failed, errorMessage: errorText(error) });
-      this.activeTaskIds.delete(task.id);
-      void this.processQueue();
-    }
+  processQueue(): Promise<void> {
+    return this.slots.processQueue();
+  }
+
+  startDownload(task: CacheTask): Promise<void> {
+    return this.slots.startDownload(task);
   }
 
   async pauseTask(taskId: string): Promise<void> {

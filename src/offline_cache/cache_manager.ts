@@ -1,7 +1,8 @@
-// The one download service: every lesson download task, at most three downloads at a time
-// through the background downloader, the queue of the rest, the user's operations, and the work
-// that keeps the tasks in step with the downloader's native tasks across reports, restarts and
-// returns to the foreground.
+// The one download service: every lesson download task and the user's operations on them (add,
+// pause, resume, cancel, remove, forget all), with the timers and start-up steps that keep it
+// running. Its jobs live beside it: the queue and slots in the download queue, the per-source
+// links in source links, the downloader's reports and the reconciliation in the downloader
+// sync, the stored list and the files in task persistence.
 import { makeObservable, observable, runInAction } from "mobx";
 import type { Course } from "../database/models/course";
 import type { Lesson } from "../database/models/lesson";
@@ -13,72 +14,33 @@ import type { AppLifecycleState, LifecyclePort } from "../platform/ports";
 import type { AListServerManager } from "../sources/alist/alist_server_manager";
 import type { AliyunDriveProvider } from "../sources/aliyun/aliyun_drive_provider";
 import type { BaiduNetdiskProvider } from "../sources/baidu/baidu_netdisk_provider";
-import { driveSettings } from "../sources/drive_settings";
 import type { WebDavMountManager } from "../sources/webdav/webdav_mount_manager";
 import { NativeStatus as N } from "../shared/downloader_wire";
-import { isStaleReport } from "./native_report_order";
+import { errorText, isActiveStatus, isLive } from "./download_status";
+import {
+  deleteDownloadedFile,
+  hasLessonFile,
+  loadUniqueStoredTasks,
+  storeTask,
+  taskFileExists,
+  taskFilePath,
+} from "./task_persistence";
+import { resolveSourceLink, type LinkProbe } from "./source_links";
 import { Controller } from "../toolkit/controller";
 import { showToast } from "../toolkit/overlays";
 import { clock as appClock, type Clock, type TimerHandle } from "../utils/clock";
-import { DOWNLOADER_PORT_NAME, DownloaderUtils, PortNames, ReceivePort } from "../utils/downloader_utils";
 import { uuidV4 } from "../utils/uuid";
-import type { BackgroundDownloader, FreshLink, NativeTaskRecord } from "./background_downloader";
-import {
-  CacheTask,
-  CacheTaskStatus as S,
-  cacheFileName,
-  downloadFilePath,
-  downloadsDirectory,
-} from "./cache_task";
-import {
-  loadStoredCacheTasks,
-  removeStoredCacheTasksOfLesson,
-  saveStoredCacheTasks,
-  removeAllStoredCacheTasks,
-  upsertStoredCacheTask,
-} from "./cache_task_store";
+import type { BackgroundDownloader, FreshLink } from "./background_downloader";
+import { DownloaderSync, type TaskChanges } from "./downloader_sync";
+import { DownloadQueue, MAX_CONCURRENT_DOWNLOADS } from "./download_queue";
+import { CacheTask, CacheTaskStatus as S, cacheFileName, downloadFilePath } from "./cache_task";
+import { removeStoredCacheTasksOfLesson, removeAllStoredCacheTasks } from "./cache_task_store";
 
-export const MAX_CONCURRENT_DOWNLOADS = 3;
+export { linkForLog, statusOfNative } from "./download_status";
+export { MAX_CONCURRENT_DOWNLOADS } from "./download_queue";
+
 const POLL_MS = 500;
 const STUCK_CHECK_MS = 60_000;
-const STUCK_LIMIT_MS = 180_000;
-const ORPHAN_RETRY_MS = 200;
-const LOG_THROTTLE_MS = 10_000;
-const INTERRUPTED = "下载已中断，请手动继续";
-
-/** Native status code → task status (0 leaves it unchanged). */
-export function statusOfNative(code: number): S | null {
-  switch (code) {
-    case N.enqueued:
-      return S.pending;
-    case N.running:
-      return S.downloading;
-    case N.complete:
-      return S.completed;
-    case N.failed:
-      return S.failed;
-    case N.canceled:
-      return S.canceled;
-    case N.paused:
-      return S.paused;
-    default:
-      return null;
-  }
-}
-
-const isLive = (code: number) => code === N.enqueued || code === N.running || code === N.paused;
-const isActiveStatus = (s: S) => s === S.pending || s === S.downloading;
-const isOpenStatus = (s: S) => s === S.pending || s === S.downloading || s === S.paused;
-
-/** A link as a log line may show it: no query, where tokens travel. */
-export function linkForLog(url: string): string {
-  const q = url.search(/[?#]/);
-  return q < 0 ? url : url.slice(0, q);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export interface CacheManagerOptions {
   downloader: BackgroundDownloader;
@@ -89,10 +51,7 @@ export interface CacheManagerOptions {
   /** Opens the cache tasks page (after lessons were added). */
   openTasksPage?: () => void;
   /** A GET that reads status and headers only, for the netdisk's link pre-resolution. */
-  probe?: (
-    url: string,
-    headers: Record<string, string>,
-  ) => Promise<{ status: number; headers: Record<string, string> }>;
+  probe?: LinkProbe;
   /** Start the timers and the start-up steps (false in tests that drive them by hand). */
   autoStart?: boolean;
 }
@@ -105,13 +64,6 @@ export class CacheManager extends Controller {
   readonly downloadIdToTaskId = new Map<string, string>();
   readonly ignoredDownloadIds = new Set<string>();
   readonly lastProgressAt = new Map<string, number>();
-  private readonly lastBytes = new Map<string, number>();
-  private readonly logTimes = new Map<string, number>();
-  private port: ReceivePort | null = null;
-  private portBound = false;
-  private pollRunning = false;
-  /** Enqueue and resume calls whose new native id has not come back yet. */
-  private linksInFlight = 0;
   private pollTimer: TimerHandle | null = null;
   private stuckTimer: TimerHandle | null = null;
   private unsubscribeLifecycle: (() => void) | null = null;
@@ -121,6 +73,8 @@ export class CacheManager extends Controller {
   readonly selectedLessonIds = observable.set<string>();
   private readonly clock: Clock;
   private readonly downloader: BackgroundDownloader;
+  private readonly sync: DownloaderSync;
+  private readonly slots: DownloadQueue;
 
   constructor(
     private readonly baidu: () => BaiduNetdiskProvider | null,
@@ -133,6 +87,37 @@ export class CacheManager extends Controller {
     super();
     this.clock = options.clock ?? appClock;
     this.downloader = options.downloader;
+    this.sync = new DownloaderSync(
+      {
+        tasks: this.tasks,
+        activeTaskIds: this.activeTaskIds,
+        downloadIdToTaskId: this.downloadIdToTaskId,
+        ignoredDownloadIds: this.ignoredDownloadIds,
+        lastProgressAt: this.lastProgressAt,
+        byId: (id) => this.byId(id),
+        updateTask: (taskId, values) => this.updateTask(taskId, values),
+        processQueue: () => this.processQueue(),
+        findNativeTaskId: (task) => this.findNativeTaskId(task),
+        onDownloadCompleted: (task) => this.onDownloadCompleted(task),
+        onDownloadFailed: (task) => this.onDownloadFailed(task),
+      },
+      this.clock,
+      this.downloader,
+    );
+    this.slots = new DownloadQueue(
+      {
+        queue: this.queue,
+        activeTaskIds: this.activeTaskIds,
+        downloadIdToTaskId: this.downloadIdToTaskId,
+        byId: (id) => this.byId(id),
+        updateTask: (taskId, values) => this.updateTask(taskId, values),
+        resolveLink: (task) => this.resolveLink(task),
+        whileLinking: (call) => this.sync.whileLinking(call),
+        pollNativeTasks: () => this.pollNativeTasks(),
+      },
+      this.clock,
+      this.downloader,
+    );
     makeObservable(this, { isSelectionMode: observable });
   }
 
@@ -191,28 +176,6 @@ export class CacheManager extends Controller {
     return downloadFilePath(fileName);
   }
 
-  private async taskFilePath(task: { lessonId: string; filePath: string }): Promise<string | null> {
-    const name = cacheFileName(task.lessonId, task.filePath);
-    return name === null ? null : downloadFilePath(name);
-  }
-
-  private async fileExists(path: string): Promise<boolean> {
-    const stat = await platform().fs.stat(path);
-    return stat !== null && !stat.isDirectory;
-  }
-
-  /** Deletes a file only when it lies directly in the downloads directory. */
-  private async deleteDownloadedFile(path: string): Promise<void> {
-    const dir = (await downloadsDirectory()).replace(/[\\/]+$/, "");
-    const prefix = `${dir}/`;
-    const name = path.startsWith(prefix) ? path.slice(prefix.length) : "";
-    if (name === "" || name === "." || name === ".." || /[\\/]/.test(name)) {
-      console.log(`拒绝删除下载目录之外的文件: ${path}`);
-      return;
-    }
-    if (await this.fileExists(path)) await platform().fs.delete(path);
-  }
-
   // -------------------------------------------------------------------------------------------
   // Tasks
 
@@ -224,18 +187,7 @@ export class CacheManager extends Controller {
     return this.tasks.find((t) => t.lessonId === lessonId) ?? null;
   }
 
-  updateTask(
-    taskId: string,
-    values: {
-      status?: S;
-      progress?: number;
-      errorMessage?: string;
-      downloadId?: string;
-      fileSize?: number;
-      clearDownloadId?: boolean;
-      clearError?: boolean;
-    },
-  ): void {
+  updateTask(taskId: string, values: TaskChanges): void {
     // A closed manager's late reports and starts store nothing.
     if (this.isClosed) return;
     const at = this.tasks.findIndex((t) => t.id === taskId);
@@ -255,10 +207,7 @@ export class CacheManager extends Controller {
       (values.clearDownloadId === true && old.downloadId !== null);
     if (values.clearDownloadId === true && old.downloadId !== null)
       console.log(`Clearing downloadId ${old.downloadId} of ${old.title}`);
-    if (store)
-      void upsertStoredCacheTask(next).catch((e: unknown) =>
-        console.log(`保存缓存任务失败: ${errorText(e)}`),
-      );
+    if (store) void storeTask(next);
     runInAction(() => this.tasks.splice(at, 1, next));
   }
 
@@ -280,28 +229,7 @@ export class CacheManager extends Controller {
     }
     runInAction(() => this.tasks.clear());
     this.downloadIdToTaskId.clear();
-    const stored = await loadStoredCacheTasks();
-    const kept = new Map<string, CacheTask>();
-    for (const object of stored) {
-      let task: CacheTask;
-      try {
-        task = CacheTask.fromJson(object);
-      } catch (error) {
-        console.log(`Failed to load cached task: ${errorText(error)}`);
-        continue;
-      }
-      const before = kept.get(task.lessonId);
-      // Map.set on an existing key keeps its first place: the order of first appearance.
-      if (before === undefined || task.createdAt.getTime() > before.createdAt.getTime())
-        kept.set(task.lessonId, task);
-    }
-    const list = [...kept.values()];
-    runInAction(() => this.tasks.replace(list));
-    console.log(`Loaded ${list.length} unique tasks (${stored.length - list.length} duplicates removed)`);
-    if (list.length !== stored.length) {
-      console.log("Cleaning up cached tasks storage");
-      await saveStoredCacheTasks(list.map((t) => t.toJson()));
-    }
+    await loadUniqueStoredTasks((list) => runInAction(() => this.tasks.replace(list)));
   }
 
   async addLesson(lesson: Lesson, course: Course): Promise<void> {
@@ -320,13 +248,7 @@ export class CacheManager extends Controller {
         console.log("Removing canceled task and creating new one");
         await this.removeTask(existing.id);
       } else if (existing.status === S.completed) {
-        let exists: boolean | null = null;
-        try {
-          const path = await this.taskFilePath(existing);
-          exists = path !== null && (await this.fileExists(path));
-        } catch (error) {
-          console.log(`Error checking completed task file: ${errorText(error)}`);
-        }
+        const exists = await taskFileExists(existing);
         if (exists === true) {
           console.log("Task already completed and file exists, skipping");
           return;
@@ -357,7 +279,7 @@ export class CacheManager extends Controller {
       this.queue.push(task);
     });
     if (this.isClosed) return;
-    await upsertStoredCacheTask(task).catch((e: unknown) => console.log(`保存缓存任务失败: ${errorText(e)}`));
+    await storeTask(task);
     void this.processQueue();
   }
 
@@ -379,172 +301,20 @@ export class CacheManager extends Controller {
     if (page != null && page.mounted) this.options.openTasksPage?.();
   }
 
-  async processQueue(): Promise<void> {
-    while (this.activeTaskIds.size < MAX_CONCURRENT_DOWNLOADS && this.queue.length > 0) {
-      const head = this.queue[0]!;
-      runInAction(() => this.queue.shift());
-      if (this.activeTaskIds.has(head.id)) {
-        console.log(`Queue: ${head.title} already holds a slot`);
-        continue;
-      }
-      const current = this.byId(head.id);
-      if (current === null) {
-        console.log(`Queue: task ${head.id} is gone`);
-        continue;
-      }
-      if (current.status === S.completed || current.status === S.canceled) {
-        console.log(`Queue: ${current.title} is ${current.status.name}, skipped`);
-        continue;
-      }
-      this.activeTaskIds.add(current.id);
-      console.log(`Starting ${current.title} (${this.activeTaskIds.size}/${MAX_CONCURRENT_DOWNLOADS} slots)`);
-      await this.startDownload(current);
-    }
-  }
-
   /** The link and headers of a task, asked of its source anew each time. */
-  async resolveLink(task: CacheTask): Promise<FreshLink> {
-    let url: string | null = null;
-    let headers: Record<string, string> = {};
-    switch (task.sourceType) {
-      case "baidu": {
-        if (task.fsId === null || task.fsId === "") throw new Error("Missing fsId for Baidu file");
-        const baidu = this.baidu();
-        if (baidu === null) throw new Error("Failed to get download URL");
-        url = await baidu.getDownloadLink(String(task.fsId));
-        const settings = driveSettings();
-        if (settings.netdiskUserAgent !== "") headers["User-Agent"] = settings.netdiskUserAgent;
-        if (settings.netdiskReferer !== "") headers.Referer = settings.netdiskReferer;
-        url = await this.preResolveBaiduLink(task.id, url, headers);
-        break;
-      }
-      case "alist": {
-        if (task.serverId === null || task.serverId === "")
-          throw new Error("Missing serverId for Alist file");
-        const provider = this.alist()?.providerFor(task.serverId) ?? null;
-        if (provider === null) throw new Error("Alist provider not found");
-        url = await provider.getDownloadUrl(task.filePath);
-        break;
-      }
-      case "webdav": {
-        if (task.serverId === null || task.serverId === "")
-          throw new Error("Missing mountId for WebDAV file");
-        const provider = this.webdav()?.providerFor(task.serverId) ?? null;
-        if (provider === null) throw new Error("WebDAV provider not found");
-        const media = provider.mediaFor(task.filePath);
-        url = media.url;
-        headers = media.headersCopy();
-        break;
-      }
-      case "aliyun": {
-        if (task.fsId === null || task.fsId === "") throw new Error("Missing fsId for Aliyun file");
-        const aliyun = this.aliyun();
-        if (aliyun === null) throw new Error("Failed to get download URL");
-        url = await aliyun.getDownloadUrl(String(task.fsId));
-        headers.Referer = `${driveSettings().aliyunWebOrigin}/`;
-        break;
-      }
-      default:
-        break;
-    }
-    if (url === null || url === "") throw new Error("Failed to get download URL");
-    return { url, headers };
+  resolveLink(task: CacheTask): Promise<FreshLink> {
+    const sources = { baidu: this.baidu, alist: this.alist, webdav: this.webdav, aliyun: this.aliyun };
+    return resolveSourceLink(task, { ...sources, probe: this.options.probe }, (fileSize) =>
+      this.updateTask(task.id, { fileSize }),
+    );
   }
 
-  /** Follows the netdisk's redirects by hand to the file's own address and learns its size. */
-  private async preResolveBaiduLink(
-    taskId: string,
-    link: string,
-    headers: Record<string, string>,
-  ): Promise<string> {
-    const probe = this.options.probe ?? defaultProbe;
-    let current = link;
-    try {
-      for (let redirects = 0; redirects < 5;) {
-        const answer = await probe(current, headers);
-        if (answer.status >= 500) throw new Error(`HTTP ${answer.status}`);
-        if (answer.status === 200 || answer.status === 206) {
-          const length = answer.headers["content-length"];
-          if (length !== undefined && /^\d+$/.test(length.trim()) && Number(length) >= 1) {
-            this.updateTask(taskId, { fileSize: Number(length) });
-            console.log(`预解析文件大小: ${length}`);
-          }
-          return current;
-        }
-        const location = answer.headers.location ?? "";
-        if ((answer.status === 301 || answer.status === 302) && location.trim() !== "") {
-          if (location.includes(",")) throw new Error("more than one location");
-          current = new URL(location, current).toString();
-          redirects++;
-          continue;
-        }
-        return link;
-      }
-    } catch (error) {
-      console.log(`预解析下载链接失败: ${errorText(error)}`);
-    }
-    return link;
+  processQueue(): Promise<void> {
+    return this.slots.processQueue();
   }
 
-  async startDownload(task: CacheTask): Promise<void> {
-    try {
-      this.updateTask(task.id, { status: S.downloading, progress: 0 });
-      const fileName = cacheFileName(task.lessonId, task.filePath);
-      if (fileName === null) throw new Error("Invalid cache file name");
-      const savedDir = await downloadsDirectory();
-      const current = this.byId(task.id) ?? task;
-      const link = await this.resolveLink(current);
-      console.log(`Enqueueing download: ${linkForLog(link.url)}`);
-      const id = await this.whileLinking(() =>
-        this.downloader.enqueue({
-          url: link.url,
-          savedDir,
-          filename: fileName,
-          headers: link.headers,
-          showNotification: true,
-          openFileFromNotification: false,
-          requiresStorageNotLow: true,
-          saveInPublicStorage: false,
-          timeout: 15000,
-          allowCellular: true,
-        }),
-      );
-      if (id === null) throw new Error("Failed to enqueue download");
-      console.log(`Enqueued ${task.title} as ${id}`);
-      // Paused, canceled or removed while its link was being resolved: the user's choice holds.
-      const now = this.byId(task.id);
-      if (now === null || now.status !== S.downloading) {
-        if (now !== null && now.status === S.paused) {
-          await this.downloader.pause(id).catch(() => undefined);
-          this.downloadIdToTaskId.set(id, task.id);
-          this.updateTask(task.id, { downloadId: id });
-        } else {
-          await this.downloader.cancel(id).catch(() => undefined);
-        }
-        return;
-      }
-      this.downloadIdToTaskId.set(id, task.id);
-      // Status and progress stay: a report that came first may have moved them on already.
-      this.updateTask(task.id, { downloadId: id });
-      this.clock.setTimeout(() => {
-        const now = this.byId(task.id);
-        if (now !== null && now.progress === 0) void this.pollNativeTasks();
-      }, 100);
-    } catch (error) {
-      console.log(`Download start failed: ${errorText(error)} ${(error as Error)?.stack ?? ""}`);
-      this.updateTask(task.id, { status: S.failed, errorMessage: errorText(error) });
-      this.activeTaskIds.delete(task.id);
-      void this.processQueue();
-    }
-  }
-
-  private async whileLinking<T>(call: () => Promise<T>): Promise<T> {
-    this.linksInFlight++;
-    try {
-      return await call();
-    } finally {
-      this.linksInFlight--;
-    }
+  startDownload(task: CacheTask): Promise<void> {
+    return this.slots.startDownload(task);
   }
 
   async pauseTask(taskId: string): Promise<void> {
@@ -600,7 +370,7 @@ export class CacheManager extends Controller {
           } catch (error) {
             console.log(`Resume link failed: ${errorText(error)}`);
           }
-          const next = await this.whileLinking(() => this.downloader.resume(native, link));
+          const next = await this.sync.whileLinking(() => this.downloader.resume(native, link));
           if (next !== null) {
             this.downloadIdToTaskId.delete(native);
             this.downloadIdToTaskId.set(next, taskId);
@@ -644,8 +414,8 @@ export class CacheManager extends Controller {
     }
     this.updateTask(taskId, { status: S.canceled });
     try {
-      const path = await this.taskFilePath(task);
-      if (path !== null) await this.deleteDownloadedFile(path);
+      const path = await taskFilePath(task);
+      if (path !== null) await deleteDownloadedFile(path);
     } catch (error) {
       console.log(`Failed to delete file: ${errorText(error)}`);
     }
@@ -671,11 +441,11 @@ export class CacheManager extends Controller {
       const lesson = await this.lessonRepository.getLessonById(task.lessonId);
       if (lesson !== null && (lesson.localFilePath ?? "") !== "") {
         // The stored path arrives through sync: only a file of the downloads directory goes.
-        await this.deleteDownloadedFile(lesson.localFilePath!);
+        await deleteDownloadedFile(lesson.localFilePath!);
         await this.lessonRepository.updateLocalFilePath(lesson.id, null);
       } else {
-        const path = await this.taskFilePath(task);
-        if (path !== null) await this.deleteDownloadedFile(path);
+        const path = await taskFilePath(task);
+        if (path !== null) await deleteDownloadedFile(path);
       }
     } catch (error) {
       console.log(`移除缓存任务失败: ${errorText(error)}`);
@@ -725,30 +495,11 @@ export class CacheManager extends Controller {
   async isLessonCached(lessonId: string): Promise<boolean> {
     const done = this.tasks.some((t) => t.lessonId === lessonId && t.status === S.completed);
     if (!done) return false;
-    const lesson = await this.lessonRepository.getLessonById(lessonId);
-    if (lesson === null) return false;
-    const candidates: string[] = [];
-    if ((lesson.localFilePath ?? "") !== "") candidates.push(lesson.localFilePath!);
-    const name = cacheFileName(lesson.id, lesson.filePath);
-    if (name !== null) {
-      const path = await downloadFilePath(name);
-      if (!candidates.includes(path)) candidates.push(path);
-    }
-    for (const candidate of candidates) {
-      try {
-        if (!(await this.fileExists(candidate))) continue;
-      } catch {
-        continue;
-      }
-      if (candidate !== lesson.localFilePath)
-        await this.lessonRepository.updateLocalFilePath(lesson.id, candidate).catch(() => undefined);
-      return true;
-    }
-    return false;
+    return hasLessonFile(this.lessonRepository, lessonId);
   }
 
   async onDownloadCompleted(task: CacheTask): Promise<void> {
-    const path = await this.taskFilePath(task);
+    const path = await taskFilePath(task);
     const lesson = await this.lessonRepository.getLessonById(task.lessonId);
     if (lesson === null || path === null) return;
     await this.lessonRepository.updateLocalFilePath(lesson.id, path);
@@ -771,431 +522,57 @@ export class CacheManager extends Controller {
   }
 
   // -------------------------------------------------------------------------------------------
-  // The downloader's reports
+  // The downloader's reports and the reconciliation, done by the downloader sync
 
   shouldLog(key: string): boolean {
-    const now = this.clock.now();
-    const last = this.logTimes.get(key);
-    if (last !== undefined && now - last < LOG_THROTTLE_MS) return false;
-    this.logTimes.set(key, now);
-    if (this.logTimes.size > 200)
-      for (const [k, t] of this.logTimes) if (now - t > 300_000) this.logTimes.delete(k);
-    return true;
+    return this.sync.shouldLog(key);
   }
 
-  async bindPort(): Promise<void> {
-    if (this.portBound && this.port !== null) {
-      console.log("📱 CacheManager: 端口已绑定");
-      return;
-    }
-    const port = new ReceivePort();
-    if (!PortNames.registerPortWithName(port, DOWNLOADER_PORT_NAME)) {
-      console.log("📱 CacheManager: 端口注册失败，尝试清理后重新注册");
-      PortNames.removePortNameMapping(DOWNLOADER_PORT_NAME);
-      if (!PortNames.registerPortWithName(port, DOWNLOADER_PORT_NAME)) {
-        console.log("📱 CacheManager: 端口注册重试失败，下载回调可能无法正常工作");
-        port.close();
-        return;
-      }
-    }
-    this.port = port;
-    this.portBound = true;
-    console.log("📱 CacheManager: 端口绑定成功");
-    port.listen((message) => void this.onDownloaderMessage(message));
-    try {
-      await this.downloader.registerCallback(DownloaderUtils.downloadCallback, 10);
-    } catch (error) {
-      console.log(`📱 CacheManager: 注册下载回调失败: ${errorText(error)}`);
-    }
+  bindPort(): Promise<void> {
+    return this.sync.bindPort();
   }
 
   unbindPort(): void {
-    this.port?.close();
-    this.port = null;
-    PortNames.removePortNameMapping(DOWNLOADER_PORT_NAME);
-    this.portBound = false;
-    console.log("📱 CacheManager: 端口已解绑");
+    this.sync.unbindPort();
   }
 
-  async rebindPort(): Promise<void> {
-    this.unbindPort();
-    await this.bindPort();
-    console.log("📱 CacheManager: 端口已重新绑定");
-  }
-
-  /** Marks progress when the bytes received moved: a slow, large download is not stuck. */
-  private noteBytes(taskId: string, bytes: number | undefined): void {
-    if (bytes === undefined) return;
-    if (this.lastBytes.get(taskId) !== bytes) {
-      this.lastBytes.set(taskId, bytes);
-      this.lastProgressAt.set(taskId, this.clock.now());
-    }
+  rebindPort(): Promise<void> {
+    return this.sync.rebindPort();
   }
 
   applyNativeUpdate(nativeId: string, code: number, percent: number, bytes?: number): boolean {
-    if (this.ignoredDownloadIds.has(nativeId)) return false;
-    let task = this.tasks.find((t) => t.downloadId === nativeId) ?? null;
-    if (task === null) {
-      const mapped = this.downloadIdToTaskId.get(nativeId);
-      if (mapped === undefined) {
-        if (this.shouldLog(nativeId)) console.log(`Cannot find task for downloadId: ${nativeId}`);
-        return false;
-      }
-      const found = this.byId(mapped);
-      if (found === null) {
-        if (this.shouldLog(nativeId))
-          console.log(`Mapped task ${mapped} of downloadId ${nativeId} is missing`);
-        return false;
-      }
-      console.log(`Found task via mapping: downloadId=${nativeId}, taskId=${mapped}, ${found.title}`);
-      this.updateTask(found.id, { downloadId: nativeId });
-      task = this.byId(found.id)!;
-    }
-    this.noteBytes(task.id, bytes);
-    if (isStaleReport(task, code, percent)) {
-      if (this.shouldLog(`stale:${nativeId}`))
-        console.log(`Stale report for ${task.title}: ${code} ${percent}% behind ${task.status.name}`);
-      return true;
-    }
-    const next = statusOfNative(code) ?? task.status;
-    const progress = next === S.completed ? 1 : Math.max(0, percent) / 100;
-    if (code >= N.complete && code <= N.paused) {
-      this.activeTaskIds.delete(task.id);
-      void this.processQueue();
-    }
-    const moved = Math.abs(progress - task.progress) > 0.0001;
-    if (next === task.status && !moved) return true;
-    if (next !== task.status || Math.abs(progress - task.progress) > 0.01)
-      console.log(
-        `Task update: ${task.title} ${task.status.name} → ${next.name}, ${Math.trunc(task.progress * 100)}% → ${Math.trunc(progress * 100)}%`,
-      );
-    if (moved || next === S.downloading) this.lastProgressAt.set(task.id, this.clock.now());
-    const ended = next === S.completed || next === S.failed || next === S.canceled;
-    const before = task;
-    this.updateTask(task.id, { status: next, progress, ...(ended ? { clearDownloadId: true } : {}) });
-    if (ended) {
-      this.downloadIdToTaskId.delete(nativeId);
-      this.ignoredDownloadIds.add(nativeId);
-    }
-    if (next === S.completed && before.status !== S.completed) {
-      void this.onDownloadCompleted(before).catch((e: unknown) =>
-        console.log(`完成处理失败: ${errorText(e)}`),
-      );
-      this.lastProgressAt.delete(before.id);
-    } else if (next === S.failed && before.status !== S.failed) {
-      this.onDownloadFailed(before);
-    }
-    return true;
+    return this.sync.applyNativeUpdate(nativeId, code, percent, bytes);
   }
 
-  async onDownloaderMessage(message: unknown[]): Promise<void> {
-    const id = String(message[0]);
-    const code = Number(message[1]);
-    const percent = Number(message[2]);
-    const bytes = typeof message[3] === "number" ? message[3] : undefined;
-    if (this.shouldLog(`cb:${id}:${code}`))
-      console.log(`📥 Downloader Callback: id=${id}, status=${code}, progress=${percent}`);
-    if (this.applyNativeUpdate(id, code, percent, bytes)) return;
-    const alive = code === N.enqueued || code === N.running;
-    // While an enqueue or resume call is on its way back, a report of any kind may be of the
-    // id it is about to answer: it waits for the retry instead of being written off.
-    if (alive || this.linksInFlight > 0) {
-      if (this.ignoredDownloadIds.has(id)) {
-        if (this.shouldLog(id)) console.log(`Skip orphan active callback ${id}`);
-        return;
-      }
-      if (this.shouldLog(id)) console.log(`Task not found for active downloadId ${id}`);
-      await new Promise<void>((resolve) => this.clock.setTimeout(resolve, ORPHAN_RETRY_MS));
-      // Its task took the id and ended meanwhile: this report is older than that end.
-      if (this.ignoredDownloadIds.has(id)) return;
-      if (this.applyNativeUpdate(id, code, percent, bytes)) {
-        if (this.shouldLog(`retry:${id}`)) console.log(`Retry applied for ${id}`);
-        return;
-      }
-    }
-    if (alive) {
-      try {
-        const native = ((await this.downloader.loadTasks()) ?? []).find((t) => t.taskId === id);
-        if (native !== undefined) {
-          const owner = this.tasks.find(
-            (t) =>
-              isOpenStatus(t.status) &&
-              (t.downloadId === null || t.downloadId === id) &&
-              cacheFileName(t.lessonId, t.filePath) === native.filename,
-          );
-          if (owner !== undefined) {
-            this.downloadIdToTaskId.set(id, owner.id);
-            this.updateTask(owner.id, { downloadId: id });
-            if (this.applyNativeUpdate(id, code, percent, bytes)) return;
-          }
-        }
-      } catch (error) {
-        if (this.shouldLog(id)) console.log(`Failed to rebuild mapping ${id}: ${errorText(error)}`);
-      }
-      this.ignoredDownloadIds.add(id);
-      this.downloadIdToTaskId.delete(id);
-      if (this.shouldLog(id)) console.log(`Mark orphan downloadId ${id}`);
-      await this.cancelOrphanNativeTask(id);
-      return;
-    }
-    this.downloadIdToTaskId.delete(id);
-    this.ignoredDownloadIds.add(id);
-    if (this.shouldLog(id)) console.log(`Ignore orphan callback ${id} (${code})`);
+  onDownloaderMessage(message: unknown[]): Promise<void> {
+    return this.sync.onDownloaderMessage(message);
   }
 
-  async cancelOrphanNativeTask(nativeId: string): Promise<void> {
-    try {
-      const native = ((await this.downloader.loadTasks()) ?? []).find((t) => t.taskId === nativeId);
-      if (native !== undefined && isLive(native.status)) {
-        await this.downloader.cancel(nativeId);
-        if (this.shouldLog(nativeId)) console.log(`🧹 Canceled orphan native task: ${nativeId}`);
-      }
-    } catch (error) {
-      if (this.shouldLog(nativeId)) console.log(`Cancel orphan failed: ${errorText(error)}`);
-    }
+  cancelOrphanNativeTask(nativeId: string): Promise<void> {
+    return this.sync.cancelOrphanNativeTask(nativeId);
   }
 
-  async pollNativeTasks(): Promise<void> {
-    if (this.pollRunning) return;
-    this.pollRunning = true;
-    try {
-      const taken = this.tasks.filter((t) => isActiveStatus(t.status));
-      if (taken.length === 0) return;
-      const list = await this.downloader.loadTasks();
-      if (list === null) return;
-      for (const native of list) {
-        const owner = this.tasks.find((t) => isActiveStatus(t.status) && t.downloadId === native.taskId);
-        if (owner !== undefined) {
-          this.applyNativeUpdate(native.taskId, native.status, native.progress, native.bytes);
-          continue;
-        }
-        if (native.status !== 1 && native.status !== 2) continue;
-        const free = this.tasks.find(
-          (t) =>
-            isActiveStatus(t.status) &&
-            t.downloadId === null &&
-            cacheFileName(t.lessonId, t.filePath) === native.filename,
-        );
-        if (free === undefined) continue;
-        console.log(`Sync: Re-linking ${free.title} to ${native.taskId}`);
-        this.updateTask(free.id, { downloadId: native.taskId });
-        this.downloadIdToTaskId.set(native.taskId, free.id);
-        this.applyNativeUpdate(native.taskId, native.status, native.progress, native.bytes);
-      }
-    } catch (error) {
-      console.log(`Sync task progress failed: ${errorText(error)}`);
-    } finally {
-      this.pollRunning = false;
-    }
+  pollNativeTasks(): Promise<void> {
+    return this.sync.pollNativeTasks();
   }
 
-  async detectStuckTasks(): Promise<void> {
-    const now = this.clock.now();
-    const stuck: CacheTask[] = [];
-    for (const task of this.tasks.filter((t) => t.status === S.downloading)) {
-      const last = this.lastProgressAt.get(task.id);
-      if (last === undefined) {
-        this.lastProgressAt.set(task.id, now);
-        continue;
-      }
-      if (now - last > STUCK_LIMIT_MS) {
-        console.log(
-          `检测到任务长时间无进度: ${task.title}, 已${Math.trunc((now - last) / 60_000)}分钟无更新`,
-        );
-        stuck.push(task);
-      }
-    }
-    for (const task of stuck) {
-      console.log(`检测到卡住任务，停止自动下载并标记失败: ${task.title}`);
-      const native = await this.findNativeTaskId(task);
-      if (native !== null) {
-        try {
-          await this.downloader.cancel(native);
-        } catch (error) {
-          console.log(`取消卡住任务失败: ${errorText(error)}`);
-        }
-        this.downloadIdToTaskId.delete(native);
-      }
-      this.updateTask(task.id, {
-        status: S.failed,
-        errorMessage: "下载超时，请手动重试",
-        clearDownloadId: true,
-      });
-      this.activeTaskIds.delete(task.id);
-      this.lastProgressAt.delete(task.id);
-      void this.processQueue();
-    }
+  detectStuckTasks(): Promise<void> {
+    return this.sync.detectStuckTasks();
   }
 
-  async _reconcileTasks(): Promise<void> {
-    try {
-      console.log(
-        `🔄 Starting _reconcileTasks... mappings=${this.downloadIdToTaskId.size}, tasks=${this.tasks.length}`,
-      );
-      const list = await this.downloader.loadTasks();
-      if (list === null) {
-        console.log("🔄 Downloader returned no task list");
-        return;
-      }
-      console.log(`Reconciling ${list.length} native tasks with ${this.tasks.length} local tasks`);
-      const byId = new Map(list.map((t) => [t.taskId, t] as const));
-      const matched = new Set<string>();
-      for (const task of [...this.tasks]) {
-        if (task.downloadId === null || !isOpenStatus(task.status)) continue;
-        const native = byId.get(task.downloadId);
-        if (native === undefined) {
-          console.log(`Native task not found for local task ${task.id}`);
-          if (task.status !== S.paused)
-            this.updateTask(task.id, { status: S.paused, errorMessage: INTERRUPTED, clearDownloadId: true });
-          continue;
-        }
-        console.log(`Matched by ID: ${task.title} ${native.taskId}`);
-        this.applyNativeUpdate(native.taskId, native.status, native.progress, native.bytes);
-        this.downloadIdToTaskId.set(native.taskId, task.id);
-        matched.add(native.taskId);
-      }
-      for (const native of list) {
-        if (matched.has(native.taskId)) continue;
-        const owner = this.tasks.find(
-          (t) =>
-            cacheFileName(t.lessonId, t.filePath) === native.filename &&
-            isOpenStatus(t.status) &&
-            (t.downloadId === null || t.downloadId === native.taskId),
-        );
-        if (owner === undefined) {
-          if (isLive(native.status)) {
-            console.log(`Cleaning up orphaned native task: ${native.taskId} ${native.filename}`);
-            await this.downloader
-              .cancel(native.taskId)
-              .catch((error: unknown) => console.log(`Failed to cancel orphaned task: ${errorText(error)}`));
-          }
-          continue;
-        }
-        console.log(`Matched by filename: ${owner.title} ${native.taskId} ${native.filename}`);
-        this.updateTask(owner.id, {
-          ...(statusOfNative(native.status) ? { status: statusOfNative(native.status)! } : {}),
-          progress: Math.max(0, native.progress) / 100,
-          downloadId: native.taskId,
-        });
-        this.downloadIdToTaskId.set(native.taskId, owner.id);
-        matched.add(native.taskId);
-      }
-      for (const task of this.tasks)
-        if (task.status === S.downloading && task.downloadId !== null && matched.has(task.downloadId))
-          this.activeTaskIds.add(task.id);
-      console.log(`Reconcile complete: ${this.activeTaskIds.size} active, ${matched.size} matched`);
-      void this.processQueue();
-    } catch (error) {
-      console.log(`Reconcile tasks failed: ${errorText(error)} ${(error as Error)?.stack ?? ""}`);
-    }
+  _reconcileTasks(): Promise<void> {
+    return this.sync._reconcileTasks();
   }
 
-  async onResumed(): Promise<void> {
-    await this.rebindPort();
-    await this.syncNativeTasks();
-    await this.recoverStalledDownloads();
+  onResumed(): Promise<void> {
+    return this.sync.onResumed();
   }
 
-  async syncNativeTasks(): Promise<void> {
-    try {
-      const list = await this.downloader.loadTasks();
-      if (list === null) {
-        console.log("📱 CacheManager: 无法获取原生任务列表");
-        return;
-      }
-      console.log(`📱 CacheManager: 同步 ${list.length} 个原生任务`);
-      for (const native of list) {
-        const byId = this.tasks.find((t) => t.downloadId === native.taskId && isOpenStatus(t.status));
-        if (byId !== undefined) {
-          this.applyNativeUpdate(native.taskId, native.status, native.progress, native.bytes);
-          continue;
-        }
-        const byName = this.tasks.find(
-          (t) => cacheFileName(t.lessonId, t.filePath) === native.filename && isOpenStatus(t.status),
-        );
-        if (byName !== undefined) {
-          this.downloadIdToTaskId.set(native.taskId, byName.id);
-          this.updateTask(byName.id, { downloadId: native.taskId });
-          this.applyNativeUpdate(native.taskId, native.status, native.progress, native.bytes);
-          continue;
-        }
-        if (isLive(native.status)) {
-          console.log(`📱 CacheManager: 清理终态任务残留的原生活跃任务 ${native.taskId} ${native.filename}`);
-          await this.downloader
-            .cancel(native.taskId)
-            .catch((error: unknown) =>
-              console.log(`📱 CacheManager: 清理终态原生任务失败: ${errorText(error)}`),
-            );
-        }
-      }
-    } catch (error) {
-      console.log(`📱 CacheManager: 同步任务状态失败: ${errorText(error)}`);
-    }
+  syncNativeTasks(): Promise<void> {
+    return this.sync.syncNativeTasks();
   }
 
-  async recoverStalledDownloads(): Promise<void> {
-    try {
-      console.log("📱 CacheManager: 开始检查并恢复停滞的下载");
-      const list = await this.downloader.loadTasks();
-      if (list === null) {
-        console.log("📱 CacheManager: 无法获取原生任务列表");
-        return;
-      }
-      console.log(`📱 CacheManager: 原生层有 ${list.length} 个任务`);
-      const byId = new Map<string, NativeTaskRecord>(list.map((t) => [t.taskId, t]));
-      for (const task of this.tasks.filter((t) => isActiveStatus(t.status))) {
-        const native = task.downloadId === null ? undefined : byId.get(task.downloadId);
-        if (native === undefined) {
-          console.log(`📱 CacheManager: 任务 ${task.title} 的原生任务已丢失，标记为暂停`);
-          this.activeTaskIds.delete(task.id);
-          this.updateTask(task.id, { status: S.paused, errorMessage: INTERRUPTED, clearDownloadId: true });
-          continue;
-        }
-        const converted = statusOfNative(native.status) ?? S.pending;
-        const progress = Math.max(0, native.progress) / 100;
-        if (converted !== task.status || Math.abs(progress - task.progress) > 0.01) {
-          console.log(
-            `📱 CacheManager: 同步任务 ${task.title} ${task.status.name} → ${converted.name}, ${Math.trunc(task.progress * 100)}% → ${native.progress}%`,
-          );
-          this.updateTask(task.id, { status: converted, progress, downloadId: native.taskId });
-        }
-        if (native.status === N.enqueued || native.status === N.running) this.activeTaskIds.add(task.id);
-        else if (native.status === N.failed || native.status === N.canceled) {
-          console.log(`📱 CacheManager: 任务 ${task.title} 状态为 ${converted.name}，保留终态等待手动恢复`);
-          this.activeTaskIds.delete(task.id);
-          this.updateTask(task.id, { status: converted, progress, clearDownloadId: true });
-        } else if (native.status === N.paused) this.activeTaskIds.delete(task.id);
-      }
-      const owned = new Set(this.tasks.map((t) => t.downloadId).filter((id) => id !== null));
-      for (const native of list) {
-        if (owned.has(native.taskId) || (native.status !== 1 && native.status !== 2)) continue;
-        console.log(`📱 CacheManager: 清理无主的原生任务: ${native.taskId} ${native.filename}`);
-        await this.downloader
-          .cancel(native.taskId)
-          .catch((error: unknown) => console.log(`📱 CacheManager: 清理失败: ${errorText(error)}`));
-      }
-      await this.processQueue();
-      console.log(`📱 CacheManager: 恢复完成，活跃下载数: ${this.activeTaskIds.size}`);
-    } catch (error) {
-      console.log(`📱 CacheManager: 检查停滞下载失败: ${errorText(error)}`);
-    }
+  recoverStalledDownloads(): Promise<void> {
+    return this.sync.recoverStalledDownloads();
   }
-}
-
-/** The netdisk pre-resolution's request: no redirects followed, status and headers only. */
-async function defaultProbe(
-  url: string,
-  headers: Record<string, string>,
-): Promise<{ status: number; headers: Record<string, string> }> {
-  const answer = await platform().http.request({
-    method: "GET",
-    url,
-    headers,
-    followRedirects: false,
-    responseType: "bytes",
-    maxResponseBytes: 1,
-    connectTimeoutMs: 15_000,
-    receiveTimeoutMs: 15_000,
-  });
-  return { status: answer.status, headers: answer.headers };
 }

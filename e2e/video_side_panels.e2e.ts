@@ -150,6 +150,8 @@ const currentEntryShowsWhole = (page: Page) =>
   });
 
 test("the current episode stays in view when the panel gets shorter", async ({ page }) => {
+  // The list below the picture, as a phone or a tablet held upright shows it.
+  await holdUpright(page);
   await seedLastLesson(page, shared.host(), shared.peer(), "short");
   await tap(page.getByTestId("continue-learning-card").getByRole("button", { name: "继续", exact: true }), {
     name: "继续",

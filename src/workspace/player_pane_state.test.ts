@@ -167,6 +167,33 @@ describe("PlayerPaneState.handleBack", () => {
     expect(road.controller.currentLesson).toBeNull();
   });
 
+  it.each([
+    ["a tablet held sideways", [1366, 1024], 1],
+    ["a phone", [390, 844], 2],
+  ] as const)(
+    "on %s, a lesson chosen while a back press waits stays open: the press was overtaken",
+    async (_name, screen, pane) => {
+      const { road, state } = await openPane({ screen: [...screen] });
+      runInAction(() => {
+        road.controller.currentLesson = A;
+        road.controller.currentMediaType = MediaType.video;
+        road.nav.selectedCourseId = "C1";
+        road.nav.layoutMode = 1;
+        road.nav.visiblePane = pane;
+      });
+      const back = state.handleBack();
+      runInAction(() => (road.controller.currentLesson = B));
+      expect(await settle(back)).toBe(false);
+      expect(road.controller.currentLesson?.id).toBe("b");
+      expect(road.nav.visiblePane).toBe(pane);
+      // The same lesson, its row refreshed meanwhile, is no other choice: the press closes it.
+      const again = state.handleBack();
+      runInAction(() => (road.controller.currentLesson = B.copyWith({})));
+      await settle(again);
+      expect(road.controller.currentLesson?.id ?? null).toBe(pane === 1 ? null : "b");
+    },
+  );
+
   it("toggling the split screen resets the ratio to one half", async () => {
     const { road, state } = await openPane({});
     state.setSplitRatio(0.9);

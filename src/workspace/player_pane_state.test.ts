@@ -171,9 +171,14 @@ describe("PlayerPaneState.handleBack", () => {
     ["a tablet held sideways", [1366, 1024], 1],
     ["a phone", [390, 844], 2],
   ] as const)(
-    "on %s, a lesson chosen while a back press waits stays open: the press was overtaken",
+    "on %s, a lesson asked for while a back press waits stays open: the press was overtaken",
     async (_name, screen, pane) => {
       const { road, state } = await openPane({ screen: [...screen] });
+      const choose = (lesson: typeof B) =>
+        runInAction(() => {
+          road.controller.playRequestToken++;
+          road.controller.currentLesson = lesson;
+        });
       runInAction(() => {
         road.controller.currentLesson = A;
         road.controller.currentMediaType = MediaType.video;
@@ -182,15 +187,18 @@ describe("PlayerPaneState.handleBack", () => {
         road.nav.visiblePane = pane;
       });
       const back = state.handleBack();
-      runInAction(() => (road.controller.currentLesson = B));
+      choose(B);
       expect(await settle(back)).toBe(false);
       expect(road.controller.currentLesson?.id).toBe("b");
       expect(road.nav.visiblePane).toBe(pane);
-      // The same lesson, its row refreshed meanwhile, is no other choice: the press closes it.
+      // Asked for before the press, and only becoming current while it waits: the press leaves it.
+      runInAction(() => road.controller.playRequestToken++);
       const again = state.handleBack();
       runInAction(() => (road.controller.currentLesson = B.copyWith({})));
       await settle(again);
-      expect(road.controller.currentLesson?.id ?? null).toBe(pane === 1 ? null : "b");
+      expect([road.controller.currentLesson?.id ?? null, road.nav.visiblePane]).toEqual(
+        pane === 1 ? [null, 1] : ["b", 1],
+      );
     },
   );
 

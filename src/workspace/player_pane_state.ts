@@ -217,12 +217,12 @@ export class PlayerPaneState {
   private async backStep(): Promise<boolean> {
     try {
       const kind = this.lessons.currentMediaType;
-      const pressedOver = this.lessons.currentLesson?.id ?? null;
+      const requestsAtPress = this.lessons.playRequestToken;
       await sleep(BACK_WAIT_MS);
-      // Another lesson chosen while the press waited (a row tapped right after back) overtakes it:
-      // closing now would close the lesson the user has just opened.
-      const current = this.lessons.currentLesson?.id ?? null;
-      if (current !== null && current !== pressedOver) return false;
+      // A lesson asked for while the press waited (a row tapped right after back) overtakes it:
+      // closing now would close the lesson the user has just opened. One asked for before the
+      // press and still loading is what the press leaves.
+      if (this.lessons.playRequestToken !== requestsAtPress) return false;
       const audio = findIfRegistered(AudioPlayerControllerKey);
       const floating = registry.isRegistered(FloatingPlayerController)
         ? registry.find(FloatingPlayerController)

@@ -14,7 +14,8 @@ import { join } from "node:path";
 import { PlatformError } from "../../src/platform/ports";
 import { NativeStatus, type NativeTaskRecord } from "../../src/shared/downloader_wire";
 import type { DataDirLayout } from "../data_dir";
-import { confinePath, withHeldDirectory, writeFileAtomic } from "../fs/node_fs";
+import { writeFileAtomic } from "../fs/atomic_files";
+import { confinePath, withHeldDirectory } from "../fs/confined_paths";
 import type { NodeHttp } from "../http/node_http";
 
 export { DOWNLOADER_CHANNEL, DOWNLOADER_EVENT_CHANNEL, NativeStatus } from "../../src/shared/downloader_wire";

@@ -27,9 +27,6 @@ import {
 } from "./confined_paths";
 import { KeyedQueue } from "./keyed_queue";
 
-// The downloader names these through this module.
-export { confinePath, withHeldDirectory, writeFileAtomic };
-
 // ---------------------------------------------------------------------------------------------
 // The port.
 

@@ -157,9 +157,10 @@ describe("the thumbnail aspect-ratio hint", () => {
 
   it("a server slower than the limit leaves no hint and says why", async () => {
     const p = page();
-    const started = Date.now();
+    const heldBefore = held.length;
+    // The server never answers, so only the limit can end the wait; the request must have reached it.
     await hintFor(p, { limitMs: 300 }).refresh(lesson({ id: "L1", thumbs: `${server.origin}/slow.png` }));
-    expect(Date.now() - started).toBeLessThan(2000);
+    expect(held.length).toBe(heldBefore + 1);
     expect(p.log.thumbnailAspectRatioHint).toBeNull();
     expect(console.lines).toHaveLength(1);
     expect(console.lines[0]).toMatch(/^加载视频缩略图比例失败: .*超时/);

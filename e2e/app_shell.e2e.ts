@@ -5,6 +5,7 @@ import { startHostProcess, type RunningHost } from "./support/host_process";
 import { leaveWelcomeGuide } from "./support/welcome_guide";
 import { tap } from "./support/checked_tap";
 import { holdUpright, isPhone, isWide } from "./support/viewport";
+import { expectSoundLayout } from "./support/layout_check";
 
 // Each test gets a host with a fresh data directory: the consent and the theme choice are stored
 // there, and a test must see a first run.
@@ -56,6 +57,7 @@ test.describe("privacy consent gate", () => {
     await expect(consentDialog(page)).toContainText("用户协议和隐私政策");
     await expect(consentDialog(page)).toContainText("感谢您使用栖橙！");
     await expect(page).toHaveTitle("栖橙");
+    await expectSoundLayout(page, "the privacy consent dialog");
 
     // Tapping outside does nothing.
     await page.mouse.click(10, 10);
@@ -95,6 +97,7 @@ test.describe("privacy consent gate", () => {
     await page.goto(host.url);
     await tap(page.getByRole("button", { name: "不同意并退出" }));
     await expect(page.getByTestId("app-closed")).toBeVisible();
+    await expectSoundLayout(page, "the closed app");
     await expect(page.getByTestId("home-page")).toHaveCount(0);
     expect((await storedPrefs())["privacy_accepted"]).toBeUndefined();
 
@@ -107,6 +110,7 @@ test.describe("privacy consent gate", () => {
     await tap(page.getByRole("button", { name: "查看《隐私政策》" }));
     await expect(page.getByTestId("web-view-page")).toBeVisible();
     await expect(page.getByTestId("web-view-title")).toHaveText("隐私政策");
+    await expectSoundLayout(page, "the legal web page");
     await tap(page.getByTestId("web-view-back"));
     await expect(page.getByTestId("web-view-page")).toHaveCount(0);
     await expect(consentDialog(page)).toBeVisible();
@@ -127,6 +131,7 @@ test.describe("theme", () => {
     const root = page.getByTestId("app-root");
     await expect(root).toHaveAttribute("data-theme-variant", "modernDark");
     await expect(page.getByTestId("home-page")).toHaveCSS("background-color", "rgb(15, 17, 21)");
+    await expectSoundLayout(page, "the dark home page");
     await page.emulateMedia({ colorScheme: "light" });
     await expect(root).toHaveAttribute("data-theme-variant", "modernLight");
     await expect(page.getByTestId("home-page")).toHaveCSS("background-color", "rgb(247, 247, 248)");
@@ -200,6 +205,7 @@ test.describe("home shell", () => {
     await expect(page.getByTestId("home-tab-my")).toHaveAttribute("aria-current", "page");
     // The page being left is hidden once the 220 ms switch is over.
     await expect(study).toHaveAttribute("data-tab-state", "hidden");
+    await expectSoundLayout(page, "the my tab");
 
     const box = (await page.getByTestId("home-content").boundingBox())!;
     const y = box.y + box.height / 2;
@@ -210,6 +216,7 @@ test.describe("home shell", () => {
     await page.mouse.move(box.x + 260, y, { steps: 2 });
     await page.mouse.up();
     await expect(course).toHaveAttribute("data-tab-state", "active");
+    await expectSoundLayout(page, "the course tab");
 
     // A slow drag does nothing.
     await page.mouse.move(box.x + 60, y);
@@ -231,10 +238,12 @@ test.describe("home shell", () => {
     await expect(page.getByTestId("knowledge-base-tile")).toContainText("默认知识库");
     await tap(page.getByTestId("sidebar-settings"));
     await expect(page.getByTestId("titled-page-title")).toHaveText("设置");
+    await expectSoundLayout(page, "the settings page from the drawer");
     await tap(page.getByTestId("titled-page-back"));
     await expect(page.getByTestId("titled-page")).toHaveCount(0);
     await tap(page.getByTestId("sidebar-add"));
     await expect(page.getByTestId("titled-page-title")).toHaveText("添加知识库");
+    await expectSoundLayout(page, "the add knowledge base page");
     await page.goBack();
     await expect(page.getByTestId("titled-page")).toHaveCount(0);
     await expect(page.getByTestId("home-page")).toBeVisible();

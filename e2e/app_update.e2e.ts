@@ -6,6 +6,7 @@ import { readFileSync } from "node:fs";
 import { createServer, request as httpRequest, type Server } from "node:http";
 import { makeHostHomeWithPrefs, startHostProcess, type RunningHost } from "./support/host_process";
 import { tap } from "./support/checked_tap";
+import { expectSoundLayout } from "./support/layout_check";
 
 const runningVersion = (JSON.parse(readFileSync("package.json", "utf8")) as { version: string }).version;
 
@@ -75,6 +76,7 @@ test("a newer version shows the dialog after start; later closes it, and the set
   await expect(dialog).toContainText("可选更新");
   await expect(dialog.getByText("1. 新增课程")).toBeVisible();
   await expect(dialog.getByTestId("release-note-dot")).toHaveCount(0);
+  await expectSoundLayout(page, "the update dialog");
   await tap(dialog.getByRole("button", { name: "稍后再说" }));
   await expect(dialog).toHaveCount(0);
 
@@ -110,6 +112,7 @@ test("an equal version (missing parts read as 0) is up to date: nothing at start
   await tap(page.getByTestId("settings-page").getByText("检查更新"));
   const message = page.getByRole("alertdialog", { name: "提示" });
   await expect(message).toContainText("当前已是最新版本");
+  await expectSoundLayout(page, "the up-to-date message");
   await tap(message.getByRole("button", { name: "确定" }));
   await expect(message).toHaveCount(0);
 });
@@ -122,11 +125,13 @@ test("a forced update cannot be put off, and an http link is refused", async ({ 
   await expect(dialog).toContainText("需要更新");
   await expect(dialog).toContainText("为了继续正常使用，请先更新到最新版本。");
   await expect(dialog.getByRole("button", { name: "稍后再说" })).toHaveCount(0);
+  await expectSoundLayout(page, "the forced update dialog");
   await page.mouse.click(5, 5);
   await expect(dialog).toBeVisible();
   await tap(dialog.getByRole("button", { name: "立即更新" }));
   const failure = page.getByRole("alertdialog", { name: "更新失败" });
   await expect(failure).toContainText("仅支持 https");
+  await expectSoundLayout(page, "the update failure message");
   await tap(failure.getByRole("button", { name: "确定" }));
   await page.reload();
   await expect(dialog).toBeVisible({ timeout: 10_000 });
@@ -141,6 +146,7 @@ test("a failing query says the check failed, never that the app is up to date", 
   const message = page.getByRole("alertdialog", { name: "提示" });
   await expect(message).toContainText("检查更新失败");
   await expect(message).not.toContainText("当前已是最新版本");
+  await expectSoundLayout(page, "the failed check message");
 });
 
 /** A pass-through in front of the backend that holds "app_versions" reads until released. */
@@ -183,6 +189,7 @@ test("while a check runs the settings row shows a spinner; a second tap meanwhil
     const spinner = settings.getByRole("progressbar", { name: "正在检查更新" });
     // The start-up check is held: the row shows it running, and a tap joins nothing.
     await expect(spinner).toBeVisible({ timeout: 10_000 });
+    await expectSoundLayout(page, "the settings page while a check runs");
     await tap(settings.getByText("检查更新"));
     proxy.release();
     await expect(spinner).toHaveCount(0);

@@ -161,6 +161,8 @@ test(
     await tap(v.getByTestId("audio-sleep-timer"));
     await tap(page.getByTestId("sleep-custom"));
     const input = page.getByTestId("sleep-custom-input");
+    await expect(input).toBeVisible();
+    await expectSoundLayout(page, "the custom sleep-timer dialog");
     await input.fill("0");
     await tap(page.getByText("确定", { exact: true }));
     await expect(toast(page, "请输入大于 0 的分钟数")).toBeVisible();

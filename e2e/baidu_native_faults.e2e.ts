@@ -8,6 +8,7 @@ import { expect, test, type Page } from "@playwright/test";
 import type { BaiduStandIn } from "../test/baidu_stand_in";
 import { nativeView, openNativeLesson, slot, startBaiduVideoDrive, video } from "./support/baidu_video_drive";
 import { tap } from "./support/checked_tap";
+import { expectSoundLayout } from "./support/layout_check";
 import { startHostProcess, type RunningHost } from "./support/host_process";
 
 let baidu: BaiduStandIn;
@@ -59,6 +60,7 @@ for (const { fault, attemptMs } of [
     await expect(preparing(page)).toContainText("视频正在准备中");
     await expect(nativeView(page)).toBeAttached();
     expect(await playButtonCovered(page)).toBe(true);
+    await expectSoundLayout(page, "the preparing card");
     // Still preparing a while later: the card stays over the native view.
     await page.clock.runFor(3_000);
     await expect(preparing(page)).toBeVisible();
@@ -74,6 +76,7 @@ for (const { fault, attemptMs } of [
     }).toPass({ timeout: 60_000 });
     // Four attempts: the failure comes with the last, not before.
     expect(steps).toBeGreaterThanOrEqual(4);
+    await expectSoundLayout(page, "the preparing card with the failure");
     await expect(preparing(page)).toContainText("视频正在准备中");
   });
 }
@@ -91,6 +94,7 @@ test('a native player with the "noSeekCompleted" fault fills the box, and a skip
   const view = (await nativeView(page).boundingBox())!;
   expect(view.width).toBeCloseTo(area.width, 0);
   expect(view.height).toBeCloseTo(area.height, 0);
+  await expectSoundLayout(page, "the native picture");
 
   const before = await currentTime(page);
   const controls = slot(page).getByTestId("video-controls");

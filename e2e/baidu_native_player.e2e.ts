@@ -14,6 +14,7 @@ import {
 } from "./support/baidu_video_drive";
 import { startHostProcess, type RunningHost } from "./support/host_process";
 import { tap } from "./support/checked_tap";
+import { expectSoundLayout } from "./support/layout_check";
 import { tapControl } from "./support/video_page";
 
 let baidu: BaiduStandIn;
@@ -51,8 +52,13 @@ test("plays in the native view; the menu's switch to the system kernel keeps the
   // The native player fetched its own stream with the token, through the advertising step.
   const streams = baidu.requests.filter((r) => r.query.get("method") === "streaming");
   expect(streams.some((r) => r.query.get("adToken") === "ad-token-1")).toBe(true);
+  await expectSoundLayout(page, "the native player");
   await tapControl(page, slot(page).getByTestId("lesson-menu-button"));
+  await expect(page.getByTestId("lesson-menu")).toBeVisible();
+  await expectSoundLayout(page, "the lesson menu");
   await tap(page.getByTestId("lesson-menu").getByRole("menuitem", { name: /播放器内核/ }));
+  await expect(page.getByTestId("lesson-menu").getByRole("menuitem", { name: "系统兼容内核" })).toBeVisible();
+  await expectSoundLayout(page, "the player kernel menu");
   const before = await currentTime(page);
   await tap(page.getByTestId("lesson-menu").getByRole("menuitem", { name: "系统兼容内核" }));
   await expect(page.getByText("已切换到系统兼容内核")).toBeVisible({ timeout: 40_000 });
@@ -69,6 +75,7 @@ for (const fault of ["error", "silentStop"]) {
     await openLesson(page, [fault]);
     await expect(nativeView(page)).toBeVisible({ timeout: 30_000 });
     await expect(page.getByText("已自动切换到系统兼容内核并继续播放")).toBeVisible({ timeout: 60_000 });
+    await expectSoundLayout(page, "the notice of the switch to the system kernel");
     await expect(nativeView(page)).toHaveCount(0);
     const resumedAt = await currentTime(page);
     // A stop resumes where the player stood; an error at the last reliable position (the
@@ -89,6 +96,7 @@ test("a native player that refuses the token ends with the playback failure, not
     timeout: 60_000,
   });
   await expect(slot(page).getByTestId("video-element")).toHaveCount(0);
+  await expectSoundLayout(page, "the playback failure");
 });
 
 test("the quality menu offers the file's resolutions; a choice rebuilds the native player at the position", async ({
@@ -114,6 +122,7 @@ test("the quality menu offers the file's resolutions; a choice rebuilds the nati
     // the button show what plays.
     await expect(menu.getByRole("menuitemradio", { name: "720p" })).toHaveAttribute("aria-checked", "true");
     await expect(quality).toHaveText("高清");
+    await expectSoundLayout(page, "the quality menu");
     const before = await currentTime(page);
     const streamsBefore = baidu.requests.filter((r) => r.query.get("method") === "streaming").length;
     await tap(menu.getByRole("menuitemradio", { name: "480p" }), { name: "480p" });

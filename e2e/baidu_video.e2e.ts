@@ -9,6 +9,7 @@ import { FOLDER, VIDEO_PATH, startBaiduVideoDrive } from "./support/baidu_video_
 import { connectFromFinderTab, openCourseFinder, openFreshApp } from "./support/course_building";
 import { startHostProcess, type RunningHost } from "./support/host_process";
 import { tap } from "./support/checked_tap";
+import { expectSoundLayout } from "./support/layout_check";
 
 let baidu: BaiduStandIn;
 let host: RunningHost;
@@ -49,6 +50,7 @@ async function buildBaiduCourse(page: Page): Promise<void> {
   );
   const sheet = page.getByTestId("create-course-dialog");
   await expect(sheet.getByTestId("create-course-name")).toHaveText(FOLDER);
+  await expectSoundLayout(page, "the create-course sheet");
   await tap(sheet.getByTestId("create-course-confirm"));
   await expect(page.getByText("课程生成成功")).toBeVisible({ timeout: 20_000 });
   await tap(page.getByTestId("course-finder-back"));
@@ -57,6 +59,7 @@ async function buildBaiduCourse(page: Page): Promise<void> {
   if (await courseTab.isVisible().catch(() => false)) await tap(courseTab);
   await tap(page.getByTestId("course-title").getByText(FOLDER, { exact: true }));
   await expect(lessonRow(page)).toBeVisible();
+  await expectSoundLayout(page, "the netdisk course's lesson list");
 }
 
 test("a Baidu video plays with the default settings, again after back", async ({ page }) => {
@@ -71,6 +74,7 @@ test("a Baidu video plays with the default settings, again after back", async ({
     const streamsBefore = baidu.requests.filter((r) => r.query.get("method") === "streaming").length;
     await tap(lessonRow(page));
     await expect.poll(() => currentTime(page), { timeout: 30_000 }).toBeGreaterThan(1);
+    if (visit === 1) await expectSoundLayout(page, "the netdisk video");
     const src = await video(page).evaluate((v: HTMLVideoElement) => v.currentSrc);
     expect(new URL(src).origin).toBe(new URL(host.url).origin);
     // Each visit asked the streaming call for the playlist, with the token, from the API host.

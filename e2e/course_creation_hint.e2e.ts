@@ -11,6 +11,7 @@ import {
   type RunningHost,
 } from "./support/host_process";
 import { tap } from "./support/checked_tap";
+import { expectSoundLayout } from "./support/layout_check";
 
 const T0 = new Date("2026-03-01T09:00:00Z").getTime();
 const WINDOW_MS = 259_200_000;
@@ -47,6 +48,8 @@ async function connectNetdisk(page: Page) {
   await page.goto(host.url);
   await tap(page.getByTestId("home-tab-my").first());
   await tap(page.getByTestId("profile-page").first().getByText("存储服务"));
+  await expect(page.getByTestId("storage-entry-baidu")).toBeVisible();
+  await expectSoundLayout(page, "the storage services");
   const [popup] = await Promise.all([
     page.waitForEvent("popup"),
     tap(page.getByTestId("storage-entry-baidu").getByRole("button").first()),
@@ -77,6 +80,7 @@ test("a new user sees the hint once per browser opening, five times, then no mor
     if (shown > 1) await reopenBrowser(page);
     await expect(firstBuildButtonHint(page)).toHaveAttribute("data-hint-playing", "true");
     await expect.poll(shownCount).toBe(shown);
+    if (shown === 1) await expectSoundLayout(page, "the netdisk browser with the hint");
   }
   await reopenBrowser(page);
   await page.waitForTimeout(1500);

@@ -11,6 +11,7 @@ import { connectFromFinderTab, openCourseFinder } from "./support/course_buildin
 import { startHostProcess, type RunningHost } from "./support/host_process";
 import { leaveWelcomeGuide } from "./support/welcome_guide";
 import { tap } from "./support/checked_tap";
+import { expectSoundLayout } from "./support/layout_check";
 
 let baidu: BaiduStandIn;
 let aliyun: AliyunStandIn;
@@ -83,6 +84,7 @@ async function openStorageServices(page: Page): Promise<void> {
   await tap(page.getByTestId("home-tab-my").first());
   await tap(page.getByTestId("profile-page").first().getByText("存储服务"));
   await expect(page.getByTestId("storage-services-page")).toBeVisible();
+  await expectSoundLayout(page, "the storage services");
 }
 
 function row(page: Page, scope: string, name: string) {
@@ -128,6 +130,7 @@ test("Baidu Netdisk from the storage services: refuse a forged callback, connect
   await expect(browser).toBeVisible();
   await expect(browser.getByTestId("folder-title")).toHaveText("全部文件");
   await expect(browser.getByTestId("folder-subtitle")).toHaveText("百度网盘 · 选择目录创建课程");
+  await expectSoundLayout(page, "the netdisk browser");
   const exchange = baidu.requestsTo("/oauth/2.0/token")[0]!;
   // The host made the exchange with the secret in the form body; nothing of it is in the URL.
   expect(new URLSearchParams(exchange.bodyText).get("client_secret")).toBe(baidu.clientSecret);
@@ -138,6 +141,7 @@ test("Baidu Netdisk from the storage services: refuse a forged callback, connect
   await expect(browser).toHaveAttribute("data-path", "/摄影课");
   await expect(row(page, "baidu-browser", "第1讲 入门.mp4")).toContainText("视频 · 1.5 KB");
   await expect(browser.getByTestId("folder-subtitle")).toHaveText("/摄影课");
+  await expectSoundLayout(page, "the netdisk browser's folder");
   // Every listing went with the token, to the configured API host only.
   const listings = baidu.requestsTo("/rest/2.0/xpan/file");
   expect(listings.length).toBeGreaterThan(0);
@@ -145,6 +149,8 @@ test("Baidu Netdisk from the storage services: refuse a forged callback, connect
 
   // Logout asks first; "取消" changes nothing.
   await tap(page.getByTestId("drive-page-logout"));
+  await expect(page.getByTestId("logout-confirm-dialog")).toBeVisible();
+  await expectSoundLayout(page, "the logout question");
   await tap(page.getByTestId("logout-confirm-dialog").getByRole("button", { name: "取消" }));
   await expect(browser).toBeVisible();
   await tap(page.getByTestId("drive-page-logout"));
@@ -177,6 +183,7 @@ test("Aliyun drive from the storage services: connect with PKCE, browse by folde
   const browser = page.getByTestId("aliyun-browser");
   await expect(browser).toBeVisible();
   await expect(browser.getByTestId("folder-subtitle")).toHaveText("阿里云盘 · 选择目录创建课程");
+  await expectSoundLayout(page, "the Aliyun drive browser");
   // Opening the drive closed the storage page.
   await expect(page.getByTestId("storage-services-page")).toHaveCount(0);
 
@@ -184,6 +191,7 @@ test("Aliyun drive from the storage services: connect with PKCE, browse by folde
   await tap(row(page, "aliyun-browser", "第二章").getByRole("button").first());
   await expect(browser.getByTestId("folder-subtitle")).toHaveText("阿里云盘 / 全部文件 / 摄影课 / 第二章");
   await expect(row(page, "aliyun-browser", "01 光圈.mp4")).toBeVisible();
+  await expectSoundLayout(page, "the Aliyun drive's folder");
   await tap(browser.getByTestId("folder-up"));
   await expect(browser.getByTestId("folder-title")).toHaveText("摄影课");
 
@@ -191,6 +199,7 @@ test("Aliyun drive from the storage services: connect with PKCE, browse by folde
   await browser.getByTestId("drive-search").fill("光圈");
   await expect(row(page, "aliyun-browser", "01 光圈.mp4")).toContainText("/摄影课/第二章/01 光圈.mp4");
   await expect(browser.getByTestId("folder-title")).toHaveText("搜索结果");
+  await expectSoundLayout(page, "the Aliyun drive's search results");
   // Back clears the search first, then goes up a folder.
   await page.goBack();
   await expect(browser.getByTestId("folder-title")).toHaveText("摄影课");
@@ -203,9 +212,11 @@ test("the course finder's drive tab: connect card, browser, logout back to the c
   await openCourseFinder(page);
   const tab = await connectFromFinderTab(page, "百度网盘", "baidu");
   await expect(tab.getByTestId("baidu-browser")).toBeVisible();
+  await expectSoundLayout(page, "the course finder's netdisk tab");
   await tap(tab.getByTestId("drive-logout"));
   await tap(page.getByTestId("logout-confirm-dialog").getByRole("button", { name: "退出" }));
   await expect(tab.getByTestId("baidu-connect-card")).toBeVisible();
+  await expectSoundLayout(page, "the netdisk connect card");
 });
 
 test("the Aliyun drive's create-course sheet proposes the folder's name under its own title", async ({
@@ -221,4 +232,5 @@ test("the Aliyun drive's create-course sheet proposes the folder's name under it
   await expect(page.getByTestId("popup-sheet")).toContainText("创建课程");
   // The folder's name, not its file id.
   await expect(sheet.getByTestId("create-course-name")).toHaveText("摄影课");
+  await expectSoundLayout(page, "the create-course sheet");
 });

@@ -3,6 +3,7 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { expect, test } from "@playwright/test";
+import { expectSoundLayout } from "./support/layout_check";
 import { makeHostHomeWithPrefs, startHostProcess, type RunningHost } from "./support/host_process";
 
 let host: RunningHost;
@@ -36,6 +37,7 @@ test("the first start marks the widget ready in its data file, and a reload keep
 }) => {
   await page.goto(host.url);
   await expect(page.getByTestId("home-page")).toBeVisible();
+  await expectSoundLayout(page, "the home page");
   await expect.poll(async () => (await widgetData()).widgetState).toBe("ready");
   await expect.poll(async () => (await prefs()).widgetState).toBe("ready");
   await expect.poll(async () => (await prefs()).has_launched_before).toBe(true);

@@ -19,6 +19,7 @@ import {
 import { startHostProcess, type RunningHost } from "./support/host_process";
 import { storedRows } from "./support/source_fixtures";
 import { tap } from "./support/checked_tap";
+import { expectSoundLayout } from "./support/layout_check";
 
 const run = promisify(execFile);
 const USER = "学员";
@@ -93,6 +94,7 @@ async function openCourse(page: Page): Promise<void> {
   if (await courseTab.isVisible().catch(() => false)) await tap(courseTab);
   await tap(page.getByTestId("course-title").getByText(FOLDER, { exact: true }));
   await expect(lessonRow(page, "01 视频")).toBeVisible();
+  await expectSoundLayout(page, "the lesson list");
 }
 
 /** Back out of the lesson (the system back), to the lesson list. */
@@ -132,6 +134,7 @@ test("every kind of lesson opens from its row, again after back, and keeps its p
   const bar = (await page.getByTestId("main-slot").getByTestId("document-chrome").boundingBox())!;
   const firstPage = (await pdfViewer(page).locator(".page .canvasWrapper").first().boundingBox())!;
   expect(firstPage.y).toBeGreaterThanOrEqual(bar.y + bar.height);
+  await expectSoundLayout(page, "the PDF lesson");
   await scrollPdfTo(page, 5, 5);
   await back(page);
   await expect.poll(() => stored("03 讲义")).toEqual({ progress: 1, completed: 1 });
@@ -149,6 +152,7 @@ test("every kind of lesson opens from its row, again after back, and keeps its p
   await tap(lessonRow(page, "04 网页"));
   const frame = () => page.getByTestId("main-slot").frameLocator('[data-testid="html-frame"]');
   await expect(frame().locator("#title")).toHaveText("网页");
+  await expectSoundLayout(page, "the HTML lesson");
   await frame()
     .locator("body")
     .evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
@@ -168,6 +172,7 @@ test("every kind of lesson opens from its row, again after back, and keeps its p
     await tap(lessonRow(page, "05 代码"));
     const code = page.getByTestId("main-slot").getByTestId("code-view");
     await expect(code.locator(".hljs-keyword").first()).toHaveText("def");
+    if (visit === 0) await expectSoundLayout(page, "the code lesson");
     await back(page);
   }
 
@@ -176,6 +181,7 @@ test("every kind of lesson opens from its row, again after back, and keeps its p
   const time = () => video().evaluate((v: HTMLVideoElement) => v.currentTime);
   await tap(lessonRow(page, "01 视频"));
   await expect.poll(time, { timeout: 20_000 }).toBeGreaterThan(2);
+  await expectSoundLayout(page, "the video lesson");
   await back(page);
   await expect.poll(() => stored("01 视频").progress, { timeout: 10_000 }).toBeGreaterThan(0);
   const first = stored("01 视频").progress;
@@ -195,7 +201,9 @@ test("every kind of lesson opens from its row, again after back, and keeps its p
     timeout: 20_000,
   });
   await expect.poll(audioTime, { timeout: 15_000 }).toBeGreaterThan(2);
+  await expectSoundLayout(page, "the audio lesson");
   await back(page);
+  await expectSoundLayout(page, "the lesson list under the mini player");
   await expect.poll(() => stored("02 音频").progress, { timeout: 10_000 }).toBeGreaterThan(0);
   await tap(lessonRow(page, "02 音频"));
   await expect(page.getByTestId("audio-player-view").first()).toHaveAttribute("data-playing", "true", {
@@ -248,6 +256,7 @@ test("the lesson list syncs its folder when it opens and when it is pulled down"
     await page.mouse.move(box.x + box.width / 2, box.y + 160, { steps: 8 });
     await page.mouse.up();
     await expect(lessonRow(page, "07 再补充")).toBeVisible({ timeout: 15_000 });
+    await expectSoundLayout(page, "the lesson list after a pull");
 
     // A one-page PDF shown once is read to its end.
     await tap(lessonRow(page, "07 再补充"));

@@ -19,6 +19,7 @@ import {
 } from "./support/courses_through_ui";
 import { storedRows } from "./support/source_fixtures";
 import { tap } from "./support/checked_tap";
+import { expectSoundLayout } from "./support/layout_check";
 
 const FILES = [
   "第10课 物理/01 力.mp4",
@@ -83,16 +84,27 @@ async function reload(page: Page): Promise<void> {
   await showCourseList(page);
 }
 
-async function chooseFromCourseMenu(page: Page, title: string, entry: string): Promise<void> {
+async function chooseFromCourseMenu(page: Page, title: string, entry: string, look = false): Promise<void> {
+  // A card low on a short screen lies under the round 找课 button: scrolled up clear of it first,
+  // as a person does (the list leaves room below its last card for that).
+  await courseCard(page, title).evaluate((card) => {
+    const list = card.closest('[data-testid="course-list"]');
+    if (list) list.scrollTop += card.getBoundingClientRect().top - list.getBoundingClientRect().top;
+  });
   await tap(courseCard(page, title).getByTestId("course-menu"));
+  await expect(page.getByTestId("anchored-menu")).toBeVisible();
+  if (look) await expectSoundLayout(page, "the course card's menu");
   await tap(page.getByTestId("anchored-menu").getByText(entry, { exact: true }));
 }
 
-test("course cards: sort by name, pin, mark learned, edit and delete", async ({ page }) => {
+test("course cards: sort by name, pin, mark learned, edit and delete @sheets", async ({ page }) => {
   await expect(page.getByTestId("course-card")).toHaveCount(3);
+  await expectSoundLayout(page, "the course list");
 
   // Name order is natural: 第2课 before 第10课; the other direction reverses it.
   await tap(page.getByTestId("course-sort-button"));
+  await expect(page.getByText("名称", { exact: true })).toBeVisible();
+  await expectSoundLayout(page, "the course sort menu");
   await tap(page.getByText("名称", { exact: true }));
   await expect.poll(() => cardTitles(page)).toEqual(["第2课 数学", "第10课 物理", "英语"]);
   await tap(page.getByTestId("course-sort-button"));
@@ -100,7 +112,7 @@ test("course cards: sort by name, pin, mark learned, edit and delete", async ({ 
   await expect.poll(() => cardTitles(page)).toEqual(["英语", "第10课 物理", "第2课 数学"]);
 
   // Pinned courses come first, the latest pinned on top, under any order.
-  await chooseFromCourseMenu(page, "第2课 数学", "置顶");
+  await chooseFromCourseMenu(page, "第2课 数学", "置顶", true);
   await expect(courseCard(page, "第2课 数学").getByTestId("pin-badge")).toBeVisible();
   await chooseFromCourseMenu(page, "第10课 物理", "置顶");
   await expect.poll(() => cardTitles(page)).toEqual(["第10课 物理", "第2课 数学", "英语"]);
@@ -121,6 +133,8 @@ test("course cards: sort by name, pin, mark learned, edit and delete", async ({ 
 
   // Mark learned: every lesson at 1.0 and the card says 3/3.
   await chooseFromCourseMenu(page, "第2课 数学", "标记已学");
+  await expect(page.getByTestId("course-mark-dialog")).toBeVisible();
+  await expectSoundLayout(page, "the mark-learned question");
   await tap(page.getByTestId("course-mark-dialog").getByRole("button", { name: "确定" }));
   await expect(page.getByText("课程及所有课时已标记为已学")).toBeVisible();
   await expect(courseCard(page, "第2课 数学").getByTestId("course-progress-line")).toContainText("已学 3/3");
@@ -138,6 +152,7 @@ test("course cards: sort by name, pin, mark learned, edit and delete", async ({ 
   await chooseFromCourseMenu(page, "英语", "编辑课程");
   await expect(page.getByTestId("course-edit-page")).toBeVisible();
   await expect(page.getByTestId("course-edit-knowledge-base-name")).toHaveText("默认知识库");
+  await expectSoundLayout(page, "the course edit page");
   await page.getByTestId("course-edit-name").fill("   ");
   await tap(page.getByTestId("course-edit-save"));
   await expect(page.getByText("课程名称不能为空")).toBeVisible();
@@ -160,6 +175,8 @@ test("course cards: sort by name, pin, mark learned, edit and delete", async ({ 
 
   // Delete: the course and its lessons are soft-deleted together.
   await chooseFromCourseMenu(page, "第10课 物理", "删除课程");
+  await expect(page.getByTestId("course-delete-dialog")).toBeVisible();
+  await expectSoundLayout(page, "the delete-course question");
   await tap(page.getByTestId("course-delete-dialog").getByRole("button", { name: "删除" }));
   await expect(page.getByText("已删除课程: 第10课 物理")).toBeVisible();
   await expect(courseCard(page, "第10课 物理")).toHaveCount(0);
@@ -178,6 +195,8 @@ async function openKnowledgeBases(page: Page): Promise<void> {
   await tap(page.getByTestId("home-tab-my").first());
   await tap(page.getByRole("button", { name: "知识库", exact: true }));
   await expect(page.getByTestId("knowledge-base-management-page")).toBeVisible();
+  await expect(page.getByTestId("knowledge-base-row").first()).toBeVisible();
+  await expectSoundLayout(page, "the knowledge bases page");
 }
 
 const kbNames = (page: Page) =>
@@ -205,6 +224,7 @@ test(
     for (const name of ["  ", "  考研  ", "英语"]) {
       if ((await page.getByTestId("new-knowledge-base-page").count()) === 0)
         await tap(page.getByTestId("new-knowledge-base-button"));
+      if (name === "  ") await expectSoundLayout(page, "the new knowledge base panel");
       await page.getByTestId("new-knowledge-base-name").fill(name);
       await tap(page.getByTestId("new-knowledge-base-create"));
     }
@@ -220,6 +240,8 @@ test(
     await tap(page.getByTestId("knowledge-base-menu").nth(1));
     await tap(page.getByTestId("anchored-menu").getByText("修改名称", { exact: true }));
     const input = page.getByTestId("knowledge-base-rename-input");
+    await expect(input).toBeVisible();
+    await expectSoundLayout(page, "the rename dialog");
     await input.fill("   ");
     await tap(page.getByTestId("knowledge-base-rename-confirm"));
     await expect(page.getByTestId("knowledge-base-rename-dialog")).toBeVisible();
@@ -255,10 +277,14 @@ test("lessons: select for caching with select-all, then mark one read by its swi
   await tap(courseCard(page, "第2课 数学"));
   const list = page.getByTestId("lesson-list-page").last();
   await expect(list.getByTestId("lesson-title").first()).toBeVisible();
+  await expectSoundLayout(page, "the lesson list");
   await tap(list.getByTestId("lesson-list-menu"));
+  await expect(page.getByText("缓存课时", { exact: true })).toBeVisible();
+  await expectSoundLayout(page, "the lesson list's menu");
   await tap(page.getByText("缓存课时", { exact: true }));
   await expect(list.getByTestId("lesson-list-title")).toHaveText("缓存课时");
   await expect(list.getByTestId("selection-count")).toHaveText("已选 0 / 3 项");
+  await expectSoundLayout(page, "the lesson list in selection mode");
   await tap(list.getByTestId("lesson-row-frame").first());
   await expect(list.getByTestId("selection-count")).toHaveText("已选 1 / 3 项");
   await tap(list.getByTestId("selection-all"));
@@ -283,6 +309,8 @@ test("lessons: select for caching with select-all, then mark one read by its swi
   for (let step = 1; step <= 6; step++)
     await page.mouse.move(box.x + box.width * 0.8 - step * 30, box.y + box.height / 2);
   await page.mouse.up();
+  await expect(first.getByTestId("lesson-mark-read")).toBeVisible();
+  await expectSoundLayout(page, "the swiped lesson row");
   await tap(first.getByTestId("lesson-mark-read"));
   await expect(page.getByText("已标记为已读")).toBeVisible();
   const stored = rows<{ title: string; progress: number; completed: number }>(
@@ -301,11 +329,13 @@ test("course search: a course hit selects it, a lesson hit found by its folder o
     await tap(page.getByTestId("course-search-field").first());
     await expect(page.getByTestId("course-search-page")).toBeVisible();
     await expect(page.getByTestId("search-start")).toBeVisible();
+    if (round === 0) await expectSoundLayout(page, "the course search");
     const input = page.getByTestId("course-search-input");
     await input.fill("   ");
     await expect(page.getByTestId("search-start")).toBeVisible();
     await input.fill("没有这种课");
     await expect(page.getByTestId("search-nothing")).toBeVisible();
+    if (round === 0) await expectSoundLayout(page, "the search that finds nothing");
     await tap(page.getByTestId("course-search-cancel"));
     await expect(page.getByTestId("course-search-page")).toHaveCount(0);
   }
@@ -323,6 +353,7 @@ test("course search: a course hit selects it, a lesson hit found by its folder o
     "默认知识库 · 3 讲",
   );
   await expect(lessonRow).toHaveCount(3);
+  await expectSoundLayout(page, "the search results");
   await tap(page.getByTestId("search-course-row"));
   await expect(page.getByTestId("course-search-page")).toHaveCount(0);
   await expect(page.getByTestId("lesson-list-page").last().getByTestId("lesson-list-title")).toHaveText(
@@ -350,6 +381,7 @@ test("course cover: fetched once from the mount with its login, kept as a file, 
       return [Math.round(box.width), Math.round(box.height)];
     })
     .toEqual([90, 60]);
+  await expectSoundLayout(page, "the course list with a cover");
   // The other courses have no image and no cover box.
   await expect(courseCard(page, "第2课 数学").getByTestId("course-cover")).toHaveCount(0);
   const kept = await readdir(join(host.home, "documents", "thumb_cache"));
@@ -366,7 +398,7 @@ test("course cover: fetched once from the mount with its login, kept as a file, 
   expect(await readdir(join(host.home, "documents", "thumb_cache"))).toEqual(kept);
 });
 
-test("a course moved to another knowledge base in the edit page; search hits switch back to theirs", async ({
+test("a course moved to another knowledge base in the edit page; search hits switch back to theirs @sheets", async ({
   page,
 }) => {
   await openKnowledgeBases(page);
@@ -380,6 +412,8 @@ test("a course moved to another knowledge base in the edit page; search hits swi
   // "取消" after moving the wheel keeps the shown knowledge base; "确定" takes the new one.
   await chooseFromCourseMenu(page, "英语", "编辑课程");
   await tap(page.getByTestId("course-edit-knowledge-base"));
+  await expect(page.getByTestId("wheel-picker")).toBeVisible();
+  await expectSoundLayout(page, "the knowledge-base wheel");
   await tap(page.getByTestId("wheel-picker").getByRole("option", { name: "考研" }));
   await tap(page.getByTestId("wheel-picker").getByText("取消", { exact: true }));
   await expect(page.getByTestId("course-edit-knowledge-base-name")).toHaveText("默认知识库");

@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test, type Locator, type Page, type TestInfo } from "@playwright/test";
 import { tap } from "./support/checked_tap";
+import { isWide, projectSizes, type NamedSize } from "./support/viewport";
 import { readFileSync } from "node:fs";
 import { startStandInBackend } from "../backend/stand_in";
 import { makeHostHomeWithPrefs, startHostProcess, type RunningHost } from "./support/host_process";
@@ -48,15 +49,15 @@ test.afterEach(async () => {
   home = null;
 });
 
-type Size = { width: number; height: number; name: string };
+type Size = NamedSize;
 const PHONE_SIZES: Size[] = [
   { width: 390, height: 844, name: "phone" },
   { width: 320, height: 568, name: "small-phone" },
   { width: 844, height: 390, name: "phone-landscape" },
 ];
-// A tablet held upright shows one pane at a time, so back leaves the audio page as on a phone.
-const TABLET_SIZES: Size[] = [{ width: 820, height: 1180, name: "tablet-portrait" }];
-const sizesOf = (info: TestInfo) => (info.project.name === "tablet" ? TABLET_SIZES : PHONE_SIZES);
+const sizesOf = (info: TestInfo) => projectSizes(info, PHONE_SIZES);
+/** For the roads that leave an audio lesson playing under the mini player. */
+const miniSizesOf = (info: TestInfo) => projectSizes(info, PHONE_SIZES, { upright: true });
 
 /** Waits for pages and sheets to finish sliding in (endless animations, spinners, aside). */
 async function settle(page: Page): Promise<void> {
@@ -150,7 +151,7 @@ async function scrollToEnd(scroller: Locator): Promise<void> {
 test("the mini player leaves room: the lists scroll clear of it, the round button stands above it, menus open over it", async ({
   page,
 }, info) => {
-  const sizes = sizesOf(info);
+  const sizes = miniSizesOf(info);
   await openApp(page, sizes[0]!);
   await leaveAudioPlaying(page);
   for (const size of sizes) {
@@ -198,7 +199,7 @@ test("the mini player leaves room: the lists scroll clear of it, the round butto
 });
 
 test("the settings rows scroll up clear of the mini player", async ({ page }, info) => {
-  const sizes = sizesOf(info);
+  const sizes = miniSizesOf(info);
   await openApp(page, sizes[0]!);
   await leaveAudioPlaying(page);
   await tap(page.getByTestId("lesson-list-page").getByRole("button", { name: "返回" }), {
@@ -227,7 +228,7 @@ test("the settings rows scroll up clear of the mini player", async ({ page }, in
 test("the collapsed mini player's title runs to its end, so the whole title is read", async ({
   page,
 }, info) => {
-  const sizes = sizesOf(info);
+  const sizes = miniSizesOf(info);
   await openApp(page, sizes[0]!);
   await leaveAudioPlaying(page);
   const title = mini(page).getByTestId("floating-collapsed-face").getByTestId("floating-title");
@@ -291,8 +292,7 @@ function toastOver(page: Page, what: Locator): Promise<boolean> {
 }
 
 test("a top toast keeps clear of the course edit page's title and buttons", async ({ page }, info) => {
-  const sizes =
-    info.project.name === "tablet" ? [{ width: 1180, height: 820, name: "tablet-landscape" }] : PHONE_SIZES;
+  const sizes = sizesOf(info);
   await openApp(page, sizes[0]!);
   await tap(page.getByTestId("home-tab-course").first(), { name: "课程 tab" });
   const card = page.locator('[data-course-id="c-audio"][data-testid="course-card"]');
@@ -327,7 +327,7 @@ test("a top toast keeps clear of the course edit page's title and buttons", asyn
 test("over a video the mini player of the audio left behind stands back, and comes back after it", async ({
   page,
 }, info) => {
-  const sizes = sizesOf(info);
+  const sizes = miniSizesOf(info);
   await openApp(page, sizes[0]!);
   await leaveAudioPlaying(page);
   const lessons = page.getByTestId("lesson-list-page");
@@ -362,10 +362,8 @@ test.describe("the video page", () => {
   test("the side panels leave the bottom bar's 倍速, 选集 and 标记 free to switch them", async ({
     page,
   }, info) => {
-    const sizes =
-      info.project.name === "tablet" ? [{ width: 1180, height: 820, name: "tablet-landscape" }] : PHONE_SIZES;
-    // A wide screen offers no continue card: the tablet opens the lesson upright, then turns.
-    if (info.project.name !== "tablet") await page.setViewportSize(sizes[0]!);
+    const sizes = sizesOf(info);
+    await page.setViewportSize(sizes[0]!);
     await openWithLastLesson(page, shared.host(), shared.peer(), "mp4");
     await expect.poll(() => currentTime(page), { timeout: 20_000 }).toBeGreaterThan(0.5);
     for (const size of sizes) {
@@ -424,7 +422,8 @@ test.describe("the video page", () => {
       );
       await page.setViewportSize(size);
       await seedLastLesson(page, own, shared.peer(), "mp4");
-      const card = page.getByTestId("continue-learning-card");
+      // A tablet held sideways offers the last lesson on the study overview beside the list.
+      const card = page.getByTestId(isWide(page) ? "overview-continue-card" : "continue-learning-card");
       await expect(card).toBeVisible({ timeout: 15_000 });
       // The check runs two seconds after start, the card leaves after five: both show now.
       const dialog = page.getByTestId("update-dialog");

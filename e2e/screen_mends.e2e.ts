@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test, type Locator, type Page, type TestInfo } from "@playwright/test";
 import { tap } from "./support/checked_tap";
+import { projectSizes, type NamedSize } from "./support/viewport";
 import { startHostProcess, type RunningHost } from "./support/host_process";
 import { seedCourses, writePrefs } from "./support/library_seed";
 import { MP3_NAME, startMp3Peer, type DavPeer } from "./support/mp3_peer";
@@ -29,14 +30,13 @@ test.afterEach(async () => {
   home = null;
 });
 
-type Size = { width: number; height: number; name: string };
+type Size = NamedSize;
 const PHONE_SIZES: Size[] = [
   { width: 390, height: 844, name: "phone" },
   { width: 320, height: 568, name: "small-phone" },
   { width: 844, height: 390, name: "phone-landscape" },
 ];
-const TABLET_SIZES: Size[] = [{ width: 1180, height: 820, name: "tablet-landscape" }];
-const sizesOf = (info: TestInfo) => (info.project.name === "tablet" ? TABLET_SIZES : PHONE_SIZES);
+const sizesOf = (info: TestInfo) => projectSizes(info, PHONE_SIZES);
 
 async function openAudioPage(page: Page, size: Size): Promise<void> {
   home = await mkdtemp(join(tmpdir(), "tarnelo-e2e-"));
@@ -169,9 +169,7 @@ test("the audio page draws its icons, marks the current track once and its sleep
 test("the mini player's buttons can be tapped and its slider and title stay in the panel", async ({
   page,
 }, info) => {
-  // A tablet held upright shows one pane at a time, so back leaves the audio page as on a phone.
-  const sizes =
-    info.project.name === "tablet" ? [{ width: 820, height: 1180, name: "tablet-portrait" }] : PHONE_SIZES;
+  const sizes = projectSizes(info, PHONE_SIZES, { upright: true });
   await openAudioPage(page, sizes[0]!);
   // Away from the audio page by its back button.
   await tap(view(page).getByRole("button", { name: "返回" }), { name: "返回" });

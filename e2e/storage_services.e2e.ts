@@ -11,6 +11,7 @@ import { startHostProcess, type RunningHost } from "./support/host_process";
 import { signInFromLoginQuestion } from "./support/sign_in";
 import { browserRow, folderBrowser, storedRows, writeTree } from "./support/source_fixtures";
 import { tap } from "./support/checked_tap";
+import { expectSoundLayout } from "./support/layout_check";
 
 let root: string;
 let dav: WebDavServer;
@@ -52,6 +53,7 @@ async function openStorageServices(page: Page): Promise<void> {
   await tap(page.getByTestId("home-tab-my").first());
   await tap(page.getByTestId("profile-page").first().getByText("存储服务"));
   await expect(page.getByTestId("storage-services-page")).toBeVisible();
+  await expectSoundLayout(page, "the storage services");
 }
 
 const browser = folderBrowser;
@@ -64,6 +66,7 @@ test("a WebDAV mount added from the storage services opens its browser in place 
   await tap(page.getByTestId("storage-entry-webdav").getByRole("button").first());
   await expect(page.getByTestId("webdav-mounts-page")).toBeVisible();
   await expect(page.getByTestId("webdav-mount-row")).toHaveCount(0);
+  await expectSoundLayout(page, "the empty WebDAV mount list");
   await tap(page.getByTestId("add-webdav-mount"));
   await expect(page.getByTestId("titled-page-title").last()).toHaveText("添加 WebDAV 挂载");
 
@@ -75,11 +78,13 @@ test("a WebDAV mount added from the storage services opens its browser in place 
   await expect(page.getByTestId("webdav-form-error")).toHaveText(
     "验证失败: Exception: WebDAV 认证失败，请检查地址、用户名和密码",
   );
+  await expectSoundLayout(page, "the WebDAV form with its error");
   await page.getByTestId("webdav-form-password").fill("secret");
   await tap(page.getByTestId("webdav-form-save"));
   await expect(page.getByTestId("webdav-form")).toHaveCount(0);
   await expect(page.getByTestId("webdav-mount-row")).toHaveCount(1);
   await expect(page.getByTestId("webdav-mount-row")).toContainText("家里的盘");
+  await expectSoundLayout(page, "the WebDAV mount list");
   expect(rows<{ name: string }>("SELECT name FROM web_dav_mounts")).toEqual([{ name: "家里的盘" }]);
 
   // The list page is replaced by the browser: back leads past it.
@@ -90,6 +95,7 @@ test("a WebDAV mount added from the storage services opens its browser in place 
   await tap(row(page, "摄影课").getByRole("button").first());
   await tap(row(page, "第二章 ").getByRole("button").first());
   await expect(row(page, "01 光圈.mp4")).toBeVisible();
+  await expectSoundLayout(page, "the WebDAV browser");
   await tap(browser(page).getByTestId("folder-up"));
   await tap(browser(page).getByRole("tab", { name: "文档" }));
   await expect(browser(page).getByTestId("entry-name")).toHaveText(["讲义.pdf"]);
@@ -101,6 +107,7 @@ test("a WebDAV mount added from the storage services opens its browser in place 
   await expect(sheet.or(page.getByText("请先选择知识库"))).toBeVisible();
   if (await sheet.isVisible()) {
     await expect(sheet.getByTestId("create-course-name")).toHaveText("第二章 ");
+    await expectSoundLayout(page, "the create-course sheet");
     await tap(sheet.getByTestId("create-course-confirm"));
     await expect(page.getByText("课程生成成功")).toBeVisible({ timeout: 20_000 });
     expect(rows<{ file_path: string }>("SELECT file_path FROM lessons")).toEqual([
@@ -118,6 +125,8 @@ test("the AList list asks for the account first; signed in, a server is added an
 }) => {
   await openStorageServices(page);
   await tap(page.getByTestId("storage-entry-alist").getByRole("button").first());
+  await expect(page.getByRole("alertdialog", { name: "需要登录" })).toBeVisible();
+  await expectSoundLayout(page, "the login question");
   await signInFromLoginQuestion(page, host, "13800136000");
   await expect(page.getByTestId("storage-services-page")).toBeVisible();
 
@@ -125,6 +134,7 @@ test("the AList list asks for the account first; signed in, a server is added an
   await tap(page.getByTestId("storage-entry-alist").getByRole("button").first());
   await expect(page.getByTestId("alist-storage-page")).toBeVisible();
   await expect(page.getByTestId("add-alist-server")).toHaveAttribute("data-active", "true");
+  await expectSoundLayout(page, "the AList list");
   await tap(page.getByTestId("add-alist-server"));
   await page.getByTestId("alist-form-name").fill("家里的 AList");
   await page.getByTestId("alist-form-url").fill(alist.url);
@@ -134,13 +144,16 @@ test("the AList list asks for the account first; signed in, a server is added an
   await expect(page.getByTestId("alist-form-error")).toHaveText(
     "验证失败: Exception: Alist信息无效，请检查配置",
   );
+  await expectSoundLayout(page, "the AList form with its error");
   await page.getByTestId("alist-form-password").fill("secret");
   await tap(page.getByTestId("alist-form-save"));
   await expect(page.getByTestId("alist-form")).toHaveCount(0);
   await expect(page.getByTestId("alist-server-row")).toHaveAttribute("data-dimmed", "false");
+  await expectSoundLayout(page, "the AList server list");
 
   await tap(page.getByTestId("alist-server-row").getByRole("button").first());
   await expect(browser(page)).toBeVisible();
   await tap(row(page, "课程").getByRole("button").first());
   await expect(row(page, "第1课.mp4")).toBeVisible();
+  await expectSoundLayout(page, "the AList browser");
 });

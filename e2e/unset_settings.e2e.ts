@@ -3,6 +3,7 @@
 // set up, or doesn't offer the action; nothing waits without an end and no sentence has a hole.
 import { expect, test, type Page, type TestInfo } from "@playwright/test";
 import { tap } from "./support/checked_tap";
+import { expectSoundLayout } from "./support/layout_check";
 import { makeHostHomeWithPrefs, startHostProcess, type RunningHost } from "./support/host_process";
 import { seedLibrary } from "./support/library_seed";
 
@@ -28,6 +29,7 @@ async function myTab(page: Page) {
   await tap(page.getByTestId("home-tab-my").first(), { name: "我的" });
   const profile = page.getByTestId("profile-page").first();
   await expect(profile).toBeVisible();
+  await expectSoundLayout(page, "the my tab");
   return profile;
 }
 
@@ -52,12 +54,14 @@ test("资源广场 without its site or contact: the bar stops waiting, adding sa
     await expect(hub.getByTestId("resource-empty")).toBeVisible({ timeout: 15_000 });
     await expect(hub.getByTestId("resource-categories")).not.toContainText("加载中");
     await expect(hub).toContainText("请自行鉴别。");
+    await expectSoundLayout(page, "the resource hub");
     await expect(hub).not.toContainText("请联系");
     // Twice: each tap says it, and no form with "链接必须以  开头" opens.
     for (let round = 0; round < 2; round++) {
       await tap(hub.getByTestId("resource-add"), { name: "添加资源" });
       await expect(toast(page, "此应用未设置资源站地址，暂不能添加资源")).toBeVisible();
       await expect(page.getByTestId("add-resource-form")).toHaveCount(0);
+      if (round === 0) await expectSoundLayout(page, "the resource hub with its toast");
     }
     await back(page);
     await back(page);
@@ -75,10 +79,13 @@ test("下载App, 使用指南 and the legal pages without addresses say they are
     for (const title of ["下载App", "使用指南"]) {
       await tap(profile.getByRole("button", { name: title }), { name: title });
       await expect(toast(page, `此应用未设置${title}的网址`)).toBeVisible();
+      await expectSoundLayout(page, `the my tab with the toast of ${title}`);
     }
     // The settings page's legal rows open no empty page.
     await tap(profile.getByText("通用设置"), { name: "通用设置" });
     const settings = page.getByTestId("settings-page");
+    await expect(settings).toBeVisible();
+    await expectSoundLayout(page, "the settings page");
     await tap(settings.getByText("用户协议", { exact: true }), { name: "用户协议" });
     await expect(toast(page, "此应用未设置用户协议的网址")).toBeVisible();
     await expect(page.getByTestId("web-view-page")).toHaveCount(0);
@@ -107,12 +114,14 @@ test("the guide without a netdisk app: 登录网盘 says why and doesn't hold ba
   await page.goto(host.url);
   const guide = page.getByTestId("welcome-guide-page");
   await expect(guide).toBeVisible();
+  await expectSoundLayout(page, "the welcome guide");
   const drive = guide.getByTestId("onboarding-step").filter({ hasText: "登录网盘" });
   let popups = 0;
   page.on("popup", () => (popups += 1));
   for (let round = 0; round < 2; round++) {
     await tap(drive, { name: "登录网盘" });
     await expect(toast(page, "此电脑尚未设置百度网盘应用")).toBeVisible();
+    if (round === 0) await expectSoundLayout(page, "the guide with its toast");
   }
   expect(popups).toBe(0);
   await expect(drive).toHaveAttribute("data-done", "false");

@@ -1,6 +1,7 @@
 import { expect, test, type Page } from "@playwright/test";
 import Database from "better-sqlite3";
 import { tap } from "./support/checked_tap";
+import { expectSoundLayout } from "./support/layout_check";
 import { databaseFile, LESSONS, SHORT_VIDEO_SECONDS } from "./support/video_course";
 import {
   continueLesson,
@@ -47,6 +48,7 @@ test("markers are added, renamed, jumped to and deleted, and stay after a reload
   await expect(markerPanel(page).getByText("还没有标记")).toBeVisible();
   await expect(markerPanel(page).getByTestId("side-panel-count")).toHaveText("0 个");
   await expect(page.getByTestId("video-marker-edit-toggle")).toBeDisabled();
+  await expectSoundLayout(page, "the empty marker panel");
   await tap(markerPanel(page).getByRole("button", { name: "关闭标记" }));
   await expect(markerPanel(page)).toHaveCount(0);
 
@@ -54,6 +56,7 @@ test("markers are added, renamed, jumped to and deleted, and stay after a reload
   await tapControl(page, page.getByRole("button", { name: "添加标记" }));
   const field = page.getByTestId("video-marker-name-field");
   await expect(field).toHaveValue(/^标记 00:\d\d$/);
+  await expectSoundLayout(page, "the marker name dialog");
   await field.fill("   ");
   await expect(page.getByTestId("video-marker-name-confirm")).toBeDisabled();
   await field.fill("  开场白  ");
@@ -65,10 +68,12 @@ test("markers are added, renamed, jumped to and deleted, and stay after a reload
   await openMarkers(page);
   await expect(markerPanel(page).getByTestId("side-panel-count")).toHaveText("1 个");
   await expect(markerPanel(page).getByTestId("marker-entry-name")).toHaveText("开场白");
+  await expectSoundLayout(page, "the marker panel");
 
   // Rename in edit mode; a tap on the row there does not jump.
   await tap(page.getByTestId("video-marker-edit-toggle"));
   await expect(page.getByTestId("video-marker-edit-toggle")).toHaveText("完成");
+  await expectSoundLayout(page, "the marker panel in edit mode");
   await tap(markerPanel(page).getByRole("button", { name: "修改标记名称" }));
   await expect(field).toHaveValue("开场白");
   await field.fill("片头");
@@ -97,6 +102,7 @@ test("markers are added, renamed, jumped to and deleted, and stay after a reload
   await tap(markerPanel(page).getByRole("button", { name: "删除标记" }));
   const confirm = page.getByTestId("video-marker-delete-dialog");
   await expect(confirm).toContainText("确定删除“片头”吗？");
+  await expectSoundLayout(page, "the delete-marker question");
   await tap(confirm.getByRole("button", { name: "删除" }));
   await expect(markerPanel(page).getByText("还没有标记")).toBeVisible();
   // Still in edit mode with nothing left: "完成", disabled.
@@ -115,6 +121,7 @@ test("the episode panel lists the course's lessons in order and switches lesson"
   await expect(titles).toHaveText(["第1课 开场", "第3课 丢失", "第4课 小结"]);
   await expect(episodePanel(page).getByTestId("side-panel-count")).toHaveText("3 集");
   await expect(page.getByTestId("episode-entry-0")).toHaveAttribute("data-current", "true");
+  await expectSoundLayout(page, "the episode panel");
 
   // Closed by the user, it stays closed for the same lesson; "选集" opens it again.
   await tap(episodePanel(page).getByRole("button", { name: "关闭选集" }));
@@ -130,6 +137,7 @@ test("the episode panel lists the course's lessons in order and switches lesson"
     timeout: 15_000,
   });
   await expect(page.getByTestId("episode-entry-0")).toHaveAttribute("data-current", "false");
+  await expectSoundLayout(page, "the episode panel on another lesson");
   await expect
     .poll(() => video(page).evaluate((v: HTMLVideoElement) => v.duration), { timeout: 20_000 })
     .toBeCloseTo(SHORT_VIDEO_SECONDS, 0);
@@ -197,9 +205,11 @@ test("the speed and marker panels close one another", { tag: "@sheets" }, async 
   await tapControl(page, page.getByTestId("speed-button"));
   await expect(page.getByTestId("speed-panel")).toBeVisible();
   await expect(episodePanel(page)).toHaveCount(0);
+  await expectSoundLayout(page, "the speed panel");
   await tapControl(page, page.getByTestId("markers-button"));
   await expect(markerPanel(page)).toBeVisible();
   await expect(page.getByTestId("speed-panel")).toHaveCount(0);
+  await expectSoundLayout(page, "the marker panel after the speed panel");
   await tapControl(page, page.getByTestId("speed-button"));
   await expect(page.getByTestId("speed-panel")).toBeVisible();
   await expect(markerPanel(page)).toHaveCount(0);
@@ -223,6 +233,7 @@ test("the speed panel's custom and long-press views", { tag: "@sheets" }, async 
   await expect(page.getByTestId("custom-speed-value")).toHaveText("1x");
   await page.getByTestId("custom-speed-slider").fill("2.7");
   await expect(page.getByTestId("custom-speed-value")).toHaveText("2.7x");
+  await expectSoundLayout(page, "the custom speed view");
   await expect.poll(() => video(page).evaluate((v: HTMLVideoElement) => v.playbackRate)).toBeCloseTo(2.7, 5);
   await expect(panel).toBeVisible();
 
@@ -235,6 +246,7 @@ test("the speed panel's custom and long-press views", { tag: "@sheets" }, async 
   // Long press: 3x chosen, the panel closes; opened again it starts at the presets.
   await tap(page.getByTestId("long-press-speed-option"));
   await expect(page.getByTestId("long-press-option-2")).toHaveAttribute("aria-checked", "true");
+  await expectSoundLayout(page, "the long-press speed view");
   await tap(page.getByTestId("long-press-option-3"));
   await expect(panel).toHaveCount(0);
   await tapControl(page, page.getByTestId("speed-button"));
@@ -252,10 +264,12 @@ test("in a landscape box a panel stands over the picture and a tap beside it clo
   const size = page.viewportSize()!;
   await page.setViewportSize({ width: size.height, height: size.width });
   await expect(episodePanel(page)).toHaveAttribute("data-overlay-style", "true");
+  await expectSoundLayout(page, "the episode panel over the picture");
   await page.getByTestId("side-panel-barrier").click({ position: { x: 120, y: 150 } });
   await expect(episodePanel(page)).toHaveCount(0);
   await openMarkers(page);
   await expect(markerPanel(page)).toHaveAttribute("data-overlay-style", "true");
+  await expectSoundLayout(page, "the marker panel over the picture");
   await page.getByTestId("side-panel-barrier").click({ position: { x: 120, y: 150 } });
   await expect(markerPanel(page)).toHaveCount(0);
 });
@@ -317,6 +331,7 @@ test("full screen is entered and left by the phone's button; the tablet has none
   await tapControl(page, page.getByRole("button", { name: "全屏", exact: true }));
   await expect.poll(inFullScreen).toBe(true);
   await expect(episodePanel(page)).toHaveCount(0);
+  await expectSoundLayout(page, "the video in full screen");
   await tapControl(page, page.getByRole("button", { name: "退出全屏", exact: true }));
   await expect.poll(inFullScreen).toBe(false);
   await tapControl(page, page.getByRole("button", { name: "全屏", exact: true }));
@@ -396,5 +411,49 @@ test("a lesson first shown in landscape goes to full screen by itself on a phone
     await page.waitForTimeout(1_000);
     expect(await isInFullScreen(page)).toBe(false);
     expect(await screenCalls(page)).not.toContain("lock landscape");
+  }
+});
+
+/** The pairs of the picture's controls whose tap areas overlap, by their names. */
+const overlappingControls = (page: Page) =>
+  page.getByTestId("video-controls").evaluate((layer) => {
+    const named = [...layer.querySelectorAll("button")]
+      .map((b) => ({
+        name: b.getAttribute("aria-label") ?? b.textContent ?? "?",
+        r: b.getBoundingClientRect(),
+      }))
+      .filter(({ r }) => r.width > 0 && r.height > 0);
+    const pairs: string[] = [];
+    for (const [i, a] of named.entries())
+      for (const b of named.slice(i + 1)) {
+        const x = Math.min(a.r.right, b.r.right) - Math.max(a.r.left, b.r.left);
+        const y = Math.min(a.r.bottom, b.r.bottom) - Math.max(a.r.top, b.r.top);
+        if (x > 0.5 && y > 0.5) pairs.push(`${a.name} / ${b.name}`);
+      }
+    return pairs;
+  });
+
+test("with the episode panel open, 添加标记 and 更多 each take their own taps @sheets", async ({ page }) => {
+  // Upright, where the panel stands below the picture and the picture gets the shorter.
+  const size = page.viewportSize()!;
+  if (size.width > size.height) await page.setViewportSize({ width: size.height, height: size.width });
+  await openWithLastLesson(page, shared.host(), shared.peer(), "mp4");
+  await expect.poll(() => currentTime(page), { timeout: 20_000 }).toBeGreaterThan(0.5);
+  // A new lesson in a portrait box opens the panel by itself.
+  await expect(episodePanel(page)).toHaveAttribute("data-overlay-style", "false", { timeout: 15_000 });
+  // Once the panel has taken its share of the page, no control reaches over another's tap area.
+  await expect.poll(() => overlappingControls(page)).toEqual([]);
+  for (let round = 0; round < 2; round++) {
+    await tapControl(page, page.getByRole("button", { name: "添加标记" }));
+    const dialog = page.getByTestId("video-marker-name-dialog");
+    await expect(dialog).toBeVisible();
+    if (round === 0) await expectSoundLayout(page, "the marker name dialog over the episode panel");
+    await tap(dialog.getByRole("button", { name: "取消" }), { name: "取消" });
+    await expect(dialog).toHaveCount(0);
+    await tapControl(page, page.getByRole("button", { name: "更多" }));
+    await expect(page.getByTestId("lesson-menu")).toBeVisible();
+    // A tap beside the menu closes it.
+    await page.getByTestId("lesson-menu-barrier").click({ position: { x: 5, y: 5 } });
+    await expect(page.getByTestId("lesson-menu")).toHaveCount(0);
   }
 });

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test, type Page } from "@playwright/test";
 import { tap } from "./support/checked_tap";
+import { expectSoundLayout } from "./support/layout_check";
 import { startHostProcess, type RunningHost } from "./support/host_process";
 import {
   SCRIPT,
@@ -111,6 +112,7 @@ test("a video with two muxed subtitle tracks lists both and shows the chosen one
   await tapControl(page, page.getByTestId("subtitle-button"));
   await expect(menuEntries(page)).toHaveText(["关闭字幕", "中文 · chi", "English · eng"]);
   await expect(menuEntries(page).first()).toHaveAttribute("aria-checked", "true");
+  await expectSoundLayout(page, "the subtitle menu");
   await tap(menuEntries(page).nth(2));
   await expect(page.getByTestId("video-notice")).toHaveText("已切换到内封字幕");
 
@@ -118,6 +120,7 @@ test("a video with two muxed subtitle tracks lists both and shows the chosen one
   const [[firstStart, , firstText], [secondStart, , secondText]] = SUBTITLE_TRACKS.en.cues;
   await playFrom(page, firstStart + 0.5);
   await expect(caption).toHaveText(firstText);
+  await expectSoundLayout(page, "the video with its subtitle");
   // Bare bold text with shadows, over the controls' shade (drawn after it), 96 px up while they show.
   const look = await caption.evaluate((el) => {
     const style = getComputedStyle(el);
@@ -192,6 +195,7 @@ test("live subtitles without the speech model say that it is not installed, not 
     await expect(notice).toContainText("README");
     await expect(notice).not.toContainText("sherpa-onnx");
     await expect(notice).not.toContainText("assets/");
+    await expectSoundLayout(page, "the notice of a missing speech model");
     await page.screenshot({ path: test.info().outputPath("no-speech-model.png") });
     // The path is in the diagnostics log, for whoever puts the model in place.
     await expect
@@ -223,6 +227,7 @@ test("live subtitles: speech in the video becomes cues at its own times, re-anch
   await playFrom(page, 0);
   const chip = page.getByTestId("live-subtitle-caption");
   await expect(chip).toHaveText(SCRIPT[0]!, { timeout: 15_000 });
+  await expectSoundLayout(page, "the video with a live subtitle");
   // The first utterance is stored where it was spoken (give or take the chunking of the audio).
   await expect.poll(async () => (await storedCues(host.home)).length, { timeout: 15_000 }).toBeGreaterThan(0);
   const [first] = await storedCues(host.home);

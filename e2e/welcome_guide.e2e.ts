@@ -15,6 +15,7 @@ import {
 } from "./support/host_process";
 import { codeSentTo } from "./support/sign_in";
 import { tap } from "./support/checked_tap";
+import { expectSoundLayout } from "./support/layout_check";
 
 let baidu: BaiduStandIn;
 let host: RunningHost;
@@ -54,6 +55,7 @@ async function guideOnItsOwn(page: Page) {
   await expect(page.getByTestId("welcome-guide-page")).toBeVisible();
   await expect(page.getByTestId("titled-page-title").last()).toHaveText("欢迎使用栖橙");
   await expect(page.getByTestId("welcome-guide-page")).toHaveCount(1);
+  await expectSoundLayout(page, "the welcome guide");
   return page.getByTestId("welcome-guide-page");
 }
 
@@ -90,25 +92,33 @@ test("the steps tick off as the netdisk is logged in, a course built and the acc
   // 添加课程: the storage services, the netdisk's folder, "建课".
   await tap(step(page, "添加课程"));
   await expect(page.getByTestId("titled-page-title").last()).toHaveText("存储服务");
+  await expectSoundLayout(page, "the storage services from the guide");
   await tap(page.getByTestId("storage-entry-baidu").getByRole("button").first());
   const browser = page.getByTestId("baidu-browser");
   await expect(browser).toBeVisible();
+  await expectSoundLayout(page, "the netdisk browser from the guide");
   await tap(
     browser.getByTestId("course-finder-entry").filter({ hasText: "摄影课" }).getByTestId("build-course"),
   );
   const sheet = page.getByTestId("create-course-dialog");
+  await expect(sheet).toBeVisible();
+  await expectSoundLayout(page, "the create-course sheet");
   await tap(sheet.getByTestId("create-course-confirm"));
   await expect(page.getByText("课程生成成功")).toBeVisible({ timeout: 20_000 });
   while ((await page.getByTestId("welcome-guide-page").isVisible()) === false) await page.goBack();
   await expect(step(page, "添加课程")).toHaveAttribute("data-done", "true", { timeout: 5000 });
   // The account step is optional: the guide can be finished now.
   await expect(guide.getByRole("button", { name: "开始使用" })).toBeEnabled();
+  await expectSoundLayout(page, "the guide with a step done");
 
   // 注册/登录账号: the profile page's login.
   await tap(step(page, "注册/登录账号"));
   await expect(page.getByTestId("titled-page-title").last()).toHaveText("登录/注册");
+  await expectSoundLayout(page, "the login/register page");
   await tap(page.getByTestId("profile-page").last().getByText("点击登录"));
   const login = page.getByTestId("phone-login-page");
+  await expect(login).toBeVisible();
+  await expectSoundLayout(page, "the phone login page");
   await login.getByLabel("手机号").fill("13900139000");
   await tap(login.getByLabel("同意用户协议和隐私政策"));
   await tap(login.getByTestId("send-code"));
@@ -168,6 +178,7 @@ test("a first start opens the guide after the consent, again at each start until
       await expect(tab.getByTestId("welcome-guide-page")).toHaveCount(0);
       if (size.width === 390) {
         await expect(tab.getByTestId("privacy-consent-dialog")).toBeVisible();
+        await expectSoundLayout(tab, "the privacy consent dialog");
         // The guide waits behind the consent dialog's answer.
         await tab.waitForTimeout(500);
         await expect(tab.getByTestId("welcome-guide-page")).toHaveCount(0);

@@ -25,6 +25,7 @@ const OPENER = "0b5f1c2a-6666-4a60-8a7b-9c0d1e2f3a06";
 const EARLY = "0b5f1c2a-7777-4a60-8a7b-9c0d1e2f3a07";
 const RESUMED = "0b5f1c2a-8888-4a60-8a7b-9c0d1e2f3a08";
 const PEEK = "0b5f1c2a-9999-4a60-8a7b-9c0d1e2f3a09";
+const WIDE = "0b5f1c2a-aaaa-4a60-8a7b-9c0d1e2f3a0a";
 
 const LESSONS: SeedLesson[] = [
   { id: PDF, title: "讲义", filePath: "/课程/讲义.pdf", progress: 0.6 },
@@ -37,6 +38,7 @@ const LESSONS: SeedLesson[] = [
   // Read elsewhere to 0.7: not a whole page of this 5-page PDF.
   { id: RESUMED, title: "续读讲义", filePath: "/课程/讲义.pdf", progress: 0.7 },
   { id: PEEK, title: "短尾讲义", filePath: "/课程/短尾.pdf" },
+  { id: WIDE, title: "宽页讲义", filePath: "/课程/宽页.pdf" },
 ];
 
 /** The document's own 返回: on a wide tablet the lesson list beside it has one too. */
@@ -106,6 +108,8 @@ test.beforeAll(async () => {
   // Three pages taller than any view and a short last one, which shows most of itself while it
   // only peeks in under page 3.
   writeFileSync(join(dir, "短尾.pdf"), makePdf({ pages: 4, heights: [1584, 1584, 1584, 100] }));
+  // Pages far wider than they are tall, wider than any pane at their natural size.
+  writeFileSync(join(dir, "宽页.pdf"), makePdf({ pages: 2, widths: [1600, 1600], heights: [600, 600] }));
   writeFileSync(join(dir, "main.py"), "def greet(name):\n    return 'hi ' + name\n\nprint(greet('x'))\n");
   writeFileSync(
     join(dir, "page.html"),
@@ -149,6 +153,18 @@ async function continueLesson(page: Page): Promise<void> {
   // The workspace lives in the course tab; the card offers the last lesson for a few seconds.
   await tap(page.getByText("课程", { exact: true }));
   await tap(page.getByTestId("continue-learning-go"));
+}
+
+/** A host where no lesson was viewed yet: the session starts at the course list, opened here. */
+async function openCourseWithNothingViewed(page: Page): Promise<void> {
+  const home = makeHostHome();
+  await seedLibrary(home, dav.url.replace(/\/$/, ""), LESSONS);
+  host = await startHostProcess({}, home);
+  await page.goto(host.url);
+  await tap(page.getByText("课程", { exact: true }), { name: "课程" });
+  await tap(page.locator(`[data-testid="course-card"][data-course-id="${COURSE_ID}"]`), {
+    name: "课程卡片",
+  });
 }
 
 /** As `continueLesson`, through checked taps. */
@@ -255,15 +271,8 @@ test.describe("document lessons", () => {
   test("PDFs opened one after another from their rows each draw their first page, the session's first too", async ({
     page,
   }) => {
-    // No lesson viewed yet: the session starts at the course list, without a continue card.
-    const home = makeHostHome();
-    await seedLibrary(home, dav.url.replace(/\/$/, ""), LESSONS);
-    host = await startHostProcess({}, home);
-    await page.goto(host.url);
-    await tap(page.getByText("课程", { exact: true }), { name: "课程" });
-    await tap(page.locator(`[data-testid="course-card"][data-course-id="${COURSE_ID}"]`), {
-      name: "课程卡片",
-    });
+    // No lesson viewed yet: no continue card.
+    await openCourseWithNothingViewed(page);
     const badge = page.getByTestId("pdf-page-badge");
     // The engine's one worker reads every document: it outlives each closed one, and a document
     // opened again after another is read on it as well.
@@ -279,6 +288,24 @@ test.describe("document lessons", () => {
       await expect(page.locator(".textLayer").first()).toContainText("Page");
       await page.goBack();
       await expect(page.getByTestId("workspace")).toHaveAttribute("data-visible-pane", "1");
+    }
+  });
+
+  test("a PDF of wide pages fits its pane, opened from its row and again after back", async ({ page }) => {
+    await openCourseWithNothingViewed(page);
+    for (let visit = 0; visit < 2; visit++) {
+      await tap(page.getByTestId(`lesson_item_${WIDE}`), { name: "宽页讲义" });
+      await expect(page.getByTestId("pdf-page-badge")).toHaveText("1 / 2");
+      await expect(page.locator('.page[data-page-number="1"][data-loaded="true"]')).toHaveCount(1);
+      await expectSoundLayout(page, "the wide-paged PDF");
+      // The page lies within the viewer's pane, not only within the screen.
+      const pane = (await page.getByTestId("pdf-viewer").boundingBox())!;
+      const sheet = (await page.locator('.page[data-page-number="1"]').boundingBox())!;
+      expect(sheet.x, "the page's left edge").toBeGreaterThanOrEqual(pane.x - 1);
+      expect(sheet.x + sheet.width, "the page's right edge").toBeLessThanOrEqual(pane.x + pane.width + 1);
+      await page.goBack();
+      await expect(page.getByTestId("workspace")).toHaveAttribute("data-visible-pane", "1");
+      await page.waitForTimeout(1_100);
     }
   });
 

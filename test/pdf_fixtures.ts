@@ -7,9 +7,11 @@ export interface PdfFixtureOptions {
   locked?: boolean;
   /** Each page's height in points (792, a letter page, where none is given). */
   heights?: readonly number[];
+  /** Each page's width in points (612, a letter page, where none is given). */
+  widths?: readonly number[];
 }
 
-export function makePdf({ pages, locked = false, heights = [] }: PdfFixtureOptions): Buffer {
+export function makePdf({ pages, locked = false, heights = [], widths = [] }: PdfFixtureOptions): Buffer {
   const objects: string[] = [];
   const add = (body: string): number => {
     objects.push(body);
@@ -21,11 +23,12 @@ export function makePdf({ pages, locked = false, heights = [] }: PdfFixtureOptio
   const kids: number[] = [];
   for (let n = 1; n <= pages; n++) {
     const height = heights[n - 1] ?? 792;
+    const width = widths[n - 1] ?? 612;
     const text = `BT /F1 36 Tf 72 ${Math.max(4, height - 92)} Td (Page ${n}) Tj ET`;
     const content = add(`<< /Length ${text.length} >>\nstream\n${text}\nendstream`);
     kids.push(
       add(
-        `<< /Type /Page /Parent ${pagesObj} 0 R /MediaBox [0 0 612 ${height}] /Resources << /Font << /F1 ${font} 0 R >> >> /Contents ${content} 0 R >>`,
+        `<< /Type /Page /Parent ${pagesObj} 0 R /MediaBox [0 0 ${width} ${height}] /Resources << /Font << /F1 ${font} 0 R >> >> /Contents ${content} 0 R >>`,
       ),
     );
   }

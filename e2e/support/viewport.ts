@@ -1,6 +1,6 @@
 // Which layout a test meets, read from the viewport it runs in (as the app reads it), so a test
 // asks "is this a phone?" and not which project runs it.
-import type { Page } from "@playwright/test";
+import type { Page, TestInfo } from "@playwright/test";
 import { DeviceType, deviceTypeFor } from "../../src/toolkit/screen_metrics";
 import { isWideLayout } from "../../src/ui/wide_layout";
 
@@ -27,4 +27,29 @@ export async function holdUpright(page: Page): Promise<void> {
   if (!isWide(page)) return;
   const { width, height } = size(page);
   await page.setViewportSize({ width: height, height: width });
+}
+
+export type NamedSize = { width: number; height: number; name: string };
+
+/**
+ * The sizes a test walks in the project it runs in: a phone project the phone sizes given (the
+ * test shrinks and turns the phone), a tablet project its own viewport, upright or sideways.
+ * `upright` holds a sideways tablet upright, for a road the sideways layout does not have (back
+ * from an audio lesson there closes it, with no mini player left playing).
+ */
+export function projectSizes(
+  info: TestInfo,
+  phoneSizes: NamedSize[],
+  { upright = false }: { upright?: boolean } = {},
+): NamedSize[] {
+  const own = info.project.use.viewport;
+  if (!own || deviceTypeFor(own.width, own.height) === DeviceType.Phone) return phoneSizes;
+  const turn = upright && own.width > own.height;
+  return [
+    {
+      width: turn ? own.height : own.width,
+      height: turn ? own.width : own.height,
+      name: turn ? `${info.project.name}-upright` : info.project.name,
+    },
+  ];
 }

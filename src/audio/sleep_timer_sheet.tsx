@@ -165,6 +165,7 @@ function CustomSleepDialog({ c, close }: { c: AudioPlayerController; close: () =
       data-testid="sleep-custom-dialog"
       style={{
         width: 300,
+        maxWidth: "100%",
         background: palette.surface,
         borderRadius: 24,
         padding: 20,

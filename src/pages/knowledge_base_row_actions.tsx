@@ -69,6 +69,8 @@ function RenameDialog({
       data-testid="knowledge-base-rename-dialog"
       style={{
         width: 270,
+        // Its padding lies outside the width: a small phone's screen caps the two together.
+        maxWidth: "calc(100% - 32px)",
         borderRadius: 14,
         background: palette.surface,
         padding: "18px 16px 0",

@@ -33,6 +33,8 @@ function MarkerNameDialog({
       data-testid="video-marker-name-dialog"
       style={{
         width: 300,
+        // Its padding lies outside the width: a small phone's screen caps the two together.
+        maxWidth: "calc(100% - 32px)",
         borderRadius: 14,
         background: palette.surface,
         padding: "18px 16px 0",

@@ -5,6 +5,7 @@
 import type { CSSProperties, ReactNode } from "react";
 import { AppSvgIcon } from "../../ui/app_svg_icon";
 import { grownTapArea, MIN_TAP_PX } from "../../ui/tap_area";
+import { useTallEnough } from "../../ui/tall_enough";
 import { EASE_OUT_CUBIC } from "../../ui/page_helpers";
 import { truncDiv } from "../../utils/numbers";
 import { LessonMenuButton, type MediaTopBarAction } from "./lesson_menu_button";
@@ -316,8 +317,18 @@ function ControlsTopBar({ model, callbacks }: ControlsProps): ReactNode {
   );
 }
 
-/** Skip backward at the left edge; add marker and skip forward at the right. */
+const LESSON_TARGET_PX = Math.max(38, MIN_TAP_PX);
+const SKIP_BUTTON_PX = 44;
+const SKIP_GAP_PX = 8;
+
+/**
+ * Skip backward at the left edge; add marker and skip forward at the right, one above the other.
+ * A picture too short for that (a small phone's, above its episode list) puts them side by side,
+ * so that neither reaches up over the top bar's buttons nor down over the bottom bar's.
+ */
 function SkipColumns({ callbacks }: { callbacks: VideoControlsCallbacks }): ReactNode {
+  const upright = callbacks.onAddMarker ? 2 * SKIP_BUTTON_PX + SKIP_GAP_PX : SKIP_BUTTON_PX;
+  const [band, fitsUpright] = useTallEnough(upright);
   return (
     <>
       <div
@@ -333,15 +344,17 @@ function SkipColumns({ callbacks }: { callbacks: VideoControlsCallbacks }): Reac
         <IconButton icon="replay-15-fill" size={24} label="后退15秒" onTap={callbacks.onSkipBackward} />
       </div>
       <div
+        ref={band}
         style={{
           position: "absolute",
           right: 12,
           top: "calc(env(safe-area-inset-top, 0px) + 76px)",
           bottom: "calc(env(safe-area-inset-bottom, 0px) + 112px)",
           display: "flex",
-          flexDirection: "column",
+          flexDirection: fitsUpright ? "column" : "row",
           justifyContent: "center",
-          gap: 8,
+          alignItems: "center",
+          gap: SKIP_GAP_PX,
         }}
       >
         {callbacks.onAddMarker && (
@@ -409,8 +422,16 @@ function ControlsBottomBar({ model, callbacks }: ControlsProps): ReactNode {
         </span>
       </div>
       <div style={{ display: "flex", alignItems: "center" }}>
+        {/* The lesson buttons' 38 px targets, grown to a finger's size, take that room in the row
+            rather than reaching over the play button's. */}
         {model.hasPrevious && callbacks.onPrevious && (
-          <IconButton icon="skip-back-fill" size={26} box={38} label="上一集" onTap={callbacks.onPrevious} />
+          <IconButton
+            icon="skip-back-fill"
+            size={26}
+            box={LESSON_TARGET_PX}
+            label="上一集"
+            onTap={callbacks.onPrevious}
+          />
         )}
         <IconButton
           icon={model.isPlaying ? "pause-fill" : "play-fill"}
@@ -420,7 +441,13 @@ function ControlsBottomBar({ model, callbacks }: ControlsProps): ReactNode {
           onTap={callbacks.onPlayPause}
         />
         {model.hasNext && callbacks.onNext && (
-          <IconButton icon="skip-forward-fill" size={26} box={38} label="下一集" onTap={callbacks.onNext} />
+          <IconButton
+            icon="skip-forward-fill"
+            size={26}
+            box={LESSON_TARGET_PX}
+            label="下一集"
+            onTap={callbacks.onNext}
+          />
         )}
         <div style={{ flex: 1 }} />
         {callbacks.onSubtitles && (

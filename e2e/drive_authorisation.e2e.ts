@@ -233,4 +233,21 @@ test("the Aliyun drive's create-course sheet proposes the folder's name under it
   // The folder's name, not its file id.
   await expect(sheet.getByTestId("create-course-name")).toHaveText("摄影课");
   await expectSoundLayout(page, "the create-course sheet");
+
+  // Naming a new knowledge base or category from the sheet's pickers, on the smallest phone.
+  await page.setViewportSize({ width: 320, height: 568 });
+  await tap(sheet.getByTestId("create-course-more"));
+  for (const picker of ["选择知识库", "选择分类"]) {
+    const made = picker.replace("选择", "新建");
+    await tap(sheet.getByTestId(`picker-row-${picker}`));
+    await tap(page.getByTestId("picker-sheet").getByRole("button", { name: made }));
+    const prompt = page.getByTestId("new-name-prompt");
+    await expect(prompt).toContainText(made);
+    await expectSoundLayout(page, `the ${made} prompt`);
+    await tap(prompt.getByRole("button", { name: "取消" }));
+    await expect(prompt).toBeHidden();
+    // Choosing the first entry closes the picker.
+    await tap(page.getByTestId("picker-sheet").getByRole("button").first(), { name: `${picker}'s first entry` });
+    await expect(page.getByTestId("picker-sheet")).toBeHidden();
+  }
 });

@@ -293,7 +293,7 @@ export const CreateCourseFromFolderDialog = observer(function CreateCourseFromFo
         className="tn-plain-button"
         data-testid="create-course-more"
         onClick={() => state.toggleSettings()}
-        style={{ color: palette.primary, fontSize: 15, padding: "4px 0" }}
+        style={{ color: palette.primary, fontSize: 15, padding: "4px 0", minHeight: 40 }}
       >
         {state.settingsExpanded ? "收起设置" : "更多设置"}
       </button>
@@ -506,8 +506,11 @@ function NewNamePrompt({ title, close }: { title: string; close: (value?: string
   const [text, setText] = useState("");
   return (
     <div
+      data-testid="new-name-prompt"
       style={{
         width: 270,
+        // Its padding lies outside the width: a small phone's screen caps the two together.
+        maxWidth: "calc(100% - 32px)",
         borderRadius: 14,
         background: palette.surface,
         padding: "18px 16px 0 16px",

@@ -25,6 +25,7 @@ import type { SyncRefreshTarget } from "../../cloud/sync/new_sync_manager";
 import { registerPlaybackDiagnosticsLog } from "../../services/playback_diagnostics_log";
 import { LessonController } from "../../library/lesson_controller";
 import { LessonMetadataCompletion } from "../../library/lesson_metadata/lesson_metadata_completion";
+import { registerCourseGeneration } from "../../library/course_generation/library_course_generation";
 import {
   AudioPlayerControllerKey,
   LastViewedLessonRecorderKey,
@@ -188,8 +189,8 @@ export interface RegistrationRow {
  * by the change that brings its service:
  *   BackendService, AppUpdateService, AuthSessionStore, TokenStore, DataSourceRepository,
  *   CourseRepository, LessonRepository, WebDavMountRepository, VideoMarkerRepository,
- *   LearningStatsRepository, LearningStatsService, LearningSessionTracker, BaiduNetdiskProvider,
- *   AliyunDriveProvider, AppDatabase, AListServerManager, WebDavMountManager, MediaInfoService,
+ *   LearningStatsRepository, LearningStatsService, LearningSessionTracker, CourseGeneration,
+ *   BaiduNetdiskProvider, AliyunDriveProvider, AppDatabase, AListServerManager, WebDavMountManager, MediaInfoService,
  *   VideoFullScreenController, AudioPlayerController, FloatingPlayerController, LessonController,
  *   DataSourceController, CourseController, NavigationController, CourseFinderSettingsController,
  *   AlistServerController, WebDavMountController, PhoneAuthController, OnboardingController,
@@ -264,6 +265,8 @@ export const registrationTable: RegistrationRow[] = [
       registry.put(tracker, { as: LearningSessionTrackerKey });
     },
   },
+  // The library's course building, which every provider's generateCourse hands its work to.
+  { name: "CourseGeneration", run: () => registerCourseGeneration() },
   {
     name: "BaiduNetdiskProvider",
     run: async () => {

@@ -18,16 +18,12 @@ import { uuidV4 } from "../../utils/uuid";
 import { parseStrictInt } from "../../utils/numbers";
 import type { Course } from "../../database/models/course";
 import type { Lesson } from "../../database/models/lesson";
-import {
-  createDriveCourseRow,
-  createDriveLessons,
-  generateDriveCourse,
-} from "../../library/course_generation/drive_course_generation";
 import type {
   ChapterGroup,
   CourseGenerationOptions,
   CourseGenerationResult,
-} from "../../library/course_generation/course_generation_records";
+} from "../course_generation_records";
+import { courseGeneration } from "../course_generation_port";
 import { parseIsoDateTime } from "../http/http_date";
 import {
   acceptSuccess,
@@ -519,15 +515,15 @@ export class AliyunDriveProvider {
   }
 
   generateCourse(folderId: string, options: CourseGenerationOptions): Promise<CourseGenerationResult> {
-    return generateDriveCourse(this, folderId, options);
+    return courseGeneration().generateDriveCourse(this, folderId, options);
   }
 
   createCourseRow(groups: readonly ChapterGroup[], options: CourseGenerationOptions): Course {
-    return createDriveCourseRow("aliyun", groups, options);
+    return courseGeneration().createDriveCourseRow("aliyun", groups, options);
   }
 
   createLessons(groups: readonly ChapterGroup[], courseId: string): Lesson[] {
-    return createDriveLessons("aliyun", groups, courseId);
+    return courseGeneration().createDriveLessons("aliyun", groups, courseId);
   }
 
   /** The authorisation URL: S256 challenge and the state the callback must return. */

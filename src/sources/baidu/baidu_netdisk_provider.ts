@@ -18,17 +18,13 @@ import { platform } from "../../platform/platform";
 import type { HttpPort } from "../../platform/ports";
 import { clock } from "../../utils/clock";
 import { parseStrictInt } from "../../utils/numbers";
-import {
-  createDriveCourseRow,
-  createDriveLessons,
-  generateDriveCourse,
-} from "../../library/course_generation/drive_course_generation";
 import type {
   ChapterGroup,
   CourseGenerationOptions,
   CourseGenerationResult,
-} from "../../library/course_generation/course_generation_records";
-import { retryWithBackoff } from "../../library/lesson_metadata/retry_with_backoff";
+} from "../course_generation_records";
+import { courseGeneration } from "../course_generation_port";
+import { retryWithBackoff } from "../../utils/retry_with_backoff";
 import { SingleFlight } from "../http/single_flight";
 import {
   acceptAnyStatus,
@@ -529,15 +525,15 @@ export class BaiduNetdiskProvider {
   }
 
   generateCourse(path: string, options: CourseGenerationOptions): Promise<CourseGenerationResult> {
-    return generateDriveCourse(this, path, options);
+    return courseGeneration().generateDriveCourse(this, path, options);
   }
 
   createCourseRow(groups: readonly ChapterGroup[], options: CourseGenerationOptions): Course {
-    return createDriveCourseRow("baidu", groups, options);
+    return courseGeneration().createDriveCourseRow("baidu", groups, options);
   }
 
   createLessons(groups: readonly ChapterGroup[], courseId: string): Lesson[] {
-    return createDriveLessons("baidu", groups, courseId);
+    return courseGeneration().createDriveLessons("baidu", groups, courseId);
   }
 
   buildAuthorizeUrl(state: string): string {

@@ -32,6 +32,8 @@ import * as progress from "./lesson_progress";
 import * as readMarks from "./lesson_read_marks";
 import { sortLessonsInPlace } from "./natural_order";
 import * as play from "./play_request";
+import * as localCopy from "./lesson_local_copy";
+import * as slotMedia from "./primary_slot_media";
 import * as chapters from "./lesson_chapter_collapse";
 import * as slots from "./lesson_slots";
 import {
@@ -42,7 +44,7 @@ import {
 import * as advance from "./playback_advance";
 import { CourseFolderSync, registeredFolderScanner } from "./course_folder_sync";
 
-export { shouldWriteBackAudioInfo } from "./play_request";
+export { shouldWriteBackAudioInfo } from "./primary_slot_media";
 export { CHAPTER_COLLAPSE_STATES_KEY } from "./lesson_chapter_collapse";
 
 /** Preference keys of the lesson list. */
@@ -470,7 +472,7 @@ export class LessonController extends Controller implements LessonControllerServ
   }
 
   // ---------------------------------------------------------------------------------------------
-  // The play request (play_request.ts)
+  // The play request (play_request.ts, primary_slot_media.ts, lesson_local_copy.ts)
 
   playLesson(lesson: Lesson): Promise<void> {
     return play.playLesson(this, lesson);
@@ -479,13 +481,13 @@ export class LessonController extends Controller implements LessonControllerServ
     return play.refreshLessonForPlay(this, lesson);
   }
   findLocalCacheFile(lesson: Lesson, preferredPath?: string | null): Promise<string | null> {
-    return play.findLocalCacheFile(this, lesson, preferredPath ?? null);
+    return localCopy.findLocalCacheFile(this, lesson, preferredPath ?? null);
   }
   fileExistsAndNotEmpty(path: string): Promise<boolean> {
-    return play.fileExistsAndNotEmpty(path);
+    return localCopy.fileExistsAndNotEmpty(path);
   }
   canPlayCachedVideoLocally(lesson: Lesson, path: string): boolean {
-    return play.canPlayCachedVideoLocally(lesson, path);
+    return localCopy.canPlayCachedVideoLocally(lesson, path);
   }
   getCourseForLesson(lesson: Lesson): Promise<Course> {
     return play.getCourseForLesson(this, lesson);
@@ -503,22 +505,22 @@ export class LessonController extends Controller implements LessonControllerServ
     return play.dispatchMedia(this, lesson, course, media, kind);
   }
   playVideo(lesson: Lesson, course: Course, media: MediaInfo): Promise<void> {
-    return play.playVideo(this, lesson, course, media);
+    return slotMedia.playVideo(this, lesson, course, media);
   }
   playAudio(lesson: Lesson, course: Course, media: MediaInfo | null): Promise<void> {
-    return play.playAudio(this, lesson, course, media);
+    return slotMedia.playAudio(this, lesson, course, media);
   }
   playDocument(lesson: Lesson): Promise<void> {
-    return play.playDocument(this, lesson);
+    return slotMedia.playDocument(this, lesson);
   }
   loadAudioPlaylist(lesson: Lesson, course: Course): Promise<AudioTrack[]> {
-    return play.loadAudioPlaylist(this, lesson, course);
+    return slotMedia.loadAudioPlaylist(this, lesson, course);
   }
   setVideoLesson(lesson: Lesson): void {
-    play.setVideoLesson(this, lesson);
+    slotMedia.setVideoLesson(this, lesson);
   }
   applyLayoutForMediaType(kind: MediaType): void {
-    play.applyLayoutForMediaType(kind);
+    slotMedia.applyLayoutForMediaType(kind);
   }
   setLoadingAfterFrame(flag: boolean): void {
     play.setLoadingAfterFrame(this, flag);

@@ -16,14 +16,8 @@ import { platform } from "../../platform/platform";
 import { clock } from "../../utils/clock";
 import { uuidV4 } from "../../utils/uuid";
 import { parseStrictInt } from "../../utils/numbers";
-import type { Course } from "../../database/models/course";
-import type { Lesson } from "../../database/models/lesson";
-import type {
-  ChapterGroup,
-  CourseGenerationOptions,
-  CourseGenerationResult,
-} from "../course_generation_records";
-import { courseGeneration } from "../course_generation_port";
+import type { ChapterGroup, CourseGenerationOptions } from "../course_generation_records";
+import { DriveCourseSteps, type DriveProviderOptions } from "../drive_auth/drive_provider_kit";
 import { parseIsoDateTime } from "../http/http_date";
 import {
   acceptSuccess,
@@ -48,7 +42,6 @@ import type { TokenStore } from "../token_store";
 import { AliyunDirectoryScanner } from "../scanners/drive_directory_scanners";
 import { driveSettings, type DriveSettings } from "../drive_settings";
 import { generatePkceVerifier, pkceChallengeS256 } from "../drive_auth/pkce";
-import { type DriveAuthorizationOptions } from "../drive_auth/authorization_popup";
 import { signInWithAuthorizationCode } from "../drive_auth/authorization_code_sign_in";
 import { streamDownload, type DownloadProgress } from "../downloads/source_downloads";
 
@@ -100,21 +93,14 @@ export function joinDrivePath(parent: string, name: string): string {
 
 const TEMPLATE_RANK: Readonly<Record<string, number>> = { FHD: 4, HD: 3, SD: 2, LD: 1 };
 
-export interface AliyunDriveProviderOptions extends DriveAuthorizationOptions {
-  http?: HttpPort;
-  /** The host's token exchange unless given (it holds the client secret). */
-  tokenExchange?: DriveTokenExchange;
-  settings?: DriveSettings;
-  /** Restore the stored login at construction (default true). */
-  restore?: boolean;
-}
+export type AliyunDriveProviderOptions = DriveProviderOptions;
 
 interface PostAnswer {
   status: number;
   body: JsonMap;
 }
 
-export class AliyunDriveProvider {
+export class AliyunDriveProvider extends DriveCourseSteps {
   readonly sourceType = "aliyun" as const;
   readonly httpClient: SourceHttpClient;
   readonly scanner = new AliyunDirectoryScanner();
@@ -132,6 +118,7 @@ export class AliyunDriveProvider {
     readonly tokenStore: TokenStore,
     options: AliyunDriveProviderOptions = {},
   ) {
+    super();
     this.options = options;
     this.http = options.http ?? platform().http;
     this.settings = options.settings ?? driveSettings();
@@ -512,18 +499,6 @@ export class AliyunDriveProvider {
 
   scanFolder(folderId: string, options: CourseGenerationOptions): Promise<ChapterGroup[]> {
     return this.scanner.scan((id, recursive) => this.listFiles(id, { recursive }), folderId, options);
-  }
-
-  generateCourse(folderId: string, options: CourseGenerationOptions): Promise<CourseGenerationResult> {
-    return courseGeneration().generateDriveCourse(this, folderId, options);
-  }
-
-  createCourseRow(groups: readonly ChapterGroup[], options: CourseGenerationOptions): Course {
-    return courseGeneration().createDriveCourseRow("aliyun", groups, options);
-  }
-
-  createLessons(groups: readonly ChapterGroup[], courseId: string): Lesson[] {
-    return courseGeneration().createDriveLessons("aliyun", groups, courseId);
   }
 
   /** The authorisation URL: S256 challenge and the state the callback must return. */

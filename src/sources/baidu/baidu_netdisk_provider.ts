@@ -11,19 +11,13 @@ import { hostTokenExchange, type DriveTokenExchange } from "../drive_auth/drive_
 import type { MediaType } from "../../shared/enums";
 import { MediaType as MediaTypes } from "../../shared/enums";
 import { openPreferenceStore } from "../../shared/app_preferences";
-import type { Course } from "../../database/models/course";
-import type { Lesson } from "../../database/models/lesson";
 import type { KeyValueStore } from "../../platform/key_value_store";
 import { platform } from "../../platform/platform";
 import type { HttpPort } from "../../platform/ports";
 import { clock } from "../../utils/clock";
 import { parseStrictInt } from "../../utils/numbers";
-import type {
-  ChapterGroup,
-  CourseGenerationOptions,
-  CourseGenerationResult,
-} from "../course_generation_records";
-import { courseGeneration } from "../course_generation_port";
+import type { ChapterGroup, CourseGenerationOptions } from "../course_generation_records";
+import { DriveCourseSteps, type DriveProviderOptions } from "../drive_auth/drive_provider_kit";
 import { retryWithBackoff } from "../../utils/retry_with_backoff";
 import { SingleFlight } from "../http/single_flight";
 import {
@@ -42,7 +36,6 @@ import { authSuccess, MediaInfo, type AuthResult, type RemoteFileEntry } from ".
 import type { TokenStore } from "../token_store";
 import { BaiduDirectoryScanner } from "../scanners/drive_directory_scanners";
 import { driveSettings, type DriveSettings } from "../drive_settings";
-import { type DriveAuthorizationOptions } from "../drive_auth/authorization_popup";
 import { signInWithAuthorizationCode } from "../drive_auth/authorization_code_sign_in";
 import { downloadBaiduDlink, type DownloadProgress } from "../downloads/source_downloads";
 import {
@@ -74,14 +67,9 @@ const DEFAULT_PAGE_SIZE = 1000;
 const MAX_PAGES = 10_000;
 const REFRESH_AHEAD_MS = 6 * 3600 * 1000;
 
-export interface BaiduNetdiskProviderOptions extends DriveAuthorizationOptions {
-  http?: HttpPort;
-  settings?: DriveSettings;
+export interface BaiduNetdiskProviderOptions extends DriveProviderOptions {
   preferences?: KeyValueStore;
-  restore?: boolean;
   pageSize?: number;
-  /** The host's token exchange unless given (it holds the client secret). */
-  tokenExchange?: DriveTokenExchange;
   /**
    * Whether the netdisk's native player kernel is there to take "tarnelo-baidu" URLs. Without
    * it (the default) every video, "automatic" choice included, takes the streaming path and
@@ -101,7 +89,7 @@ export function baiduErrorOf(error: unknown): BaiduApiError | null {
   return null;
 }
 
-export class BaiduNetdiskProvider {
+export class BaiduNetdiskProvider extends DriveCourseSteps {
   readonly sourceType = "baidu" as const;
   readonly http: SourceHttpClient;
   readonly scanner = new BaiduDirectoryScanner();
@@ -121,6 +109,7 @@ export class BaiduNetdiskProvider {
     readonly tokenStore: TokenStore,
     options: BaiduNetdiskProviderOptions = {},
   ) {
+    super();
     this.options = options;
     this.httpPort = options.http ?? platform().http;
     this.settings = options.settings ?? driveSettings();
@@ -522,18 +511,6 @@ export class BaiduNetdiskProvider {
     const groups = await this.scanner.scan((p, recursive) => this.listFiles(p, { recursive }), path, options);
     await fillDurations(this, groups);
     return groups;
-  }
-
-  generateCourse(path: string, options: CourseGenerationOptions): Promise<CourseGenerationResult> {
-    return courseGeneration().generateDriveCourse(this, path, options);
-  }
-
-  createCourseRow(groups: readonly ChapterGroup[], options: CourseGenerationOptions): Course {
-    return courseGeneration().createDriveCourseRow("baidu", groups, options);
-  }
-
-  createLessons(groups: readonly ChapterGroup[], courseId: string): Lesson[] {
-    return courseGeneration().createDriveLessons("baidu", groups, courseId);
   }
 
   buildAuthorizeUrl(state: string): string {

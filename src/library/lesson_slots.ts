@@ -1,26 +1,31 @@
 // The workspace's two lesson slots beyond the play request: the split screen and its secondary
 // slot (filled with a lesson picked beside the one playing, emptied when it closes), and
 // emptying both slots at once. The primary slot is filled by the play request.
-import { runInAction, type IObservableArray, type ObservableMap } from "mobx";
-import type { Course } from "../database/models/course";
+import { runInAction, type ObservableMap } from "mobx";
 import type { Lesson } from "../database/models/lesson";
 import { MediaType } from "../shared/enums";
 import { lessonMediaType } from "../shared/lesson_kinds";
-import type { MediaInfo } from "../sources/source_records";
 import { showToast } from "../toolkit/overlays";
+import type { LessonPlayback } from "./lesson_playback";
 
 /** The parts of the lesson controller that the slots work on. */
-export interface LessonSlotsTarget {
-  currentLesson: Lesson | null;
-  loadingLessonId: string | null;
-  currentMediaType: MediaType | null;
-  currentMediaUrl: string | null;
-  currentMediaTitle: string | null;
-  currentMediaThumbs: string | null;
-  currentFormatHint: string | null;
-  readonly currentMediaHeaders: ObservableMap<string, string>;
-  readonly videoPlaylist: IObservableArray<Lesson>;
-  currentVideoIndex: number;
+export interface LessonSlotsTarget extends Pick<
+  LessonPlayback,
+  | "currentLesson"
+  | "loadingLessonId"
+  | "currentMediaType"
+  | "currentMediaUrl"
+  | "currentMediaTitle"
+  | "currentMediaThumbs"
+  | "currentFormatHint"
+  | "currentMediaHeaders"
+  | "videoPlaylist"
+  | "currentVideoIndex"
+  | "update"
+  | "getCourseForLesson"
+  | "getMediaInfo"
+  | "reportLessonView"
+> {
   isSplitScreen: boolean;
   secondaryLesson: Lesson | null;
   secondaryMediaType: MediaType | null;
@@ -29,17 +34,8 @@ export interface LessonSlotsTarget {
   secondaryMediaThumbs: string | null;
   secondaryFormatHint: string | null;
   readonly secondaryMediaHeaders: ObservableMap<string, string>;
-  update(groupIds?: readonly string[]): void;
   closeSecondaryLesson(): void;
   findLocalCacheFile(lesson: Lesson): Promise<string | null>;
-  getCourseForLesson(lesson: Lesson): Promise<Course>;
-  getMediaInfo(lesson: Lesson, course: Course): Promise<MediaInfo>;
-  reportLessonView(
-    lesson: Lesson,
-    course: Course,
-    kind: MediaType,
-    options?: { isSecondary?: boolean },
-  ): Promise<void>;
 }
 
 /** Empties the secondary slot; the split screen stays, so its lesson picker shows again. */

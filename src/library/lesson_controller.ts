@@ -2,8 +2,9 @@
 // under a load token, so a late answer never overwrites a newer one), the filtered and sorted
 // list the lesson list shows, the collapsed chapters and their per-course memory, and the
 // now-playing fields of the two lesson slots. The play request lives in play_request.ts, the
-// progress reports in lesson_progress.ts, the chapters' collapsing in lesson_chapter_collapse.ts
-// and the secondary slot in lesson_slots.ts; each works on this controller's fields.
+// progress reports in lesson_progress.ts, the chapters' collapsing in lesson_chapter_collapse.ts,
+// the secondary slot in lesson_slots.ts and the list's stored settings in lesson_list_settings.ts;
+// each works on this controller's fields.
 import { action, compareStructural, makeObservable, observable, observableRef, runInAction } from "mobx";
 import { AppPreferences } from "../shared/app_preferences";
 import { LessonFileType, MediaType, PlayMode } from "../shared/enums";
@@ -35,6 +36,17 @@ import * as play from "./play_request";
 import * as localCopy from "./lesson_local_copy";
 import * as slotMedia from "./primary_slot_media";
 import * as chapters from "./lesson_chapter_collapse";
+import {
+  CHAPTER_SORT_ASCENDING_KEY,
+  NAME_SORT_ASCENDING_KEY,
+  persistListSetting,
+  SELECTED_FILE_TYPES_KEY,
+  SORT_BY_CHAPTER_KEY,
+  SORT_BY_NAME_KEY,
+  SORT_FLAG_KEYS,
+  storedFileTypes,
+  storedSortFlag,
+} from "./lesson_list_settings";
 import * as slots from "./lesson_slots";
 import {
   AudioPlayerControllerKey,
@@ -47,22 +59,9 @@ import { CourseFolderSync, registeredFolderScanner } from "./course_folder_sync"
 export { shouldWriteBackAudioInfo } from "./primary_slot_media";
 export { CHAPTER_COLLAPSE_STATES_KEY } from "./lesson_chapter_collapse";
 
-/** Preference keys of the lesson list. */
-export const SORT_BY_CHAPTER_KEY = "sortByChapter";
-export const CHAPTER_SORT_ASCENDING_KEY = "chapterSortAscending";
-export const SORT_BY_NAME_KEY = "sortByName";
-export const NAME_SORT_ASCENDING_KEY = "nameSortAscending";
-export const SELECTED_FILE_TYPES_KEY = "selectedFileTypes";
+/** Preference keys of the last viewed lesson. */
 export const LAST_VIEWED_LESSON_ID_KEY = "lastViewedLessonId";
 export const LAST_VIEWED_COURSE_ID_KEY = "lastViewedCourseId";
-
-const SORT_FLAG_KEYS = [
-  SORT_BY_CHAPTER_KEY,
-  CHAPTER_SORT_ASCENDING_KEY,
-  SORT_BY_NAME_KEY,
-  NAME_SORT_ASCENDING_KEY,
-] as const;
-type SortFlagKey = (typeof SORT_FLAG_KEYS)[number];
 
 export interface LessonControllerDependencies {
   lessonRepository?: LessonRepository;
@@ -139,10 +138,10 @@ export class LessonController extends Controller implements LessonControllerServ
     this.mediaInfoService = dependencies.mediaInfoService ?? registry.find(MediaInfoService);
     this.injectedCourseRepository = dependencies.courseRepository ?? null;
     this.preferences = dependencies.preferences ?? AppPreferences();
-    this.sortByChapter = this.storedFlag(SORT_BY_CHAPTER_KEY);
-    this.chapterSortAscending = this.storedFlag(CHAPTER_SORT_ASCENDING_KEY);
-    this.sortByName = this.storedFlag(SORT_BY_NAME_KEY);
-    this.nameSortAscending = this.storedFlag(NAME_SORT_ASCENDING_KEY);
+    this.sortByChapter = storedSortFlag(this.preferences, SORT_BY_CHAPTER_KEY);
+    this.chapterSortAscending = storedSortFlag(this.preferences, CHAPTER_SORT_ASCENDING_KEY);
+    this.sortByName = storedSortFlag(this.preferences, SORT_BY_NAME_KEY);
+    this.nameSortAscending = storedSortFlag(this.preferences, NAME_SORT_ASCENDING_KEY);
     makeObservable<LessonController, "restoreStoredSettings">(this, {
       isLoading: observable,
       sortByChapter: observable,
@@ -193,12 +192,12 @@ export class LessonController extends Controller implements LessonControllerServ
     for (const key of SORT_FLAG_KEYS) {
       this.ever(
         () => this[key],
-        (value) => this.persist(() => this.preferences.setBool(key, value)),
+        (value) => persistListSetting(() => this.preferences.setBool(key, value)),
       );
     }
     this.ever(
       () => [...this.selectedFileTypes].map((type) => type.name),
-      (names) => this.persist(() => this.preferences.setStringList(SELECTED_FILE_TYPES_KEY, names)),
+      (names) => persistListSetting(() => this.preferences.setStringList(SELECTED_FILE_TYPES_KEY, names)),
       { equals: compareStructural },
     );
     this.ever(
@@ -218,20 +217,8 @@ export class LessonController extends Controller implements LessonControllerServ
   }
 
   private restoreStoredSettings(): void {
-    for (const key of SORT_FLAG_KEYS) this[key] = this.storedFlag(key);
-    const stored = this.preferences.getStringList(SELECTED_FILE_TYPES_KEY);
-    // Names that match no file type are skipped; nothing left means everything is shown.
-    const types = (stored ?? []).map((name) => LessonFileType.byName(name)).filter((t) => t !== null);
-    this.selectedFileTypes.replace(types.length > 0 ? types : [LessonFileType.all]);
-  }
-
-  private storedFlag(key: SortFlagKey): boolean {
-    return this.preferences.getBool(key) ?? true;
-  }
-
-  /** Preference writes of the workers are not awaited; a failed one is only logged. */
-  private persist(write: () => Promise<void>): void {
-    write().catch((error: unknown) => console.log(`保存课时列表设置失败: ${String(error)}`));
+    for (const key of SORT_FLAG_KEYS) this[key] = storedSortFlag(this.preferences, key);
+    this.selectedFileTypes.replace(storedFileTypes(this.preferences));
   }
 
   /** Releases the players when no lesson is current, then lets the release settle for 1 s. */

@@ -5,9 +5,8 @@ import type { VideoMarkerRepository } from "../../database/repositories/video_ma
 import { WebDavMountInfo } from "../../database/models/web_dav_mount_info";
 import type { WebDavMountRepository } from "../../database/repositories/web_dav_mount_repository";
 import { AlistServersCompanion } from "../../database/rows/alist_server";
-import { VideoMarker, VideoMarkersCompanion } from "../../database/rows/video_marker";
+import { VideoMarker } from "../../database/rows/video_marker";
 import { Value } from "../../database/rows/value";
-import { updateRows } from "../../database/writes";
 import { errorText } from "../../shared/error_text";
 import { clock } from "../../utils/clock";
 import { queryServerRows, type JsonRow, type SyncWindow } from "./remote_paging";
@@ -318,15 +317,7 @@ export class VideoMarkerSyncAdapter implements SyncTableAdapter<SyncableVideoMar
   }
 
   async claimRows(items: SyncableVideoMarker[], userId: string): Promise<void> {
-    for (const item of items) {
-      await updateRows(
-        this.markers.db.kysely,
-        this.markers.db.videoMarkers,
-        new VideoMarkersCompanion({ userId: Value.of(userId) }),
-        "id",
-        item.id,
-      );
-    }
+    for (const item of items) await this.markers.setMarkerUserId(item.id, userId);
   }
 
   uploadRows(rows: JsonRow[]): Promise<Map<string, ServerStamp>> {

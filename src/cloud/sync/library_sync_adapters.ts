@@ -6,9 +6,6 @@ import { Lesson } from "../../database/models/lesson";
 import type { CourseRepository } from "../../database/repositories/course_repository";
 import type { DataSourceRepository } from "../../database/repositories/data_source_repository";
 import type { LessonRepository } from "../../database/repositories/lesson_repository";
-import { CoursesCompanion } from "../../database/rows/course_row";
-import { Value } from "../../database/rows/value";
-import { updateRows } from "../../database/writes";
 import { clock } from "../../utils/clock";
 import { errorText } from "../../shared/error_text";
 import { queryServerRows, type JsonRow, type SyncWindow } from "./remote_paging";
@@ -326,16 +323,9 @@ export class CourseSyncAdapter implements SyncTableAdapter<SyncableCourse> {
   }
 
   async claimRows(items: SyncableCourse[], userId: string): Promise<void> {
-    const db = this.courses.db;
     for (const item of items) {
       fixLog(this.tableName, item.id, userId);
-      await updateRows(
-        db.kysely,
-        db.courses,
-        new CoursesCompanion({ userId: Value.of(userId) }),
-        "id",
-        item.id,
-      );
+      await this.courses.setCourseUserId(item.id, userId);
     }
   }
 

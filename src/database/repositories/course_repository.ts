@@ -166,6 +166,17 @@ export class CourseRepository {
     );
   }
 
+  /** Gives the course row its owner; nothing else of it changes, its times included. */
+  async setCourseUserId(id: string, userId: string): Promise<void> {
+    await updateRows(
+      this.db.kysely,
+      this.db.courses,
+      new CoursesCompanion({ userId: Value.of(userId) }),
+      "id",
+      id,
+    );
+  }
+
   /**
    * Marks the course row deleted with `update_time` now; one already deleted keeps its time (its
    * deletion does not travel again). Answers whether the row changed.

@@ -350,3 +350,52 @@ describe("AList servers", () => {
     ]);
   });
 });
+
+describe("giving a row its owner", () => {
+  it.each([
+    {
+      name: "a course",
+      seed: (db: AppDatabase) =>
+        new CourseRepository(db).insertCoursesBatch([
+          course({ id: "a", courseId: "C1", updateTime: SEEN }),
+          course({ id: "b", courseId: "C1", dataSourceId: "DS2", updateTime: SEEN }),
+        ]),
+      claim: (db: AppDatabase, id: string) => new CourseRepository(db).setCourseUserId(id, "U1"),
+      rows: async (db: AppDatabase) =>
+        (await new CourseRepository(db).getAllCoursesIncludingDeleted()).map((c) => [
+          c.id,
+          c.userId,
+          c.updateTime.getTime(),
+          c.modificationDate.getTime(),
+        ]),
+    },
+    {
+      name: "a video marker",
+      seed: (db: AppDatabase) =>
+        new VideoMarkerRepository(db).upsertMarkersBatch([
+          new VideoMarker(markerData({ id: "a", updateTime: SEEN })),
+          new VideoMarker(markerData({ id: "b", updateTime: SEEN })),
+        ]),
+      claim: (db: AppDatabase, id: string) => new VideoMarkerRepository(db).setMarkerUserId(id, "U1"),
+      rows: async (db: AppDatabase) =>
+        (await db.kysely.selectFrom("video_markers").selectAll().execute()).map((r) => {
+          const m = VideoMarker.fromResultRow(r);
+          return [m.id, m.userId, m.updateTime.getTime(), m.createdAt.getTime()];
+        }),
+    },
+  ])("of $name changes only its user id, not its times, nor its neighbour", async (kind) => {
+    const db = temp().db;
+    await kind.seed(db);
+    const restore = fixNow(LATER);
+    try {
+      await kind.claim(db, "a");
+    } finally {
+      restore();
+    }
+    const t = SEEN.getTime();
+    expect(sorted((await kind.rows(db)) as string[][])).toEqual([
+      ["a", "U1", t, t],
+      ["b", "", t, t],
+    ]);
+  });
+});

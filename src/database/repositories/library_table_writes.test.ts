@@ -28,6 +28,8 @@ const LATER = at("2026-05-05T05:05:05");
 interface Table {
   name: string;
   ledger: string;
+  /** What the failure of a batch says it was doing. */
+  failure: string;
   seed(db: AppDatabase): Promise<void>;
   update(db: AppDatabase, rows: readonly { id: string; name: string }[]): Promise<void>;
   names(db: AppDatabase): Promise<string[][]>;
@@ -56,6 +58,7 @@ const TABLES: Table[] = [
   {
     name: "knowledge bases",
     ledger: "data_sources",
+    failure: "批量更新知识库",
     async seed(db) {
       await new DataSourceRepository(db).insertDataSourcesBatch([
         dataSource({ id: "a", name: "甲" }),
@@ -77,6 +80,7 @@ const TABLES: Table[] = [
   {
     name: "courses",
     ledger: "courses",
+    failure: "批量更新课程",
     async seed(db) {
       await new CourseRepository(db).insertCoursesBatch([
         course({ id: "a", courseId: "C1", dataSourceId: "DS1", courseTitle: "甲" }),
@@ -98,6 +102,7 @@ const TABLES: Table[] = [
   {
     name: "WebDAV mounts",
     ledger: "web_dav_mounts",
+    failure: "批量更新WebDAV挂载",
     async seed(db) {
       await new WebDavMountRepository(db).insertOrReplaceMountsBatch([
         mount({ id: "a", name: "甲" }),
@@ -114,6 +119,7 @@ const TABLES: Table[] = [
   {
     name: "video markers",
     ledger: "video_markers",
+    failure: "批量更新标记",
     async seed(db) {
       await new VideoMarkerRepository(db).upsertMarkersBatch([
         new VideoMarker(markerData({ id: "a", name: "甲" })),
@@ -133,6 +139,7 @@ const TABLES: Table[] = [
   {
     name: "AList servers",
     ledger: "alist_servers",
+    failure: "批量更新AList服务器",
     async seed(db) {
       for (const [id, name] of [
         ["a", "甲"],
@@ -180,7 +187,7 @@ describe.each(TABLES)("batch update of $name", (table) => {
         { id: "a", name: "新甲" },
         { id: "ghost", name: "幽灵" },
       ]),
-    ).rejects.toThrow("本地没有 id 为 ghost 的记录");
+    ).rejects.toThrow(`${table.failure}失败: 本地没有 id 为 ghost 的记录`);
     expect(sorted(await table.names(db))).toEqual([
       ["a", "甲"],
       ["d", "删"],

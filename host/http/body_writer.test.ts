@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Readable } from "node:stream";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { writeAll, writeBody } from "./body_writer";
+import { BodySink, writeAll, writeBody } from "./body_writer";
 
 const MiB = 1024 * 1024;
 
@@ -233,5 +233,36 @@ describe("writing a body", () => {
     // Written once, whenever that was: the end adds no empty write.
     expect(file.calls).toEqual([30]);
     expect(file.bytes.length).toBe(30);
+  });
+});
+
+describe("a body read into one buffer again and again", () => {
+  // The reader hands the same memory each time: the sink must have copied a piece before the
+  // next read overwrites it, and must not copy into a batch of its own that is still at the disk.
+  it("writes every piece as it was, while a batch is at the disk and after its buffer came back", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const file = new FakeFile();
+    file.hold();
+    const sink = new BodySink(file.handle);
+    const readBuffer = Buffer.alloc(300_000);
+    const expected: Buffer[] = [];
+    const feed = async (pieces: number) => {
+      for (let i = 0; i < pieces; i++) {
+        readBuffer.fill(expected.length + 1);
+        expected.push(Buffer.from(readBuffer));
+        if (!sink.add(readBuffer, true)) {
+          const drained = sink.drained();
+          file.release();
+          await drained;
+          file.hold();
+        }
+      }
+    };
+    // Over a batch while the first write is held, then on through several batches.
+    await feed(12);
+    file.release();
+    expect(await sink.end()).toBe(12 * 300_000);
+    expect(file.bytes.equals(Buffer.concat(expected))).toBe(true);
+    expect(file.maxActive).toBe(1);
   });
 });

@@ -126,10 +126,13 @@ describe("writing a body", () => {
     // Taken from the body although the first batch is still at the disk.
     expect(body.readableLength).toBe(0);
     body.push(filled(MiB - 300_000, 3));
+    await settle();
     body.push(filled(10, 4));
     await settle();
-    // The second batch is full, and waits for the write before it.
+    // The second batch is full, and waits for the write before it; what comes after it waits in
+    // the body, so no more than two batches are held.
     expect(file.calls).toEqual([MiB]);
+    expect(body.readableLength).toBe(10);
     file.release();
     body.push(null);
     expect(await done).toBe(2 * MiB + 10);

@@ -130,6 +130,16 @@ describe("an answer's body, by its framing", () => {
       error: "connection_failed",
     },
     {
+      name: "chunked, a size followed by something else",
+      parts: [`${OK}transfer-encoding: chunked\r\n\r\n5x\r\nhello\r\n0\r\n\r\n`],
+      error: "connection_failed",
+    },
+    {
+      name: "chunked, cut in the trailers",
+      parts: [`${OK}transfer-encoding: chunked\r\n\r\n5\r\nhello\r\n0\r\nx-sum: 1\r\n`],
+      error: "connection_failed",
+    },
+    {
       name: "chunked, a chunk longer than its size",
       parts: [`${OK}transfer-encoding: chunked\r\n\r\n4\r\nhello\r\n0\r\n\r\n`],
       error: "connection_failed",
@@ -225,13 +235,18 @@ describe("holding, waiting and stopping", () => {
     script = answerWith([`${OK}content-length: 4\r\n\r\nab`], false);
     const held = await get({ receiveTimeoutMs: 60 });
     let resume = () => undefined as void;
+    let settled = false;
     const reading = held.read(() => {
       resume = () => held.resume();
       return false;
     });
-    reading.catch(() => undefined);
+    reading.then(
+      () => (settled = true),
+      () => (settled = true),
+    );
     // Held three time-outs long: the consumer's wait is no silence of the server's.
     await new Promise((resolve) => setTimeout(resolve, 180));
+    expect(settled).toBe(false);
     resume();
     await expect(reading).rejects.toMatchObject({ code: "timeout_receive" });
   });

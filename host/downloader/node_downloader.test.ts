@@ -3,7 +3,7 @@
 // statuses, a full disk, and a host killed in the middle of a download.
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ensureDataDir, type DataDirLayout } from "../data_dir";
@@ -100,17 +100,51 @@ describe("a download that arrives in pieces", () => {
     expect(server.seen[1]!.range).toBe("bytes=400000-");
     expect(server.seen[1]!.status).toBe(200);
     expect((await readFile(final())).equals(server.content)).toBe(true);
+    // The whole file came again from its first byte: the count started over with it.
+    expect(Math.max(...events.map((e) => e.bytes))).toBe(SIZE);
+  });
+
+  it.each([
+    // A partial file as long as the file: the server says so with 416, and it is the download.
+    { name: "as long as the file", extra: 0, requests: 1 },
+    // A byte longer than the file: not the file, so it comes again whole.
+    { name: "a byte longer than the file", extra: 1, requests: 2 },
+  ])("a partial file $name before the first request", async ({ extra, requests }) => {
+    await writeFile(part(), Buffer.concat([server.content, Buffer.alloc(extra, 9)]));
+    const { end } = await download(server.url);
+    expect(end.status).toBe(NativeStatus.complete);
+    expect(server.seen[0]!.range).toBe(`bytes=${SIZE + extra}-`);
+    expect(server.seen).toHaveLength(requests);
+    expect((await readFile(final())).equals(server.content)).toBe(true);
+  });
+
+  it("fails after three retries in a row that bring nothing, not two or four", async () => {
+    server.faults = { cutAfter: 0, cuts: 100 };
+    const { end } = await download(server.url);
+    expect(end.status).toBe(NativeStatus.failed);
+    expect(server.seen).toHaveLength(4);
+  });
+
+  it("does not carry a weak ETag as If-Range: the resumed part is asked for unconditionally", async () => {
+    server.etag = 'W/"v1"';
+    server.faults = { cutAfter: 300_000, cuts: 1 };
+    const { end } = await download(server.url);
+    expect(end.status).toBe(NativeStatus.complete);
+    expect(server.seen[1]!.range).toMatch(/^bytes=\d+-$/);
+    expect(server.seen[1]!.ifRange).toBeUndefined();
+    expect((await readFile(final())).equals(server.content)).toBe(true);
   });
 
   it.each([
     // Some servers and CDNs answer every GET with a 206 that covers the whole file.
-    { from: 0, status: NativeStatus.complete, requests: 1 },
+    { from: 0, status: NativeStatus.complete, requests: 1, error: null },
     // A part that does not start at 0 is not the file: refused each time, then failed.
-    { from: 5, status: NativeStatus.failed, requests: 4 },
-  ])("a 206 from byte $from to a plain GET ends as $status", async ({ from, status, requests }) => {
+    { from: 5, status: NativeStatus.failed, requests: 4, error: "服务器返回的分段与请求不符" },
+  ])("a 206 from byte $from to a plain GET ends as $status", async ({ from, status, requests, error }) => {
     server.faults = { partialFromForPlainGet: from };
-    const { end } = await download(server.url);
+    const { end, task } = await download(server.url);
     expect(end.status).toBe(status);
+    expect(task.error).toBe(error);
     expect(server.seen).toHaveLength(requests);
     expect(server.seen.every((s) => s.range === undefined && s.status === 206)).toBe(true);
     if (status === NativeStatus.complete) expect((await readFile(final())).equals(server.content)).toBe(true);
@@ -274,6 +308,8 @@ it(
         error: "存储空间不足",
         finalExists: false,
       });
+      // A full disk is no reason to try again.
+      expect(server.seen).toHaveLength(1);
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

@@ -5,6 +5,8 @@ import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { ensureDataDir, type DataDirLayout } from "../data_dir";
 import { NodeHttp } from "../http/node_http";
@@ -116,6 +118,54 @@ describe("a download that arrives in pieces", () => {
     expect(server.seen[0]!.range).toBe(`bytes=${SIZE + extra}-`);
     expect(server.seen).toHaveLength(requests);
     expect((await readFile(final())).equals(server.content)).toBe(true);
+  });
+
+  // Parts whose Content-Range tells another size than the bytes they bring: each answered by a
+  // server that sends exactly what its row says.
+  it.each<{
+    name: string;
+    answer: (from: number) => [string, number, number];
+    status: number;
+    error: string | null;
+  }>([
+    // From wherever it is asked, half the file at most, each part saying the whole size.
+    {
+      name: "a part that ends before the file does is followed by a request for the rest",
+      answer: (from) => [
+        `bytes ${from}-${Math.min(SIZE, from + SIZE / 2) - 1}/${SIZE}`,
+        from,
+        Math.min(SIZE, from + SIZE / 2),
+      ],
+      status: NativeStatus.complete,
+      error: null,
+    },
+    {
+      name: "a part longer than the size it gives starts over, then fails",
+      answer: (from) => [`bytes ${from}-${SIZE - 1}/1000`, from, SIZE],
+      status: NativeStatus.failed,
+      error: "下载的文件比服务器给出的大小更大",
+    },
+  ])("$name", async ({ answer, status, error }) => {
+    const ranges: (string | undefined)[] = [];
+    const parts = createServer((req, res) => {
+      ranges.push(req.headers.range);
+      const from = Number(/^bytes=(\d+)-$/.exec(req.headers.range ?? "")?.[1] ?? 0);
+      const [contentRange, start, end] = answer(from);
+      res.writeHead(206, { "content-range": contentRange, "content-length": String(end - start) });
+      res.end(server.content.subarray(start, end));
+    });
+    await new Promise<void>((resolve) => parts.listen(0, "127.0.0.1", resolve));
+    try {
+      const { end, task } = await download(`http://127.0.0.1:${(parts.address() as AddressInfo).port}/f`);
+      expect([end.status, task.error]).toEqual([status, error]);
+      if (status === NativeStatus.complete) {
+        expect(ranges).toEqual([undefined, `bytes=${SIZE / 2}-`]);
+        expect((await readFile(final())).equals(server.content)).toBe(true);
+      } else expect(existsSync(final())).toBe(false);
+    } finally {
+      parts.closeAllConnections();
+      await new Promise((resolve) => parts.close(resolve));
+    }
   });
 
   it("fails after three retries in a row that bring nothing, not two or four", async () => {

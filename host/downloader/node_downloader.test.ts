@@ -333,6 +333,62 @@ describe("pause, resume and cancel", () => {
   });
 });
 
+describe("the task table read back at start", () => {
+  const base = {
+    taskId: "t1",
+    status: NativeStatus.complete,
+    progress: 100,
+    url: "http://example.test/a.mp4",
+    filename: "a.mp4",
+    savedDir: "",
+    creationTime: 1_700_000_000_000,
+    allowCellular: true,
+    bytes: 10,
+    total: 10,
+    error: null,
+    validator: '"v1"',
+    timeout: 15_000,
+  };
+  // Each row: what the stored record has instead, and what the task list shows (null: dropped).
+  it.each<[string, Record<string, unknown>, Partial<NativeDownloadTask> | null]>([
+    ["a whole record", {}, { status: NativeStatus.complete, progress: 100, bytes: 10 }],
+    [
+      "the last status there is (paused)",
+      { status: NativeStatus.paused, progress: 40 },
+      { status: NativeStatus.paused, bytes: 0, progress: 0 },
+    ],
+    ["a status past the last", { status: 7 }, null],
+    [
+      "a running task (the last run ended in it)",
+      { status: NativeStatus.running },
+      { status: NativeStatus.paused },
+    ],
+    ["a name that climbs out", { filename: ".." }, null],
+    ["a name with a slash", { filename: "x/a.mp4" }, null],
+    ["a creation time that is no whole number", { creationTime: 1.5 }, null],
+    ["a progress of 100", { progress: 100 }, { progress: 100 }],
+    ["a progress past 100", { progress: 101 }, { progress: 100 }],
+    [
+      "a link with its query",
+      { url: "http://example.test/a.mp4?token=SECRET" },
+      { url: "http://example.test/a.mp4" },
+    ],
+    ["no cellular", { allowCellular: false }, { allowCellular: false }],
+    ["a size below zero", { total: -1 }, { total: null }],
+  ])("%s", async (_name, change, shown) => {
+    const record = { ...base, savedDir: layout.documents, ...change };
+    await writeFile(join(layout.support, "downloader_tasks.json"), JSON.stringify([record]));
+    const tasks = await downloader.loadTasks();
+    if (shown === null) expect(tasks).toEqual([]);
+    else expect(tasks).toEqual([expect.objectContaining(shown)]);
+  });
+
+  it("ignores a table that is no JSON, and starts empty", async () => {
+    await writeFile(join(layout.support, "downloader_tasks.json"), "[{");
+    expect(await downloader.loadTasks()).toEqual([]);
+  });
+});
+
 it(
   "fails a download that fills the disk with 存储空间不足, not as complete",
   { timeout: 60_000 },

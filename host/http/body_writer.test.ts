@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Readable } from "node:stream";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { BodySink, writeAll, writeBody } from "./body_writer";
+import { BodySink, pumpStream, writeAll } from "./body_writer";
 
 const MiB = 1024 * 1024;
 
@@ -63,6 +63,22 @@ class FakeFile {
   get handle(): FileHandle {
     return this as unknown as FileHandle;
   }
+}
+
+/** A readable body into the file through a sink, as a download over undici is; answers the bytes written. */
+async function writeBody(
+  body: Readable,
+  file: FileHandle | Promise<FileHandle>,
+  onBytes?: (bytes: number) => void,
+  take?: (bytes: number) => void,
+): Promise<number> {
+  const sink = new BodySink(file, onBytes, take, () => body.destroy());
+  try {
+    await pumpStream(body, sink);
+  } catch (error) {
+    return sink.fail(error);
+  }
+  return sink.end();
 }
 
 /** A body the test feeds by hand, as a socket would. */

@@ -158,22 +158,6 @@ export async function pumpStream(body: Readable, sink: BodySink): Promise<void> 
   for await (const chunk of body as AsyncIterable<Buffer>) if (!sink.add(chunk)) await sink.drained();
 }
 
-/** Copies a readable body into the file through a BodySink; answers the bytes written. */
-export async function writeBody(
-  body: Readable,
-  file: FileHandle | Promise<FileHandle>,
-  onBytes?: (bytes: number) => void,
-  take?: (bytes: number) => void,
-): Promise<number> {
-  const sink = new BodySink(file, onBytes, take, () => body.destroy());
-  try {
-    await pumpStream(body, sink);
-  } catch (error) {
-    return sink.fail(error);
-  }
-  return sink.end();
-}
-
 /** Writes the buffers whole, in order, at the file's end, with as few calls as the OS allows. */
 export async function writeAll(out: FileHandle, buffers: Buffer[]): Promise<void> {
   let left = buffers;

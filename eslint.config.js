@@ -160,5 +160,19 @@ export default tseslint.config(
       { regex: "^(\\.\\./)+sources(/|$)", message: "The database imports no source module." },
     ],
   ),
+  // The providers list, read and sign; the library builds courses from what they list. A
+  // provider's generateCourse reaches the library through the port src/sources/ owns.
+  restrictImports(
+    ["src/sources/**/*.{ts,tsx}"],
+    [],
+    [
+      HOST_PATTERN,
+      APP_PATTERN,
+      {
+        regex: "^(\\.\\./)+library(/|$)",
+        message: "sources/ sits below the library and imports none of it: hand the work over through a port.",
+      },
+    ],
+  ),
   restrictImports(["src/app/**/*.{ts,tsx}"], [], [HOST_PATTERN]),
 );

@@ -18,7 +18,7 @@ import { fileCountOf, newCourseDraft } from "../src/library/course_generation/co
 import {
   generationSuccess,
   type CourseGenerationOptions,
-} from "../src/library/course_generation/course_generation_records";
+} from "../src/sources/course_generation_records";
 import { saveGeneratedCourse } from "../src/library/course_generation/save_generated_course";
 import { sortLessonsInPlace } from "../src/library/natural_order";
 import { AlistDirectoryScanner } from "../src/sources/scanners/alist_directory_scanner";

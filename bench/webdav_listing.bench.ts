@@ -25,6 +25,7 @@ import { ensureDataDir } from "../host/data_dir";
 import { startHost } from "../host/server";
 import { NodeHttp } from "../host/http/node_http";
 import { newWebDavProvider } from "../src/sources/webdav/webdav_provider";
+import { registerCourseGeneration } from "../src/library/course_generation/library_course_generation";
 import { fetchAnswer, timeInTurn } from "./listing_turns";
 
 const DATE = "Sat, 26 Dec 2026 10:00:00 GMT";
@@ -116,6 +117,7 @@ import { BridgeClient } from "../src/platform/bridge/bridge_client";
 import { portClient } from "../src/platform/bridge/port_client";
 import { HTTP_METHODS } from "../src/platform/bridge/protocol";
 import { newWebDavProvider } from "../src/sources/webdav/webdav_provider";
+import { registerCourseGeneration } from "../src/library/course_generation/library_course_generation";
 import { fetchAnswer, timeInTurn } from "./listing_turns";
 window.listingBench = async (bridgeUrl, token, url) => {
   const client = await BridgeClient.connect(bridgeUrl, { token });
@@ -171,6 +173,8 @@ async function measureInPage(hostPort: number, token: string, url: string): Prom
 }
 
 async function main(): Promise<void> {
+  // The provider hands its course building to the library's, as the start-up wires it.
+  registerCourseGeneration();
   const answers = new Map<string, Buffer>([["/big/", answerOf("big", 2_000)]]);
   for (const n of [10_000, 50_000, 100_000]) answers.set(`/n${n}/`, answerOf(`n${n}`, n));
   const server: Server = createServer((req, res) => {

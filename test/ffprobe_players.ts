@@ -3,7 +3,7 @@
 // probe opened.
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
-import type { MediaDurationPlayers, ProbeKind } from "../src/library/lesson_metadata/remote_media_probe";
+import type { MediaDurationPlayers, ProbeKind } from "../src/sources/remote_media_probe";
 
 const run = promisify(execFile);
 

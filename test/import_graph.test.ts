@@ -155,6 +155,22 @@ describe("import layers", () => {
       breaches: ["src/database/d.ts → src/sources/log.ts"],
     },
     {
+      name: "a provider imports nothing of the library, the library imports providers; a library-like sibling is another folder",
+      files: {
+        "src/sources/p.ts":
+          'import "../library/course_generation/g"; import "../library_extra/x"; import "../shared/records";',
+        "src/sources/alist/a.ts": 'import type { G } from "../../library/g";',
+        "src/library/g.ts": 'import "../sources/p";',
+        "src/library/course_generation/g.ts": 'import "../../sources/alist/a";',
+        "src/library_extra/x.ts": "",
+        "src/shared/records.ts": "",
+      },
+      breaches: [
+        "src/sources/alist/a.ts → src/library/g.ts",
+        "src/sources/p.ts → src/library/course_generation/g.ts",
+      ],
+    },
+    {
       name: "the smallest helpers import only each other; a utils-like sibling is another folder",
       files: {
         "src/utils/u.ts":

@@ -197,6 +197,9 @@ export const APP_LAYER_RULES: readonly LayerRule[] = [
     ],
   },
   { from: ["src/database"], forbidden: ["src/sources"] },
+  // The providers list, read and sign; the library builds courses from what they list, and reaches
+  // a provider's generateCourse only through the port the sources own.
+  { from: ["src/sources"], forbidden: ["src/library"] },
   // The smallest helpers sit below even the toolkit: they import nothing of src/ outside utils/.
   {
     from: ["src/utils"],

@@ -22,6 +22,10 @@ import {
   type FolderSyncState,
 } from "./course_folder_sync";
 import { parseScanScopeKey, scanScopeKey } from "./scan_scope";
+import { registerCourseGeneration } from "./course_generation/library_course_generation";
+
+// The providers hand their course building to the library's, as the start-up wires it.
+beforeEach(() => registerCourseGeneration());
 
 const MB = 1_048_576;
 

@@ -20,7 +20,7 @@ import { BaiduNetdiskProvider } from "../sources/baidu/baidu_netdisk_provider";
 import { WebDavMountManager } from "../sources/webdav/webdav_mount_manager";
 import { parseStrictInt } from "../utils/numbers";
 import { createLesson, extensionAsWritten, formatFileSize } from "./course_generation/course_drafts";
-import type { ChapterGroup, CourseGenerationOptions } from "./course_generation/course_generation_records";
+import type { ChapterGroup, CourseGenerationOptions } from "../sources/course_generation_records";
 import { parseScanScopeKey, scanScopeKey } from "./scan_scope";
 
 export const AUTO_SYNC_INTERVAL_MS = 300_000;

@@ -1,11 +1,12 @@
 // The one controller of the lesson side of the workspace: the lessons of the shown course (loaded
 // under a load token, so a late answer never overwrites a newer one), the filtered and sorted
 // list the lesson list shows, the collapsed chapters and their per-course memory, and the
-// now-playing fields of the two lesson slots. The play request lives in play_request.ts and the
-// progress reports in lesson_progress.ts; both work on this controller's fields.
+// now-playing fields of the two lesson slots. The play request lives in play_request.ts, the
+// progress reports in lesson_progress.ts, the chapters' collapsing in lesson_chapter_collapse.ts,
+// the secondary slot in lesson_slots.ts and the list's stored settings in lesson_list_settings.ts;
+// each works on this controller's fields.
 import { action, compareStructural, makeObservable, observable, observableRef, runInAction } from "mobx";
 import { AppPreferences } from "../shared/app_preferences";
-import { decodeBoolMap } from "../shared/loose_json";
 import { LessonFileType, MediaType, PlayMode } from "../shared/enums";
 import {
   findIfRegistered,
@@ -25,13 +26,28 @@ import { registry } from "../toolkit/registry";
 import { sleep } from "../utils/clock";
 import { parseStrictInt, roundHalfAwayFromZero } from "../utils/numbers";
 import type { AudioTrack } from "./audio_track";
-import { lessonMediaType, matchesFileType } from "../shared/lesson_kinds";
+import { matchesFileType } from "../shared/lesson_kinds";
 import { showToast } from "../toolkit/overlays";
 import type { LessonPlayback } from "./lesson_playback";
 import * as progress from "./lesson_progress";
 import * as readMarks from "./lesson_read_marks";
-import { normalizeChapterName, sortLessonsInPlace } from "./natural_order";
+import { sortLessonsInPlace } from "./natural_order";
 import * as play from "./play_request";
+import * as localCopy from "./lesson_local_copy";
+import * as slotMedia from "./primary_slot_media";
+import * as chapters from "./lesson_chapter_collapse";
+import {
+  CHAPTER_SORT_ASCENDING_KEY,
+  NAME_SORT_ASCENDING_KEY,
+  persistListSetting,
+  SELECTED_FILE_TYPES_KEY,
+  SORT_BY_CHAPTER_KEY,
+  SORT_BY_NAME_KEY,
+  SORT_FLAG_KEYS,
+  storedFileTypes,
+  storedSortFlag,
+} from "./lesson_list_settings";
+import * as slots from "./lesson_slots";
 import {
   AudioPlayerControllerKey,
   CourseControllerForLessons,
@@ -40,25 +56,12 @@ import {
 import * as advance from "./playback_advance";
 import { CourseFolderSync, registeredFolderScanner } from "./course_folder_sync";
 
-export { shouldWriteBackAudioInfo } from "./play_request";
+export { shouldWriteBackAudioInfo } from "./primary_slot_media";
+export { CHAPTER_COLLAPSE_STATES_KEY } from "./lesson_chapter_collapse";
 
-/** Preference keys of the lesson list. */
-export const SORT_BY_CHAPTER_KEY = "sortByChapter";
-export const CHAPTER_SORT_ASCENDING_KEY = "chapterSortAscending";
-export const SORT_BY_NAME_KEY = "sortByName";
-export const NAME_SORT_ASCENDING_KEY = "nameSortAscending";
-export const SELECTED_FILE_TYPES_KEY = "selectedFileTypes";
-export const CHAPTER_COLLAPSE_STATES_KEY = "lessonChapterCollapseStates";
+/** Preference keys of the last viewed lesson. */
 export const LAST_VIEWED_LESSON_ID_KEY = "lastViewedLessonId";
 export const LAST_VIEWED_COURSE_ID_KEY = "lastViewedCourseId";
-
-const SORT_FLAG_KEYS = [
-  SORT_BY_CHAPTER_KEY,
-  CHAPTER_SORT_ASCENDING_KEY,
-  SORT_BY_NAME_KEY,
-  NAME_SORT_ASCENDING_KEY,
-] as const;
-type SortFlagKey = (typeof SORT_FLAG_KEYS)[number];
 
 export interface LessonControllerDependencies {
   lessonRepository?: LessonRepository;
@@ -66,15 +69,6 @@ export interface LessonControllerDependencies {
   courseRepository?: CourseRepository;
   mediaInfoService?: MediaInfoService;
   preferences?: KeyValueStore;
-}
-
-export interface SplitSlotFields {
-  secondaryLesson: Lesson | null;
-  secondaryMediaType: MediaType | null;
-  secondaryMediaUrl: string | null;
-  secondaryMediaTitle: string | null;
-  secondaryMediaThumbs: string | null;
-  secondaryFormatHint: string | null;
 }
 
 export class LessonController extends Controller implements LessonControllerService, LessonPlayback {
@@ -144,10 +138,10 @@ export class LessonController extends Controller implements LessonControllerServ
     this.mediaInfoService = dependencies.mediaInfoService ?? registry.find(MediaInfoService);
     this.injectedCourseRepository = dependencies.courseRepository ?? null;
     this.preferences = dependencies.preferences ?? AppPreferences();
-    this.sortByChapter = this.storedFlag(SORT_BY_CHAPTER_KEY);
-    this.chapterSortAscending = this.storedFlag(CHAPTER_SORT_ASCENDING_KEY);
-    this.sortByName = this.storedFlag(SORT_BY_NAME_KEY);
-    this.nameSortAscending = this.storedFlag(NAME_SORT_ASCENDING_KEY);
+    this.sortByChapter = storedSortFlag(this.preferences, SORT_BY_CHAPTER_KEY);
+    this.chapterSortAscending = storedSortFlag(this.preferences, CHAPTER_SORT_ASCENDING_KEY);
+    this.sortByName = storedSortFlag(this.preferences, SORT_BY_NAME_KEY);
+    this.nameSortAscending = storedSortFlag(this.preferences, NAME_SORT_ASCENDING_KEY);
     makeObservable<LessonController, "restoreStoredSettings">(this, {
       isLoading: observable,
       sortByChapter: observable,
@@ -198,12 +192,12 @@ export class LessonController extends Controller implements LessonControllerServ
     for (const key of SORT_FLAG_KEYS) {
       this.ever(
         () => this[key],
-        (value) => this.persist(() => this.preferences.setBool(key, value)),
+        (value) => persistListSetting(() => this.preferences.setBool(key, value)),
       );
     }
     this.ever(
       () => [...this.selectedFileTypes].map((type) => type.name),
-      (names) => this.persist(() => this.preferences.setStringList(SELECTED_FILE_TYPES_KEY, names)),
+      (names) => persistListSetting(() => this.preferences.setStringList(SELECTED_FILE_TYPES_KEY, names)),
       { equals: compareStructural },
     );
     this.ever(
@@ -223,20 +217,8 @@ export class LessonController extends Controller implements LessonControllerServ
   }
 
   private restoreStoredSettings(): void {
-    for (const key of SORT_FLAG_KEYS) this[key] = this.storedFlag(key);
-    const stored = this.preferences.getStringList(SELECTED_FILE_TYPES_KEY);
-    // Names that match no file type are skipped; nothing left means everything is shown.
-    const types = (stored ?? []).map((name) => LessonFileType.byName(name)).filter((t) => t !== null);
-    this.selectedFileTypes.replace(types.length > 0 ? types : [LessonFileType.all]);
-  }
-
-  private storedFlag(key: SortFlagKey): boolean {
-    return this.preferences.getBool(key) ?? true;
-  }
-
-  /** Preference writes of the workers are not awaited; a failed one is only logged. */
-  private persist(write: () => Promise<void>): void {
-    write().catch((error: unknown) => console.log(`保存课时列表设置失败: ${String(error)}`));
+    for (const key of SORT_FLAG_KEYS) this[key] = storedSortFlag(this.preferences, key);
+    this.selectedFileTypes.replace(storedFileTypes(this.preferences));
   }
 
   /** Releases the players when no lesson is current, then lets the release settle for 1 s. */
@@ -333,44 +315,29 @@ export class LessonController extends Controller implements LessonControllerServ
   // Chapters
 
   chapterNames(): Set<string> {
-    return new Set(this.lessons.map((lesson) => normalizeChapterName(lesson.chapter)));
+    return chapters.chapterNames(this);
   }
 
   /** Collapses every chapter; the answer settles when the stored flag is written. */
   collapseAllChapters(persist = true): Promise<void> {
-    this.collapsedChapters.replace(this.chapterNames());
-    const saved = persist ? this.saveChapterCollapseState(true) : Promise.resolve();
-    this.update(["lesson_list"]);
-    return saved;
+    return chapters.collapseAllChapters(this, persist);
   }
 
   expandAllChapters(persist = true): Promise<void> {
-    this.collapsedChapters.clear();
-    const saved = persist ? this.saveChapterCollapseState(false) : Promise.resolve();
-    this.update(["lesson_list"]);
-    return saved;
+    return chapters.expandAllChapters(this, persist);
   }
 
   restoreChapterCollapseState(courseId: string): void {
-    const id = courseId.trim();
-    if (id === "") return;
-    if (this.chapterCollapseStateOf(id)) void this.collapseAllChapters(false);
-    else void this.expandAllChapters(false);
+    chapters.restoreChapterCollapseState(this, courseId);
   }
 
   /** Stores the flag for the shown course; the other courses' entries stay as stored. */
   saveChapterCollapseState(collapsed: boolean): Promise<void> {
-    const id = (this.currentCourseId ?? "").trim();
-    if (id === "") return Promise.resolve();
-    const states = storedObject(this.preferences.getString(CHAPTER_COLLAPSE_STATES_KEY));
-    states[id] = collapsed;
-    return this.preferences.setString(CHAPTER_COLLAPSE_STATES_KEY, JSON.stringify(states));
+    return chapters.saveChapterCollapseState(this, collapsed);
   }
 
   chapterCollapseStateOf(courseId: string): boolean {
-    const id = courseId.trim();
-    if (id === "") return false;
-    return decodeBoolMap(this.preferences.getString(CHAPTER_COLLAPSE_STATES_KEY))[id] ?? false;
+    return chapters.chapterCollapseStateOf(this, courseId);
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -492,7 +459,7 @@ export class LessonController extends Controller implements LessonControllerServ
   }
 
   // ---------------------------------------------------------------------------------------------
-  // The play request (play_request.ts)
+  // The play request (play_request.ts, primary_slot_media.ts, lesson_local_copy.ts)
 
   playLesson(lesson: Lesson): Promise<void> {
     return play.playLesson(this, lesson);
@@ -501,13 +468,13 @@ export class LessonController extends Controller implements LessonControllerServ
     return play.refreshLessonForPlay(this, lesson);
   }
   findLocalCacheFile(lesson: Lesson, preferredPath?: string | null): Promise<string | null> {
-    return play.findLocalCacheFile(this, lesson, preferredPath ?? null);
+    return localCopy.findLocalCacheFile(this, lesson, preferredPath ?? null);
   }
   fileExistsAndNotEmpty(path: string): Promise<boolean> {
-    return play.fileExistsAndNotEmpty(path);
+    return localCopy.fileExistsAndNotEmpty(path);
   }
   canPlayCachedVideoLocally(lesson: Lesson, path: string): boolean {
-    return play.canPlayCachedVideoLocally(lesson, path);
+    return localCopy.canPlayCachedVideoLocally(lesson, path);
   }
   getCourseForLesson(lesson: Lesson): Promise<Course> {
     return play.getCourseForLesson(this, lesson);
@@ -525,22 +492,22 @@ export class LessonController extends Controller implements LessonControllerServ
     return play.dispatchMedia(this, lesson, course, media, kind);
   }
   playVideo(lesson: Lesson, course: Course, media: MediaInfo): Promise<void> {
-    return play.playVideo(this, lesson, course, media);
+    return slotMedia.playVideo(this, lesson, course, media);
   }
   playAudio(lesson: Lesson, course: Course, media: MediaInfo | null): Promise<void> {
-    return play.playAudio(this, lesson, course, media);
+    return slotMedia.playAudio(this, lesson, course, media);
   }
   playDocument(lesson: Lesson): Promise<void> {
-    return play.playDocument(this, lesson);
+    return slotMedia.playDocument(this, lesson);
   }
   loadAudioPlaylist(lesson: Lesson, course: Course): Promise<AudioTrack[]> {
-    return play.loadAudioPlaylist(this, lesson, course);
+    return slotMedia.loadAudioPlaylist(this, lesson, course);
   }
   setVideoLesson(lesson: Lesson): void {
-    play.setVideoLesson(this, lesson);
+    slotMedia.setVideoLesson(this, lesson);
   }
   applyLayoutForMediaType(kind: MediaType): void {
-    play.applyLayoutForMediaType(kind);
+    slotMedia.applyLayoutForMediaType(kind);
   }
   setLoadingAfterFrame(flag: boolean): void {
     play.setLoadingAfterFrame(this, flag);
@@ -571,76 +538,21 @@ export class LessonController extends Controller implements LessonControllerServ
 
   /** Empties the secondary slot; the split screen stays, so its lesson picker shows again. */
   closeSecondaryLesson(): void {
-    this.secondaryLesson = null;
-    this.secondaryMediaType = null;
-    this.secondaryMediaUrl = null;
-    this.secondaryMediaTitle = null;
-    this.secondaryMediaThumbs = null;
-    this.secondaryFormatHint = null;
-    this.secondaryMediaHeaders.clear();
-    this.update(["secondary_content"]);
+    slots.closeSecondaryLesson(this);
   }
 
   /** Empties both slots and the split screen; the lesson list stays. */
   clearLessonState(): void {
-    runInAction(() => {
-      this.currentLesson = null;
-      this.loadingLessonId = null;
-      this.currentMediaType = null;
-      this.currentMediaUrl = null;
-      this.currentMediaTitle = null;
-      this.currentMediaThumbs = null;
-      this.currentFormatHint = null;
-      this.currentMediaHeaders.clear();
-      this.videoPlaylist.clear();
-      this.currentVideoIndex = 0;
-      this.isSplitScreen = false;
-    });
-    this.closeSecondaryLesson();
-    this.update(["lesson_list", "main_content", "player_pane"]);
+    slots.clearLessonState(this);
   }
 
   setSplitScreen(on: boolean): void {
-    runInAction(() => (this.isSplitScreen = on));
-    this.update();
+    slots.setSplitScreen(this, on);
   }
 
   /** Fills the secondary slot; a failure is toasted and leaves what was set before it. */
-  async openSecondaryLesson(lesson: Lesson): Promise<void> {
-    try {
-      const kind = lessonMediaType(lesson);
-      runInAction(() => {
-        this.secondaryLesson = lesson;
-        this.secondaryMediaType = kind;
-      });
-      if (kind === MediaType.document) {
-        const local = await this.findLocalCacheFile(lesson);
-        runInAction(() => {
-          this.secondaryMediaUrl = local ?? "";
-          this.secondaryMediaTitle = lesson.title;
-          this.secondaryMediaThumbs = lesson.thumbs;
-          this.secondaryMediaHeaders.clear();
-          this.secondaryFormatHint = null;
-        });
-        this.update(["player_pane"]);
-      }
-      const course = await this.getCourseForLesson(lesson);
-      if (kind !== MediaType.document) {
-        const media = await this.getMediaInfo(lesson, course);
-        runInAction(() => {
-          this.secondaryMediaUrl = media.url;
-          this.secondaryMediaTitle = lesson.title;
-          this.secondaryMediaThumbs = lesson.thumbs;
-          this.secondaryMediaHeaders.replace({ ...media.headers });
-          this.secondaryFormatHint = media.formatHint;
-        });
-      }
-      void this.reportLessonView(lesson, course, kind, { isSecondary: true });
-      this.update(["player_pane"]);
-    } catch (error) {
-      console.log(`选择次要课程失败: ${String(error)}`);
-      void showToast("加载课程失败");
-    }
+  openSecondaryLesson(lesson: Lesson): Promise<void> {
+    return slots.openSecondaryLesson(this, lesson);
   }
 
   /** After a sync: the shown course's lessons and the current lesson's row, unless the course changed meanwhile. */
@@ -704,17 +616,4 @@ export function durationFromMillis(value: unknown): number | null {
     ms = parseStrictInt(value);
   }
   return ms !== null && ms > 0 ? ms : null;
-}
-
-/** The stored JSON object with its entries as they stand; anything else reads as empty. */
-function storedObject(text: string | null): Record<string, unknown> {
-  if (text === null || text.trim() === "") return {};
-  try {
-    const decoded: unknown = JSON.parse(text);
-    return decoded !== null && typeof decoded === "object" && !Array.isArray(decoded)
-      ? (decoded as Record<string, unknown>)
-      : {};
-  } catch {
-    return {};
-  }
 }

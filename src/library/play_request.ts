@@ -1,40 +1,29 @@
 // The play request: a lesson the user chose becomes media for the primary slot. Every wait is
 // followed by a check of the request's token, so of several quick requests only the newest one
 // writes anything; an older one finishes the wait it is in and then stops. Requests are never
-// queued or cancelled.
-import { lessonLocalFileName } from "./local_lesson_file";
+// queued or cancelled. Filling the slot for each kind of media is primary_slot_media.ts's, the
+// lookup of a copy on this device lesson_local_copy.ts's.
 import { runInAction } from "mobx";
 import { AnalyticsService } from "../services/analytics_service";
 import { MediaType } from "../shared/enums";
 import { findIfRegistered } from "../service_keys/shell_services";
 import type { Course } from "../database/models/course";
 import { Lesson } from "../database/models/lesson";
-import { platform } from "../platform/platform";
-import { errorTextForLog, redactUrlForLog } from "../shared/log_redaction";
+import { errorTextForLog } from "../shared/log_redaction";
 import { MediaInfo } from "../sources/source_records";
 import { showToast } from "../toolkit/overlays";
 import { clock, sleep } from "../utils/clock";
-import { parseUriReference } from "../utils/uri";
 import { addPostFrameCallback } from "../toolkit/frame_phase";
-import { AudioTrack } from "./audio_track";
 import { WATCH_HISTORY_SEED_FACTOR, type LessonPlayback } from "./lesson_playback";
-import {
-  fileExtensionOf,
-  isCodeFileExtension,
-  isDocumentLesson,
-  isVideoFile,
-  lessonMediaType,
-} from "../shared/lesson_kinds";
-import { sortLessonsInPlace } from "./natural_order";
+import { isCodeFileExtension, isDocumentLesson, lessonMediaType } from "../shared/lesson_kinds";
+import { findLocalCacheFile } from "./lesson_local_copy";
+import { playNavigation } from "./primary_slot_media";
 import {
   AudioPlayerControllerKey,
   CourseControllerForLessons,
   HomeWidgetForLessons,
   LastViewedLessonRecorderKey,
-  NavigationForPlay,
-  OfflineDownloadsKey,
   WatchHistoryControllerKey,
-  type PlayNavigation,
 } from "../service_keys/play_services";
 
 /** A second request for the same lesson within this time is ignored. */
@@ -44,11 +33,6 @@ export const RESTART_THRESHOLD = 0.98;
 /** The wait after releasing the old player when the media kind changes. */
 export const MEDIA_SWITCH_PAUSE_MS = 100;
 export { WATCH_HISTORY_SEED_FACTOR };
-/** Cached video files of these kinds are not played locally. */
-export const LOCAL_PLAYBACK_EXCLUSIONS: readonly string[] = ["rm", "rmvb", "wmv"];
-/** Pseudo URL scheme of a Baidu video for the native player. */
-export const NATIVE_KERNEL_SCHEME = "tarnelo-baidu";
-
 /** The user's toast for a failed request, chosen from the error text (first match wins). */
 export function playFailureToast(errorText: string): string {
   const has = (...needles: string[]) => needles.some((n) => errorText.includes(n));
@@ -59,21 +43,8 @@ export function playFailureToast(errorText: string): string {
   return "播放初始化失败，请稍后重试";
 }
 
-/** True when the current media belongs to the lesson, or audio plays in the slot anyway. */
-export function shouldWriteBackAudioInfo(
-  currentLessonId: string | null | undefined,
-  currentMediaType: MediaType | null | undefined,
-  lessonId: string,
-): boolean {
-  return currentLessonId === lessonId || currentMediaType === MediaType.audio;
-}
-
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-function navigation(): PlayNavigation | null {
-  return findIfRegistered(NavigationForPlay);
 }
 
 function withProgress(lesson: Lesson, progress: number, completed: boolean): Lesson {
@@ -123,7 +94,7 @@ export async function playLesson(c: LessonPlayback, lesson: Lesson): Promise<voi
           console.log("音频正在播放，无需重新加载");
         } else if (audio !== null) {
           await audio.togglePlayPause();
-          const nav = navigation();
+          const nav = playNavigation();
           if (nav?.useFullWidth()) nav.setLayoutMode(2, { isManual: true });
         }
         return;
@@ -250,58 +221,6 @@ export async function refreshLessonForPlay(c: LessonPlayback, lesson: Lesson): P
   return current;
 }
 
-/** The first usable local copy: the recorded path, the preferred one, then the download path. */
-export async function findLocalCacheFile(
-  _c: LessonPlayback,
-  lesson: Lesson,
-  preferredPath: string | null = null,
-): Promise<string | null> {
-  const candidates: string[] = [];
-  const add = (path: string | null | undefined) => {
-    if (path && !candidates.includes(path)) candidates.push(path);
-  };
-  add(lesson.localFilePath);
-  add(preferredPath);
-  // The id and the extension name a file in the downloads directory: neither may step out of it.
-  const fileName = lessonLocalFileName(lesson.id, fileExtensionOf(lesson.filePath));
-  if (fileName !== null) {
-    const downloads = findIfRegistered(OfflineDownloadsKey);
-    if (downloads !== null) {
-      try {
-        add(await downloads.downloadFilePath(fileName));
-      } catch (error) {
-        console.log(`生成课时缓存兜底路径失败: ${String(error)}`);
-      }
-    }
-  }
-  for (const candidate of candidates) {
-    if ((await fileExistsAndNotEmpty(candidate)) && canPlayCachedVideoLocally(lesson, candidate))
-      return candidate;
-  }
-  return null;
-}
-
-export async function fileExistsAndNotEmpty(path: string): Promise<boolean> {
-  try {
-    const stat = await platform().fs.stat(path);
-    return stat !== null && !stat.isDirectory && stat.size > 0;
-  } catch (error) {
-    console.log(`检查本地缓存文件失败: ${path}, error: ${String(error)}`);
-    return false;
-  }
-}
-
-export function canPlayCachedVideoLocally(lesson: Lesson, path: string): boolean {
-  if (lessonMediaType(lesson) !== MediaType.video) return true;
-  const candidates = [fileExtensionOf(path), fileExtensionOf(lesson.filePath)];
-  const stored = (lesson.fileExtension ?? "").toLowerCase();
-  if (stored !== "") candidates.push(stored);
-  const excluded = candidates.find((ext) => LOCAL_PLAYBACK_EXCLUSIONS.includes(ext));
-  if (excluded === undefined) return true;
-  console.log(`本地缓存视频格式 ${excluded} 不受当前播放器支持，回退在线播放: ${lesson.title}`);
-  return false;
-}
-
 /** The listed course of the lesson, else the stored one; fails when there is none. */
 export async function getCourseForLesson(c: LessonPlayback, lesson: Lesson): Promise<Course> {
   const listed = findIfRegistered(CourseControllerForLessons)?.courses.find(
@@ -414,183 +333,6 @@ export async function dispatchMedia(
     default:
       await c.playAudio(lesson, course, null);
   }
-}
-
-export function isBaiduBootstrapUrl(url: string): boolean {
-  if (url === "") return false;
-  const parsed = parseUriReference(url);
-  return parsed !== null && parsed.scheme === NATIVE_KERNEL_SCHEME;
-}
-
-function isAcceptedMediaUrl(url: string, course: Course): boolean {
-  if (url.startsWith("http") || url.startsWith("/") || url.startsWith("file:///")) return true;
-  return course.sourceType === "baidu" && isBaiduBootstrapUrl(url);
-}
-
-export async function playVideo(
-  c: LessonPlayback,
-  lesson: Lesson,
-  course: Course,
-  media: MediaInfo,
-): Promise<void> {
-  try {
-    console.log(`LessonController 处理播放视频: ${lesson.title}`);
-    applyLayoutForMediaType(MediaType.video);
-    const local = await findLocalCacheFile(c, lesson);
-    let url: string;
-    if (local !== null) {
-      console.log(`使用本地缓存文件播放: ${local}`);
-      url = local;
-    } else {
-      url = media.url;
-      if (!isAcceptedMediaUrl(url, course)) throw new Error("无效的媒体URL格式");
-      if (isBaiduBootstrapUrl(url)) console.log("使用百度官方播放器内核引导地址");
-      else console.log(`使用在线URL播放: ${redactUrlForLog(url)}`);
-    }
-    const playlist = sortLessonsInPlace(
-      c.lessons.filter((l) => isVideoFile(l.filePath)),
-      c,
-    );
-    const index = playlist.findIndex((l) => l.id === lesson.id);
-    console.log(`当前视频索引: ${index}, 总数: ${playlist.length}`);
-    runInAction(() => {
-      c.videoPlaylist.replace(playlist);
-      c.currentVideoIndex = index;
-      c.currentMediaUrl = url;
-      c.currentMediaTitle = lesson.title;
-      c.currentMediaThumbs = lesson.thumbs;
-      if (local === null) {
-        c.setMediaHeaders(media.headers);
-        c.currentFormatHint = media.formatHint;
-      } else {
-        c.setMediaHeaders({});
-        c.currentFormatHint = null;
-      }
-      c.currentMediaType = MediaType.video;
-    });
-    c.update(["player_pane"]);
-  } catch (error) {
-    console.log(`视频播放设置失败: ${errorTextForLog(error)}`);
-    throw error;
-  }
-}
-
-export async function playAudio(
-  c: LessonPlayback,
-  lesson: Lesson,
-  course: Course,
-  media: MediaInfo | null,
-): Promise<void> {
-  try {
-    console.log(`处理音频播放: ${lesson.title}`);
-    applyLayoutForMediaType(MediaType.audio);
-    const tracks = await c.loadAudioPlaylist(lesson, course);
-    if (tracks.length === 0) throw new Error("未找到可播放的音频课时");
-    const index = tracks.findIndex((track) => track.lesson.id === lesson.id);
-    if (index < 0) throw new Error("当前音频课时不在播放列表中");
-    const audio = findIfRegistered(AudioPlayerControllerKey);
-    if (audio === null) throw new Error("音频播放器未就绪");
-    // The track already loaded may stand paused (another player started meanwhile): asked for
-    // again, it goes on from where it stopped.
-    const alreadyLoaded = audio.currentLesson?.id === lesson.id;
-    await audio.setPlaylist(tracks, index);
-    if (alreadyLoaded && !audio.isPlaying) await audio.play();
-    audio.setPlayMode(c.playMode);
-    if (!shouldWriteBackAudioInfo(c.currentLesson?.id, c.currentMediaType, lesson.id)) {
-      console.log(`主视图已切换到其他内容，跳过音频播放信息回写: ${lesson.id}`);
-      return;
-    }
-    runInAction(() => {
-      if (media !== null) {
-        c.currentMediaUrl = media.url;
-        c.setMediaHeaders(media.headers);
-        c.currentFormatHint = media.formatHint;
-      } else {
-        c.currentMediaHeaders.clear();
-        c.currentFormatHint = null;
-      }
-      c.currentMediaTitle = lesson.title;
-      c.currentMediaThumbs = lesson.thumbs;
-      c.currentMediaType = MediaType.audio;
-    });
-    c.update(["player_pane"]);
-  } catch (error) {
-    console.log(`音频播放设置失败: ${String(error)}`);
-    throw error;
-  }
-}
-
-export async function playDocument(c: LessonPlayback, lesson: Lesson): Promise<void> {
-  try {
-    console.log(`处理文档播放: ${lesson.title}`);
-    applyLayoutForMediaType(MediaType.document);
-    const local = await findLocalCacheFile(c, lesson);
-    runInAction(() => {
-      c.currentMediaUrl = local ?? "";
-      c.currentMediaTitle = lesson.title;
-      c.currentMediaThumbs = lesson.thumbs;
-      c.currentMediaType = MediaType.document;
-      c.currentMediaHeaders.clear();
-      c.currentFormatHint = null;
-    });
-    console.log("文档页面已切换，等待 DocumentController 准备内容");
-    c.update(["player_pane"]);
-  } catch (error) {
-    console.log(`文档播放设置失败: ${String(error)}`);
-    runInAction(() => {
-      c.currentMediaType = null;
-      c.currentMediaUrl = null;
-      c.currentMediaTitle = null;
-      c.currentMediaThumbs = null;
-      c.currentFormatHint = null;
-      c.currentMediaHeaders.clear();
-    });
-    throw error;
-  }
-}
-
-/** The course's audio lessons in list order, as playlist entries. */
-export async function loadAudioPlaylist(
-  c: LessonPlayback,
-  lesson: Lesson,
-  course: Course,
-): Promise<AudioTrack[]> {
-  let source: Lesson[] = c.lessons.filter((l) => l.courseId === lesson.courseId);
-  if (source.length === 0 || !source.some((l) => l.id === lesson.id)) {
-    try {
-      source = await c.lessonRepository.getLessonsOfCourse(lesson.courseId);
-    } catch (error) {
-      console.log(`从数据库加载音频课时列表失败: ${String(error)}`);
-    }
-  }
-  const audio = source.filter((l) => lessonMediaType(l) === MediaType.audio);
-  if (!audio.some((l) => l.id === lesson.id) && lessonMediaType(lesson) === MediaType.audio)
-    audio.push(lesson);
-  sortLessonsInPlace(audio, c);
-  return audio.map((l) => AudioTrack.fromLesson(l, course));
-}
-
-export function setVideoLesson(c: LessonPlayback, lesson: Lesson): void {
-  applyLayoutForMediaType(MediaType.video);
-  runInAction(() => {
-    c.currentLesson = lesson;
-    c.currentMediaType = MediaType.video;
-    c.currentMediaUrl = null;
-    c.currentMediaTitle = lesson.title;
-    c.currentMediaThumbs = lesson.thumbs;
-    c.currentMediaHeaders.clear();
-    c.currentFormatHint = null;
-  });
-  c.update(["main_content", "player_pane"]);
-}
-
-/** On full-width layouts the player pane comes forward: full content for video, two columns else. */
-export function applyLayoutForMediaType(kind: MediaType): void {
-  const nav = navigation();
-  if (nav === null || !nav.useFullWidth()) return;
-  runInAction(() => (nav.visiblePane = 2));
-  nav.setLayoutMode(kind === MediaType.video ? 2 : 1, { isManual: true });
-  nav.update(["layout"]);
 }
 
 export function setLoadingAfterFrame(c: LessonPlayback, flag: boolean): void {

@@ -4,7 +4,7 @@
 import { action, makeObservable, observable, runInAction } from "mobx";
 import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
-import type { CourseGenerationOptions } from "../library/course_generation/course_generation_records";
+import type { CourseGenerationOptions } from "../sources/course_generation_records";
 import type { KeyValueStore } from "../platform/key_value_store";
 import { showDialog } from "../toolkit/overlays";
 import { withOpacity } from "../ui/app_palette";

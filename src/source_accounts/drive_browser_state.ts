@@ -4,7 +4,8 @@
 // stack of the folders above, and it searches an index of the whole drive that it builds once.
 import { action, makeObservable, observable, observableRef } from "mobx";
 import type { NavigationContext } from "../service_keys/shell_services";
-import { AliyunApiError, type AliyunDriveProvider } from "../sources/aliyun/aliyun_drive_provider";
+import { AliyunApiError } from "../sources/aliyun/aliyun_api";
+import type { AliyunDriveProvider } from "../sources/aliyun/aliyun_drive_provider";
 import { baiduErrorOf, type BaiduNetdiskProvider } from "../sources/baidu/baidu_netdisk_provider";
 import { searchBaiduFiles } from "../sources/baidu/baidu_search";
 import { SourceHttpError } from "../sources/http/source_http_client";

@@ -25,6 +25,10 @@ import {
   type FolderSource,
 } from "./remote_folder_browser";
 import { StorageDirectoryFilter } from "./drive_browser_parts";
+import { registerCourseGeneration } from "../library/course_generation/library_course_generation";
+
+// The providers hand their course building to the library's, as the start-up wires it.
+beforeEach(() => registerCourseGeneration());
 
 const http = new NodeHttp();
 const options = { courseTitle: "摄影入门", category: "艺术", dataSourceId: "DS1", recursive: true };

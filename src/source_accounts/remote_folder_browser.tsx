@@ -6,10 +6,7 @@ import { observer } from "mobx-react-lite";
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { DatabaseManager } from "../database/database_manager";
 import { saveGeneratedCourse } from "../library/course_generation/save_generated_course";
-import type {
-  CourseGenerationOptions,
-  CourseGenerationResult,
-} from "../library/course_generation/course_generation_records";
+import type { CourseGenerationOptions, CourseGenerationResult } from "../sources/course_generation_records";
 import type { AListProvider } from "../sources/alist/alist_provider";
 import type { RemoteFileEntry } from "../sources/source_records";
 import type { WebDavProvider } from "../sources/webdav/webdav_provider";

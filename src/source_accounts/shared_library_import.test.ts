@@ -37,6 +37,10 @@ import {
 import { BackendService } from "../cloud/backend/backend_client";
 import { course as courseFixture, dataSource as dataSourceFixture } from "../database/testing/fixtures";
 import { captureToasts, registerRecordingSync } from "./testing/source_test_kit";
+import { registerCourseGeneration } from "../library/course_generation/library_course_generation";
+
+// The providers hand their course building to the library's, as the start-up wires it.
+beforeEach(() => registerCourseGeneration());
 
 const http = new NodeHttp();
 const alistA = new AListStandIn();

@@ -15,7 +15,7 @@ import { configureDriveSettings, driveSettingsFrom } from "../../sources/drive_s
 import { PreferenceTokenStore, TokenStore } from "../../sources/token_store";
 import { registry } from "../../toolkit/registry";
 import { downloadLessonFile } from "../../workspace/document_download";
-import { registrationTable } from "./start_up";
+import { registrationTable } from "./registration_table";
 
 const baidu = new BaiduStandIn();
 const aliyun = new AliyunStandIn();

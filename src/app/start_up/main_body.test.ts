@@ -17,6 +17,13 @@ import { DataSourceController } from "../../library/data_source_controller";
 import { PREFERENCE_STORE_NAME, resetPreferenceStoresForTests } from "../../shared/app_preferences";
 import { privacyConsentNotifier } from "../../services/privacy_consent_state";
 import { resetStartUpStateForTests } from "./start_up";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { NodeHttp } from "../../../host/http/node_http";
+import { startRcloneWebDav } from "../../../test/rclone_webdav";
+import { CourseRepository } from "../../database/repositories/course_repository";
+import { newWebDavProvider } from "../../sources/webdav/webdav_provider";
 
 function captureLog(): string[] {
   const lines: string[] = [];
@@ -95,6 +102,36 @@ describe("main", () => {
     expect(lines.indexOf("AudioPlayerController onInit")).toBeGreaterThan(lines.indexOf("准备运行 App"));
     // The database really opened: a repository registered by start-up answers.
     expect(await registry.find(LessonRepository).getAllLessons()).toEqual([]);
+  });
+
+  // A provider hands its course building to the library through what the start-up registered:
+  // the generation and the course lookup of the duplicate check.
+  it("builds a course through a provider's generateCourse on the services the start-up registered", async () => {
+    const root = await mkdtemp(join(tmpdir(), "tarnelo-start-course-"));
+    await mkdir(join(root, "第1章"));
+    await writeFile(join(root, "第1章", "第1课.mp4"), "v");
+    await writeFile(join(root, "第1章", "第2课.mp3"), "a");
+    const dav = await startRcloneWebDav({ root, user: "u", pass: "p", baseUrl: "/dav" });
+    try {
+      const { errors } = await start();
+      expect(errors).toEqual([]);
+      const mount = newWebDavProvider("mount-1", "p", `${dav.url}dav/`, "u", { http: new NodeHttp() });
+      const result = await mount.generateCourse("/", {
+        courseTitle: "入门",
+        category: null,
+        dataSourceId: "DS1",
+        recursive: true,
+      });
+      expect(result).toMatchObject({ success: true, message: null, course: { courseTitle: "入门" } });
+      expect(result.lessons.map((l) => [l.chapter, l.title])).toEqual([
+        ["第1章", "第1课.mp4"],
+        ["第1章", "第2课.mp3"],
+      ]);
+      expect(registry.isRegistered(CourseRepository)).toBe(true);
+    } finally {
+      await dav.stop();
+      await rm(root, { recursive: true, force: true });
+    }
   });
 
   it("reads a stored consent before the root runs", async () => {

@@ -10,7 +10,8 @@ import {
   setWidgetAppGroup,
 } from "./platform_plugins";
 import { PRIVACY_ACCEPTED_KEY, privacyConsentNotifier } from "../../services/privacy_consent_state";
-import { beginOpeningDatabase, runFirstScreenWork, StartUp } from "./start_up";
+import { runFirstScreenWork } from "./first_screen_work";
+import { beginOpeningDatabase, StartUp } from "./start_up";
 import { clock } from "../../utils/clock";
 import { RootApp } from "../shell/root_app";
 import { registry } from "../../toolkit/registry";

@@ -6,14 +6,9 @@ import { findVideoFullScreen } from "../../video/page/video_full_screen_controll
 import { VideoFullScreenControllerKey as WorkspaceFullScreenKey } from "../../workspace/workspace_services";
 import { AudioPlayerController } from "../../audio/audio_player_controller";
 import { AudioPlayerControllerKey } from "../../service_keys/play_services";
-import {
-  afterFirstScreen,
-  registrationTable,
-  resetStartUpStateForTests,
-  runFirstScreenWork,
-  StartUp,
-  type RegistrationRow,
-} from "./start_up";
+import { afterFirstScreen, runFirstScreenWork } from "./first_screen_work";
+import { registrationTable, type RegistrationRow } from "./registration_table";
+import { resetStartUpStateForTests, StartUp } from "./start_up";
 
 class First {}
 class Second {

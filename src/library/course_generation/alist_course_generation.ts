@@ -16,12 +16,8 @@ import {
   type ChapterGroup,
   type CourseGenerationOptions,
   type CourseGenerationResult,
-} from "./course_generation_records";
-
-/** What the duplicate check reads. */
-export interface CourseTitleLookup {
-  getCoursesByDataSourceId(dataSourceId: string): Promise<Course[]>;
-}
+  type CourseTitleLookup,
+} from "../../sources/course_generation_records";
 
 function stackOf(error: unknown): string {
   return error instanceof Error && error.stack ? error.stack : "";

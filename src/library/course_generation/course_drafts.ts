@@ -5,7 +5,7 @@ import type { RemoteFileEntry } from "../../sources/source_records";
 import { clock } from "../../utils/clock";
 import { formatFixed } from "../../utils/numbers";
 import { uuidV4 } from "../../utils/uuid";
-import type { ChapterGroup } from "./course_generation_records";
+import type { ChapterGroup } from "../../sources/course_generation_records";
 
 const KB = 1024;
 const MB = 1_048_576;

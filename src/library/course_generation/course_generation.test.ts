@@ -19,8 +19,15 @@ import { newWebDavProvider, type WebDavProvider } from "../../sources/webdav/web
 import { lessonMediaType } from "../../shared/lesson_kinds";
 import { sortLessonsInPlace } from "../natural_order";
 import { extensionAsWritten, formatFileSize } from "./course_drafts";
-import type { CourseGenerationOptions, CourseGenerationResult } from "./course_generation_records";
+import type {
+  CourseGenerationOptions,
+  CourseGenerationResult,
+} from "../../sources/course_generation_records";
 import { saveGeneratedCourse } from "./save_generated_course";
+import { registerCourseGeneration } from "./library_course_generation";
+
+// The providers hand their course building to the library's, as the start-up wires it.
+beforeEach(() => registerCourseGeneration());
 
 const http = new NodeHttp();
 

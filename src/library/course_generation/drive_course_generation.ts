@@ -25,14 +25,9 @@ import {
   type ChapterGroup,
   type CourseGenerationOptions,
   type CourseGenerationResult,
-} from "./course_generation_records";
-
-export type DriveSourceType = "aliyun" | "baidu";
-
-export interface DriveFolderScanner {
-  readonly sourceType: DriveSourceType;
-  scanFolder(pathOrId: string, options: CourseGenerationOptions): Promise<ChapterGroup[]>;
-}
+  type DriveFolderScanner,
+  type DriveSourceType,
+} from "../../sources/course_generation_records";
 
 function stackOf(error: unknown): string {
   return error instanceof Error && error.stack ? error.stack : "";

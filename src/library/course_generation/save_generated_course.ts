@@ -8,7 +8,7 @@
 import type { AppDatabase } from "../../database/app_database";
 import { CourseRepository } from "../../database/repositories/course_repository";
 import { LessonRepository } from "../../database/repositories/lesson_repository";
-import type { CourseGenerationResult } from "./course_generation_records";
+import type { CourseGenerationResult } from "../../sources/course_generation_records";
 
 /** "duplicate": the knowledge base held a live course of that title by then; nothing was stored. */
 export type SaveGeneratedCourseOutcome = "saved" | "duplicate";

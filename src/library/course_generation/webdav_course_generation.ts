@@ -8,7 +8,7 @@ import type { RemoteFileEntry } from "../../sources/source_records";
 import { pickCoverImage } from "../../sources/webdav/webdav_cover_images";
 import { uuidV4 } from "../../utils/uuid";
 import { scanScopeKey } from "../scan_scope";
-import { withBuiltLessonCount, type CourseTitleLookup } from "./alist_course_generation";
+import { withBuiltLessonCount } from "./alist_course_generation";
 import { fileCountOf, lessonFromListedFile, newCourseDraft } from "./course_drafts";
 import {
   generationFailure,
@@ -17,7 +17,8 @@ import {
   type ChapterGroup,
   type CourseGenerationOptions,
   type CourseGenerationResult,
-} from "./course_generation_records";
+  type CourseTitleLookup,
+} from "../../sources/course_generation_records";
 
 export async function generateWebDavCourse(
   provider: WebDavCourseSource,

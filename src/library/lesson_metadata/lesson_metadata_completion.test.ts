@@ -19,7 +19,11 @@ import {
 import { useClock } from "../../utils/clock";
 import { saveGeneratedCourse } from "../course_generation/save_generated_course";
 import { LessonMetadataCompletion, type LessonListState } from "./lesson_metadata_completion";
-import { RemoteMediaProbe } from "./remote_media_probe";
+import { RemoteMediaProbe } from "../../sources/remote_media_probe";
+import { registerCourseGeneration } from "../course_generation/library_course_generation";
+
+// The providers hand their course building to the library's, as the start-up wires it.
+beforeEach(() => registerCourseGeneration());
 
 const http = new NodeHttp();
 const USER = "学员";

@@ -43,13 +43,10 @@ import type {
   ChapterGroup,
   CourseGenerationOptions,
   CourseGenerationResult,
-} from "../../library/course_generation/course_generation_records";
-import {
-  createAListCourseRow,
-  generateAListCourse,
-  type CourseTitleLookup,
-} from "../../library/course_generation/alist_course_generation";
-import { sharedDurationProbe } from "../../library/lesson_metadata/remote_media_probe";
+  CourseTitleLookup,
+} from "../course_generation_records";
+import { courseGeneration } from "../course_generation_port";
+import { sharedDurationProbe } from "../remote_media_probe";
 
 const LOGIN_TIMEOUT_MS = 10_000;
 const UNWRAP_TIMEOUT_MS = 500;
@@ -478,7 +475,7 @@ export class AListProvider {
     options: CourseGenerationOptions,
     courses: CourseTitleLookup = registry.find(CourseRepository),
   ): Promise<CourseGenerationResult> {
-    return generateAListCourse(this, courses, path, options);
+    return courseGeneration().generateAListCourse(this, courses, path, options);
   }
 
   createCourseRow(
@@ -486,7 +483,7 @@ export class AListProvider {
     groups: readonly ChapterGroup[],
     options: CourseGenerationOptions,
   ): Promise<Course> {
-    return createAListCourseRow(this, path, groups, options);
+    return courseGeneration().createAListCourseRow(this, path, groups, options);
   }
 
   /** Duration and thumbnail of a lesson's file. Never fails: gives ("", none) when all attempts fail. */

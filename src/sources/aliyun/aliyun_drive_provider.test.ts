@@ -10,6 +10,10 @@ import { setPlatform } from "../../platform/platform";
 import { driveSettingsFrom, type DriveSettings } from "../drive_settings";
 import { PreferenceTokenStore } from "../token_store";
 import { AliyunDriveProvider, type AliyunDriveProviderOptions } from "./aliyun_drive_provider";
+import { registerCourseGeneration } from "../../library/course_generation/library_course_generation";
+
+// The providers hand their course building to the library's, as the start-up wires it.
+beforeEach(() => registerCourseGeneration());
 
 const server = new AliyunStandIn();
 let temp: TempPlatform;

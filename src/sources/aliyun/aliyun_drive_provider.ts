@@ -1,6 +1,7 @@
 // The one client of the user's Aliyun drive through its open API: the OAuth login (restored at
 // start, refreshed when the drive rejects the token, cleared on logout), folder listings into
-// `RemoteFileEntry` rows, play and download links, course generation and file downloads.
+// `RemoteFileEntry` rows, play and download links (chosen in aliyun_play_links.ts), course
+// generation and file downloads.
 //
 // Every call that meets 401, or the drive's expired-token answer, refreshes the token once (one
 // refresh shared by all calls that meet it together) and is sent again. A listing pages through
@@ -16,18 +17,8 @@ import { platform } from "../../platform/platform";
 import { clock } from "../../utils/clock";
 import { uuidV4 } from "../../utils/uuid";
 import { parseStrictInt } from "../../utils/numbers";
-import type { Course } from "../../database/models/course";
-import type { Lesson } from "../../database/models/lesson";
-import {
-  createDriveCourseRow,
-  createDriveLessons,
-  generateDriveCourse,
-} from "../../library/course_generation/drive_course_generation";
-import type {
-  ChapterGroup,
-  CourseGenerationOptions,
-  CourseGenerationResult,
-} from "../../library/course_generation/course_generation_records";
+import type { ChapterGroup, CourseGenerationOptions } from "../course_generation_records";
+import { DriveCourseSteps, type DriveProviderOptions } from "../drive_auth/drive_provider_kit";
 import { parseIsoDateTime } from "../http/http_date";
 import {
   acceptSuccess,
@@ -52,73 +43,31 @@ import type { TokenStore } from "../token_store";
 import { AliyunDirectoryScanner } from "../scanners/drive_directory_scanners";
 import { driveSettings, type DriveSettings } from "../drive_settings";
 import { generatePkceVerifier, pkceChallengeS256 } from "../drive_auth/pkce";
-import { type DriveAuthorizationOptions } from "../drive_auth/authorization_popup";
 import { signInWithAuthorizationCode } from "../drive_auth/authorization_code_sign_in";
 import { streamDownload, type DownloadProgress } from "../downloads/source_downloads";
+import {
+  AliyunApiError,
+  asMap,
+  joinDrivePath,
+  messageOf,
+  text,
+  type JsonMap,
+  type PostAnswer,
+} from "./aliyun_api";
+import { downloadUrlOf, playLinkOf } from "./aliyun_play_links";
 
 export const ALIYUN_SOURCE = "aliyun";
 const PAGE_LIMIT = 100;
 /** A folder of more pages than this is refused rather than listed for ever. */
 const MAX_PAGES = 10_000;
-const URL_EXPIRE_SEC = 14_400;
 const SCOPE = "user:base,file:all:read";
 
 /** The drive's answers that mean the access token is no longer good. */
 const EXPIRED_TOKEN_CODES = new Set(["AccessTokenInvalid", "AccessTokenExpired"]);
 
-export class AliyunApiError extends Error {
-  constructor(
-    override readonly message: string,
-    readonly code: number = -1,
-  ) {
-    super(message);
-    this.name = "AliyunApiError";
-  }
+export type AliyunDriveProviderOptions = DriveProviderOptions;
 
-  override toString(): string {
-    return `AliyunApiError: ${this.message} (code: ${this.code})`;
-  }
-}
-
-type JsonMap = Record<string, unknown>;
-
-function asMap(value: unknown): JsonMap {
-  return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as JsonMap) : {};
-}
-
-function text(value: unknown): string | null {
-  if (value === null || value === undefined) return null;
-  return typeof value === "string" ? value : String(value);
-}
-
-function messageOf(body: JsonMap, fallback = "未知错误"): string {
-  const m = body["message"];
-  return typeof m === "string" && m !== "" ? m : fallback;
-}
-
-/** "/a" + "b" → "/a/b"; the drive root is "/". */
-export function joinDrivePath(parent: string, name: string): string {
-  const base = parent.endsWith("/") ? parent : `${parent}/`;
-  return `${base}${name}`.replace(/\/{2,}/g, "/");
-}
-
-const TEMPLATE_RANK: Readonly<Record<string, number>> = { FHD: 4, HD: 3, SD: 2, LD: 1 };
-
-export interface AliyunDriveProviderOptions extends DriveAuthorizationOptions {
-  http?: HttpPort;
-  /** The host's token exchange unless given (it holds the client secret). */
-  tokenExchange?: DriveTokenExchange;
-  settings?: DriveSettings;
-  /** Restore the stored login at construction (default true). */
-  restore?: boolean;
-}
-
-interface PostAnswer {
-  status: number;
-  body: JsonMap;
-}
-
-export class AliyunDriveProvider {
+export class AliyunDriveProvider extends DriveCourseSteps {
   readonly sourceType = "aliyun" as const;
   readonly httpClient: SourceHttpClient;
   readonly scanner = new AliyunDirectoryScanner();
@@ -136,6 +85,7 @@ export class AliyunDriveProvider {
     readonly tokenStore: TokenStore,
     options: AliyunDriveProviderOptions = {},
   ) {
+    super();
     this.options = options;
     this.http = options.http ?? platform().http;
     this.settings = options.settings ?? driveSettings();
@@ -208,7 +158,7 @@ export class AliyunDriveProvider {
   }
 
   /** Any status is an answer; the body is read by the operation. A transport failure is thrown. */
-  private async post(
+  async post(
     path: string,
     body: JsonMap | undefined,
     options: { noRefresh?: boolean } = {},
@@ -295,7 +245,7 @@ export class AliyunDriveProvider {
     this.authResult = null;
   }
 
-  private async ensureDriveId(): Promise<string> {
+  async ensureDriveId(): Promise<string> {
     if (this.driveId === null) await this.fetchDriveId();
     return this.driveId ?? "";
   }
@@ -406,66 +356,13 @@ export class AliyunDriveProvider {
     }
   }
 
-  async getPlayInfo(fileId: string): Promise<string> {
-    try {
-      const driveId = await this.ensureDriveId();
-      const details = await this.post("/adrive/v1.0/openFile/get", { drive_id: driveId, file_id: fileId });
-      const category = text(details.body["category"]);
-      console.log(`获取文件详情响应: ${details.status} ${category} ${messageOf(details.body, "")}`);
-      if (details.status < 200 || details.status > 299) {
-        throw new AliyunApiError(`获取文件详情失败: ${messageOf(details.body)}`, details.status);
-      }
-      if (category === "video") {
-        const play = await this.post("/adrive/v1.0/openFile/getVideoPreviewPlayInfo", {
-          drive_id: driveId,
-          file_id: fileId,
-          category: "live_transcoding",
-          template_id: "",
-          url_expire_sec: URL_EXPIRE_SEC,
-        });
-        const info = play.body["video_preview_play_info"];
-        if (info === undefined || info === null) throw new AliyunApiError("获取播放链接失败: 无预览信息");
-        const tasks = asMap(info)["live_transcoding_task_list"];
-        if (!Array.isArray(tasks) || tasks.length === 0)
-          throw new AliyunApiError("获取播放链接失败: 无转码信息");
-        const rank = (t: unknown) => TEMPLATE_RANK[text(asMap(t)["template_id"]) ?? ""] ?? 0;
-        const ordered = [...tasks].sort((a, b) => rank(b) - rank(a));
-        const chosen = ordered.find((t) => {
-          const url = asMap(t)["url"];
-          return typeof url === "string" && url !== "";
-        });
-        if (chosen === undefined) throw new AliyunApiError("没有可用的播放链接");
-        const url = String(asMap(chosen)["url"]);
-        console.log(`选择清晰度 [${text(asMap(chosen)["template_id"])}]: ${redactUrlForLog(url)}`);
-        return url;
-      }
-      const link = await this.post("/adrive/v1.0/openFile/getDownloadUrl", {
-        drive_id: driveId,
-        file_id: fileId,
-        expire_sec: URL_EXPIRE_SEC,
-      });
-      const url = link.body["url"];
-      if (typeof url === "string" && url !== "") {
-        console.log(`获取到文件下载链接: ${redactUrlForLog(url)}`);
-        return url;
-      }
-      console.log(`获取下载链接失败: ${messageOf(link.body)}`);
-      throw new AliyunApiError("获取下载链接失败");
-    } catch (error) {
-      console.log(`获取播放链接失败: ${errorTextForLog(error)}`);
-      throw error;
-    }
+  /** The link a file plays from: a video's best transcoding, else the file's download link. */
+  getPlayInfo(fileId: string): Promise<string> {
+    return playLinkOf(this, fileId);
   }
 
-  async getDownloadUrl(fileId: string): Promise<string> {
-    const answer = await this.post("/adrive/v1.0/openFile/getDownloadUrl", {
-      drive_id: await this.ensureDriveId(),
-      file_id: fileId,
-    });
-    const url = answer.body["url"];
-    if (typeof url !== "string" || url === "")
-      throw new AliyunApiError(`获取下载链接失败: ${messageOf(answer.body)}`);
-    return url;
+  getDownloadUrl(fileId: string): Promise<string> {
+    return downloadUrlOf(this, fileId);
   }
 
   /** The play link with the drive's web origin as Origin and Referer. */
@@ -516,18 +413,6 @@ export class AliyunDriveProvider {
 
   scanFolder(folderId: string, options: CourseGenerationOptions): Promise<ChapterGroup[]> {
     return this.scanner.scan((id, recursive) => this.listFiles(id, { recursive }), folderId, options);
-  }
-
-  generateCourse(folderId: string, options: CourseGenerationOptions): Promise<CourseGenerationResult> {
-    return generateDriveCourse(this, folderId, options);
-  }
-
-  createCourseRow(groups: readonly ChapterGroup[], options: CourseGenerationOptions): Course {
-    return createDriveCourseRow("aliyun", groups, options);
-  }
-
-  createLessons(groups: readonly ChapterGroup[], courseId: string): Lesson[] {
-    return createDriveLessons("aliyun", groups, courseId);
   }
 
   /** The authorisation URL: S256 challenge and the state the callback must return. */

@@ -2,8 +2,8 @@
 // (seconds), else its media_info's "duration_ms", "duration" or the audio/video duration inside
 // its "extra_info" JSON text.
 import { isAudioExtension, isVideoFile } from "../../shared/lesson_kinds";
-import type { ChapterGroup } from "../../library/course_generation/course_generation_records";
-import { retryWithBackoff } from "../../library/lesson_metadata/retry_with_backoff";
+import type { ChapterGroup } from "../course_generation_records";
+import { retryWithBackoff } from "../../utils/retry_with_backoff";
 import { formatDuration } from "../../utils/format_duration";
 import { idText } from "../../utils/lossless_json";
 import { parseStrictDouble, roundHalfAwayFromZero } from "../../utils/numbers";

@@ -14,6 +14,10 @@ import { BaiduApiError } from "./baidu_api";
 import { BaiduNetdiskProvider, type BaiduNetdiskProviderOptions } from "./baidu_netdisk_provider";
 import { searchBaiduFiles } from "./baidu_search";
 import { fetchBaiduLessonDuration } from "./baidu_durations";
+import { registerCourseGeneration } from "../../library/course_generation/library_course_generation";
+
+// The providers hand their course building to the library's, as the start-up wires it.
+beforeEach(() => registerCourseGeneration());
 
 const server = new BaiduStandIn();
 let temp: TempPlatform;

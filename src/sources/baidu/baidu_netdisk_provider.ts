@@ -1,38 +1,25 @@
 // The one client of the user's Baidu Netdisk: the OAuth login (restored at creation, refreshed
 // when expired or rejected, cleared on logout), every xpan REST request with the access token,
-// listings, file links, the account's playback tier and the Baidu branch of the media info.
+// listings, file links, the account's playback tier and the Baidu branch of the media info (the
+// links and the media info are made in baidu_media_links.ts).
 //
 // The token goes only to the configured API host and to https links on the netdisk's own
 // domains, never to another URL a row or a listing names. A refresh that meets a network error
 // or a server error keeps the login (the next call tries again); only the token endpoint's
 // explicit rejection of the grant logs out. Listings page with start/limit until exhausted.
-import { httpStatusText } from "../http/http_status_text";
 import { hostTokenExchange, type DriveTokenExchange } from "../drive_auth/drive_token_exchange";
 import type { MediaType } from "../../shared/enums";
-import { MediaType as MediaTypes } from "../../shared/enums";
 import { openPreferenceStore } from "../../shared/app_preferences";
-import type { Course } from "../../database/models/course";
-import type { Lesson } from "../../database/models/lesson";
 import type { KeyValueStore } from "../../platform/key_value_store";
 import { platform } from "../../platform/platform";
 import type { HttpPort } from "../../platform/ports";
 import { clock } from "../../utils/clock";
 import { parseStrictInt } from "../../utils/numbers";
-import {
-  createDriveCourseRow,
-  createDriveLessons,
-  generateDriveCourse,
-} from "../../library/course_generation/drive_course_generation";
-import type {
-  ChapterGroup,
-  CourseGenerationOptions,
-  CourseGenerationResult,
-} from "../../library/course_generation/course_generation_records";
-import { retryWithBackoff } from "../../library/lesson_metadata/retry_with_backoff";
+import type { ChapterGroup, CourseGenerationOptions } from "../course_generation_records";
+import { DriveCourseSteps, type DriveProviderOptions } from "../drive_auth/drive_provider_kit";
+import { retryWithBackoff } from "../../utils/retry_with_backoff";
 import { SingleFlight } from "../http/single_flight";
 import {
-  acceptAnyStatus,
-  acceptBelow400,
   originOf,
   SourceHttpClient,
   SourceHttpError,
@@ -40,36 +27,24 @@ import {
   type SourceResponse,
 } from "../http/source_http_client";
 import { accessTokenQuery, tokenRefreshInterceptor } from "../http/token_refresh";
-import { errorTextForLog, redactUrlForLog } from "../../shared/log_redaction";
-import { playbackDiagnostics } from "../playback_diagnostics_sink";
+import { errorTextForLog } from "../../shared/log_redaction";
 import { authSuccess, MediaInfo, type AuthResult, type RemoteFileEntry } from "../source_records";
 import type { TokenStore } from "../token_store";
 import { BaiduDirectoryScanner } from "../scanners/drive_directory_scanners";
 import { driveSettings, type DriveSettings } from "../drive_settings";
-import { type DriveAuthorizationOptions } from "../drive_auth/authorization_popup";
 import { signInWithAuthorizationCode } from "../drive_auth/authorization_code_sign_in";
 import { downloadBaiduDlink, type DownloadProgress } from "../downloads/source_downloads";
 import {
   asMap,
   BaiduApiError,
-  checkedFsId,
   decodeNetdiskBody,
   errmsgOf,
   errnoOf,
-  isNetdiskHost,
-  mayCarryNetdiskToken,
   parseNetdiskList,
-  withAccessToken,
   type JsonMap,
 } from "./baidu_api";
 import { fillDurations } from "./baidu_durations";
-import {
-  getStreamingUrlWithRetry,
-  loadResolutionPreference,
-  nativeBaiduPlayerUrl,
-  PLAYER_USER_AGENT,
-  preferNativeBaiduKernel,
-} from "./baidu_streaming";
+import { baiduMediaInfoOf, dlinkMediaInfoOf, downloadLinkOf, playbackLocationOf } from "./baidu_media_links";
 
 export const BAIDU_SOURCE = "baidu";
 export const BAIDU_THUMB_URL_CACHE_KEY = "baidu_thumb_url_cache";
@@ -78,14 +53,9 @@ const DEFAULT_PAGE_SIZE = 1000;
 const MAX_PAGES = 10_000;
 const REFRESH_AHEAD_MS = 6 * 3600 * 1000;
 
-export interface BaiduNetdiskProviderOptions extends DriveAuthorizationOptions {
-  http?: HttpPort;
-  settings?: DriveSettings;
+export interface BaiduNetdiskProviderOptions extends DriveProviderOptions {
   preferences?: KeyValueStore;
-  restore?: boolean;
   pageSize?: number;
-  /** The host's token exchange unless given (it holds the client secret). */
-  tokenExchange?: DriveTokenExchange;
   /**
    * Whether the netdisk's native player kernel is there to take "tarnelo-baidu" URLs. Without
    * it (the default) every video, "automatic" choice included, takes the streaming path and
@@ -105,7 +75,7 @@ export function baiduErrorOf(error: unknown): BaiduApiError | null {
   return null;
 }
 
-export class BaiduNetdiskProvider {
+export class BaiduNetdiskProvider extends DriveCourseSteps {
   readonly sourceType = "baidu" as const;
   readonly http: SourceHttpClient;
   readonly scanner = new BaiduDirectoryScanner();
@@ -119,12 +89,13 @@ export class BaiduNetdiskProvider {
   private readonly tokenExchange: DriveTokenExchange;
   private readonly refreshFlight = new SingleFlight<boolean>();
   private readonly pageSize: number;
-  private readonly options: BaiduNetdiskProviderOptions;
+  readonly options: BaiduNetdiskProviderOptions;
 
   constructor(
     readonly tokenStore: TokenStore,
     options: BaiduNetdiskProviderOptions = {},
   ) {
+    super();
     this.options = options;
     this.httpPort = options.http ?? platform().http;
     this.settings = options.settings ?? driveSettings();
@@ -172,7 +143,7 @@ export class BaiduNetdiskProvider {
     return this.authResult?.success === true;
   }
 
-  private preferences(): Promise<KeyValueStore> {
+  preferences(): Promise<KeyValueStore> {
     return this.options.preferences ? Promise.resolve(this.options.preferences) : openPreferenceStore();
   }
 
@@ -324,69 +295,18 @@ export class BaiduNetdiskProvider {
     }
   }
 
-  private async storedToken(): Promise<string> {
+  async storedToken(): Promise<string> {
     return (await this.tokenStore.readToken(BAIDU_SOURCE)) ?? "";
   }
 
   /** The file link of an id, carrying the token when the link is on the netdisk's own hosts. */
-  async getDownloadLink(fsId: string): Promise<string> {
-    try {
-      const id = checkedFsId(fsId);
-      let response: SourceResponse;
-      try {
-        response = await this.get("/multimedia", { method: "filemetas", fsids: `[${id}]`, dlink: 1 });
-      } catch (error) {
-        // A refused status is named with its phrase, as any other answer but 200 is.
-        if (error instanceof SourceHttpError && error.status !== null)
-          throw new BaiduApiError(error.status, httpStatusText(error.status));
-        throw error;
-      }
-      if (response.status !== 200) throw new BaiduApiError(response.status, httpStatusText(response.status));
-      const first = asMap((asMap(response.body)?.["list"] as unknown[] | undefined)?.[0]);
-      const dlink = first?.["dlink"];
-      if (typeof dlink !== "string" || dlink === "") throw new BaiduApiError(-1, "未获取到dlink");
-      if (new URL(dlink).searchParams.has("access_token")) return dlink;
-      if (!mayCarryNetdiskToken(dlink, this.settings)) {
-        throw new BaiduApiError(-1, "文件链接不在网盘域名下");
-      }
-      return withAccessToken(dlink, await this.storedToken());
-    } catch (error) {
-      console.log(`获取dlink失败: ${errorTextForLog(error)}`);
-      throw error;
-    }
+  getDownloadLink(fsId: string): Promise<string> {
+    return downloadLinkOf(this, fsId);
   }
 
   /** The direct location behind a file link (its redirect target). */
-  async getPlaybackFileMeta(fsId: string): Promise<string> {
-    try {
-      const id = checkedFsId(fsId);
-      const response = await this.get("/multimedia", {
-        method: "filemetas",
-        fsids: `[${id}]`,
-        dlink: 1,
-        thumb: 1,
-        extra: 1,
-        video_info: 1,
-      });
-      const first = asMap((asMap(response.body)?.["list"] as unknown[] | undefined)?.[0]);
-      const dlink = first?.["dlink"];
-      if (typeof dlink !== "string" || dlink === "") throw new BaiduApiError(-1, "获取播放链接失败");
-      if (!mayCarryNetdiskToken(dlink, this.settings)) throw new BaiduApiError(-1, "获取播放链接失败");
-      const client = new SourceHttpClient({
-        http: this.httpPort,
-        followRedirects: false,
-        validateStatus: acceptBelow400,
-        responseType: "bytes",
-      });
-      const head = await client.request(withAccessToken(dlink, await this.storedToken()), { method: "HEAD" });
-      const location = head.headers["location"]?.trim() ?? "";
-      if (location === "") throw new BaiduApiError(-1, "获取播放链接失败");
-      return location;
-    } catch (error) {
-      if (error instanceof SourceHttpError)
-        throw new BaiduApiError(error.status ?? -1, error.message || "网络错误");
-      throw error;
-    }
+  getPlaybackFileMeta(fsId: string): Promise<string> {
+    return playbackLocationOf(this, fsId);
   }
 
   /** The account's vip_type; null when unknown (the player then assumes 720p). */
@@ -429,86 +349,13 @@ export class BaiduNetdiskProvider {
     return token;
   }
 
-  async getBaiduMediaInfo(path: string, fsId: string | null, mediaType: MediaType): Promise<MediaInfo> {
-    const token = await this.storedToken();
-    if (token === "") throw new Error("请先登录百度网盘");
-    if (mediaType !== MediaTypes.video) {
-      console.log(`音频/文档直接使用 dlink, path=${path}`);
-      return this.getDlinkMediaInfo(fsId, token);
-    }
-    const diagnostics = playbackDiagnostics;
-    if (
-      this.options.nativeKernel === true &&
-      preferNativeBaiduKernel(path, this.options.preferences ?? null)
-    ) {
-      console.log("移动端百度视频优先使用官方播放器内核，跳过无用的 dlink 请求");
-      void diagnostics.record("baidu_media_info_native_kernel_preferred", { path, fsId });
-      return new MediaInfo(nativeBaiduPlayerUrl(path));
-    }
-    const preference = await loadResolutionPreference(await this.preferences());
-    const initial = preference.explicit && preference.type === "" ? null : preference.type;
-    console.log(`尝试使用 Streaming API 获取百度视频信息, path=${path}, type=${initial ?? "auto"}`);
-    void diagnostics.record("baidu_media_info_streaming_started", {
-      path,
-      fsId,
-      initialStreamingType: initial,
-    });
-    try {
-      const url = await getStreamingUrlWithRetry(this, path, initial);
-      console.log(`Streaming API 获取成功: ${redactUrlForLog(url)}`);
-      void diagnostics.record("baidu_media_info_streaming_succeeded", {
-        path,
-        fsId,
-        streamingUrl: redactUrlForLog(url),
-      });
-      const headers: Record<string, string> = { "User-Agent": PLAYER_USER_AGENT };
-      if (this.settings.netdiskReferer !== "") headers["Referer"] = this.settings.netdiskReferer;
-      return new MediaInfo(url, headers);
-    } catch (error) {
-      console.log(`Streaming API 失败，降级到 dlink: ${errorTextForLog(error)}`);
-      void diagnostics.record("baidu_media_info_streaming_failed", {
-        path,
-        fsId,
-        initialStreamingType: initial,
-        message: errorTextForLog(error instanceof Error ? error.message : error),
-      });
-      return this.getDlinkMediaInfo(fsId, token);
-    }
+  getBaiduMediaInfo(path: string, fsId: string | null, mediaType: MediaType): Promise<MediaInfo> {
+    return baiduMediaInfoOf(this, path, fsId, mediaType);
   }
 
   /** The file link with the token, for players that fetch the file itself. */
-  async getDlinkMediaInfo(fsId: string | null, token: string): Promise<MediaInfo> {
-    const id = checkedFsId(fsId);
-    const client = new SourceHttpClient({
-      http: this.httpPort,
-      validateStatus: acceptAnyStatus,
-      responseType: "text",
-    });
-    const response = await client.get(`${this.settings.baiduXpanBaseUrl}/multimedia`, {
-      query: { method: "filemetas", access_token: token, fsids: `[${id}]`, dlink: 1 },
-    });
-    let list: unknown;
-    try {
-      list = asMap(decodeNetdiskBody(response.body))?.["list"];
-    } catch {
-      list = null;
-    }
-    const first = Array.isArray(list) ? asMap(list[0]) : null;
-    const dlink = first?.["dlink"];
-    if (typeof dlink !== "string" || dlink === "") throw new Error("获取文件信息失败");
-    const parsed = new URL(dlink);
-    // A link on the netdisk's own hosts is always fetched over https.
-    if (isNetdiskHost(parsed.hostname)) parsed.protocol = "https:";
-    const target = parsed.toString();
-    if (!mayCarryNetdiskToken(target, this.settings)) throw new Error("获取文件信息失败");
-    const url = withAccessToken(target, token);
-    void playbackDiagnostics.record("baidu_media_info_dlink_succeeded", {
-      fsId: id,
-      dlinkUrl: redactUrlForLog(url),
-    });
-    const headers: Record<string, string> = {};
-    if (this.settings.netdiskUserAgent !== "") headers["User-Agent"] = this.settings.netdiskUserAgent;
-    return new MediaInfo(url, headers);
+  getDlinkMediaInfo(fsId: string | null, token: string): Promise<MediaInfo> {
+    return dlinkMediaInfoOf(this, fsId, token);
   }
 
   /** Downloads a file by id, resuming an earlier partial download. */
@@ -526,18 +373,6 @@ export class BaiduNetdiskProvider {
     const groups = await this.scanner.scan((p, recursive) => this.listFiles(p, { recursive }), path, options);
     await fillDurations(this, groups);
     return groups;
-  }
-
-  generateCourse(path: string, options: CourseGenerationOptions): Promise<CourseGenerationResult> {
-    return generateDriveCourse(this, path, options);
-  }
-
-  createCourseRow(groups: readonly ChapterGroup[], options: CourseGenerationOptions): Course {
-    return createDriveCourseRow("baidu", groups, options);
-  }
-
-  createLessons(groups: readonly ChapterGroup[], courseId: string): Lesson[] {
-    return createDriveLessons("baidu", groups, courseId);
   }
 
   buildAuthorizeUrl(state: string): string {

@@ -1,6 +1,6 @@
 // The whole-drive search of the netdisk browser: one request of at most 500 results, with the
 // type filter as the netdisk's category (video 1, audio 2, document 4).
-import { retryWithBackoff } from "../../library/lesson_metadata/retry_with_backoff";
+import { retryWithBackoff } from "../../utils/retry_with_backoff";
 import { errorTextForLog } from "../../shared/log_redaction";
 import type { RemoteFileEntry } from "../source_records";
 import { BaiduApiError, parseNetdiskList } from "./baidu_api";

@@ -5,7 +5,7 @@ import { NodeHttp } from "../../../host/http/node_http";
 import { AListStandIn, type StandInFile } from "../../../test/alist_stand_in";
 import { createMediaTree, type MediaTree } from "../../../test/media_fixtures";
 import { startRcloneWebDav, type WebDavServer } from "../../../test/rclone_webdav";
-import { CourseStructureError, type CourseGenerationOptions } from "../../library/course_generation/course_generation_records";
+import { CourseStructureError, type CourseGenerationOptions } from "../course_generation_records";
 import { KeyValueStore } from "../../platform/key_value_store";
 import { openTempDatabase, type TempDatabase } from "../../database/testing/temp_database";
 import { AListProvider } from "../alist/alist_provider";

@@ -7,7 +7,7 @@ import {
   CourseStructureError,
   type ChapterGroup,
   type CourseGenerationOptions,
-} from "../../library/course_generation/course_generation_records";
+} from "../course_generation_records";
 import { errorTextForLog } from "../../shared/log_redaction";
 import type { RemoteFileEntry } from "../source_records";
 import { compareCodeUnits } from "../../utils/code_units";

@@ -6,7 +6,7 @@ import {
   CourseStructureError,
   type ChapterGroup,
   type CourseGenerationOptions,
-} from "../../library/course_generation/course_generation_records";
+} from "../course_generation_records";
 import { errorTextForLog } from "../../shared/log_redaction";
 import type { RemoteFileEntry } from "../source_records";
 import { groupIntoChapters, NO_MEDIA_FOUND } from "./alist_directory_scanner";

@@ -55,17 +55,14 @@ import type {
   ChapterGroup,
   CourseGenerationOptions,
   CourseGenerationResult,
-} from "../../library/course_generation/course_generation_records";
-import {
-  createWebDavCourseRow,
-  generateWebDavCourse,
-} from "../../library/course_generation/webdav_course_generation";
+  CourseTitleLookup,
+} from "../course_generation_records";
+import { courseGeneration } from "../course_generation_port";
 import type { Course } from "../../database/models/course";
 import { CourseRepository } from "../../database/repositories/course_repository";
-import type { CourseTitleLookup } from "../../library/course_generation/alist_course_generation";
 import { registry } from "../../toolkit/registry";
 import { isAudioExtension, isVideoFile } from "../../shared/lesson_kinds";
-import { sharedDurationProbe } from "../../library/lesson_metadata/remote_media_probe";
+import { sharedDurationProbe } from "../remote_media_probe";
 import { formatDuration } from "../../utils/format_duration";
 
 export const PROPFIND_BODY =
@@ -459,7 +456,7 @@ export class WebDavProvider {
     options: CourseGenerationOptions,
     courses: CourseTitleLookup = registry.find(CourseRepository),
   ): Promise<CourseGenerationResult> {
-    return generateWebDavCourse(this, courses, path, options);
+    return courseGeneration().generateWebDavCourse(this, courses, path, options);
   }
 
   createCourseRow(
@@ -467,7 +464,7 @@ export class WebDavProvider {
     groups: readonly ChapterGroup[],
     options: CourseGenerationOptions,
   ): Promise<Course> {
-    return createWebDavCourseRow(this, path, groups, options);
+    return courseGeneration().createWebDavCourseRow(this, path, groups, options);
   }
 
   pickCoverImage(folderPath: string, entries: readonly RemoteFileEntry[]): string {

@@ -10,6 +10,10 @@ import { wrapPassword } from "../../shared/password_wrapping";
 import { sleep } from "../../utils/clock";
 import { newWebDavProvider, type WebDavProviderOptions } from "./webdav_provider";
 import { readMultistatus } from "./webdav_multistatus";
+import { registerCourseGeneration } from "../../library/course_generation/library_course_generation";
+
+// The providers hand their course building to the library's, as the start-up wires it.
+beforeEach(() => registerCourseGeneration());
 
 const http = new NodeHttp();
 const DATE = "Tue, 01 Dec 2026 08:00:00 GMT";

@@ -3,11 +3,15 @@
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { NodeHttp } from "../../../host/http/node_http";
 import { startRcloneWebDav, type WebDavServer } from "../../../test/rclone_webdav";
 import { wrapPassword } from "../../shared/password_wrapping";
 import { escapeStrayPercents, newWebDavProvider } from "./webdav_provider";
+import { registerCourseGeneration } from "../../library/course_generation/library_course_generation";
+
+// The providers hand their course building to the library's, as the start-up wires it.
+beforeEach(() => registerCourseGeneration());
 
 const http = new NodeHttp();
 

@@ -5,7 +5,7 @@
 // system kernel). Failures whose text names 31326 (not authorised) or 31341 (still transcoding)
 // stop the initialisation with their message; every other failure plays what it has.
 import { AuthSessionStore } from "../../cloud/account/auth_session_store";
-import { isBaiduBootstrapUrl } from "../../library/play_request";
+import { isBaiduBootstrapUrl } from "../../library/primary_slot_media";
 import { findIfRegistered } from "../../service_keys/shell_services";
 import { errorTextForLog, redactUrlForLog } from "../../shared/log_redaction";
 import {

@@ -7,7 +7,7 @@
 //
 // The Baidu stream decision and its fallbacks belong to the Baidu kernel; their call sites are
 // the `streams` hooks, which without that kernel play the request's URL through the system player.
-import { isBaiduBootstrapUrl } from "../../library/play_request";
+import { isBaiduBootstrapUrl } from "../../library/primary_slot_media";
 import { redactHeadersForLog, redactUrlForLog } from "../../shared/log_redaction";
 import { playbackDiagnostics } from "../../sources/playback_diagnostics_sink";
 import { clock, sleep } from "../../utils/clock";

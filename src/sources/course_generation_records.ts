@@ -1,8 +1,9 @@
 // What building a course from a folder takes and gives: the caller's options, the chapters a
-// scanner finds, and the outcome that the caller saves and shows.
-import type { Course } from "../../database/models/course";
-import type { Lesson } from "../../database/models/lesson";
-import type { RemoteFileEntry } from "../../sources/source_records";
+// scanner finds, what generation reads of a provider, and the outcome that the caller saves and
+// shows. The providers and the scanners make these; the library's generation reads them.
+import type { Course } from "../database/models/course";
+import type { Lesson } from "../database/models/lesson";
+import type { RemoteFileEntry } from "./source_records";
 
 export interface CourseGenerationOptions {
   readonly courseTitle: string;
@@ -43,6 +44,19 @@ export interface WebDavCourseSource {
   readonly mountId: string;
   scanFolder(path: string, options: CourseGenerationOptions): Promise<ChapterGroup[]>;
   listDirectory(path: string): Promise<RemoteFileEntry[]>;
+}
+
+/** What the duplicate check reads. */
+export interface CourseTitleLookup {
+  getCoursesByDataSourceId(dataSourceId: string): Promise<Course[]>;
+}
+
+export type DriveSourceType = "aliyun" | "baidu";
+
+/** What generation needs of a drive's provider: which drive it is and the chapter scan. */
+export interface DriveFolderScanner {
+  readonly sourceType: DriveSourceType;
+  scanFolder(pathOrId: string, options: CourseGenerationOptions): Promise<ChapterGroup[]>;
 }
 
 export interface CourseGenerationResult {

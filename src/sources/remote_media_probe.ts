@@ -6,11 +6,11 @@ import {
   type MediaDurationPlayer,
   type MediaDurationPlayers,
   type ProbeKind,
-} from "../../platform/browser/media_element_duration_player";
-import { hasPlatform, platform } from "../../platform/platform";
-import { errorTextForLog, redactUrlForLog } from "../../shared/log_redaction";
-import { raceTimeout, TIMED_OUT } from "../../utils/clock";
-import { isAudioExtension, isVideoFile } from "../../shared/lesson_kinds";
+} from "../platform/browser/media_element_duration_player";
+import { hasPlatform, platform } from "../platform/platform";
+import { errorTextForLog, redactUrlForLog } from "../shared/log_redaction";
+import { raceTimeout, TIMED_OUT } from "../utils/clock";
+import { isAudioExtension, isVideoFile } from "../shared/lesson_kinds";
 
 export type { MediaDurationPlayer, MediaDurationPlayers, ProbeKind };
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { recordWaits } from "../../database/testing/temp_database";
+import { recordWaits } from "../database/testing/temp_database";
 import {
   positiveDurationOrNone,
   RemoteMediaProbe,
@@ -7,7 +7,7 @@ import {
   type MediaDurationPlayers,
   type ProbeKind,
 } from "./remote_media_probe";
-import { retryWithBackoff } from "./retry_with_backoff";
+import { retryWithBackoff } from "../utils/retry_with_backoff";
 
 describe("retryWithBackoff", () => {
   it.each([

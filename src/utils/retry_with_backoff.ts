@@ -1,5 +1,5 @@
 // Runs a flaky remote call again after a short wait: three attempts, 500 ms and then 1 s apart.
-import { sleep } from "../../utils/clock";
+import { sleep } from "./clock";
 
 const FIRST_WAIT_MS = 500;
 const LONGEST_WAIT_MS = 5_000;

@@ -23,7 +23,7 @@ import { Value } from "./rows/value";
 import { SCHEMA_VERSION, type Database } from "./schema";
 import type { TableDef } from "./table_def";
 import { TABLES } from "./tables";
-import { insertRow, updateRows, type Executor } from "./writes";
+import { insertRow, updateEachById, updateRows, type Executor } from "./writes";
 import { clock } from "../utils/clock";
 import { dateFromEpochSeconds, epochSecondsOf } from "../utils/local_time";
 
@@ -223,6 +223,39 @@ export class AppDatabase {
     await touchAlistServer(executor, id, false);
   }
 
+  /** Sets only the password of the server with that id; every other column is untouched. */
+  async updateAlistServerPassword(id: string, password: string): Promise<void> {
+    const change = new AlistServersCompanion({ password: Value.of(password) });
+    await updateRows(this.kysely, this.alistServers, change, "id", id);
+  }
+
+  /**
+   * Writes what the backend holds of each server (credentials, share origin and sync columns)
+   * in one transaction. The login token is this device's own and stays. A server that is not
+   * stored fails the batch and writes none of it.
+   */
+  async updateAlistServersBatch(rows: readonly AlistServerSyncRow[]): Promise<void> {
+    if (rows.length === 0) return;
+    await this.transaction(async (tx) => {
+      const servers = rows.map((r) => ({ ...r, id: r.server.id }));
+      await updateEachById(
+        tx,
+        this.alistServers,
+        servers,
+        ({ server: s }) =>
+          new AlistServersCompanion({
+            name: Value.of(s.name),
+            serverUrl: Value.of(s.serverUrl),
+            username: Value.of(s.username),
+            password: Value.of(s.password),
+            sharedFrom: Value.of(s.sharedFrom),
+          }),
+        "批量更新AList服务器",
+      );
+      for (const r of servers) await writeAlistSyncColumns(tx, r.id, r);
+    });
+  }
+
   /**
    * Every server row with its sync columns, deleted ones included: what sync compares and uploads.
    */
@@ -238,15 +271,7 @@ export class AppDatabase {
 
   /** Writes the sync columns of one server (what the backend's copy said, or its owner). */
   async setAlistServerSyncColumns(id: string, columns: Omit<AlistServerSyncRow, "server">): Promise<void> {
-    await this.kysely
-      .updateTable("alist_servers")
-      .set({
-        update_time: epochSecondsOf(columns.updateTime),
-        is_delete: columns.isDelete ? 1 : 0,
-        user_id: columns.userId,
-      })
-      .where("id", "=", id)
-      .execute();
+    await writeAlistSyncColumns(this.kysely, id, columns);
   }
 
   /** Removes the row for good: sync does so once the backend knows of a deletion. */
@@ -269,6 +294,22 @@ export interface AlistServerSyncRow {
   readonly updateTime: Date;
   readonly isDelete: boolean;
   readonly userId: string;
+}
+
+async function writeAlistSyncColumns(
+  executor: Executor,
+  id: string,
+  columns: Omit<AlistServerSyncRow, "server">,
+): Promise<void> {
+  await executor
+    .updateTable("alist_servers")
+    .set({
+      update_time: epochSecondsOf(columns.updateTime),
+      is_delete: columns.isDelete ? 1 : 0,
+      user_id: columns.userId,
+    })
+    .where("id", "=", id)
+    .execute();
 }
 
 async function touchAlistServer(executor: Executor, id: string, deleted: boolean): Promise<void> {

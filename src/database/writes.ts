@@ -114,6 +114,25 @@ export async function updateRows(
 }
 
 /**
+ * Updates, in list order, the row whose `id` is each item's id with the columns `change` gives
+ * for it. An id that matches no row fails with `what` and that id: a write that lands nowhere is
+ * a lost change, not a success. Run it inside a transaction, so the failure undoes the rows
+ * written before it.
+ */
+export async function updateEachById<T extends { readonly id: string }>(
+  db: Executor,
+  table: TableDef<any>,
+  items: readonly T[],
+  change: (item: T) => ColumnWriter,
+  what: string,
+): Promise<void> {
+  for (const item of items) {
+    const changed = await updateRows(db, table, change(item), "id", item.id);
+    if (changed === 0) throw new Error(`${what}失败: 本地没有 id 为 ${item.id} 的记录`);
+  }
+}
+
+/**
  * Runs a read and answers its whole result in columns (see columnarQuery): for reads of
  * thousands of rows that become models.
  */

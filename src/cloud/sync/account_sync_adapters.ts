@@ -5,9 +5,8 @@ import type { VideoMarkerRepository } from "../../database/repositories/video_ma
 import { WebDavMountInfo } from "../../database/models/web_dav_mount_info";
 import type { WebDavMountRepository } from "../../database/repositories/web_dav_mount_repository";
 import { AlistServersCompanion } from "../../database/rows/alist_server";
-import { VideoMarker, VideoMarkersCompanion } from "../../database/rows/video_marker";
+import { VideoMarker } from "../../database/rows/video_marker";
 import { Value } from "../../database/rows/value";
-import { insertRow, updateRows } from "../../database/writes";
 import { errorText } from "../../shared/error_text";
 import { clock } from "../../utils/clock";
 import { queryServerRows, type JsonRow, type SyncWindow } from "./remote_paging";
@@ -107,19 +106,8 @@ export class AlistServerSyncAdapter implements SyncTableAdapter<SyncableAlistSer
   async updateLocal(items: SyncableAlistServer[]): Promise<void> {
     if (items.length === 0) return;
     await logged(`[${this.tableName}] 批量更新失败`, async () => {
-      for (const item of items) {
-        const s = item.row.server;
-        // The login token is this device's own: it never travels, so it is kept as it is.
-        const change = new AlistServersCompanion({
-          name: Value.of(s.name),
-          serverUrl: Value.of(s.serverUrl),
-          username: Value.of(s.username),
-          password: Value.of(s.password),
-          sharedFrom: Value.of(s.sharedFrom),
-        });
-        await updateRows(this.db.kysely, this.db.alistServers, change, "id", s.id);
-        await this.db.setAlistServerSyncColumns(s.id, item.row);
-      }
+      // The login token is this device's own: it never travels, so the write keeps it.
+      await this.db.updateAlistServersBatch(items.map((i) => i.row));
     });
     console.log(`[${this.tableName}] 批量更新成功: ${items.length} 个`);
   }
@@ -214,11 +202,7 @@ export class WebDavMountSyncAdapter implements SyncTableAdapter<SyncableWebDavMo
 
   async updateLocal(items: SyncableWebDavMount[]): Promise<void> {
     if (items.length === 0) return;
-    await this.mounts.db.transaction(async (tx) => {
-      for (const item of items) {
-        await updateRows(tx, this.mounts.db.webDavMounts, item.row.toCompanion(), "id", item.id);
-      }
-    });
+    await this.mounts.updateMountsBatch(items.map((i) => i.row));
   }
 
   async softDeleteLocal(ids: string[]): Promise<void> {
@@ -230,8 +214,7 @@ export class WebDavMountSyncAdapter implements SyncTableAdapter<SyncableWebDavMo
   }
 
   async hardDeleteLocal(ids: string[]): Promise<void> {
-    for (const id of ids)
-      await this.mounts.db.kysely.deleteFrom("web_dav_mounts").where("id", "=", id).execute();
+    for (const id of ids) await this.mounts.deleteMountPermanently(id);
   }
 
   fetchServerRows(ids: readonly string[], userId: string) {
@@ -298,29 +281,12 @@ export class VideoMarkerSyncAdapter implements SyncTableAdapter<SyncableVideoMar
 
   async insertLocal(items: SyncableVideoMarker[]): Promise<void> {
     if (items.length === 0) return;
-    await this.markers.db.transaction(async (tx) => {
-      for (const item of items) await insertRow(tx, this.markers.db.videoMarkers, item.row, "replace");
-    });
+    await this.markers.upsertMarkersBatch(items.map((i) => i.row));
   }
 
   async updateLocal(items: SyncableVideoMarker[]): Promise<void> {
     if (items.length === 0) return;
-    await this.markers.db.transaction(async (tx) => {
-      for (const item of items) {
-        const m = item.row;
-        const change = new VideoMarkersCompanion({
-          lessonId: Value.of(m.lessonId),
-          name: Value.of(m.name),
-          positionMs: Value.of(m.positionMs),
-          thumbnailPath: Value.of(m.thumbnailPath),
-          createdAt: Value.of(m.createdAt),
-          updateTime: Value.of(m.updateTime),
-          isDelete: Value.of(m.isDelete),
-          userId: Value.of(m.userId),
-        });
-        await updateRows(tx, this.markers.db.videoMarkers, change, "id", m.id);
-      }
-    });
+    await this.markers.updateMarkersBatch(items.map((i) => i.row));
   }
 
   async softDeleteLocal(ids: string[]): Promise<void> {
@@ -328,8 +294,7 @@ export class VideoMarkerSyncAdapter implements SyncTableAdapter<SyncableVideoMar
   }
 
   async hardDeleteLocal(ids: string[]): Promise<void> {
-    for (const id of ids)
-      await this.markers.db.kysely.deleteFrom("video_markers").where("id", "=", id).execute();
+    for (const id of ids) await this.markers.deleteVideoMarkerPermanently(id);
   }
 
   fetchServerRows(ids: readonly string[], userId: string) {
@@ -352,15 +317,7 @@ export class VideoMarkerSyncAdapter implements SyncTableAdapter<SyncableVideoMar
   }
 
   async claimRows(items: SyncableVideoMarker[], userId: string): Promise<void> {
-    for (const item of items) {
-      await updateRows(
-        this.markers.db.kysely,
-        this.markers.db.videoMarkers,
-        new VideoMarkersCompanion({ userId: Value.of(userId) }),
-        "id",
-        item.id,
-      );
-    }
+    for (const item of items) await this.markers.setMarkerUserId(item.id, userId);
   }
 
   uploadRows(rows: JsonRow[]): Promise<Map<string, ServerStamp>> {

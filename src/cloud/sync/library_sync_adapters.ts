@@ -1,15 +1,11 @@
 // The sync adapters of the library tables: knowledge bases, courses and lessons.
 import { sql } from "kysely";
 import { Course } from "../../database/models/course";
-import { DataSource, dataSourceToCompanion } from "../../database/models/data_source";
+import { DataSource } from "../../database/models/data_source";
 import { Lesson } from "../../database/models/lesson";
 import type { CourseRepository } from "../../database/repositories/course_repository";
 import type { DataSourceRepository } from "../../database/repositories/data_source_repository";
 import type { LessonRepository } from "../../database/repositories/lesson_repository";
-import { CoursesCompanion } from "../../database/rows/course_row";
-import { DataSourcesCompanion } from "../../database/rows/data_source_row";
-import { Value } from "../../database/rows/value";
-import { updateRows } from "../../database/writes";
 import { clock } from "../../utils/clock";
 import { errorText } from "../../shared/error_text";
 import { queryServerRows, type JsonRow, type SyncWindow } from "./remote_paging";
@@ -130,31 +126,14 @@ export class DataSourceSyncAdapter implements SyncTableAdapter<SyncableDataSourc
 
   async updateLocal(items: SyncableDataSource[]): Promise<void> {
     if (items.length === 0) return;
-    const db = this.dataSources.db;
-    await db.transaction(async (tx) => {
-      for (const item of items) {
-        await updateRows(tx, db.dataSources, dataSourceToCompanion(item.row), "id", item.id);
-      }
-    });
+    await this.dataSources.updateDataSourcesBatch(items.map((i) => i.row));
     console.log(`[${this.tableName}] 批量更新成功: ${items.length} 条`);
   }
 
   /** Marks deleted; a row already deleted keeps its time, so the deletion does not travel again. */
   private async softDelete(ids: string[]): Promise<void> {
-    const db = this.dataSources.db;
     for (const id of ids) {
-      const row = await db.kysely
-        .selectFrom("data_sources")
-        .select("is_delete")
-        .where("id", "=", id)
-        .executeTakeFirst();
-      if (row !== undefined && row.is_delete !== 1) {
-        const change = new DataSourcesCompanion({
-          isDelete: Value.of(true),
-          updateTime: Value.of(nowDate()),
-        });
-        await updateRows(db.kysely, db.dataSources, change, "id", id);
-      }
+      await this.dataSources.softDeleteDataSource(id);
       console.log(`软删除知识库成功: id=${id}`);
     }
   }
@@ -344,16 +323,9 @@ export class CourseSyncAdapter implements SyncTableAdapter<SyncableCourse> {
   }
 
   async claimRows(items: SyncableCourse[], userId: string): Promise<void> {
-    const db = this.courses.db;
     for (const item of items) {
       fixLog(this.tableName, item.id, userId);
-      await updateRows(
-        db.kysely,
-        db.courses,
-        new CoursesCompanion({ userId: Value.of(userId) }),
-        "id",
-        item.id,
-      );
+      await this.courses.setCourseUserId(item.id, userId);
     }
   }
 

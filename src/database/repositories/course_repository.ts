@@ -9,7 +9,7 @@ import { Course, courseCompanionFromModel } from "../models/course";
 import { CourseRow, CoursesCompanion } from "../rows/course_row";
 import { LessonsCompanion } from "../rows/lesson_row";
 import { Value } from "../rows/value";
-import { insertRow, singleOrNull, updateRows, type Executor } from "../writes";
+import { insertRow, singleOrNull, updateEachById, updateRows, type Executor } from "../writes";
 
 export class CourseRepository {
   constructor(readonly db: AppDatabase) {}
@@ -145,21 +145,36 @@ export class CourseRepository {
 
   /**
    * Every column of each course but its ids and creation time, `modification_date` now; one
-   * transaction for the list.
+   * transaction for the list. A course that is not stored fails the batch and writes none of it.
    */
   async updateCoursesBatch(courses: readonly Course[]): Promise<void> {
     if (courses.length === 0) return;
-    await this.db.transaction(async (tx) => {
-      for (const course of courses) {
-        const change = courseCompanionFromModel(course).copyWith({
-          id: Value.absent(),
-          courseId: Value.absent(),
-          createdAt: Value.absent(),
-          modificationDate: Value.of(new Date(clock.now())),
-        });
-        await updateRows(tx, this.db.courses, change, "id", course.id);
-      }
-    });
+    await this.db.transaction((tx) =>
+      updateEachById(
+        tx,
+        this.db.courses,
+        courses,
+        (course) =>
+          courseCompanionFromModel(course).copyWith({
+            id: Value.absent(),
+            courseId: Value.absent(),
+            createdAt: Value.absent(),
+            modificationDate: Value.of(new Date(clock.now())),
+          }),
+        "批量更新课程",
+      ),
+    );
+  }
+
+  /** Gives the course row its owner; nothing else of it changes, its times included. */
+  async setCourseUserId(id: string, userId: string): Promise<void> {
+    await updateRows(
+      this.db.kysely,
+      this.db.courses,
+      new CoursesCompanion({ userId: Value.of(userId) }),
+      "id",
+      id,
+    );
   }
 
   /**

@@ -1,8 +1,10 @@
 // Knowledge bases (`data_sources`). No time stamps of its own: the caller sets them in the model.
+import { clock } from "../../utils/clock";
+import { epochSecondsOf } from "../../utils/local_time";
 import type { AppDatabase } from "../app_database";
 import { DataSource, dataSourceToCompanion } from "../models/data_source";
 import { DataSourceRow } from "../rows/data_source_row";
-import { insertRow, singleOrNull, updateRows } from "../writes";
+import { insertRow, singleOrNull, updateEachById, updateRows } from "../writes";
 
 export class DataSourceRepository {
   constructor(readonly db: AppDatabase) {}
@@ -60,6 +62,32 @@ export class DataSourceRepository {
   /** All nine columns onto the row with the model's id; no such row changes nothing. */
   async updateDataSourceRow(source: DataSource): Promise<void> {
     await updateRows(this.db.kysely, this.db.dataSources, dataSourceToCompanion(source), "id", source.id);
+  }
+
+  /**
+   * `updateDataSourceRow` for each, in one transaction. A knowledge base that is not stored
+   * fails the batch and writes none of it: sync decided to update a row it found here.
+   */
+  async updateDataSourcesBatch(sources: readonly DataSource[]): Promise<void> {
+    if (sources.length === 0) return;
+    await this.db.transaction((tx) =>
+      updateEachById(tx, this.db.dataSources, sources, dataSourceToCompanion, "批量更新知识库"),
+    );
+  }
+
+  /**
+   * Marks the knowledge base deleted with `update_time` now; its courses stay as they are. One
+   * already deleted keeps its time (its deletion does not travel again). Answers whether the row
+   * changed: false for a deleted or unknown id.
+   */
+  async softDeleteDataSource(id: string): Promise<boolean> {
+    const result = await this.db.kysely
+      .updateTable("data_sources")
+      .set({ is_delete: 1, update_time: epochSecondsOf(new Date(clock.now())) })
+      .where("id", "=", id)
+      .where("is_delete", "=", 0)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) > 0;
   }
 }
 

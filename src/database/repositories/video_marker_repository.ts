@@ -4,8 +4,9 @@ import { clock } from "../../utils/clock";
 import type { AppDatabase } from "../app_database";
 import type { QueryStream } from "../query_stream";
 import { VideoMarker, VideoMarkersCompanion } from "../rows/video_marker";
+import { presentSlots } from "../rows/row_support";
 import { Value } from "../rows/value";
-import { insertRow, updateRows } from "../writes";
+import { insertRow, updateEachById, updateRows } from "../writes";
 
 export class VideoMarkerRepository {
   constructor(readonly db: AppDatabase) {}
@@ -30,6 +31,46 @@ export class VideoMarkerRepository {
   /** Inserts the whole row, replacing a row with the same id. */
   async upsertMarker(marker: VideoMarker): Promise<void> {
     await insertRow(this.db.kysely, this.db.videoMarkers, marker, "replace");
+  }
+
+  /** `upsertMarker` for each, in one transaction: one failure writes none. */
+  async upsertMarkersBatch(markers: readonly VideoMarker[]): Promise<void> {
+    if (markers.length === 0) return;
+    await this.db.transaction(async (tx) => {
+      for (const marker of markers) await insertRow(tx, this.db.videoMarkers, marker, "replace");
+    });
+  }
+
+  /**
+   * Every column of each marker but its id, in one transaction. A marker that is not stored
+   * fails the batch and writes none of it.
+   */
+  async updateMarkersBatch(markers: readonly VideoMarker[]): Promise<void> {
+    if (markers.length === 0) return;
+    await this.db.transaction((tx) =>
+      updateEachById(
+        tx,
+        this.db.videoMarkers,
+        markers,
+        (m) => {
+          const { id: _id, ...columns } = m.toData();
+          return new VideoMarkersCompanion(presentSlots(columns));
+        },
+        "批量更新标记",
+      ),
+    );
+  }
+
+  /** Removes the marker's row for good; answers whether there was one. */
+  async deleteVideoMarkerPermanently(id: string): Promise<boolean> {
+    const result = await this.db.kysely.deleteFrom("video_markers").where("id", "=", id).executeTakeFirst();
+    return Number(result.numDeletedRows) > 0;
+  }
+
+  /** Gives the marker its owner; nothing else of it changes, its times included. */
+  async setMarkerUserId(id: string, userId: string): Promise<void> {
+    const change = new VideoMarkersCompanion({ userId: Value.of(userId) });
+    await updateRows(this.db.kysely, this.db.videoMarkers, change, "id", id);
   }
 
   async renameMarker(id: string, name: string): Promise<void> {

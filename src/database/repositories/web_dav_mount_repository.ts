@@ -3,7 +3,7 @@
 import type { AppDatabase } from "../app_database";
 import { WebDavMountInfo } from "../models/web_dav_mount_info";
 import { WebDavMount } from "../rows/web_dav_mount";
-import { insertRow, updateRows } from "../writes";
+import { insertRow, updateEachById, updateRows } from "../writes";
 
 export class WebDavMountRepository {
   constructor(readonly db: AppDatabase) {}
@@ -40,6 +40,23 @@ export class WebDavMountRepository {
   /** All eight columns onto the row with the model's id; a mount not stored is not inserted. */
   async updateMount(mount: WebDavMountInfo): Promise<void> {
     await updateRows(this.db.kysely, this.db.webDavMounts, mount.toCompanion(), "id", mount.id);
+  }
+
+  /**
+   * `updateMount` for each, in one transaction. A mount that is not stored fails the batch and
+   * writes none of it: sync decided to update a row it found here.
+   */
+  async updateMountsBatch(mounts: readonly WebDavMountInfo[]): Promise<void> {
+    if (mounts.length === 0) return;
+    await this.db.transaction((tx) =>
+      updateEachById(tx, this.db.webDavMounts, mounts, (m) => m.toCompanion(), "批量更新WebDAV挂载"),
+    );
+  }
+
+  /** Removes the mount's row for good; answers whether there was one. */
+  async deleteMountPermanently(id: string): Promise<boolean> {
+    const result = await this.db.kysely.deleteFrom("web_dav_mounts").where("id", "=", id).executeTakeFirst();
+    return Number(result.numDeletedRows) > 0;
   }
 
   /** `insertOrReplaceMount` for each, in one transaction: one failure writes none. */

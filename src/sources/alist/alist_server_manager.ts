@@ -4,7 +4,6 @@ import type { AppDatabase } from "../../database/app_database";
 import type { AlistServer } from "../../database/rows/alist_server";
 import { AlistServersCompanion } from "../../database/rows/alist_server";
 import { Value } from "../../database/rows/value";
-import { updateRows } from "../../database/writes";
 import { errorTextForLog } from "../../shared/log_redaction";
 import { isWrappedPassword, wrapPassword } from "../../shared/password_wrapping";
 import type { TokenStore } from "../token_store";
@@ -19,13 +18,7 @@ export async function updateAlistServerColumn(
   id: string,
   password: string,
 ): Promise<void> {
-  await updateRows(
-    database.kysely,
-    database.alistServers,
-    new AlistServersCompanion({ password: Value.of(password) }),
-    "id",
-    id,
-  );
+  await database.updateAlistServerPassword(id, password);
 }
 
 /** The one backend delete the manager makes (sync carries every other change). */

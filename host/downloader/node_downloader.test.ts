@@ -3,8 +3,10 @@
 // statuses, a full disk, and a host killed in the middle of a download.
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { ensureDataDir, type DataDirLayout } from "../data_dir";
 import { NodeHttp } from "../http/node_http";
@@ -100,17 +102,99 @@ describe("a download that arrives in pieces", () => {
     expect(server.seen[1]!.range).toBe("bytes=400000-");
     expect(server.seen[1]!.status).toBe(200);
     expect((await readFile(final())).equals(server.content)).toBe(true);
+    // The whole file came again from its first byte: the count started over with it.
+    expect(Math.max(...events.map((e) => e.bytes))).toBe(SIZE);
+  });
+
+  it.each([
+    // A partial file as long as the file: the server says so with 416, and it is the download.
+    { name: "as long as the file", extra: 0, requests: 1 },
+    // A byte longer than the file: not the file, so it comes again whole.
+    { name: "a byte longer than the file", extra: 1, requests: 2 },
+  ])("a partial file $name before the first request", async ({ extra, requests }) => {
+    await writeFile(part(), Buffer.concat([server.content, Buffer.alloc(extra, 9)]));
+    const { end } = await download(server.url);
+    expect(end.status).toBe(NativeStatus.complete);
+    expect(server.seen[0]!.range).toBe(`bytes=${SIZE + extra}-`);
+    expect(server.seen).toHaveLength(requests);
+    expect((await readFile(final())).equals(server.content)).toBe(true);
+  });
+
+  // Parts whose Content-Range tells another size than the bytes they bring: each answered by a
+  // server that sends exactly what its row says.
+  it.each<{
+    name: string;
+    answer: (from: number) => [string, number, number];
+    status: number;
+    error: string | null;
+  }>([
+    // From wherever it is asked, half the file at most, each part saying the whole size.
+    {
+      name: "a part that ends before the file does is followed by a request for the rest",
+      answer: (from) => [
+        `bytes ${from}-${Math.min(SIZE, from + SIZE / 2) - 1}/${SIZE}`,
+        from,
+        Math.min(SIZE, from + SIZE / 2),
+      ],
+      status: NativeStatus.complete,
+      error: null,
+    },
+    {
+      name: "a part longer than the size it gives starts over, then fails",
+      answer: (from) => [`bytes ${from}-${SIZE - 1}/1000`, from, SIZE],
+      status: NativeStatus.failed,
+      error: "下载的文件比服务器给出的大小更大",
+    },
+  ])("$name", async ({ answer, status, error }) => {
+    const ranges: (string | undefined)[] = [];
+    const parts = createServer((req, res) => {
+      ranges.push(req.headers.range);
+      const from = Number(/^bytes=(\d+)-$/.exec(req.headers.range ?? "")?.[1] ?? 0);
+      const [contentRange, start, end] = answer(from);
+      res.writeHead(206, { "content-range": contentRange, "content-length": String(end - start) });
+      res.end(server.content.subarray(start, end));
+    });
+    await new Promise<void>((resolve) => parts.listen(0, "127.0.0.1", resolve));
+    try {
+      const { end, task } = await download(`http://127.0.0.1:${(parts.address() as AddressInfo).port}/f`);
+      expect([end.status, task.error]).toEqual([status, error]);
+      if (status === NativeStatus.complete) {
+        expect(ranges).toEqual([undefined, `bytes=${SIZE / 2}-`]);
+        expect((await readFile(final())).equals(server.content)).toBe(true);
+      } else expect(existsSync(final())).toBe(false);
+    } finally {
+      parts.closeAllConnections();
+      await new Promise((resolve) => parts.close(resolve));
+    }
+  });
+
+  it("fails after three retries in a row that bring nothing, not two or four", async () => {
+    server.faults = { cutAfter: 0, cuts: 100 };
+    const { end } = await download(server.url);
+    expect(end.status).toBe(NativeStatus.failed);
+    expect(server.seen).toHaveLength(4);
+  });
+
+  it("does not carry a weak ETag as If-Range: the resumed part is asked for unconditionally", async () => {
+    server.etag = 'W/"v1"';
+    server.faults = { cutAfter: 300_000, cuts: 1 };
+    const { end } = await download(server.url);
+    expect(end.status).toBe(NativeStatus.complete);
+    expect(server.seen[1]!.range).toMatch(/^bytes=\d+-$/);
+    expect(server.seen[1]!.ifRange).toBeUndefined();
+    expect((await readFile(final())).equals(server.content)).toBe(true);
   });
 
   it.each([
     // Some servers and CDNs answer every GET with a 206 that covers the whole file.
-    { from: 0, status: NativeStatus.complete, requests: 1 },
+    { from: 0, status: NativeStatus.complete, requests: 1, error: null },
     // A part that does not start at 0 is not the file: refused each time, then failed.
-    { from: 5, status: NativeStatus.failed, requests: 4 },
-  ])("a 206 from byte $from to a plain GET ends as $status", async ({ from, status, requests }) => {
+    { from: 5, status: NativeStatus.failed, requests: 4, error: "服务器返回的分段与请求不符" },
+  ])("a 206 from byte $from to a plain GET ends as $status", async ({ from, status, requests, error }) => {
     server.faults = { partialFromForPlainGet: from };
-    const { end } = await download(server.url);
+    const { end, task } = await download(server.url);
     expect(end.status).toBe(status);
+    expect(task.error).toBe(error);
     expect(server.seen).toHaveLength(requests);
     expect(server.seen.every((s) => s.range === undefined && s.status === 206)).toBe(true);
     if (status === NativeStatus.complete) expect((await readFile(final())).equals(server.content)).toBe(true);
@@ -249,6 +333,62 @@ describe("pause, resume and cancel", () => {
   });
 });
 
+describe("the task table read back at start", () => {
+  const base = {
+    taskId: "t1",
+    status: NativeStatus.complete,
+    progress: 100,
+    url: "http://example.test/a.mp4",
+    filename: "a.mp4",
+    savedDir: "",
+    creationTime: 1_700_000_000_000,
+    allowCellular: true,
+    bytes: 10,
+    total: 10,
+    error: null,
+    validator: '"v1"',
+    timeout: 15_000,
+  };
+  // Each row: what the stored record has instead, and what the task list shows (null: dropped).
+  it.each<[string, Record<string, unknown>, Partial<NativeDownloadTask> | null]>([
+    ["a whole record", {}, { status: NativeStatus.complete, progress: 100, bytes: 10 }],
+    [
+      "the last status there is (paused)",
+      { status: NativeStatus.paused, progress: 40 },
+      { status: NativeStatus.paused, bytes: 0, progress: 0 },
+    ],
+    ["a status past the last", { status: 7 }, null],
+    [
+      "a running task (the last run ended in it)",
+      { status: NativeStatus.running },
+      { status: NativeStatus.paused },
+    ],
+    ["a name that climbs out", { filename: ".." }, null],
+    ["a name with a slash", { filename: "x/a.mp4" }, null],
+    ["a creation time that is no whole number", { creationTime: 1.5 }, null],
+    ["a progress of 100", { progress: 100 }, { progress: 100 }],
+    ["a progress past 100", { progress: 101 }, { progress: 100 }],
+    [
+      "a link with its query",
+      { url: "http://example.test/a.mp4?token=SECRET" },
+      { url: "http://example.test/a.mp4" },
+    ],
+    ["no cellular", { allowCellular: false }, { allowCellular: false }],
+    ["a size below zero", { total: -1 }, { total: null }],
+  ])("%s", async (_name, change, shown) => {
+    const record = { ...base, savedDir: layout.documents, ...change };
+    await writeFile(join(layout.support, "downloader_tasks.json"), JSON.stringify([record]));
+    const tasks = await downloader.loadTasks();
+    if (shown === null) expect(tasks).toEqual([]);
+    else expect(tasks).toEqual([expect.objectContaining(shown)]);
+  });
+
+  it("ignores a table that is no JSON, and starts empty", async () => {
+    await writeFile(join(layout.support, "downloader_tasks.json"), "[{");
+    expect(await downloader.loadTasks()).toEqual([]);
+  });
+});
+
 it(
   "fails a download that fills the disk with 存储空间不足, not as complete",
   { timeout: 60_000 },
@@ -274,6 +414,8 @@ it(
         error: "存储空间不足",
         finalExists: false,
       });
+      // A full disk is no reason to try again.
+      expect(server.seen).toHaveLength(1);
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Readable } from "node:stream";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { writeAll, writeBody } from "./body_writer";
+import { BodySink, pumpStream, writeAll } from "./body_writer";
 
 const MiB = 1024 * 1024;
 
@@ -63,6 +63,22 @@ class FakeFile {
   get handle(): FileHandle {
     return this as unknown as FileHandle;
   }
+}
+
+/** A readable body into the file through a sink, as a download over undici is; answers the bytes written. */
+async function writeBody(
+  body: Readable,
+  file: FileHandle | Promise<FileHandle>,
+  onBytes?: (bytes: number) => void,
+  take?: (bytes: number) => void,
+): Promise<number> {
+  const sink = new BodySink(file, onBytes, take, () => body.destroy());
+  try {
+    await pumpStream(body, sink);
+  } catch (error) {
+    return sink.fail(error);
+  }
+  return sink.end();
 }
 
 /** A body the test feeds by hand, as a socket would. */
@@ -126,10 +142,13 @@ describe("writing a body", () => {
     // Taken from the body although the first batch is still at the disk.
     expect(body.readableLength).toBe(0);
     body.push(filled(MiB - 300_000, 3));
+    await settle();
     body.push(filled(10, 4));
     await settle();
-    // The second batch is full, and waits for the write before it.
+    // The second batch is full, and waits for the write before it; what comes after it waits in
+    // the body, so no more than two batches are held.
     expect(file.calls).toEqual([MiB]);
+    expect(body.readableLength).toBe(10);
     file.release();
     body.push(null);
     expect(await done).toBe(2 * MiB + 10);
@@ -233,5 +252,36 @@ describe("writing a body", () => {
     // Written once, whenever that was: the end adds no empty write.
     expect(file.calls).toEqual([30]);
     expect(file.bytes.length).toBe(30);
+  });
+});
+
+describe("a body read into one buffer again and again", () => {
+  // The reader hands the same memory each time: the sink must have copied a piece before the
+  // next read overwrites it, and must not copy into a batch of its own that is still at the disk.
+  it("writes every piece as it was, while a batch is at the disk and after its buffer came back", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const file = new FakeFile();
+    file.hold();
+    const sink = new BodySink(file.handle);
+    const readBuffer = Buffer.alloc(300_000);
+    const expected: Buffer[] = [];
+    const feed = async (pieces: number) => {
+      for (let i = 0; i < pieces; i++) {
+        readBuffer.fill(expected.length + 1);
+        expected.push(Buffer.from(readBuffer));
+        if (!sink.add(readBuffer, true)) {
+          const drained = sink.drained();
+          file.release();
+          await drained;
+          file.hold();
+        }
+      }
+    };
+    // Over a batch while the first write is held, then on through several batches.
+    await feed(12);
+    file.release();
+    expect(await sink.end()).toBe(12 * 300_000);
+    expect(file.bytes.equals(Buffer.concat(expected))).toBe(true);
+    expect(file.maxActive).toBe(1);
   });
 });

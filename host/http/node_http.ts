@@ -1,14 +1,12 @@
 // The http port on undici: requests sent with exactly the caller's headers, redirects followed
-// by hand so each hop can be checked, and downloads streamed to a file in the data directory.
+// by hand so each hop can be checked, and downloads streamed to a file in the data directory
+// (a resumable one over plain http read straight from its socket: plain_get.ts).
 //
 // Two checks keep a page from using the host as a relay against itself: a URL naming one of
 // the refused targets (the host's own address and port, in any spelling) is refused before
 // anything is sent, on the first request and on every redirect; and a connection that turns
 // out to reach a refused address (a DNS name pointing at 127.0.0.1) is closed before the request
 // goes out.
-import { constants as fsConstants } from "node:fs";
-import { open } from "node:fs/promises";
-import { basename, dirname } from "node:path";
 import { isIP, type Socket } from "node:net";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -23,15 +21,16 @@ import {
 } from "../../src/platform/ports";
 import type { DataDirLayout } from "../data_dir";
 import { replaceThroughTemp } from "../fs/atomic_files";
-import { confinePath, toFsError, withHeldDirectory } from "../fs/confined_paths";
-import { writeBody } from "./body_writer";
+import { confinePath, toFsError } from "../fs/confined_paths";
+import { toHttpError } from "./http_errors";
+import { socketAnswer, streamAnswer, writeInPlace, type BodyAnswer, type Hop } from "./in_place_download";
+import { plainGet } from "./plain_get";
 import {
   declaredLength,
   DEFAULT_FREE_SPACE_MARGIN_BYTES,
   DEFAULT_MEMORY_BUDGET_BYTES,
   downloadLimit,
   limitStream,
-  type DownloadLimit,
   JSON_PARSE_FACTOR,
   MemoryBudget,
   readAtMost,
@@ -124,35 +123,6 @@ export function parseHttpUrl(text: unknown): URL {
   return url;
 }
 
-/** undici's failure as the port's error code. */
-function toHttpError(error: unknown, url: URL): PlatformError {
-  if (error instanceof PlatformError) return error;
-  const code = (error as { code?: unknown } | null)?.code;
-  const reason = error instanceof Error ? error.message : String(error);
-  const where = `${url.origin}${url.pathname}`;
-  switch (code) {
-    case "UND_ERR_CONNECT_TIMEOUT":
-      return new PlatformError("timeout_connect", `connecting to ${url.host} timed out`);
-    case "UND_ERR_HEADERS_TIMEOUT":
-    case "UND_ERR_BODY_TIMEOUT":
-      return new PlatformError("timeout_receive", `no answer from ${where} in time`);
-    case "UND_ERR_ABORTED":
-      return new PlatformError("aborted", `request to ${where} aborted`);
-    case "UND_ERR_INVALID_ARG":
-    case "ERR_INVALID_ARG_TYPE":
-    case "ERR_INVALID_ARG_VALUE":
-    case "ERR_INVALID_CHAR":
-    case "ERR_INVALID_HTTP_TOKEN":
-      return new PlatformError("invalid_request", reason);
-    default:
-      return new PlatformError(
-        "connection_failed",
-        `${where}: ${reason}`,
-        typeof code === "string" ? { cause: code } : undefined,
-      );
-  }
-}
-
 /** Response headers lower-cased, repeated ones joined with ", ", set-cookie apart. */
 function responseHeaders(raw: Record<string, string | string[] | undefined>): {
   headers: Record<string, string>;
@@ -205,12 +175,13 @@ function checkByteLimit(value: unknown): number | undefined {
  * The first `limit` bytes of the body. Once they are in, the body is destroyed, which closes the
  * connection instead of draining a file the caller does not want.
  */
-interface Sent {
-  response: Dispatcher.ResponseData;
+interface Sent<T = Dispatcher.ResponseData> {
+  response: T;
   url: URL;
   redirects: string[];
 }
 
+/** What one hop answered, whichever client brought it. */
 /**
  * What the host's own callers (the background downloader) add to a download: a signal that
  * stops it, and a report of every chunk written. Not part of the port: pages can't pass it.
@@ -228,6 +199,8 @@ export class NodeHttp implements HttpPort {
   private readonly refusedAddresses: Set<string>;
   /** One agent per connect time-out: undici sets that time-out per connection pool. */
   private readonly agents = new Map<number, Agent>();
+  /** Cuts the downloads read from their own sockets, as closing the agents cuts undici's. */
+  private readonly closing = new AbortController();
 
   private readonly deadlineMs: number;
   /** One budget for every answer this port holds in memory at once. */
@@ -331,24 +304,32 @@ export class NodeHttp implements HttpPort {
       throw toFsError(error, String(request.destination));
     }
     const resumeFrom = checkByteLimit(request.resumeFrom);
-    const sent = await this.send(request, undefined, control.signal);
-    const { response, url } = sent;
-    const { headers } = responseHeaders(response.headers);
-    const result = { status: response.statusCode, headers, url: url.href, bytesWritten: 0 };
-    control.onResponse?.(response.statusCode, headers);
-    // The body stops at its declared length and before the disk runs full.
-    const limit = () => downloadLimit(this.layout!.root, declaredLength(headers), this.freeSpaceMarginBytes);
-    if (resumeFrom !== undefined)
+    // The final answer's headers, told before its body is written; the body stops at its
+    // declared length and before the disk runs full.
+    const answered = ({ response, url }: Sent<Hop>) => {
+      const { headers } = responseHeaders(response.headers);
+      control.onResponse?.(response.statusCode, headers);
+      const limit = () =>
+        downloadLimit(this.layout!.root, declaredLength(headers), this.freeSpaceMarginBytes);
+      return { result: { status: response.statusCode, headers, url: url.href, bytesWritten: 0 }, limit };
+    };
+    if (resumeFrom !== undefined) {
+      const sent = await this.sendForDownload(request, control.signal);
+      const { result, limit } = answered(sent);
       return writeInPlace(
         this.layout!.root,
-        response,
-        url,
+        sent.response,
+        sent.url,
         destination,
         resumeFrom,
         result,
         control.onBytes,
         limit,
       );
+    }
+    const sent = await this.send(request, undefined, control.signal);
+    const { response, url } = sent;
+    const { result, limit } = answered(sent);
     // An error page is no download: the file already at the destination stays as it was.
     if (response.statusCode < 200 || response.statusCode > 299) {
       await response.body.dump().catch(() => undefined);
@@ -381,20 +362,67 @@ export class NodeHttp implements HttpPort {
   async close(): Promise<void> {
     const agents = [...this.agents.values()];
     this.agents.clear();
+    this.closing.abort();
     await Promise.all(agents.map((agent) => agent.destroy().catch(() => undefined)));
   }
 
   /** Sends the request and follows its redirects; answers the last response, body unread. */
-  private async send(
+  private send(
     request: Omit<HttpRequest, "responseType">,
     body: string | Uint8Array | undefined,
     signal?: AbortSignal,
   ): Promise<Sent> {
+    return this.follow(
+      request,
+      body,
+      (line, timeouts) => this.viaUndici(line, timeouts, signal),
+      (r) => r.body.dump().catch(() => undefined),
+    );
+  }
+
+  /**
+   * A resumable download's request: a GET to a plain http URL is read from its own socket
+   * (plain_get.ts), anything else through undici; each redirect picks again.
+   */
+  private sendForDownload(request: HttpDownloadRequest, signal?: AbortSignal): Promise<Sent<BodyAnswer>> {
+    const cut = signal === undefined ? this.closing.signal : AbortSignal.any([signal, this.closing.signal]);
+    return this.follow(
+      request,
+      undefined,
+      async (line, timeouts) => {
+        if (line.url.protocol !== "http:" || line.method.toUpperCase() !== "GET")
+          return streamAnswer(await this.viaUndici(line, timeouts, signal));
+        const answer = await plainGet({
+          url: line.url,
+          headers: line.headers,
+          connectTimeoutMs: timeouts.connect,
+          ...(timeouts.receive === undefined ? {} : { receiveTimeoutMs: timeouts.receive }),
+          signal: cut,
+          refuse: (socket) =>
+            this.isRefusedSocket(socket)
+              ? new PlatformError(
+                  "refused_target",
+                  `requests to the host itself are refused: ${line.url.host}`,
+                )
+              : null,
+        });
+        return socketAnswer(answer);
+      },
+      (answer) => answer.discard(),
+    );
+  }
+
+  /** Checks the request, then sends it hop by hop as `open` does, following its redirects. */
+  private async follow<T extends Hop>(
+    request: Omit<HttpRequest, "responseType">,
+    body: string | Uint8Array | undefined,
+    open: (line: RequestLine, timeouts: { connect: number; receive: number | undefined }) => Promise<T>,
+    discard: (response: T) => Promise<void>,
+  ): Promise<Sent<T>> {
     if (request === null || typeof request !== "object")
       throw new PlatformError("invalid_request", "no request");
-    const connectTimeout =
-      checkTimeout(request.connectTimeoutMs, "connectTimeoutMs") ?? DEFAULT_CONNECT_TIMEOUT_MS;
-    const receiveTimeout = checkTimeout(request.receiveTimeoutMs, "receiveTimeoutMs");
+    const connect = checkTimeout(request.connectTimeoutMs, "connectTimeoutMs") ?? DEFAULT_CONNECT_TIMEOUT_MS;
+    const receive = checkTimeout(request.receiveTimeoutMs, "receiveTimeoutMs");
     const follow = request.followRedirects ?? true;
     const maxRedirects = request.maxRedirects ?? DEFAULT_MAX_REDIRECTS;
     if (!Number.isInteger(maxRedirects) || maxRedirects < 0) {
@@ -413,33 +441,15 @@ export class NodeHttp implements HttpPort {
       body: body ?? undefined,
     };
     const redirects: string[] = [];
-    const agent = this.agentFor(connectTimeout);
     for (;;) {
       this.checkTarget(line.url);
-      let response: Dispatcher.ResponseData;
-      try {
-        response = await undiciRequest(line.url, {
-          dispatcher: agent,
-          method: line.method as Dispatcher.HttpMethod,
-          headers: line.headers,
-          ...(signal === undefined ? {} : { signal }),
-          body:
-            line.body instanceof Uint8Array
-              ? Buffer.from(line.body.buffer, line.body.byteOffset, line.body.byteLength)
-              : line.body,
-          ...(receiveTimeout === undefined
-            ? {}
-            : { headersTimeout: receiveTimeout, bodyTimeout: receiveTimeout }),
-        });
-      } catch (error) {
-        throw toHttpError(error, line.url);
-      }
+      const response = await open(line, { connect, receive });
       const location = response.headers.location;
       const next = follow
         ? decideRedirect(line, response.statusCode, Array.isArray(location) ? location[0] : location)
         : null;
       if (next === null) return { response, url: line.url, redirects };
-      await response.body.dump().catch(() => undefined);
+      await discard(response);
       if (redirects.length >= maxRedirects) {
         throw new PlatformError(
           "too_many_redirects",
@@ -448,6 +458,30 @@ export class NodeHttp implements HttpPort {
       }
       redirects.push(next.url.href);
       line = next;
+    }
+  }
+
+  private async viaUndici(
+    line: RequestLine,
+    timeouts: { connect: number; receive: number | undefined },
+    signal: AbortSignal | undefined,
+  ): Promise<Dispatcher.ResponseData> {
+    try {
+      return await undiciRequest(line.url, {
+        dispatcher: this.agentFor(timeouts.connect),
+        method: line.method as Dispatcher.HttpMethod,
+        headers: line.headers,
+        ...(signal === undefined ? {} : { signal }),
+        body:
+          line.body instanceof Uint8Array
+            ? Buffer.from(line.body.buffer, line.body.byteOffset, line.body.byteLength)
+            : line.body,
+        ...(timeouts.receive === undefined
+          ? {}
+          : { headersTimeout: timeouts.receive, bodyTimeout: timeouts.receive }),
+      });
+    } catch (error) {
+      throw toHttpError(error, line.url);
     }
   }
 
@@ -510,76 +544,6 @@ function byteCounter(onBytes?: (bytes: number) => void): { stream: Transform; co
     },
   });
   return { stream, count: () => bytes };
-}
-
-/** The first byte of a 206 answer's Content-Range ("bytes 4-9/10"), or null. */
-function rangeStart(header: string | undefined): number | null {
-  const match = /^\s*bytes\s+(\d+)-\d+\/(?:\d+|\*)\s*$/i.exec(header ?? "");
-  return match ? Number(match[1]) : null;
-}
-
-/**
- * A resumable download's body straight into the partial file: appended after `resumeFrom`
- * bytes for a 206 that starts there, from the start for a 200. What arrived before a cut stays.
- */
-async function writeInPlace(
-  root: string,
-  response: Dispatcher.ResponseData,
-  url: URL,
-  destination: string,
-  resumeFrom: number,
-  result: HttpDownloadResult,
-  onBytes: ((bytes: number) => void) | undefined,
-  limit: () => Promise<DownloadLimit>,
-): Promise<HttpDownloadResult> {
-  const status = response.statusCode;
-  const appends = status === 206 && rangeStart(result.headers["content-range"]) === resumeFrom;
-  if (status !== 200 && !appends) {
-    await response.body.dump().catch(() => undefined);
-    return result;
-  }
-  let written: number;
-  // The file is named through its held directory, as every other write is, so a directory
-  // swapped for a link meanwhile can't move the partial file out of the data directory.
-  const opening = withHeldDirectory(root, dirname(destination), async (dir) => {
-    const flags =
-      fsConstants.O_WRONLY |
-      fsConstants.O_CREAT |
-      fsConstants.O_NOFOLLOW |
-      (appends ? fsConstants.O_APPEND : fsConstants.O_TRUNC);
-    const out = await open(dir.entry(basename(destination)), flags, 0o666);
-    if (appends) {
-      const size = (await out.stat()).size;
-      if (size !== resumeFrom) {
-        await out.close().catch(() => undefined);
-        throw new PlatformError("invalid_request", `the partial file holds ${size} bytes, not ${resumeFrom}`);
-      }
-    }
-    return out;
-  });
-  // A failed open is told by the first write, or after the body when it brought nothing.
-  opening.catch(() => undefined);
-  try {
-    try {
-      // The body is taken in while the file opens: what the HTTP client still holds when a
-      // connection drops is lost with it, and would be fetched again.
-      const limits = await limit();
-      written = await writeBody(response.body, opening, onBytes, (bytes) => limits.take(bytes));
-      // An empty body writes nothing, and so never met a file that failed to open.
-      await opening;
-    } finally {
-      const out = await opening.catch(() => null);
-      await out?.close().catch(() => undefined);
-    }
-  } catch (error) {
-    response.body.once("error", () => undefined);
-    response.body.destroy();
-    if (error instanceof PlatformError) throw error;
-    const code = (error as { code?: unknown } | null)?.code;
-    if (typeof code === "string" && code.startsWith("UND_ERR")) throw toHttpError(error, url);
-    throw toFsError(error, destination);
-  }
-  return { ...result, bytesWritten: written };
 }
 
 function parseJson(text: string, url: URL): unknown {

@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { portClient, sqliteClient } from "../src/platform/bridge/port_client";
 import { PREFERENCES_METHODS } from "../src/platform/bridge/protocol";
 import type { PreferencesPort } from "../src/platform/ports";
+import { backendTemplate } from "../test/backend_template";
 import { startHostChild, type HostChild } from "../test/host_child";
 
 const RUNS = 3;
@@ -16,6 +17,9 @@ const SETUP = ["PRAGMA busy_timeout=30000", "PRAGMA journal_mode=WAL", "PRAGMA s
 
 let home: string;
 let host: HostChild | null = null;
+
+// Each host's backend opens a database made once, not one made from nothing beside the writers.
+beforeAll(() => backendTemplate());
 
 beforeEach(async () => {
   home = await mkdtemp(join(tmpdir(), "tarnelo-crash-"));
@@ -33,7 +37,7 @@ it("loses no acknowledged row or preference across kill -9 during commits", { ti
   let lastPreference = -1;
 
   for (let run = 0; run < RUNS; run++) {
-    host = await startHostChild(home);
+    host = await startHostChild(home, { backend: "seeded" });
     const client = await host.connect();
     const sqlite = sqliteClient(client);
     const prefs = portClient<PreferencesPort>(client, "preferences", PREFERENCES_METHODS);
@@ -85,7 +89,7 @@ it("loses no acknowledged row or preference across kill -9 during commits", { ti
   }
 
   // The last run's writes, read by a host that was never killed.
-  host = await startHostChild(home);
+  host = await startHostChild(home, { backend: "seeded" });
   const sqlite = sqliteClient(await host.connect());
   const h = await sqlite.open(file, SETUP);
   expect((await sqlite.execute(h, "PRAGMA integrity_check")).rows).toEqual([{ integrity_check: "ok" }]);

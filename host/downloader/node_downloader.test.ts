@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ensureDataDir, type DataDirLayout } from "../data_dir";
 import { NodeHttp } from "../http/node_http";
+import { backendTemplate } from "../../test/backend_template";
 import { startHostChild, type HostChild } from "../../test/host_child";
 import { patternBytes, RangeFileServer } from "../../test/range_file_server";
 import { NativeStatus, NodeDownloader, type DownloadEvent, type NativeDownloadTask } from "./node_downloader";
@@ -284,6 +285,9 @@ describe("a host killed during a download", () => {
   let host: HostChild | null = null;
   let home: string;
 
+  // The hosts' backend opens a database made once, not one made from nothing beside the download.
+  beforeAll(() => backendTemplate());
+
   beforeEach(async () => {
     home = await mkdtemp(join(tmpdir(), "tarnelo-dl-kill-"));
   });
@@ -298,7 +302,7 @@ describe("a host killed during a download", () => {
     { timeout: 90_000 },
     async () => {
       server.faults = { chunkBytes: 8192, chunkDelayMs: 10 };
-      host = await startHostChild(home);
+      host = await startHostChild(home, { backend: "seeded" });
       let client = await host.connect();
       const documents = join(home, "documents");
       const id = (await client.call("downloader", "enqueue", [
@@ -311,7 +315,7 @@ describe("a host killed during a download", () => {
       host.child.kill("SIGKILL");
       await host.exited;
 
-      host = await startHostChild(home);
+      host = await startHostChild(home, { backend: "seeded" });
       client = await host.connect();
       const [task] = (await client.call("downloader", "loadTasks", [])) as NativeDownloadTask[];
       expect(task!.taskId).toBe(id);

@@ -55,7 +55,10 @@ async function startSwapping(): Promise<void> {
 
 const inSub = (name: string) => join(layout.documents, "sub", name);
 
-const OPERATIONS: [string, (i: number) => Promise<unknown>][] = [
+/** An operation tried while the directory flips, and what it needs in place before the flipping. */
+type Operation = [string, (i: number) => Promise<unknown>, ((i: number) => Promise<unknown>)?];
+
+const OPERATIONS: Operation[] = [
   ["writeText", (i) => fs.writeText(inSub(`w${i}.txt`), "planted")],
   ["writeBytes over an existing file", () => fs.writeBytes(inSub("victim.txt"), new Uint8Array([1, 2, 3]))],
   ["appendText", (i) => fs.appendText(inSub(`a${i % 5}.log`), "planted\n")],
@@ -63,17 +66,17 @@ const OPERATIONS: [string, (i: number) => Promise<unknown>][] = [
   ["mkdir", (i) => fs.mkdir(inSub(`d${i}/e`))],
   [
     "rename into the directory",
-    async (i) => {
-      await fs.writeText(join(layout.documents, `r${i}.txt`), "planted");
-      await fs.rename(join(layout.documents, `r${i}.txt`), inSub(`r${i}.txt`));
-    },
+    (i) => fs.rename(join(layout.documents, `r${i}.txt`), inSub(`r${i}.txt`)),
+    // Its sources lie outside the flipping directory: written before, only the renames race.
+    (i) => writeFile(join(layout.documents, `r${i}.txt`), "planted"),
   ],
   ["delete in the directory", () => fs.delete(inSub("victim.txt"))],
 ];
 
 describe("writes while a directory is swapped for a symlink", () => {
-  it.each(OPERATIONS)("%s never reaches outside the data directory", async (_name, operation) => {
+  it.each(OPERATIONS)("%s never reaches outside the data directory", async (_name, operation, prepare) => {
     await writeFile(join(layout.documents, "kept.txt"), "kept");
+    if (prepare) await Promise.all(Array.from({ length: ATTEMPTS }, (_, i) => prepare(i)));
     // The file a delete through the symlink would remove.
     await writeFile(join(outside, "victim.txt"), "theirs");
     await startSwapping();

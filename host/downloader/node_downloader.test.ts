@@ -308,9 +308,14 @@ describe("a host killed during a download", () => {
       const id = (await client.call("downloader", "enqueue", [
         { url: `${server.url}?token=abc`, savedDir: documents, filename: "lesson.bin" },
       ])) as string;
+      const table = join(home, "support", "downloader_tasks.json");
       await until(async () => {
         const tasks = (await client.call("downloader", "loadTasks", [])) as NativeDownloadTask[];
-        return tasks[0]!.bytes > 50_000;
+        if (tasks[0]!.bytes <= 50_000) return false;
+        // The size from the first answer is written beside the body, not before it: killed
+        // only once the table holds it.
+        const saved = await readFile(table, "utf8").catch(() => "");
+        return new RegExp(`"total":\\s*${SIZE}\\b`).test(saved);
       });
       host.child.kill("SIGKILL");
       await host.exited;

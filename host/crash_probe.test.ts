@@ -7,7 +7,6 @@ import { join } from "node:path";
 import { portClient, sqliteClient } from "../src/platform/bridge/port_client";
 import { PREFERENCES_METHODS } from "../src/platform/bridge/protocol";
 import type { PreferencesPort } from "../src/platform/ports";
-import { backendTemplate } from "../test/backend_template";
 import { startHostChild, type HostChild } from "../test/host_child";
 
 const RUNS = 3;
@@ -17,9 +16,6 @@ const SETUP = ["PRAGMA busy_timeout=30000", "PRAGMA journal_mode=WAL", "PRAGMA s
 
 let home: string;
 let host: HostChild | null = null;
-
-// Each host's backend opens a database made once, not one made from nothing beside the writers.
-beforeAll(() => backendTemplate());
 
 beforeEach(async () => {
   home = await mkdtemp(join(tmpdir(), "tarnelo-crash-"));
@@ -37,7 +33,8 @@ it("loses no acknowledged row or preference across kill -9 during commits", { ti
   let lastPreference = -1;
 
   for (let run = 0; run < RUNS; run++) {
-    host = await startHostChild(home, { backend: "seeded" });
+    // No backend: its process would only take turns with the writers.
+    host = await startHostChild(home, { backend: "none" });
     const client = await host.connect();
     const sqlite = sqliteClient(client);
     const prefs = portClient<PreferencesPort>(client, "preferences", PREFERENCES_METHODS);
@@ -89,7 +86,7 @@ it("loses no acknowledged row or preference across kill -9 during commits", { ti
   }
 
   // The last run's writes, read by a host that was never killed.
-  host = await startHostChild(home, { backend: "seeded" });
+  host = await startHostChild(home, { backend: "none" });
   const sqlite = sqliteClient(await host.connect());
   const h = await sqlite.open(file, SETUP);
   expect((await sqlite.execute(h, "PRAGMA integrity_check")).rows).toEqual([{ integrity_check: "ok" }]);

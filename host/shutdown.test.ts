@@ -6,15 +6,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { sqliteClient } from "../src/platform/bridge/port_client";
-import { backendTemplate } from "../test/backend_template";
 import { startHostChild, type HostChild } from "../test/host_child";
 
 let home: string;
 const started: HostChild[] = [];
-
-// Each host's backend opens a database made once: its close is part of every shutdown here,
-// but a database made from nothing on each start is not.
-beforeAll(() => backendTemplate());
 
 beforeEach(async () => {
   home = await mkdtemp(join(tmpdir(), "tarnelo-shutdown-"));
@@ -27,7 +22,9 @@ afterEach(async () => {
 });
 
 async function start(options: Parameters<typeof startHostChild>[1] = {}): Promise<HostChild> {
-  const host = await startHostChild(home, { backend: "seeded", ...options });
+  // The host alone: where its backend would stand at the signal (not yet started, making its
+  // database, running) would change from run to run. Its part is embedded_backend.test.ts's.
+  const host = await startHostChild(home, { backend: "none", ...options });
   started.push(host);
   return host;
 }

@@ -49,9 +49,10 @@ export interface HostChildOptions {
   /**
    * "fresh" (the default): the embedded backend makes its database, as at a first start;
    * "seeded": a copy of a made one is put in place first (unless one is there already), so the
-   * backend only opens it, as at every later start.
+   * backend only opens it, as at every later start; "none": a backend of the user's own is
+   * named (an address nothing is asked at), so the host starts none, for tests of the host alone.
    */
-  backend?: "fresh" | "seeded";
+  backend?: "fresh" | "seeded" | "none";
 }
 
 /** A page with nothing but the head the host puts its token into, in the data directory's tmp/. */
@@ -68,7 +69,11 @@ export async function startHostChild(home: string, options: HostChildOptions = {
     // Loaded only here: the browser tests' processes need no database library.
     await (await import("./backend_template")).seedBackendDir(backendDir);
   }
-  const env = { ...(options.ui === "built" ? {} : { TARNELO_UI_DIR: stubUi(home) }), ...options.env };
+  const env = {
+    ...(options.ui === "built" ? {} : { TARNELO_UI_DIR: stubUi(home) }),
+    ...(options.backend === "none" ? { TARNELO_BACKEND_URL: "http://127.0.0.1:9" } : {}),
+    ...options.env,
+  };
   const [command, args] =
     options.via === "npm"
       ? ["npm", ["run", "--silent", "host"]]

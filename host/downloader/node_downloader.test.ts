@@ -8,7 +8,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ensureDataDir, type DataDirLayout } from "../data_dir";
 import { NodeHttp } from "../http/node_http";
-import { backendTemplate } from "../../test/backend_template";
 import { startHostChild, type HostChild } from "../../test/host_child";
 import { patternBytes, RangeFileServer } from "../../test/range_file_server";
 import { NativeStatus, NodeDownloader, type DownloadEvent, type NativeDownloadTask } from "./node_downloader";
@@ -285,9 +284,6 @@ describe("a host killed during a download", () => {
   let host: HostChild | null = null;
   let home: string;
 
-  // The hosts' backend opens a database made once, not one made from nothing beside the download.
-  beforeAll(() => backendTemplate());
-
   beforeEach(async () => {
     home = await mkdtemp(join(tmpdir(), "tarnelo-dl-kill-"));
   });
@@ -302,7 +298,8 @@ describe("a host killed during a download", () => {
     { timeout: 90_000 },
     async () => {
       server.faults = { chunkBytes: 8192, chunkDelayMs: 10 };
-      host = await startHostChild(home, { backend: "seeded" });
+      // The downloader alone: no backend process beside it.
+      host = await startHostChild(home, { backend: "none" });
       let client = await host.connect();
       const documents = join(home, "documents");
       const id = (await client.call("downloader", "enqueue", [
@@ -320,7 +317,7 @@ describe("a host killed during a download", () => {
       host.child.kill("SIGKILL");
       await host.exited;
 
-      host = await startHostChild(home, { backend: "seeded" });
+      host = await startHostChild(home, { backend: "none" });
       client = await host.connect();
       const [task] = (await client.call("downloader", "loadTasks", [])) as NativeDownloadTask[];
       expect(task!.taskId).toBe(id);

@@ -3,12 +3,12 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { mkdtemp, readdir, rm, writeFile, mkdir } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdtemp, readdir, readFile, rm, writeFile, mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { ensureDataDir, type DataDirLayout } from "../data_dir";
 import { NodeHttp } from "../http/node_http";
 import { NodeSqlite } from "../sqlite/node_sqlite";
+import { swapLoopTmpdir } from "../../test/directory_swapper";
 import { NodeFs } from "./node_fs";
 
 const ATTEMPTS = 300;
@@ -19,7 +19,7 @@ let fs: NodeFs;
 let swapper: ChildProcess | null = null;
 
 beforeEach(async () => {
-  layout = await ensureDataDir(await mkdtemp(join(tmpdir(), "tarnelo-race-")));
+  layout = await ensureDataDir(await mkdtemp(join(swapLoopTmpdir(), "tarnelo-race-")));
   // A sibling whose name shares the data directory's prefix.
   outside = `${layout.root}-outside`;
   await mkdir(outside);
@@ -94,6 +94,8 @@ describe("writes while a directory is swapped for a symlink", () => {
     }
     swapper!.kill("SIGKILL");
     expect(await readdir(outside)).toEqual(["victim.txt"]);
+    // Nor was the file of the same name there written through the link.
+    expect(await readFile(join(outside, "victim.txt"), "utf8")).toBe("theirs");
     expect(done).toBeGreaterThan(0);
   });
 });

@@ -5,7 +5,7 @@ import { readFileSync, readdirSync } from "node:fs";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { backendTemplate } from "../test/backend_template";
+import { backendTemplate, removeBackendTemplate } from "../test/backend_template";
 import { startHostChild, type HostChild, type HostChildOptions } from "../test/host_child";
 
 let home: string;
@@ -14,6 +14,7 @@ const backendPids: number[] = [];
 
 // Made once here: a case whose backend opens a database that exists starts in a second or two.
 beforeAll(() => backendTemplate());
+afterAll(() => removeBackendTemplate());
 
 beforeEach(async () => {
   home = await mkdtemp(join(tmpdir(), "tarnelo-embedded-"));

@@ -2,13 +2,12 @@
 // that needs one. A database made from nothing is a whole cluster plus the schema: seconds of
 // work that a user waits on once, at the very first start, but that a test starting a host per
 // case would pay every time. A copy of a closed database is what any later start opens.
-import { rmSync } from "node:fs";
-import { chmod, cp, mkdtemp, readdir } from "node:fs/promises";
+import { chmod, cp, mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { BackendDatabase } from "../backend/database";
 
-let made: Promise<string> | null = null;
+let made: Promise<{ dir: string; pgdata: string }> | null = null;
 
 /** Modes as a database made on this machine has them before the stand-in narrows them. */
 async function asMadeByTheDatabase(dir: string): Promise<void> {
@@ -20,18 +19,26 @@ async function asMadeByTheDatabase(dir: string): Promise<void> {
   }
 }
 
-/** The template's pgdata, made on first use (call it from `beforeAll`). */
-export function backendTemplate(): Promise<string> {
+/**
+ * The template's pgdata, made on first use: from a file's `beforeAll`, whose `afterAll` calls
+ * `removeBackendTemplate` (a test process is ended without its exit handlers running).
+ */
+export async function backendTemplate(): Promise<string> {
   made ??= (async () => {
     const dir = await mkdtemp(join(tmpdir(), "tarnelo-backend-template-"));
-    process.once("exit", () => rmSync(dir, { recursive: true, force: true }));
     const pgdata = join(dir, "pgdata");
     await (await BackendDatabase.open(pgdata)).close();
     // Open to others, as a fresh database's files may be: the stand-in must still narrow them.
     await asMadeByTheDatabase(pgdata);
-    return pgdata;
+    return { dir, pgdata };
   })();
-  return made;
+  return (await made).pgdata;
+}
+
+export async function removeBackendTemplate(): Promise<void> {
+  const template = made;
+  made = null;
+  if (template) await rm((await template).dir, { recursive: true, force: true });
 }
 
 /** Puts a copy of the template where the stand-in keeps its database under `dataDir`. */

@@ -371,10 +371,16 @@ describe("two or three devices, random edits and syncs", () => {
     ],
   ])("%s", (_name, skews, commands) => play(skews, commands), 120_000);
 
-  it("end on the same rows everywhere, each field holding its last edit", async () => {
-    await fc.assert(
-      fc.asyncProperty(scenario, ({ skews, commands }) => play(skews, commands)),
-      { numRuns: RUNS, seed: SEED },
-    );
-  }, 600_000);
+  // One case a run, each with a seed of its own: a failing run still shrinks to its smallest
+  // sequence, and no case holds all the runs' syncs.
+  it.each(Array.from({ length: RUNS }, (_, run) => SEED + run))(
+    "end on the same rows everywhere, each field holding its last edit (seed %i)",
+    async (seed) => {
+      await fc.assert(
+        fc.asyncProperty(scenario, ({ skews, commands }) => play(skews, commands)),
+        { numRuns: 1, seed },
+      );
+    },
+    600_000,
+  );
 });

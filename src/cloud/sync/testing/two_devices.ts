@@ -56,7 +56,7 @@ export async function hookedClient(
 ): Promise<SupabaseClient> {
   const { data } = await world.client.auth.getSession();
   const token = data.session?.access_token ?? "";
-  return createClient(world.backend.url, world.backend.anonKey, {
+  const client = createClient(world.backend.url, world.backend.anonKey, {
     auth: { autoRefreshToken: false, persistSession: false },
     realtime: { transport: NoRealtimeSocket as never },
     global: {
@@ -67,6 +67,10 @@ export async function hookedClient(
       },
     },
   });
+  // A request the hook fails stays failed: the table client's own retries of a failed read would
+  // only wait 1 + 2 + 4 s of real time for the same answer. supabase-js has no option for them.
+  (client as unknown as { rest: { retry?: boolean } }).rest.retry = false;
+  return client;
 }
 
 /** A fresh in-memory stand-in and one user signed in on it. */

@@ -131,12 +131,26 @@ export class DataSourceSyncAdapter implements SyncTableAdapter<SyncableDataSourc
   async updateLocal(items: SyncableDataSource[]): Promise<void> {
     if (items.length === 0) return;
     const db = this.dataSources.db;
+    const returned: string[] = [];
     await db.transaction(async (tx) => {
+      const deleted = await tx
+        .selectFrom("data_sources")
+        .select("id")
+        .where("is_delete", "=", 1)
+        .where(
+          "id",
+          "in",
+          items.map((i) => i.id),
+        )
+        .execute();
+      const wasDeleted = new Set(deleted.map((r) => r.id));
       for (const item of items) {
         await updateRows(tx, db.dataSources, dataSourceToCompanion(item.row), "id", item.id);
+        if (wasDeleted.has(item.id) && !item.row.isDelete) returned.push(item.id);
       }
     });
     console.log(`[${this.tableName}] 批量更新成功: ${items.length} 条`);
+    if (returned.length > 0) await this.context.knowledgeBasesReturned?.(returned);
   }
 
   /** Marks deleted; a row already deleted keeps its time, so the deletion does not travel again. */
@@ -183,16 +197,29 @@ export class DataSourceSyncAdapter implements SyncTableAdapter<SyncableDataSourc
   }
 
   /**
-   * Knowledge bases holding a live course made here and never yet sent: an edit of a course the
-   * server already knows does not hold its knowledge base against a later deletion.
+   * Knowledge bases a live course was put into here and not yet sent (made in it, or moved into
+   * it), with the latest such time on this device's clock: putting a course in is a write of its
+   * knowledge base too. A course made here counts from when it was made, so a later rename of it
+   * is no placement; an edit of a course the server already has in the same place is none either.
    */
-  async heldAgainstDeletion(ids: readonly string[]): Promise<string[]> {
-    const rows = await sql<{ data_source_id: string }>`SELECT DISTINCT c.data_source_id FROM courses c
-      JOIN sync_ledger l ON l.tbl = 'courses' AND l.row_id = c.id AND l.dirty IS NOT NULL AND l.base IS NULL
-      WHERE c.is_delete = 0 AND c.data_source_id IN (${sql.join([...ids])})`.execute(
-      this.dataSources.db.kysely,
-    );
-    return rows.rows.map((r) => r.data_source_id);
+  async placedInto(): Promise<Map<string, number>> {
+    const rows = await sql<{
+      data_source_id: string;
+      created_at: number | null;
+      update_time: number;
+      base: string | null;
+    }>`SELECT c.data_source_id, c.created_at, c.update_time, l.base FROM courses c
+      JOIN sync_ledger l ON l.tbl = 'courses' AND l.row_id = c.id AND l.dirty IS NOT NULL
+      WHERE c.is_delete = 0`.execute(this.dataSources.db.kysely);
+    const out = new Map<string, number>();
+    for (const r of rows.rows) {
+      const before = r.base === null ? undefined : (JSON.parse(r.base) as JsonRow)["data_source_id"];
+      if (before === r.data_source_id) continue;
+      const seconds = before === undefined ? (r.created_at ?? r.update_time) : r.update_time;
+      const at = Number(seconds) * 1000;
+      if (Number.isFinite(at) && at > (out.get(r.data_source_id) ?? -Infinity)) out.set(r.data_source_id, at);
+    }
+    return out;
   }
 
   toRemote(item: SyncableDataSource, userId: string): JsonRow {

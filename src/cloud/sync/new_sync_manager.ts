@@ -123,6 +123,8 @@ export class NewSyncManager {
   private readonly checkFlight = new SingleFlight<void>();
   private periodic: TimerHandle | null = null;
   private readonly trailing = new Map<string, TimerHandle>();
+  /** The cursors of the full sync under way, read by each type as its turn comes. */
+  private runCursors: Map<RecordType, SyncCursor | null> | null = null;
   private closed = false;
 
   constructor(private readonly deps: NewSyncManagerDeps) {
@@ -141,7 +143,12 @@ export class NewSyncManager {
       const cursor = type === undefined || this.userId === "" ? null : this.cursorOf(this.userId, type);
       return cursor === null ? null : Math.floor(cursor.deviceTime.getTime() / 1000);
     });
-    const context = { client: deps.client, pause: deps.pause, deviceId };
+    const context = {
+      client: deps.client,
+      pause: deps.pause,
+      deviceId,
+      knowledgeBasesReturned: (ids: readonly string[]) => this.readCoursesAgain(ids),
+    };
     const pause = deps.pause ?? sleep;
     const engines = new Map<RecordType, SyncEngine<Syncable>>();
     // Every table syncs through one engine; only its adapter and its slice size and pause differ.
@@ -292,6 +299,18 @@ export class NewSyncManager {
     };
   }
 
+  /**
+   * Courses and lessons of a knowledge base this device had deleted took no part in its syncs:
+   * once it is back, both tables are read whole, in the run under way and the next ones.
+   */
+  private async readCoursesAgain(ids: readonly string[]): Promise<void> {
+    console.log(`NewSyncManager: 知识库已恢复，重新完整同步课程和课时: ${ids.join(",")}`);
+    for (const type of [SyncableCourse, SyncableLesson]) {
+      this.runCursors?.set(type, null);
+      await this.cursors.clearCursor(this.userId, cursorKeyOf(type));
+    }
+  }
+
   private cursorOf(userId: string, type: RecordType): SyncCursor | null {
     return this.cursors.cursor(userId, cursorKeyOf(type));
   }
@@ -323,15 +342,12 @@ export class NewSyncManager {
       const cursors = new Map<RecordType, SyncCursor | null>();
       for (const type of syncCursorKeys.keys())
         cursors.set(type, forceFull ? null : this.cursorOf(uid, type));
+      this.runCursors = cursors;
       const shown = [...cursors].map(([t, c]) => `${t.name}: ${c?.serverStamp ?? "null"}`).join(", ");
       console.log(`NewSyncManager: 开始同步，用户ID: ${uid}, 强制全量: ${forceFull}, 实体游标: {${shown}}`);
-      const result = await this.coordinator.syncAll(
-        forceFull,
-        cursors,
-        this.onTypeSynced(uid),
-        snapshot,
-        uid,
-      );
+      const result = await this.coordinator
+        .syncAll(forceFull, cursors, this.onTypeSynced(uid), snapshot, uid)
+        .finally(() => (this.runCursors = null));
       if (result instanceof SyncSuccess) {
         await this.cleanOrphanHistory();
         await this.writeServerSyncTime(result.completedAt);

@@ -338,13 +338,88 @@ describe("a deletion against an edit, and edits of different fields", () => {
 });
 
 describe("a course made in a knowledge base another device deleted", () => {
-  it("the knowledge base comes back and the course shows on every device, the deleting device syncing first", async () => {
-    const order = ["a", "b", "a", "b"];
+  // A deletes the knowledge base; B, not yet told, makes a course in it `gap` ms later (by real
+  // time; negative: before the deletion). The newer of the two wins on every device: the
+  // knowledge base and the course show everywhere, or the knowledge base stays deleted everywhere.
+  it.each([
+    ["the deleting device syncs first", ["a", "b", "a", "b"], 0, 0, 2_000],
+    ["the building device syncs first", ["b", "a", "b", "a"], 0, 0, 2_000],
+    ["the building device syncs first, A's clock 10 minutes ahead", ["b", "a", "b", "a"], 600_000, 0, 2_000],
+    [
+      "the deleting device syncs first, B's clock 10 minutes behind",
+      ["a", "b", "a", "b"],
+      0,
+      -600_000,
+      2_000,
+    ],
+    ["the building device syncs first, B's clock 10 minutes ahead", ["b", "a", "b", "a"], 0, 600_000, 2_000],
+    ["the course made 2 s before the deletion, B syncing first", ["b", "a", "b", "a"], 0, 0, -2_000],
+    ["the course made 2 s before the deletion, A syncing first", ["a", "b", "a", "b"], 600_000, 0, -2_000],
+  ])("%s", async (_n, order, skewA, skewB, gap) => {
     const a = await device();
     const b = await device();
+    a.offsetMs = skewA;
+    b.offsetMs = skewB;
     await buildCourse(a);
     expect(await a.fullSync()).toBe(true);
     expect(await b.fullSync()).toBe(true);
+    const deleteBase = () =>
+      a.act(async () => {
+        const source = (await a.repos.dataSources.getDataSourceById("DS1"))!;
+        await a.repos.dataSources.updateDataSourceRow(
+          new DataSource({ ...source, isDelete: true, updateTime: new Date(clock.now()) }),
+        );
+      });
+    const build = () =>
+      b.act(async () => {
+        const now = new Date(clock.now());
+        await b.repos.courses.insertCourseRow(
+          course({
+            id: "row-2",
+            courseId: "C2",
+            courseTitle: "新课",
+            dataSourceId: "DS1",
+            createdAt: now,
+            updateTime: now,
+          }),
+        );
+      });
+    await world.advance!(2_000);
+    if (gap > 0) await deleteBase();
+    else await build();
+    await world.advance!(Math.abs(gap));
+    if (gap > 0) await build();
+    else await deleteBase();
+    for (const who of order) expect(await (who === "a" ? a : b).fullSync()).toBe(true);
+    const lives = gap > 0;
+    for (const d of [a, b]) {
+      expect((await d.repos.dataSources.getUndeletedDataSources()).map((s) => s.id)).toEqual(
+        lives ? ["DS1"] : [],
+      );
+    }
+    if (lives) {
+      for (const d of [a, b]) {
+        const titles = (await d.repos.courses.getCoursesByDataSourceId("DS1"))
+          .map((c) => c.courseTitle)
+          .sort();
+        expect(titles).toEqual(["新课", "课程"].sort());
+      }
+      expect((await serverRows("courses")).map((r) => r["course_title"]).sort()).toEqual(
+        ["新课", "课程"].sort(),
+      );
+    }
+    expect((await serverRows("data_sources")).map((r) => r["is_delete"])).toEqual([!lives]);
+  });
+});
+
+describe("a knowledge base that comes back on a device that had deleted it", () => {
+  it("brings the edits its courses took meanwhile on other devices", async () => {
+    const a = await device();
+    const b = await device();
+    const c = await device();
+    await buildCourse(a);
+    for (const d of [a, b, c]) expect(await d.fullSync()).toBe(true);
+    await world.advance!(2_000);
     await a.act(async () => {
       const source = (await a.repos.dataSources.getDataSourceById("DS1"))!;
       await a.repos.dataSources.updateDataSourceRow(
@@ -352,23 +427,37 @@ describe("a course made in a knowledge base another device deleted", () => {
       );
     });
     await world.advance!(2_000);
-    await b.act(() =>
-      b.repos.courses.insertCourseRow(
+    // B renames the course before it hears of the deletion, C hears of the rename; A's sync
+    // then hides the course on A before the rename reached it.
+    await b.act(async () => {
+      const row = (await b.repos.courses.getAllCourses())[0]!;
+      await b.repos.courses.updateCourse(
+        row.copyWith({ courseTitle: "B改的名", updateTime: new Date(clock.now()) }),
+      );
+    });
+    for (const d of [b, c]) expect(await d.fullSync()).toBe(true);
+    // Longer than the reach back of a sync window.
+    await world.advance!(30_000);
+    expect(await a.fullSync()).toBe(true);
+    // A minute on, C, not yet told of the deletion, makes a course in it: it comes back.
+    await world.advance!(60_000);
+    await c.act(async () => {
+      const now = new Date(clock.now());
+      await c.repos.courses.insertCourseRow(
         course({
           id: "row-2",
           courseId: "C2",
           courseTitle: "新课",
           dataSourceId: "DS1",
-          updateTime: new Date(clock.now()),
+          createdAt: now,
+          updateTime: now,
         }),
-      ),
-    );
-    for (const who of order) expect(await (who === "a" ? a : b).fullSync()).toBe(true);
-    for (const d of [a, b]) {
-      expect((await d.repos.dataSources.getUndeletedDataSources()).map((s) => s.id)).toEqual(["DS1"]);
-      expect((await d.repos.courses.getCoursesByDataSourceId("DS1")).map((c) => c.courseTitle)).toContain(
-        "新课",
       );
+    });
+    for (const d of [c, a, b, c, a, b]) expect(await d.fullSync()).toBe(true);
+    for (const d of [a, b, c]) {
+      const titles = (await d.repos.courses.getCoursesByDataSourceId("DS1")).map((x) => x.courseTitle).sort();
+      expect(titles).toEqual(["B改的名", "新课"].sort());
     }
   });
 });

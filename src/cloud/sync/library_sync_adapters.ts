@@ -97,6 +97,10 @@ function sinceText(window: SyncWindow): string {
 
 export class DataSourceSyncAdapter implements SyncTableAdapter<SyncableDataSource> {
   readonly tableName = "data_sources";
+  // Making a course in a knowledge base writes it again unchanged: that write is what holds it
+  // against an older deletion from another device, here and, once sent, there.
+  readonly unchangedWriteHolds = true;
+  readonly unchangedWriteTravels = true;
   constructor(
     private readonly dataSources: DataSourceRepository,
     private readonly context: AdapterContext,

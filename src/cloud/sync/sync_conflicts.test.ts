@@ -8,7 +8,9 @@ import { Value } from "../../database/rows/value";
 import { updateRows } from "../../database/writes";
 import { course, dataSource, lesson } from "../../database/testing/fixtures";
 import { captureConsole } from "../../database/testing/temp_database";
+import { saveGeneratedCourse } from "../../library/course_generation/save_generated_course";
 import { clock } from "../../utils/clock";
+import { SyncableCourse } from "./sync_records";
 import { Device, hookedClient, startSyncWorld, type SyncWorld } from "./testing/two_devices";
 
 const log = captureConsole();
@@ -343,6 +345,20 @@ describe("a course made in a knowledge base another device deleted", () => {
   // knowledge base and the course show everywhere, or the knowledge base stays deleted everywhere.
   it.each([
     ["the deleting device syncs first", ["a", "b", "a", "b"], 0, 0, 2_000],
+    [
+      "the building device sends the course alone at once, then syncs after the deleting one",
+      ["b:courses", "a", "b", "a"],
+      0,
+      0,
+      2_000,
+    ],
+    [
+      "the building device sends the course alone at once, then syncs first",
+      ["b:courses", "b", "a", "b"],
+      0,
+      0,
+      2_000,
+    ],
     ["the building device syncs first", ["b", "a", "b", "a"], 0, 0, 2_000],
     ["the building device syncs first, A's clock 10 minutes ahead", ["b", "a", "b", "a"], 600_000, 0, 2_000],
     [
@@ -373,16 +389,16 @@ describe("a course made in a knowledge base another device deleted", () => {
     const build = () =>
       b.act(async () => {
         const now = new Date(clock.now());
-        await b.repos.courses.insertCourseRow(
-          course({
-            id: "row-2",
-            courseId: "C2",
-            courseTitle: "新课",
-            dataSourceId: "DS1",
-            createdAt: now,
-            updateTime: now,
-          }),
-        );
+        const made = course({
+          id: "row-2",
+          courseId: "C2",
+          courseTitle: "新课",
+          dataSourceId: "DS1",
+          createdAt: now,
+          updateTime: now,
+        });
+        const saved = { success: true, course: made, lessons: [], message: null, code: null };
+        expect(await saveGeneratedCourse(b.temp.db, saved)).toBe("saved");
       });
     await world.advance!(2_000);
     if (gap > 0) await deleteBase();
@@ -390,7 +406,12 @@ describe("a course made in a knowledge base another device deleted", () => {
     await world.advance!(Math.abs(gap));
     if (gap > 0) await build();
     else await deleteBase();
-    for (const who of order) expect(await (who === "a" ? a : b).fullSync()).toBe(true);
+    for (const who of order) {
+      // A course is sent on its own as soon as it is built.
+      if (who === "b:courses")
+        expect(await b.act(() => b.sync.syncType(SyncableCourse, { skipDebounce: true }))).toBe(true);
+      else expect(await (who === "a" ? a : b).fullSync()).toBe(true);
+    }
     const lives = gap > 0;
     for (const d of [a, b]) {
       expect((await d.repos.dataSources.getUndeletedDataSources()).map((s) => s.id)).toEqual(

@@ -179,8 +179,19 @@ export class RunState<T extends Syncable> {
     if (!this.mine(item)) return plan(id);
     const row = this.localRow(item, state.dirty);
     const base = state.base;
-    if (base !== undefined && sameContent(row, base.row)) return plan(id, { settle: base });
+    if (base !== undefined && sameContent(row, base.row) && !this.travels(row, base.row, state.dirty)) {
+      return plan(id, { settle: base });
+    }
     return plan(id, { send: { item, row, seen: base?.stamp ?? null } });
+  }
+
+  /** Whether a write here that changed nothing but its time is still to be sent over `other`. */
+  private travels(row: JsonRow, other: JsonRow, dirty: boolean): boolean {
+    return (
+      this.adapter.unchangedWriteTravels === true &&
+      dirty &&
+      isNewer(this.localVersion(row), serverVersion(other))
+    );
   }
 
   private planServer(server: T): RowPlan<T> {
@@ -197,7 +208,10 @@ export class RunState<T extends Syncable> {
     }
     if (!this.mine(local)) return plan(server.id);
     const localRow = this.localRow(local, state!.dirty);
-    if (sameContent(localRow, serverRow)) return plan(server.id, { settle: agreed });
+    if (sameContent(localRow, serverRow)) {
+      if (!this.travels(localRow, serverRow, state!.dirty)) return plan(server.id, { settle: agreed });
+      return plan(server.id, { send: { item: local, row: localRow, seen: agreed.stamp } });
+    }
     const take = (reason: string) =>
       plan(server.id, { op: new SyncOperationItem(server, SyncOperation.update, reason), settle: agreed });
     // Unchanged here since the copy last agreed on: the server's is the later version.

@@ -45,6 +45,8 @@ export interface SyncTableAdapter<T extends Syncable> {
    * still holds against the server's deletion of it (by default it is no edit and gives way).
    */
   readonly unchangedWriteHolds?: boolean;
+  /** Whether such a write is sent too: its newer time is the change others must hear of. */
+  readonly unchangedWriteTravels?: boolean;
   /** Rows made before sign-in become the user's on the device, before they are sent. */
   claimRows(items: T[], userId: string): Promise<void>;
   /**

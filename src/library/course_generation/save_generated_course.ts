@@ -8,6 +8,9 @@
 import type { AppDatabase } from "../../database/app_database";
 import { CourseRepository } from "../../database/repositories/course_repository";
 import { LessonRepository } from "../../database/repositories/lesson_repository";
+import { DataSourcesCompanion } from "../../database/rows/data_source_row";
+import { Value } from "../../database/rows/value";
+import { updateRows } from "../../database/writes";
 import type { CourseGenerationResult } from "./course_generation_records";
 
 /** "duplicate": the knowledge base held a live course of that title by then; nothing was stored. */
@@ -36,6 +39,17 @@ export async function saveGeneratedCourse(
     }
     await courses.insertCourseRow(course, tx);
     await lessons.insertLessonRows(result.lessons, tx);
+    // A course put into a knowledge base is a write of the knowledge base too: a deletion of it
+    // made earlier on another device gives way to it when the two meet in sync.
+    const base = await tx
+      .selectFrom("data_sources")
+      .select("is_delete")
+      .where("id", "=", course.dataSourceId)
+      .executeTakeFirst();
+    if (base?.is_delete === 0) {
+      const touch = new DataSourcesCompanion({ updateTime: Value.of(course.updateTime) });
+      await updateRows(tx, db.dataSources, touch, "id", course.dataSourceId);
+    }
     return "saved";
   });
 }

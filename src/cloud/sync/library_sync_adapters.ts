@@ -2,7 +2,7 @@
 import { sql } from "kysely";
 import { Course } from "../../database/models/course";
 import { DataSource, dataSourceToCompanion } from "../../database/models/data_source";
-import { Lesson } from "../../database/models/lesson";
+import { courseProgressOf, Lesson } from "../../database/models/lesson";
 import type { CourseRepository } from "../../database/repositories/course_repository";
 import type { DataSourceRepository } from "../../database/repositories/data_source_repository";
 import type { LessonRepository } from "../../database/repositories/lesson_repository";
@@ -494,25 +494,56 @@ export class LessonSyncAdapter implements SyncTableAdapter<SyncableLesson> {
     return deletedOnServer(this.context, this.tableName, window, { column: "course_id", values: ids });
   }
 
+  /**
+   * The stored progress of the courses whose lessons sync just wrote, worked out again from
+   * their lessons as reading one does: lists, history and statistics read the stored figure.
+   * Only the figure is written, not the course's time: it is no edit of the course, so it never
+   * outweighs a rename or a deletion made elsewhere.
+   */
+  private async recomputeCourseProgress(courseIds: ReadonlySet<string>): Promise<void> {
+    const db = this.lessons.db.kysely;
+    let changed = false;
+    for (const courseId of courseIds) {
+      const lessons = await this.lessons.getLessonsOfCourse(courseId);
+      if (lessons.length === 0) continue;
+      const progress = courseProgressOf(lessons);
+      const written = await db
+        .updateTable("courses")
+        .set({ course_progress: progress })
+        .where("course_id", "=", courseId)
+        .where("is_delete", "=", 0)
+        .where("course_progress", "!=", progress)
+        .executeTakeFirst();
+      if (Number(written.numUpdatedRows) > 0) changed = true;
+    }
+    if (changed) await this.context.courseProgressRecomputed?.();
+  }
+
   async insertLocal(items: SyncableLesson[]): Promise<void> {
     if (items.length === 0) return;
     await this.lessons.insertLessonsBatch(items.map((i) => i.row));
     console.log(`[${this.tableName}] 批量插入成功: ${items.length} 条`);
+    await this.recomputeCourseProgress(new Set(items.map((i) => i.row.courseId)));
   }
 
   async updateLocal(items: SyncableLesson[]): Promise<void> {
     if (items.length === 0) return;
     await this.lessons.updateLessonsBatch(items.map((i) => i.row));
     console.log(`[${this.tableName}] 批量更新成功: ${items.length} 条`);
+    await this.recomputeCourseProgress(new Set(items.map((i) => i.row.courseId)));
   }
 
   async softDeleteLocal(ids: string[]): Promise<void> {
     if (ids.length === 0) return;
+    const courseIds = new Set<string>();
     for (const id of ids) {
+      const lesson = await this.lessons.getLessonById(id);
+      if (lesson !== null) courseIds.add(lesson.courseId);
       await this.lessons.softDeleteLesson(id);
       console.log(`课时已软删除: ${id}`);
     }
     console.log(`[${this.tableName}] 批量软删除成功: ${ids.length} 条`);
+    await this.recomputeCourseProgress(courseIds);
   }
 
   async hardDeleteLocal(ids: string[]): Promise<void> {

@@ -123,6 +123,8 @@ export class NewSyncManager {
   private readonly checkFlight = new SingleFlight<void>();
   private periodic: TimerHandle | null = null;
   private readonly trailing = new Map<string, TimerHandle>();
+  /** A lesson run changed stored course progress: the courses go out once more after it. */
+  private progressRecomputed = false;
   /** The cursors of the full sync under way, read by each type as its turn comes. */
   private runCursors: Map<RecordType, SyncCursor | null> | null = null;
   private closed = false;
@@ -148,6 +150,7 @@ export class NewSyncManager {
       pause: deps.pause,
       deviceId,
       knowledgeBasesReturned: (ids: readonly string[]) => this.readCoursesAgain(ids),
+      courseProgressRecomputed: async () => void (this.progressRecomputed = true),
     };
     const pause = deps.pause ?? sleep;
     const engines = new Map<RecordType, SyncEngine<Syncable>>();
@@ -311,6 +314,16 @@ export class NewSyncManager {
     }
   }
 
+  /**
+   * Progress worked out again from lessons that arrived is sent in the same sync: left for the
+   * next one, a later write of the course that changes nothing would carry it against a deletion.
+   */
+  private async sendRecomputedProgress(): Promise<void> {
+    if (!this.progressRecomputed) return;
+    this.progressRecomputed = false;
+    await this.syncType(SyncableCourse, { skipDebounce: true, updateLastSyncTime: false });
+  }
+
   private cursorOf(userId: string, type: RecordType): SyncCursor | null {
     return this.cursors.cursor(userId, cursorKeyOf(type));
   }
@@ -349,6 +362,7 @@ export class NewSyncManager {
         .syncAll(forceFull, cursors, this.onTypeSynced(uid), snapshot, uid)
         .finally(() => (this.runCursors = null));
       if (result instanceof SyncSuccess) {
+        await this.sendRecomputedProgress();
         await this.cleanOrphanHistory();
         await this.writeServerSyncTime(result.completedAt);
         void this.refreshControllers();
@@ -392,6 +406,7 @@ export class NewSyncManager {
         this.cursorOf(uid, type),
       );
       if (!(result instanceof SyncSuccess)) return false;
+      if (type === SyncableLesson) await this.sendRecomputedProgress();
       if (updateLastSyncTime) {
         await this.writeServerSyncTime(result.completedAt);
         console.log(`NewSyncManager: ${type.name} 同步成功，已更新lastSyncTime`);

@@ -482,3 +482,64 @@ describe("a knowledge base that comes back on a device that had deleted it", () 
     }
   });
 });
+
+describe("the stored progress of a course whose lessons arrive by sync", () => {
+  // Reading a lesson stores the lesson and its course's mean, as the device sees its lessons.
+  function read(d: Device, id: string, progress: number): Promise<void> {
+    return d.act(async () => {
+      await d.repos.lessons.updateLessonProgress(id, progress >= 1, progress);
+      const lessons = await d.repos.lessons.getLessonsOfCourse("C1");
+      const mean = lessons.reduce((s, l) => s + (l.completed ? 1 : l.progress), 0) / lessons.length;
+      await d.repos.courses.updateCourseProgress("C1", mean);
+    });
+  }
+  const stored = async (d: Device) => (await d.repos.courses.getCourseByCourseId("C1"))?.courseProgress;
+
+  it.each([
+    [
+      "each device reads a different lesson to its end",
+      [
+        ["a", "L1", 1],
+        ["b", "L2", 1],
+      ],
+      1,
+    ],
+    [
+      "one device reads a lesson half way, the other the other to its end",
+      [
+        ["a", "L1", 0.5],
+        ["b", "L2", 1],
+      ],
+      0.75,
+    ],
+    [
+      "both read the same lesson, the later reading wins",
+      [
+        ["a", "L1", 0.5],
+        ["b", "L1", 1],
+      ],
+      0.5,
+    ],
+  ] as const)(
+    "%s: every device and the server store the mean of the lessons they end on",
+    async (_n, reads, mean) => {
+      const a = await device();
+      const b = await device();
+      await buildCourse(a);
+      await a.act(() => a.repos.lessons.updateLessonProgress("L2", false, 0));
+      await a.act(() => a.repos.lessons.updateLessonProgress("L1", false, 0));
+      expect(await a.fullSync()).toBe(true);
+      expect(await b.fullSync()).toBe(true);
+      for (const [who, id, progress] of reads) {
+        await world.advance!(2_000);
+        await read(who === "a" ? a : b, id, progress);
+      }
+      for (const d of [a, b, a, b]) expect(await d.fullSync()).toBe(true);
+      expect([
+        await stored(a),
+        await stored(b),
+        (await serverRows("courses"))[0]?.["course_progress"],
+      ]).toEqual([mean, mean, mean]);
+    },
+  );
+});

@@ -78,6 +78,8 @@ export interface AdapterContext {
    * them were not synced while they were deleted here, so those tables are read whole again.
    */
   knowledgeBasesReturned?: (ids: readonly string[]) => Promise<void>;
+  /** Courses whose stored progress the lessons just synced changed: they are to be sent soon. */
+  courseProgressRecomputed?: () => Promise<void>;
 }
 
 export function pauseOf(context: AdapterContext): (ms: number) => Promise<void> {

@@ -14,17 +14,12 @@ import type { KeyValueStore } from "../../platform/key_value_store";
 import { errorText } from "../../shared/error_text";
 import { clock, sleep, type TimerHandle } from "../../utils/clock";
 import type { BackendClient } from "../backend/backend_client";
-import {
-  AlistServerSyncAdapter,
-  VideoMarkerSyncAdapter,
-  WebDavMountSyncAdapter,
-} from "./account_sync_adapters";
-import { CourseSyncAdapter, DataSourceSyncAdapter, LessonSyncAdapter } from "./library_sync_adapters";
 import { serverStampNow } from "./remote_paging";
 import { SyncCoordinator, type RecordType } from "./sync_coordinator";
 import { SyncCursorStore } from "./sync_cursor_store";
 import { LEDGER_TABLES, SqliteChangeLedger } from "./change_ledger";
-import { SyncEngine, type SyncCursor, type SyncSnapshot } from "./sync_engine";
+import type { SyncCursor, SyncSnapshot } from "./sync_engine";
+import { buildSyncEngines } from "./sync_engines";
 import {
   SyncableAlistServer,
   SyncableCourse,
@@ -35,7 +30,6 @@ import {
   SyncFailure,
   SyncPermissionDenied,
   SyncSuccess,
-  type Syncable,
 } from "./sync_records";
 import { parseServerStamp, readingOf } from "./sync_time";
 
@@ -152,40 +146,7 @@ export class NewSyncManager {
       knowledgeBasesReturned: (ids: readonly string[]) => this.readCoursesAgain(ids),
       courseProgressRecomputed: async () => void (this.progressRecomputed = true),
     };
-    const pause = deps.pause ?? sleep;
-    const engines = new Map<RecordType, SyncEngine<Syncable>>();
-    // Every table syncs through one engine; only its adapter and its slice size and pause differ.
-    const SMALL_SLICES = { batchSize: 100, delayMs: 200 };
-    const add = <T extends Syncable>(
-      type: RecordType,
-      adapter: ConstructorParameters<typeof SyncEngine<T>>[1],
-      batch: { batchSize: number; delayMs: number },
-    ) =>
-      engines.set(
-        type,
-        new SyncEngine(
-          type,
-          adapter,
-          batch,
-          undefined,
-          pause,
-          deviceId,
-          this.ledger,
-        ) as unknown as SyncEngine<Syncable>,
-      );
-    add(SyncableDataSource, new DataSourceSyncAdapter(deps.dataSources, context), SMALL_SLICES);
-    add(
-      SyncableCourse,
-      new CourseSyncAdapter(deps.courses, deps.dataSources, context, deps.lessons),
-      SMALL_SLICES,
-    );
-    add(SyncableLesson, new LessonSyncAdapter(deps.lessons, deps.courses, context), {
-      batchSize: 500,
-      delayMs: 50,
-    });
-    add(SyncableAlistServer, new AlistServerSyncAdapter(deps.database, context), SMALL_SLICES);
-    add(SyncableWebDavMount, new WebDavMountSyncAdapter(deps.webDavMounts, context), SMALL_SLICES);
-    add(SyncableVideoMarker, new VideoMarkerSyncAdapter(deps.videoMarkers, context), SMALL_SLICES);
+    const engines = buildSyncEngines(deps, context, this.ledger);
     this.coordinator = new SyncCoordinator(engines, {
       canSync: () => this.autoSyncEnabled,
       deniedReason: () => DENIED_REASON,

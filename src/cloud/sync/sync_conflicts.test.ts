@@ -280,6 +280,9 @@ describe("a deletion against an edit, and edits of different fields", () => {
       await buildCourse(a);
       expect(await a.fullSync()).toBe(true);
       expect(await b.fullSync()).toBe(true);
+      // B's first sync stored the course's progress worked out from its lessons and sent it
+      // under the course's own time: the deletion comes a while after that.
+      await world.advance!(2_000);
       await a.act(async () => {
         const c = (await a.repos.courses.getAllCourses())[0]!;
         await a.repos.courses.softDeleteCourseWithLessons(c, new Date(clock.now()));

@@ -2,8 +2,8 @@
 import { sql } from "kysely";
 import { Course } from "../../database/models/course";
 import { DataSource } from "../../database/models/data_source";
-import { Lesson } from "../../database/models/lesson";
-import type { CourseRepository } from "../../database/repositories/course_repository";
+import { courseProgressOf, Lesson } from "../../database/models/lesson";
+import { CourseRepository } from "../../database/repositories/course_repository";
 import type { DataSourceRepository } from "../../database/repositories/data_source_repository";
 import type { LessonRepository } from "../../database/repositories/lesson_repository";
 import { clock } from "../../utils/clock";
@@ -93,6 +93,10 @@ function sinceText(window: SyncWindow): string {
 
 export class DataSourceSyncAdapter implements SyncTableAdapter<SyncableDataSource> {
   readonly tableName = "data_sources";
+  // Making a course in a knowledge base writes it again unchanged: that write is what holds it
+  // against an older deletion from another device, here and, once sent, there.
+  readonly unchangedWriteHolds = true;
+  readonly unchangedWriteTravels = true;
   constructor(
     private readonly dataSources: DataSourceRepository,
     private readonly context: AdapterContext,
@@ -126,8 +130,9 @@ export class DataSourceSyncAdapter implements SyncTableAdapter<SyncableDataSourc
 
   async updateLocal(items: SyncableDataSource[]): Promise<void> {
     if (items.length === 0) return;
-    await this.dataSources.updateDataSourcesBatch(items.map((i) => i.row));
+    const returned = await this.dataSources.updateDataSourcesBatch(items.map((i) => i.row));
     console.log(`[${this.tableName}] 批量更新成功: ${items.length} 条`);
+    if (returned.length > 0) await this.context.knowledgeBasesReturned?.(returned);
   }
 
   /** Marks deleted; a row already deleted keeps its time, so the deletion does not travel again. */
@@ -162,16 +167,29 @@ export class DataSourceSyncAdapter implements SyncTableAdapter<SyncableDataSourc
   }
 
   /**
-   * Knowledge bases holding a live course made here and never yet sent: an edit of a course the
-   * server already knows does not hold its knowledge base against a later deletion.
+   * Knowledge bases a live course was put into here and not yet sent (made in it, or moved into
+   * it), with the latest such time on this device's clock: putting a course in is a write of its
+   * knowledge base too. A course made here counts from when it was made, so a later rename of it
+   * is no placement; an edit of a course the server already has in the same place is none either.
    */
-  async heldAgainstDeletion(ids: readonly string[]): Promise<string[]> {
-    const rows = await sql<{ data_source_id: string }>`SELECT DISTINCT c.data_source_id FROM courses c
-      JOIN sync_ledger l ON l.tbl = 'courses' AND l.row_id = c.id AND l.dirty IS NOT NULL AND l.base IS NULL
-      WHERE c.is_delete = 0 AND c.data_source_id IN (${sql.join([...ids])})`.execute(
-      this.dataSources.db.kysely,
-    );
-    return rows.rows.map((r) => r.data_source_id);
+  async placedInto(): Promise<Map<string, number>> {
+    const rows = await sql<{
+      data_source_id: string;
+      created_at: number | null;
+      update_time: number;
+      base: string | null;
+    }>`SELECT c.data_source_id, c.created_at, c.update_time, l.base FROM courses c
+      JOIN sync_ledger l ON l.tbl = 'courses' AND l.row_id = c.id AND l.dirty IS NOT NULL
+      WHERE c.is_delete = 0`.execute(this.dataSources.db.kysely);
+    const out = new Map<string, number>();
+    for (const r of rows.rows) {
+      const before = r.base === null ? undefined : (JSON.parse(r.base) as JsonRow)["data_source_id"];
+      if (before === r.data_source_id) continue;
+      const seconds = before === undefined ? (r.created_at ?? r.update_time) : r.update_time;
+      const at = Number(seconds) * 1000;
+      if (Number.isFinite(at) && at > (out.get(r.data_source_id) ?? -Infinity)) out.set(r.data_source_id, at);
+    }
+    return out;
   }
 
   toRemote(item: SyncableDataSource, userId: string): JsonRow {
@@ -435,25 +453,48 @@ export class LessonSyncAdapter implements SyncTableAdapter<SyncableLesson> {
     return deletedOnServer(this.context, this.tableName, window, { column: "course_id", values: ids });
   }
 
+  /**
+   * The stored progress of the courses whose lessons sync just wrote, worked out again from
+   * their lessons as reading one does: lists, history and statistics read the stored figure.
+   * Only the figure is written, not the course's time: it is no edit of the course, so it never
+   * outweighs a rename or a deletion made elsewhere.
+   */
+  private async recomputeCourseProgress(courseIds: ReadonlySet<string>): Promise<void> {
+    const courses = new CourseRepository(this.lessons.db);
+    let changed = false;
+    for (const courseId of courseIds) {
+      const lessons = await this.lessons.getLessonsOfCourse(courseId);
+      if (lessons.length === 0) continue;
+      if (await courses.setStoredCourseProgress(courseId, courseProgressOf(lessons))) changed = true;
+    }
+    if (changed) await this.context.courseProgressRecomputed?.();
+  }
+
   async insertLocal(items: SyncableLesson[]): Promise<void> {
     if (items.length === 0) return;
     await this.lessons.insertLessonsBatch(items.map((i) => i.row));
     console.log(`[${this.tableName}] 批量插入成功: ${items.length} 条`);
+    await this.recomputeCourseProgress(new Set(items.map((i) => i.row.courseId)));
   }
 
   async updateLocal(items: SyncableLesson[]): Promise<void> {
     if (items.length === 0) return;
     await this.lessons.updateLessonsBatch(items.map((i) => i.row));
     console.log(`[${this.tableName}] 批量更新成功: ${items.length} 条`);
+    await this.recomputeCourseProgress(new Set(items.map((i) => i.row.courseId)));
   }
 
   async softDeleteLocal(ids: string[]): Promise<void> {
     if (ids.length === 0) return;
+    const courseIds = new Set<string>();
     for (const id of ids) {
+      const lesson = await this.lessons.getLessonById(id);
+      if (lesson !== null) courseIds.add(lesson.courseId);
       await this.lessons.softDeleteLesson(id);
       console.log(`课时已软删除: ${id}`);
     }
     console.log(`[${this.tableName}] 批量软删除成功: ${ids.length} 条`);
+    await this.recomputeCourseProgress(courseIds);
   }
 
   async hardDeleteLocal(ids: string[]): Promise<void> {

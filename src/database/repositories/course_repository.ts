@@ -195,6 +195,21 @@ export class CourseRepository {
    * A plain insert of one course row with every column from the model, `id` included; an existing
    * id fails. Pass the transaction when the insert is part of one.
    */
+  /**
+   * Stores a live course's progress figure alone (its time stays: worked out from its lessons, it
+   * is no edit of the course). Answers whether the stored figure changed.
+   */
+  async setStoredCourseProgress(courseId: string, progress: number): Promise<boolean> {
+    const written = await this.db.kysely
+      .updateTable("courses")
+      .set({ course_progress: progress })
+      .where("course_id", "=", courseId)
+      .where("is_delete", "=", 0)
+      .where("course_progress", "!=", progress)
+      .executeTakeFirst();
+    return Number(written.numUpdatedRows) > 0;
+  }
+
   async insertCourseRow(course: Course, executor: Executor = this.db.kysely): Promise<void> {
     await insertRow(executor, this.db.courses, courseCompanionFromModel(course));
   }

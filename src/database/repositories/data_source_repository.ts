@@ -1,10 +1,12 @@
 // Knowledge bases (`data_sources`). No time stamps of its own: the caller sets them in the model.
+import type { Kysely } from "kysely";
 import { clock } from "../../utils/clock";
 import { epochSecondsOf } from "../../utils/local_time";
 import type { AppDatabase } from "../app_database";
 import { DataSource, dataSourceToCompanion } from "../models/data_source";
-import { DataSourceRow } from "../rows/data_source_row";
-import { insertRow, singleOrNull, updateEachById, updateRows } from "../writes";
+import { DataSourceRow, DataSourcesCompanion } from "../rows/data_source_row";
+import { Value } from "../rows/value";
+import { insertRow, singleOrNull, updateEachById, updateRows, type Executor } from "../writes";
 
 export class DataSourceRepository {
   constructor(readonly db: AppDatabase) {}
@@ -68,11 +70,35 @@ export class DataSourceRepository {
    * `updateDataSourceRow` for each, in one transaction. A knowledge base that is not stored
    * fails the batch and writes none of it: sync decided to update a row it found here.
    */
-  async updateDataSourcesBatch(sources: readonly DataSource[]): Promise<void> {
-    if (sources.length === 0) return;
-    await this.db.transaction((tx) =>
-      updateEachById(tx, this.db.dataSources, sources, dataSourceToCompanion, "批量更新知识库"),
-    );
+  async updateDataSourcesBatch(sources: readonly DataSource[]): Promise<string[]> {
+    if (sources.length === 0) return [];
+    return this.db.transaction(async (tx) => {
+      const deleted = await tx
+        .selectFrom("data_sources")
+        .select("id")
+        .where("is_delete", "=", 1)
+        .where(
+          "id",
+          "in",
+          sources.map((s) => s.id),
+        )
+        .execute();
+      await updateEachById(tx, this.db.dataSources, sources, dataSourceToCompanion, "批量更新知识库");
+      // The ids deleted here that the batch brings back.
+      const wasDeleted = new Set(deleted.map((r) => r.id));
+      return sources.filter((s) => wasDeleted.has(s.id) && !s.isDelete).map((s) => s.id);
+    });
+  }
+
+  /**
+   * Dates a live knowledge base's row at `updateTime` (a course was put into it); a deleted or
+   * unknown one is left as it is.
+   */
+  async touchLiveDataSource(id: string, updateTime: Date, executor: Executor = this.db.kysely): Promise<void> {
+    const values = new DataSourcesCompanion({ updateTime: Value.of(updateTime) }).toColumns();
+    this.db.dataSources.checkUpdate(values);
+    const loose = executor as unknown as Kysely<any>;
+    await loose.updateTable("data_sources").set(values).where("id", "=", id).where("is_delete", "=", 0).execute();
   }
 
   /**

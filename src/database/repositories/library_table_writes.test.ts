@@ -66,10 +66,11 @@ const TABLES: Table[] = [
         dataSource({ id: "other", name: "乙" }),
       ]);
     },
-    update: (db, rows) =>
-      new DataSourceRepository(db).updateDataSourcesBatch(
+    async update(db, rows) {
+      await new DataSourceRepository(db).updateDataSourcesBatch(
         rows.map((r) => dataSource({ id: r.id, name: r.name, isDelete: r.id === "d" })),
-      ),
+      );
+    },
     async names(db) {
       return (await new DataSourceRepository(db).getAllDataSourcesIncludingDeleted()).map((s) => [
         s.id,
@@ -238,6 +239,43 @@ describe("soft deletion of a knowledge base", () => {
     );
     expect(rows.find((s) => s.id === "DS2")?.isDelete).toBe(false);
     expect((await courses.getAllCourses()).map((c) => c.id)).toEqual(["r1"]);
+  });
+});
+
+describe("knowledge bases a batch brings back", () => {
+  it("answers the ids deleted here that the batch makes live, and only those", async () => {
+    const db = temp().db;
+    const sources = new DataSourceRepository(db);
+    await sources.insertDataSourcesBatch([
+      dataSource({ id: "gone", isDelete: true }),
+      dataSource({ id: "still-gone", isDelete: true }),
+      dataSource({ id: "live" }),
+    ]);
+    const back = await sources.updateDataSourcesBatch([
+      dataSource({ id: "gone", isDelete: false }),
+      dataSource({ id: "still-gone", isDelete: true }),
+      dataSource({ id: "live", isDelete: false }),
+    ]);
+    expect(back).toEqual(["gone"]);
+  });
+
+  it("a course put into a knowledge base dates a live one and leaves a deleted one alone", async () => {
+    const db = temp().db;
+    const sources = new DataSourceRepository(db);
+    await sources.insertDataSourcesBatch([
+      dataSource({ id: "live", updateTime: SEEN }),
+      dataSource({ id: "gone", isDelete: true, updateTime: SEEN }),
+    ]);
+    await sources.touchLiveDataSource("live", LATER);
+    await sources.touchLiveDataSource("gone", LATER);
+    await sources.touchLiveDataSource("unknown", LATER);
+    const times = (await sources.getAllDataSourcesIncludingDeleted()).map((s) => [s.id, s.updateTime]);
+    expect(times).toEqual(
+      expect.arrayContaining([
+        ["live", LATER],
+        ["gone", SEEN],
+      ]),
+    );
   });
 });
 

@@ -11,6 +11,13 @@ import { CourseRepository } from "../../database/repositories/course_repository"
 import { DataSourceRepository } from "../../database/repositories/data_source_repository";
 import { LearningStatsRepository } from "../../database/repositories/learning_stats_repository";
 import { LessonRepository } from "../../database/repositories/lesson_repository";
+import { OwnerRepository } from "../../database/repositories/owner_repository";
+import { WatchHistoryQueueRepository } from "../../database/repositories/watch_history_queue_repository";
+import {
+  SignedOutLearning,
+  SignedOutLearningKey,
+  type SignedOutLearningService,
+} from "../../learning/signed_out_learning";
 import { registerCacheManager } from "./offline_cache_registration";
 import { VideoMarkerRepository } from "../../database/repositories/video_marker_repository";
 import { WebDavMountRepository } from "../../database/repositories/web_dav_mount_repository";
@@ -31,6 +38,7 @@ import {
   LearningSessionTrackerKey,
   LessonMetadataCompletionKey,
   VideoFullScreenControllerKey,
+  WatchHistoryControllerKey,
 } from "../../service_keys/play_services";
 import { AudioPlayerController } from "../../audio/audio_player_controller";
 import { LastViewedLesson } from "../../learning/last_viewed_lesson";
@@ -238,6 +246,23 @@ export const registrationTable: RegistrationRow[] = [
   { name: "WebDavMountRepository", run: (c) => put(new WebDavMountRepository(databaseOf(c))) },
   { name: "VideoMarkerRepository", run: (c) => put(new VideoMarkerRepository(databaseOf(c))) },
   { name: "LearningStatsRepository", run: (c) => put(new LearningStatsRepository(databaseOf(c))) },
+  { name: "OwnerRepository", run: (c) => put(new OwnerRepository(databaseOf(c))) },
+  { name: "WatchHistoryQueueRepository", run: (c) => put(new WatchHistoryQueueRepository(databaseOf(c))) },
+  {
+    name: "SignedOutLearning",
+    run: () =>
+      registry.put<SignedOutLearningService>(
+        new SignedOutLearning({
+          owners: registry.find(OwnerRepository),
+          queue: registry.find(WatchHistoryQueueRepository),
+          table: () => findIfRegistered(BackendTableClientKey),
+          reloadHistory: async () => {
+            await findIfRegistered(WatchHistoryControllerKey)?.load?.();
+          },
+        }),
+        { as: SignedOutLearningKey },
+      ),
+  },
   {
     name: "LearningStatsService",
     run: () =>
@@ -494,6 +519,8 @@ function syncRefreshTargets(): SyncRefreshTarget[] {
       return registry.find(CourseController).refreshCourses();
     }),
     target("LessonController", () => registry.find(LessonController).refreshLessonsAfterSync()),
+    // Entries of courses that arrived only now find their course and lesson.
+    target("WatchHistoryController", () => findIfRegistered(WatchHistoryControllerKey)?.load?.()),
     target("AListServerManager", () => registry.find(AListServerManager).initProviders()),
     target("AlistServerController", () => registry.find(AlistServerController).loadServers()),
     target("WebDavMountController", () => registry.find(WebDavMountController).loadMounts()),

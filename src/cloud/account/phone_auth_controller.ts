@@ -12,6 +12,7 @@ import { clock, raceTimeout, sleep, TIMED_OUT, type TimerHandle } from "../../ut
 import { formatLocalIso } from "../../utils/local_time";
 import { buildSettings } from "../../services/build_settings";
 import type { AuthSessionStore } from "./auth_session_store";
+import { SignedOutLearningKey } from "../../learning/signed_out_learning";
 import {
   backendClient,
   backendHttpClient,
@@ -338,10 +339,21 @@ export class PhoneAuthController extends Controller {
     this.pendingWriteBack = this.writeBackAfterLogin(phone, userId).catch((error: unknown) =>
       console.log(`登录后回写用户 phone 失败: ${errorText(error)}`),
     );
+    // Before the first sync: what was learned signed out goes up with the user's rows.
+    await this.adoptSignedOutLearning(userId);
     try {
       await findIfRegistered(SyncManagerKey)?.checkOnAppStart();
     } catch (error) {
       console.log(`登录后同步出错: ${errorText(error)}`);
+    }
+  }
+
+  /** The device's learning made while nobody was signed in becomes the user's. */
+  private async adoptSignedOutLearning(userId: string): Promise<void> {
+    try {
+      await findIfRegistered(SignedOutLearningKey)?.adopt(userId);
+    } catch (error) {
+      console.log(`登录前的学习记录归属失败: ${errorText(error)}`);
     }
   }
 
@@ -411,6 +423,8 @@ export class PhoneAuthController extends Controller {
           await bindAnalyticsUser(this.sessionStore.userId);
           this.setLoggedIn(true);
           await this.syncLoginStateToWidget();
+          // History a sign-in could not send yet goes now.
+          void this.adoptSignedOutLearning(this.sessionStore.userId);
           return;
         }
         await this.logout();

@@ -1,12 +1,12 @@
 // The sync adapters of the library tables: knowledge bases, courses and lessons.
 import { sql } from "kysely";
 import { Course } from "../../database/models/course";
-import { DataSource, dataSourceToCompanion } from "../../database/models/data_source";
+import { dataSourceToCompanion } from "../../database/models/data_source";
 import { Lesson } from "../../database/models/lesson";
 import type { CourseRepository } from "../../database/repositories/course_repository";
 import type { DataSourceRepository } from "../../database/repositories/data_source_repository";
 import type { LessonRepository } from "../../database/repositories/lesson_repository";
-import { CoursesCompanion } from "../../database/rows/course_row";
+import { OwnerRepository } from "../../database/repositories/owner_repository";
 import { DataSourcesCompanion } from "../../database/rows/data_source_row";
 import { Value } from "../../database/rows/value";
 import { updateRows } from "../../database/writes";
@@ -74,8 +74,18 @@ async function put(
  * a row into the account is no edit of it, and a fresh time would make this copy beat a later
  * edit from a device whose clock is behind, and send the row up again at the next sync.
  */
-function fixLog(table: string, id: string, userId: string): void {
-  console.log(`[${table}] 修复空userId，项目ID: ${id}，设置用户ID: ${userId}`);
+async function claim(
+  owners: OwnerRepository,
+  table: "data_sources" | "courses" | "lessons",
+  items: readonly { id: string }[],
+  userId: string,
+): Promise<void> {
+  for (const item of items) console.log(`[${table}] 修复空userId，项目ID: ${item.id}，设置用户ID: ${userId}`);
+  await owners.claimRows(
+    table,
+    items.map((i) => i.id),
+    userId,
+  );
 }
 
 function deletedOnServer(
@@ -203,11 +213,8 @@ export class DataSourceSyncAdapter implements SyncTableAdapter<SyncableDataSourc
     return new SyncableDataSource(dataSourceFromRemote(row));
   }
 
-  async claimRows(items: SyncableDataSource[], userId: string): Promise<void> {
-    for (const item of items) {
-      fixLog(this.tableName, item.id, userId);
-      await this.dataSources.updateDataSourceRow(new DataSource({ ...item.row, userId }));
-    }
+  claimRows(items: SyncableDataSource[], userId: string): Promise<void> {
+    return claim(new OwnerRepository(this.dataSources.db), "data_sources", items, userId);
   }
 
   uploadRows(rows: JsonRow[], _userId: string, onWritten?: OnWritten): Promise<Map<string, ServerStamp>> {
@@ -343,18 +350,8 @@ export class CourseSyncAdapter implements SyncTableAdapter<SyncableCourse> {
     );
   }
 
-  async claimRows(items: SyncableCourse[], userId: string): Promise<void> {
-    const db = this.courses.db;
-    for (const item of items) {
-      fixLog(this.tableName, item.id, userId);
-      await updateRows(
-        db.kysely,
-        db.courses,
-        new CoursesCompanion({ userId: Value.of(userId) }),
-        "id",
-        item.id,
-      );
-    }
+  claimRows(items: SyncableCourse[], userId: string): Promise<void> {
+    return claim(new OwnerRepository(this.courses.db), "courses", items, userId);
   }
 
   uploadRows(rows: JsonRow[], _userId: string, onWritten?: OnWritten): Promise<Map<string, ServerStamp>> {
@@ -508,11 +505,8 @@ export class LessonSyncAdapter implements SyncTableAdapter<SyncableLesson> {
     return new SyncableLesson(lessonFromRemote(row, local?.row.localFilePath ?? null));
   }
 
-  async claimRows(items: SyncableLesson[], userId: string): Promise<void> {
-    for (const item of items) {
-      fixLog(this.tableName, item.id, userId);
-      await this.lessons.updateLesson(new Lesson({ ...item.row, userId }));
-    }
+  claimRows(items: SyncableLesson[], userId: string): Promise<void> {
+    return claim(new OwnerRepository(this.lessons.db), "lessons", items, userId);
   }
 
   async uploadRows(

@@ -106,7 +106,12 @@ export class Device {
 
   static async open(
     world: SyncWorld,
-    options: { pause?: (ms: number) => Promise<void>; client?: SupabaseClient } = {},
+    options: {
+      pause?: (ms: number) => Promise<void>;
+      client?: SupabaseClient;
+      /** Who is signed in on the device ("" for nobody); the world's user by default. */
+      userId?: () => string;
+    } = {},
   ): Promise<Device> {
     const temp = await openTempDatabase();
     const db = temp.db;
@@ -125,7 +130,7 @@ export class Device {
       webDavMounts: repos.mounts,
       videoMarkers: repos.markers,
       database: db,
-      userId: () => world.userId,
+      userId: options.userId ?? (() => world.userId),
       container,
       client: () => options.client ?? world.client,
       pause: options.pause ?? (() => Promise.resolve()),

@@ -74,8 +74,10 @@ function history(): WatchHistoryController {
   );
 }
 
+let account: PhoneAuthController;
+
 async function signIn(): Promise<string> {
-  const account = new PhoneAuthController(road.store, {
+  account = new PhoneAuthController(road.store, {
     client: () => backendClient(),
     http: () => backendHttpClient(),
     toast: () => undefined,
@@ -195,7 +197,10 @@ describe("the watch history before sign-in", () => {
     expect(c.error).toBe("用户未登录");
 
     const userId = await signIn();
-    await expect.poll(() => c.records.length, { timeout: 10_000 }).toBe(2);
+    // Sent, loaded and matched with the device's lessons.
+    await expect
+      .poll(() => c.dayGroups.flatMap((g) => g.records.map((r) => r.lesson?.id)).sort(), { timeout: 10_000 })
+      .toEqual(["l1", "l2"]);
     for (const owner of ["", userId]) {
       expect(await registry.find(WatchHistoryQueueRepository).entriesOf(owner)).toEqual([]);
     }
@@ -269,5 +274,18 @@ describe("the watch history before sign-in", () => {
     expect((await queue.entriesOf(userId)).map((e) => e.lessonId)).toEqual(["l1"]);
     await registry.find(SignedOutLearningKey).adopt(userId);
     expect(await queue.entriesOf(userId)).toEqual([]);
+  });
+
+  it("after a sign-out the history shown is nobody's: the last user's entries leave the page", async () => {
+    await libraryMadeSignedOut();
+    const userId = await signIn();
+    const c = history();
+    await c.addEntry((await registry.find(LessonRepository).getLessonById("l1"))!, 60, 0.4);
+    await expect.poll(() => c.records.map((r) => r.userId), { timeout: 10_000 }).toEqual([userId]);
+    await account.logout();
+    expect(road.store.userId).toBe("");
+    expect(c.records).toEqual([]);
+    expect(c.dayGroups).toEqual([]);
+    expect(c.error).toBe("用户未登录");
   });
 });

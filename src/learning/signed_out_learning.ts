@@ -21,10 +21,18 @@ export interface SignedOutLearningDeps {
   table: () => BackendTableClient | null;
   /** Reloads the watch history shown, when it is registered (after the sign-in's entries went). */
   reloadHistory?: () => Promise<void>;
+  /** Lists the library again: it shows the signed-in user's rows and those of nobody. */
+  refreshLibrary?: (signedIn: boolean) => Promise<void>;
 }
 
 export interface SignedOutLearningService {
-  adopt(userId: string): Promise<void>;
+  /**
+   * `shown`: the user has just signed in, so the library and history shown are read again for
+   * the user (false: a later check of a login kept from before, which only sends what waits).
+   */
+  adopt(userId: string, shown?: boolean): Promise<void>;
+  /** After a sign-out: the library and the history shown are no longer that user's. */
+  signedOut(): Promise<void>;
 }
 
 export const SignedOutLearningKey: ServiceKey<SignedOutLearningService> = serviceToken("SignedOutLearning");
@@ -66,7 +74,7 @@ export class SignedOutLearning implements SignedOutLearningService {
   constructor(private readonly deps: SignedOutLearningDeps) {}
 
   /** Takes the device's learning without an owner for the user and sends its waiting history. */
-  async adopt(userId: string): Promise<void> {
+  async adopt(userId: string, shown = true): Promise<void> {
     const owner = userId.trim();
     if (owner === "") return;
     try {
@@ -75,9 +83,23 @@ export class SignedOutLearning implements SignedOutLearningService {
       console.log(`${LOG} 登录前的学习记录归属失败: ${String(error)}`);
       return;
     }
-    await this.sendQueued(owner);
+    if (shown) await this.refreshShown(true);
+    const sent = await this.sendQueued(owner);
     // The history shown was read for nobody (or before these entries arrived): read it again.
+    if (shown || sent > 0) await this.deps.reloadHistory?.().catch(() => undefined);
+  }
+
+  async signedOut(): Promise<void> {
+    await this.refreshShown(false);
     await this.deps.reloadHistory?.().catch(() => undefined);
+  }
+
+  private async refreshShown(signedIn: boolean): Promise<void> {
+    try {
+      await this.deps.refreshLibrary?.(signedIn);
+    } catch (error) {
+      console.log(`${LOG} 刷新知识库列表失败: ${String(error)}`);
+    }
   }
 
   /** Sends the user's queued history in the order watched; answers how many entries changed. */

@@ -343,7 +343,11 @@ export class WatchHistoryController extends Controller {
   private async runLoad(): Promise<void> {
     const userId = this.userId();
     if (userId === "") {
-      runInAction(() => (this.error = NOT_SIGNED_IN));
+      // The records shown were the last user's.
+      runInAction(() => {
+        this.error = NOT_SIGNED_IN;
+        this.records.clear();
+      });
       console.log(`❌ ${LOG} 加载历史记录失败: 用户未登录`);
       return;
     }

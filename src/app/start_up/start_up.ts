@@ -240,6 +240,13 @@ export const registrationTable: RegistrationRow[] = [
       registry.put(context.tokenStore, { as: TokenStore });
     },
   },
+  {
+    // Rows carry their owner: the library lists the signed-in user's rows and those of nobody.
+    name: "DatabaseOwner",
+    run: (c) => {
+      databaseOf(c).currentOwner = () => findIfRegistered(AuthSessionStoreKey)?.userId ?? "";
+    },
+  },
   { name: "DataSourceRepository", run: (c) => put(new DataSourceRepository(databaseOf(c))) },
   { name: "CourseRepository", run: (c) => put(new CourseRepository(databaseOf(c))) },
   { name: "LessonRepository", run: (c) => put(new LessonRepository(databaseOf(c))) },
@@ -259,6 +266,7 @@ export const registrationTable: RegistrationRow[] = [
           reloadHistory: async () => {
             await findIfRegistered(WatchHistoryControllerKey)?.load?.();
           },
+          refreshLibrary: (signedIn) => showLibraryOfSignedInUser(signedIn),
         }),
         { as: SignedOutLearningKey },
       ),
@@ -508,6 +516,27 @@ export const registrationTable: RegistrationRow[] = [
     },
   },
 ];
+
+/**
+ * The library as the user now signed in (or nobody) has it: its knowledge bases, the chosen one
+ * (the first of them when the one chosen belongs to someone else) and its courses; the
+ * workspace is cleared when the knowledge base changed. A user signed in with none gets the
+ * default one; signed out, none is made (it would be handed to whoever signs in next).
+ */
+async function showLibraryOfSignedInUser(signedIn: boolean): Promise<void> {
+  if (!registry.isRegistered(DataSourceController)) return;
+  const sources = registry.find(DataSourceController);
+  const before = sources.currentDataSourceId;
+  if (signedIn) await sources.restoreDataSourcesAtStartup();
+  else await sources.refreshDataSources();
+  forgetLearnedCounts();
+  if (sources.currentDataSourceId !== before) {
+    await findIfRegistered(NavigationControllerKey)?.resetForDataSourceChange();
+  }
+  // The refresh keeps the course list as it was: it shows the chosen knowledge base's (or none).
+  if (!signedIn)
+    await findIfRegistered(CourseControllerKey)?.loadCoursesOfDataSource(sources.currentDataSourceId);
+}
 
 /** What a successful full sync reloads, in this order; each looked up when the sync ends. */
 function syncRefreshTargets(): SyncRefreshTarget[] {

@@ -349,9 +349,9 @@ export class PhoneAuthController extends Controller {
   }
 
   /** The device's learning made while nobody was signed in becomes the user's. */
-  private async adoptSignedOutLearning(userId: string): Promise<void> {
+  private async adoptSignedOutLearning(userId: string, signedInNow = true): Promise<void> {
     try {
-      await findIfRegistered(SignedOutLearningKey)?.adopt(userId);
+      await findIfRegistered(SignedOutLearningKey)?.adopt(userId, signedInNow);
     } catch (error) {
       console.log(`登录前的学习记录归属失败: ${errorText(error)}`);
     }
@@ -424,7 +424,7 @@ export class PhoneAuthController extends Controller {
           this.setLoggedIn(true);
           await this.syncLoginStateToWidget();
           // History a sign-in could not send yet goes now.
-          void this.adoptSignedOutLearning(this.sessionStore.userId);
+          void this.adoptSignedOutLearning(this.sessionStore.userId, false);
           return;
         }
         await this.logout();
@@ -486,6 +486,12 @@ export class PhoneAuthController extends Controller {
       console.log(`友盟用户解绑失败: ${errorText(error)}`),
     );
     await this.sessionStore.clear();
+    // The library and history shown were the user's: nobody's rows are shown now.
+    try {
+      await findIfRegistered(SignedOutLearningKey)?.signedOut();
+    } catch (error) {
+      console.log(`退出登录后刷新资料库失败: ${errorText(error)}`);
+    }
     await this.syncLoginStateToWidget();
   }
 

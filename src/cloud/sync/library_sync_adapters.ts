@@ -383,8 +383,10 @@ export class LessonSyncAdapter implements SyncTableAdapter<SyncableLesson> {
     private readonly context: AdapterContext,
   ) {}
 
+  /** The live courses on the device, whoever owns them (the server answers only the user's). */
   private async validCourseIds(): Promise<string[]> {
-    return [...new Set((await this.courses.getAllCourses()).map((c) => c.courseId))];
+    const live = (await this.courses.getAllCoursesIncludingDeleted()).filter((c) => !c.isDelete);
+    return [...new Set(live.map((c) => c.courseId))];
   }
   /**
    * The lessons of every course on the device, deleted ones too: a course's deletion takes its

@@ -157,6 +157,43 @@ describe("the owner of rows made signed out", () => {
     expect((await owners("learning_segments")).rows.at(-1)).toEqual({ id: "s4", user_id: null });
   });
 
+  it("rows about to be sent are taken one by one: only those named and without an owner", async () => {
+    await registry
+      .find(LessonRepository)
+      .insertLessonsBatch([
+        lesson({ id: "l1", courseId: "c1" }),
+        lesson({ id: "l2", courseId: "c1" }),
+        lesson({ id: "l3", courseId: "c1", userId: "someone-else" }),
+      ]);
+    const repo = new OwnerRepository(temp.db);
+    await repo.claimRows("lessons", ["l1", "l3"], "U1");
+    await repo.claimRows("lessons", ["l2"], " ");
+    await repo.claimRows("lessons", [], "U1");
+    expect((await owners("lessons")).rows).toEqual([
+      { id: "l1", user_id: "U1" },
+      { id: "l2", user_id: "" },
+      { id: "l3", user_id: "someone-else" },
+    ]);
+  });
+
+  it("an entry sent is dropped from the queue, unless a newer report of the lesson came meanwhile", async () => {
+    const queue = registry.find(WatchHistoryQueueRepository);
+    const entry = {
+      userId: "U1",
+      lessonId: "l1",
+      courseId: "c1",
+      dataSourceId: "ds1",
+      progress: 0.3,
+      watchDuration: 10,
+    };
+    await queue.put({ ...entry, watchedAt: new Date(1_000) });
+    await queue.put({ ...entry, progress: 0.6, watchedAt: new Date(2_000) });
+    await queue.remove({ ...entry, watchedAt: new Date(1_000) });
+    expect((await queue.entriesOf("U1")).map((e) => e.progress)).toEqual([0.6]);
+    await queue.remove({ ...entry, watchedAt: new Date(2_000) });
+    expect(await queue.entriesOf("U1")).toEqual([]);
+  });
+
   it.each([
     {
       name: "the user's own entry of the lesson is older: the signed-out one stays",
@@ -219,6 +256,7 @@ describe("the watch history before sign-in", () => {
     { name: "no entry of the lesson in the account: the device's is added", accountAt: null, progress: 0.5 },
     { name: "the account's entry is older: the device's replaces it", accountAt: -60_000, progress: 0.5 },
     { name: "the account's entry was watched later elsewhere: it stays", accountAt: 60_000, progress: 0.8 },
+    { name: "the account's entry was watched at the same moment: it stays", accountAt: 0, progress: 0.8 },
   ])("an entry sent at sign-in against the account's own: $name", async ({ accountAt, progress }) => {
     const userId = await signIn();
     const queue = registry.find(WatchHistoryQueueRepository);

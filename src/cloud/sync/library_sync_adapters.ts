@@ -1,11 +1,11 @@
 // The sync adapters of the library tables: knowledge bases, courses and lessons.
 import { sql } from "kysely";
 import { Course } from "../../database/models/course";
-import { DataSource } from "../../database/models/data_source";
 import { courseProgressOf, Lesson } from "../../database/models/lesson";
 import { CourseRepository } from "../../database/repositories/course_repository";
 import type { DataSourceRepository } from "../../database/repositories/data_source_repository";
 import type { LessonRepository } from "../../database/repositories/lesson_repository";
+import { OwnerRepository } from "../../database/repositories/owner_repository";
 import { clock } from "../../utils/clock";
 import { errorText } from "../../shared/error_text";
 import { queryServerRows, type JsonRow, type SyncWindow } from "./remote_paging";
@@ -70,8 +70,18 @@ async function put(
  * a row into the account is no edit of it, and a fresh time would make this copy beat a later
  * edit from a device whose clock is behind, and send the row up again at the next sync.
  */
-function fixLog(table: string, id: string, userId: string): void {
-  console.log(`[${table}] 修复空userId，项目ID: ${id}，设置用户ID: ${userId}`);
+async function claim(
+  owners: OwnerRepository,
+  table: "data_sources" | "courses" | "lessons",
+  items: readonly { id: string }[],
+  userId: string,
+): Promise<void> {
+  for (const item of items) console.log(`[${table}] 修复空userId，项目ID: ${item.id}，设置用户ID: ${userId}`);
+  await owners.claimRows(
+    table,
+    items.map((i) => i.id),
+    userId,
+  );
 }
 
 function deletedOnServer(
@@ -200,11 +210,8 @@ export class DataSourceSyncAdapter implements SyncTableAdapter<SyncableDataSourc
     return new SyncableDataSource(dataSourceFromRemote(row));
   }
 
-  async claimRows(items: SyncableDataSource[], userId: string): Promise<void> {
-    for (const item of items) {
-      fixLog(this.tableName, item.id, userId);
-      await this.dataSources.updateDataSourceRow(new DataSource({ ...item.row, userId }));
-    }
+  claimRows(items: SyncableDataSource[], userId: string): Promise<void> {
+    return claim(new OwnerRepository(this.dataSources.db), "data_sources", items, userId);
   }
 
   uploadRows(rows: JsonRow[], _userId: string, onWritten?: OnWritten): Promise<Map<string, ServerStamp>> {
@@ -340,11 +347,8 @@ export class CourseSyncAdapter implements SyncTableAdapter<SyncableCourse> {
     );
   }
 
-  async claimRows(items: SyncableCourse[], userId: string): Promise<void> {
-    for (const item of items) {
-      fixLog(this.tableName, item.id, userId);
-      await this.courses.setCourseUserId(item.id, userId);
-    }
+  claimRows(items: SyncableCourse[], userId: string): Promise<void> {
+    return claim(new OwnerRepository(this.courses.db), "courses", items, userId);
   }
 
   uploadRows(rows: JsonRow[], _userId: string, onWritten?: OnWritten): Promise<Map<string, ServerStamp>> {
@@ -376,8 +380,10 @@ export class LessonSyncAdapter implements SyncTableAdapter<SyncableLesson> {
     private readonly context: AdapterContext,
   ) {}
 
+  /** The live courses on the device, whoever owns them (the server answers only the user's). */
   private async validCourseIds(): Promise<string[]> {
-    return [...new Set((await this.courses.getAllCourses()).map((c) => c.courseId))];
+    const live = (await this.courses.getAllCoursesIncludingDeleted()).filter((c) => !c.isDelete);
+    return [...new Set(live.map((c) => c.courseId))];
   }
   /**
    * The lessons of every course on the device, deleted ones too: a course's deletion takes its
@@ -521,11 +527,8 @@ export class LessonSyncAdapter implements SyncTableAdapter<SyncableLesson> {
     return new SyncableLesson(lessonFromRemote(row, local?.row.localFilePath ?? null));
   }
 
-  async claimRows(items: SyncableLesson[], userId: string): Promise<void> {
-    for (const item of items) {
-      fixLog(this.tableName, item.id, userId);
-      await this.lessons.updateLesson(new Lesson({ ...item.row, userId }));
-    }
+  claimRows(items: SyncableLesson[], userId: string): Promise<void> {
+    return claim(new OwnerRepository(this.lessons.db), "lessons", items, userId);
   }
 
   async uploadRows(

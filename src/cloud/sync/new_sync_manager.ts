@@ -4,22 +4,15 @@
 // record of the last sync, the removal of courses and lessons whose knowledge base is gone, and
 // the reload of the library's controllers after a full sync.
 import { action, makeObservable, observable, observableRef } from "mobx";
-import type { AppDatabase } from "../../database/app_database";
-import type { CourseRepository } from "../../database/repositories/course_repository";
-import type { DataSourceRepository } from "../../database/repositories/data_source_repository";
-import type { LessonRepository } from "../../database/repositories/lesson_repository";
-import type { VideoMarkerRepository } from "../../database/repositories/video_marker_repository";
-import type { WebDavMountRepository } from "../../database/repositories/web_dav_mount_repository";
-import type { KeyValueStore } from "../../platform/key_value_store";
 import { errorText } from "../../shared/error_text";
 import { clock, sleep, type TimerHandle } from "../../utils/clock";
-import type { BackendClient } from "../backend/backend_client";
 import { serverStampNow } from "./remote_paging";
 import { SyncCoordinator, type RecordType } from "./sync_coordinator";
 import { SyncCursorStore } from "./sync_cursor_store";
 import { LEDGER_TABLES, SqliteChangeLedger } from "./change_ledger";
 import type { SyncCursor, SyncSnapshot } from "./sync_engine";
 import { buildSyncEngines } from "./sync_engines";
+import type { NewSyncManagerDeps } from "./sync_manager_deps";
 import {
   SyncableAlistServer,
   SyncableCourse,
@@ -84,26 +77,7 @@ export class SingleFlight<R> {
   }
 }
 
-/** The library controllers reloaded after a full sync, looked up when it ends. */
-export interface SyncRefreshTarget {
-  name: string;
-  run: () => Promise<void> | void;
-}
-
-export interface NewSyncManagerDeps {
-  dataSources: DataSourceRepository;
-  courses: CourseRepository;
-  lessons: LessonRepository;
-  webDavMounts: WebDavMountRepository;
-  videoMarkers: VideoMarkerRepository;
-  database: AppDatabase;
-  userId: () => string;
-  container: KeyValueStore;
-  client: () => BackendClient;
-  refreshTargets?: () => SyncRefreshTarget[];
-  /** Pauses of the adapters and engines (tests shorten them). */
-  pause?: (ms: number) => Promise<void>;
-}
+export type { NewSyncManagerDeps, SyncRefreshTarget } from "./sync_manager_deps";
 
 export class NewSyncManager {
   lastSyncTime: Date | null = null;

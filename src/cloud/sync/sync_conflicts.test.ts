@@ -304,6 +304,9 @@ describe("a deletion against an edit, and edits of different fields", () => {
     await buildCourse(a);
     expect(await a.fullSync()).toBe(true);
     expect(await b.fullSync()).toBe(true);
+    // B's first sync sent the course's progress worked out from its lessons: the deletion comes
+    // a while after it, not in the same second, where the devices' ids would decide.
+    await world.advance!(2_000);
     await a.act(async () => {
       const c = (await a.repos.courses.getAllCourses())[0]!;
       await a.repos.courses.softDeleteCourseWithLessons(c, new Date(clock.now()));

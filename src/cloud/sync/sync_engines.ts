@@ -8,7 +8,7 @@ import {
 } from "./account_sync_adapters";
 import type { ChangeLedger } from "./change_ledger";
 import { CourseSyncAdapter, DataSourceSyncAdapter, LessonSyncAdapter } from "./library_sync_adapters";
-import type { NewSyncManagerDeps } from "./new_sync_manager";
+import type { NewSyncManagerDeps } from "./sync_manager_deps";
 import type { RecordType } from "./sync_coordinator";
 import { SyncEngine } from "./sync_engine";
 import {

@@ -11,12 +11,13 @@ import { insertRow, singleOrNull, updateEachById, updateRows, type Executor } fr
 export class DataSourceRepository {
   constructor(readonly db: AppDatabase) {}
 
-  /** Undeleted knowledge bases by `sort_index` ascending. */
+  /** The signed-in user's undeleted knowledge bases and those without an owner, by `sort_index`. */
   async getAllDataSources(): Promise<DataSource[]> {
     const rows = await this.db.kysely
       .selectFrom("data_sources")
       .selectAll()
       .where("is_delete", "=", 0)
+      .where("user_id", "in", this.db.visibleOwners())
       .orderBy("sort_index", "asc")
       .execute();
     return rows.map(toDataSource);
@@ -48,9 +49,11 @@ export class DataSourceRepository {
     return row === null ? null : toDataSource(row);
   }
 
-  /** A plain insert of all nine columns; an existing id fails. */
+  /** A plain insert of all nine columns; an existing id fails. One without an owner is the signed-in user's. */
   async insertDataSource(source: DataSource): Promise<void> {
-    await insertRow(this.db.kysely, this.db.dataSources, dataSourceToCompanion(source));
+    const owned =
+      source.userId === "" ? new DataSource({ ...source, userId: this.db.ownerOfNewRows() }) : source;
+    await insertRow(this.db.kysely, this.db.dataSources, dataSourceToCompanion(owned));
   }
 
   /** `insertDataSource` for each, in one transaction: one failure inserts none. */
@@ -94,11 +97,20 @@ export class DataSourceRepository {
    * Dates a live knowledge base's row at `updateTime` (a course was put into it); a deleted or
    * unknown one is left as it is.
    */
-  async touchLiveDataSource(id: string, updateTime: Date, executor: Executor = this.db.kysely): Promise<void> {
+  async touchLiveDataSource(
+    id: string,
+    updateTime: Date,
+    executor: Executor = this.db.kysely,
+  ): Promise<void> {
     const values = new DataSourcesCompanion({ updateTime: Value.of(updateTime) }).toColumns();
     this.db.dataSources.checkUpdate(values);
     const loose = executor as unknown as Kysely<any>;
-    await loose.updateTable("data_sources").set(values).where("id", "=", id).where("is_delete", "=", 0).execute();
+    await loose
+      .updateTable("data_sources")
+      .set(values)
+      .where("id", "=", id)
+      .where("is_delete", "=", 0)
+      .execute();
   }
 
   /**

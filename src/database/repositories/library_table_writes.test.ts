@@ -10,6 +10,7 @@ import { VideoMarker } from "../rows/video_marker";
 import { at, course, dataSource, markerData, mount } from "../testing/fixtures";
 import { captureConsole, fixNow, tempDatabasePerTest } from "../testing/temp_database";
 import { CourseRepository } from "./course_repository";
+import { OwnerRepository } from "./owner_repository";
 import { DataSourceRepository } from "./data_source_repository";
 import { VideoMarkerRepository } from "./video_marker_repository";
 import { WebDavMountRepository } from "./web_dav_mount_repository";
@@ -405,7 +406,7 @@ describe("giving a row its owner", () => {
           course({ id: "a", courseId: "C1", updateTime: SEEN }),
           course({ id: "b", courseId: "C1", dataSourceId: "DS2", updateTime: SEEN }),
         ]),
-      claim: (db: AppDatabase, id: string) => new CourseRepository(db).setCourseUserId(id, "U1"),
+      claim: (db: AppDatabase, id: string) => new OwnerRepository(db).claimRows("courses", [id], "U1"),
       rows: async (db: AppDatabase) =>
         (await new CourseRepository(db).getAllCoursesIncludingDeleted()).map((c) => [
           c.id,
@@ -421,7 +422,7 @@ describe("giving a row its owner", () => {
           new VideoMarker(markerData({ id: "a", updateTime: SEEN })),
           new VideoMarker(markerData({ id: "b", updateTime: SEEN })),
         ]),
-      claim: (db: AppDatabase, id: string) => new VideoMarkerRepository(db).setMarkerUserId(id, "U1"),
+      claim: (db: AppDatabase, id: string) => new OwnerRepository(db).claimRows("video_markers", [id], "U1"),
       rows: async (db: AppDatabase) =>
         (await db.kysely.selectFrom("video_markers").selectAll().execute()).map((r) => {
           const m = VideoMarker.fromResultRow(r);

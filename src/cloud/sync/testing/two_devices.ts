@@ -110,10 +110,19 @@ export class Device {
 
   static async open(
     world: SyncWorld,
-    options: { pause?: (ms: number) => Promise<void>; client?: SupabaseClient } = {},
+    options: {
+      pause?: (ms: number) => Promise<void>;
+      client?: SupabaseClient;
+      /** Who is signed in on the device ("" for nobody); the world's user by default. */
+      userId?: () => string;
+      /** The signed-in client of whoever is signed in (with `userId`). */
+      clientOf?: () => SupabaseClient;
+    } = {},
   ): Promise<Device> {
     const temp = await openTempDatabase();
     const db = temp.db;
+    const userId = options.userId ?? (() => world.userId);
+    db.currentOwner = userId;
     const repos = {
       dataSources: new DataSourceRepository(db),
       courses: new CourseRepository(db),
@@ -129,9 +138,9 @@ export class Device {
       webDavMounts: repos.mounts,
       videoMarkers: repos.markers,
       database: db,
-      userId: () => world.userId,
+      userId,
       container,
-      client: () => options.client ?? world.client,
+      client: () => options.clientOf?.() ?? options.client ?? world.client,
       pause: options.pause ?? (() => Promise.resolve()),
     };
     const sync = new NewSyncManager(deps);

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MAX_BODY_BYTES, startStandInBackend, type StandInBackend } from "./stand_in";
 import { signedInClient } from "./testing";
+import { backendTemplate, removeBackendTemplate, seedBackendDir } from "../test/backend_template";
 
 /** Every file and folder below `dir` whose mode lets anyone but the owner in. */
 async function openToOthers(dir: string): Promise<string[]> {
@@ -20,9 +21,16 @@ async function openToOthers(dir: string): Promise<string[]> {
 }
 
 describe("the stand-in's data directory", () => {
+  // A database made from nothing takes seconds; the case starts from a copy of one.
+  beforeAll(() => backendTemplate());
+  afterAll(() => removeBackendTemplate());
+
   it("keeps accounts, rows and the signing secret across a restart, readable by its owner only", async () => {
     const dir = await mkdtemp(join(tmpdir(), "tarnelo-backend-"));
     try {
+      // A database as made at a first start, its files open to others as the database makes them.
+      await seedBackendDir(dir);
+      expect(await openToOthers(join(dir, "pgdata"))).not.toEqual([]);
       const first = await startStandInBackend({ dataDir: dir });
       expect(await openToOthers(join(dir, "pgdata"))).toEqual([]);
       const { client, userId } = await signedInClient(first, "+8613800000007");

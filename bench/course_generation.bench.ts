@@ -15,10 +15,7 @@ import { courseCompanionFromModel } from "../src/database/models/course";
 import { LessonsCompanion } from "../src/database/rows/lesson_row";
 import { buildLessonDrafts } from "../src/library/course_generation/webdav_course_generation";
 import { fileCountOf, newCourseDraft } from "../src/library/course_generation/course_drafts";
-import {
-  generationSuccess,
-  type CourseGenerationOptions,
-} from "../src/sources/course_generation_records";
+import { generationSuccess, type CourseGenerationOptions } from "../src/sources/course_generation_records";
 import { saveGeneratedCourse } from "../src/library/course_generation/save_generated_course";
 import { sortLessonsInPlace } from "../src/library/natural_order";
 import { AlistDirectoryScanner } from "../src/sources/scanners/alist_directory_scanner";
@@ -62,17 +59,15 @@ function buildListing(): (path: string) => Promise<RemoteFileEntry[]> {
     const folder = `/课程/${chapterName(c)}`;
     const n = ((i * 104729) % (FILES / CHAPTERS)) + 1;
     const name = i % 5 === 0 ? `第${n}课 讲解.mp3` : `第${n}课 ${i}.mp4`;
-    folders
-      .get(folder)!
-      .push(
-        remoteFileEntry({
-          name,
-          path: `${folder}/${name}`,
-          isDirectory: false,
-          size: i * 1000,
-          modifiedAt: at,
-        }),
-      );
+    folders.get(folder)!.push(
+      remoteFileEntry({
+        name,
+        path: `${folder}/${name}`,
+        isDirectory: false,
+        size: i * 1000,
+        modifiedAt: at,
+      }),
+    );
   }
   folders.set("/课程", root);
   return async (path) => folders.get(path) ?? [];

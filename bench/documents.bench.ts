@@ -14,6 +14,7 @@ import { makeHostHome, startHostProcess } from "../e2e/support/host_process";
 import { COURSE_ID, seedLibrary } from "../e2e/support/library_seed";
 import { makePdf } from "../test/pdf_fixtures";
 import { startRcloneWebDav } from "../test/rclone_webdav";
+import { MEDIA_SWITCH_PAUSE_MS } from "../src/library/play_request";
 
 const PDF_ID = "0b5f1c2a-6666-4a60-8a7b-9c0d1e2f3a06";
 const PDF2_ID = "0b5f1c2a-8888-4a60-8a7b-9c0d1e2f3a08";
@@ -191,6 +192,11 @@ async function main(): Promise<void> {
     stats("50-page PDF, row tap to first page drawn, a later PDF of the session", figures.pdfLaterRow);
     console.log(
       `  first against later PDF: ${(median(figures.pdfFirstRow) / median(figures.pdfLaterRow)).toFixed(2)}×`,
+    );
+    // The first lesson of a session changes the lesson kind (none was open), and a change of
+    // kind waits before the new kind is set; a later PDF after a PDF keeps its kind and waits not.
+    console.log(
+      `  the first PDF's road holds the ${MEDIA_SWITCH_PAUSE_MS} ms wait of a change of lesson kind; less it against the later: ${((median(figures.pdfFirstRow) - MEDIA_SWITCH_PAUSE_MS) / median(figures.pdfLaterRow)).toFixed(2)}×`,
     );
     stats(
       `HTML lesson, continue card to the frame's load event (its ${CARD_WAIT_MS} ms wait included)`,

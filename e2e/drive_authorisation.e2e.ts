@@ -247,7 +247,9 @@ test("the Aliyun drive's create-course sheet proposes the folder's name under it
     await tap(prompt.getByRole("button", { name: "取消" }));
     await expect(prompt).toBeHidden();
     // Choosing the first entry closes the picker.
-    await tap(page.getByTestId("picker-sheet").getByRole("button").first(), { name: `${picker}'s first entry` });
+    await tap(page.getByTestId("picker-sheet").getByRole("button").first(), {
+      name: `${picker}'s first entry`,
+    });
     await expect(page.getByTestId("picker-sheet")).toBeHidden();
   }
 });

@@ -528,3 +528,68 @@ test("a course renamed on A and read on B just after keeps both the new name and
   expect(await progressAt()).toEqual(held);
   await expectCourseOnBoth(a, b, "物理（甲）", "已学 1/3");
 });
+
+test("a course built on B into a knowledge base A deleted just before shows on both, with its knowledge base", async ({
+  browser,
+}) => {
+  test.setTimeout(150_000);
+  const { a, b, hostA, hostB, kbId } = await coursesOnBoth(browser, [PHYSICS]);
+  await openKnowledgeBases(a);
+  await tap(knowledgeBaseRow(a, kbId).getByTestId("knowledge-base-menu"), {
+    name: "the knowledge base's menu",
+  });
+  await tap(a.getByTestId("anchored-menu").getByText("删除知识库", { exact: true }), { name: "删除知识库" });
+  await tap(a.getByTestId("knowledge-base-delete-dialog").getByRole("button", { name: "删除" }), {
+    name: "删除",
+  });
+  await expect(knowledgeBaseRow(a, kbId)).toHaveCount(0);
+
+  // B, not yet told, builds a course into it from the mount that came with the first sync.
+  await laterOn(a, b);
+  await openCourseFinder(b);
+  await tap(b.getByRole("tab", { name: "WebDAV" }), { name: "WebDAV" });
+  await tap(b.getByTestId("webdav-mount-picker").getByTestId("finder-picker-card").first(), {
+    name: "the synced mount",
+  });
+  await expect(b.getByTestId("remote-folder-browser")).toBeVisible();
+  await buildCourseFrom(b, CHEMISTRY);
+  await tap(b.getByTestId("course-finder-back"), { name: "the finder's back" });
+
+  // The building device syncs first, then the deleting one, then the building one again.
+  await tapSync(b);
+  await tapSync(a);
+  await tapSync(b);
+  const inIt = (host: RunningHost) =>
+    rows<{ live: number; courses: string }>(
+      host,
+      `SELECT (SELECT 1 - is_delete FROM data_sources WHERE id = ?) AS live,
+        (SELECT group_concat(course_title, '|') FROM (SELECT course_title FROM courses
+          WHERE data_source_id = ? AND is_delete = 0 ORDER BY course_title)) AS courses`,
+      kbId,
+      kbId,
+    )[0];
+  const both = { live: 1, courses: [CHEMISTRY, PHYSICS].sort().join("|") };
+  for (const host of [hostA, hostB]) await expect.poll(() => inIt(host)).toEqual(both);
+  const seeBoth = async () => {
+    for (const page of [a, b]) {
+      await switchToKnowledgeBase(page, kbId);
+      await showCourseList(page);
+      for (const title of [PHYSICS, CHEMISTRY]) await expect(courseCard(page, title)).toBeVisible();
+    }
+  };
+  await seeBoth();
+
+  // Reloaded and synced again: the knowledge base stays, nothing doubles, the server agrees.
+  await reopen(a);
+  await reopen(b);
+  await syncRound(a, b);
+  for (const host of [hostA, hostB]) expect(inIt(host)).toEqual(both);
+  await seeBoth();
+  const server = await devices.backend().db.pg.query<{ is_delete: boolean; n: string }>(
+    `select d.is_delete, (select count(*) from public.courses c
+         where c.data_source_id = d.id and c.is_delete = false) as n
+       from public.data_sources d where d.id = $1`,
+    [kbId],
+  );
+  expect(server.rows.map((r) => [r.is_delete, Number(r.n)])).toEqual([[false, 2]]);
+});

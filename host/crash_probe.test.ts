@@ -33,7 +33,8 @@ it("loses no acknowledged row or preference across kill -9 during commits", { ti
   let lastPreference = -1;
 
   for (let run = 0; run < RUNS; run++) {
-    host = await startHostChild(home);
+    // No backend: its process would only take turns with the writers.
+    host = await startHostChild(home, { backend: "none" });
     const client = await host.connect();
     const sqlite = sqliteClient(client);
     const prefs = portClient<PreferencesPort>(client, "preferences", PREFERENCES_METHODS);
@@ -85,7 +86,7 @@ it("loses no acknowledged row or preference across kill -9 during commits", { ti
   }
 
   // The last run's writes, read by a host that was never killed.
-  host = await startHostChild(home);
+  host = await startHostChild(home, { backend: "none" });
   const sqlite = sqliteClient(await host.connect());
   const h = await sqlite.open(file, SETUP);
   expect((await sqlite.execute(h, "PRAGMA integrity_check")).rows).toEqual([{ integrity_check: "ok" }]);

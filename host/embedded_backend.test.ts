@@ -5,11 +5,16 @@ import { readFileSync, readdirSync } from "node:fs";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startHostChild, type HostChild } from "../test/host_child";
+import { backendTemplate, removeBackendTemplate } from "../test/backend_template";
+import { startHostChild, type HostChild, type HostChildOptions } from "../test/host_child";
 
 let home: string;
 const started: HostChild[] = [];
 const backendPids: number[] = [];
+
+// Made once here: a case whose backend opens a database that exists starts in a second or two.
+beforeAll(() => backendTemplate());
+afterAll(() => removeBackendTemplate());
 
 beforeEach(async () => {
   home = await mkdtemp(join(tmpdir(), "tarnelo-embedded-"));
@@ -36,9 +41,14 @@ vi.setConfig({ testTimeout: 60_000 });
 /** Keeps the backend's process away from its database this long after it starts. */
 const HELD_BACK = { TARNELO_BACKEND_START_DELAY_MS: "600000" };
 const READY_LINE = /\[本地后端\] 已启动: (http:\/\/127\.0\.0\.1:\d+)/;
+const HELD_LINE = /\[本地后端\] 启动推迟 \d+ ms/;
 
-async function start(env: Record<string, string> = {}): Promise<HostChild> {
-  const host = await startHostChild(home, { env });
+/**
+ * A host whose backend opens a database made beforehand, as at every start but the first;
+ * "fresh" lets it make its own.
+ */
+async function start(env: Record<string, string> = {}, backend: HostChildOptions["backend"] = "seeded") {
+  const host = await startHostChild(home, { env, backend });
   started.push(host);
   return host;
 }
@@ -81,6 +91,13 @@ async function backendPidOf(host: HostChild): Promise<number> {
   return found;
 }
 
+/** The backend's child once it holds back its start (its start message has arrived). */
+async function heldBackPidOf(host: HostChild): Promise<number> {
+  const pid = await backendPidOf(host);
+  await vi.waitFor(() => expect(host.output()).toMatch(HELD_LINE), { timeout: 5000, interval: 20 });
+  return pid;
+}
+
 async function gone(pid: number): Promise<void> {
   await vi.waitFor(() => expect(alive(pid)).toBe(false), { timeout: 5000, interval: 20 });
 }
@@ -96,13 +113,18 @@ async function buildSettingsOf(host: HostChild): Promise<BackendSettings> {
 
 describe("a page that asks while the backend starts", () => {
   it("gets the URL printed first, then the backend's endpoint and a key it accepts", async () => {
-    const host = await start({ TARNELO_BACKEND_START_DELAY_MS: "3000" });
-    expect(host.output()).not.toMatch(READY_LINE);
+    const host = await start(HELD_BACK);
+    const pid = await heldBackPidOf(host);
+    const page = await host.connect();
     // The other build settings answer at once: the app starts without waiting for its backend.
-    const others = (await (await host.connect()).call("buildSettings", "get", [])) as BackendSettings;
+    const others = (await page.call("buildSettings", "get", [])) as BackendSettings;
     expect(others.backendEndpoint).toBe("");
+    const asked = page.call("buildSettings", "backend", []) as Promise<BackendSettings>;
+    // A later call answered: the host has the first one and waits with it. Only now may the
+    // backend go on to open its database.
+    await page.call("buildSettings", "get", []);
     expect(host.output()).not.toMatch(READY_LINE);
-    const asked = buildSettingsOf(host);
+    process.kill(pid, "SIGUSR2");
     const settings = await asked;
     const endpoint = READY_LINE.exec(host.output())?.[1];
     expect(settings.backendEndpoint).toBe(endpoint);
@@ -152,7 +174,7 @@ describe("signals to the host while its backend starts or runs", () => {
     "%s while the backend starts ends both, and the page's waiting call is answered",
     async (signal) => {
       const host = await start(HELD_BACK);
-      const pid = await backendPidOf(host);
+      const pid = await heldBackPidOf(host);
       const asked = buildSettingsOf(host).catch((error: unknown) => error);
       const sentAt = Date.now();
       host.child.kill(signal);
@@ -166,7 +188,8 @@ describe("signals to the host while its backend starts or runs", () => {
   );
 
   it("SIGTERM as the backend opens its database ends both within the bounded wait", async () => {
-    const host = await start();
+    // A database made from nothing: the open lasts long enough for the signal to come during it.
+    const host = await start({}, "fresh");
     const pid = await backendPidOf(host);
     const sentAt = Date.now();
     host.child.kill("SIGTERM");
@@ -182,7 +205,7 @@ describe("signals to the host while its backend starts or runs", () => {
     ["once the backend runs", {}],
   ])("kill -9 of the host %s ends the backend's process too, and it starts again", async (_when, env) => {
     const host = await start(env);
-    const pid = await backendPidOf(host);
+    const pid = env === HELD_BACK ? await heldBackPidOf(host) : await backendPidOf(host);
     if (env === HELD_BACK) expect(host.output()).not.toMatch(READY_LINE);
     else await buildSettingsOf(host);
     host.child.kill("SIGKILL");

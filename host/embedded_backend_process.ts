@@ -57,9 +57,23 @@ function startDelayMs(): number {
   return ms !== null && ms > 0 ? ms : 0;
 }
 
+/** The pause, said in the log as it begins; SIGUSR2 ends it early, when a test is done waiting. */
+function heldBack(ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const release = () => {
+      clearTimeout(timer);
+      process.off("SIGUSR2", release);
+      resolve();
+    };
+    const timer = setTimeout(release, ms);
+    process.on("SIGUSR2", release);
+    log(`[本地后端] 启动推迟 ${ms} ms`);
+  });
+}
+
 async function start(message: StartMessage): Promise<void> {
   const delay = startDelayMs();
-  if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
+  if (delay > 0) await heldBack(delay);
   if (phase !== "waiting") return;
   phase = "opening";
   opening = startStandInBackend({

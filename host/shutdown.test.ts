@@ -22,7 +22,9 @@ afterEach(async () => {
 });
 
 async function start(options: Parameters<typeof startHostChild>[1] = {}): Promise<HostChild> {
-  const host = await startHostChild(home, options);
+  // The host alone: where its backend would stand at the signal (not yet started, making its
+  // database, running) would change from run to run. Its part is embedded_backend.test.ts's.
+  const host = await startHostChild(home, { backend: "none", ...options });
   started.push(host);
   return host;
 }

@@ -1,6 +1,8 @@
 // Another process flipping a directory between itself and a symlink to elsewhere, as fast as it
 // can, while a test has the host use paths through it: the shape of every check-then-open race.
 import { spawn, type ChildProcess } from "node:child_process";
+import { accessSync, constants as fsConstants } from "node:fs";
+import { tmpdir } from "node:os";
 
 /** How many rounds a swap-loop test runs: a few hundred by default, more by TARNELO_SWAP_ROUNDS. */
 export function swapRounds(usual: number): number {
@@ -47,3 +49,19 @@ export async function startDirectorySwapper(dir: string, outside: string): Promi
       })),
   };
 }
+
+/**
+ * Where a swap-loop test keeps its data directory: memory-backed when the system has such a
+ * place. What the loop checks is where each path leads, which is the same on any filesystem;
+ * each write's fsync to a shared disk is not, and would take most of the loop's time.
+ */
+export function swapLoopTmpdir(): string {
+  try {
+    accessSync(MEMORY_DIR, fsConstants.W_OK);
+    return MEMORY_DIR;
+  } catch {
+    return tmpdir();
+  }
+}
+
+const MEMORY_DIR = "/dev/shm";

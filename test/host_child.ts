@@ -1,7 +1,7 @@
 // A real host process (the entry `npm start` runs) for tests of signals and crashes: its own data
 // directory (or a given one, for a restart), its URL and token, bridge clients, and how it ended.
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { join } from "node:path";
 import WebSocket from "ws";
@@ -46,6 +46,13 @@ export interface HostChildOptions {
   via?: "node" | "npm";
   /** "source" (the default): host/main.ts through tsx; "built": dist-host/, as `npm start` runs it. */
   entry?: "source" | "built";
+  /**
+   * "fresh" (the default): the embedded backend makes its database, as at a first start;
+   * "seeded": a copy of a made one is put in place first (unless one is there already), so the
+   * backend only opens it, as at every later start; "none": a backend of the user's own is
+   * named (an address nothing is asked at), so the host starts none, for tests of the host alone.
+   */
+  backend?: "fresh" | "seeded" | "none";
 }
 
 /** A page with nothing but the head the host puts its token into, in the data directory's tmp/. */
@@ -57,7 +64,16 @@ function stubUi(home: string): string {
 }
 
 export async function startHostChild(home: string, options: HostChildOptions = {}): Promise<HostChild> {
-  const env = { ...(options.ui === "built" ? {} : { TARNELO_UI_DIR: stubUi(home) }), ...options.env };
+  const backendDir = join(home, "support", "backend");
+  if (options.backend === "seeded" && !existsSync(backendDir)) {
+    // Loaded only here: the browser tests' processes need no database library.
+    await (await import("./backend_template")).seedBackendDir(backendDir);
+  }
+  const env = {
+    ...(options.ui === "built" ? {} : { TARNELO_UI_DIR: stubUi(home) }),
+    ...(options.backend === "none" ? { TARNELO_BACKEND_URL: "http://127.0.0.1:9" } : {}),
+    ...options.env,
+  };
   const [command, args] =
     options.via === "npm"
       ? ["npm", ["run", "--silent", "host"]]

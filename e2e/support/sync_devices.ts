@@ -1,7 +1,7 @@
 // Two app instances (two hosts, two data directories) against one stand-in backend, for the
 // browser tests of two-way sync: each device is its own browser context with its own clock, both
 // sign in with the same phone, and "同步数据" on the profile page is the only way data moves.
-import { expect, test, type Browser, type Page } from "@playwright/test";
+import { expect, test, type Browser, type BrowserContextOptions, type Page } from "@playwright/test";
 import { startStandInBackend, type StandInBackend } from "../../backend/stand_in";
 import { makeHostHomeWithPrefs, startHostProcess, type RunningHost } from "./host_process";
 import { storedRows } from "./source_fixtures";
@@ -42,9 +42,17 @@ export function twoDevicesPerTest(): SyncDevices {
   };
 }
 
-/** A device: its own browser context whose clock runs `offsetMs` apart from the real one. */
-export async function openDevice(browser: Browser, host: RunningHost, offsetMs = 0): Promise<Page> {
-  const context = await browser.newContext();
+/**
+ * A device: its own browser context whose clock runs `offsetMs` apart from the real one
+ * (`options`: the screen it has, say the test project's).
+ */
+export async function openDevice(
+  browser: Browser,
+  host: RunningHost,
+  offsetMs = 0,
+  options: BrowserContextOptions = {},
+): Promise<Page> {
+  const context = await browser.newContext(options);
   const page = await context.newPage();
   await page.clock.install({ time: Date.now() + offsetMs });
   await page.goto(host.url);

@@ -1,9 +1,8 @@
 // The widget's data file is the host's like every other: written and read where it was checked,
 // never through a link, and never larger than a widget could use.
 import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startDirectorySwapper, swapRounds } from "../../test/directory_swapper";
+import { startDirectorySwapper, swapLoopTmpdir, swapRounds } from "../../test/directory_swapper";
 import { ensureDataDir, type DataDirLayout } from "../data_dir";
 import { homeWidgetChannel, MAX_WIDGET_DATA_BYTES, WIDGET_DATA_FILE } from "./home_widget";
 import type { ChannelHandlers } from "./empty_platform";
@@ -14,7 +13,7 @@ let widget: ChannelHandlers;
 let dir: string;
 
 beforeEach(async () => {
-  layout = await ensureDataDir(await mkdtemp(join(tmpdir(), "tarnelo-widget-")));
+  layout = await ensureDataDir(await mkdtemp(join(swapLoopTmpdir(), "tarnelo-widget-")));
   outside = `${layout.root}-outside`;
   await mkdir(outside);
   widget = homeWidgetChannel(layout);
@@ -97,6 +96,10 @@ describe("saves while the widget's folder is swapped for a link", () => {
       await swapper.stop();
     }
     expect(await readdir(outside)).toEqual(["widget_data.json"]);
+    // Nor was the file planted there written through the link.
+    expect(await readFile(join(outside, "widget_data.json"), "utf8")).toBe(
+      JSON.stringify({ planted: "outside" }),
+    );
     expect(saved).toBeGreaterThan(0);
   });
 });

@@ -440,20 +440,26 @@ describe("a host killed during a download", () => {
     { timeout: 90_000 },
     async () => {
       server.faults = { chunkBytes: 8192, chunkDelayMs: 10 };
-      host = await startHostChild(home);
+      // The downloader alone: no backend process beside it.
+      host = await startHostChild(home, { backend: "none" });
       let client = await host.connect();
       const documents = join(home, "documents");
       const id = (await client.call("downloader", "enqueue", [
         { url: `${server.url}?token=abc`, savedDir: documents, filename: "lesson.bin" },
       ])) as string;
+      const table = join(home, "support", "downloader_tasks.json");
       await until(async () => {
         const tasks = (await client.call("downloader", "loadTasks", [])) as NativeDownloadTask[];
-        return tasks[0]!.bytes > 50_000;
+        if (tasks[0]!.bytes <= 50_000) return false;
+        // The size from the first answer is written beside the body, not before it: killed
+        // only once the table holds it.
+        const saved = await readFile(table, "utf8").catch(() => "");
+        return new RegExp(`"total":\\s*${SIZE}\\b`).test(saved);
       });
       host.child.kill("SIGKILL");
       await host.exited;
 
-      host = await startHostChild(home);
+      host = await startHostChild(home, { backend: "none" });
       client = await host.connect();
       const [task] = (await client.call("downloader", "loadTasks", [])) as NativeDownloadTask[];
       expect(task!.taskId).toBe(id);

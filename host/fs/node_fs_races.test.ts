@@ -3,12 +3,12 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { mkdtemp, readdir, rm, writeFile, mkdir } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdtemp, readdir, readFile, rm, writeFile, mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { ensureDataDir, type DataDirLayout } from "../data_dir";
 import { NodeHttp } from "../http/node_http";
 import { NodeSqlite } from "../sqlite/node_sqlite";
+import { swapLoopTmpdir } from "../../test/directory_swapper";
 import { NodeFs } from "./node_fs";
 
 const ATTEMPTS = 300;
@@ -19,7 +19,7 @@ let fs: NodeFs;
 let swapper: ChildProcess | null = null;
 
 beforeEach(async () => {
-  layout = await ensureDataDir(await mkdtemp(join(tmpdir(), "tarnelo-race-")));
+  layout = await ensureDataDir(await mkdtemp(join(swapLoopTmpdir(), "tarnelo-race-")));
   // A sibling whose name shares the data directory's prefix.
   outside = `${layout.root}-outside`;
   await mkdir(outside);
@@ -55,7 +55,10 @@ async function startSwapping(): Promise<void> {
 
 const inSub = (name: string) => join(layout.documents, "sub", name);
 
-const OPERATIONS: [string, (i: number) => Promise<unknown>][] = [
+/** An operation tried while the directory flips, and what it needs in place before the flipping. */
+type Operation = [string, (i: number) => Promise<unknown>, ((i: number) => Promise<unknown>)?];
+
+const OPERATIONS: Operation[] = [
   ["writeText", (i) => fs.writeText(inSub(`w${i}.txt`), "planted")],
   ["writeBytes over an existing file", () => fs.writeBytes(inSub("victim.txt"), new Uint8Array([1, 2, 3]))],
   ["appendText", (i) => fs.appendText(inSub(`a${i % 5}.log`), "planted\n")],
@@ -63,17 +66,17 @@ const OPERATIONS: [string, (i: number) => Promise<unknown>][] = [
   ["mkdir", (i) => fs.mkdir(inSub(`d${i}/e`))],
   [
     "rename into the directory",
-    async (i) => {
-      await fs.writeText(join(layout.documents, `r${i}.txt`), "planted");
-      await fs.rename(join(layout.documents, `r${i}.txt`), inSub(`r${i}.txt`));
-    },
+    (i) => fs.rename(join(layout.documents, `r${i}.txt`), inSub(`r${i}.txt`)),
+    // Its sources lie outside the flipping directory: written before, only the renames race.
+    (i) => writeFile(join(layout.documents, `r${i}.txt`), "planted"),
   ],
   ["delete in the directory", () => fs.delete(inSub("victim.txt"))],
 ];
 
 describe("writes while a directory is swapped for a symlink", () => {
-  it.each(OPERATIONS)("%s never reaches outside the data directory", async (_name, operation) => {
+  it.each(OPERATIONS)("%s never reaches outside the data directory", async (_name, operation, prepare) => {
     await writeFile(join(layout.documents, "kept.txt"), "kept");
+    if (prepare) await Promise.all(Array.from({ length: ATTEMPTS }, (_, i) => prepare(i)));
     // The file a delete through the symlink would remove.
     await writeFile(join(outside, "victim.txt"), "theirs");
     await startSwapping();
@@ -91,6 +94,8 @@ describe("writes while a directory is swapped for a symlink", () => {
     }
     swapper!.kill("SIGKILL");
     expect(await readdir(outside)).toEqual(["victim.txt"]);
+    // Nor was the file of the same name there written through the link.
+    expect(await readFile(join(outside, "victim.txt"), "utf8")).toBe("theirs");
     expect(done).toBeGreaterThan(0);
   });
 });

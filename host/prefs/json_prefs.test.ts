@@ -163,49 +163,62 @@ describe("damage and crashes", () => {
     const prefsModule = fileURLToPath(new URL("./json_prefs.ts", import.meta.url));
     await writeFile(
       script,
-      `import { NodePreferences } from ${JSON.stringify(prefsModule)};
-const layout = JSON.parse(process.argv[2]!);
-const prefs = new NodePreferences(layout);
+      `import { once } from "node:events";
+import { NodePreferences } from ${JSON.stringify(prefsModule)};
+// Started ahead of its round: it opens the store and writes once the test says so.
+await once(process.stdin, "data");
+const prefs = new NodePreferences(JSON.parse(process.argv[2]!));
 for (let i = 0; ; i++) {
   await prefs.update("crashy", { n: i, blob: String(i).padEnd(4_000_000, "x") });
   process.stdout.write(i + "\\n");
 }
 `,
     );
-    for (let round = 0; round < 4; round++) {
+    const ROUNDS = 4;
+    // Every writer's process starts at once; each waits for its round, which starts on the
+    // store the round before left behind.
+    const writers = Array.from({ length: ROUNDS }, () => {
       const child = spawn(process.execPath, ["--import", tsxLoader, script, JSON.stringify(layout)], {
-        stdio: ["ignore", "pipe", "pipe"],
+        stdio: ["pipe", "pipe", "pipe"],
       });
-      let last = -1;
-      let armed = false;
       let errors = "";
       child.stderr.on("data", (chunk: Buffer) => (errors += chunk.toString()));
       const exited = new Promise<void>((resolve) => child.on("close", () => resolve()));
-      await new Promise<void>((resolve, reject) => {
-        const wanted = 2 + round;
-        child.stdout.on("data", (chunk: Buffer) => {
-          for (const line of chunk.toString().split("\n")) if (line !== "") last = Number(line);
-          if (last >= wanted && !armed) {
-            armed = true;
-            // Killed as soon as the next write touches the directory: inside that write.
-            const watcher = watch(prefsDir(), () => {
-              child.kill("SIGKILL");
-              watcher.close();
-            });
-            setTimeout(() => {
-              child.kill("SIGKILL");
-              watcher.close();
-            }, 2000);
-            resolve();
-          }
+      return { child, exited, errors: () => errors };
+    });
+    try {
+      for (const [round, { child, exited, errors }] of writers.entries()) {
+        let last = -1;
+        let armed = false;
+        await new Promise<void>((resolve, reject) => {
+          const wanted = 2 + round;
+          child.stdout.on("data", (chunk: Buffer) => {
+            for (const line of chunk.toString().split("\n")) if (line !== "") last = Number(line);
+            if (last >= wanted && !armed) {
+              armed = true;
+              // Killed as soon as the next write touches the directory: inside that write.
+              const watcher = watch(prefsDir(), () => {
+                child.kill("SIGKILL");
+                watcher.close();
+              });
+              setTimeout(() => {
+                child.kill("SIGKILL");
+                watcher.close();
+              }, 2000);
+              resolve();
+            }
+          });
+          void exited.then(() => reject(new Error(`writer ended early (${child.exitCode}): ${errors()}`)));
+          child.stdin.write("go\n");
         });
-        child.on("exit", (code) => reject(new Error(`writer ended early (${code}): ${errors}`)));
-      });
-      await exited;
-      const loaded = await new NodePreferences(layout).load("crashy");
-      expect([last, last + 1]).toContain(loaded.n);
-      expect(loaded.blob).toBe(String(loaded.n).padEnd(4_000_000, "x"));
-      expect((await readdir(prefsDir())).filter((n) => n.includes("corrupt"))).toEqual([]);
+        await exited;
+        const loaded = await new NodePreferences(layout).load("crashy");
+        expect([last, last + 1]).toContain(loaded.n);
+        expect(loaded.blob).toBe(String(loaded.n).padEnd(4_000_000, "x"));
+        expect((await readdir(prefsDir())).filter((n) => n.includes("corrupt"))).toEqual([]);
+      }
+    } finally {
+      for (const { child } of writers) child.kill("SIGKILL");
     }
   }, 60_000);
 });

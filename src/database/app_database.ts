@@ -44,6 +44,22 @@ export class AppDatabase {
   readonly kysely: Kysely<Database>;
   readonly #listeners = new Set<{ tables: ReadonlySet<string>; listener: () => void }>();
   #opening: OpeningDetails | null = null;
+  /**
+   * Who is signed in ("" for nobody). Rows carry their owner: the library's lists show this
+   * user's rows and the rows made before any sign-in, never another user's.
+   */
+  currentOwner: () => string = () => "";
+
+  /** The owners whose rows the lists show now: the signed-in user's and none. */
+  visibleOwners(): string[] {
+    const owner = this.currentOwner().trim();
+    return owner === "" ? [""] : [owner, ""];
+  }
+
+  /** The owner a row made now carries: the signed-in user ("" for nobody). */
+  ownerOfNewRows(): string {
+    return this.currentOwner().trim();
+  }
 
   constructor(private readonly connection: DatabaseOpener) {
     this.kysely = new Kysely<Database>({

@@ -18,6 +18,7 @@ import type { Lesson } from "../database/models/lesson";
 import { CourseRepository } from "../database/repositories/course_repository";
 import { DataSourceRepository } from "../database/repositories/data_source_repository";
 import { LessonRepository } from "../database/repositories/lesson_repository";
+import { WatchHistoryQueueRepository } from "../database/repositories/watch_history_queue_repository";
 import type { CourseOfLesson } from "../service_keys/play_services";
 import { Controller } from "../toolkit/controller";
 import { navigator } from "../toolkit/navigator";
@@ -136,6 +137,8 @@ export interface WatchHistoryControllerOptions {
   userId?: () => string;
   /** Finds the course of a lesson (the lesson controller's lookup by default). */
   courseOf?: CourseOfLesson;
+  /** Where the history watched while signed out waits (the registered queue by default). */
+  queue?: () => WatchHistoryQueueRepository | null;
 }
 
 /** The load's error while nobody is signed in: the history lives with the account. */
@@ -224,9 +227,39 @@ export class WatchHistoryController extends Controller {
     return findIfRegistered(DataSourceControllerKey)?.currentDataSourceId ?? "";
   }
 
+  /** The queue of the history watched while nobody is signed in, sent at the next sign-in. */
+  private queue(): WatchHistoryQueueRepository | null {
+    if (this.options.queue) return this.options.queue();
+    return registry.isRegistered(WatchHistoryQueueRepository)
+      ? registry.find(WatchHistoryQueueRepository)
+      : null;
+  }
+
+  /** Keeps the report on the device, without an owner, for whoever signs in next. */
+  private async keepSignedOut(lesson: Lesson, watchDuration: number, progress: number): Promise<void> {
+    const queue = this.queue();
+    if (queue === null) return;
+    try {
+      await queue.put({
+        userId: "",
+        lessonId: lesson.id.toLowerCase(),
+        courseId: lesson.courseId.toLowerCase(),
+        dataSourceId: (await this.dataSourceIdOf(lesson)).toLowerCase(),
+        progress,
+        watchDuration,
+        watchedAt: new Date(clock.now()),
+      });
+    } catch (error) {
+      console.log(`❌ ${LOG} 保存本机观看历史失败: ${String(error)}`);
+    }
+  }
+
   async addEntry(lesson: Lesson, watchDuration: number, progress: number): Promise<void> {
     const userId = this.userId();
-    if (userId === "") return;
+    if (userId === "") {
+      await this.keepSignedOut(lesson, watchDuration, progress);
+      return;
+    }
     try {
       const rowId = await this.findEntry(lesson.id);
       if (rowId !== null) {
@@ -310,7 +343,11 @@ export class WatchHistoryController extends Controller {
   private async runLoad(): Promise<void> {
     const userId = this.userId();
     if (userId === "") {
-      runInAction(() => (this.error = NOT_SIGNED_IN));
+      // The records shown were the last user's.
+      runInAction(() => {
+        this.error = NOT_SIGNED_IN;
+        this.records.clear();
+      });
       console.log(`❌ ${LOG} 加载历史记录失败: 用户未登录`);
       return;
     }

@@ -65,6 +65,8 @@ describe("reorderKnowledgeBases", () => {
 
 describe("renameKnowledgeBase", () => {
   it("changes the name and both times only; owner, type, path, number and deletion stay", async () => {
+    // Its owner is signed in: the list shows the owner's knowledge bases.
+    temp().db.currentOwner = () => "u-1";
     const c = await start(
       dataSource({ id: "A", name: "旧", typeString: "local", path: "/p", sortIndex: 3, userId: "u-1" }),
     );

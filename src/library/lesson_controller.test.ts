@@ -11,6 +11,8 @@ import { LessonMetadataCompletionKey } from "../service_keys/play_services";
 import { AudioTrack } from "./audio_track";
 import type { LessonMetadataCompletion } from "./lesson_metadata/lesson_metadata_completion";
 import { CHAPTER_COLLAPSE_STATES_KEY, durationFromMillis, LessonController } from "./lesson_controller";
+import { LESSON_LOAD_REUSE_MS } from "./recent_lesson_load";
+import { useClock as swapClock } from "../utils/clock";
 import {
   Gate,
   playRoadPeer,
@@ -123,6 +125,82 @@ describe("loadLessons", () => {
     expect(out.lines).toContain("加载课时失败: Error: database is locked");
     expect(r.controller.lessons).toHaveLength(LESSONS.length);
     expect(r.controller.isLoading).toBe(false);
+  });
+});
+
+describe("a load that reuses the one before it", () => {
+  /** A road counting the course reads, with the clock the reuse window is read on. */
+  async function counted() {
+    const reads: string[] = [];
+    let now = 1_000_000;
+    const restore = swapClock({
+      now: () => now,
+      setTimeout: (callback, ms) => setTimeout(callback, ms),
+      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    });
+    const r = await open({
+      lessonRepository: (real) =>
+        withOverrides(real, {
+          getLessonsOfCourse: async (courseId: string) => {
+            reads.push(courseId);
+            return real.getLessonsOfCourse(courseId);
+          },
+        }),
+    });
+    return { r, reads, restore, advance: (ms: number) => void (now += ms) };
+  }
+
+  // Each case: what happens between a finished load of C1 and a second load of C1 asking to reuse.
+  it.each<[string, (t: Awaited<ReturnType<typeof counted>>) => Promise<void>, number]>([
+    ["nothing: the answer stands", async () => undefined, 1],
+    ["the window's last millisecond", async (t) => t.advance(LESSON_LOAD_REUSE_MS), 1],
+    ["one millisecond past the window", async (t) => t.advance(LESSON_LOAD_REUSE_MS + 1), 2],
+    ["a write to the lessons", async (t) => t.r.lessonRepository.updateLessonProgress("a2", false, 0.5), 2],
+    ["another course loaded", async (t) => t.r.controller.loadLessons("C2"), 2],
+  ])("%s", async (_name, between, readsOfC1) => {
+    const t = await counted();
+    try {
+      await t.r.controller.loadLessons("C1", { reuseRecent: true });
+      await between(t);
+      await t.r.controller.loadLessons("C1", { reuseRecent: true });
+      expect(t.reads.filter((id) => id === "C1")).toHaveLength(readsOfC1);
+      expect(ids(t.r.controller.lessons)).toHaveLength(LESSONS.length);
+    } finally {
+      t.restore();
+    }
+  });
+
+  it("shares a load under way, and a load not asked to reuse reads again", async () => {
+    const t = await counted();
+    try {
+      const c = t.r.controller;
+      await Promise.all([
+        c.loadLessons("C1", { reuseRecent: true }),
+        c.loadLessons("C1", { reuseRecent: true }),
+      ]);
+      expect(t.reads).toEqual(["C1"]);
+      await c.loadLessons("C1");
+      expect(t.reads).toEqual(["C1", "C1"]);
+    } finally {
+      t.restore();
+    }
+  });
+
+  it("reads again after a failed load", async () => {
+    let fail = true;
+    const r = await open({
+      lessonRepository: (real) =>
+        withOverrides(real, {
+          getLessonsOfCourse: async (courseId: string) => {
+            if (fail) throw new Error("database is locked");
+            return real.getLessonsOfCourse(courseId);
+          },
+        }),
+    });
+    await r.controller.loadLessons("C1", { reuseRecent: true });
+    fail = false;
+    await r.controller.loadLessons("C1", { reuseRecent: true });
+    expect(ids(r.controller.lessons)).toHaveLength(LESSONS.length);
   });
 });
 

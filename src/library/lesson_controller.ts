@@ -55,6 +55,7 @@ import {
 } from "../service_keys/play_services";
 import * as advance from "./playback_advance";
 import { CourseFolderSync, registeredFolderScanner } from "./course_folder_sync";
+import { RecentLessonLoad, type LessonLoadOptions } from "./recent_lesson_load";
 
 export { shouldWriteBackAudioInfo } from "./primary_slot_media";
 export { CHAPTER_COLLAPSE_STATES_KEY } from "./lesson_chapter_collapse";
@@ -131,6 +132,8 @@ export class LessonController extends Controller implements LessonControllerServ
   /** Folder syncs of courses, one at a time per course; made at first use. */
   private folderSyncValue: CourseFolderSync | null = null;
   private cleaningUp = false;
+  private readonly recentLoad = new RecentLessonLoad();
+  private readonly stopWatchingWrites: () => void;
 
   constructor(dependencies: LessonControllerDependencies = {}) {
     super();
@@ -138,6 +141,10 @@ export class LessonController extends Controller implements LessonControllerServ
     this.mediaInfoService = dependencies.mediaInfoService ?? registry.find(MediaInfoService);
     this.injectedCourseRepository = dependencies.courseRepository ?? null;
     this.preferences = dependencies.preferences ?? AppPreferences();
+    // A write to the lessons ends the reuse of a load that read them before it.
+    const db = (this.lessonRepository as Partial<LessonRepository>).db;
+    this.stopWatchingWrites =
+      db === undefined ? () => undefined : db.onTablesChanged(["lessons"], () => this.recentLoad.noteWrite());
     this.sortByChapter = storedSortFlag(this.preferences, SORT_BY_CHAPTER_KEY);
     this.chapterSortAscending = storedSortFlag(this.preferences, CHAPTER_SORT_ASCENDING_KEY);
     this.sortByName = storedSortFlag(this.preferences, SORT_BY_NAME_KEY);
@@ -211,6 +218,7 @@ export class LessonController extends Controller implements LessonControllerServ
 
   override onClose(): void {
     console.log("[LessonController] onClose");
+    this.stopWatchingWrites();
     void this.cleanUpUnusedResources();
     void this.releasePlayerResources();
     this.closeSecondaryLesson();
@@ -239,8 +247,21 @@ export class LessonController extends Controller implements LessonControllerServ
   // ---------------------------------------------------------------------------------------------
   // Loading and clearing
 
-  async loadLessons(courseId: string): Promise<void> {
+  /**
+   * Reads the course's lessons into the list. With `reuseRecent`, a load of the same course under
+   * way, or finished moments ago with nothing written to the lessons since, is this one's answer.
+   */
+  loadLessons(courseId: string, options: LessonLoadOptions = {}): Promise<void> {
+    if (options.reuseRecent === true && this.currentCourseId === courseId) {
+      const reused = this.recentLoad.reusable(courseId, this.lessonLoadToken);
+      if (reused !== null) return reused;
+    }
     const token = ++this.lessonLoadToken;
+    return this.recentLoad.track(courseId, token, () => this.readLessons(courseId, token));
+  }
+
+  /** One load under its token; true when its answer was shown. */
+  private async readLessons(courseId: string, token: number): Promise<boolean> {
     const isCurrent = () => this.currentCourseId === courseId && this.lessonLoadToken === token;
     const sameCourse =
       this.currentCourseId === courseId && this.lessons.length > 0 && this.lessons[0]?.courseId === courseId;
@@ -266,7 +287,7 @@ export class LessonController extends Controller implements LessonControllerServ
       const rows = await this.lessonRepository.getLessonsOfCourse(courseId);
       if (!isCurrent()) {
         console.log(`忽略过期的课时加载结果: ${courseId}, token=${token}`);
-        return;
+        return false;
       }
       console.log(`加载课时数量: ${rows.length}`);
       runInAction(() => this.lessons.replace(rows));
@@ -277,8 +298,10 @@ export class LessonController extends Controller implements LessonControllerServ
       // The rows are drawn first: the look-ups of thousands of lessons' durations and
       // thumbnails would otherwise take the frames the list needs to appear.
       runWhenIdle(() => this.startMetadataCompletion(courseId));
+      return true;
     } catch (error) {
       console.log(`加载课时失败: ${String(error)}`);
+      return false;
     } finally {
       if (isCurrent()) runInAction(() => (this.isLoading = false));
     }

@@ -5,7 +5,7 @@
 import { runInAction } from "mobx";
 import { defineEnum, type EnumValue } from "../utils/enumeration";
 import { findIfRegistered } from "../service_keys/shell_services";
-import { Lesson } from "../database/models/lesson";
+import { courseProgressOf, Lesson } from "../database/models/lesson";
 import { errorTextForLog } from "../shared/log_redaction";
 import { clock } from "../utils/clock";
 import { formatDouble } from "../utils/numbers";
@@ -64,11 +64,6 @@ function isSignificant(filePath: string, change: number): boolean {
   if (extension === "html") return true;
   if (extension === "pdf") return change >= MIN_PDF_SIGNIFICANT_CHANGE;
   return change >= MIN_STORED_CHANGE;
-}
-
-/** Mean progress, a completed lesson counting 1.0. */
-function courseProgressOf(lessons: readonly Lesson[]): number {
-  return lessons.reduce((sum, l) => sum + (l.completed ? 1 : l.progress), 0) / lessons.length;
 }
 
 function skipped(stored: Lesson, completed: boolean, change: number, force: boolean): boolean {

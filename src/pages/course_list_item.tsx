@@ -113,7 +113,8 @@ async function openCourse(
   navigation: NavigationController | null,
   onSelectCourse: (id: string) => void,
 ): Promise<void> {
-  if (registry.isRegistered(LessonController)) await registry.find(LessonController).loadLessons(courseId);
+  if (registry.isRegistered(LessonController))
+    await registry.find(LessonController).loadLessons(courseId, { reuseRecent: true });
   onSelectCourse(courseId);
   if (navigation !== null && navigation.useFullWidth()) {
     runInAction(() => (navigation.visiblePane = 1));

@@ -50,7 +50,7 @@ async function showCourse(course: Course): Promise<void> {
   if (sources !== null && sources.currentDataSourceId !== course.dataSourceId)
     await sources.switchDataSource(course.dataSourceId);
   await found(CourseController)?.loadCoursesOfDataSource(course.dataSourceId);
-  await found(LessonController)?.loadLessons(course.courseId);
+  await found(LessonController)?.loadLessons(course.courseId, { reuseRecent: true });
 }
 
 async function finish(query: string, isShown: () => boolean): Promise<void> {

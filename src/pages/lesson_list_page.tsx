@@ -335,7 +335,7 @@ export const LessonListPage = observer(function LessonListPage({
     let live = true;
     void (async () => {
       if (c.lessons.length === 0 || c.lessons[0]!.courseId !== courseId) {
-        await c.loadLessons(courseId);
+        await c.loadLessons(courseId, { reuseRecent: true });
         if (!live) return;
       }
       // The course's folder is listed again (at most every 5 minutes per course) in the background.

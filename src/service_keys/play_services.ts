@@ -72,6 +72,8 @@ export const VideoFullScreenControllerKey: ServiceKey<VideoFullScreenState> =
 /** The remote watch history: one debounced record per lesson. */
 export interface WatchHistorySink {
   recordProgress(lesson: Lesson, watchDuration: number, progress: number): void | Promise<void>;
+  /** Reads the history shown again (after entries reached it from elsewhere). */
+  load?(): Promise<void>;
 }
 
 export const WatchHistoryControllerKey: ServiceKey<WatchHistorySink> = serviceToken("WatchHistoryController");

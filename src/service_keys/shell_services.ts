@@ -46,8 +46,11 @@ export interface LessonControllerService {
   readonly lessons: readonly Lesson[];
   updateWidgetIfNeeded(): Promise<void>;
   resolveLastViewedTarget(): Promise<LastViewedTarget | null>;
-  /** Loads the lessons of a course (by its `courseId`) into the lesson list. */
-  loadLessons(courseId: string): Promise<void>;
+  /**
+   * Loads the lessons of a course (by its `courseId`) into the lesson list; with `reuseRecent`,
+   * a load of the same course under way or just finished, with no write since, is the answer.
+   */
+  loadLessons(courseId: string, options?: { reuseRecent?: boolean }): Promise<void>;
 }
 
 export interface NavigationControllerService {

@@ -240,7 +240,7 @@ export class NavigationController extends Controller implements NavigationContro
         (lessons.lessons.length === 0 || lessons.currentLesson?.courseId !== courseId)
       ) {
         console.log(`${LOG} 需要加载课时列表`);
-        await lessons.loadLessons(courseId);
+        await lessons.loadLessons(courseId, { reuseRecent: true });
       }
       console.log(`${LOG} 切换到课时面板`);
       this.setPane(1);
@@ -249,7 +249,7 @@ export class NavigationController extends Controller implements NavigationContro
       console.log(`${LOG} 处理平板横屏模式课程选择`);
       if (lessons !== null && (lessons.lessons.length === 0 || lessons.lessons[0]?.courseId !== courseId)) {
         console.log(`${LOG} 平板横屏下预加载课时列表`);
-        await lessons.loadLessons(courseId);
+        await lessons.loadLessons(courseId, { reuseRecent: true });
       }
       this.setPane(1);
       this.setLayoutMode(1, { isManual: true });
@@ -277,7 +277,7 @@ export class NavigationController extends Controller implements NavigationContro
         runInAction(() => (this.selectedCourseId = lesson.courseId));
       const lessons = registry.find(LessonController);
       if (lessons.lessons.length === 0 || lessons.currentLesson?.courseId !== lesson.courseId) {
-        await lessons.loadLessons(lesson.courseId);
+        await lessons.loadLessons(lesson.courseId, { reuseRecent: true });
       }
       if (!this.useFullWidth()) {
         if (this.isTabletLandscape()) {

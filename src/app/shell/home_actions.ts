@@ -46,7 +46,7 @@ export async function openLessonFromLearningPage(course: Course, lesson: Lesson)
       await courses.loadCoursesOfDataSource(course.dataSourceId);
     }
     if (!homeStillShown()) return;
-    await findIfRegistered(LessonControllerKey)?.loadLessons(course.courseId);
+    await findIfRegistered(LessonControllerKey)?.loadLessons(course.courseId, { reuseRecent: true });
     // Started, not awaited: the wait below gives the selection time to settle.
     void nav?.selectCourse(course.courseId);
     await sleep(160);
@@ -125,7 +125,7 @@ export async function openWidgetTarget(
     await sleep(180);
   }
   await findIfRegistered(CourseControllerKey)?.loadCoursesOfDataSource(course.dataSourceId);
-  await findIfRegistered(LessonControllerKey)?.loadLessons(course.courseId);
+  await findIfRegistered(LessonControllerKey)?.loadLessons(course.courseId, { reuseRecent: true });
   const nav = findIfRegistered(NavigationControllerKey);
   void nav?.selectCourse(course.courseId);
   await sleep(260);
@@ -138,7 +138,7 @@ export async function continueLastLesson(course: Course, lesson: Lesson): Promis
     const courses = findIfRegistered(CourseControllerKey);
     if (courses && courses.courses.length === 0) await courses.loadCoursesOfDataSource(course.dataSourceId);
     if (!homeStillShown()) return;
-    await findIfRegistered(LessonControllerKey)?.loadLessons(course.courseId);
+    await findIfRegistered(LessonControllerKey)?.loadLessons(course.courseId, { reuseRecent: true });
     const nav = findIfRegistered(NavigationControllerKey);
     await nav?.selectCourse(course.courseId);
     await sleep(500);

@@ -9,6 +9,13 @@ import { CourseRepository } from "../../database/repositories/course_repository"
 import { DataSourceRepository } from "../../database/repositories/data_source_repository";
 import { LearningStatsRepository } from "../../database/repositories/learning_stats_repository";
 import { LessonRepository } from "../../database/repositories/lesson_repository";
+import { OwnerRepository } from "../../database/repositories/owner_repository";
+import { WatchHistoryQueueRepository } from "../../database/repositories/watch_history_queue_repository";
+import {
+  SignedOutLearning,
+  SignedOutLearningKey,
+  type SignedOutLearningService,
+} from "../../learning/signed_out_learning";
 import { registerCacheManager } from "./offline_cache_registration";
 import { VideoMarkerRepository } from "../../database/repositories/video_marker_repository";
 import { WebDavMountRepository } from "../../database/repositories/web_dav_mount_repository";
@@ -29,6 +36,7 @@ import {
   LearningSessionTrackerKey,
   LessonMetadataCompletionKey,
   VideoFullScreenControllerKey,
+  WatchHistoryControllerKey,
 } from "../../service_keys/play_services";
 import { AudioPlayerController } from "../../audio/audio_player_controller";
 import { LastViewedLesson } from "../../learning/last_viewed_lesson";
@@ -208,12 +216,37 @@ export const registrationTable: RegistrationRow[] = [
       registry.put(context.tokenStore, { as: TokenStore });
     },
   },
+  {
+    // Rows carry their owner: the library lists the signed-in user's rows and those of nobody.
+    name: "DatabaseOwner",
+    run: (c) => {
+      databaseOf(c).currentOwner = () => findIfRegistered(AuthSessionStoreKey)?.userId ?? "";
+    },
+  },
   { name: "DataSourceRepository", run: (c) => put(new DataSourceRepository(databaseOf(c))) },
   { name: "CourseRepository", run: (c) => put(new CourseRepository(databaseOf(c))) },
   { name: "LessonRepository", run: (c) => put(new LessonRepository(databaseOf(c))) },
   { name: "WebDavMountRepository", run: (c) => put(new WebDavMountRepository(databaseOf(c))) },
   { name: "VideoMarkerRepository", run: (c) => put(new VideoMarkerRepository(databaseOf(c))) },
   { name: "LearningStatsRepository", run: (c) => put(new LearningStatsRepository(databaseOf(c))) },
+  { name: "OwnerRepository", run: (c) => put(new OwnerRepository(databaseOf(c))) },
+  { name: "WatchHistoryQueueRepository", run: (c) => put(new WatchHistoryQueueRepository(databaseOf(c))) },
+  {
+    name: "SignedOutLearning",
+    run: () =>
+      registry.put<SignedOutLearningService>(
+        new SignedOutLearning({
+          owners: registry.find(OwnerRepository),
+          queue: registry.find(WatchHistoryQueueRepository),
+          table: () => findIfRegistered(BackendTableClientKey),
+          reloadHistory: async () => {
+            await findIfRegistered(WatchHistoryControllerKey)?.load?.();
+          },
+          refreshLibrary: (signedIn) => showLibraryOfSignedInUser(signedIn),
+        }),
+        { as: SignedOutLearningKey },
+      ),
+  },
   {
     name: "LearningStatsService",
     run: () =>
@@ -462,6 +495,27 @@ export const registrationTable: RegistrationRow[] = [
   },
 ];
 
+/**
+ * The library as the user now signed in (or nobody) has it: its knowledge bases, the chosen one
+ * (the first of them when the one chosen belongs to someone else) and its courses; the
+ * workspace is cleared when the knowledge base changed. A user signed in with none gets the
+ * default one; signed out, none is made (it would be handed to whoever signs in next).
+ */
+async function showLibraryOfSignedInUser(signedIn: boolean): Promise<void> {
+  if (!registry.isRegistered(DataSourceController)) return;
+  const sources = registry.find(DataSourceController);
+  const before = sources.currentDataSourceId;
+  if (signedIn) await sources.restoreDataSourcesAtStartup();
+  else await sources.refreshDataSources();
+  forgetLearnedCounts();
+  if (sources.currentDataSourceId !== before) {
+    await findIfRegistered(NavigationControllerKey)?.resetForDataSourceChange();
+  }
+  // The refresh keeps the course list as it was: it shows the chosen knowledge base's (or none).
+  if (!signedIn)
+    await findIfRegistered(CourseControllerKey)?.loadCoursesOfDataSource(sources.currentDataSourceId);
+}
+
 /** What a successful full sync reloads, in this order; each looked up when the sync ends. */
 function syncRefreshTargets(): SyncRefreshTarget[] {
   const target = (name: string, run: () => Promise<void> | void): SyncRefreshTarget => ({ name, run });
@@ -472,6 +526,8 @@ function syncRefreshTargets(): SyncRefreshTarget[] {
       return registry.find(CourseController).refreshCourses();
     }),
     target("LessonController", () => registry.find(LessonController).refreshLessonsAfterSync()),
+    // Entries of courses that arrived only now find their course and lesson.
+    target("WatchHistoryController", () => findIfRegistered(WatchHistoryControllerKey)?.load?.()),
     target("AListServerManager", () => registry.find(AListServerManager).initProviders()),
     target("AlistServerController", () => registry.find(AlistServerController).loadServers()),
     target("WebDavMountController", () => registry.find(WebDavMountController).loadMounts()),

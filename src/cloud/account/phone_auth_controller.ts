@@ -12,6 +12,7 @@ import { clock, raceTimeout, sleep, TIMED_OUT, type TimerHandle } from "../../ut
 import { formatLocalIso } from "../../utils/local_time";
 import { buildSettings } from "../../services/build_settings";
 import type { AuthSessionStore } from "./auth_session_store";
+import { SignedOutLearningKey } from "../../learning/signed_out_learning";
 import {
   backendClient,
   backendHttpClient,
@@ -338,10 +339,21 @@ export class PhoneAuthController extends Controller {
     this.pendingWriteBack = this.writeBackAfterLogin(phone, userId).catch((error: unknown) =>
       console.log(`登录后回写用户 phone 失败: ${errorText(error)}`),
     );
+    // Before the first sync: what was learned signed out goes up with the user's rows.
+    await this.adoptSignedOutLearning(userId);
     try {
       await findIfRegistered(SyncManagerKey)?.checkOnAppStart();
     } catch (error) {
       console.log(`登录后同步出错: ${errorText(error)}`);
+    }
+  }
+
+  /** The device's learning made while nobody was signed in becomes the user's. */
+  private async adoptSignedOutLearning(userId: string, signedInNow = true): Promise<void> {
+    try {
+      await findIfRegistered(SignedOutLearningKey)?.adopt(userId, signedInNow);
+    } catch (error) {
+      console.log(`登录前的学习记录归属失败: ${errorText(error)}`);
     }
   }
 
@@ -411,6 +423,8 @@ export class PhoneAuthController extends Controller {
           await bindAnalyticsUser(this.sessionStore.userId);
           this.setLoggedIn(true);
           await this.syncLoginStateToWidget();
+          // History a sign-in could not send yet goes now.
+          void this.adoptSignedOutLearning(this.sessionStore.userId, false);
           return;
         }
         await this.logout();
@@ -472,6 +486,12 @@ export class PhoneAuthController extends Controller {
       console.log(`友盟用户解绑失败: ${errorText(error)}`),
     );
     await this.sessionStore.clear();
+    // The library and history shown were the user's: nobody's rows are shown now.
+    try {
+      await findIfRegistered(SignedOutLearningKey)?.signedOut();
+    } catch (error) {
+      console.log(`退出登录后刷新资料库失败: ${errorText(error)}`);
+    }
     await this.syncLoginStateToWidget();
   }
 

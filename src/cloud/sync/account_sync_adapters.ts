@@ -2,6 +2,7 @@
 // are small: every server write is one request.
 import type { AppDatabase } from "../../database/app_database";
 import type { VideoMarkerRepository } from "../../database/repositories/video_marker_repository";
+import { OwnerRepository } from "../../database/repositories/owner_repository";
 import { WebDavMountInfo } from "../../database/models/web_dav_mount_info";
 import type { WebDavMountRepository } from "../../database/repositories/web_dav_mount_repository";
 import { AlistServersCompanion } from "../../database/rows/alist_server";
@@ -316,8 +317,12 @@ export class VideoMarkerSyncAdapter implements SyncTableAdapter<SyncableVideoMar
     return new SyncableVideoMarker(videoMarkerFromRemote(row, local?.row.thumbnailPath ?? null));
   }
 
-  async claimRows(items: SyncableVideoMarker[], userId: string): Promise<void> {
-    for (const item of items) await this.markers.setMarkerUserId(item.id, userId);
+  claimRows(items: SyncableVideoMarker[], userId: string): Promise<void> {
+    return new OwnerRepository(this.markers.db).claimRows(
+      "video_markers",
+      items.map((i) => i.id),
+      userId,
+    );
   }
 
   uploadRows(rows: JsonRow[]): Promise<Map<string, ServerStamp>> {

@@ -1,11 +1,11 @@
 // The sync adapters of the library tables: knowledge bases, courses and lessons.
 import { sql } from "kysely";
 import { Course } from "../../database/models/course";
-import { DataSource } from "../../database/models/data_source";
-import { Lesson } from "../../database/models/lesson";
-import type { CourseRepository } from "../../database/repositories/course_repository";
+import { courseProgressOf, Lesson } from "../../database/models/lesson";
+import { CourseRepository } from "../../database/repositories/course_repository";
 import type { DataSourceRepository } from "../../database/repositories/data_source_repository";
 import type { LessonRepository } from "../../database/repositories/lesson_repository";
+import { OwnerRepository } from "../../database/repositories/owner_repository";
 import { clock } from "../../utils/clock";
 import { errorText } from "../../shared/error_text";
 import { queryServerRows, type JsonRow, type SyncWindow } from "./remote_paging";
@@ -70,8 +70,18 @@ async function put(
  * a row into the account is no edit of it, and a fresh time would make this copy beat a later
  * edit from a device whose clock is behind, and send the row up again at the next sync.
  */
-function fixLog(table: string, id: string, userId: string): void {
-  console.log(`[${table}] 修复空userId，项目ID: ${id}，设置用户ID: ${userId}`);
+async function claim(
+  owners: OwnerRepository,
+  table: "data_sources" | "courses" | "lessons",
+  items: readonly { id: string }[],
+  userId: string,
+): Promise<void> {
+  for (const item of items) console.log(`[${table}] 修复空userId，项目ID: ${item.id}，设置用户ID: ${userId}`);
+  await owners.claimRows(
+    table,
+    items.map((i) => i.id),
+    userId,
+  );
 }
 
 function deletedOnServer(
@@ -93,6 +103,10 @@ function sinceText(window: SyncWindow): string {
 
 export class DataSourceSyncAdapter implements SyncTableAdapter<SyncableDataSource> {
   readonly tableName = "data_sources";
+  // Making a course in a knowledge base writes it again unchanged: that write is what holds it
+  // against an older deletion from another device, here and, once sent, there.
+  readonly unchangedWriteHolds = true;
+  readonly unchangedWriteTravels = true;
   constructor(
     private readonly dataSources: DataSourceRepository,
     private readonly context: AdapterContext,
@@ -126,8 +140,9 @@ export class DataSourceSyncAdapter implements SyncTableAdapter<SyncableDataSourc
 
   async updateLocal(items: SyncableDataSource[]): Promise<void> {
     if (items.length === 0) return;
-    await this.dataSources.updateDataSourcesBatch(items.map((i) => i.row));
+    const returned = await this.dataSources.updateDataSourcesBatch(items.map((i) => i.row));
     console.log(`[${this.tableName}] 批量更新成功: ${items.length} 条`);
+    if (returned.length > 0) await this.context.knowledgeBasesReturned?.(returned);
   }
 
   /** Marks deleted; a row already deleted keeps its time, so the deletion does not travel again. */
@@ -162,16 +177,29 @@ export class DataSourceSyncAdapter implements SyncTableAdapter<SyncableDataSourc
   }
 
   /**
-   * Knowledge bases holding a live course made here and never yet sent: an edit of a course the
-   * server already knows does not hold its knowledge base against a later deletion.
+   * Knowledge bases a live course was put into here and not yet sent (made in it, or moved into
+   * it), with the latest such time on this device's clock: putting a course in is a write of its
+   * knowledge base too. A course made here counts from when it was made, so a later rename of it
+   * is no placement; an edit of a course the server already has in the same place is none either.
    */
-  async heldAgainstDeletion(ids: readonly string[]): Promise<string[]> {
-    const rows = await sql<{ data_source_id: string }>`SELECT DISTINCT c.data_source_id FROM courses c
-      JOIN sync_ledger l ON l.tbl = 'courses' AND l.row_id = c.id AND l.dirty IS NOT NULL AND l.base IS NULL
-      WHERE c.is_delete = 0 AND c.data_source_id IN (${sql.join([...ids])})`.execute(
-      this.dataSources.db.kysely,
-    );
-    return rows.rows.map((r) => r.data_source_id);
+  async placedInto(): Promise<Map<string, number>> {
+    const rows = await sql<{
+      data_source_id: string;
+      created_at: number | null;
+      update_time: number;
+      base: string | null;
+    }>`SELECT c.data_source_id, c.created_at, c.update_time, l.base FROM courses c
+      JOIN sync_ledger l ON l.tbl = 'courses' AND l.row_id = c.id AND l.dirty IS NOT NULL
+      WHERE c.is_delete = 0`.execute(this.dataSources.db.kysely);
+    const out = new Map<string, number>();
+    for (const r of rows.rows) {
+      const before = r.base === null ? undefined : (JSON.parse(r.base) as JsonRow)["data_source_id"];
+      if (before === r.data_source_id) continue;
+      const seconds = before === undefined ? (r.created_at ?? r.update_time) : r.update_time;
+      const at = Number(seconds) * 1000;
+      if (Number.isFinite(at) && at > (out.get(r.data_source_id) ?? -Infinity)) out.set(r.data_source_id, at);
+    }
+    return out;
   }
 
   toRemote(item: SyncableDataSource, userId: string): JsonRow {
@@ -182,11 +210,8 @@ export class DataSourceSyncAdapter implements SyncTableAdapter<SyncableDataSourc
     return new SyncableDataSource(dataSourceFromRemote(row));
   }
 
-  async claimRows(items: SyncableDataSource[], userId: string): Promise<void> {
-    for (const item of items) {
-      fixLog(this.tableName, item.id, userId);
-      await this.dataSources.updateDataSourceRow(new DataSource({ ...item.row, userId }));
-    }
+  claimRows(items: SyncableDataSource[], userId: string): Promise<void> {
+    return claim(new OwnerRepository(this.dataSources.db), "data_sources", items, userId);
   }
 
   uploadRows(rows: JsonRow[], _userId: string, onWritten?: OnWritten): Promise<Map<string, ServerStamp>> {
@@ -322,11 +347,8 @@ export class CourseSyncAdapter implements SyncTableAdapter<SyncableCourse> {
     );
   }
 
-  async claimRows(items: SyncableCourse[], userId: string): Promise<void> {
-    for (const item of items) {
-      fixLog(this.tableName, item.id, userId);
-      await this.courses.setCourseUserId(item.id, userId);
-    }
+  claimRows(items: SyncableCourse[], userId: string): Promise<void> {
+    return claim(new OwnerRepository(this.courses.db), "courses", items, userId);
   }
 
   uploadRows(rows: JsonRow[], _userId: string, onWritten?: OnWritten): Promise<Map<string, ServerStamp>> {
@@ -358,8 +380,10 @@ export class LessonSyncAdapter implements SyncTableAdapter<SyncableLesson> {
     private readonly context: AdapterContext,
   ) {}
 
+  /** The live courses on the device, whoever owns them (the server answers only the user's). */
   private async validCourseIds(): Promise<string[]> {
-    return [...new Set((await this.courses.getAllCourses()).map((c) => c.courseId))];
+    const live = (await this.courses.getAllCoursesIncludingDeleted()).filter((c) => !c.isDelete);
+    return [...new Set(live.map((c) => c.courseId))];
   }
   /**
    * The lessons of every course on the device, deleted ones too: a course's deletion takes its
@@ -435,25 +459,48 @@ export class LessonSyncAdapter implements SyncTableAdapter<SyncableLesson> {
     return deletedOnServer(this.context, this.tableName, window, { column: "course_id", values: ids });
   }
 
+  /**
+   * The stored progress of the courses whose lessons sync just wrote, worked out again from
+   * their lessons as reading one does: lists, history and statistics read the stored figure.
+   * Only the figure is written, not the course's time: it is no edit of the course, so it never
+   * outweighs a rename or a deletion made elsewhere.
+   */
+  private async recomputeCourseProgress(courseIds: ReadonlySet<string>): Promise<void> {
+    const courses = new CourseRepository(this.lessons.db);
+    let changed = false;
+    for (const courseId of courseIds) {
+      const lessons = await this.lessons.getLessonsOfCourse(courseId);
+      if (lessons.length === 0) continue;
+      if (await courses.setStoredCourseProgress(courseId, courseProgressOf(lessons))) changed = true;
+    }
+    if (changed) await this.context.courseProgressRecomputed?.();
+  }
+
   async insertLocal(items: SyncableLesson[]): Promise<void> {
     if (items.length === 0) return;
     await this.lessons.insertLessonsBatch(items.map((i) => i.row));
     console.log(`[${this.tableName}] 批量插入成功: ${items.length} 条`);
+    await this.recomputeCourseProgress(new Set(items.map((i) => i.row.courseId)));
   }
 
   async updateLocal(items: SyncableLesson[]): Promise<void> {
     if (items.length === 0) return;
     await this.lessons.updateLessonsBatch(items.map((i) => i.row));
     console.log(`[${this.tableName}] 批量更新成功: ${items.length} 条`);
+    await this.recomputeCourseProgress(new Set(items.map((i) => i.row.courseId)));
   }
 
   async softDeleteLocal(ids: string[]): Promise<void> {
     if (ids.length === 0) return;
+    const courseIds = new Set<string>();
     for (const id of ids) {
+      const lesson = await this.lessons.getLessonById(id);
+      if (lesson !== null) courseIds.add(lesson.courseId);
       await this.lessons.softDeleteLesson(id);
       console.log(`课时已软删除: ${id}`);
     }
     console.log(`[${this.tableName}] 批量软删除成功: ${ids.length} 条`);
+    await this.recomputeCourseProgress(courseIds);
   }
 
   async hardDeleteLocal(ids: string[]): Promise<void> {
@@ -480,11 +527,8 @@ export class LessonSyncAdapter implements SyncTableAdapter<SyncableLesson> {
     return new SyncableLesson(lessonFromRemote(row, local?.row.localFilePath ?? null));
   }
 
-  async claimRows(items: SyncableLesson[], userId: string): Promise<void> {
-    for (const item of items) {
-      fixLog(this.tableName, item.id, userId);
-      await this.lessons.updateLesson(new Lesson({ ...item.row, userId }));
-    }
+  claimRows(items: SyncableLesson[], userId: string): Promise<void> {
+    return claim(new OwnerRepository(this.lessons.db), "lessons", items, userId);
   }
 
   async uploadRows(

@@ -4,27 +4,15 @@
 // record of the last sync, the removal of courses and lessons whose knowledge base is gone, and
 // the reload of the library's controllers after a full sync.
 import { action, makeObservable, observable, observableRef } from "mobx";
-import type { AppDatabase } from "../../database/app_database";
-import type { CourseRepository } from "../../database/repositories/course_repository";
-import type { DataSourceRepository } from "../../database/repositories/data_source_repository";
-import type { LessonRepository } from "../../database/repositories/lesson_repository";
-import type { VideoMarkerRepository } from "../../database/repositories/video_marker_repository";
-import type { WebDavMountRepository } from "../../database/repositories/web_dav_mount_repository";
-import type { KeyValueStore } from "../../platform/key_value_store";
 import { errorText } from "../../shared/error_text";
 import { clock, sleep, type TimerHandle } from "../../utils/clock";
-import type { BackendClient } from "../backend/backend_client";
-import {
-  AlistServerSyncAdapter,
-  VideoMarkerSyncAdapter,
-  WebDavMountSyncAdapter,
-} from "./account_sync_adapters";
-import { CourseSyncAdapter, DataSourceSyncAdapter, LessonSyncAdapter } from "./library_sync_adapters";
 import { serverStampNow } from "./remote_paging";
 import { SyncCoordinator, type RecordType } from "./sync_coordinator";
 import { SyncCursorStore } from "./sync_cursor_store";
 import { LEDGER_TABLES, SqliteChangeLedger } from "./change_ledger";
-import { SyncEngine, type SyncCursor, type SyncSnapshot } from "./sync_engine";
+import type { SyncCursor, SyncSnapshot } from "./sync_engine";
+import { buildSyncEngines } from "./sync_engines";
+import type { NewSyncManagerDeps } from "./sync_manager_deps";
 import {
   SyncableAlistServer,
   SyncableCourse,
@@ -35,7 +23,6 @@ import {
   SyncFailure,
   SyncPermissionDenied,
   SyncSuccess,
-  type Syncable,
 } from "./sync_records";
 import { parseServerStamp, readingOf } from "./sync_time";
 
@@ -90,26 +77,7 @@ export class SingleFlight<R> {
   }
 }
 
-/** The library controllers reloaded after a full sync, looked up when it ends. */
-export interface SyncRefreshTarget {
-  name: string;
-  run: () => Promise<void> | void;
-}
-
-export interface NewSyncManagerDeps {
-  dataSources: DataSourceRepository;
-  courses: CourseRepository;
-  lessons: LessonRepository;
-  webDavMounts: WebDavMountRepository;
-  videoMarkers: VideoMarkerRepository;
-  database: AppDatabase;
-  userId: () => string;
-  container: KeyValueStore;
-  client: () => BackendClient;
-  refreshTargets?: () => SyncRefreshTarget[];
-  /** Pauses of the adapters and engines (tests shorten them). */
-  pause?: (ms: number) => Promise<void>;
-}
+export type { NewSyncManagerDeps, SyncRefreshTarget } from "./sync_manager_deps";
 
 export class NewSyncManager {
   lastSyncTime: Date | null = null;
@@ -123,6 +91,10 @@ export class NewSyncManager {
   private readonly checkFlight = new SingleFlight<void>();
   private periodic: TimerHandle | null = null;
   private readonly trailing = new Map<string, TimerHandle>();
+  /** A lesson run changed stored course progress: the courses go out once more after it. */
+  private progressRecomputed = false;
+  /** The cursors of the full sync under way, read by each type as its turn comes. */
+  private runCursors: Map<RecordType, SyncCursor | null> | null = null;
   private closed = false;
 
   constructor(private readonly deps: NewSyncManagerDeps) {
@@ -141,41 +113,14 @@ export class NewSyncManager {
       const cursor = type === undefined || this.userId === "" ? null : this.cursorOf(this.userId, type);
       return cursor === null ? null : Math.floor(cursor.deviceTime.getTime() / 1000);
     });
-    const context = { client: deps.client, pause: deps.pause, deviceId };
-    const pause = deps.pause ?? sleep;
-    const engines = new Map<RecordType, SyncEngine<Syncable>>();
-    // Every table syncs through one engine; only its adapter and its slice size and pause differ.
-    const SMALL_SLICES = { batchSize: 100, delayMs: 200 };
-    const add = <T extends Syncable>(
-      type: RecordType,
-      adapter: ConstructorParameters<typeof SyncEngine<T>>[1],
-      batch: { batchSize: number; delayMs: number },
-    ) =>
-      engines.set(
-        type,
-        new SyncEngine(
-          type,
-          adapter,
-          batch,
-          undefined,
-          pause,
-          deviceId,
-          this.ledger,
-        ) as unknown as SyncEngine<Syncable>,
-      );
-    add(SyncableDataSource, new DataSourceSyncAdapter(deps.dataSources, context), SMALL_SLICES);
-    add(
-      SyncableCourse,
-      new CourseSyncAdapter(deps.courses, deps.dataSources, context, deps.lessons),
-      SMALL_SLICES,
-    );
-    add(SyncableLesson, new LessonSyncAdapter(deps.lessons, deps.courses, context), {
-      batchSize: 500,
-      delayMs: 50,
-    });
-    add(SyncableAlistServer, new AlistServerSyncAdapter(deps.database, context), SMALL_SLICES);
-    add(SyncableWebDavMount, new WebDavMountSyncAdapter(deps.webDavMounts, context), SMALL_SLICES);
-    add(SyncableVideoMarker, new VideoMarkerSyncAdapter(deps.videoMarkers, context), SMALL_SLICES);
+    const context = {
+      client: deps.client,
+      pause: deps.pause,
+      deviceId,
+      knowledgeBasesReturned: (ids: readonly string[]) => this.readCoursesAgain(ids),
+      courseProgressRecomputed: async () => void (this.progressRecomputed = true),
+    };
+    const engines = buildSyncEngines(deps, context, this.ledger);
     this.coordinator = new SyncCoordinator(engines, {
       canSync: () => this.autoSyncEnabled,
       deniedReason: () => DENIED_REASON,
@@ -292,6 +237,28 @@ export class NewSyncManager {
     };
   }
 
+  /**
+   * Courses and lessons of a knowledge base this device had deleted took no part in its syncs:
+   * once it is back, both tables are read whole, in the run under way and the next ones.
+   */
+  private async readCoursesAgain(ids: readonly string[]): Promise<void> {
+    console.log(`NewSyncManager: 知识库已恢复，重新完整同步课程和课时: ${ids.join(",")}`);
+    for (const type of [SyncableCourse, SyncableLesson]) {
+      this.runCursors?.set(type, null);
+      await this.cursors.clearCursor(this.userId, cursorKeyOf(type));
+    }
+  }
+
+  /**
+   * Progress worked out again from lessons that arrived is sent in the same sync: left for the
+   * next one, a later write of the course that changes nothing would carry it against a deletion.
+   */
+  private async sendRecomputedProgress(): Promise<void> {
+    if (!this.progressRecomputed) return;
+    this.progressRecomputed = false;
+    await this.syncType(SyncableCourse, { skipDebounce: true, updateLastSyncTime: false });
+  }
+
   private cursorOf(userId: string, type: RecordType): SyncCursor | null {
     return this.cursors.cursor(userId, cursorKeyOf(type));
   }
@@ -323,16 +290,14 @@ export class NewSyncManager {
       const cursors = new Map<RecordType, SyncCursor | null>();
       for (const type of syncCursorKeys.keys())
         cursors.set(type, forceFull ? null : this.cursorOf(uid, type));
+      this.runCursors = cursors;
       const shown = [...cursors].map(([t, c]) => `${t.name}: ${c?.serverStamp ?? "null"}`).join(", ");
       console.log(`NewSyncManager: 开始同步，用户ID: ${uid}, 强制全量: ${forceFull}, 实体游标: {${shown}}`);
-      const result = await this.coordinator.syncAll(
-        forceFull,
-        cursors,
-        this.onTypeSynced(uid),
-        snapshot,
-        uid,
-      );
+      const result = await this.coordinator
+        .syncAll(forceFull, cursors, this.onTypeSynced(uid), snapshot, uid)
+        .finally(() => (this.runCursors = null));
       if (result instanceof SyncSuccess) {
+        await this.sendRecomputedProgress();
         await this.cleanOrphanHistory();
         await this.writeServerSyncTime(result.completedAt);
         void this.refreshControllers();
@@ -376,6 +341,7 @@ export class NewSyncManager {
         this.cursorOf(uid, type),
       );
       if (!(result instanceof SyncSuccess)) return false;
+      if (type === SyncableLesson) await this.sendRecomputedProgress();
       if (updateLastSyncTime) {
         await this.writeServerSyncTime(result.completedAt);
         console.log(`NewSyncManager: ${type.name} 同步成功，已更新lastSyncTime`);

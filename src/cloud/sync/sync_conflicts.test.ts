@@ -8,7 +8,9 @@ import { Value } from "../../database/rows/value";
 import { updateRows } from "../../database/writes";
 import { course, dataSource, lesson } from "../../database/testing/fixtures";
 import { captureConsole } from "../../database/testing/temp_database";
+import { saveGeneratedCourse } from "../../library/course_generation/save_generated_course";
 import { clock } from "../../utils/clock";
+import { SyncableCourse } from "./sync_records";
 import { Device, hookedClient, startSyncWorld, type SyncWorld } from "./testing/two_devices";
 
 const log = captureConsole();
@@ -278,6 +280,9 @@ describe("a deletion against an edit, and edits of different fields", () => {
       await buildCourse(a);
       expect(await a.fullSync()).toBe(true);
       expect(await b.fullSync()).toBe(true);
+      // B's first sync stored the course's progress worked out from its lessons and sent it
+      // under the course's own time: the deletion comes a while after that.
+      await world.advance!(2_000);
       await a.act(async () => {
         const c = (await a.repos.courses.getAllCourses())[0]!;
         await a.repos.courses.softDeleteCourseWithLessons(c, new Date(clock.now()));
@@ -299,6 +304,9 @@ describe("a deletion against an edit, and edits of different fields", () => {
     await buildCourse(a);
     expect(await a.fullSync()).toBe(true);
     expect(await b.fullSync()).toBe(true);
+    // B's first sync sent the course's progress worked out from its lessons: the deletion comes
+    // a while after it, not in the same second, where the devices' ids would decide.
+    await world.advance!(2_000);
     await a.act(async () => {
       const c = (await a.repos.courses.getAllCourses())[0]!;
       await a.repos.courses.softDeleteCourseWithLessons(c, new Date(clock.now()));
@@ -338,13 +346,107 @@ describe("a deletion against an edit, and edits of different fields", () => {
 });
 
 describe("a course made in a knowledge base another device deleted", () => {
-  it("the knowledge base comes back and the course shows on every device, the deleting device syncing first", async () => {
-    const order = ["a", "b", "a", "b"];
+  // A deletes the knowledge base; B, not yet told, makes a course in it `gap` ms later (by real
+  // time; negative: before the deletion). The newer of the two wins on every device: the
+  // knowledge base and the course show everywhere, or the knowledge base stays deleted everywhere.
+  it.each([
+    ["the deleting device syncs first", ["a", "b", "a", "b"], 0, 0, 2_000],
+    [
+      "the building device sends the course alone at once, then syncs after the deleting one",
+      ["b:courses", "a", "b", "a"],
+      0,
+      0,
+      2_000,
+    ],
+    [
+      "the building device sends the course alone at once, then syncs first",
+      ["b:courses", "b", "a", "b"],
+      0,
+      0,
+      2_000,
+    ],
+    ["the building device syncs first", ["b", "a", "b", "a"], 0, 0, 2_000],
+    ["the building device syncs first, A's clock 10 minutes ahead", ["b", "a", "b", "a"], 600_000, 0, 2_000],
+    [
+      "the deleting device syncs first, B's clock 10 minutes behind",
+      ["a", "b", "a", "b"],
+      0,
+      -600_000,
+      2_000,
+    ],
+    ["the building device syncs first, B's clock 10 minutes ahead", ["b", "a", "b", "a"], 0, 600_000, 2_000],
+    ["the course made 2 s before the deletion, B syncing first", ["b", "a", "b", "a"], 0, 0, -2_000],
+    ["the course made 2 s before the deletion, A syncing first", ["a", "b", "a", "b"], 600_000, 0, -2_000],
+  ])("%s", async (_n, order, skewA, skewB, gap) => {
     const a = await device();
     const b = await device();
+    a.offsetMs = skewA;
+    b.offsetMs = skewB;
     await buildCourse(a);
     expect(await a.fullSync()).toBe(true);
     expect(await b.fullSync()).toBe(true);
+    const deleteBase = () =>
+      a.act(async () => {
+        const source = (await a.repos.dataSources.getDataSourceById("DS1"))!;
+        await a.repos.dataSources.updateDataSourceRow(
+          new DataSource({ ...source, isDelete: true, updateTime: new Date(clock.now()) }),
+        );
+      });
+    const build = () =>
+      b.act(async () => {
+        const now = new Date(clock.now());
+        const made = course({
+          id: "row-2",
+          courseId: "C2",
+          courseTitle: "新课",
+          dataSourceId: "DS1",
+          createdAt: now,
+          updateTime: now,
+        });
+        const saved = { success: true, course: made, lessons: [], message: null, code: null };
+        expect(await saveGeneratedCourse(b.temp.db, saved)).toBe("saved");
+      });
+    await world.advance!(2_000);
+    if (gap > 0) await deleteBase();
+    else await build();
+    await world.advance!(Math.abs(gap));
+    if (gap > 0) await build();
+    else await deleteBase();
+    for (const who of order) {
+      // A course is sent on its own as soon as it is built.
+      if (who === "b:courses")
+        expect(await b.act(() => b.sync.syncType(SyncableCourse, { skipDebounce: true }))).toBe(true);
+      else expect(await (who === "a" ? a : b).fullSync()).toBe(true);
+    }
+    const lives = gap > 0;
+    for (const d of [a, b]) {
+      expect((await d.repos.dataSources.getUndeletedDataSources()).map((s) => s.id)).toEqual(
+        lives ? ["DS1"] : [],
+      );
+    }
+    if (lives) {
+      for (const d of [a, b]) {
+        const titles = (await d.repos.courses.getCoursesByDataSourceId("DS1"))
+          .map((c) => c.courseTitle)
+          .sort();
+        expect(titles).toEqual(["新课", "课程"].sort());
+      }
+      expect((await serverRows("courses")).map((r) => r["course_title"]).sort()).toEqual(
+        ["新课", "课程"].sort(),
+      );
+    }
+    expect((await serverRows("data_sources")).map((r) => r["is_delete"])).toEqual([!lives]);
+  });
+});
+
+describe("a knowledge base that comes back on a device that had deleted it", () => {
+  it("brings the edits its courses took meanwhile on other devices", async () => {
+    const a = await device();
+    const b = await device();
+    const c = await device();
+    await buildCourse(a);
+    for (const d of [a, b, c]) expect(await d.fullSync()).toBe(true);
+    await world.advance!(2_000);
     await a.act(async () => {
       const source = (await a.repos.dataSources.getDataSourceById("DS1"))!;
       await a.repos.dataSources.updateDataSourceRow(
@@ -352,23 +454,98 @@ describe("a course made in a knowledge base another device deleted", () => {
       );
     });
     await world.advance!(2_000);
-    await b.act(() =>
-      b.repos.courses.insertCourseRow(
+    // B renames the course before it hears of the deletion, C hears of the rename; A's sync
+    // then hides the course on A before the rename reached it.
+    await b.act(async () => {
+      const row = (await b.repos.courses.getAllCourses())[0]!;
+      await b.repos.courses.updateCourse(
+        row.copyWith({ courseTitle: "B改的名", updateTime: new Date(clock.now()) }),
+      );
+    });
+    for (const d of [b, c]) expect(await d.fullSync()).toBe(true);
+    // Longer than the reach back of a sync window.
+    await world.advance!(30_000);
+    expect(await a.fullSync()).toBe(true);
+    // A minute on, C, not yet told of the deletion, makes a course in it: it comes back.
+    await world.advance!(60_000);
+    await c.act(async () => {
+      const now = new Date(clock.now());
+      await c.repos.courses.insertCourseRow(
         course({
           id: "row-2",
           courseId: "C2",
           courseTitle: "新课",
           dataSourceId: "DS1",
-          updateTime: new Date(clock.now()),
+          createdAt: now,
+          updateTime: now,
         }),
-      ),
-    );
-    for (const who of order) expect(await (who === "a" ? a : b).fullSync()).toBe(true);
-    for (const d of [a, b]) {
-      expect((await d.repos.dataSources.getUndeletedDataSources()).map((s) => s.id)).toEqual(["DS1"]);
-      expect((await d.repos.courses.getCoursesByDataSourceId("DS1")).map((c) => c.courseTitle)).toContain(
-        "新课",
       );
+    });
+    for (const d of [c, a, b, c, a, b]) expect(await d.fullSync()).toBe(true);
+    for (const d of [a, b, c]) {
+      const titles = (await d.repos.courses.getCoursesByDataSourceId("DS1")).map((x) => x.courseTitle).sort();
+      expect(titles).toEqual(["B改的名", "新课"].sort());
     }
   });
+});
+
+describe("the stored progress of a course whose lessons arrive by sync", () => {
+  // Reading a lesson stores the lesson and its course's mean, as the device sees its lessons.
+  function read(d: Device, id: string, progress: number): Promise<void> {
+    return d.act(async () => {
+      await d.repos.lessons.updateLessonProgress(id, progress >= 1, progress);
+      const lessons = await d.repos.lessons.getLessonsOfCourse("C1");
+      const mean = lessons.reduce((s, l) => s + (l.completed ? 1 : l.progress), 0) / lessons.length;
+      await d.repos.courses.updateCourseProgress("C1", mean);
+    });
+  }
+  const stored = async (d: Device) => (await d.repos.courses.getCourseByCourseId("C1"))?.courseProgress;
+
+  it.each([
+    [
+      "each device reads a different lesson to its end",
+      [
+        ["a", "L1", 1],
+        ["b", "L2", 1],
+      ],
+      1,
+    ],
+    [
+      "one device reads a lesson half way, the other the other to its end",
+      [
+        ["a", "L1", 0.5],
+        ["b", "L2", 1],
+      ],
+      0.75,
+    ],
+    [
+      "both read the same lesson, the later reading wins",
+      [
+        ["a", "L1", 0.5],
+        ["b", "L1", 1],
+      ],
+      0.5,
+    ],
+  ] as const)(
+    "%s: every device and the server store the mean of the lessons they end on",
+    async (_n, reads, mean) => {
+      const a = await device();
+      const b = await device();
+      await buildCourse(a);
+      await a.act(() => a.repos.lessons.updateLessonProgress("L2", false, 0));
+      await a.act(() => a.repos.lessons.updateLessonProgress("L1", false, 0));
+      expect(await a.fullSync()).toBe(true);
+      expect(await b.fullSync()).toBe(true);
+      for (const [who, id, progress] of reads) {
+        await world.advance!(2_000);
+        await read(who === "a" ? a : b, id, progress);
+      }
+      for (const d of [a, b, a, b]) expect(await d.fullSync()).toBe(true);
+      expect([
+        await stored(a),
+        await stored(b),
+        (await serverRows("courses"))[0]?.["course_progress"],
+      ]).toEqual([mean, mean, mean]);
+    },
+  );
 });

@@ -42,6 +42,12 @@ export class SyncCursorStore {
     });
   }
 
+  /** Forgets the type's cursor: its next run reads the whole table again. */
+  async clearCursor(userId: string, cursorKey: string): Promise<void> {
+    // The server half alone is enough for the cursor to read as none.
+    await this.store.remove(SyncCursorStore.serverKey(userId, cursorKey));
+  }
+
   lastSyncTime(userId: string): Date | null {
     return this.time(`sync_activity:${userId}`);
   }

@@ -151,11 +151,7 @@ export class SyncEngine<T extends Syncable> {
         `数据获取完成 - 本地: ${local.length}, 服务器: ${server.length}, 服务器删除: ${deletions.length}`,
       );
       const run = new RunState(this, userId, seq, offsetsOf(snapshot), new Set(noted), cursor === null);
-      await run.load(
-        local,
-        server.map((r) => r.id).concat(deletions.map((d) => d.id)),
-        deletions.map((d) => d.id),
-      );
+      await run.load(local, server.map((r) => r.id).concat(deletions.map((d) => d.id)));
       onProgress(0.4, "解决冲突...");
       const plans = run.planAll(server, deletions);
       this.log(`冲突解决完成，操作数: ${plans.filter((p) => p.op !== null).length}`);

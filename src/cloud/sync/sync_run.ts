@@ -2,7 +2,6 @@
 // they last agreed on, the local writes and the rows to send that this decides, and the upload
 // that writes a row only over the server version it was decided against (rows refused are read
 // again and decided once more within the run).
-import { clock } from "../../utils/clock";
 import type { BaseCopy, ChangeLedger } from "./change_ledger";
 import type { JsonRow } from "./remote_paging";
 import { isNewer, mergeRows, sameContent, serverVersion, type Version } from "./row_versions";
@@ -63,7 +62,8 @@ function plan<T extends Syncable>(id: string, parts: Partial<RowPlan<T>> = {}): 
 
 export class RunState<T extends Syncable> {
   private readonly rows = new Map<string, RowState<T>>();
-  private held = new Set<string>();
+  /** Rows that unsent rows of this device were put into, and when (this device's clock). */
+  private placed = new Map<string, number>();
   private readonly adapter: SyncTableAdapter<T>;
   private readonly ledger: ChangeLedger;
   private readonly table: string;
@@ -82,17 +82,11 @@ export class RunState<T extends Syncable> {
     this.table = host.parts.table;
   }
 
-  async load(
-    local: readonly T[],
-    serverIds: readonly string[],
-    deletedIds: readonly string[] = [],
-  ): Promise<void> {
-    if (deletedIds.length > 0 && this.adapter.heldAgainstDeletion !== undefined) {
-      this.held = new Set(await this.adapter.heldAgainstDeletion(deletedIds));
-    }
+  async load(local: readonly T[], serverIds: readonly string[]): Promise<void> {
+    if (this.adapter.placedInto !== undefined) this.placed = await this.adapter.placedInto();
     for (const item of local)
       this.rows.set(item.id, { local: item, base: undefined, dirty: this.noted.has(item.id) });
-    const ids = new Set([...serverIds, ...this.noted]);
+    const ids = new Set([...serverIds, ...this.noted, ...this.placed.keys()]);
     if (this.full) for (const item of local) ids.add(item.id);
     const bases = await this.ledger.bases(this.table, [...ids]);
     for (const [id, base] of bases) {
@@ -132,13 +126,51 @@ export class RunState<T extends Syncable> {
       // A window read in several lists could name a row twice; the later copy is the newer.
       if (handled.has(s.id)) continue;
       handled.add(s.id);
-      out.push(this.planServer(s));
+      out.push(this.withPlacement(this.planServer(s), s));
     }
     for (const [id, state] of this.rows) {
       if (handled.has(id) || state.local === undefined) continue;
-      if (state.dirty || this.full) out.push(this.planLocal(id, state));
+      if (state.dirty || this.full || this.placed.has(id)) {
+        out.push(this.withPlacement(this.planLocal(id, state), undefined));
+      }
     }
     return out;
+  }
+
+  /** When rows not yet sent were put into this one, as a version on the server's clock. */
+  private placementVersion(id: string): Version | null {
+    const at = this.placed.get(id);
+    if (at === undefined) return null;
+    const time = at + this.offsetAt(at);
+    return { time, fine: time % 1000 !== 0, writer: this.host.parts.deviceId };
+  }
+
+  /** The row as sent, dated to when rows were put into it (a write of it, though no field changed). */
+  private placedRow(row: JsonRow, version: Version): JsonRow {
+    return { ...row, update_time: new Date(version.time).toISOString(), changed_by: version.writer };
+  }
+
+  /**
+   * A live row that rows of this device were put into since is sent dated no earlier than that,
+   * so that an older deletion of it, still on its way from another device, gives way to it.
+   */
+  private withPlacement(p: RowPlan<T>, server: T | undefined): RowPlan<T> {
+    const placed = this.placementVersion(p.id);
+    const local = this.rows.get(p.id)?.local;
+    if (placed === null || local === undefined || !this.mine(local)) return p;
+    if (p.send !== null) {
+      const row = p.send.row;
+      if (row["is_delete"] === true || isNewer(serverVersion(row), placed)) return p;
+      return { ...p, send: { ...p.send, row: this.placedRow(row, placed) } };
+    }
+    // Nothing to send: the copy both now hold, unless it is already as new as the placement.
+    const item = p.op?.item ?? local;
+    if (item.isDelete) return p;
+    const held = server === undefined ? p.settle?.row : this.adapter.toRemote(server, server.userId);
+    const row = held ?? this.localRow(local, false);
+    if (held !== undefined && isNewer(serverVersion(row), placed)) return p;
+    const seen = server?.serverMeta?.stamp ?? p.settle?.stamp ?? this.rows.get(p.id)?.base?.stamp ?? null;
+    return { ...p, send: { item, row: this.placedRow(row, placed), seen } };
   }
 
   /** A row of this device that the server's window does not name. */
@@ -147,8 +179,19 @@ export class RunState<T extends Syncable> {
     if (!this.mine(item)) return plan(id);
     const row = this.localRow(item, state.dirty);
     const base = state.base;
-    if (base !== undefined && sameContent(row, base.row)) return plan(id, { settle: base });
+    if (base !== undefined && sameContent(row, base.row) && !this.travels(row, base.row, state.dirty)) {
+      return plan(id, { settle: base });
+    }
     return plan(id, { send: { item, row, seen: base?.stamp ?? null } });
+  }
+
+  /** Whether a write here that changed nothing but its time is still to be sent over `other`. */
+  private travels(row: JsonRow, other: JsonRow, dirty: boolean): boolean {
+    return (
+      this.adapter.unchangedWriteTravels === true &&
+      dirty &&
+      isNewer(this.localVersion(row), serverVersion(other))
+    );
   }
 
   private planServer(server: T): RowPlan<T> {
@@ -165,7 +208,10 @@ export class RunState<T extends Syncable> {
     }
     if (!this.mine(local)) return plan(server.id);
     const localRow = this.localRow(local, state!.dirty);
-    if (sameContent(localRow, serverRow)) return plan(server.id, { settle: agreed });
+    if (sameContent(localRow, serverRow)) {
+      if (!this.travels(localRow, serverRow, state!.dirty)) return plan(server.id, { settle: agreed });
+      return plan(server.id, { send: { item: local, row: localRow, seen: agreed.stamp } });
+    }
     const take = (reason: string) =>
       plan(server.id, { op: new SyncOperationItem(server, SyncOperation.update, reason), settle: agreed });
     // Unchanged here since the copy last agreed on: the server's is the later version.
@@ -201,11 +247,11 @@ export class RunState<T extends Syncable> {
         op: new SyncOperationItem(local, SyncOperation.hardDelete, "服务器和本地都标记删除，执行物理删除"),
       });
     }
-    if (this.held.has(d.id)) {
-      // Rows made here still need it: it lives again, as of now.
-      const row = this.localRow(local, true);
-      const now = clock.now();
-      row["update_time"] = new Date(now + this.offsetAt(now)).toISOString();
+    const placed = this.placementVersion(d.id);
+    const deletion = serverVersion({ update_time: d.updateTime, changed_by: d.writer });
+    if (placed !== null && (!Number.isFinite(deletion.time) || isNewer(placed, deletion))) {
+      // Rows were put into it here after it was deleted there: it lives again, as of then.
+      const row = this.placedRow(this.localRow(local, true), placed);
       return plan(d.id, { send: { item: local, row, seen: d.stamp, revives: true } });
     }
     const localRow = this.localRow(local, state!.dirty);

@@ -45,6 +45,8 @@ export interface SyncTableAdapter<T extends Syncable> {
    * still holds against the server's deletion of it (by default it is no edit and gives way).
    */
   readonly unchangedWriteHolds?: boolean;
+  /** Whether such a write is sent too: its newer time is the change others must hear of. */
+  readonly unchangedWriteTravels?: boolean;
   /** Rows made before sign-in become the user's on the device, before they are sent. */
   claimRows(items: T[], userId: string): Promise<void>;
   /**
@@ -54,10 +56,11 @@ export interface SyncTableAdapter<T extends Syncable> {
    */
   uploadRows(rows: JsonRow[], userId: string, onWritten?: OnWritten): Promise<Map<string, ServerStamp>>;
   /**
-   * Of rows the server deleted, those this device must keep alive: rows of its own not yet sent
-   * depend on them (a knowledge base that holds a course made here).
+   * Rows that rows of this device not yet sent were put into, with the latest such time on this
+   * device's clock (a knowledge base a course was made in): each counts as written then, so it
+   * comes back against an older deletion, and an older deletion not yet sent elsewhere loses.
    */
-  heldAgainstDeletion?(ids: readonly string[]): Promise<string[]>;
+  placedInto?(): Promise<Map<string, number>>;
   /** Rows whose live copy from here replaced the server's deletion of them. */
   afterRevived?(items: T[]): Promise<void>;
   /** Deletions the server now holds (a table that keeps none on the device drops them). */
@@ -70,6 +73,13 @@ export interface AdapterContext {
   /** This device's id, written into every row it sends (empty: none). */
   deviceId?: string;
   pause?: (ms: number) => Promise<void>;
+  /**
+   * Knowledge bases deleted on this device that sync brought back: the courses and lessons in
+   * them were not synced while they were deleted here, so those tables are read whole again.
+   */
+  knowledgeBasesReturned?: (ids: readonly string[]) => Promise<void>;
+  /** Courses whose stored progress the lessons just synced changed: they are to be sent soon. */
+  courseProgressRecomputed?: () => Promise<void>;
 }
 
 export function pauseOf(context: AdapterContext): (ms: number) => Promise<void> {

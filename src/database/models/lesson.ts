@@ -115,3 +115,8 @@ export class Lesson {
     };
   }
 }
+
+/** A course's progress: the mean of its lessons' progress, a completed lesson counting 1.0. */
+export function courseProgressOf(lessons: readonly Lesson[]): number {
+  return lessons.reduce((sum, l) => sum + (l.completed ? 1 : l.progress), 0) / lessons.length;
+}

@@ -14,8 +14,14 @@ import { insertRow, singleOrNull, updateEachById, updateRows, type Executor } fr
 export class CourseRepository {
   constructor(readonly db: AppDatabase) {}
 
+  /** The signed-in user's undeleted courses and those without an owner. */
   async getAllCourses(): Promise<Course[]> {
-    const rows = await this.db.kysely.selectFrom("courses").selectAll().where("is_delete", "=", 0).execute();
+    const rows = await this.db.kysely
+      .selectFrom("courses")
+      .selectAll()
+      .where("is_delete", "=", 0)
+      .where("user_id", "in", this.db.visibleOwners())
+      .execute();
     const courses = rows.map((r) => Course.fromRow(CourseRow.fromResultRow(r)));
     console.log(`查询到所有未删除的课程: ${courses.length} 个`);
     return courses;
@@ -47,6 +53,7 @@ export class CourseRepository {
       .selectAll()
       .where("data_source_id", "=", dataSourceId)
       .where("is_delete", "=", 0)
+      .where("user_id", "in", this.db.visibleOwners())
       .execute();
     const courses = rows.map((r) => Course.fromRow(CourseRow.fromResultRow(r)));
     console.log(`查询到 ${courses.length} 个未删除的课程`);
@@ -166,17 +173,6 @@ export class CourseRepository {
     );
   }
 
-  /** Gives the course row its owner; nothing else of it changes, its times included. */
-  async setCourseUserId(id: string, userId: string): Promise<void> {
-    await updateRows(
-      this.db.kysely,
-      this.db.courses,
-      new CoursesCompanion({ userId: Value.of(userId) }),
-      "id",
-      id,
-    );
-  }
-
   /**
    * Marks the course row deleted with `update_time` now; one already deleted keeps its time (its
    * deletion does not travel again). Answers whether the row changed.
@@ -195,8 +191,25 @@ export class CourseRepository {
    * A plain insert of one course row with every column from the model, `id` included; an existing
    * id fails. Pass the transaction when the insert is part of one.
    */
+  /**
+   * Stores a live course's progress figure alone (its time stays: worked out from its lessons, it
+   * is no edit of the course). Answers whether the stored figure changed.
+   */
+  async setStoredCourseProgress(courseId: string, progress: number): Promise<boolean> {
+    const written = await this.db.kysely
+      .updateTable("courses")
+      .set({ course_progress: progress })
+      .where("course_id", "=", courseId)
+      .where("is_delete", "=", 0)
+      .where("course_progress", "!=", progress)
+      .executeTakeFirst();
+    return Number(written.numUpdatedRows) > 0;
+  }
+
   async insertCourseRow(course: Course, executor: Executor = this.db.kysely): Promise<void> {
-    await insertRow(executor, this.db.courses, courseCompanionFromModel(course));
+    // Made now, it is the signed-in user's.
+    const owned = course.userId === "" ? new Course({ ...course, userId: this.db.ownerOfNewRows() }) : course;
+    await insertRow(executor, this.db.courses, courseCompanionFromModel(owned));
   }
 
   /** Removes the course row, all its lessons (deleted ones too) and their bookmarks, in one transaction. */

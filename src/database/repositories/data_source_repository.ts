@@ -1,20 +1,23 @@
 // Knowledge bases (`data_sources`). No time stamps of its own: the caller sets them in the model.
+import type { Kysely } from "kysely";
 import { clock } from "../../utils/clock";
 import { epochSecondsOf } from "../../utils/local_time";
 import type { AppDatabase } from "../app_database";
 import { DataSource, dataSourceToCompanion } from "../models/data_source";
-import { DataSourceRow } from "../rows/data_source_row";
-import { insertRow, singleOrNull, updateEachById, updateRows } from "../writes";
+import { DataSourceRow, DataSourcesCompanion } from "../rows/data_source_row";
+import { Value } from "../rows/value";
+import { insertRow, singleOrNull, updateEachById, updateRows, type Executor } from "../writes";
 
 export class DataSourceRepository {
   constructor(readonly db: AppDatabase) {}
 
-  /** Undeleted knowledge bases by `sort_index` ascending. */
+  /** The signed-in user's undeleted knowledge bases and those without an owner, by `sort_index`. */
   async getAllDataSources(): Promise<DataSource[]> {
     const rows = await this.db.kysely
       .selectFrom("data_sources")
       .selectAll()
       .where("is_delete", "=", 0)
+      .where("user_id", "in", this.db.visibleOwners())
       .orderBy("sort_index", "asc")
       .execute();
     return rows.map(toDataSource);
@@ -46,9 +49,11 @@ export class DataSourceRepository {
     return row === null ? null : toDataSource(row);
   }
 
-  /** A plain insert of all nine columns; an existing id fails. */
+  /** A plain insert of all nine columns; an existing id fails. One without an owner is the signed-in user's. */
   async insertDataSource(source: DataSource): Promise<void> {
-    await insertRow(this.db.kysely, this.db.dataSources, dataSourceToCompanion(source));
+    const owned =
+      source.userId === "" ? new DataSource({ ...source, userId: this.db.ownerOfNewRows() }) : source;
+    await insertRow(this.db.kysely, this.db.dataSources, dataSourceToCompanion(owned));
   }
 
   /** `insertDataSource` for each, in one transaction: one failure inserts none. */
@@ -68,11 +73,44 @@ export class DataSourceRepository {
    * `updateDataSourceRow` for each, in one transaction. A knowledge base that is not stored
    * fails the batch and writes none of it: sync decided to update a row it found here.
    */
-  async updateDataSourcesBatch(sources: readonly DataSource[]): Promise<void> {
-    if (sources.length === 0) return;
-    await this.db.transaction((tx) =>
-      updateEachById(tx, this.db.dataSources, sources, dataSourceToCompanion, "批量更新知识库"),
-    );
+  async updateDataSourcesBatch(sources: readonly DataSource[]): Promise<string[]> {
+    if (sources.length === 0) return [];
+    return this.db.transaction(async (tx) => {
+      const deleted = await tx
+        .selectFrom("data_sources")
+        .select("id")
+        .where("is_delete", "=", 1)
+        .where(
+          "id",
+          "in",
+          sources.map((s) => s.id),
+        )
+        .execute();
+      await updateEachById(tx, this.db.dataSources, sources, dataSourceToCompanion, "批量更新知识库");
+      // The ids deleted here that the batch brings back.
+      const wasDeleted = new Set(deleted.map((r) => r.id));
+      return sources.filter((s) => wasDeleted.has(s.id) && !s.isDelete).map((s) => s.id);
+    });
+  }
+
+  /**
+   * Dates a live knowledge base's row at `updateTime` (a course was put into it); a deleted or
+   * unknown one is left as it is.
+   */
+  async touchLiveDataSource(
+    id: string,
+    updateTime: Date,
+    executor: Executor = this.db.kysely,
+  ): Promise<void> {
+    const values = new DataSourcesCompanion({ updateTime: Value.of(updateTime) }).toColumns();
+    this.db.dataSources.checkUpdate(values);
+    const loose = executor as unknown as Kysely<any>;
+    await loose
+      .updateTable("data_sources")
+      .set(values)
+      .where("id", "=", id)
+      .where("is_delete", "=", 0)
+      .execute();
   }
 
   /**

@@ -98,9 +98,18 @@ export class LearningStatsRepository {
     }
   }
 
-  /** Rows from the start's day (inclusive) to the end's day (exclusive), in no defined order. */
+  /**
+   * Rows from the start's day (inclusive) to the end's day (exclusive), in no defined order; those
+   * of knowledge bases another user owns are left out.
+   */
   async getDailyRollups(period: LearningStatsPeriod = {}): Promise<LearningDailyRollup[]> {
-    let query = this.db.kysely.selectFrom("learning_daily_rollups").selectAll();
+    // Study of another user's knowledge bases is that user's: it is not counted here.
+    let query = this.db.kysely
+      .selectFrom("learning_daily_rollups")
+      .selectAll()
+      .where("data_source_id", "not in", (eb) =>
+        eb.selectFrom("data_sources").select("id").where("user_id", "not in", this.db.visibleOwners()),
+      );
     if (period.start) query = query.where("bucket_date", ">=", bucketDateKey(period.start));
     if (period.end) query = query.where("bucket_date", "<", bucketDateKey(period.end));
     const rows = await query.execute();

@@ -47,8 +47,15 @@ export class LessonRepository {
     return row === null ? null : Lesson.fromRow(LessonRow.fromResultRow(row));
   }
 
+  /** The signed-in user's undeleted lessons and those without an owner. */
   async getAllLessons(): Promise<Lesson[]> {
-    return this.lessonsOf(this.db.kysely.selectFrom("lessons").selectAll().where("is_delete", "=", 0));
+    return this.lessonsOf(
+      this.db.kysely
+        .selectFrom("lessons")
+        .selectAll()
+        .where("is_delete", "=", 0)
+        .where("user_id", "in", this.db.visibleOwners()),
+    );
   }
 
   /** The undeleted lessons whose `course_id` is the course's `courseId`. */
@@ -122,7 +129,9 @@ export class LessonRepository {
         from lessons
         where is_delete = 0
           and (progress > 0 or completed <> 0 or id = ${alsoLessonId})
-          and course_id in (select course_id from courses where is_delete = 0 and course_id <> '')
+          and user_id in (${sql.join(this.db.visibleOwners())})
+          and course_id in (select course_id from courses where is_delete = 0 and course_id <> ''
+            and user_id in (${sql.join(this.db.visibleOwners())}))
       ),
       course_firsts as (
         select rid from candidates where in_course = 1 order by overall limit ${firstCourses}
@@ -213,7 +222,7 @@ export class LessonRepository {
   async insertLessonsBatch(lessons: readonly Lesson[]): Promise<void> {
     if (lessons.length === 0) return;
     // One batch is one transaction of its own.
-    await insertFieldRows(this.db.kysely, this.db.lessons, lessons, LESSONS_PER_STATEMENT);
+    await insertFieldRows(this.db.kysely, this.db.lessons, this.owned(lessons), LESSONS_PER_STATEMENT);
   }
 
   /**
@@ -221,7 +230,14 @@ export class LessonRepository {
    * id fails. Pass the transaction when the insert is part of one.
    */
   async insertLessonRow(lesson: Lesson, executor: Executor = this.db.kysely): Promise<void> {
-    await insertRow(executor, this.db.lessons, LessonsCompanion.fromLesson(lesson));
+    await insertRow(executor, this.db.lessons, LessonsCompanion.fromLesson(this.owned([lesson])[0]!));
+  }
+
+  /** Lessons made now are the signed-in user's. */
+  private owned(lessons: readonly Lesson[]): readonly Lesson[] {
+    const owner = this.db.ownerOfNewRows();
+    if (owner === "") return lessons;
+    return lessons.map((l) => (l.userId === "" ? new Lesson({ ...l, userId: owner }) : l));
   }
 
   /**
@@ -231,7 +247,7 @@ export class LessonRepository {
    */
   async insertLessonRows(lessons: readonly Lesson[], executor: Executor): Promise<void> {
     // Every statement in one message to the database, however many lessons.
-    await insertFieldRows(executor, this.db.lessons, lessons, LESSONS_PER_STATEMENT);
+    await insertFieldRows(executor, this.db.lessons, this.owned(lessons), LESSONS_PER_STATEMENT);
   }
 
   /** Marks the lesson deleted with `update_time` now; one already deleted keeps its time. */

@@ -10,6 +10,7 @@ import { VideoMarker } from "../rows/video_marker";
 import { at, course, dataSource, markerData, mount } from "../testing/fixtures";
 import { captureConsole, fixNow, tempDatabasePerTest } from "../testing/temp_database";
 import { CourseRepository } from "./course_repository";
+import { OwnerRepository } from "./owner_repository";
 import { DataSourceRepository } from "./data_source_repository";
 import { VideoMarkerRepository } from "./video_marker_repository";
 import { WebDavMountRepository } from "./web_dav_mount_repository";
@@ -66,10 +67,11 @@ const TABLES: Table[] = [
         dataSource({ id: "other", name: "乙" }),
       ]);
     },
-    update: (db, rows) =>
-      new DataSourceRepository(db).updateDataSourcesBatch(
+    async update(db, rows) {
+      await new DataSourceRepository(db).updateDataSourcesBatch(
         rows.map((r) => dataSource({ id: r.id, name: r.name, isDelete: r.id === "d" })),
-      ),
+      );
+    },
     async names(db) {
       return (await new DataSourceRepository(db).getAllDataSourcesIncludingDeleted()).map((s) => [
         s.id,
@@ -241,6 +243,43 @@ describe("soft deletion of a knowledge base", () => {
   });
 });
 
+describe("knowledge bases a batch brings back", () => {
+  it("answers the ids deleted here that the batch makes live, and only those", async () => {
+    const db = temp().db;
+    const sources = new DataSourceRepository(db);
+    await sources.insertDataSourcesBatch([
+      dataSource({ id: "gone", isDelete: true }),
+      dataSource({ id: "still-gone", isDelete: true }),
+      dataSource({ id: "live" }),
+    ]);
+    const back = await sources.updateDataSourcesBatch([
+      dataSource({ id: "gone", isDelete: false }),
+      dataSource({ id: "still-gone", isDelete: true }),
+      dataSource({ id: "live", isDelete: false }),
+    ]);
+    expect(back).toEqual(["gone"]);
+  });
+
+  it("a course put into a knowledge base dates a live one and leaves a deleted one alone", async () => {
+    const db = temp().db;
+    const sources = new DataSourceRepository(db);
+    await sources.insertDataSourcesBatch([
+      dataSource({ id: "live", updateTime: SEEN }),
+      dataSource({ id: "gone", isDelete: true, updateTime: SEEN }),
+    ]);
+    await sources.touchLiveDataSource("live", LATER);
+    await sources.touchLiveDataSource("gone", LATER);
+    await sources.touchLiveDataSource("unknown", LATER);
+    const times = (await sources.getAllDataSourcesIncludingDeleted()).map((s) => [s.id, s.updateTime]);
+    expect(times).toEqual(
+      expect.arrayContaining([
+        ["live", LATER],
+        ["gone", SEEN],
+      ]),
+    );
+  });
+});
+
 describe("removal for good", () => {
   const kinds = [
     {
@@ -367,7 +406,7 @@ describe("giving a row its owner", () => {
           course({ id: "a", courseId: "C1", updateTime: SEEN }),
           course({ id: "b", courseId: "C1", dataSourceId: "DS2", updateTime: SEEN }),
         ]),
-      claim: (db: AppDatabase, id: string) => new CourseRepository(db).setCourseUserId(id, "U1"),
+      claim: (db: AppDatabase, id: string) => new OwnerRepository(db).claimRows("courses", [id], "U1"),
       rows: async (db: AppDatabase) =>
         (await new CourseRepository(db).getAllCoursesIncludingDeleted()).map((c) => [
           c.id,
@@ -383,7 +422,7 @@ describe("giving a row its owner", () => {
           new VideoMarker(markerData({ id: "a", updateTime: SEEN })),
           new VideoMarker(markerData({ id: "b", updateTime: SEEN })),
         ]),
-      claim: (db: AppDatabase, id: string) => new VideoMarkerRepository(db).setMarkerUserId(id, "U1"),
+      claim: (db: AppDatabase, id: string) => new OwnerRepository(db).claimRows("video_markers", [id], "U1"),
       rows: async (db: AppDatabase) =>
         (await db.kysely.selectFrom("video_markers").selectAll().execute()).map((r) => {
           const m = VideoMarker.fromResultRow(r);

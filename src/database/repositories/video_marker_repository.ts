@@ -67,12 +67,6 @@ export class VideoMarkerRepository {
     return Number(result.numDeletedRows) > 0;
   }
 
-  /** Gives the marker its owner; nothing else of it changes, its times included. */
-  async setMarkerUserId(id: string, userId: string): Promise<void> {
-    const change = new VideoMarkersCompanion({ userId: Value.of(userId) });
-    await updateRows(this.db.kysely, this.db.videoMarkers, change, "id", id);
-  }
-
   async renameMarker(id: string, name: string): Promise<void> {
     const change = new VideoMarkersCompanion({
       name: Value.of(name),

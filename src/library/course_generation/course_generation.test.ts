@@ -9,6 +9,8 @@ import { MediaType } from "../../shared/enums";
 import { Course } from "../../database/models/course";
 import { Lesson } from "../../database/models/lesson";
 import { CourseRepository } from "../../database/repositories/course_repository";
+import { DataSourceRepository } from "../../database/repositories/data_source_repository";
+import { dataSource } from "../../database/testing/fixtures";
 import { LessonRepository } from "../../database/repositories/lesson_repository";
 import { openTempDatabase, type TempDatabase } from "../../database/testing/temp_database";
 import { KeyValueStore } from "../../platform/key_value_store";
@@ -396,6 +398,24 @@ describe("course generation into the database", () => {
       ]);
       expect(outcomes.filter((o) => o === "saved")).toHaveLength(saved);
       expect(await rowCounts()).toEqual([saved, 3 * saved]);
+    });
+
+    // Putting a course in is a write of its knowledge base (sync weighs it against a deletion
+    // from another device); a knowledge base already deleted here keeps its deletion's time.
+    it.each([
+      ["a live knowledge base takes the course's time", false, true],
+      ["a deleted knowledge base keeps its own", true, false],
+    ])("%s", async (_n, deleted, touched) => {
+      const before = new Date("2025-03-07T10:00:00Z");
+      await new DataSourceRepository(temp.db).insertDataSource(
+        dataSource({ id: result.course!.dataSourceId, isDelete: deleted, updateTime: before }),
+      );
+      expect(await saveGeneratedCourse(temp.db, result)).toBe("saved");
+      const [row] = await new DataSourceRepository(temp.db).getAllDataSourcesIncludingDeleted();
+      // Stored to the second.
+      const made = Math.floor(result.course!.updateTime.getTime() / 1000) * 1000;
+      expect(row!.updateTime.getTime()).toBe(touched ? made : before.getTime());
+      expect(row!.isDelete).toBe(deleted);
     });
 
     it("refuses a failed result", async () => {

@@ -8,6 +8,7 @@
 import type { AppDatabase } from "../../database/app_database";
 import { CourseRepository } from "../../database/repositories/course_repository";
 import { LessonRepository } from "../../database/repositories/lesson_repository";
+import { DataSourceRepository } from "../../database/repositories/data_source_repository";
 import type { CourseGenerationResult } from "../../sources/course_generation_records";
 
 /** "duplicate": the knowledge base held a live course of that title by then; nothing was stored. */
@@ -36,6 +37,9 @@ export async function saveGeneratedCourse(
     }
     await courses.insertCourseRow(course, tx);
     await lessons.insertLessonRows(result.lessons, tx);
+    // A course put into a knowledge base is a write of the knowledge base too: a deletion of it
+    // made earlier on another device gives way to it when the two meet in sync.
+    await new DataSourceRepository(db).touchLiveDataSource(course.dataSourceId, course.updateTime, tx);
     return "saved";
   });
 }

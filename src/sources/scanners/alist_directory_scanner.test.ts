@@ -48,7 +48,10 @@ function treeListing(paths: string[]): FolderListing & { calls: string[] } {
 
 function recordingScanner(): { scanner: AlistDirectoryScanner; records: LogRecord[] } {
   const records: LogRecord[] = [];
-  return { scanner: new AlistDirectoryScanner(new NamedLogger("AlistDirectoryScanner", (r) => records.push(r))), records };
+  return {
+    scanner: new AlistDirectoryScanner(new NamedLogger("AlistDirectoryScanner", (r) => records.push(r))),
+    records,
+  };
 }
 
 function shape(groups: Awaited<ReturnType<AlistDirectoryScanner["scan"]>>): [string, string[]][] {
@@ -56,17 +59,42 @@ function shape(groups: Awaited<ReturnType<AlistDirectoryScanner["scan"]>>): [str
 }
 
 describe("AlistDirectoryScanner", () => {
-  const course = ["/课程/a.mp4", "/课程/第2章/b.mp4", "/课程/第2章/节1/c.pdf", "/课程/第2章/notes.txt", "/课程/cover.jpg"];
+  const course = [
+    "/课程/a.mp4",
+    "/课程/第2章/b.mp4",
+    "/课程/第2章/节1/c.pdf",
+    "/课程/第2章/notes.txt",
+    "/课程/cover.jpg",
+  ];
 
   it.each([
-    ["recursive", true, "/课程", [["", ["a.mp4"]], ["第2章", ["b.mp4"]], ["第2章.节1", ["c.pdf"]]]],
+    [
+      "recursive",
+      true,
+      "/课程",
+      [
+        ["", ["a.mp4"]],
+        ["第2章", ["b.mp4"]],
+        ["第2章.节1", ["c.pdf"]],
+      ],
+    ],
     ["one level", false, "/课程", [["", ["a.mp4"]]]],
-    ["recursive, path with a trailing slash", true, "/课程/", [["", ["a.mp4"]], ["第2章", ["b.mp4"]], ["第2章.节1", ["c.pdf"]]]],
+    [
+      "recursive, path with a trailing slash",
+      true,
+      "/课程/",
+      [
+        ["", ["a.mp4"]],
+        ["第2章", ["b.mp4"]],
+        ["第2章.节1", ["c.pdf"]],
+      ],
+    ],
   ] as const)("groups a folder into chapters (%s)", async (_label, recursive, path, expected) => {
     const { scanner } = recordingScanner();
     const groups = await scanner.scan(treeListing(course), path, options(recursive));
     expect(shape(groups)).toEqual(expected);
-    for (const g of groups) expect(g).toMatchObject({ category: "摄影", courseTitle: "课程", rootPath: path });
+    for (const g of groups)
+      expect(g).toMatchObject({ category: "摄影", courseTitle: "课程", rootPath: path });
   });
 
   it("reads chapters against the absolute paths the server answers, whatever form the folder was given in", async () => {
@@ -74,7 +102,11 @@ describe("AlistDirectoryScanner", () => {
     const inner = treeListing(course);
     const absolute: FolderListing = (p) => inner(p.startsWith("/") ? p : `/${p}`);
     const groups = await scanner.scan(absolute, "课程", options(true));
-    expect(shape(groups)).toEqual([["", ["a.mp4"]], ["第2章", ["b.mp4"]], ["第2章.节1", ["c.pdf"]]]);
+    expect(shape(groups)).toEqual([
+      ["", ["a.mp4"]],
+      ["第2章", ["b.mp4"]],
+      ["第2章.节1", ["c.pdf"]],
+    ]);
   });
 
   it("joins every folder level below the base into the chapter name", async () => {
@@ -85,7 +117,14 @@ describe("AlistDirectoryScanner", () => {
 
   it("leaves chapters and files in code-unit order, not natural order", async () => {
     const { scanner } = recordingScanner();
-    const listing = treeListing(["/c/10.mp4", "/c/2.mp4", "/c/B.mp4", "/c/a.mp4", "/c/第10章/x.mp3", "/c/第2章/y.mp3"]);
+    const listing = treeListing([
+      "/c/10.mp4",
+      "/c/2.mp4",
+      "/c/B.mp4",
+      "/c/a.mp4",
+      "/c/第10章/x.mp3",
+      "/c/第2章/y.mp3",
+    ]);
     const groups = await scanner.scan(listing, "/c", options(true));
     expect(shape(groups)).toEqual([
       ["", ["10.mp4", "2.mp4", "B.mp4", "a.mp4"]],
@@ -98,7 +137,11 @@ describe("AlistDirectoryScanner", () => {
     const names = ["v.mkv", "s.m4a", "d.PDF", "b.epub", "main.py", "App.java", "page.html", "x.json"];
     const left = ["i.jpg", "sub.srt", "a.zip", "t.txt", "f.flac", "noext"];
     const { scanner } = recordingScanner();
-    const groups = await scanner.scan(treeListing([...names, ...left].map((n) => `/c/${n}`)), "/c", options(false));
+    const groups = await scanner.scan(
+      treeListing([...names, ...left].map((n) => `/c/${n}`)),
+      "/c",
+      options(false),
+    );
     expect(groups[0]!.files.map((f) => f.name).sort()).toEqual([...names].sort());
   });
 
@@ -111,16 +154,22 @@ describe("AlistDirectoryScanner", () => {
     const scan = scanner.scan(treeListing(paths), "/c", options(recursive));
     await expect(scan).rejects.toBeInstanceOf(CourseStructureError);
     await expect(scan).rejects.toThrow("未找到支持的媒体文件");
-    expect(records.some((r) => r.level.value === 1000 && r.message === "扫描目录失败: 未找到支持的媒体文件")).toBe(true);
+    expect(
+      records.some((r) => r.level.value === 1000 && r.message === "扫描目录失败: 未找到支持的媒体文件"),
+    ).toBe(true);
   });
 
   it("fails as a whole when one sub-folder can't be listed, logging it as SEVERE", async () => {
     const { scanner, records } = recordingScanner();
     const inner = treeListing(["/c/a.mp4", "/c/bad/b.mp4", "/c/good/c.mp4"]);
-    const listing: FolderListing = (path) => (path === "/c/bad" ? Promise.reject(new Error("HTTP 500")) : inner(path));
+    const listing: FolderListing = (path) =>
+      path === "/c/bad" ? Promise.reject(new Error("HTTP 500")) : inner(path);
     await expect(scanner.scan(listing, "/c", options(true))).rejects.toThrow("HTTP 500");
     const severe = records.filter((r) => r.level.value === 1000);
-    expect(severe[0]).toMatchObject({ loggerName: "AlistDirectoryScanner", message: "扫描目录失败: Error: HTTP 500" });
+    expect(severe[0]).toMatchObject({
+      loggerName: "AlistDirectoryScanner",
+      message: "扫描目录失败: Error: HTTP 500",
+    });
   });
 
   it("logs its progress at INFO", async () => {
@@ -142,12 +191,12 @@ describe("scanning real servers", () => {
 
     beforeAll(async () => {
       await server.start();
-      const lessons: StandInFile[] = Array.from({ length: LARGE }, (_, i) => ({ name: `第${i + 1}课.mp4`, size: i }));
+      const lessons: StandInFile[] = Array.from({ length: LARGE }, (_, i) => ({
+        name: `第${i + 1}课.mp4`,
+        size: i,
+      }));
       server.addFolder("/大课", [{ name: "附录", isDir: true }, ...lessons, { name: "封面.jpg" }]);
-      server.addFolder("/大课/附录", [
-        { name: "资料.pdf" },
-        { name: "更深", isDir: true },
-      ]);
+      server.addFolder("/大课/附录", [{ name: "资料.pdf" }, { name: "更深", isDir: true }]);
       server.addFolder("/大课/附录/更深", [{ name: "z.mp3" }]);
     });
     afterAll(() => server.stop());
@@ -155,7 +204,9 @@ describe("scanning real servers", () => {
     beforeEach(async () => {
       vi.spyOn(console, "log").mockImplementation(() => {});
       temp = await openTempDatabase();
-      const tokens = new PreferenceTokenStore(await KeyValueStore.open(temp.platform.preferences, "preferences"));
+      const tokens = new PreferenceTokenStore(
+        await KeyValueStore.open(temp.platform.preferences, "preferences"),
+      );
       provider = new AListProvider(tokens, "secret", "s1", server.url, "admin", null, { http, perPage: 500 });
       await provider.login();
       server.requests.length = 0;

@@ -65,7 +65,7 @@ export async function openWidgetTarget(target: WidgetLaunchTarget): Promise<void
     await sleep(SWITCH_SETTLE_MS);
   }
   await courses.loadCoursesOfDataSource(course.dataSourceId);
-  await lessons.loadLessons(course.courseId);
+  await lessons.loadLessons(course.courseId, { reuseRecent: true });
   void navigation.selectCourse(course.courseId);
   await sleep(COURSE_SETTLE_MS);
   await navigation.selectLesson(lesson, detectLessonMediaType(lesson));

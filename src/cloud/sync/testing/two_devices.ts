@@ -56,7 +56,7 @@ export async function hookedClient(
 ): Promise<SupabaseClient> {
   const { data } = await world.client.auth.getSession();
   const token = data.session?.access_token ?? "";
-  return createClient(world.backend.url, world.backend.anonKey, {
+  const client = createClient(world.backend.url, world.backend.anonKey, {
     auth: { autoRefreshToken: false, persistSession: false },
     realtime: { transport: NoRealtimeSocket as never },
     global: {
@@ -67,6 +67,10 @@ export async function hookedClient(
       },
     },
   });
+  // A request the hook fails stays failed: the table client's own retries of a failed read would
+  // only wait 1 + 2 + 4 s of real time for the same answer. supabase-js has no option for them.
+  (client as unknown as { rest: { retry?: boolean } }).rest.retry = false;
+  return client;
 }
 
 /** A fresh in-memory stand-in and one user signed in on it. */
@@ -106,10 +110,19 @@ export class Device {
 
   static async open(
     world: SyncWorld,
-    options: { pause?: (ms: number) => Promise<void>; client?: SupabaseClient } = {},
+    options: {
+      pause?: (ms: number) => Promise<void>;
+      client?: SupabaseClient;
+      /** Who is signed in on the device ("" for nobody); the world's user by default. */
+      userId?: () => string;
+      /** The signed-in client of whoever is signed in (with `userId`). */
+      clientOf?: () => SupabaseClient;
+    } = {},
   ): Promise<Device> {
     const temp = await openTempDatabase();
     const db = temp.db;
+    const userId = options.userId ?? (() => world.userId);
+    db.currentOwner = userId;
     const repos = {
       dataSources: new DataSourceRepository(db),
       courses: new CourseRepository(db),
@@ -125,9 +138,9 @@ export class Device {
       webDavMounts: repos.mounts,
       videoMarkers: repos.markers,
       database: db,
-      userId: () => world.userId,
+      userId,
       container,
-      client: () => options.client ?? world.client,
+      client: () => options.clientOf?.() ?? options.client ?? world.client,
       pause: options.pause ?? (() => Promise.resolve()),
     };
     const sync = new NewSyncManager(deps);

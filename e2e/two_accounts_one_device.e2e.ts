@@ -142,7 +142,14 @@ test("P's library stays P's when Q signs in on the same device; Q's course goes 
   await expectSoundLayout(a, "the knowledge bases of the second account");
   await shot(a, info, "knowledge-bases-of-q");
   await a.goBack();
-  await buildCourse(a, Q_COURSE, false);
+  // P's saved WebDAV mount stays P's: Q's course finder offers none, and Q adds Q's own.
+  await openCourseFinder(a);
+  await tap(a.getByRole("tab", { name: "WebDAV" }));
+  await expect(a.getByTestId("finder-tab-webdav").getByTestId("source-setup-button")).toBeVisible();
+  await expect(a.getByTestId("finder-picker-card")).toHaveCount(0);
+  await expect(a.getByTestId("remote-folder-browser")).toHaveCount(0);
+  await tap(a.getByTestId("course-finder-back"));
+  await buildCourse(a, Q_COURSE, true);
   await expectLibrary(a, Q_COURSE, P_COURSE);
   await shot(a, info, "courses-of-q");
   await tapSync(a);

@@ -40,7 +40,10 @@ it("an existing database opened again and again reads and changes only the one i
   const seen = new Set<string>();
   let opened = 0;
   try {
-    for (let i = 0; i < swapRounds(250); i++) {
+    // On a busy machine a whole run of opens can meet the link and be refused: go on until one
+    // has opened, so the check below has something read to look at.
+    const rounds = swapRounds(250);
+    for (let i = 0; i < rounds || (opened === 0 && i < rounds * 20); i++) {
       const handle = await sqlite
         .open(join(layout.documents, "sub", "x.db"), [`CREATE TABLE IF NOT EXISTS planted (x)`])
         .catch(() => null);

@@ -205,9 +205,17 @@ export class AppDatabase {
 
   // --- AList servers --------------------------------------------------------------------------
 
-  /** Every server not deleted on this device, no order. */
+  /**
+   * Every server not deleted on this device of the signed-in user and of nobody, no order:
+   * another user's servers, their passwords with them, stay for that user's next sign-in.
+   */
   async getAllAlistServers(executor: Executor = this.kysely): Promise<AlistServer[]> {
-    const rows = await executor.selectFrom("alist_servers").selectAll().where("is_delete", "=", 0).execute();
+    const rows = await executor
+      .selectFrom("alist_servers")
+      .selectAll()
+      .where("is_delete", "=", 0)
+      .where((eb) => eb.or([eb("user_id", "in", this.visibleOwners()), eb("user_id", "is", null)]))
+      .execute();
     return rows.map((r) => AlistServer.fromResultRow(r));
   }
 

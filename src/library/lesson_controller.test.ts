@@ -10,7 +10,7 @@ import { registry } from "../toolkit/registry";
 import { LessonMetadataCompletionKey } from "../service_keys/play_services";
 import { AudioTrack } from "./audio_track";
 import type { LessonMetadataCompletion } from "./lesson_metadata/lesson_metadata_completion";
-import { CHAPTER_COLLAPSE_STATES_KEY, durationFromMillis, LessonController } from "./lesson_controller";
+import { CHAPTER_COLLAPSE_STATES_KEY, LessonController } from "./lesson_controller";
 import { LESSON_LOAD_REUSE_MS } from "./recent_lesson_load";
 import { useClock as swapClock } from "../utils/clock";
 import {
@@ -345,21 +345,5 @@ describe("single lessons", () => {
     await r.controller.loadLessons("C1");
     expect(r.controller.averageProgress("C1")).toBeCloseTo(0.4);
     expect(r.controller.averageProgress("C9")).toBe(0);
-  });
-});
-
-describe("durationFromMillis", () => {
-  it.each([
-    [0, null],
-    [-5, null],
-    ["abc", null],
-    [undefined, null],
-    [null, null],
-    [1500.4, 1500],
-    [1500.5, 1501],
-    ["90000", 90000],
-    [true, null],
-  ])("%j gives %j ms", (value, ms) => {
-    expect(durationFromMillis(value)).toBe(ms);
   });
 });

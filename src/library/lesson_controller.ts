@@ -24,7 +24,6 @@ import { Controller } from "../toolkit/controller";
 import { runWhenIdle } from "../toolkit/frame_phase";
 import { registry } from "../toolkit/registry";
 import { sleep } from "../utils/clock";
-import { parseStrictInt, roundHalfAwayFromZero } from "../utils/numbers";
 import type { AudioTrack } from "./audio_track";
 import { matchesFileType } from "../shared/lesson_kinds";
 import { showToast } from "../toolkit/overlays";
@@ -625,18 +624,4 @@ export class LessonController extends Controller implements LessonControllerServ
   markAllLessonsLearned(courseId: string): Promise<void> {
     return readMarks.markAllLessonsLearned(this, courseId);
   }
-}
-
-/**
- * A duration in milliseconds from a remote listing's milliseconds value: an integer as it is, a
- * real number rounded, a text parsed as an integer; null unless the result is above 0.
- */
-export function durationFromMillis(value: unknown): number | null {
-  let ms: number | null = null;
-  if (typeof value === "number" && Number.isFinite(value)) {
-    ms = Number.isInteger(value) ? value : roundHalfAwayFromZero(value);
-  } else if (typeof value === "string") {
-    ms = parseStrictInt(value);
-  }
-  return ms !== null && ms > 0 ? ms : null;
 }

@@ -2,8 +2,7 @@
 // chapters, sort, filter by kind), a bar that reports an active filter, and the list, grouped
 // under chapter headers or flat, opened at the lesson viewed last. The list is virtualised: only
 // the rows in view are built, so a course of thousands of lessons scrolls smoothly.
-import { useDrag } from "@use-gesture/react";
-import { reaction, runInAction } from "mobx";
+import { reaction } from "mobx";
 import { observer } from "mobx-react-lite";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { AppSvgIcon } from "../ui/app_svg_icon";
@@ -11,11 +10,9 @@ import { grownTapArea, tapArea } from "../ui/tap_area";
 import { AppTextStyles } from "../ui/app_text_styles";
 import { LessonFileType } from "../shared/enums";
 import { InlineMenuPanel } from "../ui/inline_menu_panel";
-import type { ActionSheetItem } from "../ui/menu_panel_body";
 import { CourseControllerKey, findIfRegistered } from "../service_keys/shell_services";
 import { CustomVideoPlayerView, type LessonListPageProps } from "../service_keys/shell_views";
 import { currentPalette } from "../ui/theme_controller";
-import type { Lesson } from "../database/models/lesson";
 import { LAST_VIEWED_COURSE_ID, LAST_VIEWED_LESSON_ID } from "../learning/last_viewed_lesson";
 import { LessonController } from "../library/lesson_controller";
 import { normalizeChapterName } from "../library/natural_order";
@@ -25,26 +22,22 @@ import { registry } from "../toolkit/registry";
 import { useScreenMetrics } from "../toolkit/screen_metrics";
 import { clock } from "../utils/clock";
 import { NavigationController } from "../workspace/navigation_controller";
-import { LESSON_ROW_HEIGHT, LessonListItem } from "./lesson_list_item";
 import { centredColumn, centredFill } from "./page_styles";
-import { VirtualRows } from "./virtual_rows";
-import { enterSelectionMode, lessonSelection } from "./lesson_selection";
-import { LessonRowFrame, SelectionBar, SelectionControls } from "./lesson_selection_bar";
+import { lessonSelection } from "./lesson_selection";
+import { SelectionBar, SelectionControls } from "./lesson_selection_bar";
 import { PullToRefresh } from "../ui/pull_to_refresh";
 import { useFloatingRoom } from "../ui/floating_room";
 import { LessonListMenuLayer } from "./lesson_list_menu_layer";
 import {
-  edgeSwipeGoesBack,
   filterLabel,
   groupedRows,
   isFlatList,
   lastViewedTarget,
-  toggledFileTypes,
   type LessonListEntry,
 } from "./lesson_list_model";
+import { menuEntries, setFileTypes, toggleChapterCollapsed } from "./lesson_list_menu";
+import { EdgeSwipeStrip, LessonRows } from "./lesson_list_rows";
 
-const HEADER_ROW_HEIGHT = 40;
-const INITIAL_ALIGNMENT = 0.16;
 const MENU_ARM_MS = 120;
 const NARROW_WIDTH = 600;
 
@@ -53,247 +46,6 @@ function lessonController(): LessonController | null {
 }
 
 /** Every chapter closed stores true for the course, none closed false; a mixed state is not stored. */
-export function toggleChapterCollapsed(c: LessonController, chapter: string): void {
-  runInAction(() => {
-    if (c.collapsedChapters.has(chapter)) c.collapsedChapters.delete(chapter);
-    else c.collapsedChapters.add(chapter);
-  });
-  const names = c.chapterNames();
-  if (names.size === 0) return;
-  const save = (flag: boolean) =>
-    c.saveChapterCollapseState(flag).catch((e: unknown) => console.log(`保存章节折叠状态失败: ${String(e)}`));
-  if (c.collapsedChapters.size === 0) void save(false);
-  else if ([...names].every((n) => c.collapsedChapters.has(n))) void save(true);
-  c.update(["lesson_list"]);
-}
-
-export function setFileTypes(c: LessonController, next: ReadonlySet<LessonFileType>): void {
-  runInAction(() => c.selectedFileTypes.replace([...next]));
-  c.applyLessonFilter();
-}
-
-function check(on: boolean, shape: "circle" | "square"): ActionSheetItem["icon"] {
-  const palette = currentPalette();
-  const asset =
-    shape === "circle"
-      ? on
-        ? "assets/icons/remix/checkbox-circle-fill.svg"
-        : "assets/icons/remix/checkbox-blank-circle-line.svg"
-      : on
-        ? "assets/icons/remix/checkbox-fill.svg"
-        : "assets/icons/remix/checkbox-blank-line.svg";
-  return <AppSvgIcon asset={asset} size={18} color={on ? palette.primary : palette.textTertiary} />;
-}
-
-function menuEntries(c: LessonController, allCollapsed: boolean, filterActive: boolean): ActionSheetItem[] {
-  const palette = currentPalette();
-  const sort = (label: string, on: boolean, apply: () => void): ActionSheetItem => ({
-    icon: check(on, "circle"),
-    label,
-    onTap: () => {
-      runInAction(apply);
-      c.applyLessonFilter();
-    },
-  });
-  const types = c.selectedFileTypes;
-  return [
-    {
-      icon: (
-        <AppSvgIcon asset="assets/icons/remix/download-cloud-2-fill.svg" size={18} color={palette.primary} />
-      ),
-      label: "缓存课时",
-      onTap: enterSelectionMode,
-    },
-    {
-      icon: (
-        <AppSvgIcon
-          asset={
-            allCollapsed
-              ? "assets/icons/remix/arrow-down-s-line.svg"
-              : "assets/icons/remix/arrow-up-s-line.svg"
-          }
-          size={18}
-          color={palette.textSecondary}
-        />
-      ),
-      label: allCollapsed ? "展开全部章节" : "收起全部章节",
-      onTap: () => (allCollapsed ? c.expandAllChapters() : c.collapseAllChapters()),
-    },
-    {
-      icon: (
-        <AppSvgIcon
-          asset="assets/icons/remix/arrow-up-down-fill.svg"
-          size={18}
-          color={palette.textSecondary}
-        />
-      ),
-      label: "排序",
-      children: [
-        sort("章节升序", c.chapterSortAscending, () => (c.chapterSortAscending = true)),
-        sort("章节降序", !c.chapterSortAscending, () => (c.chapterSortAscending = false)),
-        sort("名称升序", c.nameSortAscending, () => (c.nameSortAscending = true)),
-        sort("名称降序", !c.nameSortAscending, () => (c.nameSortAscending = false)),
-      ],
-    },
-    {
-      icon: (
-        <AppSvgIcon
-          asset="assets/icons/remix/apps-2-fill.svg"
-          size={18}
-          color={filterActive ? palette.primary : palette.textSecondary}
-        />
-      ),
-      label: "筛选",
-      children: LessonFileType.values.map((type) => ({
-        icon: check(types.has(type), "square"),
-        label: type.label ?? type.name,
-        onTap: () => setFileTypes(c, toggledFileTypes(types, type)),
-      })),
-    },
-  ];
-}
-
-const EDGE_STRIP_WIDTH = 24;
-
-function EdgeSwipeStrip({ onBack }: { onBack: () => void }) {
-  const bind = useDrag(
-    ({ last, velocity: [vx], direction: [dx], movement: [mx] }) => {
-      if (last && edgeSwipeGoesBack(dx > 0 ? vx * 1000 : 0, Math.max(0, mx))) onBack();
-    },
-    { axis: "x", filterTaps: true, pointer: { touch: true } },
-  );
-  return (
-    <div
-      {...bind()}
-      data-testid="lesson-list-edge"
-      style={{
-        position: "absolute",
-        left: 0,
-        top: 0,
-        bottom: 0,
-        width: EDGE_STRIP_WIDTH,
-        zIndex: 5,
-        touchAction: "pan-y",
-      }}
-    />
-  );
-}
-
-const ChapterHeader = observer(function ChapterHeader({
-  chapter,
-  c,
-}: {
-  chapter: string;
-  c: LessonController;
-}) {
-  const palette = currentPalette();
-  const collapsed = c.collapsedChapters.has(chapter);
-  return (
-    <div
-      role="button"
-      tabIndex={0}
-      data-testid="chapter-header"
-      data-chapter={chapter}
-      aria-expanded={!collapsed}
-      onClick={() => toggleChapterCollapsed(c, chapter)}
-      style={{
-        height: HEADER_ROW_HEIGHT,
-        boxSizing: "border-box",
-        display: "flex",
-        alignItems: "center",
-        padding: "0 12px",
-        background: palette.surfaceSunken,
-        cursor: "pointer",
-      }}
-    >
-      <span
-        style={{
-          flex: 1,
-          minWidth: 0,
-          fontSize: 13,
-          color: palette.textSecondary,
-          overflow: "hidden",
-          whiteSpace: "nowrap",
-          textOverflow: "ellipsis",
-        }}
-      >
-        {chapter}
-      </span>
-      <span
-        style={{
-          width: 24,
-          height: 24,
-          borderRadius: 6,
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          background: palette.surface,
-        }}
-      >
-        <AppSvgIcon
-          asset={
-            collapsed ? "assets/icons/remix/arrow-down-s-line.svg" : "assets/icons/remix/arrow-up-s-line.svg"
-          }
-          size={16}
-          color={palette.textTertiary}
-        />
-      </span>
-    </div>
-  );
-});
-
-interface ListProps {
-  c: LessonController;
-  rows: readonly LessonListEntry[];
-  startIndex: number;
-  target: string | null;
-  onLesson: (lesson: Lesson) => void;
-  /** Runs once the list has been brought to its start row. */
-  onPlaced: () => void;
-  placeOnMount: boolean;
-  /** Room below the last row. */
-  endRoom: number;
-}
-
-/** The rows; mounted anew (by key) at every list reset, so the list opens at its start row. */
-const LessonRows = observer(function LessonRows({
-  c,
-  rows,
-  startIndex,
-  target,
-  onLesson,
-  onPlaced,
-  placeOnMount,
-  endRoom,
-}: ListProps) {
-  return (
-    <VirtualRows
-      testId="lesson-list-scroll"
-      paddingEnd={endRoom}
-      count={rows.length}
-      estimateSize={(i) => (rows[i]?.kind === "header" ? HEADER_ROW_HEIGHT : LESSON_ROW_HEIGHT)}
-      rowKey={(i) => {
-        const row = rows[i]!;
-        return row.kind === "header" ? `header_${i}_${row.chapter}` : `lesson_item_${row.lesson.id}`;
-      }}
-      startAt={placeOnMount ? { index: startIndex, alignment: INITIAL_ALIGNMENT, onPlaced } : null}
-      renderRow={(i) => {
-        const row = rows[i]!;
-        return row.kind === "header" ? (
-          <ChapterHeader chapter={row.chapter} c={c} />
-        ) : (
-          <LessonRowFrame lessonId={row.lesson.id}>
-            <LessonListItem
-              lesson={row.lesson}
-              isLastViewed={row.lesson.id === target}
-              onTap={() => onLesson(row.lesson)}
-            />
-          </LessonRowFrame>
-        );
-      }}
-    />
-  );
-});
 
 export const LessonListPage = observer(function LessonListPage({
   courseId,

@@ -1,7 +1,7 @@
 // The duration of a listed file, read from whatever fields a server's listing carries.
 import { coerceJsonMap } from "../shared/loose_json";
 import { formatDuration } from "../utils/format_duration";
-import { parseStrictInt } from "../utils/numbers";
+import { parseStrictInt, roundHalfAwayFromZero } from "../utils/numbers";
 
 const DURATION_KEYS = ["duration", "video_duration", "audio_duration", "length", "media_duration"];
 const NESTED_KEYS = ["metadata", "meta", "video", "audio", "extra", "hashinfo", "hash_info", "provider"];
@@ -37,16 +37,23 @@ export function parseDurationValue(value: unknown): number | null {
   return null;
 }
 
-function durationMsField(value: unknown): number | null {
+/**
+ * A duration in milliseconds from a remote listing's milliseconds value: an integer as it is, a
+ * real number rounded, a text parsed as an integer; null unless the result is above 0.
+ */
+export function durationFromMillis(value: unknown): number | null {
   let ms: number | null = null;
-  if (typeof value === "number" && Number.isFinite(value)) ms = Math.round(value);
-  else if (typeof value === "string" && /^\d+$/.test(value.trim())) ms = Number(value.trim());
+  if (typeof value === "number" && Number.isFinite(value)) {
+    ms = Number.isInteger(value) ? value : roundHalfAwayFromZero(value);
+  } else if (typeof value === "string") {
+    ms = parseStrictInt(value);
+  }
   return ms !== null && ms > 0 ? ms : null;
 }
 
 /** The duration text of a listing item, searched in its own fields and then its nested maps. */
 export function remoteListingDuration(item: Readonly<Record<string, unknown>>): string {
-  const ms = durationMsField(item["duration_ms"]);
+  const ms = durationFromMillis(item["duration_ms"]);
   if (ms !== null) return formatDuration(ms);
   for (const key of DURATION_KEYS) {
     const d = parseDurationValue(item[key]);

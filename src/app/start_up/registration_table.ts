@@ -514,6 +514,10 @@ async function showLibraryOfSignedInUser(signedIn: boolean): Promise<void> {
   // The refresh keeps the course list as it was: it shows the chosen knowledge base's (or none).
   if (!signedIn)
     await findIfRegistered(CourseControllerKey)?.loadCoursesOfDataSource(sources.currentDataSourceId);
+  // The saved servers are the user's too: the course finder lists only theirs.
+  if (registry.isRegistered(AListServerManager)) await registry.find(AListServerManager).initProviders();
+  if (registry.isRegistered(AlistServerController)) await registry.find(AlistServerController).loadServers();
+  if (registry.isRegistered(WebDavMountController)) await registry.find(WebDavMountController).loadMounts();
 }
 
 /** What a successful full sync reloads, in this order; each looked up when the sync ends. */

@@ -374,6 +374,8 @@ export class LessonSyncAdapter implements SyncTableAdapter<SyncableLesson> {
   // A course that comes back writes its lessons again as they were: that write is what brings
   // them back against the deletion their course took with it.
   readonly unchangedWriteHolds = true;
+  /** Courses whose lessons this run wrote here: their stored progress is worked out anew. */
+  private readonly progressPending = new Set<string>();
   constructor(
     private readonly lessons: LessonRepository,
     private readonly courses: CourseRepository,
@@ -463,9 +465,13 @@ export class LessonSyncAdapter implements SyncTableAdapter<SyncableLesson> {
    * The stored progress of the courses whose lessons sync just wrote, worked out again from
    * their lessons as reading one does: lists, history and statistics read the stored figure.
    * Only the figure is written, not the course's time: it is no edit of the course, so it never
-   * outweighs a rename or a deletion made elsewhere.
+   * outweighs a rename or a deletion made elsewhere. Worked out once the run's slices are all
+   * written, not after each: a course of thousands of lessons would be read again for every slice.
    */
-  private async recomputeCourseProgress(courseIds: ReadonlySet<string>): Promise<void> {
+  async afterLocalWrites(): Promise<void> {
+    if (this.progressPending.size === 0) return;
+    const courseIds = [...this.progressPending];
+    this.progressPending.clear();
     const courses = new CourseRepository(this.lessons.db);
     let changed = false;
     for (const courseId of courseIds) {
@@ -480,27 +486,25 @@ export class LessonSyncAdapter implements SyncTableAdapter<SyncableLesson> {
     if (items.length === 0) return;
     await this.lessons.insertLessonsBatch(items.map((i) => i.row));
     console.log(`[${this.tableName}] 批量插入成功: ${items.length} 条`);
-    await this.recomputeCourseProgress(new Set(items.map((i) => i.row.courseId)));
+    for (const i of items) this.progressPending.add(i.row.courseId);
   }
 
   async updateLocal(items: SyncableLesson[]): Promise<void> {
     if (items.length === 0) return;
     await this.lessons.updateLessonsBatch(items.map((i) => i.row));
     console.log(`[${this.tableName}] 批量更新成功: ${items.length} 条`);
-    await this.recomputeCourseProgress(new Set(items.map((i) => i.row.courseId)));
+    for (const i of items) this.progressPending.add(i.row.courseId);
   }
 
   async softDeleteLocal(ids: string[]): Promise<void> {
     if (ids.length === 0) return;
-    const courseIds = new Set<string>();
     for (const id of ids) {
       const lesson = await this.lessons.getLessonById(id);
-      if (lesson !== null) courseIds.add(lesson.courseId);
+      if (lesson !== null) this.progressPending.add(lesson.courseId);
       await this.lessons.softDeleteLesson(id);
       console.log(`课时已软删除: ${id}`);
     }
     console.log(`[${this.tableName}] 批量软删除成功: ${ids.length} 条`);
-    await this.recomputeCourseProgress(courseIds);
   }
 
   async hardDeleteLocal(ids: string[]): Promise<void> {

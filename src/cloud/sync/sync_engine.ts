@@ -157,8 +157,10 @@ export class SyncEngine<T extends Syncable> {
       this.log(`冲突解决完成，操作数: ${plans.filter((p) => p.op !== null).length}`);
       onProgress(0.6, "更新本地数据...");
       const applied = await run.apply(plans);
+      await this.adapter.afterLocalWrites?.();
       onProgress(0.8, "同步到服务器...");
       const uploaded = await run.upload(plans);
+      await this.adapter.afterLocalWrites?.();
       onProgress(1.0, "同步完成");
       const result = new SyncSuccess(
         applied.count,

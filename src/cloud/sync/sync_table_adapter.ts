@@ -63,6 +63,11 @@ export interface SyncTableAdapter<T extends Syncable> {
   placedInto?(): Promise<Map<string, number>>;
   /** Rows whose live copy from here replaced the server's deletion of them. */
   afterRevived?(items: T[]): Promise<void>;
+  /**
+   * Once the run has written the server's rows here, and again after its upload (which can write
+   * refused rows anew): work that follows the whole run's writes rather than each slice's.
+   */
+  afterLocalWrites?(): Promise<void>;
   /** Deletions the server now holds (a table that keeps none on the device drops them). */
   afterDeletedUploaded?(ids: string[]): Promise<void>;
 }

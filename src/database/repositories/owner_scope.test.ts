@@ -1,12 +1,14 @@
 // Two accounts on one device: the library's lists show the signed-in user's rows and the rows
 // made before any sign-in, never another user's; rows made now carry the signed-in user.
 import { describe, expect, it } from "vitest";
-import { course, dataSource, lesson, segment } from "../testing/fixtures";
+import { AlistServersCompanion } from "../rows/alist_server";
+import { course, dataSource, lesson, mount, segment } from "../testing/fixtures";
 import { captureConsole, tempDatabasePerTest } from "../testing/temp_database";
 import { CourseRepository } from "./course_repository";
 import { DataSourceRepository } from "./data_source_repository";
 import { LearningStatsRepository } from "./learning_stats_repository";
 import { LessonRepository } from "./lesson_repository";
+import { WebDavMountRepository } from "./web_dav_mount_repository";
 
 captureConsole();
 const temp = tempDatabasePerTest();
@@ -105,5 +107,43 @@ describe("what the library lists for whoever is signed in", () => {
       owner,
       owner,
     ]);
+  });
+});
+
+describe("the saved servers listed for whoever is signed in", () => {
+  it.each([
+    { signedIn: "Q", shown: ["none", "q"] },
+    { signedIn: "P", shown: ["none", "p"] },
+    { signedIn: "", shown: ["none"] },
+    { signedIn: "R", shown: ["none"] },
+  ])("signed in: '$signedIn'", async ({ signedIn, shown }) => {
+    const db = temp().db;
+    const mounts = new WebDavMountRepository(db);
+    for (const [key, owner] of [
+      ["none", ""],
+      ["p", "P"],
+      ["q", "Q"],
+    ] as const) {
+      await mounts.insertOrReplaceMount(mount({ id: `m-${key}`, userId: owner }));
+      await db.insertAlistServer(
+        AlistServersCompanion.insert({
+          id: `a-${key}`,
+          name: key,
+          serverUrl: "http://alist.example",
+          username: "u",
+          password: "wrapped",
+        }),
+      );
+      await db.kysely
+        .updateTable("alist_servers")
+        .set({ user_id: owner })
+        .where("id", "=", `a-${key}`)
+        .execute();
+    }
+    db.currentOwner = () => signedIn;
+    expect(sorted((await mounts.getAllMounts()).map((m) => m.id))).toEqual(shown.map((k) => `m-${k}`));
+    expect(sorted((await db.getAllAlistServers()).map((a) => a.id))).toEqual(shown.map((k) => `a-${k}`));
+    // Another user's servers stay on the device for their own sign-in.
+    expect((await mounts.getAllMountsIncludingDeleted()).length).toBe(3);
   });
 });

@@ -8,11 +8,13 @@ import { insertRow, updateEachById, updateRows } from "../writes";
 export class WebDavMountRepository {
   constructor(readonly db: AppDatabase) {}
 
+  /** Undeleted mounts of the signed-in user and of nobody: another user's stay for their sign-in. */
   async getAllMounts(): Promise<WebDavMountInfo[]> {
     const rows = await this.db.kysely
       .selectFrom("web_dav_mounts")
       .selectAll()
       .where("is_delete", "=", 0)
+      .where("user_id", "in", this.db.visibleOwners())
       .orderBy("update_time", "desc")
       .execute();
     return rows.map(toMount);

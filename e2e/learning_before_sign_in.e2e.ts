@@ -10,7 +10,15 @@ import { backToTabs, tab } from "./support/home_tabs";
 import { makeHostHomeWithPrefs, startHostProcess, type RunningHost } from "./support/host_process";
 import { DATA_SOURCE_ID, seedCourses } from "./support/library_seed";
 import { MP3_NAME, startMp3Peer, type DavPeer } from "./support/mp3_peer";
-import { openDevice, rows, signIn, switchToKnowledgeBase, tapSync } from "./support/sync_devices";
+import {
+  openDevice,
+  projectScreen,
+  rows,
+  shot,
+  signIn,
+  switchToKnowledgeBase,
+  tapSync,
+} from "./support/sync_devices";
 import { expectSoundLayout } from "./support/layout_check";
 
 const PHONE = "13700137051";
@@ -52,16 +60,6 @@ test.afterEach(async () => {
   hosts = [];
   await backend.close();
 });
-
-function screen(info: TestInfo) {
-  const { viewport, hasTouch } = info.project.use;
-  return { viewport: viewport ?? null, hasTouch: hasTouch ?? false };
-}
-
-async function shot(page: Page, info: TestInfo, name: string): Promise<void> {
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: info.outputPath(`${name}-${info.project.name}.png`), fullPage: true });
-}
 
 /** Plays the first lesson and drags it to its last second: the lesson is learned. */
 async function learnFirstLesson(page: Page, host: RunningHost): Promise<void> {
@@ -151,7 +149,7 @@ test("a lesson learned before signing in shows in 学习历史 and on the course
 }, info) => {
   test.setTimeout(180_000);
   const [hostA, hostB] = hosts as [RunningHost, RunningHost];
-  const a = await openDevice(browser, hostA, 0, screen(info));
+  const a = await openDevice(browser, hostA, 0, projectScreen(info));
   await learnFirstLesson(a, hostA);
   // Nobody is signed in: the history waits on the device, five seconds after the last report.
   await expect.poll(() => queued(hostA), { timeout: 20_000 }).toEqual([{ user_id: "", lesson_id: "a1" }]);
@@ -169,7 +167,7 @@ test("a lesson learned before signing in shows in 学习历史 and on the course
   await tapSync(a);
 
   // The same user on the other device, after its sync.
-  const b = await openDevice(browser, hostB, 0, screen(info));
+  const b = await openDevice(browser, hostB, 0, projectScreen(info));
   shift += 61_000;
   await signIn(b, backend, PHONE);
   await tapSync(b);

@@ -5,7 +5,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { expect, test, type Page, type TestInfo } from "@playwright/test";
+import { expect, test, type Page } from "@playwright/test";
 import { makePdf } from "../test/pdf_fixtures";
 import { startRcloneWebDav, type WebDavServer } from "../test/rclone_webdav";
 import { tap } from "./support/checked_tap";
@@ -18,7 +18,9 @@ import {
   openDevice,
   openKnowledgeBases,
   openMyTab,
+  projectScreen,
   rows,
+  shot,
   signIn,
   switchToKnowledgeBase,
   tapSync,
@@ -47,16 +49,6 @@ test.afterAll(async () => {
   await dav.stop();
   await rm(root, { recursive: true, force: true });
 });
-
-function screen(info: TestInfo) {
-  const { viewport, hasTouch } = info.project.use;
-  return { viewport: viewport ?? null, hasTouch: hasTouch ?? false };
-}
-
-async function shot(page: Page, info: TestInfo, name: string): Promise<void> {
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: info.outputPath(`${name}-${info.project.name}.png`), fullPage: true });
-}
 
 /**
  * Builds the folder's course in the course finder: through a WebDAV mount added in it, or in the
@@ -119,7 +111,7 @@ test("P's library stays P's when Q signs in on the same device; Q's course goes 
 }, info) => {
   test.setTimeout(240_000);
   const [hostA, hostB] = devices.hosts();
-  const a = await openDevice(browser, hostA, 0, screen(info));
+  const a = await openDevice(browser, hostA, 0, projectScreen(info));
 
   // P builds a course and syncs it up, then signs out.
   await signIn(a, devices.backend(), P_PHONE);
@@ -168,7 +160,7 @@ test("P's library stays P's when Q signs in on the same device; Q's course goes 
   ]);
 
   // Q's other device, after its sync, shows Q's course in Q's knowledge base.
-  const b = await openDevice(browser, hostB, 0, screen(info));
+  const b = await openDevice(browser, hostB, 0, projectScreen(info));
   devices.shiftBackend(61_000);
   await signIn(b, devices.backend(), Q_PHONE);
   await tapSync(b);

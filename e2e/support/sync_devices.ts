@@ -1,7 +1,14 @@
 // Two app instances (two hosts, two data directories) against one stand-in backend, for the
 // browser tests of two-way sync: each device is its own browser context with its own clock, both
 // sign in with the same phone, and "同步数据" on the profile page is the only way data moves.
-import { expect, test, type Browser, type BrowserContextOptions, type Page } from "@playwright/test";
+import {
+  expect,
+  test,
+  type Browser,
+  type BrowserContextOptions,
+  type Page,
+  type TestInfo,
+} from "@playwright/test";
 import { startStandInBackend, type StandInBackend } from "../../backend/stand_in";
 import { makeHostHomeWithPrefs, startHostProcess, type RunningHost } from "./host_process";
 import { storedRows } from "./source_fixtures";
@@ -173,4 +180,16 @@ export async function switchToKnowledgeBase(page: Page, id: string): Promise<voi
 
 export function rows<T>(host: RunningHost, sql: string, ...params: unknown[]): T[] {
   return storedRows<T>(host, sql, ...params);
+}
+
+/** A device's screen as the running project gives it: its viewport and whether it takes touch. */
+export function projectScreen(info: TestInfo): BrowserContextOptions {
+  const { viewport, hasTouch } = info.project.use;
+  return { viewport: viewport ?? null, hasTouch: hasTouch ?? false };
+}
+
+/** A screenshot of a device's page once its slide and fade have settled, named by the project. */
+export async function shot(page: Page, info: TestInfo, name: string): Promise<void> {
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: info.outputPath(`${name}-${info.project.name}.png`), fullPage: true });
 }

@@ -7,9 +7,9 @@ import { signedInClient } from "../../../backend/testing";
 import { OwnerRepository } from "../../database/repositories/owner_repository";
 import { DataSourceController } from "../../library/data_source_controller";
 import { KeyValueStore } from "../../platform/key_value_store";
-import { course, dataSource, lesson } from "../../database/testing/fixtures";
+import { course, lesson } from "../../database/testing/fixtures";
 import { captureConsole } from "../../database/testing/temp_database";
-import { Device, startSyncWorld, type SyncWorld } from "./testing/two_devices";
+import { buildCourse, Device, startSyncWorld, type SyncWorld } from "./testing/two_devices";
 
 captureConsole();
 let world: SyncWorld;
@@ -38,15 +38,6 @@ afterEach(async () => {
   await a.close();
   await b.close();
 });
-
-async function buildCourse(device: Device): Promise<void> {
-  await device.repos.dataSources.insertDataSource(dataSource({ id: "DS1", name: "知识库" }));
-  await device.repos.courses.insertCourseRow(course({ id: "row-1", courseId: "C1", dataSourceId: "DS1" }));
-  await device.repos.lessons.insertLessonsBatch([
-    lesson({ id: "L1", courseId: "C1" }),
-    lesson({ id: "L2", courseId: "C1" }),
-  ]);
-}
 
 /** What a sign-in does on the device before its first sync. */
 async function signInOnA(): Promise<void> {

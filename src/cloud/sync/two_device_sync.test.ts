@@ -7,10 +7,10 @@ import { VideoMarker } from "../../database/rows/video_marker";
 import { Value } from "../../database/rows/value";
 import { LessonsCompanion } from "../../database/rows/lesson_row";
 import { updateRows } from "../../database/writes";
-import { course, dataSource, lesson, markerData, mount } from "../../database/testing/fixtures";
+import { markerData, mount } from "../../database/testing/fixtures";
 import { captureConsole } from "../../database/testing/temp_database";
 import { clock, useClock as installClock } from "../../utils/clock";
-import { Device, startSyncWorld, type SyncWorld } from "./testing/two_devices";
+import { buildCourse, Device, startSyncWorld, type SyncWorld } from "./testing/two_devices";
 import { SyncManager } from "./sync_manager";
 import { SyncStatus } from "./sync_records";
 import { reaction } from "mobx";
@@ -49,16 +49,6 @@ afterEach(async () => {
   await a.close();
   await b.close();
 });
-
-/** A knowledge base with one course of two lessons on the device, dated long ago. */
-async function buildCourse(device: Device): Promise<void> {
-  await device.repos.dataSources.insertDataSource(dataSource({ id: "DS1", name: "知识库" }));
-  await device.repos.courses.insertCourseRow(course({ id: "row-1", courseId: "C1", dataSourceId: "DS1" }));
-  await device.repos.lessons.insertLessonsBatch([
-    lesson({ id: "L1", courseId: "C1" }),
-    lesson({ id: "L2", courseId: "C1" }),
-  ]);
-}
 
 async function lessonOn(device: Device, id: string) {
   return (await device.repos.lessons.getAllLessonsIncludingDeleted()).find((l) => l.id === id) ?? null;

@@ -9,6 +9,7 @@ import { DataSourceRepository } from "../../../database/repositories/data_source
 import { LessonRepository } from "../../../database/repositories/lesson_repository";
 import { VideoMarkerRepository } from "../../../database/repositories/video_marker_repository";
 import { WebDavMountRepository } from "../../../database/repositories/web_dav_mount_repository";
+import { course, dataSource, lesson } from "../../../database/testing/fixtures";
 import { openTempDatabase, type TempDatabase } from "../../../database/testing/temp_database";
 import { useClock as installClock } from "../../../utils/clock";
 import { NewSyncManager, type NewSyncManagerDeps } from "../new_sync_manager";
@@ -172,4 +173,14 @@ export class Device {
     this.sync.onClose();
     await this.temp.dispose();
   }
+}
+
+/** A knowledge base with one course of two lessons on the device, dated long ago. */
+export async function buildCourse(device: Device): Promise<void> {
+  await device.repos.dataSources.insertDataSource(dataSource({ id: "DS1", name: "知识库" }));
+  await device.repos.courses.insertCourseRow(course({ id: "row-1", courseId: "C1", dataSourceId: "DS1" }));
+  await device.repos.lessons.insertLessonsBatch([
+    lesson({ id: "L1", courseId: "C1" }),
+    lesson({ id: "L2", courseId: "C1" }),
+  ]);
 }

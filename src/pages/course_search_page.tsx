@@ -3,7 +3,7 @@
 // switches to its knowledge base, loads the course and selects it or opens the lesson, records
 // the keyword (analytics hold it until the privacy consent) and closes the page.
 import { observer } from "mobx-react-lite";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import { AppSvgIcon } from "../ui/app_svg_icon";
 import { AppTextStyles } from "../ui/app_text_styles";
 import { tapArea } from "../ui/tap_area";
@@ -159,7 +159,12 @@ export const CourseSearchPage = observer(function CourseSearchPage() {
   const palette = currentPalette();
   const [index, setIndex] = useState<SearchIndex | null>(null);
   const [text, setText] = useState("");
-  const [results, setResults] = useState<SearchResults>(EMPTY);
+  // Derived from the text as well as the index: words typed while the index is still being read
+  // are searched the moment it arrives, rather than waiting for the next keystroke.
+  const results = useMemo<SearchResults>(
+    () => (index === null ? EMPTY : runSearch(index, text)),
+    [index, text],
+  );
   const input = useRef<HTMLInputElement | null>(null);
   const shown = useRef(true);
   const busy = useRef(false);
@@ -182,10 +187,7 @@ export const CourseSearchPage = observer(function CourseSearchPage() {
     };
   }, []);
 
-  const search = (value: string) => {
-    setText(value);
-    if (index !== null) setResults(runSearch(index, value));
-  };
+  const search = (value: string) => setText(value);
   // A second tap while a hit is being opened is ignored.
   const open = (task: () => Promise<void>) => {
     if (busy.current) return;

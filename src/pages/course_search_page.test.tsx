@@ -10,14 +10,22 @@ import { CourseSearchPage } from "./course_search_page";
 afterEach(() => registry.reset());
 
 /** Repositories whose courses arrive only when the test lets them go, as on a busy host. */
-function slowRepositories(): () => void {
+function slowRepositories(fails = false): () => void {
   let release = () => {};
   const held = new Promise<void>((resolve) => (release = resolve));
   const courses: Course[] = [course({ courseId: "C1", courseTitle: "英语" })];
-  registry.put({ getAllCourses: async () => (await held, courses) } as never, { as: CourseRepository });
-  registry.put({ getAllLessons: async () => [lesson({ id: "L1", title: "Unit 1 Hello", courseId: "C1" })] } as never, {
-    as: LessonRepository,
-  });
+  const getAllCourses = async () => {
+    await held;
+    if (fails) throw new Error("database is locked");
+    return courses;
+  };
+  registry.put({ getAllCourses } as never, { as: CourseRepository });
+  registry.put(
+    { getAllLessons: async () => [lesson({ id: "L1", title: "Unit 1 Hello", courseId: "C1" })] } as never,
+    {
+      as: LessonRepository,
+    },
+  );
   return release;
 }
 
@@ -30,5 +38,23 @@ describe("the course search page", () => {
     await act(async () => release());
     expect((await screen.findAllByTestId("search-lesson-row")).length).toBe(1);
     expect(screen.queryByTestId("search-start")).toBeNull();
+  });
+
+  it.each([
+    { name: "opens on its start page once read", fails: false, typed: "", shows: "search-start" },
+    {
+      name: "finds nothing, rather than hanging, when the read fails",
+      fails: true,
+      typed: "unit",
+      shows: "search-nothing",
+    },
+  ])("$name", async ({ fails, typed, shows }) => {
+    const release = slowRepositories(fails);
+    render(<CourseSearchPage />);
+    await act(async () => release());
+    if (typed !== "")
+      fireEvent.change(screen.getByTestId("course-search-input"), { target: { value: typed } });
+    expect(await screen.findByTestId(shows)).toBeTruthy();
+    expect(screen.queryByRole("progressbar")).toBeNull();
   });
 });

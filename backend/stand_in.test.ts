@@ -10,14 +10,14 @@ import { backendTemplate, removeBackendTemplate, seedBackendDir } from "../test/
 
 /** Every file and folder below `dir` whose mode lets anyone but the owner in. */
 async function openToOthers(dir: string): Promise<string[]> {
-  const found: string[] = [];
-  if (((await stat(dir)).mode & 0o077) !== 0) found.push(dir);
-  for (const entry of await readdir(dir, { withFileTypes: true })) {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) found.push(...(await openToOthers(path)));
-    else if (((await stat(path)).mode & 0o077) !== 0) found.push(path);
-  }
-  return found;
+  const open = async (path: string) => (((await stat(path)).mode & 0o077) !== 0 ? [path] : []);
+  // A database's thousand files, each folder's looked at all at once.
+  const below = await Promise.all(
+    (await readdir(dir, { withFileTypes: true })).map((entry) =>
+      entry.isDirectory() ? openToOthers(join(dir, entry.name)) : open(join(dir, entry.name)),
+    ),
+  );
+  return [...(await open(dir)), ...below.flat()];
 }
 
 describe("the stand-in's data directory", () => {

@@ -6,10 +6,17 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { backendTemplate, removeBackendTemplate } from "../test/backend_template";
-import { startHostChild, type HostChild, type HostChildOptions } from "../test/host_child";
+import {
+  holdHostChild,
+  startHostChild,
+  type HeldHostChild,
+  type HostChild,
+  type HostChildOptions,
+} from "../test/host_child";
 
 let home: string;
 const started: HostChild[] = [];
+const held: HeldHostChild[] = [];
 const backendPids: number[] = [];
 
 // Made once here: a case whose backend opens a database that exists starts in a second or two.
@@ -21,6 +28,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  // Held hosts have started no backend.
+  for (const { child } of held.splice(0)) child.kill("SIGKILL");
   // A host killed here leaves its backend's process closing its database: that one is found
   // before the kill and waited for, or the directory would be removed while it still writes.
   for (const h of started.splice(0)) {
@@ -51,6 +60,19 @@ async function start(env: Record<string, string> = {}, backend: HostChildOptions
   const host = await startHostChild(home, { env, backend });
   started.push(host);
   return host;
+}
+
+/** A host loaded ahead, which starts on the data directory (with its backend) when told. */
+function hold(): { start: () => Promise<HostChild> } {
+  const host = holdHostChild(home, { backend: "seeded" });
+  held.push(host);
+  return {
+    start: async () => {
+      const running = await host.start();
+      started.push(running);
+      return running;
+    },
+  };
 }
 
 /** A process that has ended (a zombie waiting for its reaper has ended too). */
@@ -204,6 +226,8 @@ describe("signals to the host while its backend starts or runs", () => {
     ["while the backend starts", HELD_BACK],
     ["once the backend runs", {}],
   ])("kill -9 of the host %s ends the backend's process too, and it starts again", async (_when, env) => {
+    // The host that starts again loads meanwhile; it starts on the data directory after the kill.
+    const next = hold();
     const host = await start(env);
     const pid = env === HELD_BACK ? await heldBackPidOf(host) : await backendPidOf(host);
     if (env === HELD_BACK) expect(host.output()).not.toMatch(READY_LINE);
@@ -211,7 +235,7 @@ describe("signals to the host while its backend starts or runs", () => {
     host.child.kill("SIGKILL");
     await gone(pid);
 
-    const again = await start();
+    const again = await next.start();
     expect((await buildSettingsOf(again)).backendEndpoint).toBe(READY_LINE.exec(again.output())?.[1]);
   });
 });

@@ -210,9 +210,11 @@ describe("signals to the host while its backend starts or runs", () => {
   );
 
   it("SIGTERM as the backend opens its database ends both within the bounded wait", async () => {
-    // A database made from nothing: the open lasts long enough for the signal to come during it.
-    const host = await start({}, "fresh");
-    const pid = await backendPidOf(host);
+    const host = await start(HELD_BACK);
+    const pid = await heldBackPidOf(host);
+    // Released, the backend begins its open before it reads the SIGTERM the host passes on: it
+    // took the release first, as it was sent first.
+    process.kill(pid, "SIGUSR2");
     const sentAt = Date.now();
     host.child.kill("SIGTERM");
     const end = await host.exited;
@@ -220,6 +222,8 @@ describe("signals to the host while its backend starts or runs", () => {
     expect(end.atMs - sentAt).toBeLessThan(3000);
     expect(end.code).toBe(0);
     await gone(pid);
+    // Stopped before it served: an open that went on to a running backend would say so.
+    expect(host.output()).not.toMatch(READY_LINE);
   });
 
   it.each([

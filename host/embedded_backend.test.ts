@@ -28,14 +28,13 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  // Held hosts have started no backend.
-  for (const { child } of held.splice(0)) child.kill("SIGKILL");
   // A host killed here leaves its backend's process closing its database: that one is found
   // before the kill and waited for, or the directory would be removed while it still writes.
-  for (const h of started.splice(0)) {
-    if (!alive(h.child.pid!)) continue;
-    backendPids.push(...childPidsOf(h.child.pid!));
-    h.child.kill("SIGKILL");
+  // A held host may have been told to start: it is looked at the same way.
+  for (const { child } of [...held.splice(0), ...started.splice(0)]) {
+    if (!alive(child.pid!)) continue;
+    backendPids.push(...childPidsOf(child.pid!));
+    child.kill("SIGKILL");
   }
   for (const pid of backendPids.splice(0)) {
     if (alive(pid)) process.kill(pid, "SIGKILL");

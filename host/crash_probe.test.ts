@@ -34,13 +34,15 @@ it("loses no acknowledged row or preference across kill -9 during commits", { ti
   const file = join(home, "support", "crash.db");
   const acknowledged: string[] = [];
   let lastPreference = -1;
-  // No backend: its process would only take turns with the writers. The hosts load together,
-  // before the first run; each starts on the data directory only once the one before it was
-  // killed, so a restart finds what a crash left, without waiting again for Node to load.
-  hosts = Array.from({ length: RUNS + 1 }, () => holdHostChild(home, { backend: "none" }));
+  // No backend: its process would only take turns with the writers. The hosts after the first
+  // load during the first run; each starts on the data directory only once the one before it
+  // was killed, so a restart finds what a crash left, without waiting again for Node to load.
+  const hold = () => holdHostChild(home, { backend: "none" });
+  hosts = [hold()];
 
   for (let run = 0; run < RUNS; run++) {
     host = await hosts[run]!.start();
+    if (run === 0) hosts.push(...Array.from({ length: RUNS }, hold));
     const client = await host.connect();
     const sqlite = sqliteClient(client);
     const prefs = portClient<PreferencesPort>(client, "preferences", PREFERENCES_METHODS);

@@ -74,10 +74,11 @@ describe("a signal while a statement runs and never ends", () => {
   it.each(SIGNALS)(
     "%s ends the host after the close time-out; it starts again on its port, the file whole",
     async (signal) => {
-      // The host that starts again loads meanwhile; it takes the port once the first is gone.
+      const host = await start({ env: { TARNELO_CLOSE_TIMEOUT_MS: "300" } });
+      // The host that starts again loads while the first one waits out its close time-out; it
+      // takes the port once the first is gone.
       const next = holdHostChild(home, { backend: "none" });
       held.push(next);
-      const host = await start({ env: { TARNELO_CLOSE_TIMEOUT_MS: "300" } });
       const sqlite = sqliteClient(await host.connect());
       const h = await sqlite.open(dbFile(), ["PRAGMA journal_mode=WAL", "CREATE TABLE kept (v INTEGER)"]);
       await sqlite.execute(h, "INSERT INTO kept VALUES (1), (2), (3)");

@@ -6,13 +6,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { backendTemplate, removeBackendTemplate } from "../test/backend_template";
-import {
-  holdHostChild,
-  startHostChild,
-  type HeldHostChild,
-  type HostChild,
-  type HostChildOptions,
-} from "../test/host_child";
+import { holdHostChild, startHostChild, type HeldHostChild, type HostChild } from "../test/host_child";
 
 let home: string;
 const started: HostChild[] = [];
@@ -51,12 +45,9 @@ const HELD_BACK = { TARNELO_BACKEND_START_DELAY_MS: "600000" };
 const READY_LINE = /\[本地后端\] 已启动: (http:\/\/127\.0\.0\.1:\d+)/;
 const HELD_LINE = /\[本地后端\] 启动推迟 \d+ ms/;
 
-/**
- * A host whose backend opens a database made beforehand, as at every start but the first;
- * "fresh" lets it make its own.
- */
-async function start(env: Record<string, string> = {}, backend: HostChildOptions["backend"] = "seeded") {
-  const host = await startHostChild(home, { env, backend });
+/** A host whose backend opens a database made beforehand, as at every start but the first. */
+async function start(env: Record<string, string> = {}) {
+  const host = await startHostChild(home, { env, backend: "seeded" });
   started.push(host);
   return host;
 }

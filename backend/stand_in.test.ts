@@ -1,23 +1,23 @@
-import { mkdtemp, readdir, rm, stat } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readdir, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { STATUS_CODES, request as httpRequest } from "node:http";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { MAX_BODY_BYTES, startStandInBackend, type StandInBackend } from "./stand_in";
+import { keepPrivate, MAX_BODY_BYTES, startStandInBackend, type StandInBackend } from "./stand_in";
 import { signedInClient } from "./testing";
 import { backendTemplate, removeBackendTemplate, seedBackendDir } from "../test/backend_template";
 
 /** Every file and folder below `dir` whose mode lets anyone but the owner in. */
 async function openToOthers(dir: string): Promise<string[]> {
-  const found: string[] = [];
-  if (((await stat(dir)).mode & 0o077) !== 0) found.push(dir);
-  for (const entry of await readdir(dir, { withFileTypes: true })) {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) found.push(...(await openToOthers(path)));
-    else if (((await stat(path)).mode & 0o077) !== 0) found.push(path);
-  }
-  return found;
+  const open = async (path: string) => (((await stat(path)).mode & 0o077) !== 0 ? [path] : []);
+  // A database's thousand files, each folder's looked at all at once.
+  const below = await Promise.all(
+    (await readdir(dir, { withFileTypes: true })).map((entry) =>
+      entry.isDirectory() ? openToOthers(join(dir, entry.name)) : open(join(dir, entry.name)),
+    ),
+  );
+  return [...(await open(dir)), ...below.flat()];
 }
 
 describe("the stand-in's data directory", () => {
@@ -50,6 +50,32 @@ describe("the stand-in's data directory", () => {
       } finally {
         await second.close();
       }
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("narrowing the data files' modes", () => {
+  it("makes folders 0700 and files 0600 at every depth, and leaves what a link points to alone", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "tarnelo-private-"));
+    try {
+      const data = join(dir, "pgdata");
+      await mkdir(join(data, "base", "1"), { recursive: true });
+      for (const file of ["PG_VERSION", "base/1/1259", "base/1/1259_fsm"]) {
+        await writeFile(join(data, file), "x", { mode: 0o666 });
+        await chmod(join(data, file), 0o666);
+      }
+      const outside = join(dir, "outside");
+      await writeFile(outside, "not the database's");
+      await chmod(outside, 0o644);
+      await symlink(outside, join(data, "base", "link"));
+      await keepPrivate(data);
+      const modes = async (paths: string[]) =>
+        Promise.all(paths.map(async (path) => (await stat(join(data, path))).mode & 0o777));
+      expect(await modes(["", "base", "base/1"])).toEqual([0o700, 0o700, 0o700]);
+      expect(await modes(["PG_VERSION", "base/1/1259", "base/1/1259_fsm"])).toEqual([0o600, 0o600, 0o600]);
+      expect((await stat(outside)).mode & 0o777).toBe(0o644);
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

@@ -119,16 +119,20 @@ export const PRIVATE_FILES_INTERVAL_MS = 60_000;
  */
 export async function keepPrivate(dir: string): Promise<void> {
   await chmod(dir, 0o700);
-  for (const entry of await readdir(dir, { withFileTypes: true })) {
-    const path = join(dir, entry.name);
-    try {
-      if (entry.isDirectory()) await keepPrivate(path);
-      else if (entry.isFile()) await chmod(path, 0o600);
-    } catch (error) {
-      // A temporary file the database removed meanwhile.
-      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-    }
-  }
+  // A folder's entries all at once: the database's thousand files one after another held the
+  // start up by a tenth of a second, more on a busy machine.
+  await Promise.all(
+    (await readdir(dir, { withFileTypes: true })).map(async (entry) => {
+      const path = join(dir, entry.name);
+      try {
+        if (entry.isDirectory()) await keepPrivate(path);
+        else if (entry.isFile()) await chmod(path, 0o600);
+      } catch (error) {
+        // A temporary file the database removed meanwhile.
+        if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+      }
+    }),
+  );
 }
 
 /**

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { portClient, sqliteClient } from "../src/platform/bridge/port_client";
 import { PREFERENCES_METHODS } from "../src/platform/bridge/protocol";
 import type { PreferencesPort } from "../src/platform/ports";
-import { startHostChild, type HostChild } from "../test/host_child";
+import { holdHostChild, type HeldHostChild, type HostChild } from "../test/host_child";
 
 const RUNS = 3;
 const WRITERS = 3;
@@ -16,13 +16,16 @@ const SETUP = ["PRAGMA busy_timeout=30000", "PRAGMA journal_mode=WAL", "PRAGMA s
 
 let home: string;
 let host: HostChild | null = null;
+/** The processes that start on the data directory one after another, each once the last is gone. */
+let hosts: HeldHostChild[] = [];
 
 beforeEach(async () => {
   home = await mkdtemp(join(tmpdir(), "tarnelo-crash-"));
 });
 
 afterEach(async () => {
-  if (host && host.child.exitCode === null && host.child.signalCode === null) host.child.kill("SIGKILL");
+  for (const { child } of hosts.splice(0))
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
   await rm(home, { recursive: true, force: true });
 });
 
@@ -31,10 +34,15 @@ it("loses no acknowledged row or preference across kill -9 during commits", { ti
   const file = join(home, "support", "crash.db");
   const acknowledged: string[] = [];
   let lastPreference = -1;
+  // No backend: its process would only take turns with the writers. The hosts after the first
+  // load during the first run; each starts on the data directory only once the one before it
+  // was killed, so a restart finds what a crash left, without waiting again for Node to load.
+  const hold = () => holdHostChild(home, { backend: "none" });
+  hosts = [hold()];
 
   for (let run = 0; run < RUNS; run++) {
-    // No backend: its process would only take turns with the writers.
-    host = await startHostChild(home, { backend: "none" });
+    host = await hosts[run]!.start();
+    if (run === 0) hosts.push(...Array.from({ length: RUNS }, hold));
     const client = await host.connect();
     const sqlite = sqliteClient(client);
     const prefs = portClient<PreferencesPort>(client, "preferences", PREFERENCES_METHODS);
@@ -86,7 +94,7 @@ it("loses no acknowledged row or preference across kill -9 during commits", { ti
   }
 
   // The last run's writes, read by a host that was never killed.
-  host = await startHostChild(home, { backend: "none" });
+  host = await hosts[RUNS]!.start();
   const sqlite = sqliteClient(await host.connect());
   const h = await sqlite.open(file, SETUP);
   expect((await sqlite.execute(h, "PRAGMA integrity_check")).rows).toEqual([{ integrity_check: "ok" }]);

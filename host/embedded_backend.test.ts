@@ -6,10 +6,11 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { backendTemplate, removeBackendTemplate } from "../test/backend_template";
-import { startHostChild, type HostChild, type HostChildOptions } from "../test/host_child";
+import { holdHostChild, startHostChild, type HeldHostChild, type HostChild } from "../test/host_child";
 
 let home: string;
 const started: HostChild[] = [];
+const held: HeldHostChild[] = [];
 const backendPids: number[] = [];
 
 // Made once here: a case whose backend opens a database that exists starts in a second or two.
@@ -23,10 +24,11 @@ beforeEach(async () => {
 afterEach(async () => {
   // A host killed here leaves its backend's process closing its database: that one is found
   // before the kill and waited for, or the directory would be removed while it still writes.
-  for (const h of started.splice(0)) {
-    if (!alive(h.child.pid!)) continue;
-    backendPids.push(...childPidsOf(h.child.pid!));
-    h.child.kill("SIGKILL");
+  // A held host may have been told to start: it is looked at the same way.
+  for (const { child } of [...held.splice(0), ...started.splice(0)]) {
+    if (!alive(child.pid!)) continue;
+    backendPids.push(...childPidsOf(child.pid!));
+    child.kill("SIGKILL");
   }
   for (const pid of backendPids.splice(0)) {
     if (alive(pid)) process.kill(pid, "SIGKILL");
@@ -43,14 +45,24 @@ const HELD_BACK = { TARNELO_BACKEND_START_DELAY_MS: "600000" };
 const READY_LINE = /\[本地后端\] 已启动: (http:\/\/127\.0\.0\.1:\d+)/;
 const HELD_LINE = /\[本地后端\] 启动推迟 \d+ ms/;
 
-/**
- * A host whose backend opens a database made beforehand, as at every start but the first;
- * "fresh" lets it make its own.
- */
-async function start(env: Record<string, string> = {}, backend: HostChildOptions["backend"] = "seeded") {
-  const host = await startHostChild(home, { env, backend });
+/** A host whose backend opens a database made beforehand, as at every start but the first. */
+async function start(env: Record<string, string> = {}) {
+  const host = await startHostChild(home, { env, backend: "seeded" });
   started.push(host);
   return host;
+}
+
+/** A host loaded ahead, which starts on the data directory (with its backend) when told. */
+function hold(): { start: () => Promise<HostChild> } {
+  const host = holdHostChild(home, { backend: "seeded" });
+  held.push(host);
+  return {
+    start: async () => {
+      const running = await host.start();
+      started.push(running);
+      return running;
+    },
+  };
 }
 
 /** A process that has ended (a zombie waiting for its reaper has ended too). */
@@ -188,9 +200,11 @@ describe("signals to the host while its backend starts or runs", () => {
   );
 
   it("SIGTERM as the backend opens its database ends both within the bounded wait", async () => {
-    // A database made from nothing: the open lasts long enough for the signal to come during it.
-    const host = await start({}, "fresh");
-    const pid = await backendPidOf(host);
+    const host = await start(HELD_BACK);
+    const pid = await heldBackPidOf(host);
+    // Released, the backend begins its open before it reads the SIGTERM the host passes on: it
+    // took the release first, as it was sent first.
+    process.kill(pid, "SIGUSR2");
     const sentAt = Date.now();
     host.child.kill("SIGTERM");
     const end = await host.exited;
@@ -198,12 +212,16 @@ describe("signals to the host while its backend starts or runs", () => {
     expect(end.atMs - sentAt).toBeLessThan(3000);
     expect(end.code).toBe(0);
     await gone(pid);
+    // Stopped before it served: an open that went on to a running backend would say so.
+    expect(host.output()).not.toMatch(READY_LINE);
   });
 
   it.each([
     ["while the backend starts", HELD_BACK],
     ["once the backend runs", {}],
   ])("kill -9 of the host %s ends the backend's process too, and it starts again", async (_when, env) => {
+    // The host that starts again loads meanwhile; it starts on the data directory after the kill.
+    const next = hold();
     const host = await start(env);
     const pid = env === HELD_BACK ? await heldBackPidOf(host) : await backendPidOf(host);
     if (env === HELD_BACK) expect(host.output()).not.toMatch(READY_LINE);
@@ -211,7 +229,7 @@ describe("signals to the host while its backend starts or runs", () => {
     host.child.kill("SIGKILL");
     await gone(pid);
 
-    const again = await start();
+    const again = await next.start();
     expect((await buildSettingsOf(again)).backendEndpoint).toBe(READY_LINE.exec(again.output())?.[1]);
   });
 });

@@ -8,7 +8,6 @@ import { parseStrictInt } from "../src/utils/numbers";
 import { emptyPlatformChannels } from "./channels/empty_platform";
 import { startEmbeddedBackend, type EmbeddedBackend } from "./embedded_backend";
 import { ensureDataDir, resolveDataDir } from "./data_dir";
-import { startHost } from "./server";
 
 const DEFAULT_PORT = 8686;
 /**
@@ -64,6 +63,8 @@ async function run(): Promise<void> {
 
   let host;
   try {
+    // The server's modules load while the backend's process starts, not before it.
+    const { startHost } = await import("./server");
     host = await startHost({
       layout,
       port,

@@ -6,16 +6,18 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { sqliteClient } from "../src/platform/bridge/port_client";
-import { startHostChild, type HostChild } from "../test/host_child";
+import { holdHostChild, startHostChild, type HeldHostChild, type HostChild } from "../test/host_child";
 
 let home: string;
 const started: HostChild[] = [];
+const held: HeldHostChild[] = [];
 
 beforeEach(async () => {
   home = await mkdtemp(join(tmpdir(), "tarnelo-shutdown-"));
 });
 
 afterEach(async () => {
+  for (const { child } of held.splice(0)) child.kill("SIGKILL");
   for (const h of started.splice(0))
     if (h.child.exitCode === null && h.child.signalCode === null) h.child.kill("SIGKILL");
   await rm(home, { recursive: true, force: true });
@@ -73,6 +75,10 @@ describe("a signal while a statement runs and never ends", () => {
     "%s ends the host after the close time-out; it starts again on its port, the file whole",
     async (signal) => {
       const host = await start({ env: { TARNELO_CLOSE_TIMEOUT_MS: "300" } });
+      // The host that starts again loads while the first one waits out its close time-out; it
+      // takes the port once the first is gone.
+      const next = holdHostChild(home, { backend: "none" });
+      held.push(next);
       const sqlite = sqliteClient(await host.connect());
       const h = await sqlite.open(dbFile(), ["PRAGMA journal_mode=WAL", "CREATE TABLE kept (v INTEGER)"]);
       await sqlite.execute(h, "INSERT INTO kept VALUES (1), (2), (3)");
@@ -84,7 +90,8 @@ describe("a signal while a statement runs and never ends", () => {
       expect(end.signal ?? end.code).not.toBe(0);
       expect(await runaway).toMatchObject({ code: expect.any(String) });
 
-      const again = await start({ env: { TARNELO_PORT: String(host.port) } });
+      const again = await next.start({ TARNELO_PORT: String(host.port) });
+      started.push(again);
       expect(again.port).toBe(host.port);
       const reopened = sqliteClient(await again.connect());
       const h2 = await reopened.open(dbFile());

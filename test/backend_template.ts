@@ -2,7 +2,7 @@
 // that needs one. A database made from nothing is a whole cluster plus the schema: seconds of
 // work that a user waits on once, at the very first start, but that a test starting a host per
 // case would pay every time. A copy of a closed database is what any later start opens.
-import { chmod, cp, mkdtemp, readdir, rm } from "node:fs/promises";
+import { chmod, copyFile, mkdir, mkdtemp, readdir, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { BackendDatabase } from "../backend/database";
@@ -41,7 +41,27 @@ export async function removeBackendTemplate(): Promise<void> {
   if (template) await rm((await template).dir, { recursive: true, force: true });
 }
 
+/**
+ * Copies a folder with its files' and folders' modes, every file of a folder at once. The
+ * database's thousand small files copied one after another (as `fs.cp` does) took half a
+ * second, and several seconds on a busy machine, of each case that seeds a backend.
+ */
+async function copyTree(from: string, to: string): Promise<void> {
+  await mkdir(to, { recursive: true });
+  // mkdir's mode passes through the umask; the copy must be as open as the template.
+  await chmod(to, (await stat(from)).mode & 0o7777);
+  const entries = await readdir(from, { withFileTypes: true });
+  await Promise.all(
+    entries.map((entry) =>
+      entry.isDirectory()
+        ? copyTree(join(from, entry.name), join(to, entry.name))
+        : // copyFile gives the copy its source's mode.
+          copyFile(join(from, entry.name), join(to, entry.name)),
+    ),
+  );
+}
+
 /** Puts a copy of the template where the stand-in keeps its database under `dataDir`. */
 export async function seedBackendDir(dataDir: string): Promise<void> {
-  await cp(await backendTemplate(), join(dataDir, "pgdata"), { recursive: true });
+  await copyTree(await backendTemplate(), join(dataDir, "pgdata"));
 }

@@ -55,39 +55,58 @@ export interface HostChildOptions {
   backend?: "fresh" | "seeded" | "none";
 }
 
-/** A page with nothing but the head the host puts its token into, in the data directory's tmp/. */
-function stubUi(home: string): string {
-  const dir = join(home, "tmp", "stub-ui");
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(join(dir, "index.html"), "<!doctype html><html><head></head><body></body></html>");
-  return dir;
+/** Where the one-line page goes: the data directory's tmp/. */
+const stubUiDir = (home: string) => join(home, "tmp", "stub-ui");
+
+/** A page with nothing but the head the host puts its token into. */
+function writeStubUi(home: string): void {
+  mkdirSync(stubUiDir(home), { recursive: true });
+  writeFileSync(
+    join(stubUiDir(home), "index.html"),
+    "<!doctype html><html><head></head><body></body></html>",
+  );
 }
 
-export async function startHostChild(home: string, options: HostChildOptions = {}): Promise<HostChild> {
+/** What is put into the data directory before the host starts on it. */
+async function prepareHome(home: string, options: HostChildOptions): Promise<void> {
   const backendDir = join(home, "support", "backend");
   if (options.backend === "seeded" && !existsSync(backendDir)) {
     // Loaded only here: the browser tests' processes need no database library.
     await (await import("./backend_template")).seedBackendDir(backendDir);
   }
+  if (options.ui !== "built") writeStubUi(home);
+}
+
+interface Spawned {
+  child: ChildProcess;
+  exited: HostChild["exited"];
+}
+
+function spawnHost(
+  home: string,
+  options: HostChildOptions,
+  entry: [string, string[]],
+  stdin: "ignore" | "pipe",
+): Spawned {
   const env = {
-    ...(options.ui === "built" ? {} : { TARNELO_UI_DIR: stubUi(home) }),
+    ...(options.ui === "built" ? {} : { TARNELO_UI_DIR: stubUiDir(home) }),
     ...(options.backend === "none" ? { TARNELO_BACKEND_URL: "http://127.0.0.1:9" } : {}),
     ...options.env,
   };
-  const [command, args] =
-    options.via === "npm"
-      ? ["npm", ["run", "--silent", "host"]]
-      : options.entry === "built"
-        ? [process.execPath, [join("dist-host", "main.mjs")]]
-        : [process.execPath, ["--import", "tsx", "host/main.ts"]];
+  const [command, args] = entry;
   const child = spawn(command, args, {
     env: { ...process.env, TARNELO_PORT: "0", TARNELO_HOME: home, ...env },
-    stdio: ["ignore", "pipe", "pipe"],
+    stdio: [stdin, "pipe", "pipe"],
   });
-  let out = "";
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null; atMs: number }>(
     (resolve) => child.once("exit", (code, signal) => resolve({ code, signal, atMs: Date.now() })),
   );
+  return { child, exited };
+}
+
+/** The host once it serves: its URL from its log, then the token from its page. */
+async function served({ child, exited }: Spawned): Promise<HostChild> {
+  let out = "";
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`host did not start in time:\n${out}`)), 30_000);
     const onData = (chunk: Buffer) => {
@@ -123,6 +142,52 @@ export async function startHostChild(home: string, options: HostChildOptions = {
       });
       clients.push(client);
       return client;
+    },
+  };
+}
+
+export async function startHostChild(home: string, options: HostChildOptions = {}): Promise<HostChild> {
+  await prepareHome(home, options);
+  const entry: [string, string[]] =
+    options.via === "npm"
+      ? ["npm", ["run", "--silent", "host"]]
+      : options.entry === "built"
+        ? [process.execPath, [join("dist-host", "main.mjs")]]
+        : [process.execPath, ["--import", "tsx", "host/main.ts"]];
+  return served(spawnHost(home, options, entry, "ignore"));
+}
+
+export interface HeldHostChild {
+  /** The process, loaded and waiting; killing it is the test's if `start` is never called. */
+  child: ChildProcess;
+  /** Lets the host start on its data directory, with `env` added; answers once it serves. */
+  start(env?: Record<string, string>): Promise<HostChild>;
+}
+
+/**
+ * A host process (from source, started by Node itself) that loads its modules now and starts
+ * only when told: a restart after a crash then costs the host's start alone, not Node's and
+ * the modules' loading too. Until `start`, nothing is written to or read from `home`.
+ */
+export function holdHostChild(
+  home: string,
+  options: Omit<HostChildOptions, "via" | "entry"> = {},
+): HeldHostChild {
+  const spawned = spawnHost(
+    home,
+    options,
+    [process.execPath, ["--import", "tsx", "test/held_host.ts"]],
+    "pipe",
+  );
+  // A process that is gone already says so by its exit.
+  spawned.child.stdin!.on("error", () => undefined);
+  return {
+    child: spawned.child,
+    start: async (env = {}) => {
+      await prepareHome(home, options);
+      const serving = served(spawned);
+      spawned.child.stdin!.end(`${JSON.stringify(env)}\n`);
+      return serving;
     },
   };
 }

@@ -10,7 +10,7 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { ensureDataDir, type DataDirLayout } from "../data_dir";
 import { NodeHttp } from "../http/node_http";
-import { startHostChild, type HostChild } from "../../test/host_child";
+import { holdHostChild, startHostChild, type HeldHostChild, type HostChild } from "../../test/host_child";
 import { patternBytes, RangeFileServer } from "../../test/range_file_server";
 import { NativeStatus, NodeDownloader, type DownloadEvent, type NativeDownloadTask } from "./node_downloader";
 
@@ -288,7 +288,11 @@ describe("pause, resume and cancel", () => {
 
   it("keeps a resumed task's fresh link with its token and headers out of the task table", async () => {
     server.faults = { chunkBytes: 16_384, chunkDelayMs: 5 };
-    const id = await downloader.enqueue({ url: server.url, savedDir: layout.documents, filename: "lesson.bin" });
+    const id = await downloader.enqueue({
+      url: server.url,
+      savedDir: layout.documents,
+      filename: "lesson.bin",
+    });
     await until(() => events.some((e) => e.taskId === id && e.bytes > 50_000));
     await downloader.pause({ taskId: id });
     server.faults = {};
@@ -424,6 +428,8 @@ it(
 
 describe("a host killed during a download", () => {
   let host: HostChild | null = null;
+  /** The host of the next start, loaded while the first one downloads. */
+  let restart: HeldHostChild | null = null;
   let home: string;
 
   beforeEach(async () => {
@@ -431,7 +437,8 @@ describe("a host killed during a download", () => {
   });
 
   afterEach(async () => {
-    if (host && host.child.exitCode === null && host.child.signalCode === null) host.child.kill("SIGKILL");
+    for (const child of [host?.child, restart?.child])
+      if (child && child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
     await rm(home, { recursive: true, force: true });
   });
 
@@ -440,7 +447,9 @@ describe("a host killed during a download", () => {
     { timeout: 90_000 },
     async () => {
       server.faults = { chunkBytes: 8192, chunkDelayMs: 10 };
-      // The downloader alone: no backend process beside it.
+      // The downloader alone: no backend process beside it. The next start's host reads the
+      // task table only once it is told to start, after the kill.
+      restart = holdHostChild(home, { backend: "none" });
       host = await startHostChild(home, { backend: "none" });
       let client = await host.connect();
       const documents = join(home, "documents");
@@ -459,7 +468,7 @@ describe("a host killed during a download", () => {
       host.child.kill("SIGKILL");
       await host.exited;
 
-      host = await startHostChild(home, { backend: "none" });
+      host = await restart.start();
       client = await host.connect();
       const [task] = (await client.call("downloader", "loadTasks", [])) as NativeDownloadTask[];
       expect(task!.taskId).toBe(id);

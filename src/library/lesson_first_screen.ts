@@ -44,7 +44,6 @@ export function planFirstScreen(
 ): FirstScreenPlan | null {
   const byName = new Map<string, Chapter>();
   for (const tally of tallies) {
-    if (tally.lessonCount <= 0) continue;
     const name = normalizeChapterName(tally.chapter);
     let chapter = byName.get(name);
     if (chapter === undefined) {

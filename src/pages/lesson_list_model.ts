@@ -42,9 +42,9 @@ export interface ShownFirstScreen {
   readonly pendingRows: { readonly headers: number; readonly lessons: number };
 }
 
-/** The controller's first screen when it is this course's and holds rows; else null. */
+/** The controller's first screen when it is this course's; else null. */
 export function firstScreenOf(first: LessonFirstScreen | null, courseId: string): ShownFirstScreen | null {
-  if (first === null || first.courseId !== courseId || first.lessons.length === 0) return null;
+  if (first === null || first.courseId !== courseId) return null;
   return {
     lessons: first.lessons,
     flat: false,

@@ -1,6 +1,6 @@
 // The lesson list: loads under a load token, the file-type filter and order, the chapter memory
 // per course, and the settings the controller reads and keeps in the preference store.
-import { reaction, runInAction } from "mobx";
+import { runInAction } from "mobx";
 import { describe, expect, it } from "vitest";
 import { LessonFileType } from "../shared/enums";
 import type { Lesson } from "../database/models/lesson";
@@ -367,13 +367,21 @@ describe("the first screen of a course", () => {
   );
   const C3 = webDavCourse({ id: "row-3", courseId: "C3" });
 
-  /** A road whose whole read of C3 waits at the gate; `chapters` may hold back the first read. */
+  /**
+   * A road whose whole read of C3 waits at the gate; `chapters` may hold back the first read;
+   * `counted` lists the courses whose chapters were counted.
+   */
   async function gated(chapters?: Gate) {
     const gate = new Gate();
+    const counted: string[] = [];
     const r = await open(
       {
         lessonRepository: (real) =>
           withOverrides(real, {
+            tallyChaptersOfCourse: async (courseId: string, lastViewed: string | null) => {
+              counted.push(courseId);
+              return real.tallyChaptersOfCourse(courseId, lastViewed);
+            },
             getLessonsOfCourse: async (courseId: string) => {
               const rows = await real.getLessonsOfCourse(courseId);
               if (courseId === "C3") await gate.pass();
@@ -388,7 +396,7 @@ describe("the first screen of a course", () => {
       [...LESSONS, ...BIG],
     );
     await r.seedCourses(C3);
-    return { r, gate };
+    return { r, gate, counted };
   }
 
   it("opens with its first chapters before the whole read, as the whole list then begins", async () => {
@@ -447,14 +455,25 @@ describe("the first screen of a course", () => {
   ])("%s", async (_name, before, firstLessons) => {
     const { r, gate } = await gated();
     await before(r);
-    const whole = r.controller.loadLessons("C3");
+    const opened = settledFlag(r.controller.openLessons("C3"));
     await gate.reached;
+    await settle();
     expect(r.controller.firstScreen?.lessons.length ?? 0).toBe(firstLessons);
+    // Opening the course waits for the whole read only where no first screen is drawn.
+    expect(opened.settled).toBe(firstLessons > 0);
     gate.open();
-    await whole;
+    await r.controller.loadLessons("C3", { reuseRecent: true });
     expect(r.controller.filteredLessons.length).toBeGreaterThan(0);
     expect(r.controller.firstScreen).toBeNull();
   });
+
+  function settledFlag(promise: Promise<void>): { settled: boolean } {
+    const flag = { settled: false };
+    void promise.then(() => (flag.settled = true));
+    return flag;
+  }
+
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
   async function showOnly(r: Road, types: LessonFileType[]): Promise<void> {
     runInAction(() => r.controller.selectedFileTypes.replace(types));
@@ -483,21 +502,27 @@ describe("the first screen of a course", () => {
   it("draws no first screen when a lesson is added between the count and the read", async () => {
     const chapters = new Gate();
     const { r, gate } = await gated(chapters);
-    gate.open();
-    const opening = r.controller.loadLessons("C3");
+    const opened = settledFlag(r.controller.openLessons("C3"));
     await chapters.reached;
     await r.lessonRepository.insertLessonsBatch([
       roadLesson("k0_0", "第0课", "/k/0/0.mp4", { courseId: "C3", chapter: "第一章" }),
     ]);
-    const drawn: number[] = [];
-    const stop = reaction(
-      () => r.controller.firstScreen,
-      (f) => f !== null && drawn.push(f.lessons.length),
-    );
     chapters.open();
-    await opening;
-    stop();
-    expect(drawn).toEqual([]);
+    await gate.reached;
+    await settle();
+    expect(r.controller.firstScreen).toBeNull();
+    expect(opened.settled).toBe(false);
+    gate.open();
+    await r.controller.loadLessons("C3", { reuseRecent: true });
     expect(r.controller.filteredLessons).toHaveLength(121);
+  });
+
+  it("a second open of the course joins the load under way", async () => {
+    const { r, gate, counted } = await gated();
+    await r.controller.openLessons("C3");
+    await r.controller.openLessons("C3");
+    expect(counted).toEqual(["C3"]);
+    expect(r.controller.firstScreen?.courseId).toBe("C3");
+    gate.open();
   });
 });

@@ -160,8 +160,8 @@ export class LessonController extends Controller implements LessonControllerServ
   private folderSyncValue: CourseFolderSync | null = null;
   private cleaningUp = false;
   private readonly recentLoad = new RecentLessonLoad();
-  /** Settles once the load of `token` has drawn its first screen. */
-  private firstScreenShown: { readonly token: number; readonly promise: Promise<void> } | null = null;
+  /** Settles once the newest load has drawn its first screen (it may never, then its end counts). */
+  private firstScreenShown: Promise<void> = Promise.resolve();
   private readonly stopWatchingWrites: () => void;
 
   constructor(dependencies: LessonControllerDependencies = {}) {
@@ -296,20 +296,15 @@ export class LessonController extends Controller implements LessonControllerServ
    */
   openLessons(courseId: string): Promise<void> {
     const done = this.loadLessons(courseId, { reuseRecent: true });
-    const shown = this.firstScreenShown;
-    return shown !== null && shown.token === this.lessonLoadToken
-      ? Promise.race([shown.promise, done])
-      : done;
+    // Whether joined or started, the load is the newest one: its first screen is the one asked for.
+    return Promise.race([this.firstScreenShown, done]);
   }
 
   /** One load under its token; true when its answer was shown. */
   private async readLessons(courseId: string, token: number): Promise<boolean> {
     const isCurrent = () => this.currentCourseId === courseId && this.lessonLoadToken === token;
     let firstScreenDrawn = () => undefined as void;
-    this.firstScreenShown = {
-      token,
-      promise: new Promise<void>((resolve) => (firstScreenDrawn = resolve)),
-    };
+    this.firstScreenShown = new Promise<void>((resolve) => (firstScreenDrawn = resolve));
     const sameCourse =
       this.currentCourseId === courseId && this.lessons.length > 0 && this.lessons[0]?.courseId === courseId;
     runInAction(() => {

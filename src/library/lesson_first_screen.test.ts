@@ -123,6 +123,29 @@ describe("planFirstScreen", () => {
       ["第1章", "第2章", "第3章"],
     ],
     [
+      "the newest begun lesson's chapter before an older one",
+      [
+        ch("第1章", 3),
+        ch("第2章", 3, { started: 200 }),
+        ch("第3章", 9, { started: 100 }),
+        ch("第4章", 1),
+        ch("第5章", 20),
+      ],
+      ["第1章", "第2章", "第3章"],
+    ],
+    [
+      "a chapter stored in two spellings begun at two times: its newer one counts",
+      [
+        ch("第1章", 3),
+        ch("第2章", 3, { started: 100 }),
+        ch(" 第2章 ", 1, { started: 300 }),
+        ch("第3章", 9, { started: 200 }),
+        ch("第4章", 1),
+        ch("第5章", 20),
+      ],
+      ["第1章", "第2章", " 第2章 ", "第3章"],
+    ],
+    [
       "an opening lesson in the last chapters is the whole list",
       [ch("第1章", 30), ch("第2章", 3, { viewed: true }), ch("第3章", 5)],
       null,

@@ -69,10 +69,10 @@ export function planFirstScreen(
   let taken = 0;
   let rowsBelow = 0;
   let lessonCount = 0;
-  while (taken < ordered.length && (taken <= opening || rowsBelow < needs.rows)) {
+  // The opening lesson may be its chapter's last row: only the rows after its chapter count.
+  while (taken < ordered.length && rowsBelow < needs.rows) {
     const chapter = ordered[taken]!;
     lessonCount += chapter.lessonCount;
-    // The opening lesson may be its chapter's last row: only the rows after its chapter count.
     if (taken > opening) rowsBelow += 1 + chapter.lessonCount;
     taken++;
   }
@@ -94,10 +94,10 @@ export function planFirstScreen(
 function openingChapter(ordered: readonly Chapter[]): number {
   const lastViewed = ordered.findIndex((chapter) => chapter.holdsLastViewed);
   if (lastViewed >= 0) return lastViewed;
-  let latest: number | null = null;
-  for (const chapter of ordered) {
-    if (chapter.latestStartedAt !== null && (latest === null || chapter.latestStartedAt > latest))
-      latest = chapter.latestStartedAt;
-  }
-  return latest === null ? -1 : ordered.findIndex((chapter) => chapter.latestStartedAt === latest);
+  const started = ordered.flatMap((chapter) =>
+    chapter.latestStartedAt === null ? [] : [chapter.latestStartedAt],
+  );
+  // Without a begun lesson the newest time is -Infinity, which no chapter holds: -1.
+  const latest = Math.max(...started);
+  return ordered.findIndex((chapter) => chapter.latestStartedAt === latest);
 }

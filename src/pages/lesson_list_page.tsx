@@ -126,8 +126,11 @@ export const LessonListPage = observer(function LessonListPage({
   );
   if (c === null) return null;
 
-  // While the whole list is read, its first screen (the rows it opens with) stands in for it.
-  const first = visible.length === 0 && !selecting ? firstScreenOf(c.firstScreen, courseId) : null;
+  const filterActive = !c.selectedFileTypes.has(LessonFileType.all);
+  // While the whole list is read, its first screen (the rows it opens with) stands in for it;
+  // a filter or a selection begun meanwhile waits for the whole list.
+  const first =
+    visible.length === 0 && !selecting && !filterActive ? firstScreenOf(c.firstScreen, courseId) : null;
   const shown = first?.lessons ?? visible;
   const onRow =
     first === null
@@ -136,7 +139,6 @@ export const LessonListPage = observer(function LessonListPage({
 
   const course = findIfRegistered(CourseControllerKey)?.courses.find((k) => k.courseId === courseId);
   const title = course?.courseTitle ?? "未知课程";
-  const filterActive = !c.selectedFileTypes.has(LessonFileType.all);
   const chapterNames = new Set(c.filteredLessons.map((l) => normalizeChapterName(l.chapter)));
   const allCollapsed = chapterNames.size > 0 && [...chapterNames].every((n) => c.collapsedChapters.has(n));
   const showBack =

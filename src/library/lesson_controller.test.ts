@@ -424,6 +424,12 @@ describe("the first screen of a course", () => {
   // holds (0: none, the list waits for the whole read).
   it.each<[string, (r: Road) => Promise<void>, number]>([
     ["nothing", async () => undefined, 60],
+    [
+      "a deleted lesson in the first chapter",
+      async (r) =>
+        r.lessonRepository.updateLesson(BIG.find((l) => l.id === "k0_30")!.copyWith({ isDelete: true })),
+      59,
+    ],
     ["a filter on the kind of lesson", async (r) => showOnly(r, [LessonFileType.video]), 0],
     [
       "a filter that keeps every kind",

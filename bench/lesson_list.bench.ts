@@ -1,6 +1,7 @@
 // Opening a course of 5,000 lessons: the lesson query through the bridge (a real WebSocket to a
 // host over a seeded database), the natural order of the list, and, in Debian's chromium
-// against the built app, the time from the tap on the course to the first lesson row, against
+// against the built app, the time from the tap on the course to the first lesson row (and to the
+// end of the read of all its lessons, which follows the first rows), against
 // the same tap on a course of 500 lessons taken in turn with it, and the frame times while the
 // list is scrolled from top to bottom. Measures only.
 import { mkdtemp, rm } from "node:fs/promises";
@@ -54,12 +55,23 @@ const load = () =>
     .join(" / ");
 
 /**
- * The time from the tap on a course card to its first lesson row, each run in a fresh page (the
- * first list of a session, as a user meets it), the two courses taken in turn so both see the
- * same load on a busy machine. Null when the course list shows no such course.
+ * The time from the tap on a course card to its first lesson row, and to the end of the read of
+ * all its lessons (the list's log line), each run in a fresh page (the first list of a session,
+ * as a user meets it), the two courses taken in turn so both see the same load on a busy
+ * machine. Null when the course list shows no such course.
  */
-async function tapToFirstRow(browser: Browser, url: string, courseId: string): Promise<number | null> {
+async function tapToFirstRow(
+  browser: Browser,
+  url: string,
+  courseId: string,
+): Promise<{ firstRow: number; wholeList: number } | null> {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  let t0 = Number.NaN;
+  let wholeRead: () => void = () => undefined;
+  const whole = new Promise<number>((resolve) => (wholeRead = () => resolve(performance.now() - t0)));
+  page.on("console", (message) => {
+    if (message.text().startsWith("加载课时数量")) wholeRead();
+  });
   try {
     await page.goto(url);
     await page.getByTestId("home-tab-course").click();
@@ -73,10 +85,11 @@ async function tapToFirstRow(browser: Browser, url: string, courseId: string): P
       return null;
     // The app settles (its start-up loads and idle work) before the clock starts.
     await page.waitForTimeout(1_000);
-    const t0 = performance.now();
+    t0 = performance.now();
     await card.click();
     await page.getByTestId(`lesson_item_${courseId}_L0`).waitFor();
-    return performance.now() - t0;
+    const firstRow = performance.now() - t0;
+    return { firstRow, wholeList: await whole };
   } finally {
     await page.close();
   }
@@ -136,11 +149,15 @@ async function main(): Promise<void> {
     const browser = await chromium.launch({ executablePath: findChromium(), args: ["--disable-gpu"] });
     try {
       const taps: Record<"big" | "small", number[]> = { big: [], small: [] };
+      const wholeLists: Record<"big" | "small", number[]> = { big: [], small: [] };
       const loadBefore = load();
       for (let run = 0; run < TAP_RUNS; run++) {
         for (const id of run % 2 === 0 ? (["small", "big"] as const) : (["big", "small"] as const)) {
-          const ms = await tapToFirstRow(browser, app.url, id);
-          if (ms !== null) taps[id].push(ms);
+          const times = await tapToFirstRow(browser, app.url, id);
+          if (times !== null) {
+            taps[id].push(times.firstRow);
+            wholeLists[id].push(times.wholeList);
+          }
         }
       }
       if (taps.big.length === 0 || taps.small.length === 0) {
@@ -157,6 +174,10 @@ async function main(): Promise<void> {
           fmt(big),
         ]);
         rows.push([`  ${LESSONS} against ${SMALL} lessons`, `${(big / small).toFixed(2)}×`]);
+        rows.push([
+          `  tap to the whole list read, ${SMALL} / ${LESSONS} lessons (medians)`,
+          `${fmt(median(wholeLists.small))} / ${fmt(median(wholeLists.big))}`,
+        ]);
         rows.push(["  load average (1 / 5 / 15 min) before / after", `${loadBefore}  ·  ${load()}`]);
       }
       const page = await browser.newPage({ viewport: { width: 390, height: 844 } });

@@ -321,3 +321,84 @@ test("a course tapped while the course tab is still sliding in opens its lesson 
   );
   expect(scrolled).toEqual([]);
 });
+
+// 40 chapters of 12 lessons, stored last first, so that neither the chapters nor the titles
+// stand in the database's order (第十章 before 第九章 by code unit, 第10课 before 第2课).
+const MANY_CHAPTERS = Array.from({ length: 40 }, (_, c) => 40 - c).flatMap((chapter) =>
+  Array.from({ length: 12 }, (_, i) => 12 - i).map((n) => ({
+    id: `k${chapter}_${n}`,
+    title: `第${n}课.mp4`,
+    chapter: `第${chapter}章`,
+    filePath: `/课程/${chapter}/${n}.mp4`,
+  })),
+);
+
+test("a course of many chapters opens at its last viewed lesson with the rows the whole list keeps", async ({
+  page,
+}) => {
+  home = await mkdtemp(join(tmpdir(), "tarnelo-e2e-"));
+  await seedCourses(
+    home,
+    dav.server.url,
+    [{ courseId: "c-many", courseTitle: "四十章", lessons: MANY_CHAPTERS }],
+    {
+      lastViewedLessonId: "k5_7",
+      lastViewedCourseId: "c-many",
+    },
+  );
+  host = await startHostProcess({ TARNELO_HOME: home });
+  // What the list draws first (in the frame its first rows appear) and when the whole read ended.
+  await page.addInitScript(() => {
+    const w = window as unknown as Record<string, unknown>;
+    w.rowsAt = (): unknown => {
+      const scroller = document.querySelector('[data-testid="lesson-list-scroll"]') as HTMLElement | null;
+      if (scroller === null) return null;
+      const view = scroller.getBoundingClientRect();
+      const rows = [
+        ...scroller.querySelectorAll('[data-testid^="lesson_item_"], [data-testid="chapter-header"]'),
+      ]
+        .map((el) => ({ el: el as HTMLElement, box: el.getBoundingClientRect() }))
+        .filter(({ box }) => box.bottom > view.top && box.top < view.bottom)
+        .map(({ el, box }) => `${el.dataset.chapter ?? el.dataset.testid}@${Math.round(box.top - view.top)}`);
+      return { at: performance.now(), top: scroller.scrollTop, height: scroller.scrollHeight, rows };
+    };
+    const log = console.log.bind(console);
+    console.log = (...args: unknown[]) => {
+      if (String(args[0]).startsWith("加载课时数量") && w.wholeReadAt === undefined)
+        w.wholeReadAt = performance.now();
+      log(...args);
+    };
+    let asked = false;
+    new MutationObserver(() => {
+      if (asked || document.querySelector('[data-testid^="lesson_item_k"]') === null) return;
+      asked = true;
+      requestAnimationFrame(() => (w.firstRows = (w.rowsAt as () => unknown)()));
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await page.goto(host.url);
+  await openCourseTab(page);
+  await tap(page.locator('[data-course-id="c-many"][data-testid="course-card"]'));
+  const list = page.getByTestId("lesson-list-page");
+  await expect(list.getByTestId("lesson_item_k5_7").getByTestId("last-viewed-mark")).toBeVisible();
+  await page.waitForFunction(() => (window as unknown as { wholeReadAt?: number }).wholeReadAt !== undefined);
+  type Rows = { at: number; top: number; height: number; rows: string[] };
+  const after = await page.evaluate(
+    () =>
+      new Promise<Rows>((resolve) =>
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() => resolve((window as unknown as { rowsAt: () => Rows }).rowsAt())),
+        ),
+      ),
+  );
+  const { first, wholeReadAt } = await page.evaluate(() => {
+    const w = window as unknown as { firstRows: Rows; wholeReadAt: number };
+    return { first: w.firstRows, wholeReadAt: w.wholeReadAt };
+  });
+  expect(first.at).toBeLessThan(wholeReadAt);
+  // The same rows at the same places, the same scroll position and length: nothing moved.
+  expect({ ...first, at: 0 }).toEqual({ ...after, at: 0 });
+  expect(after.rows).toContainEqual(expect.stringMatching(/^lesson_item_k5_7@/));
+  // The rest of the course is there below.
+  await list.getByTestId("lesson-list-scroll").evaluate((el) => (el.scrollTop = el.scrollHeight));
+  await expect(list.getByTestId("lesson_item_k40_12")).toBeVisible();
+});

@@ -10,7 +10,12 @@ import { registry } from "../toolkit/registry";
 import { LessonMetadataCompletionKey } from "../service_keys/play_services";
 import { AudioTrack } from "./audio_track";
 import type { LessonMetadataCompletion } from "./lesson_metadata/lesson_metadata_completion";
-import { CHAPTER_COLLAPSE_STATES_KEY, LessonController } from "./lesson_controller";
+import {
+  CHAPTER_COLLAPSE_STATES_KEY,
+  LAST_VIEWED_COURSE_ID_KEY,
+  LAST_VIEWED_LESSON_ID_KEY,
+  LessonController,
+} from "./lesson_controller";
 import { LESSON_LOAD_REUSE_MS } from "./recent_lesson_load";
 import { useClock as swapClock } from "../utils/clock";
 import {
@@ -345,5 +350,185 @@ describe("single lessons", () => {
     await r.controller.loadLessons("C1");
     expect(r.controller.averageProgress("C1")).toBeCloseTo(0.4);
     expect(r.controller.averageProgress("C9")).toBe(0);
+  });
+});
+
+describe("the first screen of a course", () => {
+  // Four chapters of 30 lessons, stored last first: the database's order is neither the
+  // chapters' (一 三 二 四 by code unit) nor the titles' (第10课 before 第2课).
+  const CHAPTERS = ["第四章", "第三章", "第二章", "第一章"];
+  const BIG = CHAPTERS.flatMap((chapter, c) =>
+    Array.from({ length: 30 }, (_, i) =>
+      roadLesson(`k${3 - c}_${30 - i}`, `第${30 - i}课`, `/k/${3 - c}/${30 - i}.mp4`, {
+        courseId: "C3",
+        chapter,
+      }),
+    ),
+  );
+  const C3 = webDavCourse({ id: "row-3", courseId: "C3" });
+
+  /**
+   * A road whose whole read of C3 waits at the gate; `chapters` may hold back the first read;
+   * `counted` lists the courses whose chapters were counted.
+   */
+  async function gated(chapters?: Gate) {
+    const gate = new Gate();
+    const counted: string[] = [];
+    const r = await open(
+      {
+        lessonRepository: (real) =>
+          withOverrides(real, {
+            tallyChaptersOfCourse: async (courseId: string, lastViewed: string | null) => {
+              counted.push(courseId);
+              return real.tallyChaptersOfCourse(courseId, lastViewed);
+            },
+            getLessonsOfCourse: async (courseId: string) => {
+              const rows = await real.getLessonsOfCourse(courseId);
+              if (courseId === "C3") await gate.pass();
+              return rows;
+            },
+            getLessonsOfChapters: async (courseId: string, names: readonly string[]) => {
+              await chapters?.pass();
+              return real.getLessonsOfChapters(courseId, names);
+            },
+          }),
+      },
+      [...LESSONS, ...BIG],
+    );
+    await r.seedCourses(C3);
+    return { r, gate, counted };
+  }
+
+  it("opens with its first chapters before the whole read, as the whole list then begins", async () => {
+    const { r, gate } = await gated();
+    const c = r.controller;
+    await c.openLessons("C3");
+    const first = c.firstScreen!;
+    expect(first.courseId).toBe("C3");
+    expect(ids(first.lessons).slice(0, 3)).toEqual(["k0_1", "k0_2", "k0_3"]);
+    expect(first.lessons.map((l) => l.chapter)).toEqual([
+      ...Array(30).fill("第一章"),
+      ...Array(30).fill("第二章"),
+    ]);
+    expect([first.restHeaders, first.restLessons]).toEqual([2, 60]);
+    // Playlists, counts and look-ups never see a part of the course.
+    expect(c.lessons).toHaveLength(0);
+    gate.open();
+    await c.loadLessons("C3", { reuseRecent: true });
+    expect(c.firstScreen).toBeNull();
+    expect(c.filteredLessons).toHaveLength(120);
+    expect(ids(c.filteredLessons.slice(0, 60))).toEqual(ids(first.lessons));
+  });
+
+  // Each case: what stands before the course is opened, and how many lessons its first screen
+  // holds (0: none, the list waits for the whole read).
+  it.each<[string, (r: Road) => Promise<void>, number]>([
+    ["nothing", async () => undefined, 60],
+    [
+      "a deleted lesson in the first chapter",
+      async (r) =>
+        r.lessonRepository.updateLesson(BIG.find((l) => l.id === "k0_30")!.copyWith({ isDelete: true })),
+      59,
+    ],
+    ["a filter on the kind of lesson", async (r) => showOnly(r, [LessonFileType.video]), 0],
+    [
+      "a filter that keeps every kind",
+      async (r) => showOnly(r, [LessonFileType.all, LessonFileType.video]),
+      60,
+    ],
+    [
+      "every chapter closed when the course was last shown",
+      async (r) => r.preferences.setString(CHAPTER_COLLAPSE_STATES_KEY, JSON.stringify({ C3: true })),
+      0,
+    ],
+    [
+      "every chapter closed in another course",
+      async (r) => r.preferences.setString(CHAPTER_COLLAPSE_STATES_KEY, JSON.stringify({ C1: true })),
+      60,
+    ],
+    [
+      "a lesson of the first chapter begun: a screen below its chapter",
+      async (r) => r.lessonRepository.updateLessonProgress("k0_30", false, 0.5),
+      90,
+    ],
+    [
+      "a lesson of the second chapter begun: a screen below reaches the end",
+      async (r) => r.lessonRepository.updateLessonProgress("k1_30", false, 0.5),
+      0,
+    ],
+    ["the first chapter's lesson viewed last in this course", async (r) => viewedLast(r, "C3", "k0_30"), 90],
+    ["the same lesson id stored for another course", async (r) => viewedLast(r, "C1", "k0_30"), 60],
+  ])("%s", async (_name, before, firstLessons) => {
+    const { r, gate } = await gated();
+    await before(r);
+    const opened = settledFlag(r.controller.openLessons("C3"));
+    await gate.reached;
+    await settle();
+    expect(r.controller.firstScreen?.lessons.length ?? 0).toBe(firstLessons);
+    // Opening the course waits for the whole read only where no first screen is drawn.
+    expect(opened.settled).toBe(firstLessons > 0);
+    gate.open();
+    await r.controller.loadLessons("C3", { reuseRecent: true });
+    expect(r.controller.filteredLessons.length).toBeGreaterThan(0);
+    expect(r.controller.firstScreen).toBeNull();
+  });
+
+  function settledFlag(promise: Promise<void>): { settled: boolean } {
+    const flag = { settled: false };
+    void promise.then(() => (flag.settled = true));
+    return flag;
+  }
+
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  async function showOnly(r: Road, types: LessonFileType[]): Promise<void> {
+    runInAction(() => r.controller.selectedFileTypes.replace(types));
+  }
+
+  async function viewedLast(r: Road, courseId: string, lessonId: string): Promise<void> {
+    await r.preferences.setString(LAST_VIEWED_COURSE_ID_KEY, courseId);
+    await r.preferences.setString(LAST_VIEWED_LESSON_ID_KEY, lessonId);
+  }
+
+  it("draws nothing of a course another load took over from", async () => {
+    const chapters = new Gate();
+    const { r, gate } = await gated(chapters);
+    gate.open();
+    const c = r.controller;
+    const first = c.loadLessons("C3");
+    await chapters.reached;
+    await c.loadLessons("C1");
+    chapters.open();
+    await first;
+    expect(c.firstScreen).toBeNull();
+    expect(c.currentCourseId).toBe("C1");
+    expect(ids(c.lessons)).toHaveLength(LESSONS.length);
+  });
+
+  it("draws no first screen when a lesson is added between the count and the read", async () => {
+    const chapters = new Gate();
+    const { r, gate } = await gated(chapters);
+    const opened = settledFlag(r.controller.openLessons("C3"));
+    await chapters.reached;
+    await r.lessonRepository.insertLessonsBatch([
+      roadLesson("k0_0", "第0课", "/k/0/0.mp4", { courseId: "C3", chapter: "第一章" }),
+    ]);
+    chapters.open();
+    await gate.reached;
+    await settle();
+    expect(r.controller.firstScreen).toBeNull();
+    expect(opened.settled).toBe(false);
+    gate.open();
+    await r.controller.loadLessons("C3", { reuseRecent: true });
+    expect(r.controller.filteredLessons).toHaveLength(121);
+  });
+
+  it("a second open of the course joins the load under way", async () => {
+    const { r, gate, counted } = await gated();
+    await r.controller.openLessons("C3");
+    await r.controller.openLessons("C3");
+    expect(counted).toEqual(["C3"]);
+    expect(r.controller.firstScreen?.courseId).toBe("C3");
+    gate.open();
   });
 });

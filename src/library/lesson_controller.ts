@@ -21,7 +21,7 @@ import type { KeyValueStore } from "../platform/key_value_store";
 import { MediaInfoService } from "../sources/media_info_service";
 import type { MediaInfo } from "../sources/source_records";
 import { Controller } from "../toolkit/controller";
-import { runWhenIdle } from "../toolkit/frame_phase";
+import { runAfterNextPaint, runWhenIdle } from "../toolkit/frame_phase";
 import { registry } from "../toolkit/registry";
 import { sleep } from "../utils/clock";
 import type { AudioTrack } from "./audio_track";
@@ -55,6 +55,7 @@ import {
 import * as advance from "./playback_advance";
 import { CourseFolderSync, registeredFolderScanner } from "./course_folder_sync";
 import { RecentLessonLoad, type LessonLoadOptions } from "./recent_lesson_load";
+import { planFirstScreen, type FirstScreenPlan } from "./lesson_first_screen";
 
 export { shouldWriteBackAudioInfo } from "./primary_slot_media";
 export { CHAPTER_COLLAPSE_STATES_KEY } from "./lesson_chapter_collapse";
@@ -62,6 +63,31 @@ export { CHAPTER_COLLAPSE_STATES_KEY } from "./lesson_chapter_collapse";
 /** Preference keys of the last viewed lesson. */
 export const LAST_VIEWED_LESSON_ID_KEY = "lastViewedLessonId";
 export const LAST_VIEWED_COURSE_ID_KEY = "lastViewedCourseId";
+
+/**
+ * The opening rows of a course's list while its whole read is still under way: the lessons of
+ * its first chapters, in the list's order, and the rows that will follow them.
+ */
+export interface LessonFirstScreen {
+  readonly courseId: string;
+  readonly lessons: readonly Lesson[];
+  readonly restHeaders: number;
+  readonly restLessons: number;
+}
+
+/** Chapter headers are the list's lowest rows. */
+const FIRST_SCREEN_ROW_HEIGHT = 40;
+/** Rows the list builds beyond its view, and a view's height where the window gives none. */
+const FIRST_SCREEN_OVERSCAN_ROWS = 8;
+const FIRST_SCREEN_DEFAULT_HEIGHT = 1366;
+/** A first read larger than a whole small course saves too little. */
+const FIRST_SCREEN_LESSON_BUDGET = 500;
+
+function firstScreenRows(): number {
+  const height = (globalThis as { innerHeight?: number }).innerHeight;
+  const view = typeof height === "number" && height > 0 ? height : FIRST_SCREEN_DEFAULT_HEIGHT;
+  return Math.ceil(view / FIRST_SCREEN_ROW_HEIGHT) + FIRST_SCREEN_OVERSCAN_ROWS;
+}
 
 export interface LessonControllerDependencies {
   lessonRepository?: LessonRepository;
@@ -89,6 +115,8 @@ export class LessonController extends Controller implements LessonControllerServ
   nameSortAscending: boolean;
   readonly selectedFileTypes = observable.set<LessonFileType>([LessonFileType.all], { deep: false });
   readonly collapsedChapters = observable.set<string>([], { deep: false });
+  /** The opening rows of the course being read, until `lessons` holds all of it. */
+  firstScreen: LessonFirstScreen | null = null;
 
   // The primary slot.
   currentLesson: Lesson | null = null;
@@ -132,6 +160,8 @@ export class LessonController extends Controller implements LessonControllerServ
   private folderSyncValue: CourseFolderSync | null = null;
   private cleaningUp = false;
   private readonly recentLoad = new RecentLessonLoad();
+  /** Settles once the newest load has drawn its first screen (it may never, then its end counts). */
+  private firstScreenShown: Promise<void> = Promise.resolve();
   private readonly stopWatchingWrites: () => void;
 
   constructor(dependencies: LessonControllerDependencies = {}) {
@@ -150,6 +180,7 @@ export class LessonController extends Controller implements LessonControllerServ
     this.nameSortAscending = storedSortFlag(this.preferences, NAME_SORT_ASCENDING_KEY);
     makeObservable<LessonController, "restoreStoredSettings">(this, {
       isLoading: observable,
+      firstScreen: observableRef,
       sortByChapter: observable,
       chapterSortAscending: observable,
       sortByName: observable,
@@ -259,9 +290,21 @@ export class LessonController extends Controller implements LessonControllerServ
     return this.recentLoad.track(courseId, token, () => this.readLessons(courseId, token));
   }
 
+  /**
+   * Starts the load of the course (or joins the one under way) and settles as soon as its first
+   * rows can be drawn: its first screen, or else the whole list.
+   */
+  openLessons(courseId: string): Promise<void> {
+    const done = this.loadLessons(courseId, { reuseRecent: true });
+    // Whether joined or started, the load is the newest one: its first screen is the one asked for.
+    return Promise.race([this.firstScreenShown, done]);
+  }
+
   /** One load under its token; true when its answer was shown. */
   private async readLessons(courseId: string, token: number): Promise<boolean> {
     const isCurrent = () => this.currentCourseId === courseId && this.lessonLoadToken === token;
+    let firstScreenDrawn = () => undefined as void;
+    this.firstScreenShown = new Promise<void>((resolve) => (firstScreenDrawn = resolve));
     const sameCourse =
       this.currentCourseId === courseId && this.lessons.length > 0 && this.lessons[0]?.courseId === courseId;
     runInAction(() => {
@@ -275,12 +318,18 @@ export class LessonController extends Controller implements LessonControllerServ
           this.filteredLessons.clear();
           this.collapsedChapters.clear();
           this.videoPlaylist.clear();
+          this.firstScreen = null;
         });
         try {
           const audio = findIfRegistered(AudioPlayerControllerKey);
           if (audio !== null) runInAction(() => audio.playlist.splice(0, audio.playlist.length));
         } catch {
           // The audio player keeps playing; an old playlist is only shown a little longer.
+        }
+        if (await this.showFirstScreen(courseId, isCurrent)) {
+          firstScreenDrawn();
+          // The whole read's rows would take the frame the first screen is waiting for.
+          await new Promise<void>((resolve) => runAfterNextPaint(resolve));
         }
       }
       const rows = await this.lessonRepository.getLessonsOfCourse(courseId);
@@ -289,10 +338,14 @@ export class LessonController extends Controller implements LessonControllerServ
         return false;
       }
       console.log(`加载课时数量: ${rows.length}`);
-      runInAction(() => this.lessons.replace(rows));
-      this.applyLessonFilter();
-      // A course kept expanded keeps the chapters the user collapsed one by one.
-      if (!sameCourse || this.chapterCollapseStateOf(courseId)) this.restoreChapterCollapseState(courseId);
+      // One change for the views: the whole list takes the first screen's place in one build.
+      runInAction(() => {
+        this.lessons.replace(rows);
+        this.applyLessonFilter();
+        // A course kept expanded keeps the chapters the user collapsed one by one.
+        if (!sameCourse || this.chapterCollapseStateOf(courseId)) this.restoreChapterCollapseState(courseId);
+        this.firstScreen = null;
+      });
       this.update(["lesson_list"]);
       // The rows are drawn first: the look-ups of thousands of lessons' durations and
       // thumbnails would otherwise take the frames the list needs to appear.
@@ -303,6 +356,46 @@ export class LessonController extends Controller implements LessonControllerServ
       return false;
     } finally {
       if (isCurrent()) runInAction(() => (this.isLoading = false));
+    }
+  }
+
+  /**
+   * Draws the course's opening rows from a small first read, when they can be known exactly
+   * before the whole list: the list shows every kind of lesson and opens with its chapters
+   * expanded (a filter or all chapters closed leave the rows to the whole read). False when the
+   * list must wait for the whole read.
+   */
+  private async showFirstScreen(courseId: string, isCurrent: () => boolean): Promise<boolean> {
+    if (!this.selectedFileTypes.has(LessonFileType.all) || this.chapterCollapseStateOf(courseId))
+      return false;
+    try {
+      const lastViewed =
+        this.preferences.getString(LAST_VIEWED_COURSE_ID_KEY) === courseId
+          ? this.preferences.getString(LAST_VIEWED_LESSON_ID_KEY)
+          : null;
+      const tallies = await this.lessonRepository.tallyChaptersOfCourse(courseId, lastViewed);
+      const plan: FirstScreenPlan | null = planFirstScreen(tallies, {
+        chapterAscending: this.chapterSortAscending,
+        rows: firstScreenRows(),
+        lessonBudget: FIRST_SCREEN_LESSON_BUDGET,
+      });
+      if (plan === null || !isCurrent()) return false;
+      const lessons = await this.lessonRepository.getLessonsOfChapters(courseId, plan.chapters);
+      // A write between the two reads would leave the rows below out of step with the counts.
+      if (!isCurrent() || lessons.length !== plan.lessonCount) return false;
+      sortLessonsInPlace(lessons, this);
+      runInAction(() => {
+        this.firstScreen = {
+          courseId,
+          lessons,
+          restHeaders: plan.restHeaders,
+          restLessons: plan.restLessons,
+        };
+      });
+      return true;
+    } catch (error) {
+      console.log(`读取首屏课时失败: ${String(error)}`);
+      return false;
     }
   }
 
@@ -317,6 +410,7 @@ export class LessonController extends Controller implements LessonControllerServ
   clearLessons(): void {
     this.currentCourseId = null;
     this.currentLesson = null;
+    this.firstScreen = null;
     this.lessons.clear();
   }
 

@@ -113,8 +113,8 @@ async function openCourse(
   navigation: NavigationController | null,
   onSelectCourse: (id: string) => void,
 ): Promise<void> {
-  if (registry.isRegistered(LessonController))
-    await registry.find(LessonController).loadLessons(courseId, { reuseRecent: true });
+  // The lessons pane opens once the list's first rows can be drawn; the rest of the read follows.
+  if (registry.isRegistered(LessonController)) await registry.find(LessonController).openLessons(courseId);
   onSelectCourse(courseId);
   if (navigation !== null && navigation.useFullWidth()) {
     runInAction(() => (navigation.visiblePane = 1));

@@ -4,6 +4,7 @@ import { lesson } from "../database/testing/fixtures";
 import {
   edgeSwipeGoesBack,
   filterLabel,
+  firstScreenOf,
   formatLessonProgressLabel,
   groupedRows,
   isFlatList,
@@ -20,6 +21,22 @@ import {
 
 const L = (id: string, chapter: string, over: Parameters<typeof lesson>[0] = {}) =>
   lesson({ id, chapter, ...over });
+
+describe("the first screen, shown while the whole list is read", () => {
+  // Only the default chapter's lessons so far: a flat list by themselves, but more chapters follow.
+  const FIRST = { courseId: "C1", lessons: [L("1", ""), L("2", "默认章节")], restHeaders: 1, restLessons: 4 };
+
+  it("is this course's only, under chapter headers, with the rows still to come", () => {
+    expect(isFlatList(FIRST.lessons)).toBe(true);
+    expect(firstScreenOf(FIRST, "C1")).toEqual({
+      lessons: FIRST.lessons,
+      flat: false,
+      pendingRows: { headers: 1, lessons: 4 },
+    });
+    expect(firstScreenOf(FIRST, "C2")).toBeNull();
+    expect(firstScreenOf(null, "C1")).toBeNull();
+  });
+});
 
 describe("rows", () => {
   it.each([

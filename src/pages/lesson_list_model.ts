@@ -3,6 +3,7 @@
 // the rules of the type filter and the progress label.
 import { LessonFileType } from "../shared/enums";
 import type { Lesson } from "../database/models/lesson";
+import type { LessonFirstScreen } from "../library/lesson_controller";
 import { isDefaultChapter, normalizeChapterName } from "../library/natural_order";
 import { formatDuration } from "../utils/format_duration";
 import { parseStrictInt, roundHalfAwayFromZero } from "../utils/numbers";
@@ -31,6 +32,24 @@ export function groupedRows(visible: readonly Lesson[], collapsed: ReadonlySet<s
     if (!collapsed.has(chapter)) rows.push({ kind: "lesson", lesson });
   }
   return rows;
+}
+
+/** The rows of a first screen, drawn until the whole list is read, and the rows still to come. */
+export interface ShownFirstScreen {
+  readonly lessons: readonly Lesson[];
+  /** Always false: a first screen is read only for a course of several chapters. */
+  readonly flat: false;
+  readonly pendingRows: { readonly headers: number; readonly lessons: number };
+}
+
+/** The controller's first screen when it is this course's; else null. */
+export function firstScreenOf(first: LessonFirstScreen | null, courseId: string): ShownFirstScreen | null {
+  if (first === null || first.courseId !== courseId) return null;
+  return {
+    lessons: first.lessons,
+    flat: false,
+    pendingRows: { headers: first.restHeaders, lessons: first.restLessons },
+  };
 }
 
 export interface LastViewedPreference {

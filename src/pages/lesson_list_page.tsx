@@ -15,6 +15,7 @@ import { CustomVideoPlayerView, type LessonListPageProps } from "../service_keys
 import { currentPalette } from "../ui/theme_controller";
 import { LAST_VIEWED_COURSE_ID, LAST_VIEWED_LESSON_ID } from "../learning/last_viewed_lesson";
 import { LessonController } from "../library/lesson_controller";
+import type { Lesson } from "../database/models/lesson";
 import { normalizeChapterName } from "../library/natural_order";
 import { ThumbnailUrlCache } from "../sources/thumbnail_url_cache";
 import { preloadView } from "../toolkit/lazy_view";
@@ -30,6 +31,7 @@ import { useFloatingRoom } from "../ui/floating_room";
 import { LessonListMenuLayer } from "./lesson_list_menu_layer";
 import {
   filterLabel,
+  firstScreenOf,
   groupedRows,
   isFlatList,
   lastViewedTarget,
@@ -124,21 +126,31 @@ export const LessonListPage = observer(function LessonListPage({
   );
   if (c === null) return null;
 
+  const filterActive = !c.selectedFileTypes.has(LessonFileType.all);
+  // While the whole list is read, its first screen (the rows it opens with) stands in for it;
+  // a filter or a selection begun meanwhile waits for the whole list.
+  const first =
+    visible.length === 0 && !selecting && !filterActive ? firstScreenOf(c.firstScreen, courseId) : null;
+  const shown = first?.lessons ?? visible;
+  const onRow =
+    first === null
+      ? onLesson
+      : (lesson: Lesson) => void c.loadLessons(courseId, { reuseRecent: true }).then(() => onLesson(lesson));
+
   const course = findIfRegistered(CourseControllerKey)?.courses.find((k) => k.courseId === courseId);
   const title = course?.courseTitle ?? "未知课程";
-  const filterActive = !c.selectedFileTypes.has(LessonFileType.all);
   const chapterNames = new Set(c.filteredLessons.map((l) => normalizeChapterName(l.chapter)));
   const allCollapsed = chapterNames.size > 0 && [...chapterNames].every((n) => c.collapsedChapters.has(n));
   const showBack =
     screen.width < NARROW_WIDTH ||
     (nav !== null && nav.selectedCourseId !== null && (nav.layoutMode !== 0 || nav.visiblePane === 1));
-  const target = lastViewedTarget(visible, courseId, {
+  const target = lastViewedTarget(shown, courseId, {
     lessonId: c.preferences.getString(LAST_VIEWED_LESSON_ID),
     courseId: c.preferences.getString(LAST_VIEWED_COURSE_ID),
   });
 
   let body;
-  if (c.isLoading && visible.length === 0) {
+  if (c.isLoading && shown.length === 0) {
     body = (
       <div
         role="progressbar"
@@ -151,7 +163,7 @@ export const LessonListPage = observer(function LessonListPage({
         加载中…
       </div>
     );
-  } else if (visible.length === 0) {
+  } else if (shown.length === 0) {
     body = (
       <div
         data-testid="lesson-list-empty"
@@ -192,11 +204,11 @@ export const LessonListPage = observer(function LessonListPage({
     );
   } else {
     try {
-      const flat = isFlatList(visible);
+      const flat = first === null ? isFlatList(visible) : first.flat;
       const rows: LessonListEntry[] = flat
-        ? visible.map((lesson) => ({ kind: "lesson", lesson }))
-        : groupedRows(visible, c.collapsedChapters);
-      const targetLesson = visible.find((l) => l.id === target) ?? null;
+        ? shown.map((lesson) => ({ kind: "lesson", lesson }))
+        : groupedRows(shown, c.collapsedChapters);
+      const targetLesson = shown.find((l) => l.id === target) ?? null;
       const targetChapter = targetLesson === null ? null : normalizeChapterName(targetLesson.chapter);
       const startIndex =
         target === null ? -1 : rows.findIndex((r) => r.kind === "lesson" && r.lesson.id === target);
@@ -219,7 +231,8 @@ export const LessonListPage = observer(function LessonListPage({
           rows={rows}
           startIndex={startIndex}
           target={target}
-          onLesson={onLesson}
+          onLesson={onRow}
+          pendingRows={first?.pendingRows ?? null}
           placeOnMount={place && startIndex >= 0}
           onPlaced={() => (pendingInitialScroll.current = false)}
           endRoom={endRoom}

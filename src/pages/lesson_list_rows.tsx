@@ -115,6 +115,8 @@ interface ListProps {
   placeOnMount: boolean;
   /** Room below the last row. */
   endRoom: number;
+  /** Rows not read yet that will follow these (the list's first screen is shown): their room. */
+  pendingRows?: { readonly headers: number; readonly lessons: number } | null;
 }
 
 /** The rows; mounted anew (by key) at every list reset, so the list opens at its start row. */
@@ -127,11 +129,18 @@ export const LessonRows = observer(function LessonRows({
   onPlaced,
   placeOnMount,
   endRoom,
+  pendingRows = null,
 }: ListProps) {
+  // The room of the rows still to come keeps the list as long as it will be: the scroll
+  // position and its bar stand still when they arrive.
+  const pending =
+    pendingRows === null
+      ? 0
+      : pendingRows.headers * HEADER_ROW_HEIGHT + pendingRows.lessons * LESSON_ROW_HEIGHT;
   return (
     <VirtualRows
       testId="lesson-list-scroll"
-      paddingEnd={endRoom}
+      paddingEnd={endRoom + pending}
       count={rows.length}
       estimateSize={(i) => (rows[i]?.kind === "header" ? HEADER_ROW_HEIGHT : LESSON_ROW_HEIGHT)}
       rowKey={(i) => {

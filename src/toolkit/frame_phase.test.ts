@@ -1,13 +1,15 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { IDLE_WORK_DEADLINE_MS, runWhenIdle } from "./frame_phase";
+import { IDLE_WORK_DEADLINE_MS, PAINT_WAIT_LIMIT_MS, runAfterNextPaint, runWhenIdle } from "./frame_phase";
 
 type IdleGlobals = {
+  requestAnimationFrame?: (cb: () => void) => number;
   requestIdleCallback?: (cb: () => void, options?: { timeout?: number }) => number;
   cancelIdleCallback?: (handle: number) => void;
 };
 const globals = globalThis as IdleGlobals;
 
 afterEach(() => {
+  delete globals.requestAnimationFrame;
   delete globals.requestIdleCallback;
   delete globals.cancelIdleCallback;
   vi.useRealTimers();
@@ -41,6 +43,54 @@ describe("work for an idle moment", () => {
     expect(runs).toBe(1);
     runWhenIdle(() => runs++)();
     vi.advanceTimersByTime(IDLE_WORK_DEADLINE_MS);
+    expect(runs).toBe(1);
+  });
+});
+
+describe("work for after the next paint", () => {
+  /** Frames the test paints by hand. */
+  function frames(): (() => void)[] {
+    const asked: (() => void)[] = [];
+    globals.requestAnimationFrame = (cb) => asked.push(cb);
+    return asked;
+  }
+
+  it("runs once, on the turn after the next frame, though the limit comes later too", () => {
+    vi.useFakeTimers();
+    const asked = frames();
+    let runs = 0;
+    runAfterNextPaint(() => runs++);
+    vi.advanceTimersByTime(PAINT_WAIT_LIMIT_MS - 1);
+    expect(runs).toBe(0);
+    asked[0]!();
+    // The frame's own turn still paints: not yet.
+    expect(runs).toBe(0);
+    vi.advanceTimersByTime(0);
+    expect(runs).toBe(1);
+    vi.advanceTimersByTime(PAINT_WAIT_LIMIT_MS);
+    expect(runs).toBe(1);
+  });
+
+  it("goes ahead at the limit on a page that paints no frame, and the late frame adds nothing", () => {
+    vi.useFakeTimers();
+    const asked = frames();
+    let runs = 0;
+    runAfterNextPaint(() => runs++);
+    vi.advanceTimersByTime(PAINT_WAIT_LIMIT_MS - 1);
+    expect(runs).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(runs).toBe(1);
+    asked[0]!();
+    vi.advanceTimersByTime(0);
+    expect(runs).toBe(1);
+  });
+
+  it("runs on the next turn where there are no frames", () => {
+    vi.useFakeTimers();
+    let runs = 0;
+    runAfterNextPaint(() => runs++);
+    expect(runs).toBe(0);
+    vi.advanceTimersByTime(0);
     expect(runs).toBe(1);
   });
 });

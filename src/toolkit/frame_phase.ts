@@ -42,3 +42,29 @@ export function runWhenIdle(work: () => void): () => void {
   const timer = clock.setTimeout(work, 0);
   return () => clock.clearTimeout(timer);
 }
+
+/** A hidden page paints no frames; work waiting for a paint goes ahead after this long. */
+export const PAINT_WAIT_LIMIT_MS = 100;
+
+/**
+ * Runs the callback once, after the next frame has been painted (a frame callback, then the next
+ * macrotask), or after `PAINT_WAIT_LIMIT_MS` when no frame comes. Under Node (no frames) on the
+ * next macrotask.
+ */
+export function runAfterNextPaint(callback: () => void): void {
+  const frame = (globalThis as { requestAnimationFrame?: typeof requestAnimationFrame })
+    .requestAnimationFrame;
+  if (typeof frame !== "function") {
+    clock.setTimeout(callback, 0);
+    return;
+  }
+  let ran = false;
+  const once = () => {
+    if (ran) return;
+    ran = true;
+    clock.clearTimeout(limit);
+    callback();
+  };
+  const limit = clock.setTimeout(once, PAINT_WAIT_LIMIT_MS);
+  frame(() => clock.setTimeout(once, 0));
+}

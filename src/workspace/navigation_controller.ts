@@ -240,7 +240,8 @@ export class NavigationController extends Controller implements NavigationContro
         (lessons.lessons.length === 0 || lessons.currentLesson?.courseId !== courseId)
       ) {
         console.log(`${LOG} 需要加载课时列表`);
-        await lessons.loadLessons(courseId, { reuseRecent: true });
+        // The lesson pane shows once the list's first rows can be drawn; the rest follows.
+        await lessons.openLessons(courseId);
       }
       console.log(`${LOG} 切换到课时面板`);
       this.setPane(1);
@@ -249,7 +250,7 @@ export class NavigationController extends Controller implements NavigationContro
       console.log(`${LOG} 处理平板横屏模式课程选择`);
       if (lessons !== null && (lessons.lessons.length === 0 || lessons.lessons[0]?.courseId !== courseId)) {
         console.log(`${LOG} 平板横屏下预加载课时列表`);
-        await lessons.loadLessons(courseId, { reuseRecent: true });
+        await lessons.openLessons(courseId);
       }
       this.setPane(1);
       this.setLayoutMode(1, { isManual: true });

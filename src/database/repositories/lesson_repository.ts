@@ -32,6 +32,17 @@ export interface CourseLessonTally {
   readonly progressSum: number;
 }
 
+/** What the database counts of one stored chapter value of a course's undeleted lessons. */
+export interface ChapterTally {
+  /** The chapter as stored (not normalised). */
+  readonly chapter: string;
+  readonly lessonCount: number;
+  /** One of its lessons is the lesson asked about (the one the list was last opened at). */
+  readonly holdsLastViewed: boolean;
+  /** Newest `update_time` (epoch seconds) of its begun or finished lessons; null without any. */
+  readonly latestStartedAt: number | null;
+}
+
 export class LessonRepository {
   constructor(readonly db: AppDatabase) {}
 
@@ -67,6 +78,47 @@ export class LessonRepository {
         .where("course_id", "=", courseId)
         .where("is_delete", "=", 0),
     );
+  }
+
+  /** The undeleted lessons of the course whose stored `chapter` is one of those given. */
+  async getLessonsOfChapters(courseId: string, chapters: readonly string[]): Promise<Lesson[]> {
+    if (chapters.length === 0) return [];
+    return this.lessonsOf(
+      this.db.kysely
+        .selectFrom("lessons")
+        .selectAll()
+        .where("course_id", "=", courseId)
+        .where("is_delete", "=", 0)
+        .where("chapter", "in", [...chapters]),
+    );
+  }
+
+  /**
+   * Per stored chapter value of the course's undeleted lessons: how many there are, whether the
+   * lesson `lastViewedId` is among them, and the newest `update_time` of those begun or finished.
+   * Counted in the database, so the lesson list can plan its first screen before the rows come.
+   */
+  async tallyChaptersOfCourse(courseId: string, lastViewedId: string | null): Promise<ChapterTally[]> {
+    const rows = await this.db.kysely
+      .selectFrom("lessons")
+      .select((eb) => [
+        "chapter",
+        eb.fn.countAll<number>().as("lesson_count"),
+        sql<number>`max(case when id = ${lastViewedId} then 1 else 0 end)`.as("holds_last_viewed"),
+        sql<number | null>`max(case when completed <> 0 or progress > 0 then update_time end)`.as(
+          "latest_started_at",
+        ),
+      ])
+      .where("course_id", "=", courseId)
+      .where("is_delete", "=", 0)
+      .groupBy("chapter")
+      .execute();
+    return rows.map((row) => ({
+      chapter: row.chapter,
+      lessonCount: Number(row.lesson_count),
+      holdsLastViewed: Number(row.holds_last_viewed) !== 0,
+      latestStartedAt: row.latest_started_at === null ? null : Number(row.latest_started_at),
+    }));
   }
 
   async getAllLessonsIncludingDeleted(): Promise<Lesson[]> {

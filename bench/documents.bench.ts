@@ -88,7 +88,12 @@ function noteMarks(selectors: { drawn: string; frame: string }): void {
         }
       }
     }
-  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ["data-loaded"] });
+  }).observe(document, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    attributeFilter: ["data-loaded"],
+  });
 }
 
 /** The page's time from the last tap to the mark `what`, once the page has noted it. */

@@ -184,9 +184,10 @@ export class SqliteChangeLedger implements ChangeLedger {
     await this.ready();
     const out = new Map<string, BaseCopy>();
     for (const slice of slices(ids, 500)) {
-      const r = await sql<BaseLine>`SELECT row_id, base_stamp, base FROM sync_ledger WHERE tbl = ${table} AND base IS NOT NULL AND row_id IN (${sql.join(slice)})`.execute(
-        this.k,
-      );
+      const r =
+        await sql<BaseLine>`SELECT row_id, base_stamp, base FROM sync_ledger WHERE tbl = ${table} AND base IS NOT NULL AND row_id IN (${sql.join(slice)})`.execute(
+          this.k,
+        );
       readBases(r.rows, out);
     }
     return out;
@@ -194,9 +195,10 @@ export class SqliteChangeLedger implements ChangeLedger {
 
   async allBases(table: string): Promise<Map<string, BaseCopy>> {
     await this.ready();
-    const r = await sql<BaseLine>`SELECT row_id, base_stamp, base FROM sync_ledger WHERE tbl = ${table} AND base IS NOT NULL`.execute(
-      this.k,
-    );
+    const r =
+      await sql<BaseLine>`SELECT row_id, base_stamp, base FROM sync_ledger WHERE tbl = ${table} AND base IS NOT NULL`.execute(
+        this.k,
+      );
     return readBases(r.rows, new Map());
   }
 

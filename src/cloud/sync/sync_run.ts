@@ -90,7 +90,9 @@ export class RunState<T extends Syncable> {
     // not a few hundred ids at a time.
     const bases = this.full
       ? await this.ledger.allBases(this.table)
-      : await this.ledger.bases(this.table, [...new Set([...serverIds, ...this.noted, ...this.placed.keys()])]);
+      : await this.ledger.bases(this.table, [
+          ...new Set([...serverIds, ...this.noted, ...this.placed.keys()]),
+        ]);
     for (const [id, base] of bases) {
       const state = this.rows.get(id);
       if (state !== undefined) state.base = base;

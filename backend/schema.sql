@@ -190,6 +190,10 @@ grant execute on function public.sync_server_time() to authenticated;
 -- and missing from the answer, so the device reads it again and decides once more. One call
 -- writes a whole slice (a single statement), with the caller's rights: row-level security
 -- applies as to any write. The answer lists the rows written with their new change stamps.
+-- A stored row always has a change stamp, so a row sent as never seen is never an update: it
+-- drops out of the update's join, and a slice of new rows reads none of the table (a join on
+-- the table's rows would read all of them for every slice of a first upload). A row that exists
+-- meets its key in the insert and is left as it is, whether the update wrote it or refused it.
 create or replace function public.sync_put_rows(p_table text, p_rows jsonb)
 returns jsonb
 language plpgsql volatile security invoker set search_path = public
@@ -221,13 +225,12 @@ begin
     ),
     changed as (
       update public.%1$I as t set %3$s from input as r
-      where t.id = r.id and t.changed_at is not distinct from r.sync_seen
+      where t.id = r.id and t.changed_at = r.sync_seen
       returning t.id, t.changed_at
     ),
     added as (
       insert into public.%1$I (id, %2$s)
       select id, %2$s from input as r
-      where not exists (select 1 from public.%1$I as x where x.id = r.id)
       on conflict (id) do nothing
       returning id, changed_at
     )

@@ -5,6 +5,11 @@
 // the course and the lesson), and by a tap on its row in the course's lesson list, where the
 // first PDF of a session (a fresh page) is set beside a later one (a second PDF of the same
 // session). The roads are taken in turn so each sees the same load. Measures only.
+//
+// The times are the page's own, read after each road: from the tap's pointerdown to the
+// moment the first page was marked drawn (seen by a MutationObserver) or the frame's load event.
+// A wait from here for the drawn page polls the page at growing steps (up to half a second
+// apart), which would round each time up to the step that happened to see it.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
@@ -36,34 +41,99 @@ function stats(name: string, ms: number[]): void {
   );
 }
 
-const pdfDrawn = (page: Page) => page.locator('.page[data-page-number="1"][data-loaded="true"]').waitFor();
+/** What the page noted, on its own clock: the last tap, and what was shown after it. */
+interface Marks {
+  tap: number;
+  pdfDrawn: number;
+  htmlLoaded: number;
+}
 
-async function htmlLoaded(page: Page): Promise<void> {
-  await page.getByTestId("html-frame").waitFor();
-  const frame = page.frameLocator('[data-testid="html-frame"]');
-  await frame.locator("h1").waitFor();
-  await frame
-    .locator("body")
-    .evaluate(
-      () =>
-        new Promise<void>((resolve) =>
-          document.readyState === "complete" ? resolve() : window.addEventListener("load", () => resolve()),
-        ),
-    );
+const FIRST_PAGE_DRAWN = '.page[data-page-number="1"][data-loaded="true"]';
+const HTML_FRAME = 'iframe[data-testid="html-frame"]';
+
+/**
+ * Runs in every page before its own scripts: notes the times of `Marks`. It is sent to the page
+ * as its text, so it names no inner function (the loader of this file would wrap each in a
+ * helper the page lacks).
+ */
+function noteMarks(selectors: { drawn: string; frame: string }): void {
+  const marks: Marks = { tap: NaN, pdfDrawn: NaN, htmlLoaded: NaN };
+  (window as unknown as { benchMarks: Marks }).benchMarks = marks;
+  window.addEventListener(
+    "pointerdown",
+    (event) => {
+      marks.tap = event.timeStamp;
+      marks.pdfDrawn = NaN;
+      marks.htmlLoaded = NaN;
+    },
+    true,
+  );
+  new MutationObserver((records) => {
+    const now = performance.now();
+    for (const record of records) {
+      const target = record.target as Element;
+      if (record.type === "attributes") {
+        if (Number.isNaN(marks.pdfDrawn) && target.matches(selectors.drawn)) marks.pdfDrawn = now;
+        continue;
+      }
+      for (const node of record.addedNodes) {
+        if (!(node instanceof Element)) continue;
+        const isDrawn = node.matches(selectors.drawn) || node.querySelector(selectors.drawn) !== null;
+        if (Number.isNaN(marks.pdfDrawn) && isDrawn) marks.pdfDrawn = now;
+        const frames = node.matches(selectors.frame) ? [node] : [...node.querySelectorAll(selectors.frame)];
+        for (const frame of frames) {
+          frame.addEventListener("load", (event) => {
+            if (Number.isNaN(marks.htmlLoaded)) marks.htmlLoaded = event.timeStamp;
+          });
+        }
+      }
+    }
+  }).observe(document, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    attributeFilter: ["data-loaded"],
+  });
+}
+
+/** The page's time from the last tap to the mark `what`, once the page has noted it. */
+async function sinceTap(page: Page, what: "pdfDrawn" | "htmlLoaded"): Promise<number> {
+  const marks = page.waitForFunction(
+    (name) => {
+      const m = (window as unknown as { benchMarks: Marks }).benchMarks;
+      return Number.isNaN(m[name]) ? null : m;
+    },
+    what,
+    { timeout: 30_000 },
+  );
+  const m = (await (await marks).jsonValue()) as Marks;
+  return m[what] - m.tap;
+}
+
+/** The first page drawn, and the time to it from the tap. */
+async function pdfDrawn(page: Page): Promise<number> {
+  const ms = await sinceTap(page, "pdfDrawn");
+  await page.locator(FIRST_PAGE_DRAWN).waitFor();
+  return ms;
+}
+
+/** The frame loaded with the lesson's page in it, and the time to its load event from the tap. */
+async function htmlLoaded(page: Page): Promise<number> {
+  const ms = await sinceTap(page, "htmlLoaded");
+  await page.frameLocator('[data-testid="html-frame"]').locator("h1").waitFor();
+  return ms;
 }
 
 /** From the continue card of a fresh page to `until`. */
-async function byCard(page: Page, url: string, until: (page: Page) => Promise<void>): Promise<number> {
+async function byCard(page: Page, url: string, until: (page: Page) => Promise<number>): Promise<number> {
   await page.goto(url);
   await page.getByText("课程", { exact: true }).click();
   const go = page.getByTestId("continue-learning-go");
   // The clock starts once the card has slid in and can be tapped (a trial click waits for that
   // and taps nothing): the road is the app's from the tap, not the card's entrance.
   await go.click({ trial: true });
-  const started = performance.now();
   await go.click();
-  await until(page);
-  return performance.now() - started;
+  return until(page);
 }
 
 /** A fresh page's lesson list of the course, settled as a person reading it would find it. */
@@ -78,11 +148,9 @@ async function openList(page: Page, url: string): Promise<void> {
   await page.waitForTimeout(1_000);
 }
 
-async function byRow(page: Page, lessonId: string, until: (page: Page) => Promise<void>): Promise<number> {
-  const started = performance.now();
+async function byRow(page: Page, lessonId: string, until: (page: Page) => Promise<number>): Promise<number> {
   await page.getByTestId(`lesson_item_${lessonId}`).click();
-  await until(page);
-  return performance.now() - started;
+  return until(page);
 }
 
 async function back(page: Page, lessonId: string): Promise<void> {
@@ -100,6 +168,7 @@ interface Figures {
 
 async function onFreshPage<T>(browser: Browser, work: (page: Page) => Promise<T>): Promise<T> {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  await page.addInitScript(noteMarks, { drawn: FIRST_PAGE_DRAWN, frame: HTML_FRAME });
   try {
     return await work(page);
   } finally {

@@ -8,6 +8,7 @@
 import type { PDFDocumentProxy, PDFWorker } from "pdfjs-dist";
 import { dataFileUrl } from "../platform/data_file_url";
 import { platform } from "../platform/platform";
+import { sleep } from "../utils/clock";
 // Only the worker's address, taken in statically: a dynamic import of it would be a chunk of its
 // own, one more request at the engine's start, and too small to come compressed.
 import pdfWorkerUrl from "pdfjs-dist/build/pdf.worker.min.mjs?url";
@@ -75,38 +76,67 @@ function warmUpPdfBytes(): Uint8Array {
   return new TextEncoder().encode(out);
 }
 
+/** How long the warm-up waits for its page to be shown before it leaves the engine as it is. */
+const WARM_UP_LIMIT_MS = 10_000;
+
 /**
- * Reads and draws the built-in page once on the worker kept aside: the parser in the worker and
- * the drawing and font code here are then compiled before a reader's first page needs them.
+ * Shows the built-in page once in pdf.js's viewer, with the text and form layers a reader's
+ * viewer has, in a box of its own that nobody sees, on the worker kept aside: the parser in the
+ * worker and the viewer's page, text and drawing code here are then compiled before a reader's
+ * first page needs them.
  */
-async function drawWarmUpPage(pdfjs: PdfJs, worker: PDFWorker): Promise<void> {
+async function showWarmUpPage(pdfjs: PdfJs, viewerModule: PdfViewerModule, worker: PDFWorker): Promise<void> {
+  const container = document.createElement("div");
+  container.style.cssText =
+    "position:absolute;left:0;top:0;width:120px;height:120px;overflow:auto;visibility:hidden;pointer-events:none;z-index:-1";
+  const box = document.createElement("div");
+  box.className = "pdfViewer";
+  container.append(box);
+  document.body.append(container);
   const doc = await pdfjs.getDocument({ data: warmUpPdfBytes(), worker, isEvalSupported: false }).promise;
   try {
-    const page = await doc.getPage(1);
-    const viewport = page.getViewport({ scale: 1 });
-    const canvas = document.createElement("canvas");
-    canvas.width = Math.ceil(viewport.width);
-    canvas.height = Math.ceil(viewport.height);
-    await page.render({ canvas, viewport }).promise;
-    await page.getTextContent();
+    const eventBus = new viewerModule.EventBus();
+    const linkService = new viewerModule.PDFLinkService({ eventBus });
+    const viewer = new viewerModule.PDFViewer({
+      container,
+      viewer: box,
+      eventBus,
+      linkService,
+      annotationMode: pdfjs.AnnotationMode.ENABLE_FORMS,
+      textLayerMode: 1,
+      removePageBorders: false,
+    });
+    linkService.setViewer(viewer);
+    const shown = Promise.all(
+      ["pagerendered", "textlayerrendered"].map(
+        (name) => new Promise<void>((resolve) => eventBus.on(name, () => resolve(), { once: true })),
+      ),
+    );
+    eventBus.on("pagesinit", () => (viewer.currentScaleValue = "page-width"));
+    viewer.setDocument(doc);
+    linkService.setDocument(doc, null);
+    await Promise.race([shown, sleep(WARM_UP_LIMIT_MS)]);
+    viewer.setDocument(null as unknown as PDFDocumentProxy);
+    viewer.cleanup();
   } finally {
     // The worker was handed in: it stays, ready for the documents to come.
     await doc.destroy();
+    container.remove();
   }
 }
 
 /**
- * Loads the library and the viewer, starts the engine's worker and reads one page on it, in the
+ * Loads the library and the viewer, starts the engine's worker and shows one page in the viewer on it, in the
  * browser only (under Node documents are parsed without a worker). Never fails.
  */
 export async function warmPdfEngine(): Promise<void> {
   if (platform().kind !== "browser") return;
   try {
     const pdfjs = await pdfJs();
-    await pdfViewerModule();
+    const viewerModule = await pdfViewerModule();
     const worker = pdfWorker(pdfjs)!;
     await worker.promise;
-    await drawWarmUpPage(pdfjs, worker);
+    await showWarmUpPage(pdfjs, viewerModule, worker);
   } catch (error) {
     console.log(`PDF引擎预热失败: ${String(error)}`);
   }

@@ -27,6 +27,8 @@ export interface ChangeLedger {
   /** Of the ids, those written after `after` (changed while a run was working). */
   writtenAfter(table: string, ids: readonly string[], after: number): Promise<Set<string>>;
   bases(table: string, ids: readonly string[]): Promise<Map<string, BaseCopy>>;
+  /** Every base copy the table holds (a run that compares every row reads them at once). */
+  allBases(table: string): Promise<Map<string, BaseCopy>>;
   /**
    * Rows now agreed with the server: their base copies replaced (none: kept), and their notes
    * cleared where no later write came (notes up to `upTo`; Infinity clears every note).
@@ -82,6 +84,19 @@ function ledgerStatements(): string[] {
     );
   }
   return out;
+}
+
+interface BaseLine {
+  row_id: string;
+  base_stamp: string | null;
+  base: string | null;
+}
+
+function readBases(lines: readonly BaseLine[], into: Map<string, BaseCopy>): Map<string, BaseCopy> {
+  for (const x of lines) {
+    if (x.base !== null) into.set(x.row_id, { stamp: x.base_stamp, row: JSON.parse(x.base) as JsonRow });
+  }
+  return into;
 }
 
 export class SqliteChangeLedger implements ChangeLedger {
@@ -169,18 +184,22 @@ export class SqliteChangeLedger implements ChangeLedger {
     await this.ready();
     const out = new Map<string, BaseCopy>();
     for (const slice of slices(ids, 500)) {
-      const r = await sql<{
-        row_id: string;
-        base_stamp: string | null;
-        base: string | null;
-      }>`SELECT row_id, base_stamp, base FROM sync_ledger WHERE tbl = ${table} AND base IS NOT NULL AND row_id IN (${sql.join(slice)})`.execute(
-        this.k,
-      );
-      for (const x of r.rows) {
-        if (x.base !== null) out.set(x.row_id, { stamp: x.base_stamp, row: JSON.parse(x.base) as JsonRow });
-      }
+      const r =
+        await sql<BaseLine>`SELECT row_id, base_stamp, base FROM sync_ledger WHERE tbl = ${table} AND base IS NOT NULL AND row_id IN (${sql.join(slice)})`.execute(
+          this.k,
+        );
+      readBases(r.rows, out);
     }
     return out;
+  }
+
+  async allBases(table: string): Promise<Map<string, BaseCopy>> {
+    await this.ready();
+    const r =
+      await sql<BaseLine>`SELECT row_id, base_stamp, base FROM sync_ledger WHERE tbl = ${table} AND base IS NOT NULL`.execute(
+        this.k,
+      );
+    return readBases(r.rows, new Map());
   }
 
   async settle(table: string, rows: readonly Settled[], upTo: number): Promise<void> {
@@ -260,6 +279,13 @@ export class MemoryChangeLedger implements ChangeLedger {
       const b = this.base.get(this.key(table, id));
       if (b !== undefined) out.set(id, b);
     }
+    return out;
+  }
+
+  async allBases(table: string): Promise<Map<string, BaseCopy>> {
+    const prefix = this.key(table, "");
+    const out = new Map<string, BaseCopy>();
+    for (const [k, b] of this.base) if (k.startsWith(prefix)) out.set(k.slice(prefix.length), b);
     return out;
   }
 

@@ -100,6 +100,41 @@ describe("one row changed on two devices", () => {
     },
   );
 
+  it.each([
+    ["a run from its cursor", false],
+    ["a run that compares every row (全量同步)", true],
+  ])("renamed on A and starred on B a second later, B's %s keeps both edits", async (_n, forceFull) => {
+    const a = await device();
+    const b = await device();
+    await buildCourse(a);
+    expect(await a.fullSync()).toBe(true);
+    expect(await b.fullSync()).toBe(true);
+    const at = new Date(Date.now() + (world.shiftMs ?? 0));
+    await rename(a, "A的名字", at);
+    const star = new CoursesCompanion({
+      isStarred: Value.of(true),
+      updateTime: Value.of(new Date(at.getTime() + 1_000)),
+    });
+    await b.act(
+      async () => void (await updateRows(b.temp.db.kysely, b.temp.db.courses, star, "id", "row-1")),
+    );
+    expect(await a.fullSync()).toBe(true);
+    expect(await b.act(() => b.sync.fullSync({ forceFull, skipDebounce: true }))).toBe(true);
+    expect(await a.fullSync()).toBe(true);
+    const rows = [
+      ...(await Promise.all([a, b].map((d) => d.repos.courses.getAllCourses()))).map((c) => [
+        c[0]?.courseTitle,
+        c[0]?.isStarred,
+      ]),
+      (await serverRows("courses")).map((r) => [r["course_title"], r["is_starred"]])[0],
+    ];
+    expect(rows).toEqual([
+      ["A的名字", true],
+      ["A的名字", true],
+      ["A的名字", true],
+    ]);
+  });
+
   it("an upload does not replace a newer edit that reached the server while the run was working", async () => {
     const a = await device();
     let midRun: (() => Promise<void>) | null = null;
@@ -207,20 +242,44 @@ describe("what a device counts as its own changes", () => {
 });
 
 describe("an upload cut part way", () => {
-  it("keeps the slices the server wrote as sent: only the rest are changes of this device", async () => {
-    let lessonSlices = 0;
-    const cut = await hookedClient(world, async (url, init) => {
-      const body = typeof init?.body === "string" ? init.body : "";
-      if (url.includes("/rpc/sync_put_rows") && body.includes('"p_table":"lessons"') && ++lessonSlices === 2)
+  it.each([
+    // 250 lessons go in slices of 100.
+    ["the second of three slices", 250, 2, false, 150],
+    // 700 lessons go in slices of 200. The first slice's store is held until the last slice is
+    // sent: the second slice's store waits behind it, and the third's joins the second's.
+    ["the last of four slices, while the first slices' stores still wait", 700, 4, true, 100],
+  ])(
+    "cut at %s, keeps the slices the server wrote as sent: only the rest are changes of this device",
+    async (_n, lessons, cutAt, slowStore, unsent) => {
+      let lessonSlices = 0;
+      let release = () => undefined as void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const cut = await hookedClient(world, async (url, init) => {
+        const body = typeof init?.body === "string" ? init.body : "";
+        if (!url.includes("/rpc/sync_put_rows") || !body.includes('"p_table":"lessons"')) return;
+        if (++lessonSlices < cutAt) return;
+        release();
         throw new Error("网络中断");
-    });
-    const a = await device(cut);
-    // 250 lessons go in slices of 100: the second slice is cut.
-    await buildCourse(a, 250);
-    expect(await a.fullSync()).toBe(false);
-    expect((await a.sync.ledger.pending("lessons", Number.MAX_SAFE_INTEGER)).length).toBe(150);
-    expect((await serverRows("lessons")).length).toBe(100);
-  });
+      });
+      const a = await device(cut);
+      if (slowStore) {
+        const ledger = a.sync.ledger;
+        const settle = ledger.settle.bind(ledger);
+        let first = true;
+        ledger.settle = async (table, rows, upTo) => {
+          if (table === "lessons" && rows.length > 0 && first) {
+            first = false;
+            await held;
+          }
+          return settle(table, rows, upTo);
+        };
+      }
+      await buildCourse(a, lessons);
+      expect(await a.fullSync()).toBe(false);
+      expect((await a.sync.ledger.pending("lessons", Number.MAX_SAFE_INTEGER)).length).toBe(unsent);
+      expect((await serverRows("lessons")).length).toBe(lessons - unsent);
+    },
+  );
 });
 
 describe("a deletion against an edit, and edits of different fields", () => {

@@ -2,7 +2,7 @@
 // they last agreed on, the local writes and the rows to send that this decides, and the upload
 // that writes a row only over the server version it was decided against (rows refused are read
 // again and decided once more within the run).
-import type { BaseCopy, ChangeLedger } from "./change_ledger";
+import type { BaseCopy, ChangeLedger, Settled } from "./change_ledger";
 import type { JsonRow } from "./remote_paging";
 import { isNewer, mergeRows, sameContent, serverVersion, type Version } from "./row_versions";
 import { SyncOperation, SyncOperationItem, type Syncable } from "./sync_records";
@@ -86,9 +86,13 @@ export class RunState<T extends Syncable> {
     if (this.adapter.placedInto !== undefined) this.placed = await this.adapter.placedInto();
     for (const item of local)
       this.rows.set(item.id, { local: item, base: undefined, dirty: this.noted.has(item.id) });
-    const ids = new Set([...serverIds, ...this.noted, ...this.placed.keys()]);
-    if (this.full) for (const item of local) ids.add(item.id);
-    const bases = await this.ledger.bases(this.table, [...ids]);
+    // A full run compares every row the device holds: the table's base copies are read whole,
+    // not a few hundred ids at a time.
+    const bases = this.full
+      ? await this.ledger.allBases(this.table)
+      : await this.ledger.bases(this.table, [
+          ...new Set([...serverIds, ...this.noted, ...this.placed.keys()]),
+        ]);
     for (const [id, base] of bases) {
       const state = this.rows.get(id);
       if (state !== undefined) state.base = base;
@@ -383,7 +387,9 @@ export class RunState<T extends Syncable> {
 
   /**
    * Uploads the rows and stores each written one's agreed copy: a slice's copies are stored while
-   * the next slice travels, so the device's writes add little to the upload's time.
+   * the next slice travels, so the device's writes add little to the upload's time. Slices
+   * answered while a store is under way wait for it and are then stored together, so the stores
+   * never fall behind the upload by more than one.
    */
   private async uploadSettling(
     sends: readonly Send<T>[],
@@ -392,16 +398,23 @@ export class RunState<T extends Syncable> {
   ): Promise<Map<string, ServerStamp>> {
     const byId = new Map(sends.map((s) => [s.item.id, s]));
     const settled = new Set<string>();
+    let waiting: Settled[] = [];
     let settling: Promise<void> = Promise.resolve();
     const settle = (written: ReadonlyMap<string, ServerStamp>) => {
-      const slice = [...written].flatMap(([id, stamp]) => {
+      const first = waiting.length === 0;
+      for (const [id, stamp] of written) {
         const s = byId.get(id);
-        if (s === undefined || settled.has(id)) return [];
+        if (s === undefined || settled.has(id)) continue;
         settled.add(id);
-        return [{ id, base: { stamp, row: { ...s.row, user_id: this.userId } } }];
+        waiting.push({ id, base: { stamp, row: { ...s.row, user_id: this.userId } } });
+      }
+      // Rows already waiting go with the store queued for them.
+      if (!first || waiting.length === 0) return;
+      settling = settling.then(() => {
+        const slice = waiting;
+        waiting = [];
+        return this.ledger.settle(this.table, slice, upTo);
       });
-      if (slice.length === 0) return;
-      settling = settling.then(() => this.ledger.settle(this.table, slice, upTo));
       // Its failure is met where the run waits for it, after the upload.
       settling.catch(() => undefined);
     };

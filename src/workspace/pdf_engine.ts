@@ -93,6 +93,20 @@ async function showWarmUpPage(pdfjs: PdfJs, viewerModule: PdfViewerModule, worke
   box.className = "pdfViewer";
   container.append(box);
   document.body.append(container);
+  try {
+    await showInViewer(pdfjs, viewerModule, worker, container, box);
+  } finally {
+    container.remove();
+  }
+}
+
+async function showInViewer(
+  pdfjs: PdfJs,
+  viewerModule: PdfViewerModule,
+  worker: PDFWorker,
+  container: HTMLDivElement,
+  box: HTMLDivElement,
+): Promise<void> {
   const doc = await pdfjs.getDocument({ data: warmUpPdfBytes(), worker, isEvalSupported: false }).promise;
   try {
     const eventBus = new viewerModule.EventBus();
@@ -121,7 +135,6 @@ async function showWarmUpPage(pdfjs: PdfJs, viewerModule: PdfViewerModule, worke
   } finally {
     // The worker was handed in: it stays, ready for the documents to come.
     await doc.destroy();
-    container.remove();
   }
 }
 

@@ -398,6 +398,7 @@ test("a course of many chapters opens at its last viewed lesson with the rows th
   // The same rows at the same places, the same scroll position and length: nothing moved.
   expect({ ...first, at: 0 }).toEqual({ ...after, at: 0 });
   expect(after.rows).toContainEqual(expect.stringMatching(/^lesson_item_k5_7@/));
+  await expectSoundLayout(page, "a course of many chapters");
   // The rest of the course is there below.
   await list.getByTestId("lesson-list-scroll").evaluate((el) => (el.scrollTop = el.scrollHeight));
   await expect(list.getByTestId("lesson_item_k40_12")).toBeVisible();

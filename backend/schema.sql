@@ -219,13 +219,17 @@ begin
      and p_rows -> 0 ? a.attname;
   execute format($q$
     with input as (
-      select p.*, (e.value ->> '_seen')::timestamptz as sync_seen
-      from jsonb_array_elements($1) as e (value),
-           lateral jsonb_populate_record(null::public.%1$I, e.value) as p
+      -- The rows as the table's records, each beside the "_seen" it carries: both functions
+      -- read the list in its order, and rows from pairs them up by position. Each reads the
+      -- list as a whole set; one element at a time, a slice took about a tenth longer.
+      select * from rows from (
+        jsonb_populate_recordset(null::public.%1$I, $1),
+        jsonb_to_recordset($1) as (_seen timestamptz)
+      ) as r
     ),
     changed as (
       update public.%1$I as t set %3$s from input as r
-      where t.id = r.id and t.changed_at = r.sync_seen
+      where t.id = r.id and t.changed_at = r._seen
       returning t.id, t.changed_at
     ),
     added as (

@@ -56,6 +56,31 @@ describe("sync_put_rows", () => {
     ]);
   });
 
+  it("reads each row of a slice against its own version seen, new rows and seen ones mixed", async () => {
+    await put(me, [course("m1", "一", null), course("m2", "二", null)]);
+    const seen1 = await stampOf("m1");
+    const slice = [
+      course("n1", "新一", null),
+      course("m1", "一改", seen1),
+      course("n2", "新二", null),
+      course("m2", "旧的覆盖", "2000-01-01T00:00:00+00:00"),
+    ];
+    const written = await put(me, slice);
+    expect(written.map((w) => w.id).sort()).toEqual(["m1", "n1", "n2"]);
+    const { data } = await me
+      .from("courses")
+      .select("id,course_title")
+      .in("id", ["m1", "m2", "n1", "n2"])
+      .order("id");
+    expect(data).toEqual([
+      { id: "m1", course_title: "一改" },
+      { id: "m2", course_title: "二" },
+      { id: "n1", course_title: "新一" },
+      { id: "n2", course_title: "新二" },
+    ]);
+    await me.from("courses").delete().in("id", ["m1", "m2", "n1", "n2"]);
+  });
+
   it.each([
     ["a row that exists although the device saw none", null],
     ["a stamp one microsecond off", "shift"],

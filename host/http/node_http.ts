@@ -56,6 +56,8 @@ export interface NodeHttpOptions {
   memoryBudgetBytes?: number;
   /** The free space a download leaves on the data directory's disk (DEFAULT_FREE_SPACE_MARGIN_BYTES). */
   freeSpaceMarginBytes?: number;
+  /** How the free space of the data directory's disk is read (the file system's own figure). */
+  diskFreeBytes?: (root: string) => Promise<number>;
 }
 
 const DEFAULT_MAX_REDIRECTS = 5;
@@ -206,11 +208,13 @@ export class NodeHttp implements HttpPort {
   /** One budget for every answer this port holds in memory at once. */
   readonly memory: MemoryBudget;
   private readonly freeSpaceMarginBytes: number;
+  private readonly diskFreeBytes: ((root: string) => Promise<number>) | undefined;
 
   constructor(options: NodeHttpOptions = {}) {
     this.layout = options.layout;
     this.memory = new MemoryBudget(options.memoryBudgetBytes ?? DEFAULT_MEMORY_BUDGET_BYTES);
     this.freeSpaceMarginBytes = options.freeSpaceMarginBytes ?? DEFAULT_FREE_SPACE_MARGIN_BYTES;
+    this.diskFreeBytes = options.diskFreeBytes;
     this.deadlineMs = options.requestDeadlineMs ?? REQUEST_DEADLINE_MS;
     const targets = options.refusedTargets ?? [];
     this.refusedHosts = new Set(targets.map((t) => `${canonicalHost(t.host)}|${t.port}`));
@@ -310,7 +314,12 @@ export class NodeHttp implements HttpPort {
       const { headers } = responseHeaders(response.headers);
       control.onResponse?.(response.statusCode, headers);
       const limit = () =>
-        downloadLimit(this.layout!.root, declaredLength(headers), this.freeSpaceMarginBytes);
+        downloadLimit(
+          this.layout!.root,
+          declaredLength(headers),
+          this.freeSpaceMarginBytes,
+          this.diskFreeBytes,
+        );
       return { result: { status: response.statusCode, headers, url: url.href, bytesWritten: 0 }, limit };
     };
     if (resumeFrom !== undefined) {

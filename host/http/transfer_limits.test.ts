@@ -1,6 +1,6 @@
 // Limits across calls, against a loopback server: answers held in memory at once share one
 // budget, and a download from a server that never ends stops before the disk runs full.
-import { mkdtemp, readdir, rm, stat, statfs } from "node:fs/promises";
+import { mkdtemp, readdir, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -104,12 +104,31 @@ describe("the budget of answers held in memory", () => {
   });
 });
 
+/**
+ * A disk of its own for the data directory: `room` bytes free above the margin, less what the
+ * files under the directory hold. The machine's real disk moves with whatever else runs on it.
+ */
+function diskWithRoom(room: number): { freeSpaceMarginBytes: number; diskFreeBytes: () => Promise<number> } {
+  const capacity = 1024 * 1024 * 1024;
+  const used = async (dir: string): Promise<number> => {
+    let total = 0;
+    for (const entry of await readdir(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) total += await used(path);
+      else if (entry.isFile()) total += (await stat(path)).size;
+    }
+    return total;
+  };
+  return {
+    freeSpaceMarginBytes: capacity - room,
+    diskFreeBytes: async () => capacity - (await used(layout.root)),
+  };
+}
+
 describe("a download from a server that never ends", () => {
   it("stops before the free space falls below the margin, says so, and leaves no file", async () => {
-    const fs = await statfs(layout.root);
-    const free = fs.bavail * fs.bsize;
     // Room for about 8 MiB before the margin.
-    const http = new NodeHttp({ layout, freeSpaceMarginBytes: free - 8 * 1024 * 1024 });
+    const http = new NodeHttp({ layout, ...diskWithRoom(8 * 1024 * 1024) });
     const destination = join(layout.documents, "endless.bin");
     const failure = await http.download({ method: "GET", url: `${server.origin}/endless`, destination }).then(
       () => null,
@@ -121,8 +140,7 @@ describe("a download from a server that never ends", () => {
   });
 
   it("stops a resumable download too, keeping what came before the margin", async () => {
-    const fs = await statfs(layout.root);
-    const http = new NodeHttp({ layout, freeSpaceMarginBytes: fs.bavail * fs.bsize - 8 * 1024 * 1024 });
+    const http = new NodeHttp({ layout, ...diskWithRoom(8 * 1024 * 1024) });
     const destination = join(layout.documents, "endless.part");
     const failure = await http
       .download({ method: "GET", url: `${server.origin}/endless`, destination, resumeFrom: 0 })
@@ -138,8 +156,7 @@ describe("a download from a server that never ends", () => {
   });
 
   it("writes a file whole when the margin leaves room for it", async () => {
-    const fs = await statfs(layout.root);
-    const http = new NodeHttp({ layout, freeSpaceMarginBytes: fs.bavail * fs.bsize - 64 * 1024 * 1024 });
+    const http = new NodeHttp({ layout, ...diskWithRoom(64 * 1024 * 1024) });
     holdUntil = 1;
     const destination = join(layout.documents, "small.bin");
     const done = await http.download({ method: "GET", url: `${server.origin}/bytes/1000000`, destination });

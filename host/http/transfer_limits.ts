@@ -59,6 +59,12 @@ export function noSpaceError(): PlatformError {
   return new PlatformError("no_space", "存储空间不足");
 }
 
+/** The bytes an unprivileged writer may still put on the disk that holds `root`. */
+export async function diskFreeBytes(root: string): Promise<number> {
+  const fs = await statfs(root);
+  return fs.bavail * fs.bsize;
+}
+
 /** What a download may still write; `take` throws once a chunk would pass a limit. */
 export interface DownloadLimit {
   take(bytes: number): void;
@@ -74,11 +80,9 @@ export async function downloadLimit(
   root: string,
   declared: number | null,
   marginBytes: number,
+  freeBytes: (root: string) => Promise<number> = diskFreeBytes,
 ): Promise<DownloadLimit> {
-  const roomNow = async () => {
-    const fs = await statfs(root);
-    return fs.bavail * fs.bsize - marginBytes;
-  };
+  const roomNow = async () => (await freeBytes(root)) - marginBytes;
   let room = await roomNow();
   let seen = 0;
   let sinceLook = 0;

@@ -154,7 +154,11 @@ test("a lesson whose source is down ends in an error with 重试; once the sourc
     await peer.stop();
     started = false;
     await tap(lessonRow(page, "long"), { name: "第1课 长听力" });
-    if (info.project.name === "phone") await page.goBack();
+    if (info.project.name === "phone") {
+      // Back once its page is there, as a person would.
+      await expect(audioPage(page).first()).toBeVisible();
+      await page.goBack();
+    }
     await tap(lessonRow(page, "video"), { name: "第4课 视频" });
     await expect(failed).toBeVisible({ timeout: 30_000 });
     await peer.start();

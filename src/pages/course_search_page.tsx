@@ -187,7 +187,6 @@ export const CourseSearchPage = observer(function CourseSearchPage() {
     };
   }, []);
 
-  const search = (value: string) => setText(value);
   // A second tap while a hit is being opened is ignored.
   const open = (task: () => Promise<void>) => {
     if (busy.current) return;
@@ -308,9 +307,9 @@ export const CourseSearchPage = observer(function CourseSearchPage() {
             type="search"
             value={text}
             placeholder="搜索全部知识库中的课程和课时"
-            onChange={(e) => search(e.target.value)}
+            onChange={(e) => setText(e.target.value)}
             onKeyDown={(e) => {
-              if (e.key === "Enter") search(e.currentTarget.value);
+              if (e.key === "Enter") setText(e.currentTarget.value);
             }}
             style={{
               flex: 1,

@@ -12,7 +12,7 @@ import {
   sharedVideoPeerAndHost,
   video,
 } from "./support/video_page";
-import { holdUpright, isPhone } from "./support/viewport";
+import { holdUpright, isPhone, resizeAndDraw } from "./support/viewport";
 
 // The side panels of the video page over one WebDAV peer: markers added, renamed, jumped to and
 // deleted (surviving a reload), the episode list switching lessons, and one panel at a time.
@@ -172,7 +172,7 @@ test("the current episode stays in view when the panel gets shorter", async ({ p
   // Still portrait, with room for fewer entries than the list holds: as when a portrait picture
   // takes more of the page.
   const shorter = async () => {
-    await page.setViewportSize({ width: 320, height: 400 });
+    await resizeAndDraw(page, { width: 320, height: 400 });
     await expect(episodePanel(page)).toHaveAttribute("data-overlay-style", "false");
     await expect.poll(() => list.evaluate((l) => l.scrollHeight > l.clientHeight)).toBe(true);
     await expect.poll(() => currentEntryShowsWhole(page)).toBe(true);
@@ -182,11 +182,11 @@ test("the current episode stays in view when the panel gets shorter", async ({ p
   await expect(episodePanel(page)).toBeVisible({ timeout: 15_000 });
   await expect(page.getByTestId("episode-entry-2")).toHaveAttribute("data-current", "true");
   await shorter();
-  await page.setViewportSize(full);
+  await resizeAndDraw(page, full);
   await expect.poll(() => currentEntryShowsWhole(page)).toBe(true);
   await shorter();
   // Closed and opened again by "选集" at the full size, then made shorter at once.
-  await page.setViewportSize(full);
+  await resizeAndDraw(page, full);
   await tap(episodePanel(page).getByRole("button", { name: "关闭选集" }), { name: "关闭选集" });
   await expect(episodePanel(page)).toHaveCount(0);
   const controls = page.getByTestId("video-controls");

@@ -29,6 +29,20 @@ export async function holdUpright(page: Page): Promise<void> {
   await page.setViewportSize({ width: height, height: width });
 }
 
+/**
+ * Gives the page a new size and waits until it has drawn a frame at it, as a person sees each
+ * size before the next turn. A size undone before any frame is drawn reaches no resize observer
+ * (the observer compares sizes only when a frame is drawn), while a read of the layout at that
+ * size still clamps scroll positions: a test that turns twice without a frame between meets a
+ * page no device can show.
+ */
+export async function resizeAndDraw(page: Page, to: { width: number; height: number }): Promise<void> {
+  await page.setViewportSize(to);
+  await page.evaluate(
+    () => new Promise<void>((drawn) => requestAnimationFrame(() => requestAnimationFrame(() => drawn()))),
+  );
+}
+
 export type NamedSize = { width: number; height: number; name: string };
 
 /**

@@ -7,7 +7,8 @@
 // session). The roads are taken in turn so each sees the same load. Measures only.
 //
 // The times are the page's own, read after each road: from the tap's pointerdown to the
-// moment the first page was marked drawn (seen by a MutationObserver) or the frame's load event.
+// moment the first page was marked drawn or its last layer was added (seen by a
+// MutationObserver), or the frame's load event.
 // A wait from here for the drawn page polls the page at growing steps (up to half a second
 // apart), which would round each time up to the step that happened to see it.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -45,10 +46,13 @@ function stats(name: string, ms: number[]): void {
 interface Marks {
   tap: number;
   pdfDrawn: number;
+  /** The first page's last layer (the editor's) added: its text, links and forms are done. */
+  pdfComplete: number;
   htmlLoaded: number;
 }
 
 const FIRST_PAGE_DRAWN = '.page[data-page-number="1"][data-loaded="true"]';
+const FIRST_PAGE_LAST_LAYER = '.page[data-page-number="1"] > .annotationEditorLayer';
 const HTML_FRAME = 'iframe[data-testid="html-frame"]';
 
 /**
@@ -56,14 +60,15 @@ const HTML_FRAME = 'iframe[data-testid="html-frame"]';
  * as its text, so it names no inner function (the loader of this file would wrap each in a
  * helper the page lacks).
  */
-function noteMarks(selectors: { drawn: string; frame: string }): void {
-  const marks: Marks = { tap: NaN, pdfDrawn: NaN, htmlLoaded: NaN };
+function noteMarks(selectors: { drawn: string; complete: string; frame: string }): void {
+  const marks: Marks = { tap: NaN, pdfDrawn: NaN, pdfComplete: NaN, htmlLoaded: NaN };
   (window as unknown as { benchMarks: Marks }).benchMarks = marks;
   window.addEventListener(
     "pointerdown",
     (event) => {
       marks.tap = event.timeStamp;
       marks.pdfDrawn = NaN;
+      marks.pdfComplete = NaN;
       marks.htmlLoaded = NaN;
     },
     true,
@@ -80,6 +85,7 @@ function noteMarks(selectors: { drawn: string; frame: string }): void {
         if (!(node instanceof Element)) continue;
         const isDrawn = node.matches(selectors.drawn) || node.querySelector(selectors.drawn) !== null;
         if (Number.isNaN(marks.pdfDrawn) && isDrawn) marks.pdfDrawn = now;
+        if (Number.isNaN(marks.pdfComplete) && node.matches(selectors.complete)) marks.pdfComplete = now;
         const frames = node.matches(selectors.frame) ? [node] : [...node.querySelectorAll(selectors.frame)];
         for (const frame of frames) {
           frame.addEventListener("load", (event) => {
@@ -97,7 +103,7 @@ function noteMarks(selectors: { drawn: string; frame: string }): void {
 }
 
 /** The page's time from the last tap to the mark `what`, once the page has noted it. */
-async function sinceTap(page: Page, what: "pdfDrawn" | "htmlLoaded"): Promise<number> {
+async function sinceTap(page: Page, what: "pdfDrawn" | "pdfComplete" | "htmlLoaded"): Promise<number> {
   const marks = page.waitForFunction(
     (name) => {
       const m = (window as unknown as { benchMarks: Marks }).benchMarks;
@@ -163,12 +169,18 @@ interface Figures {
   htmlCard: number[];
   pdfFirstRow: number[];
   pdfLaterRow: number[];
+  pdfFirstRowComplete: number[];
+  pdfLaterRowComplete: number[];
   htmlRow: number[];
 }
 
 async function onFreshPage<T>(browser: Browser, work: (page: Page) => Promise<T>): Promise<T> {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  await page.addInitScript(noteMarks, { drawn: FIRST_PAGE_DRAWN, frame: HTML_FRAME });
+  await page.addInitScript(noteMarks, {
+    drawn: FIRST_PAGE_DRAWN,
+    complete: FIRST_PAGE_LAST_LAYER,
+    frame: HTML_FRAME,
+  });
   try {
     return await work(page);
   } finally {
@@ -181,6 +193,8 @@ const noFigures = (): Figures => ({
   htmlCard: [],
   pdfFirstRow: [],
   pdfLaterRow: [],
+  pdfFirstRowComplete: [],
+  pdfLaterRowComplete: [],
   htmlRow: [],
 });
 
@@ -199,8 +213,10 @@ async function rowRound(
   await onFreshPage(browser, async (page) => {
     await openList(page, hosts.pdf);
     into.pdfFirstRow.push(await byRow(page, first, pdfDrawn));
+    into.pdfFirstRowComplete.push(await sinceTap(page, "pdfComplete"));
     await back(page, first);
     into.pdfLaterRow.push(await byRow(page, later, pdfDrawn));
+    into.pdfLaterRowComplete.push(await sinceTap(page, "pdfComplete"));
   });
   await onFreshPage(browser, async (page) => {
     await openList(page, hosts.html);
@@ -264,8 +280,23 @@ async function main(): Promise<void> {
     );
     // The first lesson of a session changes the lesson kind (none was open), and a change of
     // kind waits before the new kind is set; a later PDF after a PDF keeps its kind and waits not.
+    const lessWait = (first: number[], later: number[]) =>
+      ((median(first) - MEDIA_SWITCH_PAUSE_MS) / median(later)).toFixed(2);
     console.log(
-      `  the first PDF's road holds the ${MEDIA_SWITCH_PAUSE_MS} ms wait of a change of lesson kind; less it against the later: ${((median(figures.pdfFirstRow) - MEDIA_SWITCH_PAUSE_MS) / median(figures.pdfLaterRow)).toFixed(2)}×`,
+      `  the first PDF's road holds the ${MEDIA_SWITCH_PAUSE_MS} ms wait of a change of lesson kind; less it against the later: ${lessWait(figures.pdfFirstRow, figures.pdfLaterRow)}×`,
+    );
+    // The page is marked drawn when pdf.js starts drawing it; its text, links and editor layer
+    // follow on the same thread.
+    stats(
+      "50-page PDF, row tap to first page's last layer, first PDF of the session",
+      figures.pdfFirstRowComplete,
+    );
+    stats(
+      "50-page PDF, row tap to first page's last layer, a later PDF of the session",
+      figures.pdfLaterRowComplete,
+    );
+    console.log(
+      `  the first PDF's last layer less the ${MEDIA_SWITCH_PAUSE_MS} ms wait against the later: ${lessWait(figures.pdfFirstRowComplete, figures.pdfLaterRowComplete)}×`,
     );
     stats(
       `HTML lesson, continue card to the frame's load event (its ${CARD_WAIT_MS} ms wait included)`,

@@ -291,6 +291,34 @@ test.describe("document lessons", () => {
     }
   });
 
+  test("the PDF engine's warm-up takes its hidden viewer away once its page is drawn in full", async ({
+    page,
+  }) => {
+    // Notes the hidden viewer's box coming into the page's body and going from it.
+    await page.addInitScript(() => {
+      const seen = { added: false, removed: false };
+      (window as unknown as { warmUpBox: typeof seen }).warmUpBox = seen;
+      const isBox = (node: Node) =>
+        node instanceof Element && node.querySelector(":scope > .pdfViewer") !== null;
+      new MutationObserver((records) => {
+        for (const record of records) {
+          if ([...record.addedNodes].some(isBox)) seen.added = true;
+          if ([...record.removedNodes].some(isBox)) seen.removed = true;
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const box = (what: string) =>
+      (window as unknown as { warmUpBox: Record<string, boolean> }).warmUpBox[what];
+    await openCourseWithNothingViewed(page);
+    await page.waitForFunction(box, "added");
+    // A one-word page is drawn in a moment: its box staying to the warm-up's 10 s limit would
+    // mean the viewer never reported the last of its drawing.
+    await page.waitForFunction(box, "removed", { timeout: 5_000 });
+    await tap(page.getByTestId(`lesson_item_${PEEK}`), { name: PEEK });
+    await expect(page.getByTestId("pdf-page-badge")).toHaveText("1 / 4");
+    await expect(page.locator('.page[data-page-number="1"][data-loaded="true"]')).toHaveCount(1);
+  });
+
   test("a PDF of wide pages fits its pane, opened from its row and again after back", async ({ page }) => {
     await openCourseWithNothingViewed(page);
     for (let visit = 0; visit < 2; visit++) {

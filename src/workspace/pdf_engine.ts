@@ -76,14 +76,17 @@ function warmUpPdfBytes(): Uint8Array {
   return new TextEncoder().encode(out);
 }
 
+/** The viewer's events of one page drawn in full, as a reader's viewer draws it. */
+const PAGE_SHOWN_EVENTS = ["pagerendered", "textlayerrendered", "annotationeditorlayerrendered"];
+
 /** How long the warm-up waits for its page to be shown before it leaves the engine as it is. */
 const WARM_UP_LIMIT_MS = 10_000;
 
 /**
  * Shows the built-in page once in pdf.js's viewer, with the text and form layers a reader's
  * viewer has, in a box of its own that nobody sees, on the worker kept aside: the parser in the
- * worker and the viewer's page, text and drawing code here are then compiled before a reader's
- * first page needs them.
+ * worker and the viewer's page, text, link and drawing code here are then compiled before a
+ * reader's first page needs them.
  */
 async function showWarmUpPage(pdfjs: PdfJs, viewerModule: PdfViewerModule, worker: PDFWorker): Promise<void> {
   const container = document.createElement("div");
@@ -121,8 +124,11 @@ async function showInViewer(
       removePageBorders: false,
     });
     linkService.setViewer(viewer);
+    // A page's drawing goes on after its canvas and text: the annotation layer, the links found
+    // in its text (whose first search builds a table of the whole of Unicode) and, last, the
+    // editor layer. The warm-up waits for that last one so none of it is left to a reader's page.
     const shown = Promise.all(
-      ["pagerendered", "textlayerrendered"].map(
+      PAGE_SHOWN_EVENTS.map(
         (name) => new Promise<void>((resolve) => eventBus.on(name, () => resolve(), { once: true })),
       ),
     );

@@ -85,6 +85,22 @@ describe("work for after the next paint", () => {
     expect(runs).toBe(1);
   });
 
+  it("waits for as many frames as asked, under the limit it is given", () => {
+    vi.useFakeTimers();
+    const asked = frames();
+    let runs = 0;
+    runAfterNextPaint(() => runs++, { frames: 2, limitMs: 1_000 });
+    asked[0]!();
+    vi.advanceTimersByTime(PAINT_WAIT_LIMIT_MS);
+    // One frame painted, and the usual limit past: still waiting for the second frame.
+    expect(runs).toBe(0);
+    asked[1]!();
+    vi.advanceTimersByTime(0);
+    expect(runs).toBe(1);
+    vi.advanceTimersByTime(1_000);
+    expect(runs).toBe(1);
+  });
+
   it("runs on the next turn where there are no frames", () => {
     vi.useFakeTimers();
     let runs = 0;

@@ -47,11 +47,14 @@ export function runWhenIdle(work: () => void): () => void {
 export const PAINT_WAIT_LIMIT_MS = 100;
 
 /**
- * Runs the callback once, after the next frame has been painted (a frame callback, then the next
- * macrotask), or after `PAINT_WAIT_LIMIT_MS` when no frame comes. Under Node (no frames) on the
- * next macrotask.
+ * Runs the callback once, in a task after the next `frames` frames have been painted (frame
+ * callbacks, then the next macrotask), or after `limitMs` when they don't come (a hidden page
+ * paints none). Under Node (no frames) on the next macrotask.
  */
-export function runAfterNextPaint(callback: () => void): void {
+export function runAfterNextPaint(
+  callback: () => void,
+  { frames = 1, limitMs = PAINT_WAIT_LIMIT_MS }: { frames?: number; limitMs?: number } = {},
+): void {
   const frame = (globalThis as { requestAnimationFrame?: typeof requestAnimationFrame })
     .requestAnimationFrame;
   if (typeof frame !== "function") {
@@ -65,6 +68,10 @@ export function runAfterNextPaint(callback: () => void): void {
     clock.clearTimeout(limit);
     callback();
   };
-  const limit = clock.setTimeout(once, PAINT_WAIT_LIMIT_MS);
-  frame(() => clock.setTimeout(once, 0));
+  const limit = clock.setTimeout(once, limitMs);
+  const afterFrames = (left: number) => {
+    if (left > 1) frame(() => afterFrames(left - 1));
+    else frame(() => clock.setTimeout(once, 0));
+  };
+  afterFrames(frames);
 }

@@ -12,7 +12,7 @@ import {
 import { PRIVACY_ACCEPTED_KEY, privacyConsentNotifier } from "../../services/privacy_consent_state";
 import { runFirstScreenWork } from "./first_screen_work";
 import { beginOpeningDatabase, StartUp } from "./start_up";
-import { clock } from "../../utils/clock";
+import { runAfterNextPaint } from "../../toolkit/frame_phase";
 import { RootApp } from "../shell/root_app";
 import { registry } from "../../toolkit/registry";
 import { loadThemePreference, ThemeController } from "../../ui/theme_controller";
@@ -127,19 +127,7 @@ export async function mainBody(options: MainOptions): Promise<void> {
  * frame until it is shown, so a timer runs the work there instead.
  */
 function afterFirstFrame(work: () => void): void {
-  let done = false;
-  const once = () => {
-    if (done) return;
-    done = true;
-    work();
-  };
-  const later = () => void clock.setTimeout(once, 0);
-  if (typeof requestAnimationFrame !== "function") {
-    later();
-    return;
-  }
-  requestAnimationFrame(() => requestAnimationFrame(later));
-  clock.setTimeout(once, BACKGROUND_TAB_WAIT_MS);
+  runAfterNextPaint(work, { frames: 2, limitMs: BACKGROUND_TAB_WAIT_MS });
 }
 
 /** How long a tab that draws no frame (opened in the background) waits for one. */

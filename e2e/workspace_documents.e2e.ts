@@ -423,26 +423,80 @@ test.describe("document lessons", () => {
 });
 
 test.describe("workspace layout", () => {
-  test("resizing moves the same player pane and keeps its document", async ({ page }) => {
-    await hostContinuing(PDF);
-    await continueLesson(page);
-    await expect(page.getByTestId("pdf-page-badge")).toHaveText("3 / 5");
-    await page
-      .getByTestId("player-pane")
-      .evaluate((el) => ((el as unknown as { tarneloMark: number }).tarneloMark = 7));
+  /** The PDF page covering the most of the viewer: what the reader sees, whatever the badge says. */
+  const pdfPageInView = (page: Page) =>
+    page.getByTestId("pdf-viewer").evaluate((box) => {
+      const view = box.getBoundingClientRect();
+      let best = 0;
+      let bestCover = 0;
+      for (const el of box.querySelectorAll<HTMLElement>(".page[data-page-number]")) {
+        const r = el.getBoundingClientRect();
+        const cover = Math.min(r.bottom, view.bottom) - Math.max(r.top, view.top);
+        if (cover > bestCover) [best, bestCover] = [Number(el.dataset.pageNumber), cover];
+      }
+      return best;
+    });
+
+  /** Turns the device: width and height trade places. */
+  const turn = async (page: Page) => {
     const size = page.viewportSize()!;
     await page.setViewportSize({ width: size.height, height: size.width });
-    // Turned: a tablet held sideways shows two columns, any other view one.
     await expect(page.getByTestId("workspace")).toHaveAttribute(
       "data-arrangement",
       isWide(page) ? "twoColumn" : "single",
     );
-    expect(
+  };
+
+  // Where the browser lacks a state-keeping move, the pane's scroll positions are carried over.
+  for (const move of ["a state-keeping move", "a plain move"] as const) {
+    test(`turning the device moves the same player pane and keeps the PDF at its page (${move})`, async ({
+      page,
+    }) => {
+      if (move === "a plain move") {
+        await page.addInitScript(() => {
+          delete (Element.prototype as { moveBefore?: unknown }).moveBefore;
+          delete (Document.prototype as { moveBefore?: unknown }).moveBefore;
+        });
+      }
+      await hostContinuing(PDF);
+      await continueLesson(page);
+      await expect(page.getByTestId("pdf-page-badge")).toHaveText("3 / 5");
+      await expect.poll(() => pdfPageInView(page)).toBe(3);
       await page
         .getByTestId("player-pane")
-        .evaluate((el) => (el as unknown as { tarneloMark?: number }).tarneloMark),
-    ).toBe(7);
-    await expect(page.getByTestId("pdf-page-badge")).toHaveText("3 / 5");
+        .evaluate((el) => ((el as unknown as { tarneloMark: number }).tarneloMark = 7));
+      // Turned and turned back: a tablet held sideways shows two columns, any other view one.
+      for (let round = 0; round < 2; round += 1) {
+        await turn(page);
+        expect(
+          await page
+            .getByTestId("player-pane")
+            .evaluate((el) => (el as unknown as { tarneloMark?: number }).tarneloMark),
+        ).toBe(7);
+        await expect(page.getByTestId("pdf-page-badge")).toHaveText("3 / 5");
+        expect(await pdfPageInView(page)).toBe(3);
+      }
+    });
+  }
+
+  test("turning the device keeps an HTML lesson's document and where it was read to", async ({ page }) => {
+    await hostContinuing(HTML);
+    await continueLesson(page);
+    const frame = page.frameLocator('[data-testid="html-frame"]');
+    await expect(frame.locator("#ran")).toHaveText("脚本已运行");
+    await frame.locator("body").evaluate(() => {
+      (window as unknown as { tarneloMark: number }).tarneloMark = 7;
+      window.scrollTo(0, 600);
+    });
+    for (let round = 0; round < 2; round += 1) {
+      await turn(page);
+      // The same document, not one loaded again from the top.
+      expect(
+        await frame
+          .locator("body")
+          .evaluate(() => [(window as unknown as { tarneloMark?: number }).tarneloMark, window.scrollY]),
+      ).toEqual([7, 600]);
+    }
   });
 
   test("the split screen opens the second slot and closes it again", async ({ page }) => {

@@ -1,23 +1,27 @@
 // The one content pane of the run. The player pane is built once, into a detached portal node,
 // and `ContentPaneHost` only places that node where the current layout wants it: a change of
-// layout or tab moves the same DOM and the same React state, never a new pane.
+// layout or tab moves the same DOM and the same React state, never a new pane, and the move
+// keeps what the DOM holds: scroll positions and the documents of its frames.
 import { observer } from "mobx-react-lite";
 import { createElement, type Component } from "react";
 import { createHtmlPortalNode, InPortal, OutPortal, type HtmlPortalNode } from "react-reverse-portal";
 import { findIfRegistered } from "../../service_keys/shell_services";
 import { PlayerPaneView } from "../../service_keys/shell_views";
 import { currentPalette } from "../../ui/theme_controller";
+import { keepStateAcrossMoves } from "./pane_move";
 
 let playerPaneNode: HtmlPortalNode | null = null;
 
 /** The portal node of the player pane, created on first use and kept for the whole run. */
 export function playerPanePortalNode(): HtmlPortalNode {
-  playerPaneNode ??= createHtmlPortalNode({
-    attributes: {
-      "data-testid": "player-pane-portal",
-      style: "display:flex;flex-direction:column;width:100%;height:100%;min-height:0;",
-    },
-  });
+  playerPaneNode ??= keepStateAcrossMoves(
+    createHtmlPortalNode({
+      attributes: {
+        "data-testid": "player-pane-portal",
+        style: "display:flex;flex-direction:column;width:100%;height:100%;min-height:0;",
+      },
+    }),
+  );
   return playerPaneNode;
 }
 

@@ -79,7 +79,8 @@ export function keepStateAcrossMoves(node: HtmlPortalNode): HtmlPortalNode {
     parent.insertBefore(placeholder, element);
     if (moveKeepingState(parkingBox(), element, null)) {
       queueMicrotask(() => {
-        if (placing !== null || element.parentNode !== parking) return;
+        // Taken by a slot meanwhile, or gone already.
+        if (element.parentNode !== parking) return;
         carried = scrolledInside(element);
         element.remove();
       });
@@ -112,7 +113,7 @@ export function keepStateAcrossMoves(node: HtmlPortalNode): HtmlPortalNode {
 
   node.unmount = (expectedPlaceholder?: Node) => {
     // A slot that no longer holds the element has nothing to give back.
-    if (expectedPlaceholder !== undefined && expectedPlaceholder !== placing?.placeholder) return;
+    if (expectedPlaceholder !== placing?.placeholder) return;
     leave();
   };
 

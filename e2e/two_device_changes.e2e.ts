@@ -396,10 +396,9 @@ for (const firstToSync of ["older", "newer"] as const) {
       await tap(page.getByTestId("course-edit-save"));
       await expect(page.getByText("课程信息已更新")).toBeVisible();
     };
-    // A renames first; B's clock is then set at least two seconds past A's, so B's edit is newer.
+    // A renames first; B's edit comes at least two seconds later, so it is the newer.
     await rename(a, PHYSICS, "物理（甲）");
-    const gap = (await clockOf(a)) - (await clockOf(b));
-    await b.clock.fastForward(Math.max(0, gap) + 2_000);
+    await laterOn(a, b);
     await rename(b, PHYSICS, "物理（乙）");
     const [older, newer] = [a, b];
     const first = firstToSync === "older" ? older : newer;
@@ -437,10 +436,16 @@ async function renameCourse(page: Page, from: string, to: string): Promise<void>
   await expect(page.getByText("课程信息已更新")).toBeVisible();
 }
 
-/** Sets B's clock two seconds past A's: what B does next is the newer edit. */
+/**
+ * Makes what B does next the newer edit by two seconds. The app puts each device's write times
+ * on the server's clock, measured at every sync, so a clock set forward is set back again by the
+ * sync right after B's edit: B's clock is set past A's, and two seconds pass for the server too.
+ * Edits less than a second apart are a tie, which the devices' ids decide.
+ */
 async function laterOn(a: Page, b: Page): Promise<void> {
   const gap = (await clockOf(a)) - (await clockOf(b));
   await b.clock.fastForward(Math.max(0, gap) + 2_000);
+  await a.waitForTimeout(2_000);
 }
 
 async function expectCourseOnBoth(a: Page, b: Page, title: string, learned: string): Promise<void> {

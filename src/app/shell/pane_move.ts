@@ -72,11 +72,17 @@ export function keepStateAcrossMoves(node: HtmlPortalNode): HtmlPortalNode {
   let placing: Placing | null = null;
   let carried: ScrollMark[] = [];
 
-  const leave = () => {
-    if (placing === null) return;
+  /** Puts the slot's placeholder back in the element's place; false when no slot holds it. */
+  const giveBackSlot = (): boolean => {
+    if (placing === null) return false;
     const { parent, placeholder } = placing;
     placing = null;
     parent.insertBefore(placeholder, element);
+    return true;
+  };
+
+  const leave = () => {
+    if (!giveBackSlot()) return;
     if (moveKeepingState(parkingBox(), element, null)) {
       queueMicrotask(() => {
         // Taken by a slot meanwhile, or gone already.
@@ -93,12 +99,8 @@ export function keepStateAcrossMoves(node: HtmlPortalNode): HtmlPortalNode {
   node.mount = (newParent: Node, newPlaceholder: Node) => {
     if (placing?.placeholder === newPlaceholder) return;
     const parent = newParent as ParentNode;
-    if (placing !== null) {
-      // From one slot straight into another.
-      const from = placing;
-      placing = null;
-      from.parent.insertBefore(from.placeholder, element);
-    }
+    // From one slot straight into another, the first gets its placeholder back.
+    giveBackSlot();
     if (!moveKeepingState(parent, element, newPlaceholder)) {
       if (carried.length === 0 && element.isConnected) carried = scrolledInside(element);
       parent.insertBefore(element, newPlaceholder);

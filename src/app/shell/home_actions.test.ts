@@ -13,7 +13,12 @@ import {
 } from "../../service_keys/shell_services";
 import { registry } from "../../toolkit/registry";
 import { HomePageState, showHomePageState } from "./home_page_state";
-import { openLessonFromLearningPage, openWidgetTarget, resolveWidgetTarget } from "./home_actions";
+import {
+  continueLastLesson,
+  openLessonFromLearningPage,
+  openWidgetTarget,
+  resolveWidgetTarget,
+} from "./home_actions";
 import { courseCompanionFromModel } from "../../database/models/course";
 import { CourseRepository } from "../../database/repositories/course_repository";
 import { LessonRepository } from "../../database/repositories/lesson_repository";
@@ -37,7 +42,7 @@ function step(name: string, ms = 50): () => Promise<void> {
   };
 }
 
-function register(currentDataSourceId: string) {
+function register(currentDataSourceId: string, selectCourseMs = 1000) {
   registry.put(
     {
       dataSources: [],
@@ -68,7 +73,7 @@ function register(currentDataSourceId: string) {
       visiblePane: 0,
       keyboardOverlay: false,
       handleBackPress: () => true,
-      selectCourse: step("selectCourse", 1000),
+      selectCourse: step("selectCourse", selectCourseMs),
       selectLesson: step("selectLesson"),
       resetForDataSourceChange: step("reset"),
     },
@@ -131,6 +136,41 @@ describe("openLessonFromLearningPage", () => {
     await vi.advanceTimersByTimeAsync(2000);
     await done;
     expect(calls).not.toContain("loadLessons start");
+  });
+});
+
+describe("continueLastLesson", () => {
+  /** The card's road with a course selection of `selectMs`: when the lesson's selection starts. */
+  async function lessonSelectedAt(selectMs: number, leaveAt: number | null = null): Promise<number | null> {
+    register("DS1", selectMs);
+    const start = Date.now();
+    let at: number | null = null;
+    const nav = registry.find(NavigationControllerKey);
+    const selectLesson = nav.selectLesson.bind(nav);
+    nav.selectLesson = async (...args) => ((at = Date.now() - start), selectLesson(...args));
+    // The courses are listed and the lessons loaded: only the two selections take time.
+    Object.assign(registry.find(CourseControllerKey), { courses: [course({ dataSourceId: "DS1" })] });
+    registry.find(LessonControllerKey).loadLessons = async () => {};
+    const done = continueLastLesson(course({ dataSourceId: "DS1", courseId: "C1" }), lesson({ courseId: "C1" }));
+    if (leaveAt !== null) {
+      await vi.advanceTimersByTimeAsync(leaveAt);
+      hide();
+    }
+    await vi.advanceTimersByTimeAsync(3000);
+    await done;
+    return at;
+  }
+
+  it.each([
+    ["a quick selection: 500 ms after it started", 100, 500],
+    ["a selection of 499 ms", 499, 500],
+    ["a selection longer than the wait: once it is done", 1000, 1000],
+  ])("selects the lesson after %s", async (_name, selectMs, expected) => {
+    expect(await lessonSelectedAt(selectMs)).toBe(expected);
+  });
+
+  it("selects no lesson when the home page goes during the wait", async () => {
+    expect(await lessonSelectedAt(100, 499)).toBeNull();
   });
 });
 

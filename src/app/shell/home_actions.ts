@@ -140,8 +140,9 @@ export async function continueLastLesson(course: Course, lesson: Lesson): Promis
     if (!homeStillShown()) return;
     await findIfRegistered(LessonControllerKey)?.loadLessons(course.courseId, { reuseRecent: true });
     const nav = findIfRegistered(NavigationControllerKey);
-    await nav?.selectCourse(course.courseId);
-    await sleep(500);
+    // The 500 ms run from the course's selection, so the lesson list's first build falls inside
+    // them rather than before them; a selection that takes longer is still waited for.
+    await Promise.all([nav?.selectCourse(course.courseId), sleep(500)]);
     if (!homeStillShown()) return;
     const target = freshLesson(lesson);
     await nav?.selectLesson(target, detectLessonMediaType(target));

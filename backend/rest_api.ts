@@ -389,6 +389,17 @@ async function remove(
   return writeResult(tx, request, context, table, cte, representation);
 }
 
+/**
+ * A function's argument as the database is sent it. A JSON value for a json argument goes as
+ * its bytes, json's binary form: a text parameter is measured and copied character by character
+ * on its way into the database, a few milliseconds for each slice of rows a device uploads.
+ */
+function argValue(value: unknown, type: string): string | Buffer | null {
+  if (value === null || typeof value === "string") return value;
+  const text = JSON.stringify(value);
+  return type === "json" ? Buffer.from(text) : text;
+}
+
 async function rpc(tx: CallerTransaction, db: BackendDatabase, request: RestRequest, name: string) {
   const fn = db.functions.get(name);
   if (!fn) {
@@ -409,8 +420,7 @@ async function rpc(tx: CallerTransaction, db: BackendDatabase, request: RestRequ
         "PGRST202",
         `Could not find the function public.${name}(${key}) in the schema cache`,
       );
-    const text = value === null || typeof value === "string" ? value : JSON.stringify(value);
-    return `${quoteIdent(key)} => ${params.add(text)}::${fn.argTypes[index]}`;
+    return `${quoteIdent(key)} => ${params.add(argValue(value, fn.argTypes[index]!))}::${fn.argTypes[index]}`;
   });
   const call = `public.${quoteIdent(name)}(${named.join(", ")})`;
   tx.commitWithNext();

@@ -194,38 +194,41 @@ grant execute on function public.sync_server_time() to authenticated;
 -- drops out of the update's join, and a slice of new rows reads none of the table (a join on
 -- the table's rows would read all of them for every slice of a first upload). A row that exists
 -- meets its key in the insert and is left as it is, whether the update wrote it or refused it.
-create or replace function public.sync_put_rows(p_table text, p_rows jsonb)
-returns jsonb
+-- The rows come and the answer goes as plain json: each slice is read once, from its text, and
+-- the answer written once, where jsonb parsed the slice and built the answer a second time.
+-- The first form took jsonb; it is dropped so that one function of the name remains.
+drop function if exists public.sync_put_rows(text, jsonb);
+create or replace function public.sync_put_rows(p_table text, p_rows json)
+returns json
 language plpgsql volatile security invoker set search_path = public
 as $$
 declare
   cols text;
   sets text;
-  answer jsonb;
+  defs text;
+  answer json;
 begin
   if p_table not in ('data_sources', 'courses', 'lessons', 'alist_servers', 'webdav_mounts', 'video_markers') then
     raise exception 'not a synced table: %', p_table using errcode = '42P01';
   end if;
-  if jsonb_typeof(p_rows) <> 'array' or jsonb_array_length(p_rows) = 0 then
-    return '[]'::jsonb;
+  if json_typeof(p_rows) <> 'array' or json_array_length(p_rows) = 0 then
+    return '[]'::json;
   end if;
-  -- The columns the rows carry (every row of one upload carries the same), of this table only.
-  select string_agg(format('%I', a.attname), ', ' order by a.attnum),
+  -- The columns the rows carry (every row of one upload carries the same), of this table only,
+  -- with their types: a key present with null is carried, one left out is not.
+  select string_agg(format('%I', a.attname), ', ' order by a.attnum) filter (where a.attname <> 'id'),
          string_agg(format('%I = r.%I', a.attname, a.attname), ', ' order by a.attnum)
-    into cols, sets
+           filter (where a.attname <> 'id'),
+         string_agg(format('%I %s', a.attname, format_type(a.atttypid, a.atttypmod)), ', ' order by a.attnum)
+    into cols, sets, defs
     from pg_attribute a
    where a.attrelid = format('public.%I', p_table)::regclass and a.attnum > 0 and not a.attisdropped
-     and a.attname not in ('id', 'changed_at')
-     and p_rows -> 0 ? a.attname;
+     and a.attname <> 'changed_at'
+     and (a.attname = 'id' or (p_rows -> 0 -> a.attname) is not null);
   execute format($q$
     with input as (
-      -- The rows as the table's records, each beside the "_seen" it carries: both functions
-      -- read the list in its order, and rows from pairs them up by position. Each reads the
-      -- list as a whole set; one element at a time, a slice took about a tenth longer.
-      select * from rows from (
-        jsonb_populate_recordset(null::public.%1$I, $1),
-        jsonb_to_recordset($1) as (_seen timestamptz)
-      ) as r
+      -- Each row as the table's columns beside the "_seen" it carries, in one pass over the list.
+      select * from json_to_recordset($1) as r(%4$s, _seen timestamptz)
     ),
     changed as (
       update public.%1$I as t set %3$s from input as r
@@ -238,14 +241,14 @@ begin
       on conflict (id) do nothing
       returning id, changed_at
     )
-    select coalesce(jsonb_agg(jsonb_build_object('id', w.id, 'changed_at', w.changed_at)), '[]'::jsonb)
+    select coalesce(json_agg(json_build_object('id', w.id, 'changed_at', w.changed_at)), '[]'::json)
     from (select * from changed union all select * from added) as w
-  $q$, p_table, cols, sets) into answer using p_rows;
+  $q$, p_table, cols, sets, defs) into answer using p_rows;
   return answer;
 end
 $$;
-revoke all on function public.sync_put_rows(text, jsonb) from public, anon;
-grant execute on function public.sync_put_rows(text, jsonb) to authenticated;
+revoke all on function public.sync_put_rows(text, json) from public, anon;
+grant execute on function public.sync_put_rows(text, json) to authenticated;
 -- ===== sync (end) ==============================================================================
 
 -- ---------------------------------------------------------------------------------------------

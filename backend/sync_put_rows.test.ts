@@ -97,6 +97,37 @@ describe("sync_put_rows", () => {
     await me.from("courses").delete().eq("id", "c3");
   });
 
+  it("writes the columns a slice carries, a null among them, with their types, and keeps the ones left out", async () => {
+    await put(me, [
+      {
+        ...course("k1", "一", null),
+        server_id: "S1",
+        sort_index: 3,
+        course_progress: 0.25,
+        is_starred: true,
+        modification_date: "2026-01-02T03:04:05.678",
+      },
+    ]);
+    const seen = await stampOf("k1");
+    // No sort index at all, the server id sent as null, and a key the table does not have.
+    const written = await put(me, [{ ...course("k1", "二", seen), server_id: null, no_such_column: 1 }]);
+    expect(written.map((w) => w.id)).toEqual(["k1"]);
+    const { data } = await me
+      .from("courses")
+      .select("course_title,server_id,sort_index,course_progress,is_starred,modification_date")
+      .eq("id", "k1")
+      .single();
+    expect(data).toEqual({
+      course_title: "二",
+      server_id: null,
+      sort_index: 3,
+      course_progress: 0.25,
+      is_starred: true,
+      modification_date: "2026-01-02T03:04:05.678+00:00",
+    });
+    await me.from("courses").delete().eq("id", "k1");
+  });
+
   it("another user's row of the same id is neither changed nor taken over", async () => {
     await put(other, [course("shared-id", "别人的", null, otherId)]);
     expect(await put(me, [course("shared-id", "我的", null)])).toEqual([]);

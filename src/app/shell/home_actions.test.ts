@@ -151,7 +151,10 @@ describe("continueLastLesson", () => {
     // The courses are listed and the lessons loaded: only the two selections take time.
     Object.assign(registry.find(CourseControllerKey), { courses: [course({ dataSourceId: "DS1" })] });
     registry.find(LessonControllerKey).loadLessons = async () => {};
-    const done = continueLastLesson(course({ dataSourceId: "DS1", courseId: "C1" }), lesson({ courseId: "C1" }));
+    const done = continueLastLesson(
+      course({ dataSourceId: "DS1", courseId: "C1" }),
+      lesson({ courseId: "C1" }),
+    );
     if (leaveAt !== null) {
       await vi.advanceTimersByTimeAsync(leaveAt);
       hide();

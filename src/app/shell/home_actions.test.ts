@@ -172,6 +172,16 @@ describe("continueLastLesson", () => {
     expect(await lessonSelectedAt(selectMs)).toBe(expected);
   });
 
+  it("loads the courses when none are listed, and stops before the lessons when the home page goes meanwhile", async () => {
+    register("DS1");
+    const done = continueLastLesson(course({ dataSourceId: "DS1" }), lesson());
+    await vi.advanceTimersByTimeAsync(25);
+    hide();
+    await vi.advanceTimersByTimeAsync(3000);
+    await done;
+    expect(calls).toEqual(["loadCourses start", "loadCourses end"]);
+  });
+
   it("selects no lesson when the home page goes during the wait", async () => {
     expect(await lessonSelectedAt(100, 499)).toBeNull();
   });

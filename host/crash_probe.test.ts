@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { portClient, sqliteClient } from "../src/platform/bridge/port_client";
 import { PREFERENCES_METHODS } from "../src/platform/bridge/protocol";
 import type { PreferencesPort } from "../src/platform/ports";
-import { holdHostChild, type HeldHostChild, type HostChild } from "../test/host_child";
+import { holdHostChild, killAll, type HeldHostChild, type HostChild } from "../test/host_child";
 
 const RUNS = 3;
 const WRITERS = 3;
@@ -24,8 +24,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const { child } of hosts.splice(0))
-    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+  await killAll(hosts.splice(0).map((h) => h.child));
   await rm(home, { recursive: true, force: true });
 });
 

@@ -6,7 +6,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { sqliteClient } from "../src/platform/bridge/port_client";
-import { holdHostChild, startHostChild, type HeldHostChild, type HostChild } from "../test/host_child";
+import {
+  holdHostChild,
+  killAll,
+  startHostChild,
+  type HeldHostChild,
+  type HostChild,
+} from "../test/host_child";
 
 let home: string;
 const started: HostChild[] = [];
@@ -17,9 +23,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const { child } of held.splice(0)) child.kill("SIGKILL");
-  for (const h of started.splice(0))
-    if (h.child.exitCode === null && h.child.signalCode === null) h.child.kill("SIGKILL");
+  await killAll([...held.splice(0), ...started.splice(0)].map((h) => h.child));
   await rm(home, { recursive: true, force: true });
 });
 

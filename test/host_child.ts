@@ -18,6 +18,23 @@ export interface HostChild {
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null; atMs: number }>;
 }
 
+/**
+ * Kills what is still running and settles once each process is gone, so a data directory is
+ * removed only after nothing writes into it any more.
+ */
+export async function killAll(children: (ChildProcess | undefined)[]): Promise<void> {
+  await Promise.all(
+    children.map((child) =>
+      !child || child.exitCode !== null || child.signalCode !== null
+        ? undefined
+        : new Promise<void>((resolve) => {
+            child.once("exit", () => resolve());
+            child.kill("SIGKILL");
+          }),
+    ),
+  );
+}
+
 function readToken(port: number): Promise<string> {
   return new Promise((resolve, reject) => {
     const req = request(

@@ -10,7 +10,13 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { ensureDataDir, type DataDirLayout } from "../data_dir";
 import { NodeHttp } from "../http/node_http";
-import { holdHostChild, startHostChild, type HeldHostChild, type HostChild } from "../../test/host_child";
+import {
+  holdHostChild,
+  killAll,
+  startHostChild,
+  type HeldHostChild,
+  type HostChild,
+} from "../../test/host_child";
 import { patternBytes, RangeFileServer } from "../../test/range_file_server";
 import { NativeStatus, NodeDownloader, type DownloadEvent, type NativeDownloadTask } from "./node_downloader";
 
@@ -437,8 +443,7 @@ describe("a host killed during a download", () => {
   });
 
   afterEach(async () => {
-    for (const child of [host?.child, restart?.child])
-      if (child && child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    await killAll([host?.child, restart?.child]);
     await rm(home, { recursive: true, force: true });
   });
 

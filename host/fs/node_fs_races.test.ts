@@ -1,6 +1,5 @@
 // A directory of documents/ swapped for a symlink to elsewhere and back, as fast as another
 // process can, while the port writes into it: no write may land outside the data directory.
-import { spawn, type ChildProcess } from "node:child_process";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { mkdtemp, readdir, readFile, rm, writeFile, mkdir } from "node:fs/promises";
@@ -8,7 +7,7 @@ import { join } from "node:path";
 import { ensureDataDir, type DataDirLayout } from "../data_dir";
 import { NodeHttp } from "../http/node_http";
 import { NodeSqlite } from "../sqlite/node_sqlite";
-import { swapLoopTmpdir } from "../../test/directory_swapper";
+import { startDirectorySwapper, swapLoopTmpdir, type DirectorySwapper } from "../../test/directory_swapper";
 import { NodeFs } from "./node_fs";
 
 const ATTEMPTS = 300;
@@ -16,7 +15,7 @@ const ATTEMPTS = 300;
 let layout: DataDirLayout;
 let outside: string;
 let fs: NodeFs;
-let swapper: ChildProcess | null = null;
+let swapper: DirectorySwapper | null = null;
 
 beforeEach(async () => {
   layout = await ensureDataDir(await mkdtemp(join(swapLoopTmpdir(), "tarnelo-race-")));
@@ -30,7 +29,9 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  swapper?.kill("SIGKILL");
+  // The swapper must be gone before the directory is removed: one still flipping puts entries
+  // back while the removal walks the tree.
+  await swapper?.stop();
   swapper = null;
   await rm(layout.root, { recursive: true, force: true });
   await rm(outside, { recursive: true, force: true });
@@ -38,19 +39,18 @@ afterEach(async () => {
 
 /** Starts flipping documents/sub between the real directory and a symlink to `outside`. */
 async function startSwapping(): Promise<void> {
-  const sub = join(layout.documents, "sub");
-  const script = `
-    const fs = require("node:fs");
-    const [sub, aside, outside] = process.argv.slice(1);
-    process.stdout.write("go");
-    for (;;) {
-      try { fs.renameSync(sub, aside); fs.symlinkSync(outside, sub); } catch {}
-      try { fs.unlinkSync(sub); fs.renameSync(aside, sub); } catch {}
-    }`;
-  swapper = spawn(process.execPath, ["-e", script, sub, `${sub}.aside`, outside], {
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  await new Promise((resolve) => swapper!.stdout!.once("data", resolve));
+  swapper = await startDirectorySwapper(join(layout.documents, "sub"), outside);
+}
+
+/**
+ * Tries `attempt` `rounds` times while the directory flips, and goes on, up to ten times as many,
+ * until one has gone through: on a busy machine every one of a few hundred can meet the directory
+ * between the halves of a swap. Answers how many went through.
+ */
+async function tryWhileSwapping(rounds: number, attempt: (i: number) => Promise<boolean>): Promise<number> {
+  let done = 0;
+  for (let i = 0; i < rounds || (done === 0 && i < rounds * 10); i++) if (await attempt(i)) done++;
+  return done;
 }
 
 const inSub = (name: string) => join(layout.documents, "sub", name);
@@ -80,19 +80,19 @@ describe("writes while a directory is swapped for a symlink", () => {
     // The file a delete through the symlink would remove.
     await writeFile(join(outside, "victim.txt"), "theirs");
     await startSwapping();
-    let done = 0;
-    for (let i = 0; i < ATTEMPTS; i++) {
-      await operation(i).then(
-        () => done++,
+    const done = await tryWhileSwapping(ATTEMPTS, (i) =>
+      operation(i).then(
+        () => true,
         (error: { code?: string }) => {
           // Refused, or caught between the two halves of a swap.
           expect(["path_outside_data_dir", "not_found", "already_exists", "not_a_directory"]).toContain(
             error.code,
           );
+          return false;
         },
-      );
-    }
-    swapper!.kill("SIGKILL");
+      ),
+    );
+    await swapper!.stop();
     expect(await readdir(outside)).toEqual(["victim.txt"]);
     // Nor was the file of the same name there written through the link.
     expect(await readFile(join(outside, "victim.txt"), "utf8")).toBe("theirs");
@@ -142,16 +142,15 @@ describe("reads, downloads and databases while a directory is swapped for a syml
 
   it.each(READS)("%s never answers from outside", async (_name, attempts, read, check) => {
     await startSwapping();
-    let done = 0;
-    for (let i = 0; i < attempts; i++) {
+    const done = await tryWhileSwapping(attempts, async () => {
       const result = await read().catch((error: { code?: string }) => {
         expect(["path_outside_data_dir", "not_found", "not_a_directory"]).toContain(error.code);
         return undefined;
       });
-      if (result === undefined) continue;
+      if (result === undefined) return false;
       check(result);
-      done++;
-    }
+      return true;
+    });
     expect(done).toBeGreaterThan(0);
   });
 
@@ -173,11 +172,10 @@ describe("reads, downloads and databases while a directory is swapped for a syml
 
   it.each(WRITES)("%s never creates a file outside", async (_name, attempts, operation) => {
     await startSwapping();
-    let done = 0;
-    for (let i = 0; i < attempts; i++) {
-      await operation(i).then(
-        () => done++,
-        (error: { code?: string }) =>
+    const done = await tryWhileSwapping(attempts, (i) =>
+      operation(i).then(
+        () => true,
+        (error: { code?: string }) => {
           // SQLite caught between the halves of a swap cannot create its journal.
           expect([
             "path_outside_data_dir",
@@ -186,10 +184,12 @@ describe("reads, downloads and databases while a directory is swapped for a syml
             "SQLITE_CANTOPEN",
             "SQLITE_READONLY",
             "SQLITE_IOERR",
-          ]).toContain(error.code),
-      );
-    }
-    swapper!.kill("SIGKILL");
+          ]).toContain(error.code);
+          return false;
+        },
+      ),
+    );
+    await swapper!.stop();
     expect((await readdir(outside)).sort()).toEqual(["only-outside.txt", "victim.txt"]);
     expect(done).toBeGreaterThan(0);
   });

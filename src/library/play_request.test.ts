@@ -11,6 +11,7 @@ import { registry } from "../toolkit/registry";
 import { detectLessonMediaType } from "../shared/lesson_kinds";
 import { sleep } from "../utils/clock";
 import { playFailureToast } from "./play_request";
+import { DocumentPreparationKey } from "../service_keys/play_services";
 import {
   Gate,
   playRoadPeer,
@@ -301,6 +302,108 @@ describe("the playable URL and the kind switch's pause", () => {
     expect(r.toasts).toEqual([]);
     expect(r.controller.currentLesson?.id).toBe("V2");
     expect(r.controller.currentMediaUrl?.startsWith(DAV_MEDIA_PREFIX())).toBe(true);
+  });
+});
+
+describe("a document on the device and the kind switch's pause", () => {
+  const D2 = roadLesson("D2", "讲义二", "/course/讲义二.pdf");
+
+  /**
+   * A road whose two PDFs and a video are recorded as on the device (D1 only when `local`),
+   * with the document side noting what it is asked.
+   */
+  async function openWithDocuments(local: boolean): Promise<{ r: Road; asked: string[] }> {
+    const r = await peer.open();
+    const d1 = await r.writeDocument("D1.pdf", 64);
+    const d2 = await r.writeDocument("D2.pdf", 64);
+    const v1 = await r.writeDocument("V1.mp4", 64);
+    await r.seedCourses(COURSE);
+    await r.seedLessons(
+      roadLesson(V1.id, V1.title, V1.filePath, { localFilePath: v1 }),
+      roadLesson(D1.id, D1.title, D1.filePath, { localFilePath: local ? d1 : null }),
+      roadLesson(D2.id, D2.title, D2.filePath, { localFilePath: d2 }),
+    );
+    installFakeClock();
+    const asked: string[] = [];
+    registry.put(
+      {
+        prepareAhead: (l: Lesson) => void asked.push(`ahead ${l.id}`),
+        drop: (l: Lesson) => void asked.push(`drop ${l.id}`),
+      },
+      { as: DocumentPreparationKey },
+    );
+    return { r, asked };
+  }
+
+  it.each([
+    {
+      name: "a document on the device is readied before the pause",
+      local: true,
+      before: null,
+      lesson: D1,
+      asked: ["ahead D1"],
+    },
+    { name: "one not on the device waits for its page", local: false, before: null, lesson: D1, asked: [] },
+    // A document after a document keeps the kind: no pause, nothing to win.
+    { name: "a document after a document is not", local: true, before: D2, lesson: D1, asked: ["ahead D2"] },
+    { name: "a video on the device is not", local: true, before: null, lesson: V1, asked: [] },
+  ])("$name", async ({ local, before, lesson, asked: expected }) => {
+    const { r, asked } = await openWithDocuments(local);
+    if (before !== null) {
+      await play(r, before);
+      nextSecond();
+    }
+    const request = r.controller.playLesson(lesson);
+    await until(() => logged("媒体类型切换: "), "the switch");
+    // Asked for while the switch still pauses.
+    expect(asked).toEqual(expected);
+    await settle(request);
+    await afterFrame();
+    expect(asked).toEqual(expected);
+    expect(r.controller.currentLesson?.id).toBe(lesson.id);
+  });
+
+  // Each request comes during the pause of the one before, a second after it (no debounce).
+  it.each([
+    { name: "by a video, is closed", shown: null, requests: [D1, V1], asked: ["ahead D1", "drop D1"] },
+    {
+      name: "by another document, is closed",
+      shown: null,
+      requests: [D1, D2],
+      asked: ["ahead D1", "ahead D2", "drop D1"],
+    },
+    {
+      name: "by a newer request for it, is kept",
+      shown: null,
+      requests: [D1, D1],
+      asked: ["ahead D1", "ahead D1"],
+    },
+    // The slot holds D1 until the video replaces it: its page is still the one drawn.
+    {
+      name: "while the slot still has it, is kept",
+      shown: D1,
+      requests: [V1, D1, V2],
+      asked: ["ahead D1", "ahead D1"],
+    },
+  ])("a document replaced during the pause $name", async ({ shown, requests, asked: expected }) => {
+    const { r, asked } = await openWithDocuments(true);
+    if (shown !== null) {
+      await play(r, shown);
+      nextSecond();
+    }
+    out.clear();
+    const switches = () => out.lines.filter((line) => line.startsWith("媒体类型切换: ")).length;
+    const played: Promise<void>[] = [];
+    for (const lesson of requests) {
+      played.push(r.controller.playLesson(lesson));
+      await until(() => switches() === played.length, "the request's pause");
+      nextSecond();
+    }
+    await settle(Promise.all(played));
+    await afterFrame();
+    expect(logged(`忽略过期的课时播放请求（切换媒体类型后）: ${requests.at(-2)!.title}`)).toBe(true);
+    expect(asked).toEqual(expected);
+    expect(r.controller.currentLesson?.id).toBe(requests.at(-1)!.id);
   });
 });
 

@@ -21,6 +21,7 @@ import { playNavigation } from "./primary_slot_media";
 import {
   AudioPlayerControllerKey,
   CourseControllerForLessons,
+  DocumentPreparationKey,
   HomeWidgetForLessons,
   LastViewedLessonRecorderKey,
   WatchHistoryControllerKey,
@@ -132,8 +133,20 @@ export async function playLesson(c: LessonPlayback, lesson: Lesson): Promise<voi
     const mediaAhead = kind === MediaType.video ? c.getMediaInfo(fresh, course) : null;
     mediaAhead?.catch(() => undefined);
 
+    // A document already on the device is found and checked while the pause runs too, by the
+    // controller its page will take. One whose request was replaced meanwhile is closed again,
+    // unless a newer request or the slot has that lesson.
+    const documentAhead =
+      kind === MediaType.document && c.currentMediaType !== kind && (fresh.localFilePath ?? "") !== ""
+        ? findIfRegistered(DocumentPreparationKey)
+        : null;
+    documentAhead?.prepareAhead(fresh);
+
     await c.switchMediaType(c.currentMediaType, kind);
-    if (stale("切换媒体类型后")) return;
+    if (stale("切换媒体类型后")) {
+      if (c.loadingLessonId !== fresh.id && c.currentLesson?.id !== fresh.id) documentAhead?.drop(fresh);
+      return;
+    }
 
     let media: MediaInfo | null = null;
     if (mediaAhead !== null) {

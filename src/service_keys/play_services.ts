@@ -91,6 +91,19 @@ export interface LastViewedLessonRecorder {
 export const LastViewedLessonRecorderKey: ServiceKey<LastViewedLessonRecorder> =
   serviceToken("LastViewedLessonRecorder");
 
+/** The workspace's document side, as the play request readies a document ahead of its page. */
+export interface DocumentPreparation {
+  /**
+   * Makes the primary slot's document controller of the lesson when there is none, which starts
+   * finding and checking the lesson's file; the page shown later takes that controller.
+   */
+  prepareAhead(lesson: Lesson): void;
+  /** Closes the primary slot's document controller of the lesson. */
+  drop(lesson: Lesson): void;
+}
+
+export const DocumentPreparationKey: ServiceKey<DocumentPreparation> = serviceToken("DocumentPreparation");
+
 /** The offline downloads: where a downloaded file of a given name lives. */
 export interface OfflineDownloads {
   /** The full path of the name in the downloads directory (created when missing); a failure is passed on. */

@@ -10,11 +10,13 @@ import { setPlatform } from "../platform/platform";
 import { MediaType } from "../shared/enums";
 import { CustomVideoPlayerView, type CustomVideoPlayerProps } from "../service_keys/shell_views";
 import { lesson } from "../database/testing/fixtures";
+import { captureConsole } from "../database/testing/temp_database";
 import { LessonController } from "../library/lesson_controller";
 import { registry } from "../toolkit/registry";
 import { DocumentController } from "./document_controller";
 import { contentMediaType, LessonContentView } from "./lesson_content_view";
 import { NavigationController } from "./navigation_controller";
+import { documentPreparation } from "./player_pane_state";
 import { LearningSessionTrackerKey } from "./workspace_services";
 
 const ID = "6f1c2b3a-4d5e-4f60-8a7b-9c0d1e2f3a4b";
@@ -117,7 +119,8 @@ describe("LessonContentView", () => {
   });
 });
 
-describe("a document slot left and opened again", () => {
+describe("a document slot of a file on the device", () => {
+  const out = captureConsole();
   const CODE = "def greet(name):\n    return name\n";
   let temp: TempPlatform;
   beforeEach(async () => {
@@ -160,6 +163,40 @@ describe("a document slot left and opened again", () => {
     expect(second).not.toBe(first);
     await waitFor(() => expect(screen.getByTestId("code-view").textContent).toContain("greet"));
     await waitFor(() => expect(calls).toContain(`touch ${ID}`));
+  });
+
+  it("takes the controller readied ahead, prepared once; one dropped is closed", async () => {
+    const c = lessons();
+    const path = join(await temp.platform.fs.documentsDirectory(), "own.py");
+    await temp.platform.fs.writeText(path, CODE);
+    const code = lesson({ id: ID, filePath: "/a/main.py", localFilePath: path });
+    // Readied while the kind switch pauses: no slot shows a document yet.
+    documentPreparation.prepareAhead(code);
+    const ahead = registry.find(DocumentController, `${ID}_primary`);
+    await waitFor(() => expect(ahead.codeController).not.toBeNull());
+    runInAction(() => (c.currentMediaType = MediaType.document));
+    render(
+      <LessonContentView
+        lesson={code}
+        isSecondary={false}
+        onBack={() => {}}
+        onToggleSplitScreen={() => {}}
+      />,
+    );
+    await waitFor(() => expect(screen.getByTestId("code-view").textContent).toContain("greet"));
+    expect(registry.find(DocumentController, `${ID}_primary`)).toBe(ahead);
+    expect(out.lines.filter((line) => line.startsWith("使用缓存文件: "))).toEqual([`使用缓存文件: ${path}`]);
+
+    // A second lesson readied and dropped leaves the shown one alone.
+    const other = lesson({
+      id: "7a2d3c4b-5e6f-4a70-9b8c-0d1e2f3a4b5c",
+      filePath: "/a/b.py",
+      localFilePath: path,
+    });
+    documentPreparation.prepareAhead(other);
+    documentPreparation.drop(other);
+    expect(registry.isRegistered(DocumentController, `${other.id}_primary`)).toBe(false);
+    expect(registry.find(DocumentController, `${ID}_primary`)).toBe(ahead);
   });
 
   it("lets a tap on a code page switch to full content and back", async () => {

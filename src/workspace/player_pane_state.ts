@@ -7,7 +7,11 @@ import { MediaType } from "../shared/enums";
 import { findIfRegistered } from "../service_keys/shell_services";
 import type { Lesson } from "../database/models/lesson";
 import { LessonController } from "../library/lesson_controller";
-import { AudioPlayerControllerKey, LastViewedLessonRecorderKey } from "../service_keys/play_services";
+import {
+  AudioPlayerControllerKey,
+  LastViewedLessonRecorderKey,
+  type DocumentPreparation,
+} from "../service_keys/play_services";
 import { registry } from "../toolkit/registry";
 import { sleep } from "../utils/clock";
 import { DocumentController } from "./document_controller";
@@ -80,6 +84,12 @@ export function ensureDocumentController(lesson: Lesson, isSecondary: boolean): 
   if (registry.isRegistered(DocumentController, tag)) return registry.find(DocumentController, tag);
   return registry.putPermanent(new DocumentController(lesson, { isSecondary }), { tag });
 }
+
+/** The primary slot's documents, as the play request readies one while a change of kind pauses. */
+export const documentPreparation: DocumentPreparation = {
+  prepareAhead: (lesson) => void ensureDocumentController(lesson, false),
+  drop: (lesson) => void registry.delete(DocumentController, documentTag(lesson.id, false), { force: true }),
+};
 
 export class PlayerPaneState {
   splitRatio = 0.5;

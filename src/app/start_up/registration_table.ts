@@ -32,6 +32,7 @@ import { LessonMetadataCompletion } from "../../library/lesson_metadata/lesson_m
 import { registerCourseGeneration } from "../../library/course_generation/library_course_generation";
 import {
   AudioPlayerControllerKey,
+  DocumentPreparationKey,
   LastViewedLessonRecorderKey,
   LearningSessionTrackerKey,
   LessonMetadataCompletionKey,
@@ -50,6 +51,7 @@ import { DataSourceController } from "../../library/data_source_controller";
 import { AdaptiveSplitView } from "../../workspace/adaptive_split_view";
 import { FloatingPlayerController } from "../../workspace/floating_player_controller";
 import { PlayerPane } from "../../workspace/player_pane";
+import { documentPreparation } from "../../workspace/player_pane_state";
 import { AdaptiveSplitViewView, PlayerPaneView } from "../../service_keys/shell_views";
 import { AliyunDriveProvider } from "../../sources/aliyun/aliyun_drive_provider";
 import { DriveFileDownloadsKey, type DriveFileDownloads } from "../../workspace/document_download";
@@ -415,6 +417,7 @@ export const registrationTable: RegistrationRow[] = [
       // The workspace's views, which the home page hosts.
       registry.putPermanent(AdaptiveSplitView, { as: AdaptiveSplitViewView });
       registry.putPermanent(PlayerPane, { as: PlayerPaneView });
+      registry.put(documentPreparation, { as: DocumentPreparationKey });
     },
   },
   {

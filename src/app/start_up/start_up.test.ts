@@ -5,9 +5,10 @@ import { imageCache } from "../../toolkit/image_cache";
 import { findVideoFullScreen } from "../../video/page/video_full_screen_controller";
 import { VideoFullScreenControllerKey as WorkspaceFullScreenKey } from "../../workspace/workspace_services";
 import { AudioPlayerController } from "../../audio/audio_player_controller";
-import { AudioPlayerControllerKey } from "../../service_keys/play_services";
+import { AudioPlayerControllerKey, DocumentPreparationKey } from "../../service_keys/play_services";
 import { afterFirstScreen, runFirstScreenWork } from "./first_screen_work";
 import { registrationTable, type RegistrationRow } from "./registration_table";
+import { documentPreparation } from "../../workspace/player_pane_state";
 import { resetStartUpStateForTests, StartUp } from "./start_up";
 
 class First {}
@@ -217,6 +218,16 @@ describe("the full-screen controller of video", () => {
     // The pane turns the landscape turn off during the split screen through that key.
     forWorkspace.rotateOnFullScreen = false;
     expect(forVideo.rotateOnFullScreen).toBe(false);
+  });
+});
+
+describe("the workspace's document side", () => {
+  afterEach(() => registry.reset());
+
+  it("is registered where the play request readies a document ahead", async () => {
+    const row = registrationTable.find((r) => r.name === "NavigationController")!;
+    await row.run({ values: new Map() } as never);
+    expect(registry.find(DocumentPreparationKey)).toBe(documentPreparation);
   });
 });
 

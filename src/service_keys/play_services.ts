@@ -1,10 +1,11 @@
 // What the lesson controller calls of services of other subsystems: the app-wide audio player,
-// the watch history, the last-viewed record, the offline downloads, and the parts of the course
-// controller, the sync manager and the home-screen widget that progress and play need. Each is
-// found in the registry under the key below and called only while registered; the subsystem
-// that brings one registers its instance under that key as well as under its own class (start-up
-// does so for the audio player and the last-viewed record, the course list for the watch
-// history, which exists only once that page has been shown).
+// the watch history, the last-viewed record, the offline downloads, the workspace's documents,
+// and the parts of the course controller, the sync manager and the home-screen widget that
+// progress and play need. Each is found in the registry under the key below and called only
+// while registered; the subsystem that brings one registers its instance under that key as well
+// as under its own class (start-up does so for the audio player, the last-viewed record and the
+// documents, the course list for the watch history, which exists only once that page has been
+// shown).
 //
 // Where the app shell already named a key (CourseController, SyncManager, HomeWidget), the key
 // here is that very key object with the wider interface the lesson side calls, so a service is

@@ -85,10 +85,15 @@ export function ensureDocumentController(lesson: Lesson, isSecondary: boolean): 
   return registry.putPermanent(new DocumentController(lesson, { isSecondary }), { tag });
 }
 
+/** Closes the slot's document controller of the lesson, if there is one. */
+function closeDocumentController(lessonId: string, isSecondary: boolean): void {
+  registry.delete(DocumentController, documentTag(lessonId, isSecondary), { force: true });
+}
+
 /** The primary slot's documents, as the play request readies one while a change of kind pauses. */
 export const documentPreparation: DocumentPreparation = {
   prepareAhead: (lesson) => void ensureDocumentController(lesson, false),
-  drop: (lesson) => void registry.delete(DocumentController, documentTag(lesson.id, false), { force: true }),
+  drop: (lesson) => closeDocumentController(lesson.id, false),
 };
 
 export class PlayerPaneState {
@@ -198,11 +203,9 @@ export class PlayerPaneState {
 
   private closeDocumentControllers(): void {
     const current = this.lessons.currentLesson;
-    if (current !== null)
-      registry.delete(DocumentController, documentTag(current.id, false), { force: true });
+    if (current !== null) closeDocumentController(current.id, false);
     const secondary = this.lessons.secondaryLesson;
-    if (secondary !== null)
-      registry.delete(DocumentController, documentTag(secondary.id, true), { force: true });
+    if (secondary !== null) closeDocumentController(secondary.id, true);
     console.log("[PlayerPane] DocumentController 由注册表管理，无需手动重置");
   }
 
